@@ -24,3 +24,62 @@ export class MemoryPreferences implements PreferencesStore {
     return [...this.data.keys()];
   }
 }
+
+/**
+ * Capacitor Preferences: SharedPreferences on Android; on the web its own implementation keeps
+ * each value in localStorage under "CapacitorStorage." + key, which index.html reads
+ * synchronously for the theme before the bundle runs.
+ */
+export class CapacitorPreferencesStore implements PreferencesStore {
+  private async _plugin() {
+    return (await import('@capacitor/preferences')).Preferences;
+  }
+  async get(key: string) {
+    const { value } = await (await this._plugin()).get({ key });
+    return value;
+  }
+  async set(key: string, value: string) {
+    await (await this._plugin()).set({ key, value });
+  }
+  async remove(key: string) {
+    await (await this._plugin()).remove({ key });
+  }
+  async keys() {
+    return (await (await this._plugin()).keys()).keys;
+  }
+}
+
+/** The localStorage key under which the web build keeps a preference. */
+export const prefijoWebDePreferencias = 'CapacitorStorage.';
+
+/**
+ * Reads a preference synchronously where the platform allows it (the web build's localStorage);
+ * null when it cannot. Only for the few values needed before the first paint.
+ */
+export function leerPreferenciaAlInstante(key: string): string | null {
+  try {
+    return globalThis.localStorage?.getItem(prefijoWebDePreferencias + key) ?? null;
+  } catch {
+    return null;
+  }
+}
+
+let _preferences: PreferencesStore | null = null;
+
+/** The preferences store of this platform; in Node (no localStorage) an in-memory one. */
+export function preferences(): PreferencesStore {
+  if (!_preferences) {
+    const hayAlmacen = typeof globalThis.localStorage !== 'undefined' || _esNativo();
+    _preferences = hayAlmacen ? new CapacitorPreferencesStore() : new MemoryPreferences();
+  }
+  return _preferences;
+}
+
+export function setPreferences(store: PreferencesStore | null): void {
+  _preferences = store;
+}
+
+function _esNativo(): boolean {
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return cap?.isNativePlatform?.() === true;
+}

@@ -1,0 +1,48 @@
+/** HS256 JSON Web Tokens signed with the stand-in's secret (node:crypto only). */
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import type { Claims } from './context.ts';
+
+function b64url(data: Buffer | string): string {
+  return Buffer.from(data).toString('base64url');
+}
+
+export function signJwt(secret: string, claims: Claims, expiresInSeconds?: number): string {
+  const now = Math.floor(Date.now() / 1000);
+  const payload: Claims = { ...claims };
+  if (payload.iat === undefined) payload.iat = now;
+  if (expiresInSeconds !== undefined) payload.exp = now + expiresInSeconds;
+  const head = b64url(JSON.stringify({ alg: 'HS256', typ: 'JWT' }));
+  const body = b64url(JSON.stringify(payload));
+  const sig = createHmac('sha256', secret).update(`${head}.${body}`).digest('base64url');
+  return `${head}.${body}.${sig}`;
+}
+
+export type JwtCheck = { ok: true; claims: Claims } | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
+
+export function checkJwt(secret: string, token: string): JwtCheck {
+  const parts = token.split('.');
+  if (parts.length !== 3) return { ok: false, reason: 'malformed' };
+  const [head, body, sig] = parts;
+  let header: { alg?: string };
+  let claims: Claims;
+  try {
+    header = JSON.parse(Buffer.from(head, 'base64url').toString('utf8'));
+    claims = JSON.parse(Buffer.from(body, 'base64url').toString('utf8'));
+  } catch {
+    return { ok: false, reason: 'malformed' };
+  }
+  if (header.alg !== 'HS256' || typeof claims !== 'object' || claims === null) return { ok: false, reason: 'malformed' };
+  const expected = createHmac('sha256', secret).update(`${head}.${body}`).digest();
+  const given = Buffer.from(sig, 'base64url');
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, reason: 'signature' };
+  if (typeof claims.exp === 'number' && claims.exp <= Math.floor(Date.now() / 1000)) return { ok: false, reason: 'expired' };
+  if (claims.role !== 'anon' && claims.role !== 'authenticated' && claims.role !== 'service_role') {
+    return { ok: false, reason: 'malformed' };
+  }
+  return { ok: true, claims };
+}
+
+export function verifyJwt(secret: string, token: string): Claims | null {
+  const r = checkJwt(secret, token);
+  return r.ok ? r.claims : null;
+}

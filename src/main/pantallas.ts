@@ -1,0 +1,112 @@
+/**
+ * Screens by name. The shell, the Operativa hub, the settings tab and push
+ * routing never import the screens of other areas directly: each area
+ * registers its screen here when its module loads, and whoever needs it looks
+ * it up by name. A name with nothing registered means the screen is not in
+ * this build yet; callers say so plainly instead of showing a fake page.
+ */
+import type { ComponentType } from 'react';
+import { ChangeNotifier, ValueNotifier } from '../ui/change_notifier';
+
+type Fila = Record<string, unknown>;
+
+/** Every screen the shell can reach, with the properties it is built with. */
+export interface PropiedadesDePantalla {
+  /** Tab 0, "Servicios". */
+  ServicesScreen: Record<string, never>;
+  /** Tab 2, "Hoy"; `esPestanaActual` is true while the shell shows tab 2. */
+  DashboardScreen: { esPestanaActual: boolean };
+  /** Tab 3, "Repuestos"; reloads its lists on each rise of `recargarRepuestos`. */
+  MaterialsScreen: Record<string, never>;
+  /** Work order page. */
+  TicketDetailScreen: { ticket: Fila; conRecordatorio?: boolean; preguntarAlAbrir?: boolean };
+  /** Warranty-claim page, for a `tickets` row whose `is_warranty` is true. */
+  WarrantyDetailScreen: { ticket: Fila };
+  QualityCallScreen: {
+    ticketId: string;
+    ticketNumber?: string;
+    clientPhone?: string;
+    clientName?: string;
+    applianceType?: string;
+  };
+  VacationScreen: Record<string, never>;
+  FinanzasScreen: Record<string, never>;
+  ChatScreen: Record<string, never>;
+  AgendaScreen: Record<string, never>;
+  AvailabilityScreen: Record<string, never>;
+  /** Detail of one settlement block row (`id`, `code`, `status`, `net_amount`, …). */
+  BlockDetailScreen: { block: Fila };
+  /**
+   * The technician's ID card at the top of the settings tab. `datos` is the
+   * card data the settings screen gathers; `onCambiarFoto` is absent while
+   * changing the photo is not possible.
+   */
+  CarnetDelTecnico: {
+    datos: {
+      fullName: string;
+      photoUrl: string | null;
+      nombreComercial: string | null;
+      logoUrl: string | null;
+      rating: number;
+      reviewCount: number;
+      zona: string | null;
+      aparatos: string[];
+    };
+    franja: 'naranja' | 'grafito';
+    subiendoFoto: boolean;
+    onCambiarFoto: () => void;
+    onTapRating: (() => void) | null;
+  };
+  /** Strip colour chooser under the ID card. */
+  SelectorDeFranja: { franja: 'naranja' | 'grafito'; onCambiar: (f: 'naranja' | 'grafito') => void };
+  /** Floating chat button with the unread badge. */
+  ChatInternoBoton: { unread: number; onPressed: () => void };
+}
+
+export type NombreDePantalla = keyof PropiedadesDePantalla;
+export type ComponenteDePantalla<N extends NombreDePantalla> = ComponentType<PropiedadesDePantalla[N]>;
+
+class RegistroDePantallas extends ChangeNotifier {
+  private readonly _pantallas = new Map<NombreDePantalla, ComponentType<any>>();
+
+  /** Registers (or replaces) the component of a screen. */
+  registrar<N extends NombreDePantalla>(nombre: N, componente: ComponenteDePantalla<N>): void {
+    if (this._pantallas.get(nombre) === componente) return;
+    this._pantallas.set(nombre, componente);
+    this.notifyListeners();
+  }
+
+  /** The registered component, or null when that screen is not in this build. */
+  de<N extends NombreDePantalla>(nombre: N): ComponenteDePantalla<N> | null {
+    return (this._pantallas.get(nombre) as ComponenteDePantalla<N> | undefined) ?? null;
+  }
+
+  tiene(nombre: NombreDePantalla): boolean {
+    return this._pantallas.has(nombre);
+  }
+
+  /** For tests only. */
+  quitar(nombre: NombreDePantalla): void {
+    if (this._pantallas.delete(nombre)) this.notifyListeners();
+  }
+}
+
+export const Pantallas = new RegistroDePantallas();
+
+/** The plain sentence shown where a screen is not in this build yet. */
+export function textoPantallaNoDisponible(titulo: string): string {
+  return `«${titulo}» todavía no está disponible en esta versión de la app.`;
+}
+
+/**
+ * `MaterialsScreen.recargar`: each rise makes the parts tab reload its lists.
+ * The parts tab listens to this notifier; push routing raises it.
+ */
+export const recargarRepuestos = new ValueNotifier<number>(0);
+
+/**
+ * `canalAbierto`: the `canal_id` of the chat conversation on screen, or null.
+ * The chat conversation screen sets it when it opens and clears it when it
+ * closes; the shell reads it to leave that conversation's messages uncounted.
+ */
+export const chatAbierto: { canalAbierto: string | null } = { canalAbierto: null };

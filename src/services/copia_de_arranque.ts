@@ -1,0 +1,62 @@
+/**
+ * The three JSON records in the preferences store that let the app start without coverage:
+ * the profile copy, the contracts mark and the work-orders mark. Reads never throw: a record
+ * that cannot be read or decoded counts as absent.
+ */
+import { preferences } from '../platform/preferences';
+import { log } from '../ui/log';
+import type { Mapa } from '../utils/arranque_sin_cobertura';
+
+export const CLAVE_PERFIL = 'ardeno_perfil_confirmado';
+export const CLAVE_CONTRATOS = 'ardeno_contratos_confirmados';
+export const CLAVE_PARTES = 'ardeno_partes_confirmados';
+
+export class CopiaDeArranque {
+  static leerPerfil(): Promise<Mapa | null> {
+    return CopiaDeArranque._leer(CLAVE_PERFIL);
+  }
+  static leerContratos(): Promise<Mapa | null> {
+    return CopiaDeArranque._leer(CLAVE_CONTRATOS);
+  }
+  static leerHoraDeLosPartes(): Promise<Mapa | null> {
+    return CopiaDeArranque._leer(CLAVE_PARTES);
+  }
+
+  static guardarPerfil(copia: Mapa | null): Promise<void> {
+    return CopiaDeArranque._escribir(CLAVE_PERFIL, copia);
+  }
+  static guardarContratos(marca: Mapa | null): Promise<void> {
+    return CopiaDeArranque._escribir(CLAVE_CONTRATOS, marca);
+  }
+  static guardarHoraDeLosPartes(marca: Mapa | null): Promise<void> {
+    return CopiaDeArranque._escribir(CLAVE_PARTES, marca);
+  }
+
+  static async borrarTodo(): Promise<void> {
+    await CopiaDeArranque._escribir(CLAVE_PERFIL, null);
+    await CopiaDeArranque._escribir(CLAVE_CONTRATOS, null);
+    await CopiaDeArranque._escribir(CLAVE_PARTES, null);
+  }
+
+  static async _leer(clave: string): Promise<Mapa | null> {
+    try {
+      const texto = await preferences().get(clave);
+      if (texto === null || texto === '') return null;
+      const valor: unknown = JSON.parse(texto);
+      if (valor === null || typeof valor !== 'object' || Array.isArray(valor)) return null;
+      return { ...(valor as Mapa) };
+    } catch (e) {
+      log('CopiaDeArranque', `no se ha podido leer ${clave}: ${String(e)}`);
+      return null;
+    }
+  }
+
+  static async _escribir(clave: string, valor: Mapa | null): Promise<void> {
+    try {
+      if (valor === null) await preferences().remove(clave);
+      else await preferences().set(clave, JSON.stringify(valor));
+    } catch (e) {
+      log('CopiaDeArranque', `no se ha podido escribir ${clave}: ${String(e)}`);
+    }
+  }
+}

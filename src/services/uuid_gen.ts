@@ -1,0 +1,18 @@
+/** Version-4 identifiers from the platform's secure random source. */
+type Rng = (bytes: Uint8Array<ArrayBuffer>) => Uint8Array<ArrayBuffer>;
+
+export class UuidGen {
+  private static _rng: Rng | null = null;
+
+  private static rng(): Rng {
+    return (UuidGen._rng ??= (b) => globalThis.crypto.getRandomValues(b));
+  }
+
+  static v4(): string {
+    const b = UuidGen.rng()(new Uint8Array(16));
+    b[6] = (b[6] & 0x0f) | 0x40;
+    b[8] = (b[8] & 0x3f) | 0x80;
+    const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+    return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+  }
+}

@@ -1,0 +1,62 @@
+/** Draws the open sheets, dialogs and the snack bar of `overlays` with Ionic's modal and toast. */
+import { useEffect } from 'react';
+import { IonModal, IonToast } from '@ionic/react';
+import { overlays, type OpenOverlay, type SnackKind } from './overlays';
+import { useListenable } from './use_listenable';
+
+/** Backgrounds of the snack bar by kind (the toast's colours are set in the theme CSS). */
+export const coloresDeSnack: Record<SnackKind, string> = {
+  warning: '#F59E0B',
+  success: '#10B981',
+  error: '#EF4444',
+  info: '#3A3935',
+};
+
+function OverlayView({ o }: { o: OpenOverlay }) {
+  const close = (result?: unknown) => overlays.close(o.id, result);
+  const dismissible = o.options.dismissible !== false;
+  const isSheet = o.kind === 'sheet' && !!o.options.breakpoints;
+  return (
+    <IonModal
+      isOpen={o.open}
+      className={o.kind === 'dialog' ? 'app-dialog' : 'app-sheet'}
+      breakpoints={isSheet ? o.options.breakpoints : undefined}
+      initialBreakpoint={isSheet ? o.options.initialBreakpoint : undefined}
+      backdropDismiss={dismissible}
+      canDismiss={dismissible ? true : async (_data, role) => role !== 'backdrop' && role !== 'gesture'}
+      onDidDismiss={() => overlays.settled(o.id)}
+    >
+      <div className={o.kind === 'dialog' ? 'app-dialog-body' : 'app-sheet-body'}>{o.content(close)}</div>
+    </IonModal>
+  );
+}
+
+export function OverlayHost() {
+  useListenable(overlays);
+  useEffect(() => {
+    overlays.hostMounted = true;
+    return () => {
+      overlays.hostMounted = false;
+    };
+  }, []);
+  const snack = overlays.snack;
+  return (
+    <>
+      {overlays.overlays.map((o) => (
+        <OverlayView key={o.id} o={o} />
+      ))}
+      {snack && (
+        <IonToast
+          key={snack.id}
+          isOpen
+          message={snack.text}
+          duration={snack.duration}
+          position="bottom"
+          cssClass={`app-snack app-snack-${snack.kind}`}
+          buttons={snack.action ? [{ text: snack.action.text, handler: snack.action.onPressed }] : undefined}
+          onDidDismiss={() => overlays.hideSnack(snack.id)}
+        />
+      )}
+    </>
+  );
+}

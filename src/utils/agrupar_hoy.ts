@@ -1,0 +1,51 @@
+/** What the technician finished with today, grouped by how it ended. */
+type Row = Record<string, unknown>;
+
+export enum GrupoDeCerradoHoy {
+  cierreTotal = 'cierreTotal',
+  cierrePorPiezas = 'cierrePorPiezas',
+  cierrePorPresupuesto = 'cierrePorPresupuesto',
+  anulados = 'anulados',
+}
+
+export const ORDEN_DE_GRUPOS: readonly GrupoDeCerradoHoy[] = [
+  GrupoDeCerradoHoy.cierreTotal,
+  GrupoDeCerradoHoy.cierrePorPiezas,
+  GrupoDeCerradoHoy.cierrePorPresupuesto,
+  GrupoDeCerradoHoy.anulados,
+];
+
+export class CerradoHoy {
+  constructor(
+    readonly cierreTotal: readonly Row[],
+    readonly cierrePorPiezas: readonly Row[],
+    readonly cierrePorPresupuesto: readonly Row[],
+    readonly anulados: readonly Row[],
+  ) {
+    Object.freeze(this);
+  }
+
+  de(grupo: GrupoDeCerradoHoy): readonly Row[] {
+    return this[grupo];
+  }
+
+  get total(): number {
+    return this.cierreTotal.length + this.cierrePorPiezas.length + this.cierrePorPresupuesto.length + this.anulados.length;
+  }
+
+  /** The groups holding at least one order, in display order. */
+  get gruposConPartes(): GrupoDeCerradoHoy[] {
+    return ORDEN_DE_GRUPOS.filter((g) => this[g].length > 0);
+  }
+}
+
+const ANULADOS = new Set(['cancelado', 'rechazado', 'cita_rechazada']);
+
+export function agruparCerradoHoy(cerrados: readonly Row[], entregados: readonly Row[], repuestoPendiente: readonly Row[]): CerradoHoy {
+  const total: Row[] = [];
+  const anulados: Row[] = [];
+  for (const row of cerrados) {
+    (ANULADOS.has(String(row.status ?? '')) ? anulados : total).push(row);
+  }
+  return new CerradoHoy(total, [...repuestoPendiente], [...entregados], anulados);
+}
