@@ -1,5 +1,5 @@
 /** Fault injection of the gateway: per path prefix or for the whole server. */
-import type { FaultInjector, FaultRule } from './context.ts';
+import type { FaultInjector, FaultRule } from './context';
 
 export function createFaultInjector(): FaultInjector {
   let rules: FaultRule[] = [];

@@ -1,6 +1,6 @@
 /** HS256 JSON Web Tokens signed with the stand-in's secret (node:crypto only). */
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import type { Claims } from './context.ts';
+import type { Claims } from './context';
 
 function b64url(data: Buffer | string): string {
   return Buffer.from(data).toString('base64url');

@@ -41,8 +41,9 @@ export interface FunctionInfo {
   returnType: string;
   /** 'void' | 'composite' (a table type or record with out columns) | 'scalar' */
   kind: 'void' | 'composite' | 'scalar';
-  /** For composite results whose table type is known: the table, so embeds could work. */
   volatile: boolean;
+  /** Result columns of a composite result. */
+  columns: string[];
 }
 
 export interface SchemaInfo {
@@ -122,12 +123,15 @@ export async function loadSchema(tx: Transaction, schema: string): Promise<Schem
     typtype: string;
     is_void: boolean;
     volatile: boolean;
+    type_columns: string[];
   }>(
     `select p.proname as name, p.proargnames as arg_names, p.proargmodes::text[] as arg_modes,
             array(select format_type(t, null) from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) t)::text[] as arg_types,
             p.pronargdefaults as n_defaults, p.proretset as returns_set,
             format_type(p.prorettype, null) as return_type, rt.typtype, p.prorettype = 'void'::regtype as is_void,
-            p.provolatile = 'v' as volatile
+            p.provolatile = 'v' as volatile,
+            array(select a.attname from pg_attribute a
+                   where a.attrelid = rt.typrelid and a.attnum > 0 and not a.attisdropped order by a.attnum)::text[] as type_columns
        from pg_proc p
        join pg_namespace n on n.oid = p.pronamespace
        join pg_type rt on rt.oid = p.prorettype
@@ -138,12 +142,13 @@ export async function loadSchema(tx: Transaction, schema: string): Promise<Schem
     const names = r.arg_names ?? [];
     const modes = r.arg_modes ?? r.arg_types.map(() => 'i');
     const inArgs: FunctionArg[] = [];
-    let outCount = 0;
+    const outCols: string[] = [];
     r.arg_types.forEach((type, i) => {
       const mode = modes[i] ?? 'i';
       if (mode === 'i' || mode === 'b' || mode === 'v') inArgs.push({ name: names[i] ?? '', type, hasDefault: false });
-      if (mode === 'o' || mode === 'b' || mode === 't') outCount++;
+      if (mode === 'o' || mode === 'b' || mode === 't') outCols.push(names[i] ?? '');
     });
+    const outCount = outCols.length;
     for (let i = inArgs.length - r.n_defaults; i < inArgs.length; i++) if (i >= 0) inArgs[i].hasDefault = true;
     const composite = r.typtype === 'c' || (r.return_type === 'record' && outCount > 0);
     const info: FunctionInfo = {
@@ -153,6 +158,7 @@ export async function loadSchema(tx: Transaction, schema: string): Promise<Schem
       returnType: r.return_type,
       kind: r.is_void ? 'void' : composite ? 'composite' : 'scalar',
       volatile: r.volatile,
+      columns: r.typtype === 'c' ? r.type_columns : outCols,
     };
     const list = functions.get(r.name) ?? [];
     list.push(info);

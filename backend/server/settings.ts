@@ -5,8 +5,8 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { StandInSettings } from './context.ts';
-import { signJwt } from './jwt.ts';
+import type { StandInSettings } from './context';
+import { signJwt } from './jwt';
 
 export const DEFAULT_DEMO_PASSWORD = 'Ardeno2026!';
 export const DEFAULT_SIGN_IN_DOMAINS: [string, string] = ['tecnicos.ardeno.app', 'interno.ardeno.app'];

@@ -43,12 +43,12 @@ export function queHacerConElAvisoDelDiagnostico(
   return delante ? 'preguntarEnElAbierto' : 'nada';
 }
 
-/** Payload of the local notification shown for a foreground message. */
+/**
+ * Payload of the local notification shown for a foreground message: the data
+ * as JSON, so that a tap can be routed like a tapped push message.
+ */
 export function payloadDeLaNotificacionLocal(data: Datos): string {
-  if (esAvisoDelDiagnostico(data.kind)) return JSON.stringify(data);
-  return Object.entries(data)
-    .map(([k, v]) => `${k}=${v}`)
-    .join('; ');
+  return JSON.stringify(data);
 }
 
 /** The diagnosis notice carried by a local notification's payload, or null. */

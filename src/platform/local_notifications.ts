@@ -3,6 +3,7 @@
  * reports taps with the notification's payload. Capacitor Local Notifications
  * on Android, the browser's Notification API on the web.
  */
+import { Capacitor } from '@capacitor/core';
 
 export interface CanalDeNotificaciones {
   id: string;
@@ -32,3 +33,45 @@ export const CANAL_ARDENO: CanalDeNotificaciones = {
   name: 'Notificaciones QUENVO Técnico',
   description: 'Mensajes del admin, asignaciones de tickets y avisos',
 };
+
+
+let _local: LocalNotificationsPort | null = null;
+
+export function localNotifications(): LocalNotificationsPort {
+  if (!_local) {
+    const cargar = Capacitor.isNativePlatform()
+      ? () => import('./local_notifications_capacitor').then((m) => new m.CapacitorLocalNotifications())
+      : () => import('./local_notifications_web').then((m) => new m.WebLocalNotifications());
+    let p: Promise<LocalNotificationsPort> | null = null;
+    const port = () => (p ??= cargar());
+    _local = {
+      initialize: async (onTap) => (await port()).initialize(onTap),
+      createChannel: async (c) => (await port()).createChannel(c),
+      show: async (n) => (await port()).show(n),
+    };
+  }
+  return _local;
+}
+
+export function setLocalNotifications(p: LocalNotificationsPort | null): void {
+  _local = p;
+}
+
+/** Records what was shown and lets a test tap it. */
+export class MemoryLocalNotifications implements LocalNotificationsPort {
+  readonly mostradas: NotificacionLocal[] = [];
+  readonly canales: CanalDeNotificaciones[] = [];
+  private _onTap: ((payload: string | null) => void) | null = null;
+  async initialize(onTap: (payload: string | null) => void) {
+    this._onTap = onTap;
+  }
+  async createChannel(c: CanalDeNotificaciones) {
+    if (!this.canales.some((x) => x.id === c.id)) this.canales.push(c);
+  }
+  async show(n: NotificacionLocal) {
+    this.mostradas.push(n);
+  }
+  tocar(payload: string | null) {
+    this._onTap?.(payload);
+  }
+}

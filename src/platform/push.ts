@@ -3,6 +3,7 @@
  * streams of messages. On Android it is Capacitor push notifications (FCM);
  * in the browser it is the stand-in push service of the local backend.
  */
+import { Capacitor } from '@capacitor/core';
 
 export interface PushMessage {
   readonly messageId: string;
@@ -40,4 +41,79 @@ export function datosComoTexto(data: unknown): Record<string, string> {
     out[k] = typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v);
   }
   return out;
+}
+
+// ---------------------------------------------------------------------------
+// Picking the implementation
+
+
+let _push: PushPort | null = null;
+let _permiso: NotificationPermissionPort | null = null;
+
+export function pushPort(): PushPort {
+  if (!_push) {
+    _push = Capacitor.isNativePlatform() ? new PushDiferido(() => import('./push_capacitor').then((m) => new m.CapacitorPush())) : new PushDiferido(() => import('./push_web').then((m) => new m.WebStandInPush()));
+  }
+  return _push;
+}
+
+export function setPushPort(p: PushPort | null): void {
+  _push = p;
+}
+
+export function notificationPermission(): NotificationPermissionPort {
+  if (!_permiso) {
+    _permiso = Capacitor.isNativePlatform()
+      ? new PermisoDiferido(() => import('./push_capacitor').then((m) => new m.CapacitorNotificationPermission()))
+      : new PermisoDiferido(() => import('./push_web').then((m) => new m.WebNotificationPermission()));
+  }
+  return _permiso;
+}
+
+export function setNotificationPermission(p: NotificationPermissionPort | null): void {
+  _permiso = p;
+}
+
+/** Loads the platform's implementation on first use, so it weighs nothing at start-up. */
+class PushDiferido implements PushPort {
+  private _p: Promise<PushPort> | null = null;
+  constructor(private readonly _cargar: () => Promise<PushPort>) {}
+  private get p() {
+    return (this._p ??= this._cargar());
+  }
+  async initialize() {
+    return (await this.p).initialize();
+  }
+  async getToken() {
+    return (await this.p).getToken();
+  }
+  onForegroundMessage(cb: (m: PushMessage) => void) {
+    void this.p.then((p) => p.onForegroundMessage(cb));
+  }
+  onMessageOpenedApp(cb: (m: PushMessage) => void) {
+    void this.p.then((p) => p.onMessageOpenedApp(cb));
+  }
+  async getInitialMessage() {
+    return (await this.p).getInitialMessage();
+  }
+  onTokenRefresh(cb: (token: string) => void) {
+    void this.p.then((p) => p.onTokenRefresh(cb));
+  }
+  async requestPermission() {
+    return (await this.p).requestPermission();
+  }
+}
+
+class PermisoDiferido implements NotificationPermissionPort {
+  private _p: Promise<NotificationPermissionPort> | null = null;
+  constructor(private readonly _cargar: () => Promise<NotificationPermissionPort>) {}
+  private get p() {
+    return (this._p ??= this._cargar());
+  }
+  async status() {
+    return (await this.p).status();
+  }
+  async request() {
+    return (await this.p).request();
+  }
 }

@@ -10,6 +10,11 @@ export interface BackendConfig {
   centralAnonKey: string;
   manifestUrl: string;
   appVersion: string;
+  /** Sign-in e-mail domains for technician and ID numbers: the company's first, the internal one second. */
+  signInDomains: [string, string];
+  /** The app's page in the store, and the company's downloads page (direct package). */
+  storePageUrl: string;
+  downloadPageUrl: string;
 }
 
 declare global {
@@ -28,5 +33,14 @@ export function backendConfig(): BackendConfig {
     centralAnonKey: injected.centralAnonKey ?? env.VITE_CENTRAL_ANON_KEY ?? '',
     manifestUrl: injected.manifestUrl ?? env.VITE_MANIFEST_URL ?? 'http://127.0.0.1:54322/manifest/version.json',
     appVersion: injected.appVersion ?? env.VITE_APP_VERSION ?? '1.0.0',
+    signInDomains: injected.signInDomains ?? _dosDominios(env.VITE_SIGNIN_DOMAINS) ?? ['tecnicos.ardeno.app', 'interno.ardeno.app'],
+    storePageUrl: injected.storePageUrl ?? env.VITE_STORE_PAGE_URL ?? 'https://play.google.com/store/apps/details?id=com.quenvo.ardeno',
+    downloadPageUrl: injected.downloadPageUrl ?? env.VITE_DOWNLOAD_PAGE_URL ?? 'https://ardeno.app/descargas',
   };
+}
+
+/** "a.example,b.example" → the two sign-in domains, or none when the setting is not two names. */
+function _dosDominios(raw: string | undefined): [string, string] | undefined {
+  const partes = (raw ?? '').split(',').map((d) => d.trim().toLowerCase()).filter(Boolean);
+  return partes.length === 2 ? [partes[0], partes[1]] : undefined;
 }

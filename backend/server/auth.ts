@@ -1,0 +1,255 @@
+/** The GoTrue dialect: password and refresh grants, one-time codes, the user, sign-out. */
+import { randomBytes } from 'node:crypto';
+import type { Transaction } from '@electric-sql/pglite';
+import type { Claims, StandInContext } from './context';
+import { API_VERSION, API_VERSION_HEADER, bearerToken, json } from './http_util';
+
+export const ACCESS_TOKEN_SECONDS = 3600;
+/** One-time sign-in codes expire after ten minutes. */
+export const ONE_TIME_CODE_SECONDS = 600;
+export const MIN_PASSWORD_LENGTH = 6;
+
+interface UserRow {
+  id: string;
+  email: string;
+  email_confirmed_at: string | null;
+  last_sign_in_at: string | null;
+  raw_app_meta_data: Record<string, unknown>;
+  raw_user_meta_data: Record<string, unknown>;
+  created_at: string;
+  updated_at: string;
+}
+
+const USER_COLUMNS = `id, email,
+  to_json(email_confirmed_at) #>> '{}' as email_confirmed_at, to_json(last_sign_in_at) #>> '{}' as last_sign_in_at,
+  raw_app_meta_data, raw_user_meta_data,
+  to_json(created_at) #>> '{}' as created_at, to_json(updated_at) #>> '{}' as updated_at`;
+
+function authError(status: number, code: string, message: string, extra: Record<string, unknown> = {}): Response {
+  return json(status, { code, message, ...extra }, { [API_VERSION_HEADER]: API_VERSION, 'x-sb-error-code': code });
+}
+
+function ok(body: unknown, status = 200): Response {
+  return json(status, body, { [API_VERSION_HEADER]: API_VERSION });
+}
+
+function userJson(u: UserRow) {
+  return {
+    id: u.id,
+    aud: 'authenticated',
+    role: 'authenticated',
+    email: u.email,
+    email_confirmed_at: u.email_confirmed_at,
+    phone: '',
+    confirmed_at: u.email_confirmed_at,
+    last_sign_in_at: u.last_sign_in_at,
+    app_metadata: u.raw_app_meta_data,
+    user_metadata: u.raw_user_meta_data,
+    identities: [],
+    created_at: u.created_at,
+    updated_at: u.updated_at,
+    is_anonymous: false,
+  };
+}
+
+export function accessClaims(u: UserRow, sessionId: string, method: string, publicUrl: string): Claims {
+  const now = Math.floor(Date.now() / 1000);
+  return {
+    aud: 'authenticated',
+    iss: `${publicUrl}/auth/v1`,
+    sub: u.id,
+    email: u.email,
+    phone: '',
+    app_metadata: u.raw_app_meta_data,
+    user_metadata: u.raw_user_meta_data,
+    role: 'authenticated',
+    aal: 'aal1',
+    amr: [{ method, timestamp: now }],
+    session_id: sessionId,
+    is_anonymous: false,
+  };
+}
+
+async function issueSession(ctx: StandInContext, tx: Transaction, u: UserRow, method: string, sessionId?: string) {
+  let sid = sessionId;
+  if (!sid) {
+    sid = (await tx.query<{ id: string }>('insert into auth.sessions (user_id) values ($1) returning id', [u.id])).rows[0].id;
+  }
+  const refresh = randomBytes(24).toString('base64url');
+  await tx.query('insert into auth.refresh_tokens (token, user_id, session_id) values ($1, $2, $3)', [refresh, u.id, sid]);
+  const updated = (
+    await tx.query<UserRow>(`update auth.users set last_sign_in_at = now() where id = $1 returning ${USER_COLUMNS}`, [u.id])
+  ).rows[0];
+  const token = ctx.signJwt(accessClaims(updated, sid, method, ctx.publicUrl), ACCESS_TOKEN_SECONDS);
+  return {
+    access_token: token,
+    token_type: 'bearer',
+    expires_in: ACCESS_TOKEN_SECONDS,
+    expires_at: Math.floor(Date.now() / 1000) + ACCESS_TOKEN_SECONDS,
+    refresh_token: refresh,
+    user: userJson(updated),
+  };
+}
+
+async function readJson(req: Request): Promise<Record<string, unknown> | null> {
+  try {
+    const v = JSON.parse((await req.text()) || '{}');
+    return v !== null && typeof v === 'object' && !Array.isArray(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The user of a valid access token whose session still exists, or an error answer. */
+async function currentUser(req: Request, ctx: StandInContext): Promise<{ user: UserRow; claims: Claims } | Response> {
+  const token = bearerToken(req);
+  const claims = token ? ctx.verifyJwt(token) : null;
+  if (!claims || claims.role !== 'authenticated' || !claims.sub) {
+    return authError(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token is invalid or expired');
+  }
+  return ctx.db.admin(async (tx) => {
+    if (claims.session_id) {
+      const s = await tx.query('select 1 from auth.sessions where id = $1', [claims.session_id]);
+      if (s.rows.length === 0) return authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+    }
+    const u = (await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [claims.sub])).rows[0];
+    if (!u) return authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
+    return { user: u, claims };
+  });
+}
+
+export async function handleAuth(req: Request, ctx: StandInContext): Promise<Response> {
+  const url = new URL(req.url);
+  const route = url.pathname.replace(/^\/auth\/v1/, '') || '/';
+  const method = req.method.toUpperCase();
+  try {
+    if (route === '/token' && method === 'POST') {
+      const grant = url.searchParams.get('grant_type');
+      const body = await readJson(req);
+      if (!body) return authError(400, 'bad_json', 'Could not parse request body as JSON');
+      if (grant === 'password') return await passwordGrant(ctx, body);
+      if (grant === 'refresh_token') return await refreshGrant(ctx, body);
+      return authError(400, 'unsupported_grant_type', 'Unsupported grant type');
+    }
+    if (route === '/verify' && method === 'POST') {
+      const body = await readJson(req);
+      if (!body) return authError(400, 'bad_json', 'Could not parse request body as JSON');
+      return await verify(ctx, body);
+    }
+    if (route === '/user' && (method === 'GET' || method === 'PUT')) {
+      const cur = await currentUser(req, ctx);
+      if (cur instanceof Response) return cur;
+      if (method === 'GET') return ok(userJson(cur.user));
+      const body = await readJson(req);
+      if (!body) return authError(400, 'bad_json', 'Could not parse request body as JSON');
+      return await updateUser(ctx, cur.user, body);
+    }
+    if (route === '/logout' && method === 'POST') {
+      const cur = await currentUser(req, ctx);
+      if (cur instanceof Response) return cur.status === 403 ? new Response(null, { status: 204 }) : cur;
+      const scope = url.searchParams.get('scope') ?? 'global';
+      await ctx.db.admin(async (tx) => {
+        if (scope === 'local') await tx.query('delete from auth.sessions where id = $1', [cur.claims.session_id]);
+        else if (scope === 'others') {
+          await tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [cur.user.id, cur.claims.session_id]);
+        } else await tx.query('delete from auth.sessions where user_id = $1', [cur.user.id]);
+      });
+      return new Response(null, { status: 204, headers: { [API_VERSION_HEADER]: API_VERSION } });
+    }
+    if (route === '/health' || route === '/settings') {
+      return ok(route === '/health' ? { name: 'GoTrue', description: 'stand-in' } : { external: { email: true }, disable_signup: true });
+    }
+    return authError(404, 'not_found', `Ruta de autenticación no disponible: ${method} ${route}`);
+  } catch (e) {
+    console.log('[auth] error:', e);
+    return authError(500, 'unexpected_failure', (e as Error).message);
+  }
+}
+
+async function passwordGrant(ctx: StandInContext, body: Record<string, unknown>): Promise<Response> {
+  const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
+  const password = typeof body.password === 'string' ? body.password : '';
+  if (!email || !password) return authError(400, 'validation_failed', 'Missing email or phone');
+  return ctx.db.admin(async (tx) => {
+    const u = (
+      await tx.query<UserRow>(
+        `select ${USER_COLUMNS} from auth.users where email = $1 and encrypted_password = crypt($2, encrypted_password)`,
+        [email, password],
+      )
+    ).rows[0];
+    if (!u) return authError(400, 'invalid_credentials', 'Invalid login credentials');
+    return ok(await issueSession(ctx, tx, u, 'password'));
+  });
+}
+
+async function refreshGrant(ctx: StandInContext, body: Record<string, unknown>): Promise<Response> {
+  const token = typeof body.refresh_token === 'string' ? body.refresh_token : '';
+  if (!token) return authError(400, 'validation_failed', 'Refresh token is required');
+  return ctx.db.admin(async (tx) => {
+    const row = (
+      await tx.query<{ user_id: string; session_id: string; revoked: boolean }>(
+        `select r.user_id, r.session_id, r.revoked from auth.refresh_tokens r
+           join auth.sessions s on s.id = r.session_id where r.token = $1`,
+        [token],
+      )
+    ).rows[0];
+    if (!row) return authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
+    if (row.revoked) {
+      return authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+    }
+    await tx.query('update auth.refresh_tokens set revoked = true where token = $1', [token]);
+    const u = (await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [row.user_id])).rows[0];
+    return ok(await issueSession(ctx, tx, u, 'password', row.session_id));
+  });
+}
+
+async function verify(ctx: StandInContext, body: Record<string, unknown>): Promise<Response> {
+  const hash = typeof body.token_hash === 'string' ? body.token_hash : '';
+  if (!hash || body.type !== 'email') {
+    return authError(400, 'validation_failed', 'Only token_hash with type "email" is supported');
+  }
+  return ctx.db.admin(async (tx) => {
+    const used = await tx.query<{ user_id: string }>(
+      `update auth.one_time_tokens set used_at = now()
+        where token_hash = $1 and used_at is null and created_at > now() - make_interval(secs => $2)
+        returning user_id`,
+      [hash, ONE_TIME_CODE_SECONDS],
+    );
+    const row = used.rows[0];
+    if (!row) return authError(403, 'otp_expired', 'Email link is invalid or has expired');
+    const u = (await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [row.user_id])).rows[0];
+    return ok(await issueSession(ctx, tx, u, 'otp'));
+  });
+}
+
+async function updateUser(ctx: StandInContext, user: UserRow, body: Record<string, unknown>): Promise<Response> {
+  return ctx.db.admin(async (tx) => {
+    if (body.password !== undefined && body.password !== null) {
+      const password = String(body.password);
+      if (password.length < MIN_PASSWORD_LENGTH) {
+        return authError(422, 'weak_password', `Password should be at least ${MIN_PASSWORD_LENGTH} characters.`, {
+          weak_password: { reasons: ['length'] },
+        });
+      }
+      const same = await tx.query('select 1 from auth.users where id = $1 and encrypted_password = crypt($2, encrypted_password)', [
+        user.id,
+        password,
+      ]);
+      if (same.rows.length) {
+        return authError(422, 'same_password', 'New password should be different from the old password.');
+      }
+      await tx.query("update auth.users set encrypted_password = crypt($2, gen_salt('bf', 8)), updated_at = now() where id = $1", [
+        user.id,
+        password,
+      ]);
+    }
+    if (body.data !== undefined && body.data !== null && typeof body.data === 'object') {
+      await tx.query('update auth.users set raw_user_meta_data = raw_user_meta_data || $2::jsonb, updated_at = now() where id = $1', [
+        user.id,
+        JSON.stringify(body.data),
+      ]);
+    }
+    const u = (await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [user.id])).rows[0];
+    return ok(userJson(u));
+  });
+}

@@ -1,0 +1,254 @@
+/**
+ * The stand-in's one HTTP + websocket server on 127.0.0.1: CORS, fault injection, body limit,
+ * and routing to auth, rest, storage, functions, realtime and the admin path.
+ */
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { Socket } from 'node:net';
+import type { Claims, StandInContext } from './context';
+import { handleAdmin } from './admin';
+import { handleAuth } from './auth';
+import { bearerToken, json, rawJson } from './http_util';
+import { checkJwt } from './jwt';
+import { handleRest } from './rest';
+import type { Server } from 'node:http';
+
+type AreaHandler = (req: Request, ctx: StandInContext) => Promise<Response>;
+interface Areas {
+  storage: AreaHandler | null;
+  functions: AreaHandler | null;
+  attachRealtime: ((server: Server, ctx: StandInContext) => { close(): Promise<void> }) | null;
+}
+
+async function optional<T>(spec: string, name: string): Promise<T | null> {
+  try {
+    const mod = (await import(/* @vite-ignore */ spec)) as Record<string, unknown>;
+    return (mod[name] as T) ?? null;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND') return null;
+    throw e;
+  }
+}
+
+/** Storage, functions and realtime live in their own modules, loaded when present. */
+async function loadAreas(): Promise<Areas> {
+  return {
+    storage: await optional<AreaHandler>('./storage.ts', 'handleStorage'),
+    functions: await optional<AreaHandler>('./functions.ts', 'handleFunctions'),
+    attachRealtime: await optional<Areas['attachRealtime']>('./realtime.ts', 'attachRealtime'),
+  };
+}
+
+function unavailable(area: string): Response {
+  return json(503, { code: 'unavailable', message: `El servicio ${area} no está disponible en este servidor`, statusCode: '503' });
+}
+
+export const DEFAULT_MAX_BODY_BYTES = 20 * 1024 * 1024;
+
+export const CORS_ALLOW_HEADERS = [
+  'apikey', 'authorization', 'content-type', 'content-profile', 'accept-profile', 'prefer', 'range',
+  'x-client-info', 'x-supabase-api-version', 'x-upsert', 'cache-control', 'x-retry-count',
+].join(', ');
+export const CORS_EXPOSE_HEADERS = 'Content-Range, X-Supabase-Api-Version, X-Relay-Error';
+
+export interface GatewayOptions {
+  port: number;
+  host?: '127.0.0.1';
+  maxBodyBytes?: number;
+}
+
+export interface Gateway {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+function corsHeaders(req: IncomingMessage): Record<string, string> {
+  const origin = req.headers.origin;
+  return {
+    'Access-Control-Allow-Origin': origin ?? '*',
+    'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS',
+    'Access-Control-Allow-Headers': CORS_ALLOW_HEADERS,
+    'Access-Control-Expose-Headers': CORS_EXPOSE_HEADERS,
+    'Access-Control-Max-Age': '600',
+    ...(origin ? { Vary: 'Origin' } : {}),
+  };
+}
+
+class BodyTooLarge extends Error {}
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length'] ?? '0');
+    if (declared > limit) {
+      reject(new BodyTooLarge());
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (c: Buffer) => {
+      size += c.length;
+      if (size > limit) {
+        reject(new BodyTooLarge());
+        req.removeAllListeners('data');
+        req.resume();
+        return;
+      }
+      chunks.push(c);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+type Auth = { claims: Claims } | { error: Response };
+
+/** The caller's claims: a valid bearer token, else the apikey; a bad token is a 401. */
+export function callerClaims(req: Request, ctx: StandInContext, area: 'rest' | 'other'): Auth {
+  const apikey = req.headers.get('apikey');
+  const token = bearerToken(req);
+  const badJwt = (why: string) =>
+    area === 'rest'
+      ? rawJson(401, JSON.stringify({ code: 'PGRST301', details: null, hint: null, message: why }), {
+          'WWW-Authenticate': `Bearer error="invalid_token", error_description="${why}"`,
+        })
+      : json(401, { code: 'bad_jwt', message: why, statusCode: '401', error: 'Unauthorized' });
+  if (token) {
+    const r = checkJwt(ctx.settings.jwtSecret, token);
+    if (!r.ok) return { error: badJwt(r.reason === 'expired' ? 'JWT expired' : 'JWT could not be verified: invalid signature or format') };
+    return { claims: r.claims };
+  }
+  if (apikey) {
+    const r = checkJwt(ctx.settings.jwtSecret, apikey);
+    if (!r.ok) return { error: json(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' }) };
+    return { claims: r.claims };
+  }
+  return { error: json(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' }) };
+}
+
+async function route(req: Request, ctx: StandInContext, areas: Areas): Promise<Response> {
+  const path = new URL(req.url).pathname;
+  if (path.startsWith('/auth/v1/')) {
+    const apikey = req.headers.get('apikey') ?? bearerToken(req);
+    if (!apikey || !checkJwt(ctx.settings.jwtSecret, apikey).ok) {
+      // The token grant may carry an expired user token as bearer; the apikey decides.
+      const a = req.headers.get('apikey');
+      if (!a || !checkJwt(ctx.settings.jwtSecret, a).ok) return json(401, { message: 'Invalid API key' });
+    }
+    return handleAuth(req, ctx);
+  }
+  if (path.startsWith('/rest/v1')) {
+    const a = callerClaims(req, ctx, 'rest');
+    if ('error' in a) return a.error;
+    return handleRest(req, ctx, a.claims);
+  }
+  if (path.startsWith('/storage/v1/')) return areas.storage ? areas.storage(req, ctx) : unavailable('storage');
+  if (path.startsWith('/functions/v1/')) return areas.functions ? areas.functions(req, ctx) : unavailable('functions');
+  if (path.startsWith('/admin/v1/')) {
+    const a = callerClaims(req, ctx, 'other');
+    return handleAdmin(req, ctx, 'error' in a ? null : a.claims);
+  }
+  return json(404, { code: 'not_found', message: `Ruta desconocida: ${path}` });
+}
+
+async function writeResponse(res: ServerResponse, response: Response, extra: Record<string, string>, head: boolean) {
+  const headers: Record<string, string> = { ...extra };
+  response.headers.forEach((v, k) => {
+    headers[k] = v;
+  });
+  const body = head || response.body === null ? null : Buffer.from(await response.arrayBuffer());
+  if (body && !headers['content-length']) headers['content-length'] = String(body.length);
+  res.writeHead(response.status, headers);
+  res.end(body ?? undefined);
+}
+
+export async function startGateway(ctx: StandInContext, opts: GatewayOptions): Promise<Gateway> {
+  const limit = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
+  const areas = await loadAreas();
+  const sockets = new Set<Socket>();
+  const server = createServer((req, res) => {
+    void serve(req, res).catch((e) => {
+      console.log('[gateway] error:', e);
+      if (!res.headersSent) {
+        res.writeHead(500, { 'content-type': 'application/json', ...corsHeaders(req) });
+        res.end(JSON.stringify({ code: 'internal', message: (e as Error).message }));
+      } else res.destroy();
+    });
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+
+  async function serve(req: IncomingMessage, res: ServerResponse) {
+    const cors = corsHeaders(req);
+    const path = (req.url ?? '/').split('?')[0];
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, cors);
+      res.end();
+      return;
+    }
+    const fault = ctx.faults.match(path);
+    if (fault) {
+      if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+      if (fault.drop) {
+        req.socket.destroy();
+        return;
+      }
+      if (fault.hang) return; // accepted, never answered; the socket closes with the server
+      if (fault.status) {
+        res.writeHead(fault.status, { 'content-type': 'application/json', ...cors });
+        res.end(JSON.stringify({ code: String(fault.status), message: 'Fallo inyectado por las pruebas', details: null, hint: null }));
+        return;
+      }
+    }
+    let body: Buffer;
+    try {
+      body = await readBody(req, limit);
+    } catch (e) {
+      if (e instanceof BodyTooLarge) {
+        res.writeHead(413, { 'content-type': 'application/json', connection: 'close', ...cors });
+        res.end(JSON.stringify({
+          code: 'PGRST413', statusCode: '413', error: 'Payload too large',
+          message: `El cuerpo supera el límite de ${Math.round(limit / 1024 / 1024)} MB`, details: null, hint: null,
+        }));
+        return;
+      }
+      throw e;
+    }
+    const method = (req.method ?? 'GET').toUpperCase();
+    const headers = new Headers();
+    for (const [k, v] of Object.entries(req.headers)) {
+      if (v === undefined) continue;
+      headers.set(k, Array.isArray(v) ? v.join(', ') : v);
+    }
+    const request = new Request(`${ctx.publicUrl}${req.url ?? '/'}`, {
+      method,
+      headers,
+      body: method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(body),
+    });
+    const response = await route(request, ctx, areas);
+    await writeResponse(res, response, cors, method === 'HEAD');
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port, opts.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  const port = typeof address === 'object' && address ? address.port : opts.port;
+  const url = `http://127.0.0.1:${port}`;
+  ctx.publicUrl = url;
+  const realtime = areas.attachRealtime ? areas.attachRealtime(server, ctx) : { close: async () => {} };
+  return {
+    url,
+    port,
+    async close() {
+      await realtime.close();
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}

@@ -1,0 +1,1064 @@
+/**
+ * The work-order screen's state: one object per open screen holding the row on
+ * show, the technician's edits and every operation of the screen. This file
+ * holds the core (opening, loading, realtime, coverage, saving), the status
+ * machine and status update, the work log hooks and the support restrictions.
+ * Later groups add their members through `extensiones.ts`.
+ */
+import type { RealtimeChannel } from '@supabase/supabase-js';
+import { ChangeNotifier } from '../../ui/change_notifier';
+import { withTimeout } from '../../ui/with_timeout';
+import { log } from '../../ui/log';
+import { PartesAbiertos, type ParteAbierto } from '../../main/partes_abiertos';
+import { Apoyo, COLOR_APOYO, TEXTO_APOYO_SIN_COMPROBAR, textoVasDeApoyo } from '../../services/apoyo_service';
+import { clavesDeLaLlegadaParaLaEntrada } from '../../services/llegada_por_gps';
+import { notifyDeparture, recordTicketWorkEnd, recordTicketWorkStart } from '../../services/work_log_service';
+import { conservarNotaDeLaOficina } from '../../utils/nota_de_la_oficina';
+import { conservarDireccionDelParte } from '../../utils/direccion_del_parte';
+import { PartsPickup } from '../../utils/parts_pickup';
+import { impuestoDelParte, sumaDeLineasVivas, totalDelParte, type ImpuestoDelParte, type TotalDelParte } from '../../utils/total_del_parte';
+import { CampoDeTexto } from './campo_de_texto';
+import type { EntornoDelParte, EstadoDeCobertura } from './entorno';
+import { ExtensionesDelParte } from './extensiones';
+import {
+  CierreNoGuardado,
+  DondeQuedo,
+  ESTADOS_EDITABLES,
+  comoNumero,
+  comoTexto,
+  entradaDeHistorial,
+  entradaParaLaCola,
+  estadoTrasEnCamino,
+  historialCon,
+  leerImporte,
+  llegoSaltandoDiagnostico,
+  loQueElCierreDejaEnElParte,
+  mesesDeGarantiaDelParte,
+  normalizarPrecioFinal,
+  parseList,
+  quoteNeedsParts,
+  siguienteEnLaCadena,
+  vaALaColaDelMovil,
+  type Fila,
+} from './reglas';
+
+export const COLOR_EXITO = '#10B981';
+export const COLOR_ERROR = '#DC2626';
+export const COLOR_AVISO = '#F59E0B';
+
+export const TEXTO_GUARDADO_EN_EL_MOVIL = 'Guardado en el dispositivo · pendiente de enviar';
+export const TEXTO_DESCUENTO_SUPERA =
+  'El descuento supera al trabajo: el parte se guarda a 0 €. Revisa las líneas antes de cerrarlo.';
+
+/** The 104 columns a support technician reads: no money column among them. */
+export const COLUMNAS_DE_APOYO = [
+  'id', 'ticket_number', 'client_id', 'technician_id', 'appliance_info', 'status', 'description_failure',
+  'diagnosis_notes', 'scheduled_at', 'completed_at', 'created_at', 'ai_diagnosis', 'pdf_url', 'pdf_sent_to_client',
+  'created_by', 'tech_diagnosis', 'tech_solution', 'parts_list', 'labor_list', 'is_paid', 'pdf_generated_at',
+  'appointment_status', 'client_feedback', 'proposed_slots', 'appliance_id', 'quote_generated_at', 'status_history',
+  'quote_pdf_url', 'origin_source', 'created_via', 'estimated_duration', 'required_parts_description',
+  'material_status_at', 'material_ordered', 'material_supplier', 'service_type_id', 'scheduled_end_at', 'brand_id',
+  'cancellation_reason', 'is_warranty', 'original_ticket_id', 'warranty_until', 'warranty_labor_until',
+  'warranty_parts_until', 'warranty_labor_months', 'warranty_parts_months', 'updated_at', 'link_ticket_id',
+  'warranty_pdf_url', 'material_ordered_by', 'material_received_by', 'material_received', 'pdf_sent_at',
+  'pdf_sent_via', 'pdf_sent_to', 'reminder_sent', 'departure_notification_sent', 'address_id', 'pro_proposal',
+  'processing_started_at', 'organization_id', 'client_phone', 'material_reception_location', 'parts_checklist',
+  'paused_from_status', 'billing_status', 'billed_at', 'parent_ticket_id', 'billing_data', 'warranty_id',
+  'intervenido_humano', 'escalation_reason', 'cancelled_at', 'urgency', 'paid_at', 'client_observations',
+  'custom_fields', 'client_signature_url', 'signature_timestamp', 'over_limit_authorized', 'over_limit_authorized_by',
+  'over_limit_authorized_at', 'over_limit_request_pending', 'is_warranty_claim', 'warranty_claim_of', 'priority',
+  'incidencia_opened_at', 'incidencia_reason', 'incidencia_previous_scheduled_at', 'diagnostico_started_at',
+  'diagnostico_last_activity_at', 'last_transition_auto', 'tech_reminder_sent_at', 'stock_consumed_snapshot',
+  'material_delivered', 'material_picked_up_at', 'material_picked_up_by', 'completed_at_source', 'diagnosis_paid',
+  'diagnosis_paid_at', 'diagnosis_credit_used_on', 'diagnosis_credit_used_at', 'diagnosis_credit_from',
+  'quote_needs_parts',
+] as const;
+
+export const EMBED_NOTA = 'tickets_nota_tecnico(nota)';
+export const EMBED_CLIENTE =
+  'client:client_id (full_name, address, phone, phone_2, email, id, city, floor, apartment, has_app, postal_code, latitude, longitude)';
+export const EMBED_DIRECCION =
+  'client_address:client_addresses!tickets_address_id_fkey(id,label,address_line,floor,apartment,postal_code,city,province,latitude,longitude,centro_cp(cp,lat,lng,municipio))';
+
+export function selectDelParte(columnas: string): string {
+  return [columnas, EMBED_NOTA, EMBED_CLIENTE, EMBED_DIRECCION].join(', ');
+}
+
+const TEXTO_SIN_ORGANIZACION = 'El parte no trae organization_id: no se escribe nada.';
+const TEXTO_SIN_FILA = 'No se ha podido guardar: puede que el parte ya no sea tuyo. Avisa a la oficina.';
+
+export interface PropiedadesDelParte {
+  readonly ticket: Fila;
+  readonly conRecordatorio?: boolean;
+  readonly preguntarAlAbrir?: boolean;
+}
+
+export interface OpcionesDeEstado {
+  extra?: Fila | null;
+  throwOnError?: boolean;
+  aLaColaSiNoLlega?: boolean;
+  reflejarEnElParte?: boolean;
+  alGuardar?: ((d: DondeQuedo) => void) | null;
+  porLaCola?: boolean;
+}
+
+export interface OpcionesDeGuardado {
+  alGuardar?: ((d: DondeQuedo) => void) | null;
+  conCobro?: boolean;
+  paraElCierre?: boolean;
+  porLaCola?: boolean;
+}
+
+/** The measurements store of the work order, when its group is present. */
+export interface MedicionesDelParteCore {
+  readonly cargado: boolean;
+  readonly tienePendientes: boolean;
+  cargar(organizationId: string, ticketId: string): Promise<void>;
+  guardarPendientes(opciones?: { tope?: number }): Promise<{ ok: boolean; mensaje?: string }>;
+  dispose(): void;
+}
+
+function mensajeDeError(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (typeof e === 'object' && e !== null && 'message' in e) return String((e as { message: unknown }).message);
+  return String(e);
+}
+
+function esMapa(v: unknown): v is Fila {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export class TicketDetailScreenState extends ChangeNotifier implements ParteAbierto {
+  readonly widget: Required<PropiedadesDelParte>;
+
+  /** The screen is shown (between `montar` and `cerrar`). */
+  mounted = false;
+  /** Shown as the current page with nothing of its own in front of it. */
+  enPrimerPlano = true;
+
+  _ticket: Fila = {};
+  _isSaving = false;
+  _autoArrivalEnabled = false;
+  readonly _diagnosisController = new CampoDeTexto();
+  readonly _solutionController = new CampoDeTexto();
+  _partsList: Fila[] = [];
+  _laborList: Fila[] = [];
+  _depositAmount = 0;
+  readonly _senalController = new CampoDeTexto();
+  _tecleadoGuardado: Record<string, string> = {};
+  _cargadoDeLaRed = false;
+  _isPaid = false;
+  _pagoTocado = false;
+  _paymentMethod = '';
+  _paymentProofUrl = '';
+  _pendienteDeSubir = false;
+  _mostrarHandoff = false;
+  _mostrarFirma = false;
+  _mostrarTapToPay = false;
+  _budgetDecision: string | null = null;
+  _destinoDelPresupuesto: string | null = null;
+  _warrantyLaborMonths = 3;
+  _warrantyPartsMonths = 6;
+  _mesesElegidos = false;
+  _diagnosisPrice = 0;
+  readonly _diagnosisPriceController = new CampoDeTexto();
+  _usarDatosDelCliente = true;
+  readonly _billingName = new CampoDeTexto();
+  readonly _billingNif = new CampoDeTexto();
+  readonly _billingAddress = new CampoDeTexto();
+  readonly _billingCity = new CampoDeTexto();
+  readonly _billingPostalCode = new CampoDeTexto();
+  readonly _billingEmail = new CampoDeTexto();
+  readonly _clientNif = new CampoDeTexto();
+  /** Set by the measurements group when it is present. */
+  _mediciones: MedicionesDelParteCore | null = null;
+  _garantia: Fila | null = null;
+  _presupuestoRestante: Fila | null = null;
+  _esApoyo = false;
+  _apoyoComprobado = false;
+  _responsable: string | null = null;
+  _comprobacionDeApoyo: Promise<void> = Promise.resolve();
+  _nombreDelImpuesto: string | null = null;
+  _ultimoEstadoEscrito: string | null = null;
+  _cierreEnElMovil = false;
+  _cobertura: EstadoDeCobertura | null = null;
+  _conCobertura = true;
+  _nombreComercialCargado = '';
+  /** The route-arrival action already ran on this screen. */
+  _llegadaPorRuta = false;
+  /** The in-app turn-by-turn navigation opened from this screen is on show. */
+  _navegacionEnPantalla = false;
+  /** Arrival keys the closing asked for (set by the closing group). */
+  _llegadaConfirmada: Fila | null = null;
+
+  /** The realtime channel `ticket-detail-<id>`, when the row has an id. */
+  _canal: RealtimeChannel | null = null;
+  private _sondeo: { id: number } | null = null;
+  private _quitarCiclo: (() => void) | null = null;
+  private readonly _alSubirLaCola = () => {
+    if (this.mounted) void this._releerEstadoLigero({ preguntarSiPendiente: true });
+  };
+  private readonly _alCambiarLaCobertura = () => this._onCambioDeCobertura();
+  private readonly _alCambiarLaSesion = () => {
+    if (this.mounted) this.notifyListeners();
+  };
+
+  constructor(
+    props: PropiedadesDelParte,
+    readonly entorno: EntornoDelParte,
+  ) {
+    super();
+    this.widget = {
+      ticket: props.ticket,
+      conRecordatorio: props.conRecordatorio ?? false,
+      preguntarAlAbrir: props.preguntarAlAbrir ?? false,
+    };
+  }
+
+  // ── ParteAbierto ──────────────────────────────────────────────────────────
+
+  get estaDelante(): boolean {
+    return this.mounted && this.enPrimerPlano && !this._mostrarFirma && !this._mostrarHandoff && !this._mostrarTapToPay;
+  }
+
+  // ── Group hooks with neutral defaults (replaced by their groups) ───────────
+
+  /** Reloads the promotions that apply to the work order (collection group). */
+  _cargarPromociones(): void {}
+  /** Proposes the company's diagnosis price when none was charged (diagnosis group). */
+  _proponerPrecioDiagnostico(): void {}
+  /** Checks the promotion line against a freshly read row (collection group). */
+  _sincronizarLineasPromo(_fila: Fila): void {}
+  /** Card-on-phone capability (collection group). */
+  _comprobarNfc(): void {}
+  /** Stamps diagnosis activity on the server (diagnosis-question group). */
+  async _touchDiagnosticoActivity(): Promise<void> {}
+  /** Light status re-read (diagnosis-question group). */
+  async _releerEstadoLigero(_opciones: { preguntarSiPendiente: boolean }): Promise<void> {}
+  async _hacerLaPreguntaSiEstaPendiente(): Promise<void> {}
+  _apuntarGuardasDeLaCargaDeRed(): void {}
+  _cerrarLaPreguntaSiEstaAbierta(): void {}
+  async preguntarSiTerminoElDiagnostico(): Promise<void> {}
+  async releerPorAvisoDeAutoAvance(): Promise<void> {}
+  /** The 5 s waiting poll (waiting-poll group). */
+  _pollWhileWaiting(): void {}
+  /** Appointment reminder sheet (reminder group). */
+  _showAppointmentReminderModal(): void {}
+  /** The appliance's repair limit asks for the client's authorisation (waiting-poll group). */
+  get _ivrPideAutorizacion(): boolean {
+    return false;
+  }
+  /**
+   * Whether the work may start now (arrival-notice group). Without that group
+   * there is no appointment rule to apply, so nothing holds the technician back.
+   */
+  async comprobarQuePuedeEmpezar(_fila: Fila, _alMoverLaCita: () => Promise<void>): Promise<boolean> {
+    return true;
+  }
+  /** Whether the measurements group's "new collection zone" is active (collection group). */
+  get _zonaDeCobroNueva(): boolean {
+    return false;
+  }
+
+  // ── Opening and closing ───────────────────────────────────────────────────
+
+  /** Opening: starts every loader on its own; nothing is awaited here. */
+  montar(): void {
+    this.mounted = true;
+    this._ticket = { ...this.widget.ticket };
+    this._esApoyo = Apoyo.esApoyo(this._ticket);
+    this._apoyoComprobado = Object.prototype.hasOwnProperty.call(this._ticket, 'es_apoyo');
+    this._initFromTicket();
+    this._comprobacionDeApoyo = this._confirmarApoyo();
+    void this._fetchFullTicket().then(() => {
+      this._apuntarGuardasDeLaCargaDeRed();
+      return this._hacerLaPreguntaSiEstaPendiente();
+    });
+    this._setupRealtime();
+    this._sondeo = this.entorno.reloj().setInterval(() => this._pollWhileWaiting(), 5000);
+    void this._loadAutoArrivalPref();
+    void this._refreshPendingBadge();
+    this._quitarCiclo = this.entorno.ciclo().listen((ev) => {
+      if (ev === 'resume') this._alVolverAlFrente();
+    });
+    this._comprobarNfc();
+    PartesAbiertos.instancia.abrir(comoTexto(this._ticket.id), this);
+    this._engancharCobertura();
+    this.entorno.syncTick()?.addListener(this._alSubirLaCola);
+    this.entorno.sesion()?.addListener(this._alCambiarLaSesion);
+    ExtensionesDelParte.cada('alAbrir', (f) => f(this));
+    if (this.widget.preguntarAlAbrir) {
+      void this._comprobacionDeApoyo.finally(() => {
+        if (this.mounted) void this.preguntarSiTerminoElDiagnostico();
+      });
+    }
+    if (this.widget.conRecordatorio) {
+      void this._comprobacionDeApoyo.finally(() => {
+        if (this.mounted) this._showAppointmentReminderModal();
+      });
+    }
+  }
+
+  /** Closing: releases what the opening took, in order. */
+  cerrar(): void {
+    if (!this.mounted) return;
+    ExtensionesDelParte.cada('alCerrar', (f) => f(this));
+    PartesAbiertos.instancia.cerrar(comoTexto(this._ticket.id), this);
+    this.mounted = false;
+    this._cobertura?.removeListener(this._alCambiarLaCobertura);
+    this.entorno.syncTick()?.removeListener(this._alSubirLaCola);
+    this.entorno.sesion()?.removeListener(this._alCambiarLaSesion);
+    this._quitarCiclo?.();
+    this._quitarCiclo = null;
+    for (const c of [
+      this._diagnosisController, this._solutionController, this._senalController, this._diagnosisPriceController,
+      this._billingName, this._billingNif, this._billingAddress, this._billingCity, this._billingPostalCode,
+      this._billingEmail, this._clientNif,
+    ]) c.dispose();
+    this._mediciones?.dispose();
+    this.entorno.reloj().clear(this._sondeo);
+    this._sondeo = null;
+    const canal = this._canal;
+    this._canal = null;
+    if (canal) void this.entorno.cliente().removeChannel(canal).catch(() => undefined);
+  }
+
+  private _alVolverAlFrente(): void {
+    if (!this.mounted) return;
+    this._comprobarNfc();
+    void this._releerEstadoLigero({ preguntarSiPendiente: true });
+    ExtensionesDelParte.cada('alVolverAlFrente', (f) => f(this));
+  }
+
+  private async _loadAutoArrivalPref(): Promise<void> {
+    try {
+      const v = await this.entorno.preferencias().get('auto_arrival_enabled');
+      if (!this.mounted) return;
+      this._autoArrivalEnabled = v === null ? true : v === 'true';
+      this.notifyListeners();
+    } catch (e) {
+      log('TicketDetail', '_loadAutoArrivalPref: ', e);
+    }
+  }
+
+  async _refreshPendingBadge(): Promise<void> {
+    const org = comoTexto(this._ticket.organization_id);
+    const id = comoTexto(this._ticket.id);
+    if (org === '' || id === '') return;
+    const hay = await this.entorno.escrituras().hasPendingForTicket(id, org);
+    if (this.mounted && hay !== this._pendienteDeSubir) {
+      this._pendienteDeSubir = hay;
+      this.notifyListeners();
+    }
+  }
+
+  // ── Realtime ──────────────────────────────────────────────────────────────
+
+  _setupRealtime(): void {
+    const id = comoTexto(this._ticket.id);
+    if (id === '') return;
+    try {
+      this._canal = this.entorno
+        .cliente()
+        .channel(`ticket-detail-${id}`)
+        .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'tickets', filter: `id=eq.${id}` }, (p) =>
+          this._alCambiarEnElServidor(p.new as Fila),
+        )
+        .subscribe();
+    } catch (e) {
+      log('TicketDetail', 'realtime: ', e);
+    }
+  }
+
+  /** One realtime record: its keys overwrite the row's; a status change made elsewhere vibrates once. */
+  _alCambiarEnElServidor(record: Fila): void {
+    if (!this.mounted || !esMapa(record)) return;
+    const estadoAntes = comoTexto(this._ticket.status);
+    const direccionAntes = comoTexto(this._ticket.address_id);
+    Object.assign(this._ticket, record);
+    if ('is_paid' in record) {
+      if (record.is_paid === true || !this._pagoTocado) this._isPaid = record.is_paid === true;
+      if (this._isPaid && (this._paymentMethod === 'app' || this._paymentMethod === 'STRIPE_CONNECT')) {
+        log('Realtime', '✅ Payment confirmed via app — unblocking close button');
+      }
+    }
+    this.notifyListeners();
+    if ('address_id' in record && comoTexto(record.address_id) !== direccionAntes) void this._releerLaDireccionDelParte();
+    if ('status' in record) {
+      const nuevo = comoTexto(record.status);
+      if (nuevo !== estadoAntes) {
+        this._cargarPromociones();
+        if (nuevo !== this._ultimoEstadoEscrito) this.entorno.vibrarPorCambioDeEstado(this._ticket.id, nuevo);
+        if (nuevo !== 'en_diagnostico') this._cerrarLaPreguntaSiEstaAbierta();
+      }
+    }
+  }
+
+  async _releerLaDireccionDelParte(): Promise<void> {
+    const id = comoTexto(this._ticket.id);
+    const org = comoTexto(this._ticket.organization_id);
+    if (id === '' || org === '') return;
+    try {
+      const { data, error } = await withTimeout(
+        this.entorno
+          .cliente()
+          .from('tickets')
+          .select(EMBED_DIRECCION)
+          .eq('id', id)
+          .eq('organization_id', org)
+          .limit(1)
+          .maybeSingle(),
+        6000,
+      );
+      if (error) throw error;
+      if (data && this.mounted) {
+        this._ticket.client_address = (data as Fila).client_address;
+        this.notifyListeners();
+      }
+    } catch (e) {
+      log('TicketDetail', `releer la dirección del parte: ${mensajeDeError(e)}`);
+    }
+  }
+
+  // ── Coverage ──────────────────────────────────────────────────────────────
+
+  private _engancharCobertura(): void {
+    try {
+      const c = this.entorno.cobertura();
+      this._cobertura = c;
+      if (!c) return;
+      this._conCobertura = !c.isOffline;
+      c.addListener(this._alCambiarLaCobertura);
+    } catch (e) {
+      log('A2', 'sin aviso de cobertura: ', e);
+      this._cobertura = null;
+    }
+  }
+
+  private _onCambioDeCobertura(): void {
+    const ahora = this._cobertura ? !this._cobertura.isOffline : true;
+    const antes = this._conCobertura;
+    this._conCobertura = ahora;
+    if (!ahora || antes || !this.mounted) return;
+    void this._releerEstadoLigero({ preguntarSiPendiente: true });
+    void this._alVolverLaCoberturaConMediciones();
+  }
+
+  private async _alVolverLaCoberturaConMediciones(): Promise<void> {
+    try {
+      const org = comoTexto(this._ticket.organization_id);
+      const m = this._mediciones;
+      if (org === '' || !m) return;
+      if (!m.cargado) await m.cargar(org, comoTexto(this._ticket.id));
+      if (!m.tienePendientes || !this.mounted) return;
+      const r = await m.guardarPendientes();
+      if (r.ok && this.mounted) this._showSnack('✅ Mediciones guardadas', COLOR_EXITO);
+    } catch (e) {
+      log('Mediciones', 'al volver la cobertura: ', e);
+    }
+  }
+
+  // ── Shared helpers ────────────────────────────────────────────────────────
+
+  _showSnack(texto: string, color: string, opciones: { duracion?: number; accion?: { texto: string; alPulsar: () => void } } = {}): void {
+    if (!this.mounted) return;
+    this.entorno.mostrarAviso({ texto, color, duracionMs: opciones.duracion ?? 4000, accion: opciones.accion });
+  }
+
+  get _isOffline(): boolean {
+    if (this._cierreEnElMovil) return true;
+    const c = this.mounted ? this.entorno.cobertura() : this._cobertura;
+    if (!c) return false;
+    return c.isOffline;
+  }
+
+  get _orgIdObligatorio(): string {
+    const org = comoTexto(this._ticket.organization_id);
+    if (org === '') throw new Error(TEXTO_SIN_ORGANIZACION);
+    return org;
+  }
+
+  get _parteSinEmpresa(): boolean {
+    return comoTexto(this._ticket.organization_id) === '';
+  }
+
+  get _impuesto(): ImpuestoDelParte {
+    const tieneTipo = Object.prototype.hasOwnProperty.call(this._ticket, 'tax_rate');
+    const tipo = tieneTipo ? this._ticket.tax_rate : this._tipoDeLaEmpresa();
+    return impuestoDelParte(this._nombreDelImpuesto ?? this._nombreDeImpuestoDeLaEmpresa(), tipo);
+  }
+
+  /** The company's tax rate held in memory (collection group); none without it. */
+  _tipoDeLaEmpresa(): unknown {
+    return null;
+  }
+  _nombreDeImpuestoDeLaEmpresa(): string | null {
+    return null;
+  }
+
+  _calculateTotal(): TotalDelParte {
+    return totalDelParte(this._laborList, this._partsList, this._impuesto.tipo);
+  }
+
+  /** Applies a change; repaints while the screen is shown, and still runs once it has gone. */
+  _setStateSiSigue(cambio: () => void): void {
+    cambio();
+    if (this.mounted) this.notifyListeners();
+  }
+
+  get _isEditingAllowed(): boolean {
+    if (this._esApoyo || !this._apoyoComprobado) return false;
+    return (ESTADOS_EDITABLES as readonly string[]).includes(comoTexto(this._ticket.status));
+  }
+
+  get _isWarrantyTicket(): boolean {
+    return this._ticket.is_warranty === true && comoTexto(this._ticket.warranty_id) !== '';
+  }
+
+  get _nombreComercio(): string {
+    if (this._nombreComercialCargado !== '') return this._nombreComercialCargado;
+    const org = this._ticket.organization;
+    if (esMapa(org) && comoTexto(org.name) !== '') return comoTexto(org.name);
+    if (comoTexto(this._ticket.company_name) !== '') return comoTexto(this._ticket.company_name);
+    return 'QUENVO';
+  }
+
+  // ── Loading ───────────────────────────────────────────────────────────────
+
+  _parseList(valor: unknown): Fila[] {
+    return parseList(valor);
+  }
+
+  _tecleableActual(): Record<string, string> {
+    return {
+      senal: leerImporte(this._senalController.text).toFixed(2),
+      use_client: this._usarDatosDelCliente ? 'true' : 'false',
+      client_nif: this._clientNif.text,
+      name: this._billingName.text,
+      nif: this._billingNif.text,
+      address: this._billingAddress.text,
+      city: this._billingCity.text,
+      postal_code: this._billingPostalCode.text,
+      email: this._billingEmail.text,
+    };
+  }
+
+  _initFromTicket(): void {
+    const t = this._ticket;
+    this._diagnosisController.text = comoTexto(t.tech_diagnosis);
+    this._solutionController.text = comoTexto(t.tech_solution);
+    this._partsList = this._parseList(t.parts_list);
+    this._laborList = this._parseList(t.labor_list);
+    this._depositAmount = comoNumero(t.deposit_amount);
+    this._senalController.text = this._depositAmount > 0 ? this._depositAmount.toFixed(2) : '';
+    if (this._pagoTocado) {
+      if (t.is_paid === true) this._isPaid = true;
+    } else {
+      this._isPaid = t.is_paid === true;
+      this._paymentMethod = comoTexto(t.payment_method);
+      this._paymentProofUrl = comoTexto(t.payment_proof_url);
+    }
+    if (typeof t.diagnosis_paid === 'number' && t.diagnosis_paid > 0) {
+      this._diagnosisPrice = t.diagnosis_paid;
+      this._diagnosisPriceController.text = t.diagnosis_paid.toFixed(2);
+    } else {
+      this._proponerPrecioDiagnostico();
+    }
+    const estado = comoTexto(t.status);
+    if (estado === 'presupuesto_aceptado') {
+      this._budgetDecision = 'accepted';
+      this._destinoDelPresupuesto = 'cita';
+    } else if (estado === 'pendiente_material' && t.material_ordered !== true && t.material_received !== true) {
+      this._budgetDecision = 'accepted';
+      this._destinoDelPresupuesto = 'material';
+    }
+    if (esMapa(t.billing_data)) {
+      const b = t.billing_data;
+      this._usarDatosDelCliente = b.use_client !== false;
+      if (!this._usarDatosDelCliente) {
+        this._billingName.text = comoTexto(b.name);
+        this._billingNif.text = comoTexto(b.nif);
+        this._billingAddress.text = comoTexto(b.address);
+        this._billingCity.text = comoTexto(b.city);
+        this._billingPostalCode.text = comoTexto(b.postal_code);
+        this._billingEmail.text = comoTexto(b.email);
+      }
+      this._clientNif.text = comoTexto(b.client_nif);
+    }
+    if (!this._mesesElegidos) {
+      const meses = mesesDeGarantiaDelParte(t);
+      if (meses) {
+        if (meses.labor !== null) this._warrantyLaborMonths = meses.labor;
+        if (meses.parts !== null) this._warrantyPartsMonths = meses.parts;
+      }
+    }
+    this._tecleadoGuardado = this._tecleableActual();
+    ExtensionesDelParte.cada('alLlenarDesdeLaFila', (f) => f(this, t));
+  }
+
+  /** The full read with its joins; on failure the cached copy. Never fails to its caller. */
+  async _fetchFullTicket(): Promise<void> {
+    try {
+      const usuario = this.entorno.usuarioId();
+      const esDueno = usuario !== null && usuario !== '' && comoTexto(this._ticket.technician_id) === usuario;
+      if (!esDueno) await this._comprobacionDeApoyo.catch(() => undefined);
+      const columnas = esDueno || !this._esApoyo ? '*' : COLUMNAS_DE_APOYO.join(', ');
+      const org = this._orgIdObligatorio;
+      const { data, error } = await this.entorno
+        .cliente()
+        .from('tickets')
+        .select(selectDelParte(columnas))
+        .eq('id', comoTexto(this._ticket.id))
+        .eq('organization_id', org)
+        .single();
+      if (error) throw error;
+      const fila = data as unknown as Fila;
+      if (!this.mounted) return;
+      this._ticket = fila;
+      this._initFromTicket();
+      this._cargadoDeLaRed = true;
+      this.notifyListeners();
+      this._cargarPromociones();
+      const orgFila = comoTexto(fila.organization_id);
+      if (orgFila !== '') {
+        const deApoyo = this._esApoyo && !esDueno;
+        const paraCache = deApoyo ? Apoyo.marcar(fila, true) : fila;
+        const tecnico = deApoyo ? usuario : comoTexto(fila.technician_id) || null;
+        void this.entorno.cache().cacheTicket(paraCache, orgFila, tecnico).catch(() => undefined);
+      }
+    } catch (e) {
+      log('TicketDetail', `Error fetching ticket → fallback caché: ${mensajeDeError(e)}`);
+      this._cargadoDeLaRed = false;
+      const org = comoTexto(this._ticket.organization_id);
+      const id = comoTexto(this._ticket.id);
+      if (org !== '' && id !== '') {
+        const enCache = await this.entorno.cache().getTicketById(id, org);
+        if (enCache && this.mounted) {
+          this._ticket = enCache;
+          this._initFromTicket();
+          this.notifyListeners();
+        }
+      }
+      return;
+    }
+    await this._leerGarantia();
+  }
+
+  private async _leerGarantia(): Promise<void> {
+    if (this._ticket.is_warranty !== true || comoTexto(this._ticket.warranty_id) === '') return;
+    try {
+      const cliente = this.entorno.cliente();
+      const g = await cliente.from('warranties').select('*').eq('id', comoTexto(this._ticket.warranty_id)).single();
+      if (g.error) throw g.error;
+      const garantia = { ...(g.data as Fila) };
+      const o = await cliente
+        .from('tickets')
+        .select(
+          'ticket_number, tech_diagnosis, tech_solution, parts_list, labor_list, pdf_url, warranty_labor_until, warranty_parts_until, warranty_until, final_price',
+        )
+        .eq('id', comoTexto(garantia.original_ticket_id))
+        .single();
+      if (o.error) throw o.error;
+      garantia.original_ticket = o.data;
+      if (this.mounted) {
+        this._garantia = garantia;
+        this.notifyListeners();
+      }
+    } catch (e) {
+      log('Warranty', `Error fetching warranty data: ${mensajeDeError(e)}`);
+    }
+  }
+
+  // ── Support visits ────────────────────────────────────────────────────────
+
+  async _confirmarApoyo(): Promise<void> {
+    const usuario = this.entorno.usuarioId() ?? '';
+    const org = comoTexto(this._ticket.organization_id);
+    if (usuario !== '' && usuario === comoTexto(this._ticket.technician_id)) {
+      this._esApoyo = false;
+      this._apoyoComprobado = true;
+      return;
+    }
+    const cliente = this.entorno.cliente();
+    const respuesta = await Apoyo.voyDeApoyoEn(org, usuario, comoTexto(this._ticket.id), cliente);
+    if (respuesta !== null && this.mounted) {
+      this._esApoyo = respuesta;
+      this._apoyoComprobado = true;
+      this.notifyListeners();
+    }
+    if (this._esApoyo && this.mounted) {
+      const nombre = await Apoyo.nombreDelResponsable(org, comoTexto(this._ticket.technician_id), cliente);
+      if (this.mounted) {
+        this._responsable = nombre;
+        this.notifyListeners();
+      }
+    }
+  }
+
+  /** True (after telling the technician) when a support technician, or unconfirmed ownership, must stop here. */
+  _apoyoNoPuede(frase: string): boolean {
+    if (this._esApoyo) {
+      this._showSnack(textoVasDeApoyo(frase), COLOR_APOYO);
+      return true;
+    }
+    if (!this._apoyoComprobado) {
+      this._showSnack(TEXTO_APOYO_SIN_COMPROBAR, COLOR_APOYO);
+      return true;
+    }
+    return false;
+  }
+
+  // ── Saving ────────────────────────────────────────────────────────────────
+
+  /** Writes what was edited; online with a re-read, otherwise to the outbox. Never throws. */
+  async _saveChanges(opciones: OpcionesDeGuardado = {}): Promise<void> {
+    const { alGuardar = null, conCobro = true, paraElCierre = false, porLaCola = false } = opciones;
+    if (this._apoyoNoPuede('guardar cambios en el parte')) return;
+    // Two saves must not overlap: a late replay could write older values over newer ones.
+    if (this._isSaving) return;
+    await this._guardarCambios({ alGuardar, conCobro, paraElCierre, porLaCola });
+  }
+
+  private async _guardarCambios(opciones: Required<OpcionesDeGuardado>): Promise<void> {
+    const { alGuardar, conCobro, paraElCierre, porLaCola } = opciones;
+    this._setStateSiSigue(() => (this._isSaving = true));
+    try {
+      this._depositAmount = leerImporte(this._senalController.text);
+      const cambio = this._cambioAGuardar(conCobro);
+      const tecleado = this._tecleableActual();
+      if (!this._isOffline && !porLaCola) {
+        try {
+          await this._actualizarEnElServidor(cambio, 12_000);
+        } catch (e) {
+          this.entorno.cobertura()?.avisarSiEsFalloDeRed(e);
+          if (!this._cierreEnElMovil && vaALaColaDelMovil(e, true, porLaCola)) {
+            log('_saveChanges', `sin respuesta (${mensajeDeError(e)}): a la cola del móvil`);
+            if (paraElCierre) this._cierreEnElMovil = true;
+            await this._guardarCambios({ alGuardar, conCobro, paraElCierre, porLaCola: true });
+            return;
+          }
+          throw e;
+        }
+        alGuardar?.(DondeQuedo.servidor);
+        await this._guardarMedicionesPendientes(paraElCierre);
+        await this._touchDiagnosticoActivity();
+        await this._releerTrasGuardar(paraElCierre);
+        this._cargarPromociones();
+        this._tecleadoGuardado = tecleado;
+        this._showSnack('✅ Datos guardados', COLOR_EXITO);
+        ExtensionesDelParte.cada('trasEscribir', (f) => f(this, 'guardar', DondeQuedo.servidor));
+        return;
+      }
+      const ok = await this.entorno.escrituras().captureSaveChanges(this._ticket, cambio);
+      if (ok) {
+        this._setStateSiSigue(() => (this._pendienteDeSubir = true));
+        this._showSavedOfflineSnack();
+        alGuardar?.(DondeQuedo.cola);
+        ExtensionesDelParte.cada('trasEscribir', (f) => f(this, 'guardar', DondeQuedo.cola));
+      } else {
+        this._blockOfflineFallback('guardar los cambios');
+      }
+    } catch (e) {
+      this._showSnack(`Error: ${mensajeDeError(e)}`, COLOR_ERROR);
+    } finally {
+      this._setStateSiSigue(() => (this._isSaving = false));
+    }
+  }
+
+  /** The columns a save sends. */
+  _cambioAGuardar(conCobro: boolean): Fila {
+    const cambio: Fila = {
+      tech_diagnosis: this._diagnosisController.text,
+      tech_solution: this._solutionController.text,
+      parts_list: this._partsList,
+      labor_list: this._laborList,
+      quote_needs_parts: this._quoteNeedsPartsAhora,
+      deposit_amount: this._depositAmount,
+    };
+    const limpio = (c: CampoDeTexto) => (c.text.trim() === '' ? null : c.text.trim());
+    cambio.billing_data = this._usarDatosDelCliente
+      ? { use_client: true, client_nif: limpio(this._clientNif) }
+      : {
+          use_client: false,
+          name: limpio(this._billingName),
+          nif: limpio(this._billingNif),
+          address: limpio(this._billingAddress),
+          city: limpio(this._billingCity),
+          postal_code: limpio(this._billingPostalCode),
+          email: limpio(this._billingEmail),
+        };
+    const estado = comoTexto(this._ticket.status);
+    if (!(comoNumero(this._ticket.diagnosis_paid) > 0) && estado !== 'facturado' && this._ticket.is_paid !== true) {
+      cambio.final_price = this._calculateTotal().total;
+    }
+    if (this._pagoTocado && conCobro) {
+      cambio.payment_proof_url = this._paymentProofUrl;
+      const conMetodo =
+        ['finalizado', 'facturado', 'PENDING_PAYMENT', 'pagado'].includes(estado) || !this._zonaDeCobroNueva;
+      if (conMetodo) {
+        cambio.payment_method = this._paymentMethod;
+        if (this._paymentMethod !== 'app' && this._paymentMethod !== 'STRIPE_CONNECT') {
+          cambio.is_paid = this._isPaid;
+          if (this._isPaid) cambio.paid_at = this.entorno.reloj().now().toISOString();
+        }
+      }
+    }
+    return cambio;
+  }
+
+  /** Updates the row by id and company; a write that matched no row is an error, not a success. */
+  private async _actualizarEnElServidor(cambio: Fila, limiteMs: number): Promise<void> {
+    const org = this._orgIdObligatorio;
+    const { data, error } = await withTimeout(
+      this.entorno
+        .cliente()
+        .from('tickets')
+        .update(cambio)
+        .eq('id', comoTexto(this._ticket.id))
+        .eq('organization_id', org)
+        .select('id'),
+      limiteMs,
+    );
+    if (error) throw error;
+    if (!Array.isArray(data) || data.length === 0) throw new Error(TEXTO_SIN_FILA);
+  }
+
+  private async _guardarMedicionesPendientes(paraElCierre: boolean): Promise<void> {
+    const m = this._mediciones;
+    if (!m || !m.tienePendientes) return;
+    const r = await m.guardarPendientes(paraElCierre ? { tope: 8000 } : {});
+    if (!r.ok && r.mensaje) this._showSnack(r.mensaje, COLOR_ERROR, { duracion: 8000 });
+  }
+
+  private async _releerTrasGuardar(paraElCierre: boolean): Promise<void> {
+    try {
+      const consulta = this.entorno
+        .cliente()
+        .from('tickets')
+        .select('*')
+        .eq('id', comoTexto(this._ticket.id))
+        .eq('organization_id', this._orgIdObligatorio)
+        .single();
+      const { data, error } = paraElCierre ? await withTimeout(consulta, 8000) : await consulta;
+      if (error) throw error;
+      const anterior = this._ticket;
+      let fresca = conservarNotaDeLaOficina(data as Fila, anterior);
+      fresca = conservarDireccionDelParte(fresca, anterior);
+      if (!('client' in fresca) && 'client' in anterior) fresca = { ...fresca, client: anterior.client };
+      this._setStateSiSigue(() => (this._ticket = fresca));
+      if (this.mounted) this._sincronizarLineasPromo({ ...fresca });
+    } catch (e) {
+      log('_saveChanges', `Refetch failed (non-blocking): ${mensajeDeError(e)}`);
+    }
+  }
+
+  // ── Status machine and status update ──────────────────────────────────────
+
+  _getNextStatus(estado: string): string | null {
+    if (estado === 'en_camino') return this._estadoTrasEnCamino();
+    return siguienteEnLaCadena(estado);
+  }
+
+  _estadoTrasEnCamino(): string {
+    return estadoTrasEnCamino(PartsPickup.skipsDiagnosis(this._ticket), this._ivrPideAutorizacion);
+  }
+
+  get _quoteNeedsPartsAhora(): boolean {
+    return quoteNeedsParts(this._partsList);
+  }
+
+  get _llegoSaltandoDiagnostico(): boolean {
+    return llegoSaltandoDiagnostico(this._ticket.status_history);
+  }
+
+  _showSavedOfflineSnack(): void {
+    this._showSnack(TEXTO_GUARDADO_EN_EL_MOVIL, COLOR_AVISO);
+  }
+
+  _blockOfflineFallback(accion: string): boolean {
+    this._showSnack(`Sin conexión — podrás ${accion} cuando vuelva la señal`, COLOR_AVISO);
+    return true;
+  }
+
+  _avisarALaCola(): void {
+    this.entorno.avisarALaCola(comoTexto(this._ticket.organization_id), comoTexto(this._ticket.id));
+  }
+
+  /** Every status change of the screen goes through here. */
+  async _updateStatus(nuevo: string, opciones: OpcionesDeEstado = {}): Promise<void> {
+    const {
+      extra = null,
+      throwOnError = false,
+      aLaColaSiNoLlega = false,
+      reflejarEnElParte = false,
+      alGuardar = null,
+      porLaCola = false,
+    } = opciones;
+    if (this._apoyoNoPuede('cambiar el estado del parte')) return;
+    const anterior = comoTexto(this._ticket.status);
+    if (nuevo === 'en_camino' && anterior !== 'en_camino' && this.mounted && !this._isOffline) {
+      const puede = await this.comprobarQuePuedeEmpezar(this._ticket, () => this._fetchFullTicket());
+      if (!puede) return;
+    }
+    this._setStateSiSigue(() => (this._isSaving = true));
+    try {
+      const ahora = this.entorno.reloj().now();
+      const claves = clavesDeLaLlegadaParaLaEntrada(anterior, nuevo, this.entorno.llegada().detectadaDe(this._ticket), {
+        confirmada: this._llegadaConfirmada,
+        ahora,
+      });
+      const entrada = entradaDeHistorial(nuevo, this.entorno.etiquetaDeEstado(nuevo), ahora, claves);
+      const historial = historialCon(this._ticket.status_history, entrada);
+      if (sumaDeLineasVivas(this._partsList) + sumaDeLineasVivas(this._laborList) < 0 && this.mounted) {
+        this._showSnack(TEXTO_DESCUENTO_SUPERA, COLOR_AVISO);
+      }
+      const update: Fila = {
+        status: nuevo,
+        status_history: historial,
+        updated_at: ahora.toISOString(),
+        tech_diagnosis: this._diagnosisController.text,
+        tech_solution: this._solutionController.text,
+        parts_list: this._partsList,
+        labor_list: this._laborList,
+        quote_needs_parts: this._quoteNeedsPartsAhora,
+        final_price: this._calculateTotal().total,
+        last_transition_auto: false,
+        ...(extra ?? {}),
+      };
+      const recortado = normalizarPrecioFinal(update);
+      if (recortado !== null) log('cierre', `precio negativo recortado a 0: ${recortado}`);
+
+      if (this._isOffline || porLaCola) {
+        await this._estadoPorLaCola(nuevo, update, extra, entrada, { throwOnError, aLaColaSiNoLlega, alGuardar });
+        return;
+      }
+
+      this._ultimoEstadoEscrito = nuevo;
+      try {
+        await this._actualizarEnElServidor(update, 12_000);
+      } catch (e) {
+        this.entorno.cobertura()?.avisarSiEsFalloDeRed(e);
+        const yaEnLaCola = porLaCola || this._cierreEnElMovil;
+        if (vaALaColaDelMovil(e, true, yaEnLaCola)) {
+          log('cierre', `sin respuesta del servidor (${mensajeDeError(e)}): a la cola del móvil`);
+          if (aLaColaSiNoLlega) this._cierreEnElMovil = true;
+          this._ultimoEstadoEscrito = null;
+          // The queued entry is the one of this attempt, with its time.
+          await this._updateStatus(nuevo, {
+            throwOnError,
+            aLaColaSiNoLlega,
+            reflejarEnElParte,
+            alGuardar,
+            porLaCola: true,
+            extra: { ...(extra ?? {}), status_history: historial },
+          });
+          return;
+        }
+        throw e;
+      }
+
+      this._setStateSiSigue(() => {
+        if (reflejarEnElParte) Object.assign(this._ticket, loQueElCierreDejaEnElParte(update));
+        this._ticket.status = nuevo;
+        this._ticket.status_history = update.status_history;
+      });
+      alGuardar?.(DondeQuedo.servidor);
+      this.entorno.vibrarPorCambioDeEstado(this._ticket.id, nuevo);
+      this.entorno.llegada().alCambiarDeEstado(this._ticket.id, nuevo);
+      if (nuevo === 'en_diagnostico' || nuevo === 'en_reparacion') this._cargarPromociones();
+      const usuario = this.entorno.usuarioId();
+      if (!this.mounted) {
+        if (nuevo === 'finalizado' && usuario) void this._recordTicketWorkEnd(usuario);
+      } else if (nuevo === 'en_camino') {
+        if (usuario) {
+          void this.entorno.gps().broadcastOnRoute(usuario);
+          void this._notifyDeparture();
+          void this._recordTicketWorkStart(usuario);
+        }
+      } else if (nuevo === 'finalizado') {
+        if (usuario) void this._recordTicketWorkEnd(usuario);
+        this.entorno.gps().stopTracking();
+      } else {
+        this.entorno.gps().stopTracking();
+      }
+      this._showSnack(`Estado: ${this.entorno.etiquetaDeEstado(nuevo)}`, COLOR_EXITO);
+      ExtensionesDelParte.cada('trasEscribir', (f) => f(this, 'estado', DondeQuedo.servidor));
+    } catch (e) {
+      if (!(e instanceof CierreNoGuardado)) this._showSnack(`Error: ${mensajeDeError(e)}`, COLOR_ERROR);
+      if (throwOnError) {
+        this._ultimoEstadoEscrito = null;
+        this._setStateSiSigue(() => (this._isSaving = false));
+        throw e;
+      }
+    } finally {
+      this._ultimoEstadoEscrito = null;
+      this._setStateSiSigue(() => (this._isSaving = false));
+    }
+  }
+
+  private async _estadoPorLaCola(
+    nuevo: string,
+    update: Fila,
+    extra: Fila | null,
+    entrada: Fila,
+    o: { throwOnError: boolean; aLaColaSiNoLlega: boolean; alGuardar: ((d: DondeQuedo) => void) | null },
+  ): Promise<void> {
+    const aLaCola = entradaParaLaCola(extra, entrada);
+    const set: Fila = { ...update };
+    delete set.status_history;
+    const ok = await this.entorno.escrituras().captureStatusUpdate(aLaCola, nuevo, this._ticket, set);
+    if (!ok) {
+      this._setStateSiSigue(() => (this._isSaving = false));
+      const esCierre = o.aLaColaSiNoLlega || nuevo === 'finalizado' || nuevo === 'PENDING_PAYMENT';
+      this._blockOfflineFallback(esCierre ? 'cerrar el parte' : 'cambiar el estado del parte');
+      if (o.throwOnError) throw new CierreNoGuardado();
+      return;
+    }
+    this.entorno.llegada().alCambiarDeEstado(this._ticket.id, nuevo);
+    if (this.mounted) {
+      this._setStateSiSigue(() => (this._pendienteDeSubir = true));
+      this.entorno.vibrarPorCambioDeEstado(this._ticket.id, nuevo);
+      const usuario = this.entorno.usuarioId();
+      if (nuevo === 'en_camino') {
+        if (usuario) {
+          void this.entorno.gps().broadcastOnRoute(usuario);
+          void this._recordTicketWorkStart(usuario);
+        }
+      } else {
+        this.entorno.gps().stopTracking();
+      }
+    }
+    this._showSavedOfflineSnack();
+    o.alGuardar?.(DondeQuedo.cola);
+    if (o.aLaColaSiNoLlega) this._avisarALaCola();
+    ExtensionesDelParte.cada('trasEscribir', (f) => f(this, 'estado', DondeQuedo.cola));
+  }
+
+  // ── Work log ──────────────────────────────────────────────────────────────
+
+  _recordTicketWorkStart(userId: string): Promise<void> {
+    return recordTicketWorkStart(
+      {
+        cliente: this.entorno.cliente(),
+        ticket: this._ticket,
+        ahora: this.entorno.reloj().now(),
+        offline: this._isOffline,
+        uuid: () => this.entorno.uuid(),
+        captureTimeLogInsert: (row) => this.entorno.escrituras().captureTimeLogInsert(row),
+      },
+      userId,
+    );
+  }
+
+  _recordTicketWorkEnd(userId: string): Promise<void> {
+    return recordTicketWorkEnd(
+      { cliente: this.entorno.cliente(), ticket: this._ticket, ahora: this.entorno.reloj().now() },
+      userId,
+      () => this._orgIdObligatorio,
+    );
+  }
+
+  _notifyDeparture(): Promise<void> {
+    return notifyDeparture(this.entorno.cliente(), comoTexto(this._ticket.id), () => this.entorno.gps().getCurrentPosition());
+  }
+}

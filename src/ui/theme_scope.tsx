@@ -1,0 +1,90 @@
+/**
+ * The theme in the React tree: `ThemeScope` hands the app-wide `ThemeProvider` down, paints the
+ * document in its look (CSS variables and classes on <html>) and sets the status bar on every
+ * change. `TemaLocal` overrides the look for a part of the screen (what `AppColors.marca`
+ * follows).
+ */
+import { createContext, useContext, useLayoutEffect, type ReactNode } from 'react';
+import type { TemaDeLaApp, ThemeProvider } from '../services/theme_provider';
+import { AppColors, type AppColorsValue } from '../utils/app_colors';
+import { estiloDeLaBarraDeEstado } from '../utils/barra_de_estado';
+import { statusBar } from '../platform/status_bar';
+import { useListenable } from './use_listenable';
+import { log } from './log';
+
+const _ProviderContext = createContext<ThemeProvider | null>(null);
+const _LocalDarkContext = createContext<boolean | null>(null);
+
+export function useThemeProvider(): ThemeProvider {
+  const p = useContext(_ProviderContext);
+  if (!p) throw new Error('useThemeProvider fuera de ThemeScope');
+  useListenable(p);
+  return p;
+}
+
+/** The palette accessors for this place of the screen (re-renders when the theme changes). */
+export function useAppColors(): AppColorsValue {
+  const p = useThemeProvider();
+  const local = useContext(_LocalDarkContext);
+  return AppColors.of(p.isDark, local ?? p.isDark);
+}
+
+/** Whether the look in force here is dark (a local override counts). */
+export function useLocalIsDark(): boolean {
+  const p = useThemeProvider();
+  return useContext(_LocalDarkContext) ?? p.isDark;
+}
+
+export function TemaLocal({ dark, children }: { dark: boolean; children: ReactNode }) {
+  return <_LocalDarkContext.Provider value={dark}>{children}</_LocalDarkContext.Provider>;
+}
+
+/** Writes a theme into the document: classes for the inline first-paint rule and CSS variables. */
+export function aplicarTemaAlDocumento(theme: TemaDeLaApp, root: HTMLElement = document.documentElement): void {
+  root.classList.toggle('tema-oscuro', theme.dark);
+  root.classList.toggle('tema-claro', !theme.dark);
+  root.classList.toggle('ion-palette-dark', theme.dark);
+  const t = theme.tonos;
+  const vars: Record<string, string> = {
+    '--app-naranja': t.naranja,
+    '--app-naranja-fuerte': t.naranjaFuerte,
+    '--app-naranja-texto': t.naranjaTexto,
+    '--app-naranja-suave': t.naranjaSuave,
+    '--app-grafito': t.grafito,
+    '--app-dorado': t.dorado,
+    '--app-surface-bg': t.surfaceBg,
+    '--app-card-bg': t.cardBg,
+    '--app-elevated-bg': t.elevatedBg,
+    '--app-text-primary': t.textPrimary,
+    '--app-text-secondary': t.textSecondary,
+    '--app-text-faint': t.textFaint,
+    '--app-borde-control': t.bordeControl,
+    '--app-appbar-bg': theme.appBar.background,
+    '--app-input-error': theme.input.errorText,
+    '--ion-background-color': t.surfaceBg,
+    '--ion-text-color': t.textPrimary,
+    '--ion-card-background': t.cardBg,
+    '--ion-item-background': t.cardBg,
+    '--ion-toolbar-background': theme.appBar.background,
+    '--ion-toolbar-color': theme.appBar.foreground,
+    '--ion-tab-bar-background': t.cardBg,
+    '--ion-border-color': t.elevatedBg,
+    '--ion-color-primary': theme.colorScheme.primary,
+    '--ion-color-primary-contrast': theme.colorScheme.onPrimary,
+    '--ion-font-family': theme.fontFamily,
+  };
+  for (const [k, v] of Object.entries(vars)) root.style.setProperty(k, v);
+  root.style.colorScheme = theme.dark ? 'dark' : 'light';
+}
+
+export function ThemeScope({ provider, children }: { provider: ThemeProvider; children: ReactNode }) {
+  useListenable(provider);
+  const theme = provider.currentTheme;
+  useLayoutEffect(() => {
+    aplicarTemaAlDocumento(theme);
+    statusBar()
+      .apply(estiloDeLaBarraDeEstado(theme.dark))
+      .catch((e: unknown) => log('ThemeScope', 'no se pudo ajustar la barra de estado', e));
+  }, [theme]);
+  return <_ProviderContext.Provider value={provider}>{children}</_ProviderContext.Provider>;
+}
