@@ -5,7 +5,9 @@
  * it up by name. A name with nothing registered means the screen is not in
  * this build yet; callers say so plainly instead of showing a fake page.
  */
-import type { ComponentType } from 'react';
+import { createElement, type ComponentType } from 'react';
+import { push } from '../ui/navigator';
+import { showSnack } from '../ui/overlays';
 import { ChangeNotifier, ValueNotifier } from '../ui/change_notifier';
 
 type Fila = Record<string, unknown>;
@@ -110,3 +112,38 @@ export const recargarRepuestos = new ValueNotifier<number>(0);
  * closes; the shell reads it to leave that conversation's messages uncounted.
  */
 export const chatAbierto: { canalAbierto: string | null } = { canalAbierto: null };
+
+/** Titles used when a screen is missing from this build. */
+const TITULOS: Partial<Record<NombreDePantalla, string>> = {
+  ServicesScreen: 'Servicios',
+  DashboardScreen: 'Hoy',
+  MaterialsScreen: 'Repuestos',
+  TicketDetailScreen: 'Parte',
+  WarrantyDetailScreen: 'Garantía',
+  QualityCallScreen: 'Llamada de cortesía',
+  VacationScreen: 'Mis ausencias',
+  FinanzasScreen: 'Finanzas',
+  ChatScreen: 'Chat',
+  AgendaScreen: 'Agenda',
+  AvailabilityScreen: 'Mi horario de trabajo',
+  BlockDetailScreen: 'Bloque de liquidación',
+  CarnetDelTecnico: 'Carnet',
+};
+
+export function tituloDePantalla(nombre: NombreDePantalla): string {
+  return TITULOS[nombre] ?? nombre;
+}
+
+/**
+ * Pushes a registered screen as a page and resolves with its result when it
+ * closes. When the screen is not in this build it says so in a snack bar and
+ * resolves with undefined.
+ */
+export function abrirPantalla<N extends NombreDePantalla>(nombre: N, props: PropiedadesDePantalla[N]): Promise<unknown> {
+  const C = Pantallas.de(nombre) as ComponentType<any> | null;
+  if (!C) {
+    showSnack(textoPantallaNoDisponible(tituloDePantalla(nombre)), 'warning');
+    return Promise.resolve(undefined);
+  }
+  return push(createElement(C, props));
+}

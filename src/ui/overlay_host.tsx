@@ -1,5 +1,5 @@
 /** Draws the open sheets, dialogs and the snack bar of `overlays` with Ionic's modal and toast. */
-import { useEffect } from 'react';
+import { useEffect, type CSSProperties } from 'react';
 import { IonModal, IonToast } from '@ionic/react';
 import { overlays, type OpenOverlay, type SnackKind } from './overlays';
 import { useListenable } from './use_listenable';
@@ -53,6 +53,7 @@ export function OverlayHost() {
           duration={snack.duration}
           position="bottom"
           cssClass={`app-snack app-snack-${snack.kind}`}
+          style={snack.color ? ({ '--background': snack.color, '--color': '#FFFFFF' } as CSSProperties) : undefined}
           buttons={snack.action ? [{ text: snack.action.text, handler: snack.action.onPressed }] : undefined}
           onDidDismiss={() => overlays.hideSnack(snack.id)}
         />

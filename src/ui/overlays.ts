@@ -18,6 +18,8 @@ export interface SnackOptions {
   /** Milliseconds on screen; 4000 by default. */
   duration?: number;
   action?: SnackAction;
+  /** Background #RRGGBB in place of the kind's own (e.g. the support cyan). */
+  color?: string;
 }
 
 export interface Snack {
@@ -26,6 +28,7 @@ export interface Snack {
   readonly kind: SnackKind;
   readonly duration: number;
   readonly action?: SnackAction;
+  readonly color?: string;
 }
 
 export interface SheetOptions {
@@ -92,7 +95,7 @@ export class OverlayRegistry extends ChangeNotifier {
   }
 
   showSnack(text: string, kind: SnackKind, options: SnackOptions = {}): Snack {
-    const s: Snack = { id: this._next++, text, kind, duration: options.duration ?? 4000, action: options.action };
+    const s: Snack = { id: this._next++, text, kind, duration: options.duration ?? 4000, action: options.action, color: options.color };
     this.snack = s;
     this.history.push(s);
     if (this.history.length > 50) this.history.shift();

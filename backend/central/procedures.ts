@@ -1,0 +1,17 @@
+/**
+ * Registries of the central platform. Its remote procedures are SQL functions in the
+ * `central` schema (reached by `POST /rest/v1/rpc/<name>` on the central origin, run as the
+ * caller's role so that grants decide); a procedure that needs more than SQL can instead be
+ * given here in TypeScript, which takes precedence over a SQL function of the same name.
+ * Its edge functions are served under `/functions/v1/<name>` on the central origin.
+ */
+import type { Claims, EdgeFunction, StandInContext } from '../server/context';
+
+export type CentralProcedure = (
+  args: Record<string, unknown>,
+  fx: { ctx: StandInContext; claims: Claims },
+) => Promise<unknown>;
+
+export const centralProcedures: Record<string, CentralProcedure> = {};
+
+export const centralFunctions: Record<string, EdgeFunction> = {};

@@ -1,0 +1,7 @@
+/**
+ * The edge functions of the operations project, by name. Each handler gets the verified
+ * caller's claims; `POST /functions/v1/<name>` reaches it through the gateway.
+ */
+import type { EdgeFunction } from '../server/context';
+
+export const edgeFunctions: Record<string, EdgeFunction> = {};

@@ -1,0 +1,36 @@
+/**
+ * The demo seed: modules run in order on a fresh database. Later tables add their module to
+ * `SEED_MODULES` after `base`, reading the companies and users that `base` made.
+ */
+import type { AdminApi } from '../server/admin';
+import type { StandInSettings } from '../server/context';
+import { baseSeed } from './base';
+import { todaySeed } from './today';
+import { madridToday } from './madrid_time';
+import type { DemoUser, SeedContext, SeedModule } from './types';
+
+export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
+
+export const SEED_MODULES: SeedModule[] = [baseSeed, todaySeed];
+
+export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {
+  const ctx: SeedContext = {
+    admin: standIn.admin,
+    settings: standIn.ctx.settings,
+    companies: [],
+    users: [],
+    today: madridToday(),
+  };
+  for (const m of SEED_MODULES) {
+    try {
+      await m.run(ctx);
+    } catch (e) {
+      throw new Error(`El módulo de datos de demostración "${m.name}" ha fallado: ${(e as Error).message}`, { cause: e });
+    }
+  }
+  return ctx;
+}
+
+export function publicDemoUsers(users: DemoUser[]): Array<Pick<DemoUser, 'email' | 'password' | 'organizationId' | 'role'>> {
+  return users.map((u) => ({ email: u.email, password: u.password, organizationId: u.organizationId, role: u.role }));
+}

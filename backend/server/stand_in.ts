@@ -1,0 +1,218 @@
+/**
+ * The whole stand-in in one process: database, gateway, central platform and helpers for tests
+ * and scripts. `startStandIn()` is what Vitest, Playwright, `npm run backend` and `npm start` use.
+ */
+import { randomBytes, randomInt } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { createAdminApi, type AdminApi } from './admin';
+import type { StandInContext } from './context';
+import { openDatabase } from './db';
+import { createFaultInjector } from './faults';
+import { startGateway } from './gateway';
+import { signJwt, verifyJwt } from './jwt';
+import { loadSettings } from './settings';
+import { seedDemo, type DemoUser } from '../seed/index';
+
+export type { AdminApi } from './admin';
+export type { DemoUser } from '../seed/index';
+
+export interface StandInOptions {
+  /** Data folder; a temporary one (removed at stop) when absent. */
+  dataDir?: string;
+  /** Port of the operations project; 0 = a free port (default). */
+  port?: number;
+  /** Port of the central platform; 0 = a free port (default). */
+  centralPort?: number;
+  /** Load the demo companies when the database is new. */
+  seed?: boolean;
+  /** Clone the migrated test template instead of running initdb (tests). */
+  template?: boolean;
+}
+
+export interface TestUser {
+  id: string;
+  email: string;
+  password: string;
+  technicianNumber?: string;
+}
+
+export interface TestCompany {
+  organizationId: string;
+  tech: TestUser;
+  tech2: TestUser;
+  office: TestUser;
+}
+
+export interface StandIn {
+  url: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  centralUrl: string;
+  centralAnonKey: string;
+  manifestUrl: string;
+  ctx: StandInContext;
+  faults: StandInContext['faults'];
+  users: DemoUser[];
+  admin: AdminApi;
+  stop(): Promise<void>;
+  /** A fresh company with two technicians and an office user, all with random ids. */
+  createCompany(opts?: { name?: string }): Promise<TestCompany>;
+  /** A supabase-js client (Node transport `ws`), signed in when a user is given. */
+  client(user?: { email: string; password: string }): Promise<SupabaseClient>;
+}
+
+type CentralModule = {
+  startCentral(ctx: StandInContext, opts: { port: number }): Promise<{ url: string; manifestUrl: string; close(): Promise<void> }>;
+};
+
+async function loadCentral(): Promise<CentralModule | null> {
+  try {
+    const spec = '../central/server.ts';
+    const mod = (await import(/* @vite-ignore */ spec)) as Partial<CentralModule>;
+    return mod.startCentral ? (mod as CentralModule) : null;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND') return null;
+    throw e;
+  }
+}
+
+const DEMO_USERS_FILE = 'demo_users.json';
+
+export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
+  const ownDir = !opts.dataDir;
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'ardeno-stand-in-'));
+  let templateDir: string | undefined;
+  if (opts.template) {
+    templateDir = process.env.ARDENO_TEST_TEMPLATE;
+    if (!templateDir || !existsSync(join(templateDir, 'PG_VERSION'))) {
+      const { ensureTemplate } = await import('../testing/global_setup');
+      templateDir = await ensureTemplate();
+    }
+  }
+  const cleanups: Array<() => Promise<void> | void> = [];
+  const cleanup = async () => {
+    for (const c of cleanups.reverse()) {
+      try {
+        await c();
+      } catch (e) {
+        console.log('[stand-in] error al parar:', (e as Error).message);
+      }
+    }
+    cleanups.length = 0;
+    if (ownDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    const settings = loadSettings(dataDir);
+    const db = await openDatabase({ dataDir, templateDir });
+    cleanups.push(() => db.close());
+    const faults = createFaultInjector();
+    const ctx: StandInContext = {
+      db,
+      settings,
+      dataDir,
+      storageDir: join(dataDir, 'storage'),
+      publicUrl: '',
+      faults,
+      signJwt: (claims, expiresIn) => signJwt(settings.jwtSecret, claims, expiresIn),
+      verifyJwt: (token) => verifyJwt(settings.jwtSecret, token),
+    };
+    const gateway = await startGateway(ctx, { port: opts.port ?? 0, host: '127.0.0.1' });
+    cleanups.push(() => gateway.close());
+    let centralUrl = '';
+    let manifestUrl = '';
+    const central = await loadCentral();
+    if (central) {
+      const c = await central.startCentral(ctx, { port: opts.centralPort ?? 0 });
+      cleanups.push(() => c.close());
+      centralUrl = c.url;
+      manifestUrl = c.manifestUrl;
+    }
+    const admin = createAdminApi(ctx);
+    const usersFile = join(dataDir, DEMO_USERS_FILE);
+    let users: DemoUser[] = [];
+    const standIn: StandIn = {
+      url: gateway.url,
+      anonKey: settings.anonKey,
+      serviceRoleKey: settings.serviceRoleKey,
+      centralUrl,
+      centralAnonKey: settings.centralAnonKey,
+      manifestUrl,
+      ctx,
+      faults,
+      get users() {
+        return users;
+      },
+      admin,
+      stop: cleanup,
+      createCompany: (o) => createCompany(standIn, o?.name),
+      client: (user) => makeClient(gateway.url, settings.anonKey, user),
+    };
+    if (opts.seed) {
+      if (!existsSync(usersFile) && db.isNew) {
+        const seeded = await seedDemo(standIn);
+        users = seeded.users;
+        writeFileSync(usersFile, JSON.stringify(users.map(({ password: _p, ...u }) => u), null, 2));
+      }
+    }
+    if (existsSync(usersFile)) {
+      users = (JSON.parse(readFileSync(usersFile, 'utf8')) as Omit<DemoUser, 'password'>[]).map((u) => ({
+        ...u,
+        password: settings.demoPassword,
+      }));
+    }
+    return standIn;
+  } catch (e) {
+    await cleanup();
+    throw e;
+  }
+}
+
+async function makeClient(url: string, anonKey: string, user?: { email: string; password: string }): Promise<SupabaseClient> {
+  const client = createClient(url, anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+  if (user) {
+    const { error } = await client.auth.signInWithPassword({ email: user.email, password: user.password });
+    if (error) throw new Error(`No se ha podido entrar como ${user.email}: ${error.message}`);
+  }
+  return client;
+}
+
+function technicianNumber(): string {
+  return `ZQ${String(randomInt(0, 1_000_000)).padStart(6, '0')}`;
+}
+
+async function createCompany(standIn: StandIn, name?: string): Promise<TestCompany> {
+  const tag = randomBytes(4).toString('hex');
+  const org = await standIn.admin.createOrganization({ name: name ?? `Empresa de prueba ${tag}` });
+  const domain = standIn.ctx.settings.signInDomains[0];
+  const password = `Prueba-${randomBytes(6).toString('base64url')}`;
+  const mkTech = async (n: number): Promise<TestUser> => {
+    const number = technicianNumber();
+    const u = await standIn.admin.createUser({
+      // The technician number at the first sign-in domain, as the app builds it.
+      email: `${number.toLowerCase()}@${domain}`,
+      password,
+      role: 'tech',
+      organizationId: org.id,
+      full_name: `Técnico ${n} ${tag}`,
+      matricula: number,
+    });
+    return { ...u, technicianNumber: number };
+  };
+  const tech = await mkTech(1);
+  const tech2 = await mkTech(2);
+  const office = await standIn.admin.createUser({
+    email: `oficina-${tag}@example.com`,
+    password,
+    role: 'office',
+    organizationId: org.id,
+    full_name: `Oficina ${tag}`,
+  });
+  return { organizationId: org.id, tech, tech2, office };
+}

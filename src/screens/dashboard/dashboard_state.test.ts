@@ -1,0 +1,163 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
+import { addDays, madridAt, madridToday } from '../../../backend/seed/madrid_time';
+import { OfflineDb } from '../../services/offline_db';
+import { sqliteEnMemoria } from '../../platform/sqlite_node';
+import { MemoryPersistence } from '../../platform/sqlite_sqljs';
+import { MemoryPreferences, setPreferences } from '../../platform/preferences';
+import { ChangeNotifier } from '../../ui/change_notifier';
+import { _DashboardScreenState, TEXTO_SIN_CACHE, type DependenciasDelTablero } from './dashboard_state';
+
+let s: StandIn;
+let co: TestCompany;
+let cliente: SupabaseClient;
+
+class Sesion extends ChangeNotifier {
+  profile = { full_name: 'Lucía' };
+  conCopiaDelMovil = false;
+  constructor(readonly organizationId: string) {
+    super();
+  }
+}
+
+function tablero(cache: OfflineDb, pendientes = 0): _DashboardScreenState {
+  const deps: DependenciasDelTablero = {
+    cliente: () => cliente,
+    sesion: new Sesion(co.organizationId),
+    cobertura: null,
+    cache,
+    cola: { pendingCount: async () => pendientes },
+    contadorDeSubidas: null,
+    abrirParte: async () => undefined,
+  };
+  return new _DashboardScreenState(deps);
+}
+
+function nuevaCache(): OfflineDb {
+  const opener = sqliteEnMemoria(new MemoryPersistence());
+  return new OfflineDb({ opener: async () => opener });
+}
+
+async function parte(status: string, at: string, extra: Record<string, unknown> = {}): Promise<string> {
+  const [r] = await s.admin.sql<{ id: string }>(
+    `insert into tickets (organization_id, technician_id, status, scheduled_at, final_price, total_amount)
+     values ($1, $2, $3, $4, $5, $6) returning id::text`,
+    [co.organizationId, extra.tech ?? co.tech.id, status, at, extra.final_price ?? null, extra.total_amount ?? null],
+  );
+  return r.id;
+}
+
+async function cargado(t: _DashboardScreenState): Promise<void> {
+  t.mounted = true;
+  await t._fetchTickets();
+  await t._cargarCobradoHoy();
+}
+
+const hoy = madridToday();
+
+beforeAll(async () => {
+  setPreferences(new MemoryPreferences());
+  s = await startStandIn({ template: true });
+  co = await s.createCompany();
+  cliente = await s.client(co.tech);
+  const otra = await s.createCompany();
+  // A long history first, so that today's orders lie past the first page of 1,000 rows.
+  await s.admin.sql(
+    `insert into tickets (organization_id, technician_id, status, scheduled_at)
+     select $1, $2, 'finalizado', now() - interval '400 days' + g * interval '1 hour' from generate_series(1, 1005) g`,
+    [co.organizationId, co.tech.id],
+  );
+  await parte('asignado', madridAt(hoy, 9));
+  await parte('en_camino', madridAt(hoy, 10));
+  await parte('pausado', madridAt(hoy, 8));
+  await parte('pendiente_material', madridAt(hoy, 11));
+  await parte('presupuesto_pendiente', madridAt(hoy, 12));
+  await parte('cancelado', madridAt(hoy, 7));
+  await parte('en_reparacion', madridAt(addDays(hoy, -1), 18), { total_amount: 85.5 });
+  await parte('asignado', madridAt(addDays(hoy, 1), 9));
+  // Another company's work order for the same technician id must never show.
+  await s.admin.sql(`insert into tickets (organization_id, technician_id, status, scheduled_at) values ($1, $2, 'asignado', $3)`, [
+    otra.organizationId, otra.tech.id, madridAt(hoy, 9),
+  ]);
+  const mio = await parte('finalizado', madridAt(hoy, 6, 30));
+  const deOtro = await parte('finalizado', madridAt(hoy, 6, 45), { tech: co.tech2.id });
+  const at = (h: number) => madridAt(hoy, h);
+  const [cash] = await s.admin.sql<{ id: string }>(
+    `insert into ticket_payments (organization_id, ticket_id, technician_id, amount, channel, collected_at)
+     values ($1, $2, $3, 85.50, 'efectivo', $4) returning id::text`,
+    [co.organizationId, mio, co.tech.id, at(9)],
+  );
+  await s.admin.sql(
+    `insert into ticket_payments (organization_id, ticket_id, technician_id, amount, channel, collected_at, refund_of) values
+       ($1, $2, $3, -85.50, 'efectivo', $4, $5),
+       ($1, $2, $6, 40.00, 'stripe', $4, null),
+       ($1, $2, $6, 25.00, 'efectivo', $4, null),
+       ($1, $7, $6, 99.00, 'stripe', $4, null),
+       ($1, $2, null, 20.00, 'bizum', $4, null),
+       ($1, $2, $3, 30.00, 'efectivo', $8, null)`,
+    [co.organizationId, mio, co.tech.id, at(10), cash.id, co.tech2.id, deOtro, madridAt(addDays(hoy, -1), 20)],
+  );
+}, 120_000);
+
+afterAll(async () => {
+  await cliente?.removeAllChannels();
+  await s?.stop();
+  setPreferences(null);
+});
+
+describe('dashboard load against the stand-in', () => {
+  it('reads past the row cap and sorts today into drawers; earlier open orders go to their own list', async () => {
+    const t = tablero(nuevaCache(), 2);
+    await cargado(t);
+    expect(t._error).toBeNull();
+    expect(t._activos.map((r) => r.status).sort()).toEqual(['asignado', 'en_camino', 'pausado']);
+    expect(t._repuestoPendiente.map((r) => r.status)).toEqual(['pendiente_material']);
+    expect(t._entregados.map((r) => r.status)).toEqual(['presupuesto_pendiente']);
+    expect(t._cerrados.map((r) => r.status).sort()).toEqual(['cancelado', 'finalizado']);
+    expect(t._abiertosDeOtrosDias.map((r) => r.status)).toEqual(['en_reparacion']);
+    expect(t._proximosDias).toHaveLength(1);
+    expect(t._cambiosSinSubir).toBe(2);
+    expect(t._sinCobertura).toBe(false);
+    t.dispose();
+  });
+
+  it('sums today by channel: refunds out, card payments on my orders in, other days out', async () => {
+    const t = tablero(nuevaCache());
+    await cargado(t);
+    // Cash 85.50 is refunded by its own row, which is skipped, so the payment still counts in full.
+    expect(t.cobradoQueVale()).toEqual({ efectivo: 85.5, tarjetaYEnlace: 40, bizumYTransferencia: 20 });
+    t.dispose();
+  });
+
+  it('falls back to the phone cache when the server cannot be reached, and says so when the cache is empty', async () => {
+    const cache = nuevaCache();
+    const primero = tablero(cache);
+    await cargado(primero);
+    primero.dispose();
+    s.faults.add({ path: '/rest/v1/', drop: true });
+    try {
+      const t = tablero(cache);
+      await cargado(t);
+      expect(t._error).toBeNull();
+      expect(t._sinCobertura).toBe(true);
+      expect(t._activos).toHaveLength(3);
+      t.dispose();
+      const vacio = tablero(nuevaCache());
+      await cargado(vacio);
+      expect(vacio._error).toBe(TEXTO_SIN_CACHE);
+      expect(vacio._activos).toEqual([]);
+      vacio.dispose();
+    } finally {
+      s.faults.clear();
+    }
+  });
+
+  it('shows "No user ID" without an organisation', async () => {
+    const t = tablero(nuevaCache());
+    (t._auth as unknown as { organizationId: string }).organizationId = '';
+    await cargado(t);
+    expect(t._error).toBe('No user ID');
+    t.dispose();
+  });
+});

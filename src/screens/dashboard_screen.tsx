@@ -1,0 +1,522 @@
+/**
+ * The "Hoy" tab: greeting, mood and counters, the "Más de hoy" block, the parts to carry,
+ * today's work orders in the order to do them, what was closed today, and "Antes de irte".
+ * All logic lives in `_DashboardScreenState`; this file only renders it and forwards taps.
+ */
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import type { RefresherEventDetail } from '@ionic/core';
+import { _DashboardScreenState, type DependenciasDelTablero } from './dashboard/dashboard_state';
+import {
+  _getMoodText,
+  _statusLabel,
+  coloresDelGrupo,
+  diaDelFiltro,
+  fechaDelAbierto,
+  horaDeLaCita,
+  lineaDelAparato,
+  nombreDelCliente,
+  partesConRepuestos,
+  partesParaModoRuta,
+  saludo,
+  textoDeRepuestosParaHoy,
+  TITULOS_DE_GRUPO,
+  TituloCerradoHoy,
+  TituloServiciosDeHoy,
+  totalDelDia,
+} from './dashboard/reglas_de_hoy';
+import { useListenable } from '../ui/use_listenable';
+import { push } from '../ui/navigator';
+import { showSnack } from '../ui/overlays';
+import { Pantallas, textoPantallaNoDisponible } from '../main/pantallas';
+import { supabase } from '../services/supabase';
+import { AuthService } from '../services/auth_service';
+import { ConnectivityProvider } from '../services/connectivity_provider';
+import { OfflineDb } from '../services/offline_db';
+import { OutboxDb } from '../services/outbox_db';
+import { SyncService } from '../services/sync_service';
+import { Apoyo } from '../services/apoyo_service';
+import { AppColors, conOpacidad, type AppColorsValue } from '../utils/app_colors';
+import { colorDeEstado, colorDeTextoDeEstado } from '../utils/status_colors';
+import { agruparCerradoHoy, type GrupoDeCerradoHoy } from '../utils/agrupar_hoy';
+import { ordenarServiciosDeHoy } from '../utils/cajones_de_hoy';
+import { hayCobrado, horaDeMadrid, importeDelParte, textoDeCambiosSinSubir, type CobradoHoy } from '../utils/antes_de_irte';
+import { calleDelParte } from '../utils/direccion_del_parte';
+import { tieneNotaDeLaOficina } from '../utils/nota_de_la_oficina';
+import { PartsPickup } from '../utils/parts_pickup';
+import { euros } from '../utils/formato';
+import { BloqueMasDeHoy, CabeceraDeMasDeHoy } from '../widgets/mas_de_hoy';
+import { PartsPickupSheet } from '../widgets/parts_pickup_sheet';
+
+type Row = Record<string, unknown>;
+
+const MARCA = '#BA5B3C';
+const AMBAR = '#F59E0B';
+const CIAN = '#0891B2';
+const VIOLETA = '#7C3AED';
+
+/** Opens a work order, or a warranty claim, on the app navigator and waits until it is closed. */
+async function abrirParte(row: Row): Promise<void> {
+  const garantia = row.is_warranty === true;
+  if (garantia) {
+    const W = Pantallas.de('WarrantyDetailScreen');
+    if (W) {
+      await push(<W ticket={row} />);
+      return;
+    }
+  }
+  const T = Pantallas.de('TicketDetailScreen');
+  if (!T) {
+    showSnack(textoPantallaNoDisponible(garantia ? 'Garantía' : 'Parte'), 'warning');
+    return;
+  }
+  await push(<T ticket={row} conRecordatorio={false} preguntarAlAbrir={false} />);
+}
+
+function dependenciasDeLaApp(): DependenciasDelTablero {
+  return {
+    cliente: supabase,
+    sesion: AuthService.instancia,
+    cobertura: ConnectivityProvider.instanciaActual,
+    cache: OfflineDb.instance,
+    cola: OutboxDb.instance,
+    contadorDeSubidas: SyncService.instance.syncTick,
+    abrirParte,
+  };
+}
+
+// ------------------------------------------------------------------ small views
+
+function _StatChip({ icon, label, value, color }: { icon: string; label: string; value: string; color: string }) {
+  return (
+    <div
+      data-testid="stat_chip"
+      style={{ flex: 1, background: conOpacidad(color, 0.1), border: `1px solid ${conOpacidad(color, 0.2)}`, borderRadius: 12, padding: '8px 6px', textAlign: 'center', color }}
+    >
+      <div aria-hidden style={{ fontSize: 14 }}>{icon}</div>
+      <div style={{ fontSize: 18, fontWeight: 700, marginTop: 4 }}>{value}</div>
+      <div style={{ fontSize: 10, opacity: 0.7 }}>{label}</div>
+    </div>
+  );
+}
+
+function Titulo({ texto, colores, conDivisor }: { texto: string; colores: AppColorsValue; conDivisor?: boolean }) {
+  return (
+    <>
+      {conDivisor && <div style={{ height: 1, background: colores.borderColor, margin: '20px 16px 0' }} />}
+      <h2 role="heading" aria-level={2} style={{ fontSize: 12, fontWeight: 900, letterSpacing: 0.8, color: colores.textSecondary, margin: '16px 20px 8px' }}>
+        {texto}
+      </h2>
+    </>
+  );
+}
+
+function FilaDeGrupoCerrado({ grupo, cantidad, colores }: { grupo: GrupoDeCerradoHoy; cantidad: number; colores: AppColorsValue }) {
+  const { punto, texto } = coloresDelGrupo(grupo, colores._isDark);
+  const titulo = TITULOS_DE_GRUPO[grupo];
+  return (
+    <div role="heading" aria-level={3} aria-label={`${titulo}, ${cantidad}`} data-testid={`grupo_${grupo}`} style={{ height: 28, margin: '10px 20px 4px', display: 'flex', alignItems: 'center' }}>
+      <span style={{ width: 8, height: 8, borderRadius: 4, background: punto }} />
+      <span style={{ marginLeft: 8, fontSize: 13, fontWeight: 700, color: texto }}>{titulo}</span>
+      <span style={{ marginLeft: 6, fontSize: 13, fontWeight: 600, color: colores.textSecondary }}>· {cantidad}</span>
+    </div>
+  );
+}
+
+function ChipDeRepuestos({ count }: { count: number }) {
+  return (
+    <span data-testid="chip_repuestos" style={{ display: 'inline-flex', alignItems: 'center', gap: 4, borderRadius: 8, padding: '4px 8px', background: conOpacidad(AMBAR, 0.13), border: `1px solid ${conOpacidad(AMBAR, 0.35)}`, color: AMBAR }}>
+      <span aria-hidden style={{ fontSize: 13 }}>⚙</span>
+      {count > 1 && <span style={{ fontSize: 11, fontWeight: 900 }}>×{count}</span>}
+    </span>
+  );
+}
+
+export function _TicketCard({ ticket, onTap, colores }: { ticket: Row; onTap: () => void; colores: AppColorsValue }) {
+  const isDark = colores._isDark;
+  const apoyo = Apoyo.esApoyo(ticket);
+  const garantia = ticket.is_warranty === true;
+  const hora = horaDeLaCita(ticket);
+  const status = ticket.status === null || ticket.status === undefined ? '' : String(ticket.status);
+  const color = colorDeEstado(status);
+  const aparato = lineaDelAparato(ticket);
+  const calle = calleDelParte(ticket);
+  const chip = PartsPickup.inlineChip(ticket);
+  const borde = apoyo ? `1.4px solid ${conOpacidad(CIAN, 0.55)}` : garantia ? `1.4px solid ${conOpacidad(VIOLETA, 0.45)}` : `1px solid ${colores.borderColor}`;
+  const numero = ticket.ticket_number === null || ticket.ticket_number === undefined ? '' : String(ticket.ticket_number);
+  return (
+    <div
+      data-testid="ticket_card"
+      data-ticket-id={String(ticket.id ?? '')}
+      data-apoyo={apoyo ? 'true' : undefined}
+      role="button"
+      tabIndex={0}
+      onClick={onTap}
+      onKeyDown={(e) => (e.key === 'Enter' ? onTap() : undefined)}
+      style={{ background: colores.cardBg, border: borde, borderRadius: 14, margin: '0 20px 10px', padding: 12, cursor: 'pointer' }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center' }}>
+        {hora && (
+          <span data-testid="hora_cita" style={{ fontFamily: 'monospace', fontSize: 12, fontWeight: 700, color: colores.textPrimary, background: conOpacidad(colores.naranja, 0.12), borderRadius: 6, padding: '2px 6px', marginRight: 8 }}>
+            {hora}
+          </span>
+        )}
+        <span style={{ fontFamily: 'monospace', fontSize: 11, color: colores.textSecondary }}>#{numero}</span>
+        {apoyo && (
+          <span data-testid="chip_apoyo" style={{ marginLeft: 8, fontSize: 9, fontWeight: 800, letterSpacing: 0.5, color: isDark ? '#22D3EE' : '#0E7490', background: conOpacidad(CIAN, 0.14), border: `1px solid ${conOpacidad(CIAN, 0.35)}`, borderRadius: 6, padding: '2px 6px' }}>
+            APOYO
+          </span>
+        )}
+        {garantia && (
+          <span style={{ marginLeft: 8, fontSize: 9.5, fontWeight: 800, letterSpacing: 0.4, color: isDark ? '#C4B5FD' : VIOLETA, background: conOpacidad(VIOLETA, 0.12), borderRadius: 6, padding: '2px 6px' }}>
+            GARANTÍA
+          </span>
+        )}
+        <span style={{ flex: 1 }} />
+        <span data-testid="estado" style={{ fontSize: 10, fontWeight: 600, color: colorDeTextoDeEstado(color, isDark), background: conOpacidad(color, 0.15), borderRadius: 8, padding: '2px 8px' }}>
+          {_statusLabel(status)}
+        </span>
+      </div>
+      <div style={{ marginTop: 10, fontSize: 15, fontWeight: 600, color: colores.textPrimary }}>
+        {nombreDelCliente(ticket)}
+        {tieneNotaDeLaOficina(ticket) && <span aria-label="Nota de la oficina" style={{ marginLeft: 6, fontSize: 13 }}>📝</span>}
+      </div>
+      {aparato !== '' && <div style={{ marginTop: 2, fontSize: 12, color: colores.textSecondary }}>{aparato}</div>}
+      {calle !== '' && (
+        <div style={{ marginTop: 6, fontSize: 11, color: colores.textSecondary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+          <span aria-hidden>📍 </span>
+          {calle}
+        </div>
+      )}
+      {chip && (
+        <div style={{ marginTop: 8, display: 'flex', justifyContent: 'flex-end' }}>
+          <ChipDeRepuestos count={chip.count} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+function _FilaAbierto({ parte, anioActual, onTap, colores }: { parte: Row; anioActual: number; onTap: () => void; colores: AppColorsValue }) {
+  const status = String(parte.status ?? '');
+  const importe = importeDelParte(parte);
+  const color = colorDeEstado(status);
+  return (
+    <div data-testid="fila_abierto" role="button" tabIndex={0} onClick={onTap} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 4px', cursor: 'pointer' }}>
+      <span style={{ fontFamily: 'monospace', width: 64, fontSize: 12, color: colores.textSecondary }}>{fechaDelAbierto(parte, anioActual)}</span>
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div style={{ fontSize: 13, color: colores.textPrimary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{nombreDelCliente(parte)}</div>
+        <div style={{ fontSize: 11, color: colorDeTextoDeEstado(color, colores._isDark), whiteSpace: 'nowrap' }}>
+          <span style={{ display: 'inline-block', width: 6, height: 6, borderRadius: 3, background: color, marginRight: 4 }} />#{String(parte.ticket_number ?? '')} · {_statusLabel(status)}
+        </div>
+      </div>
+      {importe > 0 && <span style={{ fontSize: 12, fontWeight: 700, color: colores.textPrimary }}>{euros(importe)}</span>}
+      <span aria-hidden style={{ color: colores.textSecondary }}>›</span>
+    </div>
+  );
+}
+
+function _CajonAbiertos({ partes, desplegado, onDesplegar, onAbrir, colores, ahora }: {
+  partes: Row[];
+  desplegado: boolean;
+  onDesplegar: () => void;
+  onAbrir: (r: Row) => void;
+  colores: AppColorsValue;
+  ahora: Date;
+}) {
+  const texto = colores._isDark ? '#FBBF24' : '#B45309';
+  const suma = partes.reduce((s, r) => s + importeDelParte(r), 0);
+  const visibles = desplegado ? partes : partes.slice(0, 3);
+  const anio = horaDeMadrid(ahora).getUTCFullYear();
+  return (
+    <div data-testid="cajon_abiertos" style={{ border: `1px solid ${conOpacidad(AMBAR, 0.55)}`, borderRadius: 14, padding: 12 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+        <div aria-hidden style={{ width: 32, height: 32, borderRadius: 8, background: AMBAR, color: 'white', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>!</div>
+        <div style={{ flex: 1 }}>
+          <div style={{ fontSize: 14, fontWeight: 800, color: texto }}>Se te quedaron abiertos</div>
+          <div style={{ fontSize: 11, color: colores.textSecondary }}>Son de días anteriores. Ciérralos o avisa a la oficina.</div>
+        </div>
+        <span style={{ color: texto, background: conOpacidad(AMBAR, 0.16), borderRadius: 10, padding: '2px 8px', fontWeight: 700 }}>{partes.length}</span>
+      </div>
+      {suma > 0 && <div style={{ marginTop: 8, fontSize: 12, color: texto }}>Importe de estos partes: {euros(suma)}</div>}
+      {visibles.map((p, i) => (
+        <div key={String(p.id ?? i)}>
+          <div style={{ height: 1, background: colores.borderColor }} />
+          <_FilaAbierto parte={p} anioActual={anio} onTap={() => onAbrir(p)} colores={colores} />
+        </div>
+      ))}
+      {partes.length > 3 && (
+        <div style={{ textAlign: 'center' }}>
+          <button onClick={onDesplegar} style={{ background: 'none', border: 0, color: texto, fontWeight: 700, padding: 8 }}>
+            {desplegado ? 'Ver menos ▴' : `Ver todos (${partes.length}) ▾`}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function _AntesDeIrte({ cobrado, sinSubir, colores }: { cobrado: CobradoHoy; sinSubir: number; colores: AppColorsValue }) {
+  const lineas: [string, string, number][] = [
+    ['💶', 'Cobrado hoy en efectivo', cobrado.efectivo],
+    ['💳', 'Tarjeta y enlace', cobrado.tarjetaYEnlace],
+    ['📲', 'Bizum y transferencia', cobrado.bizumYTransferencia],
+  ];
+  return (
+    <div data-testid="antes_de_irte" style={{ margin: '16px 20px 0', background: colores.cardBg, border: `1px solid ${colores.borderColor}`, borderRadius: 14, padding: 12 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+        <div aria-hidden style={{ width: 32, height: 32, borderRadius: 8, background: MARCA, color: 'white', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>✓</div>
+        <div>
+          <div style={{ fontSize: 14, fontWeight: 800, color: colores.textPrimary }}>Antes de irte</div>
+          <div style={{ fontSize: 11, color: colores.textSecondary }}>Repaso de hoy antes de terminar.</div>
+        </div>
+      </div>
+      {hayCobrado(cobrado) &&
+        lineas.map(([icono, label, valor]) => (
+          <div key={label} data-testid="linea_cobrado" style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 8, fontSize: 13, color: colores.textPrimary }}>
+            <span aria-hidden>{icono}</span>
+            <span style={{ flex: 1 }}>{label}</span>
+            <span style={{ fontWeight: 700 }}>{euros(valor)}</span>
+          </div>
+        ))}
+      {sinSubir > 0 && (
+        <div style={{ marginTop: 10, background: conOpacidad(AMBAR, 0.12), border: `1px solid ${conOpacidad(AMBAR, 0.45)}`, borderRadius: 10, padding: 10 }}>
+          <div style={{ fontSize: 13, fontWeight: 700, color: colores.textPrimary }}>⬆ {textoDeCambiosSinSubir(sinSubir)}</div>
+          <div style={{ fontSize: 11, color: colores.textSecondary }}>Se suben solos en cuanto haya cobertura. Lo cobrado sin cobertura se suma aquí al subirse.</div>
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Atajo({ titulo, subtitulo, tono, onTap, extra }: { titulo: string; subtitulo: string; tono: string; onTap: () => void; extra?: ReactNode }) {
+  return (
+    <div role="button" tabIndex={0} onClick={onTap} style={{ flex: 1, display: 'flex', alignItems: 'center', gap: 8, borderRadius: 14, padding: 10, background: conOpacidad(tono, 0.08), border: `1px solid ${conOpacidad(tono, 0.3)}`, cursor: 'pointer' }}>
+      <div aria-hidden style={{ width: 28, height: 28, borderRadius: 8, background: tono, color: 'white', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>›</div>
+      <div style={{ flex: 1 }}>
+        <div style={{ fontSize: 13, fontWeight: 800 }}>{titulo}</div>
+        <div style={{ fontSize: 10, opacity: 0.8 }}>{subtitulo}</div>
+      </div>
+      {extra}
+    </div>
+  );
+}
+
+/** Screens of later areas: plain words until they are in the build. */
+function abrirPantallaDeOtraArea(titulo: string): void {
+  showSnack(textoPantallaNoDisponible(titulo), 'warning');
+}
+
+// ------------------------------------------------------------------ the screen
+
+export interface DashboardScreenProps {
+  esPestanaActual: boolean;
+  /** Tests and benchmarks hand in their own collaborators. */
+  dependencias?: DependenciasDelTablero;
+}
+
+export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScreenProps) {
+  const [state] = useState(() => new _DashboardScreenState(dependencias ?? dependenciasDeLaApp()));
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  useListenable(state);
+  const auth = dependencias?.sesion ?? AuthService.instancia;
+  useListenable(auth as AuthService | null);
+  const colores = useMemo(() => AppColors.of(false), []);
+  void esPestanaActual;
+
+  const ahora = state._ahoraDelCochecito();
+  const cuentas = {
+    activos: state._activos.length,
+    repuestoPendiente: state._repuestoPendiente.length,
+    cerrados: state._cerrados.length,
+    entregados: state._entregados.length,
+  };
+  const total = totalDelDia(cuentas);
+  const cobrado = state.cobradoQueVale(ahora);
+  const antesDeIrte = hayCobrado(cobrado) || state._cambiosSinSubir >= 1;
+  const conRepuestos = partesConRepuestos(state._activos, state._repuestoPendiente);
+  const nombre = String(auth?.profile?.full_name ?? '').trim() || 'Técnico';
+  const dia = diaDelFiltro(state._filterDate);
+  const abiertos = state._isLoading ? [] : state._abiertosDeOtrosDias;
+  const cabecera = new CabeceraDeMasDeHoy(true, true, state._mantenimientosHoy, abiertos.length, abiertos.reduce((s, r) => s + importeDelParte(r), 0));
+  const abrir = (r: Row) => void state._openDetail(r);
+
+  const alRefrescar = async (e: CustomEvent<RefresherEventDetail>) => {
+    try {
+      await state._refrescarConCobros();
+    } finally {
+      e.detail.complete();
+    }
+  };
+
+  const modoRuta = () => {
+    const lista = partesParaModoRuta(state._activos);
+    if (lista.length === 0) return;
+    abrirPantallaDeOtraArea('Modo ruta');
+  };
+
+  const hijos: ReactNode[] = [
+    <div key="obras" style={{ display: 'flex', gap: 10, color: colores.textPrimary }}>
+      <Atajo titulo="Jornadas Hoy" subtitulo="Iniciar, llegar y cerrar" tono="#10B981" onTap={() => abrirPantallaDeOtraArea('Jornadas Hoy')} />
+      <Atajo titulo="Mis Obras" subtitulo="Todas las jornadas" tono={AMBAR} onTap={() => abrirPantallaDeOtraArea('Mis Obras')} />
+    </div>,
+    <div key="mant" style={{ display: 'flex', color: colores.textPrimary }}>
+      <Atajo
+        titulo="Mantenimientos"
+        subtitulo="Visitas preventivas programadas"
+        tono="#2563EB"
+        onTap={() => abrirPantallaDeOtraArea('Mantenimientos')}
+        extra={state._mantenimientosHoy >= 1 ? <span style={{ background: '#2563EB', color: 'white', fontWeight: 700, fontSize: 12, borderRadius: 8, padding: '2px 6px' }}>{state._mantenimientosHoy} hoy</span> : undefined}
+      />
+    </div>,
+  ];
+  if (!state._isLoading && state._abiertosDeOtrosDias.length > 0) {
+    hijos.push(
+      <_CajonAbiertos
+        key="abiertos"
+        partes={state._abiertosDeOtrosDias}
+        desplegado={state._abiertosDesplegados}
+        onDesplegar={() => state._cambiarAbiertosDesplegados()}
+        onAbrir={abrir}
+        colores={colores}
+        ahora={ahora}
+      />,
+    );
+  }
+
+  let principal: ReactNode;
+  if (state._isLoading) {
+    principal = (
+      <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
+        <IonSpinner data-testid="cargando" style={{ color: colores.naranja }} />
+      </div>
+    );
+  } else if (state._error !== null) {
+    principal = (
+      <div data-testid="error_de_hoy" style={{ textAlign: 'center', padding: '48px 32px' }}>
+        <div aria-hidden style={{ fontSize: 40, color: conOpacidad(colores.naranja, 0.7) }}>⚠</div>
+        <div style={{ marginTop: 12, fontSize: 13, color: colores.textSecondary }}>{state._error}</div>
+        <button onClick={() => void state._fetchTickets({ loPideElTecnico: true })} style={{ marginTop: 16, background: MARCA, color: 'white', border: 0, borderRadius: 10, padding: '10px 16px', fontWeight: 700 }}>
+          ↻ Reintentar
+        </button>
+      </div>
+    );
+  } else if (total > 0) {
+    const grupos = agruparCerradoHoy(state._cerrados, state._entregados, state._repuestoPendiente);
+    principal = (
+      <>
+        {state._activos.length > 0 && (
+          <>
+            <Titulo texto={TituloServiciosDeHoy.texto(state._activos.length)} colores={colores} />
+            {ordenarServiciosDeHoy(state._activos).map((r, i) => (
+              <_TicketCard key={String(r.id ?? i)} ticket={r} onTap={() => abrir(r)} colores={colores} />
+            ))}
+          </>
+        )}
+        {grupos.total > 0 && (
+          <section data-testid="cerrado_hoy">
+            <Titulo texto={TituloCerradoHoy.texto(grupos.total)} colores={colores} conDivisor />
+            {grupos.gruposConPartes.map((g) => (
+              <div key={g}>
+                <FilaDeGrupoCerrado grupo={g} cantidad={grupos.de(g).length} colores={colores} />
+                {grupos.de(g).map((r, i) => (
+                  <_TicketCard key={String(r.id ?? i)} ticket={r} onTap={() => abrir(r)} colores={colores} />
+                ))}
+              </div>
+            ))}
+          </section>
+        )}
+        {antesDeIrte && <_AntesDeIrte cobrado={cobrado} sinSubir={state._cambiosSinSubir} colores={colores} />}
+        <div style={{ height: 156 }} />
+      </>
+    );
+  } else {
+    principal = (
+      <>
+        {antesDeIrte && <_AntesDeIrte cobrado={cobrado} sinSubir={state._cambiosSinSubir} colores={colores} />}
+        <div style={{ textAlign: 'center', padding: 48 }}>
+          <div aria-hidden style={{ fontSize: 48, color: colores.textFaint }}>📅</div>
+          <div style={{ marginTop: 12, fontSize: 16, color: colores.textSecondary }}>Sin servicios para {dia}</div>
+        </div>
+      </>
+    );
+  }
+
+  const mostrandoCopia = state._sinCobertura && state._error === null && !state._isLoading;
+  const offline = ConnectivityProvider.instanciaActual?.isOffline ?? false;
+
+  return (
+    <IonPage data-testid="dashboard_screen">
+      <IonContent fullscreen style={{ '--background': colores.surfaceBg } as React.CSSProperties}>
+        <IonRefresher slot="fixed" onIonRefresh={alRefrescar}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {(mostrandoCopia || offline) && (
+          <div data-testid="banda_sin_cobertura" style={{ background: conOpacidad(AMBAR, 0.12), color: '#B45309', fontSize: 12, padding: '6px 20px' }}>
+            Sin conexión · mostrando datos guardados
+          </div>
+        )}
+        <div style={{ display: 'flex', alignItems: 'flex-start', padding: '16px 20px 0' }}>
+          <div style={{ flex: 1 }}>
+            <div data-testid="saludo" style={{ fontSize: 14, color: colores.textSecondary }}>{saludo(ahora)}</div>
+            <div style={{ fontSize: 22, fontWeight: 700, color: colores.textPrimary }}>{nombre}</div>
+          </div>
+          <div style={{ background: colores.cardBg, border: `1px solid ${colores.borderColor}`, borderRadius: 12, padding: '6px 10px', fontSize: 13, fontWeight: 600, color: colores.textPrimary }}>
+            <span aria-hidden style={{ color: colores.naranja }}>📅 </span>
+            {dia}
+          </div>
+        </div>
+        <div data-testid="animo" style={{ fontSize: 13, color: colores.textSecondary, margin: '12px 20px 0' }}>{_getMoodText(cuentas)}</div>
+        <div style={{ display: 'flex', gap: 8, margin: '12px 20px 0' }}>
+          <_StatChip icon="Σ" label="Total" value={String(total)} color="#3B82F6" />
+          <_StatChip icon="▶" label="Activos" value={String(cuentas.activos)} color={AMBAR} />
+          <_StatChip icon="✓" label="Hechos" value={String(cuentas.cerrados)} color="#10B981" />
+          {state._reviewCount > 0 && <_StatChip icon="★" label={`${state._reviewCount} val.`} value={state._avgRating.toFixed(1)} color={AMBAR} />}
+        </div>
+        {state._minutosAhorrados >= 1 && (
+          <div style={{ margin: '12px 20px 0', background: 'linear-gradient(#EDE9FE, #DDD6FE)', border: '1px solid #C4B5FD', borderRadius: 12, padding: 10, display: 'flex', gap: 10, alignItems: 'center' }}>
+            <div aria-hidden style={{ width: 28, height: 28, borderRadius: 8, background: VIOLETA, color: 'white', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>✨</div>
+            <div>
+              <div style={{ fontSize: 11, fontWeight: 700, color: '#4C1D95' }}>Papeleo ahorrado hoy</div>
+              <div style={{ fontSize: 13, fontWeight: 800, color: '#4C1D95' }}>{state._minutosAhorrados} min ahorrados gracias a IA + automatización</div>
+            </div>
+          </div>
+        )}
+        <div style={{ height: 16 }} />
+        <BloqueMasDeHoy cabecera={cabecera} abierto={state._bloqueAbierto} alCambiar={(a) => state._cambiarBloque(a)} hijos={hijos} animar={state._bloqueTocado} colores={colores} />
+        {!state._isLoading && conRepuestos.length > 0 && (
+          <div
+            data-testid="repuestos_para_hoy_tarjeta"
+            role="button"
+            tabIndex={0}
+            onClick={() => PartsPickupSheet.show([...state._activos, ...state._repuestoPendiente], colores)}
+            style={{ margin: '8px 20px 0', background: 'linear-gradient(#FFFBEB, #FEF3C7)', border: '1px solid #FCD34D', borderRadius: 14, padding: 10, display: 'flex', alignItems: 'center', gap: 10, cursor: 'pointer' }}
+          >
+            <div aria-hidden style={{ width: 28, height: 28, borderRadius: 8, background: AMBAR, color: 'white', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>⚙</div>
+            <div style={{ flex: 1 }}>
+              <div style={{ fontSize: 14, fontWeight: 800, color: '#78350F' }}>Repuestos para hoy</div>
+              <div style={{ fontSize: 10, color: '#92400E' }}>{textoDeRepuestosParaHoy(conRepuestos.length)}</div>
+            </div>
+            <span style={{ background: AMBAR, color: 'white', borderRadius: 10, padding: '2px 8px', fontWeight: 700 }}>{conRepuestos.length}</span>
+            <span aria-hidden style={{ color: '#B45309', fontSize: 18 }}>›</span>
+          </div>
+        )}
+        {principal}
+        {state._activos.length > 0 && (
+          <button
+            data-testid="boton_modo_ruta"
+            onClick={modoRuta}
+            style={{ position: 'fixed', right: 16, bottom: 16, background: '#1E8E3E', color: 'white', border: 0, borderRadius: 28, padding: '14px 20px', fontWeight: 800, boxShadow: '0 4px 12px rgba(0,0,0,0.25)' }}
+          >
+            Modo Ruta
+          </button>
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+Pantallas.registrar('DashboardScreen', DashboardScreen);

@@ -1,0 +1,57 @@
+/** The entry gate's loading screen and its waiting screens, always in the light look. */
+import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { businessOutline, cloudOfflineOutline, hourglassOutline, refreshOutline } from 'ionicons/icons';
+import { ANCHO_LOGO_PEQUENO, LogoAnimadoDeEntrada } from './logo_animado_de_entrada';
+import './arranque.css';
+
+export function PantallaDeCarga({ texto, clave }: { texto?: string; clave?: string }) {
+  return (
+    <IonPage data-testid={clave}>
+      <IonContent className="arranque" scrollY={false}>
+        <div className="arranque-carga">
+          <div className="arranque-carga-logo">
+            <LogoAnimadoDeEntrada ancho={ANCHO_LOGO_PEQUENO} />
+            <div className="arranque-carga-indicador">
+              <IonSpinner name="circular" className="arranque-spinner" />
+              {texto && <div>{texto}</div>}
+            </div>
+          </div>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+export type IconoDeEspera = 'empresa' | 'sinSenal' | 'reloj';
+
+const ICONOS: Record<IconoDeEspera, string> = { empresa: businessOutline, sinSenal: cloudOfflineOutline, reloj: hourglassOutline };
+
+export interface PropsDeEspera {
+  icono: IconoDeEspera;
+  titulo: string;
+  texto: string;
+  reintentar: () => void;
+  cerrarSesion: () => void;
+}
+
+export function PantallaDeEspera({ icono, titulo, texto, reintentar, cerrarSesion }: PropsDeEspera) {
+  return (
+    <IonPage data-testid="pantalla_de_espera">
+      <IonContent className="arranque">
+        <div className="arranque-columna arranque-centro">
+          <LogoAnimadoDeEntrada ancho={ANCHO_LOGO_PEQUENO} />
+          <IonIcon icon={ICONOS[icono]} style={{ fontSize: 56, color: '#BA5B3C', margin: '8px auto 0' }} />
+          <h2 style={{ fontWeight: 700, margin: 0 }}>{titulo}</h2>
+          <p style={{ margin: 0, lineHeight: 1.45 }}>{texto}</p>
+          <button type="button" className="boton-marca" onClick={reintentar}>
+            <IonIcon icon={refreshOutline} />
+            Reintentar
+          </button>
+          <button type="button" className="boton-texto" onClick={cerrarSesion}>
+            Cerrar sesión
+          </button>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

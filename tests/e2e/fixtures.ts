@@ -1,0 +1,137 @@
+/**
+ * Playwright fixtures for flows through the real app and the local stand-in:
+ * - `standIn`: the stand-in of this run (addresses, keys, `createCompany()`, `admin.sql()`,
+ *   `faults`), reached over its admin routes;
+ * - `openApp(page, { theme })`: points the built app at the stand-in and opens it.
+ * Each test gets a fresh browser context (empty localStorage and IndexedDB).
+ */
+import { test as base, expect, type Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+import { readStandInInfo, type StandInInfo } from './stand_in_env';
+
+export interface TestUser {
+  id: string;
+  email: string;
+  password: string;
+  technicianNumber?: string;
+}
+
+/** Same shape as the stand-in's own `createCompany` (backend/server/stand_in.ts). */
+export interface TestCompany {
+  organizationId: string;
+  tech: TestUser;
+  tech2: TestUser;
+  office: TestUser;
+}
+
+export interface FaultRule {
+  path: string;
+  delayMs?: number;
+  status?: number;
+  drop?: boolean;
+  hang?: boolean;
+  times?: number;
+}
+
+export interface StandInFixture extends StandInInfo {
+  /** A fresh company with two technicians and an office user (random ids and names). */
+  createCompany(opts?: { name?: string }): Promise<TestCompany>;
+  admin: {
+    sql<T = Record<string, unknown>>(text: string, params?: unknown[]): Promise<T[]>;
+    createUser(opts: { email: string; password: string; role?: string; organizationId?: string; [column: string]: unknown }): Promise<TestUser>;
+    /** One-time sign-in code (token hash) for a user. */
+    createOtp(email: string): Promise<string>;
+  };
+  /** Faults are server-wide and every worker shares the server: use paths only your test touches, and clear them. */
+  faults: { add(rule: FaultRule): Promise<void>; clear(): Promise<void> };
+}
+
+async function adminCall<T>(info: StandInInfo, method: string, route: string, body?: unknown): Promise<T> {
+  const res = await fetch(`${info.supabaseUrl}/admin/v1${route}`, {
+    method,
+    headers: { apikey: info.serviceRoleKey, authorization: `Bearer ${info.serviceRoleKey}`, 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`admin ${method} ${route} → ${res.status} ${text}`);
+  return (text ? JSON.parse(text) : undefined) as T;
+}
+
+function standInFixture(info: StandInInfo): StandInFixture {
+  const createUser: StandInFixture['admin']['createUser'] = async (opts) => {
+    const u = await adminCall<{ id: string; email: string }>(info, 'POST', '/users', opts);
+    return { id: u.id, email: opts.email, password: opts.password };
+  };
+  return {
+    ...info,
+    async createCompany(opts = {}) {
+      const tag = randomBytes(4).toString('hex');
+      const org = await adminCall<{ id: string }>(info, 'POST', '/organizations', { name: opts.name ?? `Empresa de prueba ${tag}` });
+      const password = `Prueba-${randomBytes(6).toString('base64url')}`;
+      const mkTech = async (n: number): Promise<TestUser> => {
+        const number = `ZQ${String(randomBytes(3).readUIntBE(0, 3) % 1_000_000).padStart(6, '0')}`;
+        const email = `${number.toLowerCase()}-${tag}@${info.signInDomains[0]}`;
+        const u = await createUser({ email, password, role: 'tech', organizationId: org.id, full_name: `Técnico ${n} ${tag}`, matricula: number });
+        return { ...u, technicianNumber: number };
+      };
+      const tech = await mkTech(1);
+      const tech2 = await mkTech(2);
+      const office = await createUser({ email: `oficina-${tag}@example.com`, password, role: 'office', organizationId: org.id, full_name: `Oficina ${tag}` });
+      return { organizationId: org.id, tech, tech2, office };
+    },
+    admin: {
+      sql: (text, params = []) => adminCall(info, 'POST', '/sql', { text, params }),
+      createUser,
+      createOtp: async (email) => (await adminCall<{ token_hash: string }>(info, 'POST', '/otp', { email })).token_hash,
+    },
+    faults: {
+      add: (rule) => adminCall(info, 'POST', '/faults', rule),
+      clear: () => adminCall(info, 'DELETE', '/faults'),
+    },
+  };
+}
+
+export interface OpenAppOptions {
+  /** Stored theme choice before the app starts ("dark", "light", "auto"); nothing when absent. */
+  theme?: string;
+  /** Further preferences to store first (keys as the app uses them). */
+  preferences?: Record<string, string>;
+  path?: string;
+}
+
+/** Hands the stand-in's addresses to the page before the bundle runs, then opens the app. */
+export async function openApp(page: Page, info: StandInInfo | null, opts: OpenAppOptions = {}): Promise<void> {
+  const prefs: Record<string, string> = { ...(opts.preferences ?? {}) };
+  if (opts.theme !== undefined) prefs.tech_theme_mode = opts.theme;
+  const config = info
+    ? { supabaseUrl: info.supabaseUrl, supabaseAnonKey: info.anonKey, centralUrl: info.centralUrl, centralAnonKey: info.centralAnonKey, manifestUrl: info.manifestUrl }
+    : null;
+  await page.addInitScript(
+    ({ config, prefs }) => {
+      if (config) (globalThis as Record<string, unknown>).__ARDENO_CONFIG__ = config;
+      // Only on the first load of this context: a reload must see what the app stored since.
+      if (!sessionStorage.getItem('__e2e_prefs_done')) {
+        for (const [k, v] of Object.entries(prefs)) localStorage.setItem(`CapacitorStorage.${k}`, v);
+        sessionStorage.setItem('__e2e_prefs_done', '1');
+      }
+    },
+    { config, prefs },
+  );
+  await page.goto(opts.path ?? '/');
+}
+
+export const test = base.extend<{ standIn: StandInFixture; open: (page: Page, opts?: OpenAppOptions) => Promise<void> }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
+  standIn: async ({}, provide) => {
+    const info = readStandInInfo();
+    if (!info) throw new Error('El servidor local no se ha arrancado (tests/e2e/global_setup.ts)');
+    await provide(standInFixture(info));
+  },
+  // Opens the app pointed at the stand-in when there is one, without it otherwise.
+  // eslint-disable-next-line no-empty-pattern
+  open: async ({}, provide) => {
+    await provide((page, opts) => openApp(page, readStandInInfo(), opts));
+  },
+});
+
+export { expect };
