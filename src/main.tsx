@@ -2,7 +2,7 @@
  * Start-up and the root app. `ArdenoApp` gives every screen the theme, the one navigator and
  * the overlay host; its home is the entry gate (a placeholder until the gate is wired in).
  */
-import { StrictMode, useState, type ReactNode } from 'react';
+import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, IonContent, IonHeader, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
 
@@ -47,6 +47,10 @@ export function themeProvider(): ThemeProvider {
 
 export function ArdenoApp({ home }: { home?: ReactNode }) {
   const [inicio] = useState(() => home ?? <InicioProvisional />);
+  // start-up benchmarks read this mark
+  useEffect(() => {
+    performance.mark('app-visible');
+  }, []);
   return (
     <IonApp>
       <ThemeScope provider={themeProvider()}>

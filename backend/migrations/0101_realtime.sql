@@ -18,18 +18,18 @@ create or replace function realtime.notify_change() returns trigger
 language plpgsql security definer set search_path = pg_catalog
 as $$
 declare
-  rec jsonb;
-  old jsonb;
+  new_row jsonb;
+  old_row jsonb;
   msg jsonb;
   txt text;
   ref bigint;
 begin
   if tg_op = 'DELETE' then
-    old := to_jsonb(OLD);
+    old_row := to_jsonb(OLD);
   else
-    rec := to_jsonb(NEW);
+    new_row := to_jsonb(NEW);
     if tg_op = 'UPDATE' then
-      old := to_jsonb(OLD);
+      old_row := to_jsonb(OLD);
     end if;
   end if;
   msg := jsonb_build_object(
@@ -37,9 +37,9 @@ begin
     'table', tg_table_name,
     'type', tg_op,
     'commit_timestamp', to_char(now() at time zone 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
-    'pk', (select jsonb_object_agg(k, coalesce(rec, old) -> k) from unnest(tg_argv) k),
-    'record', rec,
-    'old_record', old);
+    'pk', (select jsonb_object_agg(k, coalesce(new_row, old_row) -> k) from unnest(tg_argv) k),
+    'record', new_row,
+    'old_record', old_row);
   txt := msg::text;
   if octet_length(txt) > 7900 then
     insert into realtime.large_changes (payload) values (msg) returning id into ref;

@@ -282,3 +282,10 @@ $$;
 
 revoke all on function public.ardeno_apply_offline_ops(jsonb) from public, anon;
 grant execute on function public.ardeno_apply_offline_ops(jsonb) to authenticated;
+
+-- Buckets of the files a work order points to by public URL (service reports and quotes, and
+-- payment proofs); each company writes only under its own '<organization_id>/' folder.
+select storage.define_bucket('service-reports', public => true, file_size_limit => 26214400);
+select storage.allow_org_folders('service-reports');
+select storage.define_bucket('payment-proofs', public => true, file_size_limit => 10485760);
+select storage.allow_org_folders('payment-proofs');

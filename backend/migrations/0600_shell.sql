@@ -338,3 +338,34 @@ revoke execute on function public.is_tech_settlement_locked(uuid, uuid), public.
 grant execute on function public.is_tech_settlement_locked(uuid, uuid), public.oficio_tecnico_marcar(uuid, text, uuid, boolean),
   public.tecnico_toca_todo(uuid, uuid), public.mi_carnet_token(uuid), public.ardeno_request_account_deletion()
   to authenticated, service_role;
+
+-- Reviews name the client reviewed.
+alter table public.reviews add column if not exists client_id uuid references public.clients (id) on delete set null;
+
+-- Photos of the ID card: public to read, each user writes only "<user id>/...".
+select storage.define_bucket('avatars', public => true, file_size_limit => 5242880,
+  allowed_mime_types => array['image/jpeg', 'image/png', 'image/webp']);
+drop policy if exists "avatars: own folder insert" on storage.objects;
+drop policy if exists "avatars: own folder update" on storage.objects;
+drop policy if exists "avatars: own folder select" on storage.objects;
+create policy "avatars: own folder select" on storage.objects for select to authenticated
+  using (bucket_id = 'avatars' and (storage.foldername(name))[1] = auth.uid()::text);
+create policy "avatars: own folder insert" on storage.objects for insert to authenticated
+  with check (bucket_id = 'avatars' and (storage.foldername(name))[1] = auth.uid()::text);
+create policy "avatars: own folder update" on storage.objects for update to authenticated
+  using (bucket_id = 'avatars' and (storage.foldername(name))[1] = auth.uid()::text)
+  with check (bucket_id = 'avatars' and (storage.foldername(name))[1] = auth.uid()::text);
+
+-- Signed staff contracts: private, "<organization id>/<technician id>/<file>.pdf"; a
+-- technician reads their own, the office the whole company's.
+select storage.define_bucket('staff-contracts', public => false, file_size_limit => 26214400);
+drop policy if exists "staff-contracts: own read" on storage.objects;
+create policy "staff-contracts: own read" on storage.objects for select to authenticated
+  using (bucket_id = 'staff-contracts'
+    and (storage.foldername(name))[1] = public.auth_org_id()::text
+    and ((storage.foldername(name))[2] = auth.uid()::text or public.auth_is_office()));
+
+-- Live changes the shell and the settings tab listen to.
+select realtime.enable_table('public.chat_mensajes');
+select realtime.enable_table('public.business_config');
+select realtime.enable_table('public.time_entries');

@@ -17,6 +17,7 @@ interface Areas {
   storage: AreaHandler | null;
   functions: AreaHandler | null;
   attachRealtime: ((server: Server, ctx: StandInContext) => { close(): Promise<void> }) | null;
+  push: { handlePush: AreaHandler; attachPush: (server: Server, ctx: StandInContext) => { close(): Promise<void> } } | null;
 }
 
 async function optional<T>(spec: string, name: string): Promise<T | null> {
@@ -35,6 +36,7 @@ async function loadAreas(): Promise<Areas> {
     storage: await optional<AreaHandler>('./storage.ts', 'handleStorage'),
     functions: await optional<AreaHandler>('./functions.ts', 'handleFunctions'),
     attachRealtime: await optional<Areas['attachRealtime']>('./realtime.ts', 'attachRealtime'),
+    push: await optional<NonNullable<Areas['push']>>('./push_stand_in.ts', 'pushArea'),
   };
 }
 
@@ -142,6 +144,7 @@ async function route(req: Request, ctx: StandInContext, areas: Areas): Promise<R
     return handleRest(req, ctx, a.claims);
   }
   if (path.startsWith('/storage/v1/')) return areas.storage ? areas.storage(req, ctx) : unavailable('storage');
+  if (path.startsWith('/push/v1/')) return areas.push ? areas.push.handlePush(req, ctx) : unavailable('push');
   if (path.startsWith('/functions/v1/')) return areas.functions ? areas.functions(req, ctx) : unavailable('functions');
   if (path.startsWith('/admin/v1/')) {
     const a = callerClaims(req, ctx, 'other');
@@ -242,11 +245,13 @@ export async function startGateway(ctx: StandInContext, opts: GatewayOptions): P
   const url = `http://127.0.0.1:${port}`;
   ctx.publicUrl = url;
   const realtime = areas.attachRealtime ? areas.attachRealtime(server, ctx) : { close: async () => {} };
+  const push = areas.push ? areas.push.attachPush(server, ctx) : { close: async () => {} };
   return {
     url,
     port,
     async close() {
       await realtime.close();
+      await push.close();
       for (const s of sockets) s.destroy();
       await new Promise<void>((r) => server.close(() => r()));
     },

@@ -572,7 +572,9 @@ async function returning(
   // Top-level filters already chose the written rows; only embedded ones apply here.
   applyQuery(root, query, new Set([...query.keys()].filter((k) => splitKey(k).length === 1)));
   const { cols, groupBy } = b.selectList(root);
-  const sql = `with _w as (${writeSql} returning *) ` + resultSql(`select ${cols} from _w t0${groupBy}${b.orderSql(root)}`);
+  // An update joins its values as _v: return the table's columns only, or `id` is ambiguous.
+  const ret = writeSql.startsWith('update ') ? 'returning t0.*' : 'returning *';
+  const sql = `with _w as (${writeSql} ${ret}) ` + resultSql(`select ${cols} from _w t0${groupBy}${b.orderSql(root)}`);
   return (await tx.query<Result>(sql, b.params.values)).rows[0];
 }
 

@@ -199,8 +199,9 @@ describe('choosing the screen', () => {
       vistos.push(`${p.tipo}:${String(p.documento.requestId)}`);
       if (p.documento.esAnexo) expect(p.documento.agreementId).toBe('ag1');
       expect(p.documento.employmentType).toBe('cuenta_ajena');
-      pendientes = pendientes.filter((d) => d.request_id !== p.documento.requestId);
-      p.documento.alTerminar();
+      const doc = p.documento;
+      pendientes = pendientes.filter((d) => d.request_id !== doc.requestId);
+      doc.alTerminar();
       m.gate.pantalla();
       await asentar();
       p = m.gate.pantalla();

@@ -50,13 +50,13 @@ export class CapacitorSecureStore implements SecureStore {
 /** Browser build: keeps nothing, says so. */
 export class WebSecureStore implements SecureStore {
   readonly guardaSecretos = false;
-  async read(): Promise<string | null> {
+  async read(_key: string): Promise<string | null> {
     return null;
   }
-  async write(): Promise<void> {
+  async write(_key: string, _value: string): Promise<void> {
     throw new SecretoNoGuardado('El navegador no guarda contraseñas');
   }
-  async delete(): Promise<void> {}
+  async delete(_key: string): Promise<void> {}
 }
 
 /** Tests: an in-memory store that can keep secrets and can be told to fail. */

@@ -3,6 +3,7 @@
  * is taken as not answering (entered on a network failure although the phone reports a link,
  * left when a probe of the backend gets an answer).
  */
+import { createContext, useContext } from 'react';
 import { clock, type TimerHandle } from '../platform/clock';
 import { crearConnectivityWatcher, type ConnectivityWatcher, type ResultadoDeConectividad } from '../platform/connectivity';
 import { ChangeNotifier } from '../ui/change_notifier';
@@ -189,4 +190,11 @@ export class ConnectivityProvider extends ChangeNotifier {
     if (ConnectivityProvider.instanciaActual === this) ConnectivityProvider.instanciaActual = null;
     super.dispose();
   }
+}
+
+/** The app-wide provider handed down the view tree; views fall back to `instanciaActual`. */
+export const ConnectivityProviderContext = createContext<ConnectivityProvider | null>(null);
+
+export function useConnectivityProvider(): ConnectivityProvider | null {
+  return useContext(ConnectivityProviderContext) ?? ConnectivityProvider.instanciaActual;
 }

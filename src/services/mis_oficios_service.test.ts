@@ -56,6 +56,7 @@ describe('MisOficiosService', () => {
 
   it('without coverage says so and tells the connectivity provider', async () => {
     const avisos: unknown[] = [];
+    const original = MisOficiosService.avisarSiEsFalloDeRed;
     MisOficiosService.avisarSiEsFalloDeRed = (e) => void avisos.push(e);
     si.faults.add({ path: '/rest/v1/rpc/tecnico_toca_todo', drop: true });
     try {
@@ -64,7 +65,7 @@ describe('MisOficiosService', () => {
       expect(avisos).toHaveLength(1);
     } finally {
       si.faults.clear();
-      MisOficiosService.avisarSiEsFalloDeRed = () => {};
+      MisOficiosService.avisarSiEsFalloDeRed = original;
     }
   });
 });

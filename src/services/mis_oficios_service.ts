@@ -4,6 +4,7 @@ import { supabase } from './supabase';
 import { withTimeout } from '../ui/with_timeout';
 import { log } from '../ui/log';
 import { esFalloDeRed } from '../utils/arranque_sin_cobertura';
+import { ConnectivityProvider } from './connectivity_provider';
 import {
   FRASE_NO_SE_HA_PODIDO_GUARDAR,
   FRASE_SIN_EMPRESA,
@@ -26,8 +27,10 @@ function mensajeDelError(e: unknown): string {
 
 export class MisOficiosService {
   static cliente: () => SupabaseClient = supabase;
-  /** Tells the connectivity provider about a failure; start-up wires it. */
-  static avisarSiEsFalloDeRed: (e: unknown) => void = () => {};
+  /** Tells the connectivity provider about a failure (it enters its no-answer mode for a network failure). */
+  static avisarSiEsFalloDeRed: (e: unknown) => void = (e) => {
+    ConnectivityProvider.instanciaActual?.avisarSiEsFalloDeRed(e);
+  };
 
   static async leer(organizationId: string, technicianId: string): Promise<EstadoDeMisOficios | null> {
     const org = organizationId.trim();

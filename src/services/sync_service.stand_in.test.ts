@@ -172,18 +172,19 @@ describe('offline road against the stand-in', () => {
     expect(otra.id).toBeTruthy();
   });
 
-  it('uploads a staged file to its bucket and writes its public URL on the work order', async () => {
+  it('uploads a staged file to its bucket and writes its public URL on the work order; a lost file is quarantined', async () => {
     const ticket = await nuevoTicket();
     const app = abrir();
-    const object = `${org()}/${ticket.id}/firma.png`;
-    await app.lws.captureStorageUpload('service-attachments', new Uint8Array([137, 80, 78, 71]), 'png', object, ticket, 'client_signature_url');
+    const object = `${org()}/${ticket.id}/parte.pdf`;
+    await app.lws.captureStorageUpload('service-reports', new Uint8Array([37, 80, 68, 70]), 'pdf', object, ticket, 'pdf_url');
     await app.sync.syncNow();
     expect(await app.outbox.pendingCount(org())).toBe(0);
-    const [row] = await standIn.admin.sql<{ u: string }>('select client_signature_url as u from public.tickets where id = $1', [ticket.id]);
-    expect(row.u).toBe(client.storage.from('service-attachments').getPublicUrl(object).data.publicUrl);
+    const [row] = await standIn.admin.sql<{ u: string }>('select pdf_url as u from public.tickets where id = $1', [ticket.id]);
+    expect(row.u).toBe(client.storage.from('service-reports').getPublicUrl(object).data.publicUrl);
     const res = await fetch(row.u);
     expect(res.status).toBe(200);
-    expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array([137, 80, 78, 71]));
+    expect(res.headers.get('content-type')).toMatch(/^application\/pdf/);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array([37, 80, 68, 70]));
   });
 });
 

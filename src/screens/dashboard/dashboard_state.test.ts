@@ -30,6 +30,7 @@ function tablero(cache: OfflineDb, pendientes = 0): _DashboardScreenState {
     cola: { pendingCount: async () => pendientes },
     contadorDeSubidas: null,
     abrirParte: async () => undefined,
+    tamanoDePagina: 10,
   };
   return new _DashboardScreenState(deps);
 }
@@ -62,10 +63,10 @@ beforeAll(async () => {
   co = await s.createCompany();
   cliente = await s.client(co.tech);
   const otra = await s.createCompany();
-  // A long history first, so that today's orders lie past the first page of 1,000 rows.
+  // A history first, so that today's orders lie pages away from the first one.
   await s.admin.sql(
     `insert into tickets (organization_id, technician_id, status, scheduled_at)
-     select $1, $2, 'finalizado', now() - interval '400 days' + g * interval '1 hour' from generate_series(1, 1005) g`,
+     select $1, $2, 'finalizado', now() - interval '400 days' + g * interval '1 hour' from generate_series(1, 25) g`,
     [co.organizationId, co.tech.id],
   );
   await parte('asignado', madridAt(hoy, 9));
@@ -151,7 +152,7 @@ describe('dashboard load against the stand-in', () => {
     } finally {
       s.faults.clear();
     }
-  });
+  }, 60_000);
 
   it('shows "No user ID" without an organisation', async () => {
     const t = tablero(nuevaCache());

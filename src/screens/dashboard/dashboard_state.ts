@@ -78,6 +78,8 @@ export interface DependenciasDelTablero {
   fijarObjetivos?: (rows: Row[]) => void;
   /** Remembers the company's tax settings; absent until that service is in the build. */
   recordarImpuesto?: (organizationId: string, settings: Row) => Promise<void>;
+  /** Rows per page of the work-order read (the hosted backend caps answers at 1,000). */
+  tamanoDePagina?: number;
 }
 
 const CLIENT_EMBED = 'client:client_id (full_name, city, address, postal_code, phone, latitude, longitude, floor, apartment)';
@@ -427,10 +429,11 @@ export class _DashboardScreenState extends ChangeNotifier {
 
   private async _paginar(pagina: (desde: number, hasta: number) => PromiseLike<{ data: unknown; error: unknown }>): Promise<Row[]> {
     const todas: Row[] = [];
-    for (let desde = 0; ; desde += TAMANO_DE_PAGINA) {
-      const trozo = filas(await pagina(desde, desde + TAMANO_DE_PAGINA - 1));
+    const n = this._d.tamanoDePagina ?? TAMANO_DE_PAGINA;
+    for (let desde = 0; ; desde += n) {
+      const trozo = filas(await pagina(desde, desde + n - 1));
       todas.push(...trozo);
-      if (trozo.length < TAMANO_DE_PAGINA) return todas;
+      if (trozo.length < n) return todas;
     }
   }
 

@@ -1,0 +1,86 @@
+/**
+ * Time to first paint of the built app in Chromium with a 4× CPU slowdown (CDP
+ * Emulation.setCPUThrottlingRate), phone viewport, fresh context each run (nothing cached).
+ * Serves dist/ with `vite preview`. Run after `vite build`: `npm run bench:first-paint`.
+ */
+import { chromium } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+
+const runs = Number(process.env.RUNS ?? 7);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+async function waitFor(url: string, ms = 30_000) {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`${url} no contesta`);
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main() {
+  if (!existsSync('dist/index.html')) {
+    console.error('No hay dist/index.html: ejecuta antes `npx vite build`.');
+    process.exit(1);
+  }
+  const port = await freePort();
+  const preview = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], { stdio: 'ignore', detached: true });
+  const url = `http://127.0.0.1:${port}/`;
+  try {
+    await waitFor(url);
+    const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+    const fp: number[] = [];
+    const fcp: number[] = [];
+    const ready: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'es-ES', timezoneId: 'Europe/Madrid' });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.goto(url, { waitUntil: 'load' });
+      // the app has drawn its first screen: the root view's first page is in the DOM
+      await page.locator('.app-page').first().waitFor({ state: 'visible', timeout: 20_000 });
+      const t = await page.evaluate(() => {
+        const paints = Object.fromEntries(performance.getEntriesByType('paint').map((e) => [e.name, e.startTime]));
+        return { fp: paints['first-paint'] ?? NaN, fcp: paints['first-contentful-paint'] ?? NaN, ready: performance.now() };
+      });
+      const appReady = await page.evaluate(() => {
+        const m = performance.getEntriesByType('mark').find((e) => e.name === 'app-visible');
+        return m ? m.startTime : NaN;
+      });
+      fp.push(t.fp);
+      fcp.push(t.fcp);
+      ready.push(Number.isNaN(appReady) ? t.ready : appReady);
+      await context.close();
+    }
+    await browser.close();
+    const f = (xs: number[]) => `${median(xs).toFixed(0)} ms (mín ${Math.min(...xs).toFixed(0)}, máx ${Math.max(...xs).toFixed(0)})`;
+    console.log(`Chromium, CPU ×4, ${runs} arranques en frío:`);
+    console.log(`  primer pintado            ${f(fp)}`);
+    console.log(`  primer pintado con texto  ${f(fcp)}`);
+    console.log(`  app visible               ${f(ready)}`);
+    console.log(JSON.stringify({ firstPaintMs: Math.round(median(fp)), firstContentfulPaintMs: Math.round(median(fcp)), appVisibleMs: Math.round(median(ready)) }));
+  } finally {
+    try {
+      process.kill(-preview.pid!, 'SIGTERM');
+    } catch {}
+  }
+}
+
+void main();

@@ -1,0 +1,292 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
+import { DondeQuedo, type Fila } from './reglas';
+import { COLUMNAS_DE_APOYO, TEXTO_GUARDADO_EN_EL_MOVIL, TicketDetailScreenState } from './state_core';
+import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from './entorno_de_prueba';
+
+let si: StandIn;
+let empresa: TestCompany;
+let cliente: SupabaseClient;
+let abiertos: TicketDetailScreenState[] = [];
+
+beforeAll(async () => {
+  si = await startStandIn({ template: true });
+  empresa = await si.createCompany();
+  cliente = await si.client(empresa.tech);
+});
+
+afterAll(async () => {
+  await si?.stop();
+});
+
+afterEach(() => {
+  for (const s of abiertos) s.cerrar();
+  abiertos = [];
+  si.faults.clear();
+});
+
+async function abrir(ticket: Fila, env?: EntornoDePrueba, c: SupabaseClient = cliente, userId = empresa.tech.id) {
+  const e = env ?? (await crearEntornoDePrueba({ cliente: c, usuarioId: userId }));
+  const s = new TicketDetailScreenState({ ticket }, e);
+  s.montar();
+  abiertos.push(s);
+  return { s, e };
+}
+
+async function filaDelServidor(id: unknown): Promise<Fila> {
+  const r = await si.admin.sql<{ fila: Fila }>('select to_jsonb(t.*) as fila from public.tickets t where id = $1', [id]);
+  return r[0].fila;
+}
+
+async function sinRed(e: EntornoDePrueba) {
+  e.enlace.setLink(false);
+  await esperarA(() => e.conectividad.isOffline);
+}
+
+describe('loading a work order', () => {
+  it('the owner reads every column with the note, the client and the address, and caches the row', async () => {
+    const t = await crearParte(si, empresa, { status: 'en_diagnostico', final_price: 121, tax_rate: 21 });
+    await si.admin.sql('insert into public.tickets_nota_tecnico (ticket_id, organization_id, nota) values ($1, $2, $3)', [
+      t.id,
+      empresa.organizationId,
+      '  Llamar antes de subir  ',
+    ]);
+    const { s, e } = await abrir({ id: t.id, organization_id: empresa.organizationId, technician_id: empresa.tech.id, status: 'asignado' });
+    await esperarA(() => s._cargadoDeLaRed);
+    expect(s._ticket.status).toBe('en_diagnostico');
+    expect(s._ticket.final_price).toBe(121);
+    expect(s._ticket).toHaveProperty('client');
+    expect(s._ticket).toHaveProperty('client_address');
+    expect(s._ticket.tickets_nota_tecnico).toMatchObject({ nota: '  Llamar antes de subir  ' });
+    expect(s._apoyoComprobado).toBe(true);
+    await esperarA(async () => (await e.offlineDb.getTicketById(String(t.id), empresa.organizationId)) !== null);
+  });
+
+  it('a support technician reads only the support columns, and the server hides nothing else from a select *', async () => {
+    const t = await crearParte(si, empresa, { status: 'en_reparacion', final_price: 80, deposit_amount: 20, payment_method: 'efectivo', tax_rate: 10 });
+    await si.admin.sql('insert into public.parte_apoyos (organization_id, ticket_id, technician_id) values ($1, $2, $3)', [
+      empresa.organizationId,
+      t.id,
+      empresa.tech2.id,
+    ]);
+    const c2 = await si.client(empresa.tech2);
+    const { s, e } = await abrir({ id: t.id, organization_id: empresa.organizationId, technician_id: empresa.tech.id }, undefined, c2, empresa.tech2.id);
+    await esperarA(() => s._cargadoDeLaRed);
+    expect(s._esApoyo).toBe(true);
+    for (const k of ['final_price', 'deposit_amount', 'payment_method', 'tax_rate']) expect(s._ticket).not.toHaveProperty(k);
+    const conocidas = new Set<string>([...COLUMNAS_DE_APOYO, 'tickets_nota_tecnico', 'client', 'client_address']);
+    expect(Object.keys(s._ticket).filter((k) => !conocidas.has(k))).toEqual([]);
+    await esperarA(() => s._responsable !== null);
+    const enCache = await (async () => {
+      await esperarA(async () => (await e.offlineDb.getTicketById(String(t.id), empresa.organizationId)) !== null);
+      return e.offlineDb.getTicketById(String(t.id), empresa.organizationId);
+    })();
+    expect(enCache?.es_apoyo).toBe(true);
+
+    // Refused before anything is sent: the server row keeps its status.
+    await s._updateStatus('en_camino');
+    expect(e.textos()).toContain('Vas de apoyo: cambiar el estado del parte lo hace el técnico responsable.');
+    expect(e.avisos.at(-1)?.color).toBe('#0891B2');
+    expect((await filaDelServidor(t.id)).status).toBe('en_reparacion');
+    // And the server refuses the write too.
+    const { data } = await c2.from('tickets').update({ status: 'finalizado' }).eq('id', t.id).select('id');
+    expect(data).toEqual([]);
+  });
+
+  it('without server the cached copy replaces the opening row', async () => {
+    const t = await crearParte(si, empresa, { status: 'en_camino' });
+    const env = await crearEntornoDePrueba({ cliente, usuarioId: empresa.tech.id });
+    await env.offlineDb.cacheTicket({ ...t, status: 'en_diagnostico', tech_diagnosis: 'de la caché' }, empresa.organizationId, empresa.tech.id);
+    si.faults.add({ path: '/rest/v1/tickets', drop: true });
+    const { s } = await abrir({ id: t.id, organization_id: empresa.organizationId, status: 'en_camino' }, env);
+    await esperarA(() => s._diagnosisController.text === 'de la caché', 15000);
+    expect(s._cargadoDeLaRed).toBe(false);
+    expect(s._ticket.status).toBe('en_diagnostico');
+  });
+
+  it('a row without company makes no request and keeps the opening row; without id there is no channel', async () => {
+    const { s } = await abrir({ id: 'sin-empresa', status: 'asignado', tech_diagnosis: 'tal cual' });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(s._ticket.tech_diagnosis).toBe('tal cual');
+    expect(s._canal).not.toBeNull();
+    const { s: s2 } = await abrir({ organization_id: empresa.organizationId, status: 'asignado' });
+    expect(s2._canal).toBeNull();
+  });
+
+  it('a warranty work order brings its warranty with the earlier work order', async () => {
+    const original = await crearParte(si, empresa, { status: 'finalizado', tech_solution: 'Cambio de bomba' });
+    const w = await si.admin.sql<{ id: string }>(
+      'insert into public.warranties (organization_id, original_ticket_id) values ($1, $2) returning id',
+      [empresa.organizationId, original.id],
+    );
+    const t = await crearParte(si, empresa, { status: 'en_diagnostico', is_warranty: true, warranty_id: w[0].id });
+    const { s } = await abrir({ id: t.id, organization_id: empresa.organizationId, technician_id: empresa.tech.id });
+    await esperarA(() => s._garantia !== null);
+    expect((s._garantia!.original_ticket as Fila).tech_solution).toBe('Cambio de bomba');
+  });
+});
+
+describe('status update', () => {
+  it('online: one history entry, price from the lines, green snack, work start row', async () => {
+    const t = await crearParte(si, empresa, { status: 'asignado' });
+    const { s, e } = await abrir({ id: t.id, organization_id: empresa.organizationId, technician_id: empresa.tech.id });
+    await esperarA(() => s._cargadoDeLaRed);
+    s._laborList = [{ name: 'Desplazamiento', price: 10, qty: 1 }];
+    const donde: DondeQuedo[] = [];
+    await s._updateStatus('en_camino', { alGuardar: (d) => donde.push(d) });
+    const fila = await filaDelServidor(t.id);
+    expect(fila.status).toBe('en_camino');
+    expect(fila.final_price).toBe(12.1);
+    expect((fila.status_history as Fila[]).map((h) => h.status)).toEqual(['en_camino']);
+    expect((fila.status_history as Fila[])[0].label).toBe('En Camino');
+    expect(donde).toEqual([DondeQuedo.servidor]);
+    expect(e.textos()).toContain('Estado: En Camino');
+    expect(s._isSaving).toBe(false);
+    expect(e.puertos.haptics.impactos).toBe(1);
+    expect(e.gpsService.isTrackingNotifier.value).toBe(true);
+    await esperarA(async () => (await si.admin.sql('select 1 from public.ticket_time_log where ticket_id = $1', [t.id])).length === 1);
+  });
+
+  it('negative lines write 0 with the amber warning; a price in extra is rounded to cents', async () => {
+    const t = await crearParte(si, empresa, { status: 'en_diagnostico' });
+    const { s, e } = await abrir({ id: t.id, organization_id: empresa.organizationId, technician_id: empresa.tech.id });
+    await esperarA(() => s._cargadoDeLaRed);
+    s._laborList = [{ name: 'Trabajo', price: 30, qty: 1 }, { name: 'Descuento', price: -50, qty: 1 }];
+    await s._updateStatus('presupuesto_pendiente');
+    expect(e.textos()).toContain('El descuento supera al trabajo: el parte se guarda a 0 €. Revisa las líneas antes de cerrarlo.');
+    expect((await filaDelServidor(t.id)).final_price).toBe(0);
+    await s._updateStatus('presupuesto_aceptado', { extra: { final_price: 3.3333 } });
+    expect((await filaDelServidor(t.id)).final_price).toBe(3.33);
+  });
+
+  it('offline: exactly one queued operation whose entry has the row entry timestamp, and no "Estado:" snack', async () => {
+    const t = await crearParte(si, empresa, { status: 'asignado' });
+    const { s, e } = await abrir({ id: t.id, organization_id: empresa.organizationId, technician_id: empresa.tech.id });
+    await esperarA(() => s._cargadoDeLaRed);
+    await sinRed(e);
+    const donde: DondeQuedo[] = [];
+    await s._updateStatus('en_camino', { alGuardar: (d) => donde.push(d) });
+    const ops = await e.outbox.pendingOpsForTicket(String(t.id), empresa.organizationId);
+    expect(ops).toHaveLength(1);
+    const payload = JSON.parse(ops[0].payload) as Fila;
+    const historial = s._ticket.status_history as Fila[];
+    expect((payload.status_history_append as Fila).timestamp).toBe(historial.at(-1)!.timestamp);
+    expect(e.textos()).toContain(TEXTO_GUARDADO_EN_EL_MOVIL);
+    expect(e.textos().some((x) => x.startsWith('Estado: '))).toBe(false);
+    expect(donde).toEqual([DondeQuedo.cola]);
+    expect(s._pendienteDeSubir).toBe(true);
+    expect(e.gpsService.isTrackingNotifier.value).toBe(true);
+    // The work start is queued too, under the new log row's own id.
+    await esperarA(async () => (await e.outbox.pendingCount(empresa.organizationId)) === 2);
+    const ids = await e.outbox.pendingTicketIds(empresa.organizationId);
+    const otro = ids.find((x) => x !== String(t.id))!;
+    const [insert] = await e.outbox.pendingOpsForTicket(otro, empresa.organizationId);
+    expect(insert.op_type).toBe('time_log_insert');
+    expect((JSON.parse(insert.payload) as { row: Fila }).row).toMatchObject({ id: otro, ticket_id: t.id, technician_id: empresa.tech.id });
+    expect((await filaDelServidor(t.id)).status).toBe('asignado');
+  });
+
+  it('an online write that finds no server is queued once with the first attempt entry', async () => {
+    const t = await crearParte(si, empresa, { status: 'en_camino' });
+    const { s, e } = await abrir({ id: t.id, organization_id: empresa.organizationId, technician_id: empresa.tech.id });
+    await esperarA(() => s._cargadoDeLaRed);
+    si.faults.add({ path: '/rest/v1/tickets', drop: true });
+    const donde: DondeQuedo[] = [];
+    await s._updateStatus('en_diagnostico', { alGuardar: (d) => donde.push(d) });
+    const ops = await e.outbox.pendingOpsForTicket(String(t.id), empresa.organizationId);
+    expect(ops).toHaveLength(1);
+    expect(donde).toEqual([DondeQuedo.cola]);
+    expect(e.conectividad.servidorSinRespuesta).toBe(true);
+    const historial = s._ticket.status_history as Fila[];
+    expect(historial.filter((h) => h.status === 'en_diagnostico')).toHaveLength(1);
+    expect((JSON.parse(ops[0].payload) as Fila).status_history_append).toEqual(historial.at(-1));
+  });
+
+  it('a refused outbox says which action waits, and a closing write throws CierreNoGuardado', async () => {
+    const { s, e } = await abrir({ id: 'no-existe', organization_id: '', technician_id: empresa.tech.id, status: 'asignado', es_apoyo: false });
+    await sinRed(e);
+    await s._updateStatus('pausado');
+    expect(e.textos()).toContain('Sin conexión — podrás cambiar el estado del parte cuando vuelva la señal');
+    await expect(s._updateStatus('finalizado', { throwOnError: true, aLaColaSiNoLlega: true })).rejects.toThrow(
+      'El cierre no se ha podido guardar en el móvil',
+    );
+    expect(e.textos()).toContain('Sin conexión — podrás cerrar el parte cuando vuelva la señal');
+    expect(e.textos().some((x) => x.startsWith('Error: '))).toBe(false);
+    expect(s._isSaving).toBe(false);
+  });
+
+  it('a write the server refuses shows the error, keeps the status and tells nobody it was saved', async () => {
+    const { s, e } = await abrir({ id: crypto.randomUUID(), organization_id: empresa.organizationId, technician_id: empresa.tech.id, status: 'asignado', es_apoyo: false });
+    const donde: DondeQuedo[] = [];
+    await s._updateStatus('en_camino', { alGuardar: (d) => donde.push(d) });
+    expect(e.textos().some((x) => x.startsWith('Error: '))).toBe(true);
+    expect(s._ticket.status).toBe('asignado');
+    expect(donde).toEqual([]);
+  });
+});
+
+describe('saving the changes', () => {
+  it('online: sends the edits, re-reads the row keeping the note, and updates the typed snapshot', async () => {
+    const t = await crearParte(si, empresa, { status: 'en_diagnostico' });
+    await si.admin.sql('insert into public.tickets_nota_tecnico (ticket_id, organization_id, nota) values ($1, $2, $3)', [t.id, empresa.organizationId, 'Perro suelto']);
+    const { s, e } = await abrir({ id: t.id, organization_id: empresa.organizationId, technician_id: empresa.tech.id });
+    await esperarA(() => s._cargadoDeLaRed);
+    s._diagnosisController.text = 'Bomba atascada';
+    s._senalController.text = '15,5';
+    s._usarDatosDelCliente = false;
+    s._billingName.text = '  Comunidad Sol ';
+    await s._saveChanges();
+    const fila = await filaDelServidor(t.id);
+    expect(fila.tech_diagnosis).toBe('Bomba atascada');
+    expect(fila.deposit_amount).toBe(15.5);
+    expect(fila.billing_data).toEqual({ use_client: false, name: 'Comunidad Sol', nif: null, address: null, city: null, postal_code: null, email: null });
+    expect(e.textos()).toContain('✅ Datos guardados');
+    expect(s._ticket.tickets_nota_tecnico).toMatchObject({ nota: 'Perro suelto' });
+    expect(s._tecleadoGuardado.senal).toBe('15.50');
+  });
+
+  it('offline: one queued save, the snapshot left alone; a second save while one runs is ignored', async () => {
+    const t = await crearParte(si, empresa, { status: 'en_reparacion' });
+    const { s, e } = await abrir({ id: t.id, organization_id: empresa.organizationId, technician_id: empresa.tech.id });
+    await esperarA(() => s._cargadoDeLaRed);
+    await sinRed(e);
+    const antes = { ...s._tecleadoGuardado };
+    s._senalController.text = '30';
+    const primera = s._saveChanges();
+    const segunda = s._saveChanges();
+    await Promise.all([primera, segunda]);
+    const ops = await e.outbox.pendingOpsForTicket(String(t.id), empresa.organizationId);
+    expect(ops).toHaveLength(1);
+    expect((JSON.parse(ops[0].payload) as { set: Fila }).set.deposit_amount).toBe(30);
+    expect(s._tecleadoGuardado).toEqual(antes);
+    expect(e.textos()).toContain(TEXTO_GUARDADO_EN_EL_MOVIL);
+  });
+});
+
+describe('realtime refresh', () => {
+  it('a status change from elsewhere vibrates once; the same change twice, or our own write, does not again', async () => {
+    const t = await crearParte(si, empresa, { status: 'en_diagnostico' });
+    const { s, e } = await abrir({ id: t.id, organization_id: empresa.organizationId, technician_id: empresa.tech.id });
+    await esperarA(() => s._cargadoDeLaRed);
+    s._alCambiarEnElServidor({ status: 'presupuesto_pendiente' });
+    s._alCambiarEnElServidor({ status: 'presupuesto_pendiente' });
+    expect(e.puertos.haptics.impactos).toBe(1);
+    s._ultimoEstadoEscrito = 'en_reparacion';
+    s._alCambiarEnElServidor({ status: 'en_reparacion' });
+    expect(e.puertos.haptics.impactos).toBe(1);
+    expect(s._ticket.status).toBe('en_reparacion');
+  });
+
+  it('is_paid false never undoes a payment edited on the page; true always wins', async () => {
+    const { s } = await abrir({ id: crypto.randomUUID(), organization_id: empresa.organizationId, technician_id: empresa.tech.id, es_apoyo: false });
+    s._pagoTocado = true;
+    s._isPaid = true;
+    s._alCambiarEnElServidor({ is_paid: false });
+    expect(s._isPaid).toBe(true);
+    s._pagoTocado = false;
+    s._isPaid = false;
+    s._alCambiarEnElServidor({ is_paid: true });
+    expect(s._isPaid).toBe(true);
+  });
+});

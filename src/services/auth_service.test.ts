@@ -1,0 +1,313 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { startStandIn, type StandIn, type TestCompany } from '../../backend/server/stand_in';
+import { MemoryPreferences, setPreferences } from '../platform/preferences';
+import { MemorySecureStore, setSecureStore } from '../platform/secure_store';
+import { setClock } from '../platform/clock';
+import { AuthService, CLAVE_CONTRASENA, CLAVE_HAY_CREDENCIALES, CLAVE_IDENTIFICADOR } from './auth_service';
+import { CLAVE_CONTRATOS, CLAVE_PARTES, CLAVE_PERFIL } from './copia_de_arranque';
+import { setSupabaseClient } from './supabase';
+import { LoginScreenState } from '../screens/login_screen_state';
+
+let si: StandIn;
+let empresa: TestCompany;
+
+/** The app's client as start-up makes it, with a log of what it sent. */
+interface ClienteDeLaApp {
+  client: SupabaseClient;
+  peticiones: { url: string; body: string }[];
+  almacen: Map<string, string>;
+}
+
+function clienteDeLaApp(almacen = new Map<string, string>()): ClienteDeLaApp {
+  const peticiones: { url: string; body: string }[] = [];
+  const client = createClient(si.url, si.anonKey, {
+    auth: {
+      flowType: 'pkce',
+      autoRefreshToken: false,
+      persistSession: true,
+      detectSessionInUrl: false,
+      storage: {
+        getItem: (k) => almacen.get(k) ?? null,
+        setItem: (k, v) => void almacen.set(k, v),
+        removeItem: (k) => void almacen.delete(k),
+      },
+    },
+    realtime: { transport: WebSocket as never },
+    global: {
+      fetch: async (input, init) => {
+        peticiones.push({ url: String(input instanceof Request ? input.url : input), body: typeof init?.body === 'string' ? init.body : '' });
+        return fetch(input, init);
+      },
+    },
+  });
+  return { client, peticiones, almacen };
+}
+
+let prefs: MemoryPreferences;
+let secretos: MemorySecureStore;
+const abiertos: AuthService[] = [];
+
+function servicio(app: ClienteDeLaApp, pasos: ConstructorParameters<typeof AuthService>[0] extends infer O ? (O extends { pasos?: infer P } ? P : never) : never = {}) {
+  const auth = new AuthService({ client: app.client, dominios: si.ctx.settings.signInDomains, pasos });
+  abiertos.push(auth);
+  return auth;
+}
+
+beforeAll(async () => {
+  si = await startStandIn({ template: true });
+  empresa = await si.createCompany();
+}, 60_000);
+
+afterAll(async () => {
+  await si?.stop();
+});
+
+beforeEach(() => {
+  prefs = new MemoryPreferences();
+  secretos = new MemorySecureStore();
+  setPreferences(prefs);
+  setSecureStore(secretos);
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+
+afterEach(async () => {
+  si.faults.clear();
+  for (const a of abiertos.splice(0)) {
+    a.stopProfileListener();
+    a.dispose();
+  }
+  setPreferences(null);
+  setSecureStore(null);
+  setSupabaseClient(null);
+  setClock(null);
+  vi.restoreAllMocks();
+});
+
+const intentos = (app: ClienteDeLaApp) =>
+  app.peticiones.filter((p) => p.url.includes('grant_type=password')).map((p) => (JSON.parse(p.body) as { email: string }).email);
+
+describe('signIn', () => {
+  it('tries the technician number in small letters at the first domain, and saves credentials and the phone copy', async () => {
+    const app = clienteDeLaApp();
+    const auth = servicio(app);
+    const escrito = `  ${empresa.tech.technicianNumber!.toLowerCase()} `;
+    await auth.signIn(escrito, empresa.tech.password);
+    expect(intentos(app)).toEqual([`${empresa.tech.technicianNumber!.toLowerCase()}@${si.ctx.settings.signInDomains[0]}`]);
+    expect(auth.organizationId).toBe(empresa.organizationId);
+    expect(auth.currentUser?.id).toBe(empresa.tech.id);
+    expect(secretos.data.get(CLAVE_IDENTIFICADOR)).toBe(escrito);
+    expect(secretos.data.get(CLAVE_CONTRASENA)).toBe(empresa.tech.password);
+    expect(await auth.hasSavedCredentials()).toBe(true);
+    const copia = JSON.parse(prefs.data.get(CLAVE_PERFIL)!) as Record<string, unknown>;
+    expect(copia.id).toBe(empresa.tech.id);
+    expect(Object.keys(copia).sort()).toEqual(
+      ['dni', 'full_name', 'guardado_en', 'id', 'matricula', 'must_change_password', 'organization_id', 'role', 'status', 'status_reason'].sort(),
+    );
+  });
+
+  it('tries the second domain in capitals after a refusal, and words a wrong password', async () => {
+    const numero = 'ZQ' + String(Date.now()).slice(-6);
+    await si.admin.createUser({ email: `${numero}@${si.ctx.settings.signInDomains[1]}`, password: 'Segunda-clave-1', organizationId: empresa.organizationId });
+    const app = clienteDeLaApp();
+    const auth = servicio(app);
+    await auth.signIn(numero.toLowerCase(), 'Segunda-clave-1');
+    expect(intentos(app)).toEqual([`${numero.toLowerCase()}@${si.ctx.settings.signInDomains[0]}`, `${numero}@${si.ctx.settings.signInDomains[1]}`]);
+    await auth.signOut();
+
+    const login = new LoginScreenState(auth, async () => false);
+    login.setIdentifier(numero);
+    login.setPassword('mala');
+    await login._handleLogin();
+    expect(login._errorMessage).toBe('DNI, matrícula o contraseña incorrectos');
+  });
+
+  it('sends an e-mail in small letters and makes no second attempt for a network failure', async () => {
+    const app = clienteDeLaApp();
+    const auth = servicio(app);
+    await expect(auth.signIn('Nadie@Ejemplo.ES', 'x')).rejects.toThrow(/Invalid login credentials/);
+    expect(intentos(app)).toEqual(['nadie@ejemplo.es']);
+
+    si.faults.add({ path: '/auth/v1/token', drop: true });
+    const app2 = clienteDeLaApp();
+    const login = new LoginScreenState(servicio(app2), async () => false);
+    login.setIdentifier('zq000001');
+    login.setPassword('x');
+    await login._handleLogin();
+    expect(intentos(app2)).toHaveLength(1);
+    expect(login._errorMessage).toMatch(/^No hay conexión con el servidor.*pulsa «Entrar»\.$/);
+  });
+
+  it.each([
+    ['office', null, 'Acceso denegado. Solo personal técnico autorizado.'],
+    ['tech', 'Impago de la cuota', '⛔ CUENTA SUSPENDIDA\n\nMotivo: Impago de la cuota'],
+    ['tech', null, '⛔ CUENTA SUSPENDIDA\n\nMotivo: Sin motivo especificado.'],
+  ])('refuses a %s profile (suspension reason %s) and signs out', async (role, motivo, texto) => {
+    const email = `rechazo-${role}-${Math.random().toString(36).slice(2)}@example.com`;
+    await si.admin.createUser({
+      email,
+      password: 'Clave-larga-1',
+      role,
+      organizationId: empresa.organizationId,
+      ...(role === 'tech' ? { status: 'suspended', status_reason: motivo } : {}),
+    });
+    const auth = servicio(clienteDeLaApp());
+    await expect(auth.signIn(email, 'Clave-larga-1')).rejects.toThrow(texto);
+    expect(auth.currentSession).toBeNull();
+    expect(auth.profile).toBeNull();
+    expect(secretos.data.size).toBe(0);
+  });
+
+  it('keeps no password where the platform cannot keep secrets', async () => {
+    setSecureStore(new MemorySecureStore(false));
+    const auth = servicio(clienteDeLaApp());
+    await auth.signIn(empresa.tech.email, empresa.tech.password);
+    expect(await auth.getSavedCredentials()).toBeNull();
+    expect(await auth.hasSavedCredentials()).toBe(false);
+  });
+});
+
+describe('restoreSession', () => {
+  async function sesionGuardada(): Promise<Map<string, string>> {
+    const app = clienteDeLaApp();
+    const auth = servicio(app);
+    await auth.signIn(empresa.tech.email, empresa.tech.password);
+    auth.stopProfileListener();
+    return app.almacen;
+  }
+
+  it('without network enters on the phone copy and asks the server nothing', async () => {
+    const almacen = await sesionGuardada();
+    const app = clienteDeLaApp(almacen);
+    const auth = servicio(app);
+    await expect(auth.restoreSession({ alArrancar: true, sinRed: true })).resolves.toBeUndefined();
+    expect(auth.conCopiaDelMovil).toBe(true);
+    expect(auth.organizationId).toBe(empresa.organizationId);
+    expect(app.peticiones).toEqual([]);
+  });
+
+  it('with a usable copy waits 3 s for the profile, then bumps servidorContesta when it answers late', async () => {
+    const almacen = await sesionGuardada();
+    si.faults.add({ path: '/rest/v1/profiles', delayMs: 4_000, times: 1 });
+    const auth = servicio(clienteDeLaApp(almacen));
+    const t0 = Date.now();
+    await auth.restoreSession({ alArrancar: true });
+    const espera = Date.now() - t0;
+    expect(espera).toBeGreaterThanOrEqual(2_900);
+    expect(espera).toBeLessThan(3_900);
+    expect(auth.conCopiaDelMovil).toBe(true);
+    expect(auth.servidorContesta.value).toBe(0);
+    await vi.waitFor(() => expect(auth.servidorContesta.value).toBe(1), { timeout: 3_000 });
+  });
+
+  it('without a usable copy records why and throws', async () => {
+    const almacen = await sesionGuardada();
+    prefs.data.set(CLAVE_PERFIL, '{roto');
+    const auth = servicio(clienteDeLaApp(almacen));
+    await expect(auth.restoreSession({ alArrancar: true, sinRed: true })).rejects.toThrow('Sin cobertura');
+    expect(auth.motivoSinCopia).toBe('ninguna');
+    expect(auth.profile).toBeNull();
+  });
+
+  it('deletes all phone copies when the server refuses', async () => {
+    const almacen = await sesionGuardada();
+    prefs.data.set(CLAVE_CONTRATOS, '{}');
+    prefs.data.set(CLAVE_PARTES, '{}');
+    si.faults.add({ path: '/rest/v1/profiles', status: 401, times: 1 });
+    const auth = servicio(clienteDeLaApp(almacen));
+    await expect(auth.restoreSession({ alArrancar: true })).rejects.toBeTruthy();
+    expect([...prefs.data.keys()].filter((k) => k.startsWith('ardeno_'))).toEqual([]);
+  });
+
+  it('online refreshes the profile and leaves the phone copy mode', async () => {
+    const almacen = await sesionGuardada();
+    const auth = servicio(clienteDeLaApp(almacen));
+    await auth.restoreSession({ alArrancar: true, sinRed: true });
+    expect(auth.conCopiaDelMovil).toBe(true);
+    await auth.restoreSession();
+    expect(auth.conCopiaDelMovil).toBe(false);
+    expect(auth.profile?.email).toBe(empresa.tech.email);
+  });
+});
+
+describe('signOut', () => {
+  it.each([
+    [3, false],
+    [0, true],
+  ])('with %i pending outbox operations deletes the outbox: %s', async (pendientes, borrada) => {
+    const pasos: string[] = [];
+    const app = clienteDeLaApp();
+    const auth = servicio(app, {
+      quitarTokenPush: async () => {
+        pasos.push('token');
+        throw new Error('sin push');
+      },
+      soltarLectorDeTarjetas: async () => void pasos.push('lector'),
+      borrarCacheDeLectura: async () => void pasos.push('cache'),
+      pendientesDeLaCola: async (org) => {
+        pasos.push(`cola:${org === empresa.organizationId}`);
+        return pendientes;
+      },
+      borrarCola: async () => void pasos.push('borrarCola'),
+    });
+    await auth.signIn(empresa.tech.email, empresa.tech.password);
+    await auth.signOut();
+    expect(pasos).toEqual(['token', 'lector', 'cache', 'cola:true', ...(borrada ? ['borrarCola'] : [])]);
+    expect(auth.currentSession).toBeNull();
+    expect(secretos.data.size).toBe(0);
+    expect(prefs.data.has(CLAVE_PERFIL)).toBe(false);
+    expect([...app.almacen.keys()].some((k) => k.endsWith('-auth-token'))).toBe(false);
+  });
+
+  it('ends the session on the phone also without coverage', async () => {
+    const app = clienteDeLaApp();
+    const auth = servicio(app);
+    await auth.signIn(empresa.tech.email, empresa.tech.password);
+    si.faults.add({ path: '/auth/v1/logout', drop: true });
+    await auth.signOut();
+    expect(auth.currentSession).toBeNull();
+    expect([...app.almacen.keys()].some((k) => k.endsWith('-auth-token'))).toBe(false);
+  });
+});
+
+describe('profile listener and new password', () => {
+  it('merges an update into the held profile and ignores one when none is held', async () => {
+    const auth = servicio(clienteDeLaApp());
+    await auth.signIn(empresa.tech.email, empresa.tech.password);
+    auth._alCambiarElPerfil({ id: empresa.tech.id, status: 'active', full_name: 'Nombre nuevo' });
+    expect(auth.profile?.full_name).toBe('Nombre nuevo');
+    expect(auth.profile?.email).toBe(empresa.tech.email);
+    await vi.waitFor(() => expect(JSON.parse(prefs.data.get(CLAVE_PERFIL)!).full_name).toBe('Nombre nuevo'));
+
+    const vacio = servicio(clienteDeLaApp());
+    let avisos = 0;
+    vacio.addListener(() => avisos++);
+    vacio._alCambiarElPerfil({ status: 'active' });
+    expect([vacio.profile, avisos]).toEqual([null, 0]);
+  });
+
+  it('a suspension update calls onAccountSuspended and signs out', async () => {
+    const auth = servicio(clienteDeLaApp());
+    await auth.signIn(empresa.tech2.email, empresa.tech2.password);
+    const motivos: string[] = [];
+    auth.onAccountSuspended = (m) => motivos.push(m);
+    auth._alCambiarElPerfil({ status: 'suspended', status_reason: '' });
+    expect(motivos).toEqual(['Sin motivo especificado.']);
+    await vi.waitFor(() => expect(auth.currentSession).toBeNull());
+  });
+
+  it('guardarContrasenaNueva replaces the saved password and clears must_change_password in memory and copy', async () => {
+    const auth = servicio(clienteDeLaApp());
+    await auth.signIn(empresa.tech.email, empresa.tech.password);
+    auth.profile = { ...auth.profile, must_change_password: true };
+    const copia = JSON.parse(prefs.data.get(CLAVE_PERFIL)!) as Record<string, unknown>;
+    prefs.data.set(CLAVE_PERFIL, JSON.stringify({ ...copia, must_change_password: true }));
+    await auth.guardarContrasenaNueva('Mi-clave-propia');
+    expect(secretos.data.get(CLAVE_CONTRASENA)).toBe('Mi-clave-propia');
+    expect(secretos.data.get(CLAVE_HAY_CREDENCIALES)).toBe('true');
+    expect(auth.profile?.must_change_password).toBe(false);
+    const nueva = JSON.parse(prefs.data.get(CLAVE_PERFIL)!) as Record<string, unknown>;
+    expect([nueva.must_change_password, nueva.guardado_en]).toEqual([false, copia.guardado_en]);
+  });
+});

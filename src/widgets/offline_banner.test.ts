@@ -1,0 +1,27 @@
+import { describe, expect, it } from 'vitest';
+import { textoDeCambiosPorSubir } from './cambios_por_subir';
+import { TEXTO_SIN_CONEXION, TEXTO_SIN_DATOS, textoDelAvisoDeCobertura } from './offline_banner';
+
+describe('banner texts', () => {
+  it.each([
+    [1, true, 'Subiendo 1 cambio guardado en el móvil…'],
+    [3, true, 'Subiendo 3 cambios guardados en el móvil…'],
+    [1, false, '1 cambio guardado en el móvil: se subirá al volver la cobertura'],
+    [3, false, '3 cambios guardados en el móvil: se subirán al volver la cobertura'],
+  ])('%i changes, uploading %s', (n, subiendo, texto) => expect(textoDeCambiosPorSubir(n, subiendo)).toBe(texto));
+
+  const ahora = new Date('2025-09-04T10:00:00Z');
+  it.each([
+    ['online', { isOnline: true, servidorSinRespuesta: false, isOffline: false }, null],
+    ['bars but no data', { isOnline: true, servidorSinRespuesta: true, isOffline: true }, TEXTO_SIN_DATOS],
+    ['no link', { isOnline: false, servidorSinRespuesta: true, isOffline: true }, TEXTO_SIN_CONEXION],
+  ])('coverage banner when %s', (_n, estado, texto) => {
+    expect(textoDelAvisoDeCobertura(estado, false, null, ahora)).toBe(texto);
+  });
+
+  it('shows the saved-data text whenever the screen shows saved data, also online', () => {
+    const t = textoDelAvisoDeCobertura({ isOnline: true, servidorSinRespuesta: false, isOffline: false }, true, new Date('2025-09-04T09:00:00Z'), ahora);
+    expect(t).toBeTruthy();
+    expect(t).not.toBe(TEXTO_SIN_CONEXION);
+  });
+});
