@@ -20,7 +20,8 @@ import { AppNavigator } from './ui/navigator';
 import { OverlayHost } from './ui/overlay_host';
 import { CerrarTecladoAlTocarFuera } from './utils/cerrar_teclado';
 
-setupIonicReact({ mode: 'md' });
+// hardwareBackButton also on the web build, so the Android back chain is the same everywhere
+setupIonicReact({ mode: 'md', hardwareBackButton: true });
 
 /** Placeholder home until the entry gate takes its place. */
 function InicioProvisional() {

@@ -3,5 +3,8 @@
  * caller's claims; `POST /functions/v1/<name>` reaches it through the gateway.
  */
 import type { EdgeFunction } from '../server/context';
+import { entrarConVale } from './entrar_con_vale';
 
-export const edgeFunctions: Record<string, EdgeFunction> = {};
+export const edgeFunctions: Record<string, EdgeFunction> = {
+  'ardeno-entrar-con-vale': entrarConVale,
+};

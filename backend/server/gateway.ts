@@ -1,6 +1,6 @@
 /**
  * The stand-in's one HTTP + websocket server on 127.0.0.1: CORS, fault injection, body limit,
- * and routing to auth, rest, storage, functions, realtime and the admin path.
+ * and routing to auth, rest, storage, functions, realtime, push and the admin path.
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
@@ -10,39 +10,10 @@ import { handleAuth } from './auth';
 import { bearerToken, json, rawJson } from './http_util';
 import { checkJwt } from './jwt';
 import { handleRest } from './rest';
-import type { Server } from 'node:http';
-
-type AreaHandler = (req: Request, ctx: StandInContext) => Promise<Response>;
-interface Areas {
-  storage: AreaHandler | null;
-  functions: AreaHandler | null;
-  attachRealtime: ((server: Server, ctx: StandInContext) => { close(): Promise<void> }) | null;
-  push: { handlePush: AreaHandler; attachPush: (server: Server, ctx: StandInContext) => { close(): Promise<void> } } | null;
-}
-
-async function optional<T>(spec: string, name: string): Promise<T | null> {
-  try {
-    const mod = (await import(/* @vite-ignore */ spec)) as Record<string, unknown>;
-    return (mod[name] as T) ?? null;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND') return null;
-    throw e;
-  }
-}
-
-/** Storage, functions and realtime live in their own modules, loaded when present. */
-async function loadAreas(): Promise<Areas> {
-  return {
-    storage: await optional<AreaHandler>('./storage.ts', 'handleStorage'),
-    functions: await optional<AreaHandler>('./functions.ts', 'handleFunctions'),
-    attachRealtime: await optional<Areas['attachRealtime']>('./realtime.ts', 'attachRealtime'),
-    push: await optional<NonNullable<Areas['push']>>('./push_stand_in.ts', 'pushArea'),
-  };
-}
-
-function unavailable(area: string): Response {
-  return json(503, { code: 'unavailable', message: `El servicio ${area} no está disponible en este servidor`, statusCode: '503' });
-}
+import { handleStorage } from './storage';
+import { handleFunctions } from './functions';
+import { attachRealtime } from './realtime';
+import { attachPush, handlePush } from './push_stand_in';
 
 export const DEFAULT_MAX_BODY_BYTES = 20 * 1024 * 1024;
 
@@ -127,7 +98,7 @@ export function callerClaims(req: Request, ctx: StandInContext, area: 'rest' | '
   return { error: json(401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' }) };
 }
 
-async function route(req: Request, ctx: StandInContext, areas: Areas): Promise<Response> {
+async function route(req: Request, ctx: StandInContext): Promise<Response> {
   const path = new URL(req.url).pathname;
   if (path.startsWith('/auth/v1/')) {
     const apikey = req.headers.get('apikey') ?? bearerToken(req);
@@ -143,9 +114,9 @@ async function route(req: Request, ctx: StandInContext, areas: Areas): Promise<R
     if ('error' in a) return a.error;
     return handleRest(req, ctx, a.claims);
   }
-  if (path.startsWith('/storage/v1/')) return areas.storage ? areas.storage(req, ctx) : unavailable('storage');
-  if (path.startsWith('/push/v1/')) return areas.push ? areas.push.handlePush(req, ctx) : unavailable('push');
-  if (path.startsWith('/functions/v1/')) return areas.functions ? areas.functions(req, ctx) : unavailable('functions');
+  if (path.startsWith('/storage/v1/')) return handleStorage(req, ctx);
+  if (path.startsWith('/push/v1/')) return handlePush(req, ctx);
+  if (path.startsWith('/functions/v1/')) return handleFunctions(req, ctx);
   if (path.startsWith('/admin/v1/')) {
     const a = callerClaims(req, ctx, 'other');
     return handleAdmin(req, ctx, 'error' in a ? null : a.claims);
@@ -166,7 +137,6 @@ async function writeResponse(res: ServerResponse, response: Response, extra: Rec
 
 export async function startGateway(ctx: StandInContext, opts: GatewayOptions): Promise<Gateway> {
   const limit = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-  const areas = await loadAreas();
   const sockets = new Set<Socket>();
   const server = createServer((req, res) => {
     void serve(req, res).catch((e) => {
@@ -229,7 +199,7 @@ export async function startGateway(ctx: StandInContext, opts: GatewayOptions): P
       headers,
       body: method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(body),
     });
-    const response = await route(request, ctx, areas);
+    const response = await route(request, ctx);
     await writeResponse(res, response, cors, method === 'HEAD');
   }
 
@@ -244,8 +214,8 @@ export async function startGateway(ctx: StandInContext, opts: GatewayOptions): P
   const port = typeof address === 'object' && address ? address.port : opts.port;
   const url = `http://127.0.0.1:${port}`;
   ctx.publicUrl = url;
-  const realtime = areas.attachRealtime ? areas.attachRealtime(server, ctx) : { close: async () => {} };
-  const push = areas.push ? areas.push.attachPush(server, ctx) : { close: async () => {} };
+  const realtime = attachRealtime(server, ctx);
+  const push = attachPush(server, ctx);
   return {
     url,
     port,

@@ -12,7 +12,8 @@ try {
     await db.admin((tx) => tx.query("insert into public.organizations (name) values ($1)", [marker]));
   }
   process.stdout.write('ready\n');
-  setInterval(() => {}, 1000);
+  // Never outlive a test run that forgot it.
+  setTimeout(() => process.exit(0), 60_000);
 } catch (e) {
   process.stdout.write(`error: ${(e as Error).message}\n`);
   process.exit(3);

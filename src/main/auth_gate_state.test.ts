@@ -47,9 +47,6 @@ class SesionDePrueba extends ChangeNotifier implements SesionDelGate {
 class CoberturaDePrueba extends ChangeNotifier {
   isOffline = false;
   sinRed = false;
-  async sinRedAhora() {
-    return this.sinRed;
-  }
   poner(offline: boolean) {
     this.isOffline = offline;
     this.notifyListeners();
@@ -89,6 +86,7 @@ function montar(preparar: (m: Montaje) => void = () => undefined): Montaje {
   m.gate = new AuthGateState({
     auth: m.sesion,
     conectividad: m.cobertura,
+    sinRedAhora: async () => m.cobertura.sinRed,
     comprobarVersion: () => m.version(),
     sincronizar: async () => {
       m.syncs++;

@@ -26,8 +26,6 @@ import {
 /** What the gate needs of the coverage state. */
 export interface CoberturaDelGate {
   readonly isOffline: boolean;
-  /** Whether the device has no network at all (answers within 2 s). */
-  sinRedAhora(): Promise<boolean>;
   addListener(l: () => void): void;
   removeListener(l: () => void): void;
 }
@@ -53,6 +51,8 @@ export interface DependenciasDelGate {
   auth: SesionDelGate;
   /** Null when the coverage state could not be obtained. */
   conectividad?: CoberturaDelGate | null;
+  /** Whether the device has no network at all (answers within 2 s). */
+  sinRedAhora?: () => Promise<boolean>;
   comprobarVersion?: () => Promise<ResultadoVersion>;
   pedirPermisosPush?: () => Promise<void>;
   cargarPreset?: (organizationId: string) => Promise<void>;
@@ -207,6 +207,7 @@ export class AuthGateState extends ChangeNotifier {
     this._auth = deps.auth;
     this._d = {
       comprobarVersion: deps.comprobarVersion ?? (() => VersionGate.comprobar()),
+      sinRedAhora: deps.sinRedAhora ?? (async () => false),
       pedirPermisosPush: deps.pedirPermisosPush ?? (async () => undefined),
       cargarPreset: deps.cargarPreset ?? (async () => undefined),
       sincronizar: deps.sincronizar ?? (async () => undefined),

@@ -15,6 +15,11 @@ export interface AppLifecyclePort {
   isActive(): boolean;
   /** Leaves the app (Android: back out to the launcher). */
   exitApp(): Promise<void>;
+  /**
+   * Routes the Android back button to the page (Ionic's `ionBackButton` chain) instead of the
+   * WebView's own history; a no-op where there is no such button.
+   */
+  takeOverBackButton(): void;
 }
 
 class _Listeners {
@@ -64,6 +69,14 @@ export class CapacitorLifecycle implements AppLifecyclePort {
     const { App } = await import('@capacitor/app');
     await App.exitApp();
   }
+  private _backTaken = false;
+  takeOverBackButton() {
+    if (this._backTaken) return;
+    this._backTaken = true;
+    // With a listener present, Capacitor fires the document "backbutton" event that Ionic turns
+    // into ionBackButton (overlays first, then the navigator).
+    void import('@capacitor/app').then(({ App }) => App.addListener('backButton', () => {}));
+  }
 }
 
 export class WebLifecycle implements AppLifecyclePort {
@@ -92,6 +105,7 @@ export class WebLifecycle implements AppLifecyclePort {
     // A browser tab cannot close itself; going back in history is the nearest thing.
     globalThis.history?.back();
   }
+  takeOverBackButton() {}
 }
 
 export class MemoryLifecycle implements AppLifecyclePort {
@@ -107,6 +121,7 @@ export class MemoryLifecycle implements AppLifecyclePort {
   async exitApp() {
     this.salidas++;
   }
+  takeOverBackButton() {}
   resume() {
     if (this._active) return;
     this._active = true;

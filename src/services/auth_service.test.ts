@@ -5,6 +5,7 @@ import { startStandIn, type StandIn, type TestCompany } from '../../backend/serv
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { MemorySecureStore, setSecureStore } from '../platform/secure_store';
 import { setClock } from '../platform/clock';
+import { MemoryDeviceInfo, setDeviceInfo } from '../platform/device_info';
 import { AuthService, CLAVE_CONTRASENA, CLAVE_HAY_CREDENCIALES, CLAVE_IDENTIFICADOR } from './auth_service';
 import { CLAVE_CONTRATOS, CLAVE_PARTES, CLAVE_PERFIL } from './copia_de_arranque';
 import { setSupabaseClient } from './supabase';
@@ -69,6 +70,7 @@ beforeEach(() => {
   secretos = new MemorySecureStore();
   setPreferences(prefs);
   setSecureStore(secretos);
+  setDeviceInfo(new MemoryDeviceInfo());
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 
@@ -80,6 +82,7 @@ afterEach(async () => {
   }
   setPreferences(null);
   setSecureStore(null);
+  setDeviceInfo(null);
   setSupabaseClient(null);
   setClock(null);
   vi.restoreAllMocks();
@@ -309,5 +312,68 @@ describe('profile listener and new password', () => {
     expect(auth.profile?.must_change_password).toBe(false);
     const nueva = JSON.parse(prefs.data.get(CLAVE_PERFIL)!) as Record<string, unknown>;
     expect([nueva.must_change_password, nueva.guardado_en]).toEqual([false, copia.guardado_en]);
+  });
+});
+
+describe('voucher sign-in', () => {
+  it('looks the voucher up, redeems it once, and keeps the number as identifier without a password', async () => {
+    const { crearValeDeEntrada } = await import('../../backend/functions/entrar_con_vale');
+    const { EntrarConValeState } = await import('../screens/entrar_con_vale_state');
+    const vale = await crearValeDeEntrada(si.ctx, empresa.tech.id);
+    expect(vale).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const app = clienteDeLaApp();
+    setSupabaseClient(app.client);
+    const auth = servicio(app);
+    secretos.data.set(CLAVE_CONTRASENA, 'vieja');
+
+    let alPrincipio = 0;
+    const pantalla = new EntrarConValeState(vale, { auth, alVolverAlPrincipio: () => alPrincipio++ });
+    await pantalla._ver();
+    expect(pantalla._fase).toBe('listo');
+    expect(pantalla._nombre).toMatch(/^Técnico 1 /);
+    await pantalla._entrar();
+    expect(alPrincipio).toBe(1);
+    expect(auth.currentUser?.id).toBe(empresa.tech.id);
+    expect(secretos.data.get(CLAVE_IDENTIFICADOR)).toBe(empresa.tech.technicianNumber);
+    expect(secretos.data.has(CLAVE_CONTRASENA)).toBe(false);
+    expect(secretos.data.get(CLAVE_HAY_CREDENCIALES)).toBe('false');
+    const [llamada] = app.peticiones.filter((p) => p.url.includes('/functions/v1/ardeno-entrar-con-vale') && p.body.includes('entrar'));
+    expect(JSON.parse(llamada.body)).toEqual({ paso: 'entrar', vale, dispositivo: 'Prueba Modelo 1 Android 14' });
+
+    // Spent: a second look-up says it no longer counts (an error status, not "no connection").
+    const otra = new EntrarConValeState(vale, { auth: servicio(clienteDeLaApp()) });
+    await otra._ver();
+    expect(otra._fase).toBe('noVale');
+  });
+
+  it('tells "already inside" and "another account" apart without redeeming', async () => {
+    const { crearValeDeEntrada } = await import('../../backend/functions/entrar_con_vale');
+    const { EntrarConValeState } = await import('../screens/entrar_con_vale_state');
+    const app = clienteDeLaApp();
+    setSupabaseClient(app.client);
+    const auth = servicio(app);
+    await auth.signIn(empresa.tech.email, empresa.tech.password);
+    const propio = new EntrarConValeState(await crearValeDeEntrada(si.ctx, empresa.tech.id), { auth });
+    await propio._ver();
+    const ajeno = await crearValeDeEntrada(si.ctx, empresa.tech2.id);
+    const otro = new EntrarConValeState(ajeno, { auth });
+    await otro._ver();
+    expect([propio._fase, otro._fase]).toEqual(['yaDentro', 'otraCuenta']);
+    // Not spent: it still looks up as valid.
+    const r = await (await import('./vale_de_entrada')).ValeDeEntrada.porDefecto.ver(ajeno);
+    expect(r.ok).toBe(true);
+  });
+
+  it('answers no connection when the function cannot be reached, and an expired voucher is refused', async () => {
+    const { crearValeDeEntrada } = await import('../../backend/functions/entrar_con_vale');
+    const app = clienteDeLaApp();
+    setSupabaseClient(app.client);
+    const auth = servicio(app);
+    const caducado = await crearValeDeEntrada(si.ctx, empresa.tech.id, -1);
+    await expect(auth.entrarConVale(caducado)).rejects.toThrow('Este acceso ya no vale. Pide otro en el panel.');
+    si.faults.add({ path: '/functions/v1/', drop: true });
+    const vale = await crearValeDeEntrada(si.ctx, empresa.tech.id);
+    await expect(auth.entrarConVale(vale)).rejects.toThrow('Sin conexión. Conéctate a internet y vuelve a intentarlo.');
+    expect(auth.currentSession).toBeNull();
   });
 });

@@ -2,6 +2,7 @@
  * The whole offline road against the stand-in backend, the real supabase-js client and
  * real sql.js databases: queue without coverage, restart, come back, drain exactly once.
  */
+import { unlinkSync } from 'node:fs';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -185,6 +186,22 @@ describe('offline road against the stand-in', () => {
     expect(res.status).toBe(200);
     expect(res.headers.get('content-type')).toMatch(/^application\/pdf/);
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(new Uint8Array([37, 80, 68, 70]));
+
+    // Staged files gone from the phone: the one already in storage still sends its URL, the
+    // other is quarantined and its column keeps what the server had.
+    const again = (await app.lws.captureStorageUpload('service-reports', new Uint8Array([1]), 'pdf', object, ticket, 'warranty_pdf_url'))!;
+    const lost = (await app.lws.captureStorageUpload('payment-proofs', new Uint8Array([2]), 'jpg', `${org()}/${ticket.id}/pago.jpg`, ticket, 'payment_proof_url'))!;
+    unlinkSync(again);
+    unlinkSync(lost);
+    await app.sync.syncNow();
+    expect(await app.outbox.pendingCount(org())).toBe(0);
+    const [after] = await standIn.admin.sql<{ w: string | null; p: string | null }>(
+      'select warranty_pdf_url as w, payment_proof_url as p from public.tickets where id = $1',
+      [ticket.id],
+    );
+    expect(after).toEqual({ w: row.u, p: null });
+    const rows = await app.outbox['_open']().then((db) => db!.query("SELECT payload_error FROM outbox WHERE status = 'quarantine'"));
+    expect(rows).toEqual([{ payload_error: 'archivo local perdido' }]);
   });
 });
 

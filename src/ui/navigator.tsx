@@ -114,6 +114,7 @@ export function AppNavigator({ home, wrapPage }: AppNavigatorProps) {
         if (!api.pop(undefined)) void appLifecycle().exitApp();
       });
     };
+    appLifecycle().takeOverBackButton();
     window.addEventListener('popstate', onPopState);
     document.addEventListener('ionBackButton', onBackButton);
     return () => {

@@ -133,6 +133,8 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
 
   /** The screen is shown (between `montar` and `cerrar`). */
   mounted = false;
+  /** Closed for good: a state is opened once. */
+  cerrado = false;
   /** Shown as the current page with nothing of its own in front of it. */
   enPrimerPlano = true;
 
@@ -264,6 +266,7 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
 
   /** Opening: starts every loader on its own; nothing is awaited here. */
   montar(): void {
+    if (this.mounted || this.cerrado) return;
     this.mounted = true;
     this._ticket = { ...this.widget.ticket };
     this._esApoyo = Apoyo.esApoyo(this._ticket);
@@ -305,6 +308,7 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
     ExtensionesDelParte.cada('alCerrar', (f) => f(this));
     PartesAbiertos.instancia.cerrar(comoTexto(this._ticket.id), this);
     this.mounted = false;
+    this.cerrado = true;
     this._cobertura?.removeListener(this._alCambiarLaCobertura);
     this.entorno.syncTick()?.removeListener(this._alSubirLaCola);
     this.entorno.sesion()?.removeListener(this._alCambiarLaSesion);

@@ -1,0 +1,522 @@
+/**
+ * Realtime of the operations project: the Phoenix channel protocol of realtime-js (vsn 2.0.0,
+ * JSON text frames; user broadcasts may come as binary frames). postgres_changes are fed by
+ * the row triggers of `realtime.enable_table`; each change reaches a channel only when a
+ * select run as that channel's claims sees the row and the binding's filter holds.
+ */
+import type { Transaction } from '@electric-sql/pglite';
+import type { IncomingMessage, Server } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import type { Claims, StandInContext } from './context';
+import { quoteIdent } from './http_util';
+import { checkJwt } from './jwt';
+import { FilterParseError, ParamList, filterSql, parseFilter, type ColumnTypes, type FilterCondition } from './realtime_filter';
+
+export const REALTIME_PATH = '/realtime/v1/websocket';
+/** The Postgres channel the row triggers notify. */
+export const REALTIME_CHANNEL = 'realtime';
+
+type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE';
+
+interface Binding {
+  id: number;
+  event: '*' | ChangeEvent;
+  schema: string;
+  table: string | null;
+  conditions: FilterCondition[];
+}
+
+interface Channel {
+  client: Client;
+  topic: string;
+  joinRef: string | null;
+  claims: Claims;
+  bindings: Binding[];
+  broadcastSelf: boolean;
+}
+
+interface Client {
+  ws: WebSocket;
+  apikeyClaims: Claims;
+  channels: Map<string, Channel>;
+}
+
+/** A change as the trigger announces it. */
+interface Change {
+  schema: string;
+  table: string;
+  type: ChangeEvent;
+  commit_timestamp: string;
+  pk: Record<string, unknown>;
+  record: Record<string, unknown> | null;
+  old_record: Record<string, unknown> | null;
+}
+
+interface TableInfo {
+  /** Column name → SQL type (format_type). */
+  types: ColumnTypes;
+  /** Column name and pg_type.typname, in column order, for the frames. */
+  columns: Array<{ name: string; type: string }>;
+  /** Columns that an insert may set (not generated). */
+  insertable: string[];
+  identityAlways: boolean;
+  at: number;
+}
+
+type Frame = [string | null, string | null, string, string, unknown];
+
+const TABLE_INFO_TTL_MS = 2000;
+
+function send(ws: WebSocket, frame: Frame): void {
+  if (ws.readyState !== WebSocket.OPEN) return;
+  ws.send(JSON.stringify(frame));
+}
+
+function reply(ws: WebSocket, joinRef: string | null, ref: string | null, topic: string, status: 'ok' | 'error', response: unknown): void {
+  send(ws, [joinRef, ref, topic, 'phx_reply', { status, response }]);
+}
+
+function claimsOf(ctx: StandInContext, token: unknown): Claims | null {
+  if (typeof token !== 'string' || !token) return null;
+  const r = checkJwt(ctx.settings.jwtSecret, token);
+  return r.ok ? r.claims : null;
+}
+
+function expired(claims: Claims): boolean {
+  return typeof claims.exp === 'number' && claims.exp <= Date.now() / 1000;
+}
+
+function tableName(schema: string, table: string): string {
+  return `${quoteIdent(schema)}.${quoteIdent(table)}`;
+}
+
+/** What realtime-js compares when it matches its bindings to the reply. */
+interface ClientBinding {
+  event?: unknown;
+  schema?: unknown;
+  table?: unknown;
+  filter?: unknown;
+}
+
+export function attachRealtime(server: Server, ctx: StandInContext): { close(): Promise<void> } {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: 4 * 1024 * 1024 });
+  const clients = new Set<Client>();
+  const tableCache = new Map<string, TableInfo>();
+  let nextBindingId = 1000;
+  let queue: Promise<void> = Promise.resolve();
+  let closed = false;
+  let unlisten: (() => Promise<void>) | null = null;
+
+  async function tableInfo(schema: string, table: string): Promise<TableInfo | null> {
+    const key = `${schema}.${table}`;
+    const cached = tableCache.get(key);
+    if (cached && Date.now() - cached.at < TABLE_INFO_TTL_MS) return cached;
+    const r = await ctx.db.admin((tx) =>
+      tx.query<{ name: string; sqltype: string; typname: string; generated: string; identity: string }>(
+        `select a.attname as name, format_type(a.atttypid, a.atttypmod) as sqltype, t.typname,
+                a.attgenerated::text as generated, a.attidentity::text as identity
+           from pg_attribute a join pg_type t on t.oid = a.atttypid
+          where a.attrelid = to_regclass(quote_ident($1) || '.' || quote_ident($2))
+            and a.attnum > 0 and not a.attisdropped
+          order by a.attnum`,
+        [schema, table],
+      ),
+    );
+    if (!r.rows.length) {
+      tableCache.delete(key);
+      return null;
+    }
+    const info: TableInfo = {
+      types: new Map(r.rows.map((c) => [c.name, c.sqltype])),
+      columns: r.rows.map((c) => ({ name: c.name, type: c.typname })),
+      insertable: r.rows.filter((c) => !c.generated).map((c) => c.name),
+      identityAlways: r.rows.some((c) => c.identity === 'a'),
+      at: Date.now(),
+    };
+    tableCache.set(key, info);
+    return info;
+  }
+
+  async function realtimeEnabled(schema: string, table: string): Promise<boolean> {
+    const r = await ctx.db.admin((tx) =>
+      tx.query(
+        `select 1 from pg_trigger where tgname = 'realtime_changes'
+            and tgrelid = to_regclass(quote_ident($1) || '.' || quote_ident($2))`,
+        [schema, table],
+      ),
+    );
+    return r.rows.length > 0;
+  }
+
+  // ---- joining ---------------------------------------------------------------------------
+
+  async function join(client: Client, frame: Frame): Promise<void> {
+    const [joinRef, ref, topic, , payload] = frame;
+    const p = (payload ?? {}) as { config?: Record<string, unknown>; access_token?: unknown };
+    const config = (p.config ?? {}) as {
+      broadcast?: { self?: unknown };
+      postgres_changes?: unknown;
+    };
+    let claims = client.apikeyClaims;
+    if (p.access_token !== undefined && p.access_token !== null && p.access_token !== '') {
+      const c = claimsOf(ctx, p.access_token);
+      if (!c) {
+        reply(client.ws, joinRef, ref, topic, 'error', { reason: 'Unauthorized: the access token is invalid or has expired' });
+        return;
+      }
+      claims = c;
+    }
+    const requested = Array.isArray(config.postgres_changes) ? (config.postgres_changes as ClientBinding[]) : [];
+    const bindings: Binding[] = [];
+    const echoed: Array<Record<string, unknown>> = [];
+    const unavailable: string[] = [];
+    for (const b of requested) {
+      const event = typeof b.event === 'string' ? b.event.toUpperCase() : '';
+      if (event !== '*' && event !== 'INSERT' && event !== 'UPDATE' && event !== 'DELETE') {
+        reply(client.ws, joinRef, ref, topic, 'error', { reason: `Invalid postgres_changes event: ${String(b.event)}` });
+        return;
+      }
+      const schema = typeof b.schema === 'string' && b.schema ? b.schema : 'public';
+      const table = typeof b.table === 'string' && b.table && b.table !== '*' ? b.table : null;
+      let conditions: FilterCondition[];
+      try {
+        conditions = parseFilter(typeof b.filter === 'string' ? b.filter : undefined);
+        if (conditions.length && !table) throw new FilterParseError('a filter needs a table');
+        if (table) {
+          const info = await tableInfo(schema, table);
+          if (!info) {
+            unavailable.push(`${schema}.${table} does not exist`);
+          } else {
+            if (conditions.length) await checkFilterValues(conditions, info);
+            if (!(await realtimeEnabled(schema, table))) unavailable.push(`${schema}.${table} has realtime disabled`);
+          }
+        }
+      } catch (e) {
+        if (e instanceof FilterParseError || isCastError(e)) {
+          reply(client.ws, joinRef, ref, topic, 'error', {
+            reason: `Invalid filter "${String(b.filter)}" for ${schema}.${table ?? '*'}: ${(e as Error).message}`,
+          });
+          return;
+        }
+        throw e;
+      }
+      const id = nextBindingId++;
+      bindings.push({ id, event: event as Binding['event'], schema, table, conditions });
+      const echo: Record<string, unknown> = { event: b.event, schema: b.schema, table: b.table, id };
+      if (b.filter !== undefined) echo.filter = b.filter;
+      echoed.push(echo);
+    }
+    const channel: Channel = {
+      client,
+      topic,
+      joinRef,
+      claims,
+      bindings,
+      broadcastSelf: config.broadcast?.self === true,
+    };
+    client.channels.set(topic, channel);
+    reply(client.ws, joinRef, ref, topic, 'ok', { postgres_changes: echoed });
+    if (bindings.length) {
+      const channelName = topic.replace(/^realtime:/, '');
+      if (unavailable.length) {
+        console.log(`[realtime] ${topic}: ${unavailable.join('; ')}`);
+        send(client.ws, [joinRef, null, topic, 'system', {
+          message: `Unable to subscribe to changes with given parameters: ${unavailable.join('; ')}`,
+          status: 'error', extension: 'postgres_changes', channel: channelName,
+        }]);
+      } else {
+        send(client.ws, [joinRef, null, topic, 'system', {
+          message: 'Subscribed to PostgreSQL', status: 'ok', extension: 'postgres_changes', channel: channelName,
+        }]);
+      }
+    }
+  }
+
+  async function checkFilterValues(conditions: FilterCondition[], info: TableInfo): Promise<void> {
+    // Builds the SQL (unknown columns fail here) and casts every value once, so that a value
+    // of the wrong type is a join error instead of a silent miss.
+    const params = new ParamList();
+    const sql = filterSql(conditions, info.types, 'r', params);
+    const cols = [...info.types.entries()].map(([name, type]) => `null::${type} as ${quoteIdent(name)}`).join(', ');
+    await ctx.db.admin((tx) => tx.query(`select ${sql} from (select ${cols}) r`, params.values));
+  }
+
+  // ---- messages --------------------------------------------------------------------------
+
+  async function onText(client: Client, text: string): Promise<void> {
+    let frame: Frame;
+    try {
+      const parsed = JSON.parse(text) as unknown;
+      if (!Array.isArray(parsed) || parsed.length !== 5 || typeof parsed[2] !== 'string' || typeof parsed[3] !== 'string') return;
+      frame = parsed as Frame;
+    } catch {
+      return;
+    }
+    const [joinRef, ref, topic, event, payload] = frame;
+    if (topic === 'phoenix' && event === 'heartbeat') {
+      reply(client.ws, null, ref, 'phoenix', 'ok', {});
+      return;
+    }
+    switch (event) {
+      case 'phx_join':
+        await join(client, frame);
+        return;
+      case 'phx_leave':
+        client.channels.delete(topic);
+        reply(client.ws, joinRef, ref, topic, 'ok', {});
+        return;
+      case 'access_token': {
+        const channel = client.channels.get(topic);
+        if (!channel) return;
+        const c = claimsOf(ctx, (payload as { access_token?: unknown } | null)?.access_token);
+        if (c) channel.claims = c;
+        else {
+          send(client.ws, [channel.joinRef, null, topic, 'system', {
+            message: 'Invalid access token; the channel keeps its previous rights', status: 'error', extension: 'system',
+          }]);
+        }
+        return;
+      }
+      case 'broadcast': {
+        const channel = client.channels.get(topic);
+        if (!channel) return;
+        relayBroadcast(channel, { json: payload });
+        reply(client.ws, joinRef, ref, topic, 'ok', {});
+        return;
+      }
+      default: {
+        // presence track/untrack and anything else on a joined channel: acknowledged.
+        if (client.channels.has(topic)) reply(client.ws, joinRef, ref, topic, 'ok', {});
+      }
+    }
+  }
+
+  /** A user broadcast pushed as a binary frame (kind 3). */
+  function onBinary(client: Client, buf: Buffer): void {
+    if (buf.length < 7 || buf[0] !== 3) return;
+    const [, joinRefLen, refLen, topicLen, eventLen, metaLen, encoding] = buf;
+    let at = 7;
+    const take = (n: number) => {
+      const s = buf.subarray(at, at + n).toString('utf8');
+      at += n;
+      return s;
+    };
+    const joinRef = take(joinRefLen);
+    const ref = take(refLen);
+    const topic = take(topicLen);
+    const userEvent = take(eventLen);
+    const meta = take(metaLen);
+    const body = buf.subarray(at);
+    const channel = client.channels.get(topic);
+    if (!channel) return;
+    if (encoding === 1) {
+      let payload: unknown;
+      try {
+        payload = JSON.parse(body.toString('utf8'));
+      } catch {
+        return;
+      }
+      const msg: Record<string, unknown> = { type: 'broadcast', event: userEvent, payload };
+      if (meta) {
+        try {
+          msg.meta = JSON.parse(meta);
+        } catch {}
+      }
+      relayBroadcast(channel, { json: msg });
+    } else {
+      relayBroadcast(channel, { binary: { event: userEvent, meta, body } });
+    }
+    reply(client.ws, joinRef || null, ref || null, topic, 'ok', {});
+  }
+
+  function relayBroadcast(from: Channel, msg: { json?: unknown; binary?: { event: string; meta: string; body: Buffer } }): void {
+    for (const c of clients) {
+      const target = c.channels.get(from.topic);
+      if (!target) continue;
+      if (target === from && !from.broadcastSelf) continue;
+      if (msg.binary) {
+        const { event, meta, body } = msg.binary;
+        const t = Buffer.from(from.topic);
+        const e = Buffer.from(event);
+        const m = Buffer.from(meta);
+        const head = Buffer.from([4, t.length, e.length, m.length, 0]);
+        if (c.ws.readyState === WebSocket.OPEN) c.ws.send(Buffer.concat([head, t, e, m, body]));
+      } else {
+        send(c.ws, [null, null, from.topic, 'broadcast', msg.json]);
+      }
+    }
+  }
+
+  // ---- changes ---------------------------------------------------------------------------
+
+  async function changeFrom(payload: string): Promise<Change | null> {
+    const msg = JSON.parse(payload) as Change | { ref: number };
+    if ('ref' in msg) {
+      return ctx.db.admin(async (tx) => {
+        const r = await tx.query<{ j: string }>('delete from realtime.large_changes where id = $1 returning payload::text as j', [msg.ref]);
+        await tx.query("delete from realtime.large_changes where created_at < now() - interval '5 minutes'");
+        return r.rows.length ? (JSON.parse(r.rows[0].j) as Change) : null;
+      });
+    }
+    return msg;
+  }
+
+  function matches(b: Binding, change: Change): boolean {
+    return (
+      (b.event === '*' || b.event === change.type) &&
+      b.schema === change.schema &&
+      (b.table === null || b.table === change.table)
+    );
+  }
+
+  /** The ids of `bindings` whose filter holds for the change, as `channel` sees the row. */
+  async function visibleIds(channel: Channel, bindings: Binding[], change: Change, info: TableInfo): Promise<number[]> {
+    const params = new ParamList();
+    const tbl = tableName(change.schema, change.table);
+    const rowJson = params.add(JSON.stringify(change.type === 'DELETE' ? change.old_record : change.record));
+    const pkCols = Object.keys(change.pk);
+    if (!pkCols.length) return [];
+    const pkMatch = pkCols.map((c) => `t.${quoteIdent(c)} is not distinct from r.${quoteIdent(c)}`).join(' and ');
+    const checks = bindings.map((b) => `(${filterSql(b.conditions, info.types, 'r', params)}) as ${quoteIdent(`b${b.id}`)}`);
+    const select = `select ${checks.join(', ')} from ${tbl} t, jsonb_populate_record(null::${tbl}, ${rowJson}::jsonb) r where ${pkMatch}`;
+    const roleParams = [
+      channel.claims.role === 'service_role' ? 'service_role' : channel.claims.role === 'authenticated' ? 'authenticated' : 'anon',
+      JSON.stringify(channel.claims),
+    ];
+    const pick = (row: Record<string, unknown> | undefined) => (row ? bindings.filter((b) => row[`b${b.id}`] === true).map((b) => b.id) : []);
+
+    if (change.type !== 'DELETE') {
+      return ctx.db.asRole(channel.claims, async (tx) => pick((await tx.query<Record<string, unknown>>(select, params.values)).rows[0]));
+    }
+    // The row is gone: put it back for a moment, invisible to everyone else, and ask as the
+    // subscriber whether they could see it, then roll back.
+    return ctx.db.admin(async (tx: Transaction) => {
+      let ids: number[] = [];
+      await tx.query("select set_config('session_replication_role', 'replica', true)");
+      const cols = info.insertable.map(quoteIdent).join(', ');
+      const restore = params.values.length + 1;
+      await tx.query(
+        `insert into ${tbl} (${cols}) ${info.identityAlways ? 'overriding system value' : ''}
+           select ${cols} from jsonb_populate_record(null::${tbl}, $${restore}::jsonb) on conflict do nothing`,
+        [...params.values, JSON.stringify(change.old_record)],
+      );
+      await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", roleParams);
+      ids = pick((await tx.query<Record<string, unknown>>(select, params.values)).rows[0]);
+      await tx.rollback();
+      return ids;
+    });
+  }
+
+  function frameData(change: Change, info: TableInfo): Record<string, unknown> {
+    const data: Record<string, unknown> = {
+      schema: change.schema,
+      table: change.table,
+      commit_timestamp: change.commit_timestamp,
+      type: change.type,
+      errors: null,
+      columns: info.columns,
+    };
+    if (change.type !== 'DELETE') data.record = change.record ?? {};
+    // As a hosted project without REPLICA IDENTITY FULL: the old row is its primary key.
+    if (change.type !== 'INSERT') data.old_record = change.pk;
+    return data;
+  }
+
+  async function fanOut(payload: string): Promise<void> {
+    const change = await changeFrom(payload);
+    if (!change) return;
+    const targets: Array<{ channel: Channel; bindings: Binding[] }> = [];
+    for (const client of clients) {
+      for (const channel of client.channels.values()) {
+        const bs = channel.bindings.filter((b) => matches(b, change));
+        if (bs.length && !expired(channel.claims)) targets.push({ channel, bindings: bs });
+      }
+    }
+    if (!targets.length) return;
+    const info = await tableInfo(change.schema, change.table);
+    if (!info) return;
+    const data = frameData(change, info);
+    for (const { channel, bindings } of targets) {
+      let ids: number[];
+      try {
+        ids = await visibleIds(channel, bindings, change, info);
+      } catch (e) {
+        console.log(`[realtime] could not check ${change.schema}.${change.table} for ${channel.topic}: ${(e as Error).message}`);
+        continue;
+      }
+      if (ids.length && channel.client.channels.get(channel.topic) === channel) {
+        send(channel.client.ws, [null, null, channel.topic, 'postgres_changes', { ids, data }]);
+      }
+    }
+  }
+
+  function onNotify(payload: string): void {
+    if (closed) return;
+    queue = queue.then(() => fanOut(payload)).catch((e) => {
+      console.log(`[realtime] change could not be delivered: ${(e as Error).message}`);
+    });
+  }
+
+  void ctx.db
+    .listen(REALTIME_CHANNEL, onNotify)
+    .then((u) => {
+      if (closed) void u().catch(() => {});
+      else unlisten = u;
+    })
+    .catch((e) => console.log(`[realtime] LISTEN failed: ${(e as Error).message}`));
+
+  // ---- connections -----------------------------------------------------------------------
+
+  function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (url.pathname !== REALTIME_PATH) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      return;
+    }
+    const apikeyClaims = claimsOf(ctx, url.searchParams.get('apikey'));
+    if (!apikeyClaims) {
+      const body = JSON.stringify({ message: 'Invalid API key' });
+      socket.end(
+        `HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+      );
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      const client: Client = { ws, apikeyClaims, channels: new Map() };
+      clients.add(client);
+      // Messages of one socket are handled in order.
+      let chain: Promise<void> = Promise.resolve();
+      ws.on('message', (data: RawData, isBinary: boolean) => {
+        chain = chain
+          .then(async () => {
+            const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+            if (isBinary) onBinary(client, buf);
+            else await onText(client, buf.toString('utf8'));
+          })
+          .catch((e) => console.log(`[realtime] message failed: ${(e as Error).message}`));
+      });
+      ws.on('close', () => clients.delete(client));
+      ws.on('error', () => clients.delete(client));
+    });
+  }
+
+  server.on('upgrade', onUpgrade);
+
+  return {
+    async close() {
+      closed = true;
+      server.off('upgrade', onUpgrade);
+      for (const c of clients) c.ws.terminate();
+      clients.clear();
+      await new Promise<void>((r) => wss.close(() => r()));
+      await queue.catch(() => {});
+      if (unlisten) await unlisten().catch(() => {});
+    },
+  };
+}
+
+function isCastError(e: unknown): boolean {
+  const code = (e as { code?: unknown }).code;
+  return typeof code === 'string' && (code.startsWith('22') || code === '42883' || code === '42804');
+}

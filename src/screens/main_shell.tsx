@@ -1,0 +1,160 @@
+/**
+ * The main shell: five tab pages kept alive at once, the paused strip, the
+ * settlement banner, the floating chat button and the bottom bar. Its logic
+ * lives in MainShellState.
+ */
+import { createElement, useEffect, useState, type ReactNode } from 'react';
+import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { chatbubblesOutline, pauseCircle } from 'ionicons/icons';
+import { useListenable } from '../ui/use_listenable';
+import { useAppColors, useThemeProvider } from '../ui/theme_scope';
+import { showSnack } from '../ui/overlays';
+import { useAuthService } from '../services/auth_service';
+import { GpsService } from '../services/gps_service';
+import { SyncService } from '../services/sync_service';
+import { supabase } from '../services/supabase';
+import { preferences } from '../platform/preferences';
+import { clock } from '../platform/clock';
+import { appLifecycle } from '../platform/lifecycle';
+import { Pantallas, abrirPantalla, tituloDePantalla, type NombreDePantalla } from '../main/pantallas';
+import { LocationDisclosureDialog } from '../widgets/location_disclosure_dialog';
+import { BarraDeArdeno, ETIQUETAS_DE_PESTANA } from '../widgets/barra_de_ardeno';
+import { SettlementBanner } from '../widgets/settlement_banner';
+import { mostrarBanner } from '../widgets/settlement_banner_rules';
+import { MainShellState, textoDeLaFranjaDePausa, type GpsDelShell } from './main_shell_state';
+import { OperativaScreen } from './operativa_screen';
+import { SettingsScreen } from './settings_screen';
+
+// Screens of other areas register themselves in the registry when their module loads.
+const _modulosDePantallas = import.meta.glob(['./*_screen.tsx', '!./main_shell.tsx', '!./settings_screen.tsx', '!./operativa_screen.tsx']);
+let _cargadas = false;
+function _cargarPantallas(): void {
+  if (_cargadas) return;
+  _cargadas = true;
+  for (const [ruta, cargar] of Object.entries(_modulosDePantallas)) {
+    void cargar().catch((e: unknown) => console.log(`[MainShell] no se ha podido cargar ${ruta}:`, e));
+  }
+}
+
+/** A tab whose screen is not in this build yet: an empty page with its title. */
+function PestanaVacia({ titulo }: { titulo: string }) {
+  const c = useAppColors();
+  return (
+    <IonPage data-testid="pestana_vacia">
+      <IonContent>
+        <div style={{ padding: 'calc(env(safe-area-inset-top) + 16px) 16px', fontSize: 22, fontWeight: 800, color: c.textPrimary }}>{titulo}</div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+function deLaLista<N extends 'ServicesScreen' | 'DashboardScreen' | 'MaterialsScreen'>(nombre: N, props: Parameters<NonNullable<ReturnType<typeof Pantallas.de<N>>>>[0] | Record<string, never>): ReactNode {
+  const C = Pantallas.de(nombre);
+  return C ? createElement(C as never, props as never) : <PestanaVacia titulo={tituloDePantalla(nombre as NombreDePantalla)} />;
+}
+
+/** Floating chat button; the chat area may register its own. */
+function BotonDeChat({ unread, onPressed }: { unread: number; onPressed: () => void }) {
+  const C = Pantallas.de('ChatInternoBoton');
+  if (C) return <C unread={unread} onPressed={onPressed} />;
+  return (
+    <button
+      type="button"
+      title="Chat con admin"
+      aria-label="Chat con admin"
+      data-testid="chat_boton"
+      onClick={onPressed}
+      style={{ position: 'absolute', right: 16, bottom: 64 + 16, width: 56, height: 56, borderRadius: 28, border: 'none', background: '#BA5B3C', color: '#FFFFFF', boxShadow: '0 4px 12px rgba(0,0,0,0.25)', zIndex: 6 }}
+    >
+      <IonIcon icon={chatbubblesOutline} style={{ fontSize: 26 }} />
+      {unread > 0 && (
+        <span data-testid="chat_no_leidos" style={{ position: 'absolute', top: -2, right: -2, minWidth: 20, height: 20, borderRadius: 10, background: '#DC2626', color: '#FFFFFF', fontSize: 11, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 5px' }}>
+          {unread >= 100 ? '99+' : unread}
+        </span>
+      )}
+    </button>
+  );
+}
+
+function _MainShell() {
+  const auth = useAuthService();
+  const theme = useThemeProvider();
+  const c = useAppColors();
+  const vAuth = useListenable(auth);
+  const vTema = useListenable(theme);
+  useListenable(Pantallas);
+  const [state] = useState(
+    () =>
+      new MainShellState({
+        cliente: supabase,
+        sesion: () => auth,
+        gps: () => GpsService.instance as unknown as GpsDelShell,
+        prefs: preferences,
+        clock,
+        abrir: abrirPantalla,
+        syncNow: () => SyncService.instance.syncNow(),
+        mostrarToastDelChat: (autor, texto, abrir) =>
+          showSnack(texto === '' ? autor : `${autor}: ${texto}`, 'info', { duration: 5000, action: { text: 'Abrir', onPressed: abrir } }),
+        mostrarDivulgacion: () => LocationDisclosureDialog.show(),
+      }),
+  );
+  useListenable(state);
+
+  useEffect(() => {
+    state.start((alVolver) => appLifecycle().listen((e) => e === 'resume' && alVolver()));
+    _cargarPantallas();
+    const raf = requestAnimationFrame(() => state.primerFrame());
+    return () => {
+      cancelAnimationFrame(raf);
+      state.dispose();
+    };
+  }, [state]);
+
+  useEffect(() => {
+    state.alCambiarDependencias();
+  }, [state, vAuth, vTema]);
+
+  const franja = textoDeLaFranjaDePausa(auth.profile);
+  const lock = state.lockState;
+  const tab = state.currentTab;
+  const paginas: ReactNode[] = [
+    deLaLista('ServicesScreen', {}),
+    <OperativaScreen key="op" hasCommission={state.hasCommission} settlementAlert={mostrarBanner(lock)} />,
+    deLaLista('DashboardScreen', { esPestanaActual: tab === 2 }),
+    deLaLista('MaterialsScreen', {}),
+    <SettingsScreen key="aj" esPestanaActual={tab === 4} />,
+  ];
+
+  return (
+    <div className="ion-page" data-testid="main_shell" data-pestana={tab} style={{ background: c.surfaceBg }}>
+      {franja !== null && (
+        <div
+          data-testid="franja_pausa"
+          style={{ background: '#F59E0B', color: '#FFFFFF', padding: 'calc(env(safe-area-inset-top) + 6px) 12px 6px', display: 'flex', alignItems: 'center', gap: 8, fontSize: 12.5, fontWeight: 600 }}
+        >
+          <IonIcon icon={pauseCircle} style={{ fontSize: 18, flex: 'none' }} />
+          <span style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{franja}</span>
+        </div>
+      )}
+      {lock && mostrarBanner(lock) && <SettlementBanner state={lock} conZonaSegura={franja === null} onBoton={() => void state._resolveSettlement()} />}
+      <div style={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+        {paginas.map((p, i) => (
+          <div
+            key={i}
+            data-testid={`pestana_${i}`}
+            aria-label={ETIQUETAS_DE_PESTANA[i]}
+            aria-hidden={i === tab ? undefined : true}
+            className={i === tab ? 'ion-page' : 'ion-page ion-page-hidden'}
+          >
+            {p}
+          </div>
+        ))}
+        <BotonDeChat unread={state.unread} onPressed={() => void state.abrirChat()} />
+      </div>
+      <BarraDeArdeno index={tab} dark={theme.isDark} onTap={(i) => state._goToTab(i)} />
+    </div>
+  );
+}
+
+/** `MainShell.irAPestana`: set 0..4 from anywhere to switch the tab. */
+export const MainShell = Object.assign(_MainShell, { irAPestana: MainShellState.irAPestana });

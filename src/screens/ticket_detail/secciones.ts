@@ -1,0 +1,114 @@
+/**
+ * The places of the work-order page that other groups draw. The page decides
+ * where each place is and when it shows (its order and conditions are fixed by
+ * the page); the group that owns a place registers what it draws there. A place
+ * with nothing registered draws nothing.
+ */
+import type { ReactNode } from 'react';
+import type { TotalDelParte } from '../../utils/total_del_parte';
+import type { TicketDetailScreenState } from './state_core';
+
+export type HuecoDelParte =
+  | 'insignia_pendiente' // 4
+  | 'banner_de_estado' // 5
+  | 'barra_de_pasos' // 6
+  | 'convertido_en_obra' // 7
+  | 'aviso_de_presupuesto' // between 7 and 8, when a remaining-budget record exists
+  | 'botones_de_estado' // 8
+  | 'confirmacion_de_cita' // 9
+  | 'ubicacion_compartida' // 12
+  | 'progreso_de_ruta' // 13
+  | 'trafico' // 14
+  | 'zona_de_adelanto' // 15
+  | 'accion_rapida' // 16
+  | 'historial' // 17
+  | 'visitas_anteriores' // 19
+  | 'aviso_de_direccion' // under the client card's address
+  | 'diagnostico_ia' // 23
+  | 'boton_diagnostico_ia' // 23b
+  | 'info_de_garantia' // 24
+  | 'asistencia_de_garantia' // 25, warranty work orders
+  | 'diagnostico' // 25.1
+  | 'mediciones' // 25.1
+  | 'repuestos_llegados' // 25.2
+  | 'repuestos' // 25.2
+  | 'mano_de_obra' // 25.2
+  | 'resumen_economico' // 25.2
+  | 'promociones' // 25.3
+  | 'decision_del_presupuesto' // 25.4
+  | 'cobro_a_cuenta' // 25.5
+  | 'material_pendiente' // 25.5
+  | 'pieza_a_cuenta' // 25.6
+  | 'boton_cobrar' // 25.7
+  | 'pago_y_cierre' // 25.8
+  | 'correccion_de_pago' // 26
+  | 'documentos' // 27
+  | 'plan_de_mantenimiento' // 28
+  | 'boton_manos_libres' // floating button
+  | 'modo_pase' // full-screen modes in front of the page
+  | 'modo_firma'
+  | 'modo_cobro_en_el_movil';
+
+/** What every place gets besides the state: values computed once per repaint. */
+export interface ContextoDeSeccion {
+  readonly estado: string;
+  readonly siguiente: string | null;
+  readonly totales: TotalDelParte;
+  readonly textoDeLaCita: string;
+  readonly colorDeEstado: string;
+}
+
+export type PintorDeSeccion = (s: TicketDetailScreenState, ctx: ContextoDeSeccion) => ReactNode;
+
+/** An entry of the app bar or the menu, drawn when its group is present. */
+export type AccionDelParte =
+  | 'llamar' // call the client
+  | 'whatsapp'
+  | 'enviar_app'
+  | 'navegar'
+  | 'ver_la_calle'
+  | 'llamar_a' // a second phone number (receives the number)
+  | 'historial'
+  | 'firma'
+  | 'cancelar_desplazamiento'
+  | 'incidencia'
+  | 'reanudar'
+  | 'pausar'
+  | 'cancelar'
+  | 'ya_lo_tengo';
+
+export type ManejadorDeAccion = (s: TicketDetailScreenState, arg?: string) => void | Promise<void>;
+
+const _pintores = new Map<HuecoDelParte, PintorDeSeccion>();
+const _acciones = new Map<AccionDelParte, ManejadorDeAccion>();
+
+export const SeccionesDelParte = {
+  registrar(hueco: HuecoDelParte, pintor: PintorDeSeccion): void {
+    _pintores.set(hueco, pintor);
+  },
+  quitar(hueco: HuecoDelParte): void {
+    _pintores.delete(hueco);
+  },
+  tiene(hueco: HuecoDelParte): boolean {
+    return _pintores.has(hueco);
+  },
+  pintar(hueco: HuecoDelParte, s: TicketDetailScreenState, ctx: ContextoDeSeccion): ReactNode {
+    const p = _pintores.get(hueco);
+    return p ? p(s, ctx) : null;
+  },
+};
+
+export const AccionesDelParte = {
+  registrar(accion: AccionDelParte, manejador: ManejadorDeAccion): void {
+    _acciones.set(accion, manejador);
+  },
+  quitar(accion: AccionDelParte): void {
+    _acciones.delete(accion);
+  },
+  tiene(accion: AccionDelParte): boolean {
+    return _acciones.has(accion);
+  },
+  de(accion: AccionDelParte): ManejadorDeAccion | null {
+    return _acciones.get(accion) ?? null;
+  },
+};
