@@ -17,7 +17,9 @@ function chromiumPath(): string | undefined {
 
 // One preview port per run, shared with the workers through the environment.
 process.env.ARDENO_PREVIEW_PORT ||= String(41000 + (process.pid % 2000));
+process.env.ARDENO_UI_BENCH_PORT ||= String(Number(process.env.ARDENO_PREVIEW_PORT) + 2000);
 const port = Number(process.env.ARDENO_PREVIEW_PORT);
+const benchPort = Number(process.env.ARDENO_UI_BENCH_PORT);
 
 export default defineConfig({
   testDir: 'tests/e2e',
@@ -41,10 +43,20 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath() },
     trace: 'retain-on-failure',
   },
-  webServer: {
-    command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
-    url: `http://127.0.0.1:${port}/`,
-    reuseExistingServer: false,
-    timeout: 60_000,
-  },
+  webServer: [
+    // the built app, as it ships
+    {
+      command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
+      url: `http://127.0.0.1:${port}/`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    // the bench page of the UI glue (tests/e2e/ui_harness), through the dev server
+    {
+      command: `npx vite tests/e2e/ui_harness --host 127.0.0.1 --port ${benchPort} --strictPort`,
+      url: `http://127.0.0.1:${benchPort}/`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+  ],
 });

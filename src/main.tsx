@@ -1,10 +1,12 @@
 /**
- * Start-up and the root app. `ArdenoApp` gives every screen the theme, the one navigator and
- * the overlay host; its home is the entry gate (a placeholder until the gate is wired in).
+ * Start-up and the root app. `main` brings up, in order, the status bar, the backend client, the
+ * push service, the four app-wide providers and the root view, then listens for voucher links.
+ * `ArdenoApp` gives every screen the theme, the one navigator and the overlay host; its home is
+ * the entry gate.
  */
 import { StrictMode, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { IonApp, IonContent, IonHeader, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
+import { IonApp, setupIonicReact } from '@ionic/react';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -14,62 +16,224 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/palettes/dark.class.css';
 import './theme/app.css';
 
+import { AuthGate } from './main/auth_gate';
+import { PushRouter, SELECT_DEL_PARTE_DEL_AVISO } from './main/push_routing';
+import { abrirPantalla, recargarRepuestos } from './main/pantallas';
+import { preferences } from './platform/preferences';
+import { statusBar } from './platform/status_bar';
+import { EntrarConValeScreen } from './screens/entrar_con_vale_screen';
+import { MainShell } from './screens/main_shell';
+import { AuthService, AuthServiceContext } from './services/auth_service';
+import { ConnectivityProvider, ConnectivityProviderContext } from './services/connectivity_provider';
+import { EnlacesDeVale } from './services/enlaces_de_vale';
+import { OfflineDb } from './services/offline_db';
+import { OutboxDb } from './services/outbox_db';
+import { PushService } from './services/push_service';
+import { SatPresetProvider } from './services/sat_preset_provider';
+import { crearClienteSupabase, supabase, type ClientStorage } from './services/supabase';
+import { SyncService } from './services/sync_service';
 import { ThemeProvider } from './services/theme_provider';
-import { ThemeScope } from './ui/theme_scope';
-import { AppNavigator } from './ui/navigator';
+import { log } from './ui/log';
+import { AppNavigator, navigatorKey, popUntilFirst } from './ui/navigator';
 import { OverlayHost } from './ui/overlay_host';
+import { ThemeScope, useThemeProvider } from './ui/theme_scope';
+import { BarraDeEstadoDelTema } from './ui/barra_de_estado_del_tema';
+import { withTimeout } from './ui/with_timeout';
+import { tonosOscuros } from './utils/app_colors';
 import { CerrarTecladoAlTocarFuera } from './utils/cerrar_teclado';
 
 // hardwareBackButton also on the web build, so the Android back chain is the same everywhere
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
 
-/** Placeholder home until the entry gate takes its place. */
-function InicioProvisional() {
+/** Every page: a tap outside a field closes the keyboard; status-bar icons follow the theme. */
+function PaginaDeLaApp({ children }: { children: ReactNode }) {
+  const theme = useThemeProvider();
   return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>QUENVO Técnico</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p data-testid="inicio-provisional">Cargando…</p>
-      </IonContent>
-    </>
+    <CerrarTecladoAlTocarFuera>
+      <BarraDeEstadoDelTema isDark={theme.isDark}>{children}</BarraDeEstadoDelTema>
+    </CerrarTecladoAlTocarFuera>
   );
 }
 
 let _themeProvider: ThemeProvider | null = null;
+let _authService: AuthService | null = null;
+let _connectivity: ConnectivityProvider | null = null;
 
 /** The app-wide theme provider, created on first use. */
 export function themeProvider(): ThemeProvider {
   return (_themeProvider ??= new ThemeProvider());
 }
 
+/** The app-wide session service, created on first use with what sign-out must clear. */
+export function authService(): AuthService {
+  return (_authService ??= new AuthService({
+    pasos: {
+      quitarTokenPush: () => PushService._instance.unregisterToken(),
+      borrarCacheDeLectura: () => OfflineDb.instance.clearAll(),
+      pendientesDeLaCola: (org) => OutboxDb.instance.pendingCount(org),
+      borrarCola: () => OutboxDb.instance.clearAll(),
+    },
+  }));
+}
+
+/** The coverage state, created on first use; it attaches the sync engine. */
+export function connectivityProvider(): ConnectivityProvider {
+  if (!_connectivity) {
+    _connectivity = new ConnectivityProvider();
+    SyncService.instance.attach(_connectivity);
+  }
+  return _connectivity;
+}
+
+function _puertaDeEntrada(): ReactNode {
+  return (
+    <AuthGate
+      dependencias={{
+        conectividad: connectivityProvider(),
+        sinRedAhora: () => ConnectivityProvider.sinRedAhora(),
+        pedirPermisosPush: () => PushService._instance.requestPermissions(),
+        cargarPreset: (org) => SatPresetProvider.instance.loadForOrg(org),
+        sincronizar: () => SyncService.instance.syncNow(),
+      }}
+    />
+  );
+}
+
 export function ArdenoApp({ home }: { home?: ReactNode }) {
-  const [inicio] = useState(() => home ?? <InicioProvisional />);
+  const [inicio] = useState(() => home ?? _puertaDeEntrada());
   // start-up benchmarks read this mark
   useEffect(() => {
     performance.mark('app-visible');
   }, []);
   return (
     <IonApp>
-      <ThemeScope provider={themeProvider()}>
-        <AppNavigator home={inicio} wrapPage={(page) => <CerrarTecladoAlTocarFuera>{page}</CerrarTecladoAlTocarFuera>} />
-        <OverlayHost />
-      </ThemeScope>
+      <AuthServiceContext.Provider value={authService()}>
+        <ConnectivityProviderContext.Provider value={connectivityProvider()}>
+          <ThemeScope provider={themeProvider()}>
+            <AppNavigator home={inicio} wrapPage={(page) => <PaginaDeLaApp>{page}</PaginaDeLaApp>} />
+            <OverlayHost />
+          </ThemeScope>
+        </ConnectivityProviderContext.Provider>
+      </AuthServiceContext.Provider>
     </IonApp>
   );
 }
 
-export function main(): void {
+const _esSesion = (clave: string) => clave.endsWith('-auth-token');
+
+/**
+ * The client keeps its session in the preferences store. A stored session that is not JSON
+ * would break the client's start: it is dropped (the gate then shows the sign-in screen).
+ */
+const _almacenDeLaSesion: ClientStorage = {
+  async getItem(clave) {
+    const valor = await preferences().get(clave);
+    if (valor !== null && _esSesion(clave)) {
+      try {
+        JSON.parse(valor);
+      } catch (e) {
+        log('main', `sesión guardada ilegible, se borra: ${String(e)}`);
+        await preferences().remove(clave);
+        return null;
+      }
+    }
+    return valor;
+  },
+  setItem: (clave, valor) => preferences().set(clave, valor),
+  removeItem: (clave) => preferences().remove(clave),
+};
+
+/** Never a blank app: a client that cannot be created is logged, its stored session cleared, and made again. */
+async function _iniciarElCliente(): Promise<void> {
+  try {
+    crearClienteSupabase(_almacenDeLaSesion);
+    return;
+  } catch (e) {
+    log('main', 'no se ha podido crear el cliente del servidor: ', e);
+  }
+  try {
+    for (const clave of await preferences().keys()) if (_esSesion(clave)) await preferences().remove(clave);
+    crearClienteSupabase(_almacenDeLaSesion);
+  } catch (e) {
+    log('main', 'el cliente del servidor sigue sin crearse; se arranca sin sesión guardada: ', e);
+    const memoria = new Map<string, string>();
+    crearClienteSupabase({
+      getItem: (k) => memoria.get(k) ?? null,
+      setItem: (k, v) => void memoria.set(k, v),
+      removeItem: (k) => void memoria.delete(k),
+    });
+  }
+}
+
+function _despuesDelFrame(fn: () => void): void {
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
+  else setTimeout(fn, 0);
+}
+
+function _enrutadorDePush(): PushRouter {
+  return new PushRouter({
+    hayNavegador: () => navigatorKey.current !== null,
+    abrir: (nombre, props) => abrirPantalla(nombre, props),
+    volverAlPrincipio: () => popUntilFirst(),
+    irAPestana: (indice) => {
+      MainShell.irAPestana.value = indice;
+    },
+    recargarRepuestos: () => {
+      recargarRepuestos.value = recargarRepuestos.value + 1;
+    },
+    leerParte: async (id) => {
+      const { data, error } = await supabase().from('tickets').select(SELECT_DEL_PARTE_DEL_AVISO).eq('id', id).maybeSingle();
+      if (error) throw error;
+      return (data as Record<string, unknown> | null) ?? null;
+    },
+    leerParteDeLaEmpresa: async (id, org) => {
+      const consulta = supabase().from('tickets').select(SELECT_DEL_PARTE_DEL_AVISO).eq('id', id).eq('organization_id', org).maybeSingle();
+      const { data, error } = await withTimeout(consulta, 12_000);
+      if (error) throw error;
+      return (data as Record<string, unknown> | null) ?? null;
+    },
+    parteGuardado: (id, org) => OfflineDb.instance.getTicketById(id, org),
+    organizacionDeLaSesion: () => authService().organizationId,
+    despuesDelFrame: _despuesDelFrame,
+  });
+}
+
+export async function main(): Promise<void> {
   const root = document.getElementById('root');
   if (!root) throw new Error('Falta el elemento #root');
+  document.documentElement.lang = 'es';
+  document.title = 'QUENVO Técnico';
+
+  void statusBar()
+    .apply({ iconosClaros: true, fondo: tonosOscuros.surfaceBg })
+    .catch((e: unknown) => log('main', 'status bar: ', e));
+
+  await _iniciarElCliente();
+
+  try {
+    const push = PushService._instance;
+    const router = _enrutadorDePush();
+    push.onTap = router.onTap;
+    push.onForeground = router.onForeground;
+    push.onDiagnosisNoticeTap = router.onDiagnosisNoticeTap;
+    await push.init();
+  } catch (e) {
+    log('main', `PushService init failed (non-blocking): ${String(e)}`);
+  }
+
+  authService();
+  themeProvider();
+  void SatPresetProvider.instance;
+  connectivityProvider();
+
   createRoot(root).render(
     <StrictMode>
       <ArdenoApp />
     </StrictMode>,
   );
+
+  EnlacesDeVale.pantalla = (vale) => <EntrarConValeScreen vale={vale} />;
+  void EnlacesDeVale.escuchar(navigatorKey);
 }
 
-main();
+void main();

@@ -5,7 +5,7 @@
  * an error status with {ok:false}.
  */
 import { createHash, randomBytes } from 'node:crypto';
-import type { EdgeFunction, StandInContext } from '../server/context';
+import type { EdgeFunction } from '../server/context';
 import { json } from '../server/http_util';
 
 const FORMA = /^[A-Za-z0-9_-]{43}$/;
@@ -14,16 +14,21 @@ function hashDe(vale: string): string {
   return createHash('sha256').update(vale).digest('hex');
 }
 
+/** Anything that runs superuser SQL: the stand-in's admin API, or a context's database. */
+export interface SqlDeAdmin {
+  sql(text: string, params?: unknown[]): Promise<unknown[]>;
+}
+
 /** Makes a voucher for a technician (the office panel's «Entrar sin escribir»); answers the voucher. */
-export async function crearValeDeEntrada(ctx: StandInContext, technicianId: string, validoMinutos = 10): Promise<string> {
+export async function crearValeDeEntrada(admin: SqlDeAdmin, technicianId: string, validoMinutos = 10): Promise<string> {
   const vale = randomBytes(32).toString('base64url'); // 43 characters
-  await ctx.db.admin((tx) =>
-    tx.query(
-      `insert into public.entry_vouchers (voucher_hash, technician_id, organization_id, expires_at)
-       select $1, p.id, p.organization_id, now() + make_interval(mins => $3) from public.profiles p where p.id = $2`,
-      [hashDe(vale), technicianId, validoMinutos],
-    ),
+  const filas = await admin.sql(
+    `insert into public.entry_vouchers (voucher_hash, technician_id, organization_id, expires_at)
+     select $1, p.id, p.organization_id, now() + make_interval(mins => $3::int) from public.profiles p where p.id = $2::uuid
+     returning voucher_hash`,
+    [hashDe(vale), technicianId, validoMinutos],
   );
+  if (filas.length !== 1) throw new Error(`No hay ningún técnico ${technicianId}`);
   return vale;
 }
 

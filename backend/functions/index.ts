@@ -4,7 +4,9 @@
  */
 import type { EdgeFunction } from '../server/context';
 import { entrarConVale } from './entrar_con_vale';
+import { notifyDeparture } from './notify_departure';
 
 export const edgeFunctions: Record<string, EdgeFunction> = {
   'ardeno-entrar-con-vale': entrarConVale,
+  'notify-departure': notifyDeparture,
 };

@@ -136,6 +136,8 @@ begin
              and not (v_set ? 'status') and (v_payload -> 'status_history_append') ? 'status' then
             v_set := v_set || jsonb_build_object('status', v_payload -> 'status_history_append' -> 'status');
           end if;
+          -- The server stamps updated_at itself below; a queued one would be assigned twice.
+          v_set := v_set - 'updated_at';
           for v_col in select jsonb_object_keys(v_set) loop
             if public._offline_ops_columna_prohibida(v_col) then
               raise exception using errcode = 'P0001', message = 'columna no permitida: ' || v_col;

@@ -175,3 +175,6 @@ alter table public.company_settings add column if not exists tax_rate numeric(5,
 
 revoke all on public.parte_apoyos, public.tickets_nota_tecnico, public.warranties, public.ticket_time_log,
   public.time_entries, public.departure_notices from anon;
+
+-- The work-order screen follows its row live (channel ticket-detail-<id>).
+select realtime.enable_table('public.tickets');

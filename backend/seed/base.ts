@@ -57,6 +57,11 @@ const COMPANIES: CompanySeed[] = [
   },
 ];
 
+/** Monday to Friday, 08:00 to 18:00 with a lunch break; weekends off (no key). */
+const WORKING_WEEK = Object.fromEntries(
+  ['monday', 'tuesday', 'wednesday', 'thursday', 'friday'].map((d) => [d, { start: '08:00', end: '18:00', breaks: [{ start: '14:00', end: '15:00' }] }]),
+);
+
 const APPLIANCES = [
   { type: 'Lavadora', brand: 'Balay', model: '3TS976BA', serial: 'LV-20931' },
   { type: 'Frigorífico', brand: 'Bosch', model: 'KGN39VWEQ', serial: 'FR-88412' },
@@ -111,7 +116,7 @@ async function seedCompany(ctx: SeedContext, seed: CompanySeed, index: number): 
   await admin.sql(
     `insert into public.business_config (organization_id, key, value) values
        ($1, 'working_hours', $2::jsonb), ($1, 'vacation_days', $3::jsonb)`,
-    [org.id, JSON.stringify({ start: '08:00', end: '18:00', days: [1, 2, 3, 4, 5] }), JSON.stringify(22)],
+    [org.id, JSON.stringify(WORKING_WEEK), JSON.stringify(22)],
   );
   const techs: DemoUser[] = [];
   for (const t of seed.techs) {

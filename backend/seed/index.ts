@@ -6,12 +6,14 @@ import type { AdminApi } from '../server/admin';
 import type { StandInSettings } from '../server/context';
 import { baseSeed } from './base';
 import { todaySeed } from './today';
+import { sessionSeed } from './session';
 import { madridToday } from './madrid_time';
 import type { DemoUser, SeedContext, SeedModule } from './types';
+import { workOrderSeed } from './work_orders';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
-export const SEED_MODULES: SeedModule[] = [baseSeed, todaySeed];
+export const SEED_MODULES: SeedModule[] = [baseSeed, todaySeed, sessionSeed, workOrderSeed];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {
   const ctx: SeedContext = {

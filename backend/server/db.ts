@@ -147,10 +147,12 @@ export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Open
     },
     async listen(channel, cb) {
       const unlisten = await pg.listen(channel, (payload) => {
+        const fail = (e: unknown) => console.log(`[db] listener of ${channel} failed: ${(e as Error)?.message ?? e}`);
         try {
-          cb(payload);
+          const r = cb(payload) as unknown;
+          if (r instanceof Promise) r.catch(fail);
         } catch (e) {
-          console.log(`[db] listener of ${channel} failed: ${(e as Error).message}`);
+          fail(e);
         }
       });
       return async () => {

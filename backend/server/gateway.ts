@@ -12,8 +12,8 @@ import { checkJwt } from './jwt';
 import { handleRest } from './rest';
 import { handleStorage } from './storage';
 import { handleFunctions } from './functions';
-import { attachRealtime } from './realtime';
-import { attachPush, handlePush } from './push_stand_in';
+import { attachRealtime, REALTIME_PATH } from './realtime';
+import { attachPush, handlePush, PUSH_SOCKET_PATH } from './push_stand_in';
 
 export const DEFAULT_MAX_BODY_BYTES = 20 * 1024 * 1024;
 
@@ -101,11 +101,10 @@ export function callerClaims(req: Request, ctx: StandInContext, area: 'rest' | '
 async function route(req: Request, ctx: StandInContext): Promise<Response> {
   const path = new URL(req.url).pathname;
   if (path.startsWith('/auth/v1/')) {
-    const apikey = req.headers.get('apikey') ?? bearerToken(req);
-    if (!apikey || !checkJwt(ctx.settings.jwtSecret, apikey).ok) {
-      // The token grant may carry an expired user token as bearer; the apikey decides.
-      const a = req.headers.get('apikey');
-      if (!a || !checkJwt(ctx.settings.jwtSecret, a).ok) return json(401, { message: 'Invalid API key' });
+    // The project key decides here; a user token in Authorization is the auth handler's business.
+    const key = req.headers.get('apikey') ?? bearerToken(req);
+    if (!key || !checkJwt(ctx.settings.jwtSecret, key).ok) {
+      return json(401, { message: 'Invalid API key', hint: 'Double check your Supabase `anon` or `service_role` API key.' });
     }
     return handleAuth(req, ctx);
   }
@@ -216,6 +215,12 @@ export async function startGateway(ctx: StandInContext, opts: GatewayOptions): P
   ctx.publicUrl = url;
   const realtime = attachRealtime(server, ctx);
   const push = attachPush(server, ctx);
+  // A websocket upgrade on any other path gets an answer instead of an open, silent socket.
+  server.on('upgrade', (req: IncomingMessage, socket: Socket) => {
+    const p = (req.url ?? '/').split('?')[0];
+    if (p === REALTIME_PATH || p === PUSH_SOCKET_PATH) return;
+    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  });
   return {
     url,
     port,

@@ -395,11 +395,10 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
       let ids: number[] = [];
       await tx.query("select set_config('session_replication_role', 'replica', true)");
       const cols = info.insertable.map(quoteIdent).join(', ');
-      const restore = params.values.length + 1;
       await tx.query(
         `insert into ${tbl} (${cols}) ${info.identityAlways ? 'overriding system value' : ''}
-           select ${cols} from jsonb_populate_record(null::${tbl}, $${restore}::jsonb) on conflict do nothing`,
-        [...params.values, JSON.stringify(change.old_record)],
+           select ${cols} from jsonb_populate_record(null::${tbl}, $1::jsonb) on conflict do nothing`,
+        [JSON.stringify(change.old_record)],
       );
       await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", roleParams);
       ids = pick((await tx.query<Record<string, unknown>>(select, params.values)).rows[0]);
@@ -442,7 +441,10 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
       try {
         ids = await visibleIds(channel, bindings, change, info);
       } catch (e) {
-        console.log(`[realtime] could not check ${change.schema}.${change.table} for ${channel.topic}: ${(e as Error).message}`);
+        // No grant on the table for the subscriber's role: they see nothing of it.
+        if ((e as { code?: unknown }).code !== '42501') {
+          console.log(`[realtime] could not check ${change.schema}.${change.table} for ${channel.topic}: ${(e as Error).message}`);
+        }
         continue;
       }
       if (ids.length && channel.client.channels.get(channel.topic) === channel) {

@@ -53,7 +53,7 @@ describe('reads', () => {
     ['or with nested and', () => db.from('fx_jobs').select('id').or('status.eq.closed,and(n.gte.5,title.ilike.*lava*)').order('id'), [2, 3]],
     ['or with a quoted value holding a comma', () => db.from('fx_jobs').select('id').or('title.eq."a,b (raro)",id.eq.1').order('id'), [1, 3]],
     ['eq.null is the text null', () => db.from('fx_jobs').select('id').eq('status', 'null'), []],
-    ['order desc nulls last on two columns', () => db.from('fx_jobs').select('id').order('n', { ascending: false, nullsFirst: false }).order('id'), [2, 1, 9007199254740993, 3]],
+    ['order desc nulls last on two columns', () => db.from('fx_jobs').select('id').order('n', { ascending: false, nullsFirst: false }).order('id'), [2, 1, Number("9007199254740993"), 3]],
     ['order nulls first', () => db.from('fx_jobs').select('id').order('done_at', { ascending: true, nullsFirst: true }).order('id').limit(2), [1, Number("9007199254740993")]],
     ['range', () => db.from('fx_jobs').select('id').order('id').range(1, 2), [2, 3]],
     ['inner embed filters the parents', () => db.from('fx_jobs').select('id, fx_items!inner(label)').eq('fx_items.label', 'bomba'), [2]],
@@ -103,9 +103,17 @@ describe('reads', () => {
       n_items: [{ count: 2 }],
     });
     const empty = await db.from('fx_jobs').select('id, fx_items(label), site:fx_sites(name)').eq('id', '9007199254740993').single();
-    expect(empty.data).toEqual({ id: 9007199254740993, fx_items: [], site: null });
+    expect(empty.data).toEqual({ id: Number('9007199254740993'), fx_items: [], site: null });
     const filtered = await db.from('fx_jobs').select('id, fx_items(label)').eq('fx_items.label', 'junta').order('id').limit(2);
     expect(filtered.data).toEqual([{ id: 1, fx_items: [{ label: 'junta' }] }, { id: 2, fx_items: [] }]);
+  });
+
+  it('answers 406 to media types it does not produce, instead of JSON', async () => {
+    for (const accept of ['text/csv', 'application/vnd.pgrst.array+json;nulls=stripped']) {
+      const r = await fetch(`${s.url}/rest/v1/fx_jobs?select=id`, { headers: { apikey: s.anonKey, accept } });
+      expect(r.status).toBe(406);
+      expect((await r.json()).code).toBe('PGRST107');
+    }
   });
 
   it('refuses an ambiguous or unknown relationship with its PostgREST error', async () => {

@@ -494,7 +494,8 @@ async function dispatch(
   body: unknown,
 ): Promise<Response> {
   const prefer = parsePrefer(req.headers.get('prefer'));
-  const single = (req.headers.get('accept') ?? '').includes(SINGLE_ACCEPT);
+  const accept = acceptOf(req);
+  const single = accept === 'object';
   const segs = path.split('/');
   if (segs[0] === 'rpc' && segs.length === 2) return rpc(tx, info, url, decodeURIComponent(segs[1]), method, body, prefer, single);
   if (segs.length !== 1) throw new ApiError(404, 'PGRST125', `Invalid path specified in request URL`, null, null);
@@ -515,6 +516,17 @@ async function dispatch(
     default:
       throw new ApiError(405, 'PGRST117', `Unsupported HTTP method: ${method}`, null, null);
   }
+}
+
+/** The answer's form the client asked for; other media types get a clear 406. */
+function acceptOf(req: Request): 'array' | 'object' {
+  const raw = req.headers.get('accept');
+  if (!raw) return 'array';
+  if (/nulls=stripped/i.test(raw)) throw new ApiError(406, 'PGRST107', `nulls=stripped is not available: ${raw}`, null, null);
+  const types = raw.split(',').map((t) => t.split(';')[0].trim().toLowerCase());
+  if (types.includes(SINGLE_ACCEPT)) return 'object';
+  if (types.some((t) => t === '*/*' || t === 'application/json' || t === 'application/*' || t === 'application/vnd.pgrst.array+json')) return 'array';
+  throw new ApiError(406, 'PGRST107', `None of these media types are available: ${raw}`, null, null);
 }
 
 function singleOrArray(res: Result, single: boolean, status: number, headers: Record<string, string>, head: boolean): Response {

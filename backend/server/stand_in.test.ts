@@ -181,7 +181,7 @@ describe('rest through supabase-js', () => {
     const set = await techA.rpc('t_list', { p_status: 'asignado' }).select('id').eq('id', ticketA);
     expect(set.data).toEqual([{ id: ticketA }]);
     const viaGet = await techA.rpc('t_list', { p_status: 'asignado' }, { get: true }).select('id');
-    expect(viaGet.data?.map((r) => r.id)).toContain(ticketA);
+    expect((viaGet.data as Array<{ id: string }>).map((r) => r.id)).toContain(ticketA);
     const v = await techA.rpc('t_touch', { p_id: ticketA });
     expect(v.error).toBeNull();
     expect(v.status).toBe(204);
@@ -328,6 +328,50 @@ describe('bad input gets a clear error and changes nothing', () => {
     const col = await techA.from('tickets').select('id, "status; drop table tickets"');
     expect(col.error?.code).toBe('42703');
     expect(await statusOf(ticketA)).toBe('asignado');
+  });
+});
+
+describe('gateway', () => {
+  it('answers CORS preflights with explicit headers and exposes the ones the client reads', async () => {
+    const pre = await fetch(`${s.url}/rest/v1/tickets`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'PATCH', 'access-control-request-headers': 'apikey,authorization,prefer' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    const allowed = pre.headers.get('access-control-allow-headers')!.split(',').map((h) => h.trim());
+    expect(allowed).toEqual(expect.arrayContaining(['apikey', 'authorization', 'content-profile', 'accept-profile', 'prefer', 'x-client-info', 'x-supabase-api-version', 'x-upsert', 'x-retry-count']));
+    expect(allowed).not.toContain('*');
+    const r = await fetch(`${s.url}/auth/v1/token?grant_type=password`, {
+      method: 'POST',
+      headers: { apikey: s.anonKey, origin: 'http://127.0.0.1:5173', 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'x@example.com', password: 'y' }),
+    });
+    expect(r.headers.get('access-control-expose-headers')).toBe('Content-Range, X-Supabase-Api-Version, X-Relay-Error');
+    expect(r.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+  });
+
+  it('refuses requests without a valid project key and answers unknown paths with a JSON 404', async () => {
+    expect((await fetch(`${s.url}/auth/v1/settings`)).status).toBe(401);
+    expect((await fetch(`${s.url}/auth/v1/settings`, { headers: { apikey: 'x.y.z' } })).status).toBe(401);
+    expect((await fetch(`${s.url}/rest/v1/tickets`)).status).toBe(401);
+    const admin = await fetch(`${s.url}/admin/v1/sql`, { method: 'POST', headers: { apikey: s.anonKey }, body: '{"text":"select 1"}' });
+    expect(admin.status).toBe(401);
+    const nowhere = await fetch(`${s.url}/nowhere`);
+    expect(nowhere.status).toBe(404);
+    expect(await nowhere.json()).toMatchObject({ code: 'not_found' });
+  });
+
+  it('serves the admin path to the service-role key', async () => {
+    const r = await fetch(`${s.url}/admin/v1/otp`, {
+      method: 'POST',
+      headers: { apikey: s.serviceRoleKey, 'content-type': 'application/json' },
+      body: JSON.stringify({ email: a.tech.email }),
+    });
+    expect(r.status).toBe(201);
+    const { token_hash } = await r.json();
+    const v = await (await s.client()).auth.verifyOtp({ token_hash, type: 'email' });
+    expect(v.data.user?.id).toBe(a.tech.id);
   });
 });
 

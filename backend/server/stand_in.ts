@@ -13,6 +13,7 @@ import type { StandInContext } from './context';
 import { openDatabase } from './db';
 import { createFaultInjector } from './faults';
 import { startGateway } from './gateway';
+import { startCentral } from '../central/server';
 import { signJwt, verifyJwt } from './jwt';
 import { loadSettings } from './settings';
 import { seedDemo, type DemoUser } from '../seed/index';
@@ -65,21 +66,6 @@ export interface StandIn {
   client(user?: { email: string; password: string }): Promise<SupabaseClient>;
 }
 
-type CentralModule = {
-  startCentral(ctx: StandInContext, opts: { port: number }): Promise<{ url: string; manifestUrl: string; close(): Promise<void> }>;
-};
-
-async function loadCentral(): Promise<CentralModule | null> {
-  try {
-    const spec = '../central/server.ts';
-    const mod = (await import(/* @vite-ignore */ spec)) as Partial<CentralModule>;
-    return mod.startCentral ? (mod as CentralModule) : null;
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ERR_MODULE_NOT_FOUND') return null;
-    throw e;
-  }
-}
-
 const DEMO_USERS_FILE = 'demo_users.json';
 
 export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> {
@@ -122,15 +108,10 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     };
     const gateway = await startGateway(ctx, { port: opts.port ?? 0, host: '127.0.0.1' });
     cleanups.push(() => gateway.close());
-    let centralUrl = '';
-    let manifestUrl = '';
-    const central = await loadCentral();
-    if (central) {
-      const c = await central.startCentral(ctx, { port: opts.centralPort ?? 0 });
-      cleanups.push(() => c.close());
-      centralUrl = c.url;
-      manifestUrl = c.manifestUrl;
-    }
+    const central = await startCentral(ctx, { port: opts.centralPort ?? 0 });
+    cleanups.push(() => central.close());
+    const centralUrl = central.url;
+    const manifestUrl = central.manifestUrl;
     const admin = createAdminApi(ctx);
     const usersFile = join(dataDir, DEMO_USERS_FILE);
     let users: DemoUser[] = [];

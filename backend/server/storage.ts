@@ -311,8 +311,8 @@ function expiresInOf(body: Record<string, unknown>): number {
 
 function signedPath(ctx: StandInContext, bucket: string, name: string, expiresIn: number): string {
   const token = signObjectToken(ctx.settings.jwtSecret, bucket, name, Math.floor(Date.now() / 1000) + expiresIn);
-  const encoded = name.split('/').map(encodeURIComponent).join('/');
-  return `/object/sign/${bucket}/${encoded}?token=${token}`;
+  // Raw, as the hosted API answers: the client passes the whole address through encodeURI.
+  return `/object/sign/${bucket}/${name}?token=${token}`;
 }
 
 async function signOne(req: Request, ctx: StandInContext, claims: Claims, bucket: string, name: string): Promise<Response> {

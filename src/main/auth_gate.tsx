@@ -2,21 +2,19 @@
  * The entry gate: the home of the root app. It renders the one screen `AuthGateState` decides
  * and forwards the actions; all decisions live in the state class.
  */
-import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { banOutline, documentTextOutline, personCircleOutline, receiptOutline } from 'ionicons/icons';
+import { banOutline, documentTextOutline, receiptOutline } from 'ionicons/icons';
 import { type AuthService, useAuthService } from '../services/auth_service';
 import { showAppDialog } from '../ui/overlays';
 import { useListenable } from '../ui/use_listenable';
 import { LoginScreen } from '../screens/login_screen';
 import { CambiarContrasenaScreen } from '../screens/cambiar_contrasena_screen';
+import { MainShell } from '../screens/main_shell';
 import { PantallaDeCarga, PantallaDeEspera } from '../widgets/pantallas_de_arranque';
 import { UpdateRequiredScreen } from '../widgets/update_required_screen';
 import { AuthGateState, type DependenciasDelGate, type DocumentoPendiente, type PantallaDelGate } from './auth_gate_state';
 import '../widgets/arranque.css';
-
-/** The main shell, once its module is part of the build; until then a plain signed-in page. */
-const _modulosDelShell = import.meta.glob<{ MainShell?: ComponentType }>('../screens/main_shell.tsx', { eager: true });
 
 export function GateLoadingScreen() {
   return <PantallaDeCarga clave="carga_de_la_documentacion" texto="Comprobando tu documentación…" />;
@@ -103,34 +101,6 @@ function PaginaDeFacturaPendiente({ alTerminar, luego }: { alTerminar: () => voi
   );
 }
 
-/** Until the main shell is in the build: who is signed in, and a working sign-out. */
-function ShellProvisional({ auth }: { auth: AuthService }) {
-  useListenable(auth);
-  const nombre = String(auth.profile?.full_name ?? '').trim() || 'Técnico';
-  return (
-    <IonPage data-testid="main_shell">
-      <IonContent className="ion-padding">
-        <div className="arranque-columna arranque-centro">
-          <IonIcon icon={personCircleOutline} style={{ fontSize: 64, color: '#BA5B3C', margin: '0 auto' }} />
-          <h2 data-testid="shell_tecnico" style={{ margin: 0 }}>
-            {nombre}
-          </h2>
-          <div>{String(auth.profile?.matricula ?? auth.profile?.dni ?? '')}</div>
-          {auth.conCopiaDelMovil && <div data-testid="shell_copia_del_movil">Sin cobertura · datos guardados en el móvil</div>}
-          <button type="button" className="boton-contorno" onClick={() => void auth.signOut()}>
-            Cerrar sesión
-          </button>
-        </div>
-      </IonContent>
-    </IonPage>
-  );
-}
-
-function MainShellOProvisional({ auth }: { auth: AuthService }) {
-  const Shell = Object.values(_modulosDelShell)[0]?.MainShell;
-  return Shell ? <Shell /> : <ShellProvisional auth={auth} />;
-}
-
 export interface PropsDelGate {
   /** The gate's collaborators other than the session (coverage, push, preset, sync). */
   dependencias?: Omit<DependenciasDelGate, 'auth' | 'mostrarSuspension'>;
@@ -144,7 +114,13 @@ export function AuthGate({ dependencias = {} }: PropsDelGate) {
   useEffect(() => {
     gate.mounted = true;
     void gate.iniciar();
-    return () => gate.dispose();
+    return () => {
+      // A remount right away (React's development double run) keeps the same gate.
+      gate.mounted = false;
+      setTimeout(() => {
+        if (!gate.mounted) gate.dispose();
+      }, 0);
+    };
   }, [gate]);
 
   return <PantallaDelGateView pantalla={gate.pantalla()} auth={auth} />;
@@ -171,6 +147,6 @@ function PantallaDelGateView({ pantalla, auth }: { pantalla: PantallaDelGate; au
     case 'cambiarContrasena':
       return <CambiarContrasenaScreen alTerminar={pantalla.alTerminar} />;
     case 'shell':
-      return <MainShellOProvisional auth={auth} />;
+      return <MainShell />;
   }
 }

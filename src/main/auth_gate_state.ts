@@ -220,9 +220,11 @@ export class AuthGateState extends ChangeNotifier {
     deps.auth.addListener(this._alCambiarLaSesionFn);
   }
 
-  /** Starts the gate: call once, when it is first shown. */
+  private _inicio: Promise<void> | null = null;
+
+  /** Starts the gate when it is first shown; later calls get the same start. */
   iniciar(): Promise<void> {
-    return this._init();
+    return (this._inicio ??= this._init());
   }
 
   private _repintar(): void {
@@ -273,7 +275,7 @@ export class AuthGateState extends ChangeNotifier {
 
     let sinRed = false;
     try {
-      sinRed = this._connectivity ? await this._connectivity.sinRedAhora() : false;
+      sinRed = await this._d.sinRedAhora();
     } catch {
       sinRed = false;
     }

@@ -3,7 +3,7 @@
  * today's work orders in the order to do them, what was closed today, and "Antes de irte".
  * All logic lives in `_DashboardScreenState`; this file only renders it and forwards taps.
  */
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/core';
 import { _DashboardScreenState, type DependenciasDelTablero } from './dashboard/dashboard_state';
@@ -36,7 +36,8 @@ import { OfflineDb } from '../services/offline_db';
 import { OutboxDb } from '../services/outbox_db';
 import { SyncService } from '../services/sync_service';
 import { Apoyo } from '../services/apoyo_service';
-import { AppColors, conOpacidad, type AppColorsValue } from '../utils/app_colors';
+import { conOpacidad, type AppColorsValue } from '../utils/app_colors';
+import { useAppColors } from '../ui/theme_scope';
 import { colorDeEstado, colorDeTextoDeEstado } from '../utils/status_colors';
 import { agruparCerradoHoy, type GrupoDeCerradoHoy } from '../utils/agrupar_hoy';
 import { ordenarServiciosDeHoy } from '../utils/cajones_de_hoy';
@@ -46,6 +47,8 @@ import { tieneNotaDeLaOficina } from '../utils/nota_de_la_oficina';
 import { PartsPickup } from '../utils/parts_pickup';
 import { euros } from '../utils/formato';
 import { BloqueMasDeHoy, CabeceraDeMasDeHoy } from '../widgets/mas_de_hoy';
+import { OfflineBanner } from '../widgets/offline_banner';
+import { CambiosPorSubir } from '../widgets/cambios_por_subir';
 import { PartsPickupSheet } from '../widgets/parts_pickup_sheet';
 
 type Row = Record<string, unknown>;
@@ -324,7 +327,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
   useListenable(state);
   const auth = dependencias?.sesion ?? AuthService.instancia;
   useListenable(auth as AuthService | null);
-  const colores = useMemo(() => AppColors.of(false), []);
+  const colores = useAppColors();
   void esPestanaActual;
 
   const ahora = state._ahoraDelCochecito();
@@ -446,7 +449,6 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
   }
 
   const mostrandoCopia = state._sinCobertura && state._error === null && !state._isLoading;
-  const offline = ConnectivityProvider.instanciaActual?.isOffline ?? false;
 
   return (
     <IonPage data-testid="dashboard_screen">
@@ -454,11 +456,8 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
         <IonRefresher slot="fixed" onIonRefresh={alRefrescar}>
           <IonRefresherContent />
         </IonRefresher>
-        {(mostrandoCopia || offline) && (
-          <div data-testid="banda_sin_cobertura" style={{ background: conOpacidad(AMBAR, 0.12), color: '#B45309', fontSize: 12, padding: '6px 20px' }}>
-            Sin conexión · mostrando datos guardados
-          </div>
-        )}
+        <OfflineBanner mostrandoLoGuardado={mostrandoCopia} horaDeLoGuardado={state._horaDeLaCopia} />
+        <CambiosPorSubir organizationId={auth?.organizationId ?? null} />
         <div style={{ display: 'flex', alignItems: 'flex-start', padding: '16px 20px 0' }}>
           <div style={{ flex: 1 }}>
             <div data-testid="saludo" style={{ fontSize: 14, color: colores.textSecondary }}>{saludo(ahora)}</div>

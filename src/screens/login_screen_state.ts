@@ -70,7 +70,11 @@ export class LoginScreenState extends ChangeNotifier {
   }
 
   /** Runs when the screen opens (after its first frame for the notice). */
+  private _abierta = false;
+
   abrir(): void {
+    if (this._abierta) return;
+    this._abierta = true;
     void this._checkBiometric();
     void this._divulgacionPrimerArranque();
   }

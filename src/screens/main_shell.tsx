@@ -3,7 +3,7 @@
  * settlement banner, the floating chat button and the bottom bar. Its logic
  * lives in MainShellState.
  */
-import { createElement, useEffect, useState, type ReactNode } from 'react';
+import { createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chatbubblesOutline, pauseCircle } from 'ionicons/icons';
 import { useListenable } from '../ui/use_listenable';
@@ -16,7 +16,7 @@ import { supabase } from '../services/supabase';
 import { preferences } from '../platform/preferences';
 import { clock } from '../platform/clock';
 import { appLifecycle } from '../platform/lifecycle';
-import { Pantallas, abrirPantalla, tituloDePantalla, type NombreDePantalla } from '../main/pantallas';
+import { Pantallas, abrirPantalla, tituloDePantalla, type NombreDePantalla, type PropiedadesDePantalla } from '../main/pantallas';
 import { LocationDisclosureDialog } from '../widgets/location_disclosure_dialog';
 import { BarraDeArdeno, ETIQUETAS_DE_PESTANA } from '../widgets/barra_de_ardeno';
 import { SettlementBanner } from '../widgets/settlement_banner';
@@ -48,9 +48,9 @@ function PestanaVacia({ titulo }: { titulo: string }) {
   );
 }
 
-function deLaLista<N extends 'ServicesScreen' | 'DashboardScreen' | 'MaterialsScreen'>(nombre: N, props: Parameters<NonNullable<ReturnType<typeof Pantallas.de<N>>>>[0] | Record<string, never>): ReactNode {
-  const C = Pantallas.de(nombre);
-  return C ? createElement(C as never, props as never) : <PestanaVacia titulo={tituloDePantalla(nombre as NombreDePantalla)} />;
+function deLaLista<N extends 'ServicesScreen' | 'DashboardScreen' | 'MaterialsScreen'>(nombre: N, props: PropiedadesDePantalla[N]): ReactNode {
+  const C = Pantallas.de(nombre) as ComponentType<PropiedadesDePantalla[N]> | null;
+  return C ? createElement(C, props) : <PestanaVacia titulo={tituloDePantalla(nombre as NombreDePantalla)} />;
 }
 
 /** Floating chat button; the chat area may register its own. */
@@ -76,7 +76,7 @@ function BotonDeChat({ unread, onPressed }: { unread: number; onPressed: () => v
   );
 }
 
-function _MainShell() {
+function MainShellView() {
   const auth = useAuthService();
   const theme = useThemeProvider();
   const c = useAppColors();
@@ -157,4 +157,4 @@ function _MainShell() {
 }
 
 /** `MainShell.irAPestana`: set 0..4 from anywhere to switch the tab. */
-export const MainShell = Object.assign(_MainShell, { irAPestana: MainShellState.irAPestana });
+export const MainShell = Object.assign(MainShellView, { irAPestana: MainShellState.irAPestana });

@@ -319,7 +319,7 @@ describe('voucher sign-in', () => {
   it('looks the voucher up, redeems it once, and keeps the number as identifier without a password', async () => {
     const { crearValeDeEntrada } = await import('../../backend/functions/entrar_con_vale');
     const { EntrarConValeState } = await import('../screens/entrar_con_vale_state');
-    const vale = await crearValeDeEntrada(si.ctx, empresa.tech.id);
+    const vale = await crearValeDeEntrada(si.admin, empresa.tech.id);
     expect(vale).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const app = clienteDeLaApp();
     setSupabaseClient(app.client);
@@ -353,9 +353,9 @@ describe('voucher sign-in', () => {
     setSupabaseClient(app.client);
     const auth = servicio(app);
     await auth.signIn(empresa.tech.email, empresa.tech.password);
-    const propio = new EntrarConValeState(await crearValeDeEntrada(si.ctx, empresa.tech.id), { auth });
+    const propio = new EntrarConValeState(await crearValeDeEntrada(si.admin, empresa.tech.id), { auth });
     await propio._ver();
-    const ajeno = await crearValeDeEntrada(si.ctx, empresa.tech2.id);
+    const ajeno = await crearValeDeEntrada(si.admin, empresa.tech2.id);
     const otro = new EntrarConValeState(ajeno, { auth });
     await otro._ver();
     expect([propio._fase, otro._fase]).toEqual(['yaDentro', 'otraCuenta']);
@@ -369,10 +369,10 @@ describe('voucher sign-in', () => {
     const app = clienteDeLaApp();
     setSupabaseClient(app.client);
     const auth = servicio(app);
-    const caducado = await crearValeDeEntrada(si.ctx, empresa.tech.id, -1);
+    const caducado = await crearValeDeEntrada(si.admin, empresa.tech.id, -1);
     await expect(auth.entrarConVale(caducado)).rejects.toThrow('Este acceso ya no vale. Pide otro en el panel.');
     si.faults.add({ path: '/functions/v1/', drop: true });
-    const vale = await crearValeDeEntrada(si.ctx, empresa.tech.id);
+    const vale = await crearValeDeEntrada(si.admin, empresa.tech.id);
     await expect(auth.entrarConVale(vale)).rejects.toThrow('Sin conexión. Conéctate a internet y vuelve a intentarlo.');
     expect(auth.currentSession).toBeNull();
   });

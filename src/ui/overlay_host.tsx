@@ -24,7 +24,8 @@ function OverlayView({ o }: { o: OpenOverlay }) {
       initialBreakpoint={isSheet ? o.options.initialBreakpoint : undefined}
       backdropDismiss={dismissible}
       canDismiss={dismissible ? true : async (_data, role) => role !== 'backdrop' && role !== 'gesture'}
-      onDidDismiss={() => overlays.settled(o.id)}
+      // Unmount only after Ionic has finished its own dismissal work on this element.
+      onDidDismiss={() => setTimeout(() => overlays.settled(o.id), 0)}
     >
       <div className={o.kind === 'dialog' ? 'app-dialog-body' : 'app-sheet-body'}>{o.content(close)}</div>
     </IonModal>

@@ -1,16 +1,13 @@
 /**
- * The theme in the React tree: `ThemeScope` hands the app-wide `ThemeProvider` down, paints the
- * document in its look (CSS variables and classes on <html>) and sets the status bar on every
- * change. `TemaLocal` overrides the look for a part of the screen (what `AppColors.marca`
+ * The theme in the React tree: `ThemeScope` hands the app-wide `ThemeProvider` down and paints
+ * the document in its look (CSS variables and classes on <html>); the status bar follows
+ * through each page's `BarraDeEstadoDelTema`. `TemaLocal` overrides the look for a part of the screen (what `AppColors.marca`
  * follows).
  */
 import { createContext, useContext, useLayoutEffect, type ReactNode } from 'react';
 import type { TemaDeLaApp, ThemeProvider } from '../services/theme_provider';
 import { AppColors, type AppColorsValue } from '../utils/app_colors';
-import { estiloDeLaBarraDeEstado } from '../utils/barra_de_estado';
-import { statusBar } from '../platform/status_bar';
 import { useListenable } from './use_listenable';
-import { log } from './log';
 
 const _ProviderContext = createContext<ThemeProvider | null>(null);
 const _LocalDarkContext = createContext<boolean | null>(null);
@@ -82,9 +79,6 @@ export function ThemeScope({ provider, children }: { provider: ThemeProvider; ch
   const theme = provider.currentTheme;
   useLayoutEffect(() => {
     aplicarTemaAlDocumento(theme);
-    statusBar()
-      .apply(estiloDeLaBarraDeEstado(theme.dark))
-      .catch((e: unknown) => log('ThemeScope', 'no se pudo ajustar la barra de estado', e));
   }, [theme]);
   return <_ProviderContext.Provider value={provider}>{children}</_ProviderContext.Provider>;
 }

@@ -62,3 +62,56 @@ export function avisoSigoSinGuardarNiLectura(motivo: SinLecturaDelEstado | null 
       };
   }
 }
+
+/** What came of cancelling a displacement. */
+export enum ResultadoDeLaAnulacion {
+  anulada = 'anulada',
+  sigueEnCamino = 'sigueEnCamino',
+  enOtroEstado = 'enOtroEstado',
+  noSeSabe = 'noSeSabe',
+}
+
+export function resultadoDeLaAnulacion(
+  estadoDelServidor: string | null,
+  estadoDelParte: string,
+  sinCobertura: boolean,
+): ResultadoDeLaAnulacion {
+  if (sinCobertura) {
+    return estadoDelParte === 'asignado' ? ResultadoDeLaAnulacion.anulada : ResultadoDeLaAnulacion.sigueEnCamino;
+  }
+  if (estadoDelServidor === 'asignado') return ResultadoDeLaAnulacion.anulada;
+  if (estadoDelServidor === 'en_camino') return ResultadoDeLaAnulacion.sigueEnCamino;
+  if (estadoDelServidor === null) return ResultadoDeLaAnulacion.noSeSabe;
+  return ResultadoDeLaAnulacion.enOtroEstado;
+}
+
+/** Written online, but the server's status could not be read back. */
+export function anulacionHechaSinConfirmar(estadoDelParte: string, sinCobertura: boolean, r: ResultadoDeLaAnulacion): boolean {
+  return r === ResultadoDeLaAnulacion.noSeSabe && !sinCobertura && estadoDelParte === 'asignado';
+}
+
+/** This screen wrote the cancellation (and stopped tracking) but the server still has it on the way. */
+export function sigueEnCaminoConElGpsParado(estadoDelParte: string, sinCobertura: boolean, r: ResultadoDeLaAnulacion): boolean {
+  return r === ResultadoDeLaAnulacion.sigueEnCamino && !sinCobertura && estadoDelParte === 'asignado';
+}
+
+export const TEXTO_ANULACION_SIN_CONFIRMAR =
+  '⚠️ No se ha podido confirmar la cancelación. Revisa el estado del parte y, si sigue En Camino, inténtalo otra vez.';
+
+/** The text of a cancellation that did not take effect, or null. */
+export function avisoDeAnulacionNoHecha(r: ResultadoDeLaAnulacion, etiquetaDelServidor: string | null): string | null {
+  switch (r) {
+    case ResultadoDeLaAnulacion.anulada:
+      return null;
+    case ResultadoDeLaAnulacion.sigueEnCamino:
+      return '⚠️ No se ha cancelado el desplazamiento: el parte sigue En Camino. Inténtalo otra vez.';
+    case ResultadoDeLaAnulacion.enOtroEstado: {
+      const e = (etiquetaDelServidor ?? '').trim();
+      return e === ''
+        ? '⚠️ No se ha cancelado el desplazamiento: el parte ya no está en camino.'
+        : `⚠️ No se ha cancelado el desplazamiento: el parte está en ${e}.`;
+    }
+    case ResultadoDeLaAnulacion.noSeSabe:
+      return TEXTO_ANULACION_SIN_CONFIRMAR;
+  }
+}

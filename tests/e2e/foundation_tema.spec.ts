@@ -36,6 +36,8 @@ test.describe('tema', () => {
     await expect(page.getByText('QUENVO Técnico')).toBeVisible();
     await expect(page.locator('html')).toHaveClass(/tema-claro/);
     expect(await fondos(page)).toEqual([claro]);
+    // the status bar (the browser's theme colour here) follows the light look
+    await expect.poll(() => page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#F6F5F2');
 
     await page.reload();
     await expect(page.getByText('QUENVO Técnico')).toBeVisible();

@@ -162,3 +162,70 @@ describe('dashboard load against the stand-in', () => {
     t.dispose();
   });
 });
+
+describe('dashboard realtime against the stand-in', () => {
+  async function hasta(cond: () => boolean, ms = 10_000): Promise<void> {
+    const fin = Date.now() + ms;
+    while (!cond()) {
+      if (Date.now() > fin) throw new Error('timed out waiting for the dashboard');
+      await new Promise((r) => setTimeout(r, 25));
+    }
+  }
+
+  it('an order the office assigns for today reaches the drawers without a reload; other companies never trigger one', async () => {
+    const mia = await s.createCompany();
+    const otra = await s.createCompany();
+    const tecnico = await s.client(mia.tech);
+    const oficina = await s.client(mia.office);
+    const oficinaAjena = await s.client(otra.office);
+    let cargas = 0;
+    const t = new (class extends _DashboardScreenState {
+      override _fetchTickets(o?: { loPideElTecnico?: boolean; silent?: boolean }) {
+        cargas++;
+        return super._fetchTickets(o);
+      }
+    })({
+      cliente: () => tecnico,
+      sesion: new Sesion(mia.organizationId),
+      cobertura: null,
+      cache: nuevaCache(),
+      cola: { pendingCount: async () => 0 },
+      contadorDeSubidas: null,
+      abrirParte: async () => undefined,
+    });
+    try {
+      t.start();
+      await hasta(() => !t._isLoading && t._channel?.state === 'joined' && t._apoyosChannel?.state === 'joined');
+      expect(t._activos).toEqual([]);
+      const antes = cargas;
+
+      // The other company's office writes a row naming our technician: nothing may arrive.
+      const ajeno = await oficinaAjena
+        .from('tickets')
+        .insert({ organization_id: otra.organizationId, technician_id: mia.tech.id, status: 'asignado', scheduled_at: madridAt(hoy, 9) });
+      expect(ajeno.error).toBeNull();
+
+      const { data, error } = await oficina
+        .from('tickets')
+        .insert({ organization_id: mia.organizationId, technician_id: mia.tech.id, status: 'asignado', scheduled_at: madridAt(hoy, 16) })
+        .select('id')
+        .single();
+      expect(error).toBeNull();
+      await hasta(() => t._activos.some((r) => r.id === data!.id));
+      expect(t._activos).toHaveLength(1);
+      expect(t._isLoading).toBe(false);
+      // Events arrive in order: one reload for our insert, none for the other company's.
+      expect(cargas - antes).toBe(1);
+
+      // A stray event naming another company (old or new row) is dropped by the screen itself.
+      t._alCambiarEnElServidor({ new: { id: 'x', organization_id: otra.organizationId } });
+      t._alCambiarEnElServidor({ new: {}, old: { id: 'x', organization_id: otra.organizationId } });
+      expect(cargas - antes).toBe(1);
+      t._alCambiarEnElServidor({ new: { id: 'y', organization_id: mia.organizationId } });
+      expect(cargas - antes).toBe(2);
+    } finally {
+      t.dispose();
+      await Promise.all([tecnico, oficina, oficinaAjena].map((c) => c.removeAllChannels()));
+    }
+  }, 60_000);
+});

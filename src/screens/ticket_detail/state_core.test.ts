@@ -290,3 +290,81 @@ describe('realtime refresh', () => {
     expect(s._isPaid).toBe(true);
   });
 });
+
+describe('live from the server', () => {
+  it('the office changes the status: the screen follows within a second and vibrates once, also when the change comes twice', async () => {
+    const t = await crearParte(si, empresa, { status: 'en_diagnostico' });
+    const { s, e } = await abrir({ id: t.id, organization_id: empresa.organizationId, technician_id: empresa.tech.id });
+    await esperarA(() => s._cargadoDeLaRed);
+    await esperarA(() => (s._canal as unknown as { state: string } | null)?.state === 'joined');
+    const oficina = await si.client(empresa.office);
+    const inicio = Date.now();
+    const r = await oficina.from('tickets').update({ status: 'presupuesto_pendiente' }).eq('id', t.id).select('id');
+    expect(r.data).toHaveLength(1);
+    await esperarA(() => s._ticket.status === 'presupuesto_pendiente', 1000);
+    expect(Date.now() - inicio).toBeLessThan(1000);
+    await oficina.from('tickets').update({ status: 'presupuesto_pendiente', tech_solution: 'otra vez' }).eq('id', t.id);
+    await esperarA(() => s._ticket.tech_solution === 'otra vez', 1000);
+    expect(e.puertos.haptics.impactos).toBe(1);
+  });
+});
+
+describe('work log and departure notice', () => {
+  it('setting out online records the notice with the position and a work start; finishing closes it', async () => {
+    const t = await crearParte(si, empresa, { status: 'asignado' });
+    const { s, e } = await abrir({ id: t.id, organization_id: empresa.organizationId, technician_id: empresa.tech.id });
+    await esperarA(() => s._cargadoDeLaRed);
+    e.gpsPort.siguienteFix = { latitude: 42.46, longitude: -2.45 };
+    await s._updateStatus('en_camino');
+    await esperarA(async () => (await si.admin.sql('select 1 from public.departure_notices where ticket_id = $1', [t.id])).length === 1);
+    const [aviso] = await si.admin.sql<{ body: Fila }>('select body from public.departure_notices where ticket_id = $1', [t.id]);
+    expect(aviso.body).toEqual({ ticket_id: t.id, tech_latitude: 42.46, tech_longitude: -2.45 });
+    await esperarA(async () => (await si.admin.sql('select 1 from public.ticket_time_log where ticket_id = $1', [t.id])).length === 1);
+    // An open stretch of 59 min 59 s counts 59 minutes.
+    await si.admin.sql("update public.ticket_time_log set started_at = now() - interval '59 minutes 59 seconds' where ticket_id = $1", [t.id]);
+    await s._recordTicketWorkEnd(empresa.tech.id);
+    const [log] = await si.admin.sql<{ duration_minutes: string | number; finished_at: string | null }>(
+      'select duration_minutes, finished_at from public.ticket_time_log where ticket_id = $1',
+      [t.id],
+    );
+    expect(Number(log.duration_minutes)).toBe(59);
+    expect(log.finished_at).not.toBeNull();
+  });
+
+  it('without a position the notice carries only the work order', async () => {
+    const t = await crearParte(si, empresa, { status: 'asignado' });
+    const { s } = await abrir({ id: t.id, organization_id: empresa.organizationId, technician_id: empresa.tech.id });
+    await esperarA(() => s._cargadoDeLaRed);
+    await s._notifyDeparture();
+    const [aviso] = await si.admin.sql<{ body: Fila }>('select body from public.departure_notices where ticket_id = $1', [t.id]);
+    expect(aviso.body).toEqual({ ticket_id: t.id });
+  });
+
+  it("the day's effective hours add up the day's stretches", async () => {
+    const propia = await si.createCompany();
+    const t = await crearParte(si, propia, { status: 'en_reparacion' });
+    const hoy = new Date();
+    const dia = `${hoy.getFullYear()}-${String(hoy.getMonth() + 1).padStart(2, '0')}-${String(hoy.getDate()).padStart(2, '0')}`;
+    await si.admin.sql(
+      'insert into public.time_entries (organization_id, technician_id, date, clock_in) values ($1, $2, $3, now()) on conflict do nothing',
+      [propia.organizationId, propia.tech.id, dia],
+    );
+    await si.admin.sql(
+      `insert into public.ticket_time_log (ticket_id, technician_id, organization_id, started_at, date, finished_at, duration_minutes)
+       values ($1, $2, $3, now() - interval '2 hours', $4, now() - interval '90 minutes', 30)`,
+      [t.id, propia.tech.id, propia.organizationId, dia],
+    );
+    await si.admin.sql(
+      `insert into public.ticket_time_log (ticket_id, technician_id, organization_id, started_at, date)
+       values ($1, $2, $3, now() - interval '45 minutes 10 seconds', $4)`,
+      [t.id, propia.tech.id, propia.organizationId, dia],
+    );
+    const { s } = await abrir({ id: t.id, organization_id: propia.organizationId, technician_id: propia.tech.id }, undefined, await si.client(propia.tech), propia.tech.id);
+    await s._recordTicketWorkEnd(propia.tech.id);
+    const [te] = await si.admin.sql<{ effective_hours: string | number }>(
+      'select effective_hours from public.time_entries where technician_id = $1 and date = $2',
+      [propia.tech.id, dia],
+    );
+    expect(Number(te.effective_hours)).toBe(1.25);
+  });
+});

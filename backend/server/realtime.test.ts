@@ -1,0 +1,312 @@
+import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FilterParseError, ParamList, filterSql, parseFilter } from './realtime_filter';
+import { startStandIn, type StandIn, type TestCompany } from './stand_in';
+
+let s: StandIn;
+let a: TestCompany;
+let b: TestCompany;
+let techA: SupabaseClient;
+let techB: SupabaseClient;
+const channels: RealtimeChannel[] = [];
+const sockets: WebSocket[] = [];
+
+type Row = Record<string, unknown>;
+type Change = RealtimePostgresChangesPayload<Row>;
+
+async function newTicket(company: TestCompany, extra: { description?: string } = {}): Promise<string> {
+  const [row] = await s.admin.sql<{ id: string }>(
+    `insert into public.tickets (organization_id, technician_id, status, description) values ($1, $2, 'asignado', $3) returning id::text`,
+    [company.organizationId, company.tech.id, extra.description ?? 'Lavadora'],
+  );
+  return row.id;
+}
+
+function waitUntil<T>(get: () => T | undefined, ms: number): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const start = Date.now();
+    const tick = () => {
+      const v = get();
+      if (v !== undefined) resolve(v);
+      else if (Date.now() - start > ms) reject(new Error(`nothing within ${ms} ms`));
+      else setTimeout(tick, 5);
+    };
+    tick();
+  });
+}
+
+const quiet = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Subscribes with supabase-js and resolves once SUBSCRIBED; events land in the returned list. */
+async function listen(client: SupabaseClient, topic: string, bindings: Array<{ event: string; table: string; filter?: string }>) {
+  const events: Change[] = [];
+  let ch = client.channel(topic);
+  for (const bnd of bindings) {
+    ch = ch.on('postgres_changes' as never, { schema: 'public', ...bnd } as never, (p: Change) => events.push(p));
+  }
+  channels.push(ch);
+  await new Promise<void>((resolve, reject) => {
+    ch.subscribe((status, err) => {
+      if (status === 'SUBSCRIBED') resolve();
+      else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+    });
+  });
+  return events;
+}
+
+/** A bare Phoenix socket, to see frames exactly as the server sends them. */
+async function rawSocket() {
+  const ws = new WebSocket(`${s.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=${s.anonKey}&vsn=2.0.0`);
+  sockets.push(ws);
+  const frames: unknown[][] = [];
+  ws.on('message', (data) => frames.push(JSON.parse(String(data)) as unknown[]));
+  await new Promise((r) => ws.once('open', r));
+  let ref = 0;
+  return {
+    frames,
+    send(topic: string, event: string, payload: unknown): string {
+      const r = String(++ref);
+      ws.send(JSON.stringify([r, r, topic, event, payload]));
+      return r;
+    },
+    reply(r: string) {
+      return waitUntil(() => frames.find((f) => f[1] === r && f[3] === 'phx_reply') as [string, string, string, string, { status: string; response: Row }] | undefined, 2000);
+    },
+    changes(topic: string) {
+      return frames.filter((f) => f[2] === topic && f[3] === 'postgres_changes').map((f) => f[4] as { ids: number[]; data: Row });
+    },
+  };
+}
+
+function joinPayload(bindings: Row[], accessToken?: string) {
+  return {
+    config: { broadcast: { ack: false, self: false }, presence: { key: '', enabled: false }, postgres_changes: bindings, private: false },
+    ...(accessToken ? { access_token: accessToken } : {}),
+  };
+}
+
+async function tokenOf(client: SupabaseClient): Promise<string> {
+  return (await client.auth.getSession()).data.session!.access_token;
+}
+
+beforeAll(async () => {
+  s = await startStandIn({ template: true });
+  a = await s.createCompany();
+  b = await s.createCompany();
+  techA = await s.client(a.tech);
+  techB = await s.client(b.tech);
+  // A table anyone may read, to tell "anonymous" from "nobody".
+  await s.admin.sql(`create table if not exists public.rt_test_notices (id serial primary key, body text not null)`);
+  await s.admin.sql(`alter table public.rt_test_notices enable row level security`);
+  await s.admin.sql(`drop policy if exists rt_test_notices_read on public.rt_test_notices`);
+  await s.admin.sql(`create policy rt_test_notices_read on public.rt_test_notices for select to anon, authenticated using (true)`);
+  await s.admin.sql(`select realtime.enable_table('public.rt_test_notices')`);
+});
+
+afterAll(async () => {
+  for (const ch of channels) await ch.unsubscribe().catch(() => {});
+  for (const ws of sockets) ws.terminate();
+  for (const c of [techA, techB]) c?.removeAllChannels();
+  await s?.stop();
+});
+
+describe('postgres_changes through supabase-js', () => {
+  it('delivers an UPDATE of a filtered row within a second, with the new row and the old key', async () => {
+    const mine = await newTicket(a);
+    const other = await newTicket(a);
+    const events = await listen(techA, `ticket-detail-${mine}`, [{ event: 'UPDATE', table: 'tickets', filter: `id=eq.${mine}` }]);
+    const t0 = Date.now();
+    const upd = await techA.from('tickets').update({ status: 'en_camino' }).eq('id', mine).select('id');
+    expect(upd.error).toBeNull();
+    const e = await waitUntil(() => events[0], 1000);
+    expect(Date.now() - t0).toBeLessThan(1000);
+    expect(e.eventType).toBe('UPDATE');
+    expect(e.new).toMatchObject({ id: mine, status: 'en_camino', organization_id: a.organizationId });
+    expect(e.old).toEqual({ id: mine });
+    // Another row of the same technician does not pass the filter.
+    await techA.from('tickets').update({ status: 'en_camino' }).eq('id', other);
+    await quiet(300);
+    expect(events).toHaveLength(1);
+  });
+
+  it('gives a technician of company A no event of company B, whatever filter they send', async () => {
+    const ticketB = await newTicket(b);
+    const attempts = [
+      { event: '*', table: 'tickets' },
+      { event: '*', table: 'tickets', filter: `organization_id=eq.${b.organizationId}` },
+      { event: 'UPDATE', table: 'tickets', filter: `id=eq.${ticketB}` },
+      { event: 'DELETE', table: 'tickets', filter: `id=eq.${ticketB}` },
+      { event: 'INSERT', table: 'tickets', filter: `technician_id=eq.${b.tech.id}` },
+    ];
+    const spy = await listen(techA, 'spy-on-b', attempts);
+    const control = await listen(techB, 'b-own', [{ event: '*', table: 'tickets' }]);
+    await techB.from('tickets').update({ status: 'en_diagnostico' }).eq('id', ticketB);
+    const inserted = await newTicket(b);
+    await s.admin.sql('delete from public.tickets where id = $1', [ticketB]);
+    // B hears all three, so the changes did flow.
+    await waitUntil(() => (control.length >= 3 ? control : undefined), 2000);
+    expect(control.map((c) => c.eventType).sort()).toEqual(['DELETE', 'INSERT', 'UPDATE']);
+    expect(control.find((c) => c.eventType === 'INSERT')!.new).toMatchObject({ id: inserted });
+    expect(control.find((c) => c.eventType === 'DELETE')!.old).toEqual({ id: ticketB });
+    await quiet(300);
+    expect(spy).toEqual([]);
+  });
+
+  it('delivers a DELETE to who could see the row, and a row too big for a notice', async () => {
+    const big = 'x'.repeat(12000);
+    const id = await newTicket(a, { description: 'corta' });
+    const events = await listen(techA, 'a-big-and-gone', [{ event: '*', table: 'tickets', filter: `id=eq.${id}` }]);
+    await s.admin.sql('update public.tickets set description = $1 where id = $2', [big, id]);
+    const upd = await waitUntil(() => events.find((e) => e.eventType === 'UPDATE'), 1000);
+    expect((upd.new as Row).description).toBe(big);
+    await s.admin.sql('delete from public.tickets where id = $1', [id]);
+    const del = await waitUntil(() => events.find((e) => e.eventType === 'DELETE'), 1000);
+    expect(del.old).toEqual({ id });
+    // The check restored the row only inside a rolled-back transaction.
+    expect(await s.admin.sql('select 1 from public.tickets where id = $1', [id])).toEqual([]);
+  });
+
+  it('relays broadcasts to the other subscribers of a topic, and to the sender only with self', async () => {
+    const got: Record<string, unknown[]> = { a: [], b: [], self: [] };
+    const topic = `room-${a.organizationId}`;
+    const subscribe = (client: SupabaseClient, key: string, self: boolean) =>
+      new Promise<RealtimeChannel>((resolve) => {
+        const ch = client
+          .channel(topic, { config: { broadcast: { self } } })
+          .on('broadcast', { event: 'ping' }, (m) => got[key].push(m.payload))
+          .subscribe((st) => st === 'SUBSCRIBED' && resolve(ch));
+        channels.push(ch);
+      });
+    const chA = await subscribe(techA, 'a', false);
+    await subscribe(techB, 'b', false);
+    const selfClient = await s.client(a.tech2);
+    const chSelf = await subscribe(selfClient, 'self', true);
+    expect(await chA.send({ type: 'broadcast', event: 'ping', payload: { n: 1 } })).toBe('ok');
+    await waitUntil(() => (got.b.length && got.self.length ? true : undefined), 1000);
+    expect(got.b).toEqual([{ n: 1 }]);
+    expect(got.a).toEqual([]);
+    await chSelf.send({ type: 'broadcast', event: 'ping', payload: { n: 2 } });
+    await waitUntil(() => (got.self.length === 2 ? true : undefined), 1000);
+    expect(got.self).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(got.a).toEqual([{ n: 2 }]);
+    selfClient.removeAllChannels();
+  });
+});
+
+describe('the protocol, frame by frame', () => {
+  it('answers heartbeats and lists binding ids in order, with typed columns in change frames', async () => {
+    const c = await rawSocket();
+    const hb = await c.reply(c.send('phoenix', 'heartbeat', {}));
+    expect(hb[4]).toEqual({ status: 'ok', response: {} });
+    const bindings = [
+      { event: 'UPDATE', schema: 'public', table: 'rt_test_notices', filter: 'id=gt.0' },
+      { event: '*', schema: 'public', table: 'rt_test_notices' },
+      { event: 'INSERT', schema: 'public', table: 'rt_test_notices' },
+    ];
+    const joined = await c.reply(c.send('realtime:frames', 'phx_join', joinPayload(bindings)));
+    expect(joined[4].status).toBe('ok');
+    const listed = joined[4].response.postgres_changes as Row[];
+    expect(listed.map(({ id: _id, ...rest }) => rest)).toEqual(bindings);
+    const ids = listed.map((x) => x.id as number);
+    expect(new Set(ids).size).toBe(3);
+    await s.admin.sql(`insert into public.rt_test_notices (body) values ('hola')`);
+    const frame = await waitUntil(() => c.changes('realtime:frames')[0], 1000);
+    expect(frame.ids.sort()).toEqual([ids[1], ids[2]].sort());
+    expect(frame.data.columns).toEqual([{ name: 'id', type: 'int4' }, { name: 'body', type: 'text' }]);
+    expect(frame.data).toMatchObject({ schema: 'public', table: 'rt_test_notices', type: 'INSERT', record: { body: 'hola' } });
+    const left = await c.reply(c.send('realtime:frames', 'phx_leave', {}));
+    expect(left[4].status).toBe('ok');
+    await s.admin.sql(`insert into public.rt_test_notices (body) values ('adiós')`);
+    await quiet(200);
+    expect(c.changes('realtime:frames')).toHaveLength(1);
+  });
+
+  it('treats a join without access token as the apikey (anon), and an access_token update as the new caller', async () => {
+    const c = await rawSocket();
+    const mine = await newTicket(a);
+    const joined = await c.reply(
+      c.send('realtime:anon', 'phx_join', joinPayload([
+        { event: '*', schema: 'public', table: 'tickets' },
+        { event: 'INSERT', schema: 'public', table: 'rt_test_notices' },
+      ])),
+    );
+    expect(joined[4].status).toBe('ok');
+    await s.admin.sql(`insert into public.rt_test_notices (body) values ('para todos')`);
+    await s.admin.sql(`update public.tickets set status = 'en_camino' where id = $1`, [mine]);
+    await waitUntil(() => c.changes('realtime:anon').find((f) => f.data.table === 'rt_test_notices'), 1000);
+    await quiet(200);
+    expect(c.changes('realtime:anon').filter((f) => f.data.table === 'tickets')).toEqual([]);
+
+    c.send('realtime:anon', 'access_token', { access_token: await tokenOf(techA) });
+    await quiet(50);
+    await s.admin.sql(`update public.tickets set status = 'en_diagnostico' where id = $1`, [mine]);
+    const seen = await waitUntil(() => c.changes('realtime:anon').find((f) => f.data.table === 'tickets'), 1000);
+    expect(seen.data.record).toMatchObject({ id: mine, status: 'en_diagnostico' });
+  });
+
+  it('refuses a join with a filter it cannot use, saying why', async () => {
+    const c = await rawSocket();
+    const cases: Array<[string, RegExp]> = [
+      ['id=zz.5', /unknown operator "zz"/],
+      ['id', /column=operator\.value/],
+      ['no_such_column=eq.1', /column "no_such_column" does not exist/],
+      ['ticket_number=eq.abc', /Invalid filter/],
+      ['status=in.(a,"b', /unterminated quote/],
+      ['status=is.maybe', /is takes null/],
+    ];
+    for (const [filter, reason] of cases) {
+      const r = await c.reply(c.send(`realtime:bad-${filter}`, 'phx_join', joinPayload([{ event: '*', schema: 'public', table: 'tickets', filter }])));
+      expect(r[4].status, filter).toBe('error');
+      expect(String(r[4].response.reason), filter).toMatch(reason);
+    }
+    const forged = await c.reply(c.send('realtime:forged', 'phx_join', joinPayload([], `${await tokenOf(techA)}x`)));
+    expect(forged[4].status).toBe('error');
+  });
+
+  it('refuses a socket without a valid apikey', async () => {
+    const ws = new WebSocket(`${s.url.replace('http', 'ws')}/realtime/v1/websocket?apikey=nope&vsn=2.0.0`);
+    ws.on('error', () => {});
+    const status = await new Promise<number>((resolve) => ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0)));
+    expect(status).toBe(401);
+  });
+});
+
+describe('filters', () => {
+  it('parses the grammar realtime-js writes', () => {
+    expect(parseFilter('tech_id=eq.u1,status=in.(open,"a,b"),kind=not.eq.x,deleted_at=is.null,note=eq."x\\"y"')).toEqual([
+      { column: 'tech_id', op: 'eq', negate: false, value: 'u1' },
+      { column: 'status', op: 'in', negate: false, value: ['open', 'a,b'] },
+      { column: 'kind', op: 'eq', negate: true, value: 'x' },
+      { column: 'deleted_at', op: 'is', negate: false, value: 'null' },
+      { column: 'note', op: 'eq', negate: false, value: 'x"y' },
+    ]);
+    for (const bad of ['=eq.1', 'a=eq', 'a b=eq.1', 'a=in.1', 'a=in.()', 'a=eq.x"y']) {
+      expect(() => parseFilter(bad), bad).toThrow(FilterParseError);
+    }
+  });
+
+  it('evaluates each operator with the column type, against a row', async () => {
+    const types = new Map([['n', 'integer'], ['t', 'text'], ['d', 'timestamp with time zone'], ['f', 'boolean']]);
+    const row = { n: 5, t: 'Caldera Gas', d: '2024-05-01T10:00:00+00:00', f: null };
+    const cases: Array<[string, boolean]> = [
+      ['n=eq.5', true], ['n=neq.5', false], ['n=gt.4', true], ['n=gte.6', false], ['n=lt.10', true], ['n=lte.4', false],
+      // 5 < 10 as numbers, though '5' > '10' as text.
+      ['n=lt.10,n=gt.2', true], ['n=in.(1,5,9)', true], ['n=not.in.(1,9)', true],
+      ['t=ilike.%gas', true], ['t=like.Caldera%', true], ['t=eq."Caldera Gas"', true],
+      ['d=gt.2024-05-01T09:00:00Z', true], ['d=lt.2024-05-01T09:00:00Z', false],
+      ['f=is.null', true], ['f=not.is.null', false], ['f=is.true', false], ['f=not.eq.true', false],
+      ['n=eq.5,t=eq.otro', false],
+    ];
+    for (const [filter, expected] of cases) {
+      const params = new ParamList();
+      const sql = filterSql(parseFilter(filter), types, 'r', params);
+      const p0 = params.add(JSON.stringify(row));
+      const [res] = await s.admin.sql<{ ok: boolean }>(
+        `select (${sql}) as ok from jsonb_to_record(${p0}::jsonb) as r(n integer, t text, d timestamptz, f boolean)`,
+        params.values,
+      );
+      expect(res.ok, filter).toBe(expected);
+    }
+  });
+});

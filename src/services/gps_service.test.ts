@@ -1,0 +1,43 @@
+import { describe, expect, it } from 'vitest';
+import { MemoryLocation } from '../platform/location';
+import { GpsService } from './gps_service';
+
+describe('GpsService as the work order uses it', () => {
+  it('on-route tracking runs a 5 m high-accuracy stream inside working hours and stops cleanly', async () => {
+    const port = new MemoryLocation();
+    const gps = new GpsService(() => port);
+    const cambios: boolean[] = [];
+    gps.isTrackingNotifier.addListener(() => cambios.push(gps.isTrackingNotifier.value));
+    gps.isWorkingNowNotifier.value = true;
+    await gps.broadcastOnRoute('u1');
+    expect(port.activos).toBe(1);
+    expect(port.seguimientos[0].opciones).toEqual({ altaPrecision: true, filtroDeDistancia: 5 });
+    port.emitir({ latitude: 42.0, longitude: -2.0 });
+    port.emitir({ latitude: 42.00001, longitude: -2.0 }); // ~1 m: filtered out
+    expect(gps.ultimaPosicion).toEqual({ latitude: 42.0, longitude: -2.0 });
+    await gps.broadcastOnRoute('u1');
+    expect(port.activos).toBe(1);
+    gps.stopTracking();
+    expect(port.activos).toBe(0);
+    expect(cambios).toEqual([true, false]);
+  });
+
+  it('outside working hours, or with the permission denied, nothing is tracked', async () => {
+    const port = new MemoryLocation();
+    const gps = new GpsService(() => port);
+    await gps.broadcastOnRoute('u1');
+    expect(port.activos).toBe(0);
+    gps.isWorkingNowNotifier.value = true;
+    port.estadoDelPermiso = 'denied';
+    await gps.broadcastOnRoute('u1');
+    expect([port.activos, gps.isTrackingNotifier.value]).toEqual([0, false]);
+  });
+
+  it('a one-off fix is null when there is none', async () => {
+    const port = new MemoryLocation();
+    const gps = new GpsService(() => port);
+    expect(await gps.getCurrentPosition()).toBeNull();
+    port.siguienteFix = { latitude: 1, longitude: 2, accuracy: 5 };
+    expect(await gps.getCurrentPosition()).toEqual({ latitude: 1, longitude: 2 });
+  });
+});

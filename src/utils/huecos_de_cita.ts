@@ -1,0 +1,59 @@
+/** Rules of the reschedule sheet: the duration asked for, the slot list, its texts and the reservation answer. */
+import { conMayuscula, formatearFecha, leerFechaHora } from './formato';
+
+type Fila = Record<string, unknown>;
+
+function esMapa(v: unknown): v is Fila {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** `duration_minutes`, or `estimated_duration` when that is null: its whole part when above 0, else 60. */
+export function duracionDeLaCita(fila: Fila): number {
+  const v = fila.duration_minutes ?? fila.estimated_duration;
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v.trim()) : NaN;
+  return Number.isFinite(n) && n > 0 ? Math.max(1, Math.trunc(n)) : 60;
+}
+
+/** Every element of the answer that is a map, in order; anything but a list is no slots. */
+export function huecosDeLaRespuesta(data: unknown): Fila[] {
+  if (!Array.isArray(data)) return [];
+  return data.filter(esMapa).map((m) => ({ ...m }));
+}
+
+function texto(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+/**
+ * Title and time of a slot card. A `slot_label` is read as it stands (without a
+ * zone it is local time); a bare `slot_start` instant is shown in local time.
+ */
+export function textosDelHueco(hueco: Fila): { titulo: string; hora: string } {
+  const etiqueta = texto(hueco.slot_label);
+  const t = etiqueta !== '' ? etiqueta : texto(hueco.slot_start);
+  const fecha = leerFechaHora(t);
+  if (!fecha) return { titulo: t, hora: '' };
+  return { titulo: conMayuscula(formatearFecha(fecha, 'EEE d MMM')), hora: formatearFecha(fecha, 'HH:mm') };
+}
+
+export interface RespuestaDeReserva {
+  readonly ok: boolean;
+  readonly scheduledAt: string | null;
+  readonly error: string | null;
+}
+
+/** The reservation's answer; anything that is not a map counts as an empty map (not ok). */
+export function respuestaDeReserva(data: unknown): RespuestaDeReserva {
+  const m = esMapa(data) ? data : {};
+  const sched = texto(m.scheduled_at);
+  const err = texto(m.error);
+  return { ok: m.ok === true, scheduledAt: sched === '' ? null : sched, error: err === '' ? null : err };
+}
+
+export const TEXTO_RESERVA_RECHAZADA = 'No se pudo reservar el hueco';
+
+/** "Cita dada: " with the start in local time, or as it came when it is not a date. */
+export function textoCitaDada(inicio: string): string {
+  const f = leerFechaHora(inicio);
+  return `Cita dada: ${f ? formatearFecha(f, 'EEE d MMM, HH:mm') : inicio}`;
+}
