@@ -46,14 +46,14 @@ export default defineConfig({
   webServer: [
     // the built app, as it ships
     {
-      command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort`,
+      command: `npx vite preview --host 127.0.0.1 --port ${port} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${port}/`,
       reuseExistingServer: false,
       timeout: 60_000,
     },
     // the bench page of the UI glue (tests/e2e/ui_harness), through the dev server
     {
-      command: `npx vite tests/e2e/ui_harness --host 127.0.0.1 --port ${benchPort} --strictPort`,
+      command: `npx vite tests/e2e/ui_harness --host 127.0.0.1 --port ${benchPort} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${benchPort}/`,
       reuseExistingServer: false,
       timeout: 60_000,

@@ -57,6 +57,17 @@ describe('keys of the central platform', () => {
     expect(forged.status).toBe(401);
     expect((await centralFetch('/rest/v1/test_directory')).status).toBe(200);
   });
+
+  it('answers a browser preflight with the allowed and exposed headers', async () => {
+    const res = await fetch(`${central.url}/rest/v1/rpc/test_sector`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'apikey,authorization,content-type' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
+    expect(res.headers.get('access-control-allow-headers')).toMatch(/apikey.*authorization.*content-type/);
+    expect(res.headers.get('access-control-expose-headers')).toMatch(/Content-Range/);
+  });
 });
 
 describe('procedures, tables and functions', () => {

@@ -148,8 +148,23 @@ async function rpc(req: Request, ctx: StandInContext, claims: Claims, name: stri
     }
   }
   const call = `${quoteIdent(CENTRAL_SCHEMA)}.${quoteIdent(name)}(${named.join(', ')})`;
+  // A set-returning procedure called by POST takes PostgREST's `col=eq.value` filters and
+  // `select` from the query string, as a table read does.
+  const rowFilters: string[] = [];
+  let rowSelect = 'x';
+  if (f.retset && req.method === 'POST') {
+    for (const [k, v] of new URL(req.url).searchParams) {
+      if (k === 'select') {
+        const cols = v.split(',').map((c) => c.trim()).filter((c) => c && c !== '*');
+        if (cols.length) rowSelect = `json_build_object(${cols.map((c) => `${quoteLiteralText(c)}, x.${quoteIdent(c)}`).join(', ')})`;
+      } else if (v.startsWith('eq.')) {
+        params.push(v.slice(3));
+        rowFilters.push(`x.${quoteIdent(k)}::text = $${params.length}`);
+      }
+    }
+  }
   const sql = f.retset
-    ? `select coalesce(json_agg(x), '[]')::text as j from ${call} x`
+    ? `select coalesce(json_agg(${rowSelect}), '[]')::text as j from ${call} x${rowFilters.length ? ` where ${rowFilters.join(' and ')}` : ''}`
     : `select to_json(${call})::text as j`;
   try {
     const out = await ctx.db.asRole(claims, async (tx) => (await tx.query<{ j: string | null }>(sql, params)).rows[0]?.j ?? 'null');
@@ -401,4 +416,8 @@ export async function startCentral(
       await pending.catch(() => {});
     },
   };
+}
+
+function quoteLiteralText(v: string): string {
+  return `'${v.replaceAll("'", "''")}'`;
 }

@@ -116,8 +116,10 @@ $$;
 revoke execute on function storage.define_bucket(text, boolean, bigint, text[]) from public;
 revoke execute on function storage.allow_org_folders(text, text[]) from public;
 
--- Photos and documents of work orders, kept per organisation.
-select storage.define_bucket('service-attachments', public => false, file_size_limit => 26214400);
+-- Signatures and attachments of work orders: the app stores their public addresses, so the
+-- bucket is public to read by address; listing and writing stay within the caller's
+-- organisation folder ('<organization_id>/...').
+select storage.define_bucket('service-attachments', public => true, file_size_limit => 26214400);
 select storage.allow_org_folders('service-attachments');
 
 -- The app's downloads and its version manifest (latest.json): public to read, written by the

@@ -10,10 +10,11 @@ import { sessionSeed } from './session';
 import { madridToday } from './madrid_time';
 import type { DemoUser, SeedContext, SeedModule } from './types';
 import { workOrderSeed } from './work_orders';
+import { shellSeed } from './shell';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
-export const SEED_MODULES: SeedModule[] = [baseSeed, todaySeed, sessionSeed, workOrderSeed];
+export const SEED_MODULES: SeedModule[] = [baseSeed, todaySeed, sessionSeed, workOrderSeed, shellSeed];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {
   const ctx: SeedContext = {

@@ -2,7 +2,8 @@
  * The stand-in's one HTTP + websocket server on 127.0.0.1: CORS, fault injection, body limit,
  * and routing to auth, rest, storage, functions, realtime, push and the admin path.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { EventEmitter } from 'node:events';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Claims, StandInContext } from './context';
 import { handleAdmin } from './admin';
@@ -213,13 +214,24 @@ export async function startGateway(ctx: StandInContext, opts: GatewayOptions): P
   const port = typeof address === 'object' && address ? address.port : opts.port;
   const url = `http://127.0.0.1:${port}`;
   ctx.publicUrl = url;
-  const realtime = attachRealtime(server, ctx);
-  const push = attachPush(server, ctx);
-  // A websocket upgrade on any other path gets an answer instead of an open, silent socket.
-  server.on('upgrade', (req: IncomingMessage, socket: Socket) => {
+  // Each websocket service sees only the upgrades of its own path; faults apply to them too.
+  const realtimeView = new EventEmitter();
+  const pushView = new EventEmitter();
+  const realtime = attachRealtime(realtimeView as unknown as Server, ctx);
+  const push = attachPush(pushView as unknown as Server, ctx);
+  server.on('upgrade', (req: IncomingMessage, socket: Socket, head: Buffer) => {
     const p = (req.url ?? '/').split('?')[0];
-    if (p === REALTIME_PATH || p === PUSH_SOCKET_PATH) return;
-    socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    const fault = ctx.faults.match(p);
+    const go = () => {
+      if (fault?.drop) return void socket.destroy();
+      if (fault?.hang) return;
+      if (fault?.status) return void socket.end(`HTTP/1.1 ${fault.status} Fault\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      if (p === REALTIME_PATH) realtimeView.emit('upgrade', req, socket, head);
+      else if (p === PUSH_SOCKET_PATH) pushView.emit('upgrade', req, socket, head);
+      else socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+    };
+    if (fault?.delayMs) setTimeout(go, fault.delayMs);
+    else go();
   });
   return {
     url,

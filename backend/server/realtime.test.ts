@@ -204,8 +204,12 @@ describe('the protocol, frame by frame', () => {
       { event: '*', schema: 'public', table: 'rt_test_notices' },
       { event: 'INSERT', schema: 'public', table: 'rt_test_notices' },
     ];
-    const joined = await c.reply(c.send('realtime:frames', 'phx_join', joinPayload(bindings)));
+    const withPresence = joinPayload(bindings);
+    withPresence.config.presence = { key: 'tecnico-1', enabled: true };
+    const joined = await c.reply(c.send('realtime:frames', 'phx_join', withPresence));
     expect(joined[4].status).toBe('ok');
+    const tracked = await c.reply(c.send('realtime:frames', 'presence', { type: 'presence', event: 'track', payload: { en: 'ruta' } }));
+    expect(tracked[4].status).toBe('ok');
     const listed = joined[4].response.postgres_changes as Row[];
     expect(listed.map(({ id: _id, ...rest }) => rest)).toEqual(bindings);
     const ids = listed.map((x) => x.id as number);

@@ -260,7 +260,12 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
     }
     switch (event) {
       case 'phx_join':
-        await join(client, frame);
+        try {
+          await join(client, frame);
+        } catch (e) {
+          console.log(`[realtime] join of ${topic} failed: ${(e as Error).message}`);
+          reply(client.ws, joinRef, ref, topic, 'error', { reason: 'The server could not set up the subscription' });
+        }
         return;
       case 'phx_leave':
         client.channels.delete(topic);

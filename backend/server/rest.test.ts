@@ -150,6 +150,25 @@ describe('writes', () => {
     expect(nulls.data).toEqual([{ id: 12, kind: null }, { id: 13, kind: 'x' }]);
   });
 
+  it('stores numbers exactly as sent, also int8 beyond 2^53', async () => {
+    const post = await fetch(`${s.url}/rest/v1/fx_jobs?select=id,n`, {
+      method: 'POST',
+      headers: { apikey: s.anonKey, 'content-type': 'application/json', prefer: 'return=representation' },
+      body: '{"id": 9007199254740995, "n": 12.30, "title": "grande"}',
+    });
+    expect(post.status).toBe(201);
+    expect(await post.text()).toBe('[{"id":9007199254740995,"n":12.30}]');
+    const patch = await fetch(`${s.url}/rest/v1/fx_jobs?id=eq.9007199254740995`, {
+      method: 'PATCH',
+      headers: { apikey: s.anonKey, 'content-type': 'application/json' },
+      body: '{"owner_id": 1, "site_id": 2}',
+    });
+    expect(patch.status).toBe(204);
+    const [row] = await s.admin.sql<{ id: string; site_id: number }>("select id::text, site_id from public.fx_jobs where id = 9007199254740995");
+    expect(row).toEqual({ id: '9007199254740995', site_id: 2 });
+    await s.admin.sql('delete from public.fx_jobs where id = 9007199254740995');
+  });
+
   it('upserts with merge and with ignore-duplicates', async () => {
     const merged = await db.from('fx_jobs').upsert({ id: 10, title: 'A2' }).select('id, title, kind').single();
     expect(merged.data).toEqual({ id: 10, title: 'A2', kind: 'normal' });
@@ -168,6 +187,14 @@ describe('writes', () => {
     expect(d.status).toBe(204);
     const left = await s.admin.sql("select 1 from public.fx_jobs where status = 'done'");
     expect(left).toHaveLength(0);
+  });
+
+  it('undoes a write asked for as a single object when it touches several rows', async () => {
+    const r = await db.from('fx_jobs').update({ title: 'varios' }).in('id', [10, 11]).select('id').single();
+    expect(r.status).toBe(406);
+    expect(r.error?.code).toBe('PGRST116');
+    const titles = await s.admin.sql<{ title: string }>('select title from public.fx_jobs where id in (10, 11) order by id');
+    expect(titles.map((t) => t.title)).toEqual(['A2', 'B']);
   });
 
   it('rolls back when asked, and refuses more rows than max-affected', async () => {

@@ -389,11 +389,16 @@ function profileOf(req: Request): string {
   return schema;
 }
 
+/** The raw text of each parsed body, so numbers reach Postgres exactly as sent (int8 above 2^53). */
+const rawBodies = new WeakMap<object, string>();
+
 async function readBody(req: Request): Promise<unknown> {
   const text = await req.text();
   if (text.trim() === '') return undefined;
   try {
-    return JSON.parse(text);
+    const value: unknown = JSON.parse(text);
+    if (value !== null && typeof value === 'object') rawBodies.set(value, text);
+    return value;
   } catch (e) {
     throw new ApiError(400, 'PGRST102', 'Empty or invalid json', (e as Error).message, null);
   }
@@ -462,6 +467,8 @@ export async function handleRest(req: Request, ctx: StandInContext, claims: Clai
         const info = await schemaFor(ctx, tx, schema, fresh);
         const res = await dispatch(tx, info, req, url, path, method, body);
         if (parsePrefer(req.headers.get('prefer')).tx === 'rollback') throw new Rollback(res);
+        // A write asked for as one object that touched 0 or several rows is undone, not half-done.
+        if (method !== 'GET' && method !== 'HEAD' && res.status === 406) throw new Rollback(res);
         return res;
       });
     try {
@@ -656,13 +663,19 @@ async function insert(
   const wantBody = prefer.return === 'representation';
   let affected = 0;
   const results: Result[] = [];
+  const raw = rawBodies.get(body as object) ?? JSON.stringify(body);
+  const rawArray = Array.isArray(body) ? raw : `[${raw}]`;
+  const position = new Map(rows.map((r, i) => [r, i + 1]));
   for (const g of groups) {
-    const payload = g.rows.map((r) => Object.fromEntries(g.cols.map((c) => [c, r[c] === undefined ? null : r[c]])));
-    const p = b.params.add(JSON.stringify(payload));
+    const p = b.params.add(rawArray);
+    const pick =
+      groups.length > 1 ? ` where _e.i = any(${b.params.add(g.rows.map((r) => position.get(r)!))}::int8[])` : '';
     const writeSql =
       g.cols.length === 0
-        ? `insert into ${target} default values`
-        : `insert into ${target} (${g.cols.map(q).join(', ')}) select ${g.cols.map((c) => `_v.${q(c)}`).join(', ')} from json_populate_recordset(null::${target}, ${p}::json) _v${conflict}`;
+        ? `insert into ${target} select from generate_series(1, ${b.params.add(g.rows.length)}::int)`
+        : `insert into ${target} (${g.cols.map(q).join(', ')}) select ${g.cols.map((c) => `_v.${q(c)}`).join(', ')} ` +
+          `from json_array_elements(${p}::json) with ordinality _e(v, i) cross join lateral json_populate_record(null::${target}, _e.v) _v` +
+          `${pick} order by _e.i${conflict}`;
     if (wantBody) {
       const res = await returning(tx, b, table, select, writeSql, query);
       results.push(res);
@@ -719,7 +732,7 @@ async function update(
     const headers: Record<string, string> = prefer.count ? { 'Content-Range': '*/0' } : {};
     return prefer.return === 'representation' ? singleOrArray({ body: '[]', n: 0, single: null }, single, 200, headers, false) : new Response(null, { status: 204, headers });
   }
-  const p = b.params.add(JSON.stringify(body));
+  const p = b.params.add(rawBodies.get(body as object) ?? JSON.stringify(body));
   const writeSql = `update ${target} t0 set ${cols.map((c) => `${q(c)} = _v.${q(c)}`).join(', ')} from json_populate_record(null::${target}, ${p}::json) _v where ${where}`;
   return finishWrite(tx, b, table, select, writeSql, query, prefer, single);
 }

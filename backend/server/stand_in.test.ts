@@ -1,5 +1,6 @@
 import { AuthApiError, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { startStandIn, type StandIn, type TestCompany } from './stand_in';
 
 let s: StandIn;
@@ -136,6 +137,9 @@ describe('rest through supabase-js', () => {
       client: { full_name: 'Ana', phone: '600' },
       client_address: { id: addr.id, label: 'Casa', city: 'Valencia' },
     });
+    // The client is also a profile, embedded by the constraint name as other screens ask for it.
+    const byFk = await techA.from('tickets').select('client:profiles!tickets_client_id_fkey(full_name, phone, has_app)').eq('id', ticketA).single();
+    expect(byFk.data).toEqual({ client: { full_name: 'Ana', phone: '600', has_app: false } });
     // And the other direction: a client with its addresses as an array.
     const back = await techA.from('clients').select('full_name, client_addresses(label)').eq('id', addr.client_id).single();
     expect(back.data).toEqual({ full_name: 'Ana', client_addresses: [{ label: 'Casa' }] });
@@ -211,7 +215,8 @@ describe('isolation between companies', () => {
       techA.from('clients').select('*').eq('id', clientB),
       techA.from('profiles').select('*').eq('organization_id', b.organizationId),
       techA.from('organizations').select('*').eq('id', b.organizationId),
-      techA.from('clients').select('id, tickets!inner(id)').eq('tickets.id', ticketB),
+      techA.from('profiles').select('id, tickets!tickets_client_id_fkey!inner(id)').eq('tickets.id', ticketB),
+      techA.from('profiles').select('id').eq('id', clientB),
     ];
     for (const q of attempts) {
       const { data, error } = await q;
@@ -383,6 +388,37 @@ describe('fault injection', () => {
     const second = await techA.from('organizations').select('id');
     expect(second.status).toBe(200);
     expect(second.data).toEqual([{ id: a.organizationId }]);
+  });
+
+  it('applies to websocket upgrades, and an unknown socket path gets a 404', async () => {
+    const outcome = (path: string) =>
+      new Promise<string>((resolve) => {
+        const ws = new WebSocket(`${s.url.replace('http', 'ws')}${path}?apikey=${s.anonKey}&vsn=2.0.0`);
+        const timer = setTimeout(() => {
+          ws.terminate();
+          resolve('no answer');
+        }, 400);
+        ws.on('open', () => {
+          clearTimeout(timer);
+          ws.close();
+          resolve('open');
+        });
+        ws.on('unexpected-response', (_req, res) => {
+          clearTimeout(timer);
+          resolve(`status ${res.statusCode}`);
+        });
+        ws.on('error', () => {
+          clearTimeout(timer);
+          resolve('error');
+        });
+      });
+    expect(await outcome('/realtime/v1/websocket')).toBe('open');
+    expect(await outcome('/nowhere/websocket')).toBe('status 404');
+    s.faults.add({ path: '/realtime/', hang: true, times: 1 });
+    expect(await outcome('/realtime/v1/websocket')).toBe('no answer');
+    s.faults.add({ path: '/realtime/', status: 503, times: 1 });
+    expect(await outcome('/realtime/v1/websocket')).toBe('status 503');
+    expect(await outcome('/realtime/v1/websocket')).toBe('open');
   });
 
   it('drops the connection, delays, and hangs', async () => {

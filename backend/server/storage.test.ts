@@ -23,9 +23,11 @@ beforeAll(async () => {
     auth: { persistSession: false, autoRefreshToken: false },
     realtime: { transport: WebSocket as never },
   });
-  // A small bucket for the size limit, keyed by organisation like the shipped one.
+  // A small bucket for the size limit, and a private one; both keyed by organisation.
   await s.admin.sql(`select storage.define_bucket('tiny-test', public => false, file_size_limit => 1024)`);
   await s.admin.sql(`select storage.allow_org_folders('tiny-test')`);
+  await s.admin.sql(`select storage.define_bucket('private-test', public => false)`);
+  await s.admin.sql(`select storage.allow_org_folders('private-test')`);
 });
 
 afterAll(async () => {
@@ -110,8 +112,8 @@ describe('public buckets', () => {
     expect(await res.text()).toBe('hola');
 
     const privatePath = `${a.organizationId}/publica/no.txt`;
-    await techA.storage.from(BUCKET).upload(privatePath, new Blob(['secreto']));
-    const hidden = await fetch(techA.storage.from(BUCKET).getPublicUrl(privatePath).data.publicUrl);
+    await techA.storage.from('private-test').upload(privatePath, new Blob(['secreto']));
+    const hidden = await fetch(techA.storage.from('private-test').getPublicUrl(privatePath).data.publicUrl);
     expect(hidden.status).toBe(404);
     expect(await hidden.text()).not.toContain('secreto');
   });
@@ -153,6 +155,15 @@ describe('refused paths and sizes', () => {
     const ok = await techA.storage.from('tiny-test').upload(path, bytes(1024));
     expect(ok.error).toBeNull();
   });
+
+  it('refuses a content type the bucket does not take', async () => {
+    await s.admin.sql(`select storage.define_bucket('typed-test', allowed_mime_types => '{image/*}')`);
+    await s.admin.sql(`select storage.allow_org_folders('typed-test')`);
+    const text = await techA.storage.from('typed-test').upload(`${a.organizationId}/a.txt`, new Blob(['x'], { type: 'text/plain' }));
+    expect((text.error as { status?: number } | null)?.status).toBe(415);
+    const image = await techA.storage.from('typed-test').upload(`${a.organizationId}/a.png`, new Blob(['x'], { type: 'image/png' }));
+    expect(image.error).toBeNull();
+  });
 });
 
 describe('list and remove', () => {
@@ -185,30 +196,38 @@ describe('list and remove', () => {
 });
 
 describe('isolation between companies', () => {
-  it('gives a technician of company A no file of company B, whatever they try', async () => {
+  it('gives a technician of company A no file of company B in a private bucket, whatever they try', async () => {
+    const bucket = 'private-test';
     const pathB = `${b.organizationId}/tickets/9/factura.pdf`;
-    const up = await techB.storage.from(BUCKET).upload(pathB, new Blob(['de B'], { type: 'application/pdf' }));
+    const up = await techB.storage.from(bucket).upload(pathB, new Blob(['de B'], { type: 'application/pdf' }));
     expect(up.error).toBeNull();
 
-    expect((await techA.storage.from(BUCKET).download(pathB)).error).toBeTruthy();
-    expect((await techA.storage.from(BUCKET).createSignedUrl(pathB, 60)).error).toBeTruthy();
-    const signedMany = await techA.storage.from(BUCKET).createSignedUrls([pathB], 60);
+    expect((await techA.storage.from(bucket).download(pathB)).error).toBeTruthy();
+    expect((await techA.storage.from(bucket).createSignedUrl(pathB, 60)).error).toBeTruthy();
+    const signedMany = await techA.storage.from(bucket).createSignedUrls([pathB], 60);
     expect(signedMany.data?.[0].signedUrl).toBeFalsy();
-    expect((await techA.storage.from(BUCKET).list(`${b.organizationId}/tickets/9`)).data).toEqual([]);
-    expect((await techA.storage.from(BUCKET).list('')).data!.map((e) => e.name)).not.toContain(b.organizationId);
-    const removed = await techA.storage.from(BUCKET).remove([pathB]);
-    expect(removed.data).toEqual([]);
-    const overwrite = await techA.storage.from(BUCKET).upload(pathB, new Blob(['de A']), { upsert: true });
-    expect((overwrite.error as { status?: number } | null)?.status).toBe(403);
-    const update = await techA.storage.from(BUCKET).update(pathB, new Blob(['de A']));
-    expect(update.error).toBeTruthy();
-    const plant = await techA.storage.from(BUCKET).upload(`${b.organizationId}/plantado.txt`, new Blob(['x']));
-    expect((plant.error as { status?: number } | null)?.status).toBe(403);
-    // An anonymous caller sees nothing either.
+    expect((await fetch(techA.storage.from(bucket).getPublicUrl(pathB).data.publicUrl)).status).toBe(404);
     const anon = await s.client();
-    expect((await anon.storage.from(BUCKET).download(pathB)).error).toBeTruthy();
+    expect((await anon.storage.from(bucket).download(pathB)).error).toBeTruthy();
+    expect(await (await techB.storage.from(bucket).download(pathB)).data!.text()).toBe('de B');
+  });
 
-    const still = await techB.storage.from(BUCKET).download(pathB);
-    expect(await still.data!.text()).toBe('de B');
+  it('lets nobody of company A list, remove, overwrite or add files in company B\'s folder', async () => {
+    for (const bucket of ['private-test', BUCKET]) {
+      const pathB = `${b.organizationId}/tickets/10/foto.jpg`;
+      const up = await techB.storage.from(bucket).upload(pathB, new Blob(['de B'], { type: 'image/jpeg' }), { upsert: true });
+      expect(up.error, bucket).toBeNull();
+      expect((await techA.storage.from(bucket).list(`${b.organizationId}/tickets/10`)).data, bucket).toEqual([]);
+      expect((await techA.storage.from(bucket).list('')).data!.map((e) => e.name), bucket).not.toContain(b.organizationId);
+      expect((await techA.storage.from(bucket).remove([pathB])).data, bucket).toEqual([]);
+      const overwrite = await techA.storage.from(bucket).upload(pathB, new Blob(['de A']), { upsert: true });
+      expect((overwrite.error as { status?: number } | null)?.status, bucket).toBe(403);
+      expect((await techA.storage.from(bucket).update(pathB, new Blob(['de A']))).error, bucket).toBeTruthy();
+      const plant = await techA.storage.from(bucket).upload(`${b.organizationId}/plantado.txt`, new Blob(['x']));
+      expect((plant.error as { status?: number } | null)?.status, bucket).toBe(403);
+      const topLevel = await techA.storage.from(bucket).upload('suelto.txt', new Blob(['x']));
+      expect((topLevel.error as { status?: number } | null)?.status, bucket).toBe(403);
+      expect(await (await techB.storage.from(bucket).download(pathB)).data!.text(), bucket).toBe('de B');
+    }
   });
 });

@@ -1,7 +1,8 @@
 /**
  * App links: the address the app was launched with and the ones that reach it while it runs.
  * Android delivers `zeriruzuzirud://…` links through the App plugin. In the browser the same link
- * is handed in through the page address: `?vale=…` (or `#enlace=<link>`, also while running).
+ * is handed in through the page address (`?vale=…`, or `#enlace=<link>`) at launch, and while
+ * running through the window event `ardeno-enlace` whose detail is the link.
  */
 import { Capacitor } from '@capacitor/core';
 
@@ -58,18 +59,20 @@ export function enlaceDeLaDireccion(href: string): string | null {
   return null;
 }
 
+export const EVENTO_DE_ENLACE = 'ardeno-enlace';
+
 export class WebAppLinks implements AppLinks {
   async getInitialLink(): Promise<string | null> {
     return typeof location === 'undefined' ? null : enlaceDeLaDireccion(location.href);
   }
 
   onLink(listener: (uri: string) => void): () => void {
-    const alCambiar = () => {
-      const enlace = enlaceDeLaDireccion(location.href);
-      if (enlace !== null && location.hash.startsWith('#enlace=')) listener(enlace);
+    const alLlegar = (ev: Event) => {
+      const enlace = (ev as CustomEvent<unknown>).detail;
+      if (typeof enlace === 'string') listener(enlace);
     };
-    window.addEventListener('hashchange', alCambiar);
-    return () => window.removeEventListener('hashchange', alCambiar);
+    window.addEventListener(EVENTO_DE_ENLACE, alLlegar);
+    return () => window.removeEventListener(EVENTO_DE_ENLACE, alLlegar);
   }
 }
 

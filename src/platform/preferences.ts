@@ -31,21 +31,23 @@ export class MemoryPreferences implements PreferencesStore {
  * synchronously for the theme before the bundle runs.
  */
 export class CapacitorPreferencesStore implements PreferencesStore {
-  private async _plugin() {
-    return (await import('@capacitor/preferences')).Preferences;
+  // A Capacitor plugin proxy cannot be the value of a promise (resolving looks up `then`, which
+  // the proxy answers with "not implemented"), so the module is awaited and the plugin read from it.
+  private _modulo() {
+    return import('@capacitor/preferences');
   }
   async get(key: string) {
-    const { value } = await (await this._plugin()).get({ key });
+    const { value } = await (await this._modulo()).Preferences.get({ key });
     return value;
   }
   async set(key: string, value: string) {
-    await (await this._plugin()).set({ key, value });
+    await (await this._modulo()).Preferences.set({ key, value });
   }
   async remove(key: string) {
-    await (await this._plugin()).remove({ key });
+    await (await this._modulo()).Preferences.remove({ key });
   }
   async keys() {
-    return (await (await this._plugin()).keys()).keys;
+    return (await (await this._modulo()).Preferences.keys()).keys;
   }
 }
 

@@ -24,23 +24,24 @@ export class SecretoNoGuardado extends Error {
 /** Android: the secure-storage plugin (Keystore-encrypted preferences). */
 export class CapacitorSecureStore implements SecureStore {
   readonly guardaSecretos = true;
-  private async _plugin() {
-    return (await import('capacitor-secure-storage-plugin')).SecureStoragePlugin;
+  // The module is awaited, not the plugin: a plugin proxy cannot be the value of a promise.
+  private _modulo() {
+    return import('capacitor-secure-storage-plugin');
   }
   async read(key: string): Promise<string | null> {
     try {
-      return (await (await this._plugin()).get({ key })).value;
+      return (await (await this._modulo()).SecureStoragePlugin.get({ key })).value;
     } catch {
       // the plugin rejects for a missing key
       return null;
     }
   }
   async write(key: string, value: string): Promise<void> {
-    await (await this._plugin()).set({ key, value });
+    await (await this._modulo()).SecureStoragePlugin.set({ key, value });
   }
   async delete(key: string): Promise<void> {
     try {
-      await (await this._plugin()).remove({ key });
+      await (await this._modulo()).SecureStoragePlugin.remove({ key });
     } catch {
       // nothing stored under that key
     }

@@ -412,12 +412,12 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
     principal = (
       <>
         {state._activos.length > 0 && (
-          <>
+          <section data-testid="servicios_de_hoy">
             <Titulo texto={TituloServiciosDeHoy.texto(state._activos.length)} colores={colores} />
             {ordenarServiciosDeHoy(state._activos).map((r, i) => (
               <_TicketCard key={String(r.id ?? i)} ticket={r} onTap={() => abrir(r)} colores={colores} />
             ))}
-          </>
+          </section>
         )}
         {grupos.total > 0 && (
           <section data-testid="cerrado_hoy">

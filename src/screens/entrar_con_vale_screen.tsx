@@ -129,7 +129,7 @@ export function EntrarConValeScreen({ vale }: { vale: string }) {
     <IonPage data-testid="entrar_con_vale_screen" data-fase={fase}>
       <IonHeader>
         <IonToolbar className="toolbar-blanco">
-          <IonButtons slot="start">{canPop() && <IonButton aria-label="Volver" onClick={_volver}>
+          <IonButtons slot="start">{canPop() && <IonButton aria-label="Atrás" onClick={_volver}>
               <IonIcon icon={arrowBack} />
             </IonButton>}</IonButtons>
           <IonTitle>Entrar sin escribir</IonTitle>

@@ -56,7 +56,7 @@ export function EscanearValeScreen() {
     <IonPage data-testid="escanear_vale_screen">
       <IonHeader>
         <IonToolbar className="toolbar-negro">
-          <IonButtons slot="start">{navigatorKey.current?.canPop() && <IonButton aria-label="Volver" onClick={() => pop()}>
+          <IonButtons slot="start">{navigatorKey.current?.canPop() && <IonButton aria-label="Atrás" onClick={() => pop()}>
               <IonIcon icon={arrowBack} />
             </IonButton>}</IonButtons>
           <IonTitle>Entrar con el QR del panel</IonTitle>

@@ -26,7 +26,16 @@ import { OperativaScreen } from './operativa_screen';
 import { SettingsScreen } from './settings_screen';
 
 // Screens of other areas register themselves in the registry when their module loads.
-const _modulosDePantallas = import.meta.glob(['./*_screen.tsx', '!./main_shell.tsx', '!./settings_screen.tsx', '!./operativa_screen.tsx']);
+// The entry gate's own screens are already loaded and stay out.
+const _modulosDePantallas = import.meta.glob([
+  './*_screen.tsx',
+  '!./settings_screen.tsx',
+  '!./operativa_screen.tsx',
+  '!./login_screen.tsx',
+  '!./cambiar_contrasena_screen.tsx',
+  '!./entrar_con_vale_screen.tsx',
+  '!./escanear_vale_screen.tsx',
+]);
 let _cargadas = false;
 function _cargarPantallas(): void {
   if (_cargadas) return;

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { format } from 'date-fns';
+import { es } from 'date-fns/locale';
 import {
   conMayuscula, desfaseDeMadrid, diaEnMadrid, diaLocal, euros, eurosCortos, eurosDeCentimos, eurosSinMiles,
   formatearFecha, formatearFechaEnMadrid, horaLocal, inicioDelDiaEnMadrid, leerFechaHora, limitesDelDiaEnMadrid,
@@ -26,6 +28,17 @@ describe('dates as the screens write them', () => {
     ['yyyy-MM-dd', '2025-09-04'],
     ['HH:mm', '10:30'],
     ['HH:mm:ss', '10:30:05'],
+    ['d MMM · HH:mm', '4 sep · 10:30'],
+    ['d MMM', '4 sep'],
+    ['dd MMM', '04 sep'],
+    ['dd MMM yyyy', '04 sep 2025'],
+    ['dd/MM/yyyy · HH:mm', '04/09/2025 · 10:30'],
+    ['dd/MM/yyyy HH:mm', '04/09/2025 10:30'],
+    ['dd/MM/yyyy, HH:mm:ss', '04/09/2025, 10:30:05'],
+    ['dd/MM HH:mm', '04/09 10:30'],
+    ['yyyy-MM', '2025-09'],
+    ['EEE', 'jue'],
+    ['MMMM', 'septiembre'],
   ])('%s → %s', (pattern, expected) => {
     expect(formatearFecha(jueves, pattern)).toBe(expected);
   });
@@ -38,6 +51,13 @@ describe('dates as the screens write them', () => {
     expect(formatearFecha(new Date(2025, 8, 6), 'EEEE')).toBe('sábado');
     expect(conMayuscula(formatearFecha(jueves, 'EEE d MMM'))).toBe('Jue 4 sep');
     expect(formatearFecha(jueves, 'MMMM yyyy').toUpperCase()).toBe('SEPTIEMBRE 2025');
+  });
+
+  it('day labels agree with date-fns in Spanish over a whole year', () => {
+    for (let i = 0; i < 366; i++) {
+      const d = new Date(2024, 0, 1 + i, 9, 5);
+      for (const p of ['EEE d MMM, HH:mm', 'EEEE d MMMM, yyyy', 'dd/MM/yy']) expect(formatearFecha(d, p)).toBe(format(d, p, { locale: es }));
+    }
   });
 
   it('local day and time pad to two digits, also past midnight', () => {

@@ -18,37 +18,46 @@ async function watchBackground(page: Page) {
   });
 }
 
-const fondos = (page: Page) => page.evaluate(() => [...new Set((globalThis as Record<string, unknown>).__fondos as string[])]);
+/** The root view has drawn its first page (whatever the entry gate shows first). */
+const appVisible = (page: Page) => expect(page.locator('.app-page').first()).toBeVisible();
+const surface = (page: Page) => page.evaluate(() => document.documentElement.style.getPropertyValue('--app-surface-bg'));
+
+/** The distinct backgrounds seen over the first second or so of frames (after the stored choice is read). */
+async function fondos(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => ((globalThis as Record<string, unknown>).__fondos as string[]).length >= 60);
+  return page.evaluate(() => [...new Set((globalThis as Record<string, unknown>).__fondos as string[])]);
+}
 
 test.describe('tema', () => {
   test('sin nada guardado: aspecto oscuro desde el primer fotograma', async ({ page, open }) => {
     await watchBackground(page);
     await open(page);
-    await expect(page.getByText('QUENVO Técnico')).toBeVisible();
+    await appVisible(page);
     await expect(page.locator('html')).toHaveClass(/tema-oscuro/);
-    await expect(page.locator('ion-content').first()).toHaveCSS('--background', /#262522/i);
+    await expect.poll(() => surface(page)).toBe('#262522');
     expect(await fondos(page)).toEqual([oscuro]);
   });
 
   test('con el claro guardado: aspecto claro, sin pasar por el oscuro, y sigue tras reiniciar', async ({ page, open }) => {
     await watchBackground(page);
     await open(page, { theme: 'light' });
-    await expect(page.getByText('QUENVO Técnico')).toBeVisible();
+    await appVisible(page);
     await expect(page.locator('html')).toHaveClass(/tema-claro/);
     expect(await fondos(page)).toEqual([claro]);
     // the status bar (the browser's theme colour here) follows the light look
     await expect.poll(() => page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#F6F5F2');
 
     await page.reload();
-    await expect(page.getByText('QUENVO Técnico')).toBeVisible();
+    await appVisible(page);
     await expect(page.locator('html')).toHaveClass(/tema-claro/);
     expect(await fondos(page)).toEqual([claro]);
   });
 
   test('un modo guardado desconocido da el aspecto claro', async ({ page, open }) => {
     await open(page, { theme: 'foo' });
-    await expect(page.getByText('QUENVO Técnico')).toBeVisible();
+    await appVisible(page);
     await expect(page.locator('html')).toHaveClass(/tema-claro/);
+    await expect.poll(() => surface(page)).toBe('#F6F5F2');
   });
 
   test('automático sigue al teléfono', async ({ page, open }) => {

@@ -51,7 +51,7 @@ export function hoy(page: Page): Locator {
 
 /**
  * Sets the page's clock (it keeps running from there), opens the app and signs in through the
- * sign-in screen with the technician number; waits for the Hoy tab to be on screen.
+ * sign-in screen (by e-mail, which the screen takes as it is); waits for the Hoy tab to be on screen.
  */
 export async function entrarComoTecnico(
   page: Page,
@@ -61,7 +61,7 @@ export async function entrarComoTecnico(
 ): Promise<void> {
   await page.clock.install({ time: new Date(ahora) });
   await open(page);
-  await page.getByTestId('login_identificador').fill(user.technicianNumber ?? user.email);
+  await page.getByTestId('login_identificador').fill(user.email);
   await page.getByTestId('login_contrasena').fill(user.password);
   await page.getByTestId('login_entrar').click();
   await expect(hoy(page)).toBeVisible({ timeout: 15_000 });

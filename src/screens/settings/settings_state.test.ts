@@ -1,0 +1,175 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import * as jpeg from 'jpeg-js';
+import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
+import { installTestPorts, type TestPorts } from '../../platform/index';
+import { prepararJpeg } from '../../platform/image_codec';
+import { SettingsScreenState, MENSAJE_BAJA_FALLO, MENSAJE_BAJA_OK, MENSAJE_FOTO_FALLO, MENSAJE_FOTO_OK, esDiaCerrado, type DependenciasDeAjustes } from './settings_state';
+
+let si: StandIn;
+let co: TestCompany;
+let db: SupabaseClient;
+let ports: TestPorts;
+
+beforeAll(async () => {
+  si = await startStandIn({ template: true });
+  co = await si.createCompany();
+  db = await si.client(co.tech);
+});
+afterAll(async () => {
+  await si?.stop();
+});
+beforeEach(() => {
+  ports = installTestPorts('2026-03-02T10:00:00Z'); // a Monday
+});
+
+function estado(over: Partial<DependenciasDeAjustes> = {}) {
+  const mensajes: Array<[string, string]> = [];
+  const abiertas: string[] = [];
+  let salidas = 0;
+  let resets = 0;
+  const s = new SettingsScreenState({
+    cliente: () => db,
+    sesion: () => ({
+      currentUser: { id: co.tech.id, email: co.tech.email },
+      organizationId: co.organizationId,
+      profile: { full_name: 'Técnico' },
+      signOut: async () => void salidas++,
+    }),
+    gps: () => ({ reset: () => void resets++ }),
+    prefs: () => ports.preferences,
+    clock: () => ports.clock,
+    version: async () => '9.9.9',
+    abrirUrl: async (u) => {
+      abiertas.push(u);
+      return true;
+    },
+    elegirImagen: async () => null,
+    prepararFoto: async (b) => prepararJpeg(b),
+    mensaje: (t, k) => void mensajes.push([t, k]),
+    ...over,
+  });
+  s.mounted = true;
+  return { s, mensajes, abiertas, get salidas() { return salidas; }, get resets() { return resets; } };
+}
+
+const prefsDelPerfil = async () =>
+  (await si.admin.sql<{ p: Record<string, unknown> }>('select notification_preferences p from profiles where id = $1', [co.tech.id]))[0].p;
+
+describe('reminders in the profile', () => {
+  it('quick successive changes keep each other and every other key', async () => {
+    await si.admin.sql(`update profiles set notification_preferences = '{"oficina": "x", "appointment_reminder_minutes": 45}' where id = $1`, [co.tech.id]);
+    const { s } = estado();
+    await s._loadNotificationPrefs();
+    expect([s.partsReminder, s.qualityCall, s.appointmentReminderMinutes]).toEqual([true, true, 30]);
+    await Promise.all([s._updateNotificationPref('parts_reminder', false), s._updateNotificationPref('quality_call', false), s._updateReminderMinutes(60)]);
+    expect(await prefsDelPerfil()).toEqual({ oficina: 'x', parts_reminder: false, quality_call: false, appointment_reminder_minutes: 60 });
+  });
+
+  it('a failed write falls back to what the server holds', async () => {
+    const { s } = estado();
+    await s._loadNotificationPrefs();
+    si.faults.add({ path: '/rest/v1/profiles', status: 500, times: 1 });
+    await s._updateNotificationPref('parts_reminder', true);
+    expect(s.partsReminder).toBe(false);
+    si.faults.clear();
+  });
+
+  it('without a signed-in user nothing moves', async () => {
+    const { s } = estado({ sesion: () => null });
+    await s._updateNotificationPref('quality_call', true);
+    expect(s.qualityCall).toBe(true); // initial value, untouched
+    await s._updateReminderMinutes(60);
+    expect(s.appointmentReminderMinutes).toBe(30);
+  });
+});
+
+describe('workday and contracts', () => {
+  it("a day missing from the working hours is closed and no entry is read; otherwise today's own row is read", async () => {
+    await si.admin.sql(`insert into business_config (organization_id, key, value) values ($1, 'working_hours', '{"tuesday": {}}')`, [co.organizationId]);
+    const { s } = estado();
+    expect(esDiaCerrado(await s._getTodayEntry())).toBe(true);
+    await si.admin.sql(`update business_config set value = '{"monday": {"enabled": false}}' where organization_id = $1`, [co.organizationId]);
+    await si.admin.sql(
+      `insert into time_entries (organization_id, technician_id, date, clock_in, hours_worked) values ($1, $2, '2026-03-02', '2026-03-02T07:05:00Z', 1.999)`,
+      [co.organizationId, co.tech.id],
+    );
+    const j = (await s._getTodayEntry()) as Record<string, unknown>;
+    expect(j.clock_in).toMatch(/^2026-03-02T07:05:00/);
+    expect(Number(j.hours_worked)).toBeCloseTo(1.999);
+  });
+
+  it('lists current contracts first and opens a signed link to the PDF', async () => {
+    const ruta = `${co.organizationId}/${co.tech.id}/contrato.pdf`;
+    const up = await fetch(`${si.url}/storage/v1/object/staff-contracts/${ruta}`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${si.serviceRoleKey}`, apikey: si.serviceRoleKey, 'Content-Type': 'application/pdf' },
+      body: '%PDF-1.4 contrato',
+    });
+    expect(up.status).toBeLessThan(300);
+    await si.admin.sql(
+      `insert into staff_contracts (organization_id, technician_id, contract_type, pdf_url, signed_at, status) values
+        ($1, $2, 'employment_autonomo', $3, now() - interval '1 day', 'sustituido'),
+        ($1, $2, 'privacy_gdpr', $3, now() - interval '2 day', null)`,
+      [co.organizationId, co.tech.id, `${si.url}/storage/v1/object/public/staff-contracts/${ruta}`],
+    );
+    const { s, abiertas } = estado();
+    const lista = await s._getAllContracts();
+    expect(lista.map((c) => c.contract_type)).toEqual(['privacy_gdpr', 'employment_autonomo']);
+    await s._openContractPdf(lista[0].pdf_url);
+    expect(abiertas).toHaveLength(1);
+    const pdf = await fetch(abiertas[0]);
+    expect(await pdf.text()).toBe('%PDF-1.4 contrato');
+    await s._openContractPdf(null);
+    expect(abiertas).toHaveLength(1);
+  });
+});
+
+describe('account actions', () => {
+  it('asks for the account to be closed; a refusal answered as data is a failure', async () => {
+    const { s, mensajes } = estado();
+    await s._pedirBajaDeCuenta();
+    expect(mensajes.at(-1)).toEqual([MENSAJE_BAJA_OK, 'plain']);
+    expect(await si.admin.sql('select 1 from account_deletion_requests where user_id = $1', [co.tech.id])).toHaveLength(1);
+    const anon = await si.client();
+    const b = estado({ cliente: () => anon });
+    await b.s._pedirBajaDeCuenta(); // the procedure answers {ok:false, error:'sin_sesion'}
+    expect(b.mensajes.at(-1)).toEqual([MENSAJE_BAJA_FALLO, 'error']);
+  });
+
+  it('signing out resets tracking first, then signs out', async () => {
+    const e = estado();
+    await e.s._logout();
+    expect([e.resets, e.salidas]).toEqual([1, 1]);
+  });
+});
+
+describe('ID card photo', () => {
+  const jpegDe = (w: number, h: number) => new Uint8Array(jpeg.encode({ width: w, height: h, data: new Uint8Array(w * h * 4).fill(200) }, 90).data);
+
+  it('a picked photo is prepared, stored and shown; a non-image leaves the photo as it was', async () => {
+    const { s, mensajes } = estado({ elegirImagen: async () => jpegDe(800, 600) });
+    await s._cambiarFoto(async () => 'galeria');
+    expect(mensajes.at(-1)).toEqual([MENSAJE_FOTO_OK, 'success']);
+    const url = s.photoUrl!;
+    expect(url).toMatch(new RegExp(`/storage/v1/object/public/avatars/${co.tech.id}/avatar.jpg\\?v=\\d+$`));
+    const guardada = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    const img = jpeg.decode(guardada);
+    expect([img.width, img.height]).toEqual([512, 512]);
+    const [perfil] = await si.admin.sql<{ avatar_url: string }>('select avatar_url from profiles where id = $1', [co.tech.id]);
+    expect(perfil.avatar_url).toBe(url);
+
+    const b = estado({ elegirImagen: async () => new TextEncoder().encode('no soy una imagen') });
+    b.s.photoUrl = url;
+    await b.s._cambiarFoto(async () => 'camara');
+    expect(b.mensajes.at(-1)).toEqual([MENSAJE_FOTO_FALLO, 'plain']);
+    expect([b.s.photoUrl, b.s.subiendoFoto]).toEqual([url, false]);
+  });
+
+  it('closing the source sheet or cancelling the picker changes nothing', async () => {
+    const { s, mensajes } = estado();
+    await s._cambiarFoto(async () => null);
+    await s._cambiarFoto(async () => 'camara');
+    expect([mensajes, s.subiendoFoto, s.photoUrl]).toEqual([[], false, null]);
+  });
+});

@@ -1,0 +1,59 @@
+/**
+ * The Hoy tab without a server: the day kept on the phone after a reload, and the plain text
+ * when nothing was ever kept. The stand-in is shared by every worker, so it is not stopped:
+ * the page's requests to it are refused instead, which is what a dead server looks like.
+ */
+import { test, expect } from './fixtures';
+import type { Page } from '@playwright/test';
+import { crearCliente, crearParte, entrarComoTecnico, hoy, horasDeServicios } from './today_comun';
+
+const DIA = '2025-06-10';
+const a = (hhmm: string, dia = DIA) => `${dia}T${hhmm}:00+02:00`;
+
+async function servidorCaido(page: Page, supabaseUrl: string, soloRuta = ''): Promise<void> {
+  await page.route(
+    (url) => url.href.startsWith(supabaseUrl + soloRuta),
+    (route) => route.abort('connectionrefused'),
+  );
+}
+
+test.describe('Hoy sin servidor', () => {
+  test('al recargar con el servidor caído se ve el día guardado con su hora', async ({ page, open, standIn }) => {
+    const co = await standIn.createCompany();
+    const ana = await crearCliente(standIn, co, 'Ana Pérez');
+    await crearParte(standIn, co, { status: 'asignado', at: a('09:00'), cliente: ana });
+    await crearParte(standIn, co, { status: 'en_camino', at: a('10:00'), cliente: ana });
+    await crearParte(standIn, co, { status: 'pausado', at: a('08:00'), cliente: ana });
+
+    await entrarComoTecnico(page, open, co.tech, a('10:30'));
+    expect(await horasDeServicios(page)).toEqual(['10:00', '09:00', '08:00']);
+    await expect(hoy(page).getByTestId('aviso_de_lo_guardado')).toHaveCount(0);
+
+    await servidorCaido(page, standIn.supabaseUrl);
+    await page.reload();
+    await expect(hoy(page)).toBeVisible({ timeout: 15_000 });
+    // The same day, in the same order, from the phone, and the banner says how old it is.
+    await expect.poll(() => horasDeServicios(page), { timeout: 15_000 }).toEqual(['10:00', '09:00', '08:00']);
+    await expect(hoy(page).getByTestId('aviso_de_lo_guardado')).toHaveText(/^Sin cobertura · datos de las 10:3\d$/);
+    await expect(hoy(page).getByTestId('ticket_card').first()).toContainText('Ana Pérez');
+  });
+
+  test('sin nada guardado en el móvil se explica qué hacer', async ({ page, open, standIn }) => {
+    const co = await standIn.createCompany();
+    await crearParte(standIn, co, { status: 'asignado', at: a('09:00') });
+    // Sign-in works; the work-order reads never reach the server.
+    await servidorCaido(page, standIn.supabaseUrl, '/rest/v1/tickets');
+    await servidorCaido(page, standIn.supabaseUrl, '/rest/v1/parte_apoyos');
+    await entrarComoTecnico(page, open, co.tech, a('10:30'));
+    await expect(hoy(page).getByTestId('error_de_hoy')).toContainText(
+      'Sin conexión y sin partes guardados en este móvil. Cuando vuelva la cobertura, tira hacia abajo para cargarlos.',
+    );
+    await expect(hoy(page).getByRole('button', { name: /Reintentar/ })).toBeVisible();
+    await expect(hoy(page).getByTestId('ticket_card')).toHaveCount(0);
+
+    // Coverage is back: "Reintentar" loads the day.
+    await page.unrouteAll({ behavior: 'ignoreErrors' });
+    await hoy(page).getByRole('button', { name: /Reintentar/ }).click();
+    await expect(hoy(page).getByTestId('ticket_card')).toHaveCount(1, { timeout: 15_000 });
+  });
+});
