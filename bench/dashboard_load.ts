@@ -108,6 +108,15 @@ async function ronda(browser: Browser, url: string, s: StandIn, co: Awaited<Retu
     await page.goto(url);
     const m1 = await medir(page);
     if (m1.deLaCache) throw new Error('la carga del servidor ha salido de la caché');
+    if (process.env.DETALLE && i === 0) {
+      const pasos = await page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes('/rest/') || e.name.includes('/auth/'))
+          .map((e) => `${e.startTime.toFixed(0)}+${e.duration.toFixed(0)} ${e.name.replace(/^https?:\/\/[^/]+/, '').slice(0, 70)}`),
+      );
+      console.log(`  peticiones (montaje a ${m1.montado.toFixed(0)} ms):\n    ${pasos.join('\n    ')}`);
+    }
     servidor.montaje.push(m1.pintado - m1.montado);
     servidor.navegacion.push(m1.pintado);
     // The cache write is not awaited by the screen; let it reach IndexedDB.

@@ -266,6 +266,12 @@ describe('the protocol, frame by frame', () => {
     }
     const forged = await c.reply(c.send('realtime:forged', 'phx_join', joinPayload([], `${await tokenOf(techA)}x`)));
     expect(forged[4].status).toBe('error');
+    // A table without realtime joins, as hosted, but says in a system message that nothing will come.
+    const off = await c.reply(c.send('realtime:off', 'phx_join', joinPayload([{ event: '*', schema: 'public', table: 'organizations' }])));
+    expect(off[4].status).toBe('ok');
+    const system = await waitUntil(() => c.frames.find((f) => f[2] === 'realtime:off' && f[3] === 'system'), 1000);
+    expect(system[4]).toMatchObject({ status: 'error', extension: 'postgres_changes' });
+    expect(String((system[4] as Row).message)).toMatch(/realtime disabled/);
   });
 
   it('refuses a socket without a valid apikey', async () => {

@@ -839,12 +839,15 @@ async function rpc(
   }
   const fn = pickFunction(info, name, Object.keys(args));
   const b = new Builder(info, new Params());
-  const call = `${q(info.schema)}.${q(name)}(${Object.entries(args)
-    .map(([k, v]) => {
-      const a = fn.args.find((x) => x.name === k)!;
-      return `${q(k)} => ${b.params.add(argValue(a.type, v))}::${a.type}`;
-    })
-    .join(', ')})`;
+  /** The call with named arguments, each a bound parameter cast to the argument's type. */
+  const callWith = (builder: Builder) =>
+    `${q(info.schema)}.${q(name)}(${Object.entries(args)
+      .map(([k, v]) => {
+        const a = fn.args.find((x) => x.name === k)!;
+        return `${q(k)} => ${builder.params.add(argValue(a.type, v))}::${a.type}`;
+      })
+      .join(', ')})`;
+  const call = callWith(b);
   if (fn.kind === 'void') {
     await tx.query(`select ${call}`, b.params.values);
     return new Response(null, { status: 204 });
@@ -879,7 +882,16 @@ async function rpc(
       // A function returning one row answers an object, as PostgREST does.
       return new Response(head ? null : res.single ?? 'null', { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } });
     }
-    const headers: Record<string, string> = { 'Content-Range': contentRange(root.offset ?? 0, res.n, prefer.count ? res.n : null) };
+    let total: number | null = null;
+    if (prefer.count) {
+      // The count covers every row that passes the filters, before limit and offset.
+      const cb = new Builder(info, new Params());
+      const croot: Node = { ...root, filters: [], order: [], limit: undefined, offset: undefined, embeds: new Map() };
+      applyQuery(croot, query);
+      const ccall = callWith(cb);
+      total = (await tx.query<{ n: number }>(`select count(*)::int as n from ${ccall} t0 where ${cb.whereOf(croot)}`, cb.params.values)).rows[0].n;
+    }
+    const headers: Record<string, string> = { 'Content-Range': contentRange(root.offset ?? 0, res.n, total) };
     return singleOrArray(res, single, 200, headers, head);
   }
   const r = await tx.query<{ body: string }>(`select to_json(${call})::text as body`, b.params.values);

@@ -184,6 +184,9 @@ describe('rest through supabase-js', () => {
     expect(await big.text()).toBe('9007199254740993');
     const set = await techA.rpc('t_list', { p_status: 'asignado' }).select('id').eq('id', ticketA);
     expect(set.data).toEqual([{ id: ticketA }]);
+    const counted = await techA.rpc('t_list', { p_status: 'asignado' }, { count: 'exact' }).select('id').limit(0);
+    expect(counted.count).toBeGreaterThanOrEqual(1);
+    expect(counted.data).toEqual([]);
     const viaGet = await techA.rpc('t_list', { p_status: 'asignado' }, { get: true }).select('id');
     expect((viaGet.data as Array<{ id: string }>).map((r) => r.id)).toContain(ticketA);
     const v = await techA.rpc('t_touch', { p_id: ticketA });

@@ -37,8 +37,11 @@ export function CambiarContrasenaScreen({ alTerminar }: { alTerminar: () => void
       if (e1) throw e1;
       const { error: e2 } = await supabase().rpc('contrasena_ya_cambiada');
       if (e2) throw e2;
-      if (montado.current) await auth.guardarContrasenaNueva(nueva);
-      if (montado.current) showSnack('Hecho. Esta contraseña solo la sabes tú.', 'success', { duration: 4000 });
+      // The office's realtime update of the profile can swap this screen for the shell before
+      // this line: the saved password and the message do not depend on the screen, so they run
+      // anyway (skipping them would leave the fingerprint sign-in on the old password).
+      await auth.guardarContrasenaNueva(nueva);
+      showSnack('Hecho. Esta contraseña solo la sabes tú.', 'success', { duration: 4000 });
       alTerminar();
     } catch (e) {
       if (montado.current) {

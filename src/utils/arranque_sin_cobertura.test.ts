@@ -121,6 +121,15 @@ describe('real failures of fetch and supabase-js', () => {
     const down = await client(url).auth.signInWithPassword({ email: 'a@b.es', password: 'mal' });
     expect(down.error).toBeInstanceOf(AuthRetryableFetchError);
     expect(esFalloDeRed(down.error)).toBe(true);
+
+    // storage answering 503 cannot serve now; answering 400 (a refusal) it can
+    const busy = await client(url).storage.from('firmas').upload('a.png', new Blob(['x']));
+    expect(busy.error?.name).toBe('StorageApiError');
+    expect(esFalloDeRed(busy.error)).toBe(true);
+    mode = 'wrong-password';
+    const refused2 = await client(url).storage.from('firmas').upload('a.png', new Blob(['x']));
+    expect(refused2.error?.name).toBe('StorageApiError');
+    expect(esFalloDeRed(refused2.error)).toBe(false);
   });
 
   it('sign-in, table read and function call to a closed port all count', async () => {

@@ -123,6 +123,10 @@ function _clasificar(error: unknown, profundidad: number): boolean {
       // storage-js wraps the fetch failure it got
       return _clasificar(_campo(error, 'originalError'), profundidad + 1);
     }
+    case 'StorageApiError': {
+      // storage answered; its HTTP status says whether it can serve now
+      return _esServidorQueAhoraNoPuede(_texto(_campo(error, 'status')));
+    }
   }
 
   if (_esFetchQueNoLlego(error)) return true;

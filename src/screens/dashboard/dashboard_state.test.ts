@@ -139,13 +139,18 @@ describe('dashboard load against the stand-in', () => {
     s.faults.add({ path: '/rest/v1/', drop: true });
     try {
       const t = tablero(cache);
-      await cargado(t);
+      t.mounted = true;
+      const desde = Date.now();
+      await t._fetchTickets();
+      // The client's own back-off (1 + 2 + 4 s) must not hold the cached day back.
+      expect(Date.now() - desde).toBeLessThan(3000);
       expect(t._error).toBeNull();
       expect(t._sinCobertura).toBe(true);
       expect(t._activos).toHaveLength(3);
       t.dispose();
       const vacio = tablero(nuevaCache());
-      await cargado(vacio);
+      vacio.mounted = true;
+      await vacio._fetchTickets();
       expect(vacio._error).toBe(TEXTO_SIN_CACHE);
       expect(vacio._activos).toEqual([]);
       vacio.dispose();

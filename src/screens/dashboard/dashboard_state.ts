@@ -303,25 +303,29 @@ export class _DashboardScreenState extends ChangeNotifier {
     try {
       const cob = this._d.cobertura;
       if (loPideElTecnico && cob && cob.isOnline && cob.servidorSinRespuesta) await cob.comprobarServidor();
-      let saltarServidor = (cob?.isOffline ?? false) || (this._d.sesion?.conCopiaDelMovil === true && !loPideElTecnico);
-
-      let ids = new Set<string>();
-      if (!saltarServidor) {
-        try {
-          ids = await withTimeout(Apoyo.idsDeApoyo(org, user, this._d.cliente()), ESPERA_PARTES);
-          if (turno === this._turno) this._syncApoyoTicketsChannel(user, ids);
-        } catch {
-          ids = new Set();
-          saltarServidor = true;
-        }
-      }
+      const saltarServidor = (cob?.isOffline ?? false) || (this._d.sesion?.conCopiaDelMovil === true && !loPideElTecnico);
 
       let rows: Row[];
+      let ids = new Set<string>();
       let deLaCache = false;
       let falloDeRed = false;
       try {
         if (saltarServidor) throw new SinCobertura('Sin cobertura');
-        rows = await withTimeout(this._leerPartes(org, user, ids), ESPERA_PARTES);
+        const cliente = this._d.cliente();
+        // The support ids and the technician's own orders are read side by side, so that a
+        // dead server sends the day to the phone copy after one failed request, not two.
+        const apoyos = withTimeout(Apoyo.idsDeApoyo(org, user, cliente), ESPERA_PARTES).then(
+          (leidos) => {
+            if (turno === this._turno) this._syncApoyoTicketsChannel(user, leidos);
+            return leidos;
+          },
+          () => {
+            throw new SinCobertura('Sin cobertura');
+          },
+        );
+        const [leidos, propios] = await Promise.all([apoyos, withTimeout(this._leerPropios(cliente, org, user), ESPERA_PARTES)]);
+        ids = leidos;
+        rows = ids.size === 0 ? propios : ordenarPorCita([...propios, ...(await withTimeout(this._leerDeApoyo(cliente, org, ids), ESPERA_PARTES))]);
         rows = Apoyo.marcarLista(rows, ids);
         void this._d.cache.cacheTickets(rows, org, user).catch((e) => log('Dashboard', 'cacheTickets: ', e));
         void CopiaDeArranque.guardarHoraDeLosPartes(marcaDeLosPartesGuardados(this._ahoraDelCochecito(), org, user));
@@ -400,10 +404,12 @@ export class _DashboardScreenState extends ChangeNotifier {
     }
   }
 
-  /** Every work order of the technician, then the supported ones, paging past the row cap. */
-  private async _leerPartes(org: string, user: string, ids: ReadonlySet<string>): Promise<Row[]> {
-    const cliente = this._d.cliente();
-    const propios = await this._paginar((desde, hasta) =>
+  /**
+   * Every work order of the technician, paging past the row cap. Pages are not retried by the
+   * client: a network failure must reach the phone copy at once, not after its back-off.
+   */
+  private _leerPropios(cliente: SupabaseClient, org: string, user: string): Promise<Row[]> {
+    return this._paginar((desde, hasta) =>
       cliente
         .from('tickets')
         .select(SELECT_PARTES)
@@ -411,10 +417,14 @@ export class _DashboardScreenState extends ChangeNotifier {
         .eq('technician_id', user)
         .order('scheduled_at', { ascending: true })
         .order('id', { ascending: true })
-        .range(desde, hasta),
+        .range(desde, hasta)
+        .retry(false),
     );
-    if (ids.size === 0) return propios;
-    const deApoyo = await this._paginar((desde, hasta) =>
+  }
+
+  /** The work orders of other technicians that this one supports (no money columns). */
+  private _leerDeApoyo(cliente: SupabaseClient, org: string, ids: ReadonlySet<string>): Promise<Row[]> {
+    return this._paginar((desde, hasta) =>
       cliente
         .from('tickets')
         .select(SELECT_PARTES_DE_APOYO)
@@ -422,9 +432,9 @@ export class _DashboardScreenState extends ChangeNotifier {
         .in('id', [...ids])
         .order('scheduled_at', { ascending: true })
         .order('id', { ascending: true })
-        .range(desde, hasta),
+        .range(desde, hasta)
+        .retry(false),
     );
-    return ordenarPorCita([...propios, ...deApoyo]);
   }
 
   private async _paginar(pagina: (desde: number, hasta: number) => PromiseLike<{ data: unknown; error: unknown }>): Promise<Row[]> {

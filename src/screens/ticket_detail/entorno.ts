@@ -27,6 +27,8 @@ export interface EscriturasLocales {
   captureSaveChanges(row: Fila, change: Fila): Promise<boolean>;
   captureTimeLogInsert(row: Fila): Promise<boolean>;
   hasPendingForTicket(ticketId: string, organizationId: string): Promise<boolean>;
+  /** Queues a work-order event row (a backward status move). */
+  captureSecretaryEventInsert?(row: Fila): Promise<boolean>;
 }
 
 export interface CacheDeLectura {

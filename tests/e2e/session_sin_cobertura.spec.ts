@@ -1,0 +1,81 @@
+/**
+ * Starting without coverage against a stand-in of this file's own, so that it can be stopped
+ * and started again (on the same port and data) without disturbing other tests.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startStandIn, type StandIn } from '../../backend/server/stand_in';
+import { expect, test } from './fixtures';
+import { abrirLaApp, entrar, numeroDeTecnico } from './session_helpers';
+
+test.describe.configure({ mode: 'serial' });
+
+let dataDir = '';
+let si: StandIn | null = null;
+let port = 0;
+
+async function arrancar(): Promise<StandIn> {
+  si = await startStandIn(port ? { dataDir, port } : { dataDir, template: true });
+  port = Number(new URL(si.url).port);
+  return si;
+}
+
+test.beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'ardeno-e2e-sin-cobertura-'));
+  await arrancar();
+});
+
+test.afterAll(async () => {
+  await si?.stop();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+test('opens on the phone copy with the server down, and reconfirms when it is back', async ({ browser }) => {
+  test.setTimeout(120_000);
+  const s = si!;
+  const org = await s.admin.createOrganization({ name: 'Empresa sin cobertura' });
+  const numero = numeroDeTecnico();
+  const password = 'Prueba-sin-cobertura-1';
+  await s.admin.createUser({
+    email: `${numero.toLowerCase()}@${s.ctx.settings.signInDomains[0]}`,
+    password,
+    role: 'tech',
+    organizationId: org.id,
+    full_name: 'Técnica Sin Cobertura',
+    matricula: numero,
+  });
+  const destino = { supabaseUrl: s.url, anonKey: s.anonKey, centralUrl: s.centralUrl, centralAnonKey: s.centralAnonKey, manifestUrl: s.manifestUrl };
+
+  const context = await browser.newContext({ locale: 'es-ES', timezoneId: 'Europe/Madrid', viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  await abrirLaApp(page, destino);
+  await entrar(page, numero, password);
+  await expect(page.getByTestId('main_shell')).toBeVisible({ timeout: 15_000 });
+  await page.close();
+
+  await s.stop();
+  si = null;
+
+  const otra = await context.newPage();
+  const respondidas: string[] = [];
+  otra.on('response', (r) => {
+    if (r.url().startsWith(destino.supabaseUrl)) respondidas.push(r.url());
+  });
+  const t0 = Date.now();
+  await abrirLaApp(otra, destino);
+  await expect(otra.getByTestId('main_shell')).toBeVisible({ timeout: 5_000 });
+  const hastaElShell = Date.now() - t0;
+  // The profile query gets 3 s with a usable copy; the version check 300 ms more at most.
+  expect(hastaElShell).toBeLessThan(4_500);
+  expect(respondidas).toEqual([]);
+
+  // Back: the gate reconfirms at once on a coverage event.
+  await arrancar();
+  const reconfirmado = otra.waitForRequest((r) => r.url().includes('/rest/v1/rpc/ardeno_contract_gate'), { timeout: 30_000 });
+  await context.setOffline(true);
+  await context.setOffline(false);
+  await reconfirmado;
+  await expect(otra.getByTestId('main_shell')).toBeVisible();
+  await context.close();
+});
