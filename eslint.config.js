@@ -18,4 +18,5 @@ export default tseslint.config(
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
   },
+  { files: ['**/*.mjs'], languageOptions: { globals: globals.node } },
 );

@@ -15,9 +15,16 @@ function chromiumPath(): string | undefined {
   return undefined;
 }
 
-// One preview port per run, shared with the workers through the environment.
-process.env.ARDENO_PREVIEW_PORT ||= String(41000 + (process.pid % 2000));
-process.env.ARDENO_UI_BENCH_PORT ||= String(Number(process.env.ARDENO_PREVIEW_PORT) + 2000);
+/** A port free right now (asked of a child process, since the config is read synchronously). */
+function freePort(): string {
+  const script = "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})";
+  return execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }).trim();
+}
+
+// Ports chosen once per run (several runs may share this machine), passed to the workers
+// through the environment.
+process.env.ARDENO_PREVIEW_PORT ||= freePort();
+process.env.ARDENO_UI_BENCH_PORT ||= freePort();
 const port = Number(process.env.ARDENO_PREVIEW_PORT);
 const benchPort = Number(process.env.ARDENO_UI_BENCH_PORT);
 

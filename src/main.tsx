@@ -30,6 +30,7 @@ import { OfflineDb } from './services/offline_db';
 import { OutboxDb } from './services/outbox_db';
 import { PushService } from './services/push_service';
 import { SatPresetProvider } from './services/sat_preset_provider';
+import { PreferenciaMapaFlotante } from './services/preferencias_de_navegacion';
 import { crearClienteSupabase, supabase, type ClientStorage } from './services/supabase';
 import { SyncService } from './services/sync_service';
 import { ThemeProvider } from './services/theme_provider';
@@ -209,6 +210,7 @@ export async function main(): Promise<void> {
     .catch((e: unknown) => log('main', 'status bar: ', e));
 
   await _iniciarElCliente();
+  void PreferenciaMapaFlotante.cargar();
 
   try {
     const push = PushService._instance;

@@ -8,6 +8,8 @@ export const ACCESS_TOKEN_SECONDS = 3600;
 /** One-time sign-in codes expire after ten minutes. */
 export const ONE_TIME_CODE_SECONDS = 600;
 export const MIN_PASSWORD_LENGTH = 6;
+/** Two refreshes racing with one token (two tabs, a retry) both succeed within this window. */
+export const REFRESH_REUSE_SECONDS = 10;
 
 interface UserRow {
   id: string;
@@ -187,17 +189,19 @@ async function refreshGrant(ctx: StandInContext, body: Record<string, unknown>):
   if (!token) return authError(400, 'validation_failed', 'Refresh token is required');
   return ctx.db.admin(async (tx) => {
     const row = (
-      await tx.query<{ user_id: string; session_id: string; revoked: boolean }>(
-        `select r.user_id, r.session_id, r.revoked from auth.refresh_tokens r
+      await tx.query<{ user_id: string; session_id: string; revoked: boolean; reusable: boolean }>(
+        `select r.user_id, r.session_id, r.revoked,
+                coalesce(r.revoked_at > now() - make_interval(secs => $2), false) as reusable
+           from auth.refresh_tokens r
            join auth.sessions s on s.id = r.session_id where r.token = $1`,
-        [token],
+        [token, REFRESH_REUSE_SECONDS],
       )
     ).rows[0];
     if (!row) return authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-    if (row.revoked) {
+    if (row.revoked && !row.reusable) {
       return authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     }
-    await tx.query('update auth.refresh_tokens set revoked = true where token = $1', [token]);
+    if (!row.revoked) await tx.query('update auth.refresh_tokens set revoked = true, revoked_at = now() where token = $1', [token]);
     const u = (await tx.query<UserRow>(`select ${USER_COLUMNS} from auth.users where id = $1`, [row.user_id])).rows[0];
     return ok(await issueSession(ctx, tx, u, 'password', row.session_id));
   });

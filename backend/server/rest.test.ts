@@ -108,6 +108,12 @@ describe('reads', () => {
     expect(filtered.data).toEqual([{ id: 1, fx_items: [{ label: 'junta' }] }, { id: 2, fx_items: [] }]);
   });
 
+  it('groups by the plain columns around count()', async () => {
+    const { data, error } = await db.from('fx_jobs').select('status, n:count()').lt('id', 10).order('status');
+    expect(error).toBeNull();
+    expect(data).toEqual([{ status: 'closed', n: 1 }, { status: 'open', n: 2 }]);
+  });
+
   it('answers 406 to media types it does not produce, instead of JSON', async () => {
     for (const accept of ['text/csv', 'application/vnd.pgrst.array+json;nulls=stripped']) {
       const r = await fetch(`${s.url}/rest/v1/fx_jobs?select=id`, { headers: { apikey: s.anonKey, accept } });

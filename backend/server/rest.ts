@@ -282,16 +282,17 @@ class Builder {
     return s;
   }
 
-  projection(node: Node): string {
+  /** The select list of a node; with count() the plain columns become the group-by list. */
+  selectList(node: Node): { cols: string; groupBy: string } {
     const cols: string[] = [];
     let hasCount = false;
-    const groupBy: string[] = [];
+    const plain: string[] = [];
     for (const item of node.items) {
       if (item.kind === 'star') cols.push(`${node.alias}.*`);
       else if (item.kind === 'column') {
         let e = this.colExpr(node, item);
         if (item.cast) e = `(${e})::${this.castType(item.cast)}`;
-        groupBy.push(e);
+        plain.push(e);
         const name = item.alias ?? (item.json.length ? item.json[item.json.length - 1].key : item.cast ? item.column : undefined);
         cols.push(name ? `${e} as ${q(name)}` : e);
       } else if (item.kind === 'count') {
@@ -305,14 +306,10 @@ class Builder {
     if (hasCount && (node.embeds.size || node.items.some((i) => i.kind === 'star'))) {
       throw new ApiError(400, 'PGRST100', 'count() solo puede acompañar a columnas sueltas', null, null);
     }
-    return cols.join(', ') + (hasCount && groupBy.length ? `\u0000${groupBy.join(', ')}` : '');
-  }
-
-  /** Splits the group-by marker a projection with count() carries. */
-  selectList(node: Node): { cols: string; groupBy: string } {
-    const p = this.projection(node);
-    const at = p.indexOf('\u0000');
-    return at < 0 ? { cols: p || 'null as "_"', groupBy: '' } : { cols: p.slice(0, at), groupBy: ` group by ${p.slice(at + 1)}` };
+    return {
+      cols: cols.length ? cols.join(', ') : 'null as "_"',
+      groupBy: hasCount && plain.length ? ` group by ${plain.join(', ')}` : '',
+    };
   }
 
   embedSql(parent: Node, e: EmbedNode): string {

@@ -50,13 +50,18 @@ describe('auth', () => {
     expect(data.session!.refresh_token).not.toBe(first.refresh_token);
     const u = await c.auth.getUser();
     expect(u.data.user?.email).toBe(a.tech2.email);
-    // The old refresh token was used up by the rotation.
-    const reuse = await fetch(`${s.url}/auth/v1/token?grant_type=refresh_token`, {
-      method: 'POST',
-      headers: { apikey: s.anonKey, 'content-type': 'application/json' },
-      body: JSON.stringify({ refresh_token: first.refresh_token }),
-    });
-    expect(reuse.status).toBe(400);
+    // A racing second refresh with the same token still works for a few seconds, then not.
+    const refresh = () =>
+      fetch(`${s.url}/auth/v1/token?grant_type=refresh_token`, {
+        method: 'POST',
+        headers: { apikey: s.anonKey, 'content-type': 'application/json' },
+        body: JSON.stringify({ refresh_token: first.refresh_token }),
+      });
+    expect((await refresh()).status).toBe(200);
+    await s.admin.sql("update auth.refresh_tokens set revoked_at = now() - interval '11 seconds' where token = $1", [first.refresh_token]);
+    const late = await refresh();
+    expect(late.status).toBe(400);
+    expect((await late.json()).code).toBe('refresh_token_already_used');
   });
 
   it.each([
@@ -240,6 +245,8 @@ describe('isolation between companies', () => {
     const ins = await techA.from('tickets').insert({ organization_id: b.organizationId, status: 'asignado' });
     expect(ins.error?.code).toBe('42501');
     expect(ins.status).toBe(403);
+    const token = await techA.from('device_tokens').insert({ user_id: a.tech.id, organization_id: b.organizationId, fcm_token: 'tok-b' });
+    expect(token.error?.code).toBe('42501');
     const prof = await techA.from('profiles').update({ full_name: 'hack' }).eq('id', b.tech.id);
     expect(prof.error?.code).toBe('42501');
     const [row] = await s.admin.sql<{ status: string }>('select status from public.tickets where id = $1', [ticketB]);

@@ -28,10 +28,11 @@ export class CapacitorPush implements PushPort {
     await PushNotifications.addListener('registrationError', () => {
       for (const r of this._esperandoToken.splice(0)) r(null);
     });
-    // The tap that launched the app arrives as the first action right after start.
+    // The tap that launched the app is handed over (retained) as soon as this listener is added;
+    // until getInitialMessage has answered, a tap counts as the one that launched the app.
     await PushNotifications.addListener('pushNotificationActionPerformed', ({ notification }) => {
       const m = mensaje(notification);
-      if (this._primerToque && this._abiertos.length === 0) this._inicial = m;
+      if (this._primerToque) this._inicial = m;
       else for (const cb of this._abiertos) cb(m);
       this._primerToque = false;
     });

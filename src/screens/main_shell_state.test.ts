@@ -136,6 +136,7 @@ describe('MainShellState', () => {
     SettlementLockService.cliente = () => db2;
     try {
       const otro = shell({ cliente: () => db2 }, co.tech2.id);
+      si.faults.add({ path: '/rest/v1/commission_agreements', delayMs: 400, times: 1 });
       const p = otro.s._loadFinanzasFlag();
       await esperar(() => otro.s.hasCommission);
       await p;

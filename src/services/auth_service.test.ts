@@ -235,12 +235,24 @@ describe('restoreSession', () => {
 });
 
 describe('signOut', () => {
+  async function outboxReal(usuario: () => string | null) {
+    const { sqliteEnMemoria } = await import('../platform/sqlite_node');
+    const { MemoryPersistence } = await import('../platform/sqlite_sqljs');
+    const { NodeDocuments } = await import('../platform/documents_node');
+    const { OutboxDb } = await import('./outbox_db');
+    const opener = sqliteEnMemoria(new MemoryPersistence());
+    const docs = new NodeDocuments();
+    return new OutboxDb({ opener: async () => opener, documents: async () => docs, usuarioActual: async () => usuario() });
+  }
+
   it.each([
-    [3, false],
-    [0, true],
-  ])('with %i pending outbox operations deletes the outbox: %s', async (pendientes, borrada) => {
+    [true, 1],
+    [false, 0],
+  ])('with unsent outbox operations (%s) keeps them, else deletes the outbox', async (conPendientes, quedan) => {
     const pasos: string[] = [];
     const app = clienteDeLaApp();
+    let quien: string | null = empresa.tech.id;
+    const outbox = await outboxReal(() => quien);
     const auth = servicio(app, {
       quitarTokenPush: async () => {
         pasos.push('token');
@@ -249,14 +261,23 @@ describe('signOut', () => {
       soltarLectorDeTarjetas: async () => void pasos.push('lector'),
       borrarCacheDeLectura: async () => void pasos.push('cache'),
       pendientesDeLaCola: async (org) => {
-        pasos.push(`cola:${org === empresa.organizationId}`);
-        return pendientes;
+        pasos.push('cola');
+        return outbox.pendingCount(org);
       },
-      borrarCola: async () => void pasos.push('borrarCola'),
+      borrarCola: async () => {
+        pasos.push('borrarCola');
+        await outbox.clearAll();
+      },
     });
     await auth.signIn(empresa.tech.email, empresa.tech.password);
+    if (conPendientes) {
+      expect(await outbox.enqueue('update', 'ticket_status_update', empresa.organizationId, { status: 'en_camino' }, 't-1', 'tickets')).not.toBeNull();
+    }
     await auth.signOut();
-    expect(pasos).toEqual(['token', 'lector', 'cache', 'cola:true', ...(borrada ? ['borrarCola'] : [])]);
+    expect(pasos).toEqual(['token', 'lector', 'cache', 'cola', ...(conPendientes ? [] : ['borrarCola'])]);
+    // The same technician signs in again: the unsent work is still there.
+    quien = empresa.tech.id;
+    expect(await outbox.pendingCount(empresa.organizationId)).toBe(quedan);
     expect(auth.currentSession).toBeNull();
     expect(secretos.data.size).toBe(0);
     expect(prefs.data.has(CLAVE_PERFIL)).toBe(false);

@@ -103,6 +103,15 @@ describe('SatPresetProvider', () => {
     expect(copia?.label).toBe('Fontanería');
   });
 
+  it('a row without label, or a phone copy missing a key, is refused', () => {
+    expect(() => SatPresetData.fromRow({ id: 'x' }, [], {}, new Date())).toThrow();
+    expect(() => SatPresetData.fromRow({ id: 'x', label: 'X', is_blank: 'no' }, [], {}, new Date())).toThrow();
+    const j = SatPresetData.fromRow({ id: 'x', label: 'X' }, ['a'], { k: 'v' }, new Date()).toJson();
+    expect(SatPresetData.fromJson(j)?.assetTypeNames).toEqual(['a']);
+    const { label: _l, ...sinLabel } = j;
+    expect(SatPresetData.fromJson(sinLabel)).toBeNull();
+  });
+
   it('shows a copy younger than 24 h at once and ignores an older one', async () => {
     const org = await empresa('X', null, null); // no sector: the fetch gives nothing
     const hace = (h: number) => new SatPresetData('s', 'Guardado', 'e', 'es', 'Mis', '#1', '#2', '#3', false, [], {}, new Date(ports.clock.nowMs() - h * 3_600_000));

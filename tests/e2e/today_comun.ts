@@ -60,7 +60,8 @@ export async function entrarComoTecnico(
   ahora: string,
 ): Promise<void> {
   await page.clock.install({ time: new Date(ahora) });
-  await open(page);
+  // The location notice was seen and accepted on an earlier start.
+  await open(page, { preferences: { tech_bg_disclosure_prelogin_v1: 'shown', tech_gps_bg_disclosure_v1: 'accepted' } });
   await page.getByTestId('login_identificador').fill(user.email);
   await page.getByTestId('login_contrasena').fill(user.password);
   await page.getByTestId('login_entrar').click();

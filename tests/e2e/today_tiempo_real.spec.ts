@@ -3,6 +3,7 @@
  * and the money collected yesterday is gone once midnight passes in Madrid.
  */
 import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 import { test, expect } from './fixtures';
 import { crearCobro, crearParte, entrarComoTecnico, hoy } from './today_comun';
 
@@ -15,7 +16,10 @@ test.describe('Hoy al momento', () => {
     // Give the channels a moment to join before the office writes.
     await page.waitForTimeout(1500);
 
-    const oficina = createClient(standIn.supabaseUrl, standIn.anonKey, { auth: { persistSession: false } });
+    const oficina = createClient(standIn.supabaseUrl, standIn.anonKey, {
+      auth: { persistSession: false },
+      realtime: { transport: WebSocket as never },
+    });
     const { error: e1 } = await oficina.auth.signInWithPassword({ email: co.office.email, password: co.office.password });
     expect(e1).toBeNull();
     const { error } = await oficina

@@ -173,3 +173,53 @@ describe('ID card photo', () => {
     expect([mensajes, s.subiendoFoto, s.photoUrl]).toEqual([[], false, null]);
   });
 });
+
+describe('reviews and ID card data', () => {
+  it('reads the reviews with their work order and client, the logo only over https, and the appliance names in order', async () => {
+    const [cl] = await si.admin.sql<{ id: string }>(`insert into clients (organization_id, full_name) values ($1, 'Lola Ruiz') returning id`, [co.organizationId]);
+    const [tk] = await si.admin.sql<{ id: string }>(
+      `insert into tickets (organization_id, technician_id, client_id, status, appliance_info) values ($1, $2, $3, 'finalizado', '{"brand":"Balay","type":"Horno"}') returning id`,
+      [co.organizationId, co.tech.id, cl.id],
+    );
+    await si.admin.sql(
+      `insert into reviews (organization_id, technician_id, ticket_id, client_id, rating, comment) values ($1, $2, $3, $4, 5, 'Muy bien'), ($1, $2, $3, $4, 4, null), ($1, $2, $3, $4, 4, '')`,
+      [co.organizationId, co.tech.id, tk.id, cl.id],
+    );
+    await si.admin.sql(`insert into company_settings (organization_id, logo_url) values ($1, 'http://inseguro/logo.png') on conflict (organization_id) do update set logo_url = excluded.logo_url`, [co.organizationId]);
+    const tipos = await si.admin.sql<{ id: string }>(
+      `insert into appliance_types (organization_id, name) values ($1, ' Lavadora '), ($1, '  ') returning id`,
+      [co.organizationId],
+    );
+    await si.admin.sql('update profiles set appliance_type_ids = $2, base_municipality = $3, city = $4 where id = $1', [
+      co.tech.id,
+      `{${tipos[1].id},${tipos[0].id}}`,
+      ' ',
+      'Logroño',
+    ]);
+    const { s } = estado();
+    await s._loadRatingAndTenant();
+    expect([s.reviewCount, s.averageRating.toFixed(3)]).toEqual([3, '4.333']);
+    expect(s.reviews[0]).toMatchObject({ clients: { full_name: 'Lola Ruiz' }, tickets: { appliance_info: { brand: 'Balay', type: 'Horno' } } });
+    expect(s.logoUrl).toBeNull();
+    await s._cargarCarnet();
+    expect([s.zona, s.nombresDeAparatos]).toEqual(['Logroño', ['Lavadora']]);
+    expect(s.tokenDelCarnet.estado).toBe('conQr');
+  });
+
+  it('keeps the QR from the phone copy when the server cannot be reached, and forgets it when refused', async () => {
+    const { s } = estado();
+    await s._pedirToken();
+    const token = s.tokenDelCarnet.token;
+    expect(token).toBeTruthy();
+    si.faults.add({ path: '/rest/v1/rpc/mi_carnet_token', drop: true });
+    const b = estado();
+    await b.s._cargarCarnet();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(b.s.tokenDelCarnet).toEqual({ estado: 'conQr', token, deLaCopia: true });
+    si.faults.clear();
+    const ajena = await si.client(co.tech2);
+    const c = estado({ cliente: () => ajena, sesion: () => ({ currentUser: { id: co.tech2.id }, organizationId: 'ffffffff-ffff-ffff-ffff-ffffffffffff', profile: null, signOut: async () => {} }) });
+    await c.s._pedirToken();
+    expect(c.s.tokenDelCarnet.estado).toBe('sinCarnet');
+  });
+});

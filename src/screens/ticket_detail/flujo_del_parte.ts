@@ -366,7 +366,12 @@ proto._avanzarA = async function (this: S, estado: string) {
 proto._handlePause = async function (this: S) {
   if (this._apoyoNoPuede('pausar el parte')) return;
   if ((await this._showConfirmDialog(TEXTO_CONFIRMAR_PAUSA)) !== true) return;
-  await this._updateStatus('pausado', { extra: columnasDePausa(this._ticket) });
+  const extra = columnasDePausa(this._ticket);
+  // The row on screen keeps where it paused, so resuming here does not depend on realtime.
+  await this._updateStatus('pausado', {
+    extra,
+    alGuardar: () => this._setStateSiSigue(() => (this._ticket.paused_from_status = extra.paused_from_status)),
+  });
 };
 
 proto._handleResume = async function (this: S) {

@@ -210,3 +210,24 @@ describe('tax, totals and editing rules', () => {
     expect(() => estadoSobre({ id: 'x' })._orgIdObligatorio).toThrow('El parte no trae organization_id: no se escribe nada.');
   });
 });
+
+describe('when a write goes to the phone', () => {
+  it('only network failures of a write not yet queued go to the outbox', async () => {
+    const { TimeoutException } = await import('../../ui/with_timeout');
+    const { vaALaColaDelMovil } = await import('./reglas');
+    expect(vaALaColaDelMovil(new TimeoutException(12_000), true, false)).toBe(true);
+    expect(vaALaColaDelMovil(new TypeError('fetch failed'), true, false)).toBe(true);
+    expect(vaALaColaDelMovil(new TypeError('fetch failed'), true, true)).toBe(false);
+    expect(vaALaColaDelMovil({ code: '42501', message: 'permission denied' }, true, false)).toBe(false);
+  });
+
+  it('after a closing went to the outbox every later write counts as offline; a closed screen still clears its flags', () => {
+    const s = estadoSobre({ status: 'en_reparacion' });
+    expect(s._isOffline).toBe(false);
+    s._cierreEnElMovil = true;
+    expect(s._isOffline).toBe(true);
+    s._isSaving = true;
+    s._setStateSiSigue(() => (s._isSaving = false));
+    expect(s._isSaving).toBe(false);
+  });
+});

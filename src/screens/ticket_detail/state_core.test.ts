@@ -114,6 +114,20 @@ describe('loading a work order', () => {
     expect(s2._canal).toBeNull();
   });
 
+  it('closing the screen before the full read answers repaints nothing and leaves no error', async () => {
+    const t = await crearParte(si, empresa, { status: 'en_diagnostico', tech_diagnosis: 'del servidor' });
+    const e = await crearEntornoDePrueba({ cliente, usuarioId: empresa.tech.id });
+    const s = new TicketDetailScreenState({ ticket: { id: t.id, organization_id: empresa.organizationId, technician_id: empresa.tech.id } }, e);
+    let repintados = 0;
+    s.addListener(() => repintados++);
+    s.montar();
+    s.cerrar();
+    await new Promise((r) => setTimeout(r, 400));
+    expect(repintados).toBe(0);
+    expect(s._diagnosisController.text).toBe('');
+    expect(s._canal).toBeNull();
+  });
+
   it('a warranty work order brings its warranty with the earlier work order', async () => {
     const original = await crearParte(si, empresa, { status: 'finalizado', tech_solution: 'Cambio de bomba' });
     const w = await si.admin.sql<{ id: string }>(

@@ -723,7 +723,8 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
     await this._guardarCambios({ alGuardar, conCobro, paraElCierre, porLaCola });
   }
 
-  private async _guardarCambios(opciones: Required<OpcionesDeGuardado>): Promise<void> {
+  /** The save itself, for a flow of another group that already holds the saving flag. */
+  async _guardarCambios(opciones: Required<OpcionesDeGuardado>): Promise<void> {
     const { alGuardar, conCobro, paraElCierre, porLaCola } = opciones;
     this._setStateSiSigue(() => (this._isSaving = true));
     try {

@@ -1,0 +1,122 @@
+/**
+ * Cold start of the built app in Chromium with a 4× CPU slowdown, phone viewport:
+ *  - to the sign-in screen, fresh context (nothing stored, nothing cached);
+ *  - to the main shell on the phone copy, with a session and phone copies stored and the
+ *    server stopped (the profile query falls back to the copy).
+ * Times run from navigation start to the frame that shows the screen.
+ *   npx vite build && npx tsx bench/cold_start.ts      (RUNS=n, CHROMIUM_PATH=…)
+ */
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startStandIn } from '../backend/server/stand_in';
+
+const RUNS = Number(process.env.RUNS ?? 7);
+const VIEWPORT = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'es-ES', timezoneId: 'Europe/Madrid' };
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+    s.on('error', reject);
+  });
+}
+
+async function waitFor(url: string, ms = 30_000) {
+  const end = Date.now() + ms;
+  while (Date.now() < end) {
+    try {
+      if ((await fetch(url)).ok) return;
+    } catch {}
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  throw new Error(`${url} no contesta`);
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const f = (xs: number[]) => `${median(xs).toFixed(0)} ms (mín ${Math.min(...xs).toFixed(0)}, máx ${Math.max(...xs).toFixed(0)})`;
+
+async function configurar(context: BrowserContext, config: Record<string, string>) {
+  await context.addInitScript((c) => {
+    (globalThis as Record<string, unknown>).__ARDENO_CONFIG__ = c;
+    localStorage.setItem('CapacitorStorage.tech_bg_disclosure_prelogin_v1', 'shown');
+  }, config);
+}
+
+/** Navigates with the CPU slowed down and answers ms from navigation start until `testId` shows. */
+async function medir(page: Page, url: string, testId: string): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(url, { waitUntil: 'commit' });
+  await page.getByTestId(testId).waitFor({ state: 'visible', timeout: 30_000 });
+  return page.evaluate(() => new Promise<number>((ok) => requestAnimationFrame(() => ok(performance.now()))));
+}
+
+async function main() {
+  if (!existsSync('dist/index.html')) {
+    console.error('No hay dist/index.html: ejecuta antes `npx vite build`.');
+    process.exit(1);
+  }
+  const port = await freePort();
+  const preview = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], { stdio: 'ignore', detached: true });
+  const url = `http://127.0.0.1:${port}/`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'ardeno-bench-arranque-'));
+  let si = await startStandIn({ dataDir, template: true });
+  try {
+    await waitFor(url);
+    const config = { supabaseUrl: si.url, supabaseAnonKey: si.anonKey, centralUrl: si.centralUrl, centralAnonKey: si.centralAnonKey, manifestUrl: si.manifestUrl };
+    const org = await si.admin.createOrganization({ name: 'Empresa del banco de pruebas' });
+    const numero = 'ZQ900001';
+    await si.admin.createUser({ email: `${numero.toLowerCase()}@${si.ctx.settings.signInDomains[0]}`, password: 'Banco-de-pruebas-1', organizationId: org.id, full_name: 'Técnico Banco', matricula: numero });
+
+    const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+    const login: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext(VIEWPORT);
+      await configurar(context, config);
+      login.push(await medir(await context.newPage(), url, 'login_screen'));
+      await context.close();
+    }
+
+    // One signed-in context: its localStorage keeps the session and the phone copies.
+    const context = await browser.newContext(VIEWPORT);
+    await configurar(context, config);
+    const p = await context.newPage();
+    await p.goto(url);
+    await p.getByTestId('login_identificador').fill(numero);
+    await p.getByTestId('login_contrasena').fill('Banco-de-pruebas-1');
+    await p.getByTestId('login_entrar').click();
+    await p.getByTestId('main_shell').waitFor({ state: 'visible', timeout: 20_000 });
+    await p.close();
+    const puerto = Number(new URL(si.url).port);
+    await si.stop();
+
+    const shell: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const page = await context.newPage();
+      shell.push(await medir(page, url, 'main_shell'));
+      await page.close();
+    }
+    await browser.close();
+    si = await startStandIn({ dataDir, port: puerto });
+
+    console.log(`Chromium, CPU ×4, ${RUNS} arranques en frío:`);
+    console.log(`  hasta la pantalla de entrada            ${f(login)}`);
+    console.log(`  hasta el shell con la copia del móvil   ${f(shell)}  (servidor parado)`);
+    console.log(JSON.stringify({ coldStartToLoginMs: Math.round(median(login)), coldStartToShellOnPhoneCopyMs: Math.round(median(shell)) }));
+  } finally {
+    await si.stop().catch(() => undefined);
+    rmSync(dataDir, { recursive: true, force: true });
+    try {
+      process.kill(-preview.pid!, 'SIGTERM');
+    } catch {}
+  }
+}
+
+void main();
