@@ -54,7 +54,12 @@ async function medir(page: Page, url: string, testId: string): Promise<number> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.goto(url, { waitUntil: 'commit' });
-  await page.getByTestId(testId).waitFor({ state: 'visible', timeout: 30_000 });
+  try {
+    await page.getByTestId(testId).waitFor({ state: 'visible', timeout: 30_000 });
+  } catch (e) {
+    console.error(`No se ha visto ${testId}; la página muestra: ${(await page.locator('body').innerText()).slice(0, 300)}`);
+    throw e;
+  }
   return page.evaluate(() => new Promise<number>((ok) => requestAnimationFrame(() => ok(performance.now()))));
 }
 
@@ -100,6 +105,12 @@ async function main() {
     const shell: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const page = await context.newPage();
+      if (process.env.TRAZA) {
+        const t0 = Date.now();
+        page.on('console', (m) => console.log(`${Date.now() - t0} ms`, m.text().slice(0, 160)));
+        page.on('requestfailed', (r) => console.log(`${Date.now() - t0} ms fallo`, r.url().slice(0, 100), r.failure()?.errorText));
+        page.on('request', (r) => console.log(`${Date.now() - t0} ms petición`, r.url().slice(0, 100)));
+      }
       shell.push(await medir(page, url, 'main_shell'));
       await page.close();
     }

@@ -1,7 +1,8 @@
 /**
  * Time to first paint of the built app in Chromium with a 4× CPU slowdown (CDP
  * Emulation.setCPUThrottlingRate), phone viewport, fresh context each run (nothing cached).
- * Serves dist/ with `vite preview`. Run after `vite build`: `npm run bench:first-paint`.
+ * Serves dist/ with `vite preview`; the app is pointed at a backend address where nothing
+ * answers, so this is a start without coverage. Run: `npm run bench:first-paint`.
  */
 import { chromium } from '@playwright/test';
 import { spawn } from 'node:child_process';
@@ -40,6 +41,7 @@ async function main() {
     process.exit(1);
   }
   const port = await freePort();
+  const closedPort = await freePort();
   const preview = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'], { stdio: 'ignore', detached: true });
   const url = `http://127.0.0.1:${port}/`;
   try {
@@ -51,6 +53,9 @@ async function main() {
     for (let i = 0; i < runs; i++) {
       const context = await browser.newContext({ viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'es-ES', timezoneId: 'Europe/Madrid' });
       const page = await context.newPage();
+      await page.addInitScript((cfg) => {
+        (globalThis as Record<string, unknown>).__ARDENO_CONFIG__ = cfg;
+      }, { supabaseUrl: `http://127.0.0.1:${closedPort}`, supabaseAnonKey: 'sin-servidor', centralUrl: `http://127.0.0.1:${closedPort}`, centralAnonKey: 'sin-servidor', manifestUrl: `http://127.0.0.1:${closedPort}/manifest.json` });
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
       await page.goto(url, { waitUntil: 'load' });

@@ -4,6 +4,7 @@
  */
 import { createServer } from 'vite';
 import { parseCliArgs, startFromCli, stopOnSignals } from '../backend/server/cli';
+import { imprimirValeDeDemostracion } from '../backend/seed/session';
 
 const opts = parseCliArgs(process.argv.slice(2));
 let standIn;
@@ -47,3 +48,13 @@ const lines = [
   '',
 ];
 console.log(lines.join('\n'));
+
+// A one-time voucher for the first demo technician, to try the sign-in without typing.
+const first = standIn.users.find((u) => u.role === 'tech');
+if (first) {
+  try {
+    await imprimirValeDeDemostracion(standIn.admin, first.id, first.fullName, appUrl);
+  } catch (e) {
+    console.log(`[start] no se ha podido preparar el acceso sin escribir: ${(e as Error).message}`);
+  }
+}

@@ -136,14 +136,15 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       if (!existsSync(usersFile) && db.isNew) {
         const seeded = await seedDemo(standIn);
         users = seeded.users;
-        writeFileSync(usersFile, JSON.stringify(users.map(({ password: _p, ...u }) => u), null, 2));
+        // The demo password is a setting; only a seed module's own password is kept with its user.
+        const stored = users.map(({ password, ...u }) => (password === settings.demoPassword ? u : { ...u, password }));
+        writeFileSync(usersFile, JSON.stringify(stored, null, 2), { mode: 0o600 });
       }
     }
     if (existsSync(usersFile)) {
-      users = (JSON.parse(readFileSync(usersFile, 'utf8')) as Omit<DemoUser, 'password'>[]).map((u) => ({
-        ...u,
-        password: settings.demoPassword,
-      }));
+      users = (JSON.parse(readFileSync(usersFile, 'utf8')) as Array<Omit<DemoUser, 'password'> & { password?: string }>).map(
+        (u) => ({ ...u, password: u.password ?? settings.demoPassword }),
+      );
     }
     return standIn;
   } catch (e) {

@@ -103,7 +103,7 @@ function MainShellView() {
         abrir: abrirPantalla,
         syncNow: () => SyncService.instance.syncNow(),
         mostrarToastDelChat: (autor, texto, abrir) =>
-          showSnack(texto === '' ? autor : `${autor}: ${texto}`, 'info', { duration: 5000, action: { text: 'Abrir', onPressed: abrir } }),
+          showSnack(texto === '' ? autor : `${autor}: ${texto}`, 'info', { duration: 5000, color: '#4B4B47', action: { text: 'Abrir', onPressed: abrir } }),
         mostrarDivulgacion: () => LocationDisclosureDialog.show(),
       }),
   );

@@ -6,7 +6,7 @@ import { useAppColors } from '../ui/theme_scope';
 import { useListenable } from '../ui/use_listenable';
 import { pop, push } from '../ui/navigator';
 import { conOpacidad } from '../utils/app_colors';
-import { Pantallas, abrirPantalla, textoPantallaNoDisponible, type NombreDePantalla } from '../main/pantallas';
+import { Pantallas, abrirPantalla, textoPantallaNoDisponible } from '../main/pantallas';
 import { showSnack } from '../ui/overlays';
 
 export interface OperativaCardProps {
@@ -77,7 +77,7 @@ export function OperativaSubPage({ title, icon, screen }: { title: string; icon:
 }
 
 /** Opens a destination inside a sub-page, or says plainly that it is not in this build. */
-export function _open(title: string, icon: string, nombre: NombreDePantalla & ('AgendaScreen' | 'FinanzasScreen')): void {
+export function _open(title: string, icon: string, nombre: 'AgendaScreen' | 'FinanzasScreen'): void {
   const C = Pantallas.de(nombre);
   if (!C) {
     showSnack(textoPantallaNoDisponible(title), 'warning');

@@ -284,7 +284,8 @@ export class AuthService extends ChangeNotifier {
 
   _pedirPerfil(userId: string): Promise<Mapa> {
     return (async () => {
-      const { data, error } = await this._client.from('profiles').select('*').eq('id', userId).single();
+      // No client-side retries: a failure must reach the fallback to the phone copy at once.
+      const { data, error } = await this._client.from('profiles').select('*').eq('id', userId).retry(false).single();
       if (error) throw error;
       return data as Mapa;
     })();

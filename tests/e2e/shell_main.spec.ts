@@ -8,6 +8,9 @@ test.describe('main shell', () => {
     await expect(barra.getByRole('tab')).toHaveText(['Servicios', 'Operativa', 'Hoy', 'Repuestos', 'Ajustes']);
     await expect(page.getByTestId('barra_hoy')).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByTestId('main_shell')).toHaveAttribute('data-pestana', '2');
+    await page.getByTestId('barra_3').click();
+    await expect(page.getByTestId('main_shell')).toHaveAttribute('data-pestana', '3');
+    await expect(page.getByTestId('pestana_2')).toHaveClass(/ion-page-hidden/);
     await page.getByTestId('barra_1').click();
     await expect(page.getByTestId('operativa_screen')).toBeVisible();
     // Without a commission agreement the hub shows three cards.
@@ -65,6 +68,18 @@ test.describe('main shell', () => {
     await enviarPush(standIn, t.id, { notification: { title: 'Mensaje' }, data: { texto: 'hola' } });
     await tocarUltimaNotificacion(page);
     await expect(page.locator('ion-toast:not(.overlay-hidden)')).toContainText('«Chat» todavía no está disponible');
+  });
+
+  test('a chat message from the office raises the badge and shows the toast', async ({ page, standIn }) => {
+    const t = await entrarAlShell(page, standIn);
+    const [oficina] = await standIn.admin.sql<{ id: string }>(`select id::text from profiles where organization_id = $1 limit 1`, [t.organizationId]);
+    await page.waitForTimeout(1000); // the company channel joins
+    await standIn.admin.sql(`insert into chat_mensajes (organization_id, autor_user_id, autor_label, tipo, texto) values ($1, $2, 'Oficina', 'humano', 'Llama al cliente de las 12')`, [
+      t.organizationId,
+      oficina.id === t.id ? null : oficina.id,
+    ]);
+    await expect(page.getByTestId('chat_no_leidos')).toHaveText('1', { timeout: 10_000 });
+    await expect(page.locator('ion-toast:not(.overlay-hidden)')).toContainText('Oficina: Llama al cliente de las 12');
   });
 
   test('a paused profile shows the amber strip with its reason', async ({ page, standIn }) => {

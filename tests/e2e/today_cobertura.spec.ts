@@ -18,7 +18,7 @@ async function servidorCaido(page: Page, supabaseUrl: string, soloRuta = ''): Pr
 }
 
 test.describe('Hoy sin servidor', () => {
-  test('al recargar con el servidor caído se ve el día guardado con su hora', async ({ page, open, standIn }) => {
+  test('sin enlace sigue el día en pantalla; al recargar con el servidor caído se ve el día guardado con su hora', async ({ page, open, standIn }) => {
     const co = await standIn.createCompany();
     const ana = await crearCliente(standIn, co, 'Ana Pérez');
     await crearParte(standIn, co, { status: 'asignado', at: a('09:00'), cliente: ana });
@@ -28,6 +28,13 @@ test.describe('Hoy sin servidor', () => {
     await entrarComoTecnico(page, open, co.tech, a('10:30'));
     expect(await horasDeServicios(page)).toEqual(['10:00', '09:00', '08:00']);
     await expect(hoy(page).getByTestId('aviso_de_lo_guardado')).toHaveCount(0);
+
+    // Losing the link while the tab is open: the day stays, the banner says so.
+    await page.context().setOffline(true);
+    await expect(hoy(page).getByTestId('aviso_sin_cobertura')).toHaveText('Sin conexión · mostrando datos guardados');
+    expect(await horasDeServicios(page)).toEqual(['10:00', '09:00', '08:00']);
+    await page.context().setOffline(false);
+    await expect(hoy(page).getByTestId('aviso_sin_cobertura')).toHaveCount(0);
 
     await servidorCaido(page, standIn.supabaseUrl);
     await page.reload();

@@ -4,6 +4,9 @@
  */
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { OpenAppOptions, StandInFixture, TestCompany, TestUser } from './fixtures';
+import { OUTBOX_DB_NAME, OutboxDb } from '../../src/services/outbox_db';
+import { sqliteEnMemoria } from '../../src/platform/sqlite_node';
+import { MemoryPersistence } from '../../src/platform/sqlite_sqljs';
 
 export interface ParteDePrueba {
   status: string;
@@ -44,6 +47,54 @@ export async function crearCobro(
   return r.id;
 }
 
+/**
+ * The phone's outbox file with `n` status changes of one work order waiting to go up, written
+ * by the app's own outbox code (sql.js in Node), as bytes for the page's IndexedDB.
+ */
+export async function colaConCambios(co: TestCompany, ticketId: string, n: number): Promise<number[]> {
+  const ficheros = new MemoryPersistence();
+  const outbox = new OutboxDb({ opener: async () => sqliteEnMemoria(ficheros), usuarioActual: async () => co.tech.id });
+  for (let i = 0; i < n; i++) {
+    const id = await outbox.enqueue(
+      'update',
+      'ticket_status_update',
+      co.organizationId,
+      { set: { status: 'en_camino' }, status_history_append: { status: 'en_camino', timestamp: new Date().toISOString(), label: 'En camino' } },
+      ticketId,
+      'tickets',
+    );
+    if (!id) throw new Error('la cola no ha guardado el cambio');
+  }
+  await outbox.close();
+  const bytes = ficheros.files.get(OUTBOX_DB_NAME);
+  if (!bytes) throw new Error('la cola no ha escrito su fichero');
+  return [...bytes];
+}
+
+/** Puts an outbox file where the app's SQLite port keeps it in the browser. */
+export async function ponerLaCola(page: Page, bytes: number[]): Promise<void> {
+  await page.evaluate(
+    async ({ bytes, nombre }) => {
+      const db = await new Promise<IDBDatabase>((ok, ko) => {
+        const req = indexedDB.open('ardeno_device', 1);
+        req.onupgradeneeded = () => {
+          for (const s of ['sqlite', 'documents']) if (!req.result.objectStoreNames.contains(s)) req.result.createObjectStore(s);
+        };
+        req.onsuccess = () => ok(req.result);
+        req.onerror = () => ko(req.error);
+      });
+      const tx = db.transaction('sqlite', 'readwrite');
+      tx.objectStore('sqlite').put(new Uint8Array(bytes), nombre);
+      await new Promise<void>((ok, ko) => {
+        tx.oncomplete = () => ok();
+        tx.onerror = () => ko(tx.error);
+      });
+      db.close();
+    },
+    { bytes, nombre: OUTBOX_DB_NAME },
+  );
+}
+
 /** The Hoy tab of the shell. */
 export function hoy(page: Page): Locator {
   return page.getByTestId('dashboard_screen');
@@ -58,10 +109,17 @@ export async function entrarComoTecnico(
   open: (page: Page, opts?: OpenAppOptions) => Promise<void>,
   user: TestUser,
   ahora: string,
+  /** Runs on the opened app before signing in (it is reloaded afterwards), e.g. to fill the phone. */
+  antesDeEntrar?: (page: Page) => Promise<void>,
 ): Promise<void> {
   await page.clock.install({ time: new Date(ahora) });
   // The location notice was seen and accepted on an earlier start.
   await open(page, { preferences: { tech_bg_disclosure_prelogin_v1: 'shown', tech_gps_bg_disclosure_v1: 'accepted' } });
+  if (antesDeEntrar) {
+    await expect(page.getByTestId('login_entrar')).toBeVisible({ timeout: 15_000 });
+    await antesDeEntrar(page);
+    await page.reload();
+  }
   await page.getByTestId('login_identificador').fill(user.email);
   await page.getByTestId('login_contrasena').fill(user.password);
   await page.getByTestId('login_entrar').click();

@@ -3,7 +3,7 @@
  * and greeting, support visits, the orders left open on earlier days and "Antes de irte".
  */
 import { test, expect } from './fixtures';
-import { crearCliente, crearCobro, crearParte, entrarComoTecnico, hoy, horasDeServicios } from './today_comun';
+import { colaConCambios, crearCliente, crearCobro, crearParte, entrarComoTecnico, hoy, horasDeServicios, ponerLaCola } from './today_comun';
 
 // Tuesday 10 June 2025, Madrid summer time.
 const DIA = '2025-06-10';
@@ -86,7 +86,7 @@ test.describe('Hoy: el día sembrado', () => {
     await expect(cajon.getByRole('button', { name: 'Ver menos ▴' })).toBeVisible();
   });
 
-  test('"Antes de irte" suma lo cobrado hoy por canal, sin devoluciones ni cobros de ayer', async ({ page, open, standIn }) => {
+  test('"Antes de irte" suma lo cobrado hoy por canal, sin devoluciones ni cobros de ayer, y cuenta lo que falta por subir', async ({ page, open, standIn }) => {
     const co = await standIn.createCompany();
     const mio = await crearParte(standIn, co, { status: 'finalizado', at: a('08:00') });
     const cash = await crearCobro(standIn, co, { ticket: mio, amount: 85.5, channel: 'efectivo', at: a('08:40') });
@@ -97,7 +97,10 @@ test.describe('Hoy: el día sembrado', () => {
     await crearCobro(standIn, co, { ticket: mio, amount: 20, channel: 'bizum', at: a('09:10') });
     await crearCobro(standIn, co, { ticket: mio, amount: 30, channel: 'efectivo', at: a('20:00', '2025-06-09') });
 
-    await entrarComoTecnico(page, open, co.tech, a('19:00'));
+    // Two changes made without coverage are still on the phone; the upload keeps failing.
+    const cola = await colaConCambios(co, mio, 2);
+    await page.route(`${standIn.supabaseUrl}/rest/v1/rpc/ardeno_apply_offline_ops`, (r) => r.abort('connectionrefused'));
+    await entrarComoTecnico(page, open, co.tech, a('19:00'), (p) => ponerLaCola(p, cola));
     const card = hoy(page).getByTestId('antes_de_irte');
     await expect(card).toBeVisible();
     await expect(card.getByTestId('linea_cobrado')).toHaveText([
@@ -105,6 +108,8 @@ test.describe('Hoy: el día sembrado', () => {
       /Tarjeta y enlace\s*52,25 €/,
       /Bizum y transferencia\s*20,00 €/,
     ]);
+    await expect(card).toContainText('2 cambios sin subir');
+    await expect(hoy(page).getByTestId('cambios_por_subir')).toContainText('2 cambios guardados en el móvil');
     await expect(hoy(page).getByTestId('animo')).toHaveText('¡Todo completado! 🎉');
   });
 });

@@ -5,6 +5,7 @@
  * reminder. Members are added to `TicketDetailScreenState`; dialogs and sheets
  * go through `DialogosDelFlujo`, which the view installs and tests script.
  */
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { withTimeout } from '../../ui/with_timeout';
 import { log } from '../../ui/log';
 import { urlLauncher } from '../../platform/url_launcher';
@@ -83,6 +84,7 @@ export type EleccionDelRecordatorio = 'voy' | 'llamar' | 'aplazar' | 'cancelar';
 
 /** What the reschedule sheet is given. */
 export interface DatosDeLaHojaDeCita {
+  readonly cliente: SupabaseClient;
   readonly ticketId: string;
   readonly technicianId: string;
   readonly organizationId: string;
@@ -502,6 +504,7 @@ proto._showRescheduleModal = async function (this: S) {
     return;
   }
   await this._dialogos.reagendar({
+    cliente: this.entorno.cliente(),
     ticketId: id,
     technicianId: tecnico,
     organizationId: org,

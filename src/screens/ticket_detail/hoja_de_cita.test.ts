@@ -27,7 +27,7 @@ async function hoja(duracion = 60, tecnico = empresa.tech.id) {
   let cerrada = 0;
   const h = new EstadoDeLaHojaDeCita(
     cliente,
-    { ticketId: String(t.id), technicianId: tecnico, organizationId: empresa.organizationId, duracion, alReservar: (i) => reservas.push(i) },
+    { cliente, ticketId: String(t.id), technicianId: tecnico, organizationId: empresa.organizationId, duracion, alReservar: (i) => reservas.push(i) },
     (texto, color) => avisos.push([texto, color]),
     () => cerrada++,
   );

@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandIn, type StandIn } from '../server/stand_in';
+import { addDays, madridAt, madridToday } from './madrid_time';
+
+describe('madrid_time', () => {
+  it.each([
+    ['winter, UTC+1', '2026-01-15', 9, 30, '2026-01-15T08:30:00.000Z'],
+    ['summer, UTC+2', '2026-07-15', 9, 30, '2026-07-15T07:30:00.000Z'],
+    ['the morning after the spring change', '2026-03-29', 9, 0, '2026-03-29T07:00:00.000Z'],
+    ['the morning after the autumn change', '2026-10-25', 9, 0, '2026-10-25T08:00:00.000Z'],
+  ])('%s', (_label, day, h, m, iso) => {
+    expect(madridAt(day, h, m)).toBe(iso);
+  });
+
+  it('takes the Madrid day, not the UTC one, and shifts days across months', () => {
+    expect(madridToday(new Date('2026-12-31T23:30:00Z'))).toBe('2027-01-01');
+    expect(madridToday(new Date('2026-07-01T21:59:00Z'))).toBe('2026-07-01');
+    expect(addDays('2026-03-01', -1)).toBe('2026-02-28');
+  });
+});
+
+describe('demo seed', () => {
+  let s: StandIn;
+  beforeAll(async () => {
+    s = await startStandIn({ template: true, seed: true });
+  });
+  afterAll(async () => {
+    await s?.stop();
+  });
+
+  it('makes two companies, each with settings, two technicians, an office user and clients with addresses', async () => {
+    const orgs = [...new Set(s.users.map((u) => u.organizationId))];
+    expect(orgs).toHaveLength(2);
+    for (const org of orgs) {
+      const people = s.users.filter((u) => u.organizationId === org);
+      expect(people.filter((u) => u.role === 'tech').length).toBeGreaterThanOrEqual(2);
+      expect(people.filter((u) => u.role === 'office')).toHaveLength(1);
+      const [counts] = await s.admin.sql<{ settings: number; clients: number; addresses: number; hours: number }>(
+        `select (select count(*)::int from company_settings where organization_id = $1) settings,
+                (select count(*)::int from clients where organization_id = $1) clients,
+                (select count(*)::int from client_addresses where organization_id = $1) addresses,
+                (select count(*)::int from business_config where organization_id = $1 and key = 'working_hours') hours`,
+        [org],
+      );
+      expect(counts.settings).toBe(1);
+      expect(counts.clients).toBeGreaterThanOrEqual(3);
+      expect(counts.addresses).toBeGreaterThanOrEqual(counts.clients);
+      expect(counts.hours).toBe(1);
+    }
+  });
+
+  it('gives the two technicians of each company a day of work orders today in Madrid, in the five states', async () => {
+    const today = madridToday();
+    const base = ['ZQ100001', 'ZQ100002', 'ZQ200001', 'ZQ200002'];
+    const techs = s.users.filter((u) => u.role === 'tech' && base.includes(u.technicianNumber ?? ''));
+    expect(techs).toHaveLength(4);
+    for (const tech of techs) {
+      const client = await s.client(tech);
+      const { data, error } = await client
+        .from('tickets')
+        .select('status, scheduled_at, client:client_id(full_name), client_address:client_addresses!tickets_address_id_fkey(city)')
+        .gte('scheduled_at', madridAt(today, 0, 0))
+        .lt('scheduled_at', madridAt(addDays(today, 1), 0, 0));
+      expect(error).toBeNull();
+      const statuses = new Set(data!.map((t) => t.status));
+      for (const st of ['asignado', 'en_camino', 'en_diagnostico', 'pendiente_material', 'finalizado']) expect(statuses).toContain(st);
+      expect(data!.every((t) => t.client && t.client_address)).toBe(true);
+    }
+  });
+
+  it('lists every demo user with a password that signs in, the demo password by default', async () => {
+    expect(s.users.filter((u) => u.password === s.ctx.settings.demoPassword).length).toBeGreaterThanOrEqual(6);
+    for (const u of s.users) await expect(s.client(u)).resolves.toBeTruthy();
+  });
+});
