@@ -42,7 +42,11 @@ const lines = [
   `  Datos:               ${opts.dataDir}`,
   '',
   `  Accesos de demostración (contraseña: ${standIn.ctx.settings.demoPassword}):`,
-  ...standIn.users.map((u) => `    ${u.role === 'tech' ? 'Técnico' : 'Oficina'}  ${u.email}${u.technicianNumber ? `  (matrícula ${u.technicianNumber})` : ''}  ${u.fullName}`),
+  ...standIn.users.map(
+    (u) =>
+      `    ${u.role === 'tech' ? 'Técnico' : 'Oficina'}  ${u.email}${u.technicianNumber ? `  (matrícula ${u.technicianNumber})` : ''}  ${u.fullName}` +
+      (u.password !== standIn.ctx.settings.demoPassword ? `  — contraseña: ${u.password}` : ''),
+  ),
   '',
   '  Ctrl+C para parar.',
   '',

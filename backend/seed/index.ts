@@ -11,10 +11,11 @@ import { madridToday } from './madrid_time';
 import type { DemoUser, SeedContext, SeedModule } from './types';
 import { workOrderSeed } from './work_orders';
 import { shellSeed } from './shell';
+import { flujoDelParteSeed } from './flujo_del_parte';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
-export const SEED_MODULES: SeedModule[] = [baseSeed, todaySeed, sessionSeed, workOrderSeed, shellSeed];
+export const SEED_MODULES: SeedModule[] = [baseSeed, todaySeed, sessionSeed, workOrderSeed, shellSeed, flujoDelParteSeed];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {
   const ctx: SeedContext = {

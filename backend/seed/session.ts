@@ -28,6 +28,9 @@ export const sessionSeed: SeedModule = {
       must_change_password: true,
     });
     ctx.users.push({ email, password: CONTRASENA_DE_LA_OFICINA, organizationId: empresa.organizationId, role: 'tech', id: u.id, fullName: t.fullName, technicianNumber: t.number });
+    console.log(`Técnico con la contraseña de la oficina: ${t.number} / ${CONTRASENA_DE_LA_OFICINA} (pide elegir una propia)`);
+    const primero = empresa.techs[0];
+    if (primero) await imprimirValeDeDemostracion(ctx.admin, primero.id, primero.fullName);
   },
 };
 

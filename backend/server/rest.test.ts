@@ -29,6 +29,8 @@ const FIXTURE = `
 beforeAll(async () => {
   s = await startStandIn({ template: true });
   for (const stmt of FIXTURE.split(';').map((x) => x.trim()).filter(Boolean)) await s.admin.sql(stmt);
+  await s.admin.sql(`create function public.fx_fail() returns void language plpgsql as $$
+    begin raise exception 'no se puede' using detail = 'detalle', hint = 'pista'; end $$`);
   db = await s.client();
 });
 
@@ -141,6 +143,21 @@ describe('reads', () => {
     expect(h.data).toBeNull();
     const raw = await fetch(`${s.url}/rest/v1/fx_jobs?select=id&order=id&offset=1&limit=2`, { headers: { apikey: s.anonKey, prefer: 'count=exact' } });
     expect(raw.headers.get('content-range')).toBe('1-2/4');
+  });
+});
+
+describe('errors keep the PostgREST shape and status', () => {
+  it.each<[string, () => PromiseLike<{ error: unknown; status: number }>, number, Record<string, unknown>]>([
+    ['raise exception → 400 P0001 with detail and hint', () => db.rpc('fx_fail', {}), 400,
+      { code: 'P0001', message: 'no se puede', details: 'detalle', hint: 'pista' }],
+    ['foreign key violation → 409 23503', () => db.from('fx_items').insert({ job_id: 424242, label: 'x' }), 409, { code: '23503' }],
+    ['not-null violation → 400 23502', () => db.from('fx_sites').insert({ id: 99 }), 400, { code: '23502' }],
+    ['no privilege as anon → 401 42501', () => db.from('tickets').select('id'), 401, { code: '42501' }],
+    ['unknown argument → 404 PGRST202', () => db.rpc('fx_fail', { p_nope: 1 }), 404, { code: 'PGRST202' }],
+  ])('%s', async (_label, run, status, body) => {
+    const r = await run();
+    expect(r.status).toBe(status);
+    expect(r.error).toMatchObject(body);
   });
 });
 

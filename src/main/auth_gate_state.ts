@@ -21,6 +21,8 @@ import {
   puertaDeLaMarca,
   seguirConLaPuertaQueHay,
   SinCobertura,
+  textoDelError,
+  mensajeDelError,
 } from '../utils/arranque_sin_cobertura';
 
 /** What the gate needs of the coverage state. */
@@ -238,7 +240,7 @@ export class AuthGateState extends ChangeNotifier {
       this._habiaCobertura = !provider.isOffline;
       provider.addListener(this._alCambiarLaCoberturaFn);
     } catch (e) {
-      log('AuthGate', `sin ConnectivityProvider: ${String(e)}`);
+      log('AuthGate', `sin ConnectivityProvider: ${textoDelError(e)}`);
     }
   }
 
@@ -246,7 +248,7 @@ export class AuthGateState extends ChangeNotifier {
     try {
       auth.servidorContesta.addListener(this._alContestarElServidorFn);
     } catch (e) {
-      log('AuthGate', `sin AuthService para escuchar al servidor: ${String(e)}`);
+      log('AuthGate', `sin AuthService para escuchar al servidor: ${textoDelError(e)}`);
     }
   }
 
@@ -265,7 +267,7 @@ export class AuthGateState extends ChangeNotifier {
     const auth = this._auth;
     void Promise.resolve()
       .then(() => this._d.pedirPermisosPush())
-      .catch((e: unknown) => log('AuthGate', `push requestPermissions: ${String(e)}`));
+      .catch((e: unknown) => log('AuthGate', `push requestPermissions: ${textoDelError(e)}`));
 
     auth.onAccountSuspended = (motivo: string) => {
       if (this.mounted) this._d.mostrarSuspension('Tu cuenta ha sido suspendida.\n\nMotivo: ' + motivo);
@@ -283,8 +285,8 @@ export class AuthGateState extends ChangeNotifier {
     try {
       await auth.restoreSession({ alArrancar: true, sinRed });
     } catch (e) {
-      log('AuthGate', `Session restore failed: ${String(e)}`);
-      const texto = e instanceof Error ? e.message : String(e);
+      log('AuthGate', `Session restore failed: ${textoDelError(e)}`);
+      const texto = mensajeDelError(e);
       if (texto.includes('SUSPENDIDA')) this._mostrarCuentaSuspendida(texto);
     }
 
@@ -300,7 +302,7 @@ export class AuthGateState extends ChangeNotifier {
     if (!resultado.obligatoria) {
       const org = auth.organizationId;
       if (auth.currentSession && org) {
-        void this._d.cargarPreset(org).catch((e: unknown) => log('AuthGate', `SAT preset load error: ${String(e)}`));
+        void this._d.cargarPreset(org).catch((e: unknown) => log('AuthGate', `SAT preset load error: ${textoDelError(e)}`));
       }
       if (auth.currentSession) await this._runContractGate();
       this._loading = false;
@@ -341,7 +343,7 @@ export class AuthGateState extends ChangeNotifier {
   }
 
   private _cerrarSesion = (): void => {
-    void this._auth.signOut().catch((e: unknown) => log('AuthGate', `sign out failed: ${String(e)}`));
+    void this._auth.signOut().catch((e: unknown) => log('AuthGate', `sign out failed: ${textoDelError(e)}`));
   };
 
   /** The screen to show now; first match wins. */
@@ -544,15 +546,15 @@ export class AuthGateState extends ChangeNotifier {
         this._conLaMarca = false;
         this._repintar();
       } catch (e) {
-        log('AuthGate', `❌ gate error: ${String(e)}`);
+        log('AuthGate', `❌ gate error: ${textoDelError(e)}`);
         if (seguirConLaPuertaQueHay(e, porDetras, this._puertaAbiertaParaFn(userId))) {
-          log('AuthGate', `contratos por detrás sin respuesta (${String(e)}): se sigue con la puerta que hay`);
+          log('AuthGate', `contratos por detrás sin respuesta (${textoDelError(e)}): se sigue con la puerta que hay`);
           this._programarReintento();
           return;
         }
         if (await this._entrarConLaMarca(e, userId, org)) return;
         if (this.mounted) {
-          this._gateError = e instanceof Error ? e.message : String(e);
+          this._gateError = mensajeDelError(e);
           this._repintar();
         }
         return;
@@ -562,7 +564,7 @@ export class AuthGateState extends ChangeNotifier {
         const factura = await withTimeout(this._d.llamarRpc('ardeno_invoice_gate', { p_org: org }), LIMITE_GATE_MS);
         this._invoiceGate = _esMapa(factura) && factura.pending === true ? factura : null;
       } catch (e) {
-        log('AuthGate', `factura: no se ha podido comprobar (${String(e)})`);
+        log('AuthGate', `factura: no se ha podido comprobar (${textoDelError(e)})`);
         this._invoiceGate = null;
       }
       this._repintar();
@@ -579,7 +581,7 @@ export class AuthGateState extends ChangeNotifier {
     const marca = await CopiaDeArranque.leerContratos();
     if (!marcaDeContratosVale(marca, clock().now(), org, userId)) return false;
     if (this.mounted) {
-      log('AuthGate', `contratos sin servidor (${String(error)}): se entra con la marca del móvil`);
+      log('AuthGate', `contratos sin servidor (${textoDelError(error)}): se entra con la marca del móvil`);
       this._gate = puertaDeLaMarca();
       this._annexAgreement = null;
       this._invoiceGate = null;
@@ -621,15 +623,15 @@ export class AuthGateState extends ChangeNotifier {
         try {
           await this._auth.restoreSession();
         } catch (e) {
-          log('AuthGate', `al volver la señal, la cuenta no se ha podido confirmar: ${String(e)}`);
-          const texto = e instanceof Error ? e.message : String(e);
+          log('AuthGate', `al volver la señal, la cuenta no se ha podido confirmar: ${textoDelError(e)}`);
+          const texto = mensajeDelError(e);
           if (texto.includes('SUSPENDIDA')) this._mostrarCuentaSuspendida(texto);
           return;
         }
         if (!this.mounted || this._auth.conCopiaDelMovil) return;
         void Promise.resolve()
           .then(() => this._d.sincronizar())
-          .catch((e: unknown) => log('AuthGate', `sync: ${String(e)}`));
+          .catch((e: unknown) => log('AuthGate', `sync: ${textoDelError(e)}`));
         if (this.mounted) await this._runContractGate({ porDetras: true });
       } finally {
         this._reconfirmacion = null;

@@ -5,6 +5,7 @@ import { eyeOffOutline, eyeOutline, keyOutline } from 'ionicons/icons';
 import { useAuthService } from '../services/auth_service';
 import { supabase } from '../services/supabase';
 import { showSnack } from '../ui/overlays';
+import { mensajeDelError } from '../utils/arranque_sin_cobertura';
 import { _queFalta, tituloDelCambio } from './cambiar_contrasena';
 import '../widgets/arranque.css';
 
@@ -46,7 +47,7 @@ export function CambiarContrasenaScreen({ alTerminar }: { alTerminar: () => void
     } catch (e) {
       if (montado.current) {
         setOcupado(false);
-        setError('No se pudo cambiar: ' + (e instanceof Error ? e.message : String(e)));
+        setError('No se pudo cambiar: ' + (mensajeDelError(e)));
       }
     }
   };

@@ -5,6 +5,7 @@
 import type { AuthService } from '../services/auth_service';
 import { _formaDeVale, ValeDeEntrada, valeDeEnlace } from '../services/vale_de_entrada';
 import { ChangeNotifier } from '../ui/change_notifier';
+import { mensajeDelError } from '../utils/arranque_sin_cobertura';
 
 export type _Fase = 'mirando' | 'listo' | 'entrando' | 'noVale' | 'sinRed' | 'yaDentro' | 'otraCuenta';
 
@@ -79,7 +80,7 @@ export class EntrarConValeState extends ChangeNotifier {
       if (this.mounted) this._d.alVolverAlPrincipio?.();
     } catch (e) {
       if (this.mounted) {
-        this._error = e instanceof Error ? e.message : String(e);
+        this._error = mensajeDelError(e);
         this._fase = 'listo';
         this._repintar();
       }

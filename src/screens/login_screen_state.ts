@@ -7,7 +7,7 @@ import { biometrics } from '../platform/biometrics';
 import { preferences } from '../platform/preferences';
 import type { AuthService } from '../services/auth_service';
 import { ChangeNotifier } from '../ui/change_notifier';
-import { textoSiEntrarFallaPorLaRed } from '../utils/arranque_sin_cobertura';
+import { mensajeDelError, textoSiEntrarFallaPorLaRed } from '../utils/arranque_sin_cobertura';
 
 export const CLAVE_DIVULGACION_PREVIA = 'tech_bg_disclosure_prelogin_v1';
 export const CLAVE_DIVULGACION_ACEPTADA = 'tech_gps_bg_disclosure_v1';
@@ -16,10 +16,6 @@ export const TEXTO_CREDENCIALES_MAL = 'DNI, matrícula o contraseña incorrectos
 export const TEXTO_HUELLA_INVALIDA = 'Credenciales guardadas inválidas. Inicia sesión manualmente.';
 
 type SesionDelLogin = Pick<AuthService, 'signIn' | 'hasSavedCredentials' | 'getSavedCredentials'>;
-
-function _mensaje(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
 
 /** Every typed letter becomes a capital at once; the selection stays as it was. */
 export class UpperCaseTextFormatter {
@@ -104,7 +100,7 @@ export class LoginScreenState extends ChangeNotifier {
       await this._auth.signIn(this.identifier, this.password);
     } catch (e) {
       if (this.mounted) {
-        const texto = _mensaje(e);
+        const texto = mensajeDelError(e);
         this._errorMessage =
           textoSiEntrarFallaPorLaRed(e) ?? (texto.includes('Invalid login credentials') ? TEXTO_CREDENCIALES_MAL : texto);
       }

@@ -58,6 +58,7 @@ import type { EntornoDelParte } from './ticket_detail/entorno';
 import { comoTexto, esCerrado, ESTADOS_CON_MOTIVO_DE_CANCELACION, type Fila } from './ticket_detail/reglas';
 import { AccionesDelParte, SeccionesDelParte, type AccionDelParte, type ContextoDeSeccion, type HuecoDelParte } from './ticket_detail/secciones';
 import type { CampoDeTexto } from './ticket_detail/campo_de_texto';
+import './ticket_detail/flujo_del_parte_vista';
 
 const VIOLETA_GARANTIA = '#4C1D95';
 const BARRA_GARANTIA = '#7C3AED';

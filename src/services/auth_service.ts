@@ -17,6 +17,7 @@ import {
   type Mapa,
   type MotivoSinCopia,
   SinCobertura,
+  textoDelError,
 } from '../utils/arranque_sin_cobertura';
 import { backendConfig } from './backend_config';
 import { CopiaDeArranque } from './copia_de_arranque';
@@ -355,14 +356,14 @@ export class AuthService extends ChangeNotifier {
       if (!propio) {
         const lectura = leerCopiaDelPerfil(await CopiaDeArranque.leerPerfil(), clock().now(), userId);
         if (!lectura.perfil) {
-          log('AuthService', `sin servidor y sin copia que valga (MotivoSinCopia.${lectura.motivo}): ${String(e)}`);
+          log('AuthService', `sin servidor y sin copia que valga (MotivoSinCopia.${lectura.motivo}): ${textoDelError(e)}`);
           this.motivoSinCopia = lectura.motivo;
           this.notifyListeners();
           throw e;
         }
         this._guardarPerfil(lectura.perfil);
         this.conCopiaDelMovil = true;
-        log('AuthService', `sin servidor (${String(e)}): se arranca con lo último que confirmó`);
+        log('AuthService', `sin servidor (${textoDelError(e)}): se arranca con lo último que confirmó`);
       }
     }
 

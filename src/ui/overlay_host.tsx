@@ -54,6 +54,7 @@ export function OverlayHost() {
           duration={snack.duration}
           position="bottom"
           cssClass={`app-snack app-snack-${snack.kind}`}
+          icon={snack.icon}
           style={snack.color ? ({ '--background': snack.color, '--color': '#FFFFFF' } as CSSProperties) : undefined}
           buttons={snack.action ? [{ text: snack.action.text, handler: snack.action.onPressed }] : undefined}
           onDidDismiss={() => overlays.hideSnack(snack.id)}

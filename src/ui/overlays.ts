@@ -20,6 +20,8 @@ export interface SnackOptions {
   action?: SnackAction;
   /** Background #RRGGBB in place of the kind's own (e.g. the support cyan). */
   color?: string;
+  /** An icon shown before the text (an ionicons icon, e.g. `cloudOfflineOutline`). */
+  icon?: string;
 }
 
 export interface Snack {
@@ -29,6 +31,7 @@ export interface Snack {
   readonly duration: number;
   readonly action?: SnackAction;
   readonly color?: string;
+  readonly icon?: string;
 }
 
 export interface SheetOptions {
@@ -95,7 +98,7 @@ export class OverlayRegistry extends ChangeNotifier {
   }
 
   showSnack(text: string, kind: SnackKind, options: SnackOptions = {}): Snack {
-    const s: Snack = { id: this._next++, text, kind, duration: options.duration ?? 4000, action: options.action, color: options.color };
+    const s: Snack = { id: this._next++, text, kind, duration: options.duration ?? 4000, action: options.action, color: options.color, icon: options.icon };
     this.snack = s;
     this.history.push(s);
     if (this.history.length > 50) this.history.shift();

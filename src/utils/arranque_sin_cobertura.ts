@@ -387,3 +387,26 @@ export function textoDeLoGuardado(guardado: Date | null | undefined, ahora: Date
   if (dia(guardado) === ayer) return 'Sin cobertura · datos de ayer a las ' + hora;
   return 'Sin cobertura · datos del ' + _dosCifras(guardado.getDate()) + '/' + _dosCifras(guardado.getMonth() + 1) + ' a las ' + hora;
 }
+
+/** An error as one readable line for logs and messages (backend errors are plain objects too). */
+export function textoDelError(e: unknown): string {
+  if (e instanceof Error) return e.message ? `${e.name}: ${e.message}` : e.name;
+  if (e !== null && typeof e === 'object') {
+    const m = (e as { message?: unknown }).message;
+    const c = (e as { code?: unknown }).code;
+    if (typeof m === 'string' && m !== '') return typeof c === 'string' && c !== '' ? `${m} (${c})` : m;
+    try {
+      return JSON.stringify(e);
+    } catch {
+      return String(e);
+    }
+  }
+  return String(e);
+}
+
+/** The text a failure carries for the technician: its message, or the line above. */
+export function mensajeDelError(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  const m = e !== null && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
+  return typeof m === 'string' && m !== '' ? m : textoDelError(e);
+}

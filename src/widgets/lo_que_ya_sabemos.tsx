@@ -161,7 +161,7 @@ export class EstadoDeLoQueYaSabemos extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.mounted = false;
     super.dispose();
   }

@@ -96,6 +96,7 @@ test.describe('hojas, diálogos y avisos', () => {
       ['Aviso verde', 'Guardado', '#10b981'],
       ['Aviso ámbar', 'Sin conexión', '#f59e0b'],
       ['Aviso rojo', 'Error al guardar', '#ef4444'],
+      ['Aviso cian', 'Eres técnico de apoyo', '#0891B2'],
     ]) {
       await page.getByRole('button', { name: boton }).click();
       const toast = page.locator('ion-toast.app-snack');
@@ -103,6 +104,18 @@ test.describe('hojas, diálogos y avisos', () => {
       await expect(toast).toHaveJSProperty('message', texto);
       expect((await toast.evaluate((el) => getComputedStyle(el).getPropertyValue('--background'))).trim()).toBe(fondo);
     }
+  });
+
+  test('la app sabe cuándo pasa a segundo plano y cuándo vuelve', async ({ page }) => {
+    const setVisibility = (state: 'hidden' | 'visible') =>
+      page.evaluate((s) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => s });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, state);
+    await setVisibility('hidden');
+    await setVisibility('hidden');
+    await setVisibility('visible');
+    await expect(page.getByTestId('ciclo')).toHaveText('pause resume');
   });
 
   test('tocar fuera de un campo cierra el teclado; el botón tocado sigue respondiendo', async ({ page }) => {

@@ -109,12 +109,17 @@ export async function entrarComoTecnico(
   open: (page: Page, opts?: OpenAppOptions) => Promise<void>,
   user: TestUser,
   ahora: string,
-  /** Runs on the opened app before signing in (it is reloaded afterwards), e.g. to fill the phone. */
-  antesDeEntrar?: (page: Page) => Promise<void>,
+  opts: {
+    /** Runs on the opened app before signing in (it is reloaded afterwards), e.g. to fill the phone. */
+    antesDeEntrar?: (page: Page) => Promise<void>;
+    /** Stored theme choice; the app's own default when absent. */
+    tema?: string;
+  } = {},
 ): Promise<void> {
+  const { antesDeEntrar, tema } = opts;
   await page.clock.install({ time: new Date(ahora) });
   // The location notice was seen and accepted on an earlier start.
-  await open(page, { preferences: { tech_bg_disclosure_prelogin_v1: 'shown', tech_gps_bg_disclosure_v1: 'accepted' } });
+  await open(page, { theme: tema, preferences: { tech_bg_disclosure_prelogin_v1: 'shown', tech_gps_bg_disclosure_v1: 'accepted' } });
   if (antesDeEntrar) {
     await expect(page.getByTestId('login_entrar')).toBeVisible({ timeout: 15_000 });
     await antesDeEntrar(page);

@@ -37,6 +37,8 @@ test.describe('Hoy: el día sembrado', () => {
     expect(await horasDeServicios(page)).toEqual(['10:00', '09:00', '12:30', '08:00']);
     const servicios = tab.getByTestId('servicios_de_hoy').getByTestId('ticket_card');
     await expect(servicios.nth(3)).toContainText('Cliente');
+    // The app's default look is the dark one: cards on its card colour.
+    await expect(servicios.first()).toHaveCSS('background-color', 'rgb(46, 45, 42)');
 
     const deApoyo = tab.locator('[data-testid="ticket_card"][data-apoyo="true"]');
     await expect(deApoyo).toHaveCount(1);
@@ -51,13 +53,22 @@ test.describe('Hoy: el día sembrado', () => {
     // 8 orders today, none of the first rows of the mood table applies.
     await expect(tab.getByTestId('animo')).toHaveText('Día intenso 🔥');
     await expect(tab.getByTestId('stat_chip').first()).toContainText('8');
+
+    // A card opens its work order as a page of the app.
+    await servicios.first().click();
+    const detalle = page.getByTestId('ticket_detail_screen');
+    await expect(detalle).toBeVisible();
+    await expect(detalle).toContainText('Ana Pérez');
   });
 
   test('el saludo sigue a la hora: 11:59 buenos días, 12:00 buenas tardes', async ({ page, open, standIn }) => {
     const co = await standIn.createCompany();
     await crearParte(standIn, co, { status: 'asignado', at: a('16:00') });
-    await entrarComoTecnico(page, open, co.tech, a('11:59'));
+    await entrarComoTecnico(page, open, co.tech, a('11:59'), { tema: 'light' });
     await expect(hoy(page).getByTestId('saludo')).toHaveText('Buenos días 👋');
+    // With the light look chosen the tab follows it.
+    await expect(hoy(page).getByTestId('ticket_card')).toHaveCSS('background-color', 'rgb(255, 255, 255)');
+    await expect(hoy(page).getByTestId('saludo')).toHaveCSS('color', 'rgb(107, 107, 102)');
     await expect(hoy(page).getByTestId('animo')).toHaveText('Día tranquilo 😌');
     // The screen's minute tick repaints the greeting once noon has passed.
     await page.clock.fastForward('02:00');
@@ -100,7 +111,7 @@ test.describe('Hoy: el día sembrado', () => {
     // Two changes made without coverage are still on the phone; the upload keeps failing.
     const cola = await colaConCambios(co, mio, 2);
     await page.route(`${standIn.supabaseUrl}/rest/v1/rpc/ardeno_apply_offline_ops`, (r) => r.abort('connectionrefused'));
-    await entrarComoTecnico(page, open, co.tech, a('19:00'), (p) => ponerLaCola(p, cola));
+    await entrarComoTecnico(page, open, co.tech, a('19:00'), { antesDeEntrar: (p) => ponerLaCola(p, cola) });
     const card = hoy(page).getByTestId('antes_de_irte');
     await expect(card).toBeVisible();
     await expect(card.getByTestId('linea_cobrado')).toHaveText([

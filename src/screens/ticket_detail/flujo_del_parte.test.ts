@@ -165,15 +165,14 @@ describe('status controls', () => {
     await sinRed(e);
     g.motivo = 'pieza no encaja';
     await s._handleStatusSwipe('en_diagnostico', 1000);
-    const ops = [
-      ...(await e.outbox.pendingOpsForTicket(String(t.id), empresa.organizationId)),
-    ];
     const todas = await Promise.all(
       (await e.outbox.pendingTicketIds(empresa.organizationId)).map((id) => e.outbox.pendingOpsForTicket(id, empresa.organizationId)),
     );
-    const tipos = todas.flat().sort((a, b) => Number(a.id) - Number(b.id)).map((o) => o.op_type);
-    expect(tipos.slice(0, 2)).toEqual(['secretary_event_insert', 'ticket_status_update']);
-    expect(ops.length).toBeGreaterThan(0);
+    const ops = todas.flat().sort((a, b) => (a.seq ?? 0) - (b.seq ?? 0));
+    // back on the road, a new work-log row follows the status write
+    expect(ops.map((o) => o.op_type)).toEqual(['secretary_event_insert', 'ticket_status_update', 'time_log_insert']);
+    expect(ops[1].target_id).toBe(String(t.id));
+    expect((JSON.parse(ops[0].payload) as { row: Fila }).row).toMatchObject({ ticket_id: t.id, event_type: 'status_rollback' });
     expect((await delServidor(t.id)).status).toBe('en_diagnostico');
   });
 

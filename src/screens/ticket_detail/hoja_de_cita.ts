@@ -115,7 +115,7 @@ export class EstadoDeLaHojaDeCita extends ChangeNotifier {
     }
   }
 
-  dispose(): void {
+  override dispose(): void {
     this.mounted = false;
     super.dispose();
   }

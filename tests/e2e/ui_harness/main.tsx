@@ -12,6 +12,14 @@ import { OverlayHost } from '../../../src/ui/overlay_host';
 import { showAppDialog, showModalSheet, showSnack } from '../../../src/ui/overlays';
 import { CerrarTecladoAlTocarFuera } from '../../../src/utils/cerrar_teclado';
 import { BarraDeEstadoDelTema } from '../../../src/ui/barra_de_estado_del_tema';
+import { appLifecycle } from '../../../src/platform/lifecycle';
+
+const ciclo: string[] = [];
+appLifecycle().listen((e) => {
+  ciclo.push(e);
+  const el = document.querySelector('[data-testid="ciclo"]');
+  if (el) el.textContent = ciclo.join(' ');
+});
 
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
 
@@ -80,7 +88,9 @@ function Inicio() {
       <IonButton onClick={() => showSnack('Guardado', 'success')}>Aviso verde</IonButton>
       <IonButton onClick={() => showSnack('Sin conexión', 'warning')}>Aviso ámbar</IonButton>
       <IonButton onClick={() => showSnack('Error al guardar', 'error')}>Aviso rojo</IonButton>
+      <IonButton onClick={() => showSnack('Eres técnico de apoyo', 'info', { color: '#0891B2' })}>Aviso cian</IonButton>
       <p data-testid="resultado">{resultado}</p>
+      <p data-testid="ciclo" />
     </IonContent>
   );
 }
