@@ -3,7 +3,7 @@
  * in `settings.json` (mode 0600) inside the data folder, never in the code.
  */
 import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { StandInSettings } from './context';
 import { signJwt } from './jwt';
@@ -45,6 +45,7 @@ export function loadSettings(dataDir: string): StandInSettings {
     return stored;
   }
   const settings = generateSettings();
+  mkdirSync(dataDir, { recursive: true }); // a fresh clone has no data folder yet
   writeFileSync(file, JSON.stringify(settings, null, 2), { mode: 0o600 });
   chmodSync(file, 0o600);
   return settings;

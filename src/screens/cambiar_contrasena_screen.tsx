@@ -8,8 +8,10 @@ import { showSnack } from '../ui/overlays';
 import { mensajeDelError } from '../utils/arranque_sin_cobertura';
 import { _queFalta, tituloDelCambio } from './cambiar_contrasena';
 import '../widgets/arranque.css';
+import { useBarraDeEstadoClara } from '../widgets/pantallas_de_arranque';
 
 export function CambiarContrasenaScreen({ alTerminar }: { alTerminar: () => void }) {
+  useBarraDeEstadoClara();
   const auth = useAuthService();
   const [nueva, setNueva] = useState('');
   const [repetida, setRepetida] = useState('');

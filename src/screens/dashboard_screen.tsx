@@ -328,7 +328,6 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
   const auth = dependencias?.sesion ?? AuthService.instancia;
   useListenable(auth as AuthService | null);
   const colores = useAppColors();
-  void esPestanaActual;
 
   const ahora = state._ahoraDelCochecito();
   const cuentas = {
@@ -485,7 +484,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
           </div>
         )}
         <div style={{ height: 16 }} />
-        <BloqueMasDeHoy cabecera={cabecera} abierto={state._bloqueAbierto} alCambiar={(a) => state._cambiarBloque(a)} hijos={hijos} animar={state._bloqueTocado} colores={colores} />
+        <BloqueMasDeHoy cabecera={cabecera} abierto={state._bloqueAbierto} alCambiar={(a) => state._cambiarBloque(a)} hijos={hijos} animar={state._bloqueTocado && esPestanaActual} colores={colores} />
         {!state._isLoading && conRepuestos.length > 0 && (
           <div
             data-testid="repuestos_para_hoy_tarjeta"

@@ -9,6 +9,7 @@ import { canPop, pop, popUntilFirst } from '../ui/navigator';
 import { useListenable } from '../ui/use_listenable';
 import { EntrarConValeState, type _Fase } from './entrar_con_vale_state';
 import '../widgets/arranque.css';
+import { useBarraDeEstadoClara } from '../widgets/pantallas_de_arranque';
 
 const ICONO: Partial<Record<_Fase, string>> = { noVale: banOutline, sinRed: cloudOfflineOutline, yaDentro: checkmarkCircleOutline, otraCuenta: peopleOutline };
 
@@ -17,6 +18,7 @@ function _volver() {
 }
 
 export function EntrarConValeScreen({ vale }: { vale: string }) {
+  useBarraDeEstadoClara();
   const auth = useAuthService();
   const [s] = useState(
     () =>

@@ -11,12 +11,14 @@ import { LogoAnimadoDeEntrada } from '../widgets/logo_animado_de_entrada';
 import { EscanearValeScreen } from './escanear_vale_screen';
 import { LoginScreenState } from './login_screen_state';
 import '../widgets/arranque.css';
+import { useBarraDeEstadoClara } from '../widgets/pantallas_de_arranque';
 
 function letraDelEslogan(style: CSSProperties = {}): CSSProperties {
   return { ...style, fontFamily: "'Caveat', cursive" };
 }
 
 export function LoginScreen() {
+  useBarraDeEstadoClara();
   const auth = useAuthService();
   const [s] = useState(() => new LoginScreenState(auth, () => LocationDisclosureDialog.show()));
   useListenable(s);
@@ -86,7 +88,16 @@ export function LoginScreen() {
               autoComplete="username"
               spellCheck={false}
               value={s.identifier}
-              onChange={(e) => s.setIdentifier(e.target.value)}
+              onChange={(e) => {
+                // Capitals at once, with the caret where it was.
+                const campo = e.target;
+                const desde = campo.selectionStart;
+                const hasta = campo.selectionEnd;
+                s.setIdentifier(campo.value);
+                requestAnimationFrame(() => {
+                  if (document.activeElement === campo) campo.setSelectionRange(desde, hasta);
+                });
+              }}
               style={{ fontFamily: 'monospace', fontWeight: 700, letterSpacing: 2 }}
             />
           </label>

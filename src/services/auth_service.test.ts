@@ -204,6 +204,18 @@ describe('restoreSession', () => {
     await vi.waitFor(() => expect(auth.servidorContesta.value).toBe(1), { timeout: 3_000 });
   });
 
+  it('opens on the copy the next morning, with an expired access token and no way to refresh it', async () => {
+    const almacen = await sesionGuardada();
+    const clave = [...almacen.keys()].find((k) => k.endsWith('-auth-token'))!;
+    const sesion = JSON.parse(almacen.get(clave)!) as Record<string, unknown>;
+    almacen.set(clave, JSON.stringify({ ...sesion, expires_at: Math.floor(Date.now() / 1000) - 3600 }));
+    si.faults.add({ path: '/auth/v1/token', drop: true });
+    const auth = servicio(clienteDeLaApp(almacen));
+    await auth.restoreSession({ alArrancar: true, sinRed: true });
+    expect(auth.currentUser?.id).toBe(empresa.tech.id);
+    expect(auth.conCopiaDelMovil).toBe(true);
+  });
+
   it('without a usable copy records why and throws', async () => {
     const almacen = await sesionGuardada();
     prefs.data.set(CLAVE_PERFIL, '{roto');

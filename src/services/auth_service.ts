@@ -43,6 +43,8 @@ export function textoDeCuentaSuspendida(motivo: unknown): string {
 /** The profile query at start waits 3 s when a usable phone copy can take over, else 8 s. */
 const LIMITE_CON_COPIA_MS = 3_000;
 const LIMITE_SIN_COPIA_MS = 8_000;
+/** The client refreshes an access token that expires within this margin before using it. */
+const MARGEN_DE_REFRESCO_MS = 90_000;
 
 /**
  * What sign-out clears in other subsystems. Each step is optional so that the session can be
@@ -141,26 +143,41 @@ export class AuthService extends ChangeNotifier {
   }
 
   /**
-   * Waits for the client to load the stored session. Without coverage an expired access token
-   * cannot be refreshed and the client answers no session; the stored one is still this
-   * technician's, so it is read as it is and the client refreshes it when the server answers.
+   * Loads the stored session. A valid one needs no server. An expired access token makes the
+   * client refresh it first, retrying for up to half a minute without coverage; the stored
+   * session is still this technician's, so then it is taken as it is (at once without network,
+   * after `limiteMs` otherwise) and the client refreshes it when the server answers. Answers
+   * false when the server was not reached that way.
    */
-  async _cargarSesion(): Promise<void> {
+  async _cargarSesion({ sinRed = false, limiteMs = LIMITE_SIN_COPIA_MS }: { sinRed?: boolean; limiteMs?: number } = {}): Promise<boolean> {
     const auth = this._client.auth;
+    const guardada = await this._sesionGuardada();
+    const caducada = guardada !== null && (guardada.expires_at ?? 0) * 1000 <= Date.now() + MARGEN_DE_REFRESCO_MS;
+    if (guardada && caducada && sinRed) {
+      this._session = guardada;
+      this._sesionCargada = true;
+      return false;
+    }
     try {
-      const { data, error } = await auth.getSession();
+      const { data, error } = await (caducada ? withTimeout(auth.getSession(), limiteMs) : auth.getSession());
       if (data.session) {
         this._session = data.session;
       } else if (error && esFalloDeRed(error)) {
-        this._session = await this._sesionGuardada();
-      } else if (!this._sesionCargada) {
+        this._session = guardada;
+        this._sesionCargada = true;
+        return false;
+      } else {
+        // No stored session, or the server refused it (the client has dropped it).
         this._session = null;
       }
     } catch (e) {
-      if (esFalloDeRed(e)) this._session = await this._sesionGuardada();
-      else throw e;
+      if (!esFalloDeRed(e)) throw e;
+      this._session = guardada;
+      this._sesionCargada = true;
+      return false;
     }
     this._sesionCargada = true;
+    return true;
   }
 
   private async _sesionGuardada(): Promise<Session | null> {
@@ -314,14 +331,14 @@ export class AuthService extends ChangeNotifier {
   // ---------------------------------------------------------------------------------- restore
 
   async restoreSession({ alArrancar = false, sinRed = false }: { alArrancar?: boolean; sinRed?: boolean } = {}): Promise<void> {
-    await this._cargarSesion();
+    const llegoAlServidor = await this._cargarSesion({ sinRed, limiteMs: alArrancar ? LIMITE_CON_COPIA_MS : LIMITE_SIN_COPIA_MS });
     const session = this.currentSession;
     if (!session) return;
     const userId = session.user.id;
     this.motivoSinCopia = null;
 
     try {
-      if (sinRed) throw new SinCobertura('Sin cobertura');
+      if (sinRed || !llegoAlServidor) throw new SinCobertura('Sin cobertura');
       const limite = alArrancar && (await this._hayCopiaQueVale(userId)) ? LIMITE_CON_COPIA_MS : LIMITE_SIN_COPIA_MS;
       const consulta = this._pedirPerfil(userId);
       let fila: Mapa;

@@ -1,10 +1,34 @@
 /** The entry gate's loading screen and its waiting screens, always in the light look. */
+import { useEffect } from 'react';
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { businessOutline, cloudOfflineOutline, hourglassOutline, refreshOutline } from 'ionicons/icons';
 import { ANCHO_LOGO_PEQUENO, LogoAnimadoDeEntrada } from './logo_animado_de_entrada';
+import { statusBar } from '../platform/status_bar';
+import { useThemeProvider } from '../ui/theme_scope';
+import { estiloDeLaBarraDeEstado } from '../utils/barra_de_estado';
 import './arranque.css';
 
+/**
+ * The start-up screens keep their light look whatever the theme: dark status-bar icons over
+ * white while shown, the theme's own again when they go.
+ */
+export function useBarraDeEstadoClara(): void {
+  const tema = useThemeProvider();
+  const oscuro = tema.isDark;
+  useEffect(() => {
+    void statusBar()
+      .apply({ iconosClaros: false, fondo: '#FFFFFF' })
+      .catch(() => undefined);
+    return () => {
+      void statusBar()
+        .apply(estiloDeLaBarraDeEstado(oscuro))
+        .catch(() => undefined);
+    };
+  }, [oscuro]);
+}
+
 export function PantallaDeCarga({ texto, clave }: { texto?: string; clave?: string }) {
+  useBarraDeEstadoClara();
   return (
     <IonPage data-testid={clave}>
       <IonContent className="arranque" scrollY={false}>
@@ -35,6 +59,7 @@ export interface PropsDeEspera {
 }
 
 export function PantallaDeEspera({ icono, titulo, texto, reintentar, cerrarSesion }: PropsDeEspera) {
+  useBarraDeEstadoClara();
   return (
     <IonPage data-testid="pantalla_de_espera">
       <IonContent className="arranque">

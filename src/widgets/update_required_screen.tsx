@@ -7,6 +7,7 @@ import { backendConfig } from '../services/backend_config';
 import { esDireccionSegura, type ResultadoVersion } from '../services/version_gate';
 import { ANCHO_LOGO_PEQUENO, LogoAnimadoDeEntrada } from './logo_animado_de_entrada';
 import './arranque.css';
+import { useBarraDeEstadoClara } from './pantallas_de_arranque';
 
 export async function _actualizarEnPlay(r: ResultadoVersion): Promise<void> {
   const launcher = urlLauncher();
@@ -41,6 +42,7 @@ export async function _descargarApk(r: ResultadoVersion): Promise<void> {
 }
 
 export function UpdateRequiredScreen({ resultado, alSeguir }: { resultado: ResultadoVersion; alSeguir: () => void }) {
+  useBarraDeEstadoClara();
   return (
     <IonPage data-testid="update_required_screen">
       <IonContent className="arranque">

@@ -136,6 +136,13 @@ describe('dashboard load against the stand-in', () => {
     const primero = tablero(cache);
     await cargado(primero);
     primero.dispose();
+    // An order kept on the phone with an appointment nobody can read belongs to no day.
+    await cache.cacheTickets(
+      [{ id: crypto.randomUUID(), organization_id: co.organizationId, technician_id: co.tech.id, status: 'en_camino', scheduled_at: 'mañana temprano', total_amount: 'mucho' }],
+      co.organizationId,
+      co.tech.id,
+    );
+    expect((await cache.getTickets(co.organizationId, co.tech.id)).some((r) => r.scheduled_at === 'mañana temprano')).toBe(true);
     s.faults.add({ path: '/rest/v1/', drop: true });
     try {
       const t = tablero(cache);
@@ -147,6 +154,8 @@ describe('dashboard load against the stand-in', () => {
       expect(t._error).toBeNull();
       expect(t._sinCobertura).toBe(true);
       expect(t._activos).toHaveLength(3);
+      expect(t._abiertosDeOtrosDias.map((r) => r.status)).toEqual(['en_reparacion']);
+      expect(t._proximosDias).toHaveLength(1);
       t.dispose();
       const vacio = tablero(nuevaCache());
       vacio.mounted = true;
