@@ -9,15 +9,15 @@ import { estiloDeLaBarraDeEstado } from '../utils/barra_de_estado';
 import './arranque.css';
 
 /**
- * The start-up screens keep their light look whatever the theme: dark status-bar icons over
- * white while shown, the theme's own again when they go.
+ * The start-up screens keep the light look whatever the theme: the light look's status bar
+ * (dark icons) while shown, the theme's own again when they go.
  */
 export function useBarraDeEstadoClara(): void {
   const tema = useThemeProvider();
   const oscuro = tema.isDark;
   useEffect(() => {
     void statusBar()
-      .apply({ iconosClaros: false, fondo: '#FFFFFF' })
+      .apply(estiloDeLaBarraDeEstado(false))
       .catch(() => undefined);
     return () => {
       void statusBar()

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
 import { MemoriaUrlLauncher, setUrlLauncher } from '../../platform/url_launcher';
+import { MotivoCierreNavegacion, NavegacionBridgeService } from '../../services/navegacion_bridge_service';
 import type { Fila } from './reglas';
 import { TicketDetailScreenState } from './state_core';
 import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from './entorno_de_prueba';
@@ -315,7 +316,79 @@ describe('contact and navigation', () => {
   });
 });
 
+describe('arrival on return from the native navigation', () => {
+  /** A native side that answers how the navigation closed, as the Android channel would. */
+  function nativa(motivo: MotivoCierreNavegacion) {
+    const abiertas: unknown[] = [];
+    NavegacionBridgeService.setInstance(
+      new NavegacionBridgeService({
+        disponible: async () => ({ value: true }),
+        abrir: async (o) => {
+          abiertas.push(o);
+          return { motivo, detalle: '' };
+        },
+      }),
+    );
+    usarDependenciasDeNavegar({ prefiereGoogleMaps: async () => false, interruptorDeLaEmpresa: async () => true, nativaDisponible: async () => true });
+    return abiertas;
+  }
+
+  async function enCamino(automatica: boolean) {
+    const [c] = await si.admin.sql<{ id: string }>(
+      `insert into public.clients (organization_id, full_name, address, city, latitude, longitude) values ($1, 'Rosa', 'Calle Mayor 3', 'Madrid', 40.41, -3.70) returning id`,
+      [empresa.organizationId],
+    );
+    const a = await abrir({ status: 'en_camino', client_id: c.id });
+    await esperarA(() => a.s._autoArrivalEnabled || true);
+    a.s._autoArrivalEnabled = automatica;
+    return a;
+  }
+
+  afterEach(() => {
+    NavegacionBridgeService.setInstance(null);
+    usarDependenciasDeNavegar(null);
+  });
+
+  it('an automatic arrival writes the arrival once per screen; the second only highlights', async () => {
+    const abiertas = nativa(MotivoCierreNavegacion.llegadaAutomatica);
+    const { s, t } = await enCamino(true);
+    await s._openNavigation();
+    expect(abiertas).toEqual([expect.objectContaining({ lat: 40.41, lng: -3.7, llegada_automatica: true })]);
+    expect((await delServidor(t.id)).status).toBe('en_diagnostico');
+    expect(s._resaltarHeLlegado).toBe(false);
+    // back on the road on the same screen: a second automatic arrival only highlights
+    await s._updateStatus('asignado');
+    await s._openNavigation();
+    expect((await delServidor(t.id)).status).toBe('en_camino');
+    expect(s._resaltarHeLlegado).toBe(true);
+  });
+
+  it('with the preference off a manual arrival only highlights the button and writes nothing', async () => {
+    nativa(MotivoCierreNavegacion.llegada);
+    const { s, t } = await enCamino(false);
+    await s._openNavigation();
+    expect(s._resaltarHeLlegado).toBe(true);
+    expect(s._navegacionEnPantalla).toBe(false);
+    expect((await delServidor(t.id)).status).toBe('en_camino');
+  });
+});
+
 describe('appointment reminder', () => {
+  it('a support technician gets the refusal and no sheet', async () => {
+    const g = new Guion();
+    const t = await crearParte(si, empresa, { status: 'asignado', technician_id: empresa.tech2.id });
+    await si.admin.sql('insert into public.parte_apoyos (organization_id, ticket_id, technician_id) values ($1, $2, $3)', [empresa.organizationId, t.id, empresa.tech.id]);
+    const e = await crearEntornoDePrueba({ cliente, usuarioId: empresa.tech.id });
+    const s = new TicketDetailScreenState({ ticket: t, conRecordatorio: true }, e);
+    s._dialogosPropios = g;
+    s.montar();
+    abiertos.push(s);
+    await esperarA(() => e.avisos.length > 0);
+    expect(s._esApoyo).toBe(true);
+    expect(e.textos()[0]).toContain('gestionar la cita');
+    expect(g.recordatorios).toEqual([]);
+  });
+
   it('"Voy a ir" sets out; a work order without client names "Cliente"', async () => {
     const g = new Guion();
     g.eleccion = 'voy';
