@@ -60,7 +60,7 @@ export default defineConfig({
     },
     // the bench page of the UI glue (tests/e2e/ui_harness), through the dev server
     {
-      command: `npx vite tests/e2e/ui_harness --host 127.0.0.1 --port ${benchPort} --strictPort --bypass-lock`,
+      command: `npx vite --config tests/e2e/ui_harness/vite.config.ts --host 127.0.0.1 --port ${benchPort} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${benchPort}/`,
       reuseExistingServer: false,
       timeout: 60_000,

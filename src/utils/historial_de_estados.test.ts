@@ -3,7 +3,6 @@ import {
   horaEnLaHoja,
   horaEnLaTarjeta,
   insigniaDeCita,
-  textoDeLaCita,
   ultimasDelHistorial,
 } from './historial_de_estados';
 
@@ -36,12 +35,6 @@ describe('status history', () => {
 });
 
 describe('banner and badge', () => {
-  it('the appointment text is local, or the raw text when it does not parse', () => {
-    expect(textoDeLaCita('2026-03-02T08:30:00Z')).toBe('lun 2 mar, 09:30');
-    expect(textoDeLaCita('mañana')).toBe('mañana');
-    expect(textoDeLaCita(null)).toBe('');
-  });
-
   it.each([
     ['confirmed_by_client', 'Cliente confirmó la cita', '#10B981'],
     ['confirmed_by_admin_manual', 'Confirmada manualmente por admin', '#10B981'],

@@ -51,14 +51,6 @@ export function muestraLaTarjetaDelHistorial(estado: string): boolean {
   return ['finalizado', 'cancelado', 'pagado', 'convertido_en_obra'].includes(estado);
 }
 
-/** The appointment text of the banner: local "EEE d MMM, HH:mm", the raw text when it does not parse. */
-export function textoDeLaCita(scheduledAt: unknown): string {
-  const t = texto(scheduledAt);
-  if (t === '') return '';
-  const f = leerFechaHora(t);
-  return f ? formatearFecha(f, 'EEE d MMM, HH:mm') : t;
-}
-
 export interface InsigniaDeCita {
   readonly titulo: string;
   readonly linea: string;

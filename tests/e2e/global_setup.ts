@@ -4,7 +4,8 @@
  */
 import { ensureTemplate } from '../../backend/testing/global_setup';
 import { startStandIn } from '../../backend/server/stand_in';
-import { standInEnvKey, type StandInInfo } from './stand_in_env';
+import { rmSync } from 'node:fs';
+import { standInEnvKey, uiBenchCacheDir, type StandInInfo } from './stand_in_env';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.ARDENO_TEST_TEMPLATE ||= await ensureTemplate();
@@ -21,5 +22,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   };
   process.env[standInEnvKey] = JSON.stringify(info);
   console.log(`[e2e] servidor local en ${info.supabaseUrl}`);
-  return () => s.stop();
+  return async () => {
+    await s.stop();
+    rmSync(uiBenchCacheDir(), { recursive: true, force: true });
+  };
 }

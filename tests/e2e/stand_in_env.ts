@@ -15,6 +15,14 @@ export interface StandInInfo {
   demoUsers: Array<{ email: string; password: string; role?: string; organizationId?: string }>;
 }
 
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+/** Where the UI bench page's dev server keeps its pre-bundled dependencies for this run. */
+export function uiBenchCacheDir(): string {
+  return join(tmpdir(), `ardeno-ui-bench-${process.env.ARDENO_UI_BENCH_PORT ?? process.pid}`);
+}
+
 export const standInEnvKey = 'ARDENO_E2E_STAND_IN';
 
 export function readStandInInfo(): StandInInfo | null {

@@ -103,3 +103,27 @@ test('barra de pasos y frase: en pausa desde reparación, y pendiente de pago', 
   await expect(p2.nth(3)).toHaveAttribute('data-paso', 'actual');
   await expect(pantalla.getByTestId('que_te_toca')).toHaveText('Trabajo terminado: falta que el cliente pague.');
 });
+
+test('historial: 10 en la tarjeta y 15 en la hoja, los últimos primero; la respuesta del cliente a la cita', async ({ page, standIn }) => {
+  const empresa = await standIn.createCompany();
+  const historial = Array.from({ length: 25 }, (_, i) => ({
+    status: i === 24 ? 'finalizado' : i % 2 === 0 ? 'en_camino' : 'en_diagnostico',
+    timestamp: new Date(Date.UTC(2026, 2, 2, 8, i, 0)).toISOString(),
+    label: `Paso ${i + 1}`,
+  }));
+  const id = await nuevoParte(standIn, empresa, { status: 'finalizado', status_history: historial, appointment_status: 'cita_rechazada' });
+  const pantalla = await abrirParte(page, empresa, id);
+  const tarjeta = pantalla.getByTestId('historial_de_estados');
+  await expect(tarjeta).toContainText('Historial de Estados');
+  await expect(tarjeta.getByText(/^Paso \d+$/)).toHaveText(Array.from({ length: 10 }, (_, i) => `Paso ${25 - i}`));
+  await expect(tarjeta).toContainText('02/03 09:24');
+  await expect(pantalla.getByTestId('insignia_de_cita')).toContainText('No confirmó');
+  await expect(pantalla.getByTestId('insignia_de_cita')).toContainText('Llámale antes de salir.');
+
+  await delMenu(page, 'Historial de servicio');
+  const hoja = page.getByTestId('hoja_del_historial');
+  await expect(hoja).toContainText('HISTORIAL DE SERVICIO');
+  await expect(hoja.getByText(/^Paso \d+$/)).toHaveCount(15);
+  await expect(hoja.getByText(/^Paso \d+$/).first()).toHaveText('Paso 25');
+  await expect(hoja).toContainText('02/03/2026, 09:24:00');
+});

@@ -339,7 +339,8 @@ describe('arrival on return from the native navigation', () => {
       [empresa.organizationId],
     );
     const a = await abrir({ status: 'en_camino', client_id: c.id });
-    await esperarA(() => a.s._autoArrivalEnabled || true);
+    // the stored preference is absent, so the screen loads it as on; then the test chooses
+    await esperarA(() => a.s._autoArrivalEnabled);
     a.s._autoArrivalEnabled = automatica;
     return a;
   }
@@ -421,6 +422,51 @@ describe('diagnosis-phase question', () => {
     // answered: the same stamp is not asked again
     await s._hacerLaPreguntaSiEstaPendiente();
     expect(g.preguntasDelDiagnostico).toHaveLength(1);
+  });
+
+  it('"Sí, empiezo la reparación" re-reads the status and starts the repair', async () => {
+    const ahora = Date.now();
+    const g = new Guion();
+    g.respuesta = RespuestaDelDiagnostico.empiezoLaReparacion;
+    const { t } = await abrir(
+      {
+        status: 'en_diagnostico',
+        diagnostico_started_at: new Date(ahora - 40 * 60_000).toISOString(),
+        diagnostico_pregunta_at: new Date(ahora - 60_000).toISOString(),
+      },
+      { guion: g },
+    );
+    await esperarA(async () => (await delServidor(t.id)).status === 'en_reparacion');
+    expect(g.preguntasDelDiagnostico[0].minutos).toBe(9);
+  });
+
+  it('an automatic move by the server closes the open question', async () => {
+    const ahora = Date.now();
+    const g = new Guion();
+    let cerrada = false;
+    g.preguntaDelDiagnostico = (o) =>
+      new Promise((resolve) => {
+        g.preguntasDelDiagnostico.push({ minutos: o.minutos, numero: o.numero });
+        o.alAbrir(() => {
+          cerrada = true;
+          resolve(null);
+        });
+      });
+    const { s, t } = await abrir(
+      {
+        status: 'en_diagnostico',
+        diagnostico_started_at: new Date(ahora - 40 * 60_000).toISOString(),
+        diagnostico_pregunta_at: new Date(ahora - 5 * 60_000).toISOString(),
+      },
+      { guion: g },
+    );
+    await esperarA(() => s._cerrarPregunta !== null);
+    await si.admin.sql(`update public.tickets set status = 'en_reparacion', last_transition_auto = true where id = $1`, [t.id]);
+    await s.releerPorAvisoDeAutoAvance();
+    expect(cerrada).toBe(true);
+    expect(s._ticket.status).toBe('en_reparacion');
+    await esperarA(() => !s._preguntando);
+    expect(s._selloPreguntado).toBeNull();
   });
 
   it('"Sigo diagnosticando" after the server moved it offers going back to diagnosis', async () => {
