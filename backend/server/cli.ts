@@ -88,6 +88,9 @@ async function main() {
     console.error((e as Error).message);
     process.exit(2);
   }
+  // stdout carries only the one JSON line that scripts read; human-readable lines (seed notes,
+  // demo sign-ins) go to stderr
+  console.log = (...args: unknown[]) => console.error(...args);
   let s: StandIn;
   try {
     s = await startFromCli(opts);

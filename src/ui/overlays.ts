@@ -120,7 +120,10 @@ export function showModalSheet<T>(content: (close: (result?: T) => void) => Reac
   return overlays.open<T>('sheet', content as OverlayContent, { breakpoints: [0, 0.6, 1], initialBreakpoint: 0.6, ...options });
 }
 
-/** Opens a modal dialog; resolves with what `close` was given, or undefined. */
+/**
+ * Opens a modal dialog, centred and as tall as its content, which draws its own card
+ * (background, corners, padding); resolves with what `close` was given, or undefined.
+ */
 export function showAppDialog<T>(content: (close: (result?: T) => void) => ReactNode, options: Pick<SheetOptions, 'dismissible'> = {}): Promise<T | undefined> {
   return overlays.open<T>('dialog', content as OverlayContent, options);
 }

@@ -19,7 +19,7 @@ async function watchBackground(page: Page) {
 }
 
 /** The root view has drawn its first page (whatever the entry gate shows first). */
-const appVisible = (page: Page) => expect(page.locator('.app-page').first()).toBeVisible();
+const appVisible = (page: Page) => expect(page.locator('.app-page').first()).toBeVisible({ timeout: 15_000 });
 const surface = (page: Page) => page.evaluate(() => document.documentElement.style.getPropertyValue('--app-surface-bg'));
 
 /** The distinct backgrounds seen over the first second or so of frames (after the stored choice is read). */

@@ -2,6 +2,9 @@
  * How the stand-in started by the global setup reaches the test workers: its addresses and
  * keys travel in one environment variable.
  */
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 export interface StandInInfo {
   supabaseUrl: string;
   anonKey: string;
@@ -14,9 +17,6 @@ export interface StandInInfo {
   /** Demo users of the seed (same password for all). */
   demoUsers: Array<{ email: string; password: string; role?: string; organizationId?: string }>;
 }
-
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 /** Where the UI bench page's dev server keeps its pre-bundled dependencies for this run. */
 export function uiBenchCacheDir(): string {

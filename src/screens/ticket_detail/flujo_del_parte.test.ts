@@ -254,6 +254,30 @@ describe('side moves', () => {
     expect(e.textos().slice(-2)).toEqual(['Guardado en el dispositivo · pendiente de enviar', '↩️ Desplazamiento cancelado']);
   });
 
+  it('when the server keeps it on the way, or has it in another status, the technician is told which', async () => {
+    // A server rule that keeps some work orders where they are, whatever the app writes.
+    await si.admin.sql(`create or replace function public._prueba_estado_fijo() returns trigger language plpgsql as $$
+      begin
+        if old.description = 'sigue en camino' then new.status := 'en_camino'; end if;
+        if old.description = 'pasa a pausado' then new.status := 'pausado'; end if;
+        return new;
+      end $$`);
+    await si.admin.sql(`drop trigger if exists prueba_estado_fijo on public.tickets`);
+    await si.admin.sql(`create trigger prueba_estado_fijo before update on public.tickets for each row execute function public._prueba_estado_fijo()`);
+    try {
+      const a = await abrir({ status: 'en_camino', description: 'sigue en camino' });
+      await a.s._cancelDisplacement();
+      expect(a.e.textos().at(-1)).toBe(
+        'No se ha podido anular: el parte sigue En Camino en el servidor (puede que ya no sea tuyo) y el GPS se ha parado. Avisa a la oficina',
+      );
+      const b = await abrir({ status: 'en_camino', description: 'pasa a pausado' });
+      await b.s._cancelDisplacement();
+      expect(b.e.textos().at(-1)).toBe('⚠️ No se ha cancelado el desplazamiento: el parte está en Pausado.');
+    } finally {
+      await si.admin.sql(`drop trigger if exists prueba_estado_fijo on public.tickets`);
+    }
+  });
+
   it('a write that went to the outbox for lack of server cannot be confirmed', async () => {
     const { s, e, t } = await abrir({ status: 'en_camino' });
     si.faults.add({ path: '/rest/v1/tickets', drop: true });

@@ -58,6 +58,7 @@ import {
 import { MotivoCierreNavegacion, NavegacionBridgeService, type ResultadoNavegacion } from '../../services/navegacion_bridge_service';
 import { conCoordenadasDelCliente, DesdeDondeNavegar, navegar, dependenciasDeLaApp, type DependenciasDeNavegar } from '../../services/donde_navegar';
 import { CADENA_DE_ESTADOS, comoTexto, type Fila } from './reglas';
+import { ExtensionesDelParte } from './extensiones';
 import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO, TicketDetailScreenState } from './state_core';
 
 // ── Colours of this flow's messages ─────────────────────────────────────────
@@ -1010,3 +1011,6 @@ proto._tocarActividadDeDiagnosticoSinPrisa = function (this: S) {
   this._ultimoToqueDeActividad = ahora;
   void this._touchDiagnosticoActivity();
 };
+
+// A question left open when the screen closes is closed with it.
+ExtensionesDelParte.registrar({ nombre: 'flujo_del_parte', alCerrar: (s) => s._cerrarLaPreguntaSiEstaAbierta() });
