@@ -1,12 +1,18 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+
+// Each file that talks to the stand-in holds a PGlite instance (~300 MB): cap the workers so a
+// machine of 8 cores and 24 GB is not starved.
+const workers = Math.max(2, Math.min(8, availableParallelism() - 2));
 
 export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'backend/**/*.test.ts'],
     environment: 'node',
     globalSetup: ['backend/testing/global_setup.ts'],
-    testTimeout: 20_000,
-    hookTimeout: 60_000,
+    maxWorkers: workers,
+    testTimeout: 30_000,
+    hookTimeout: 90_000,
     env: { TZ: 'Europe/Madrid' },
   },
 });

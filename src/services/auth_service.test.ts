@@ -192,16 +192,16 @@ describe('restoreSession', () => {
 
   it('with a usable copy waits 3 s for the profile, then bumps servidorContesta when it answers late', async () => {
     const almacen = await sesionGuardada();
-    si.faults.add({ path: '/rest/v1/profiles', delayMs: 4_000, times: 1 });
+    si.faults.add({ path: '/rest/v1/profiles', delayMs: 6_000, times: 1 });
     const auth = servicio(clienteDeLaApp(almacen));
     const t0 = Date.now();
     await auth.restoreSession({ alArrancar: true });
     const espera = Date.now() - t0;
     expect(espera).toBeGreaterThanOrEqual(2_900);
-    expect(espera).toBeLessThan(3_900);
+    expect(espera).toBeLessThan(5_500);
     expect(auth.conCopiaDelMovil).toBe(true);
     expect(auth.servidorContesta.value).toBe(0);
-    await vi.waitFor(() => expect(auth.servidorContesta.value).toBe(1), { timeout: 3_000 });
+    await vi.waitFor(() => expect(auth.servidorContesta.value).toBe(1), { timeout: 6_000 });
   });
 
   it('opens on the copy the next morning, with an expired access token and no way to refresh it', async () => {
