@@ -25,8 +25,11 @@ function freePort(): string {
 // through the environment.
 process.env.ARDENO_PREVIEW_PORT ||= freePort();
 process.env.ARDENO_UI_BENCH_PORT ||= freePort();
+process.env.ARDENO_WO_BENCH_PORT ||= freePort();
 const port = Number(process.env.ARDENO_PREVIEW_PORT);
 const benchPort = Number(process.env.ARDENO_UI_BENCH_PORT);
+const woBenchPort = Number(process.env.ARDENO_WO_BENCH_PORT);
+const woBenchDir = 'dist-e2e/work_order';
 
 export default defineConfig({
   testDir: 'tests/e2e',
@@ -64,6 +67,15 @@ export default defineConfig({
       url: `http://127.0.0.1:${benchPort}/`,
       reuseExistingServer: false,
       timeout: 60_000,
+    },
+    // the work-order bench page (tests/e2e/work_order_harness), built once per run
+    {
+      command:
+        `npx vite build tests/e2e/work_order_harness --outDir ${process.cwd()}/${woBenchDir} --emptyOutDir --logLevel warn && ` +
+        `npx vite preview tests/e2e/work_order_harness --outDir ${process.cwd()}/${woBenchDir} --host 127.0.0.1 --port ${woBenchPort} --strictPort`,
+      url: `http://127.0.0.1:${woBenchPort}/`,
+      reuseExistingServer: false,
+      timeout: 120_000,
     },
   ],
 });
