@@ -4,7 +4,7 @@
  * `ArdenoApp` gives every screen the theme, the one navigator and the overlay host; its home is
  * the entry gate.
  */
-import { StrictMode, useEffect, useState, type ReactNode } from 'react';
+import { lazy, StrictMode, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 
@@ -21,7 +21,6 @@ import { PushRouter, SELECT_DEL_PARTE_DEL_AVISO } from './main/push_routing';
 import { abrirPantalla, recargarRepuestos } from './main/pantallas';
 import { preferences } from './platform/preferences';
 import { statusBar } from './platform/status_bar';
-import { EntrarConValeScreen } from './screens/entrar_con_vale_screen';
 import { MainShell } from './screens/main_shell';
 import { AuthService, AuthServiceContext } from './services/auth_service';
 import { ConnectivityProvider, ConnectivityProviderContext } from './services/connectivity_provider';
@@ -42,6 +41,8 @@ import { BarraDeEstadoDelTema } from './ui/barra_de_estado_del_tema';
 import { withTimeout } from './ui/with_timeout';
 import { tonosOscuros } from './utils/app_colors';
 import { CerrarTecladoAlTocarFuera } from './utils/cerrar_teclado';
+
+const EntrarConValeScreen = lazy(() => import('./screens/entrar_con_vale_screen').then((m) => ({ default: m.EntrarConValeScreen })));
 
 // hardwareBackButton also on the web build, so the Android back chain is the same everywhere
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
@@ -234,7 +235,11 @@ export async function main(): Promise<void> {
     </StrictMode>,
   );
 
-  EnlacesDeVale.pantalla = (vale) => <EntrarConValeScreen vale={vale} />;
+  EnlacesDeVale.pantalla = (vale) => (
+    <Suspense fallback={null}>
+      <EntrarConValeScreen vale={vale} />
+    </Suspense>
+  );
   void EnlacesDeVale.escuchar(navigatorKey);
 }
 

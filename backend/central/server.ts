@@ -4,12 +4,11 @@
  * version manifest. The manifest is the public storage object `app-downloads/latest.json` of
  * the operations project, so it is also served there.
  */
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import type { Claims, StandInContext } from '../server/context';
 import { CORS_ALLOW_HEADERS, CORS_EXPOSE_HEADERS } from '../server/gateway';
-import { bearerToken, isPgError, json, quoteIdent, rawJson } from '../server/http_util';
+import { bearerToken, isPgError, json, listenHttp, quoteIdent, rawJson } from '../server/http_util';
 import { checkJwt } from '../server/jwt';
 import { runFunction } from '../server/functions';
 import { getObjectAsAdmin, putObjectAsAdmin } from '../server/storage';
@@ -381,38 +380,15 @@ export async function startCentral(
     res.end(body ?? undefined);
   }
 
-  const sockets = new Set<Socket>();
-  const server = createServer((req, res) => {
-    serve(req, res).catch((e) => {
-      console.log('[central] error:', e);
-      if (!res.headersSent) {
-        res.writeHead(500, { 'content-type': 'application/json', ...cors(req) });
-        res.end(JSON.stringify({ code: 'internal', message: (e as Error).message }));
-      } else res.destroy();
-    });
-  });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
   const host = opts.host ?? '127.0.0.1';
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : opts.port;
+  const { port, close: closeHttp } = await listenHttp('central', serve, cors, opts.port, host);
   const base = `http://${host}:${port}`;
   return {
     url: base,
     manifestUrl: `${base}${MANIFEST_PATH}`,
     setManifest,
     async close() {
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((r) => server.close(() => r()));
+      await closeHttp();
       await pending.catch(() => {});
     },
   };

@@ -83,21 +83,7 @@ create table if not exists public.appliance_types (
 alter table public.appliance_types add column if not exists sat_type_id text not null default 'electrodomesticos';
 alter table public.appliance_types enable row level security;
 
--- One workday row per technician and day, written by location tracking.
-create table if not exists public.time_entries (
-  id uuid primary key default gen_random_uuid(),
-  organization_id uuid not null references public.organizations (id),
-  technician_id uuid not null references auth.users (id) on delete cascade,
-  date date not null,
-  clock_in timestamptz,
-  clock_out timestamptz,
-  hours_worked numeric,
-  effective_hours numeric,
-  created_at timestamptz not null default now(),
-  unique (organization_id, technician_id, date)
-);
-alter table public.time_entries add column if not exists effective_hours numeric;
-alter table public.time_entries enable row level security;
+-- time_entries (one workday row per technician and day) comes with the work-order tables.
 
 create table if not exists public.staff_contracts (
   id uuid primary key default gen_random_uuid(),

@@ -3,12 +3,12 @@
  * and routing to auth, rest, storage, functions, realtime, push and the admin path.
  */
 import { EventEmitter } from 'node:events';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Claims, StandInContext } from './context';
 import { handleAdmin } from './admin';
 import { handleAuth } from './auth';
-import { bearerToken, json, rawJson } from './http_util';
+import { bearerToken, json, listenHttp, rawJson } from './http_util';
 import { checkJwt } from './jwt';
 import { handleRest } from './rest';
 import { handleStorage } from './storage';
@@ -137,21 +137,6 @@ async function writeResponse(res: ServerResponse, response: Response, extra: Rec
 
 export async function startGateway(ctx: StandInContext, opts: GatewayOptions): Promise<Gateway> {
   const limit = opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-  const sockets = new Set<Socket>();
-  const server = createServer((req, res) => {
-    void serve(req, res).catch((e) => {
-      console.log('[gateway] error:', e);
-      if (!res.headersSent) {
-        res.writeHead(500, { 'content-type': 'application/json', ...corsHeaders(req) });
-        res.end(JSON.stringify({ code: 'internal', message: (e as Error).message }));
-      } else res.destroy();
-    });
-  });
-  server.on('connection', (s) => {
-    sockets.add(s);
-    s.on('close', () => sockets.delete(s));
-  });
-
   async function serve(req: IncomingMessage, res: ServerResponse) {
     const cors = corsHeaders(req);
     const path = (req.url ?? '/').split('?')[0];
@@ -203,15 +188,7 @@ export async function startGateway(ctx: StandInContext, opts: GatewayOptions): P
     await writeResponse(res, response, cors, method === 'HEAD');
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port, opts.host ?? '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const address = server.address();
-  const port = typeof address === 'object' && address ? address.port : opts.port;
+  const { server, port, close: closeHttp } = await listenHttp('gateway', serve, corsHeaders, opts.port, opts.host ?? '127.0.0.1');
   const url = `http://127.0.0.1:${port}`;
   ctx.publicUrl = url;
   // Each websocket service sees only the upgrades of its own path; faults apply to them too.
@@ -239,8 +216,7 @@ export async function startGateway(ctx: StandInContext, opts: GatewayOptions): P
     async close() {
       await realtime.close();
       await push.close();
-      for (const s of sockets) s.destroy();
-      await new Promise<void>((r) => server.close(() => r()));
+      await closeHttp();
     },
   };
 }

@@ -48,3 +48,55 @@ export class ApiError extends Error {
 export function quoteIdent(name: string): string {
   return `"${name.replace(/"/g, '""')}"`;
 }
+
+/** A listening HTTP server of the stand-in, with its sockets tracked so `close` never waits. */
+export interface ListeningServer {
+  server: import('node:http').Server;
+  port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts a node HTTP server on `host:port` (0 = a free port) that runs `serve` for every request;
+ * an error escaping `serve` becomes a 500 JSON answer (or a dropped socket once headers went out),
+ * logged under `tag`.
+ */
+export async function listenHttp(
+  tag: string,
+  serve: (req: import('node:http').IncomingMessage, res: import('node:http').ServerResponse) => Promise<void>,
+  errorHeaders: (req: import('node:http').IncomingMessage) => Record<string, string>,
+  port: number,
+  host: string,
+): Promise<ListeningServer> {
+  const { createServer } = await import('node:http');
+  const sockets = new Set<import('node:net').Socket>();
+  const server = createServer((req, res) => {
+    serve(req, res).catch((e) => {
+      console.log(`[${tag}] error:`, e);
+      if (!res.headersSent) {
+        res.writeHead(500, { 'content-type': 'application/json', ...errorHeaders(req) });
+        res.end(JSON.stringify({ code: 'internal', message: (e as Error).message }));
+      } else res.destroy();
+    });
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const address = server.address();
+  return {
+    server,
+    port: typeof address === 'object' && address ? address.port : port,
+    async close() {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}

@@ -2,19 +2,21 @@
  * The entry gate: the home of the root app. It renders the one screen `AuthGateState` decides
  * and forwards the actions; all decisions live in the state class.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { banOutline, documentTextOutline, receiptOutline } from 'ionicons/icons';
 import { type AuthService, useAuthService } from '../services/auth_service';
 import { showAppDialog } from '../ui/overlays';
 import { useListenable } from '../ui/use_listenable';
-import { LoginScreen } from '../screens/login_screen';
-import { CambiarContrasenaScreen } from '../screens/cambiar_contrasena_screen';
 import { MainShell } from '../screens/main_shell';
 import { PantallaDeCarga, PantallaDeEspera } from '../widgets/pantallas_de_arranque';
-import { UpdateRequiredScreen } from '../widgets/update_required_screen';
 import { AuthGateState, type DependenciasDelGate, type DocumentoPendiente, type PantallaDelGate } from './auth_gate_state';
 import '../widgets/arranque.css';
+
+// A signed-in technician goes straight to the shell: these screens load only when shown.
+const LoginScreen = lazy(() => import('../screens/login_screen').then((m) => ({ default: m.LoginScreen })));
+const CambiarContrasenaScreen = lazy(() => import('../screens/cambiar_contrasena_screen').then((m) => ({ default: m.CambiarContrasenaScreen })));
+const UpdateRequiredScreen = lazy(() => import('../widgets/update_required_screen').then((m) => ({ default: m.UpdateRequiredScreen })));
 
 export function GateLoadingScreen() {
   return <PantallaDeCarga clave="carga_de_la_documentacion" texto="Comprobando tu documentación…" />;
@@ -123,7 +125,11 @@ export function AuthGate({ dependencias = {} }: PropsDelGate) {
     };
   }, [gate]);
 
-  return <PantallaDelGateView pantalla={gate.pantalla()} auth={auth} />;
+  return (
+    <Suspense fallback={<PantallaDeCarga />}>
+      <PantallaDelGateView pantalla={gate.pantalla()} auth={auth} />
+    </Suspense>
+  );
 }
 
 function PantallaDelGateView({ pantalla, auth }: { pantalla: PantallaDelGate; auth: AuthService }): ReactNode {

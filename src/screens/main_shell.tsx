@@ -3,7 +3,7 @@
  * settlement banner, the floating chat button and the bottom bar. Its logic
  * lives in MainShellState.
  */
-import { createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { createElement, lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chatbubblesOutline, pauseCircle } from 'ionicons/icons';
 import { useListenable } from '../ui/use_listenable';
@@ -22,11 +22,13 @@ import { BarraDeArdeno, ETIQUETAS_DE_PESTANA } from '../widgets/barra_de_ardeno'
 import { SettlementBanner } from '../widgets/settlement_banner';
 import { mostrarBanner } from '../widgets/settlement_banner_rules';
 import { MainShellState, textoDeLaFranjaDePausa, type GpsDelShell } from './main_shell_state';
-import { OperativaScreen } from './operativa_screen';
-import { SettingsScreen } from './settings_screen';
+
+// Tabs beyond "Hoy" load on demand; their pages fill in once their code is there.
+const OperativaScreen = lazy(() => import('./operativa_screen').then((m) => ({ default: m.OperativaScreen })));
+const SettingsScreen = lazy(() => import('./settings_screen').then((m) => ({ default: m.SettingsScreen })));
 
 // Screens of other areas register themselves in the registry when their module loads.
-// The entry gate's own screens are already loaded and stay out.
+// The entry gate's screens and the shell's own tabs load where they are shown and stay out.
 const _modulosDePantallas = import.meta.glob([
   './*_screen.tsx',
   '!./settings_screen.tsx',
@@ -155,7 +157,7 @@ function MainShellView() {
             aria-hidden={i === tab ? undefined : true}
             className={i === tab ? 'ion-page' : 'ion-page ion-page-hidden'}
           >
-            {p}
+            <Suspense fallback={null}>{p}</Suspense>
           </div>
         ))}
         <BotonDeChat unread={state.unread} onPressed={() => void state.abrirChat()} />
