@@ -3,6 +3,7 @@
  *  - to the sign-in screen, fresh context (nothing stored, nothing cached);
  *  - to the main shell on the phone copy, with a session and phone copies stored and the
  *    server stopped (the profile query falls back to the copy).
+ *  - in that same run, to the "Hoy" dashboard drawn from the phone copy (its spinner gone).
  * Times run from navigation start to the frame that shows the screen.
  *   npx vite build && npx tsx bench/cold_start.ts      (RUNS=n, CHROMIUM_PATH=…)
  */
@@ -49,18 +50,46 @@ async function configurar(context: BrowserContext, config: Record<string, string
   }, config);
 }
 
-/** Navigates with the CPU slowed down and answers ms from navigation start until `testId` shows. */
-async function medir(page: Page, url: string, testId: string): Promise<number> {
+/**
+ * Records, in the page, the first animation frame in which each watched selector matches a
+ * visible element. Playwright's own wait polls every 500 ms after the first few tries, so
+ * reading the clock when it returns would measure the poll, not the app.
+ * (Plain script text: tsx's helpers do not exist in the page.)
+ */
+function vigilarFrames(selectores: Record<string, string>): string {
+  return `(() => {
+    const pendientes = ${JSON.stringify(selectores)};
+    const vistos = (globalThis.__framesVistos = {});
+    const visible = (el) => { const r = el.getBoundingClientRect(); return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden'; };
+    const mirar = () => {
+      for (const [nombre, sel] of Object.entries(pendientes)) {
+        const el = document.querySelector(sel);
+        if (el && visible(el)) { vistos[nombre] = performance.now(); delete pendientes[nombre]; }
+      }
+      if (Object.keys(pendientes).length > 0) requestAnimationFrame(mirar);
+    };
+    requestAnimationFrame(mirar);
+  })();`;
+}
+
+/**
+ * Navigates with the CPU slowed down and answers, per watched selector, ms from navigation start
+ * to the frame that first shows it; it waits for all of them (for the first, with Playwright too).
+ */
+async function medir(page: Page, url: string, selectores: Record<string, string>): Promise<Record<string, number>> {
+  await page.addInitScript({ content: vigilarFrames(selectores) });
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.goto(url, { waitUntil: 'commit' });
+  const [primero] = Object.values(selectores);
   try {
-    await page.getByTestId(testId).waitFor({ state: 'visible', timeout: 30_000 });
+    await page.locator(primero).first().waitFor({ state: 'visible', timeout: 30_000 });
+    await page.waitForFunction((n) => Object.keys((globalThis as { __framesVistos?: object }).__framesVistos ?? {}).length === n, Object.keys(selectores).length, { timeout: 30_000 });
   } catch (e) {
-    console.error(`No se ha visto ${testId}; la página muestra: ${(await page.locator('body').innerText()).slice(0, 300)}`);
+    console.error(`No se ha visto ${Object.keys(selectores).join(', ')}; la página muestra: ${(await page.locator('body').innerText()).slice(0, 300)}`);
     throw e;
   }
-  return page.evaluate(() => new Promise<number>((ok) => requestAnimationFrame(() => ok(performance.now()))));
+  return page.evaluate(() => (globalThis as unknown as { __framesVistos: Record<string, number> }).__framesVistos);
 }
 
 async function main() {
@@ -85,7 +114,7 @@ async function main() {
     for (let i = 0; i < RUNS; i++) {
       const context = await browser.newContext(VIEWPORT);
       await configurar(context, config);
-      login.push(await medir(await context.newPage(), url, 'login_screen'));
+      login.push((await medir(await context.newPage(), url, { entrada: '[data-testid="login_screen"]' })).entrada);
       await context.close();
     }
 
@@ -103,6 +132,7 @@ async function main() {
     await si.stop();
 
     const shell: number[] = [];
+    const hoy: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const page = await context.newPage();
       if (process.env.TRAZA) {
@@ -111,7 +141,13 @@ async function main() {
         page.on('requestfailed', (r) => console.log(`${Date.now() - t0} ms fallo`, r.url().slice(0, 100), r.failure()?.errorText));
         page.on('request', (r) => console.log(`${Date.now() - t0} ms petición`, r.url().slice(0, 100)));
       }
-      shell.push(await medir(page, url, 'main_shell'));
+      const t = await medir(page, url, {
+        shell: '[data-testid="main_shell"]',
+        // "Hoy" drawn from the phone copy: the dashboard is there and its spinner has gone
+        hoy: '[data-testid="dashboard_screen"]:not(:has([data-testid="cargando"]))',
+      });
+      shell.push(t.shell);
+      hoy.push(t.hoy);
       await page.close();
     }
     await browser.close();
@@ -120,7 +156,10 @@ async function main() {
     console.log(`Chromium, CPU ×4, ${RUNS} arranques en frío:`);
     console.log(`  hasta la pantalla de entrada            ${f(login)}`);
     console.log(`  hasta el shell con la copia del móvil   ${f(shell)}  (servidor parado)`);
-    console.log(JSON.stringify({ coldStartToLoginMs: Math.round(median(login)), coldStartToShellOnPhoneCopyMs: Math.round(median(shell)) }));
+    console.log(`  hasta «Hoy» pintado con esa copia       ${f(hoy)}  (servidor parado)`);
+    console.log(
+      JSON.stringify({ coldStartToLoginMs: Math.round(median(login)), coldStartToShellOnPhoneCopyMs: Math.round(median(shell)), coldStartToDashboardOnPhoneCopyMs: Math.round(median(hoy)) }),
+    );
   } finally {
     await si.stop().catch(() => undefined);
     rmSync(dataDir, { recursive: true, force: true });

@@ -4,7 +4,7 @@
  * `ArdenoApp` gives every screen the theme, the one navigator and the overlay host; its home is
  * the entry gate.
  */
-import { lazy, StrictMode, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
 
@@ -19,6 +19,7 @@ import './theme/app.css';
 import { AuthGate } from './main/auth_gate';
 import { PushRouter, SELECT_DEL_PARTE_DEL_AVISO } from './main/push_routing';
 import { abrirPantalla, recargarRepuestos } from './main/pantallas';
+import { pantallaDiferida } from './main/pantalla_diferida';
 import { preferences } from './platform/preferences';
 import { statusBar } from './platform/status_bar';
 import { MainShell } from './screens/main_shell';
@@ -42,7 +43,7 @@ import { withTimeout } from './ui/with_timeout';
 import { tonosOscuros } from './utils/app_colors';
 import { CerrarTecladoAlTocarFuera } from './utils/cerrar_teclado';
 
-const EntrarConValeScreen = lazy(() => import('./screens/entrar_con_vale_screen').then((m) => ({ default: m.EntrarConValeScreen })));
+const EntrarConValeScreen = pantallaDiferida('EntrarConValeScreen', () => import('./screens/entrar_con_vale_screen').then((m) => m.EntrarConValeScreen));
 
 // hardwareBackButton also on the web build, so the Android back chain is the same everywhere
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
@@ -229,17 +230,11 @@ export async function main(): Promise<void> {
   void SatPresetProvider.instance;
   connectivityProvider();
 
-  createRoot(root).render(
-    <StrictMode>
-      <ArdenoApp />
-    </StrictMode>,
-  );
+  // No StrictMode: screen states are created once and disposed once (their notifiers refuse
+  // listeners after dispose), so the development double mount would leave views deaf.
+  createRoot(root).render(<ArdenoApp />);
 
-  EnlacesDeVale.pantalla = (vale) => (
-    <Suspense fallback={null}>
-      <EntrarConValeScreen vale={vale} />
-    </Suspense>
-  );
+  EnlacesDeVale.pantalla = (vale) => <EntrarConValeScreen vale={vale} />;
   void EnlacesDeVale.escuchar(navigatorKey);
 }
 

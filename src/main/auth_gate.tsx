@@ -2,7 +2,7 @@
  * The entry gate: the home of the root app. It renders the one screen `AuthGateState` decides
  * and forwards the actions; all decisions live in the state class.
  */
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { banOutline, documentTextOutline, receiptOutline } from 'ionicons/icons';
 import { type AuthService, useAuthService } from '../services/auth_service';
@@ -13,10 +13,21 @@ import { PantallaDeCarga, PantallaDeEspera } from '../widgets/pantallas_de_arran
 import { AuthGateState, type DependenciasDelGate, type DocumentoPendiente, type PantallaDelGate } from './auth_gate_state';
 import '../widgets/arranque.css';
 
-// A signed-in technician goes straight to the shell: these screens load only when shown.
-const LoginScreen = lazy(() => import('../screens/login_screen').then((m) => ({ default: m.LoginScreen })));
-const CambiarContrasenaScreen = lazy(() => import('../screens/cambiar_contrasena_screen').then((m) => ({ default: m.CambiarContrasenaScreen })));
-const UpdateRequiredScreen = lazy(() => import('../widgets/update_required_screen').then((m) => ({ default: m.UpdateRequiredScreen })));
+import { pantallaDiferida } from './pantalla_diferida';
+
+// A signed-in technician goes straight to the shell: these screens load only when shown,
+// over the same loading screen.
+const LoginScreen = pantallaDiferida('LoginScreen', () => import('../screens/login_screen').then((m) => m.LoginScreen), <PantallaDeCarga />);
+const CambiarContrasenaScreen = pantallaDiferida(
+  'CambiarContrasenaScreen',
+  () => import('../screens/cambiar_contrasena_screen').then((m) => m.CambiarContrasenaScreen),
+  <PantallaDeCarga />,
+);
+const UpdateRequiredScreen = pantallaDiferida(
+  'UpdateRequiredScreen',
+  () => import('../widgets/update_required_screen').then((m) => m.UpdateRequiredScreen),
+  <PantallaDeCarga />,
+);
 
 export function GateLoadingScreen() {
   return <PantallaDeCarga clave="carga_de_la_documentacion" texto="Comprobando tu documentación…" />;
@@ -125,11 +136,7 @@ export function AuthGate({ dependencias = {} }: PropsDelGate) {
     };
   }, [gate]);
 
-  return (
-    <Suspense fallback={<PantallaDeCarga />}>
-      <PantallaDelGateView pantalla={gate.pantalla()} auth={auth} />
-    </Suspense>
-  );
+  return <PantallaDelGateView pantalla={gate.pantalla()} auth={auth} />;
 }
 
 function PantallaDelGateView({ pantalla, auth }: { pantalla: PantallaDelGate; auth: AuthService }): ReactNode {

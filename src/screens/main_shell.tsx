@@ -3,7 +3,7 @@
  * settlement banner, the floating chat button and the bottom bar. Its logic
  * lives in MainShellState.
  */
-import { createElement, lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chatbubblesOutline, pauseCircle } from 'ionicons/icons';
 import { useListenable } from '../ui/use_listenable';
@@ -16,6 +16,7 @@ import { supabase } from '../services/supabase';
 import { preferences } from '../platform/preferences';
 import { clock } from '../platform/clock';
 import { appLifecycle } from '../platform/lifecycle';
+import { pantallaDiferida } from '../main/pantalla_diferida';
 import { Pantallas, abrirPantalla, tituloDePantalla, type NombreDePantalla, type PropiedadesDePantalla } from '../main/pantallas';
 import { LocationDisclosureDialog } from '../widgets/location_disclosure_dialog';
 import { BarraDeArdeno, ETIQUETAS_DE_PESTANA } from '../widgets/barra_de_ardeno';
@@ -24,8 +25,8 @@ import { mostrarBanner } from '../widgets/settlement_banner_rules';
 import { MainShellState, textoDeLaFranjaDePausa, type GpsDelShell } from './main_shell_state';
 
 // Tabs beyond "Hoy" load on demand; their pages fill in once their code is there.
-const OperativaScreen = lazy(() => import('./operativa_screen').then((m) => ({ default: m.OperativaScreen })));
-const SettingsScreen = lazy(() => import('./settings_screen').then((m) => ({ default: m.SettingsScreen })));
+const OperativaScreen = pantallaDiferida('OperativaScreen', () => import('./operativa_screen').then((m) => m.OperativaScreen));
+const SettingsScreen = pantallaDiferida('SettingsScreen', () => import('./settings_screen').then((m) => m.SettingsScreen));
 
 // Screens of other areas register themselves in the registry when their module loads.
 // The entry gate's screens and the shell's own tabs load where they are shown and stay out.
@@ -157,7 +158,7 @@ function MainShellView() {
             aria-hidden={i === tab ? undefined : true}
             className={i === tab ? 'ion-page' : 'ion-page ion-page-hidden'}
           >
-            <Suspense fallback={null}>{p}</Suspense>
+            {p}
           </div>
         ))}
         <BotonDeChat unread={state.unread} onPressed={() => void state.abrirChat()} />
