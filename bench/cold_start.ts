@@ -6,6 +6,7 @@
  *  - in that same run, to the "Hoy" dashboard drawn from the phone copy (its spinner gone).
  * Times run from navigation start to the frame that shows the screen.
  *   npx vite build && npx tsx bench/cold_start.ts      (RUNS=n, CHROMIUM_PATH=…)
+ * DIST=/tmp/other_dist measures a build made with `npx vite build --outDir /tmp/other_dist`.
  */
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
@@ -16,6 +17,7 @@ import { join } from 'node:path';
 import { startStandIn } from '../backend/server/stand_in';
 
 const RUNS = Number(process.env.RUNS ?? 7);
+const DIST = process.env.DIST ?? 'dist';
 const VIEWPORT = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'es-ES', timezoneId: 'Europe/Madrid' };
 
 function freePort(): Promise<number> {
@@ -93,12 +95,12 @@ async function medir(page: Page, url: string, selectores: Record<string, string>
 }
 
 async function main() {
-  if (!existsSync('dist/index.html')) {
-    console.error('No hay dist/index.html: ejecuta antes `npx vite build`.');
+  if (!existsSync(join(DIST, 'index.html'))) {
+    console.error(`No hay ${join(DIST, 'index.html')}: ejecuta antes \`npx vite build\`.`);
     process.exit(1);
   }
   const port = await freePort();
-  const preview = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', String(port), '--strictPort'], { stdio: 'ignore', detached: true });
+  const preview = spawn('npx', ['vite', 'preview', '--outDir', DIST, '--host', '127.0.0.1', '--port', String(port), '--strictPort'], { stdio: 'ignore', detached: true });
   const url = `http://127.0.0.1:${port}/`;
   const dataDir = mkdtempSync(join(tmpdir(), 'ardeno-bench-arranque-'));
   let si = await startStandIn({ dataDir, template: true });

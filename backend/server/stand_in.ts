@@ -14,6 +14,7 @@ import { openDatabase } from './db';
 import { createFaultInjector } from './faults';
 import { startGateway } from './gateway';
 import { startCentral } from '../central/server';
+import { MANIFEST_BUCKET, MANIFEST_OBJECT } from '../central/manifest';
 import { signJwt, verifyJwt } from './jwt';
 import { loadSettings } from './settings';
 import { seedDemo, type DemoUser } from '../seed/index';
@@ -111,7 +112,8 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
     const central = await startCentral(ctx, { port: opts.centralPort ?? 0 });
     cleanups.push(() => central.close());
     const centralUrl = central.url;
-    const manifestUrl = central.manifestUrl;
+    // the app reads the manifest where the downloads live: the public object app-downloads/latest.json
+    const manifestUrl = `${gateway.url}/storage/v1/object/public/${MANIFEST_BUCKET}/${MANIFEST_OBJECT}`;
     const admin = createAdminApi(ctx);
     const usersFile = join(dataDir, DEMO_USERS_FILE);
     let users: DemoUser[] = [];

@@ -31,7 +31,7 @@ export function backendConfig(): BackendConfig {
     supabaseAnonKey: injected.supabaseAnonKey ?? env.VITE_SUPABASE_ANON_KEY ?? '',
     centralUrl: injected.centralUrl ?? env.VITE_CENTRAL_URL ?? 'http://127.0.0.1:54322',
     centralAnonKey: injected.centralAnonKey ?? env.VITE_CENTRAL_ANON_KEY ?? '',
-    manifestUrl: injected.manifestUrl ?? env.VITE_MANIFEST_URL ?? 'http://127.0.0.1:54322/manifest/version.json',
+    manifestUrl: injected.manifestUrl ?? env.VITE_MANIFEST_URL ?? 'http://127.0.0.1:54321/storage/v1/object/public/app-downloads/latest.json',
     appVersion: injected.appVersion ?? env.VITE_APP_VERSION ?? '1.0.0',
     signInDomains: injected.signInDomains ?? _dosDominios(env.VITE_SIGNIN_DOMAINS) ?? ['tecnicos.ardeno.app', 'interno.ardeno.app'],
     storePageUrl: injected.storePageUrl ?? env.VITE_STORE_PAGE_URL ?? 'https://play.google.com/store/apps/details?id=com.quenvo.ardeno',
