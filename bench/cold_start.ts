@@ -3,7 +3,8 @@
  *  - to the sign-in screen, fresh context (nothing stored, nothing cached);
  *  - to the main shell on the phone copy, with a session and phone copies stored and the
  *    server stopped (the profile query falls back to the copy).
- *  - in that same run, to the "Hoy" dashboard drawn from the phone copy (its spinner gone).
+ *  - in that same run, to the "Hoy" dashboard drawn from the phone copy (its spinner gone, the
+ *    day's work orders shown: a signed-in run read them from the server and cached them).
  * Times run from navigation start to the frame that shows the screen.
  *   npx vite build && npx tsx bench/cold_start.ts      (RUNS=n, CHROMIUM_PATH=…)
  * DIST=/tmp/other_dist measures a build made with `npx vite build --outDir /tmp/other_dist`.
@@ -14,10 +15,14 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { madridAt, madridToday } from '../backend/seed/madrid_time';
 import { startStandIn } from '../backend/server/stand_in';
 
 const RUNS = Number(process.env.RUNS ?? 7);
 const DIST = process.env.DIST ?? 'dist';
+const PARTES_DEL_DIA = 8;
+/** "Hoy" drawn with the day's work orders: the dashboard is there, its spinner gone, a card shown. */
+const HOY_CON_PARTES = '[data-testid="dashboard_screen"]:not(:has([data-testid="cargando"])) [data-testid="ticket_card"]';
 const VIEWPORT = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'es-ES', timezoneId: 'Europe/Madrid' };
 
 function freePort(): Promise<number> {
@@ -109,7 +114,22 @@ async function main() {
     const config = { supabaseUrl: si.url, supabaseAnonKey: si.anonKey, centralUrl: si.centralUrl, centralAnonKey: si.centralAnonKey, manifestUrl: si.manifestUrl };
     const org = await si.admin.createOrganization({ name: 'Empresa del banco de pruebas' });
     const numero = 'ZQ900001';
-    await si.admin.createUser({ email: `${numero.toLowerCase()}@${si.ctx.settings.signInDomains[0]}`, password: 'Banco-de-pruebas-1', organizationId: org.id, full_name: 'Técnico Banco', matricula: numero });
+    const tecnico = await si.admin.createUser({ email: `${numero.toLowerCase()}@${si.ctx.settings.signInDomains[0]}`, password: 'Banco-de-pruebas-1', organizationId: org.id, full_name: 'Técnico Banco', matricula: numero });
+    // a working day: the signed-in run below reads it from the server and keeps it on the phone
+    await si.admin.sql(
+      `insert into clients (organization_id, full_name, address, postal_code, city)
+       select $1, 'Cliente ' || g, 'Calle Mayor ' || g, '28013', 'Madrid' from generate_series(1, $2::int) g`,
+      [org.id, PARTES_DEL_DIA],
+    );
+    const partes = await si.admin.sql<{ id: string }>(
+      `insert into tickets (organization_id, technician_id, client_id, status, scheduled_at, total_amount, appliance_info)
+       select $1, $2, c.id, ($3::text[])[1 + (g % array_length($3::text[], 1))],
+              $4::timestamptz + (g * interval '1 hour'), 50 + g, jsonb_build_object('type', 'Lavadora', 'brand', 'Marca ' || g)
+         from generate_series(1, $5::int) g
+         join clients c on c.organization_id = $1 and c.full_name = 'Cliente ' || g
+       returning id::text as id`,
+      [org.id, tecnico.id, ['asignado', 'en_camino', 'finalizado', 'pendiente_material'], madridAt(madridToday(), 8), PARTES_DEL_DIA],
+    );
 
     const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
     const login: number[] = [];
@@ -129,6 +149,28 @@ async function main() {
     await p.getByTestId('login_contrasena').fill('Banco-de-pruebas-1');
     await p.getByTestId('login_entrar').click();
     await p.getByTestId('main_shell').waitFor({ state: 'visible', timeout: 20_000 });
+    await p.locator(HOY_CON_PARTES).first().waitFor({ state: 'visible', timeout: 20_000 });
+    // the read cache is saved to IndexedDB a moment after the rows are written: wait until
+    // its file holds every work order of the day
+    await p.waitForFunction(
+      (ids) =>
+        new Promise<boolean>((resolve) => {
+          const req = indexedDB.open('ardeno_device');
+          req.onerror = () => resolve(false);
+          req.onsuccess = () => {
+            const get = req.result.transaction('sqlite').objectStore('sqlite').get('ardeno_offline_cache.db');
+            get.onerror = () => resolve(false);
+            get.onsuccess = () => {
+              const v: unknown = get.result;
+              const texto = v instanceof Uint8Array || v instanceof ArrayBuffer ? new TextDecoder('latin1').decode(v) : '';
+              req.result.close();
+              resolve(ids.every((id) => texto.includes(id)));
+            };
+          };
+        }),
+      partes.map((r) => r.id),
+      { timeout: 20_000, polling: 250 },
+    );
     await p.close();
     const puerto = Number(new URL(si.url).port);
     await si.stop();
@@ -145,8 +187,7 @@ async function main() {
       }
       const t = await medir(page, url, {
         shell: '[data-testid="main_shell"]',
-        // "Hoy" drawn from the phone copy: the dashboard is there and its spinner has gone
-        hoy: '[data-testid="dashboard_screen"]:not(:has([data-testid="cargando"]))',
+        hoy: HOY_CON_PARTES,
       });
       shell.push(t.shell);
       hoy.push(t.hoy);

@@ -168,6 +168,21 @@ async function _iniciarElCliente(): Promise<void> {
   }
 }
 
+/**
+ * With a session stored, "Hoy" is the screen that comes after the gate: its code and the read
+ * cache (sql.js and the cache file) start loading now, side by side with the gate, instead of
+ * once the shell is drawn. Without a session nothing is loaded ahead.
+ */
+async function _adelantarHoySiHaySesion(): Promise<void> {
+  try {
+    if (!(await preferences().keys()).some(_esSesion)) return;
+    void import('./screens/dashboard_screen').catch((e: unknown) => log('main', 'no se ha podido adelantar «Hoy»: ', e));
+    void OfflineDb.instance.preparar();
+  } catch (e) {
+    log('main', 'no se ha podido mirar si hay sesión guardada: ', e);
+  }
+}
+
 function _despuesDelFrame(fn: () => void): void {
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(fn, 0));
   else setTimeout(fn, 0);
@@ -212,6 +227,7 @@ export async function main(): Promise<void> {
     .catch((e: unknown) => log('main', 'status bar: ', e));
 
   await _iniciarElCliente();
+  void _adelantarHoySiHaySesion();
   void PreferenciaMapaFlotante.cargar();
 
   try {

@@ -148,6 +148,25 @@ describe('OfflineDb files', () => {
     const fresh = nuevaDb();
     await fresh.cacheTicket({ id: 't1', technician_id: OTHER, es_apoyo: true }, ORG, TECH);
     expect((await fresh.getTickets(ORG, TECH)).map((t) => t.id).sort()).toEqual(['t0', 't1']);
+    await fresh.close();
+    const raw = new SQL.Database(persistence.files.get(OFFLINE_DB_NAME));
+    expect(raw.exec("SELECT name FROM sqlite_master WHERE type = 'index' AND name = 'idx_tickets_org_apoyo'")[0]?.values).toEqual([['idx_tickets_org_apoyo']]);
+  });
+
+  it('opens ahead of the first read, and an up-to-date cache is not written back on open', async () => {
+    await db.cacheTickets([{ id: 't1', technician_id: TECH }], ORG, TECH);
+    await db.close();
+    const opener = sqliteEnMemoria(persistence);
+    const open = vi.spyOn(opener, 'open');
+    const save = vi.spyOn(persistence, 'save');
+    const again = new OfflineDb({ opener: async () => opener });
+
+    await again.preparar();
+    expect(open).toHaveBeenCalledTimes(1);
+    expect((await again.getTickets(ORG, TECH)).map((t) => t.id)).toEqual(['t1']);
+    expect(open).toHaveBeenCalledTimes(1);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(save).not.toHaveBeenCalled();
   });
 
   it('survives a close and reopen, and leaves out undecodable rows', async () => {

@@ -123,6 +123,11 @@ export class OfflineDb {
     return this._opening;
   }
 
+  /** Opens the database ahead of its first read, so that read finds it ready; never throws. */
+  async preparar(): Promise<void> {
+    await this._open();
+  }
+
   /** Brings caches made before the support column existed up to date, without a version change. */
   private async _asegurarColumnaDeApoyo(db: SqliteDatabase): Promise<void> {
     try {
@@ -130,7 +135,9 @@ export class OfflineDb {
       if (!cols.some((c) => c.name === 'apoyo_tech_id')) {
         await db.execute('ALTER TABLE tickets_cache ADD COLUMN apoyo_tech_id TEXT');
       }
-      await db.execute('CREATE INDEX IF NOT EXISTS idx_tickets_org_apoyo ON tickets_cache (organization_id, apoyo_tech_id)');
+      // Only when missing: every write saves a snapshot of the whole file, and this runs on each start.
+      const indice = await db.query("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'idx_tickets_org_apoyo'");
+      if (indice.length === 0) await db.execute('CREATE INDEX idx_tickets_org_apoyo ON tickets_cache (organization_id, apoyo_tech_id)');
     } catch (e) {
       console.log(`[OfflineDb] columna de apoyo (no bloquea): ${e}`);
     }

@@ -309,6 +309,7 @@ export class _DashboardScreenState extends ChangeNotifier {
       let ids = new Set<string>();
       let deLaCache = false;
       let falloDeRed = false;
+      let pendientesDeLaCopia: Promise<number> | null = null;
       try {
         if (saltarServidor) throw new SinCobertura('Sin cobertura');
         const cliente = this._d.cliente();
@@ -332,11 +333,14 @@ export class _DashboardScreenState extends ChangeNotifier {
         void this._prefetchCatalogs(org);
       } catch (e) {
         log('Dashboard', 'tickets online fetch failed → fallback caché: ', e);
-        rows = await this._d.cache.getTickets(org, user);
+        // The phone copy is read in one go: its rows, the hour they were saved and the queue.
+        pendientesDeLaCopia = this._d.cola.pendingCount(org);
+        pendientesDeLaCopia.catch(() => undefined); // awaited below, unless the copy is empty
+        const [guardadas, marca] = await Promise.all([this._d.cache.getTickets(org, user), CopiaDeArranque.leerHoraDeLosPartes()]);
+        rows = guardadas;
         deLaCache = true;
         falloDeRed = esFalloDeRed(e);
         (cob ?? null)?.avisarSiEsFalloDeRed(e);
-        const marca = await CopiaDeArranque.leerHoraDeLosPartes();
         if (turno === this._turno) this._horaDeLaCopia = horaDeLosPartesGuardados(marca, org, user);
         if (rows.length === 0) {
           if (falloDeRed) throw new SinCobertura(TEXTO_SIN_CACHE);
@@ -369,7 +373,7 @@ export class _DashboardScreenState extends ChangeNotifier {
       }
       cerrados.sort((a, b) => horaDeCierre(b) - horaDeCierre(a));
       const abiertos = abiertosDeOtrosDias(rows, this._ahoraDelCochecito());
-      const pendientes = await this._d.cola.pendingCount(org);
+      const pendientes = await (pendientesDeLaCopia ?? this._d.cola.pendingCount(org));
       if (!falloDeRed) await this._leerEstadisticas(org, user, turno);
 
       const limite = new Date(hoy + 'T00:00:00');
