@@ -12,11 +12,11 @@
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { madridAt, madridToday } from '../backend/seed/madrid_time';
 import { startStandIn } from '../backend/server/stand_in';
+import { freePort, median, waitFor } from './comun';
 
 const RUNS = Number(process.env.RUNS ?? 7);
 const DIST = process.env.DIST ?? 'dist';
@@ -25,29 +25,6 @@ const PARTES_DEL_DIA = 8;
 const HOY_CON_PARTES = '[data-testid="dashboard_screen"]:not(:has([data-testid="cargando"])) [data-testid="ticket_card"]';
 const VIEWPORT = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'es-ES', timezoneId: 'Europe/Madrid' };
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-    s.on('error', reject);
-  });
-}
-
-async function waitFor(url: string, ms = 30_000) {
-  const end = Date.now() + ms;
-  while (Date.now() < end) {
-    try {
-      if ((await fetch(url)).ok) return;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 150));
-  }
-  throw new Error(`${url} no contesta`);
-}
-
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const f = (xs: number[]) => `${median(xs).toFixed(0)} ms (mín ${Math.min(...xs).toFixed(0)}, máx ${Math.max(...xs).toFixed(0)})`;
 
 async function configurar(context: BrowserContext, config: Record<string, string>) {

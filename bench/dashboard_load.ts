@@ -12,6 +12,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { build } from 'vite';
 import { startStandIn, type StandIn } from '../backend/server/stand_in';
 import { madridAt, madridToday } from '../backend/seed/madrid_time';
+import { median } from './comun';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const PARTES = 40;
@@ -82,8 +83,7 @@ async function medir(page: Page): Promise<Medida> {
   return (await page.evaluate(() => globalThis.__MEDIDA__))!;
 }
 
-const mediana = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-const cifra = (xs: number[]) => `${mediana(xs).toFixed(0)} ms (mín ${Math.min(...xs).toFixed(0)}, máx ${Math.max(...xs).toFixed(0)})`;
+const cifra = (xs: number[]) => `${median(xs).toFixed(0)} ms (mín ${Math.min(...xs).toFixed(0)}, máx ${Math.max(...xs).toFixed(0)})`;
 
 async function ronda(browser: Browser, url: string, s: StandIn, co: Awaited<ReturnType<typeof sembrar>>, cpu: number) {
   const servidor = { montaje: [] as number[], navegacion: [] as number[] };
@@ -147,10 +147,10 @@ async function main(): Promise<void> {
       console.log(`Hoy con ${PARTES} partes, Chromium, CPU ×${cpu}, ${RUNS} cargas (mediana):`);
       console.log(`  desde el servidor local   montaje→pintado ${cifra(r.servidor.montaje)} · navegación→pintado ${cifra(r.servidor.navegacion)}`);
       console.log(`  desde la caché del móvil  montaje→pintado ${cifra(r.cache.montaje)} · navegación→pintado ${cifra(r.cache.navegacion)}`);
-      resumen[`servidorMontajeCpu${cpu}Ms`] = Math.round(mediana(r.servidor.montaje));
-      resumen[`servidorNavegacionCpu${cpu}Ms`] = Math.round(mediana(r.servidor.navegacion));
-      resumen[`cacheMontajeCpu${cpu}Ms`] = Math.round(mediana(r.cache.montaje));
-      resumen[`cacheNavegacionCpu${cpu}Ms`] = Math.round(mediana(r.cache.navegacion));
+      resumen[`servidorMontajeCpu${cpu}Ms`] = Math.round(median(r.servidor.montaje));
+      resumen[`servidorNavegacionCpu${cpu}Ms`] = Math.round(median(r.servidor.navegacion));
+      resumen[`cacheMontajeCpu${cpu}Ms`] = Math.round(median(r.cache.montaje));
+      resumen[`cacheNavegacionCpu${cpu}Ms`] = Math.round(median(r.cache.navegacion));
     }
     console.log(JSON.stringify(resumen));
   } finally {
