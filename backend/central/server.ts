@@ -7,7 +7,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import type { Claims, StandInContext } from '../server/context';
-import { CORS_ALLOW_HEADERS, CORS_EXPOSE_HEADERS } from '../server/gateway';
+import { corsHeaders } from '../server/gateway';
 import { bearerToken, isPgError, json, listenHttp, quoteIdent, rawJson } from '../server/http_util';
 import { checkJwt } from '../server/jwt';
 import { runFunction } from '../server/functions';
@@ -316,17 +316,7 @@ export async function startCentral(
     return json(404, { code: 'not_found', message: `Unknown route of the central platform: ${method} ${path}` });
   }
 
-  function cors(req: IncomingMessage): Record<string, string> {
-    const origin = req.headers.origin;
-    return {
-      'Access-Control-Allow-Origin': origin ?? '*',
-      'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS',
-      'Access-Control-Allow-Headers': CORS_ALLOW_HEADERS,
-      'Access-Control-Expose-Headers': CORS_EXPOSE_HEADERS,
-      'Access-Control-Max-Age': '600',
-      ...(origin ? { Vary: 'Origin' } : {}),
-    };
-  }
+  const cors = corsHeaders;
 
   async function serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const headers = cors(req);

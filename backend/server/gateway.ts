@@ -36,7 +36,8 @@ export interface Gateway {
   close(): Promise<void>;
 }
 
-function corsHeaders(req: IncomingMessage): Record<string, string> {
+/** CORS headers of every answer, shared by the operations project and the central platform. */
+export function corsHeaders(req: IncomingMessage): Record<string, string> {
   const origin = req.headers.origin;
   return {
     'Access-Control-Allow-Origin': origin ?? '*',

@@ -9,20 +9,8 @@ import { test as base, expect, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { readStandInInfo, type StandInInfo } from './stand_in_env';
 
-export interface TestUser {
-  id: string;
-  email: string;
-  password: string;
-  technicianNumber?: string;
-}
-
-/** Same shape as the stand-in's own `createCompany` (backend/server/stand_in.ts). */
-export interface TestCompany {
-  organizationId: string;
-  tech: TestUser;
-  tech2: TestUser;
-  office: TestUser;
-}
+export type { TestCompany, TestUser } from '../../backend/server/stand_in';
+import type { TestCompany, TestUser } from '../../backend/server/stand_in';
 
 export interface FaultRule {
   path: string;
