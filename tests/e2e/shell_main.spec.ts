@@ -90,6 +90,11 @@ test.describe('main shell', () => {
   test('on commission and paused: the banner texts, "Resolver" without a block goes to Operativa, whose Finanzas card is marked', async ({ page, standIn }) => {
     const t = await entrarAlShell(page, standIn);
     await standIn.admin.sql('insert into commission_agreements (organization_id, technician_id) values ($1, $2)', [t.organizationId, t.id]);
+    // The commission flag is read once after the shell's first frame: start again so it is read
+    // with the agreement in place (otherwise the test races that first read).
+    await page.reload();
+    await expect(page.getByTestId('main_shell')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('operativa_finanzas')).toBeAttached({ timeout: 10_000 });
     await standIn.admin.sql('insert into settlement_pause_state (organization_id, technician_id, paused_at) values ($1, $2, now())', [t.organizationId, t.id]);
     await standIn.admin.sql(`insert into settlement_lock_replies (organization_id, technician_id, reply) values ($1, $2, '{"pending_amount": "120,5", "locked_reason": "ambos", "blocks": "LIQ-7"}')`, [
       t.organizationId,
