@@ -77,6 +77,14 @@ export class GpsService {
     }
   }
 
+  /**
+   * The last position the phone knows, with its time: the latest one of the stream. The traffic
+   * of the Hoy tab reuses it when recent, instead of taking a fix.
+   */
+  async ultimaPosicionConocida(): Promise<Posicion | null> {
+    return this.ultimaPosicion;
+  }
+
   dispose(): void {
     this.stopTracking();
     this._disposed = true;
