@@ -5,8 +5,10 @@
 import type { EdgeFunction } from '../server/context';
 import { entrarConVale } from './entrar_con_vale';
 import { notifyDeparture } from './notify_departure';
+import { routeTraffic } from './route_traffic';
 
 export const edgeFunctions: Record<string, EdgeFunction> = {
   'ardeno-entrar-con-vale': entrarConVale,
   'notify-departure': notifyDeparture,
+  'route-traffic': routeTraffic,
 };
