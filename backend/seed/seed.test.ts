@@ -68,6 +68,15 @@ describe('demo seed', () => {
     }
   });
 
+  it("gives each demo company some traffic: a technician's order on the way is held up, towards its postal-code centre", async () => {
+    const tech = s.users.find((u) => u.technicianNumber === 'ZQ100001')!;
+    const client = await s.client(tech);
+    const { data } = await client.from('tickets').select('id').eq('technician_id', tech.id).eq('status', 'en_camino').limit(1);
+    const { data: trafico, error } = await client.functions.invoke('route-traffic', { body: { ticket_id: data![0].id, lat: 39.47, lng: -0.38 } });
+    expect(error).toBeNull();
+    expect(trafico).toMatchObject({ estado: 'retenciones', retraso_min: 8, stand_in: true });
+  });
+
   it('lists every demo user with a password that signs in, the demo password by default', async () => {
     expect(s.users.filter((u) => u.password === s.ctx.settings.demoPassword).length).toBeGreaterThanOrEqual(6);
     for (const u of s.users) await expect(s.client(u)).resolves.toBeTruthy();
