@@ -7,6 +7,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/core';
 import { _DashboardScreenState, type DependenciasDelTablero } from './dashboard/dashboard_state';
+import './dashboard/trafico_de_hoy';
 import {
   _getMoodText,
   _statusLabel,
@@ -26,7 +27,7 @@ import {
   totalDelDia,
 } from './dashboard/reglas_de_hoy';
 import { useListenable } from '../ui/use_listenable';
-import { push } from '../ui/navigator';
+import { navigatorKey, push } from '../ui/navigator';
 import { showSnack } from '../ui/overlays';
 import { Pantallas, textoPantallaNoDisponible } from '../main/pantallas';
 import { supabase } from '../services/supabase';
@@ -325,6 +326,10 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
     return () => state.dispose();
   }, [state]);
   useListenable(state);
+  // Every paint tells the traffic watcher what to follow; repeats change nothing.
+  useEffect(() => {
+    state._seguirElTrafico(esPestanaActual && (navigatorKey.current?.depth ?? 1) <= 1);
+  });
   const auth = dependencias?.sesion ?? AuthService.instancia;
   useListenable(auth as AuthService | null);
   const colores = useAppColors();

@@ -26,6 +26,8 @@ import {
 } from '../../utils/antes_de_irte';
 import { EMBED_DIRECCION_DEL_SERVICIO } from '../../utils/direccion_del_parte';
 import { guardarBloqueDeHoyAbierto, leerBloqueDeHoyAbierto } from '../../widgets/mas_de_hoy_datos';
+import type { ConsultaDeTrafico, VigiaDeTrafico } from '../../services/trafico_service';
+import { elegirSiguienteServicio } from '../../utils/trafico';
 
 type Row = Record<string, unknown>;
 
@@ -80,6 +82,8 @@ export interface DependenciasDelTablero {
   recordarImpuesto?: (organizationId: string, settings: Row) => Promise<void>;
   /** Rows per page of the work-order read (the hosted backend caps answers at 1,000). */
   tamanoDePagina?: number;
+  /** The live-traffic query of the next service; the app's own (last known position first) by default. */
+  consultarTrafico?: ConsultaDeTrafico;
 }
 
 const CLIENT_EMBED = 'client:client_id (full_name, city, address, postal_code, phone, latitude, longitude, floor, apartment)';
@@ -191,6 +195,13 @@ export class _DashboardScreenState extends ChangeNotifier {
   _proximosDias: Row[] = [];
   /** Minute of the clock last painted: the greeting follows the hour. */
   _ultimaHoraPintada = -1;
+  /** Live traffic of the next service (trafico_de_hoy.ts), created on first use. */
+  _vigia: VigiaDeTrafico | null = null;
+  /** The next service found by the last paint (its id), or null. */
+  _idDelSiguiente: string | null = null;
+  /** A work order opened from this screen is on top of it. */
+  _tapado = false;
+  readonly _consultaDeTrafico: ConsultaDeTrafico | null;
 
   mounted = false;
   private _turno = 0;
@@ -200,6 +211,7 @@ export class _DashboardScreenState extends ChangeNotifier {
   constructor(deps: DependenciasDelTablero) {
     super();
     this._d = deps;
+    this._consultaDeTrafico = deps.consultarTrafico ?? null;
     this._filterDate = fechaLocal(this._ahoraDelCochecito());
   }
 
@@ -266,6 +278,8 @@ export class _DashboardScreenState extends ChangeNotifier {
       if (ch && cliente) void cliente.removeChannel(ch).catch(() => undefined);
     }
     this._channel = this._apoyosChannel = this._apoyoTicketsChannel = null;
+    this._vigia?.dispose();
+    this._vigia = null;
     super.dispose();
   }
 
@@ -516,7 +530,12 @@ export class _DashboardScreenState extends ChangeNotifier {
   }
 
   async _openDetail(row: Row): Promise<void> {
-    await this._d.abrirParte(row);
+    this._setState(() => (this._tapado = true));
+    try {
+      await this._d.abrirParte(row);
+    } finally {
+      this._tapado = false;
+    }
     await this._alVolverDeUnParte();
   }
 
@@ -684,11 +703,13 @@ export class _DashboardScreenState extends ChangeNotifier {
     if (enPrimerPlano !== this._enPrimerPlano && this.mounted) this._setState(() => (this._enPrimerPlano = enPrimerPlano));
   };
 
-  /** Repaints only when something the screen takes from the clock has changed (the greeting). */
+  /** Repaints only when something the screen takes from the clock has changed (the greeting, the next service). */
   _alPasarUnMinuto(): void {
     if (!this.mounted) return;
-    const hora = this._ahoraDelCochecito().getHours();
-    if (hora !== this._ultimaHoraPintada) {
+    const ahora = this._ahoraDelCochecito();
+    const hora = ahora.getHours();
+    const siguiente = elegirSiguienteServicio(this._activos, ahora)?.id;
+    if (hora !== this._ultimaHoraPintada || (siguiente === undefined || siguiente === null ? null : String(siguiente)) !== this._idDelSiguiente) {
       this._ultimaHoraPintada = hora;
       this.notifyListeners();
     }
