@@ -25,6 +25,7 @@ export type ElegirHora = (ayuda: string, inicial: { horas: number; minutos: numb
 
 function SelectorDeHora({ ayuda, inicial, cerrar }: { ayuda: string; inicial: { horas: number; minutos: number }; cerrar: (r?: { horas: number; minutos: number }) => void }) {
   const c = useAppColors();
+  const boton = { background: 'transparent', border: 'none', color: c.naranjaTexto, fontFamily: 'inherit', fontSize: 14, fontWeight: 700, padding: '10px 12px' } as const;
   const [valor, setValor] = useState(`${dosCifras(inicial.horas)}:${dosCifras(inicial.minutos)}`);
   return (
     <div data-testid="selector_de_hora" style={{ background: c.cardBg, color: c.textPrimary, borderRadius: 20, padding: 16, display: 'flex', flexDirection: 'column', gap: 8 }}>
@@ -42,12 +43,12 @@ function SelectorDeHora({ ayuda, inicial, cerrar }: { ayuda: string; inicial: { 
         }}
       />
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-        <button type="button" className="boton-texto" data-testid="hora_cancelar" onClick={() => cerrar()}>
+        <button type="button" data-testid="hora_cancelar" onClick={() => cerrar()} style={boton}>
           Cancelar
         </button>
         <button
           type="button"
-          className="boton-texto"
+          style={boton}
           data-testid="hora_aceptar"
           onClick={() => {
             const [h, m] = valor.split(':').map((x) => Number.parseInt(x, 10));
@@ -97,7 +98,8 @@ export function HoraDeLaLlegada({
     else setError(TEXTO_HORA_IMPOSIBLE);
   }
 
-  const contorno = { height: 46, borderRadius: 12, border: `1.5px solid ${c.marca.naranja}`, background: 'transparent', color: c.naranjaTexto, fontSize: 14, fontWeight: 700, padding: '0 14px' } as const;
+  const texto = { background: 'transparent', border: 'none', color: c.naranjaTexto, fontFamily: 'inherit', fontSize: 14, fontWeight: 700, padding: '10px 12px', borderRadius: 10 } as const;
+  const contorno = { fontFamily: 'inherit', height: 46, borderRadius: 12, border: `1.5px solid ${c.marca.naranja}`, background: 'transparent', color: c.naranjaTexto, fontSize: 14, fontWeight: 700, padding: '0 14px' } as const;
   return (
     <div role="dialog" aria-labelledby="llegada_titulo" data-testid="hora_de_llegada" style={{ background: c.cardBg, color: c.textPrimary, borderRadius: 20, padding: 20, display: 'flex', flexDirection: 'column', gap: 12 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
@@ -114,7 +116,7 @@ export function HoraDeLaLlegada({
           type="button"
           data-testid="llegada_registrada"
           onClick={() => elegir(registrada)}
-          style={{ height: 50, borderRadius: 12, border: 'none', background: '#BA5B3C', color: '#FFFFFF', fontSize: 15, fontWeight: 800 }}
+          style={{ fontFamily: 'inherit', height: 50, borderRadius: 12, border: 'none', background: '#BA5B3C', color: '#FFFFFF', fontSize: 15, fontWeight: 800 }}
         >
           {registrada.texto}
         </button>
@@ -136,7 +138,7 @@ export function HoraDeLaLlegada({
         </div>
       )}
       <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
-        <button type="button" className="boton-texto" data-testid="llegada_no_se" onClick={() => responder()}>
+        <button type="button" data-testid="llegada_no_se" onClick={() => responder()} style={texto}>
           No lo sé
         </button>
       </div>

@@ -36,6 +36,7 @@ export function IndicadorEnCamino({ estado, onTap }: { estado: EstadoDelIndicado
       aria-label={etiqueta}
       onClick={onTap}
       style={{
+        fontFamily: 'inherit',
         borderRadius: 16,
         background: conOpacidad(base, oscuro ? 0.14 : 0.08),
         border: `1.5px solid ${conOpacidad(base, 0.55)}`,
