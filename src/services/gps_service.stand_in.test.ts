@@ -44,7 +44,7 @@ interface Montaje {
   escrituras: { posiciones: number; latidos: number };
 }
 
-async function montar(o: { ahora: Date; empresa?: unknown; prefs?: MemoryPreferences; clienteCaido?: boolean }): Promise<Montaje> {
+async function montar(o: { ahora: Date; empresa?: unknown; prefs?: MemoryPreferences; clienteCaido?: boolean; retener?: { ruta: string; hasta: Promise<void> } }): Promise<Montaje> {
   const co = await standIn.createCompany();
   if (o.empresa !== undefined) {
     await standIn.admin.sql(`insert into public.business_config (organization_id, key, value) values ($1, 'working_hours', $2::jsonb)`, [co.organizationId, JSON.stringify(o.empresa)]);
@@ -53,6 +53,13 @@ async function montar(o: { ahora: Date; empresa?: unknown; prefs?: MemoryPrefere
   const contar: typeof fetch = async (input, init) => {
     // The backend refuses every read (supabase-js would retry a network failure for seconds).
     if (o.clienteCaido && !String(input).includes('/auth/')) return new Response(JSON.stringify({ code: 'XX000', message: 'caído' }), { status: 400 });
+    if (o.retener && String(input).includes(o.retener.ruta)) {
+      const r = o.retener;
+      o.retener = undefined;
+      const res = await fetch(input, init);
+      await r.hasta;
+      return res;
+    }
     if (init?.method === 'PATCH' && String(input).includes('/rest/v1/profiles')) {
       if (String(init.body).includes('current_lat')) escrituras.posiciones++;
       else escrituras.latidos++;
@@ -105,6 +112,22 @@ describe('where the schedule comes from', () => {
       [m.co.organizationId, m.co.tech.id, JSON.stringify({ monday: { start: '06:00', end: '07:00' } })],
     );
     await m.gps.init(m.co.tech.id, m.co.organizationId);
+    expect(m.gps._schedule).toEqual(HORAS);
+  });
+
+  it('a slow earlier load that answers after a later one does not overwrite it', async () => {
+    let soltar!: () => void;
+    const hasta = new Promise<void>((r) => (soltar = r));
+    const m = await montar({ ahora: L('10:00:00'), empresa: { monday: { start: '06:00', end: '07:00' } }, retener: { ruta: '/rest/v1/business_config', hasta } });
+    m.gps._userId = m.co.tech.id;
+    m.gps._organizationId = m.co.organizationId;
+    const lenta = m.gps._loadSchedule();
+    await pausa();
+    await standIn.admin.sql(`update business_config set value = $2::jsonb where organization_id = $1 and key = 'working_hours'`, [m.co.organizationId, JSON.stringify(HORAS)]);
+    await m.gps._loadSchedule();
+    expect(m.gps._schedule).toEqual(HORAS);
+    soltar();
+    await lenta;
     expect(m.gps._schedule).toEqual(HORAS);
   });
 
