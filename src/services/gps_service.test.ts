@@ -105,9 +105,12 @@ describe('GpsService life cycle', () => {
     expect([gps.isTrackingNotifier.value, gps.isWorkingNowNotifier.value, gps.offReasonNotifier.value, gps.manualEnabledNotifier.value]).toEqual([false, false, null, true]);
     expect(reloj.pendingTimers).toBe(0);
     await gps.init('u2', null);
+    GpsService.setInstance(gps);
     gps.dispose();
     await gps.init('u3', null);
     expect(gps._userId).toBe('u2');
+    expect(GpsService.instance).not.toBe(gps);
+    GpsService.setInstance(null);
   });
 
   it('on-route tracking runs a 5 m stream with its own notification, published as tracking, and stops cleanly', async () => {

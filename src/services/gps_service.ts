@@ -284,6 +284,8 @@ export class GpsService {
     this.isWorkingNowNotifier.dispose();
     this.manualEnabledNotifier.dispose();
     this.offReasonNotifier.dispose();
+    // This instance refuses `init` from now on; the next shell gets a fresh one.
+    if (GpsService._instance === this) GpsService._instance = null;
   }
 
   // ---- permission ----------------------------------------------------------------------
