@@ -289,6 +289,30 @@ describe('tracking inside the hours', () => {
 });
 
 describe('what the technician may write', () => {
+  it('schedules and absences: own rows only, the office the company’s, no direct writes', async () => {
+    const m = await montar({ ahora: L('10:00:00') });
+    const otra = await standIn.createCompany();
+    for (const [org, tech] of [
+      [m.co.organizationId, m.co.tech.id],
+      [m.co.organizationId, m.co.tech2.id],
+      [otra.organizationId, otra.tech.id],
+    ]) {
+      await standIn.admin.sql(`insert into tech_working_hours_versions (organization_id, technician_id, schedule, effective_from) values ($1, $2, '{}'::jsonb, '2025-08-01')`, [org, tech]);
+      await standIn.admin.sql(`insert into hr_blocked_days (organization_id, technician_id, blocked_date, reason) values ($1, $2, '2025-09-01', 'baja')`, [org, tech]);
+    }
+    const oficina = await standIn.client(m.co.office);
+    for (const tabla of ['tech_working_hours_versions', 'hr_blocked_days']) {
+      const propias = await m.client.from(tabla).select('technician_id');
+      expect(propias.data).toEqual([{ technician_id: m.co.tech.id }]);
+      const deLaEmpresa = await oficina.from(tabla).select('technician_id');
+      expect(new Set((deLaEmpresa.data ?? []).map((f: { technician_id: string }) => f.technician_id))).toEqual(new Set([m.co.tech.id, m.co.tech2.id]));
+    }
+    const nueva = await m.client.from('tech_working_hours_versions').insert({ organization_id: m.co.organizationId, technician_id: m.co.tech.id, schedule: {}, effective_from: '2025-09-01' });
+    expect(nueva.error?.code).toBe('42501');
+    const borrar = await m.client.from('hr_blocked_days').delete().eq('technician_id', m.co.tech.id).select('id');
+    expect(borrar.error?.code).toBe('42501');
+  });
+
   it('the own position columns only: role, company and status are refused, and another row is untouched', async () => {
     const m = await montar({ ahora: L('10:00:00') });
     for (const cambio of [{ role: 'admin' }, { organization_id: null }, { status: 'active' }]) {
