@@ -6,6 +6,7 @@
  * Its edge functions are served under `/functions/v1/<name>` on the central origin.
  */
 import type { Claims, EdgeFunction, StandInContext } from '../server/context';
+import { generateClientToken } from './generate_client_token';
 
 export type CentralProcedure = (
   args: Record<string, unknown>,
@@ -14,4 +15,6 @@ export type CentralProcedure = (
 
 export const centralProcedures: Record<string, CentralProcedure> = {};
 
-export const centralFunctions: Record<string, EdgeFunction> = {};
+export const centralFunctions: Record<string, EdgeFunction> = {
+  'generate-client-token': generateClientToken,
+};

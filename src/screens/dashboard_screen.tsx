@@ -37,6 +37,7 @@ import { OfflineDb } from '../services/offline_db';
 import { OutboxDb } from '../services/outbox_db';
 import { SyncService } from '../services/sync_service';
 import { Apoyo } from '../services/apoyo_service';
+import { LlegadaPorGps } from '../services/llegada_por_gps';
 import { conOpacidad, type AppColorsValue } from '../utils/app_colors';
 import { useAppColors } from '../ui/theme_scope';
 import { colorDeEstado, colorDeTextoDeEstado } from '../utils/status_colors';
@@ -86,6 +87,7 @@ function dependenciasDeLaApp(): DependenciasDelTablero {
     cola: OutboxDb.instance,
     contadorDeSubidas: SyncService.instance.syncTick,
     abrirParte,
+    fijarObjetivos: (rows) => LlegadaPorGps.instance.fijarObjetivos(rows),
   };
 }
 

@@ -1,29 +1,45 @@
 /**
- * GPS arrival detections kept on the phone (preference `llegadas_gps_v1`), as
- * the status history reads them. The geofence of the tracking subsystem records
- * detections through `_apuntar`; this module keeps, answers and forgets them.
+ * Arrival detection without a tap: picks the arrival targets among the dashboard's work
+ * orders, feeds the geofence every position the location service receives, asks for a fresh
+ * fix 50 s after entering a client's radius (up to three times) to complete the dwell, and
+ * keeps each detection on the phone (preference `llegadas_gps_v1`) for up to 14 hours.
  */
 import { preferences, type PreferencesStore } from '../platform/preferences';
-import { clock, type Clock } from '../platform/clock';
+import { clock, type Clock, type TimerHandle } from '../platform/clock';
+import { location } from '../platform/location';
 import { log } from '../ui/log';
+import { Apoyo } from './apoyo_service';
+import { direccionDelParte } from '../utils/direccion_del_parte';
+import { FaseDeLaLlegada, GeocercaDeLlegada, type MuestraDePosicion, type ObjetivoDeLlegada } from '../utils/geocerca_de_llegada';
+import { deteccionValida } from '../utils/llegada_del_parte';
+import { navegarPoneEnCamino } from '../utils/navegar_en_camino';
+
+export { clavesDeLaLlegadaParaLaEntrada, deteccionValida } from '../utils/llegada_del_parte';
 
 type Fila = Record<string, unknown>;
 
 const CLAVE = 'llegadas_gps_v1';
+const CLAVE_AJUSTE = 'auto_arrival_enabled';
 const ESTADOS_QUE_LA_GUARDAN = new Set(['asignado', 'en_camino', 'pendiente_material', 'pending_parts']);
+const MAX_OBJETIVOS = 40;
+const SIN_CITA_MINUTOS = 2 ** 30;
+const MAX_INTENTOS = 3;
 
-interface Guardada {
-  at: Date;
-  org: string;
-  m: number;
-}
+class _Guardada {
+  constructor(
+    readonly at: Date,
+    readonly org: string,
+    readonly m: number,
+  ) {}
 
-/** A detection counts from 60 s in the future back to 14 h old. */
-export function deteccionValida(at: Date | null | undefined, ahora: Date): boolean {
-  if (!at) return false;
-  const diff = ahora.getTime() - at.getTime();
-  if (diff < -60_000) return false;
-  return diff <= 50_400_000;
+  static desdeJson(v: unknown): _Guardada | null {
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
+    const e = v as Fila;
+    const at = new Date(texto(e.at));
+    const org = texto(e.org);
+    if (Number.isNaN(at.getTime()) || texto(e.at) === '' || org === '') return null;
+    return new _Guardada(at, org, typeof e.m === 'number' && Number.isFinite(e.m) ? e.m : 0);
+  }
 }
 
 function texto(v: unknown): string {
@@ -31,7 +47,42 @@ function texto(v: unknown): string {
 }
 
 function errorTipo(e: unknown): string {
-  return e instanceof Error ? e.name : typeof e;
+  return e instanceof Error ? e.constructor.name : typeof e;
+}
+
+/** The automatic-arrival switch of the settings tab (absent or unreadable → on). */
+export const PreferenciaLlegadaAutomatica = {
+  async leer(prefs: PreferencesStore = preferences()): Promise<boolean> {
+    try {
+      return (await prefs.get(CLAVE_AJUSTE)) !== 'false';
+    } catch {
+      return true;
+    }
+  },
+};
+
+/** The arrival target of a work order, or null when it cannot be one. */
+export function objetivoDelParte(fila: Fila): ObjetivoDeLlegada | null {
+  const id = texto(fila.id);
+  const org = texto(fila.organization_id);
+  if (id === '' || org === '') return null;
+  if (Apoyo.esApoyo(fila)) return null;
+  const enCamino = texto(fila.status) === 'en_camino';
+  if (!enCamino && !navegarPoneEnCamino(fila)) return null;
+  const punto = direccionDelParte(fila)?.punto ?? null;
+  if (!punto) return null;
+  const cita = typeof fila.scheduled_at === 'string' ? new Date(fila.scheduled_at) : null;
+  return { id, organizationId: org, lat: punto.lat, lng: punto.lng, scheduledAt: cita && !Number.isNaN(cita.getTime()) ? cita : null, enCamino };
+}
+
+export interface DependenciasDeLlegada {
+  prefs: () => PreferencesStore;
+  reloj: () => Clock;
+  /** Source of fresh fixes for the re-checks; by default one high-accuracy fix within 10 s. */
+  posicionFresca?: () => Promise<MuestraDePosicion | null>;
+  leerActiva?: () => Promise<boolean>;
+  /** Delay of a re-check, ms. */
+  espera?: number;
 }
 
 export class LlegadaPorGps {
@@ -44,18 +95,60 @@ export class LlegadaPorGps {
     LlegadaPorGps._instance = l;
   }
 
-  private readonly _guardadas = new Map<string, Guardada>();
-  private _carga: Promise<void> | null = null;
+  readonly _geocerca = new GeocercaDeLlegada();
+  private readonly _prefs: () => PreferencesStore;
+  private readonly _reloj: () => Clock;
+  private readonly _posicionFresca: () => Promise<MuestraDePosicion | null>;
+  private readonly _leerActiva: () => Promise<boolean>;
+  private readonly _espera: number;
+  private readonly _guardadas = new Map<string, _Guardada>();
+  private readonly _timers = new Map<string, TimerHandle>();
+  private readonly _intentos = new Map<string, number>();
+  _activa = true;
+  private _cargada = false;
+  private _cargando: Promise<void> | null = null;
 
-  constructor(
-    private readonly _prefs: () => PreferencesStore = preferences,
-    private readonly _clock: () => Clock = clock,
-  ) {}
+  constructor(prefs: (() => PreferencesStore) | DependenciasDeLlegada = preferences, reloj: () => Clock = clock) {
+    const d: DependenciasDeLlegada = typeof prefs === 'function' ? { prefs, reloj } : prefs;
+    this._prefs = d.prefs;
+    this._reloj = d.reloj;
+    this._posicionFresca = d.posicionFresca ?? (() => this._posicionDeVerdad());
+    this._leerActiva = d.leerActiva ?? (() => PreferenciaLlegadaAutomatica.leer(this._prefs()));
+    this._espera = d.espera ?? 50_000;
+  }
 
-  /** Loads the kept detections once; later calls share the same load. */
+  /** Loads the kept detections once; during a load, the same pending load. */
   iniciar(): Promise<void> {
-    if (!this._carga) this._carga = this._cargar();
-    return this._carga;
+    if (this._cargada) return Promise.resolve();
+    if (!this._cargando) this._cargando = this._cargar();
+    return this._cargando;
+  }
+
+  fijarObjetivos(filas: readonly Fila[]): void {
+    try {
+      const ahora = this._reloj().now();
+      let objetivos = filas.map((f) => objetivoDelParte(f)).filter((o): o is ObjetivoDeLlegada => o !== null);
+      if (objetivos.length > MAX_OBJETIVOS) {
+        const lejania = (o: ObjetivoDeLlegada) => (o.scheduledAt ? Math.abs(Math.trunc((o.scheduledAt.getTime() - ahora.getTime()) / 60_000)) : SIN_CITA_MINUTOS);
+        objetivos = [...objetivos].sort((a, b) => lejania(a) - lejania(b)).slice(0, MAX_OBJETIVOS);
+      }
+      this._geocerca.fijarObjetivos(objetivos);
+      const ids = new Set(objetivos.map((o) => o.id));
+      for (const id of [...this._timers.keys()]) if (!ids.has(id)) this._quitarTimer(id);
+      void this._leerElAjuste();
+    } catch (e) {
+      log('LlegadaPorGps', `fijarObjetivos: ${errorTipo(e)}`);
+    }
+  }
+
+  alPosicion(m: MuestraDePosicion): void {
+    try {
+      if (!this._activa) return;
+      for (const d of this._geocerca.muestra(m)) this._apuntar(d.parteId, d.organizationId, d.at, d.metros);
+      this._programarConfirmaciones();
+    } catch (e) {
+      log('LlegadaPorGps', `posición: ${errorTipo(e)}`);
+    }
   }
 
   detectadaDe(fila: Fila | null | undefined): Date | null {
@@ -63,7 +156,7 @@ export class LlegadaPorGps {
     const org = texto(fila?.organization_id);
     if (id === '' || org === '') return null;
     const g = this._guardadas.get(id);
-    if (!g || g.org !== org || !deteccionValida(g.at, this._clock().now())) return null;
+    if (!g || g.org !== org || !deteccionValida(g.at, this._reloj().now())) return null;
     return g.at;
   }
 
@@ -71,21 +164,19 @@ export class LlegadaPorGps {
     try {
       const id = texto(ticketId);
       if (id === '' || ESTADOS_QUE_LA_GUARDAN.has(texto(estado))) return;
+      this._geocerca.olvidar(id);
+      this._quitarTimer(id);
       if (this._guardadas.delete(id)) void this._guardar();
     } catch (e) {
       log('LlegadaPorGps', `cambio de estado: ${errorTipo(e)}`);
     }
   }
 
-  /** Records an arrival detected by the geofence. */
-  _apuntar(ticketId: string, org: string, at: Date, metros: number): void {
-    this._guardadas.set(ticketId, { at, org, m: metros });
-    log('LlegadaPorGps', `📍 llegada apuntada: parte ${ticketId} a las ${at.toISOString()} (${Math.round(metros)} m)`);
-    void this._guardar();
-  }
-
   olvidarTodo(): void {
     try {
+      this._geocerca.olvidarTodo();
+      for (const id of [...this._timers.keys()]) this._quitarTimer(id);
+      this._intentos.clear();
       this._guardadas.clear();
       void this._guardar();
     } catch (e) {
@@ -93,9 +184,68 @@ export class LlegadaPorGps {
     }
   }
 
+  /** Records an arrival detected by the geofence. */
+  _apuntar(ticketId: string, org: string, at: Date, metros: number): void {
+    this._guardadas.set(ticketId, new _Guardada(at, org, metros));
+    this._quitarTimer(ticketId);
+    log('LlegadaPorGps', `📍 llegada apuntada: parte ${ticketId} a las ${at.toISOString()} (${Math.round(metros)} m)`);
+    void this._guardar();
+  }
+
+  private _programarConfirmaciones(): void {
+    for (const id of this._geocerca.esperandoConfirmacion) {
+      if (this._timers.has(id) || (this._intentos.get(id) ?? 0) >= MAX_INTENTOS) continue;
+      this._timers.set(
+        id,
+        this._reloj().setTimeout(() => void this._confirmarPorTiempo(id), this._espera),
+      );
+    }
+  }
+
+  private async _confirmarPorTiempo(id: string): Promise<void> {
+    try {
+      this._timers.delete(id);
+      if (this._geocerca.faseDe(id) !== FaseDeLaLlegada.dentro) {
+        this._intentos.delete(id);
+        return;
+      }
+      this._intentos.set(id, (this._intentos.get(id) ?? 0) + 1);
+      const m = await this._posicionFresca();
+      if (m) this.alPosicion(m);
+      this._programarConfirmaciones();
+    } catch (e) {
+      log('LlegadaPorGps', `confirmar: ${errorTipo(e)}`);
+    }
+  }
+
+  private async _posicionDeVerdad(): Promise<MuestraDePosicion | null> {
+    try {
+      const p = await location().posicionActual(10_000, true);
+      if (!p) return null;
+      return { lat: p.latitude, lng: p.longitude, at: new Date(p.timestamp ?? this._reloj().nowMs()), precisionMetros: p.accuracy ?? Number.POSITIVE_INFINITY };
+    } catch {
+      return null;
+    }
+  }
+
+  private _quitarTimer(id: string): void {
+    const h = this._timers.get(id);
+    if (h) this._reloj().clear(h);
+    this._timers.delete(id);
+    this._intentos.delete(id);
+  }
+
+  private async _leerElAjuste(): Promise<void> {
+    try {
+      this._activa = await this._leerActiva();
+    } catch {
+      this._activa = true;
+    }
+  }
+
   private async _guardar(): Promise<void> {
     try {
-      const ahora = this._clock().now();
+      const ahora = this._reloj().now();
       for (const [id, g] of [...this._guardadas]) if (!deteccionValida(g.at, ahora)) this._guardadas.delete(id);
       if (this._guardadas.size === 0) {
         await this._prefs().remove(CLAVE);
@@ -111,44 +261,19 @@ export class LlegadaPorGps {
 
   private async _cargar(): Promise<void> {
     try {
-      const crudo = (await this._prefs().get(CLAVE)) ?? '{}';
-      const json: unknown = JSON.parse(crudo);
-      if (typeof json !== 'object' || json === null || Array.isArray(json)) return;
-      const ahora = this._clock().now();
-      for (const [id, v] of Object.entries(json as Fila)) {
-        if (typeof v !== 'object' || v === null) continue;
-        const e = v as Fila;
-        const at = new Date(texto(e.at));
-        const org = texto(e.org);
-        if (Number.isNaN(at.getTime()) || org === '') continue;
-        if (!deteccionValida(at, ahora) || this._guardadas.has(id)) continue;
-        this._guardadas.set(id, { at, org, m: typeof e.m === 'number' ? e.m : 0 });
+      const json: unknown = JSON.parse((await this._prefs().get(CLAVE)) ?? '{}');
+      if (typeof json === 'object' && json !== null && !Array.isArray(json)) {
+        const ahora = this._reloj().now();
+        for (const [id, v] of Object.entries(json as Fila)) {
+          const g = _Guardada.desdeJson(v);
+          if (!g || !deteccionValida(g.at, ahora) || this._guardadas.has(id)) continue;
+          this._guardadas.set(id, g);
+        }
       }
     } catch {
       // an unreadable store loads nothing
     }
+    await this._leerElAjuste();
+    this._cargada = true;
   }
-}
-
-/**
- * Arrival keys for a status-history entry: `llegada_gps_at` on an arrival
- * (`en_camino` → `en_diagnostico`/`en_reparacion`) or a closing with a valid
- * detection; on a closing also the confirmed-arrival keys.
- */
-export function clavesDeLaLlegadaParaLaEntrada(
-  anterior: string,
-  nuevo: string,
-  deteccion: Date | null,
-  opciones: { confirmada?: Fila | null; ahora?: Date } = {},
-): Fila {
-  const esLlegada = anterior === 'en_camino' && (nuevo === 'en_diagnostico' || nuevo === 'en_reparacion');
-  const esCierre = nuevo === 'finalizado' || nuevo === 'PENDING_PAYMENT';
-  const out: Fila = {};
-  if ((esLlegada || esCierre) && deteccionValida(deteccion, opciones.ahora ?? clock().now())) {
-    out.llegada_gps_at = deteccion!.toISOString();
-  }
-  if (esCierre && opciones.confirmada && Object.keys(opciones.confirmada).length > 0) {
-    Object.assign(out, opciones.confirmada);
-  }
-  return out;
 }

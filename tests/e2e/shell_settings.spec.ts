@@ -26,7 +26,7 @@ test.describe('settings tab', () => {
     await page.getByTestId('barra_4').click();
     await expect(page.getByTestId('gps_estado')).toHaveText('Fuera de horario');
     await expect(page.getByTestId('gps_estado')).toHaveAttribute('data-color', '#6366F1');
-    await expect(page.getByTestId('gps_apagado')).toHaveText('GPS apagado');
+    await expect(page.getByTestId('gps_apagado')).toHaveText('GPS apagado — sin horario confirmado');
     await expect(page.getByTestId('ajuste_minutos_30')).toHaveAttribute('aria-pressed', 'true');
     await expect(page.getByTestId('ajustes_correo')).toHaveText(t.email);
     await page.getByTestId('ajuste_minutos_60').click();

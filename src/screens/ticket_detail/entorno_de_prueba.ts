@@ -66,6 +66,9 @@ export async function crearEntornoDePrueba(opts: {
   await conectividad.listo;
   const gpsPort = new MemoryLocation();
   const gpsService = new GpsService(() => gpsPort);
+  // Inside working hours all day, every day.
+  gpsService._schedule = Object.fromEntries(['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday'].map((d) => [d, { start: '00:00', end: '24:00' }]));
+  gpsService._scheduleConfirmed = true;
   gpsService.isWorkingNowNotifier.value = true;
   const llegadaService = new LlegadaPorGps(() => puertos.preferences, () => reloj);
   const avisos: Aviso[] = [];
