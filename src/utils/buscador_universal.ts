@@ -35,6 +35,7 @@ function _tablaDePliegue(): Uint16Array {
   return t;
 }
 
+// eslint-disable-next-line no-control-regex -- every ASCII unit, controls included
 const _soloAscii = /^[\x00-\x7f]*$/;
 
 /**
