@@ -197,6 +197,11 @@ declare
   v_num text;
 begin
   perform public._buscador_comprobar(p_org, p_tech);
+  -- The active list also follows the quotes handed to the client, unless a status was chosen.
+  if not v_historial and v_estados @> array['solicitado', 'asignado', 'en_camino', 'en_diagnostico', 'esperando_aprobacion',
+      'en_reparacion', 'en_espera', 'presupuesto_aceptado', 'pendiente_material', 'pausado'] then
+    v_estados := array_append(v_estados, 'presupuesto_pendiente');
+  end if;
   if left(v_q, 1) = '#' then
     v_num := regexp_replace(v_q, '[^0-9]', '', 'g');
   end if;

@@ -129,6 +129,10 @@ describe('ardeno_search_services', () => {
     const rows = data as Fila[];
     expect(rows.some((r) => r.es_apoyo === true)).toBe(true);
     expect(rows.every((r) => r.status !== 'finalizado' && r.status !== 'incidencia')).toBe(true);
+    expect(rows.some((r) => r.status === 'presupuesto_pendiente')).toBe(true);
+    const elegidos = (await cliente.rpc('ardeno_search_services', { ...base(), p_statuses: ['asignado'] })).data as Fila[];
+    expect(elegidos.length).toBeGreaterThan(0);
+    expect(elegidos.every((r) => r.status === 'asignado')).toBe(true);
     const sin = (await cliente.rpc('ardeno_search_services', { ...base(), p_incluir_apoyos: false })).data as Fila[];
     expect(sin.some((r) => r.es_apoyo === true)).toBe(false);
     expect(sin.length).toBe(rows.length - rows.filter((r) => r.es_apoyo === true).length);
