@@ -642,7 +642,7 @@ export function ServicesScreen() {
           id="servicios_dar_cita_fab"
           data-testid="dar_cita"
           onClick={() => void s._darCita()}
-          style={{ position: 'fixed', left: '50%', transform: 'translateX(-50%)', bottom: 16, display: 'inline-flex', alignItems: 'center', gap: 8, padding: '14px 22px', borderRadius: 28, border: 0, background: c.naranja, color: '#FFFFFF', fontWeight: 800, fontSize: 15, boxShadow: '0 4px 12px rgba(0,0,0,0.25)', zIndex: 5 }}
+          style={{ position: 'fixed', left: '50%', transform: 'translateX(-50%)', bottom: 28, display: 'inline-flex', alignItems: 'center', gap: 8, padding: '14px 22px', borderRadius: 28, border: 0, background: c.naranja, color: '#FFFFFF', fontWeight: 800, fontSize: 15, boxShadow: '0 4px 12px rgba(0,0,0,0.25)', zIndex: 5 }}
         >
           <IonIcon icon={addCircleOutline} aria-hidden="true" style={{ fontSize: 20 }} />
           Dar cita
