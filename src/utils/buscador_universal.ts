@@ -194,11 +194,31 @@ function _primeraConTexto(row: Fila, claves: readonly string[]): string {
   return '';
 }
 
-export function fechaParaElFiltro(row: Fila): Date | null {
+// Filters run on every keystroke over every loaded row, whose dates repeat: parse each text once.
+const _fechasLeidas = new Map<string, number | null>();
+
+function _msDeLaFecha(t: string): number | null {
+  let ms = _fechasLeidas.get(t);
+  if (ms === undefined) {
+    if (_fechasLeidas.size >= 20_000) _fechasLeidas.clear();
+    ms = leerFechaHora(t)?.getTime() ?? null;
+    _fechasLeidas.set(t, ms);
+  }
+  return ms;
+}
+
+const _CLAVES_DEL_HISTORIAL = ['updated_at', 'created_at'] as const;
+const _CLAVES_DEL_RESTO = ['scheduled_at', 'updated_at', 'created_at'] as const;
+
+function _msParaElFiltro(row: Fila): number | null {
   const g = grupoDe(row);
-  const claves = g === 'historial' || g === 'presupuesto' ? ['updated_at', 'created_at'] : ['scheduled_at', 'updated_at', 'created_at'];
-  const t = _primeraConTexto(row, claves);
-  return t === '' ? null : leerFechaHora(t);
+  const t = _primeraConTexto(row, g === 'historial' || g === 'presupuesto' ? _CLAVES_DEL_HISTORIAL : _CLAVES_DEL_RESTO);
+  return t === '' ? null : _msDeLaFecha(t);
+}
+
+export function fechaParaElFiltro(row: Fila): Date | null {
+  const ms = _msParaElFiltro(row);
+  return ms === null ? null : new Date(ms);
 }
 
 /** A range of whole local days, `desde` and `hasta` included. */
@@ -239,10 +259,8 @@ export function filtrarResultados(rows: readonly Fila[], filtros: FiltrosDeLaBus
   return rows.filter((row) => {
     if (filtros.estados.size > 0 && !filtros.estados.has(_texto(row.status))) return false;
     if (r) {
-      const f = fechaParaElFiltro(row);
-      if (!f) return false;
-      const t = f.getTime();
-      if (t < inicio || t >= fin) return false;
+      const t = _msParaElFiltro(row);
+      if (t === null || t < inicio || t >= fin) return false;
     }
     return true;
   });
