@@ -37,14 +37,19 @@ async function parte(
 }
 
 /** Opens the app, signs in as the technician and goes to the "Servicios" tab; collects page errors. */
-async function entrarEnServicios(page: Page, open: (p: Page, o?: object) => Promise<void>, co: TestCompany): Promise<{ errores: string[]; s: Locator }> {
+async function entrarEnServicios(
+  page: Page,
+  open: (p: Page, o?: { theme?: string; preferences?: Record<string, string> }) => Promise<void>,
+  co: TestCompany,
+  tema?: string,
+): Promise<{ errores: string[]; s: Locator }> {
   const errores: string[] = [];
   page.on('pageerror', (e) => errores.push(String(e)));
   page.on('console', (m) => {
     // The browser reports the refused requests of the offline flows; the app logs with console.log.
     if (m.type() === 'error' && !/Failed to load resource|ERR_CONNECTION_REFUSED|ERR_INTERNET_DISCONNECTED|WebSocket/.test(m.text())) errores.push(m.text());
   });
-  await open(page, { preferences: { tech_bg_disclosure_prelogin_v1: 'shown', tech_gps_bg_disclosure_v1: 'accepted' } });
+  await open(page, { theme: tema, preferences: { tech_bg_disclosure_prelogin_v1: 'shown', tech_gps_bg_disclosure_v1: 'accepted' } });
   await page.getByTestId('login_identificador').fill(co.tech.email);
   await page.getByTestId('login_contrasena').fill(co.tech.password);
   await page.getByTestId('login_entrar').click();
@@ -139,6 +144,9 @@ test.describe('Servicios', () => {
     await expect(s.getByTestId('titulo_de_servicios')).toHaveText('Reclamaciones Garantía');
     await expect(tarjetas(s)).toHaveCount(1);
     await page.screenshot({ path: test.info().outputPath('garantias.png') });
+    // A warranty row opens the warranty page, not in this build yet.
+    await tarjetas(s).first().click();
+    await expect(page.getByText('«Garantía» todavía no está disponible en esta versión de la app.')).toBeVisible();
 
     // "Dar cita" belongs to a screen not in this build yet.
     await s.getByTestId('dar_cita').click();
@@ -253,6 +261,39 @@ test.describe('Servicios', () => {
     await page.context().setOffline(false);
     await expect(tarjetas(s)).toHaveCount(3, { timeout: 15_000 });
     await expect(s.getByTestId('aviso_de_lo_guardado')).toHaveCount(0);
+    expect(errores).toEqual([]);
+  });
+
+  test('empty tabs say so; "Ver más" brings the next page of a search', async ({ page, open, standIn }) => {
+    const co = await standIn.createCompany();
+    const { errores, s } = await entrarEnServicios(page, open, co, 'light');
+    await expect(s.getByTestId('lista_vacia')).toHaveText('Sin servicios activos');
+    await page.getByRole('tab', { name: 'Historial' }).click();
+    await expect(s.getByTestId('lista_vacia')).toHaveText('Sin historial');
+    await page.getByRole('tab', { name: 'Garantías' }).click();
+    await expect(s.getByTestId('lista_vacia')).toHaveText('Sin reclamaciones');
+    await expect(s.getByTestId('contador_de_servicios')).toHaveText('0 resultados');
+
+    await standIn.admin.sql(
+      `insert into tickets (organization_id, technician_id, status, scheduled_at, appliance_info, updated_at)
+       select $1, $2, 'finalizado', now() - make_interval(days => g), '{"type":"Caldera","brand":"Baxi"}'::jsonb, now() - make_interval(days => g)
+       from generate_series(1, 35) g`,
+      [co.organizationId, co.tech.id],
+    );
+    await page.route('**/rest/v1/rpc/ardeno_search_universal', async (route) => {
+      // The next page comes slowly, so that its button can be seen waiting.
+      if (Number((route.request().postDataJSON() as { p_offset?: number }).p_offset) > 0) await new Promise((r) => setTimeout(r, 800));
+      await route.continue();
+    });
+    await s.getByTestId('buscador_de_servicios').fill('caldera');
+    await expect(s.getByTestId('contador_de_servicios')).toHaveText('30+ resultados');
+    await expect(tarjetas(s)).toHaveCount(30);
+    await s.getByTestId('ver_mas').click();
+    await expect(s.getByTestId('ver_mas')).toHaveText('Cargando…');
+    await expect(s.getByTestId('contador_de_servicios')).toHaveText('35 resultados');
+    await expect(tarjetas(s)).toHaveCount(35);
+    await expect(s.getByTestId('ver_mas')).toHaveCount(0);
+    await page.screenshot({ path: test.info().outputPath('claro.png') });
     expect(errores).toEqual([]);
   });
 });
