@@ -1,6 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn } from '../server/stand_in';
+import { _ServicesScreenState } from '../../src/screens/services/services_state';
+import { ChangeNotifier } from '../../src/ui/change_notifier';
 import type { DemoUser } from './types';
 
 type Fila = Record<string, unknown>;
@@ -163,5 +165,70 @@ describe('ardeno_search_services', () => {
   it('refuses another technician', async () => {
     const r = await cliente.rpc('ardeno_search_services', { ...base(), p_tech: otro.id });
     expect(r.error?.code).toBe('42501');
+  });
+});
+
+describe('the services tab against the stand-in', () => {
+  const estado = (c: SupabaseClient) => {
+    const s = new _ServicesScreenState({
+      cliente: () => c,
+      sesion: Object.assign(new ChangeNotifier(), { organizationId: tech.organizationId, conCopiaDelMovil: false }),
+      cobertura: null,
+      cache: { getTickets: async () => [], cacheTickets: async () => undefined },
+      copia: { leerHoraDeLosPartes: async () => null, guardarHoraDeLosPartes: async () => undefined },
+      abrir: async () => undefined,
+      snack: () => undefined,
+    });
+    s.mounted = true;
+    return s;
+  };
+
+  it('reads the warranty claims it supports through the or-filter', async () => {
+    const [g] = await s.admin.sql<{ id: string }>(
+      `insert into tickets (organization_id, technician_id, status, is_warranty, scheduled_at) values ($1, $2, 'asignado', true, now()) returning id::text as id`,
+      [tech.organizationId, otro.id],
+    );
+    await s.admin.sql(`insert into parte_apoyos (organization_id, ticket_id, technician_id) values ($1, $2, $3)`, [tech.organizationId, g.id, tech.id]);
+    const st = estado(cliente);
+    st._alCambiarDePestana(2);
+    await st._fetchTickets();
+    expect(st._mostrandoLoGuardado).toBe(false);
+    const fila = st._tickets.find((r) => r.id === g.id);
+    expect(fila?.es_apoyo).toBe(true);
+    expect(st._tickets.every((r) => r.is_warranty === true)).toBe(true);
+    expect(st._tickets.filter((r) => r.es_apoyo === false).length).toBeGreaterThan(0);
+  });
+
+  it('retries a backend without p_incluir_apoyos and searches the tabs once the universal search is gone', async () => {
+    const logs: string[] = [];
+    const spy = vi.spyOn(console, 'log').mockImplementation((l: unknown) => void logs.push(String(l)));
+    try {
+      await s.admin.sql(
+        `alter function public.ardeno_search_services(uuid, uuid, text, text[], date, date, text, integer, integer, boolean) rename to _services_de_antes`,
+      );
+      await s.admin.sql(
+        `create function public.ardeno_search_services(p_org uuid, p_tech uuid, p_query text, p_statuses text[], p_date_from date,
+           p_date_to date, p_scope text, p_limit integer, p_offset integer) returns jsonb
+         language sql stable security definer set search_path = public
+         as $$ select public._services_de_antes(p_org, p_tech, p_query, p_statuses, p_date_from, p_date_to, p_scope, p_limit, p_offset, false) $$`,
+      );
+      await s.admin.sql(`grant execute on function public.ardeno_search_services(uuid, uuid, text, text[], date, date, text, integer, integer) to authenticated`);
+      await s.admin.sql(`drop function public.ardeno_search_universal(uuid, uuid, text, integer, integer)`);
+      const st = estado(cliente);
+      await st._fetchTickets();
+      expect(logs.some((l) => l.startsWith('[Services] RPC con p_incluir_apoyos falló → reintento sin él: '))).toBe(true);
+      expect(st._mostrandoLoGuardado).toBe(false);
+      expect(st._tickets.length).toBeGreaterThan(0);
+      expect(st._tickets.some((r) => r.es_apoyo === true)).toBe(false);
+      st._texto = 'ángela';
+      await st._fetchTickets();
+      expect(st._sinBuscadorUniversal).toBe(true);
+      expect(logs.some((l) => l.startsWith('[Services] ardeno_search_universal no existe → buscador de hoy: '))).toBe(true);
+      expect(st._modoBusqueda).toBe(false);
+      expect(st._tickets.length).toBeGreaterThan(0);
+      expect(st._tickets.every((r) => nombre(r) === 'Ángela Muñoz Íñiguez')).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
   });
 });
