@@ -254,11 +254,16 @@ function TarjetaDeServicio({
 
 // ------------------------------------------------------------------ sheets
 
+/** A sheet's own ground fills the whole sheet, dark or white after the theme. */
+function fondoDeHoja(dark: boolean): CSSProperties {
+  return { background: dark ? '#111827' : '#FFFFFF', padding: '16px 16px calc(env(safe-area-inset-bottom) + 16px)', height: '100%', boxSizing: 'border-box' };
+}
+
 function HojaDeEstados({ s, close }: { s: _ServicesScreenState; close: () => void }) {
   useListenable(s);
   const c = useAppColors();
   return (
-    <div data-testid="hoja_de_estados" style={{ background: c._isDark ? '#111827' : '#FFFFFF', padding: '16px 16px calc(env(safe-area-inset-bottom) + 16px)', maxHeight: '70vh', overflowY: 'auto', borderRadius: '16px 16px 0 0' }}>
+    <div data-testid="hoja_de_estados" style={{ ...fondoDeHoja(c._isDark), overflowY: 'auto' }}>
       <div style={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', marginBottom: 12 }}>
         <span style={{ fontSize: 16, fontWeight: 800, color: c.textPrimary }}>Filtrar por estado</span>
         {s._selectedStatuses.size > 0 && (
@@ -337,7 +342,7 @@ function HojaDeFechas({ inicial, close }: { inicial: RangoDeDias | null; close: 
   const valido = d !== null && h !== null && desde >= PRIMER_DIA && hasta <= ultimo && d.getTime() <= h.getTime();
   const campo: CSSProperties = { width: '100%', boxSizing: 'border-box', padding: 10, borderRadius: 10, border: `1px solid ${c.bordeControl}`, background: c.surfaceBg, color: c.textPrimary, fontSize: 15, colorScheme: c._isDark ? 'dark' : 'light', accentColor: c.naranja };
   return (
-    <div data-testid="hoja_de_fechas" style={{ background: c._isDark ? '#111827' : '#FFFFFF', padding: '16px 16px calc(env(safe-area-inset-bottom) + 16px)', borderRadius: '16px 16px 0 0' }}>
+    <div data-testid="hoja_de_fechas" style={fondoDeHoja(c._isDark)}>
       <div style={{ fontSize: 16, fontWeight: 800, color: c.textPrimary, marginBottom: 12 }}>Elegir fechas</div>
       <label style={{ display: 'block', fontSize: 12, color: c.textSecondary, marginBottom: 4 }}>
         Desde

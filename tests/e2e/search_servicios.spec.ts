@@ -100,6 +100,7 @@ test.describe('Servicios', () => {
     const hoja = page.getByTestId('hoja_de_estados');
     await hoja.getByTestId('estado_en_reparacion').click();
     await expect(s.getByTestId('boton_estado')).toHaveText('Reparando');
+    await page.screenshot({ path: test.info().outputPath('hoja_de_estados.png') });
     await hoja.getByRole('button', { name: 'Aplicar' }).click();
     await expect(tarjetas(s)).toHaveCount(1);
     await expect(s.getByTestId('seccion_pte_presupuesto')).toHaveCount(0);
@@ -129,6 +130,7 @@ test.describe('Servicios', () => {
     await s.getByTestId('boton_fechas').click();
     await page.getByTestId('fecha_desde').fill('2025-05-03');
     await page.getByTestId('fecha_hasta').fill('2025-05-05');
+    await page.screenshot({ path: test.info().outputPath('hoja_de_fechas.png') });
     await page.getByRole('button', { name: 'Aceptar' }).click();
     await expect(s.getByTestId('texto_del_rango')).toHaveText('3/5-5/5');
     await expect(tarjetas(s)).toHaveCount(1);
