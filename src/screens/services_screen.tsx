@@ -486,7 +486,6 @@ export function ServicesScreen() {
   const c = useAppColors();
   const [s] = useState(() => new _ServicesScreenState(dependenciasDeLaApp()));
   useListenable(s);
-  useListenable(Pantallas);
 
   useEffect(() => {
     s.initState();
