@@ -14,10 +14,21 @@ import { shellSeed } from './shell';
 import { flujoDelParteSeed } from './flujo_del_parte';
 import { traficoSeed } from './trafico';
 import { locationSeed } from './location';
+import { searchSeed } from './search';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
-export const SEED_MODULES: SeedModule[] = [baseSeed, todaySeed, sessionSeed, workOrderSeed, shellSeed, flujoDelParteSeed, traficoSeed, locationSeed];
+export const SEED_MODULES: SeedModule[] = [
+  baseSeed,
+  todaySeed,
+  sessionSeed,
+  workOrderSeed,
+  shellSeed,
+  flujoDelParteSeed,
+  traficoSeed,
+  locationSeed,
+  searchSeed,
+];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {
   const ctx: SeedContext = {

@@ -22,6 +22,8 @@ export interface PropiedadesDePantalla {
   MaterialsScreen: Record<string, never>;
   /** Work order page. */
   TicketDetailScreen: { ticket: Fila; conRecordatorio?: boolean; preguntarAlAbrir?: boolean };
+  /** The new-appointment wizard, opened from the services tab without arguments. */
+  GiveAppointmentScreen: Record<string, never>;
   /** Warranty-claim page, for a `tickets` row whose `is_warranty` is true. */
   WarrantyDetailScreen: { ticket: Fila };
   QualityCallScreen: {
@@ -120,6 +122,7 @@ const TITULOS: Partial<Record<NombreDePantalla, string>> = {
   MaterialsScreen: 'Repuestos',
   TicketDetailScreen: 'Parte',
   WarrantyDetailScreen: 'Garantía',
+  GiveAppointmentScreen: 'Dar cita',
   QualityCallScreen: 'Llamada de cortesía',
   VacationScreen: 'Mis ausencias',
   FinanzasScreen: 'Finanzas',
