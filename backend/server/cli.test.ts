@@ -63,9 +63,11 @@ describe('npm run backend', () => {
     });
     const signIn = await client.auth.signInWithPassword({ email: tech.email, password: tech.password });
     expect(signIn.error).toBeNull();
-    const mine = await client.from('tickets').select('id, technician_id');
+    // own work orders and the ones the technician supports, never another company's
+    const mine = await client.from('tickets').select('id, technician_id, organization_id');
     expect(mine.data!.length).toBeGreaterThan(0);
-    expect(mine.data!.every((t) => t.technician_id === signIn.data.user!.id)).toBe(true);
+    expect(mine.data!.some((t) => t.technician_id === signIn.data.user!.id)).toBe(true);
+    expect(mine.data!.every((t) => t.organization_id === tech.organizationId)).toBe(true);
     await client.from('profiles').update({ city: 'Gandía' }).eq('id', signIn.data.user!.id);
 
     first.proc.kill('SIGTERM');
