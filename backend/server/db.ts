@@ -27,6 +27,8 @@ export interface OpenDatabaseOptions {
   statementTimeoutMs?: number;
   /** Connections of the PostgreSQL pool. */
   poolSize?: number;
+  /** The PostgreSQL database was just created for this opener (from a template): it counts as new. */
+  createdDatabase?: boolean;
 }
 
 /** How long one statement of a request may run unless a setting says otherwise. */
@@ -149,7 +151,7 @@ export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Open
   let db: OpenedDb;
   if (opts.databaseUrl) {
     const { openPostgres } = await import('./db_postgres');
-    db = await openPostgres(opts.databaseUrl, { statementTimeoutMs, poolSize: opts.poolSize });
+    db = await openPostgres(opts.databaseUrl, { statementTimeoutMs, poolSize: opts.poolSize, isNew: opts.createdDatabase });
   } else {
     const { openPgliteWorker } = await import('./db_pglite');
     if (opts.memory || !opts.dataDir) {

@@ -10,6 +10,7 @@ import { requestSignal, roleOf, throwIfClientGone, type OpenedDb } from './db';
 export interface PostgresOptions {
   statementTimeoutMs: number;
   poolSize?: number;
+  isNew?: boolean;
 }
 
 const OID = { int8: 20, date: 1082, timestamp: 1114, bytea: 17, int8Array: 1016 };
@@ -69,7 +70,7 @@ export async function openPostgres(url: string, opts: PostgresOptions): Promise<
   let isNew: boolean;
   try {
     const r = await pool.query<{ t: string | null }>("select to_regclass('stand_in.migrations')::text as t");
-    isNew = r.rows[0].t === null;
+    isNew = opts.isNew || r.rows[0].t === null;
   } catch (e) {
     await pool.end().catch(() => {});
     throw new Error(`No se puede conectar con la base de datos ${redactUrl(url)}: ${(e as Error).message}`, { cause: e });

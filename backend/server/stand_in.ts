@@ -107,7 +107,9 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   };
   try {
     const settings = loadSettings(dataDir);
-    const db = await openDatabase({ dataDir, templateDir, databaseUrl, statementTimeoutMs: opts.statementTimeoutMs });
+    const db = await openDatabase({
+      dataDir, templateDir, databaseUrl, statementTimeoutMs: opts.statementTimeoutMs, createdDatabase: databaseUrl !== opts.databaseUrl,
+    });
     cleanups.push(() => db.close());
     const faults = createFaultInjector();
     const ctx: StandInContext = {

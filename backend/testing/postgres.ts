@@ -36,20 +36,25 @@ let templateOnce: Promise<string> | null = null;
 export function ensurePgTemplate(baseUrl: string): Promise<string> {
   templateOnce ??= (async () => {
     const name = `ardeno_tpl_${migrationsHash()}`;
-    if (await admin(baseUrl, (c) => exists(c, name))) return name;
-    const work = `ardeno_build_${process.pid}_${randomBytes(3).toString('hex')}`;
-    await admin(baseUrl, (c) => c.query(`create database ${work}`));
+    // One builder at a time across processes: roles are shared by the whole cluster.
+    const lock = new pg.Client({ connectionString: baseUrl });
+    await lock.connect();
     try {
-      const db = await openDatabase({ databaseUrl: withDatabase(baseUrl, work) });
-      await db.close();
-      await admin(baseUrl, async (c) => {
-        // another run may have finished the same template meanwhile: then theirs is used
-        if (!(await exists(c, name))) await c.query(`alter database ${work} rename to ${name}`);
-      });
+      await lock.query('select pg_advisory_lock(hashtext($1))', [name]);
+      if (await exists(lock, name)) return name;
+      const work = `ardeno_build_${process.pid}_${randomBytes(3).toString('hex')}`;
+      await lock.query(`create database ${work}`);
+      try {
+        const db = await openDatabase({ databaseUrl: withDatabase(baseUrl, work) });
+        await db.close();
+        await lock.query(`alter database ${work} rename to ${name}`);
+      } finally {
+        await lock.query(`drop database if exists ${work} with (force)`);
+      }
+      return name;
     } finally {
-      await admin(baseUrl, (c) => c.query(`drop database if exists ${work} with (force)`));
+      await lock.end();
     }
-    return name;
   })();
   templateOnce.catch(() => (templateOnce = null));
   return templateOnce;
