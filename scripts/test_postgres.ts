@@ -10,6 +10,7 @@ import { startPgCluster } from './pg_cluster';
 // the files that test row rules, isolation between companies, attacks and limits
 const FILES = [
   'backend/server/attacks.test.ts',
+  'backend/server/kill_under_load.test.ts',
   'backend/server/limits.test.ts',
   'backend/server/postgres.test.ts',
   'backend/server/realtime.test.ts',
