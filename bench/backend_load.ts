@@ -29,10 +29,17 @@ interface Figures {
   p50: number;
   p95: number;
   p99: number;
+  /** Slowest of 5 health requests sent while a read that would take 10 s runs. */
+  healthDuringLongReadMs: number;
+  /** How the long read ended, and after how long. */
+  longRead: string;
 }
 
+const STATEMENT_LIMIT_MS = 3000;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 async function run(engine: Engine): Promise<Figures> {
-  const s = await startStandIn({ template: true });
+  const s = await startStandIn({ template: true, statementTimeoutMs: STATEMENT_LIMIT_MS });
   try {
     const org = await s.admin.createOrganization({ name: 'Empresa de carga' });
     const techs: Array<{ client: SupabaseClient; id: string; tickets: string[] }> = [];
@@ -105,10 +112,28 @@ async function run(engine: Engine): Promise<Figures> {
     const seconds = (performance.now() - t0) / 1000;
     latencies.sort((a, b) => a - b);
     const p = (q: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]);
+
+    // health while a read that would take 10 s holds the database
+    await s.admin.sql(`create function public.bench_slow() returns int language sql as $$ select pg_sleep(10); select 1 $$`);
+    const slowStart = performance.now();
+    const slow = techs[0].client.rpc('bench_slow').then((r) => ({ r, ms: performance.now() - slowStart }));
+    await sleep(300);
+    const health: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const h0 = performance.now();
+      const res = await fetch(`${s.url}/auth/v1/health`, { headers: { apikey: s.anonKey } });
+      if (!res.ok) errors.push(`health ${res.status}`);
+      health.push(performance.now() - h0);
+      await sleep(100);
+    }
+    const { r: slowAnswer, ms: slowMs } = await slow;
+    const longRead = `${slowAnswer.status} ${slowAnswer.error?.code ?? 'sin error'} en ${Math.round(slowMs)} ms (límite ${STATEMENT_LIMIT_MS} ms)`;
+
     if (errors.length) console.error(`[${engine}] primeros errores: ${[...new Set(errors)].slice(0, 3).join(' | ')}`);
     return {
       engine, requests: latencies.length, errors: errors.length, seconds: Number(seconds.toFixed(2)),
       perSecond: Math.round(latencies.length / seconds), p50: p(0.5), p95: p(0.95), p99: p(0.99),
+      healthDuringLongReadMs: Math.round(Math.max(...health)), longRead,
     };
   } finally {
     await s.stop();
@@ -123,6 +148,10 @@ for (const engine of engines) {
     `[${engine}] ${TECHS} técnicos × ${REQUESTS} peticiones (${ORDERS} partes cada uno): ${f.perSecond} peticiones/s, ` +
       `p50 ${f.p50} ms, p95 ${f.p95} ms, p99 ${f.p99} ms, ${f.errors} errores ` +
       `(objetivo: ≥ 150/s, p99 ≤ 500 ms, 0 errores: ${f.perSecond >= 150 && f.p99 <= 500 && f.errors === 0 ? 'cumple' : 'NO cumple'})`,
+  );
+  console.log(
+    `[${engine}] salud durante una lectura de 10 s: ${f.healthDuringLongReadMs} ms la más lenta ` +
+      `(objetivo ≤ 100 ms: ${f.healthDuringLongReadMs <= 100 ? 'cumple' : 'NO cumple'}); la lectura: ${f.longRead}`,
   );
 }
 const pgl = results.find((r) => r.engine === 'pglite');

@@ -88,6 +88,20 @@ describe('the data folder', () => {
     expect(other.line).toBe(`error: La carpeta de datos ${dir} ya está en uso por otro proceso (pid ${process.pid})`);
   });
 
+  it('abandons a statement past the time limit and goes on, keeping its lock and what was committed', async () => {
+    const dir = tempDir();
+    const db = await openDatabase({ dataDir: dir, templateDir: await ensureTemplate(), statementTimeoutMs: 500 });
+    open.push(db);
+    await db.admin((tx) => tx.query("insert into public.organizations (name) values ('antes')"));
+    await expect(db.asRole({ role: 'anon' }, (tx) => tx.query('select pg_sleep(5)'))).rejects.toMatchObject({
+      code: '57014',
+      message: 'canceling statement due to statement timeout',
+    });
+    await expect(openDatabase({ dataDir: dir })).rejects.toThrow('ya está en uso por otro proceso');
+    const rows = await q<{ name: string }>(db, "select name from public.organizations where name = 'antes'");
+    expect(rows.rows).toHaveLength(1);
+  });
+
   it('keeps a committed write when the process is killed', async () => {
     const dir = tempDir();
     const { line, proc } = await child([dir, await ensureTemplate(), 'superviviente']);

@@ -34,6 +34,8 @@ class PgliteWorker {
   private ready: Promise<void> = Promise.resolve();
   private listeners = new Map<string, Set<(payload: string) => void>>();
   private closed = false;
+  /** False once the thread is gone and until a new one is open. */
+  private alive = false;
 
   constructor(private readonly pgdata: string | undefined) {}
 
@@ -53,6 +55,7 @@ class PgliteWorker {
     });
     worker.removeAllListeners('error');
     worker.removeAllListeners('exit');
+    this.alive = true;
     worker.on('message', (m: Reply & { type?: string; channel?: string; payload?: string }) => {
       if (m.type === 'notify') {
         for (const cb of this.listeners.get(m.channel!) ?? []) cb(m.payload ?? '');
@@ -65,8 +68,11 @@ class PgliteWorker {
       else p.reject(errorFrom(m.error!));
     });
     const lost = (why: string) => {
-      if (this.worker !== worker) return;
+      if (this.worker !== worker || !this.alive) return;
+      this.alive = false;
       this.failPending(new Error(why));
+      // a thread that died by itself is replaced, as after an abandoned statement
+      if (!this.closed) void this.replace();
     };
     worker.on('error', (e) => lost(`El hilo de la base de datos ha fallado: ${e.message}`));
     worker.on('exit', () => lost('El hilo de la base de datos ha terminado'));
@@ -103,6 +109,7 @@ class PgliteWorker {
   /** Ends the thread (and the statement it is stuck in) and opens the data folder again. */
   private replace(): Promise<void> {
     this.generation++;
+    this.alive = false;
     const old = this.worker;
     this.failPending(Object.assign(new Error('La base de datos se ha reiniciado'), { code: '57P01' }));
     this.ready = (async () => {
@@ -118,6 +125,7 @@ class PgliteWorker {
   async call(msg: Record<string, unknown>, timeoutMs = 0): Promise<unknown> {
     await this.ready;
     if (this.closed) throw new Error('La base de datos está cerrada');
+    if (!this.alive) throw new Error('La base de datos no está disponible');
     return this.send(msg, timeoutMs);
   }
 
@@ -142,7 +150,7 @@ class PgliteWorker {
     if (this.closed) return;
     await this.ready;
     try {
-      await this.send({ op: 'close' });
+      if (this.alive) await this.send({ op: 'close' });
     } finally {
       this.closed = true;
       await this.worker.terminate();
