@@ -63,18 +63,21 @@ export async function openPostgres(url: string, opts: PostgresOptions): Promise<
     // the JSON the handlers build renders times as PGlite does
     options: '-c TimeZone=UTC -c DateStyle=ISO',
     types,
-    connectionTimeoutMillis: 5000,
   };
-  const pool = new pg.Pool({ ...config, max: opts.poolSize ?? 10, idleTimeoutMillis: 30_000 });
-  pool.on('error', (e) => console.log(`[db] conexión de PostgreSQL perdida: ${e.message}`));
   let isNew: boolean;
+  const probe = new pg.Client({ ...config, connectionTimeoutMillis: 5000 });
   try {
-    const r = await pool.query<{ t: string | null }>("select to_regclass('stand_in.migrations')::text as t");
+    await probe.connect();
+    const r = await probe.query<{ t: string | null }>("select to_regclass('stand_in.migrations')::text as t");
     isNew = opts.isNew || r.rows[0].t === null;
   } catch (e) {
-    await pool.end().catch(() => {});
     throw new Error(`No se puede conectar con la base de datos ${redactUrl(url)}: ${(e as Error).message}`, { cause: e });
+  } finally {
+    await probe.end().catch(() => {});
   }
+  // A request waits for a free connection as it would for PGlite's one, unless its client leaves.
+  const pool = new pg.Pool({ ...config, max: opts.poolSize ?? 10, idleTimeoutMillis: 30_000, connectionTimeoutMillis: 60_000 });
+  pool.on('error', (e) => console.log(`[db] conexión de PostgreSQL perdida: ${e.message}`));
 
   async function transaction<T>(claims: Claims | null, fn: (tx: Transaction) => Promise<T>): Promise<T> {
     if (claims) throwIfClientGone();
