@@ -153,6 +153,7 @@ class PgliteWorker {
       if (this.alive) await this.send({ op: 'close' });
     } finally {
       this.closed = true;
+      this.alive = false;
       await this.worker.terminate();
     }
   }

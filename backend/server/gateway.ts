@@ -173,6 +173,7 @@ export async function startGateway(ctx: StandInContext, opts: GatewayOptions): P
     res.on('close', () => {
       if (!res.writableFinished) gone.abort();
     });
+    if (req.socket.destroyed) gone.abort();
     let body: Buffer;
     try {
       body = await readBody(req, limit);

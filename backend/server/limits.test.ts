@@ -73,8 +73,8 @@ describe('the statement time limit', () => {
 describe('a request whose client has gone', () => {
   it('is not run', async () => {
     // Something holds the table (the one PGlite connection, or the lock on PostgreSQL)…
-    const hold = tech.rpc('lim_hold', { p: 1 }).then((r) => r);
-    await new Promise((r) => setTimeout(r, 200));
+    const hold = tech.rpc('lim_hold', { p: 1.4 }).then((r) => r);
+    await new Promise((r) => setTimeout(r, 300));
     // …while an insert waits behind it and its client gives up.
     const gone = new AbortController();
     const kept = rest('lim_probe', { method: 'POST', body: JSON.stringify({ n: 'kept' }) });
@@ -85,7 +85,7 @@ describe('a request whose client has gone', () => {
       signal: gone.signal,
     });
     void abandoned.catch(() => {});
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 250));
     gone.abort();
     expect((await hold).error).toBeNull();
     expect((await kept).status).toBe(201);
