@@ -1,50 +1,57 @@
 /**
  * Requests per second of a typical work-order read with two embeds against the stand-in.
- *   npx tsx bench/backend_rest.ts [seconds] [concurrency]
+ *   npx tsx bench/backend_rest.ts [--engine pglite|postgres|both] [seconds] [concurrency]
  */
 import { startStandIn } from '../backend/server/stand_in';
+import { takeEngineArg, withEngine, type Engine } from './comun';
+
+const engines = takeEngineArg();
 
 const seconds = Number(process.argv[2] ?? 5);
 const concurrency = Number(process.argv[3] ?? 8);
 
-const s = await startStandIn({ template: true, seed: true });
-try {
-  const tech = s.users.find((u) => u.role === 'tech')!;
-  const client = await s.client(tech);
-  const { data: mine } = await client.from('tickets').select('id').limit(1).single();
-  const read = () =>
-    client
-      .from('tickets')
-      .select(
-        '*, client:client_id (full_name, address, phone, phone_2, email, id, city, floor, apartment, has_app, postal_code, latitude, longitude), client_address:client_addresses!tickets_address_id_fkey(id,label,address_line,floor,apartment,postal_code,city,province,latitude,longitude)',
-      )
-      .eq('id', mine!.id)
-      .eq('organization_id', tech.organizationId)
-      .single();
-  const check = await read();
-  if (check.error || !check.data.client) throw new Error(`lectura fallida: ${JSON.stringify(check.error)}`);
-  for (let i = 0; i < 50; i++) await read();
+async function run(engine: Engine) {
+  const s = await startStandIn({ template: true, seed: true });
+  try {
+    const tech = s.users.find((u) => u.role === 'tech')!;
+    const client = await s.client(tech);
+    const { data: mine } = await client.from('tickets').select('id').limit(1).single();
+    const read = () =>
+      client
+        .from('tickets')
+        .select(
+          '*, client:client_id (full_name, address, phone, phone_2, email, id, city, floor, apartment, has_app, postal_code, latitude, longitude), client_address:client_addresses!tickets_address_id_fkey(id,label,address_line,floor,apartment,postal_code,city,province,latitude,longitude)',
+        )
+        .eq('id', mine!.id)
+        .eq('organization_id', tech.organizationId)
+        .single();
+    const check = await read();
+    if (check.error || !check.data.client) throw new Error(`lectura fallida: ${JSON.stringify(check.error)}`);
+    for (let i = 0; i < 50; i++) await read();
 
-  let done = 0;
-  const lat: number[] = [];
-  const end = Date.now() + seconds * 1000;
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (Date.now() < end) {
-        const t = performance.now();
-        const r = await read();
-        if (r.error) throw new Error(r.error.message);
-        lat.push(performance.now() - t);
-        done++;
-      }
-    }),
-  );
-  lat.sort((x, y) => x - y);
-  const p = (q: number) => lat[Math.min(lat.length - 1, Math.floor(q * lat.length))].toFixed(1);
-  console.log(
-    `Lectura de parte con dos incrustaciones: ${(done / seconds).toFixed(0)} peticiones/s ` +
-      `(${done} en ${seconds} s, ${concurrency} a la vez; p50 ${p(0.5)} ms, p95 ${p(0.95)} ms)`,
-  );
-} finally {
-  await s.stop();
+    let done = 0;
+    const lat: number[] = [];
+    const end = Date.now() + seconds * 1000;
+    await Promise.all(
+      Array.from({ length: concurrency }, async () => {
+        while (Date.now() < end) {
+          const t = performance.now();
+          const r = await read();
+          if (r.error) throw new Error(r.error.message);
+          lat.push(performance.now() - t);
+          done++;
+        }
+      }),
+    );
+    lat.sort((x, y) => x - y);
+    const p = (q: number) => lat[Math.min(lat.length - 1, Math.floor(q * lat.length))].toFixed(1);
+    console.log(
+      `[${engine}] Lectura de parte con dos incrustaciones: ${(done / seconds).toFixed(0)} peticiones/s ` +
+        `(${done} en ${seconds} s, ${concurrency} a la vez; p50 ${p(0.5)} ms, p95 ${p(0.95)} ms)`,
+    );
+  } finally {
+    await s.stop();
+  }
 }
+
+for (const engine of engines) await withEngine(engine, () => run(engine));

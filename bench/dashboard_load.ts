@@ -3,7 +3,7 @@
  * viewport, Madrid time), from the stand-in and from the phone cache with the server refusing
  * every request. Times run from the tab's mount to the frame that shows all 40 cards, and from
  * navigation start to that frame; at CPU ×1 and ×4.
- *   npx tsx bench/dashboard_load.ts        (RUNS=n, CHROMIUM_PATH=…)
+ *   npx tsx bench/dashboard_load.ts [--engine pglite|postgres|both]       (RUNS=n, CHROMIUM_PATH=…)
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { createServer, type Server } from 'node:http';
@@ -12,7 +12,7 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { build } from 'vite';
 import { startStandIn, type StandIn } from '../backend/server/stand_in';
 import { madridAt, madridToday } from '../backend/seed/madrid_time';
-import { median } from './comun';
+import { median, takeEngineArg, withEngine } from './comun';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const PARTES = 40;
@@ -160,7 +160,14 @@ async function main(): Promise<void> {
   }
 }
 
-void main().catch((e: unknown) => {
+const engines = takeEngineArg();
+
+void (async () => {
+  for (const engine of engines) {
+    console.log(`[${engine}]`);
+    await withEngine(engine, main);
+  }
+})().catch((e: unknown) => {
   console.error(e);
   process.exitCode = 1;
 });

@@ -1,10 +1,11 @@
 /**
  * Realtime latency against the stand-in: time from the start of a supabase-js `.update()` to
  * the postgres_changes callback of a filtered subscription, alone and with other subscribers
- * on the same table. Run: npx tsx bench/realtime_latency.ts
+ * on the same table. Run: npx tsx bench/realtime_latency.ts [--engine pglite|postgres|both]
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn } from '../backend/server/stand_in';
+import { takeEngineArg, withEngine } from './comun';
 
 const ROUNDS = 60;
 const EXTRA_SUBSCRIBERS = 25;
@@ -64,7 +65,14 @@ async function main() {
   }
 }
 
-main().catch((e) => {
+const engines = takeEngineArg();
+
+(async () => {
+  for (const engine of engines) {
+    console.log(`[${engine}]`);
+    await withEngine(engine, main);
+  }
+})().catch((e) => {
   console.error(e);
   process.exit(1);
 });

@@ -1,11 +1,12 @@
 /**
  * Drains 1,000 queued operations over 100 work orders against the stand-in backend and
  * reports the time and the number of remote-procedure calls (one per work order expected).
- *   npx tsx bench/sync_drain.ts
+ *   npx tsx bench/sync_drain.ts [--engine pglite|postgres|both]
  */
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startStandIn } from '../backend/server/stand_in';
+import { takeEngineArg, withEngine } from './comun';
 import { NodeDocuments } from '../src/platform/documents_node';
 import { sqliteEnMemoria } from '../src/platform/sqlite_node';
 import { LocalWriteService } from '../src/services/local_write_service';
@@ -94,7 +95,14 @@ async function main() {
   }
 }
 
-void main().then(
+const engines = takeEngineArg();
+
+void (async () => {
+  for (const engine of engines) {
+    console.log(`[${engine}]`);
+    await withEngine(engine, main);
+  }
+})().then(
   () => process.exit(0),
   (e) => {
     console.error(e);

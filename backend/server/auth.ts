@@ -1,6 +1,6 @@
 /** The GoTrue dialect: password and refresh grants, one-time codes, the user, sign-out. */
 import { randomBytes } from 'node:crypto';
-import type { Transaction } from '@electric-sql/pglite';
+import type { Transaction } from './context';
 import type { Claims, StandInContext } from './context';
 import { API_VERSION, API_VERSION_HEADER, bearerToken, json } from './http_util';
 

@@ -1,5 +1,6 @@
 /**
- * `npm run backend -- --data DIR --port N --central-port N`: the stand-in alone. Once it
+ * `npm run backend -- --data DIR --port N --central-port N [--database-url postgres://…]`: the
+ * stand-in alone, on PGlite in DIR or on a PostgreSQL server (DIR then keeps settings and storage). Once it
  * accepts requests it prints one line of JSON for scripts, then runs until SIGINT/SIGTERM.
  */
 import { resolve } from 'node:path';
@@ -10,6 +11,7 @@ export interface CliOptions {
   dataDir: string;
   port: number;
   centralPort: number;
+  databaseUrl?: string;
 }
 
 export const DEFAULT_DATA_DIR = '.local/dev';
@@ -27,6 +29,7 @@ export function parseCliArgs(argv: string[]): CliOptions {
     dataDir: process.env.ARDENO_DATA_DIR || DEFAULT_DATA_DIR,
     port: process.env.ARDENO_PORT ? portArg(process.env.ARDENO_PORT, 'ARDENO_PORT') : DEFAULT_PORT,
     centralPort: process.env.ARDENO_CENTRAL_PORT ? portArg(process.env.ARDENO_CENTRAL_PORT, 'ARDENO_CENTRAL_PORT') : DEFAULT_CENTRAL_PORT,
+    databaseUrl: process.env.ARDENO_DATABASE_URL || undefined,
   };
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
@@ -39,6 +42,11 @@ export function parseCliArgs(argv: string[]): CliOptions {
       // "--port 0" lets the system choose both ports.
       if (opts.port === 0 && !argv.includes('--central-port')) opts.centralPort = 0;
     } else if (a === '--central-port') opts.centralPort = portArg(argv[++i], '--central-port');
+    else if (a === '--database-url') {
+      const v = argv[++i];
+      if (!v || !/^postgres(ql)?:\/\//.test(v)) throw new Error('--database-url necesita una dirección postgres://…');
+      opts.databaseUrl = v;
+    }
     else if (a === '--') continue;
     else throw new Error(`Opción desconocida: ${a}`);
   }
@@ -59,7 +67,7 @@ export function readyLine(s: StandIn): string {
 
 /** Starts the stand-in on the options' folder and ports, seeding a new database. */
 export async function startFromCli(opts: CliOptions): Promise<StandIn> {
-  return startStandIn({ dataDir: opts.dataDir, port: opts.port, centralPort: opts.centralPort, seed: true });
+  return startStandIn({ dataDir: opts.dataDir, port: opts.port, centralPort: opts.centralPort, databaseUrl: opts.databaseUrl, seed: true });
 }
 
 export function stopOnSignals(s: StandIn): void {

@@ -2,7 +2,6 @@
  * Shared contract of the local stand-in backend. The gateway builds one StandInContext and
  * hands it to every handler (auth, rest, storage, functions, realtime, central).
  */
-import type { PGlite, Transaction } from '@electric-sql/pglite';
 
 /** JWT claims as hosted Supabase issues them. `role` decides the Postgres role of a request. */
 export interface Claims {
@@ -15,8 +14,24 @@ export interface Claims {
   [key: string]: unknown;
 }
 
+export interface QueryResult<T> {
+  rows: T[];
+  affectedRows?: number;
+  fields: Array<{ name: string; dataTypeID: number }>;
+}
+
+/** One open transaction of the database, whichever engine runs it. */
+export interface Transaction {
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /** Several statements without parameters (migrations). */
+  exec(sql: string): Promise<Array<QueryResult<Record<string, unknown>>>>;
+  /** Ends the transaction without committing; the callback's result is still returned. */
+  rollback(): Promise<void>;
+}
+
 export interface StandInDb {
-  readonly pg: PGlite;
+  /** Embedded PGlite (in a worker thread) or a PostgreSQL server through a connection pool. */
+  readonly engine: 'pglite' | 'postgres';
   /**
    * Runs `fn` in one transaction as `claims.role`, with `request.jwt.claims` set locally
    * (set_config(..., true)), so row-level security decides. Rolled back when `fn` throws.

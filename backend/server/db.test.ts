@@ -34,6 +34,10 @@ function child(args: string[]): Promise<{ line: string; proc: ChildProcess }> {
   });
 }
 
+function q<T>(db: OpenedDb, sql: string) {
+  return db.admin((tx) => tx.query<T>(sql));
+}
+
 afterEach(async () => {
   for (const c of children.splice(0)) if (c.exitCode === null) c.kill('SIGKILL');
   for (const db of open.splice(0)) await db.close();
@@ -46,17 +50,17 @@ describe('openDatabase', () => {
     const dir = tempDir();
     const db = await openDatabase({ dataDir: dir, templateDir: template });
     open.push(db);
-    const names = (await db.pg.query<{ name: string }>('select name from stand_in.migrations order by name')).rows.map((r) => r.name);
+    const names = (await q<{ name: string }>(db, 'select name from stand_in.migrations order by name')).rows.map((r) => r.name);
     expect(names[0]).toBe('0001_roles_and_auth.sql');
     expect(names).toEqual([...names].sort());
-    const ext = await db.pg.query<{ ok: boolean }>("select crypt('x', gen_salt('bf', 4)) like '$2a$%' as ok");
+    const ext = await q<{ ok: boolean }>(db, "select crypt('x', gen_salt('bf', 4)) like '$2a$%' as ok");
     expect(ext.rows[0].ok).toBe(true);
     await db.close();
     open.pop();
     const again = await openDatabase({ dataDir: dir });
     open.push(again);
     expect(again.isNew).toBe(false);
-    const count = await again.pg.query<{ n: number }>('select count(*)::int n from stand_in.migrations');
+    const count = await q<{ n: number }>(again, 'select count(*)::int n from stand_in.migrations');
     expect(count.rows[0].n).toBe(names.length);
   });
 
@@ -67,10 +71,10 @@ describe('openDatabase', () => {
       (await tx.query<{ u: string; uid: string }>('select current_user u, auth.uid()::text uid')).rows[0],
     );
     expect(inside).toEqual({ u: 'authenticated', uid: '11111111-1111-1111-1111-111111111111' });
-    const after = (await db.pg.query<{ u: string; c: string | null }>("select current_user u, nullif(current_setting('request.jwt.claims', true), '') c")).rows[0];
+    const after = (await q<{ u: string; c: string | null }>(db, "select current_user u, nullif(current_setting('request.jwt.claims', true), '') c")).rows[0];
     expect(after).toEqual({ u: 'postgres', c: null });
     await expect(db.asRole({ role: 'anon' }, (tx) => tx.query('select 1/0'))).rejects.toThrow(/division by zero/);
-    expect((await db.pg.query<{ u: string }>('select current_user u')).rows[0].u).toBe('postgres');
+    expect((await q<{ u: string }>(db, 'select current_user u')).rows[0].u).toBe('postgres');
   });
 });
 
@@ -84,6 +88,20 @@ describe('the data folder', () => {
     expect(other.line).toBe(`error: La carpeta de datos ${dir} ya está en uso por otro proceso (pid ${process.pid})`);
   });
 
+  it('abandons a statement past the time limit and goes on, keeping its lock and what was committed', async () => {
+    const dir = tempDir();
+    const db = await openDatabase({ dataDir: dir, templateDir: await ensureTemplate(), statementTimeoutMs: 500 });
+    open.push(db);
+    await db.admin((tx) => tx.query("insert into public.organizations (name) values ('antes')"));
+    await expect(db.asRole({ role: 'anon' }, (tx) => tx.query('select pg_sleep(5)'))).rejects.toMatchObject({
+      code: '57014',
+      message: 'canceling statement due to statement timeout',
+    });
+    await expect(openDatabase({ dataDir: dir })).rejects.toThrow('ya está en uso por otro proceso');
+    const rows = await q<{ name: string }>(db, "select name from public.organizations where name = 'antes'");
+    expect(rows.rows).toHaveLength(1);
+  });
+
   it('keeps a committed write when the process is killed', async () => {
     const dir = tempDir();
     const { line, proc } = await child([dir, await ensureTemplate(), 'superviviente']);
@@ -93,7 +111,7 @@ describe('the data folder', () => {
     // The dead process's lock is taken over.
     const db = await openDatabase({ dataDir: dir });
     open.push(db);
-    const rows = await db.pg.query<{ name: string }>("select name from public.organizations where name = 'superviviente'");
+    const rows = await q<{ name: string }>(db, "select name from public.organizations where name = 'superviviente'");
     expect(rows.rows).toHaveLength(1);
   }, 60_000);
 });

@@ -1,13 +1,14 @@
 /**
- * The embedded Postgres of the stand-in: PGlite with pgcrypto, an exclusive lock on the data
- * folder, the migrations of `backend/migrations` and the per-request role switch.
+ * The stand-in's database: embedded PGlite (default; in a worker thread, with an exclusive lock
+ * on the data folder) or a PostgreSQL server (`databaseUrl`), the migrations of
+ * `backend/migrations` and the per-request role switch.
  */
-import { PGlite, type Transaction } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Claims, StandInDb } from './context';
+import { ApiError } from './http_util';
 
 export const MIGRATIONS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../migrations');
 
@@ -20,6 +21,48 @@ export interface OpenDatabaseOptions {
   memory?: boolean;
   /** Apply pending migrations after opening (default true). */
   migrate?: boolean;
+  /** A PostgreSQL server instead of PGlite: `postgres://user:pass@host:port/db`. */
+  databaseUrl?: string;
+  /** Time limit of each statement of a request (asRole); 0 = none. */
+  statementTimeoutMs?: number;
+  /** Connections of the PostgreSQL pool. */
+  poolSize?: number;
+  /** The PostgreSQL database was just created for this opener (from a template): it counts as new. */
+  createdDatabase?: boolean;
+}
+
+/** How long one statement of a request may run unless a setting says otherwise. */
+export const DEFAULT_STATEMENT_TIMEOUT_MS = 8000;
+
+export function statementTimeoutFromEnv(): number {
+  const raw = process.env.ARDENO_STATEMENT_TIMEOUT_MS;
+  const n = Number(raw);
+  return raw && Number.isInteger(n) && n >= 0 ? n : DEFAULT_STATEMENT_TIMEOUT_MS;
+}
+
+/**
+ * The abort signal of the HTTP request being served, if any: a transaction whose client has
+ * already gone is not started.
+ */
+export const requestSignal = new AsyncLocalStorage<AbortSignal>();
+
+export class ClientGone extends ApiError {
+  constructor() {
+    super(499, 'PGRST000', 'El cliente cerró la conexión antes de la respuesta');
+  }
+}
+
+export function throwIfClientGone(): void {
+  if (requestSignal.getStore()?.aborted) throw new ClientGone();
+}
+
+/** The error a statement gets when it runs past the time limit, as PostgreSQL words it. */
+export function statementTimeoutError(): Error & { code: string } {
+  return Object.assign(new Error('canceling statement due to statement timeout'), { code: '57014' });
+}
+
+export function roleOf(claims: Claims): string {
+  return claims.role === 'service_role' ? 'service_role' : claims.role === 'authenticated' ? 'authenticated' : 'anon';
 }
 
 export type OpenedDb = StandInDb & { close(): Promise<void>; readonly isNew: boolean };
@@ -74,99 +117,62 @@ export function migrationFiles(dir = MIGRATIONS_DIR): string[] {
 }
 
 /** Applies each migration file not yet recorded, in file-name order, each in its own transaction. */
-export async function applyMigrations(db: { pg: PGlite }, dir = MIGRATIONS_DIR): Promise<string[]> {
-  const pg = db.pg;
-  await pg.exec(`
+export async function applyMigrations(db: Pick<StandInDb, 'admin'>, dir = MIGRATIONS_DIR): Promise<string[]> {
+  await db.admin((tx) =>
+    tx.exec(`
     create schema if not exists stand_in;
     create table if not exists stand_in.migrations (
       name text primary key,
       applied_at timestamptz not null default now()
-    );`);
+    );`),
+  );
   const done = new Set(
-    (await pg.query<{ name: string }>('select name from stand_in.migrations')).rows.map((r) => r.name),
+    (await db.admin((tx) => tx.query<{ name: string }>('select name from stand_in.migrations'))).rows.map((r) => r.name),
   );
   const applied: string[] = [];
   for (const file of migrationFiles(dir)) {
     if (done.has(file)) continue;
     const sql = readFileSync(join(dir, file), 'utf8');
     try {
-      await pg.transaction(async (tx) => {
+      await db.admin(async (tx) => {
         await tx.exec(sql);
         await tx.query('insert into stand_in.migrations (name) values ($1)', [file]);
       });
     } catch (e) {
-      const err = e as Error & { position?: string };
-      throw new Error(`La migración ${file} ha fallado: ${err.message}`, { cause: e });
+      throw new Error(`La migración ${file} ha fallado: ${(e as Error).message}`, { cause: e });
     }
     applied.push(file);
   }
   return applied;
 }
 
-function roleOf(claims: Claims): string {
-  return claims.role === 'service_role' ? 'service_role' : claims.role === 'authenticated' ? 'authenticated' : 'anon';
-}
-
 export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<OpenedDb> {
-  let release: () => void = () => {};
-  let pg: PGlite;
-  let isNew: boolean;
-  if (opts.memory || !opts.dataDir) {
-    pg = await PGlite.create({ extensions: { pgcrypto } });
-    isNew = true;
+  const statementTimeoutMs = opts.statementTimeoutMs ?? statementTimeoutFromEnv();
+  let db: OpenedDb;
+  if (opts.databaseUrl) {
+    const { openPostgres } = await import('./db_postgres');
+    db = await openPostgres(opts.databaseUrl, { statementTimeoutMs, poolSize: opts.poolSize, isNew: opts.createdDatabase });
   } else {
-    release = lockDataDir(opts.dataDir);
-    try {
-      const pgdata = join(opts.dataDir, 'pgdata');
-      isNew = !existsSync(join(pgdata, 'PG_VERSION'));
-      if (isNew && opts.templateDir) {
-        rmSync(pgdata, { recursive: true, force: true });
-        cpSync(opts.templateDir, pgdata, { recursive: true });
-        rmSync(join(pgdata, 'postmaster.pid'), { force: true });
+    const { openPgliteWorker } = await import('./db_pglite');
+    if (opts.memory || !opts.dataDir) {
+      db = await openPgliteWorker({ statementTimeoutMs, isNew: true });
+    } else {
+      const release = lockDataDir(opts.dataDir);
+      try {
+        const pgdata = join(opts.dataDir, 'pgdata');
+        const isNew = !existsSync(join(pgdata, 'PG_VERSION'));
+        if (isNew && opts.templateDir) {
+          rmSync(pgdata, { recursive: true, force: true });
+          cpSync(opts.templateDir, pgdata, { recursive: true });
+          rmSync(join(pgdata, 'postmaster.pid'), { force: true });
+        }
+        db = await openPgliteWorker({ pgdata, statementTimeoutMs, isNew, onClose: release });
+      } catch (e) {
+        release();
+        throw e;
       }
-      pg = await PGlite.create({ dataDir: pgdata, extensions: { pgcrypto } });
-    } catch (e) {
-      release();
-      throw e;
     }
   }
-  const db: OpenedDb = {
-    pg,
-    isNew,
-    async asRole<T>(claims: Claims, fn: (tx: Transaction) => Promise<T>): Promise<T> {
-      return pg.transaction(async (tx) => {
-        await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
-          roleOf(claims),
-          JSON.stringify(claims),
-        ]);
-        return fn(tx);
-      });
-    },
-    async admin<T>(fn: (tx: Transaction) => Promise<T>): Promise<T> {
-      return pg.transaction(fn);
-    },
-    async listen(channel, cb) {
-      const unlisten = await pg.listen(channel, (payload) => {
-        const fail = (e: unknown) => console.log(`[db] listener of ${channel} failed: ${(e as Error)?.message ?? e}`);
-        try {
-          const r = cb(payload) as unknown;
-          if (r instanceof Promise) r.catch(fail);
-        } catch (e) {
-          fail(e);
-        }
-      });
-      return async () => {
-        await unlisten();
-      };
-    },
-    async close() {
-      try {
-        if (!pg.closed) await pg.close();
-      } finally {
-        release();
-      }
-    },
-  };
   try {
     if (opts.migrate !== false) await applyMigrations(db);
   } catch (e) {

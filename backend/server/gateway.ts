@@ -10,6 +10,7 @@ import { handleAdmin } from './admin';
 import { handleAuth } from './auth';
 import { bearerToken, json, listenHttp, rawJson } from './http_util';
 import { checkJwt } from './jwt';
+import { requestSignal } from './db';
 import { handleRest } from './rest';
 import { handleStorage } from './storage';
 import { handleFunctions } from './functions';
@@ -51,26 +52,33 @@ export function corsHeaders(req: IncomingMessage): Record<string, string> {
 
 class BodyTooLarge extends Error {}
 
+/** How much of a body past the limit is read and thrown away before the socket is cut. */
+const DRAIN_FACTOR = 4;
+
+/**
+ * Reads the body up to `limit` bytes. Past the limit the rest is read and discarded, so that the
+ * client is not cut off mid-upload and sees the 413; a body beyond several times the limit is cut.
+ */
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length'] ?? '0');
-    if (declared > limit) {
-      reject(new BodyTooLarge());
-      return;
-    }
     const chunks: Buffer[] = [];
     let size = 0;
+    let tooLarge = Number(req.headers['content-length'] ?? '0') > limit;
     req.on('data', (c: Buffer) => {
       size += c.length;
-      if (size > limit) {
-        reject(new BodyTooLarge());
-        req.removeAllListeners('data');
-        req.resume();
+      if (size > limit) tooLarge = true;
+      if (tooLarge) {
+        chunks.length = 0;
+        if (size > limit * DRAIN_FACTOR) {
+          req.removeAllListeners('data');
+          req.socket.destroy();
+          reject(new BodyTooLarge());
+        }
         return;
       }
       chunks.push(c);
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('end', () => (tooLarge ? reject(new BodyTooLarge()) : resolve(Buffer.concat(chunks))));
     req.on('error', reject);
   });
 }
@@ -160,6 +168,12 @@ export async function startGateway(ctx: StandInContext, opts: GatewayOptions): P
         return;
       }
     }
+    // A client that has gone no longer gets its request run.
+    const gone = new AbortController();
+    res.on('close', () => {
+      if (!res.writableFinished) gone.abort();
+    });
+    if (req.socket.destroyed) gone.abort();
     let body: Buffer;
     try {
       body = await readBody(req, limit);
@@ -185,7 +199,9 @@ export async function startGateway(ctx: StandInContext, opts: GatewayOptions): P
       headers,
       body: method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(body),
     });
-    const response = await route(request, ctx);
+    if (gone.signal.aborted) return;
+    const response = await requestSignal.run(gone.signal, () => route(request, ctx));
+    if (gone.signal.aborted) return;
     await writeResponse(res, response, cors, method === 'HEAD');
   }
 

@@ -70,7 +70,8 @@ export async function listenHttp(
 ): Promise<ListeningServer> {
   const { createServer } = await import('node:http');
   const sockets = new Set<import('node:net').Socket>();
-  const server = createServer((req, res) => {
+  // Long filter lists must reach the parser, which answers them with a clear 400.
+  const server = createServer({ maxHeaderSize: 1024 * 1024 }, (req, res) => {
     serve(req, res).catch((e) => {
       console.log(`[${tag}] error:`, e);
       if (!res.headersSent) {

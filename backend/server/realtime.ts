@@ -4,7 +4,7 @@
  * the row triggers of `realtime.enable_table`; each change reaches a channel only when a
  * select run as that channel's claims sees the row and the binding's filter holds.
  */
-import type { Transaction } from '@electric-sql/pglite';
+import type { Transaction } from './context';
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
@@ -392,10 +392,13 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
     const pick = (row: Record<string, unknown> | undefined) => (row ? bindings.filter((b) => row[`b${b.id}`] === true).map((b) => b.id) : []);
 
     if (change.type !== 'DELETE') {
-      return ctx.db.asRole(channel.claims, async (tx) => pick((await tx.query<Record<string, unknown>>(select, params.values)).rows[0]));
+      const now = await ctx.db.asRole(channel.claims, async (tx) => (await tx.query<Record<string, unknown>>(select, params.values)).rows);
+      if (now.length) return pick(now[0]);
+      // deleted again before this check ran: judge it as it was, like a DELETE
     }
     // The row is gone: put it back for a moment, invisible to everyone else, and ask as the
     // subscriber whether they could see it, then roll back.
+    const asItWas = change.type === 'DELETE' ? change.old_record : change.record;
     return ctx.db.admin(async (tx: Transaction) => {
       let ids: number[] = [];
       await tx.query("select set_config('session_replication_role', 'replica', true)");
@@ -403,7 +406,7 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
       await tx.query(
         `insert into ${tbl} (${cols}) ${info.identityAlways ? 'overriding system value' : ''}
            select ${cols} from jsonb_populate_record(null::${tbl}, $1::jsonb) on conflict do nothing`,
-        [JSON.stringify(change.old_record)],
+        [JSON.stringify(asItWas)],
       );
       await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", roleParams);
       ids = pick((await tx.query<Record<string, unknown>>(select, params.values)).rows[0]);

@@ -2,7 +2,7 @@
  * The PostgREST dialect over PGlite. Identifiers are checked against the catalogue and quoted;
  * every value is a bound parameter. Response bodies are built in SQL as JSON text.
  */
-import type { Transaction } from '@electric-sql/pglite';
+import type { Transaction } from './context';
 import type { Claims, StandInContext } from './context';
 import { ApiError, isPgError, quoteIdent as q, rawJson } from './http_util';
 import {
@@ -421,6 +421,8 @@ function pgErrorStatus(code: string, claims: Claims): number {
   if (code === '23505' || code === '23503') return 409;
   if (code === '42P01' || code === '42883') return 404;
   if (code === 'P0001') return 400;
+  // a statement stopped at the time limit is not retried by the client (it would run as long again)
+  if (code === '57014') return 500;
   if (code.startsWith('P0')) return 500;
   if (code.startsWith('08') || code.startsWith('53') || code.startsWith('57') || code.startsWith('58') || code === 'XX000') return 503;
   if (code === '40001' || code === '40P01') return 503;

@@ -52,6 +52,25 @@ function grammar(message: string, details: string | null = null): ApiError {
   return new ApiError(400, 'PGRST100', message, details);
 }
 
+/**
+ * What one request may ask for. Past these a query costs the server far more than any screen
+ * needs, so it is refused before it reaches the database.
+ */
+export const REQUEST_LIMITS = {
+  /** Levels of resources embedded inside embedded resources. */
+  embedDepth: 5,
+  /** Embedded resources in one select, at all levels. */
+  embeds: 30,
+  /** Levels of and()/or() inside one another. */
+  logicDepth: 10,
+  /** Values of one in() list (or {…} list of any/all). */
+  listValues: 1000,
+};
+
+function tooMuch(message: string): ApiError {
+  return new ApiError(400, 'PGRST100', message, null, 'Divide la consulta en varias más pequeñas');
+}
+
 /** Splits at top-level commas, honouring parentheses and double quotes. */
 export function splitTopLevel(text: string, sep = ','): string[] {
   const out: string[] = [];
@@ -131,11 +150,15 @@ function findAliasColon(s: string): number {
 }
 
 export function parseSelect(text: string | null): SelectItem[] {
-  if (text === null || text.trim() === '') return [{ kind: 'star' }];
-  return splitTopLevel(text).map((part) => parseSelectItem(part));
+  return parseSelectAt(text, 0, { embeds: 0 });
 }
 
-function parseSelectItem(raw: string): SelectItem {
+function parseSelectAt(text: string | null, depth: number, seen: { embeds: number }): SelectItem[] {
+  if (text === null || text.trim() === '') return [{ kind: 'star' }];
+  return splitTopLevel(text).map((part) => parseSelectItem(part, depth, seen));
+}
+
+function parseSelectItem(raw: string, depth: number, seen: { embeds: number }): SelectItem {
   let s = raw.trim();
   if (s === '') throw grammar('Elemento vacío en select');
   if (s === '*') return { kind: 'star' };
@@ -162,7 +185,13 @@ function parseSelectItem(raw: string): SelectItem {
       else if (v !== '' && hint === undefined) hint = parseName(v, 'Indicación');
       else throw grammar(`Indicación de relación no válida: "${raw}"`);
     }
-    const select = inner.trim() === '' ? [] : parseSelect(inner);
+    if (depth + 1 > REQUEST_LIMITS.embedDepth) {
+      throw tooMuch(`Demasiados niveles de recursos incrustados: el máximo es ${REQUEST_LIMITS.embedDepth}`);
+    }
+    if (++seen.embeds > REQUEST_LIMITS.embeds) {
+      throw tooMuch(`Demasiados recursos incrustados en una consulta: el máximo es ${REQUEST_LIMITS.embeds}`);
+    }
+    const select = inner.trim() === '' ? [] : parseSelectAt(inner, depth + 1, seen);
     return { kind: 'embed', name, alias, hint, join, select };
   }
   let cast: string | undefined;
@@ -177,11 +206,18 @@ function parseSelectItem(raw: string): SelectItem {
   return { kind: 'column', alias, cast, ...ref };
 }
 
+function limitList(values: string[], what: string): string[] {
+  if (values.length > REQUEST_LIMITS.listValues) {
+    throw tooMuch(`La lista de "${what}" tiene ${values.length} valores: el máximo es ${REQUEST_LIMITS.listValues}`);
+  }
+  return values;
+}
+
 function parseList(raw: string, what: string): string[] {
   if (!raw.startsWith('(') || !raw.endsWith(')')) throw grammar(`Lista mal formada en ${what}: "${raw}"`);
   const inner = raw.slice(1, -1);
   if (inner.trim() === '') return [];
-  return splitTopLevel(inner).map((v) => unquote(v));
+  return limitList(splitTopLevel(inner).map((v) => unquote(v)), what);
 }
 
 /** Parses `[not.]op[(modifier)].value` of a filter on `field`. */
@@ -207,7 +243,7 @@ export function parseOperation(field: ColumnRef, text: string, inLogic: boolean)
   if (op === 'in') value = parseList(raw, field.column);
   else if (modifier === 'any' || modifier === 'all') {
     if (!raw.startsWith('{') || !raw.endsWith('}')) throw grammar(`Lista {…} esperada en "${text}"`);
-    value = raw.length === 2 ? [] : splitTopLevel(raw.slice(1, -1)).map(unquote);
+    value = raw.length === 2 ? [] : limitList(splitTopLevel(raw.slice(1, -1)).map(unquote), field.column);
   } else if (op === 'is') {
     const v = raw.toLowerCase();
     if (!['null', 'true', 'false', 'unknown'].includes(v)) {
@@ -219,14 +255,17 @@ export function parseOperation(field: ColumnRef, text: string, inLogic: boolean)
 }
 
 /** Parses the value of an `or=`/`and=` key: `(a.eq.1,and(b.gt.2,c.not.is.null))`. */
-export function parseLogic(op: 'and' | 'or', negate: boolean, text: string): Logic {
+export function parseLogic(op: 'and' | 'or', negate: boolean, text: string, depth = 1): Logic {
+  if (depth > REQUEST_LIMITS.logicDepth) {
+    throw tooMuch(`Demasiados niveles de and()/or(): el máximo es ${REQUEST_LIMITS.logicDepth}`);
+  }
   if (!text.startsWith('(') || !text.endsWith(')')) {
     throw grammar(`"${op}" espera una lista entre paréntesis: "${text}"`);
   }
   const items = splitTopLevel(text.slice(1, -1)).map((part): Filter => {
     const p = part.trim();
     const lm = /^(not\.)?(and|or)(\([\s\S]*\))$/.exec(p);
-    if (lm) return parseLogic(lm[2] as 'and' | 'or', !!lm[1], lm[3]);
+    if (lm) return parseLogic(lm[2] as 'and' | 'or', !!lm[1], lm[3], depth + 1);
     const dot = fieldEnd(p);
     if (dot <= 0) throw grammar(`Condición mal formada: "${p}"`);
     return parseOperation(parseColumnRef(p.slice(0, dot)), p.slice(dot + 1), true);

@@ -2,7 +2,7 @@
  * The catalogue the rest handler checks every identifier against: tables and views with their
  * columns, foreign keys, unique column sets and functions of one schema.
  */
-import type { Transaction } from '@electric-sql/pglite';
+import type { Transaction } from './context';
 
 export interface ColumnInfo {
   name: string;

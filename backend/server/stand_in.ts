@@ -33,6 +33,13 @@ export interface StandInOptions {
   seed?: boolean;
   /** Clone the migrated test template instead of running initdb (tests). */
   template?: boolean;
+  /**
+   * A PostgreSQL server instead of the embedded PGlite. Without it, a test stand-in (`template`)
+   * gets a database of its own on the server named by ARDENO_TEST_DATABASE_URL, when set.
+   */
+  databaseUrl?: string;
+  /** Time limit of each statement of a request, in ms (default ARDENO_STATEMENT_TIMEOUT_MS or 8000). */
+  statementTimeoutMs?: number;
 }
 
 export interface TestUser {
@@ -73,14 +80,20 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   const ownDir = !opts.dataDir;
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'ardeno-stand-in-'));
   let templateDir: string | undefined;
-  if (opts.template) {
+  let databaseUrl = opts.databaseUrl;
+  const cleanups: Array<() => Promise<void> | void> = [];
+  if (!databaseUrl && opts.template && process.env.ARDENO_TEST_DATABASE_URL) {
+    const { createTestDatabase } = await import('../testing/postgres');
+    const testDb = await createTestDatabase(process.env.ARDENO_TEST_DATABASE_URL);
+    databaseUrl = testDb.url;
+    cleanups.push(() => testDb.drop());
+  } else if (opts.template && !databaseUrl) {
     templateDir = process.env.ARDENO_TEST_TEMPLATE;
     if (!templateDir || !existsSync(join(templateDir, 'PG_VERSION'))) {
       const { ensureTemplate } = await import('../testing/global_setup');
       templateDir = await ensureTemplate();
     }
   }
-  const cleanups: Array<() => Promise<void> | void> = [];
   const cleanup = async () => {
     for (const c of cleanups.reverse()) {
       try {
@@ -94,7 +107,9 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
   };
   try {
     const settings = loadSettings(dataDir);
-    const db = await openDatabase({ dataDir, templateDir });
+    const db = await openDatabase({
+      dataDir, templateDir, databaseUrl, statementTimeoutMs: opts.statementTimeoutMs, createdDatabase: databaseUrl !== opts.databaseUrl,
+    });
     cleanups.push(() => db.close());
     const faults = createFaultInjector();
     const ctx: StandInContext = {

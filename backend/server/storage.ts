@@ -3,7 +3,7 @@
  * write of a row runs as the caller so that the bucket's policies decide; the bytes are files
  * under `<storageDir>/<bucket>/`, one per stored version, named by a random id.
  */
-import type { Transaction } from '@electric-sql/pglite';
+import type { Transaction } from './context';
 import { createHash, randomUUID } from 'node:crypto';
 import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';

@@ -1,0 +1,80 @@
+// The embedded database in its own thread, so that a long statement never blocks the gateway's
+// event loop and can be abandoned by ending the thread. Plain JavaScript: worker threads load it
+// without the TypeScript loader.
+//
+// Messages in:  { id, op: 'query', sql, params } | { id, op: 'exec', sql } | { id, op: 'listen', channel }
+//               | { id, op: 'unlisten', channel } | { id, op: 'close' }
+// Messages out: { type: 'ready' } | { type: 'open-error', error } | { id, ok, result | error }
+//               | { type: 'notify', channel, payload }
+import { parentPort, workerData } from 'node:worker_threads';
+import { PGlite } from '@electric-sql/pglite';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+
+const ERROR_FIELDS = ['code', 'detail', 'hint', 'position', 'schema', 'table', 'column', 'constraint', 'where', 'severity'];
+
+function errorOf(e) {
+  const out = { message: e instanceof Error ? e.message : String(e) };
+  if (e && typeof e === 'object') {
+    for (const k of ERROR_FIELDS) if (typeof e[k] === 'string') out[k] = e[k];
+  }
+  return out;
+}
+
+let pg;
+try {
+  pg = await PGlite.create({ ...(workerData.pgdata ? { dataDir: workerData.pgdata } : {}), extensions: { pgcrypto } });
+} catch (e) {
+  parentPort.postMessage({ type: 'open-error', error: errorOf(e) });
+  process.exit(1);
+}
+
+const unlisteners = new Map();
+
+async function run(msg) {
+  switch (msg.op) {
+    case 'query': {
+      const r = await pg.query(msg.sql, msg.params ?? []);
+      return { rows: r.rows, affectedRows: r.affectedRows, fields: r.fields };
+    }
+    case 'exec': {
+      const rs = await pg.exec(msg.sql);
+      return rs.map((r) => ({ rows: r.rows, affectedRows: r.affectedRows, fields: r.fields }));
+    }
+    case 'listen': {
+      if (!unlisteners.has(msg.channel)) {
+        const off = await pg.listen(msg.channel, (payload) => {
+          parentPort.postMessage({ type: 'notify', channel: msg.channel, payload });
+        });
+        unlisteners.set(msg.channel, off);
+      }
+      return null;
+    }
+    case 'unlisten': {
+      const off = unlisteners.get(msg.channel);
+      unlisteners.delete(msg.channel);
+      if (off) await off();
+      return null;
+    }
+    case 'close': {
+      if (!pg.closed) await pg.close();
+      return null;
+    }
+    default:
+      throw new Error(`operación desconocida: ${msg.op}`);
+  }
+}
+
+// One message at a time, in arrival order: the caller already serialises transactions, and this
+// keeps a listen or a late rollback from slipping between the statements of one.
+let chain = Promise.resolve();
+parentPort.on('message', (msg) => {
+  chain = chain.then(async () => {
+    try {
+      parentPort.postMessage({ id: msg.id, ok: true, result: await run(msg) });
+    } catch (e) {
+      parentPort.postMessage({ id: msg.id, ok: false, error: errorOf(e) });
+    }
+  });
+});
+
+parentPort.postMessage({ type: 'ready' });
