@@ -286,7 +286,7 @@ describe('bad input gets a clear error and changes nothing', () => {
     expect(col.error?.message).toBe('column tickets.nope does not exist');
     const wcol = await techA.from('tickets').update({ nope: 1 }).eq('id', ticketA);
     expect(wcol.error?.code).toBe('PGRST204');
-    const type = await techA.from('tickets').update({ ticket_number: 'abc' }).eq('id', ticketA);
+    const type = await techA.from('tickets').update({ estimated_duration: 'abc' }).eq('id', ticketA);
     expect(type.status).toBe(400);
     expect(type.error?.code).toBe('22P02');
     const typeFilter = await techA.from('tickets').select('id').eq('ticket_number', 'abc');
