@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { Transaction } from '@electric-sql/pglite';
 import type { Claims, StandInContext } from './context';
 import { API_VERSION, API_VERSION_HEADER, bearerToken, json } from './http_util';
+import { checkJwt, revokeSessions } from './jwt';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
 /** One-time sign-in codes expire after ten minutes. */
@@ -93,6 +94,29 @@ async function issueSession(ctx: StandInContext, tx: Transaction, u: UserRow, me
   };
 }
 
+/** Records ended sessions so that their access tokens are refused from now on. */
+async function endSessions(ctx: StandInContext, tx: Transaction, ids: string[]): Promise<void> {
+  if (ids.length === 0) return;
+  await tx.query(
+    'insert into auth.revoked_sessions (session_id) select unnest($1::uuid[]) on conflict (session_id) do nothing',
+    [ids],
+  );
+  revokeSessions(ctx.settings.jwtSecret, ids, ACCESS_TOKEN_SECONDS);
+}
+
+/** At start: the sessions ended within an access token's lifetime. */
+export async function loadRevokedSessions(ctx: StandInContext): Promise<void> {
+  const rows = await ctx.db.admin(async (tx) => {
+    await tx.query('delete from auth.revoked_sessions where revoked_at < now() - make_interval(secs => $1)', [ACCESS_TOKEN_SECONDS]);
+    return (
+      await tx.query<{ id: string; at: number }>(
+        'select session_id::text as id, (extract(epoch from revoked_at) * 1000)::float8 as at from auth.revoked_sessions',
+      )
+    ).rows;
+  });
+  for (const r of rows) revokeSessions(ctx.settings.jwtSecret, [r.id], ACCESS_TOKEN_SECONDS, r.at);
+}
+
 async function readJson(req: Request): Promise<Record<string, unknown> | null> {
   try {
     const v = JSON.parse((await req.text()) || '{}');
@@ -105,7 +129,11 @@ async function readJson(req: Request): Promise<Record<string, unknown> | null> {
 /** The user of a valid access token whose session still exists, or an error answer. */
 async function currentUser(req: Request, ctx: StandInContext): Promise<{ user: UserRow; claims: Claims } | Response> {
   const token = bearerToken(req);
-  const claims = token ? ctx.verifyJwt(token) : null;
+  const check = token ? checkJwt(ctx.settings.jwtSecret, token) : null;
+  if (check && !check.ok && check.reason === 'revoked') {
+    return authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+  }
+  const claims = check?.ok ? check.claims : null;
   if (!claims || claims.role !== 'authenticated' || !claims.sub) {
     return authError(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token is invalid or expired');
   }
@@ -151,10 +179,14 @@ export async function handleAuth(req: Request, ctx: StandInContext): Promise<Res
       if (cur instanceof Response) return cur.status === 403 ? new Response(null, { status: 204 }) : cur;
       const scope = url.searchParams.get('scope') ?? 'global';
       await ctx.db.admin(async (tx) => {
-        if (scope === 'local') await tx.query('delete from auth.sessions where id = $1', [cur.claims.session_id]);
-        else if (scope === 'others') {
-          await tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [cur.user.id, cur.claims.session_id]);
-        } else await tx.query('delete from auth.sessions where user_id = $1', [cur.user.id]);
+        const sid = cur.claims.session_id ?? null;
+        const ended =
+          scope === 'local'
+            ? await tx.query<{ id: string }>('delete from auth.sessions where id = $1 returning id::text', [sid])
+            : scope === 'others'
+              ? await tx.query<{ id: string }>('delete from auth.sessions where user_id = $1 and id is distinct from $2 returning id::text', [cur.user.id, sid])
+              : await tx.query<{ id: string }>('delete from auth.sessions where user_id = $1 returning id::text', [cur.user.id]);
+        await endSessions(ctx, tx, ended.rows.map((r) => r.id));
       });
       return new Response(null, { status: 204, headers: { [API_VERSION_HEADER]: API_VERSION } });
     }
@@ -199,6 +231,10 @@ async function refreshGrant(ctx: StandInContext, body: Record<string, unknown>):
     ).rows[0];
     if (!row) return authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     if (row.revoked && !row.reusable) {
+      // A rotated token used again after the race window: someone else may hold the family.
+      // The whole session ends: its refresh tokens and its access tokens.
+      await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
+      await endSessions(ctx, tx, [row.session_id]);
       return authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     }
     if (!row.revoked) await tx.query('update auth.refresh_tokens set revoked = true, revoked_at = now() where token = $1', [token]);

@@ -89,7 +89,12 @@ export function callerClaims(req: Request, ctx: StandInContext, area: 'rest' | '
       : json(401, { code: 'bad_jwt', message: why, statusCode: '401', error: 'Unauthorized' });
   if (token) {
     const r = checkJwt(ctx.settings.jwtSecret, token);
-    if (!r.ok) return { error: badJwt(r.reason === 'expired' ? 'JWT expired' : 'JWT could not be verified: invalid signature or format') };
+    if (!r.ok) {
+      const why = r.reason === 'expired' ? 'JWT expired'
+        : r.reason === 'revoked' ? 'Session from session_id claim in JWT does not exist'
+        : 'JWT could not be verified: invalid signature or format';
+      return { error: badJwt(why) };
+    }
     return { claims: r.claims };
   }
   if (apikey) {
