@@ -67,4 +67,12 @@ describe('row rules after all migrations', () => {
     );
     expect(volatile).toEqual([]);
   });
+
+  it('leave no procedure of the project to anonymous callers', async () => {
+    const open = await s.admin.sql<{ fn: string }>(
+      `select p.oid::regprocedure::text as fn from pg_proc p
+        where p.pronamespace = 'public'::regnamespace and has_function_privilege('anon', p.oid, 'execute')`,
+    );
+    expect(open).toEqual([]);
+  });
 });

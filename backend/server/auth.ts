@@ -2,7 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Transaction } from '@electric-sql/pglite';
 import type { Claims, StandInContext } from './context';
-import { API_VERSION, API_VERSION_HEADER, bearerToken, json } from './http_util';
+import { API_VERSION, API_VERSION_HEADER, bearerToken, CLIENT_ADDRESS_HEADER, json } from './http_util';
 import { checkJwt, revokeSessions } from './jwt';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
@@ -11,6 +11,42 @@ export const ONE_TIME_CODE_SECONDS = 600;
 export const MIN_PASSWORD_LENGTH = 6;
 /** Two refreshes racing with one token (two tabs, a retry) both succeed within this window. */
 export const REFRESH_REUSE_SECONDS = 10;
+/** Wrong passwords allowed for one account, or from one address, within the window. */
+export const SIGN_IN_MAX_FAILURES = Number(process.env.ARDENO_SIGNIN_MAX_FAILURES) || 10;
+export const SIGN_IN_WINDOW_SECONDS = 300;
+
+/** Recent failed password sign-ins by account and by address, per running server. */
+const failedSignIns = new WeakMap<StandInContext, Map<string, number[]>>();
+
+function recentFailures(ctx: StandInContext, key: string, now: number): number[] {
+  let all = failedSignIns.get(ctx);
+  if (!all) failedSignIns.set(ctx, (all = new Map()));
+  const since = now - SIGN_IN_WINDOW_SECONDS * 1000;
+  const list = (all.get(key) ?? []).filter((t) => t > since);
+  if (list.length) all.set(key, list);
+  else all.delete(key);
+  return list;
+}
+
+function noteFailure(ctx: StandInContext, keys: string[], now: number): void {
+  for (const k of keys) {
+    const list = recentFailures(ctx, k, now);
+    list.push(now);
+    failedSignIns.get(ctx)!.set(k, list);
+  }
+}
+
+/** Seconds to wait when the account or the address has used up its wrong passwords, else 0. */
+function signInWait(ctx: StandInContext, keys: string[], now: number): number {
+  let wait = 0;
+  for (const k of keys) {
+    const list = recentFailures(ctx, k, now);
+    if (list.length >= SIGN_IN_MAX_FAILURES) {
+      wait = Math.max(wait, Math.ceil((list[list.length - SIGN_IN_MAX_FAILURES] + SIGN_IN_WINDOW_SECONDS * 1000 - now) / 1000));
+    }
+  }
+  return wait;
+}
 
 interface UserRow {
   id: string;
@@ -157,7 +193,7 @@ export async function handleAuth(req: Request, ctx: StandInContext): Promise<Res
       const grant = url.searchParams.get('grant_type');
       const body = await readJson(req);
       if (!body) return authError(400, 'bad_json', 'Could not parse request body as JSON');
-      if (grant === 'password') return await passwordGrant(ctx, body);
+      if (grant === 'password') return await passwordGrant(ctx, body, req.headers.get(CLIENT_ADDRESS_HEADER) ?? '');
       if (grant === 'refresh_token') return await refreshGrant(ctx, body);
       return authError(400, 'unsupported_grant_type', 'Unsupported grant type');
     }
@@ -200,10 +236,21 @@ export async function handleAuth(req: Request, ctx: StandInContext): Promise<Res
   }
 }
 
-async function passwordGrant(ctx: StandInContext, body: Record<string, unknown>): Promise<Response> {
+async function passwordGrant(ctx: StandInContext, body: Record<string, unknown>, address: string): Promise<Response> {
   const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
   const password = typeof body.password === 'string' ? body.password : '';
   if (!email || !password) return authError(400, 'validation_failed', 'Missing email or phone');
+  const keys = [`cuenta:${email}`, ...(address ? [`direccion:${address}`] : [])];
+  const now = Date.now();
+  const wait = signInWait(ctx, keys, now);
+  if (wait > 0) {
+    const minutes = Math.ceil(wait / 60);
+    return json(
+      429,
+      { code: 'over_request_rate_limit', message: `Demasiados intentos fallidos. Espera ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} y vuelve a intentarlo.` },
+      { [API_VERSION_HEADER]: API_VERSION, 'x-sb-error-code': 'over_request_rate_limit', 'Retry-After': String(wait) },
+    );
+  }
   return ctx.db.admin(async (tx) => {
     const u = (
       await tx.query<UserRow>(
@@ -211,7 +258,10 @@ async function passwordGrant(ctx: StandInContext, body: Record<string, unknown>)
         [email, password],
       )
     ).rows[0];
-    if (!u) return authError(400, 'invalid_credentials', 'Invalid login credentials');
+    if (!u) {
+      noteFailure(ctx, keys, now);
+      return authError(400, 'invalid_credentials', 'Invalid login credentials');
+    }
     return ok(await issueSession(ctx, tx, u, 'password'));
   });
 }

@@ -34,6 +34,8 @@ interface Channel {
   claims: Claims;
   bindings: Binding[];
   broadcastSelf: boolean;
+  /** The caller's company when they may broadcast on this topic (an active member), else null. */
+  broadcastOrg: string | null;
 }
 
 interface Client {
@@ -67,6 +69,7 @@ interface TableInfo {
 type Frame = [string | null, string | null, string, string, unknown];
 
 const TABLE_INFO_TTL_MS = 2000;
+const BROADCAST_REFUSED = 'Unauthorized: broadcast is only for signed-in members of the company';
 
 function send(ws: WebSocket, frame: Frame): void {
   if (ws.readyState !== WebSocket.OPEN) return;
@@ -214,6 +217,7 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
       claims,
       bindings,
       broadcastSelf: config.broadcast?.self === true,
+      broadcastOrg: await broadcastOrgOf(claims, topic),
     };
     client.channels.set(topic, channel);
     reply(client.ws, joinRef, ref, topic, 'ok', { postgres_changes: echoed });
@@ -231,6 +235,24 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
         }]);
       }
     }
+  }
+
+  /**
+   * Broadcast is for the signed-in, active members of one company: messages travel only between
+   * channels of the same company, and a topic that names a company is that company's alone.
+   */
+  async function broadcastOrgOf(claims: Claims, topic: string): Promise<string | null> {
+    if (claims.role !== 'authenticated' || !claims.sub || expired(claims)) return null;
+    const named = topic.match(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi) ?? [];
+    return ctx.db.asRole(claims, async (tx) => {
+      return (await tx.query<{ org: string | null }>('select public.auth_org_id()::text as org')).rows[0]?.org ?? null;
+    }).then(async (org) => {
+      if (!org || named.length === 0) return org;
+      const foreign = await ctx.db.admin((t) =>
+        t.query('select 1 from public.organizations where id = any($1::uuid[]) and id <> $2::uuid', [named.map((n) => n.toLowerCase()), org]),
+      );
+      return foreign.rows.length ? null : org;
+    });
   }
 
   async function checkFilterValues(conditions: FilterCondition[], info: TableInfo): Promise<void> {
@@ -286,8 +308,8 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
       case 'broadcast': {
         const channel = client.channels.get(topic);
         if (!channel) return;
-        relayBroadcast(channel, { json: payload });
-        reply(client.ws, joinRef, ref, topic, 'ok', {});
+        if (relayBroadcast(channel, { json: payload })) reply(client.ws, joinRef, ref, topic, 'ok', {});
+        else reply(client.ws, joinRef, ref, topic, 'error', { reason: BROADCAST_REFUSED });
         return;
       }
       default: {
@@ -315,6 +337,7 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
     const body = buf.subarray(at);
     const channel = client.channels.get(topic);
     if (!channel) return;
+    let relayed: boolean;
     if (encoding === 1) {
       let payload: unknown;
       try {
@@ -328,17 +351,19 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
           msg.meta = JSON.parse(meta);
         } catch {}
       }
-      relayBroadcast(channel, { json: msg });
+      relayed = relayBroadcast(channel, { json: msg });
     } else {
-      relayBroadcast(channel, { binary: { event: userEvent, meta, body } });
+      relayed = relayBroadcast(channel, { binary: { event: userEvent, meta, body } });
     }
-    reply(client.ws, joinRef || null, ref || null, topic, 'ok', {});
+    if (relayed) reply(client.ws, joinRef || null, ref || null, topic, 'ok', {});
+    else reply(client.ws, joinRef || null, ref || null, topic, 'error', { reason: BROADCAST_REFUSED });
   }
 
-  function relayBroadcast(from: Channel, msg: { json?: unknown; binary?: { event: string; meta: string; body: Buffer } }): void {
+  function relayBroadcast(from: Channel, msg: { json?: unknown; binary?: { event: string; meta: string; body: Buffer } }): boolean {
+    if (!from.broadcastOrg || expired(from.claims)) return false;
     for (const c of clients) {
       const target = c.channels.get(from.topic);
-      if (!target) continue;
+      if (!target || target.broadcastOrg !== from.broadcastOrg || expired(target.claims)) continue;
       if (target === from && !from.broadcastSelf) continue;
       if (msg.binary) {
         const { event, meta, body } = msg.binary;
@@ -351,6 +376,7 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
         send(c.ws, [null, null, from.topic, 'broadcast', msg.json]);
       }
     }
+    return true;
   }
 
   // ---- changes ---------------------------------------------------------------------------

@@ -178,6 +178,7 @@ describe('rest through supabase-js', () => {
     await s.admin.sql(`create or replace function public.t_list(p_status text)
       returns setof public.tickets language sql stable as $$ select * from public.tickets where status = p_status $$`);
     await s.admin.sql(`create or replace function public.t_count() returns int8 language sql stable as $$ select 9007199254740993::int8 $$`);
+    await s.admin.sql('grant execute on function public.t_count() to anon');
     await s.admin.sql(`create or replace function public.t_touch(p_id uuid) returns void language sql as $$
       update public.tickets set diagnosis_notes = 'tocado' where id = p_id $$`);
 
