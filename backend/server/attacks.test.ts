@@ -7,6 +7,7 @@
 import { randomUUID } from 'node:crypto';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { corsOriginAllowed } from './gateway';
 import { startStandIn, type StandIn, type TestCompany } from './stand_in';
 
 interface Outcome {
@@ -435,6 +436,21 @@ describe('every answer', () => {
   ])('%s says nosniff', async (_what, path, method) => {
     const r = await fetch(`${s.url}${path}`, { method, headers: { apikey: s.anonKey, origin: 'http://127.0.0.1:5173' } });
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+});
+
+describe('the CORS setting', () => {
+  it.each([
+    ['capacitor://localhost', undefined, true],
+    ['https://localhost', undefined, true],
+    ['http://localhost:8100', undefined, true],
+    ['http://127.0.0.1.ajeno.example', undefined, false],
+    ['https://app.ejemplo.es', undefined, false],
+    ['https://app.ejemplo.es', 'https://app.ejemplo.es/, capacitor://localhost', true],
+    ['http://127.0.0.1:5173', 'https://app.ejemplo.es', false],
+    ['https://cualquiera.example', '*', true],
+  ])('%s with ARDENO_CORS_ORIGINS=%s → %s', (origin, setting, allowed) => {
+    expect(corsOriginAllowed(origin, setting)).toBe(allowed);
   });
 });
 
