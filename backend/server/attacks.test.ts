@@ -310,6 +310,36 @@ const procedureCases: Case[] = [
   },
 ];
 
+async function panelConfig(bearer: string): Promise<Outcome> {
+  await s.admin.sql(
+    "insert into central.org_panel_config (org_id, name) values ($1, 'Taller de A') on conflict (org_id) do nothing",
+    [A.organizationId],
+  );
+  return http(`${s.centralUrl}/rest/v1/rpc/get_org_panel_config`, {
+    method: 'POST',
+    headers: { apikey: s.centralAnonKey, authorization: `Bearer ${bearer}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ p_org_id: A.organizationId }),
+  });
+}
+const accessToken = async (c: SupabaseClient) => (await c.auth.getSession()).data.session!.access_token;
+
+const centralCases: Case[] = [
+  {
+    name: "an anonymous caller reads a company's panel configuration",
+    attack: () => panelConfig(s.centralAnonKey),
+    refused: { status: 403, message: 'permission denied for function get_org_panel_config' },
+    twin: async () => panelConfig(await accessToken(tech)),
+    allowed: { status: 200, data: { name: 'Taller de A' } },
+  },
+  {
+    name: "another company's technician reads the panel configuration",
+    attack: async () => panelConfig(await accessToken(await s.client(B.tech))),
+    refused: { status: 403, message: 'Solo la gente de la empresa puede leer su configuración' },
+    twin: async () => panelConfig(await accessToken(tech2)),
+    allowed: { status: 200, data: { name: 'Taller de A' } },
+  },
+];
+
 /** Joins `topic` as `client`; resolves once subscribed, collecting the broadcasts it hears. */
 function listen(client: SupabaseClient, topic: string, heard: unknown[]): Promise<RealtimeChannel> {
   return new Promise((resolve) => {
@@ -417,6 +447,7 @@ describe.each([
   ['column rights', columnCases],
   ['tokens', tokenCases],
   ['procedures', procedureCases],
+  ['central platform', centralCases],
   ['realtime', realtimeCases],
   ['storage', storageCases],
   ['browsers', browserCases],
