@@ -488,6 +488,8 @@ describe('the CORS setting', () => {
 // Last: after it, this address may not sign in for five minutes.
 describe('wrong passwords', () => {
   it('ten within five minutes from one address answer 429 with a wait; nine do not stop the right one', async () => {
+    // A number tried at a domain where it has no account is no wrong password.
+    for (let i = 0; i < 12; i++) expect(await signIn(`zq00000${i}@no-existe.example`, 'mal')).toMatchObject({ status: 400 });
     for (let i = 0; i < 9; i++) expect(await signIn(A.tech2.email, 'mal')).toMatchObject({ status: 400 });
     expect(await signIn(A.tech2.email, A.tech2.password)).toMatchObject({ status: 200 });
     expect(await signIn(B.office.email, 'mal')).toMatchObject({ status: 400 });

@@ -259,7 +259,10 @@ async function passwordGrant(ctx: StandInContext, body: Record<string, unknown>,
       )
     ).rows[0];
     if (!u) {
-      noteFailure(ctx, keys, now);
+      // Only a wrong password of an existing account counts: the app tries a technician number at
+      // a second sign-in domain when the first has no such account.
+      const known = await tx.query('select 1 from auth.users where email = $1', [email]);
+      if (known.rows.length) noteFailure(ctx, keys, now);
       return authError(400, 'invalid_credentials', 'Invalid login credentials');
     }
     return ok(await issueSession(ctx, tx, u, 'password'));
