@@ -243,6 +243,20 @@ async function readWith(accessToken: string) {
   return http(`${s.url}/rest/v1/tickets?select=id&id=eq.${ids.tA}`, { headers: { apikey: s.anonKey, authorization: `Bearer ${accessToken}` } });
 }
 const tokenOf = (o: Outcome) => o.data as { access_token: string; refresh_token: string };
+const accessTokenOf = async (c: SupabaseClient) => (await c.auth.getSession()).data.session!.access_token;
+const settle = () => new Promise((r) => setTimeout(r, 300));
+
+/** Follows updates of the own work order `tA` on a live channel; resolves once subscribed. */
+function changesOf(client: SupabaseClient, topic: string): Promise<unknown[]> {
+  const heard: unknown[] = [];
+  return new Promise((resolve) => {
+    const ch = client
+      .channel(topic)
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'tickets', filter: `id=eq.${ids.tA}` }, (p) => heard.push(p.new))
+      .subscribe((st) => st === 'SUBSCRIBED' && resolve(heard));
+    channels.push(ch);
+  });
+}
 
 const tokenCases: Case[] = [
   {
@@ -280,6 +294,28 @@ const tokenCases: Case[] = [
       return readWith((await c.auth.getSession()).data.session!.access_token);
     },
     allowed: { status: 200 },
+  },
+  {
+    name: 'a live channel opened before sign-out',
+    attack: async () => {
+      const c = await s.client(A.office);
+      const heard = await changesOf(c, 'antes-de-salir');
+      await http(`${s.url}/auth/v1/logout?scope=global`, {
+        method: 'POST',
+        headers: { apikey: s.anonKey, authorization: `Bearer ${await accessTokenOf(c)}` },
+      });
+      await s.admin.sql("update public.tickets set diagnosis_notes = 'tras salir' where id = $1", [ids.tA]);
+      await settle();
+      return { status: 'SUBSCRIBED', message: '', rows: heard.length };
+    },
+    refused: { rows: 0 },
+    twin: async () => {
+      const heard = await changesOf(tech, 'sigue-dentro');
+      await s.admin.sql("update public.tickets set diagnosis_notes = 'dentro' where id = $1", [ids.tA]);
+      for (let i = 0; i < 50 && heard.length === 0; i++) await settle();
+      return { status: 'SUBSCRIBED', message: '', rows: heard.length };
+    },
+    allowed: { rows: 1 },
   },
 ];
 
@@ -321,21 +357,20 @@ async function panelConfig(bearer: string): Promise<Outcome> {
     body: JSON.stringify({ p_org_id: A.organizationId }),
   });
 }
-const accessToken = async (c: SupabaseClient) => (await c.auth.getSession()).data.session!.access_token;
 
 const centralCases: Case[] = [
   {
     name: "an anonymous caller reads a company's panel configuration",
     attack: () => panelConfig(s.centralAnonKey),
     refused: { status: 403, message: 'permission denied for function get_org_panel_config' },
-    twin: async () => panelConfig(await accessToken(tech)),
+    twin: async () => panelConfig(await accessTokenOf(tech)),
     allowed: { status: 200, data: { name: 'Taller de A' } },
   },
   {
     name: "another company's technician reads the panel configuration",
-    attack: async () => panelConfig(await accessToken(await s.client(B.tech))),
+    attack: async () => panelConfig(await accessTokenOf(await s.client(B.tech))),
     refused: { status: 403, message: 'Solo la gente de la empresa puede leer su configuración' },
-    twin: async () => panelConfig(await accessToken(tech2)),
+    twin: async () => panelConfig(await accessTokenOf(tech2)),
     allowed: { status: 200, data: { name: 'Taller de A' } },
   },
 ];
@@ -350,8 +385,6 @@ function listen(client: SupabaseClient, topic: string, heard: unknown[]): Promis
     channels.push(ch);
   });
 }
-const settle = () => new Promise((r) => setTimeout(r, 300));
-
 const realtimeCases: Case[] = [
   {
     name: "a broadcast on a company's channel from another company's technician",

@@ -10,7 +10,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Claims, StandInContext } from './context';
 import { quoteIdent } from './http_util';
-import { checkJwt } from './jwt';
+import { checkJwt, isSessionRevoked } from './jwt';
 import { FilterParseError, ParamList, filterSql, parseFilter, type ColumnTypes, type FilterCondition } from './realtime_filter';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
@@ -107,6 +107,8 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
   const clients = new Set<Client>();
   const tableCache = new Map<string, TableInfo>();
   let nextBindingId = 1000;
+  /** A channel's caller whose token expired or whose session was ended hears nothing more. */
+  const ended = (c: Claims) => expired(c) || isSessionRevoked(ctx.settings.jwtSecret, c.session_id);
   let queue: Promise<void> = Promise.resolve();
   let closed = false;
   let unlisten: (() => Promise<void>) | null = null;
@@ -242,7 +244,7 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
    * channels of the same company, and a topic that names a company is that company's alone.
    */
   async function broadcastOrgOf(claims: Claims, topic: string): Promise<string | null> {
-    if (claims.role !== 'authenticated' || !claims.sub || expired(claims)) return null;
+    if (claims.role !== 'authenticated' || !claims.sub || ended(claims)) return null;
     const named = topic.match(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi) ?? [];
     return ctx.db.asRole(claims, async (tx) => {
       return (await tx.query<{ org: string | null }>('select public.auth_org_id()::text as org')).rows[0]?.org ?? null;
@@ -360,10 +362,10 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
   }
 
   function relayBroadcast(from: Channel, msg: { json?: unknown; binary?: { event: string; meta: string; body: Buffer } }): boolean {
-    if (!from.broadcastOrg || expired(from.claims)) return false;
+    if (!from.broadcastOrg || ended(from.claims)) return false;
     for (const c of clients) {
       const target = c.channels.get(from.topic);
-      if (!target || target.broadcastOrg !== from.broadcastOrg || expired(target.claims)) continue;
+      if (!target || target.broadcastOrg !== from.broadcastOrg || ended(target.claims)) continue;
       if (target === from && !from.broadcastSelf) continue;
       if (msg.binary) {
         const { event, meta, body } = msg.binary;
@@ -460,7 +462,7 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
     for (const client of clients) {
       for (const channel of client.channels.values()) {
         const bs = channel.bindings.filter((b) => matches(b, change));
-        if (bs.length && !expired(channel.claims)) targets.push({ channel, bindings: bs });
+        if (bs.length && !ended(channel.claims)) targets.push({ channel, bindings: bs });
       }
     }
     if (!targets.length) return;
