@@ -4,23 +4,21 @@
 -- caller's. What depends on the caller (a technician's own or supported work order) is said by
 -- the rules below and by the replay.
 --
--- A new table that points at another row adds its columns here in the same way:
---   create trigger x_misma_empresa before insert or update of ticket_id on public.x
---     for each row execute function public._misma_empresa('ticket_id', 'tickets');
+-- A new table that points at other rows gets the same trigger in its own migration, naming each
+-- column and the table it points at (any table of public with `id` and `organization_id`):
+--   create trigger x_misma_empresa before insert or update on public.x
+--     for each row execute function public._misma_empresa('ticket_id', 'tickets', 'client_id', 'clients');
 
--- The company of a referenced row, by table; null when the row does not exist.
+-- The company of a referenced row of a table of public with `id` and `organization_id`; null
+-- when the row does not exist. The table name comes from a trigger's arguments only.
 create or replace function public._empresa_de(p_table text, p_id uuid) returns uuid
 language plpgsql stable security definer set search_path = public
 as $$
+declare
+  v_org uuid;
 begin
-  return case p_table
-    when 'tickets' then (select organization_id from public.tickets where id = p_id)
-    when 'profiles' then (select organization_id from public.profiles where id = p_id)
-    when 'clients' then (select organization_id from public.clients where id = p_id)
-    when 'client_addresses' then (select organization_id from public.client_addresses where id = p_id)
-    when 'warranties' then (select organization_id from public.warranties where id = p_id)
-    when 'ticket_payments' then (select organization_id from public.ticket_payments where id = p_id)
-  end;
+  execute format('select organization_id from public.%I where id = $1', p_table) into v_org using p_id;
+  return v_org;
 end
 $$;
 
