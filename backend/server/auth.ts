@@ -2,7 +2,8 @@
 import { randomBytes } from 'node:crypto';
 import type { Transaction } from './context';
 import type { Claims, StandInContext } from './context';
-import { API_VERSION, API_VERSION_HEADER, bearerToken, json } from './http_util';
+import { API_VERSION, API_VERSION_HEADER, bearerToken, CLIENT_ADDRESS_HEADER, json } from './http_util';
+import { checkJwt, revokeSessions } from './jwt';
 
 export const ACCESS_TOKEN_SECONDS = 3600;
 /** One-time sign-in codes expire after ten minutes. */
@@ -10,6 +11,42 @@ export const ONE_TIME_CODE_SECONDS = 600;
 export const MIN_PASSWORD_LENGTH = 6;
 /** Two refreshes racing with one token (two tabs, a retry) both succeed within this window. */
 export const REFRESH_REUSE_SECONDS = 10;
+/** Wrong passwords allowed for one account, or from one address, within the window. */
+export const SIGN_IN_MAX_FAILURES = Number(process.env.ARDENO_SIGNIN_MAX_FAILURES) || 10;
+export const SIGN_IN_WINDOW_SECONDS = 300;
+
+/** Recent failed password sign-ins by account and by address, per running server. */
+const failedSignIns = new WeakMap<StandInContext, Map<string, number[]>>();
+
+function recentFailures(ctx: StandInContext, key: string, now: number): number[] {
+  let all = failedSignIns.get(ctx);
+  if (!all) failedSignIns.set(ctx, (all = new Map()));
+  const since = now - SIGN_IN_WINDOW_SECONDS * 1000;
+  const list = (all.get(key) ?? []).filter((t) => t > since);
+  if (list.length) all.set(key, list);
+  else all.delete(key);
+  return list;
+}
+
+function noteFailure(ctx: StandInContext, keys: string[], now: number): void {
+  for (const k of keys) {
+    const list = recentFailures(ctx, k, now);
+    list.push(now);
+    failedSignIns.get(ctx)!.set(k, list);
+  }
+}
+
+/** Seconds to wait when the account or the address has used up its wrong passwords, else 0. */
+function signInWait(ctx: StandInContext, keys: string[], now: number): number {
+  let wait = 0;
+  for (const k of keys) {
+    const list = recentFailures(ctx, k, now);
+    if (list.length >= SIGN_IN_MAX_FAILURES) {
+      wait = Math.max(wait, Math.ceil((list[list.length - SIGN_IN_MAX_FAILURES] + SIGN_IN_WINDOW_SECONDS * 1000 - now) / 1000));
+    }
+  }
+  return wait;
+}
 
 interface UserRow {
   id: string;
@@ -93,6 +130,29 @@ async function issueSession(ctx: StandInContext, tx: Transaction, u: UserRow, me
   };
 }
 
+/** Records ended sessions so that their access tokens are refused from now on. */
+async function endSessions(ctx: StandInContext, tx: Transaction, ids: string[]): Promise<void> {
+  if (ids.length === 0) return;
+  await tx.query(
+    'insert into auth.revoked_sessions (session_id) select unnest($1::uuid[]) on conflict (session_id) do nothing',
+    [ids],
+  );
+  revokeSessions(ctx.settings.jwtSecret, ids, ACCESS_TOKEN_SECONDS);
+}
+
+/** At start: the sessions ended within an access token's lifetime. */
+export async function loadRevokedSessions(ctx: StandInContext): Promise<void> {
+  const rows = await ctx.db.admin(async (tx) => {
+    await tx.query('delete from auth.revoked_sessions where revoked_at < now() - make_interval(secs => $1)', [ACCESS_TOKEN_SECONDS]);
+    return (
+      await tx.query<{ id: string; at: number }>(
+        'select session_id::text as id, (extract(epoch from revoked_at) * 1000)::float8 as at from auth.revoked_sessions',
+      )
+    ).rows;
+  });
+  for (const r of rows) revokeSessions(ctx.settings.jwtSecret, [r.id], ACCESS_TOKEN_SECONDS, r.at);
+}
+
 async function readJson(req: Request): Promise<Record<string, unknown> | null> {
   try {
     const v = JSON.parse((await req.text()) || '{}');
@@ -105,7 +165,11 @@ async function readJson(req: Request): Promise<Record<string, unknown> | null> {
 /** The user of a valid access token whose session still exists, or an error answer. */
 async function currentUser(req: Request, ctx: StandInContext): Promise<{ user: UserRow; claims: Claims } | Response> {
   const token = bearerToken(req);
-  const claims = token ? ctx.verifyJwt(token) : null;
+  const check = token ? checkJwt(ctx.settings.jwtSecret, token) : null;
+  if (check && !check.ok && check.reason === 'revoked') {
+    return authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
+  }
+  const claims = check?.ok ? check.claims : null;
   if (!claims || claims.role !== 'authenticated' || !claims.sub) {
     return authError(401, 'bad_jwt', 'invalid JWT: unable to parse or verify signature, token is invalid or expired');
   }
@@ -129,7 +193,7 @@ export async function handleAuth(req: Request, ctx: StandInContext): Promise<Res
       const grant = url.searchParams.get('grant_type');
       const body = await readJson(req);
       if (!body) return authError(400, 'bad_json', 'Could not parse request body as JSON');
-      if (grant === 'password') return await passwordGrant(ctx, body);
+      if (grant === 'password') return await passwordGrant(ctx, body, req.headers.get(CLIENT_ADDRESS_HEADER) ?? '');
       if (grant === 'refresh_token') return await refreshGrant(ctx, body);
       return authError(400, 'unsupported_grant_type', 'Unsupported grant type');
     }
@@ -151,10 +215,14 @@ export async function handleAuth(req: Request, ctx: StandInContext): Promise<Res
       if (cur instanceof Response) return cur.status === 403 ? new Response(null, { status: 204 }) : cur;
       const scope = url.searchParams.get('scope') ?? 'global';
       await ctx.db.admin(async (tx) => {
-        if (scope === 'local') await tx.query('delete from auth.sessions where id = $1', [cur.claims.session_id]);
-        else if (scope === 'others') {
-          await tx.query('delete from auth.sessions where user_id = $1 and id <> $2', [cur.user.id, cur.claims.session_id]);
-        } else await tx.query('delete from auth.sessions where user_id = $1', [cur.user.id]);
+        const sid = cur.claims.session_id ?? null;
+        const ended =
+          scope === 'local'
+            ? await tx.query<{ id: string }>('delete from auth.sessions where id = $1 returning id::text', [sid])
+            : scope === 'others'
+              ? await tx.query<{ id: string }>('delete from auth.sessions where user_id = $1 and id is distinct from $2 returning id::text', [cur.user.id, sid])
+              : await tx.query<{ id: string }>('delete from auth.sessions where user_id = $1 returning id::text', [cur.user.id]);
+        await endSessions(ctx, tx, ended.rows.map((r) => r.id));
       });
       return new Response(null, { status: 204, headers: { [API_VERSION_HEADER]: API_VERSION } });
     }
@@ -168,10 +236,21 @@ export async function handleAuth(req: Request, ctx: StandInContext): Promise<Res
   }
 }
 
-async function passwordGrant(ctx: StandInContext, body: Record<string, unknown>): Promise<Response> {
+async function passwordGrant(ctx: StandInContext, body: Record<string, unknown>, address: string): Promise<Response> {
   const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
   const password = typeof body.password === 'string' ? body.password : '';
   if (!email || !password) return authError(400, 'validation_failed', 'Missing email or phone');
+  const keys = [`cuenta:${email}`, ...(address ? [`direccion:${address}`] : [])];
+  const now = Date.now();
+  const wait = signInWait(ctx, keys, now);
+  if (wait > 0) {
+    const minutes = Math.ceil(wait / 60);
+    return json(
+      429,
+      { code: 'over_request_rate_limit', message: `Demasiados intentos fallidos. Espera ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} y vuelve a intentarlo.` },
+      { [API_VERSION_HEADER]: API_VERSION, 'x-sb-error-code': 'over_request_rate_limit', 'Retry-After': String(wait) },
+    );
+  }
   return ctx.db.admin(async (tx) => {
     const u = (
       await tx.query<UserRow>(
@@ -179,7 +258,13 @@ async function passwordGrant(ctx: StandInContext, body: Record<string, unknown>)
         [email, password],
       )
     ).rows[0];
-    if (!u) return authError(400, 'invalid_credentials', 'Invalid login credentials');
+    if (!u) {
+      // Only a wrong password of an existing account counts: the app tries a technician number at
+      // a second sign-in domain when the first has no such account.
+      const known = await tx.query('select 1 from auth.users where email = $1', [email]);
+      if (known.rows.length) noteFailure(ctx, keys, now);
+      return authError(400, 'invalid_credentials', 'Invalid login credentials');
+    }
     return ok(await issueSession(ctx, tx, u, 'password'));
   });
 }
@@ -199,6 +284,10 @@ async function refreshGrant(ctx: StandInContext, body: Record<string, unknown>):
     ).rows[0];
     if (!row) return authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     if (row.revoked && !row.reusable) {
+      // A rotated token used again after the race window: someone else may hold the family.
+      // The whole session ends: its refresh tokens and its access tokens.
+      await tx.query('delete from auth.sessions where id = $1', [row.session_id]);
+      await endSessions(ctx, tx, [row.session_id]);
       return authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
     }
     if (!row.revoked) await tx.query('update auth.refresh_tokens set revoked = true, revoked_at = now() where token = $1', [token]);

@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 import type { Claims, StandInContext } from './context';
 import { handleAdmin } from './admin';
 import { handleAuth } from './auth';
-import { bearerToken, json, listenHttp, rawJson } from './http_util';
+import { bearerToken, CLIENT_ADDRESS_HEADER, json, listenHttp, rawJson } from './http_util';
 import { checkJwt } from './jwt';
 import { requestSignal } from './db';
 import { handleRest } from './rest';
@@ -37,11 +37,24 @@ export interface Gateway {
   close(): Promise<void>;
 }
 
+/**
+ * Browser origins allowed to call: the setting ARDENO_CORS_ORIGINS (origins separated by
+ * commas, e.g. "https://app.example.com,capacitor://localhost"; "*" allows any), or by default
+ * the app's own: the loopback addresses the stand-in serves it on, and the Android and iOS
+ * WebViews (https://localhost, http://localhost, capacitor://localhost).
+ */
+export function corsOriginAllowed(origin: string, setting = process.env.ARDENO_CORS_ORIGINS): boolean {
+  const list = (setting ?? '').split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean);
+  if (list.length) return list.includes('*') || list.includes(origin);
+  return /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/.test(origin) || origin === 'capacitor://localhost';
+}
+
 /** CORS headers of every answer, shared by the operations project and the central platform. */
 export function corsHeaders(req: IncomingMessage): Record<string, string> {
   const origin = req.headers.origin;
+  const allowed = origin !== undefined && corsOriginAllowed(origin);
   return {
-    'Access-Control-Allow-Origin': origin ?? '*',
+    ...(allowed ? { 'Access-Control-Allow-Origin': origin } : {}),
     'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, HEAD, OPTIONS',
     'Access-Control-Allow-Headers': CORS_ALLOW_HEADERS,
     'Access-Control-Expose-Headers': CORS_EXPOSE_HEADERS,
@@ -97,7 +110,12 @@ export function callerClaims(req: Request, ctx: StandInContext, area: 'rest' | '
       : json(401, { code: 'bad_jwt', message: why, statusCode: '401', error: 'Unauthorized' });
   if (token) {
     const r = checkJwt(ctx.settings.jwtSecret, token);
-    if (!r.ok) return { error: badJwt(r.reason === 'expired' ? 'JWT expired' : 'JWT could not be verified: invalid signature or format') };
+    if (!r.ok) {
+      const why = r.reason === 'expired' ? 'JWT expired'
+        : r.reason === 'revoked' ? 'Session from session_id claim in JWT does not exist'
+        : 'JWT could not be verified: invalid signature or format';
+      return { error: badJwt(why) };
+    }
     return { claims: r.claims };
   }
   if (apikey) {
@@ -194,6 +212,8 @@ export async function startGateway(ctx: StandInContext, opts: GatewayOptions): P
       if (v === undefined) continue;
       headers.set(k, Array.isArray(v) ? v.join(', ') : v);
     }
+    // Who is calling, as the socket says (never as a header the caller could write).
+    headers.set(CLIENT_ADDRESS_HEADER, req.socket.remoteAddress ?? '');
     const request = new Request(`${ctx.publicUrl}${req.url ?? '/'}`, {
       method,
       headers,

@@ -2,6 +2,8 @@
 
 export const API_VERSION_HEADER = 'X-Supabase-Api-Version';
 export const API_VERSION = '2024-01-01';
+/** Set by the gateway on every request it hands on: the caller's network address. */
+export const CLIENT_ADDRESS_HEADER = 'x-ardeno-client-address';
 
 export function json(status: number, body: unknown, headers: Record<string, string> = {}): Response {
   return new Response(JSON.stringify(body), {
@@ -72,6 +74,8 @@ export async function listenHttp(
   const sockets = new Set<import('node:net').Socket>();
   // Long filter lists must reach the parser, which answers them with a clear 400.
   const server = createServer({ maxHeaderSize: 1024 * 1024 }, (req, res) => {
+    // No answer of the stand-in may be sniffed into another type (an upload served as HTML…).
+    res.setHeader('X-Content-Type-Options', 'nosniff');
     serve(req, res).catch((e) => {
       console.log(`[${tag}] error:`, e);
       if (!res.headersSent) {

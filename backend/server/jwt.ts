@@ -17,7 +17,26 @@ export function signJwt(secret: string, claims: Claims, expiresInSeconds?: numbe
   return `${head}.${body}.${sig}`;
 }
 
-export type JwtCheck = { ok: true; claims: Claims } | { ok: false; reason: 'malformed' | 'signature' | 'expired' };
+export type JwtCheck = { ok: true; claims: Claims } | { ok: false; reason: 'malformed' | 'signature' | 'expired' | 'revoked' };
+
+/**
+ * Sessions ended by sign-out or by a reused refresh token, per signing secret: their access
+ * tokens are refused until they would have expired anyway.
+ */
+const revokedSessions = new Map<string, Map<string, number>>();
+
+/** Marks sessions as ended; entries older than `keepSeconds` (the access-token lifetime) are dropped. */
+export function revokeSessions(secret: string, sessionIds: Iterable<string>, keepSeconds: number, at = Date.now()): void {
+  let list = revokedSessions.get(secret);
+  if (!list) revokedSessions.set(secret, (list = new Map()));
+  for (const id of sessionIds) list.set(id, at);
+  const oldest = Date.now() - keepSeconds * 1000;
+  for (const [id, t] of list) if (t < oldest) list.delete(id);
+}
+
+export function isSessionRevoked(secret: string, sessionId: unknown): boolean {
+  return typeof sessionId === 'string' && (revokedSessions.get(secret)?.has(sessionId) ?? false);
+}
 
 export function checkJwt(secret: string, token: string): JwtCheck {
   const parts = token.split('.');
@@ -39,6 +58,7 @@ export function checkJwt(secret: string, token: string): JwtCheck {
   if (claims.role !== 'anon' && claims.role !== 'authenticated' && claims.role !== 'service_role') {
     return { ok: false, reason: 'malformed' };
   }
+  if (isSessionRevoked(secret, claims.session_id)) return { ok: false, reason: 'revoked' };
   return { ok: true, claims };
 }
 

@@ -166,7 +166,7 @@ describe('postgres_changes through supabase-js', () => {
     expect(await s.admin.sql('select 1 from public.tickets where id = $1', [id])).toEqual([]);
   });
 
-  it('relays broadcasts to the other subscribers of a topic, and to the sender only with self', async () => {
+  it('relays broadcasts to the other members of the company on a topic, and to the sender only with self', async () => {
     const got: Record<string, unknown[]> = { a: [], b: [], self: [] };
     const topic = `room-${a.organizationId}`;
     const subscribe = (client: SupabaseClient, key: string, self: boolean) =>
@@ -182,13 +182,15 @@ describe('postgres_changes through supabase-js', () => {
     const selfClient = await s.client(a.tech2);
     const chSelf = await subscribe(selfClient, 'self', true);
     expect(await chA.send({ type: 'broadcast', event: 'ping', payload: { n: 1 } })).toBe('ok');
-    await waitUntil(() => (got.b.length && got.self.length ? true : undefined), 5000);
-    expect(got.b).toEqual([{ n: 1 }]);
+    await waitUntil(() => (got.self.length ? true : undefined), 5000);
+    expect(got.self).toEqual([{ n: 1 }]);
     expect(got.a).toEqual([]);
     await chSelf.send({ type: 'broadcast', event: 'ping', payload: { n: 2 } });
     await waitUntil(() => (got.self.length === 2 ? true : undefined), 5000);
     expect(got.self).toEqual([{ n: 1 }, { n: 2 }]);
     expect(got.a).toEqual([{ n: 2 }]);
+    // Another company's technician on the same topic hears nothing and may send nothing.
+    expect(got.b).toEqual([]);
     selfClient.removeAllChannels();
   });
 });

@@ -10,7 +10,7 @@ import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Claims, StandInContext } from './context';
 import { quoteIdent } from './http_util';
-import { checkJwt } from './jwt';
+import { checkJwt, isSessionRevoked } from './jwt';
 import { FilterParseError, ParamList, filterSql, parseFilter, type ColumnTypes, type FilterCondition } from './realtime_filter';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
@@ -34,6 +34,8 @@ interface Channel {
   claims: Claims;
   bindings: Binding[];
   broadcastSelf: boolean;
+  /** The caller's company when they may broadcast on this topic (an active member), else null. */
+  broadcastOrg: string | null;
 }
 
 interface Client {
@@ -67,6 +69,7 @@ interface TableInfo {
 type Frame = [string | null, string | null, string, string, unknown];
 
 const TABLE_INFO_TTL_MS = 2000;
+const BROADCAST_REFUSED = 'Unauthorized: broadcast is only for signed-in members of the company';
 
 function send(ws: WebSocket, frame: Frame): void {
   if (ws.readyState !== WebSocket.OPEN) return;
@@ -104,6 +107,8 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
   const clients = new Set<Client>();
   const tableCache = new Map<string, TableInfo>();
   let nextBindingId = 1000;
+  /** A channel's caller whose token expired or whose session was ended hears nothing more. */
+  const ended = (c: Claims) => expired(c) || isSessionRevoked(ctx.settings.jwtSecret, c.session_id);
   let queue: Promise<void> = Promise.resolve();
   let closed = false;
   let unlisten: (() => Promise<void>) | null = null;
@@ -214,6 +219,7 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
       claims,
       bindings,
       broadcastSelf: config.broadcast?.self === true,
+      broadcastOrg: await broadcastOrgOf(claims, topic),
     };
     client.channels.set(topic, channel);
     reply(client.ws, joinRef, ref, topic, 'ok', { postgres_changes: echoed });
@@ -231,6 +237,24 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
         }]);
       }
     }
+  }
+
+  /**
+   * Broadcast is for the signed-in, active members of one company: messages travel only between
+   * channels of the same company, and a topic that names a company is that company's alone.
+   */
+  async function broadcastOrgOf(claims: Claims, topic: string): Promise<string | null> {
+    if (claims.role !== 'authenticated' || !claims.sub || ended(claims)) return null;
+    const named = topic.match(/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}/gi) ?? [];
+    return ctx.db.asRole(claims, async (tx) => {
+      return (await tx.query<{ org: string | null }>('select public.auth_org_id()::text as org')).rows[0]?.org ?? null;
+    }).then(async (org) => {
+      if (!org || named.length === 0) return org;
+      const foreign = await ctx.db.admin((t) =>
+        t.query('select 1 from public.organizations where id = any($1::uuid[]) and id <> $2::uuid', [named.map((n) => n.toLowerCase()), org]),
+      );
+      return foreign.rows.length ? null : org;
+    });
   }
 
   async function checkFilterValues(conditions: FilterCondition[], info: TableInfo): Promise<void> {
@@ -286,8 +310,8 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
       case 'broadcast': {
         const channel = client.channels.get(topic);
         if (!channel) return;
-        relayBroadcast(channel, { json: payload });
-        reply(client.ws, joinRef, ref, topic, 'ok', {});
+        if (relayBroadcast(channel, { json: payload })) reply(client.ws, joinRef, ref, topic, 'ok', {});
+        else reply(client.ws, joinRef, ref, topic, 'error', { reason: BROADCAST_REFUSED });
         return;
       }
       default: {
@@ -315,6 +339,7 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
     const body = buf.subarray(at);
     const channel = client.channels.get(topic);
     if (!channel) return;
+    let relayed: boolean;
     if (encoding === 1) {
       let payload: unknown;
       try {
@@ -328,17 +353,19 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
           msg.meta = JSON.parse(meta);
         } catch {}
       }
-      relayBroadcast(channel, { json: msg });
+      relayed = relayBroadcast(channel, { json: msg });
     } else {
-      relayBroadcast(channel, { binary: { event: userEvent, meta, body } });
+      relayed = relayBroadcast(channel, { binary: { event: userEvent, meta, body } });
     }
-    reply(client.ws, joinRef || null, ref || null, topic, 'ok', {});
+    if (relayed) reply(client.ws, joinRef || null, ref || null, topic, 'ok', {});
+    else reply(client.ws, joinRef || null, ref || null, topic, 'error', { reason: BROADCAST_REFUSED });
   }
 
-  function relayBroadcast(from: Channel, msg: { json?: unknown; binary?: { event: string; meta: string; body: Buffer } }): void {
+  function relayBroadcast(from: Channel, msg: { json?: unknown; binary?: { event: string; meta: string; body: Buffer } }): boolean {
+    if (!from.broadcastOrg || ended(from.claims)) return false;
     for (const c of clients) {
       const target = c.channels.get(from.topic);
-      if (!target) continue;
+      if (!target || target.broadcastOrg !== from.broadcastOrg || ended(target.claims)) continue;
       if (target === from && !from.broadcastSelf) continue;
       if (msg.binary) {
         const { event, meta, body } = msg.binary;
@@ -351,6 +378,7 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
         send(c.ws, [null, null, from.topic, 'broadcast', msg.json]);
       }
     }
+    return true;
   }
 
   // ---- changes ---------------------------------------------------------------------------
@@ -437,7 +465,7 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
     for (const client of clients) {
       for (const channel of client.channels.values()) {
         const bs = channel.bindings.filter((b) => matches(b, change));
-        if (bs.length && !expired(channel.claims)) targets.push({ channel, bindings: bs });
+        if (bs.length && !ended(channel.claims)) targets.push({ channel, bindings: bs });
       }
     }
     if (!targets.length) return;

@@ -31,6 +31,7 @@ beforeAll(async () => {
   for (const stmt of FIXTURE.split(';').map((x) => x.trim()).filter(Boolean)) await s.admin.sql(stmt);
   await s.admin.sql(`create function public.fx_fail() returns void language plpgsql as $$
     begin raise exception 'no se puede' using detail = 'detalle', hint = 'pista'; end $$`);
+  await s.admin.sql('grant execute on function public.fx_fail() to anon');
   db = await s.client();
 });
 

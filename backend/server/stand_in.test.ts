@@ -178,6 +178,7 @@ describe('rest through supabase-js', () => {
     await s.admin.sql(`create or replace function public.t_list(p_status text)
       returns setof public.tickets language sql stable as $$ select * from public.tickets where status = p_status $$`);
     await s.admin.sql(`create or replace function public.t_count() returns int8 language sql stable as $$ select 9007199254740993::int8 $$`);
+    await s.admin.sql('grant execute on function public.t_count() to anon');
     await s.admin.sql(`create or replace function public.t_touch(p_id uuid) returns void language sql as $$
       update public.tickets set diagnosis_notes = 'tocado' where id = p_id $$`);
 
@@ -286,7 +287,7 @@ describe('bad input gets a clear error and changes nothing', () => {
     expect(col.error?.message).toBe('column tickets.nope does not exist');
     const wcol = await techA.from('tickets').update({ nope: 1 }).eq('id', ticketA);
     expect(wcol.error?.code).toBe('PGRST204');
-    const type = await techA.from('tickets').update({ ticket_number: 'abc' }).eq('id', ticketA);
+    const type = await techA.from('tickets').update({ estimated_duration: 'abc' }).eq('id', ticketA);
     expect(type.status).toBe(400);
     expect(type.error?.code).toBe('22P02');
     const typeFilter = await techA.from('tickets').select('id').eq('ticket_number', 'abc');

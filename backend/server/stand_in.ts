@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { createAdminApi, type AdminApi } from './admin';
+import { loadRevokedSessions } from './auth';
 import type { StandInContext } from './context';
 import { openDatabase } from './db';
 import { createFaultInjector } from './faults';
@@ -122,6 +123,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       signJwt: (claims, expiresIn) => signJwt(settings.jwtSecret, claims, expiresIn),
       verifyJwt: (token) => verifyJwt(settings.jwtSecret, token),
     };
+    await loadRevokedSessions(ctx);
     const gateway = await startGateway(ctx, { port: opts.port ?? 0, host: '127.0.0.1' });
     cleanups.push(() => gateway.close());
     const central = await startCentral(ctx, { port: opts.centralPort ?? 0 });

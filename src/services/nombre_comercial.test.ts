@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { randomUUID } from 'node:crypto';
 import { startStandIn, type StandIn } from '../../backend/server/stand_in';
 import { installTestPorts, type TestPorts } from '../platform/index';
 import { NombreComercial, nombreDeLaConfiguracionDelPanel, nombreDelDirectorio } from './nombre_comercial';
+import { setSupabaseClient } from './supabase';
 import { SatPresetData, SatPresetProvider } from './sat_preset_provider';
 
 let si: StandIn;
@@ -21,6 +21,7 @@ beforeAll(async () => {
 afterAll(async () => {
   globalThis.fetch = fetchOriginal;
   globalThis.__ARDENO_CONFIG__ = undefined;
+  setSupabaseClient(null);
   await si?.stop();
 });
 beforeEach(() => {
@@ -30,8 +31,11 @@ beforeEach(() => {
   si.faults.clear();
 });
 
+/** A company whose technician is signed in: the panel answers only to its own people. */
 async function empresa(nombrePanel: string | null, directorio: string | null, sector: string | null = null) {
-  const id = randomUUID();
+  const c = await si.createCompany();
+  const id = c.organizationId;
+  setSupabaseClient(await si.client(c.tech));
   await si.admin.sql('insert into central.org_panel_config (org_id, name, sat_type_id) values ($1, $2, $3)', [id, nombrePanel, sector]);
   if (directorio !== null) await si.admin.sql('insert into central.org_directory (id, name) values ($1, $2)', [id, directorio]);
   return id;

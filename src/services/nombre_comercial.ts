@@ -3,6 +3,7 @@
  * and one on the phone so that it answers without coverage.
  */
 import { backendConfig } from './backend_config';
+import { hasSupabase, supabase } from './supabase';
 import { preferences } from '../platform/preferences';
 import { withTimeout } from '../ui/with_timeout';
 import { log } from '../ui/log';
@@ -32,6 +33,20 @@ export function nombreDelDirectorio(r: unknown): string | null {
 export function cabecerasDeCentral(): Record<string, string> {
   const key = backendConfig().centralAnonKey;
   return { apikey: key, Authorization: `Bearer ${key}` };
+}
+
+/**
+ * The same headers with the signed-in member's access token as bearer, when there is a session:
+ * the company's panel configuration answers only to the company's own people.
+ */
+export async function cabecerasDelMiembro(): Promise<Record<string, string>> {
+  const base = cabecerasDeCentral();
+  try {
+    const token = hasSupabase() ? (await supabase().auth.getSession()).data.session?.access_token : undefined;
+    return token ? { ...base, Authorization: `Bearer ${token}` } : base;
+  } catch {
+    return base;
+  }
 }
 
 /** A POST's decoded body when the status is 200, none for any other status. */
@@ -111,7 +126,10 @@ export class NombreComercial {
     const peticion = (async (): Promise<Respuesta> => {
       const res = await fetch(url, {
         method: 'POST',
-        headers: { ...NombreComercial._cabeceras(), 'Content-Type': 'application/json' },
+        headers: {
+          ...(procedimiento === 'get_org_panel_config' ? await cabecerasDelMiembro() : NombreComercial._cabeceras()),
+          'Content-Type': 'application/json',
+        },
         body: JSON.stringify(cuerpo),
         signal: ctrl.signal,
       });

@@ -4,7 +4,7 @@
  */
 import { ChangeNotifier } from '../ui/change_notifier';
 import { backendConfig } from './backend_config';
-import { cabecerasDeCentral } from './nombre_comercial';
+import { cabecerasDeCentral, cabecerasDelMiembro } from './nombre_comercial';
 import { preferences } from '../platform/preferences';
 import { clock } from '../platform/clock';
 import { log } from '../ui/log';
@@ -204,7 +204,7 @@ export class SatPresetProvider extends ChangeNotifier {
       const v: unknown = await r.json();
       return typeof v === 'string' && v !== '' ? v : null;
     }
-    const p = await this._post('get_org_panel_config', { p_org_id: org }, headers);
+    const p = await this._post('get_org_panel_config', { p_org_id: org }, { ...headers, ...(await cabecerasDelMiembro()) });
     if (p.status !== 200) return null;
     const v: unknown = await p.json();
     if (!esMapa(v)) return null;
