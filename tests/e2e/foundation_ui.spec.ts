@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { test, expect } from './fixtures';
 import type { Page } from '@playwright/test';
 
 // The bench page of the UI glue, served by the second web server of playwright.config.ts.
@@ -127,5 +127,44 @@ test.describe('hojas, diálogos y avisos', () => {
     await page.getByRole('button', { name: 'Sumar' }).tap();
     await expect(page.getByTestId('campo')).not.toBeFocused();
     await expect(page.getByText('Inicio 1')).toBeVisible();
+  });
+});
+
+test.describe('una pantalla que falla', () => {
+  test('al dibujar muestra el aviso, y «Reintentar» la vuelve a montar', async ({ page }) => {
+    await page.goto(bench);
+    await page.getByRole('button', { name: 'Falla' }).click();
+    await expect(page.getByTestId('limite_de_errores')).toHaveText(/Algo ha fallado en esta pantalla\.\s*Reintentar/);
+    // Still failing: the notice stays.
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await expect(page.getByTestId('limite_de_errores')).toBeVisible();
+    await page.evaluate(() => (globalThis as unknown as { __arreglarLaPantalla(): void }).__arreglarLaPantalla());
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await expect(page.getByText('Pantalla recuperada')).toBeVisible();
+    await expect(page.getByTestId('limite_de_errores')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Salir' }).click();
+    await expect(page.getByText('Inicio 0')).toBeVisible();
+  });
+});
+
+// The fixture itself: these must fail (test.fail) for the road flows to mean anything.
+test.describe('el banco de pruebas falla una prueba', () => {
+  test('con un error sin capturar en la página', async ({ page }) => {
+    test.fail();
+    await page.goto(bench);
+    await page.evaluate(() => setTimeout(() => { throw new Error('fallo sin capturar'); }, 0));
+    await expect(page.getByText('Inicio 0')).toBeVisible();
+  });
+
+  test('con un error de consola no declarado', async ({ page }) => {
+    test.fail();
+    await page.goto(bench);
+    await page.evaluate(() => console.error('algo no esperado'));
+  });
+
+  test('pero no con uno declarado', async ({ page, consola }) => {
+    await page.goto(bench);
+    consola.esperar(/^algo esperado/);
+    await page.evaluate(() => console.error('algo esperado'));
   });
 });
