@@ -8,7 +8,7 @@
  * Each test gets a fresh browser context (empty localStorage and IndexedDB). A test fails on any
  * uncaught error of its pages and on any console error it has not declared.
  */
-import { test as base, expect, type ConsoleMessage, type Page } from '@playwright/test';
+import { test as base, expect, type ConsoleMessage, type Locator, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { readStandInInfo, type StandInInfo } from './stand_in_env';
 
@@ -154,3 +154,17 @@ export const test = base.extend<{ standIn: StandInFixture; open: (page: Page, op
 });
 
 export { expect };
+
+/** The snack bar on screen (a replaced one may still be leaving: it is not this). */
+export function aviso(page: Page): Locator {
+  return page.locator('ion-toast.app-snack[is-open]:not(.overlay-hidden)');
+}
+
+/**
+ * Waits until no snack is left on screen (each closes by itself after its time) and checks that
+ * what was shown is still there: a snack that takes the page with it when it closes is a fault.
+ */
+export async function trasCerrarseLosAvisos(page: Page, sigue: Locator): Promise<void> {
+  await expect(page.locator('ion-toast.app-snack')).toHaveCount(0, { timeout: 12_000 });
+  await expect(sigue).toBeVisible();
+}

@@ -1,4 +1,4 @@
-import { test, expect } from './fixtures';
+import { aviso, test, expect, trasCerrarseLosAvisos } from './fixtures';
 import type { Page } from '@playwright/test';
 
 // The bench page of the UI glue, served by the second web server of playwright.config.ts.
@@ -99,11 +99,13 @@ test.describe('hojas, diálogos y avisos', () => {
       ['Aviso cian', 'Eres técnico de apoyo', '#0891B2'],
     ]) {
       await page.getByRole('button', { name: boton }).click();
-      const toast = page.locator('ion-toast.app-snack');
+      const toast = aviso(page);
       await expect(toast).toHaveCount(1);
       await expect(toast).toHaveJSProperty('message', texto);
       expect((await toast.evaluate((el) => getComputedStyle(el).getPropertyValue('--background'))).trim()).toBe(fondo);
     }
+    // The replaced ones and the last one close without taking the page with them.
+    await trasCerrarseLosAvisos(page, page.getByText('Inicio 0'));
   });
 
   test('la app sabe cuándo pasa a segundo plano y cuándo vuelve', async ({ page }) => {

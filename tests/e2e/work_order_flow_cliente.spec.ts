@@ -4,7 +4,7 @@
  * taken meanwhile, no slots), and the countdown of the diagnosis question.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, type TestCompany } from './fixtures';
+import { test, expect, trasCerrarseLosAvisos, type TestCompany } from './fixtures';
 import { BancoDelParte } from './work_order_banco';
 import { abrirParte as abrir, delMenu, dialogo, nuevoCliente, nuevoParte, snack } from './work_order_flow_comun';
 
@@ -129,6 +129,7 @@ test('nueva cita tras una incidencia: huecos en hora local, hueco ocupado entret
   await huecos.first().click();
   await expect(hoja).toHaveCount(0);
   await expect(snack(page)).toHaveAttribute('message', /^Cita dada: /);
+  await trasCerrarseLosAvisos(page, pantalla);
   await expect.poll(async () => (await standIn.admin.sql<{ s: string }>('select scheduled_at::text s from public.tickets where id = $1', [id]))[0].s).not.toBeNull();
   await pantalla.locator('ion-button[aria-label="Atrás"]').click();
 
@@ -167,5 +168,6 @@ test('la pregunta del diagnóstico cuenta lo que falta: 8 min, 9 min 30 s y 10 m
     );
     await pregunta.getByText('Sigo diagnosticando').click();
     await expect(snack(page)).toHaveAttribute('message', 'Sigues en diagnóstico. Si pasan otros 20 minutos sin tocar el parte, te lo volverá a preguntar.');
+    await trasCerrarseLosAvisos(page, page.getByTestId('ticket_detail_screen'));
   }
 });
