@@ -21,6 +21,8 @@ declare global {
   var __ARDENO_CONFIG__: Partial<BackendConfig> | undefined;
 }
 
+import { VERSION_DE_LA_APP } from '../utils/version_de_la_app';
+
 const env: Record<string, string | undefined> =
   (import.meta as unknown as { env?: Record<string, string | undefined> }).env ?? {};
 
@@ -32,7 +34,7 @@ export function backendConfig(): BackendConfig {
     centralUrl: injected.centralUrl ?? env.VITE_CENTRAL_URL ?? 'http://127.0.0.1:54322',
     centralAnonKey: injected.centralAnonKey ?? env.VITE_CENTRAL_ANON_KEY ?? '',
     manifestUrl: injected.manifestUrl ?? env.VITE_MANIFEST_URL ?? 'http://127.0.0.1:54321/storage/v1/object/public/app-downloads/latest.json',
-    appVersion: injected.appVersion ?? env.VITE_APP_VERSION ?? '1.0.0',
+    appVersion: injected.appVersion ?? VERSION_DE_LA_APP,
     signInDomains: injected.signInDomains ?? _dosDominios(env.VITE_SIGNIN_DOMAINS) ?? ['tecnicos.ardeno.app', 'interno.ardeno.app'],
     storePageUrl: injected.storePageUrl ?? env.VITE_STORE_PAGE_URL ?? 'https://play.google.com/store/apps/details?id=com.quenvo.ardeno',
     downloadPageUrl: injected.downloadPageUrl ?? env.VITE_DOWNLOAD_PAGE_URL ?? 'https://ardeno.app/descargas',
