@@ -3,7 +3,7 @@
  * Android WebView both serve it through `navigator.geolocation`; tests install
  * a `MemoryLocation` they can script.
  */
-import { WebLocation } from './location_web';
+import { ubicacionDeLaPlataforma } from './location_select';
 
 export interface Posicion {
   readonly latitude: number;
@@ -28,25 +28,9 @@ export interface LocationPort {
   permiso(): Promise<PermisoDeUbicacion>;
 }
 
-function distanciaEnMetros(a: Posicion, b: Posicion): number {
-  const r = 6371000;
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLng = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * r * Math.asin(Math.min(1, Math.sqrt(h)));
-}
+import { conFiltroDeDistancia } from './location_filtro';
 
-/** Drops positions closer than `metros` to the last one passed on (the platform may not filter). */
-export function conFiltroDeDistancia(metros: number, alPosicion: (p: Posicion) => void): (p: Posicion) => void {
-  let ultima: Posicion | null = null;
-  return (p) => {
-    if (ultima && distanciaEnMetros(ultima, p) < metros) return;
-    ultima = p;
-    alPosicion(p);
-  };
-}
+export { conFiltroDeDistancia };
 
 /** Tests: fixes and stream positions are given by hand. */
 export class MemoryLocation implements LocationPort {
@@ -88,8 +72,7 @@ export function setLocationFactory(factory: (() => LocationPort) | null): void {
 export function location(): LocationPort {
   if (!_port) {
     if (_factory) _port = _factory();
-    else if (globalThis.navigator?.geolocation) _port = new WebLocation();
-    else _port = new SinUbicacion();
+    else _port = ubicacionDeLaPlataforma() ?? new SinUbicacion();
   }
   return _port;
 }

@@ -1,5 +1,6 @@
 /** Location through `navigator.geolocation` (desktop Chromium and the Android WebView). */
-import { conFiltroDeDistancia, type LocationPort, type OpcionesDeSeguimiento, type PermisoDeUbicacion, type Posicion } from './location';
+import type { LocationPort, OpcionesDeSeguimiento, PermisoDeUbicacion, Posicion } from './location';
+import { conFiltroDeDistancia } from './location_filtro';
 
 function aPosicion(p: GeolocationPosition): Posicion {
   return {
