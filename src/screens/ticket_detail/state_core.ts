@@ -11,7 +11,7 @@ import { withTimeout } from '../../ui/with_timeout';
 import { log } from '../../ui/log';
 import { PartesAbiertos, type ParteAbierto } from '../../main/partes_abiertos';
 import { Apoyo, COLOR_APOYO, TEXTO_APOYO_SIN_COMPROBAR, textoVasDeApoyo } from '../../services/apoyo_service';
-import { escribirEstadoConHistorialAlDia } from '../../services/historial_de_estados';
+import { escribirEstadoConHistorialAlDia } from '../../services/escritura_de_estado';
 import { clavesDeLaLlegadaParaLaEntrada } from '../../services/llegada_por_gps';
 import { notifyDeparture, recordTicketWorkEnd, recordTicketWorkStart } from '../../services/work_log_service';
 import { conservarNotaDeLaOficina } from '../../utils/nota_de_la_oficina';
