@@ -15,6 +15,10 @@ function chromiumPath(): string | undefined {
   return undefined;
 }
 
+const chromium = chromiumPath();
+// Without it Playwright would ask for its own browser download, which this project does not use.
+if (!chromium) throw new Error("Falta chromium: instálalo con «sudo sh -c 'apt-get update && apt-get install -y chromium'» (o lanza npm test como root, que lo instala).");
+
 /** A port free right now (asked of a child process, since the config is read synchronously). */
 function freePort(): string {
   const script = "const s=require('net').createServer();s.listen(0,'127.0.0.1',()=>{process.stdout.write(String(s.address().port));s.close()})";
@@ -50,7 +54,7 @@ export default defineConfig({
     hasTouch: true,
     locale: 'es-ES',
     timezoneId: 'Europe/Madrid',
-    launchOptions: { executablePath: chromiumPath() },
+    launchOptions: { executablePath: chromium },
     trace: 'retain-on-failure',
   },
   webServer: [

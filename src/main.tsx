@@ -34,6 +34,7 @@ import { PreferenciaMapaFlotante } from './services/preferencias_de_navegacion';
 import { crearClienteSupabase, supabase, type ClientStorage } from './services/supabase';
 import { SyncService } from './services/sync_service';
 import { ThemeProvider } from './services/theme_provider';
+import { LimiteDeErrores } from './ui/limite_de_errores';
 import { log } from './ui/log';
 import { AppNavigator, navigatorKey, popUntilFirst } from './ui/navigator';
 import { OverlayHost } from './ui/overlay_host';
@@ -48,12 +49,17 @@ const EntrarConValeScreen = pantallaDiferida('EntrarConValeScreen', () => import
 // hardwareBackButton also on the web build, so the Android back chain is the same everywhere
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
 
-/** Every page: a tap outside a field closes the keyboard; status-bar icons follow the theme. */
+/**
+ * Every page: a tap outside a field closes the keyboard; status-bar icons follow the theme; a
+ * render error shows the retry notice in place of the page, the pages below it unharmed.
+ */
 function PaginaDeLaApp({ children }: { children: ReactNode }) {
   const theme = useThemeProvider();
   return (
     <CerrarTecladoAlTocarFuera>
-      <BarraDeEstadoDelTema isDark={theme.isDark}>{children}</BarraDeEstadoDelTema>
+      <BarraDeEstadoDelTema isDark={theme.isDark}>
+        <LimiteDeErrores lugar="pantalla">{children}</LimiteDeErrores>
+      </BarraDeEstadoDelTema>
     </CerrarTecladoAlTocarFuera>
   );
 }
@@ -113,8 +119,10 @@ export function ArdenoApp({ home }: { home?: ReactNode }) {
       <AuthServiceContext.Provider value={authService()}>
         <ConnectivityProviderContext.Provider value={connectivityProvider()}>
           <ThemeScope provider={themeProvider()}>
-            <AppNavigator home={inicio} wrapPage={(page) => <PaginaDeLaApp>{page}</PaginaDeLaApp>} />
-            <OverlayHost />
+            <LimiteDeErrores lugar="app">
+              <AppNavigator home={inicio} wrapPage={(page) => <PaginaDeLaApp>{page}</PaginaDeLaApp>} />
+              <OverlayHost />
+            </LimiteDeErrores>
           </ThemeScope>
         </ConnectivityProviderContext.Provider>
       </AuthServiceContext.Provider>
@@ -248,7 +256,9 @@ export async function main(): Promise<void> {
 
   // No StrictMode: screen states are created once and disposed once (their notifiers refuse
   // listeners after dispose), so the development double mount would leave views deaf.
-  createRoot(root).render(<ArdenoApp />);
+  // Errors the boundaries catch are logged by them (LimiteDeErrores); React's own report of
+  // them would only repeat it.
+  createRoot(root, { onCaughtError: () => {} }).render(<ArdenoApp />);
 
   EnlacesDeVale.pantalla = (vale) => <EntrarConValeScreen vale={vale} />;
   void EnlacesDeVale.escuchar(navigatorKey);

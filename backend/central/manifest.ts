@@ -1,4 +1,5 @@
 /** The app's version manifest: `{ "ardeno": { min_supported, version, hard_block, play, url } }`. */
+import { readFileSync } from 'node:fs';
 
 /** Where the central origin serves it. */
 export const MANIFEST_PATH = '/manifest/version.json';
@@ -14,9 +15,14 @@ export interface ManifestEntry {
   url: string;
 }
 
-/** The app's own version (a build setting) and its store and download pages. */
+/** The app's own version, from package.json as the build takes it. */
+function versionDeLaApp(): string {
+  return (JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version: string }).version;
+}
+
+/** The app's own version and its store and download pages. */
 export function defaultManifest(): { ardeno: ManifestEntry } {
-  const version = process.env.VITE_APP_VERSION || '1.0.0';
+  const version = versionDeLaApp();
   return {
     ardeno: {
       min_supported: version,

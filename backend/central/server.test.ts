@@ -125,7 +125,7 @@ describe('version manifest', () => {
     const res = await fetch(`${central.manifestUrl}?t=${Date.now()}`);
     expect(res.status).toBe(200);
     const doc = (await res.json()) as { ardeno: Record<string, unknown> };
-    expect(doc.ardeno).toMatchObject({ min_supported: '1.0.0', version: '1.0.0', hard_block: false });
+    expect(doc.ardeno).toMatchObject({ min_supported: '2.0.28', version: '2.0.28', hard_block: false });
     expect(typeof doc.ardeno.play).toBe('string');
     expect(await (await fetch(storageUrl())).json()).toEqual(doc);
   });

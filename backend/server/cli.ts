@@ -20,7 +20,8 @@ export const DEFAULT_CENTRAL_PORT = 54322;
 
 function portArg(value: string | undefined, name: string): number {
   const n = Number(value);
-  if (value === undefined || !Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`${name} necesita un puerto (0-65535)`);
+  if (value === undefined || value.trim() === '' || !Number.isInteger(n) || n < 0 || n > 65535)
+    throw new Error(`${name}: «${value ?? ''}» no es un puerto (un número de 0 a 65535)`);
   return n;
 }
 

@@ -8,65 +8,22 @@ import { ValueNotifier } from '../ui/change_notifier';
 import { log } from '../ui/log';
 import type { PushMessage } from '../platform/push';
 import { PartesAbiertos } from './partes_abiertos';
+import { KIND_DIAGNOSTICO_PREGUNTA, KIND_DIAGNOSTICO_AUTO_AVANZADO, esAvisoDelDiagnostico, queHacerConElAvisoDelDiagnostico } from '../utils/aviso_del_diagnostico';
 import type { NombreDePantalla, PropiedadesDePantalla } from './pantallas';
 
 type Datos = Readonly<Record<string, string>>;
 type Fila = Record<string, unknown>;
 
-// ---------------------------------------------------------------------------
-// Diagnosis notices
-
-export const KIND_DIAGNOSTICO_PREGUNTA = 'diagnostico_pregunta';
-export const KIND_DIAGNOSTICO_AUTO_AVANZADO = 'diagnostico_auto_avanzado';
-
-export function esAvisoDelDiagnostico(kind: string | null | undefined): boolean {
-  return kind === KIND_DIAGNOSTICO_PREGUNTA || kind === KIND_DIAGNOSTICO_AUTO_AVANZADO;
-}
-
-export type QueHacerConElAviso = 'nada' | 'abrirElParte' | 'abrirYPreguntar' | 'releerElAbierto' | 'preguntarEnElAbierto';
-
-export function queHacerConElAvisoDelDiagnostico(
-  abierto: boolean,
-  delante: boolean,
-  enPrimerPlano: boolean,
-  kind: string | null | undefined,
-  ticketId: string | null | undefined,
-): QueHacerConElAviso {
-  if (!esAvisoDelDiagnostico(kind) || (ticketId ?? '').trim() === '') return 'nada';
-  const pregunta = kind === KIND_DIAGNOSTICO_PREGUNTA;
-  if (!enPrimerPlano) {
-    if (!abierto) return pregunta ? 'abrirYPreguntar' : 'abrirElParte';
-    return pregunta ? 'preguntarEnElAbierto' : 'releerElAbierto';
-  }
-  if (!abierto) return 'nada';
-  if (!pregunta) return 'releerElAbierto';
-  return delante ? 'preguntarEnElAbierto' : 'nada';
-}
-
-/**
- * Payload of the local notification shown for a foreground message: the data
- * as JSON, so that a tap can be routed like a tapped push message.
- */
-export function payloadDeLaNotificacionLocal(data: Datos): string {
-  return JSON.stringify(data);
-}
-
-/** The diagnosis notice carried by a local notification's payload, or null. */
-export function avisoDelDiagnosticoDeLaNotificacionLocal(payload: string | null | undefined): Record<string, string> | null {
-  if (payload === null || payload === undefined || payload === '') return null;
-  let valor: unknown;
-  try {
-    valor = JSON.parse(payload);
-  } catch {
-    return null;
-  }
-  if (typeof valor !== 'object' || valor === null || Array.isArray(valor)) return null;
-  const datos: Record<string, string> = {};
-  for (const [k, v] of Object.entries(valor as Record<string, unknown>)) {
-    datos[k] = v === null || v === undefined ? '' : typeof v === 'string' ? v : JSON.stringify(v);
-  }
-  return esAvisoDelDiagnostico(datos.kind) ? datos : null;
-}
+// Diagnosis notices: their rules live in utils/aviso_del_diagnostico.
+export {
+  KIND_DIAGNOSTICO_PREGUNTA,
+  KIND_DIAGNOSTICO_AUTO_AVANZADO,
+  esAvisoDelDiagnostico,
+  queHacerConElAvisoDelDiagnostico,
+  payloadDeLaNotificacionLocal,
+  avisoDelDiagnosticoDeLaNotificacionLocal,
+  type QueHacerConElAviso,
+} from '../utils/aviso_del_diagnostico';
 
 // ---------------------------------------------------------------------------
 // Return from a chat opened by a message

@@ -3,6 +3,8 @@
  * ("wifi", "mobile", "ethernet", "other" or "none"). It says nothing about whether the
  * server answers; that is the coverage state's job.
  */
+import { watcherDeLaPlataforma } from './connectivity_select';
+
 export type ResultadoDeConectividad = 'wifi' | 'mobile' | 'ethernet' | 'other' | 'none';
 
 export interface ConnectivityWatcher {
@@ -64,11 +66,5 @@ export function setConnectivityFactory(factory: (() => ConnectivityWatcher) | nu
 
 export async function crearConnectivityWatcher(): Promise<ConnectivityWatcher> {
   if (_factory) return _factory();
-  const { Capacitor } = await import('@capacitor/core');
-  if (Capacitor.isNativePlatform()) {
-    const { CapacitorConnectivity } = await import('./connectivity_capacitor');
-    return new CapacitorConnectivity();
-  }
-  const { BrowserConnectivity } = await import('./connectivity_web');
-  return new BrowserConnectivity();
+  return watcherDeLaPlataforma();
 }

@@ -4,7 +4,7 @@
  * browser the Device plugin's own web answer and the build's version.
  */
 import { Capacitor } from '@capacitor/core';
-import { backendConfig } from '../services/backend_config';
+import { backendConfig } from '../utils/backend_config';
 
 export interface DatosDelDispositivo {
   platform: 'android' | 'ios' | 'web';

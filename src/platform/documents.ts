@@ -2,6 +2,7 @@
  * Documents-folder port: the app's own folder for files it keeps (the outbox's staged
  * files). Paths are absolute texts under `documentsPath`; "/" separates folders everywhere.
  */
+import { carpetaDeLaPlataforma } from './documents_select';
 export interface DocumentsFolder {
   /** Absolute path of the app's documents folder (no trailing "/"). */
   readonly documentsPath: string;
@@ -52,7 +53,6 @@ export function setDocumentsFolder(docs: DocumentsFolder | null): void {
 
 export async function documentsFolder(): Promise<DocumentsFolder> {
   if (_docs) return _docs;
-  const { IndexedDbDocuments } = await import('./documents_web');
-  _docs = new IndexedDbDocuments();
+  _docs = await carpetaDeLaPlataforma();
   return _docs;
 }

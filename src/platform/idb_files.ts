@@ -42,6 +42,18 @@ export async function idbPut(store: string, key: string, value: unknown): Promis
   });
 }
 
+/** Puts several keys in one transaction: all of them or none. */
+export async function idbPutMany(store: string, entries: Array<[string, unknown]>): Promise<void> {
+  const db = await openIdb();
+  const tx = db.transaction(store, 'readwrite');
+  for (const [key, value] of entries) tx.objectStore(store).put(value, key);
+  await new Promise<void>((resolve, reject) => {
+    tx.oncomplete = () => resolve();
+    tx.onerror = () => reject(tx.error ?? new Error('indexedDB write failed'));
+    tx.onabort = () => reject(tx.error ?? new Error('indexedDB write aborted'));
+  });
+}
+
 export async function idbDel(store: string, key: string): Promise<void> {
   const db = await openIdb();
   await done(db.transaction(store, 'readwrite').objectStore(store).delete(key));

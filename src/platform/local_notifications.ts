@@ -3,7 +3,7 @@
  * reports taps with the notification's payload. Capacitor Local Notifications
  * on Android, the browser's Notification API on the web.
  */
-import { Capacitor } from '@capacitor/core';
+import { cargarNotificacionesDeLaPlataforma } from './local_notifications_select';
 
 export interface CanalDeNotificaciones {
   id: string;
@@ -39,9 +39,7 @@ let _local: LocalNotificationsPort | null = null;
 
 export function localNotifications(): LocalNotificationsPort {
   if (!_local) {
-    const cargar = Capacitor.isNativePlatform()
-      ? () => import('./local_notifications_capacitor').then((m) => new m.CapacitorLocalNotifications())
-      : () => import('./local_notifications_web').then((m) => new m.WebLocalNotifications());
+    const cargar = cargarNotificacionesDeLaPlataforma;
     let p: Promise<LocalNotificationsPort> | null = null;
     const port = () => (p ??= cargar());
     _local = {

@@ -5,9 +5,11 @@
  * browser through `navigator.geolocation` (`location_web`), tests through `MemoryLocation`,
  * which plays scripted tracks on the fake clock.
  */
-import { Capacitor } from '@capacitor/core';
-import { WebLocation } from './location_web';
 import type { Clock, TimerHandle } from './clock';
+import { conFiltroDeDistancia, distanciaEntre } from './location_filtro';
+import { ubicacionDeLaPlataforma } from './location_select';
+
+export { conFiltroDeDistancia, distanciaEntre };
 
 export interface Posicion {
   readonly latitude: number;
@@ -58,27 +60,6 @@ export interface LocationPort {
   ultimaConocida(): Promise<Posicion | null>;
   /** Starts a stream; the returned function stops it. */
   seguir(opciones: OpcionesDeSeguimiento, alPosicion: (p: Posicion) => void): () => void;
-}
-
-export function distanciaEntre(a: Posicion, b: Posicion): number {
-  const r = 6371000;
-  const rad = Math.PI / 180;
-  const dLat = (b.latitude - a.latitude) * rad;
-  const dLng = (b.longitude - a.longitude) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 + Math.cos(a.latitude * rad) * Math.cos(b.latitude * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * r * Math.asin(Math.min(1, Math.sqrt(h)));
-}
-
-/** Drops positions closer than `metros` to the last one passed on (the platform may not filter). */
-export function conFiltroDeDistancia(metros: number, alPosicion: (p: Posicion) => void): (p: Posicion) => void {
-  let ultima: Posicion | null = null;
-  return (p) => {
-    if (!Number.isFinite(p.latitude) || !Number.isFinite(p.longitude)) return;
-    if (ultima && distanciaEntre(ultima, p) < metros) return;
-    ultima = p;
-    alPosicion(p);
-  };
 }
 
 /** A sample of a scripted track: a position at a moment of the fake clock. */
@@ -165,9 +146,7 @@ export function setLocationFactory(factory: (() => LocationPort) | null): void {
 export function location(): LocationPort {
   if (!_port) {
     if (_factory) _port = _factory();
-    else if (Capacitor.isNativePlatform()) _port = new UbicacionDiferida(() => import('./location_capacitor').then((m) => new m.CapacitorLocation()));
-    else if (globalThis.navigator?.geolocation) _port = new WebLocation();
-    else _port = new SinUbicacion();
+    else _port = ubicacionDeLaPlataforma() ?? new SinUbicacion();
   }
   return _port;
 }
@@ -195,40 +174,5 @@ class SinUbicacion implements LocationPort {
   }
   seguir(): () => void {
     return () => {};
-  }
-}
-
-/** The Android port, loaded on first use so that the browser bundle does not carry it. */
-class UbicacionDiferida implements LocationPort {
-  private _p: Promise<LocationPort> | null = null;
-  constructor(private readonly cargar: () => Promise<LocationPort>) {}
-  private get port(): Promise<LocationPort> {
-    return (this._p ??= this.cargar());
-  }
-  async serviciosActivos() {
-    return (await this.port).serviciosActivos();
-  }
-  async permiso() {
-    return (await this.port).permiso();
-  }
-  async pedirPermiso() {
-    return (await this.port).pedirPermiso();
-  }
-  async posicionActual(limiteMs: number, altaPrecision?: boolean) {
-    return (await this.port).posicionActual(limiteMs, altaPrecision);
-  }
-  async ultimaConocida() {
-    return (await this.port).ultimaConocida();
-  }
-  seguir(opciones: OpcionesDeSeguimiento, alPosicion: (p: Posicion) => void): () => void {
-    let parar: (() => void) | null = null;
-    let parado = false;
-    void this.port.then((p) => {
-      if (!parado) parar = p.seguir(opciones, alPosicion);
-    });
-    return () => {
-      parado = true;
-      parar?.();
-    };
   }
 }

@@ -10,7 +10,8 @@
 import { registerPlugin } from '@capacitor/core';
 import { Geolocation, type Position as FixDeCapacitor } from '@capacitor/geolocation';
 import type { BackgroundGeolocationPlugin, Location as PosicionDeFondo } from '@capacitor-community/background-geolocation';
-import { conFiltroDeDistancia, type LocationPort, type OpcionesDeSeguimiento, type PermisoDeUbicacion, type Posicion } from './location';
+import { conFiltroDeDistancia } from './location_filtro';
+import type { LocationPort, OpcionesDeSeguimiento, PermisoDeUbicacion, Posicion } from './location';
 
 const Fondo = registerPlugin<BackgroundGeolocationPlugin>('BackgroundGeolocation');
 

@@ -5,7 +5,8 @@
  * kept in `notificacionPedida` so that what was asked can be seen). The distance filter is
  * applied here.
  */
-import { conFiltroDeDistancia, type LocationPort, type NotificacionDeUbicacion, type OpcionesDeSeguimiento, type PermisoDeUbicacion, type Posicion } from './location';
+import { conFiltroDeDistancia } from './location_filtro';
+import type { LocationPort, NotificacionDeUbicacion, OpcionesDeSeguimiento, PermisoDeUbicacion, Posicion } from './location';
 
 function aPosicion(p: GeolocationPosition): Posicion {
   return {

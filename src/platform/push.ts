@@ -3,7 +3,7 @@
  * streams of messages. On Android it is Capacitor push notifications (FCM);
  * in the browser it is the stand-in push service of the local backend.
  */
-import { Capacitor } from '@capacitor/core';
+import { cargarPermisoDeLaPlataforma, cargarPushDeLaPlataforma } from './push_select';
 
 export interface PushMessage {
   readonly messageId: string;
@@ -52,7 +52,7 @@ let _permiso: NotificationPermissionPort | null = null;
 
 export function pushPort(): PushPort {
   if (!_push) {
-    _push = Capacitor.isNativePlatform() ? new PushDiferido(() => import('./push_capacitor').then((m) => new m.CapacitorPush())) : new PushDiferido(() => import('./push_web').then((m) => new m.WebStandInPush()));
+    _push = new PushDiferido(cargarPushDeLaPlataforma);
   }
   return _push;
 }
@@ -63,9 +63,7 @@ export function setPushPort(p: PushPort | null): void {
 
 export function notificationPermission(): NotificationPermissionPort {
   if (!_permiso) {
-    _permiso = Capacitor.isNativePlatform()
-      ? new PermisoDiferido(() => import('./push_capacitor').then((m) => new m.CapacitorNotificationPermission()))
-      : new PermisoDiferido(() => import('./push_web').then((m) => new m.WebNotificationPermission()));
+    _permiso = new PermisoDiferido(cargarPermisoDeLaPlataforma);
   }
   return _permiso;
 }

@@ -4,7 +4,7 @@
  * registers it in `device_tokens` like a messaging token, and the stand-in
  * delivers the messages sent to that user over a websocket.
  */
-import { backendConfig } from '../services/backend_config';
+import { backendConfig } from '../utils/backend_config';
 import { datosComoTexto, type NotificationPermissionPort, type PermisoDeNotificaciones, type PushMessage, type PushPort } from './push';
 
 const CLAVE_TOKEN = 'ardeno_push_token_web';

@@ -1,20 +1,62 @@
 /** sql.js in the browser (and the Android WebView when no native plugin is present), persisted to IndexedDB. */
 import type { SqlJsStatic } from 'sql.js';
-import { SqlJsOpener, type SqlJsPersistence } from './sqlite_sqljs';
-import { idbDel, idbGet, idbPut } from './idb_files';
+import { SqlJsOpener, nuevoSelloDeFichero, type SqlJsCoordination, type SqlJsPersistence } from './sqlite_sqljs';
+import { idbDel, idbGet, idbPutMany } from './idb_files';
 
 const STORE = 'sqlite';
+const _claveDelSello = (name: string) => `${name}#sello`;
 
+/** The file's bytes under its name, and beside them, written in the same transaction, its stamp. */
 export class IndexedDbPersistence implements SqlJsPersistence {
   async load(name: string) {
     const v = await idbGet(STORE, name);
     return v instanceof Uint8Array ? v : v instanceof ArrayBuffer ? new Uint8Array(v) : null;
   }
   async save(name: string, bytes: Uint8Array) {
-    await idbPut(STORE, name, bytes);
+    const sello = nuevoSelloDeFichero();
+    await idbPutMany(STORE, [
+      [name, bytes],
+      [_claveDelSello(name), sello],
+    ]);
+    return sello;
+  }
+  async stamp(name: string) {
+    const v = await idbGet(STORE, _claveDelSello(name));
+    return typeof v === 'string' ? v : null;
   }
   async remove(name: string) {
     await idbDel(STORE, name);
+    await idbDel(STORE, _claveDelSello(name));
+  }
+}
+
+/**
+ * Tabs of the app on one phone copy: Web Locks make one writer at a time, a broadcast channel
+ * tells the others when a file was saved.
+ */
+export class WebLocksCoordination implements SqlJsCoordination {
+  private readonly _canal = typeof BroadcastChannel === 'function' ? new BroadcastChannel('ardeno-sqlite') : null;
+
+  static disponible(): boolean {
+    return typeof navigator !== 'undefined' && !!navigator.locks && typeof navigator.locks.request === 'function';
+  }
+
+  exclusive<T>(name: string, fn: () => Promise<T>): Promise<T> {
+    return navigator.locks.request(`ardeno-sqlite:${name}`, { mode: 'exclusive' }, fn) as Promise<T>;
+  }
+
+  listen(name: string, onSaved: () => void): () => void {
+    const canal = this._canal;
+    if (!canal) return () => {};
+    const h = (e: MessageEvent) => {
+      if (e.data === name) onSaved();
+    };
+    canal.addEventListener('message', h);
+    return () => canal.removeEventListener('message', h);
+  }
+
+  announce(name: string): void {
+    this._canal?.postMessage(name);
   }
 }
 
@@ -35,5 +77,5 @@ function sqlJsWeb(): Promise<SqlJsStatic> {
 }
 
 export function sqliteWeb(): SqlJsOpener {
-  return new SqlJsOpener(sqlJsWeb, new IndexedDbPersistence());
+  return new SqlJsOpener(sqlJsWeb, new IndexedDbPersistence(), WebLocksCoordination.disponible() ? new WebLocksCoordination() : null);
 }

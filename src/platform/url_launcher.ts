@@ -3,9 +3,7 @@
  * Android goes through the App Launcher plugin; the browser build opens a new tab (or hands
  * `tel:`/`mailto:`-style addresses to the page); tests use `MemoriaUrlLauncher`.
  */
-import { Capacitor } from '@capacitor/core';
-import { CapacitorUrlLauncher } from './url_launcher_capacitor';
-import { WebUrlLauncher } from './url_launcher_web';
+import { lanzadorDeLaPlataforma } from './url_launcher_select';
 
 export interface UrlLauncher {
   /** Opens `url` in an outside application. False when the platform says nothing was opened. */
@@ -44,7 +42,7 @@ let _launcher: UrlLauncher | null = null;
 
 /** The launcher start-up installed; without one, the platform's own (Android or browser). */
 export function urlLauncher(): UrlLauncher {
-  if (!_launcher) _launcher = Capacitor.isNativePlatform() ? new CapacitorUrlLauncher() : new WebUrlLauncher();
+  if (!_launcher) _launcher = lanzadorDeLaPlataforma();
   return _launcher;
 }
 

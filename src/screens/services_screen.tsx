@@ -73,7 +73,7 @@ import {
   type PalabrasBuscadas,
   type RangoDeDias,
 } from '../utils/buscador_universal';
-import { EtiquetaDeGrupo, TextoResaltado } from '../utils/buscador_universal_vistas';
+import { EtiquetaDeGrupo, TextoResaltado } from '../widgets/buscador_universal_vistas';
 import { OfflineBanner } from '../widgets/offline_banner';
 import { ApoyoChip } from '../widgets/apoyo_marcas';
 

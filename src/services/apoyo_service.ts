@@ -6,6 +6,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { log } from '../ui/log';
+import { esApoyo } from '../utils/es_apoyo';
 import { supabase } from './supabase';
 
 type Fila = Record<string, unknown>;
@@ -17,7 +18,7 @@ function texto(v: unknown): string {
 export const Apoyo = {
   /** True exactly when the map's `es_apoyo` is the boolean true. */
   esApoyo(fila: Fila | null | undefined): boolean {
-    return fila?.es_apoyo === true;
+    return esApoyo(fila);
   },
 
   marcar(fila: Fila, marca: boolean): Fila {

@@ -3,6 +3,7 @@ import { FakeClock, setClock } from '../platform/clock';
 import { FakeConnectivity, setConnectivityFactory } from '../platform/connectivity';
 import { TimeoutException } from '../ui/with_timeout';
 import { ConnectivityProvider } from './connectivity_provider';
+import { fetchQueAvisa } from './supabase';
 
 let clock: FakeClock;
 let link: FakeConnectivity;
@@ -117,5 +118,23 @@ describe('ConnectivityProvider', () => {
     await clock.advance(1);
     expect(await answer).toBe(false);
     setConnectivityFactory(null);
+  });
+
+  it('any successful answer of the server ends the no-answer mode at once; failures and error answers do not', async () => {
+    const p = await nuevo();
+    p.marcarServidorSinRespuesta();
+    const respuestas: Array<() => Promise<Response>> = [
+      () => Promise.reject(new TypeError('fetch failed')),
+      async () => new Response('{}', { status: 503 }),
+    ];
+    for (const r of respuestas) await fetchQueAvisa(r)('http://servidor/rest/v1/tickets').catch(() => undefined);
+    expect(p.servidorSinRespuesta).toBe(true);
+    await fetchQueAvisa(async () => new Response('[]', { status: 200 }))('http://servidor/rest/v1/rpc/x');
+    expect(p.servidorSinRespuesta).toBe(false);
+    expect(p.isOffline).toBe(false);
+    // The probe stopped with it.
+    await clock.advance(60_000);
+    expect(probes).toBe(0);
+    p.dispose();
   });
 });

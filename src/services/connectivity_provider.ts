@@ -9,7 +9,7 @@ import { crearConnectivityWatcher, type ConnectivityWatcher, type ResultadoDeCon
 import { ChangeNotifier } from '../ui/change_notifier';
 import { TimeoutException } from '../ui/with_timeout';
 import { esFalloDeRed } from '../utils/arranque_sin_cobertura';
-import { supabase } from './supabase';
+import { alContestarElServidor, supabase } from './supabase';
 
 export const SONDEO_CADA_MS = 10_000;
 export const LIMITE_DEL_SONDEO_MS = 5_000;
@@ -59,6 +59,7 @@ export class ConnectivityProvider extends ChangeNotifier {
   private _sondeoDelServidor: TimerHandle | null = null;
   private _comprobando: Promise<boolean> | null = null;
   private _cancelarSuscripcion: (() => void) | null = null;
+  private readonly _dejarDeEscuchar: () => void;
   private readonly _sondeo: PeticionDeSondeo;
   /** Settles once the first link read has been applied (tests and start-up may await it). */
   readonly listo: Promise<void>;
@@ -67,6 +68,9 @@ export class ConnectivityProvider extends ChangeNotifier {
     super();
     this._sondeo = opts.sondeo ?? sondeoPorDefecto;
     ConnectivityProvider.instanciaActual = this;
+    // An upload or a read that gets through ends the no-answer mode at once, without waiting
+    // for the next probe (which stays for when nothing is being sent).
+    this._dejarDeEscuchar = alContestarElServidor(() => this._servidorContesta());
     this.listo = this._iniciar(opts.watcher ?? crearConnectivityWatcher());
   }
 
@@ -146,14 +150,17 @@ export class ConnectivityProvider extends ChangeNotifier {
     } catch {
       ok = false;
     }
-    if (ok && this._servidorSinRespuesta && !this.disposed) {
-      this._servidorSinRespuesta = false;
-      clock().clear(this._sondeoDelServidor);
-      this._sondeoDelServidor = null;
-      console.log('[Connectivity] el servidor vuelve a contestar');
-      this.notifyListeners();
-    }
+    if (ok) this._servidorContesta();
     return ok;
+  }
+
+  private _servidorContesta(): void {
+    if (!this._servidorSinRespuesta || this.disposed) return;
+    this._servidorSinRespuesta = false;
+    clock().clear(this._sondeoDelServidor);
+    this._sondeoDelServidor = null;
+    console.log('[Connectivity] el servidor vuelve a contestar');
+    this.notifyListeners();
   }
 
   private async _sondear(): Promise<boolean> {
@@ -183,6 +190,7 @@ export class ConnectivityProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
+    this._dejarDeEscuchar();
     this._cancelarSuscripcion?.();
     this._cancelarSuscripcion = null;
     clock().clear(this._sondeoDelServidor);

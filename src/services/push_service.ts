@@ -9,7 +9,7 @@ import { deviceInfo } from '../platform/device_info';
 import { notificationPermission, pushPort, type NotificationPermissionPort, type PushMessage, type PushPort } from '../platform/push';
 import { CANAL_ARDENO, localNotifications, type LocalNotificationsPort } from '../platform/local_notifications';
 import { log } from '../ui/log';
-import { avisoDelDiagnosticoDeLaNotificacionLocal, payloadDeLaNotificacionLocal } from '../main/push_routing';
+import { avisoDelDiagnosticoDeLaNotificacionLocal, payloadDeLaNotificacionLocal } from '../utils/aviso_del_diagnostico';
 
 /** Orange of the brand, for the notification's small icon. */
 const NARANJA_DE_MARCA = '#BA5B3C';

@@ -7,6 +7,34 @@ import { backendConfig } from './backend_config';
 
 let _client: SupabaseClient | null = null;
 
+const _alContestar = new Set<() => void>();
+
+/**
+ * Called whenever the server has answered a request successfully (2xx): the coverage state
+ * takes it as proof that data gets through. Answers a function that stops listening.
+ */
+export function alContestarElServidor(fn: () => void): () => void {
+  _alContestar.add(fn);
+  return () => void _alContestar.delete(fn);
+}
+
+/** A `fetch` that reports every successful answer to `alContestarElServidor`'s listeners. */
+export function fetchQueAvisa(base: typeof fetch = (...a) => fetch(...a)): typeof fetch {
+  return async (input, init) => {
+    const res = await base(input, init);
+    if (res.ok) {
+      for (const fn of [..._alContestar]) {
+        try {
+          fn();
+        } catch (e) {
+          console.log('[supabase] aviso de respuesta: ', e);
+        }
+      }
+    }
+    return res;
+  };
+}
+
 export interface ClientStorage {
   getItem(key: string): string | null | Promise<string | null>;
   setItem(key: string, value: string): void | Promise<void>;
@@ -18,6 +46,7 @@ export function crearClienteSupabase(storage?: ClientStorage): SupabaseClient {
   const cfg = backendConfig();
   _client = createClient(cfg.supabaseUrl, cfg.supabaseAnonKey, {
     auth: { flowType: 'pkce', autoRefreshToken: true, persistSession: true, detectSessionInUrl: false, storage },
+    global: { fetch: fetchQueAvisa() },
   });
   return _client;
 }

@@ -11,16 +11,19 @@ import { log } from '../ui/log';
 import { withTimeout } from '../ui/with_timeout';
 import { clock, type TimerHandle } from '../platform/clock';
 import type { Posicion } from '../platform/location';
-import { leerFechaHora } from '../utils/formato';
 import { direccionDelParte } from '../utils/direccion_del_parte';
 import { redondeoLejosDeCero } from '../utils/trafico';
+import { EstadoDeTrafico, ResultadoDeTrafico, RespuestaDeTraficoIlegible, estadoDeTraficoDesde } from '../utils/resultado_de_trafico';
 import { GpsService, type PosicionSimple } from './gps_service';
 import { supabase } from './supabase';
 
 type Row = Record<string, unknown>;
 
-export const EstadoDeTrafico = { fluido: 'fluido', retenciones: 'retenciones', atasco: 'atasco', sinDatos: 'sinDatos' } as const;
-export type EstadoDeTrafico = (typeof EstadoDeTrafico)[keyof typeof EstadoDeTrafico];
+function esObjeto(v: unknown): v is Row {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export { EstadoDeTrafico, ResultadoDeTrafico, RespuestaDeTraficoIlegible, estadoDeTraficoDesde };
 
 export const FUNCION_DE_TRAFICO = 'route-traffic';
 const LIMITE_DE_LA_CONSULTA_MS = 15_000;
@@ -31,105 +34,6 @@ export const CADENCIA_POR_DEFECTO_MS = 330_000;
 /** Failures on the server's side that do not make a good figure worthless. */
 const MOTIVOS_PASAJEROS = new Set(['tope_parte', 'cuota', 'error_mapbox', 'error_app', 'cache_no_disponible', 'error_bd']);
 
-export function estadoDeTraficoDesde(v: unknown): EstadoDeTrafico {
-  return v === 'fluido' || v === 'retenciones' || v === 'atasco' ? v : 'sinDatos';
-}
-
-/** The answer named a non-finite number: it counts as a failed call. */
-export class RespuestaDeTraficoIlegible extends Error {
-  constructor(campo: string) {
-    super(`route-traffic: ${campo} no es un número finito`);
-    this.name = 'RespuestaDeTraficoIlegible';
-  }
-}
-
-function esObjeto(v: unknown): v is Row {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function fecha(v: unknown): Date | null {
-  if (v === null || v === undefined) return null;
-  const t = String(v);
-  return t.trim() === '' ? null : leerFechaHora(t);
-}
-
-function entero(v: unknown, campo: string): number | null {
-  if (typeof v === 'number') {
-    if (Number.isInteger(v)) return v;
-    return Number.isFinite(v) ? redondeoLejosDeCero(v) : null;
-  }
-  if (typeof v === 'string') {
-    const t = v.trim();
-    if (t === '') return null;
-    if (/^[+-]?(NaN|Infinity)$/.test(t)) throw new RespuestaDeTraficoIlegible(campo);
-    const n = Number(t);
-    return Number.isFinite(n) ? redondeoLejosDeCero(n) : null;
-  }
-  return null;
-}
-
-/** One answer for one work order, immutable. */
-export class ResultadoDeTrafico {
-  constructor(
-    readonly estado: EstadoDeTrafico,
-    readonly motivo: string | null,
-    readonly minutosConTrafico: number | null,
-    readonly retrasoMin: number | null,
-    readonly llegadaEstimada: Date | null,
-    readonly lat: number | null,
-    readonly lng: number | null,
-    readonly recibidoAt: Date,
-    readonly consultadoAt: Date | null,
-    readonly respondidoAt: Date | null,
-    readonly destinoAproximado: boolean,
-  ) {
-    Object.freeze(this);
-  }
-
-  /** A result made by the app itself: no data, with the reason. */
-  static sinDatos(motivo: string, recibidoAt: Date): ResultadoDeTrafico {
-    return new ResultadoDeTrafico('sinDatos', motivo, null, null, null, null, null, recibidoAt, null, null, false);
-  }
-
-  /**
-   * Reads the function's answer body. Throws `RespuestaDeTraficoIlegible` when a number is
-   * written as NaN or Infinity; anything else unreadable is simply left out.
-   */
-  static desdeRespuesta(body: unknown, recibidoAt: Date, lat: number | null, lng: number | null): ResultadoDeTrafico {
-    if (!esObjeto(body)) return ResultadoDeTrafico.sinDatos('respuesta_rara', recibidoAt);
-    const motivo = body.motivo === null || body.motivo === undefined ? null : String(body.motivo);
-    return new ResultadoDeTrafico(
-      estadoDeTraficoDesde(body.estado),
-      motivo,
-      entero(body.minutos_con_trafico, 'minutos_con_trafico'),
-      entero(body.retraso_min, 'retraso_min'),
-      fecha(body.llegada_estimada_iso),
-      lat,
-      lng,
-      recibidoAt,
-      fecha(body.consultado_at),
-      fecha(body.respondido_at),
-      body.destino_aproximado === true,
-    );
-  }
-
-  /**
-   * When the figure was computed, on the phone's clock: the server's two times are only
-   * subtracted from each other, never compared with the phone's clock.
-   */
-  get calculadoAt(): Date {
-    const c = this.consultadoAt;
-    if (!c) return this.recibidoAt;
-    const r = this.respondidoAt;
-    if (!r) return c.getTime() < this.recibidoAt.getTime() ? c : this.recibidoAt;
-    const demora = r.getTime() - c.getTime();
-    return demora >= 0 ? new Date(this.recibidoAt.getTime() - demora) : this.recibidoAt;
-  }
-
-  toString(): string {
-    return `ResultadoDeTrafico(${this.estado}${this.motivo ? `, ${this.motivo}` : ''}, ${this.minutosConTrafico ?? '-'} min, +${this.retrasoMin ?? '-'})`;
-  }
-}
 
 // ─── the query ───────────────────────────────────────────────────────────────
 

@@ -49,6 +49,14 @@ function _textoOpcional(v: unknown, campo: string): string | null {
   return t === '' ? null : t;
 }
 
+/** A version text of the manifest; one with no digit at all is no version: logged, then ignored. */
+function _versionOpcional(v: unknown, campo: string): string | null {
+  const t = _textoOpcional(v, campo);
+  if (t === null || /[0-9]/.test(t)) return t;
+  log('version_gate', `${campo} no es una versión, no se tiene en cuenta: ${t}`);
+  return null;
+}
+
 export type PedirManifiesto = (url: string, signal: AbortSignal) => Promise<Response>;
 
 export class VersionGate {
@@ -81,8 +89,8 @@ export class VersionGate {
       if (typeof entrada !== 'object' || Array.isArray(entrada)) throw new TypeError('ardeno no es un objeto');
       const m = entrada as Record<string, unknown>;
 
-      const minima = _textoOpcional(m.min_supported, 'min_supported');
-      const ultima = _textoOpcional(m.version, 'version');
+      const minima = _versionOpcional(m.min_supported, 'min_supported');
+      const ultima = _versionOpcional(m.version, 'version');
       const play = _textoOpcional(m.play, 'play');
       if (m.url !== undefined && m.url !== null && typeof m.url !== 'string') throw new TypeError('url no es un texto');
       const url = (m.url as string | null | undefined) ?? null;

@@ -5,6 +5,7 @@
 import { supabase } from './supabase';
 import { withTimeout } from '../ui/with_timeout';
 import { log } from '../ui/log';
+import type { PiezaDeVisita, VisitaAnterior as DatosDeLaVisita } from '../utils/visitas_anteriores';
 import { leerFechaHora } from '../utils/formato';
 
 type Fila = Record<string, unknown>;
@@ -64,10 +65,7 @@ function _esMapa(v: unknown): v is Fila {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-export interface PiezaDeVisita {
-  readonly nombre: string;
-  readonly cantidad: number | null;
-}
+export type { PiezaDeVisita } from '../utils/visitas_anteriores';
 
 function _piezas(v: unknown): PiezaDeVisita[] {
   if (!Array.isArray(v)) return [];
@@ -81,7 +79,7 @@ function _piezas(v: unknown): PiezaDeVisita[] {
   return out;
 }
 
-export class VisitaAnterior {
+export class VisitaAnterior implements DatosDeLaVisita {
   private constructor(
     readonly ticket_id: string,
     readonly numero: number | null,

@@ -40,16 +40,17 @@ export function OverlayHost() {
       overlays.hostMounted = false;
     };
   }, []);
-  const snack = overlays.snack;
   return (
     <>
       {overlays.overlays.map((o) => (
         <OverlayView key={o.id} o={o} />
       ))}
-      {snack && (
+      {overlays.snacks.map((snack) => (
         <IonToast
           key={snack.id}
-          isOpen
+          // A replaced or hidden snack stays mounted, closed, until Ionic has finished dismissing
+          // it: unmounting a toast Ionic is still taking down breaks React's tree (removeChild).
+          isOpen={overlays.snack?.id === snack.id}
           message={snack.text}
           duration={snack.duration}
           position="bottom"
@@ -57,9 +58,12 @@ export function OverlayHost() {
           icon={snack.icon}
           style={snack.color ? ({ '--background': snack.color, '--color': '#FFFFFF' } as CSSProperties) : undefined}
           buttons={snack.action ? [{ text: snack.action.text, handler: snack.action.onPressed }] : undefined}
-          onDidDismiss={() => overlays.hideSnack(snack.id)}
+          onDidDismiss={() => {
+            overlays.hideSnack(snack.id);
+            setTimeout(() => overlays.snackSettled(snack.id), 0);
+          }}
         />
-      )}
+      ))}
     </>
   );
 }

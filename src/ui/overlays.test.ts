@@ -46,4 +46,24 @@ describe('OverlayRegistry', () => {
       ['Sin conexión', 'warning', 5000],
     ]);
   });
+
+  it('with a host, a replaced or hidden snack stays mounted until its toast has settled', () => {
+    const r = new OverlayRegistry();
+    r.hostMounted = true;
+    const a = r.showSnack('Estado: En Camino', 'success');
+    const b = r.showSnack('Sin conexión', 'warning');
+    expect(r.snack).toEqual(b);
+    expect(r.snacks.map((s) => s.id)).toEqual([a.id, b.id]);
+    r.snackSettled(a.id);
+    r.hideSnack(b.id);
+    expect(r.snack).toBeNull();
+    expect(r.snacks.map((s) => s.id)).toEqual([b.id]);
+    r.snackSettled(b.id);
+    expect(r.snacks).toEqual([]);
+    // Without a host nothing waits.
+    r.hostMounted = false;
+    r.showSnack('x', 'info');
+    r.hideSnack();
+    expect(r.snacks).toEqual([]);
+  });
 });

@@ -58,7 +58,13 @@ export interface OpenOverlay {
 export class OverlayRegistry extends ChangeNotifier {
   private _next = 1;
   overlays: OpenOverlay[] = [];
+  /** The snack on screen; null once it is closing or closed. */
   snack: Snack | null = null;
+  /**
+   * Snacks still mounted: the one on screen and any replaced or hidden one whose toast has not
+   * finished its own dismissal yet (the view drops it through `snackSettled`).
+   */
+  snacks: Snack[] = [];
   /** Every snack shown, newest last (kept short; tests read it). */
   readonly history: Snack[] = [];
   /** Set by OverlayHost while it is mounted. */
@@ -100,15 +106,27 @@ export class OverlayRegistry extends ChangeNotifier {
   showSnack(text: string, kind: SnackKind, options: SnackOptions = {}): Snack {
     const s: Snack = { id: this._next++, text, kind, duration: options.duration ?? 4000, action: options.action, color: options.color, icon: options.icon };
     this.snack = s;
+    this.snacks = [...(this.hostMounted ? this.snacks : []), s];
     this.history.push(s);
     if (this.history.length > 50) this.history.shift();
     this.notifyListeners();
     return s;
   }
 
+  /** Starts closing the snack on screen (or the one given, if it is still on screen). */
   hideSnack(id?: number): void {
     if (!this.snack || (id !== undefined && this.snack.id !== id)) return;
+    const s = this.snack;
     this.snack = null;
+    this.notifyListeners();
+    if (!this.hostMounted) this.snackSettled(s.id);
+  }
+
+  /** The view finished dismissing this snack's toast: it can leave the tree. */
+  snackSettled(id: number): void {
+    if (this.snack?.id === id) this.snack = null;
+    if (!this.snacks.some((x) => x.id === id)) return;
+    this.snacks = this.snacks.filter((x) => x.id !== id);
     this.notifyListeners();
   }
 }

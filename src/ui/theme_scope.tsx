@@ -5,14 +5,24 @@
  * follows).
  */
 import { createContext, useContext, useLayoutEffect, type ReactNode } from 'react';
-import type { TemaDeLaApp, ThemeProvider } from '../services/theme_provider';
+import type { TemaDeLaApp } from '../utils/tema_de_la_app';
+import type { ChangeNotifier } from './change_notifier';
 import { AppColors, type AppColorsValue } from '../utils/app_colors';
 import { useListenable } from './use_listenable';
 
-const _ProviderContext = createContext<ThemeProvider | null>(null);
+/** What the tree needs of the app-wide theme provider (services/theme_provider). */
+export interface ProveedorDelTema extends ChangeNotifier {
+  /** "dark", "light" or "auto" (any other stored text gives the light look). */
+  readonly mode: string;
+  readonly isDark: boolean;
+  readonly currentTheme: TemaDeLaApp;
+  setMode(mode: string): Promise<void>;
+}
+
+const _ProviderContext = createContext<ProveedorDelTema | null>(null);
 const _LocalDarkContext = createContext<boolean | null>(null);
 
-export function useThemeProvider(): ThemeProvider {
+export function useThemeProvider(): ProveedorDelTema {
   const p = useContext(_ProviderContext);
   if (!p) throw new Error('useThemeProvider fuera de ThemeScope');
   useListenable(p);
@@ -74,7 +84,7 @@ export function aplicarTemaAlDocumento(theme: TemaDeLaApp, root: HTMLElement = d
   root.style.colorScheme = theme.dark ? 'dark' : 'light';
 }
 
-export function ThemeScope({ provider, children }: { provider: ThemeProvider; children: ReactNode }) {
+export function ThemeScope({ provider, children }: { provider: ProveedorDelTema; children: ReactNode }) {
   useListenable(provider);
   const theme = provider.currentTheme;
   useLayoutEffect(() => {

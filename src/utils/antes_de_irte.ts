@@ -2,7 +2,7 @@
  * The Madrid day (its own summer-time rule, no zone database), the money collected today by
  * payment group, and the work orders left under way on earlier Madrid days.
  */
-import { Apoyo } from '../services/apoyo_service';
+import { esApoyo } from './es_apoyo';
 
 type Row = Record<string, unknown>;
 
@@ -149,7 +149,7 @@ export function abiertosDeOtrosDias(rows: readonly Row[], ahora: Date): Row[] {
   const inicio = inicioDelDiaMadrid(ahora).getTime();
   const quedan: { row: Row; t: number }[] = [];
   for (const row of rows) {
-    if (Apoyo.esApoyo(row)) continue;
+    if (esApoyo(row)) continue;
     if (!EN_CURSO.has(texto(row.status))) continue;
     const cita = instanteDeLaCita(row.scheduled_at);
     if (cita === null || cita.getTime() >= inicio) continue;

@@ -3,7 +3,7 @@
  * "the server could not be reached or cannot serve now" from "the server answered no".
  * Every fallback (read cache, outbox, phone copies) hangs on `esFalloDeRed`.
  */
-import { TimeoutException } from '../ui/with_timeout';
+import { TimeoutException } from './with_timeout';
 
 /** Thrown by the app itself when it knows there is no coverage; carries the text for the user. */
 export class SinCobertura extends Error {

@@ -3,9 +3,9 @@
  * searching, how they are folded and cut into words, the search object that pages through
  * `ardeno_search_universal`, the rules applied on the phone to the rows it brings (filters,
  * groups, order, exact and similar), where each row matched and which parts of its texts to
- * highlight. The views that draw the highlights are in `buscador_universal_vistas.tsx`.
+ * highlight. The views that draw the highlights are in `widgets/buscador_universal_vistas.tsx`.
  */
-import { withTimeout } from '../ui/with_timeout';
+import { withTimeout } from './with_timeout';
 import { leerFechaHora } from './formato';
 import { direccionDelParte } from './direccion_del_parte';
 import type { TurnoDePeticiones } from './turno_de_lectura';

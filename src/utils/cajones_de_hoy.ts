@@ -1,5 +1,5 @@
 /** The drawer each of today's work orders falls into, and the order in which the day's work is met. */
-import { Apoyo } from '../services/apoyo_service';
+import { esApoyo } from './es_apoyo';
 import { PartsPickup } from './parts_pickup';
 import { instanteDeLaCita } from './antes_de_irte';
 
@@ -33,7 +33,7 @@ export function cajonDeHoy(row: Row): CajonDeHoy {
   if (CERRADOS.has(s)) return CajonDeHoy.cerrados;
   if (ENTREGADOS.has(s)) return CajonDeHoy.entregados;
   if (s === 'pendiente_material' || s === 'pending_parts') {
-    return PartsPickup.techHasParts(row) || Apoyo.esApoyo(row) ? CajonDeHoy.activos : CajonDeHoy.repuestoPendiente;
+    return PartsPickup.techHasParts(row) || esApoyo(row) ? CajonDeHoy.activos : CajonDeHoy.repuestoPendiente;
   }
   return CajonDeHoy.activos;
 }

@@ -3,7 +3,7 @@
  * the last visit read back from the history, whether closing has to ask the arrival time, and
  * the answers and keys of that question.
  */
-import { Apoyo } from '../services/apoyo_service';
+import { esApoyo } from './es_apoyo';
 import { dosCifras } from './formato';
 
 type Fila = Record<string, unknown>;
@@ -143,7 +143,7 @@ export function situacionDeLaLlegada(v: VisitaDelParte | null | undefined): Situ
 }
 
 export function hayQuePreguntarLaLlegada(fila: Fila, deteccion: Date | null | undefined): boolean {
-  if (Apoyo.esApoyo(fila) || deteccion || !Object.hasOwn(fila, 'status_history')) return false;
+  if (esApoyo(fila) || deteccion || !Object.hasOwn(fila, 'status_history')) return false;
   const visita = ultimaVisitaDelParte(fila.status_history);
   switch (situacionDeLaLlegada(visita)) {
     case SituacionDeLaLlegada.sinSalida:

@@ -2,7 +2,7 @@
  * Which work orders navigation puts on route (`en_camino`), and the state of route mode's
  * on-route pill for a work order.
  */
-import { Apoyo } from '../services/apoyo_service';
+import { esApoyo } from './es_apoyo';
 import { PartsPickup } from './parts_pickup';
 
 type Fila = Record<string, unknown>;
@@ -14,7 +14,7 @@ export enum EstadoDelIndicadorEnCamino {
 }
 
 export function navegarPoneEnCamino(fila: Fila): boolean {
-  if (Apoyo.esApoyo(fila)) return false;
+  if (esApoyo(fila)) return false;
   const estado = fila.status === null || fila.status === undefined ? '' : String(fila.status);
   if (estado === 'asignado') return true;
   if (estado === 'pendiente_material' || estado === 'pending_parts') return PartsPickup.techHasParts(fila);

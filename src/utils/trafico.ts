@@ -4,7 +4,7 @@
  * traffic label and its reason, how old the figure is, and the colours of all of it. Also which
  * of the day's services the Hoy tab follows. Pure functions: "now" is always passed in.
  */
-import type { EstadoDeTrafico, ResultadoDeTrafico } from '../services/trafico_service';
+import type { EstadoDeTrafico, ResultadoDeTrafico } from './resultado_de_trafico';
 import { horaLocal, leerFechaHora } from './formato';
 import { colorDeTextoDeEstado } from './status_colors';
 

@@ -1,6 +1,33 @@
 /** Texts of the earlier-visits card and its guarantee rule. */
-import type { PiezaDeVisita, VisitaAnterior } from '../services/visitas_anteriores_service';
 import { formatearFecha } from './formato';
+
+/** A part fitted on an earlier visit. */
+export interface PiezaDeVisita {
+  readonly nombre: string;
+  readonly cantidad: number | null;
+}
+
+/** What an earlier visit of the client carries (services/visitas_anteriores_service reads it). */
+export interface VisitaAnterior {
+  readonly ticket_id: string;
+  readonly numero: number | null;
+  readonly fecha: Date | null;
+  readonly estado: string | null;
+  readonly aparato_tipo: string | null;
+  readonly aparato_marca: string | null;
+  readonly aparato_modelo: string | null;
+  readonly mismo_aparato: boolean | null;
+  readonly averia: string | null;
+  readonly diagnostico: string | null;
+  readonly solucion: string | null;
+  readonly piezas: readonly PiezaDeVisita[];
+  readonly tecnico_nombre: string | null;
+  readonly garantia_mano_obra_hasta: Date | null;
+  readonly garantia_piezas_hasta: Date | null;
+  readonly garantia_mano_obra_viva: boolean;
+  readonly garantia_piezas_viva: boolean;
+  readonly garantia_viva: boolean;
+}
 
 export const VISITAS_A_LA_VISTA = 3;
 

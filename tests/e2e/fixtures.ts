@@ -3,9 +3,12 @@
  * - `standIn`: the stand-in of this run (addresses, keys, `createCompany()`, `admin.sql()`,
  *   `faults`), reached over its admin routes;
  * - `openApp(page, { theme })`: points the built app at the stand-in and opens it.
- * Each test gets a fresh browser context (empty localStorage and IndexedDB).
+ * - `consola.esperar(patrón)`: declares a console error the test provokes on purpose (a request
+ *   made to fail…).
+ * Each test gets a fresh browser context (empty localStorage and IndexedDB). A test fails on any
+ * uncaught error of its pages and on any console error it has not declared.
  */
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type ConsoleMessage, type Locator, type Page } from '@playwright/test';
 import { randomBytes } from 'node:crypto';
 import { readStandInInfo, type StandInInfo } from './stand_in_env';
 
@@ -108,7 +111,35 @@ export async function openApp(page: Page, info: StandInInfo | null, opts: OpenAp
   await page.goto(opts.path ?? '/');
 }
 
-export const test = base.extend<{ standIn: StandInFixture; open: (page: Page, opts?: OpenAppOptions) => Promise<void> }>({
+export interface ConsolaFixture {
+  /** A console error matching this (text or pattern) is expected in this test. */
+  esperar(patron: string | RegExp): void;
+}
+
+function _descripcion(m: ConsoleMessage): string {
+  const l = m.location();
+  return l.url ? `${m.text()} (${l.url}${l.lineNumber ? `:${l.lineNumber}` : ''})` : m.text();
+}
+
+export const test = base.extend<{ standIn: StandInFixture; open: (page: Page, opts?: OpenAppOptions) => Promise<void>; consola: ConsolaFixture }>({
+  // Every test, whether it names it or not: checked when the test ends, so a declaration made
+  // after the error was logged still counts.
+  consola: [
+    async ({ context }, provide) => {
+      const esperados: Array<string | RegExp> = [];
+      const errores: string[] = [];
+      const consola = new Set<string>();
+      context.on('weberror', (e) => errores.push(`error sin capturar en la página: ${e.error().stack ?? String(e.error())}`));
+      context.on('console', (m) => {
+        if (m.type() === 'error') consola.add(_descripcion(m));
+      });
+      await provide({ esperar: (p) => void esperados.push(p) });
+      const declarado = (texto: string) => esperados.some((p) => (typeof p === 'string' ? texto.includes(p) : p.test(texto)));
+      const fallos = [...errores, ...[...consola].filter((t) => !declarado(t)).map((t) => `error en la consola: ${t}`)];
+      if (fallos.length) throw new Error(`La página ha dado errores que la prueba no esperaba:\n${fallos.join('\n')}`);
+    },
+    { auto: true },
+  ],
   // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a fixture needs from this pattern
   standIn: async ({}, provide) => {
     const info = readStandInInfo();
@@ -123,3 +154,17 @@ export const test = base.extend<{ standIn: StandInFixture; open: (page: Page, op
 });
 
 export { expect };
+
+/** The snack bar on screen (a replaced one may still be leaving: it is not this). */
+export function aviso(page: Page): Locator {
+  return page.locator('ion-toast.app-snack[is-open]:not(.overlay-hidden)');
+}
+
+/**
+ * Waits until no snack is left on screen (each closes by itself after its time) and checks that
+ * what was shown is still there: a snack that takes the page with it when it closes is a fault.
+ */
+export async function trasCerrarseLosAvisos(page: Page, sigue: Locator): Promise<void> {
+  await expect(page.locator('ion-toast.app-snack')).toHaveCount(0, { timeout: 12_000 });
+  await expect(sigue).toBeVisible();
+}

@@ -63,9 +63,14 @@ test.describe('tema', () => {
   test('automático sigue al teléfono', async ({ page, open }) => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await open(page, { theme: 'auto' });
+    // The app itself, not only the first-paint rule of index.html, has painted the dark look:
+    // from here it listens to the phone.
+    await appVisible(page);
+    await expect.poll(() => surface(page)).toBe('#262522');
     await expect(page.locator('html')).toHaveClass(/tema-oscuro/);
     await page.emulateMedia({ colorScheme: 'light' });
     await expect(page.locator('html')).toHaveClass(/tema-claro/);
+    await expect.poll(() => surface(page)).toBe('#F6F5F2');
   });
 });
 

@@ -1,4 +1,4 @@
-import { test, expect } from '@playwright/test';
+import { aviso, test, expect, trasCerrarseLosAvisos } from './fixtures';
 import type { Page } from '@playwright/test';
 
 // The bench page of the UI glue, served by the second web server of playwright.config.ts.
@@ -99,11 +99,13 @@ test.describe('hojas, diálogos y avisos', () => {
       ['Aviso cian', 'Eres técnico de apoyo', '#0891B2'],
     ]) {
       await page.getByRole('button', { name: boton }).click();
-      const toast = page.locator('ion-toast.app-snack');
+      const toast = aviso(page);
       await expect(toast).toHaveCount(1);
       await expect(toast).toHaveJSProperty('message', texto);
       expect((await toast.evaluate((el) => getComputedStyle(el).getPropertyValue('--background'))).trim()).toBe(fondo);
     }
+    // The replaced ones and the last one close without taking the page with them.
+    await trasCerrarseLosAvisos(page, page.getByText('Inicio 0'));
   });
 
   test('la app sabe cuándo pasa a segundo plano y cuándo vuelve', async ({ page }) => {
@@ -127,5 +129,44 @@ test.describe('hojas, diálogos y avisos', () => {
     await page.getByRole('button', { name: 'Sumar' }).tap();
     await expect(page.getByTestId('campo')).not.toBeFocused();
     await expect(page.getByText('Inicio 1')).toBeVisible();
+  });
+});
+
+test.describe('una pantalla que falla', () => {
+  test('al dibujar muestra el aviso, y «Reintentar» la vuelve a montar', async ({ page }) => {
+    await page.goto(bench);
+    await page.getByRole('button', { name: 'Falla' }).click();
+    await expect(page.getByTestId('limite_de_errores')).toHaveText(/Algo ha fallado en esta pantalla\.\s*Reintentar/);
+    // Still failing: the notice stays.
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await expect(page.getByTestId('limite_de_errores')).toBeVisible();
+    await page.evaluate(() => (globalThis as unknown as { __arreglarLaPantalla(): void }).__arreglarLaPantalla());
+    await page.getByRole('button', { name: 'Reintentar' }).click();
+    await expect(page.getByText('Pantalla recuperada')).toBeVisible();
+    await expect(page.getByTestId('limite_de_errores')).toHaveCount(0);
+    await page.getByRole('button', { name: 'Salir' }).click();
+    await expect(page.getByText('Inicio 0')).toBeVisible();
+  });
+});
+
+// The fixture itself: these must fail (test.fail) for the road flows to mean anything.
+test.describe('el banco de pruebas falla una prueba', () => {
+  test('con un error sin capturar en la página', async ({ page }) => {
+    test.fail();
+    await page.goto(bench);
+    await page.evaluate(() => setTimeout(() => { throw new Error('fallo sin capturar'); }, 0));
+    await expect(page.getByText('Inicio 0')).toBeVisible();
+  });
+
+  test('con un error de consola no declarado', async ({ page }) => {
+    test.fail();
+    await page.goto(bench);
+    await page.evaluate(() => console.error('algo no esperado'));
+  });
+
+  test('pero no con uno declarado', async ({ page, consola }) => {
+    await page.goto(bench);
+    consola.esperar(/^algo esperado/);
+    await page.evaluate(() => console.error('algo esperado'));
   });
 });

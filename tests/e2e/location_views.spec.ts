@@ -1,5 +1,6 @@
 /** The arrival-time question and the on-route pill, on their bench page in Chromium. */
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
 
 const bench = `http://127.0.0.1:${process.env.ARDENO_UI_BENCH_PORT}/llegada.html`;
 

@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { aviso, expect, test, trasCerrarseLosAvisos } from './fixtures';
 import { abrirLaApp, crearTecnico, entrar } from './session_helpers';
 
 test('a forced password change checks its rules in order, then enters the shell', async ({ page, standIn }) => {
@@ -31,7 +31,8 @@ test('a forced password change checks its rules in order, then enters the shell'
   await repetida.fill('casaazul12sol');
   await guardar.click();
   await expect(page.getByTestId('main_shell')).toBeVisible({ timeout: 15_000 });
-  await expect(page.locator('ion-toast.app-snack')).toHaveJSProperty('message', 'Hecho. Esta contraseña solo la sabes tú.');
+  await expect(aviso(page)).toHaveJSProperty('message', 'Hecho. Esta contraseña solo la sabes tú.');
+  await trasCerrarseLosAvisos(page, page.getByTestId('main_shell'));
 
   const [fila] = await standIn.admin.sql<{ must_change_password: boolean }>('select must_change_password from public.profiles where id = $1', [t.id]);
   expect(fila.must_change_password).toBe(false);

@@ -1,8 +1,12 @@
 import { expect, test } from './fixtures';
+
+// A refused sign-in is an error answer of the server, logged by the browser.
+const CLAVE_RECHAZADA = /status of 400 .*\/auth\/v1\/token\?grant_type=password/;
 import { abrirLaApp, crearTecnico, entrar } from './session_helpers';
 
 test.describe('sign-in', () => {
-  test('a number typed with blanks and small letters tries the first domain, then the second in capitals', async ({ page, standIn }) => {
+  test('a number typed with blanks and small letters tries the first domain, then the second in capitals', async ({ page, standIn, consola }) => {
+    consola.esperar(CLAVE_RECHAZADA);
     const t = await crearTecnico(standIn, {}, 1);
     const intentos: string[] = [];
     page.on('request', (r) => {
@@ -19,7 +23,8 @@ test.describe('sign-in', () => {
     expect(intentos).toEqual([`${t.numero.toLowerCase()}@${standIn.signInDomains[0]}`, `${t.numero}@${standIn.signInDomains[1]}`]);
   });
 
-  test('words a wrong password, a suspended profile and a role that may not use the app', async ({ page, standIn }) => {
+  test('words a wrong password, a suspended profile and a role that may not use the app', async ({ page, standIn, consola }) => {
+    consola.esperar(CLAVE_RECHAZADA);
     const t = await crearTecnico(standIn);
     const suspendido = await crearTecnico(standIn, { status: 'suspended', status_reason: 'Falta la documentación del vehículo' });
     const oficina = await crearTecnico(standIn, { role: 'office' });

@@ -31,8 +31,10 @@ test.afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-test('opens on the phone copy with the server down, and reconfirms when it is back', async ({ browser }) => {
+test('opens on the phone copy with the server down, and reconfirms when it is back', async ({ context, consola }) => {
   test.setTimeout(120_000);
+  // With the server stopped every request of the app is refused.
+  consola.esperar('net::ERR_CONNECTION_REFUSED');
   const s = si!;
   const org = await s.admin.createOrganization({ name: 'Empresa sin cobertura' });
   const numero = numeroDeTecnico();
@@ -47,7 +49,6 @@ test('opens on the phone copy with the server down, and reconfirms when it is ba
   });
   const destino = { supabaseUrl: s.url, anonKey: s.anonKey, centralUrl: s.centralUrl, centralAnonKey: s.centralAnonKey, manifestUrl: s.manifestUrl };
 
-  const context = await browser.newContext({ locale: 'es-ES', timezoneId: 'Europe/Madrid', viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true });
   const page = await context.newPage();
   await abrirLaApp(page, destino);
   await entrar(page, numero, password);
@@ -77,5 +78,4 @@ test('opens on the phone copy with the server down, and reconfirms when it is ba
   await context.setOffline(false);
   await reconfirmado;
   await expect(otra.getByTestId('main_shell')).toBeVisible();
-  await context.close();
 });

@@ -42,7 +42,8 @@ test.describe('voucher link', () => {
     });
   }
 
-  test('a used voucher shows "Este acceso ya no vale"', async ({ page, standIn }) => {
+  test('a used voucher shows "Este acceso ya no vale"', async ({ page, standIn, consola }) => {
+    consola.esperar(/status of 410 .*ardeno-entrar-con-vale/);
     const t = await crearTecnico(standIn);
     const vale = await crearValeDeEntrada(admin(standIn), t.id);
     await standIn.admin.sql('update public.entry_vouchers set used_at = now() where technician_id = $1', [t.id]);

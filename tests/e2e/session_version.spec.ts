@@ -37,3 +37,28 @@ test.describe('version gate', () => {
     expect(lineas.some((l) => l.startsWith('[version_gate] no se pudo comprobar, se deja pasar: '))).toBe(true);
   });
 });
+
+test.describe('the version the build carries', () => {
+  test('the footer reads v2.0.28; a minimum of 2.0.28 lets the app pass, 2.0.29 asks for the update', async ({ page, standIn }) => {
+    // No version handed to the page: the one the build took from package.json.
+    const conMinimo = async (min_supported: string) =>
+      publicarManifiesto(standIn, { ardeno: { min_supported, version: min_supported, hard_block: true } });
+    await abrirLaApp(page, standIn, { config: { manifestUrl: await conMinimo('2.0.28') } });
+    await expect(page.getByTestId('login_screen')).toBeVisible();
+    await expect(page.getByText('QUENVO Técnico v2.0.28', { exact: true })).toBeVisible();
+
+    const otra = await page.context().newPage();
+    await abrirLaApp(otra, standIn, { config: { manifestUrl: await conMinimo('2.0.29') } });
+    await expect(otra.getByText('Actualización importante')).toBeVisible();
+    await expect(otra.getByText('Tienes la 2.0.28 · Última: 2.0.29')).toBeVisible();
+  });
+
+  test('a minimum that is not a version lets the app pass, and says so in the log', async ({ page, standIn }) => {
+    const manifestUrl = await publicarManifiesto(standIn, { ardeno: { min_supported: 'pronto', version: 'pronto', hard_block: true } });
+    const lineas: string[] = [];
+    page.on('console', (m) => lineas.push(m.text()));
+    await abrirLaApp(page, standIn, { config: { manifestUrl } });
+    await expect(page.getByTestId('login_screen')).toBeVisible();
+    await expect.poll(() => lineas.some((l) => l === '[version_gate] min_supported no es una versión, no se tiene en cuenta: pronto')).toBe(true);
+  });
+});

@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { aviso, expect, test, trasCerrarseLosAvisos } from './fixtures';
 import { entrarAlShell, enviarPush, esperarTokenDePush, tocarUltimaNotificacion } from './shell_helpers';
 
 test.describe('main shell', () => {
@@ -67,7 +67,9 @@ test.describe('main shell', () => {
     await page.evaluate(() => globalThis.__ardenoNotificaciones!.tocar(7));
     await enviarPush(standIn, t.id, { notification: { title: 'Mensaje' }, data: { texto: 'hola' } });
     await tocarUltimaNotificacion(page);
-    await expect(page.locator('ion-toast:not(.overlay-hidden)')).toContainText('«Chat» todavía no está disponible');
+    await expect(aviso(page)).toContainText('«Chat» todavía no está disponible');
+    // The work order opened by the question is still the page on top.
+    await trasCerrarseLosAvisos(page, page.locator('.app-page:not(.ion-page-hidden)').getByTestId('ticket_detail_screen'));
   });
 
   test('a chat message from the office raises the badge and shows the toast', async ({ page, standIn }) => {
@@ -79,7 +81,8 @@ test.describe('main shell', () => {
       oficina.id === t.id ? null : oficina.id,
     ]);
     await expect(page.getByTestId('chat_no_leidos')).toHaveText('1', { timeout: 10_000 });
-    await expect(page.locator('ion-toast:not(.overlay-hidden)')).toContainText('Oficina: Llama al cliente de las 12');
+    await expect(aviso(page)).toContainText('Oficina: Llama al cliente de las 12');
+    await trasCerrarseLosAvisos(page, page.getByTestId('main_shell'));
   });
 
   test('a paused profile shows the amber strip with its reason', async ({ page, standIn }) => {

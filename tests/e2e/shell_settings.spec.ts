@@ -1,4 +1,4 @@
-import { expect, test } from './fixtures';
+import { aviso, expect, test, trasCerrarseLosAvisos } from './fixtures';
 import { abrirLaApp } from './session_helpers';
 import { entrarAlShell } from './shell_helpers';
 
@@ -76,12 +76,14 @@ test.describe('settings tab', () => {
     await page.getByTestId('barra_4').click();
     await page.getByTestId('ajustes_eliminar_cuenta').click();
     await page.getByRole('button', { name: 'Pedir la baja' }).click();
-    await expect(page.locator('ion-toast:not(.overlay-hidden)')).toContainText('Petición enviada. La oficina cerrará tu acceso en cuanto la tramite.');
+    await expect(aviso(page)).toContainText('Petición enviada. La oficina cerrará tu acceso en cuanto la tramite.');
     expect(await standIn.admin.sql('select 1 from account_deletion_requests where user_id = $1', [t.id])).toHaveLength(1);
-    await expect(page.getByTestId('main_shell')).toBeVisible();
+    await trasCerrarseLosAvisos(page, page.getByTestId('main_shell'));
   });
 
-  test('trades: switches and "Hago de todo" write through the procedures and show the error sentences', async ({ page, standIn }) => {
+  test('trades: switches and "Hago de todo" write through the procedures and show the error sentences', async ({ page, standIn, consola }) => {
+    // The procedure refuses to take away the last trade: its error answer is the sentence shown.
+    consola.esperar(/status of 400 .*\/rest\/v1\/rpc\/oficio_tecnico_marcar/);
     const t = await entrarAlShell(page, standIn);
     await standIn.admin.sql(
       `insert into appliance_types (organization_id, name, sat_type_id) values ($1, 'Lavadora', 'electrodomesticos'), ($1, 'Enchufe', 'electricidad')`,

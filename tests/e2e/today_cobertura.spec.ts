@@ -10,6 +10,9 @@ import { crearCliente, crearParte, entrarComoTecnico, hoy, horasDeServicios } fr
 const DIA = '2025-06-10';
 const a = (hhmm: string, dia = DIA) => `${dia}T${hhmm}:00+02:00`;
 
+/** What the browser logs for each request the dead server refuses. */
+const SERVIDOR_CAIDO = 'net::ERR_CONNECTION_REFUSED';
+
 async function servidorCaido(page: Page, supabaseUrl: string, soloRuta = ''): Promise<void> {
   await page.route(
     (url) => url.href.startsWith(supabaseUrl + soloRuta),
@@ -18,7 +21,8 @@ async function servidorCaido(page: Page, supabaseUrl: string, soloRuta = ''): Pr
 }
 
 test.describe('Hoy sin servidor', () => {
-  test('sin enlace sigue el día en pantalla; al recargar con el servidor caído se ve el día guardado con su hora', async ({ page, open, standIn }) => {
+  test('sin enlace sigue el día en pantalla; al recargar con el servidor caído se ve el día guardado con su hora', async ({ page, open, standIn, consola }) => {
+    consola.esperar(SERVIDOR_CAIDO);
     const co = await standIn.createCompany();
     const ana = await crearCliente(standIn, co, 'Ana Pérez');
     await crearParte(standIn, co, { status: 'asignado', at: a('09:00'), cliente: ana });
@@ -45,7 +49,8 @@ test.describe('Hoy sin servidor', () => {
     await expect(hoy(page).getByTestId('ticket_card').first()).toContainText('Ana Pérez');
   });
 
-  test('sin nada guardado en el móvil se explica qué hacer', async ({ page, open, standIn }) => {
+  test('sin nada guardado en el móvil se explica qué hacer', async ({ page, open, standIn, consola }) => {
+    consola.esperar(SERVIDOR_CAIDO);
     const co = await standIn.createCompany();
     await crearParte(standIn, co, { status: 'asignado', at: a('09:00') });
     // Sign-in works; the work-order reads never reach the server.

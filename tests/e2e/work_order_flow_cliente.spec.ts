@@ -4,7 +4,7 @@
  * taken meanwhile, no slots), and the countdown of the diagnosis question.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, type TestCompany } from './fixtures';
+import { test, expect, trasCerrarseLosAvisos, type TestCompany } from './fixtures';
 import { BancoDelParte } from './work_order_banco';
 import { abrirParte as abrir, delMenu, dialogo, nuevoCliente, nuevoParte, snack } from './work_order_flow_comun';
 
@@ -129,6 +129,7 @@ test('nueva cita tras una incidencia: huecos en hora local, hueco ocupado entret
   await huecos.first().click();
   await expect(hoja).toHaveCount(0);
   await expect(snack(page)).toHaveAttribute('message', /^Cita dada: /);
+  await trasCerrarseLosAvisos(page, pantalla);
   await expect.poll(async () => (await standIn.admin.sql<{ s: string }>('select scheduled_at::text s from public.tickets where id = $1', [id]))[0].s).not.toBeNull();
   await pantalla.locator('ion-button[aria-label="Atrás"]').click();
 
@@ -167,5 +168,34 @@ test('la pregunta del diagnóstico cuenta lo que falta: 8 min, 9 min 30 s y 10 m
     );
     await pregunta.getByText('Sigo diagnosticando').click();
     await expect(snack(page)).toHaveAttribute('message', 'Sigues en diagnóstico. Si pasan otros 20 minutos sin tocar el parte, te lo volverá a preguntar.');
+    await trasCerrarseLosAvisos(page, page.getByTestId('ticket_detail_screen'));
   }
+});
+
+test('la dirección de la ficha: el aviso bajo la tarjeta del cliente cuando la del servicio no se puede leer', async ({ page, standIn }) => {
+  const empresa = await standIn.createCompany();
+  const otra = await standIn.createCompany();
+  const cliente = await nuevoCliente(standIn, empresa, { address: 'Calle Mayor 1', city: 'Madrid', postal_code: '28013' });
+  // The service address the office chose is out of the technician's reach (another company's row).
+  const [ajena] = await standIn.admin.sql<{ id: string }>(
+    `insert into public.client_addresses (organization_id, client_id, address_line, city, postal_code) values ($1, $2, 'Calle Luna 5', 'Madrid', '28004') returning id::text as id`,
+    [otra.organizationId, cliente],
+  );
+  const [propia] = await standIn.admin.sql<{ id: string }>(
+    `insert into public.client_addresses (organization_id, client_id, address_line, city, postal_code) values ($1, $2, 'Calle Sol 7', 'Madrid', '28005') returning id::text as id`,
+    [empresa.organizationId, cliente],
+  );
+  const deLaFicha = await nuevoParte(standIn, empresa, { client_id: cliente, status: 'asignado', address_id: ajena.id });
+  const conLaSuya = await nuevoParte(standIn, empresa, { client_id: cliente, status: 'asignado', address_id: propia.id });
+
+  let pantalla = await abrirParte(page, empresa, deLaFicha);
+  const tarjeta = () => pantalla.getByTestId('tarjeta_cliente');
+  await expect(tarjeta().getByTestId('direccion_del_cliente')).toContainText('Calle Mayor 1');
+  await expect(tarjeta().getByTestId('aviso_direccion_de_la_ficha')).toHaveText('Es la dirección de la ficha del cliente: no se ha podido leer la del servicio.');
+  await pantalla.locator('ion-button[aria-label="Atrás"]').click();
+  await expect(pantalla).toHaveCount(0);
+
+  pantalla = await abrirParte(page, empresa, conLaSuya);
+  await expect(tarjeta().getByTestId('direccion_del_cliente')).toContainText('Calle Sol 7');
+  await expect(tarjeta().getByTestId('aviso_direccion_de_la_ficha')).toHaveCount(0);
 });

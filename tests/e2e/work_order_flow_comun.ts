@@ -1,5 +1,6 @@
 /** Shared steps of the work_order_flow_*.spec.ts flows: a work order of the company, opened on the bench. */
 import type { Page } from '@playwright/test';
+import { aviso } from './fixtures';
 import type { StandInFixture, TestCompany } from './fixtures';
 import type { BancoDelParte, VentanaDelBanco } from './work_order_banco';
 
@@ -35,7 +36,7 @@ export async function estadoEnElServidor(si: StandInFixture, id: string): Promis
   return r.status;
 }
 
-export const snack = (page: Page) => page.locator('ion-toast:not(.overlay-hidden)').last();
+export const snack = (page: Page) => aviso(page);
 export const dialogo = (page: Page) => page.locator('ion-modal.app-dialog');
 
 export async function delMenu(page: Page, texto: string) {

@@ -4,7 +4,7 @@
  * reason that is too short; and the step bar with its next-step sentence.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, type TestCompany } from './fixtures';
+import { test, expect, trasCerrarseLosAvisos, type TestCompany } from './fixtures';
 import { BancoDelParte } from './work_order_banco';
 import { abrirParte as abrir, delMenu, dialogo, estadoEnElServidor, nuevoParte, snack } from './work_order_flow_comun';
 
@@ -77,6 +77,7 @@ test('del asignado al diagnóstico, vuelta a en camino con motivo, pausa y reanu
   await dialogo(page).getByText('Cancelar Servicio', { exact: true }).last().click();
   await expect(snack(page)).toHaveAttribute('message', 'El motivo debe ser más detallado');
   expect(await estadoEnElServidor(standIn, id)).toBe('en_camino');
+  await trasCerrarseLosAvisos(page, pantalla);
 });
 
 test('barra de pasos y frase: en pausa desde reparación, y pendiente de pago', async ({ page, standIn }) => {

@@ -6,7 +6,7 @@
  * - the office changing an open work order;
  * - a support technician opening another technician's work order.
  */
-import { test, expect } from './fixtures';
+import { aviso as avisoEnPantalla, test, expect, trasCerrarseLosAvisos } from './fixtures';
 import { BancoDelParte, type VentanaDelBanco } from './work_order_banco';
 
 test.describe.configure({ mode: 'serial' });
@@ -22,7 +22,9 @@ const DINERO = ['final_price', 'deposit_amount', 'payment_method', 'tax_rate', '
 
 
 
-test('sin cobertura: dos cambios de estado se guardan en el móvil y llegan una vez cada uno', async ({ page, context, standIn }) => {
+test('sin cobertura: dos cambios de estado se guardan en el móvil y llegan una vez cada uno', async ({ page, context, standIn, consola }) => {
+  // Without a link the browser refuses the screen's reads; the screen falls back to the copy.
+  consola.esperar('net::ERR_INTERNET_DISCONNECTED');
   test.setTimeout(60_000);
   const empresa = await standIn.createCompany();
   const [parte] = await standIn.admin.sql<{ id: string }>(
@@ -47,7 +49,7 @@ test('sin cobertura: dos cambios de estado se guardan en el móvil y llegan una 
 
   for (const [i, estado] of ['en_camino', 'en_diagnostico'].entries()) {
     await page.evaluate((e) => (window as unknown as VentanaDelBanco).__parte!._updateStatus(e), estado);
-    await expect(page.locator('ion-toast:not(.overlay-hidden)').last()).toHaveAttribute('message', 'Guardado en el dispositivo · pendiente de enviar');
+    await expect(avisoEnPantalla(page)).toHaveAttribute('message', 'Guardado en el dispositivo · pendiente de enviar');
     const ops = await page.evaluate(() => (window as unknown as VentanaDelBanco).__pendientes());
     expect(ops).toHaveLength(i + 1);
     const entrada = (JSON.parse(ops[i].payload) as { status_history_append: { status: string; timestamp: string } }).status_history_append;
@@ -76,6 +78,7 @@ test('sin cobertura: dos cambios de estado se guardan en el móvil y llegan una 
   await expect.poll(() => page.evaluate(() => (window as unknown as VentanaDelBanco).__pendientes().then((o) => o.length)), { timeout: 10_000 }).toBe(0);
   await expect.poll(() => page.evaluate(async () => (await (window as unknown as VentanaDelBanco).__enCache())?.status)).toBe('en_diagnostico');
   await expect(pantalla.getByText('Sin conexión · mostrando datos guardados')).toHaveCount(0);
+  await trasCerrarseLosAvisos(page, pantalla);
 });
 
 
@@ -142,9 +145,10 @@ test('de apoyo: sin columnas de dinero, marcas en cian y sin cambiar el estado',
   await expect(pantalla.getByTestId('tarjeta_sintoma')).toContainText('Pierde agua por abajo');
 
   await page.evaluate(() => (window as unknown as VentanaDelBanco).__parte!._updateStatus('en_reparacion'));
-  const aviso = page.locator('ion-toast:not(.overlay-hidden)').last();
+  const aviso = avisoEnPantalla(page);
   await expect(aviso).toHaveAttribute('message', 'Vas de apoyo: cambiar el estado del parte lo hace el técnico responsable.');
   await expect(aviso).toHaveCSS('--background', '#0891B2');
   const [servidor] = await standIn.admin.sql<{ status: string }>('select status from public.tickets where id = $1', [parte.id]);
   expect(servidor.status).toBe('en_diagnostico');
+  await trasCerrarseLosAvisos(page, pantalla);
 });

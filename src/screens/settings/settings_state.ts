@@ -12,6 +12,7 @@ import type { PreferencesStore } from '../../platform/preferences';
 import type { Clock } from '../../platform/clock';
 import { NombreComercial } from '../../services/nombre_comercial';
 import { PreferenciaMapaFlotante, PreferenciaNavegarEnGoogleMaps } from '../../services/preferencias_de_navegacion';
+import { VERSION_DE_LA_APP } from '../../utils/version_de_la_app';
 import {
   bajaAceptada,
   diaCerrado,
@@ -64,7 +65,8 @@ export const MENSAJE_FOTO_FALLO = 'No se ha podido cambiar la foto. Prueba otra 
 export const MENSAJE_FOTO_OK = 'Foto del carnet cambiada';
 export const MENSAJE_BAJA_OK = 'Petición enviada. La oficina cerrará tu acceso en cuanto la tramite.';
 export const MENSAJE_BAJA_FALLO = 'No se ha podido enviar la petición. Inténtalo de nuevo.';
-export const VERSION_POR_DEFECTO = '2.0.28';
+/** The version line until (or when) the platform's package information cannot be read. */
+export const VERSION_POR_DEFECTO = VERSION_DE_LA_APP;
 
 export class SettingsScreenState extends ChangeNotifier {
   mounted = false;

@@ -217,6 +217,30 @@ describe('status update', () => {
     expect((JSON.parse(ops[0].payload) as Fila).status_history_append).toEqual(historial.at(-1));
   });
 
+  it('online: an entry the office added after the screen opened stays, and the new one is appended after it', async () => {
+    const deLaOficina = { status: 'asignado', timestamp: '2026-03-02T08:00:00.000Z', label: 'Reasignado por la oficina', by: 'oficina' };
+    const t = await crearParte(si, empresa, { status: 'asignado', status_history: [{ status: 'asignado', timestamp: '2026-03-01T08:00:00.000Z', label: 'Asignado' }] });
+    const { s } = await abrir({ id: t.id, organization_id: empresa.organizationId, technician_id: empresa.tech.id });
+    await esperarA(() => s._cargadoDeLaRed);
+    await si.admin.sql(`update public.tickets set status_history = status_history || $2::jsonb where id = $1`, [t.id, JSON.stringify([deLaOficina])]);
+    await s._updateStatus('en_camino');
+    const labels = ((await filaDelServidor(t.id)).status_history as Fila[]).map((h) => h.label);
+    expect(labels).toEqual(['Asignado', 'Reasignado por la oficina', 'En Camino']);
+    // The screen shows the history as written.
+    expect((s._ticket.status_history as Fila[]).map((h) => h.label)).toEqual(labels);
+  });
+
+  it('online: a row gone (or no longer the caller\'s) by the time of the write is the no-row error, nothing queued', async () => {
+    const t = await crearParte(si, empresa, { status: 'asignado' });
+    const { s, e } = await abrir({ id: t.id, organization_id: empresa.organizationId, technician_id: empresa.tech.id });
+    await esperarA(() => s._cargadoDeLaRed);
+    await si.admin.sql('update public.tickets set technician_id = $2 where id = $1', [t.id, empresa.tech2.id]);
+    await s._updateStatus('en_diagnostico');
+    expect(e.textos()).toContain('Error: No se ha podido guardar: puede que el parte ya no sea tuyo. Avisa a la oficina.');
+    expect(await e.outbox.pendingCount(empresa.organizationId)).toBe(0);
+    expect((await filaDelServidor(t.id)).status).toBe('asignado');
+  });
+
   it('a refused outbox says which action waits, and a closing write throws CierreNoGuardado', async () => {
     const { s, e } = await abrir({ id: 'no-existe', organization_id: '', technician_id: empresa.tech.id, status: 'asignado', es_apoyo: false });
     await sinRed(e);

@@ -11,6 +11,7 @@ import { withTimeout } from '../../ui/with_timeout';
 import { log } from '../../ui/log';
 import { PartesAbiertos, type ParteAbierto } from '../../main/partes_abiertos';
 import { Apoyo, COLOR_APOYO, TEXTO_APOYO_SIN_COMPROBAR, textoVasDeApoyo } from '../../services/apoyo_service';
+import { escribirEstadoConHistorialAlDia } from '../../services/escritura_de_estado';
 import { clavesDeLaLlegadaParaLaEntrada } from '../../services/llegada_por_gps';
 import { notifyDeparture, recordTicketWorkEnd, recordTicketWorkStart } from '../../services/work_log_service';
 import { conservarNotaDeLaOficina } from '../../utils/nota_de_la_oficina';
@@ -940,7 +941,16 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
 
       this._ultimoEstadoEscrito = nuevo;
       try {
-        await this._actualizarEnElServidor(update, 12_000);
+        // The entry goes onto the history as the server holds it now (the office or a replayed
+        // outbox may have added to it since this screen read the row).
+        update.status_history = await escribirEstadoConHistorialAlDia(this.entorno.cliente(), {
+          id: comoTexto(this._ticket.id),
+          organizationId: this._orgIdObligatorio,
+          update,
+          entrada: entradaParaLaCola(extra, entrada),
+          limiteMs: 12_000,
+          sinFila: () => new Error(TEXTO_SIN_FILA),
+        });
       } catch (e) {
         this.entorno.cobertura()?.avisarSiEsFalloDeRed(e);
         const yaEnLaCola = porLaCola || this._cierreEnElMovil;

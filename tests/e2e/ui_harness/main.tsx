@@ -13,6 +13,7 @@ import { showAppDialog, showModalSheet, showSnack } from '../../../src/ui/overla
 import { CerrarTecladoAlTocarFuera } from '../../../src/utils/cerrar_teclado';
 import { BarraDeEstadoDelTema } from '../../../src/ui/barra_de_estado_del_tema';
 import { appLifecycle } from '../../../src/platform/lifecycle';
+import { LimiteDeErrores } from '../../../src/ui/limite_de_errores';
 
 const ciclo: string[] = [];
 appLifecycle().listen((e) => {
@@ -43,6 +44,22 @@ function PantallaClara() {
         <IonButton onClick={() => pop()}>Salir</IonButton>
       </IonContent>
     </BarraDeEstadoDelTema>
+  );
+}
+
+let _falla = false;
+(globalThis as Record<string, unknown>).__arreglarLaPantalla = () => {
+  _falla = false;
+};
+
+/** A screen that throws while it renders, until the flow mends it (`__arreglarLaPantalla`). */
+function PantallaQueFalla() {
+  if (_falla) throw new Error('fallo de prueba al dibujar');
+  return (
+    <IonContent>
+      <p>Pantalla recuperada</p>
+      <IonButton onClick={() => pop()}>Salir</IonButton>
+    </IonContent>
   );
 }
 
@@ -85,6 +102,14 @@ function Inicio() {
         Diálogo
       </IonButton>
       <IonButton onClick={() => void push(<PantallaClara />)}>Clara</IonButton>
+      <IonButton
+        onClick={() => {
+          _falla = true;
+          void push(<PantallaQueFalla />);
+        }}
+      >
+        Falla
+      </IonButton>
       <IonButton onClick={() => showSnack('Guardado', 'success')}>Aviso verde</IonButton>
       <IonButton onClick={() => showSnack('Sin conexión', 'warning')}>Aviso ámbar</IonButton>
       <IonButton onClick={() => showSnack('Error al guardar', 'error')}>Aviso rojo</IonButton>
@@ -95,13 +120,15 @@ function Inicio() {
   );
 }
 
-createRoot(document.getElementById('root')!).render(
+createRoot(document.getElementById('root')!, { onCaughtError: () => {} }).render(
   <IonApp>
     <AppNavigator
       home={<Inicio />}
       wrapPage={(page) => (
         <CerrarTecladoAlTocarFuera>
-          <BarraDeEstadoDelTema isDark>{page}</BarraDeEstadoDelTema>
+          <BarraDeEstadoDelTema isDark>
+            <LimiteDeErrores lugar="pantalla">{page}</LimiteDeErrores>
+          </BarraDeEstadoDelTema>
         </CerrarTecladoAlTocarFuera>
       )}
     />

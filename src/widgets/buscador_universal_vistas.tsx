@@ -1,7 +1,7 @@
 /** The two small views of the universal search: highlighted text and the group label. */
 import type { CSSProperties } from 'react';
 import { useLocalIsDark } from '../ui/theme_scope';
-import { estiloDeGrupo, fondoResaltado, letraDeGrupo, letraResaltada, type Tramo } from './buscador_universal';
+import { estiloDeGrupo, fondoResaltado, letraDeGrupo, letraResaltada, type Tramo } from '../utils/buscador_universal';
 
 export function TextoResaltado({
   tramos,
