@@ -13,10 +13,11 @@ import { workOrderSeed } from './work_orders';
 import { shellSeed } from './shell';
 import { flujoDelParteSeed } from './flujo_del_parte';
 import { traficoSeed } from './trafico';
+import { agendaSeed } from './agenda';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
-export const SEED_MODULES: SeedModule[] = [baseSeed, todaySeed, sessionSeed, workOrderSeed, shellSeed, flujoDelParteSeed, traficoSeed];
+export const SEED_MODULES: SeedModule[] = [baseSeed, todaySeed, sessionSeed, workOrderSeed, shellSeed, flujoDelParteSeed, traficoSeed, agendaSeed];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {
   const ctx: SeedContext = {

@@ -7,6 +7,7 @@
 import type { TiemposDeViaje } from '../services/tiempos_de_viaje_service';
 import { direccionDelParte } from './direccion_del_parte';
 import { cp5 } from './direccion_validada';
+import { leerFechaHora } from './formato';
 import { ColorDeLlegada, RiesgoDeLlegada, redondeoLejosDeCero, riesgoDeLlegada } from './trafico';
 
 type Row = Record<string, unknown>;
@@ -70,12 +71,7 @@ const FUERA_DE_LA_RUTA = new Set(['cancelado', 'rechazado', 'cita_rechazada', 's
 const POR_LLEGAR = new Set(['asignado', 'pendiente_material', 'pending_parts']);
 
 function _instante(v: unknown): Date | null {
-  if (v === null || v === undefined) return null;
-  const s = String(v).trim();
-  // ISO 8601 only: a date, optionally with a time and a zone.
-  if (!/^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}(:?\d{2})?)?)?$/.test(s)) return null;
-  const d = new Date(s.length === 10 ? `${s}T00:00:00` : s.replace(' ', 'T'));
-  return Number.isNaN(d.getTime()) ? null : d;
+  return v === null || v === undefined ? null : leerFechaHora(String(v));
 }
 
 function _finDelServicio(row: Row, inicio: Date): Date {
