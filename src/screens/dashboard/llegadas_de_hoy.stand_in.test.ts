@@ -97,6 +97,29 @@ afterEach(() => {
 });
 
 describe('_ponerAlDiaLosTiempos', () => {
+  it('runs after each load of the day: two loads of the same route make one request', async () => {
+    const [c] = await si.admin.sql<{ id: string }>(
+      `insert into clients (organization_id, full_name, address, postal_code, city) values ($1, 'Ana', 'Calle Mayor 1', '28045', 'Madrid') returning id::text as id`,
+      [a.organizationId],
+    );
+    await si.admin.sql(`insert into tickets (organization_id, technician_id, client_id, status, scheduled_at) values ($1, $2, $3, 'asignado', $4::timestamptz)`, [
+      a.organizationId,
+      a.tech.id,
+      c.id,
+      new Date(clock.now().getTime() + 3_600_000).toISOString(),
+    ]);
+    const t = tablero();
+    t._activos = [];
+    await t._fetchTickets();
+    await vi.waitFor(() => expect(t._tiemposListos).toBe(true));
+    await t._fetchTickets();
+    await new Promise((r) => setTimeout(r, 200));
+    expect(t._activos).toHaveLength(1);
+    expect(pedidas).toBe(1);
+    expect(t._tiempos.minutos('28001', '28045')).toBe(22);
+    await si.admin.sql(`delete from tickets where client_id = $1`, [c.id]);
+  });
+
   it('asks once for a route, again when the profile brings a new home, and the copy takes it', async () => {
     const t = tablero();
     await t._ponerAlDiaLosTiempos();
