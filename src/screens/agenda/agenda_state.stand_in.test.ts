@@ -7,7 +7,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
 import { setClock, SystemClock } from '../../platform/clock';
-import { _AgendaScreenState } from './agenda_state';
+import { etiquetaDeEstado } from '../../utils/status_colors';
+import { _AgendaScreenState, _statusLabel } from './agenda_state';
 
 type Row = Record<string, unknown>;
 
@@ -174,12 +175,29 @@ describe('agenda load', () => {
     await si.admin.sql(`update tickets set appliance_info = '{"type":"Secadora","brand":"Balay"}'::jsonb where id = $1`, [id]);
     await vi.waitFor(() => expect(cargas).toHaveBeenCalled(), { timeout: 5000 });
     await vi.waitFor(() => expect(s._allTickets.find((r) => r.id === id)?.appliance_info).toMatchObject({ brand: 'Balay' }));
+    expect(cliente.getChannels().map((c) => c.topic)).toEqual(
+      expect.arrayContaining(['realtime:agenda-realtime', 'realtime:agenda-jornadas-realtime', 'realtime:agenda-apoyos-realtime']),
+    );
     s.dispose();
-    expect(s._canales).toHaveLength(0);
+    await vi.waitFor(() => expect(cliente.getChannels().filter((c) => c.topic.startsWith('realtime:agenda-'))).toEqual([]));
   });
 });
 
 describe('the day list', () => {
+  it.each([
+    ['en_diagnostico', 'DIAGNÓSTICO'],
+    ['en_reparacion', 'REPARACIÓN'],
+    ['pendiente_material', 'PTE. PIEZA'],
+    ['solicitado', 'SOLICITADO'],
+    ['pagado', 'PAGADO'],
+  ])('_statusLabel(%s) = %s', (status, label) => {
+    expect(_statusLabel(status)).toBe(label);
+  });
+  it('_statusLabel of any other status is the standard label in upper case', () => {
+    expect(_statusLabel('presupuesto_pendiente')).toBe(etiquetaDeEstado('presupuesto_pendiente').toUpperCase());
+    expect(_statusLabel('presupuesto_pendiente')).not.toBe('');
+  });
+
   function conFilas(tickets: Row[], jornadas: Row[]): _AgendaScreenState {
     const s = agenda();
     s._allTickets = tickets;
