@@ -158,7 +158,7 @@ test.describe('Agenda', () => {
     const deApoyo = await parte(standIn, co, 0, 16, 0, { tipo: 'Horno', cliente: ana, tech: co.tech2.id });
     await standIn.admin.sql(`insert into parte_apoyos (organization_id, ticket_id, technician_id) values ($1, $2, $3)`, [co.organizationId, deApoyo, co.tech.id]);
 
-    await entrarComoTecnico(page, open, co.tech, AHORA);
+    await entrarComoTecnico(page, open, co.tech, AHORA, { tema: 'light' });
     const agenda = await abrirAgenda(page);
     const citas = agenda.getByTestId('agenda_cita');
     await expect(citas).toHaveCount(2);
