@@ -81,7 +81,7 @@ async function ronda(browser: Browser, url: string, s: StandIn, co: Awaited<Retu
     await context.addInitScript(
       ({ config, banco }) => {
         globalThis.__ARDENO_CONFIG__ = config;
-        globalThis.__BANCO__ = banco;
+        globalThis.__BANCO_AGENDA__ = banco;
       },
       {
         config: { supabaseUrl: s.url, supabaseAnonKey: s.anonKey, centralUrl: s.centralUrl, centralAnonKey: s.centralAnonKey, manifestUrl: s.manifestUrl },
@@ -92,8 +92,8 @@ async function ronda(browser: Browser, url: string, s: StandIn, co: Awaited<Retu
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.goto(url);
-    await page.waitForFunction(() => globalThis.__MEDIDA__ !== undefined, undefined, { timeout: 30_000 });
-    const m = (await page.evaluate(() => globalThis.__MEDIDA__))!;
+    await page.waitForFunction(() => globalThis.__MEDIDA_AGENDA__ !== undefined, undefined, { timeout: 30_000 });
+    const m = (await page.evaluate(() => globalThis.__MEDIDA_AGENDA__))!;
     if (process.env.DETALLE && i === 0) {
       const pasos = await page.evaluate(() =>
         performance

@@ -15,7 +15,7 @@ import { ThemeProvider } from '../src/services/theme_provider';
 import { ThemeScope } from '../src/ui/theme_scope';
 import { AgendaScreen } from '../src/screens/agenda_screen';
 
-interface Banco {
+interface BancoDeAgenda {
   email: string;
   password: string;
   organizationId: string;
@@ -23,8 +23,8 @@ interface Banco {
 }
 
 declare global {
-  var __BANCO__: Banco;
-  var __MEDIDA__: { montado: number; pintado: number } | undefined;
+  var __BANCO_AGENDA__: BancoDeAgenda;
+  var __MEDIDA_AGENDA__: { montado: number; pintado: number } | undefined;
 }
 
 setupIonicReact({ mode: 'md' });
@@ -32,7 +32,7 @@ setupIonicReact({ mode: 'md' });
 function medirPintado(montado: number, tarjetas: number): void {
   const mirar = () => {
     if (document.querySelectorAll('[data-testid="agenda_cita"]').length < tarjetas) return false;
-    requestAnimationFrame(() => setTimeout(() => (globalThis.__MEDIDA__ = { montado, pintado: performance.now() }), 0));
+    requestAnimationFrame(() => setTimeout(() => (globalThis.__MEDIDA_AGENDA__ = { montado, pintado: performance.now() }), 0));
     return true;
   };
   const obs = new MutationObserver(() => {
@@ -42,7 +42,7 @@ function medirPintado(montado: number, tarjetas: number): void {
 }
 
 async function main(): Promise<void> {
-  const banco = globalThis.__BANCO__;
+  const banco = globalThis.__BANCO_AGENDA__;
   crearClienteSupabase();
   const { data } = await supabase().auth.getSession();
   if (!data.session) {
