@@ -245,11 +245,17 @@ describe('the day list', () => {
     expect(s._summaryLabel()).toBe(texto);
   });
 
-  it('puts an order at local 00:00 and at 23:59 on its own day', () => {
-    const s = conFilas([{ id: 'a', scheduled_at: dia(5, 0, 0).toISOString() }, { id: 'b', scheduled_at: dia(5, 23, 59).toISOString() }], []);
-    s._selectDate(dia(5, 15));
+  it.each([
+    ['an ordinary day', 2026, 4, 12],
+    ['the day the clocks go forward', 2026, 2, 29],
+    ['the day the clocks go back', 2026, 9, 25],
+  ])('puts an order at local 00:00 and at 23:59 on its own day: %s', (_, y, m, d) => {
+    const s = conFilas([{ id: 'a', scheduled_at: new Date(y, m, d, 0, 0).toISOString() }, { id: 'b', scheduled_at: new Date(y, m, d, 23, 59).toISOString() }], []);
+    s._selectDate(new Date(y, m, d, 15));
     expect(s._items.map((x) => x.id)).toEqual(['a', 'b']);
-    s._selectDate(dia(6));
+    s._selectDate(new Date(y, m, d + 1, 12));
+    expect(s._items).toEqual([]);
+    s._selectDate(new Date(y, m, d - 1, 12));
     expect(s._items).toEqual([]);
   });
 });
