@@ -15,6 +15,7 @@ import { flujoDelParteSeed } from './flujo_del_parte';
 import { traficoSeed } from './trafico';
 import { locationSeed } from './location';
 import { searchSeed } from './search';
+import { agendaSeed } from './agenda';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
@@ -28,6 +29,7 @@ export const SEED_MODULES: SeedModule[] = [
   traficoSeed,
   locationSeed,
   searchSeed,
+  agendaSeed,
 ];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {

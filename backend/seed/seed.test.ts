@@ -77,6 +77,30 @@ describe('demo seed', () => {
     expect(trafico).toMatchObject({ estado: 'retenciones', retraso_min: 8, stand_in: true });
   });
 
+  it("fills the agenda: a home postal code per technician, travel minutes among the company's codes, a work this week and orders across the window", async () => {
+    const tech = s.users.find((u) => u.technicianNumber === 'ZQ100001')!;
+    const client = await s.client(tech);
+    const { data: perfil } = await client.from('profiles').select('postal_code').eq('id', tech.id).single();
+    expect(perfil!.postal_code).toMatch(/^46\d{3}$/);
+    const { data: tiempos } = await client.from('tiempos_cp').select('minutos').eq('cp_origen', perfil!.postal_code).in('cp_destino', ['46001', '46005']);
+    expect(tiempos!.length).toBeGreaterThan(0);
+    const today = madridToday();
+    const { data: jornadas, error } = await client
+      .from('obra_jornadas')
+      .select('work_date, obra:obras!obra_id(name)')
+      .eq('technician_id', tech.id)
+      .gte('work_date', today)
+      .lte('work_date', addDays(today, 6));
+    expect(error).toBeNull();
+    expect(jornadas!.length).toBeGreaterThanOrEqual(3);
+    const { data: ventana } = await client
+      .from('tickets')
+      .select('scheduled_at')
+      .eq('technician_id', tech.id)
+      .or(`scheduled_at.lt.${madridAt(addDays(today, -7), 0)},scheduled_at.gt.${madridAt(addDays(today, 10), 0)}`);
+    expect(ventana!.length).toBeGreaterThanOrEqual(3);
+  });
+
   it('lists every demo user with a password that signs in, the demo password by default', async () => {
     expect(s.users.filter((u) => u.password === s.ctx.settings.demoPassword).length).toBeGreaterThanOrEqual(6);
     for (const u of s.users) await expect(s.client(u)).resolves.toBeTruthy();

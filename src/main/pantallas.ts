@@ -37,6 +37,8 @@ export interface PropiedadesDePantalla {
   FinanzasScreen: Record<string, never>;
   ChatScreen: Record<string, never>;
   AgendaScreen: Record<string, never>;
+  /** The workday page, for an `obra_jornadas` row that carries its works record (`obra`). */
+  JornadaActivaScreen: { jornada: Fila };
   AvailabilityScreen: Record<string, never>;
   /** Detail of one settlement block row (`id`, `code`, `status`, `net_amount`, …). */
   BlockDetailScreen: { block: Fila };
@@ -128,6 +130,7 @@ const TITULOS: Partial<Record<NombreDePantalla, string>> = {
   FinanzasScreen: 'Finanzas',
   ChatScreen: 'Chat',
   AgendaScreen: 'Agenda',
+  JornadaActivaScreen: 'Jornada',
   AvailabilityScreen: 'Mi horario de trabajo',
   BlockDetailScreen: 'Bloque de liquidación',
   CarnetDelTecnico: 'Carnet',

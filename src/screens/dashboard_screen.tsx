@@ -52,6 +52,7 @@ import { BloqueMasDeHoy, CabeceraDeMasDeHoy } from '../widgets/mas_de_hoy';
 import { OfflineBanner } from '../widgets/offline_banner';
 import { CambiosPorSubir } from '../widgets/cambios_por_subir';
 import { PartsPickupSheet } from '../widgets/parts_pickup_sheet';
+import { AvisoLlegasTarde } from '../widgets/aviso_llegas_tarde';
 
 type Row = Record<string, unknown>;
 
@@ -308,6 +309,20 @@ function Atajo({ titulo, subtitulo, tono, onTap, extra }: { titulo: string; subt
   );
 }
 
+/** The scrolling list with the late band, when there is one, laid over its top edge. */
+function _conLaFranja(banda: ReactNode | null, lista: ReactNode): ReactNode {
+  return (
+    <>
+      {lista}
+      {banda && (
+        <div data-testid="franja_tarde" style={{ position: 'absolute', top: 0, left: 0, right: 0, zIndex: 20 }}>
+          {banda}
+        </div>
+      )}
+    </>
+  );
+}
+
 /** Screens of later areas: plain words until they are in the build. */
 function abrirPantallaDeOtraArea(titulo: string): void {
   showSnack(textoPantallaNoDisponible(titulo), 'warning');
@@ -329,9 +344,24 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
   }, [state]);
   useListenable(state);
   // Every paint tells the traffic watcher what to follow; repeats change nothing.
+  const enPantalla = esPestanaActual && (navigatorKey.current?.depth ?? 1) <= 1;
   useEffect(() => {
-    state._seguirElTrafico(esPestanaActual && (navigatorKey.current?.depth ?? 1) <= 1);
+    state._seguirElTrafico(enPantalla);
   });
+  const franja = state._franjaParaPintar(enPantalla);
+  const banda =
+    franja && AvisoLlegasTarde ? (
+      <AvisoLlegasTarde
+        key={franja.clave}
+        parte={franja.parte}
+        trafico={franja.trafico}
+        riesgo={franja.riesgo}
+        puedeAvisar={franja.puedeAvisar}
+        alDecirYaLoSe={franja.alDecirYaLoSe}
+        esNueva={franja.esNueva}
+        alAparecer={franja.alAparecer}
+      />
+    ) : null;
   const auth = dependencias?.sesion ?? AuthService.instancia;
   useListenable(auth as AuthService | null);
   const colores = useAppColors();
@@ -458,7 +488,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
 
   return (
     <IonPage data-testid="dashboard_screen">
-      <IonContent fullscreen style={{ '--background': colores.surfaceBg } as React.CSSProperties}>
+      {_conLaFranja(banda, <IonContent fullscreen style={{ '--background': colores.surfaceBg } as React.CSSProperties}>
         <IonRefresher slot="fixed" onIonRefresh={alRefrescar}>
           <IonRefresherContent />
         </IonRefresher>
@@ -519,7 +549,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
             Modo Ruta
           </button>
         )}
-      </IonContent>
+      </IonContent>)}
     </IonPage>
   );
 }

@@ -28,6 +28,8 @@ import { EMBED_DIRECCION_DEL_SERVICIO } from '../../utils/direccion_del_parte';
 import { guardarBloqueDeHoyAbierto, leerBloqueDeHoyAbierto } from '../../widgets/mas_de_hoy_datos';
 import type { ConsultaDeTrafico, VigiaDeTrafico } from '../../services/trafico_service';
 import { elegirSiguienteServicio } from '../../utils/trafico';
+import { TiemposDeViaje } from '../../services/tiempos_de_viaje_service';
+import { FranjasVistas } from './franjas_vistas';
 
 type Row = Record<string, unknown>;
 
@@ -84,7 +86,16 @@ export interface DependenciasDelTablero {
   tamanoDePagina?: number;
   /** The live-traffic query of the next service; the app's own (last known position first) by default. */
   consultarTrafico?: ConsultaDeTrafico;
+  /** The app-wide store of delay notices (the late band hides once one is recorded). */
+  avisosDeRetraso?: AvisosDelTablero;
 }
+
+/** What the late band needs of the delay-notice store. */
+export interface AvisosDelTablero extends Escuchable {
+  vistoDe(row: Row | null | undefined): unknown;
+}
+
+type Gancho = (s: _DashboardScreenState) => void;
 
 const CLIENT_EMBED = 'client:client_id (full_name, city, address, postal_code, phone, latitude, longitude, floor, apartment)';
 const EMBEDS = `${CLIENT_EMBED}, ${EMBED_DIRECCION_DEL_SERVICIO}, tickets_nota_tecnico(nota)`;
@@ -202,11 +213,29 @@ export class _DashboardScreenState extends ChangeNotifier {
   /** A work order opened from this screen is on top of it. */
   _tapado = false;
   readonly _consultaDeTrafico: ConsultaDeTrafico | null;
+  // Travel times of the day's route (tiempos_de_hoy.ts).
+  _tiempos: TiemposDeViaje = TiemposDeViaje.vacio;
+  _firmaPedida: string | null = null;
+  _firmaEnCurso: string | null = null;
+  _tiemposNoAntesDe: Date | null = null;
+  _tiemposListos = false;
+  // The late band (franja_de_hoy.ts).
+  _franjasVistas: FranjasVistas = new FranjasVistas();
+  _franjaDe: string | null = null;
+  _claveDeLaFranja: string | null = null;
+  _franjaYaAnimada: string | null = null;
+
+  /** Run once as the screen starts, before the first load; other areas of the tab hang from here. */
+  static readonly alEmpezar: Gancho[] = [];
+  /** Run after every load that produced today's lists, from the server or the phone copy. */
+  static readonly trasCargar: Gancho[] = [];
+  /** Run as the screen is disposed. */
+  static readonly alTerminar: Gancho[] = [];
 
   mounted = false;
   private _turno = 0;
   private _quitarCicloDeVida: (() => void) | null = null;
-  private readonly _d: DependenciasDelTablero;
+  readonly _d: DependenciasDelTablero;
 
   constructor(deps: DependenciasDelTablero) {
     super();
@@ -227,7 +256,7 @@ export class _DashboardScreenState extends ChangeNotifier {
     return this._d.cobertura;
   }
 
-  private get _organizacion(): string {
+  get _organizacion(): string {
     return String(this._d.sesion?.organizationId ?? '').trim();
   }
 
@@ -260,6 +289,7 @@ export class _DashboardScreenState extends ChangeNotifier {
       this._conCopiaDelPerfil = auth.conCopiaDelMovil;
       auth.addListener(this._alCambiarLaCuenta);
     }
+    for (const g of _DashboardScreenState.alEmpezar) g(this);
     void this._fetchTickets().then(() => this._cargarCobradoHoy());
     void this._setupRealtime();
     this._d.contadorDeSubidas?.addListener(this._alSubirLaCola);
@@ -267,6 +297,7 @@ export class _DashboardScreenState extends ChangeNotifier {
 
   override dispose(): void {
     this.mounted = false;
+    for (const g of _DashboardScreenState.alTerminar) g(this);
     clock().clear(this._temporizadorDeMedianoche);
     this._quitarCicloDeVida?.();
     clock().clear(this._temporizadorDeMinuto);
@@ -411,6 +442,7 @@ export class _DashboardScreenState extends ChangeNotifier {
         this._error = null;
         this._isLoading = false;
       });
+      for (const g of _DashboardScreenState.trasCargar) g(this);
     } catch (e) {
       log('Dashboard', 'Error: ', e);
       if (!this.mounted || turno !== this._turno) return;

@@ -9,6 +9,8 @@ import { consultarTraficoDelCochecito, VigiaDeTrafico, type ResultadoDeTrafico }
 import { log } from '../../ui/log';
 import { elegirSiguienteServicio, riesgoDelParte, type RiesgoDeLlegada } from '../../utils/trafico';
 import { _DashboardScreenState } from './dashboard_state';
+// The watcher's listener, `_alLlegarElTrafico`, decides the late band there.
+import './llegadas_de_hoy';
 
 type Row = Record<string, unknown>;
 
@@ -86,7 +88,3 @@ _DashboardScreenState.prototype._traficoDelSiguiente = function (this: _Dashboar
   return this._vigia.resultadoDe(siguiente.id);
 };
 
-_DashboardScreenState.prototype._alLlegarElTrafico = function (this: _DashboardScreenState) {
-  // The late band's decision and the automatic late notice hang from here.
-  if (this.mounted) this.notifyListeners();
-};
