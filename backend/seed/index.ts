@@ -12,10 +12,11 @@ import type { DemoUser, SeedContext, SeedModule } from './types';
 import { workOrderSeed } from './work_orders';
 import { shellSeed } from './shell';
 import { flujoDelParteSeed } from './flujo_del_parte';
+import { quoteMoneySeed } from './quote_money';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
-export const SEED_MODULES: SeedModule[] = [baseSeed, todaySeed, sessionSeed, workOrderSeed, shellSeed, flujoDelParteSeed];
+export const SEED_MODULES: SeedModule[] = [baseSeed, todaySeed, sessionSeed, workOrderSeed, shellSeed, flujoDelParteSeed, quoteMoneySeed];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {
   const ctx: SeedContext = {
