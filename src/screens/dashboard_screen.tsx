@@ -33,6 +33,7 @@ import { supabase } from '../services/supabase';
 import { AuthService } from '../services/auth_service';
 import { ConnectivityProvider } from '../services/connectivity_provider';
 import { OfflineDb } from '../services/offline_db';
+import { ImpuestoDeLaEmpresa } from '../services/impuesto_empresa_service';
 import { OutboxDb } from '../services/outbox_db';
 import { SyncService } from '../services/sync_service';
 import { Apoyo } from '../services/apoyo_service';
@@ -85,6 +86,7 @@ function dependenciasDeLaApp(): DependenciasDelTablero {
     cola: OutboxDb.instance,
     contadorDeSubidas: SyncService.instance.syncTick,
     abrirParte,
+    recordarImpuesto: (org, fila) => ImpuestoDeLaEmpresa.recordar(org, fila),
   };
 }
 
