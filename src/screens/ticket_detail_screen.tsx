@@ -59,6 +59,7 @@ import { comoTexto, esCerrado, ESTADOS_CON_MOTIVO_DE_CANCELACION, type Fila } fr
 import { AccionesDelParte, SeccionesDelParte, type AccionDelParte, type ContextoDeSeccion, type HuecoDelParte } from './ticket_detail/secciones';
 import type { CampoDeTexto } from './ticket_detail/campo_de_texto';
 import './ticket_detail/flujo_del_parte_vista';
+import './ticket_detail/lineas_del_parte_vista';
 
 const VIOLETA_GARANTIA = '#4C1D95';
 const BARRA_GARANTIA = '#7C3AED';

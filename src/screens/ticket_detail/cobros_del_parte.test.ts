@@ -84,7 +84,7 @@ describe('the company tax', () => {
     // A new run of the app: empty memory, no coverage, the same phone.
     ImpuestoDeLaEmpresa._olvidarTodo();
     si.faults.add({ path: '/rest/v1/company_settings', status: 500 });
-    const sinTipo = { ...t, es_apoyo: false };
+    const sinTipo: Fila = { ...t, es_apoyo: false };
     delete sinTipo.tax_rate;
     const s2 = new TicketDetailScreenState({ ticket: sinTipo }, env);
     s2.montar();
