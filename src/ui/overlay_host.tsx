@@ -41,25 +41,33 @@ export function OverlayHost() {
     };
   }, []);
   const snack = overlays.snack;
+  const idDelAviso = snack?.id;
+  const duracion = snack?.duration;
+  // The snack's own timer, so that a new snack replacing an open one gets its full time.
+  useEffect(() => {
+    if (idDelAviso === undefined || !duracion || !Number.isFinite(duracion)) return;
+    const t = setTimeout(() => overlays.hideSnack(idDelAviso), duracion);
+    return () => clearTimeout(t);
+  }, [idDelAviso, duracion]);
   return (
     <>
       {overlays.overlays.map((o) => (
         <OverlayView key={o.id} o={o} />
       ))}
-      {snack && (
-        <IonToast
-          key={snack.id}
-          isOpen
-          message={snack.text}
-          duration={snack.duration}
-          position="bottom"
-          cssClass={`app-snack app-snack-${snack.kind}`}
-          icon={snack.icon}
-          style={snack.color ? ({ '--background': snack.color, '--color': '#FFFFFF' } as CSSProperties) : undefined}
-          buttons={snack.action ? [{ text: snack.action.text, handler: snack.action.onPressed }] : undefined}
-          onDidDismiss={() => overlays.hideSnack(snack.id)}
-        />
-      )}
+      {/* One toast element for the whole run: Ionic moves an open toast to the app root, so
+          unmounting it after it closed made React remove a node that was no longer its child. */}
+      <IonToast
+        isOpen={snack !== null}
+        message={snack?.text}
+        position="bottom"
+        cssClass={`app-snack app-snack-${snack?.kind ?? 'info'}`}
+        icon={snack?.icon}
+        style={snack?.color ? ({ '--background': snack.color, '--color': '#FFFFFF' } as CSSProperties) : undefined}
+        buttons={snack?.action ? [{ text: snack.action.text, handler: snack.action.onPressed }] : undefined}
+        onDidDismiss={() => {
+          if (snack) overlays.hideSnack(snack.id);
+        }}
+      />
     </>
   );
 }

@@ -1,7 +1,7 @@
 /** The appliance chooser and the stock warning of a part line. */
 import { IonIcon } from '@ionic/react';
 import { informationCircleOutline } from 'ionicons/icons';
-import { useAppColors } from '../ui/theme_scope';
+import { useAppColors, useLocalIsDark } from '../ui/theme_scope';
 import { conOpacidad } from '../utils/app_colors';
 import { normalizarNombre } from '../utils/pedido_piezas';
 import type { AparatoElegible } from '../services/pedido_del_parte';
@@ -46,6 +46,7 @@ export function AparatoDeLaPieza({
             background: marcados[i] ? conOpacidad(colores.naranja, 0.15) : 'transparent',
             color: colores.textPrimary,
             fontWeight: marcados[i] ? 700 : 400,
+            fontFamily: 'inherit',
           }}
         >
           {a.aparatoTexto}
@@ -56,10 +57,11 @@ export function AparatoDeLaPieza({
 }
 
 export function AvisoDeExistencias({ texto }: { texto: string }) {
+  const oscuro = useLocalIsDark();
   return (
     <div
       data-testid="aviso_existencias"
-      style={{ display: 'flex', gap: 8, alignItems: 'flex-start', width: '100%', boxSizing: 'border-box', marginTop: 6, padding: 8, borderRadius: 10, background: conOpacidad('#3B82F6', 0.12), color: '#1D4ED8', fontSize: 12.5 }}
+      style={{ display: 'flex', gap: 8, alignItems: 'flex-start', width: '100%', boxSizing: 'border-box', marginTop: 6, padding: 8, borderRadius: 10, background: conOpacidad('#3B82F6', 0.12), color: oscuro ? '#93C5FD' : '#1D4ED8', fontSize: 12.5 }}
     >
       <IonIcon icon={informationCircleOutline} aria-hidden="true" style={{ flex: 'none', fontSize: 16 }} />
       <span>{texto}</span>

@@ -199,6 +199,8 @@ Object.defineProperties(proto, {
 });
 
 let _ultimoId = 0;
+/** Whether the last order-state load of a screen asked for stock. */
+const _conStock = new WeakMap<S, boolean>();
 
 proto._idDeLineaNueva = function (this: S) {
   // Lines are found by id: two added within one millisecond must still differ.
@@ -253,13 +255,15 @@ proto._cargarElPedido = async function (this: S) {
   const id = comoTexto(this._ticket.id);
   if (org === '' || id === '') return;
   const p = (this._pedidoDelParte ??= new PedidoDelParte(undefined, () => this.entorno.cliente()));
+  const conStock = (ESTADOS_EDITABLES as readonly string[]).includes(comoTexto(this._ticket.status));
+  _conStock.set(this, conStock);
   const aparato = this._ticket.appliance_info;
   const aparatoId = comoTexto(this._ticket.appliance_id) || (typeof aparato === 'object' && aparato ? comoTexto((aparato as Fila).id) : '');
   await p.cargar({
     aparato: typeof aparato === 'object' && aparato !== null && !Array.isArray(aparato) ? (aparato as Fila) : null,
     aparatoId: aparatoId === '' ? null : aparatoId,
     clientId: comoTexto(this._ticket.client_id) || null,
-    conStock: (ESTADOS_EDITABLES as readonly string[]).includes(comoTexto(this._ticket.status)),
+    conStock,
     organizationId: org,
     ticketId: id,
   });
@@ -491,6 +495,12 @@ ExtensionesDelParte.registrar({
     if (!s._catalogQtyController) _crearCampos(s);
     void s._fetchCatalog();
     void s._fetchInventory();
+    void s._cargarElPedido().catch((e: unknown) => log('Pedido', 'cargar: ', e));
+  },
+  // A screen opened from a partial row learns its status with the full read: stock is then due.
+  alLlenarDesdeLaFila: (s, fila) => {
+    if (!s.mounted || _conStock.get(s) !== false) return;
+    if (!(ESTADOS_EDITABLES as readonly string[]).includes(comoTexto(fila.status))) return;
     void s._cargarElPedido().catch((e: unknown) => log('Pedido', 'cargar: ', e));
   },
   alCerrar: (s) => {

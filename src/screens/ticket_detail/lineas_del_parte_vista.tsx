@@ -244,6 +244,7 @@ function Chip({ texto, elegido, alPulsar, testId, color }: { texto: string; eleg
         background: elegido ? conOpacidad(tinta, 0.15) : 'transparent',
         color: colores.textPrimary,
         fontWeight: elegido ? 700 : 400,
+        fontFamily: 'inherit',
       }}
     >
       {elegido && <IonIcon icon={checkmarkOutline} aria-hidden="true" />}
@@ -337,7 +338,7 @@ function Repuestos({ s }: { s: S }) {
       )}
       {editable && (
         <>
-          <Separador />
+          {s._partsList.length > 0 && <Separador />}
           <IonButton expand="block" fill="outline" data-testid="abrir_catalogo_de_repuestos" onClick={() => void s._openPartsCatalogModal()}>
             <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
             Añadir repuesto del catálogo
