@@ -120,6 +120,7 @@ as $$
     else 'otro' end
 $$;
 revoke execute on function public._canal_del_metodo(text) from public, anon;
+grant execute on function public._canal_del_metodo(text) to authenticated;
 
 -- The work order the caller may book money on: own work order (or the office's), same company.
 create or replace function public._parte_para_cobrar(p_org uuid, p_ticket uuid) returns public.tickets
@@ -497,3 +498,40 @@ create policy pedido_lineas_read on public.pedido_lineas for select to authentic
 revoke insert, update, delete on public.pedido_lineas from authenticated;
 
 revoke all on public.client_appliances, public.stock_locations, public.stock_by_location, public.pedido_lineas from anon;
+
+-- ── One booking rule for every ledger row written under a user's session ────
+-- Rows the outbox replay writes (a deposit charged or a payment declared without coverage)
+-- arrive with the method code as their channel and without the ledger's marks; they get the
+-- same channel, method, collector, deposit mark and provenance as the rows the procedures
+-- above write. Rows written by the platform itself (no session) are left as they are.
+create or replace function public._regla_de_apunte() returns trigger
+language plpgsql set search_path = public
+as $$
+begin
+  if auth.uid() is null then
+    return new;
+  end if;
+  if new.channel not in ('efectivo', 'datafono_tecnico', 'bizum', 'transferencia', 'stripe', 'otro') then
+    new.method := coalesce(new.method, lower(trim(new.channel)));
+    new.channel := public._canal_del_metodo(new.channel);
+  end if;
+  if new.method is null then
+    new.method := case new.channel when 'datafono_tecnico' then 'card' when 'stripe' then null else new.channel end;
+  end if;
+  if new.collected_by is null then
+    new.collected_by := case when new.channel in ('efectivo', 'bizum') then 'tecnico' else 'empresa' end;
+  end if;
+  if not new.is_deposit and new.verification is null and new.notes ~ '^señal(: |$)' then
+    new.is_deposit := true;
+    new.notes := nullif(regexp_replace(new.notes, '^señal(: )?', ''), '');
+  end if;
+  new.verification := coalesce(new.verification, 'declarado');
+  new.source := coalesce(new.source, 'ardeno');
+  new.created_by := coalesce(new.created_by, auth.uid());
+  return new;
+end
+$$;
+revoke execute on function public._regla_de_apunte() from public, anon, authenticated;
+drop trigger if exists ticket_payments_regla_de_apunte on public.ticket_payments;
+create trigger ticket_payments_regla_de_apunte before insert on public.ticket_payments
+  for each row execute function public._regla_de_apunte();

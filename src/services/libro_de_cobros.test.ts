@@ -171,3 +171,41 @@ describe('deposit procedures', () => {
     expect((await anon.rpc('get_ticket_money_location', { p_org: empresa.organizationId, p_ticket: otra.organizationId })).error).not.toBeNull();
   });
 });
+
+describe('money operations replayed from the outbox follow the one booking rule', () => {
+  // Each case: the queued operation, and the ledger row it must leave.
+  const casos: Array<[string, string, Record<string, unknown>, Record<string, unknown>]> = [
+    ['a deposit in cash with its reason', 'registrar_senal', { channel: 'cash', amount: 30, cash_reason: 'sin cambio' },
+      { amount: '30.00', is_deposit: true, channel: 'efectivo', method: 'cash', collected_by: 'tecnico', notes: 'sin cambio' }],
+    ['a deposit by transfer', 'registrar_senal', { channel: 'transferencia', amount: 12.5 },
+      { amount: '12.50', is_deposit: true, channel: 'transferencia', method: 'transferencia', collected_by: 'empresa', notes: null }],
+    ['a declared Bizum payment', 'apuntar_cobro_declarado', { method: 'bizum', amount: 40 },
+      { amount: '40.00', is_deposit: false, channel: 'bizum', method: 'bizum', collected_by: 'tecnico' }],
+    ['a declared card terminal payment', 'apuntar_cobro_declarado', { method: 'card', amount: 20 },
+      { amount: '20.00', is_deposit: false, channel: 'datafono_tecnico', method: 'card', collected_by: 'empresa' }],
+  ];
+
+  it.each(casos)('%s', async (_n, tipo, payload, esperado) => {
+    const t = await crearParte(si, empresa, { status: 'en_diagnostico', final_price: 100 });
+    const op = { op_uuid: crypto.randomUUID(), op_type: tipo, op_kind: 'update', target_table: 'tickets', target_id: t.id, payload };
+    const uno = await cliente.rpc('ardeno_apply_offline_ops', { p_ops: [op] });
+    expect(uno.error).toBeNull();
+    const dos = await cliente.rpc('ardeno_apply_offline_ops', { p_ops: [op] });
+    expect((dos.data as { results: Array<{ status: string }> }).results[0].status).toBe('duplicate_skipped');
+    const r = await si.admin.sql<Record<string, unknown>>(
+      `select amount::text, is_deposit, channel, method, collected_by, notes, verification, source, created_by::text from public.ticket_payments where ticket_id = $1`,
+      [t.id],
+    );
+    expect(r).toHaveLength(1);
+    expect(r[0]).toMatchObject({ ...esperado, verification: 'declarado', source: 'ardeno', created_by: empresa.tech.id });
+  });
+
+  it('a replayed deposit is read back as the deposit on the ledger', async () => {
+    const t = await crearParte(si, empresa, { status: 'en_diagnostico' });
+    await cliente.rpc('ardeno_apply_offline_ops', {
+      p_ops: [{ op_uuid: crypto.randomUUID(), op_type: 'registrar_senal', target_table: 'tickets', target_id: t.id, payload: { channel: 'bizum', amount: 15 } }],
+    });
+    const { data } = await cliente.from('ticket_payments').select('amount').eq('ticket_id', t.id).eq('is_deposit', true);
+    expect(data).toHaveLength(1);
+  });
+});
