@@ -163,3 +163,23 @@ test('repuestos: catálogo vacío, búsqueda, aviso de existencias y equipo comp
   await page.screenshot({ path: 'test-results/quote_money_repuestos.png', fullPage: true });
   expect(errores).toEqual([]);
 });
+
+test('gasto de la pieza: con tres piezas pregunta de cuál es', async ({ page, standIn }) => {
+  const errores: string[] = [];
+  page.on('pageerror', (e) => errores.push(e.message));
+  const empresa = await standIn.createCompany();
+  const id = await nuevoParte(standIn, empresa, {
+    status: 'en_diagnostico',
+    parts_list: [{ id: 1, name: 'Bomba', price: 10, qty: 1 }, { id: 2, name: 'Filtro', reference: 'F-2', price: 5, qty: 1 }, { id: 3, name: 'Junta', price: 3, qty: 1 }],
+  });
+  const pantalla = await abrirParte(banco, page, empresa, id);
+  await pantalla.getByTestId('quien_pago').click();
+  const hoja = page.getByTestId('de_que_pieza');
+  await expect(hoja).toContainText('¿De qué pieza es el gasto?');
+  await expect(hoja).toContainText('Hay 3 piezas en el parte. Cada una lleva su gasto.');
+  await expect(hoja.getByTestId('pieza_del_gasto')).toHaveCount(4);
+  await hoja.getByTestId('pieza_del_gasto').nth(1).click();
+  await expect(page.getByTestId('hoja_de_gasto_de_prueba')).toContainText('Descripción: Filtro');
+  expect(errores).toEqual([]);
+});
+
