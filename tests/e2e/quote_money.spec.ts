@@ -79,6 +79,7 @@ test('mano de obra: catálogo sin diagnóstico, precio con coma, rectificar y pr
   const dialogo = page.getByTestId('dialogo_rectificar');
   await expect(dialogo).toContainText('Rectificar mano de obra');
   await expect(dialogo.getByTestId('rectificar_precio')).toHaveValue('12.5');
+  await page.screenshot({ path: 'test-results/quote_money_rectificar.png' });
   await dialogo.getByTestId('rectificar_precio').fill('0');
   await dialogo.getByTestId('rectificar_guardar').click();
   await expect(ajuste).toContainText('0,00 €');
@@ -137,6 +138,7 @@ test('repuestos: catálogo vacío, búsqueda, aviso de existencias y equipo comp
   await hoja.getByTestId('buscar_repuesto').fill('ABC');
   await expect(hoja.getByTestId('repuesto_del_catalogo')).toHaveCount(1);
   await expect(hoja.getByTestId('repuesto_del_catalogo')).toContainText('Ref: abc-1');
+  await page.screenshot({ path: 'test-results/quote_money_catalogo.png' });
   await hoja.getByTestId('repuesto_del_catalogo').click();
   await expect(seccion.getByTestId('linea_repuesto')).toHaveCount(1);
   const llevada = await page.evaluate(() => (window as unknown as { __parte: Lineas }).__parte._partsList[0]);

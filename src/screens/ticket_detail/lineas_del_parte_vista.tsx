@@ -87,6 +87,7 @@ function estiloDeCampo(colores: AppColorsValue): CSSProperties {
     background: colores.surfaceBg,
     color: colores.textPrimary,
     fontSize: 14,
+    fontFamily: 'inherit',
   };
 }
 
@@ -446,7 +447,7 @@ function HojaDelCatalogo({ inventario, cerrar }: { inventario: readonly Fila[]; 
                 type="button"
                 data-testid="repuesto_del_catalogo"
                 onClick={() => cerrar(f)}
-                style={{ display: 'flex', width: '100%', alignItems: 'center', gap: 8, textAlign: 'left', background: 'none', border: 'none', borderBottom: `1px solid ${colores.borderColor}`, padding: '10px 0', color: colores.textPrimary }}
+                style={{ display: 'flex', width: '100%', alignItems: 'center', gap: 8, textAlign: 'left', background: 'none', border: 'none', borderBottom: `1px solid ${colores.borderColor}`, padding: '10px 0', color: colores.textPrimary, fontFamily: 'inherit' }}
               >
                 <span style={{ flex: 1, minWidth: 0 }}>
                   <span style={{ display: 'block', overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{comoTexto(f.name)}</span>
@@ -470,7 +471,7 @@ function HojaDeQuePieza({ lineas, cerrar }: { lineas: readonly Fila[]; cerrar: (
       type="button"
       data-testid="pieza_del_gasto"
       onClick={alPulsar}
-      style={{ display: 'block', width: '100%', textAlign: 'left', background: 'none', border: 'none', borderBottom: `1px solid ${colores.borderColor}`, padding: '10px 0', color: colores.textPrimary }}
+      style={{ display: 'block', width: '100%', textAlign: 'left', background: 'none', border: 'none', borderBottom: `1px solid ${colores.borderColor}`, padding: '10px 0', color: colores.textPrimary, fontFamily: 'inherit' }}
     >
       <span style={{ display: 'block' }}>{titulo}</span>
       {sub && <span style={{ display: 'block', fontSize: 12, color: colores.textSecondary }}>{sub}</span>}
