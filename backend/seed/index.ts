@@ -16,6 +16,7 @@ import { traficoSeed } from './trafico';
 import { locationSeed } from './location';
 import { searchSeed } from './search';
 import { agendaSeed } from './agenda';
+import { quoteMoneySeed } from './quote_money';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
@@ -30,6 +31,7 @@ export const SEED_MODULES: SeedModule[] = [
   locationSeed,
   searchSeed,
   agendaSeed,
+  quoteMoneySeed,
 ];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {

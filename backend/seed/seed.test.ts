@@ -29,7 +29,7 @@ describe('demo seed', () => {
   });
 
   it('makes two companies, each with settings, two technicians, an office user and clients with addresses', async () => {
-    const orgs = [...new Set(s.users.map((u) => u.organizationId))];
+    const orgs = [...new Set(s.users.filter((u) => u.technicianNumber !== 'ZQ300001').map((u) => u.organizationId))];
     expect(orgs).toHaveLength(2);
     for (const org of orgs) {
       const people = s.users.filter((u) => u.organizationId === org);
@@ -104,5 +104,22 @@ describe('demo seed', () => {
   it('lists every demo user with a password that signs in, the demo password by default', async () => {
     expect(s.users.filter((u) => u.password === s.ctx.settings.demoPassword).length).toBeGreaterThanOrEqual(6);
     for (const u of s.users) await expect(s.client(u)).resolves.toBeTruthy();
+  });
+
+  it('prices the catalogues, keeps stock in a van and a warehouse, and has a company in Las Palmas', async () => {
+    const [c] = await s.admin.sql<{ diagnosis: number; priced: number; vans: number; stock: number }>(
+      `select (select count(*)::int from service_catalog where is_diagnosis) diagnosis,
+              (select count(*)::int from service_catalog where base_price > 0) priced,
+              (select count(*)::int from stock_locations where type = 'van' and technician_id is not null) vans,
+              (select count(*)::int from stock_by_location where quantity > 0) stock`,
+    );
+    expect(c.diagnosis).toBeGreaterThanOrEqual(3);
+    expect(c.priced).toBeGreaterThan(0);
+    expect(c.vans).toBeGreaterThanOrEqual(2);
+    expect(c.stock).toBeGreaterThanOrEqual(6);
+    const canaria = s.users.find((u) => u.technicianNumber === 'ZQ300001')!;
+    const client = await s.client(canaria);
+    const { data } = await client.from('company_settings').select('company_postal_code, tax_rate').single();
+    expect(data).toEqual({ company_postal_code: '35002', tax_rate: 7 });
   });
 });

@@ -67,6 +67,18 @@ export interface PropiedadesDePantalla {
   SelectorDeFranja: { franja: 'naranja' | 'grafito'; onCambiar: (f: 'naranja' | 'grafito') => void };
   /** Floating chat button with the unread badge. */
   ChatInternoBoton: { unread: number; onPressed: () => void };
+  /**
+   * The part-cost sheet (the cost of a part and its purchase invoice), drawn
+   * inside a bottom sheet; `cerrar` gets true when a cost was saved.
+   */
+  PartCostSheet: {
+    organizationId: string;
+    ticketId: string;
+    ticketNumber: string | null;
+    userId: string;
+    suggestedDescription: string | null;
+    cerrar: (guardado: boolean) => void;
+  };
 }
 
 export type NombreDePantalla = keyof PropiedadesDePantalla;
@@ -134,6 +146,7 @@ const TITULOS: Partial<Record<NombreDePantalla, string>> = {
   AvailabilityScreen: 'Mi horario de trabajo',
   BlockDetailScreen: 'Bloque de liquidación',
   CarnetDelTecnico: 'Carnet',
+  PartCostSheet: 'Gasto de la pieza',
 };
 
 export function tituloDePantalla(nombre: NombreDePantalla): string {

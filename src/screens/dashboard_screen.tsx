@@ -34,6 +34,7 @@ import { supabase } from '../services/supabase';
 import { AuthService } from '../services/auth_service';
 import { ConnectivityProvider } from '../services/connectivity_provider';
 import { OfflineDb } from '../services/offline_db';
+import { ImpuestoDeLaEmpresa } from '../services/impuesto_empresa_service';
 import { OutboxDb } from '../services/outbox_db';
 import { SyncService } from '../services/sync_service';
 import { Apoyo } from '../services/apoyo_service';
@@ -89,6 +90,7 @@ function dependenciasDeLaApp(): DependenciasDelTablero {
     contadorDeSubidas: SyncService.instance.syncTick,
     abrirParte,
     fijarObjetivos: (rows) => LlegadaPorGps.instance.fijarObjetivos(rows),
+    recordarImpuesto: (org, fila) => ImpuestoDeLaEmpresa.recordar(org, fila),
   };
 }
 

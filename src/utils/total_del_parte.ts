@@ -2,6 +2,10 @@
  * Money of a work order: the sum of its live lines, the tax and the total.
  * Amounts are euros rounded to cents, halves away from zero.
  */
+import { impuestoDelParte, tipoDelParte, type ImpuestoDelParte } from './impuesto_del_parte';
+
+export { impuestoDelParte, tipoDelParte, type ImpuestoDelParte };
+
 type Linea = Record<string, unknown>;
 
 /** Rounds to cents, halves away from zero (1.005 → 1.01, -2.675 → -2.68). */
@@ -13,61 +17,54 @@ export function redondearACentimos(x: number): number {
   return Object.is(r, -0) ? 0 : r;
 }
 
+/** A line's number: numbers as they are, number texts read (comma or point), anything else the default. */
 function numero(v: unknown, porDefecto: number): number {
   if (typeof v === 'number') return Number.isFinite(v) ? v : porDefecto;
   if (typeof v === 'string' && v.trim() !== '') {
-    const n = Number(v.replace(',', '.'));
+    const n = Number(v.trim().replace(',', '.'));
     return Number.isFinite(n) ? n : porDefecto;
   }
   return porDefecto;
 }
 
-function esViva(l: unknown): l is Linea {
-  return typeof l === 'object' && l !== null && !Array.isArray(l) && (l as Linea).deleted !== true;
+/** A line removed in the parts tab: only the boolean true counts. */
+export function esLineaQuitada(l: unknown): boolean {
+  return typeof l === 'object' && l !== null && (l as Linea).deleted === true;
 }
 
-/** The amount of the lines not marked `deleted`; negative when discounts exceed the work. */
+/** The amount of the live lines (price × qty), not rounded; negative when discounts exceed the work. */
 export function sumaDeLineasVivas(lineas: readonly unknown[] | null | undefined): number {
   let suma = 0;
-  for (const l of lineas ?? []) {
-    if (!esViva(l)) continue;
-    suma += numero(l.price, 0) * numero(l.qty, 1);
+  if (!Array.isArray(lineas)) return 0;
+  for (const l of lineas) {
+    if (typeof l !== 'object' || l === null || Array.isArray(l) || esLineaQuitada(l)) continue;
+    suma += numero((l as Linea).price, 0) * numero((l as Linea).qty, 1);
   }
   return suma;
 }
 
 export interface TotalDelParte {
   readonly base: number;
-  readonly tax: number;
+  readonly impuesto: number;
   readonly total: number;
 }
 
+/**
+ * Base, tax and total of the lines at a rate in percent. Tax and total come from
+ * the unrounded clamped sum; the total is rounded once, so it may differ by a
+ * cent from base plus tax.
+ */
 export function totalDelParte(
   laborList: readonly unknown[] | null | undefined,
   partsList: readonly unknown[] | null | undefined,
   tipo: number,
 ): TotalDelParte {
-  const base = redondearACentimos(Math.max(0, sumaDeLineasVivas(laborList) + sumaDeLineasVivas(partsList)));
+  const suma = Math.max(0, sumaDeLineasVivas(partsList) + sumaDeLineasVivas(laborList));
+  const t = Number.isFinite(tipo) ? tipo : 21;
+  const impuesto = suma * (t / 100);
   return {
-    base,
-    tax: redondearACentimos((base * tipo) / 100),
-    total: redondearACentimos(base + (base * tipo) / 100),
+    base: redondearACentimos(suma),
+    impuesto: redondearACentimos(impuesto),
+    total: redondearACentimos(suma + impuesto),
   };
-}
-
-export interface ImpuestoDelParte {
-  /** Rate in percent. */
-  readonly tipo: number;
-  readonly nombre: string;
-}
-
-/**
- * The tax of a work order: 21 % "IVA" without a usable stored rate or with 21;
- * otherwise that rate under the company's name for it ("Impuesto" when unknown).
- */
-export function impuestoDelParte(nombre: string | null | undefined, tipoGuardado: unknown): ImpuestoDelParte {
-  const tipo = numero(tipoGuardado, Number.NaN);
-  if (!Number.isFinite(tipo) || tipo < 0 || tipo > 100 || tipo === 21) return { tipo: 21, nombre: 'IVA' };
-  const n = (nombre ?? '').trim();
-  return { tipo, nombre: n === '' ? 'Impuesto' : n };
 }

@@ -29,11 +29,18 @@ export interface EscriturasLocales {
   hasPendingForTicket(ticketId: string, organizationId: string): Promise<boolean>;
   /** Queues a work-order event row (a backward status move). */
   captureSecretaryEventInsert?(row: Fila): Promise<boolean>;
+  /** Stages a file for upload and queues it; answers the staged path or null. */
+  captureStorageUpload?(bucket: string, bytes: Uint8Array, extension: string, objectPath: string, row: Fila, column: string): Promise<string | null>;
 }
 
 export interface CacheDeLectura {
   cacheTicket(row: Fila, organizationId: string, technicianId: string | null): Promise<void>;
   getTicketById(ticketId: string, organizationId: string): Promise<Fila | null>;
+  /** The company's catalogues kept on the phone. */
+  cacheServiceCatalog?(rows: Fila[], organizationId: string): Promise<void>;
+  getServiceCatalog?(organizationId: string): Promise<Fila[]>;
+  cacheInventory?(rows: Fila[], organizationId: string): Promise<void>;
+  getInventory?(organizationId: string): Promise<Fila[]>;
 }
 
 export type TonoDeAviso = 'exito' | 'error' | 'aviso' | 'apoyo' | 'diagnostico' | 'reparacion';

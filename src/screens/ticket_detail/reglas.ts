@@ -146,22 +146,7 @@ export function vaALaColaDelMovil(error: unknown, esDelCierre: boolean, yaEnLaCo
   return esDelCierre && !yaEnLaCola && esFalloDeRed(error);
 }
 
-function mesesDe(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isInteger(v) && v >= 0 ? v : null;
-  if (typeof v === 'string' && /^\s*\d+\s*$/.test(v)) return Number(v.trim());
-  return null;
-}
-
-/** Warranty months already stored on the row (it has a warranty date), or null. */
-export function mesesDeGarantiaDelParte(fila: Fila): { labor: number | null; parts: number | null } | null {
-  const conFecha = ['warranty_labor_until', 'warranty_parts_until', 'warranty_until'].some(
-    (k) => typeof fila[k] === 'string' && (fila[k] as string).trim() !== '',
-  );
-  if (!conFecha) return null;
-  const labor = mesesDe(fila.warranty_labor_months);
-  const parts = mesesDe(fila.warranty_parts_months);
-  return labor === null && parts === null ? null : { labor, parts };
-}
+export { mesesDeGarantiaDelParte } from '../../utils/garantia_del_cierre';
 
 /** A typed amount: comma accepted as decimal point, 0 when empty or unreadable. */
 export function leerImporte(texto: string): number {

@@ -24,6 +24,7 @@ import { TicketDetailScreen } from '../../../src/screens/ticket_detail_screen';
 import { entornoDeLaApp } from '../../../src/screens/ticket_detail/entorno_de_la_app';
 import { ExtensionesDelParte } from '../../../src/screens/ticket_detail/extensiones';
 import type { TicketDetailScreenState } from '../../../src/screens/ticket_detail/state_core';
+import { Pantallas, type PropiedadesDePantalla } from '../../../src/main/pantallas';
 
 setupIonicReact({ mode: 'md' });
 
@@ -36,6 +37,17 @@ declare global {
     __enCache(): Promise<Record<string, unknown> | null>;
   }
 }
+
+// The part-cost sheet belongs to the van-stock area; the bench shows what it is opened with.
+function HojaDeGastoDePrueba(p: PropiedadesDePantalla['PartCostSheet']) {
+  return (
+    <div data-testid="hoja_de_gasto_de_prueba" style={{ padding: 16 }}>
+      <div>Descripción: {p.suggestedDescription ?? '(ninguna)'}</div>
+      <IonButton onClick={() => p.cerrar(false)}>Cerrar</IonButton>
+    </div>
+  );
+}
+if (!Pantallas.tiene('PartCostSheet')) Pantallas.registrar('PartCostSheet', HojaDeGastoDePrueba);
 
 const vibracion = new MemoryHaptics();
 setHaptics(vibracion);

@@ -1,0 +1,191 @@
+/**
+ * The one place where the app talks to the backend about part orders: every
+ * procedure goes through `_rpc`, which applies a time limit and turns answers
+ * and failures into a `ResultadoPedido`. It never throws.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { supabase } from './supabase';
+import { preferences, type PreferencesStore } from '../platform/preferences';
+import { withTimeout } from '../ui/with_timeout';
+import { log } from '../ui/log';
+import { esFalloDeRed } from '../utils/arranque_sin_cobertura';
+
+import { ReglaDeSenal } from '../utils/pedido_piezas';
+
+type Fila = Record<string, unknown>;
+
+function esMapa(v: unknown): v is Fila {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function textoONada(v: unknown): string | null {
+  return v === null || v === undefined ? null : String(v);
+}
+
+const MENSAJES: Record<string, string> = {
+  motivo_obligatorio: 'Falta el motivo.',
+  falta_motivo: 'Falta el motivo.',
+  sin_permiso: 'Este servicio ya no es tuyo o tu cuenta no puede hacer cambios.',
+  nada_que_pedir: 'No hay nada que pedir en este servicio.',
+  falta_proveedor: 'Escribe a quién se lo has pedido.',
+  parte_cerrado: 'Este servicio ya está cerrado.',
+  lineas_no_validas: 'Esas piezas ya no se pueden separar. Vuelve a abrir el servicio.',
+  no_queda_nada_en_esta_entrega: 'Tiene que quedar al menos una pieza en este servicio.',
+  senal_minima: 'Tu empresa no deja cobrar menos de la señal de la regla.',
+  senal_maxima: 'Tu empresa no deja cobrar más de la señal de la regla.',
+  entrega_sin_precio: 'Este servicio todavía no tiene precio final.',
+  sin_entrega_pendiente: 'No queda ninguna entrega por cobrar: lo que sobra lo decide la oficina.',
+  importe_cambiado: 'Lo que hay a cuenta ha cambiado. Vuelve a mirarlo.',
+  sin_nada_a_cuenta: 'Tu empresa no deja pedir piezas sin nada a cuenta: cobra primero la entrega a cuenta.',
+  solo_oficina: 'Tu empresa no deja pedir por debajo del mínimo: tiene que autorizarlo la oficina.',
+  sin_piezas: 'Apunta en Repuestos la pieza que hay que pedir y vuelve a aceptar.',
+  estado_no_aceptable: 'En este estado no hay presupuesto que aceptar.',
+};
+
+export class ResultadoPedido {
+  constructor(
+    readonly ok: boolean,
+    readonly error: string | null,
+    readonly detalle: string | null,
+    readonly datos: Fila,
+    readonly sinRed = false,
+    readonly noExisteLaFuncion = false,
+  ) {}
+
+  static readonly sinRedResultado = new ResultadoPedido(false, null, null, {}, true, false);
+  static readonly noExiste = new ResultadoPedido(false, 'no_existe_la_funcion', null, {}, false, true);
+  static readonly sinPermiso = new ResultadoPedido(false, 'sin_permiso', null, {}, false, false);
+
+  get textoParaElTecnico(): string {
+    if (this.detalle !== null && this.detalle.trim() !== '') return this.detalle;
+    if (this.error === null || this.error === '') return 'No se ha podido guardar.';
+    return MENSAJES[this.error] ?? `No se ha podido guardar (${this.error}).`;
+  }
+}
+
+export { ReglaDeSenal };
+
+export const COLUMNAS_DE_LINEAS =
+  'id, ticket_id, entrega_id, clave, parte_linea_id, aparato_id, aparato_texto, nombre, referencia, inventory_id, cantidad, unidad, precio, origen, estado, proveedor_texto, fecha_prevista, ubicacion_texto, orden, anulada_motivo';
+
+export class PedidoService {
+  private static _instance: PedidoService | null = null;
+  static get instance(): PedidoService {
+    return (PedidoService._instance ??= new PedidoService());
+  }
+  /** Tests hand in their own client and preferences. */
+  static usar(s: PedidoService | null): void {
+    PedidoService._instance = s;
+  }
+
+  constructor(
+    private readonly _cliente: () => SupabaseClient = supabase,
+    private readonly _prefs: () => PreferencesStore = preferences,
+  ) {}
+
+  async _rpc(nombre: string, params: Fila, { espera = 12_000 }: { espera?: number } = {}): Promise<ResultadoPedido> {
+    try {
+      const { data, error } = await withTimeout(this._cliente().rpc(nombre, params), espera);
+      if (error) {
+        const code = textoONada((error as { code?: unknown }).code) ?? '';
+        const msg = textoONada((error as { message?: unknown }).message) ?? '';
+        const bajo = `${code} ${msg}`.toLowerCase();
+        if (code === 'PGRST202' || bajo.includes('could not find the function')) return ResultadoPedido.noExiste;
+        if (esFalloDeRed(error)) return ResultadoPedido.sinRedResultado;
+        if (code === '42501' || bajo.includes('sin_permiso')) return ResultadoPedido.sinPermiso;
+        log('Pedido', `${nombre}: ${code} ${msg}`);
+        return new ResultadoPedido(false, msg, null, {});
+      }
+      if (esMapa(data)) {
+        return new ResultadoPedido(
+          data.ok !== false,
+          textoONada(data.error),
+          textoONada(data.detail ?? null) ?? textoONada(data.detalle),
+          { ...data },
+        );
+      }
+      return new ResultadoPedido(true, null, null, { resultado: data });
+    } catch (e) {
+      if (esFalloDeRed(e)) return ResultadoPedido.sinRedResultado;
+      log('Pedido', `${nombre}: `, e);
+      return new ResultadoPedido(false, e instanceof Error ? e.message : String(e), null, {});
+    }
+  }
+
+  registrarSenal(ticketId: string, canal: string, motivo: string, cashReason: string, importe: number): Promise<ResultadoPedido> {
+    const p: Fila = { p_ticket: ticketId, p_channel: canal, p_amount: importe };
+    if (cashReason !== '') p.p_cash_reason = cashReason;
+    if (motivo.trim() !== '') p.p_motivo = motivo.trim();
+    return this._rpc('pedido_registrar_senal', p);
+  }
+
+  /** The company's deposit rule, with a phone copy for use without coverage. */
+  async reglaDeSenal(orgId: string | null | undefined): Promise<ReglaDeSenal | null> {
+    if (!orgId) return null;
+    const clave = `regla_senal_${orgId}`;
+    const r = await this._rpc('regla_senal_de_empresa', { p_org: orgId }, { espera: 4000 });
+    if (r.ok && Object.keys(r.datos).length > 0 && !r.error && !('resultado' in r.datos && r.datos.resultado === null)) {
+      const regla = ReglaDeSenal.deJson(r.datos);
+      try {
+        await this._prefs().set(clave, JSON.stringify(ReglaDeSenal.aJson(regla)));
+      } catch {
+        /* the copy is only a help */
+      }
+      return regla;
+    }
+    try {
+      const copia = await this._prefs().get(clave);
+      if (!copia) return null;
+      const m = JSON.parse(copia) as unknown;
+      return esMapa(m) ? ReglaDeSenal.deJson(m) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  /** The order lines of one work order, in `orden` order; none when they could not be read. */
+  async lineasDelParte(orgId: string, ticketId: string): Promise<Fila[] | null> {
+    if (!orgId) {
+      log('Pedido', 'falta organization_id; no se consultan las líneas.');
+      return null;
+    }
+    try {
+      const { data, error } = await withTimeout(
+        this._cliente()
+          .from('pedido_lineas')
+          .select(COLUMNAS_DE_LINEAS)
+          .eq('organization_id', orgId)
+          .in('ticket_id', [ticketId])
+          .neq('estado', 'anulada')
+          .order('orden', { ascending: true }),
+        8000,
+      );
+      if (error) throw error;
+      return Array.isArray(data) ? (data as unknown as Fila[]).map((f) => ({ ...f })) : [];
+    } catch (e) {
+      log('Pedido', 'no se han podido leer las líneas: ', e);
+      return null;
+    }
+  }
+
+  /** The company's stock by location (quantity above 0), at most 3000 rows. */
+  async existencias(orgId: string): Promise<Fila[]> {
+    if (!orgId) return [];
+    try {
+      const { data, error } = await withTimeout(
+        this._cliente()
+          .from('stock_by_location')
+          .select('quantity, inventory_id, inventory:inventory_id(name, unit), location:location_id(name, type, technician_id)')
+          .eq('organization_id', orgId)
+          .gt('quantity', 0)
+          .limit(3000),
+        8000,
+      );
+      if (error) throw error;
+      return Array.isArray(data) ? (data as unknown as Fila[]).map((f) => ({ ...f })) : [];
+    } catch (e) {
+      log('Pedido', 'existencias: ', e);
+      return [];
+    }
+  }
+}

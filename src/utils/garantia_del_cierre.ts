@@ -1,0 +1,26 @@
+/** Which warranty a closing keeps or writes again. */
+
+type Fila = Record<string, unknown>;
+
+function mesesDe(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isInteger(v) && v >= 0 ? v : null;
+  if (typeof v === 'string' && /^\s*\d+\s*$/.test(v)) return Number(v.trim());
+  return null;
+}
+
+/** Warranty months already stored on the row (it has a warranty date), or null. */
+export function mesesDeGarantiaDelParte(fila: Fila): { labor: number | null; parts: number | null } | null {
+  const conFecha = ['warranty_labor_until', 'warranty_parts_until', 'warranty_until'].some(
+    (k) => typeof fila[k] === 'string' && (fila[k] as string).trim() !== '',
+  );
+  if (!conFecha) return null;
+  const labor = mesesDe(fila.warranty_labor_months);
+  const parts = mesesDe(fila.warranty_parts_months);
+  return labor === null && parts === null ? null : { labor, parts };
+}
+
+/** A closing rewrites the warranty unless the work order is already finished, invoiced or paid. */
+export function rehaceLaGarantia(estado: string | null | undefined): boolean {
+  const e = (estado ?? '').trim();
+  return !(e === 'finalizado' || e === 'facturado' || e === 'pagado');
+}
