@@ -31,8 +31,9 @@ class Sesion extends ChangeNotifier {
 
 describe('demo day of the Hoy tab', () => {
   it("gives each company's first technician every drawer, closed group, open order, money channel and statistic", async () => {
-    const orgs = [...new Set(s.users.map((u) => u.organizationId))];
-    expect(orgs.length).toBeGreaterThan(0);
+    // the full demo companies (with an office); the Las Palmas one only shows the island tax
+    const orgs = [...new Set(s.users.filter((u) => u.role === 'office').map((u) => u.organizationId))];
+    expect(orgs.length).toBeGreaterThanOrEqual(2);
     for (const org of orgs) {
       const tech = s.users.find((u) => u.organizationId === org && u.role === 'tech')!;
       const cliente = await s.client(tech);

@@ -55,7 +55,7 @@ describe('npm run backend', () => {
     expect(r.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     expect(r.anonKey.split('.')).toHaveLength(3);
     expect(r.users.length).toBeGreaterThanOrEqual(6);
-    expect(new Set(r.users.map((u) => u.organizationId)).size).toBe(2);
+    expect(new Set(r.users.filter((u) => u.role === 'office').map((u) => u.organizationId)).size).toBe(2);
     const tech = r.users.find((u) => u.role === 'tech')!;
     const client = createClient(r.url, r.anonKey, {
       auth: { persistSession: false, autoRefreshToken: false },

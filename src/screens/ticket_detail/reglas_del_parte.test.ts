@@ -179,19 +179,19 @@ describe('filling the fields from a row', () => {
 
 describe('tax, totals and editing rules', () => {
   it.each([
-    ['tax_rate present but null', { tax_rate: null }, 21, 'IVA'],
-    ['tax_rate 10 with no name', { tax_rate: 10 }, 10, 'Impuesto'],
-  ])('%s', (_c, fila, tipo, nombre) => {
-    expect(estadoSobre(fila)._impuesto).toEqual({ tipo, nombre });
+    ['tax_rate present but null', { tax_rate: null }, 21, 'IVA', 'IVA (21%)'],
+    ['tax_rate 10 with no name', { tax_rate: 10 }, 10, 'Impuesto', 'Impuesto (10%)'],
+  ])('%s', (_c, fila, tipo, nombre, etiqueta) => {
+    expect(estadoSobre(fila)._impuesto).toEqual({ tipo, nombre, etiqueta });
   });
 
   it('totals count live lines with the row tax and never go below zero', () => {
     const s = estadoSobre({ tax_rate: 10 });
     s._laborList = [{ price: 100, qty: 1 }, { price: 50, qty: 1, deleted: true }];
     s._partsList = [{ price: 20, qty: 2 }];
-    expect(s._calculateTotal()).toEqual({ base: 140, tax: 14, total: 154 });
+    expect(s._calculateTotal()).toEqual({ base: 140, impuesto: 14, total: 154 });
     s._laborList = [{ price: -500, qty: 1 }];
-    expect(s._calculateTotal()).toEqual({ base: 0, tax: 0, total: 0 });
+    expect(s._calculateTotal()).toEqual({ base: 0, impuesto: 0, total: 0 });
   });
 
   it('editing is off until ownership is known, and for support, and outside the editable statuses', () => {
