@@ -43,7 +43,7 @@ begin
 end
 $$;
 
--- The caller may search only as themselves, in their own company, with an active account.
+-- The caller may search only as themselves, in their own company, with an account that is not suspended.
 create or replace function public._buscador_comprobar(p_org uuid, p_tech uuid) returns void
 language plpgsql stable security definer set search_path = public
 as $$
@@ -60,7 +60,8 @@ begin
   if v_org is null or p_org is null or v_org <> p_org then
     raise exception 'No perteneces a esa empresa' using errcode = '42501';
   end if;
-  if coalesce(v_status, 'active') <> 'active' or v_borrado is not null then
+  -- A paused technician still sees their services; a suspended or removed account does not.
+  if coalesce(v_status, 'active') = 'suspended' or v_borrado is not null then
     raise exception 'La cuenta del técnico no está activa' using errcode = '42501';
   end if;
 end

@@ -108,6 +108,12 @@ describe('ardeno_search_universal', () => {
     const r = await c3.rpc('ardeno_search_universal', { p_org: co.organizationId, p_tech: co.tech.id, p_query: 'caldera', p_limit: 30, p_offset: 0 });
     expect(r.error?.code).toBe('42501');
     expect(r.error?.message).toBe('La cuenta del técnico no está activa');
+    // a paused account still searches its own work orders
+    const co2 = await s.createCompany();
+    await s.admin.sql(`update profiles set status = 'paused' where id = $1`, [co2.tech.id]);
+    const c4 = await s.client(co2.tech);
+    const enPausa = await c4.rpc('ardeno_search_universal', { p_org: co2.organizationId, p_tech: co2.tech.id, p_query: 'caldera', p_limit: 30, p_offset: 0 });
+    expect(enPausa.error).toBeNull();
   });
 });
 

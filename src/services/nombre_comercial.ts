@@ -39,13 +39,13 @@ export function cabecerasDeCentral(): Record<string, string> {
  * The same headers with the signed-in member's access token as bearer, when there is a session:
  * the company's panel configuration answers only to the company's own people.
  */
-export async function cabecerasDelMiembro(): Promise<Record<string, string>> {
+export async function cabecerasDelMiembro(): Promise<Record<string, string> | null> {
   const base = cabecerasDeCentral();
   try {
     const token = hasSupabase() ? (await supabase().auth.getSession()).data.session?.access_token : undefined;
-    return token ? { ...base, Authorization: `Bearer ${token}` } : base;
+    return token ? { ...base, Authorization: `Bearer ${token}` } : null;
   } catch {
-    return base;
+    return null;
   }
 }
 
@@ -122,12 +122,15 @@ export class NombreComercial {
 
   static async _post(procedimiento: string, cuerpo: Record<string, unknown>): Promise<Respuesta> {
     const url = `${backendConfig().centralUrl}/rest/v1/rpc/${procedimiento}`;
+    // The panel config answers only the company's members: without a session it is not asked.
+    const cabeceras = procedimiento === 'get_org_panel_config' ? await cabecerasDelMiembro() : NombreComercial._cabeceras();
+    if (!cabeceras) return { status: 401 };
     const ctrl = new AbortController();
     const peticion = (async (): Promise<Respuesta> => {
       const res = await fetch(url, {
         method: 'POST',
         headers: {
-          ...(procedimiento === 'get_org_panel_config' ? await cabecerasDelMiembro() : NombreComercial._cabeceras()),
+          ...cabeceras,
           'Content-Type': 'application/json',
         },
         body: JSON.stringify(cuerpo),

@@ -204,7 +204,9 @@ export class SatPresetProvider extends ChangeNotifier {
       const v: unknown = await r.json();
       return typeof v === 'string' && v !== '' ? v : null;
     }
-    const p = await this._post('get_org_panel_config', { p_org_id: org }, { ...headers, ...(await cabecerasDelMiembro()) });
+    const delMiembro = await cabecerasDelMiembro();
+    if (!delMiembro) return null;
+    const p = await this._post('get_org_panel_config', { p_org_id: org }, { ...headers, ...delMiembro });
     if (p.status !== 200) return null;
     const v: unknown = await p.json();
     if (!esMapa(v)) return null;

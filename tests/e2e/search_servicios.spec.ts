@@ -213,7 +213,9 @@ test.describe('Servicios', () => {
     expect(errores).toEqual([]);
   });
 
-  test('an inactive account gets its notice; a backend without the universal search filters the tabs instead', async ({ page, open, standIn }) => {
+  test('an inactive account gets its notice; a backend without the universal search filters the tabs instead', async ({ page, open, standIn, consola }) => {
+    // the refusals this test makes the backend give
+    consola.esperar(/status of 40[34] .*\/rpc\/ardeno_search_universal/);
     const co = await standIn.createCompany();
     const ana = await cliente(standIn, co, 'Ana Anaya Gómez', '600 112 4521', 'Calle Mayor 3');
     await parte(standIn, co, { status: 'asignado', cl: ana });
@@ -243,7 +245,8 @@ test.describe('Servicios', () => {
     expect(errores).toEqual([]);
   });
 
-  test('without coverage the tab shows the phone copy with its age and reloads quietly when coverage returns', async ({ page, open, standIn }) => {
+  test('without coverage the tab shows the phone copy with its age and reloads quietly when coverage returns', async ({ page, open, standIn, consola }) => {
+    consola.esperar('net::ERR_INTERNET_DISCONNECTED');
     const co = await standIn.createCompany();
     const ana = await cliente(standIn, co, 'Ana Anaya Gómez', '600 112 4521', 'Calle Mayor 3');
     await parte(standIn, co, { status: 'asignado', cl: ana, aparato: { type: 'Caldera', brand: 'Junkers' } });

@@ -25,6 +25,8 @@ test.describe('sign-in', () => {
 
   test('words a wrong password, a suspended profile and a role that may not use the app', async ({ page, standIn, consola }) => {
     consola.esperar(CLAVE_RECHAZADA);
+    // a suspended account may not register its phone for pushes
+    consola.esperar(/status of 403 .*\/rest\/v1\/device_tokens/);
     const t = await crearTecnico(standIn);
     const suspendido = await crearTecnico(standIn, { status: 'suspended', status_reason: 'Falta la documentación del vehículo' });
     const oficina = await crearTecnico(standIn, { role: 'office' });

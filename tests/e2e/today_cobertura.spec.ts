@@ -56,6 +56,8 @@ test.describe('Hoy sin servidor', () => {
     // Sign-in works; the work-order reads never reach the server.
     await servidorCaido(page, standIn.supabaseUrl, '/rest/v1/tickets');
     await servidorCaido(page, standIn.supabaseUrl, '/rest/v1/parte_apoyos');
+    // the services tab would otherwise leave its own copy of the orders on the phone
+    await servidorCaido(page, standIn.supabaseUrl, '/rest/v1/rpc/ardeno_search_services');
     await entrarComoTecnico(page, open, co.tech, a('10:30'));
     await expect(hoy(page).getByTestId('error_de_hoy')).toContainText(
       'Sin conexión y sin partes guardados en este móvil. Cuando vuelva la cobertura, tira hacia abajo para cargarlos.',

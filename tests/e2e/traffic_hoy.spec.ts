@@ -77,7 +77,8 @@ test.describe('Hoy: tráfico del siguiente servicio', () => {
     expect(errores).toEqual([]);
   });
 
-  test('una función de tráfico que falla y tarda no rompe el Hoy', async ({ page, open, standIn }) => {
+  test('una función de tráfico que falla y tarda no rompe el Hoy', async ({ page, open, standIn, consola }) => {
+    consola.esperar(/status of 500 .*\/functions\/v1\/route-traffic/);
     const errores = vigilarErrores(page, [/status of 500 .*\/functions\/v1\/route-traffic$/]);
     const lineas: string[] = [];
     page.on('console', (m) => lineas.push(m.text()));

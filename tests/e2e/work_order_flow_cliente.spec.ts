@@ -174,19 +174,27 @@ test('la pregunta del diagnóstico cuenta lo que falta: 8 min, 9 min 30 s y 10 m
 
 test('la dirección de la ficha: el aviso bajo la tarjeta del cliente cuando la del servicio no se puede leer', async ({ page, standIn }) => {
   const empresa = await standIn.createCompany();
-  const otra = await standIn.createCompany();
   const cliente = await nuevoCliente(standIn, empresa, { address: 'Calle Mayor 1', city: 'Madrid', postal_code: '28013' });
-  // The service address the office chose is out of the technician's reach (another company's row).
-  const [ajena] = await standIn.admin.sql<{ id: string }>(
+  const [otraDireccion] = await standIn.admin.sql<{ id: string }>(
     `insert into public.client_addresses (organization_id, client_id, address_line, city, postal_code) values ($1, $2, 'Calle Luna 5', 'Madrid', '28004') returning id::text as id`,
-    [otra.organizationId, cliente],
+    [empresa.organizationId, cliente],
   );
   const [propia] = await standIn.admin.sql<{ id: string }>(
     `insert into public.client_addresses (organization_id, client_id, address_line, city, postal_code) values ($1, $2, 'Calle Sol 7', 'Madrid', '28005') returning id::text as id`,
     [empresa.organizationId, cliente],
   );
-  const deLaFicha = await nuevoParte(standIn, empresa, { client_id: cliente, status: 'asignado', address_id: ajena.id });
+  const deLaFicha = await nuevoParte(standIn, empresa, { client_id: cliente, status: 'asignado', address_id: otraDireccion.id });
   const conLaSuya = await nuevoParte(standIn, empresa, { client_id: cliente, status: 'asignado', address_id: propia.id });
+  // The server never lets a work order point at an address it cannot read, so the unreadable
+  // service address is made on the way: the read of this order comes back without it.
+  await page.route('**/rest/v1/tickets?*', async (route) => {
+    if (!route.request().url().includes(deLaFicha)) return route.fallback();
+    const res = await route.fetch();
+    const cuerpo: unknown = await res.json();
+    const quitar = (f: Record<string, unknown>) => ({ ...f, client_address: null });
+    const json = Array.isArray(cuerpo) ? cuerpo.map(quitar) : quitar(cuerpo as Record<string, unknown>);
+    await route.fulfill({ response: res, json });
+  });
 
   let pantalla = await abrirParte(page, empresa, deLaFicha);
   const tarjeta = () => pantalla.getByTestId('tarjeta_cliente');
