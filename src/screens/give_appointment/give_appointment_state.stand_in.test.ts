@@ -333,9 +333,51 @@ describe('slot step', () => {
     expect(st.sePuedeTocar({ slot_label: '2025-09-04T10:00:00' })).toBe(false);
     await st._book({ slot_label: '2025-09-04T10:00:00' });
     expect(st.booking).toBe(false);
+    expect(st._formatSlot({ slot_start: 'mañana a primera hora' })).toEqual({ dia: 'mañana a primera hora', hora: '' });
+    expect(st._formatSlot({ slot_start: '2025-09-04T08:30:00Z' })).toEqual({ dia: 'Jue 4 sep', hora: '10:30' });
+    expect(st._formatSlot({ slot_start: '2025-09-04T08:30:00Z', slot_label: '2025-09-04T12:00:00' })).toEqual({ dia: 'Jue 4 sep', hora: '12:00' });
     const sinSesion = new _SlotsStepState(banco(vacio, null, co.tech.id).d, 'x', 60, () => undefined, () => undefined);
     await sinSesion._init();
     expect(sinSesion.error).toBe('Sesión no válida (org/técnico).');
+  });
+
+  it('an answer that is not a map is a refusal without text; a failed call keeps the list', async () => {
+    const huecos = [{ slot_start: '2031-09-04T08:30:00Z' }, { slot_start: '2031-09-04T09:00:00Z' }];
+    let respuesta: { data: unknown; error: unknown } = { data: 'ok', error: null };
+    const llamadas: string[] = [];
+    const falso = {
+      rpc: async (f: string) => (llamadas.push(f), f === 'ardeno_get_my_free_slots' ? { data: huecos, error: null } : respuesta),
+      from: () => ({ select: () => ({ eq: () => ({ maybeSingle: async () => ({ data: { can_self_book_appointments: 'true' }, error: null }) }) }) }),
+    } as unknown as SupabaseClient;
+    const b = banco(falso, co.organizationId, co.tech.id);
+    const st = new _SlotsStepState(b.d, 'x', 60, () => undefined, () => b.cerrar());
+    await st._init();
+    expect(st.maySelfBook).toBe(false);
+    await st._book(st.slots[1]);
+    expect(b.snacks.pop()).toEqual(['No se pudo dar el hueco — refrescando huecos…', AMBAR]);
+    expect(llamadas).toEqual(['ardeno_get_my_free_slots', 'ardeno_request_slot', 'ardeno_get_my_free_slots']);
+    respuesta = { data: null, error: { message: 'sin red' } };
+    await st._book(st.slots[0]);
+    expect(b.snacks.pop()).toEqual(['Error: sin red', ROJO]);
+    expect([st.booking, st.slots.length, llamadas.length]).toEqual([false, 2, 4]);
+    respuesta = { data: { ok: true }, error: null };
+    await st._book(st.slots[0]);
+    expect(b.snacks.pop()).toEqual(['📨 Cita enviada al responsable, pendiente de confirmar — jue 4 sep, 10:30', VERDE]);
+    expect(b.cerrar).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('a suspended account', () => {
+  it('can neither create clients nor read or book slots', async () => {
+    const c = await s.createCompany();
+    const cl = await cliente(c.organizationId, 'Cliente de Suspendido');
+    const u = await s.client(c.tech);
+    const [{ id }] = await s.admin.sql<{ id: string }>(`insert into tickets (organization_id, technician_id, client_id, status) values ($1, $2, $3, 'asignado') returning id::text as id`, [c.organizationId, c.tech.id, cl]);
+    await s.admin.sql(`update profiles set status = 'suspended' where id = $1`, [c.tech.id]);
+    const alta = await u.rpc('ardeno_create_client', { p_organization_id: c.organizationId, p_full_name: 'X', p_phone: '1', p_address: 'C', p_postal_code: '2', p_city: null, p_email: null });
+    expect(alta.error?.code).toBe('42501');
+    const libres = await u.rpc('ardeno_get_my_free_slots', { p_ticket_id: id, p_technician_id: c.tech.id, p_organization_id: c.organizationId, p_duration_minutes: 60, p_horizon_days: 14, p_max_slots: 12 });
+    expect(libres.error?.code).toBe('42501');
   });
 });
 
