@@ -172,8 +172,8 @@ function _clientResultCard(s: _ClientStepState, c: AppColorsValue, row: Fila, i:
     >
       <IonIcon icon={personCircleOutline} aria-hidden="true" style={{ fontSize: 30, color: c.textSecondary, flex: 'none' }} />
       <span style={{ flex: 1, minWidth: 0 }}>
-        <span style={{ display: 'block', fontWeight: 700, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{nombreDelCliente(row)}</span>
-        {linea !== '' && <span style={{ display: 'block', fontSize: 13, color: c.textSecondary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{linea}</span>}
+        <span style={{ display: 'block', fontWeight: 700, fontSize: 15, lineHeight: 1.35, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{nombreDelCliente(row)}</span>
+        {linea !== '' && <span style={{ display: 'block', fontSize: 13, lineHeight: 1.35, marginTop: 2, color: c.textSecondary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>{linea}</span>}
       </span>
       <IonIcon icon={chevronForwardOutline} aria-hidden="true" style={{ fontSize: 18, color: c.textFaint, flex: 'none' }} />
     </button>
@@ -347,7 +347,7 @@ function _slotCard(s: _SlotsStepState, c: AppColorsValue, slot: Fila, primero: b
             </span>
           )}
         </span>
-        {hora !== '' && <span data-testid="hora_del_hueco" style={{ display: 'block', fontSize: 13, color: c.textSecondary }}>{hora}</span>}
+        {hora !== '' && <span data-testid="hora_del_hueco" style={{ display: 'block', fontSize: 13, lineHeight: 1.35, marginTop: 2, color: c.textSecondary }}>{hora}</span>}
       </span>
       {s.booking ? <Giro c={c} /> : <IonIcon icon={chevronForwardOutline} aria-hidden="true" style={{ fontSize: 18, color: c.textFaint, flex: 'none' }} />}
     </button>

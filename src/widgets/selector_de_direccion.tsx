@@ -30,7 +30,7 @@ function _FilaDeDireccion({ opcion, c, onTap }: { opcion: DireccionParaElegir; c
             </span>
           )}
         </span>
-        <span style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', fontSize: 13, color: c.textSecondary, marginTop: 2 }}>{opcion.resumen}</span>
+        <span style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', fontSize: 13, lineHeight: 1.35, color: c.textSecondary, marginTop: 2 }}>{opcion.resumen}</span>
       </span>
       <IonIcon icon={chevronForwardOutline} aria-hidden="true" style={{ fontSize: 18, color: c.textFaint, flex: 'none' }} />
     </button>
