@@ -17,6 +17,7 @@ import { locationSeed } from './location';
 import { searchSeed } from './search';
 import { agendaSeed } from './agenda';
 import { quoteMoneySeed } from './quote_money';
+import { appointmentSeed } from './appointment';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
@@ -32,6 +33,7 @@ export const SEED_MODULES: SeedModule[] = [
   searchSeed,
   agendaSeed,
   quoteMoneySeed,
+  appointmentSeed,
 ];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {

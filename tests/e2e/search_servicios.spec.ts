@@ -150,9 +150,11 @@ test.describe('Servicios', () => {
     await tarjetas(s).first().click();
     await expect(page.getByText('«Garantía» todavía no está disponible en esta versión de la app.')).toBeVisible();
 
-    // "Dar cita" belongs to a screen not in this build yet.
+    // "Dar cita" opens the wizard; leaving it comes back to the tab.
     await s.getByTestId('dar_cita').click();
-    await expect(page.getByText('«Dar cita» todavía no está disponible en esta versión de la app.')).toBeVisible();
+    await expect(page.getByTestId('give_appointment_screen')).toBeVisible();
+    await page.getByTestId('give_appointment_screen').getByTestId('atras').click();
+    await expect(page.getByTestId('give_appointment_screen')).toHaveCount(0);
     expect(errores).toEqual([]);
   });
 
