@@ -85,6 +85,8 @@ drop policy if exists tickets_read_own_draft on public.tickets;
 create policy tickets_read_own_draft on public.tickets for select to authenticated
   using (technician_id is null and created_by = (select auth.uid()) and organization_id = (select public.auth_org_id()));
 
+-- The wizard names its author; the rule above holds it to the caller.
+grant insert (created_by) on public.tickets to authenticated;
 grant delete on public.tickets to authenticated;
 drop policy if exists tickets_delete_own_draft on public.tickets;
 create policy tickets_delete_own_draft on public.tickets for delete to authenticated

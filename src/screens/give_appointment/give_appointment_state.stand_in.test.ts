@@ -259,7 +259,7 @@ describe('service step and the draft work order', () => {
       ['dirección de otro cliente', { address_id: dirDeOtro.id }],
       ['en otra empresa', { organization_id: otra.organizationId }],
     ] as const) {
-      await expect(borrador(tech, co.tech.id, mio, extra), caso).rejects.toThrow(/row-level security/);
+      await expect(borrador(tech, co.tech.id, mio, extra), caso).rejects.toThrow(/row-level security|referencia a otra empresa/);
     }
   });
 });
