@@ -451,7 +451,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
 
   return (
     <IonPage data-testid="dashboard_screen">
-      <IonContent fullscreen style={{ '--background': colores.surfaceBg } as React.CSSProperties}>
+      <IonContent role="none" fullscreen style={{ '--background': colores.surfaceBg } as React.CSSProperties}>
         <IonRefresher slot="fixed" onIonRefresh={alRefrescar}>
           <IonRefresherContent />
         </IonRefresher>
@@ -507,7 +507,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
           <button
             data-testid="boton_modo_ruta"
             onClick={modoRuta}
-            style={{ position: 'fixed', right: 16, bottom: 16, background: '#1E8E3E', color: 'white', border: 0, borderRadius: 28, padding: '14px 20px', fontWeight: 800, boxShadow: '0 4px 12px rgba(0,0,0,0.25)' }}
+            style={{ position: 'fixed', right: 16, bottom: 16, background: '#CEEAD6', color: '#0D652D', border: '1.5px solid #1E8E3E', borderRadius: 28, padding: '14px 20px', fontWeight: 800, boxShadow: '0 4px 12px rgba(0,0,0,0.25)' }}
           >
             Modo Ruta
           </button>
