@@ -62,13 +62,14 @@ const VIOLETA = '#7C3AED';
 async function abrirParte(row: Row): Promise<void> {
   const garantia = row.is_warranty === true;
   if (garantia) {
-    const W = Pantallas.de('WarrantyDetailScreen');
+    const W = Pantallas.de('WarrantyDetailScreen') ?? (await Pantallas.esperar('WarrantyDetailScreen'));
     if (W) {
       await push(<W ticket={row} />);
       return;
     }
   }
-  const T = Pantallas.de('TicketDetailScreen');
+  // a tap the moment the first cards appear may come before the work-order code has arrived
+  const T = Pantallas.de('TicketDetailScreen') ?? (await Pantallas.esperar('TicketDetailScreen'));
   if (!T) {
     showSnack(textoPantallaNoDisponible(garantia ? 'Garantía' : 'Parte'), 'warning');
     return;

@@ -44,7 +44,9 @@ function _cargarPantallas(): void {
   if (_cargadas) return;
   _cargadas = true;
   for (const [ruta, cargar] of Object.entries(_modulosDePantallas)) {
-    void cargar().catch((e: unknown) => console.log(`[MainShell] no se ha podido cargar ${ruta}:`, e));
+    const carga = cargar();
+    Pantallas.cargando(carga);
+    void carga.catch((e: unknown) => console.log(`[MainShell] no se ha podido cargar ${ruta}:`, e));
   }
 }
 
@@ -111,13 +113,23 @@ function MainShellView() {
       }),
   );
   useListenable(state);
+  // The first frame draws only the tab on screen; the others (kept alive from then on) and the
+  // code of the other areas' screens come right after it.
+  const [todasMontadas, setTodasMontadas] = useState(false);
 
   useEffect(() => {
     state.start((alVolver) => appLifecycle().listen((e) => e === 'resume' && alVolver()));
-    _cargarPantallas();
-    const raf = requestAnimationFrame(() => state.primerFrame());
+    let despues: ReturnType<typeof setTimeout> | undefined;
+    const raf = requestAnimationFrame(() => {
+      state.primerFrame();
+      despues = setTimeout(() => {
+        setTodasMontadas(true);
+        _cargarPantallas();
+      }, 0);
+    });
     return () => {
       cancelAnimationFrame(raf);
+      clearTimeout(despues);
       state.dispose();
     };
   }, [state]);
@@ -129,12 +141,12 @@ function MainShellView() {
   const franja = textoDeLaFranjaDePausa(auth.profile);
   const lock = state.lockState;
   const tab = state.currentTab;
-  const paginas: ReactNode[] = [
-    deLaLista('ServicesScreen', {}),
-    <OperativaScreen key="op" hasCommission={state.hasCommission} settlementAlert={mostrarBanner(lock)} />,
-    deLaLista('DashboardScreen', { esPestanaActual: tab === 2 }),
-    deLaLista('MaterialsScreen', {}),
-    <SettingsScreen key="aj" esPestanaActual={tab === 4} />,
+  const paginas: (() => ReactNode)[] = [
+    () => deLaLista('ServicesScreen', {}),
+    () => <OperativaScreen key="op" hasCommission={state.hasCommission} settlementAlert={mostrarBanner(lock)} />,
+    () => deLaLista('DashboardScreen', { esPestanaActual: tab === 2 }),
+    () => deLaLista('MaterialsScreen', {}),
+    () => <SettingsScreen key="aj" esPestanaActual={tab === 4} />,
   ];
 
   return (
@@ -160,7 +172,7 @@ function MainShellView() {
             aria-hidden={i === tab ? undefined : true}
             className={i === tab ? 'ion-page' : 'ion-page ion-page-hidden'}
           >
-            {p}
+            {todasMontadas || i === tab ? p() : null}
           </div>
         ))}
         <BotonDeChat unread={state.unread} onPressed={() => void state.abrirChat()} />
