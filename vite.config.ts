@@ -1,5 +1,8 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { iconosPorSeparado, ionicReactPorComponente } from './scripts/vite_por_componente';
 
 // @ionic/core declares no sideEffects, so without this every ion-* component that
 // @ionic/react's index touches lands in the bundle. Only the React wrappers register
@@ -7,12 +10,32 @@ import react from '@vitejs/plugin-react';
 const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$/;
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    // each icon and each plain Ionic wrapper lands in the chunk that uses it, not all in the entry
+    iconosPorSeparado(),
+    ionicReactPorComponente(),
+    react(),
+    {
+      // V8 compiles the entry chunk eagerly, off the main thread, instead of function by
+      // function on first call while "Hoy" starts. It must be the file's first line, so it is
+      // written after everything else has touched the chunk.
+      name: 'pista-de-compilacion',
+      writeBundle(opciones, bundle) {
+        for (const c of Object.values(bundle)) {
+          if (c.type !== 'chunk' || !c.isEntry) continue;
+          const ruta = join(opciones.dir ?? 'dist', c.fileName);
+          writeFileSync(ruta, `//# allFunctionsCalledOnLoad\n${readFileSync(ruta, 'utf8')}`);
+        }
+      },
+    },
+  ],
   build: {
     target: 'es2022',
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => (ionicComponent.test(id) ? false : undefined),
+        // @ionic/react's own helpers, called at module level to make wrappers nobody may use
+        manualPureFunctions: ['createReactComponent', 'createForwardRef', 'createRoutingComponent', 'createInlineOverlayComponent'],
       },
     },
   },
