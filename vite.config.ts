@@ -2,7 +2,6 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { iconosPorSeparado, ionicReactPorComponente } from './scripts/vite_por_componente';
 
 // @ionic/core declares no sideEffects, so without this every ion-* component that
 // @ionic/react's index touches lands in the bundle. Only the React wrappers register
@@ -11,9 +10,6 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$
 
 export default defineConfig({
   plugins: [
-    // each icon and each plain Ionic wrapper lands in the chunk that uses it, not all in the entry
-    iconosPorSeparado(),
-    ionicReactPorComponente(),
     react(),
     {
       // V8 compiles the entry chunk eagerly, off the main thread, instead of function by
@@ -34,8 +30,6 @@ export default defineConfig({
     rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => (ionicComponent.test(id) ? false : undefined),
-        // @ionic/react's own helpers, called at module level to make wrappers nobody may use
-        manualPureFunctions: ['createReactComponent', 'createForwardRef', 'createRoutingComponent', 'createInlineOverlayComponent'],
       },
     },
   },
