@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 
 // @ionic/core declares no sideEffects, so without this every ion-* component that
 // @ionic/react's index touches lands in the bundle. Only the React wrappers register
@@ -11,7 +12,22 @@ const ionicComponent = /[\\/]@ionic[\\/]core[\\/]components[\\/]ion-[a-z-]+\.js$
 const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    {
+      // V8 compiles the entry chunk eagerly, off the main thread, instead of function by
+      // function on first call while "Hoy" starts. It must be the file's first line, so it is
+      // written after everything else has touched the chunk.
+      name: 'pista-de-compilacion',
+      writeBundle(opciones, bundle) {
+        for (const c of Object.values(bundle)) {
+          if (c.type !== 'chunk' || !c.isEntry) continue;
+          const ruta = join(opciones.dir ?? 'dist', c.fileName);
+          writeFileSync(ruta, `//# allFunctionsCalledOnLoad\n${readFileSync(ruta, 'utf8')}`);
+        }
+      },
+    },
+  ],
   define: { __APP_VERSION__: JSON.stringify(version) },
   build: {
     target: 'es2022',

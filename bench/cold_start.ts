@@ -5,12 +5,17 @@
  *    server stopped (the profile query falls back to the copy).
  *  - in that same run, to the "Hoy" dashboard drawn from the phone copy (its spinner gone, the
  *    day's work orders shown: a signed-in run read them from the server and cached them).
- * Times run from navigation start to the frame that shows the screen.
+ * Times run from navigation start to the frame that shows the screen, median of RUNS (9 by
+ * default). Every run of the app sits beside a run of the floor, a one-page Ionic React build
+ * showing one card (bench/suelo, built with the app's Vite settings), and the report gives the
+ * app's median as a multiple of the floor's: a figure that holds better than milliseconds on a
+ * loaded machine.
  *   npx vite build && npx tsx bench/cold_start.ts      (RUNS=n, CHROMIUM_PATH=…)
- * DIST=/tmp/other_dist measures a build made with `npx vite build --outDir /tmp/other_dist`.
+ * DIST=/tmp/a,/tmp/b measures builds made with `npx vite build --outDir /tmp/a` side by side,
+ * their runs interleaved.
  */
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,8 +23,8 @@ import { madridAt, madridToday } from '../backend/seed/madrid_time';
 import { startStandIn } from '../backend/server/stand_in';
 import { freePort, median, waitFor } from './comun';
 
-const RUNS = Number(process.env.RUNS ?? 7);
-const DIST = process.env.DIST ?? 'dist';
+const RUNS = Number(process.env.RUNS ?? 9);
+const DISTS = (process.env.DIST ?? 'dist').split(',').filter((d) => d !== '');
 const PARTES_DEL_DIA = 8;
 /** "Hoy" drawn with the day's work orders: the dashboard is there, its spinner gone, a card shown. */
 const HOY_CON_PARTES = '[data-testid="dashboard_screen"]:not(:has([data-testid="cargando"])) [data-testid="ticket_card"]';
@@ -76,18 +81,77 @@ async function medir(page: Page, url: string, selectores: Record<string, string>
   return page.evaluate(() => (globalThis as unknown as { __framesVistos: Record<string, number> }).__framesVistos);
 }
 
+function servir(dir: string, port: number): ChildProcess {
+  return spawn('npx', ['vite', 'preview', '--outDir', dir, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'], { stdio: 'ignore', detached: true });
+}
+
+function parar(p: ChildProcess): void {
+  try {
+    process.kill(-p.pid!, 'SIGTERM');
+  } catch {}
+}
+
+/** Signs in on the build at `url` and waits until the phone copy holds every work order of the day. */
+async function entrarYGuardarLaCopia(context: BrowserContext, url: string, numero: string, ids: string[]): Promise<void> {
+  const p = await context.newPage();
+  await p.goto(url);
+  await p.getByTestId('login_identificador').fill(numero);
+  await p.getByTestId('login_contrasena').fill('Banco-de-pruebas-1');
+  await p.getByTestId('login_entrar').click();
+  await p.getByTestId('main_shell').waitFor({ state: 'visible', timeout: 20_000 });
+  await p.locator(HOY_CON_PARTES).first().waitFor({ state: 'visible', timeout: 20_000 });
+  // the read cache is saved to IndexedDB a moment after the rows are written: wait until
+  // its file holds every work order of the day
+  await p.waitForFunction(
+    (ids) =>
+      new Promise<boolean>((resolve) => {
+        const req = indexedDB.open('ardeno_device');
+        req.onerror = () => resolve(false);
+        req.onsuccess = () => {
+          const get = req.result.transaction('sqlite').objectStore('sqlite').get('ardeno_offline_cache.db');
+          get.onerror = () => resolve(false);
+          get.onsuccess = () => {
+            const v: unknown = get.result;
+            const texto = v instanceof Uint8Array || v instanceof ArrayBuffer ? new TextDecoder('latin1').decode(v) : '';
+            req.result.close();
+            resolve(ids.every((id) => texto.includes(id)));
+          };
+        };
+      }),
+    ids,
+    { timeout: 20_000, polling: 250 },
+  );
+  await p.close();
+}
+
 async function main() {
-  if (!existsSync(join(DIST, 'index.html'))) {
-    console.error(`No hay ${join(DIST, 'index.html')}: ejecuta antes \`npx vite build\`.`);
+  for (const dist of DISTS) {
+    if (!existsSync(join(dist, 'index.html'))) {
+      console.error(`No hay ${join(dist, 'index.html')}: ejecuta antes \`npx vite build\`.`);
+      process.exit(1);
+    }
+  }
+  const suelo = mkdtempSync(join(tmpdir(), 'ardeno-bench-suelo-'));
+  const construido = spawnSync('npx', ['vite', 'build', 'bench/suelo', '--config', 'vite.config.ts', '--outDir', suelo, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
+  if (construido.status !== 0) {
+    console.error('No se ha podido construir el suelo (bench/suelo).');
     process.exit(1);
   }
-  const port = await freePort();
-  const preview = spawn('npx', ['vite', 'preview', '--outDir', DIST, '--host', '127.0.0.1', '--port', String(port), '--strictPort'], { stdio: 'ignore', detached: true });
-  const url = `http://127.0.0.1:${port}/`;
+  const servidores: ChildProcess[] = [];
+  const urls: string[] = [];
+  const puertos = new Set<number>();
+  for (const dir of [suelo, ...DISTS]) {
+    let port = await freePort();
+    while (puertos.has(port)) port = await freePort();
+    puertos.add(port);
+    servidores.push(servir(dir, port));
+    urls.push(`http://127.0.0.1:${port}/`);
+  }
+  const [urlDelSuelo, ...urlsDeLaApp] = urls;
   const dataDir = mkdtempSync(join(tmpdir(), 'ardeno-bench-arranque-'));
   let si = await startStandIn({ dataDir, template: true });
   try {
-    await waitFor(url);
+    for (const url of urls) await waitFor(url, 60_000);
     const config = { supabaseUrl: si.url, supabaseAnonKey: si.anonKey, centralUrl: si.centralUrl, centralAnonKey: si.centralAnonKey, manifestUrl: si.manifestUrl };
     const org = await si.admin.createOrganization({ name: 'Empresa del banco de pruebas' });
     const numero = 'ZQ900001';
@@ -113,79 +177,59 @@ async function main() {
     for (let i = 0; i < RUNS; i++) {
       const context = await browser.newContext(VIEWPORT);
       await configurar(context, config);
-      login.push((await medir(await context.newPage(), url, { entrada: '[data-testid="login_screen"]' })).entrada);
+      login.push((await medir(await context.newPage(), urlsDeLaApp[0], { entrada: '[data-testid="login_screen"]' })).entrada);
       await context.close();
     }
 
-    // One signed-in context: its localStorage keeps the session and the phone copies.
+    // One signed-in context: its localStorage keeps, per build (origin), the session and the phone copies.
     const context = await browser.newContext(VIEWPORT);
     await configurar(context, config);
-    const p = await context.newPage();
-    await p.goto(url);
-    await p.getByTestId('login_identificador').fill(numero);
-    await p.getByTestId('login_contrasena').fill('Banco-de-pruebas-1');
-    await p.getByTestId('login_entrar').click();
-    await p.getByTestId('main_shell').waitFor({ state: 'visible', timeout: 20_000 });
-    await p.locator(HOY_CON_PARTES).first().waitFor({ state: 'visible', timeout: 20_000 });
-    // the read cache is saved to IndexedDB a moment after the rows are written: wait until
-    // its file holds every work order of the day
-    await p.waitForFunction(
-      (ids) =>
-        new Promise<boolean>((resolve) => {
-          const req = indexedDB.open('ardeno_device');
-          req.onerror = () => resolve(false);
-          req.onsuccess = () => {
-            const get = req.result.transaction('sqlite').objectStore('sqlite').get('ardeno_offline_cache.db');
-            get.onerror = () => resolve(false);
-            get.onsuccess = () => {
-              const v: unknown = get.result;
-              const texto = v instanceof Uint8Array || v instanceof ArrayBuffer ? new TextDecoder('latin1').decode(v) : '';
-              req.result.close();
-              resolve(ids.every((id) => texto.includes(id)));
-            };
-          };
-        }),
-      partes.map((r) => r.id),
-      { timeout: 20_000, polling: 250 },
-    );
-    await p.close();
+    for (const url of urlsDeLaApp) await entrarYGuardarLaCopia(context, url, numero, partes.map((r) => r.id));
     const puerto = Number(new URL(si.url).port);
     await si.stop();
 
-    const shell: number[] = [];
-    const hoy: number[] = [];
+    const delSuelo: number[] = [];
+    const shell = urlsDeLaApp.map((): number[] => []);
+    const hoy = urlsDeLaApp.map((): number[] => []);
     for (let i = 0; i < RUNS; i++) {
-      const page = await context.newPage();
-      if (process.env.TRAZA) {
-        const t0 = Date.now();
-        page.on('console', (m) => console.log(`${Date.now() - t0} ms`, m.text().slice(0, 160)));
-        page.on('requestfailed', (r) => console.log(`${Date.now() - t0} ms fallo`, r.url().slice(0, 100), r.failure()?.errorText));
-        page.on('request', (r) => console.log(`${Date.now() - t0} ms petición`, r.url().slice(0, 100)));
+      const p = await context.newPage();
+      delSuelo.push((await medir(p, urlDelSuelo, { tarjeta: '[data-testid="ticket_card"]' })).tarjeta);
+      await p.close();
+      for (const [n, url] of urlsDeLaApp.entries()) {
+        const page = await context.newPage();
+        if (process.env.TRAZA) {
+          const t0 = Date.now();
+          page.on('console', (m) => console.log(`${Date.now() - t0} ms`, m.text().slice(0, 160)));
+          page.on('requestfailed', (r) => console.log(`${Date.now() - t0} ms fallo`, r.url().slice(0, 100), r.failure()?.errorText));
+          page.on('request', (r) => console.log(`${Date.now() - t0} ms petición`, r.url().slice(0, 100)));
+        }
+        const t = await medir(page, url, { shell: '[data-testid="main_shell"]', hoy: HOY_CON_PARTES });
+        shell[n].push(t.shell);
+        hoy[n].push(t.hoy);
+        await page.close();
       }
-      const t = await medir(page, url, {
-        shell: '[data-testid="main_shell"]',
-        hoy: HOY_CON_PARTES,
-      });
-      shell.push(t.shell);
-      hoy.push(t.hoy);
-      await page.close();
     }
     await browser.close();
     si = await startStandIn({ dataDir, port: puerto });
 
-    console.log(`Chromium, CPU ×4, ${RUNS} arranques en frío:`);
-    console.log(`  hasta la pantalla de entrada            ${f(login)}`);
-    console.log(`  hasta el shell con la copia del móvil   ${f(shell)}  (servidor parado)`);
-    console.log(`  hasta «Hoy» pintado con esa copia       ${f(hoy)}  (servidor parado)`);
-    console.log(
-      JSON.stringify({ coldStartToLoginMs: Math.round(median(login)), coldStartToShellOnPhoneCopyMs: Math.round(median(shell)), coldStartToDashboardOnPhoneCopyMs: Math.round(median(hoy)) }),
-    );
+    const suelo50 = median(delSuelo);
+    console.log(`Chromium, CPU ×4, ${RUNS} arranques en frío de cada uno, intercalados:`);
+    console.log(`  suelo: una página Ionic React con una tarjeta  ${f(delSuelo)}`);
+    console.log(`  hasta la pantalla de entrada (${DISTS[0]})        ${f(login)}`);
+    const resumen: Record<string, unknown>[] = [];
+    for (const [n, dist] of DISTS.entries()) {
+      const r = median(hoy[n]) / suelo50;
+      console.log(`  ${dist}:`);
+      console.log(`    hasta el shell con la copia del móvil   ${f(shell[n])}  (servidor parado)`);
+      console.log(`    hasta «Hoy» pintado con esa copia       ${f(hoy[n])}  (servidor parado) = ${r.toFixed(2)} × el suelo`);
+      resumen.push({ dist, coldStartToShellOnPhoneCopyMs: Math.round(median(shell[n])), coldStartToDashboardOnPhoneCopyMs: Math.round(median(hoy[n])), floorRatio: Number(r.toFixed(2)) });
+    }
+    console.log(JSON.stringify({ runs: RUNS, floorMs: Math.round(suelo50), coldStartToLoginMs: Math.round(median(login)), builds: resumen }));
   } finally {
     await si.stop().catch(() => undefined);
     rmSync(dataDir, { recursive: true, force: true });
-    try {
-      process.kill(-preview.pid!, 'SIGTERM');
-    } catch {}
+    rmSync(suelo, { recursive: true, force: true });
+    for (const p of servidores) parar(p);
   }
 }
 

@@ -18,7 +18,7 @@ import './theme/app.css';
 
 import { AuthGate } from './main/auth_gate';
 import { PushRouter, SELECT_DEL_PARTE_DEL_AVISO } from './main/push_routing';
-import { abrirPantalla, recargarRepuestos } from './main/pantallas';
+import { abrirPantalla, Pantallas, recargarRepuestos } from './main/pantallas';
 import { pantallaDiferida } from './main/pantalla_diferida';
 import { preferences } from './platform/preferences';
 import { statusBar } from './platform/status_bar';
@@ -181,13 +181,19 @@ async function _iniciarElCliente(): Promise<void> {
 /**
  * With a session stored, "Hoy" is the screen that comes after the gate: its code and the read
  * cache (sql.js and the cache file) start loading now, side by side with the gate, instead of
- * once the shell is drawn. Without a session nothing is loaded ahead.
+ * once the shell is drawn; so does the work-order screen, the first thing a tap on a card opens
+ * (a tap before it has arrived waits for it). Without a session nothing is loaded ahead.
  */
 async function _adelantarHoySiHaySesion(): Promise<void> {
   try {
     if (!(await preferences().keys()).some(_esSesion)) return;
-    void import('./screens/dashboard_screen').catch((e: unknown) => log('main', 'no se ha podido adelantar «Hoy»: ', e));
+    const hoy = import('./screens/dashboard_screen');
+    Pantallas.cargando(hoy);
+    void hoy.catch((e: unknown) => log('main', 'no se ha podido adelantar «Hoy»: ', e));
     void OfflineDb.instance.preparar();
+    const parte = import('./screens/ticket_detail_screen');
+    Pantallas.cargando(parte);
+    void parte.catch((e: unknown) => log('main', 'no se ha podido adelantar el parte: ', e));
   } catch (e) {
     log('main', 'no se ha podido mirar si hay sesión guardada: ', e);
   }

@@ -38,7 +38,7 @@ export function DialogoDeCuentaSuspendida({ texto, cerrar }: { texto: string; ce
   return (
     <div data-testid="dialogo_suspension" style={{ background: '#FFFFFF', color: '#1F1F1C', borderRadius: 20, padding: 24, display: 'flex', flexDirection: 'column', gap: 14 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10, color: '#DC2626' }}>
-        <IonIcon icon={banOutline} style={{ fontSize: 26 }} />
+        <IonIcon aria-hidden="true" icon={banOutline} style={{ fontSize: 26 }} />
         <h2 style={{ margin: 0, fontSize: 19, fontWeight: 700 }}>Cuenta Suspendida</h2>
       </div>
       <p style={{ margin: 0, whiteSpace: 'pre-line', lineHeight: 1.45 }}>{texto}</p>
@@ -69,7 +69,7 @@ function PaginaDeDocumentoPendiente({ documento, cerrarSesion }: { documento: Do
     <IonPage data-testid="documento_pendiente" data-tipo={documento.type}>
       <IonContent className="arranque">
         <div className="arranque-columna arranque-centro">
-          <IonIcon icon={documentTextOutline} style={{ fontSize: 56, color: '#BA5B3C', margin: '0 auto' }} />
+          <IonIcon aria-hidden="true" icon={documentTextOutline} style={{ fontSize: 56, color: '#BA5B3C', margin: '0 auto' }} />
           <h2 style={{ margin: 0, fontWeight: 700 }}>Tienes un documento pendiente de firma</h2>
           <p data-testid="documento_pendiente_nombre" style={{ margin: 0, fontWeight: 700 }}>
             {nombre}
@@ -99,7 +99,7 @@ function PaginaDeFacturaPendiente({ alTerminar, luego }: { alTerminar: () => voi
     <IonPage data-testid="factura_pendiente">
       <IonContent className="arranque">
         <div className="arranque-columna arranque-centro">
-          <IonIcon icon={receiptOutline} style={{ fontSize: 56, color: '#BA5B3C', margin: '0 auto' }} />
+          <IonIcon aria-hidden="true" icon={receiptOutline} style={{ fontSize: 56, color: '#BA5B3C', margin: '0 auto' }} />
           <h2 style={{ margin: 0, fontWeight: 700 }}>Tienes una factura pendiente de autorizar</h2>
           <p style={{ margin: 0, lineHeight: 1.45 }}>La oficina ha emitido una factura a tu nombre y espera tu autorización.</p>
           <button type="button" className="boton-marca" onClick={alTerminar}>

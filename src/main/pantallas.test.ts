@@ -18,4 +18,23 @@ describe('Pantallas', () => {
     expect(Pantallas.tiene('AgendaScreen')).toBe(false);
     Pantallas.removeListener(l);
   });
+
+  it('a screen asked for while a load is in flight is answered once the load has registered it', async () => {
+    Pantallas.quitar('VacationScreen');
+    const Vacaciones = () => null;
+    let terminar!: () => void;
+    const carga = new Promise<void>((ok) => (terminar = ok)).then(() => Pantallas.registrar('VacationScreen', Vacaciones));
+    Pantallas.cargando(carga);
+    const pedida = Pantallas.esperar('VacationScreen');
+    terminar();
+    expect(await pedida).toBe(Vacaciones);
+    Pantallas.quitar('VacationScreen');
+  });
+
+  it('with no load in flight, or one that fails, a missing screen is answered null', async () => {
+    Pantallas.quitar('AgendaScreen');
+    expect(await Pantallas.esperar('AgendaScreen')).toBeNull();
+    Pantallas.cargando(Promise.reject(new Error('sin red')));
+    expect(await Pantallas.esperar('AgendaScreen')).toBeNull();
+  });
 });

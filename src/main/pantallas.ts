@@ -86,6 +86,7 @@ export type ComponenteDePantalla<N extends NombreDePantalla> = ComponentType<Pro
 
 class RegistroDePantallas extends ChangeNotifier {
   private readonly _pantallas = new Map<NombreDePantalla, ComponentType<any>>();
+  private readonly _cargas = new Set<Promise<void>>();
 
   /** Registers (or replaces) the component of a screen. */
   registrar<N extends NombreDePantalla>(nombre: N, componente: ComponenteDePantalla<N>): void {
@@ -101,6 +102,25 @@ class RegistroDePantallas extends ChangeNotifier {
 
   tiene(nombre: NombreDePantalla): boolean {
     return this._pantallas.has(nombre);
+  }
+
+  /**
+   * A module load in flight that may register screens (start-up loads some code ahead of the
+   * first tap). Until it settles, `esperar` does not call a screen missing.
+   */
+  cargando(carga: Promise<unknown>): void {
+    const hecha: Promise<void> = carga.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._cargas.add(hecha);
+    void hecha.then(() => this._cargas.delete(hecha));
+  }
+
+  /** The component of a screen, once the loads in flight have settled if it is not there yet; null when it is not in this build. */
+  async esperar<N extends NombreDePantalla>(nombre: N): Promise<ComponenteDePantalla<N> | null> {
+    while (!this.tiene(nombre) && this._cargas.size > 0) await Promise.race(this._cargas);
+    return this.de(nombre);
   }
 
   /** For tests only. */
@@ -160,9 +180,12 @@ export function tituloDePantalla(nombre: NombreDePantalla): string {
  */
 export function abrirPantalla<N extends NombreDePantalla>(nombre: N, props: PropiedadesDePantalla[N]): Promise<unknown> {
   const C = Pantallas.de(nombre) as ComponentType<any> | null;
-  if (!C) {
-    showSnack(textoPantallaNoDisponible(tituloDePantalla(nombre)), 'warning');
-    return Promise.resolve(undefined);
-  }
-  return push(createElement(C, props));
+  if (C) return push(createElement(C, props));
+  return Pantallas.esperar(nombre).then((cargada) => {
+    if (!cargada) {
+      showSnack(textoPantallaNoDisponible(tituloDePantalla(nombre)), 'warning');
+      return undefined;
+    }
+    return push(createElement(cargada as ComponentType<any>, props));
+  });
 }

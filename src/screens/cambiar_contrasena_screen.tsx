@@ -58,7 +58,7 @@ export function CambiarContrasenaScreen({ alTerminar }: { alTerminar: () => void
     <IonPage data-testid="cambiar_contrasena_screen">
       <IonContent className="arranque">
         <div className="arranque-columna arranque-centro" style={{ textAlign: 'left' }}>
-          <IonIcon icon={keyOutline} style={{ color: '#F97316', fontSize: 44 }} />
+          <IonIcon aria-hidden="true" icon={keyOutline} style={{ color: '#F97316', fontSize: 44 }} />
           <h2 style={{ margin: 0, fontWeight: 800 }}>{tituloDelCambio(auth.profile?.full_name)}</h2>
           <p style={{ margin: 0, lineHeight: 1.45 }}>
             La que te dio la oficina valía para entrar esta vez. Ahora pon una tuya: con ella firmas los partes, así que nadie más debe conocerla.
@@ -80,7 +80,7 @@ export function CambiarContrasenaScreen({ alTerminar }: { alTerminar: () => void
                 aria-label={mostrar ? 'Ocultar contraseña' : 'Mostrar contraseña'}
                 onClick={() => setMostrar(!mostrar)}
               >
-                <IonIcon icon={mostrar ? eyeOffOutline : eyeOutline} />
+                <IonIcon aria-hidden="true" icon={mostrar ? eyeOffOutline : eyeOutline} />
               </button>
             </div>
             <div style={{ fontSize: 12, color: '#6B6B66', margin: '4px 4px 0' }}>Mínimo 8 caracteres</div>

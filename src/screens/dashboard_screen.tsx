@@ -66,13 +66,14 @@ const VIOLETA = '#7C3AED';
 async function abrirParte(row: Row): Promise<void> {
   const garantia = row.is_warranty === true;
   if (garantia) {
-    const W = Pantallas.de('WarrantyDetailScreen');
+    const W = Pantallas.de('WarrantyDetailScreen') ?? (await Pantallas.esperar('WarrantyDetailScreen'));
     if (W) {
       await push(<W ticket={row} />);
       return;
     }
   }
-  const T = Pantallas.de('TicketDetailScreen');
+  // a tap the moment the first cards appear may come before the work-order code has arrived
+  const T = Pantallas.de('TicketDetailScreen') ?? (await Pantallas.esperar('TicketDetailScreen'));
   if (!T) {
     showSnack(textoPantallaNoDisponible(garantia ? 'Garantía' : 'Parte'), 'warning');
     return;
@@ -490,7 +491,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
 
   return (
     <IonPage data-testid="dashboard_screen">
-      {_conLaFranja(banda, <IonContent fullscreen style={{ '--background': colores.surfaceBg } as React.CSSProperties}>
+      {_conLaFranja(banda, <IonContent role="none" fullscreen style={{ '--background': colores.surfaceBg } as React.CSSProperties}>
         <IonRefresher slot="fixed" onIonRefresh={alRefrescar}>
           <IonRefresherContent />
         </IonRefresher>
@@ -546,7 +547,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
           <button
             data-testid="boton_modo_ruta"
             onClick={modoRuta}
-            style={{ position: 'fixed', right: 16, bottom: 16, background: '#1E8E3E', color: 'white', border: 0, borderRadius: 28, padding: '14px 20px', fontWeight: 800, boxShadow: '0 4px 12px rgba(0,0,0,0.25)' }}
+            style={{ position: 'fixed', right: 16, bottom: 16, background: '#CEEAD6', color: '#0D652D', border: '1.5px solid #1E8E3E', borderRadius: 28, padding: '14px 20px', fontWeight: 800, boxShadow: '0 4px 12px rgba(0,0,0,0.25)' }}
           >
             Modo Ruta
           </button>

@@ -132,7 +132,7 @@ export function EntrarConValeScreen({ vale }: { vale: string }) {
       <IonHeader>
         <IonToolbar className="toolbar-blanco">
           <IonButtons slot="start">{canPop() && <IonButton aria-label="Atrás" onClick={_volver}>
-              <IonIcon icon={arrowBack} />
+              <IonIcon aria-hidden="true" icon={arrowBack} />
             </IonButton>}</IonButtons>
           <IonTitle>Entrar sin escribir</IonTitle>
         </IonToolbar>
@@ -151,7 +151,7 @@ export function EntrarConValeScreen({ vale }: { vale: string }) {
               justifyContent: 'center',
             }}
           >
-            <IonIcon icon={ICONO[fase] ?? keyOutline} style={{ fontSize: 40, color: '#BA5B3C' }} />
+            <IonIcon aria-hidden="true" icon={ICONO[fase] ?? keyOutline} style={{ fontSize: 40, color: '#BA5B3C' }} />
           </div>
           {titulo && <h2 style={{ margin: 0, fontWeight: 800 }}>{titulo}</h2>}
           {typeof cuerpo === 'string' ? <p style={{ margin: 0, lineHeight: 1.45 }}>{cuerpo}</p> : cuerpo}

@@ -57,12 +57,12 @@ export function EscanearValeScreen() {
       <IonHeader>
         <IonToolbar className="toolbar-negro">
           <IonButtons slot="start">{navigatorKey.current?.canPop() && <IonButton aria-label="Atrás" onClick={() => pop()}>
-              <IonIcon icon={arrowBack} />
+              <IonIcon aria-hidden="true" icon={arrowBack} />
             </IonButton>}</IonButtons>
           <IonTitle>Entrar con el QR del panel</IonTitle>
           <IonButtons slot="end">
             <IonButton title="Linterna" aria-label="Linterna" onClick={() => void qrScanner().toggleTorch()}>
-              <IonIcon icon={flashlightOutline} />
+              <IonIcon aria-hidden="true" icon={flashlightOutline} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -98,7 +98,7 @@ export function EscanearValeScreen() {
               alignItems: 'center',
             }}
           >
-            <IonIcon icon={qrCodeOutline} style={{ fontSize: 22, flex: 'none' }} />
+            <IonIcon aria-hidden="true" icon={qrCodeOutline} style={{ fontSize: 22, flex: 'none' }} />
             <span>{malo ? PISTA_MAL : PISTA}</span>
           </div>
           {sinCamara && (
@@ -106,7 +106,7 @@ export function EscanearValeScreen() {
               className="boton-contorno"
               style={{ position: 'absolute', left: 24, right: 24, bottom: 32, width: 'auto', color: '#FFFFFF', borderColor: '#FFFFFF' }}
             >
-              <IonIcon icon={imageOutline} /> Elegir una foto del QR
+              <IonIcon aria-hidden="true" icon={imageOutline} /> Elegir una foto del QR
               <input type="file" accept="image/*" hidden onChange={(e) => void leerFoto(e.target.files?.[0])} />
             </label>
           )}

@@ -63,7 +63,7 @@ export function LoginScreen() {
                   justifyContent: 'center',
                 }}
               >
-                <IonIcon icon={fingerPrint} style={{ fontSize: 34, color: '#BA5B3C' }} />
+                <IonIcon aria-hidden="true" icon={fingerPrint} style={{ fontSize: 34, color: '#BA5B3C' }} />
               </div>
               <span style={{ color: '#BA5B3C' }}>Verificando huella...</span>
             </div>
@@ -80,7 +80,7 @@ export function LoginScreen() {
           )}
 
           <label className="campo-arranque">
-            <IonIcon icon={idCardOutline} />
+            <IonIcon aria-hidden="true" icon={idCardOutline} />
             <input
               data-testid="login_identificador"
               placeholder="DNI o matrícula (ZQ123456)"
@@ -103,7 +103,7 @@ export function LoginScreen() {
           </label>
 
           <label className="campo-arranque">
-            <IonIcon icon={lockClosedOutline} />
+            <IonIcon aria-hidden="true" icon={lockClosedOutline} />
             <input
               data-testid="login_contrasena"
               placeholder="Contraseña"
@@ -122,7 +122,7 @@ export function LoginScreen() {
               aria-label={s._obscurePassword ? 'Mostrar contraseña' : 'Ocultar contraseña'}
               onClick={() => s.toggleObscure()}
             >
-              <IonIcon icon={s._obscurePassword ? eyeOutline : eyeOffOutline} />
+              <IonIcon aria-hidden="true" icon={s._obscurePassword ? eyeOutline : eyeOffOutline} />
             </button>
           </label>
 
@@ -131,14 +131,14 @@ export function LoginScreen() {
               <IonSpinner name="crescent" style={{ width: 22, height: 22, color: '#FFFFFF' }} />
             ) : (
               <>
-                Entrar <IonIcon icon={arrowForward} />
+                Entrar <IonIcon aria-hidden="true" icon={arrowForward} />
               </>
             )}
           </button>
 
           {s._canUseBiometric && !s._isBiometricLoading && (
             <button type="button" className="boton-contorno" style={{ height: 56 }} onClick={() => void s._handleBiometricLogin()}>
-              <IonIcon icon={fingerPrint} /> Acceder con huella
+              <IonIcon aria-hidden="true" icon={fingerPrint} /> Acceder con huella
             </button>
           )}
 
@@ -149,7 +149,7 @@ export function LoginScreen() {
             disabled={s.ocupado}
             onClick={() => void push(<EscanearValeScreen />)}
           >
-            <IonIcon icon={qrCodeOutline} /> Entrar con el QR del panel
+            <IonIcon aria-hidden="true" icon={qrCodeOutline} /> Entrar con el QR del panel
           </button>
 
           <div
@@ -159,7 +159,7 @@ export function LoginScreen() {
             onClick={() => void s._abrirDivulgacion()}
             style={{ display: 'flex', gap: 10, textAlign: 'left', border: '1px solid #E7E6E1', borderRadius: 14, padding: 12, cursor: 'pointer' }}
           >
-            <IonIcon icon={locationOutline} style={{ color: '#CF6E4E', fontSize: 22, flex: 'none' }} />
+            <IonIcon aria-hidden="true" icon={locationOutline} style={{ color: '#CF6E4E', fontSize: 22, flex: 'none' }} />
             <div style={{ fontSize: 13, lineHeight: 1.4 }}>
               <div style={{ fontWeight: 700 }}>Uso de tu ubicación</div>
               <div style={{ color: '#4B4B47' }}>

@@ -44,7 +44,9 @@ function _cargarPantallas(): void {
   if (_cargadas) return;
   _cargadas = true;
   for (const [ruta, cargar] of Object.entries(_modulosDePantallas)) {
-    void cargar().catch((e: unknown) => console.log(`[MainShell] no se ha podido cargar ${ruta}:`, e));
+    const carga = cargar();
+    Pantallas.cargando(carga);
+    void carga.catch((e: unknown) => console.log(`[MainShell] no se ha podido cargar ${ruta}:`, e));
   }
 }
 
@@ -53,7 +55,7 @@ function PestanaVacia({ titulo }: { titulo: string }) {
   const c = useAppColors();
   return (
     <IonPage data-testid="pestana_vacia">
-      <IonContent>
+      <IonContent role="none">
         <div style={{ padding: 'calc(env(safe-area-inset-top) + 16px) 16px', fontSize: 22, fontWeight: 800, color: c.textPrimary }}>{titulo}</div>
       </IonContent>
     </IonPage>
@@ -78,7 +80,7 @@ function BotonDeChat({ unread, onPressed }: { unread: number; onPressed: () => v
       onClick={onPressed}
       style={{ position: 'absolute', right: 16, bottom: 64 + 16, width: 56, height: 56, borderRadius: 28, border: 'none', background: '#BA5B3C', color: '#FFFFFF', boxShadow: '0 4px 12px rgba(0,0,0,0.25)', zIndex: 6 }}
     >
-      <IonIcon icon={chatbubblesOutline} style={{ fontSize: 26 }} />
+      <IonIcon aria-hidden="true" icon={chatbubblesOutline} style={{ fontSize: 26 }} />
       {unread > 0 && (
         <span data-testid="chat_no_leidos" style={{ position: 'absolute', top: -2, right: -2, minWidth: 20, height: 20, borderRadius: 10, background: '#DC2626', color: '#FFFFFF', fontSize: 11, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 5px' }}>
           {unread >= 100 ? '99+' : unread}
@@ -111,13 +113,23 @@ function MainShellView() {
       }),
   );
   useListenable(state);
+  // The first frame draws only the tab on screen; the others (kept alive from then on) and the
+  // code of the other areas' screens come right after it.
+  const [todasMontadas, setTodasMontadas] = useState(false);
 
   useEffect(() => {
     state.start((alVolver) => appLifecycle().listen((e) => e === 'resume' && alVolver()));
-    _cargarPantallas();
-    const raf = requestAnimationFrame(() => state.primerFrame());
+    let despues: ReturnType<typeof setTimeout> | undefined;
+    const raf = requestAnimationFrame(() => {
+      state.primerFrame();
+      despues = setTimeout(() => {
+        setTodasMontadas(true);
+        _cargarPantallas();
+      }, 0);
+    });
     return () => {
       cancelAnimationFrame(raf);
+      clearTimeout(despues);
       state.dispose();
     };
   }, [state]);
@@ -129,12 +141,12 @@ function MainShellView() {
   const franja = textoDeLaFranjaDePausa(auth.profile);
   const lock = state.lockState;
   const tab = state.currentTab;
-  const paginas: ReactNode[] = [
-    deLaLista('ServicesScreen', {}),
-    <OperativaScreen key="op" hasCommission={state.hasCommission} settlementAlert={mostrarBanner(lock)} />,
-    deLaLista('DashboardScreen', { esPestanaActual: tab === 2 }),
-    deLaLista('MaterialsScreen', {}),
-    <SettingsScreen key="aj" esPestanaActual={tab === 4} />,
+  const paginas: (() => ReactNode)[] = [
+    () => deLaLista('ServicesScreen', {}),
+    () => <OperativaScreen key="op" hasCommission={state.hasCommission} settlementAlert={mostrarBanner(lock)} />,
+    () => deLaLista('DashboardScreen', { esPestanaActual: tab === 2 }),
+    () => deLaLista('MaterialsScreen', {}),
+    () => <SettingsScreen key="aj" esPestanaActual={tab === 4} />,
   ];
 
   return (
@@ -144,25 +156,27 @@ function MainShellView() {
           data-testid="franja_pausa"
           style={{ background: '#F59E0B', color: '#FFFFFF', padding: 'calc(env(safe-area-inset-top) + 6px) 12px 6px', display: 'flex', alignItems: 'center', gap: 8, fontSize: 12.5, fontWeight: 600 }}
         >
-          <IonIcon icon={pauseCircle} style={{ fontSize: 18, flex: 'none' }} />
+          <IonIcon aria-hidden="true" icon={pauseCircle} style={{ fontSize: 18, flex: 'none' }} />
           <span style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{franja}</span>
         </div>
       )}
       {lock && mostrarBanner(lock) && <SettlementBanner state={lock} conZonaSegura={franja === null} onBoton={() => void state._resolveSettlement()} />}
-      <div style={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+      {/* the one main landmark: a tab's IonContent takes role="none" instead of its own "main" */}
+      <main style={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
         {paginas.map((p, i) => (
           <div
             key={i}
             data-testid={`pestana_${i}`}
+            role="tabpanel"
             aria-label={ETIQUETAS_DE_PESTANA[i]}
             aria-hidden={i === tab ? undefined : true}
             className={i === tab ? 'ion-page' : 'ion-page ion-page-hidden'}
           >
-            {p}
+            {todasMontadas || i === tab ? p() : null}
           </div>
         ))}
         <BotonDeChat unread={state.unread} onPressed={() => void state.abrirChat()} />
-      </div>
+      </main>
       <BarraDeArdeno index={tab} dark={theme.isDark} onTap={(i) => state._goToTab(i)} />
     </div>
   );

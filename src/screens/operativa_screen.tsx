@@ -41,7 +41,7 @@ export function OperativaCard({ icon, accent, title, subtitle, onTap, alert = fa
       }}
     >
       <span style={{ width: 46, height: 46, borderRadius: 14, background: conOpacidad(accent, 0.12), display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
-        <IonIcon icon={icon} style={{ fontSize: 23, color: accent }} />
+        <IonIcon aria-hidden="true" icon={icon} style={{ fontSize: 23, color: accent }} />
       </span>
       <span style={{ flex: 1, minWidth: 0 }}>
         <span style={{ display: 'flex', alignItems: 'center', gap: 8, flexWrap: 'wrap' }}>
@@ -54,7 +54,7 @@ export function OperativaCard({ icon, accent, title, subtitle, onTap, alert = fa
         </span>
         <span style={{ display: 'block', fontSize: 12.5, lineHeight: 1.3, color: c.textSecondary }}>{subtitle}</span>
       </span>
-      <IonIcon icon={chevronForward} style={{ fontSize: 20, color: c.textFaint, flex: 'none' }} />
+      <IonIcon aria-hidden="true" icon={chevronForward} style={{ fontSize: 20, color: c.textFaint, flex: 'none' }} />
     </button>
   );
 }
@@ -66,12 +66,12 @@ export function OperativaSubPage({ title, icon, screen }: { title: string; icon:
     <IonPage data-testid="operativa_subpagina">
       <div style={{ background: c.cardBg, display: 'flex', alignItems: 'center', gap: 10, padding: 'calc(env(safe-area-inset-top) + 8px) 12px 8px' }}>
         <button type="button" aria-label="Volver" data-testid="operativa_volver" onClick={() => pop()} style={{ background: 'transparent', border: 'none', padding: 6, color: c.textPrimary }}>
-          <IonIcon icon={arrowBack} style={{ fontSize: 22 }} />
+          <IonIcon aria-hidden="true" icon={arrowBack} style={{ fontSize: 22 }} />
         </button>
-        <IonIcon icon={icon} style={{ fontSize: 20, color: c.naranja }} />
+        <IonIcon aria-hidden="true" icon={icon} style={{ fontSize: 20, color: c.naranja }} />
         <span style={{ fontSize: 17, fontWeight: 700, color: c.textPrimary }}>{title}</span>
       </div>
-      <IonContent>{createElement(screen)}</IonContent>
+      <IonContent role="none">{createElement(screen)}</IonContent>
     </IonPage>
   );
 }
@@ -91,11 +91,11 @@ export function OperativaScreen({ hasCommission, settlementAlert }: { hasCommiss
   useListenable(Pantallas);
   return (
     <IonPage data-testid="operativa_screen">
-      <IonContent>
+      <IonContent role="none">
         <div style={{ background: c.surfaceBg, minHeight: '100%', padding: 'calc(env(safe-area-inset-top) + 16px) 16px 160px', display: 'flex', flexDirection: 'column', gap: 12 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 12, marginBottom: 8 }}>
             <span style={{ width: 44, height: 44, borderRadius: 12, background: conOpacidad(c.naranja, 0.12), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              <IonIcon icon={briefcaseOutline} style={{ fontSize: 22, color: c.naranja }} />
+              <IonIcon aria-hidden="true" icon={briefcaseOutline} style={{ fontSize: 22, color: c.naranja }} />
             </span>
             <div>
               <div style={{ fontSize: 22, fontWeight: 800, color: c.textPrimary }}>Operativa</div>

@@ -73,7 +73,7 @@ function SectionCard({ c, children, testId }: { c: C; children: ReactNode; testI
 function SectionHeader({ c, icon, title }: { c: C; icon: string; title: string }) {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-      <IonIcon icon={icon} style={{ color: c.naranja, fontSize: 18 }} />
+      <IonIcon aria-hidden="true" icon={icon} style={{ color: c.naranja, fontSize: 18 }} />
       <span style={{ color: c.grafito, fontWeight: 600 }}>{title}</span>
     </div>
   );
@@ -83,7 +83,7 @@ function ToggleItem({ c, icon, title, value, onChange, subtitle, testId }: { c: 
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
       <span style={{ width: 32, height: 32, borderRadius: 9, background: conOpacidad(c.naranja, 0.12), display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
-        <IonIcon icon={icon} style={{ color: c.naranja, fontSize: 17 }} />
+        <IonIcon aria-hidden="true" icon={icon} style={{ color: c.naranja, fontSize: 17 }} />
       </span>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontSize: 14, fontWeight: 500, color: c.textPrimary }}>{title}</div>
@@ -144,17 +144,17 @@ function TarjetaGps({ c }: { c: C }) {
       <SectionHeader c={c} icon={locationOutline} title="Seguimiento GPS" />
       {banner !== null && (
         <div data-testid="gps_apagado" style={{ background: conOpacidad('#6366F1', 0.1), border: `1px solid ${conOpacidad('#6366F1', 0.3)}`, borderRadius: 10, padding: 8, display: 'flex', gap: 8, alignItems: 'center', color: '#6366F1', fontSize: 12 }}>
-          <IonIcon icon={moonOutline} />
+          <IonIcon aria-hidden="true" icon={moonOutline} />
           <span>{banner}</span>
         </div>
       )}
       <div data-testid="gps_estado" data-color={est.color} style={{ background: conOpacidad(est.color, 0.08), border: `1px solid ${conOpacidad(est.color, 0.25)}`, borderRadius: 10, padding: 8, display: 'flex', alignItems: 'center', gap: 8, color: est.color }}>
         <span style={{ width: 8, height: 8, borderRadius: 4, background: est.color }} />
-        <IonIcon icon={navigateOutline} />
+        <IonIcon aria-hidden="true" icon={navigateOutline} />
         <span style={{ fontSize: 13, fontWeight: 600 }}>{est.texto}</span>
       </div>
       <div style={{ display: 'flex', gap: 6, fontSize: 10, color: c.textSecondary }}>
-        <IonIcon icon={informationCircleOutline} style={{ flex: 'none' }} />
+        <IonIcon aria-hidden="true" icon={informationCircleOutline} style={{ flex: 'none' }} />
         <span>
           Conforme al Art. 20.3 del Estatuto de los Trabajadores y al RGPD (Art. 6.1.b), el seguimiento GPS es obligatorio durante el horario laboral. Fuera del horario, se desactiva automáticamente.
         </span>
@@ -167,12 +167,12 @@ function FilaDeContrato({ c, fila, historial, onTap }: { c: C; fila: Fila; histo
   const titulo = `${fila.contract_type ? contractLabel(fila.contract_type) : ''}${historial ? ` · ${palabraDeEstado(fila.status)}` : ''}`;
   return (
     <button type="button" data-testid="contrato" onClick={onTap} style={{ width: '100%', textAlign: 'left', background: c.surfaceBg, borderRadius: 10, border: 'none', padding: 10, display: 'flex', alignItems: 'center', gap: 10, opacity: historial ? 0.55 : 1 }}>
-      <IonIcon icon={fila.contract_type === 'privacy_gdpr' ? shieldCheckmarkOutline : documentTextOutline} style={{ color: c.naranja, fontSize: 20 }} />
+      <IonIcon aria-hidden="true" icon={fila.contract_type === 'privacy_gdpr' ? shieldCheckmarkOutline : documentTextOutline} style={{ color: c.naranja, fontSize: 20 }} />
       <span style={{ flex: 1 }}>
         <span style={{ display: 'block', fontSize: 13, fontWeight: 500, color: c.textPrimary }}>{titulo}</span>
         <span style={{ display: 'block', fontSize: 10, color: c.textSecondary }}>Toca para descargar PDF</span>
       </span>
-      <IonIcon icon={downloadOutline} style={{ color: c.naranja, fontSize: 18 }} />
+      <IonIcon aria-hidden="true" icon={downloadOutline} style={{ color: c.naranja, fontSize: 18 }} />
     </button>
   );
 }
@@ -182,7 +182,7 @@ function Contratos({ c, s, repintado }: { c: C; s: SettingsScreenState; repintad
   if (lista.length === 0) {
     return (
       <div data-testid="sin_contratos" style={{ display: 'flex', gap: 8, alignItems: 'center', fontSize: 13, color: c.textSecondary }}>
-        <IonIcon icon={documentTextOutline} /> Sin contratos firmados
+        <IonIcon aria-hidden="true" icon={documentTextOutline} /> Sin contratos firmados
       </div>
     );
   }
@@ -196,7 +196,7 @@ function Contratos({ c, s, repintado }: { c: C; s: SettingsScreenState; repintad
       ))}
       {historia.length > 0 && (
         <button type="button" data-testid="historial_legal" onClick={() => s.toggleLegalHistory()} style={{ background: 'transparent', border: 'none', display: 'flex', alignItems: 'center', gap: 6, color: c.textSecondary, fontSize: 12, padding: 4 }}>
-          <IonIcon icon={s.legalHistoryOpen ? chevronDown : chevronForward} />
+          <IonIcon aria-hidden="true" icon={s.legalHistoryOpen ? chevronDown : chevronForward} />
           {`Historial legal (${historia.length})`}
         </button>
       )}
@@ -208,7 +208,7 @@ function Contratos({ c, s, repintado }: { c: C; s: SettingsScreenState; repintad
 function Chip({ icon, label, value, color }: { icon: string; label: string; value: string; color: string }) {
   return (
     <div data-testid={`jornada_${label.toLowerCase()}`} style={{ flex: 1, background: conOpacidad(color, 0.08), border: `1px solid ${conOpacidad(color, 0.2)}`, borderRadius: 10, padding: 8, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, color }}>
-      <IonIcon icon={icon} />
+      <IonIcon aria-hidden="true" icon={icon} />
       <span style={{ fontSize: 13, fontWeight: 900, fontFamily: 'monospace' }}>{value}</span>
       <span style={{ fontSize: 9, fontWeight: 600, opacity: 0.7 }}>{label}</span>
     </div>
@@ -220,7 +220,7 @@ function MiJornada({ c, s, repintado }: { c: C; s: SettingsScreenState; repintad
   if (esDiaCerrado(j)) {
     return (
       <div data-testid="jornada_cerrada" style={{ background: c.surfaceBg, borderRadius: 10, padding: 10, display: 'flex', gap: 8, alignItems: 'center', color: '#6366F1', fontSize: 12, fontWeight: 600 }}>
-        <IonIcon icon={moonOutline} /> Cerrado hoy — Día no laborable
+        <IonIcon aria-hidden="true" icon={moonOutline} /> Cerrado hoy — Día no laborable
       </div>
     );
   }
@@ -230,7 +230,7 @@ function MiJornada({ c, s, repintado }: { c: C; s: SettingsScreenState; repintad
   return (
     <div data-testid="mi_jornada" style={{ background: c.surfaceBg, borderRadius: 10, padding: 10, display: 'flex', flexDirection: 'column', gap: 8 }}>
       <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
-        <IonIcon icon={timeOutline} style={{ color: '#8B5CF6' }} />
+        <IonIcon aria-hidden="true" icon={timeOutline} style={{ color: '#8B5CF6' }} />
         <span style={{ fontSize: 12, fontWeight: 600, color: c.textPrimary }}>Mi Jornada — Hoy</span>
       </div>
       <div style={{ display: 'flex', gap: 6 }}>
@@ -258,25 +258,25 @@ function TarjetaDeValoracion({ c, r }: { c: C; r: Fila }) {
   return (
     <div data-testid="valoracion" style={{ background: c.surfaceBg, border: `1px solid ${c.elevatedBg}`, borderRadius: 12, padding: 10, display: 'flex', flexDirection: 'column', gap: 6 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
-        <IonIcon icon={personOutline} />
+        <IonIcon aria-hidden="true" icon={personOutline} />
         <span style={{ flex: 1, fontSize: 13, fontWeight: 600 }}>{typeof cliente.full_name === 'string' && cliente.full_name ? cliente.full_name : 'Cliente'}</span>
         {fecha && <span style={{ fontSize: 10, color: c.textSecondary }}>{fecha}</span>}
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         {[1, 2, 3, 4, 5].map((i) => (
-          <IonIcon key={i} icon={star} style={{ color: i <= estrellasDoradas(rating) ? c.dorado : conOpacidad(c.textFaint, 0.3) }} />
+          <IonIcon aria-hidden="true" key={i} icon={star} style={{ color: i <= estrellasDoradas(rating) ? c.dorado : conOpacidad(c.textFaint, 0.3) }} />
         ))}
         <span style={{ fontSize: 12, fontWeight: 700, marginLeft: 4 }}>{unDecimal(rating)}</span>
       </div>
       <div style={{ alignSelf: 'flex-start', background: conOpacidad(c.naranja, 0.08), borderRadius: 8, padding: '3px 8px', display: 'flex', alignItems: 'center', gap: 4 }}>
-        <IonIcon icon={cubeOutline} style={{ color: c.naranja, fontSize: 12 }} />
+        <IonIcon aria-hidden="true" icon={cubeOutline} style={{ color: c.naranja, fontSize: 12 }} />
         <span style={{ fontSize: 11, fontWeight: 600 }}>{`Servicio #${t.ticket_number ?? '?'}`}</span>
         {aparato && <span style={{ fontSize: 10, color: c.textSecondary }}>{`· ${aparato}`}</span>}
       </div>
       {fallo !== '' && <div style={{ fontSize: 11, fontStyle: 'italic', color: c.textSecondary, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{fallo}</div>}
       {comentario !== '' && (
         <div style={{ background: c.cardBg, borderRadius: 8, padding: 8, display: 'flex', gap: 6, fontSize: 12, fontStyle: 'italic', lineHeight: 1.4, color: c.textSecondary }}>
-          <IonIcon icon={chatbubbleOutline} style={{ flex: 'none' }} />
+          <IonIcon aria-hidden="true" icon={chatbubbleOutline} style={{ flex: 'none' }} />
           <span>{`"${comentario}"`}</span>
         </div>
       )}
@@ -289,7 +289,7 @@ function HojaDeValoraciones({ c, s }: { c: C; s: SettingsScreenState }) {
     <div data-testid="hoja_valoraciones" style={{ background: c.marca.cardBg, padding: 16, display: 'flex', flexDirection: 'column', gap: 10, color: c.textPrimary }}>
       <div style={{ alignSelf: 'center', width: 40, height: 4, borderRadius: 2, background: c.textFaint }} />
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <IonIcon icon={star} style={{ color: c.dorado }} />
+        <IonIcon aria-hidden="true" icon={star} style={{ color: c.dorado }} />
         <span style={{ flex: 1, fontSize: 13, fontWeight: 700, letterSpacing: 1, color: c.grafito }}>MIS VALORACIONES</span>
         <span data-testid="valoraciones_badge" style={{ background: conOpacidad(c.dorado, 0.15), borderRadius: 8, padding: '3px 8px', fontSize: 12, fontWeight: 800 }}>
           {textoDelBadge(s.averageRating, s.reviewCount)}
@@ -303,7 +303,7 @@ function HojaDeValoraciones({ c, s }: { c: C; s: SettingsScreenState }) {
 function HojaDeFoto({ c, cerrar }: { c: C; cerrar: (v?: 'camara' | 'galeria') => void }) {
   const fila = (icon: string, texto: string, v: 'camara' | 'galeria', testId: string) => (
     <button type="button" data-testid={testId} onClick={() => cerrar(v)} style={{ display: 'flex', alignItems: 'center', gap: 12, background: 'transparent', border: 'none', padding: 14, color: c.textPrimary, fontWeight: 700, fontSize: 15 }}>
-      <IonIcon icon={icon} style={{ color: c.naranja, fontSize: 22 }} />
+      <IonIcon aria-hidden="true" icon={icon} style={{ color: c.naranja, fontSize: 22 }} />
       {texto}
     </button>
   );
@@ -352,7 +352,7 @@ function Carnet({ c, s, nombre, onCambiarFoto }: { c: C; s: SettingsScreenState;
       <div style={{ height: 8, background: s.franja === 'grafito' ? c.grafito : c.naranja }} />
       <div style={{ padding: 12, display: 'flex', gap: 12, alignItems: 'center' }}>
         <div style={{ width: 64, height: 64, borderRadius: 32, background: c.surfaceBg, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
-          {s.photoUrl ? <img data-testid="carnet_foto" src={s.photoUrl} alt="" width={64} height={64} /> : <IonIcon icon={personOutline} style={{ fontSize: 30 }} />}
+          {s.photoUrl ? <img data-testid="carnet_foto" src={s.photoUrl} alt="" width={64} height={64} /> : <IonIcon aria-hidden="true" icon={personOutline} style={{ fontSize: 30 }} />}
         </div>
         <div style={{ flex: 1, minWidth: 0 }}>
           <div data-testid="carnet_nombre" style={{ fontSize: 16, fontWeight: 700, color: c.textPrimary }}>{nombre}</div>
@@ -367,7 +367,7 @@ function Carnet({ c, s, nombre, onCambiarFoto }: { c: C; s: SettingsScreenState;
         </div>
       </div>
       <div style={{ padding: '0 12px 12px' }}>
-        <button type="button" data-testid="carnet_cambiar_foto" disabled={s.subiendoFoto} onClick={onCambiarFoto} style={{ background: 'transparent', border: `1px solid ${c.naranja}`, color: c.naranja, borderRadius: 10, padding: '6px 12px', fontWeight: 600 }}>
+        <button type="button" data-testid="carnet_cambiar_foto" disabled={s.subiendoFoto} onClick={onCambiarFoto} style={{ background: 'transparent', border: `1px solid ${c.naranja}`, color: c.naranjaTexto, borderRadius: 10, padding: '6px 12px', fontWeight: 600 }}>
           {s.subiendoFoto ? 'Subiendo…' : 'Cambiar foto'}
         </button>
       </div>
@@ -438,12 +438,12 @@ export function SettingsScreen({ esPestanaActual }: { esPestanaActual: boolean }
 
   return (
     <IonPage data-testid="settings_screen">
-      <IonContent>
+      <IonContent role="none">
         <div style={{ padding: 'calc(env(safe-area-inset-top) + 16px) 16px 16px', display: 'flex', flexDirection: 'column', gap: 12 }}>
           <Carnet c={c} s={s} nombre={nombreDelCarnet(auth.profile)} onCambiarFoto={cambiarFoto} />
           {email !== '' && (
             <div data-testid="ajustes_correo" style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 12, color: c.textSecondary }}>
-              <IonIcon icon={mailOutline} /> {email}
+              <IonIcon aria-hidden="true" icon={mailOutline} /> {email}
             </div>
           )}
           {Selector ? (
@@ -474,7 +474,7 @@ export function SettingsScreen({ esPestanaActual }: { esPestanaActual: boolean }
             />
             <div data-testid="ajuste_aviso_retraso_app" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
               <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
-                <IonIcon icon={alarmOutline} style={{ color: c.naranja }} />
+                <IonIcon aria-hidden="true" icon={alarmOutline} style={{ color: c.naranja }} />
                 <div style={{ flex: 1 }}>
                   <div style={{ fontSize: 14, fontWeight: 500, color: c.textPrimary }}>Avisos de retraso por la app</div>
                   <div style={{ fontSize: 11, color: c.textSecondary }}>
@@ -548,7 +548,7 @@ export function SettingsScreen({ esPestanaActual }: { esPestanaActual: boolean }
                       transition: 'all 200ms',
                     }}
                   >
-                    <IonIcon icon={icon} style={{ fontSize: 22 }} />
+                    <IonIcon aria-hidden="true" icon={icon} style={{ fontSize: 22 }} />
                     <span style={{ fontSize: 11, fontWeight: sel ? 700 : 400, color: sel ? c.textPrimary : c.textSecondary }}>{label}</span>
                   </button>
                 );
@@ -576,7 +576,7 @@ export function SettingsScreen({ esPestanaActual }: { esPestanaActual: boolean }
               subtitle="Al día siguiente de reparar un frigo/cámara/nevera, recordatorio para llamar al cliente."
             />
             <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-              <IonIcon icon={alarmOutline} style={{ color: c.naranja }} />
+              <IonIcon aria-hidden="true" icon={alarmOutline} style={{ color: c.naranja }} />
               <div style={{ flex: 1 }}>
                 <div style={{ fontSize: 14, fontWeight: 500, color: c.textPrimary }}>Antelación del aviso de cita</div>
                 <div style={{ fontSize: 11, color: c.textSecondary }}>Cuánto antes de la cita te avisamos para llamar y confirmar.</div>
@@ -596,7 +596,7 @@ export function SettingsScreen({ esPestanaActual }: { esPestanaActual: boolean }
             onClick={() => void logout()}
             style={{ width: '100%', padding: 12, borderRadius: 12, background: 'transparent', border: '1.5px solid #EF4444', color: '#EF4444', fontWeight: 700, display: 'flex', justifyContent: 'center', gap: 8, alignItems: 'center' }}
           >
-            <IonIcon icon={logOutOutline} /> Cerrar Sesión
+            <IonIcon aria-hidden="true" icon={logOutOutline} /> Cerrar Sesión
           </button>
           <button type="button" data-testid="ajustes_eliminar_cuenta" onClick={() => void baja()} style={{ alignSelf: 'center', background: 'transparent', border: 'none', fontSize: 13, color: c.textSecondary }}>
             Eliminar mi cuenta

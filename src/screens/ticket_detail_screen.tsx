@@ -169,7 +169,7 @@ export function TicketDetailScreen(props: TicketDetailScreenProps) {
               style={{ '--background': NARANJA_FUERTE, fontWeight: 700 } as CSSProperties}
               onClick={() => void s._saveChanges()}
             >
-              <IonIcon slot="start" icon={saveOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={saveOutline} />
               {s._isSaving ? 'Guardando...' : 'Guardar Cambios'}
             </IonButton>
           </div>
@@ -194,7 +194,7 @@ function BarraDelParte({ s, garantia, estado, colores }: { s: TicketDetailScreen
   const botonDeAccion = (accion: AccionDelParte, icono: string, etiqueta: string) =>
     AccionesDelParte.tiene(accion) ? (
       <IonButton key={accion} aria-label={etiqueta} title={etiqueta} onClick={() => ejecutar(accion, s)}>
-        <IonIcon slot="icon-only" icon={icono} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={icono} />
       </IonButton>
     ) : null;
   return (
@@ -202,7 +202,7 @@ function BarraDelParte({ s, garantia, estado, colores }: { s: TicketDetailScreen
       <IonToolbar style={garantia ? ({ '--background': VIOLETA_GARANTIA, '--color': '#FFFFFF' } as CSSProperties) : undefined}>
         <IonButtons slot="start">
           <IonButton aria-label="Atrás" onClick={() => pop()}>
-            <IonIcon slot="icon-only" icon={arrowBack} />
+            <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
         <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, paddingLeft: 4 }}>
@@ -222,12 +222,12 @@ function BarraDelParte({ s, garantia, estado, colores }: { s: TicketDetailScreen
           {calleDelParte(t) !== '' && botonDeAccion('navegar', carOutline, 'Navegar')}
           {s._isEditingAllowed && (
             <IonButton aria-label="Guardar" data-testid="guardar_en_la_barra" disabled={s._isSaving} style={{ color: colores.naranja }} onClick={() => void s._saveChanges()}>
-              <IonIcon slot="icon-only" icon={saveOutline} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={saveOutline} />
             </IonButton>
           )}
           {entradas.length > 0 && (
             <IonButton aria-label="Más opciones" data-testid="menu_del_parte" onClick={(e) => setMenu(e.nativeEvent)}>
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
           )}
         </IonButtons>
@@ -407,7 +407,10 @@ function TarjetaCliente({ s, ctx, colores }: { s: TicketDetailScreenState; ctx: 
   const telefono2 = comoTexto(c.phone_2);
   const email = comoTexto(c.email);
   const direccion = direccionDelParte(t);
-  const verde = '#059669';
+  // green and blue of the links, readable (4.5:1) on the card of either look
+  const oscuro = useLocalIsDark();
+  const verde = oscuro ? '#34D399' : '#047857';
+  const azul = oscuro ? '#60A5FA' : '#2563EB';
   const tocar = (accion: AccionDelParte, arg?: string) => (AccionesDelParte.tiene(accion) ? () => ejecutar(accion, s, arg) : undefined);
   return (
     <Seccion titulo="Cliente" icono={personOutline} colores={colores} testId="tarjeta_cliente">
@@ -417,7 +420,7 @@ function TarjetaCliente({ s, ctx, colores }: { s: TicketDetailScreenState; ctx: 
       {email !== '' && <FilaInfo icono={mailOutline} texto={email} colores={colores} />}
       {direccion && direccion.calle !== '' && (
         <>
-          <FilaInfo icono={locationOutline} texto={direccion.enUnaLinea} colorDeAccion="#2563EB" colores={colores} alTocar={tocar('navegar')} testId="direccion_del_cliente" />
+          <FilaInfo icono={locationOutline} texto={direccion.enUnaLinea} colorDeAccion={azul} colores={colores} alTocar={tocar('navegar')} testId="direccion_del_cliente" />
           {SeccionesDelParte.pintar('aviso_de_direccion', s, ctx)}
           <FilaInfo icono={locationOutline} texto="Ver la calle" colorDeAccion={colores.naranjaTexto} colores={colores} alTocar={tocar('ver_la_calle')} testId="detalle_ver_la_calle" />
         </>
@@ -542,7 +545,7 @@ function VistaEnPausa({ s, perfil, colores }: { s: TicketDetailScreenState; perf
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton aria-label="Atrás" onClick={() => pop()}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
             </IonButton>
           </IonButtons>
           <div style={{ paddingLeft: 4, fontWeight: 700 }}>Servicio #{comoTexto(t.ticket_number)}</div>

@@ -49,7 +49,7 @@ export function NavItem({ icon, label, selected, dark, onTap, testId }: NavItemP
           maxWidth: '100%',
         }}
       >
-        <IonIcon icon={icon} style={{ fontSize: 20, color: selected ? t.naranjaTexto : t.textSecondary, transition: 'color 200ms' }} />
+        <IonIcon aria-hidden="true" icon={icon} style={{ fontSize: 20, color: selected ? t.naranjaTexto : t.textSecondary, transition: 'color 200ms' }} />
         <span
           style={{
             fontSize: 10,
@@ -103,7 +103,7 @@ export function CenterNavItem({ selected, dark, onTap }: { selected: boolean; da
         }}
       >
         {sinImagen ? (
-          <IonIcon icon={sunnyOutline} style={{ fontSize: 24, color: colorEtiqueta }} />
+          <IonIcon aria-hidden="true" icon={sunnyOutline} style={{ fontSize: 24, color: colorEtiqueta }} />
         ) : (
           <img data-testid="barra_muneco" src={MUNECO} alt="" width={44} height={44} onError={() => setSinImagen(true)} />
         )}
@@ -124,7 +124,7 @@ export function BarraDeArdeno({ index, dark, onTap }: { index: number; dark: boo
   );
   return (
     <nav
-      role="tablist"
+      aria-label="Pestañas"
       data-testid="barra_de_ardeno"
       style={{
         background: t.cardBg,
@@ -137,12 +137,10 @@ export function BarraDeArdeno({ index, dark, onTap }: { index: number; dark: boo
         zIndex: 5,
       }}
     >
-      <div style={{ flex: 1, display: 'flex' }}>
+      <div role="tablist" style={{ flex: 1, display: 'flex', alignItems: 'flex-end' }}>
         {item(0, listOutline)}
         {item(1, gridOutline)}
-      </div>
-      <CenterNavItem selected={index === 2} dark={dark} onTap={() => onTap(2)} />
-      <div style={{ flex: 1, display: 'flex' }}>
+        <CenterNavItem selected={index === 2} dark={dark} onTap={() => onTap(2)} />
         {item(3, cubeOutline)}
         {item(4, settingsOutline)}
       </div>

@@ -267,7 +267,7 @@ export function LoQueYaSabemos({ id, organizationId, memoria }: { id: string; or
       >
         <IonIcon icon={bookOutline} style={{ color: colores.naranja, fontSize: 20 }} aria-hidden="true" />
         <span style={{ flex: 1, minWidth: 0 }}>
-          <span style={{ display: 'block', fontWeight: 700, fontSize: 14, color: colores.naranjaTexto }}>Lo que ya sabemos de este cliente</span>
+          <span style={{ display: 'block', fontWeight: 700, fontSize: 14, color: colores.naranjaTexto }}>Lo que ya sabemos de este cliente</span>{' '}
           <span style={{ fontSize: 12, color: colores.textSecondary }}>
             {cuantas}
             {conGarantia && (

@@ -1,5 +1,5 @@
 /** The folding "Más de hoy" block of the Hoy tab: a header with summary chips over its contents. */
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { conOpacidad, type AppColorsValue } from '../utils/app_colors';
 import { CabeceraDeMasDeHoy } from './mas_de_hoy_datos';
 
@@ -13,6 +13,7 @@ function _Chip({ texto, fondo, color, testId }: { texto: string; fondo: string; 
   return (
     <span
       data-testid={testId}
+      data-chip
       style={{ background: fondo, color, fontWeight: 700, fontSize: 11, padding: '3px 8px', borderRadius: 8, whiteSpace: 'nowrap' }}
     >
       {texto}
@@ -35,6 +36,7 @@ export function BloqueMasDeHoy({ cabecera, abierto, alCambiar, hijos, animar, co
   const [visible, setVisible] = useState(abierto);
   const anterior = useRef(abierto);
   const conAnimacion = animar && !reducirMovimiento();
+  const idDelLector = useId();
   useEffect(() => {
     if (anterior.current === abierto) return;
     anterior.current = abierto;
@@ -68,7 +70,7 @@ export function BloqueMasDeHoy({ cabecera, abierto, alCambiar, hijos, animar, co
         role="button"
         tabIndex={0}
         aria-expanded={abierto}
-        aria-label={cabecera.paraElLector(abierto)}
+        aria-describedby={idDelLector}
         onClick={tocar}
         onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ' ? tocar() : undefined)}
         style={{ display: 'flex', alignItems: 'flex-start', minHeight: 56, borderRadius: 10, cursor: 'pointer', padding: 6 }}
@@ -76,9 +78,13 @@ export function BloqueMasDeHoy({ cabecera, abierto, alCambiar, hijos, animar, co
         <div aria-hidden style={{ width: 36, height: 36, borderRadius: 10, background: conOpacidad('#10B981', 0.14), display: 'flex', alignItems: 'center', justifyContent: 'center', color: isDark ? '#10B981' : '#047857', fontSize: 18 }}>
           ☀
         </div>
-        <div aria-hidden style={{ flex: 1, marginLeft: 12 }}>
-          <div style={{ fontSize: 15, fontWeight: 700, color: colores.textPrimary }}>Más de hoy</div>
-          {chips.length > 0 && <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, marginTop: 6 }}>{chips}</div>}
+        {/* the name is what the header shows; the screen-reader sentence comes as its description */}
+        <div style={{ flex: 1, marginLeft: 12 }}>
+          <div style={{ fontSize: 15, fontWeight: 700, color: colores.textPrimary }}>Más de hoy</div>{' '}
+          {chips.length > 0 && <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6, marginTop: 6 }}>{chips.flatMap((c, i) => (i === 0 ? [c] : [' ', c]))}</div>}
+          <span id={idDelLector} hidden>
+            {cabecera.paraElLector(abierto)}
+          </span>
         </div>
         <div
           aria-hidden

@@ -90,7 +90,7 @@ export function MisOficiosCard({ organizationId, userId, onCambio }: { organizat
   return (
     <div data-testid="mis_oficios" style={{ background: c.cardBg, border: `1px solid ${c.elevatedBg}`, borderRadius: 16, padding: 12, display: 'flex', flexDirection: 'column', gap: 4 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <IonIcon icon={constructOutline} style={{ color: c.naranja, fontSize: 18 }} />
+        <IonIcon aria-hidden="true" icon={constructOutline} style={{ color: c.naranja, fontSize: 18 }} />
         <span style={{ color: c.grafito, fontWeight: 600 }}>Mis oficios</span>
       </div>
       <div style={{ fontSize: 11, color: c.textSecondary }}>Marca los oficios que haces. La agenda solo te da servicios de lo que marques.</div>

@@ -65,11 +65,11 @@ export function PantallaDeEspera({ icono, titulo, texto, reintentar, cerrarSesio
       <IonContent className="arranque">
         <div className="arranque-columna arranque-centro">
           <LogoAnimadoDeEntrada ancho={ANCHO_LOGO_PEQUENO} />
-          <IonIcon icon={ICONOS[icono]} style={{ fontSize: 56, color: '#BA5B3C', margin: '8px auto 0' }} />
+          <IonIcon aria-hidden="true" icon={ICONOS[icono]} style={{ fontSize: 56, color: '#BA5B3C', margin: '8px auto 0' }} />
           <h2 style={{ fontWeight: 700, margin: 0 }}>{titulo}</h2>
           <p style={{ margin: 0, lineHeight: 1.45 }}>{texto}</p>
           <button type="button" className="boton-marca" onClick={reintentar}>
-            <IonIcon icon={refreshOutline} />
+            <IonIcon aria-hidden="true" icon={refreshOutline} />
             Reintentar
           </button>
           <button type="button" className="boton-texto" onClick={cerrarSesion}>

@@ -25,7 +25,7 @@ export function SettlementBanner({ state, conZonaSegura, onBoton }: { state: Set
         gap: 10,
       }}
     >
-      <IonIcon icon={ICONOS[t.estado]} style={{ fontSize: 22, flex: 'none' }} />
+      <IonIcon aria-hidden="true" icon={ICONOS[t.estado]} style={{ fontSize: 22, flex: 'none' }} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div data-testid="banner_liquidacion_titulo" style={{ fontSize: 13, fontWeight: 800, ...lineas }}>
           {t.titulo}

@@ -60,7 +60,7 @@ export function UpdateRequiredScreen({ resultado, alSeguir }: { resultado: Resul
               justifyContent: 'center',
             }}
           >
-            <IonIcon icon={cloudDownloadOutline} style={{ fontSize: 40, color: '#BA5B3C' }} />
+            <IonIcon aria-hidden="true" icon={cloudDownloadOutline} style={{ fontSize: 40, color: '#BA5B3C' }} />
           </div>
           <h2 style={{ margin: 0, fontSize: 22, fontWeight: 700, color: '#1F1F1C' }}>
             {resultado.bajoElMinimo ? 'Actualización importante' : 'Hay una versión nueva de QUENVO Técnico'}

@@ -132,7 +132,7 @@ function BotonesDeEstado({ s, estado }: { s: S; estado: string }) {
               void s._handleStatusSwipe(estado, -1000);
             }}
           >
-            <IonIcon slot="start" icon={_statusIcon(adelante)} style={{ fontSize: 20 }} />
+            <IonIcon aria-hidden="true" slot="start" icon={_statusIcon(adelante)} style={{ fontSize: 20 }} />
             {textoDelBotonAdelante(estado, adelante)}
           </IonButton>
         </div>
@@ -147,7 +147,7 @@ function BotonesDeEstado({ s, estado }: { s: S; estado: string }) {
               style={{ flex: 1, margin: 0, '--color': colores.textSecondary, '--border-color': colores.bordeControl, fontSize: 13, fontWeight: 700 } as CSSProperties}
               onClick={() => void s._handleStatusSwipe(estado, 1000)}
             >
-              <IonIcon slot="start" icon={arrowBackOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={arrowBackOutline} />
               {textoDelBotonAtras(atras)}
             </IonButton>
           )}
@@ -189,7 +189,7 @@ function AccionRapida({ s, siguiente, compacta }: { s: S; siguiente: string; com
     : ({ '--background': base, '--color': '#FFFFFF', '--border-radius': '12px', fontWeight: 700, margin: 0 } as CSSProperties);
   return (
     <IonButton expand="block" fill={compacta ? 'outline' : 'solid'} data-testid="accion_rapida" disabled={s._isSaving} style={estilo} onClick={() => void s._avanzarA(siguiente)}>
-      <IonIcon slot="start" icon={_statusIcon(siguiente)} style={{ fontSize: compacta ? 16 : 18 }} />
+      <IonIcon aria-hidden="true" slot="start" icon={_statusIcon(siguiente)} style={{ fontSize: compacta ? 16 : 18 }} />
       {texto}
     </IonButton>
   );
@@ -509,7 +509,7 @@ function VacioOError({ icono, mensaje, reintentar, titulo, alReintentar, alCerra
       <div style={{ fontSize: 13, color: colores.textSecondary, marginTop: 6 }}>{mensaje}</div>
       {reintentar ? (
         <IonButton fill="outline" onClick={alReintentar}>
-          <IonIcon slot="start" icon={refreshOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={refreshOutline} />
           Reintentar
         </IonButton>
       ) : (
@@ -567,7 +567,7 @@ function HojaDeCita({ h, cerrar }: { h: EstadoDeLaHojaDeCita; cerrar: () => void
                   </div>
                   <div style={{ fontSize: 13, color: colores.textSecondary }}>{hora}</div>
                 </div>
-                {h.reservando === slot ? <IonSpinner style={{ width: 18, height: 18 }} /> : <IonIcon icon={chevronForwardOutline} style={{ fontSize: 18, color: colores.textFaint }} />}
+                {h.reservando === slot ? <IonSpinner style={{ width: 18, height: 18 }} /> : <IonIcon aria-hidden="true" icon={chevronForwardOutline} style={{ fontSize: 18, color: colores.textFaint }} />}
               </div>
             );
           })}

@@ -1,0 +1,61 @@
+/**
+ * axe-core over the main screens, in both looks: sign-in, «Hoy», the work-order screen opened
+ * from a card, and settings. No serious or critical violation may remain, other than the
+ * contrast of colours that the screens are specified to show as they are (listed below).
+ */
+import { expect, test } from './fixtures';
+import { violacionesGraves, type ColorFijado } from './accesibilidad';
+import { crearParte, entrarComoTecnico, hoy } from './today_comun';
+
+const DIA = '2025-06-10';
+const a = (hhmm: string) => `${DIA}T${hhmm}:00+02:00`;
+
+/** Colours fixed for these screens, whatever their contrast. */
+const COLORES_FIJADOS: ColorFijado[] = [
+  { selector: '[data-testid="stat_chip"]', motivo: '«Hoy» counters: the label in the counter colour (#3B82F6, #F59E0B, #10B981) at 70 % on that colour at 10 %' },
+  { selector: '[data-testid="ticket_card"] [data-testid="estado"]', motivo: 'status chip of a card: the status text colour on the status colour at 15 %' },
+  { selector: '[data-testid="mas_de_hoy_cabecera"] [data-chip]', motivo: '«Más de hoy» chips: their text colour on their colour at 14–16 %' },
+  { selector: '[data-testid="banner_de_estado"]', motivo: 'status banner: label in the status text colour, appointment in the secondary text colour (#6B6B66 light), on the status colour at 10 %' },
+  { selector: '[data-testid="boton_adelante"]', motivo: 'forward status button: white on the target status colour' },
+  { selector: '[data-testid="gps_estado"], [data-testid="gps_apagado"]', motivo: 'GPS card: indigo #6366F1 text on #6366F1 at 8–10 %' },
+];
+
+for (const tema of ['dark', 'light'] as const) {
+  test(`sin violaciones graves: entrada, «Hoy», parte y ajustes (${tema})`, async ({ page, open, standIn }) => {
+    const co = await standIn.createCompany();
+    const [cliente] = await standIn.admin.sql<{ id: string }>(
+      `insert into clients (organization_id, full_name, phone, address, postal_code, city) values ($1, 'Ana Pérez', '600111222', 'Calle Mayor 1', '28013', 'Madrid') returning id::text as id`,
+      [co.organizationId],
+    );
+    await crearParte(standIn, co, { status: 'en_camino', at: a('10:00'), cliente: cliente.id });
+    await crearParte(standIn, co, { status: 'asignado', at: a('12:00'), cliente: cliente.id });
+    await crearParte(standIn, co, { status: 'finalizado', at: a('08:00'), cliente: cliente.id });
+
+    await entrarComoTecnico(page, open, co.tech, a('10:30'), {
+      tema,
+      antesDeEntrar: async (p) => {
+        expect(await violacionesGraves(p, COLORES_FIJADOS), 'entrada').toEqual([]);
+      },
+    });
+    await expect(page.locator('meta[name="viewport"]')).not.toHaveAttribute('content', /user-scalable=no|maximum-scale=1(\D|$)/);
+
+    const tarjetas = hoy(page).getByTestId('ticket_card');
+    await expect(tarjetas.first()).toBeVisible();
+    await expect(page.getByRole('main')).toContainText('SERVICIOS DE HOY');
+    await expect(page.getByRole('navigation', { name: 'Pestañas' }).getByRole('tab')).toHaveCount(5);
+    await expect(page.getByRole('button', { name: /Más de hoy/ })).toHaveAccessibleDescription(/^Más de hoy\. .*Toca para desplegar$/);
+    expect(await violacionesGraves(page, COLORES_FIJADOS), '«Hoy»').toEqual([]);
+
+    await tarjetas.first().click();
+    const parte = page.getByTestId('ticket_detail_screen');
+    await expect(parte.getByTestId('direccion_del_cliente')).toBeVisible();
+    await expect(parte.getByTestId('boton_adelante')).toBeVisible();
+    expect(await violacionesGraves(page, COLORES_FIJADOS), 'parte').toEqual([]);
+    await parte.getByRole('button', { name: 'Atrás' }).click();
+    await expect(parte).toHaveCount(0);
+
+    await page.getByRole('tab', { name: 'Ajustes' }).click();
+    await expect(page.getByTestId('gps_estado')).toBeVisible();
+    expect(await violacionesGraves(page, COLORES_FIJADOS), 'ajustes').toEqual([]);
+  });
+}

@@ -1,0 +1,35 @@
+/**
+ * A start from the phone's copy with a session stored: a tap on the first «Hoy» card the moment
+ * it appears opens the work order, also when the work-order screen's code is still on its way.
+ */
+import { expect, test } from './fixtures';
+import { crearCliente, crearParte, entrarComoTecnico, hoy } from './today_comun';
+
+const DIA = '2025-06-10';
+const a = (hhmm: string) => `${DIA}T${hhmm}:00+02:00`;
+
+test('un toque en la primera tarjeta nada más aparecer abre el parte, 10 de 10', async ({ page, open, standIn }) => {
+  test.setTimeout(180_000);
+  const co = await standIn.createCompany();
+  const ana = await crearCliente(standIn, co, 'Ana Pérez');
+  await crearParte(standIn, co, { status: 'asignado', at: a('11:00'), cliente: ana });
+  await crearParte(standIn, co, { status: 'asignado', at: a('12:00'), cliente: ana });
+  await entrarComoTecnico(page, open, co.tech, a('10:30'));
+  await expect(hoy(page).getByTestId('ticket_card')).toHaveCount(2);
+
+  // a slow phone, and the work-order code arriving late, as from a slow store
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.route(/\/assets\/ticket_detail_screen-[^/]*\.js$/, async (route) => {
+    await new Promise((r) => setTimeout(r, 4000));
+    await route.continue();
+  });
+  const noDisponible = page.locator('ion-toast').filter({ hasText: 'todavía no está disponible' });
+  for (let i = 0; i < 10; i++) {
+    await page.reload({ waitUntil: 'commit' });
+    await hoy(page).getByTestId('ticket_card').first().click();
+    await expect(page.getByTestId('ticket_detail_screen'), `arranque ${i + 1}`).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('ticket_detail_screen')).toContainText('Ana Pérez');
+    await expect(noDisponible).toHaveCount(0);
+  }
+});
