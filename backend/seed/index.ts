@@ -14,10 +14,11 @@ import { shellSeed } from './shell';
 import { flujoDelParteSeed } from './flujo_del_parte';
 import { traficoSeed } from './trafico';
 import { locationSeed } from './location';
+import { delaysSeed } from './delays';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
-export const SEED_MODULES: SeedModule[] = [baseSeed, todaySeed, sessionSeed, workOrderSeed, shellSeed, flujoDelParteSeed, traficoSeed, locationSeed];
+export const SEED_MODULES: SeedModule[] = [baseSeed, todaySeed, sessionSeed, workOrderSeed, shellSeed, flujoDelParteSeed, traficoSeed, locationSeed, delaysSeed];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {
   const ctx: SeedContext = {
