@@ -71,9 +71,14 @@ test.describe('running-late sheet', () => {
     const co = await standIn.createCompany();
     const p = await parte(standIn, co, { enMinutos: 5 });
     await abrirBanco(page, standIn, co, { parte: p });
-    await page.getByTestId('abrir_retraso').click();
-    await page.getByTestId('abrir_retraso').click();
-    await expect(page.getByTestId('voy_con_retraso_hoja')).toHaveCount(1);
+    // Two taps before the first sheet is up.
+    await page.getByTestId('abrir_retraso').evaluate((b: HTMLElement) => {
+      b.click();
+      b.click();
+    });
+    await expect(page.getByTestId('voy_con_retraso_hoja')).toBeVisible();
+    await page.waitForTimeout(400);
+    expect(await page.getByTestId('voy_con_retraso_hoja').count()).toBe(1);
     await expect(page.getByTestId('voy_con_retraso_titulo')).toHaveText('Voy con retraso');
     await expect(page.getByTestId('voy_con_retraso_como_llegas')).toContainText('tarde a la cita');
     await expect(page.getByTestId('voy_con_retraso_pista')).toHaveText('Hora aproximada (sin datos de tráfico). Cámbiala si hace falta.');
