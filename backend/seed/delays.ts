@@ -28,10 +28,15 @@ export const delaysSeed: SeedModule = {
           [co.organizationId, c.nombre, c.telefono, c.lat, c.lng, c.app],
         );
         ids.push(cl.id);
+        const [dir] = await sql<{ id: string }>(
+          `insert into public.client_addresses (organization_id, client_id, label, address_line, postal_code, city, province, latitude, longitude, is_default)
+           values ($1, $2, 'Domicilio', 'Calle de Serrano 120', '28006', 'Madrid', 'Madrid', $3, $4, true) returning id::text as id`,
+          [co.organizationId, cl.id, c.lat, c.lng],
+        );
         await sql(
-          `insert into public.tickets (organization_id, client_id, technician_id, status, scheduled_at, appliance_info, description_failure, created_by)
-           values ($1, $2, $3, $4, date_trunc('minute', now()) + make_interval(mins => $5), $6::jsonb, 'No enfría', $3)`,
-          [co.organizationId, cl.id, tech.id, c.estado, c.minutos, JSON.stringify({ type: 'Frigorífico', brand: 'Balay' })],
+          `insert into public.tickets (organization_id, client_id, address_id, technician_id, status, scheduled_at, appliance_info, description_failure, created_by)
+           values ($1, $2, $3, $4, $5, date_trunc('minute', now()) + make_interval(mins => $6), $7::jsonb, 'No enfría', $4)`,
+          [co.organizationId, cl.id, dir.id, tech.id, c.estado, c.minutos, JSON.stringify({ type: 'Frigorífico', brand: 'Balay' })],
         );
       }
       const valor = i === 0 ? JSON.stringify('activo') : JSON.stringify({ modo: 'prueba', clientes: [ids[0]] });
