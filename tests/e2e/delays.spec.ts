@@ -137,7 +137,7 @@ test.describe('running-late sheet', () => {
     expect(errores).toEqual([]);
   });
 
-  test('on time + WhatsApp with the link stores an arrival row; without a link the red message and nothing opened', async ({ page, standIn }) => {
+  test('on time + WhatsApp with the link stores an arrival row; an arrival notice changes neither button', async ({ page, standIn }) => {
     const errores = vigilarErrores(page);
     const co = await standIn.createCompany();
     const p = await parte(standIn, co, { enMinutos: 30 });
@@ -205,6 +205,30 @@ test.describe('late band', () => {
     await page.getByTestId('franja_ya_lo_se').click();
     await expect(page.getByTestId('franja_llegas_tarde')).toHaveCount(0);
     expect(errores).toEqual([]);
+  });
+
+  test('three calls made without coverage are inserted in order when it returns', async ({ page, context, standIn }) => {
+    const errores = vigilarErrores(page);
+    const co = await standIn.createCompany();
+    const p = await parte(standIn, co, { enMinutos: 10 });
+    await abrirBanco(page, standIn, co, { parte: p, trafico: traficoTarde() });
+    await expect(page.getByTestId('franja_llamar')).toBeVisible();
+    await context.setOffline(true);
+    for (let i = 0; i < 3; i++) {
+      await page.getByTestId('franja_llamar').click();
+      await page.waitForTimeout(150);
+    }
+    const cola = async () =>
+      page.evaluate(() => (JSON.parse(localStorage.getItem('CapacitorStorage.avisos_retraso_pendientes_v1') ?? '[]') as { id: string }[]).map((f) => f.id));
+    await expect.poll(cola).toHaveLength(3);
+    const enOrden = await cola();
+    expect(await standIn.admin.sql('select id from avisos_retraso where ticket_id = $1', [p.id])).toEqual([]);
+    await context.setOffline(false);
+    await expect
+      .poll(async () => (await standIn.admin.sql<{ id: string }>('select id::text from avisos_retraso where ticket_id = $1 order by created_at', [p.id])).map((r) => r.id))
+      .toEqual(enOrden);
+    await expect.poll(cola).toEqual([]);
+    expect(errores.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   });
 
   test('a client without phone: only "Ya lo sé"; an approximate destination says so', async ({ page, standIn }) => {
