@@ -129,6 +129,17 @@ test.describe('running-late sheet', () => {
     await expect(page.getByTestId('voy_con_retraso_texto')).toHaveValue(/estaré ahí lo antes posible/);
     await expect(page.getByTestId('voy_con_retraso_titulo')).toHaveText('Avisar a Ana');
     await expect(page.getByTestId('voy_con_retraso_motivos')).toHaveCount(0);
+    await expect(page.getByTestId('voy_con_retraso_como_llegas')).toHaveCount(0);
+    // The appointment's own time: a single time, on time.
+    await page.getByTestId('voy_con_retraso_hora_cita').click();
+    await expect(page.getByTestId('voy_con_retraso_como_llegas')).toHaveText(/^Llegas a la hora de la cita \(\d\d:\d\d\)$/);
+    await expect(page.getByTestId('voy_con_retraso_texto')).toHaveValue(/Voy de camino y llego a la hora: estaré ahí sobre las \d\d:\d\d\./);
+    await expect(page.getByTestId('voy_con_retraso_pista')).toHaveText('La hora la dices tú.');
+    // A time of one's own, through the time picker.
+    await page.getByTestId('voy_con_retraso_hora_elegir').click();
+    await expect(page.getByTestId('selector_de_hora')).toContainText('¿A qué hora llegas?');
+    await page.getByTestId('hora_aceptar').click();
+    await expect(page.getByTestId('voy_con_retraso_hora_elegir')).toHaveText(/^A las \d\d:\d\d$/);
     await page.getByTestId('voy_con_retraso_llamar').click();
     await expect(page.getByTestId('resultado')).toHaveText('llamada');
     expect(await aperturas(page)).toEqual([{ url: 'tel:612345678', modo: 'platformDefault' }]);
@@ -155,6 +166,24 @@ test.describe('running-late sheet', () => {
       .toEqual([{ canal: 'whatsapp', como: 'a_la_hora', con_enlace: true }]);
     // An arrival notice changes neither button.
     await expect(page.getByTestId('boton_ancho')).not.toContainText('Avisado');
+    expect(errores).toEqual([]);
+  });
+
+  test('leaving for a client without phone but with the app: only the app button, and the notice goes out', async ({ page, standIn }) => {
+    const errores = vigilarErrores(page);
+    const co = await standIn.createCompany();
+    await standIn.admin.sql(`insert into business_config (organization_id, key, value) values ($1, 'aviso_retraso_app', '"activo"'::jsonb)`, [co.organizationId]);
+    const p = await parte(standIn, co, { enMinutos: 30, telefono: null });
+    await abrirBanco(page, standIn, co, { parte: p });
+    await page.getByTestId('abrir_al_salir').click();
+    await expect(page.getByTestId('voy_con_retraso_hoja')).toContainText('Este cliente no tiene teléfono: solo se le puede avisar por la app.');
+    await expect(page.getByTestId('voy_con_retraso_texto')).toHaveCount(0);
+    await expect(page.getByTestId('voy_con_retraso_abrir')).toHaveCount(0);
+    await expect(page.getByTestId('voy_con_retraso_app_texto')).toHaveText('Le llega un aviso a su app QUENVO Cliente, con la hora y el mapa.');
+    await page.getByTestId('voy_con_retraso_app').click();
+    await expect(page.getByTestId('resultado')).toHaveText('app');
+    await expect(page.locator('ion-toast.app-snack-success')).toHaveJSProperty('message', 'Aviso enviado a la app del cliente.');
+    expect(await standIn.admin.sql('select canal, resultado from avisos_de_llegada where ticket_id = $1', [p.id])).toEqual([{ canal: 'app', resultado: 'enviado' }]);
     expect(errores).toEqual([]);
   });
 
@@ -228,7 +257,8 @@ test.describe('late band', () => {
       .poll(async () => (await standIn.admin.sql<{ id: string }>('select id::text from avisos_retraso where ticket_id = $1 order by created_at', [p.id])).map((r) => r.id))
       .toEqual(enOrden);
     await expect.poll(cola).toEqual([]);
-    expect(errores.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+    // While offline the browser reports each failed request; nothing else may appear.
+    expect(errores.filter((e) => !/Failed to load resource: net::ERR_|ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
   });
 
   test('a client without phone: only "Ya lo sé"; an approximate destination says so', async ({ page, standIn }) => {
