@@ -157,6 +157,13 @@ test.describe('running-late sheet', () => {
     await expect(page.getByTestId('voy_con_retraso_titulo')).toHaveText('Avisa a Ana de que vas de camino');
     await expect(page.getByTestId('voy_con_retraso_cancelar')).toHaveText('Ahora no');
     await expect(page.getByTestId('voy_con_retraso_enlace')).toHaveJSProperty('checked', true);
+    // A text of blanks opens nothing; the calculated chip brings the composed text back.
+    await page.getByTestId('voy_con_retraso_texto').fill('   ');
+    await page.getByTestId('voy_con_retraso_abrir').click();
+    await expect(page.getByTestId('voy_con_retraso_hoja')).toBeVisible();
+    expect(await aperturas(page)).toEqual([]);
+    await page.getByTestId('voy_con_retraso_hora_calculada').click();
+    await expect(page.getByTestId('voy_con_retraso_texto')).toHaveValue(/^Hola Ana, soy el técnico de Servicios Norte\. Voy de camino y llego a la hora: estaré ahí sobre las /);
     await page.getByTestId('voy_con_retraso_abrir').click();
     await expect(page.getByTestId('resultado')).toHaveText('whatsapp');
     const [wa] = await aperturas(page);
@@ -197,6 +204,23 @@ test.describe('running-late sheet', () => {
     await expect(page.locator('ion-toast.app-snack-error')).toHaveJSProperty('message', 'No se ha podido generar el enlace para seguirte. Quita el enlace para mandarlo sin él.');
     await expect(page.getByTestId('voy_con_retraso_hoja')).toBeVisible();
     expect(await aperturas(page)).toEqual([]);
+    expect(errores).toEqual([]);
+  });
+
+  test('WhatsApp or the dialler not opening: the red message, nothing logged, the sheet stays', async ({ page, standIn }) => {
+    const errores = vigilarErrores(page);
+    const co = await standIn.createCompany();
+    const p = await parte(standIn, co, { enMinutos: 5 });
+    await abrirBanco(page, standIn, co, { parte: p, noAbre: ['https:', 'tel:'] });
+    await page.getByTestId('abrir_retraso').click();
+    await page.getByTestId('voy_con_retraso_abrir').click();
+    await expect(page.locator('ion-toast.app-snack-error')).toHaveJSProperty('message', 'No se ha podido abrir WhatsApp.');
+    await expect(page.locator('ion-toast.app-snack-error')).toHaveJSProperty('duration', 4000);
+    await page.getByTestId('voy_con_retraso_llamar').click();
+    await expect(page.locator('ion-toast.app-snack-error')).toHaveJSProperty('message', 'No se ha podido abrir el teléfono.');
+    await expect(page.getByTestId('voy_con_retraso_hoja')).toBeVisible();
+    await page.waitForTimeout(300);
+    expect(await standIn.admin.sql('select id from avisos_retraso where ticket_id = $1', [p.id])).toEqual([]);
     expect(errores).toEqual([]);
   });
 
@@ -269,6 +293,17 @@ test.describe('late band', () => {
     await expect(page.getByTestId('franja_ya_lo_se')).toBeVisible();
     await expect(page.getByTestId('franja_whatsapp')).toHaveCount(0);
     await expect(page.getByTestId('franja_linea_1')).toHaveText(/\(destino aproximado\)$/);
+    expect(errores).toEqual([]);
+  });
+
+  test('a support order offers only "Ya lo sé"', async ({ page, standIn }) => {
+    const errores = vigilarErrores(page);
+    const co = await standIn.createCompany();
+    const p = { ...(await parte(standIn, co)), es_apoyo: true };
+    await abrirBanco(page, standIn, co, { parte: p, trafico: traficoTarde() });
+    await expect(page.getByTestId('franja_ya_lo_se')).toBeVisible();
+    await expect(page.getByTestId('franja_whatsapp')).toHaveCount(0);
+    await expect(page.getByTestId('franja_llamar')).toHaveCount(0);
     expect(errores).toEqual([]);
   });
 });
