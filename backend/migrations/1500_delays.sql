@@ -110,12 +110,23 @@ create trigger avisos_de_llegada_rellenar before insert on public.avisos_de_lleg
 alter table public.avisos_retraso enable row level security;
 alter table public.avisos_de_llegada enable row level security;
 
+-- Read: the office, and the technicians of the order (uncorrelated subqueries: planned once per statement).
 create policy avisos_retraso_read on public.avisos_retraso for select to authenticated
-  using (organization_id = (select public.auth_org_id()) and public.auth_ve_el_parte(ticket_id));
+  using (organization_id = (select public.auth_org_id())
+         and ((select public.auth_is_office())
+              or ticket_id in (select t.id from public.tickets t
+                            where t.organization_id = (select public.auth_org_id()) and t.technician_id = (select auth.uid()))
+              or ticket_id in (select a.ticket_id from public.parte_apoyos a
+                            where a.organization_id = (select public.auth_org_id()) and a.technician_id = (select auth.uid()))));
 create policy avisos_retraso_insert on public.avisos_retraso for insert to authenticated
   with check (organization_id = (select public.auth_org_id()) and public.auth_puede_avisar_del_parte(ticket_id, organization_id));
 create policy avisos_de_llegada_read on public.avisos_de_llegada for select to authenticated
-  using (organization_id = (select public.auth_org_id()) and public.auth_ve_el_parte(ticket_id));
+  using (organization_id = (select public.auth_org_id())
+         and ((select public.auth_is_office())
+              or ticket_id in (select t.id from public.tickets t
+                            where t.organization_id = (select public.auth_org_id()) and t.technician_id = (select auth.uid()))
+              or ticket_id in (select a.ticket_id from public.parte_apoyos a
+                            where a.organization_id = (select public.auth_org_id()) and a.technician_id = (select auth.uid()))));
 create policy avisos_de_llegada_insert on public.avisos_de_llegada for insert to authenticated
   with check (organization_id = (select public.auth_org_id()) and public.auth_puede_avisar_del_parte(ticket_id, organization_id));
 
