@@ -176,6 +176,19 @@ test.describe('running-late sheet', () => {
     expect(errores).toEqual([]);
   });
 
+  test('a client without phone: no sheet when running late, nor on leaving when the app is not offered', async ({ page, standIn }) => {
+    const errores = vigilarErrores(page);
+    const co = await standIn.createCompany();
+    const p = await parte(standIn, co, { telefono: null });
+    await abrirBanco(page, standIn, co, { parte: p });
+    await page.getByTestId('abrir_retraso').click();
+    await expect(page.getByTestId('resultado')).toHaveText('null');
+    await page.getByTestId('abrir_al_salir').click();
+    await page.waitForTimeout(500);
+    await expect(page.getByTestId('voy_con_retraso_hoja')).toHaveCount(0);
+    expect(errores).toEqual([]);
+  });
+
   test('leaving for a client without phone but with the app: only the app button, and the notice goes out', async ({ page, standIn }) => {
     const errores = vigilarErrores(page);
     const co = await standIn.createCompany();
