@@ -24,6 +24,7 @@ import { preferences } from './platform/preferences';
 import { statusBar } from './platform/status_bar';
 import { MainShell } from './screens/main_shell';
 import { AuthService, AuthServiceContext } from './services/auth_service';
+import { AvisosDeRetraso } from './services/avisos_de_retraso';
 import { ConnectivityProvider, ConnectivityProviderContext } from './services/connectivity_provider';
 import { EnlacesDeVale } from './services/enlaces_de_vale';
 import { OfflineDb } from './services/offline_db';
@@ -87,11 +88,13 @@ export function authService(): AuthService {
   }));
 }
 
-/** The coverage state, created on first use; it attaches the sync engine. */
+/** The coverage state, created on first use; it attaches the sync engine, then the two notice logs. */
 export function connectivityProvider(): ConnectivityProvider {
   if (!_connectivity) {
     _connectivity = new ConnectivityProvider();
     SyncService.instance.attach(_connectivity);
+    AvisosDeRetraso.instance.engancharA(_connectivity);
+    AvisosDeRetraso.llegadas.engancharA(_connectivity);
   }
   return _connectivity;
 }

@@ -6,9 +6,11 @@ import type { EdgeFunction } from '../server/context';
 import { entrarConVale } from './entrar_con_vale';
 import { notifyDeparture } from './notify_departure';
 import { routeTraffic } from './route_traffic';
+import { avisoRetrasoApp } from './aviso_retraso_app';
 
 export const edgeFunctions: Record<string, EdgeFunction> = {
   'ardeno-entrar-con-vale': entrarConVale,
   'notify-departure': notifyDeparture,
   'route-traffic': routeTraffic,
+  'aviso-retraso-app': avisoRetrasoApp,
 };

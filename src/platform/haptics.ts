@@ -4,12 +4,18 @@ import { Capacitor } from '@capacitor/core';
 export interface HapticsPort {
   /** A heavy impact, as on a work order's status change. */
   heavyImpact(): Promise<void>;
+  /** A light tap, as when a warning slides in. */
+  lightImpact(): Promise<void>;
 }
 
 export class CapacitorHaptics implements HapticsPort {
   async heavyImpact() {
     const { Haptics, ImpactStyle } = await import('@capacitor/haptics');
     await Haptics.impact({ style: ImpactStyle.Heavy });
+  }
+  async lightImpact() {
+    const { Haptics, ImpactStyle } = await import('@capacitor/haptics');
+    await Haptics.impact({ style: ImpactStyle.Light });
   }
 }
 
@@ -18,15 +24,23 @@ export class WebHaptics implements HapticsPort {
     // Desktop browsers have no vibration motor; the call then does nothing.
     globalThis.navigator?.vibrate?.(40);
   }
+  async lightImpact() {
+    globalThis.navigator?.vibrate?.(10);
+  }
 }
 
 /** Tests: counts impacts, can be told to fail. */
 export class MemoryHaptics implements HapticsPort {
   impactos = 0;
+  toquesLigeros = 0;
   fail = false;
   async heavyImpact() {
     if (this.fail) throw new Error('vibración no disponible');
     this.impactos++;
+  }
+  async lightImpact() {
+    if (this.fail) throw new Error('vibración no disponible');
+    this.toquesLigeros++;
   }
 }
 

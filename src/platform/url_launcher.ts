@@ -5,9 +5,12 @@
  */
 import { lanzadorDeLaPlataforma } from './url_launcher_select';
 
+/** `externalApplication`: always another app (WhatsApp); `platformDefault`: whatever the platform picks (the dialler). */
+export type ModoDeApertura = 'externalApplication' | 'platformDefault';
+
 export interface UrlLauncher {
   /** Opens `url` in an outside application. False when the platform says nothing was opened. */
-  launch(url: string): Promise<boolean>;
+  launch(url: string, modo?: ModoDeApertura): Promise<boolean>;
   /** Whether some application on the phone can handle `url`. */
   canLaunch(url: string): Promise<boolean>;
 }
@@ -15,6 +18,8 @@ export interface UrlLauncher {
 /** Test launcher: records every address and answers as scripted. */
 export class MemoriaUrlLauncher implements UrlLauncher {
   readonly abiertas: string[] = [];
+  /** Every address opened, with the mode it was asked in. */
+  readonly aperturas: { url: string; modo: ModoDeApertura }[] = [];
   /** Addresses (or prefixes ending in ':') that report "nothing opened". */
   readonly noAbre = new Set<string>();
   /** Addresses (or prefixes ending in ':') whose launch throws. */
@@ -26,10 +31,11 @@ export class MemoriaUrlLauncher implements UrlLauncher {
     return esquema !== undefined && conjunto.has(esquema);
   }
 
-  async launch(url: string): Promise<boolean> {
+  async launch(url: string, modo: ModoDeApertura = 'platformDefault'): Promise<boolean> {
     if (this._coincide(this.fallan, url)) throw new Error(`No se puede abrir ${url}`);
     if (this._coincide(this.noAbre, url)) return false;
     this.abiertas.push(url);
+    this.aperturas.push({ url, modo });
     return true;
   }
 

@@ -11,8 +11,7 @@ import { log } from '../ui/log';
 import { withTimeout } from '../ui/with_timeout';
 import { clock, type TimerHandle } from '../platform/clock';
 import type { Posicion } from '../platform/location';
-import { direccionDelParte } from '../utils/direccion_del_parte';
-import { redondeoLejosDeCero } from '../utils/trafico';
+import { distanciaEnKm, minutosSinTrafico, puntoDelCliente } from '../utils/trafico';
 import { EstadoDeTrafico, ResultadoDeTrafico, RespuestaDeTraficoIlegible, estadoDeTraficoDesde } from '../utils/resultado_de_trafico';
 import { GpsService, type PosicionSimple } from './gps_service';
 import { supabase } from './supabase';
@@ -139,27 +138,7 @@ export function resultadoQueSeEnsena(nuevo: ResultadoDeTrafico, anterior: Result
   return nuevo.motivo !== null && MOTIVOS_PASAJEROS.has(nuevo.motivo) ? anterior : nuevo;
 }
 
-// ─── geography ───────────────────────────────────────────────────────────────
-
-/** Great-circle distance in km (haversine, Earth's diameter 12742 km). */
-export function distanciaEnKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
-  const rad = Math.PI / 180;
-  const p1 = lat1 * rad;
-  const p2 = lat2 * rad;
-  const h = Math.sin((p2 - p1) / 2) ** 2 + Math.cos(p1) * Math.cos(p2) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2;
-  return 12742 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
-}
-
-/** Minutes of a straight line at 30 km/h. */
-export function minutosSinTrafico(km: number): number {
-  return redondeoLejosDeCero((km / 30) * 60);
-}
-
-/** The exact point of the order's service address, or none. */
-export function puntoDelCliente(row: Row | null | undefined): { lat: number; lng: number } | null {
-  const p = direccionDelParte(row)?.punto;
-  return p ? { lat: p.lat, lng: p.lng } : null;
-}
+export { distanciaEnKm, minutosSinTrafico, puntoDelCliente };
 
 // ─── the watcher ─────────────────────────────────────────────────────────────
 

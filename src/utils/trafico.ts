@@ -4,6 +4,7 @@
  * traffic label and its reason, how old the figure is, and the colours of all of it. Also which
  * of the day's services the Hoy tab follows. Pure functions: "now" is always passed in.
  */
+import { direccionDelParte } from './direccion_del_parte';
 import type { EstadoDeTrafico, ResultadoDeTrafico } from './resultado_de_trafico';
 import { horaLocal, leerFechaHora } from './formato';
 import { colorDeTextoDeEstado } from './status_colors';
@@ -271,4 +272,26 @@ export function colorDeLetraDeTrafico(estado: EstadoDeTrafico | null | undefined
 
 export function colorDeLetraDeLaLlegada(color: ColorDeLlegada | null | undefined, oscuro: boolean): string {
   return colorDeTextoDeEstado(colorDeLaLlegada(color), oscuro);
+}
+
+// ─── geography ───────────────────────────────────────────────────────────────
+
+/** Great-circle distance in km (haversine, Earth's diameter 12742 km). */
+export function distanciaEnKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const rad = Math.PI / 180;
+  const p1 = lat1 * rad;
+  const p2 = lat2 * rad;
+  const h = Math.sin((p2 - p1) / 2) ** 2 + Math.cos(p1) * Math.cos(p2) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2;
+  return 12742 * Math.atan2(Math.sqrt(h), Math.sqrt(1 - h));
+}
+
+/** Minutes of a straight line at 30 km/h. */
+export function minutosSinTrafico(km: number): number {
+  return redondeoLejosDeCero((km / 30) * 60);
+}
+
+/** The exact point of the order's service address, or none. */
+export function puntoDelCliente(row: Record<string, unknown> | null | undefined): { lat: number; lng: number } | null {
+  const p = direccionDelParte(row)?.punto;
+  return p ? { lat: p.lat, lng: p.lng } : null;
 }

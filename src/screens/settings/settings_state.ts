@@ -11,6 +11,7 @@ import { withTimeout } from '../../ui/with_timeout';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { Clock } from '../../platform/clock';
 import { NombreComercial } from '../../services/nombre_comercial';
+import { AvisoPorLaApp } from '../../services/avisos_de_retraso';
 import { PreferenciaMapaFlotante, PreferenciaNavegarEnGoogleMaps } from '../../services/preferencias_de_navegacion';
 import { VERSION_DE_LA_APP } from '../../utils/version_de_la_app';
 import {
@@ -244,10 +245,6 @@ export class SettingsScreenState extends ChangeNotifier {
     }
   }
 
-  private _claveAvisoRetraso(): string {
-    return `avisos_retraso_app_automatico_${this._user?.id ?? ''}`;
-  }
-
   async _loadAutoArrivalPref(): Promise<void> {
     const auto = await this._leerBool('auto_arrival_enabled', true);
     const carretera = await this._leerBool('modo_ruta_carretera_en_movimiento', true);
@@ -256,7 +253,7 @@ export class SettingsScreenState extends ChangeNotifier {
       this.carreteraEnMovimiento = carretera;
       this._repintar();
     }
-    const aviso = await this._leerBool(this._claveAvisoRetraso(), true);
+    const aviso = await AvisoPorLaApp.instance.automatico();
     if (this.mounted) this.avisoRetrasoAutomatico = aviso;
     const gm = await PreferenciaNavegarEnGoogleMaps.leer();
     if (this.mounted) this.navegarEnGoogleMaps = gm;
@@ -299,9 +296,7 @@ export class SettingsScreenState extends ChangeNotifier {
     if (v === this.avisoRetrasoAutomatico) return;
     this.avisoRetrasoAutomatico = v;
     this._repintar();
-    try {
-      await this.d.prefs().set(this._claveAvisoRetraso(), String(v));
-    } catch {}
+    await AvisoPorLaApp.instance.ponerAutomatico(v);
   }
 
   async _cargarFranja(): Promise<void> {
