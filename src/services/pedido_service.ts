@@ -9,6 +9,7 @@ import { preferences, type PreferencesStore } from '../platform/preferences';
 import { withTimeout } from '../ui/with_timeout';
 import { log } from '../ui/log';
 import { esFalloDeRed } from '../utils/arranque_sin_cobertura';
+import { leerDecimal } from '../utils/pedido_piezas';
 
 type Fila = Record<string, unknown>;
 
@@ -75,11 +76,7 @@ export interface ReglaDeSenal {
 }
 
 function _d(v: unknown, porDefecto: number): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : porDefecto;
-  if (v === null || v === undefined) return porDefecto;
-  const t = String(v).trim();
-  const n = Number(t);
-  return t !== '' && Number.isFinite(n) ? n : porDefecto;
+  return leerDecimal(v) ?? porDefecto;
 }
 
 function _b(v: unknown, porDefecto: boolean): boolean {
