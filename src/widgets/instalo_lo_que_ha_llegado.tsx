@@ -66,6 +66,7 @@ export function BannerInstaloLoQueHaLlegado({ titulo, texto, onPressed }: { titu
           fontWeight: 700,
           fontSize: 14,
           cursor: 'pointer',
+          fontFamily: 'inherit',
         }}
       >
         <IonIcon icon={constructOutline} aria-hidden="true" />
@@ -145,7 +146,7 @@ export function HojaInstaloLoQueHaLlegado(p: HojaInstaloProps) {
         type="button"
         data-testid="instalo_confirmar"
         onClick={() => p.cerrar(true)}
-        style={{ width: '100%', height: 52, marginTop: 16, borderRadius: 12, border: 'none', background: NARANJA, color: '#FFFFFF', fontWeight: 700, fontSize: 15, cursor: 'pointer' }}
+        style={{ width: '100%', height: 52, marginTop: 16, borderRadius: 12, border: 'none', background: NARANJA, color: '#FFFFFF', fontWeight: 700, fontSize: 15, cursor: 'pointer', fontFamily: 'inherit' }}
       >
         Instalo lo que ha llegado y dejo el resto
       </button>
@@ -153,7 +154,7 @@ export function HojaInstaloLoQueHaLlegado(p: HojaInstaloProps) {
         type="button"
         data-testid="instalo_esperar"
         onClick={() => p.cerrar(false)}
-        style={{ width: '100%', height: 46, marginTop: 8, borderRadius: 12, border: `1px solid ${c.bordeControl}`, background: 'transparent', color: c.textPrimary, fontWeight: 600, fontSize: 14, cursor: 'pointer' }}
+        style={{ width: '100%', height: 46, marginTop: 8, borderRadius: 12, border: `1px solid ${c.bordeControl}`, background: 'transparent', color: c.textPrimary, fontWeight: 600, fontSize: 14, cursor: 'pointer', fontFamily: 'inherit' }}
       >
         Prefiero esperar y hacerlo todo junto
       </button>

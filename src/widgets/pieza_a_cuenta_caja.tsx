@@ -70,6 +70,7 @@ export function PiezaACuentaCaja({ aCuenta, onAutorizar, ocupado }: { aCuenta: A
               textAlign: 'center',
               opacity: ocupado ? 0.5 : 1,
               cursor: ocupado ? 'default' : 'pointer',
+              fontFamily: 'inherit',
             }}
           >
             <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
