@@ -220,4 +220,18 @@ describe('part-order service against the stand-in', () => {
     const [f] = await si.admin.sql<{ estado: string }>(`select estado from public.pedido_lineas where id = $1`, [l]);
     expect(f.estado).toBe('pedida');
   });
+
+  it('refuses a suspended account, and a support technician who is not responsible for the work order', async () => {
+    const c = await si.createCompany();
+    const t = await parte(c);
+    const [l] = await lineas(c, t, ['pedida']);
+    await si.admin.sql(`insert into public.parte_apoyos (organization_id, ticket_id, technician_id) values ($1, $2, $3)`, [c.organizationId, t, c.tech2.id]);
+    const apoyo = new PedidoService(await si.client(c.tech2).then((x) => () => x), () => new MemoryPreferences());
+    expect((await apoyo.lineasDelParte(c.organizationId, t))?.map((x) => x.id)).toEqual([l]);
+    expect((await apoyo.marcarLineas([l], 'recibida', { ubicacion: 'taller' })).error).toBe('sin_permiso');
+    const propio = new PedidoService(await si.client(c.tech).then((x) => () => x), () => new MemoryPreferences());
+    await si.admin.sql(`update public.profiles set status = 'suspended' where id = $1`, [c.tech.id]);
+    expect((await propio.marcarLineas([l], 'recibida', { ubicacion: 'taller' })).error).toBe('sin_permiso');
+    expect((await propio.aCuenta(t)).error).toBe('sin_permiso');
+  });
 });

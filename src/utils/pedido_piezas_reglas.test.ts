@@ -7,6 +7,7 @@ import {
   ChequeoDeSenal,
   cuantasDevueltas,
   diasDeRetraso,
+  esParteUrgente,
   etiquetaDeLaCabecera,
   etiquetaDeUbicacion,
   existenciasDe,
@@ -130,6 +131,7 @@ describe('dates and labels of an order', () => {
     expect(textoDeEstadoDeLinea(linea({ estado: 'recogida', ubicacion_texto: '' }), ahora)).toBe('Lo tienes tú');
     expect(textoDeEstadoDeLinea(linea({ estado: 'anulada' }), ahora)).toBe('');
     expect(etiquetaDeUbicacion('Nave 3')).toBe('Nave 3');
+    expect([{ urgency: ' SOS ' }, { priority: 'Alta' }, { urgency: 'baja', priority: 'media' }, {}].map(esParteUrgente)).toEqual([true, true, false, false]);
   });
 
   it('dates an order by its latest line on the way, else by its delivery, and counts a late delivery only while something is missing', () => {
