@@ -95,54 +95,69 @@ function Ficha({ linea, ahora, onTocar, onMas }: { linea: Fila; ahora: Date; onT
   const unidad = unidadVisible(linea);
   const titulo = nombreConReferencia(linea) + (unidad !== null ? ` · ${unidad}` : '');
   return (
+    // The whole card answers a tap; its main part is a button of its own, apart from "more".
     <div
       data-testid={`ficha_${id}`}
-      data-color={color}
-      role="button"
-      tabIndex={0}
       onClick={() => onTocar(linea)}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter' || e.key === ' ') {
-          e.preventDefault();
-          onTocar(linea);
-        }
-      }}
       style={{
         minHeight: 56,
         display: 'flex',
         alignItems: 'center',
-        gap: 10,
+        gap: 4,
         padding: '6px 4px 6px 10px',
         marginBottom: 6,
         borderRadius: 14,
+        boxSizing: 'border-box',
         background: llegada ? conOpacidad(VERDE, 0.08) : c.cardBg,
         border: llegada ? `1.5px solid ${VERDE}` : `1px solid ${c.elevatedBg}`,
         cursor: 'pointer',
       }}
     >
-      <span
-        aria-hidden="true"
+      <button
+        type="button"
+        onClick={(e) => {
+          e.stopPropagation();
+          onTocar(linea);
+        }}
         style={{
-          width: 28,
-          height: 28,
-          flex: '0 0 28px',
-          borderRadius: 9,
+          flex: 1,
+          minWidth: 0,
           display: 'flex',
           alignItems: 'center',
-          justifyContent: 'center',
-          boxSizing: 'border-box',
-          background: llegada ? VERDE : 'transparent',
-          border: llegada ? 'none' : `2px solid ${c.textSecondary}`,
+          gap: 10,
+          padding: 0,
+          border: 'none',
+          background: 'transparent',
+          color: 'inherit',
+          font: 'inherit',
+          textAlign: 'left',
+          cursor: 'pointer',
         }}
       >
-        {llegada && <IonIcon icon={checkmark} style={{ color: '#FFFFFF', fontSize: 18 }} />}
-      </span>
-      <span style={{ flex: 1, minWidth: 0 }}>
-        <span style={{ display: 'block', fontWeight: 700, fontSize: 14 }}>{titulo}</span>
-        <span data-testid={`ficha_estado_${id}`} style={{ display: 'block', fontSize: 12, fontWeight: 600, color }}>
-          {estado}
+        <span
+          aria-hidden="true"
+          style={{
+            width: 28,
+            height: 28,
+            flex: '0 0 28px',
+            borderRadius: 9,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            boxSizing: 'border-box',
+            background: llegada ? VERDE : 'transparent',
+            border: llegada ? 'none' : `2px solid ${c.textSecondary}`,
+          }}
+        >
+          {llegada && <IonIcon icon={checkmark} style={{ color: '#FFFFFF', fontSize: 18 }} />}
         </span>
-      </span>
+        <span style={{ flex: 1, minWidth: 0 }}>
+          <span style={{ display: 'block', fontWeight: 700, fontSize: 14 }}>{titulo}</span>
+          <span data-testid={`ficha_estado_${id}`} style={{ display: 'block', fontSize: 12, fontWeight: 600, color }}>
+            {estado}
+          </span>
+        </span>
+      </button>
       <button
         type="button"
         data-testid={`ficha_mas_${id}`}
