@@ -74,6 +74,23 @@ describe('PedidoService._rpc', () => {
     ]);
     expect(s._fecha(new Date(987, 0, 9))).toBe('0987-01-09');
   });
+
+  it('reads nothing without work orders or without a company, and never throws on a failed read', async () => {
+    let lecturas = 0;
+    const cliente = {
+      from: () => {
+        lecturas++;
+        throw new Error('caído');
+      },
+    } as unknown as SupabaseClient;
+    const s = new PedidoService(() => cliente, () => new MemoryPreferences());
+    expect(await s.leerDePartes('o1', [])).toEqual({ lineasPorParte: {}, entregaDelParte: {}, numeroDeEntrega: {} });
+    expect(await s.leerDePartes(null, ['t1'])).toBeNull();
+    expect(lecturas).toBe(0);
+    expect(await s.leerDePartes('o1', ['t1'])).toBeNull();
+    expect(await s.existencias('o1')).toEqual([]);
+    expect(lecturas).toBe(2);
+  });
 });
 
 describe('ImpuestoDeLaEmpresa.recordar', () => {
