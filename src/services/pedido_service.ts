@@ -9,7 +9,6 @@ import { preferences, type PreferencesStore } from '../platform/preferences';
 import { withTimeout } from '../ui/with_timeout';
 import { log } from '../ui/log';
 import { esFalloDeRed } from '../utils/arranque_sin_cobertura';
-
 import { ReglaDeSenal } from '../utils/pedido_piezas';
 
 type Fila = Record<string, unknown>;
@@ -68,6 +67,26 @@ export { ReglaDeSenal };
 export const COLUMNAS_DE_LINEAS =
   'id, ticket_id, entrega_id, clave, parte_linea_id, aparato_id, aparato_texto, nombre, referencia, inventory_id, cantidad, unidad, precio, origen, estado, proveedor_texto, fecha_prevista, ubicacion_texto, orden, anulada_motivo';
 
+export const COLUMNAS_DE_ENTREGAS = 'id, ticket_id, pedido_raiz_id, nombre, aparato_id, estado, fecha_prevista, created_at';
+
+/** The number of a work order's delivery among the sister deliveries of one root order. */
+export interface NumeroDeEntrega {
+  readonly de: number;
+  readonly n: number;
+}
+
+/** What `leerDePartes` answers, by work-order id. */
+export class DatosDePedido {
+  constructor(
+    readonly lineasPorParte: Record<string, Fila[]>,
+    readonly entregaDelParte: Record<string, Fila>,
+    readonly numeroDeEntrega: Record<string, NumeroDeEntrega>,
+  ) {}
+  static vacio(): DatosDePedido {
+    return new DatosDePedido({}, {}, {});
+  }
+}
+
 export class PedidoService {
   private static _instance: PedidoService | null = null;
   static get instance(): PedidoService {
@@ -97,8 +116,10 @@ export class PedidoService {
         return new ResultadoPedido(false, msg, null, {});
       }
       if (esMapa(data)) {
+        // A map without "ok" that brings an error code is a refusal, not a success.
+        const refusada = data.ok === false || (!('ok' in data) && textoONada(data.error) !== null && String(data.error).trim() !== '');
         return new ResultadoPedido(
-          data.ok !== false,
+          !refusada,
           textoONada(data.error),
           textoONada(data.detail ?? null) ?? textoONada(data.detalle),
           { ...data },
@@ -143,29 +164,145 @@ export class PedidoService {
     }
   }
 
-  /** The order lines of one work order, in `orden` order; none when they could not be read. */
-  async lineasDelParte(orgId: string, ticketId: string): Promise<Fila[] | null> {
+  puedeEmpezar(ticketId: string): Promise<ResultadoPedido> {
+    return this._rpc('tecnico_puede_empezar', { p_ticket: ticketId }, { espera: 4000 });
+  }
+
+  datosDeLinea(lineId: string, datos: Fila): Promise<ResultadoPedido> {
+    return this._rpc('pedido_linea_datos', { p_linea: lineId, p_datos: datos });
+  }
+
+  marcarLineas(
+    lineIds: readonly string[],
+    estado: string,
+    { motivo, repedir = false, ubicacion }: { motivo?: string | null; repedir?: boolean; ubicacion?: string | null } = {},
+  ): Promise<ResultadoPedido> {
+    const p: Fila = { p_lineas: [...lineIds], p_estado: estado };
+    if (ubicacion !== null && ubicacion !== undefined) p.p_ubicacion = ubicacion;
+    if (motivo !== null && motivo !== undefined) p.p_motivo = motivo;
+    if (repedir) p.p_repedir = true;
+    return this._rpc('pedido_linea_marcar', p);
+  }
+
+  marcarPedido(ticketId: string, fechaPrevista: Date | null, proveedor: string): Promise<ResultadoPedido> {
+    const p: Fila = { p_ticket: ticketId, p_proveedor_texto: proveedor };
+    if (fechaPrevista) p.p_fecha_prevista = this._fecha(fechaPrevista);
+    return this._rpc('pedido_marcar_pedido', p);
+  }
+
+  separarEntrega(ticketId: string, lineIds: readonly string[], nombre: string | null): Promise<ResultadoPedido> {
+    const p: Fila = { p_ticket: ticketId, p_lineas: [...lineIds] };
+    if (nombre && nombre.trim() !== '') p.p_nombre = nombre.trim();
+    return this._rpc('pedido_separar_entrega', p);
+  }
+
+  pasarACuenta(desde: string): Promise<ResultadoPedido> {
+    return this._rpc('pedido_pasar_a_cuenta', { p_desde: desde });
+  }
+
+  autorizarACuenta(ticketId: string, importe: number): Promise<ResultadoPedido> {
+    return this._rpc('pedido_autorizar_a_cuenta', { p_ticket: ticketId, p_importe: importe });
+  }
+
+  puedePedir(ticketId: string): Promise<ResultadoPedido> {
+    return this._rpc('pedido_puede_pedir', { p_ticket: ticketId }, { espera: 4000 });
+  }
+
+  aCuenta(ticketId: string): Promise<ResultadoPedido> {
+    return this._rpc('pedido_a_cuenta', { p_ticket: ticketId }, { espera: 4000 });
+  }
+
+  /** `pieza`: "llevo" when the technician carries the part, "pedir" when it must be ordered. */
+  aceptarPresupuestoConPieza(orgId: string, pieza: string, ticketId: string): Promise<ResultadoPedido> {
+    return this._rpc('ticket_aceptar_presupuesto_pieza', { p_org: orgId, p_ticket: ticketId, p_pieza: pieza, p_origen: 'ardeno' });
+  }
+
+  /** The date's own year, month and day, "yyyy-MM-dd", without any zone change. */
+  _fecha(fecha: Date): string {
+    const y = String(fecha.getFullYear()).padStart(4, '0');
+    return `${y}-${String(fecha.getMonth() + 1).padStart(2, '0')}-${String(fecha.getDate()).padStart(2, '0')}`;
+  }
+
+  /** The order lines, deliveries and delivery numbers of some work orders; none when they could not be read. */
+  async leerDePartes(orgId: string | null | undefined, ticketIds: readonly string[]): Promise<DatosDePedido | null> {
     if (!orgId) {
       log('Pedido', 'falta organization_id; no se consultan las líneas.');
       return null;
     }
+    if (ticketIds.length === 0) return DatosDePedido.vacio();
+    const ids = [...ticketIds];
+    let lineas: Fila[];
+    let entregas: Fila[];
     try {
-      const { data, error } = await withTimeout(
+      const l = await withTimeout(
         this._cliente()
           .from('pedido_lineas')
           .select(COLUMNAS_DE_LINEAS)
           .eq('organization_id', orgId)
-          .in('ticket_id', [ticketId])
+          .in('ticket_id', ids)
           .neq('estado', 'anulada')
           .order('orden', { ascending: true }),
         8000,
       );
-      if (error) throw error;
-      return Array.isArray(data) ? (data as unknown as Fila[]).map((f) => ({ ...f })) : [];
+      if (l.error) throw l.error;
+      const e = await withTimeout(
+        this._cliente().from('pedido_entregas').select(COLUMNAS_DE_ENTREGAS).eq('organization_id', orgId).in('ticket_id', ids),
+        8000,
+      );
+      if (e.error) throw e.error;
+      lineas = Array.isArray(l.data) ? (l.data as unknown as Fila[]) : [];
+      entregas = Array.isArray(e.data) ? (e.data as unknown as Fila[]) : [];
     } catch (e) {
       log('Pedido', 'no se han podido leer las líneas: ', e);
       return null;
     }
+    const datos = DatosDePedido.vacio();
+    for (const f of lineas) {
+      if (!esMapa(f)) continue;
+      const k = String(f.ticket_id ?? '');
+      (datos.lineasPorParte[k] ??= []).push({ ...f });
+    }
+    const raices = new Set<string>();
+    for (const f of entregas) {
+      if (!esMapa(f)) continue;
+      datos.entregaDelParte[String(f.ticket_id ?? '')] = { ...f };
+      if (f.pedido_raiz_id !== null && f.pedido_raiz_id !== undefined) raices.add(String(f.pedido_raiz_id));
+    }
+    if (raices.size > 0) {
+      try {
+        const h = await withTimeout(
+          this._cliente()
+            .from('pedido_entregas')
+            .select('ticket_id, pedido_raiz_id, estado, created_at')
+            .eq('organization_id', orgId)
+            .in('pedido_raiz_id', [...raices])
+            .neq('estado', 'anulada')
+            .order('created_at', { ascending: true }),
+          8000,
+        );
+        if (h.error) throw h.error;
+        const porRaiz = new Map<string, string[]>();
+        for (const f of Array.isArray(h.data) ? (h.data as unknown as Fila[]) : []) {
+          if (!esMapa(f)) continue;
+          const r = String(f.pedido_raiz_id ?? '');
+          porRaiz.set(r, [...(porRaiz.get(r) ?? []), String(f.ticket_id ?? '')]);
+        }
+        for (const hermanas of porRaiz.values()) {
+          if (hermanas.length < 2) continue;
+          hermanas.forEach((t, i) => (datos.numeroDeEntrega[t] = { de: hermanas.length, n: i + 1 }));
+        }
+      } catch (e) {
+        log('Pedido', 'hermanas de la entrega: ', e);
+      }
+    }
+    return datos;
+  }
+
+  /** The order lines of one work order, in `orden` order; none when they could not be read. */
+  async lineasDelParte(orgId: string | null | undefined, ticketId: string): Promise<Fila[] | null> {
+    const d = await this.leerDePartes(orgId, [ticketId]);
+    if (!d) return null;
+    return d.lineasPorParte[ticketId] ?? [];
   }
 
   /** The company's stock by location (quantity above 0), at most 3000 rows. */

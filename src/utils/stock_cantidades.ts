@@ -1,4 +1,30 @@
-/** Quantities of stock and parts, with their units. */
+/** Quantities of stock and parts, with their units: reading what the technician types and writing them back. */
+
+const DECIMAL_LLANO = /^\d+(\.\d+)?$/;
+
+/** The quantity typed (decimal comma or point), none when it is not a plain number from 0 to 1000000. */
+export function leerCantidad(texto: string | null | undefined): number | null {
+  const t = (texto ?? '').trim().replace(/,/g, '.');
+  if (t === '' || !DECIMAL_LLANO.test(t)) return null;
+  const n = Number(t);
+  if (!Number.isFinite(n) || n < 0 || n > 1_000_000) return null;
+  return n;
+}
+
+export function tieneMasDeTresDecimales(texto: string | null | undefined): boolean {
+  const t = (texto ?? '').trim().replace(/,/g, '.');
+  const i = t.indexOf('.');
+  return i >= 0 && t.length - i - 1 > 3;
+}
+
+/** Why a quantity to use is refused, none when it is fine. */
+export function motivoDeUnaCantidadAUsar(texto: string | null | undefined): string | null {
+  const n = leerCantidad(texto);
+  if (n === null) return 'Escribe un número, por ejemplo 1 o 0,5.';
+  if (tieneMasDeTresDecimales(texto)) return 'Como mucho 3 decimales.';
+  if (n < 0.001) return 'La cantidad tiene que ser mayor que 0.';
+  return null;
+}
 
 /** To three decimals, halves away from zero; whole numbers without decimals, a decimal comma. */
 export function formatearCantidad(x: number): string {
@@ -11,11 +37,21 @@ export function formatearCantidad(x: number): string {
 /** The unit word after a quantity: plain units are "ud"; "caja" is "cajas" unless the quantity is 1. */
 export function unidadDeLaCantidad(unidad: string | null | undefined, cantidad: number): string {
   const u = (unidad ?? '').trim().toLowerCase();
-  if (u === '' || u === 'uds' || u === 'u' || u === 'unidad' || u === 'unidades') return 'ud';
+  if (u === '' || u === 'ud' || u === 'uds' || u === 'u' || u === 'unidad' || u === 'unidades') return 'ud';
   if (u === 'caja' || u === 'cajas') return cantidad === 1 ? 'caja' : 'cajas';
   return u;
 }
 
 export function cantidadConUnidad(unidad: string | null | undefined, cantidad: number): string {
   return `${formatearCantidad(cantidad)} ${unidadDeLaCantidad(unidad, cantidad)}`;
+}
+
+/** A stock row's quantity, or what is missing when the figure went below zero. */
+export function textoDelStock(unidad: string | null | undefined, cantidad: number): string {
+  return cantidad < 0 ? `Faltan ${cantidadConUnidad(unidad, -cantidad)} · recontar` : cantidadConUnidad(unidad, cantidad);
+}
+
+/** What "Está bien" writes into a count row: the system's figure, none when it is negative. */
+export function textoDeEstaBien(cantidad: number): string | null {
+  return cantidad < 0 ? null : formatearCantidad(cantidad);
 }

@@ -259,12 +259,13 @@ proto._cargarElPedido = async function (this: S) {
   _conStock.set(this, conStock);
   const aparato = this._ticket.appliance_info;
   const aparatoId = comoTexto(this._ticket.appliance_id) || (typeof aparato === 'object' && aparato ? comoTexto((aparato as Fila).id) : '');
+  const aparatoDelParte =
+    typeof aparato === 'object' && aparato !== null && !Array.isArray(aparato) ? { ...(aparato as Fila), id: aparatoId === '' ? null : aparatoId } : null;
   await p.cargar({
-    aparato: typeof aparato === 'object' && aparato !== null && !Array.isArray(aparato) ? (aparato as Fila) : null,
-    aparatoId: aparatoId === '' ? null : aparatoId,
-    clientId: comoTexto(this._ticket.client_id) || null,
-    conStock,
-    organizationId: org,
+    aparatoDelParte,
+    clienteId: comoTexto(this._ticket.client_id) || null,
+    conExistencias: conStock,
+    orgId: org,
     ticketId: id,
   });
   if (this.mounted) this.notifyListeners();

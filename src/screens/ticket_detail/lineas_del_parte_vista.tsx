@@ -256,7 +256,7 @@ function Chip({ texto, elegido, alPulsar, testId, color }: { texto: string; eleg
 
 function FilaDePieza({ s, linea }: { s: S; linea: Fila }) {
   const colores = useAppColors();
-  if (esFilaQuitada(linea)) return <FilaDePiezaQuitada linea={linea} />;
+  if (esFilaQuitada(linea)) return <FilaDePiezaQuitada pieza={linea} />;
   const editable = s._isEditingAllowed;
   const aviso = editable ? s._avisoDeExistenciasDe(linea) : null;
   const equipo = lineaEsEquipoCompleto(linea);
