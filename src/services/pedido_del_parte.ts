@@ -42,11 +42,75 @@ export function aparatosElegibles(delCliente: readonly Fila[], propio: { id: str
   return fuera;
 }
 
+function _d(v: unknown): number {
+  return _dn(v) ?? 0;
+}
+
+function _dn(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (v === null || v === undefined) return null;
+  const t = String(v).trim();
+  const n = Number(t);
+  return t !== '' && Number.isFinite(n) ? n : null;
+}
+
+function _b(v: unknown, porDefecto: boolean): boolean {
+  if (typeof v === 'boolean') return v;
+  if (v === null || v === undefined) return porDefecto;
+  return String(v) === 'true';
+}
+
+/** What the work order has on account for its part, as the order procedures answer it. */
+export interface ACuentaDelParte {
+  readonly minimo: number | null;
+  readonly diagnostico: number;
+  readonly senal: number;
+  readonly aCuenta: number;
+  readonly falta: number;
+  readonly llega: boolean;
+  readonly autorizado: boolean;
+  readonly necesitaAutorizacion: boolean;
+  readonly sePuedeAutorizar: boolean;
+  readonly nombre: string | null;
+  readonly cuando: Date | null;
+  readonly aCuentaAutorizado: number | null;
+}
+
+export const ACuentaDelParte = {
+  deJson(v: unknown): ACuentaDelParte | null {
+    if (!esMapa(v) || v.ok === false) return null;
+    const au = esMapa(v.autorizacion) ? v.autorizacion : null;
+    let nombre: string | null = null;
+    let cuando: Date | null = null;
+    if (au) {
+      const n = texto(au.nombre).trim();
+      nombre = n !== '' ? n : texto(au.rol) === 'admin' ? 'la oficina' : null;
+      const d = new Date(texto(au.cuando));
+      cuando = texto(au.cuando) !== '' && !Number.isNaN(d.getTime()) ? d : null;
+    }
+    return {
+      minimo: _dn(v.minimo),
+      diagnostico: _d(v.diagnostico),
+      senal: _d(v.senal),
+      aCuenta: _d(v.a_cuenta),
+      falta: _d(v.falta),
+      llega: _b(v.llega, true),
+      autorizado: _b(v.autorizado, false),
+      necesitaAutorizacion: _b(v.necesita_autorizacion, false),
+      sePuedeAutorizar: _b(v.se_puede_autorizar, false),
+      nombre,
+      cuando,
+      aCuentaAutorizado: au ? _dn(au.a_cuenta) : null,
+    };
+  },
+};
+
 export class PedidoDelParte extends ChangeNotifier {
   lineas: Fila[] = [];
   regla: ReglaDeSenal | null = null;
   aparatos: AparatoElegible[] = [];
   existencias: Fila[] = [];
+  aCuenta: ACuentaDelParte | null = null;
   cargado = false;
   private _cerrado = false;
 
@@ -72,6 +136,7 @@ export class PedidoDelParte extends ChangeNotifier {
       s.reglaDeSenal(o.organizationId),
       this._aparatos(o),
       o.conStock ? s.existencias(o.organizationId) : Promise.resolve([] as Fila[]),
+      this.recargarACuenta(o.ticketId),
     ]);
     if (this._cerrado) return;
     if (lineas) this.lineas = lineas;
@@ -86,6 +151,26 @@ export class PedidoDelParte extends ChangeNotifier {
     const l = await this._servicio().lineasDelParte(organizationId, ticketId);
     if (!l || this._cerrado) return;
     this.lineas = l;
+    this.notifyListeners();
+  }
+
+  /** Asks the on-account state; keeps and announces it only when the answer reads. */
+  async recargarACuenta(ticketId: string): Promise<ACuentaDelParte | null> {
+    const r = await this._servicio().aCuenta(ticketId);
+    if (r.ok && !r.sinRed && !r.noExisteLaFuncion && !this._cerrado) {
+      const a = ACuentaDelParte.deJson(r.datos);
+      if (a) {
+        this.aCuenta = a;
+        this.notifyListeners();
+      }
+    }
+    return this.aCuenta;
+  }
+
+  apuntarACuenta(valor: unknown): void {
+    const a = ACuentaDelParte.deJson(valor);
+    if (!a || this._cerrado) return;
+    this.aCuenta = a;
     this.notifyListeners();
   }
 

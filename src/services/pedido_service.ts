@@ -171,6 +171,28 @@ export class PedidoService {
     return this._rpc('pedido_registrar_senal', p);
   }
 
+  aceptarPresupuestoConPieza(orgId: string, pieza: string, ticketId: string): Promise<ResultadoPedido> {
+    return this._rpc('ticket_aceptar_presupuesto_pieza', { p_org: orgId, p_ticket: ticketId, p_pieza: pieza, p_origen: 'ardeno' });
+  }
+
+  aCuenta(ticketId: string): Promise<ResultadoPedido> {
+    return this._rpc('pedido_a_cuenta', { p_ticket: ticketId }, { espera: 4000 });
+  }
+
+  puedePedir(ticketId: string): Promise<ResultadoPedido> {
+    return this._rpc('pedido_puede_pedir', { p_ticket: ticketId }, { espera: 4000 });
+  }
+
+  autorizarACuenta(ticketId: string, importe: number): Promise<ResultadoPedido> {
+    return this._rpc('pedido_autorizar_a_cuenta', { p_ticket: ticketId, p_importe: importe });
+  }
+
+  separarEntrega(ticketId: string, lineas: readonly string[], nombre: string): Promise<ResultadoPedido> {
+    const p: Fila = { p_ticket: ticketId, p_lineas: [...lineas] };
+    if (nombre.trim() !== '') p.p_nombre = nombre.trim();
+    return this._rpc('pedido_separar_entrega', p);
+  }
+
   /** The company's deposit rule, with a phone copy for use without coverage. */
   async reglaDeSenal(orgId: string | null | undefined): Promise<ReglaDeSenal | null> {
     if (!orgId) return null;

@@ -224,3 +224,121 @@ export function avisoDeExistencias(existencias: readonly ExistenciaDePieza[]): s
   const lista = partes.length === 1 ? partes[0] : `${partes.slice(0, -1).join(', ')} y ${partes[partes.length - 1]}`;
   return `Hay ${lista}. Puedes recogerla en vez de pedirla.`;
 }
+
+// ── The deposit check and the rule as a sentence ────────────────────────────
+
+export enum ChequeoDeSenal {
+  vale = 'vale',
+  pideMotivo = 'pideMotivo',
+  noPuedeBajar = 'noPuedeBajar',
+  noPuedeSubir = 'noPuedeSubir',
+}
+
+/** The verdict on a typed deposit against the rule's suggestion (0.009 € tolerance). */
+export function chequearSenal(sugerida: SenalSugerida, importe: number): ChequeoDeSenal {
+  if (sugerida.modo !== 'regla' || sugerida.importe === null) return ChequeoDeSenal.vale;
+  if (importe < sugerida.importe - 0.009) return sugerida.puedeBajarConMotivo ? ChequeoDeSenal.pideMotivo : ChequeoDeSenal.noPuedeBajar;
+  if (importe > sugerida.importe + 0.009 && !sugerida.puedeSubir) return ChequeoDeSenal.noPuedeSubir;
+  return ChequeoDeSenal.vale;
+}
+
+function _dinero(x: number): string {
+  return `${redondear(x).toFixed(2).replace('.', ',')} €`;
+}
+
+function _sinCeros(x: number): string {
+  return Number.isInteger(x) ? String(x) : x.toFixed(2).replace('.', ',');
+}
+
+/** The applied bracket as a sentence: "piezas a pedir 120,00 € con IVA, hasta 150 € → señal fija de 50,00 €." */
+export function textoDeLaRegla(regla: ReglaDeSenal, sugerida: SenalSugerida, nombreDelImpuesto: string): string {
+  if (sugerida.modo !== 'regla' || sugerida.importe === null) return '';
+  const inicio = `piezas a pedir ${_dinero(sugerida.base)} con ${nombreDelImpuesto}`;
+  if (sugerida.tramo === 1) return `${inicio}, hasta ${_sinCeros(regla.tramo1Hasta)} € → señal fija de ${_dinero(regla.tramo1Minimo)}.`;
+  if (sugerida.tramo === 2) {
+    return `${inicio}, entre ${_sinCeros(regla.tramo1Hasta)} y ${_sinCeros(regla.tramo2Hasta)} € → el ${_sinCeros(regla.tramo2Porcentaje)} %.`;
+  }
+  const que = regla.tramo3Porcentaje >= 100 ? 'el valor de las piezas' : `el ${_sinCeros(regla.tramo3Porcentaje)} %`;
+  return `${inicio}, más de ${_sinCeros(regla.tramo2Hasta)} € → ${que}.`;
+}
+
+// ── Arrived and missing lines, deliveries ───────────────────────────────────
+
+export function lineaHaLlegado(linea: Fila): boolean {
+  return rangoDeLinea(linea.estado) >= 2;
+}
+
+export function lineasQueFaltan(lineas: readonly Fila[]): Fila[] {
+  return lineasVivas(lineas).filter((l) => rangoDeLinea(l.estado) < 2);
+}
+
+export interface GrupoDeAparato {
+  readonly aparatoTexto: string;
+  readonly lineas: Fila[];
+}
+
+export function agruparPorAparato(lineas: readonly Fila[], { porDefecto = '' }: { porDefecto?: string } = {}): GrupoDeAparato[] {
+  const grupos = new Map<string, GrupoDeAparato>();
+  for (const l of lineasVivas(lineas)) {
+    const t = texto(l.aparato_texto).trim() || porDefecto.trim();
+    const k = normalizarNombre(t);
+    let g = grupos.get(k);
+    if (!g) {
+      g = { aparatoTexto: t, lineas: [] };
+      grupos.set(k, g);
+    }
+    g.lineas.push(l);
+  }
+  return [...grupos.values()];
+}
+
+export function nombreDeLaEntregaQueFalta(lineas: readonly Fila[]): string {
+  const faltan = lineasQueFaltan(lineas);
+  if (faltan.length === 0) return 'Entrega pendiente';
+  const primero = agruparPorAparato(faltan)[0];
+  if (primero && primero.aparatoTexto.trim() !== '') return primero.aparatoTexto.trim();
+  const n = texto(faltan[0].nombre);
+  return n === '' ? 'Entrega pendiente' : n;
+}
+
+/** More than one counted line, and some but not all of them arrived. */
+export function seOfreceInstalarLoQueHaLlegado(lineas: readonly Fila[]): boolean {
+  const vivas = lineasVivas(lineas);
+  const llegadas = vivas.filter(lineaHaLlegado).length;
+  return vivas.length > 1 && llegadas > 0 && llegadas < vivas.length;
+}
+
+/** Part names by appliance text, in order of first appearance; empty when no item names an appliance. */
+export function resumenPorAparato(piezas: readonly Fila[]): Array<{ aparato: string; piezas: string[] }> {
+  if (!piezas.some((p) => texto(p.aparato_texto).trim() !== '')) return [];
+  const grupos = new Map<string, { aparato: string; piezas: string[] }>();
+  for (const p of piezas) {
+    const a = texto(p.aparato_texto).trim() || 'Sin aparato';
+    const k = normalizarNombre(a);
+    let g = grupos.get(k);
+    if (!g) grupos.set(k, (g = { aparato: a, piezas: [] }));
+    const n = texto(p.name).trim();
+    if (n !== '') g.piezas.push(n);
+  }
+  return [...grupos.values()];
+}
+
+const _DIAS = ['dom', 'lun', 'mar', 'mié', 'jue', 'vie', 'sáb'];
+const _MESES = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
+
+/** When the missing lines arrive: "llega el jue 4", or "tenía que llegar el 2 sep" when the date has passed. */
+export function fechaPrevistaDelPedido(lineas: readonly Fila[], ahora: Date): string | null {
+  let ultima: Date | null = null;
+  for (const l of lineasQueFaltan(lineas)) {
+    const t = texto(l.fecha_prevista).trim();
+    if (t === '') continue;
+    const d = new Date(/^\d{4}-\d{2}-\d{2}$/.test(t) ? `${t}T00:00:00` : t);
+    if (Number.isNaN(d.getTime())) continue;
+    if (!ultima || d > ultima) ultima = d;
+  }
+  if (!ultima) return null;
+  const hoy = new Date(ahora.getFullYear(), ahora.getMonth(), ahora.getDate());
+  const dia = new Date(ultima.getFullYear(), ultima.getMonth(), ultima.getDate());
+  if (dia < hoy) return `tenía que llegar el ${dia.getDate()} ${_MESES[dia.getMonth()]}`;
+  return `llega el ${_DIAS[dia.getDay()]} ${dia.getDate()}`;
+}
