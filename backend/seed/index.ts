@@ -13,10 +13,11 @@ import { workOrderSeed } from './work_orders';
 import { shellSeed } from './shell';
 import { flujoDelParteSeed } from './flujo_del_parte';
 import { quoteMoneySeed } from './quote_money';
+import { quoteMaterialSeed } from './quote_material';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
-export const SEED_MODULES: SeedModule[] = [baseSeed, todaySeed, sessionSeed, workOrderSeed, shellSeed, flujoDelParteSeed, quoteMoneySeed];
+export const SEED_MODULES: SeedModule[] = [baseSeed, todaySeed, sessionSeed, workOrderSeed, shellSeed, flujoDelParteSeed, quoteMoneySeed, quoteMaterialSeed];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {
   const ctx: SeedContext = {
