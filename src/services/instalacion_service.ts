@@ -1,0 +1,44 @@
+/** The backend's view of installations: for now, the job-type detector. */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { supabase } from './supabase';
+import { withTimeout } from '../ui/with_timeout';
+import { log } from '../ui/log';
+import { interpretarDeteccion, type DeteccionDeTrabajo } from '../utils/tipo_de_trabajo';
+
+/** Asks the detector through `llamar`, 5 s at most; none when it fails or answers nothing usable. */
+export async function consultarElDetector(llamar: () => PromiseLike<unknown>, esperaMs = 5000): Promise<DeteccionDeTrabajo | null> {
+  try {
+    const r = await withTimeout(Promise.resolve(llamar()), esperaMs);
+    const d = interpretarDeteccion(r);
+    if (!d) log('TipoDeTrabajo', 'el detector no ha dado una respuesta válida: ', JSON.stringify(r));
+    return d;
+  } catch (e) {
+    log('TipoDeTrabajo', 'el detector no está disponible: ', e);
+    return null;
+  }
+}
+
+export class InstalacionService {
+  private static _instance: InstalacionService | null = null;
+  static get instance(): InstalacionService {
+    return (InstalacionService._instance ??= new InstalacionService());
+  }
+  static usar(s: InstalacionService | null): void {
+    InstalacionService._instance = s;
+  }
+
+  constructor(private readonly _cliente: () => SupabaseClient = supabase, private readonly _esperaMs = 5000) {}
+
+  async detectarTipoDeTrabajo(orgId: string | null, ticketId: string | null): Promise<DeteccionDeTrabajo | null> {
+    if (!orgId) {
+      log('Instalacion', 'falta organization_id; no se llama al detector (Regla 7).');
+      return null;
+    }
+    if (!ticketId) return null;
+    return consultarElDetector(async () => {
+      const { data, error } = await this._cliente().rpc('detectar_tipo_trabajo', { p_ticket: ticketId });
+      if (error) throw error;
+      return data;
+    }, this._esperaMs);
+  }
+}
