@@ -201,6 +201,28 @@ describe('the diagnosis charge and the quote', () => {
   });
 });
 
+describe('bad input and refusals', () => {
+  it('a work order without organisation writes nothing and says why', async () => {
+    const { s, e, t } = await abrir({ status: 'en_diagnostico' });
+    s._ticket = { ...s._ticket, organization_id: null };
+    s._elegirDecision('rejected');
+    s._alCambiarElDiagnostico('35');
+    s._elegirMetodoDelDiagnostico('CASH');
+    await s._cobrarDiagnosticoYGenerarPresupuesto();
+    expect(e.textos()).toContain('No se pudo guardar el cobro del diagnóstico: El parte no trae organization_id: no se escribe nada.');
+    await aceptar(s);
+    expect(e.textos()).toContain('No se pudo aceptar el presupuesto: El parte no trae organization_id: no se escribe nada.');
+    expect(await pagos(t.id)).toBe(0);
+    expect((await fila(t.id)).status).toBe('en_diagnostico');
+  });
+
+  it('the order service refusal is told in the technician\'s words', async () => {
+    const { s, e } = await abrir({ status: 'en_reparacion', parts_list: tresPiezas(null) }, { llevoOPedir: async () => 'pedir' });
+    await aceptar(s);
+    expect(e.textos()).toContain('En este estado no hay presupuesto que aceptar.');
+  });
+});
+
 describe('accepting a waiting quote', () => {
   it('"Hay que pedirla" leaves the row waiting for material and tells what is on account', async () => {
     const { s, e, t } = await abrir({ status: 'presupuesto_pendiente', parts_list: tresPiezas(null), diagnosis_paid: 25 }, { llevoOPedir: async () => 'pedir' });

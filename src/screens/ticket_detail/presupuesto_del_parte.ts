@@ -316,6 +316,12 @@ proto._cobrarDiagnosticoYGenerarPresupuesto = async function (this: S) {
   this._setStateSiSigue(() => (this._isChargingDiagnosis = true));
   try {
     if (importe > 0) {
+      try {
+        void this._orgIdObligatorio;
+      } catch (e) {
+        this._showSnack(`No se pudo guardar el cobro del diagnóstico: ${_error(e)}`, COLOR_ERROR, { duracion: 6000 });
+        return;
+      }
       const m = this._diagnosisPaymentMethod;
       const metodo = this._zonaDeCobroNueva ? m : m === 'CARD' ? 'card' : m === 'CASH' ? 'cash' : '';
       const pendiente = await this._libro.pendiente(importe);
