@@ -34,7 +34,7 @@ function DialogoQueTrabajo(p: { nombre: string | null; ticketNumber: unknown; su
     </label>
   );
   return (
-    <div data-testid="dialogo_que_trabajo" style={{ background: colores.cardBg, color: colores.textPrimary, borderRadius: 16 }}>
+    <div data-testid="dialogo_que_trabajo" style={{ background: colores.cardBg, color: colores.textPrimary, borderRadius: 16, padding: 20 }}>
       <div style={{ fontWeight: 700, fontSize: 17 }}>¿Reparación o instalación?</div>
       {p.frase && <div style={{ marginTop: 8, fontSize: 14 }}>{p.frase}</div>}
       <div style={{ marginTop: 8 }}>
@@ -103,9 +103,9 @@ function DialogoCondiciones({ sugerencia, cerrar }: { sugerencia: CondicionesSug
   };
   const nada = (respuesta: RespuestaCondiciones) => cerrar({ respuesta, texto: '', adelanto: 0 });
   return (
-    <div data-testid="dialogo_condiciones" style={{ background: colores.cardBg, color: colores.textPrimary, borderRadius: 16, maxHeight: '80vh', overflowY: 'auto' }}>
+    <div data-testid="dialogo_condiciones" style={{ background: colores.cardBg, color: colores.textPrimary, borderRadius: 16, padding: 20, maxHeight: '80vh', overflowY: 'auto' }}>
       <div style={{ fontWeight: 700, fontSize: 17 }}>Condiciones de pago</div>
-      <div data-testid="condiciones_aviso" style={{ marginTop: 8, background: 'rgba(245,158,11,0.14)', color: '#92400E', borderRadius: 10, padding: 10, fontSize: 13 }}>
+      <div data-testid="condiciones_aviso" style={{ marginTop: 8, background: 'rgba(245,158,11,0.14)', border: '1px solid rgba(245,158,11,0.5)', color: colores._isDark ? '#FCD34D' : '#92400E', borderRadius: 10, padding: 10, fontSize: 13 }}>
         Las condiciones de pago no están rellenas. ¿Quieres rellenarlas? Irán en el PDF del presupuesto.
       </div>
       <div style={{ marginTop: 8, fontSize: 13 }}>

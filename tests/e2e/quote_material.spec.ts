@@ -136,3 +136,41 @@ test('entrega a medias: el aviso "Instalo lo que ha llegado" separa lo que falta
   await expect(pantalla.getByTestId('banner_instalo')).toHaveCount(0);
   expect(errores).toEqual([]);
 });
+
+test('condiciones de pago al dar presupuesto: el texto editado se respeta, Cancelar no emite y Rellenar las guarda', async ({ page, standIn }) => {
+  test.setTimeout(60_000);
+  const errores = vigilar(page);
+  const empresa = await standIn.createCompany();
+  const id = await nuevoParte(standIn, empresa, {
+    status: 'en_diagnostico',
+    tax_rate: 21,
+    parts_list: [{ id: 1, name: 'Bomba', price: 100, qty: 1 }],
+    labor_list: [{ id: 2, name: 'Mano de obra', price: 50, qty: 1 }],
+  });
+  const pantalla = await abrirParte(banco, page, empresa, id);
+  const bloque = pantalla.getByTestId('decision_del_presupuesto');
+  await bloque.getByTestId('decision_dar_presupuesto').click();
+  await bloque.getByTestId('cobrar_y_generar').click();
+  const d = page.getByTestId('dialogo_condiciones');
+  await expect(d.getByTestId('condiciones_deposito')).toHaveValue('121,00');
+  await expect(d.getByTestId('condiciones_nota')).toHaveText('Propuesta: el 100 % del material (121,00 €). La mano de obra se paga al terminar.');
+  await d.getByTestId('condiciones_deposito').fill('0');
+  await expect(d.getByTestId('condiciones_texto')).toHaveValue('El importe se abona al finalizar el trabajo.');
+  await d.getByTestId('condiciones_texto').fill('Se paga todo al terminar, en efectivo.');
+  await d.getByTestId('condiciones_deposito').fill('50');
+  await expect(d.getByTestId('condiciones_texto')).toHaveValue('Se paga todo al terminar, en efectivo.');
+  await d.getByTestId('condiciones_deposito').fill('181,51');
+  await d.getByTestId('condiciones_rellenar').click();
+  await expect(d.getByTestId('condiciones_error')).toHaveText('El pago por adelantado no puede ser mayor que el total del presupuesto (181,50 €).');
+  await page.screenshot({ path: 'test-results/quote_material_condiciones.png' });
+  await d.getByTestId('condiciones_cancelar').click();
+  await expect(d).toHaveCount(0);
+  expect(await estadoEnElServidor(standIn, id)).toBe('en_diagnostico');
+  await bloque.getByTestId('cobrar_y_generar').click();
+  await d.getByTestId('condiciones_deposito').fill('50');
+  await d.getByTestId('condiciones_rellenar').click();
+  await expect.poll(() => estadoEnElServidor(standIn, id)).toBe('presupuesto_pendiente');
+  const [f] = await standIn.admin.sql<{ t: string; a: string }>(`select payment_terms as t, payment_deposit::text as a from public.tickets where id = $1`, [id]);
+  expect(f).toEqual({ t: 'El cliente abonará por adelantado una señal de 50,00 € (impuestos incluidos) al aceptar este presupuesto, para poder pedir el material. El resto del importe se abona al finalizar el trabajo.', a: '50.00' });
+  expect(errores).toEqual([]);
+});

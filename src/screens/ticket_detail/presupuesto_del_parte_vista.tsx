@@ -237,7 +237,7 @@ function RepuestosLlegados({ s }: { s: S }) {
 function Dialogo({ titulo, testId, children, acciones }: { titulo: string; testId: string; children: ReactNode; acciones: ReactNode }) {
   const colores = useAppColors();
   return (
-    <div data-testid={testId} style={{ background: colores.cardBg, color: colores.textPrimary, borderRadius: 16 }}>
+    <div data-testid={testId} style={{ background: colores.cardBg, color: colores.textPrimary, borderRadius: 16, padding: 20 }}>
       <div style={{ fontWeight: 700, fontSize: 17 }}>{titulo}</div>
       <div style={{ marginTop: 8, fontSize: 14, whiteSpace: 'pre-line' }}>{children}</div>
       <div style={{ display: 'flex', flexWrap: 'wrap-reverse', justifyContent: 'flex-end', gap: 6, marginTop: 14 }}>{acciones}</div>
