@@ -174,3 +174,50 @@ test('condiciones de pago al dar presupuesto: el texto editado se respeta, Cance
   expect(f).toEqual({ t: 'El cliente abonará por adelantado una señal de 50,00 € (impuestos incluidos) al aceptar este presupuesto, para poder pedir el material. El resto del importe se abona al finalizar el trabajo.', a: '50.00' });
   expect(errores).toEqual([]);
 });
+
+test('material: sin descripción no sigue; autocompletar y confirmar piden la firma; "Ya lo tengo" lo apunta en la furgoneta', async ({ page, standIn }) => {
+  test.setTimeout(60_000);
+  const errores = vigilar(page);
+  const empresa = await standIn.createCompany();
+  const id = await nuevoParte(standIn, empresa, {
+    status: 'en_diagnostico',
+    payment_terms: 'Al terminar',
+    parts_list: [
+      { id: 1, name: 'Bomba', reference: 'B-1', price: 40, qty: 1, aparato_texto: 'Lavadora' },
+      { id: 2, name: 'Junta', price: 10, qty: 1 },
+    ],
+  });
+  const pantalla = await abrirParte(banco, page, empresa, id);
+  await pantalla.getByTestId('decision_pedir_pieza').click();
+  const bloque = pantalla.getByTestId('material_pendiente');
+  await expect(bloque).toContainText('SOLICITAR MATERIAL');
+  await expect(bloque.getByTestId('resumen_por_aparato')).toContainText('Lavadora: Bomba');
+  await bloque.getByTestId('confirmar_firmar_pedir').click();
+  await expect(snack(page)).toHaveAttribute('message', 'Indica qué pieza hay que pedir');
+  await bloque.getByTestId('autocompletar_piezas').click();
+  await expect(bloque.getByTestId('descripcion_repuesto')).toHaveValue('Bomba (Ref. B-1)\nJunta');
+  await page.screenshot({ path: 'test-results/quote_material_solicitar.png' });
+  await bloque.getByTestId('confirmar_firmar_pedir').click();
+  await expect(page.getByTestId('dialogo_confirmar')).toHaveText('¿Confirmas SIN entrega a cuenta y quieres proceder a la firma?');
+  await dialogo(page).getByText('Sí', { exact: true }).click();
+  await expect(page.getByTestId('dialogo_que_trabajo')).toContainText('¿Reparación o instalación?');
+  await page.getByTestId('trabajo_seguir').click();
+  await page.waitForFunction(() => (window as unknown as { __parte: { _firmaPedidaPara: string | null } }).__parte._firmaPedidaPara === 'material_deposit');
+
+  const otro = await nuevoParte(standIn, empresa, {
+    status: 'pendiente_material',
+    material_received: true,
+    material_reception_location: 'taller',
+    material_status_at: '2026-03-02T09:30:00Z',
+  });
+  const p2 = await abrirParte(banco, page, empresa, otro);
+  const tarjeta = p2.getByTestId('tarjeta_material_recibido');
+  await expect(tarjeta).toContainText('Recibido en taller — pendiente de recoger');
+  await tarjeta.getByText('Ya lo tengo').click();
+  await page.getByTestId('recogida_furgoneta').click();
+  await expect(snack(page)).toHaveAttribute('message', '📦 Anotado: lo llevas tú');
+  await expect(tarjeta).toContainText('Lo tienes tú');
+  const [f] = await standIn.admin.sql<{ l: string; por: string }>(`select material_reception_location as l, material_picked_up_by::text as por from public.tickets where id = $1`, [otro]);
+  expect(f).toEqual({ l: 'furgoneta', por: empresa.tech.id });
+  expect(errores).toEqual([]);
+});
