@@ -101,6 +101,25 @@ function fallaLaEscritura(real: SupabaseClient): SupabaseClient {
   });
 }
 
+/** A client whose inserts into `tickets` are lost to the network. */
+function insertSinRed(real: SupabaseClient): SupabaseClient {
+  return new Proxy(real, {
+    get(o, k) {
+      if (k !== 'from') return Reflect.get(o, k) as unknown;
+      return (tabla: string) => {
+        const q = real.from(tabla);
+        if (tabla !== 'tickets') return q;
+        return new Proxy(q, {
+          get(qq, kk) {
+            if (kk === 'insert') return () => ({ select: () => ({ single: async () => ({ data: null, error: { message: 'TypeError: fetch failed', code: '', details: '', hint: '' } }) }) });
+            return Reflect.get(qq, kk) as unknown;
+          },
+        });
+      };
+    },
+  });
+}
+
 async function conServicio<T>(c: SupabaseClient, fn: () => Promise<T>): Promise<T> {
   const real = PedidoService.instance;
   PedidoService.usar(new PedidoService(() => c, () => new MemoryPreferences()));
@@ -566,6 +585,23 @@ describe('a part found during the repair', () => {
     expect(f).toMatchObject({ status: 'pendiente_material', material_ordered: false, material_reception_location: null, material_picked_up_at: null });
     expect(e.textos()).toContain('⏳ Ticket en espera de repuesto nuevo');
     expect((f.parts_list as Fila[]).find((p) => p.name === 'Filtro')?.received).toBe(true);
+  });
+
+  it('an online insert lost to the network is queued with a UUID, as offline', async () => {
+    let numero = '';
+    const { s, e, t } = await abrir(
+      { status: 'en_reparacion', parts_list: [traida] },
+      { repuestoNuevo: async () => 'pedir', repuestosAnteriores: async () => 'entregados', servicioConcatenado: async (d) => void (numero = d.numero) },
+    );
+    const uuid = '3f2a9c1e-8b7d-4e6f-a5c4-1d2e3f4a5b6c';
+    (e as { uuid: () => string }).uuid = () => uuid;
+    s.entorno.cliente = () => insertSinRed(cliente);
+    await anadir(s, 501, 'Bomba');
+    expect(numero).toBe('local-3f2a9c1e');
+    expect(e.textos()).toContain('✅ Servicio hijo creado (pendiente de enviar)');
+    const ops = await e.outbox.pendingOpsForTicket(uuid, empresa.organizationId);
+    expect(ops.map((o) => o.op_type)).toEqual(['child_ticket_insert']);
+    expect(JSON.parse(ops[0].payload)).toMatchObject({ row: { id: uuid, parent_ticket_id: t.id, origin_source: 'concatenated' } });
   });
 
   it('a refused insert leaves the lines on the work order', async () => {
