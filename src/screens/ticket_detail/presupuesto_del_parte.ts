@@ -253,18 +253,23 @@ export function asegurarCamposDelPresupuesto(s: S): void {
 }
 
 // ── Neutral defaults of the documents and signature groups ──────────────────
+// Set only when those groups have not set their own, whichever module loads first.
 
-proto._generatePdf = async function (this: S, { isQuote, camposDeEstado = null }) {
-  if (!isQuote) return;
-  // Without the documents group: the conditions are asked and the quote moves on, with no document.
-  if (!(await this._condicionesAntesDeAceptar())) return;
-  await this._updateStatus('presupuesto_pendiente', { extra: camposDeEstado ?? null });
-};
+if (!Object.prototype.hasOwnProperty.call(proto, '_generatePdf')) {
+  proto._generatePdf = async function (this: S, { isQuote, camposDeEstado = null }) {
+    if (!isQuote) return;
+    // Without the documents group: the conditions are asked and the quote moves on, with no document.
+    if (!(await this._condicionesAntesDeAceptar())) return;
+    await this._updateStatus('presupuesto_pendiente', { extra: camposDeEstado ?? null });
+  };
+}
 
-proto._requestSignature = function (this: S, proposito: string) {
-  if (this._apoyoNoPuede('pedir la firma del cliente')) return;
-  this._setStateSiSigue(() => (this._firmaPedidaPara = proposito));
-};
+if (!Object.prototype.hasOwnProperty.call(proto, '_requestSignature')) {
+  proto._requestSignature = function (this: S, proposito: string) {
+    if (this._apoyoNoPuede('pedir la firma del cliente')) return;
+    this._setStateSiSigue(() => (this._firmaPedidaPara = proposito));
+  };
+}
 
 // ── The decision and the diagnosis charge ───────────────────────────────────
 
