@@ -1,9 +1,13 @@
 /**
- * Installation data of the works that come from a work order. This build has no installation
- * records yet, so every load answers an empty map; the agenda then shows its workday cards
- * without installation labels.
+ * The backend's view of installations: the job-type detector, and the installation data of the
+ * works that come from a work order. This build has no installation records yet, so every load
+ * of those answers an empty map; the agenda then shows its workday cards without labels.
  */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { supabase } from './supabase';
+import { withTimeout } from '../ui/with_timeout';
 import { log } from '../ui/log';
+import { interpretarDeteccion, type DeteccionDeTrabajo } from '../utils/tipo_de_trabajo';
 
 type Row = Record<string, unknown>;
 
@@ -13,12 +17,48 @@ export interface DatosDeInstalacion {
   diaDe(fecha: string): Row | null;
 }
 
-export const InstalacionService = {
-  async cargar(_obras: readonly Row[], organizacionId: string | null | undefined): Promise<Map<string, DatosDeInstalacion>> {
+/** Asks the detector through `llamar`, 5 s at most; none when it fails or answers nothing usable. */
+export async function consultarElDetector(llamar: () => PromiseLike<unknown>, esperaMs = 5000): Promise<DeteccionDeTrabajo | null> {
+  try {
+    const r = await withTimeout(Promise.resolve(llamar()), esperaMs);
+    const d = interpretarDeteccion(r);
+    if (!d) log('TipoDeTrabajo', 'el detector no ha dado una respuesta válida: ', JSON.stringify(r));
+    return d;
+  } catch (e) {
+    log('TipoDeTrabajo', 'el detector no está disponible: ', e);
+    return null;
+  }
+}
+
+export class InstalacionService {
+  private static _instance: InstalacionService | null = null;
+  static get instance(): InstalacionService {
+    return (InstalacionService._instance ??= new InstalacionService());
+  }
+  static usar(s: InstalacionService | null): void {
+    InstalacionService._instance = s;
+  }
+
+  static async cargar(_obras: readonly Row[], organizacionId: string | null | undefined): Promise<Map<string, DatosDeInstalacion>> {
     if (!organizacionId || String(organizacionId).trim() === '') {
       log('Instalacion', 'falta organization_id; no se consultan las instalaciones (Regla 7).');
       return new Map();
     }
     return new Map();
-  },
-};
+  }
+
+  constructor(private readonly _cliente: () => SupabaseClient = supabase, private readonly _esperaMs = 5000) {}
+
+  async detectarTipoDeTrabajo(orgId: string | null, ticketId: string | null): Promise<DeteccionDeTrabajo | null> {
+    if (!orgId) {
+      log('Instalacion', 'falta organization_id; no se llama al detector (Regla 7).');
+      return null;
+    }
+    if (!ticketId) return null;
+    return consultarElDetector(async () => {
+      const { data, error } = await this._cliente().rpc('detectar_tipo_trabajo', { p_ticket: ticketId });
+      if (error) throw error;
+      return data;
+    }, this._esperaMs);
+  }
+}

@@ -27,6 +27,8 @@ export interface EscriturasLocales {
   captureSaveChanges(row: Fila, change: Fila): Promise<boolean>;
   captureTimeLogInsert(row: Fila): Promise<boolean>;
   hasPendingForTicket(ticketId: string, organizationId: string): Promise<boolean>;
+  /** Queues a child work order (a part to order found during a repair). */
+  captureChildTicketInsert?(row: Fila): Promise<boolean>;
   /** Queues a work-order event row (a backward status move). */
   captureSecretaryEventInsert?(row: Fila): Promise<boolean>;
   /** Stages a file for upload and queues it; answers the staged path or null. */

@@ -1,0 +1,1039 @@
+/**
+ * The quote and the material cycle on the work-order screen's state: the client's
+ * decision and the diagnosis charge, accepting a waiting quote, the payment
+ * conditions, the material request with its deposit check, what is on account,
+ * the material taken from the workshop, the split delivery and a part found
+ * during the repair. Dialogs go through `DialogosDelPresupuesto`, which the view
+ * installs and tests script.
+ */
+import { log } from '../../ui/log';
+import { withTimeout } from '../../ui/with_timeout';
+import { PedidoService } from '../../services/pedido_service';
+import { ACuentaDelParte } from '../../services/pedido_del_parte';
+import { InstalacionService } from '../../services/instalacion_service';
+import { esFalloDeRed } from '../../utils/arranque_sin_cobertura';
+import { esColumnaQueNoExiste, selloConLaHoraDelServidor, selloDeAMedias } from '../../utils/aviso_del_diagnostico';
+import { lineaDeEquipoCompleto, piezasDelPresupuestoVivas } from '../../utils/equipo_completo';
+import {
+  ChequeoDeSenal,
+  agruparPorAparato,
+  chequearSenal,
+  fechaPrevistaDelPedido,
+  lineaDeLaPieza,
+  lineaHaLlegado,
+  lineasQueFaltan,
+  lineasVivas,
+  nombreDeLaEntregaQueFalta,
+  piezasAPedir,
+  rangoDeLinea,
+  seOfreceInstalarLoQueHaLlegado,
+  textoDePiezasUnaPorLinea,
+} from '../../utils/pedido_piezas';
+import { PartsPickup } from '../../utils/parts_pickup';
+import {
+  RespuestaCondiciones,
+  hayQueRellenarCondiciones,
+  sugerirCondiciones,
+  type CondicionesElegidas,
+  type CondicionesSugeridas,
+} from '../../utils/condiciones_de_pago';
+import { QueTrabajo, decidirTrabajo, type SugerenciaDeTrabajo } from '../../utils/tipo_de_trabajo';
+import { laSenalSeCobraEn } from '../../widgets/zona_de_cobro';
+import { CampoDeTexto } from './campo_de_texto';
+import { ExtensionesDelParte } from './extensiones';
+import { comoTexto, type Fila } from './reglas';
+import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO, TicketDetailScreenState } from './state_core';
+import './lineas_del_parte';
+import './cobros_del_parte';
+
+import { eurosSinMiles } from '../../utils/formato';
+
+type S = TicketDetailScreenState;
+
+export const COLOR_AZUL = '#3B82F6';
+export const COLOR_NARANJA_SNACK = '#FF9800';
+
+export const TEXTO_ELIGE_METODO = 'Elige cómo has cobrado el diagnóstico antes de continuar.';
+export const TEXTO_LIBRO_ILEGIBLE =
+  'Sin conexión para consultar lo ya cobrado: el cobro del diagnóstico no se ha apuntado. Inténtalo con cobertura.';
+export const TEXTO_ACEPTAR_SIN_RED = 'Sin conexión: para aceptar el presupuesto hace falta cobertura.';
+export const TEXTO_CONDICIONES_SIN_COBERTURA = 'Sin cobertura: las condiciones salen en el PDF, pero no se han guardado en el parte.';
+export const TEXTO_SEPARAR_SIN_RED = 'Para separar la entrega hace falta cobertura.';
+
+/** Estados in which the quote block shows. */
+export const ESTADOS_DEL_PRESUPUESTO = ['en_diagnostico', 'presupuesto_pendiente', 'presupuesto_aceptado', 'presupuesto_revision', 'presupuesto_rechazado'];
+const ESTADOS_DE_CONDICIONES = ['en_diagnostico', 'presupuesto_pendiente', 'presupuesto_revision', 'presupuesto_rechazado', 'esperando_aprobacion'];
+const ESTADOS_ANTES_DE_ACEPTAR = [...ESTADOS_DE_CONDICIONES, 'presupuesto_aceptado'];
+
+export type LlevoOPedir = 'llevo' | 'pedir';
+
+export interface DatosDelInstalo {
+  aparato: string;
+  filasDeManoDeObra: Array<{ importe: number; nombre: string }>;
+  nombreDeLaEntrega: string;
+  nombreDelImpuesto: string;
+  filasDePiezas: Array<{ importe: number; nombre: string }>;
+  tipo: number;
+  senalCobrada: number;
+  nombresQueFaltan: string;
+}
+
+export interface DatosDelServicioConcatenado {
+  numero: string;
+  repuestos: string;
+  unaPieza: boolean;
+}
+
+export interface DialogosDelPresupuesto {
+  llevoOPedir(nombres: readonly string[]): Promise<LlevoOPedir | null>;
+  confirmarPiezaACuenta(a: ACuentaDelParte): Promise<boolean | null>;
+  queTrabajoEs(o: { nombre: string | null; ticketNumber: unknown; sugiereInstalacion: boolean; frase: string | null }): Promise<QueTrabajo | null>;
+  condiciones(s: CondicionesSugeridas): Promise<CondicionesElegidas>;
+  dondeTeLoLlevas(): Promise<string | null>;
+  instaloLoQueHaLlegado(d: DatosDelInstalo): Promise<boolean>;
+  repuestoNuevo(nombre: string): Promise<'pedir' | 'tengo' | null>;
+  masPiezas(): Promise<'no' | 'si' | null>;
+  repuestosAnteriores(): Promise<'tengo' | 'entregados' | null>;
+  servicioConcatenado(d: DatosDelServicioConcatenado): Promise<void>;
+}
+
+const _sinVista: DialogosDelPresupuesto = {
+  llevoOPedir: async () => null,
+  confirmarPiezaACuenta: async () => null,
+  queTrabajoEs: async () => null,
+  condiciones: async () => ({ respuesta: RespuestaCondiciones.cancelar, texto: '', adelanto: 0 }),
+  dondeTeLoLlevas: async () => null,
+  instaloLoQueHaLlegado: async () => false,
+  repuestoNuevo: async () => null,
+  masPiezas: async () => null,
+  repuestosAnteriores: async () => null,
+  servicioConcatenado: async () => undefined,
+};
+
+let _dialogosDeLaApp: DialogosDelPresupuesto = _sinVista;
+
+export function usarDialogosDelPresupuesto(d: DialogosDelPresupuesto): void {
+  _dialogosDeLaApp = d;
+}
+
+/** The diagnosis amount as typed: "," reads as "."; unreadable is 0. */
+export function importeDelDiagnostico(t: string): number {
+  const s = t.trim().replace(/,/g, '.');
+  if (!/^[+-]?(\d+\.?\d*|\.\d+)$/.test(s)) return 0;
+  const n = Number(s);
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** A line's price × quantity for the split: a price text with a comma counts 0, a quantity of 0 or less counts 1. */
+export function importeDeLaFila(l: Fila): number {
+  const leer = (v: unknown): number | null => {
+    if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+    const t = comoTexto(v).trim();
+    if (t === '') return null;
+    const n = Number(t);
+    return Number.isFinite(n) ? n : null;
+  };
+  const precio = leer(l.price) ?? 0;
+  let qty = leer(l.qty) ?? 1;
+  if (qty <= 0) qty = 1;
+  return precio * qty;
+}
+
+function _esBorrada(l: Fila): boolean {
+  return l.deleted === true;
+}
+
+function _error(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (typeof e === 'object' && e !== null && 'message' in e) return String((e as { message: unknown }).message);
+  return String(e);
+}
+
+function _conSignoMonetario(x: number): string {
+  return eurosSinMiles(x);
+}
+
+declare module './state_core' {
+  interface TicketDetailScreenState {
+    _dialogosDelPresupuestoPropios?: DialogosDelPresupuesto;
+    readonly _dialogosDelPresupuesto: DialogosDelPresupuesto;
+    _diagnosisPaymentMethod: string;
+    _diagnosisMethodChosen: boolean;
+    _isChargingDiagnosis: boolean;
+    _isAccepting: boolean;
+    _aceptadoComoInstalacion: boolean;
+    _isAuthorizingACuenta: boolean;
+    _marcasAMedias: Map<string, Date>;
+    _marcaAMediasNoDisponible: boolean;
+    _sinCondicionesDePago: boolean;
+    _materialDescriptionController: CampoDeTexto;
+    _isSplittingDelivery: boolean;
+    _marcadasParaPedir: Set<string>;
+    /** The purpose of the signature asked last (the signature group draws the pad). */
+    _firmaPedidaPara: string | null;
+    _generandoPdf: boolean;
+    readonly _diagnosticoYaPagado: boolean;
+    _elegirDecision(decision: 'accepted' | 'rejected'): void;
+    _elegirMetodoDelDiagnostico(metodo: 'CASH' | 'CARD'): void;
+    _alCambiarElDiagnostico(texto: string): void;
+    _cobrarDiagnosticoYGenerarPresupuesto(): Promise<void>;
+    _preguntarLlevoOPedir(vivas: readonly Fila[]): Promise<LlevoOPedir | null>;
+    _autorizarPiezaACuenta(a: ACuentaDelParte): Promise<boolean>;
+    _sugerenciaDeTrabajo(): Promise<SugerenciaDeTrabajo>;
+    _antesDeAceptarElPresupuesto(): Promise<boolean>;
+    _marcarDiagnosticoAMedias(motivo: string): void;
+    _escribirMarcaAMedias(motivo: string): Promise<void>;
+    _condicionesAntesDeAceptar(o?: { trabajo?: QueTrabajo | null }): Promise<boolean>;
+    _guardarCondiciones(texto: string, adelanto: number): Promise<void>;
+    _autocompletarDescripcion(): void;
+    _confirmarFirmarYPedirMaterial(): Promise<void>;
+    _chequearSenalYPuedePedir(): Promise<boolean>;
+    _pedirFirmaDeMaterial(): Promise<void>;
+    readonly _cajaPiezaACuentaVisible: boolean;
+    _markMaterialPickedUp(): Promise<void>;
+    readonly _ofreceInstalarLoQueHaLlegado: boolean;
+    _bannerInstaloLoQueHaLlegado(): { titulo: string; detalle: string };
+    _instaloLoQueHaLlegado(): Promise<void>;
+    _importeDeLaFila(l: Fila): number;
+    _separarPendientesConElPedido(p: Fila[]): Promise<boolean>;
+    /** Issuing a document; the documents group draws and uploads it. */
+    _generatePdf(o: { isQuote: boolean; camposDeEstado?: Fila | null }): Promise<void>;
+    /** Asking the client's signature; the signature group shows the hand-off and the pad. */
+    _requestSignature(proposito: string): void;
+  }
+}
+
+const proto = TicketDetailScreenState.prototype as S;
+
+Object.defineProperties(proto, {
+  _dialogosDelPresupuesto: {
+    get(this: S) {
+      return this._dialogosDelPresupuestoPropios ?? _dialogosDeLaApp;
+    },
+  },
+  _diagnosticoYaPagado: {
+    get(this: S) {
+      const v = this._ticket.diagnosis_paid;
+      return typeof v === 'number' ? v > 0 : Number(v) > 0;
+    },
+  },
+  _cajaPiezaACuentaVisible: {
+    get(this: S) {
+      const a = this._pedidoDelParte?.aCuenta ?? null;
+      return a !== null && (a.aCuenta > 0.009 || a.minimo !== null);
+    },
+  },
+  _ofreceInstalarLoQueHaLlegado: {
+    get(this: S) {
+      if (this._esApoyo) return false;
+      return comoTexto(this._ticket.status) === 'en_reparacion' && seOfreceInstalarLoQueHaLlegado(this._pedidoDelParte?.lineas ?? []);
+    },
+  },
+});
+
+function _crearCampos(s: S): void {
+  s._diagnosisPaymentMethod = '';
+  s._diagnosisMethodChosen = false;
+  s._isChargingDiagnosis = false;
+  s._isAccepting = false;
+  s._aceptadoComoInstalacion = false;
+  s._isAuthorizingACuenta = false;
+  s._marcasAMedias = new Map();
+  s._marcaAMediasNoDisponible = false;
+  s._sinCondicionesDePago = false;
+  s._materialDescriptionController = new CampoDeTexto();
+  s._isSplittingDelivery = false;
+  s._marcadasParaPedir = new Set();
+  s._firmaPedidaPara = null;
+  s._generandoPdf = false;
+}
+
+/** The fields exist before the first paint, also when the view draws before the opening hook. */
+export function asegurarCamposDelPresupuesto(s: S): void {
+  if (!s._marcasAMedias) _crearCampos(s);
+}
+
+// ── Neutral defaults of the documents and signature groups ──────────────────
+// Set only when those groups have not set their own, whichever module loads first.
+
+if (!Object.prototype.hasOwnProperty.call(proto, '_generatePdf')) {
+  proto._generatePdf = async function (this: S, { isQuote, camposDeEstado = null }) {
+    if (!isQuote) return;
+    // Without the documents group: the conditions are asked and the quote moves on, with no document.
+    if (!(await this._condicionesAntesDeAceptar())) return;
+    await this._updateStatus('presupuesto_pendiente', { extra: camposDeEstado ?? null });
+  };
+}
+
+if (!Object.prototype.hasOwnProperty.call(proto, '_requestSignature')) {
+  proto._requestSignature = function (this: S, proposito: string) {
+    if (this._apoyoNoPuede('pedir la firma del cliente')) return;
+    this._setStateSiSigue(() => (this._firmaPedidaPara = proposito));
+  };
+}
+
+// ── The decision and the diagnosis charge ───────────────────────────────────
+
+proto._elegirDecision = function (this: S, decision) {
+  this._setStateSiSigue(() => (this._budgetDecision = decision));
+  this._tocarActividadDeDiagnosticoSinPrisa();
+  this._marcarDiagnosticoAMedias(decision === 'accepted' ? 'pedir_pieza' : 'dar_presupuesto');
+};
+
+proto._elegirMetodoDelDiagnostico = function (this: S, metodo) {
+  this._setStateSiSigue(() => {
+    this._diagnosisPaymentMethod = metodo;
+    this._diagnosisMethodChosen = true;
+  });
+};
+
+proto._alCambiarElDiagnostico = function (this: S, texto: string) {
+  this._diagnosisPriceController.text = texto;
+  this._setStateSiSigue(() => (this._diagnosisPrice = importeDelDiagnostico(texto)));
+};
+
+proto._proponerPrecioDiagnostico = function (this: S) {
+  const org = comoTexto(this._ticket.organization_id);
+  if (org === '') return;
+  const clave = `precio_diagnostico_${org}`;
+  void (async () => {
+    try {
+      const { data, error } = await withTimeout(this.entorno.cliente().rpc('org_diagnosis_price', { p_org: org }), 12_000);
+      if (error) throw error;
+      if (data !== null && data !== undefined && Number.isFinite(Number(data))) await this.entorno.preferencias().set(clave, String(Number(data)));
+    } catch (e) {
+      log('Diagnostico', 'precio sugerido (sin señal?): ', e);
+    }
+    const guardado = Number((await this.entorno.preferencias().get(clave).catch(() => null)) ?? 'NaN');
+    if (this.mounted && Number.isFinite(guardado) && guardado > 0 && !(this._diagnosisPrice > 0)) {
+      this._diagnosisPriceController.text = guardado.toFixed(2);
+      this._setStateSiSigue(() => (this._diagnosisPrice = guardado));
+    }
+  })();
+};
+
+proto._cobrarDiagnosticoYGenerarPresupuesto = async function (this: S) {
+  if (this._isChargingDiagnosis) return;
+  const importe = this._diagnosisPrice;
+  if (importe > 0 && !this._diagnosisMethodChosen && !this._diagnosticoYaPagado) {
+    this._showSnack(TEXTO_ELIGE_METODO, COLOR_AVISO);
+    return;
+  }
+  this._setStateSiSigue(() => (this._isChargingDiagnosis = true));
+  try {
+    if (importe > 0) {
+      try {
+        void this._orgIdObligatorio;
+      } catch (e) {
+        this._showSnack(`No se pudo guardar el cobro del diagnóstico: ${_error(e)}`, COLOR_ERROR, { duracion: 6000 });
+        return;
+      }
+      const m = this._diagnosisPaymentMethod;
+      const metodo = this._zonaDeCobroNueva ? m : m === 'CARD' ? 'card' : m === 'CASH' ? 'cash' : '';
+      const pendiente = await this._libro.pendiente(importe);
+      if (!pendiente.servidorRespondio) {
+        this._showSnack(TEXTO_LIBRO_ILEGIBLE, COLOR_AVISO);
+        return;
+      }
+      if (pendiente.importe > 0.009) {
+        const r = await this._libro.apuntarDeclarado(metodo, pendiente.importe);
+        if (!r.ok) {
+          this._showSnack('El cobro del diagnostico no ha quedado apuntado. Vuelve a intentarlo.', COLOR_ERROR);
+          return;
+        }
+        if (r.yaEstaba) this._showSnack(r.detalle ?? 'El diagnóstico ya constaba cobrado: no se ha apuntado otra vez.', COLOR_AVISO);
+      }
+      try {
+        const ahora = this.entorno.reloj().now().toISOString();
+        const cambio: Fila = {
+          diagnosis_paid: importe,
+          diagnosis_paid_at: ahora,
+          final_price: importe,
+          is_paid: true,
+          paid_at: ahora,
+          completed_at: ahora,
+        };
+        if (metodo !== '') cambio.payment_method = metodo;
+        const { error } = await withTimeout(
+          this.entorno.cliente().from('tickets').update(cambio).eq('id', comoTexto(this._ticket.id)).eq('organization_id', this._orgIdObligatorio),
+          12_000,
+        );
+        if (error) throw error;
+        this._setStateSiSigue(() => {
+          this._ticket = { ...this._ticket, diagnosis_paid: importe, final_price: importe, is_paid: true, ...(metodo !== '' ? { payment_method: metodo } : {}) };
+          this._isPaid = true;
+          if (metodo !== '') this._paymentMethod = metodo;
+        });
+        await this._generatePdf({ isQuote: true, camposDeEstado: { final_price: importe } });
+      } catch (e) {
+        log('RejectionPDF', 'FATAL ERROR: ', e);
+        this._showSnack(`No se pudo guardar el cobro del diagnóstico: ${_error(e)}`, COLOR_ERROR, { duracion: 6000 });
+      }
+      return;
+    }
+    try {
+      await this._generatePdf({ isQuote: true });
+    } catch (e) {
+      log('RejectionPDF', 'FATAL ERROR: ', e);
+      this._showSnack(`No se pudo guardar el cobro del diagnóstico: ${_error(e)}`, COLOR_ERROR, { duracion: 6000 });
+    }
+  } finally {
+    this._setStateSiSigue(() => (this._isChargingDiagnosis = false));
+  }
+};
+
+// ── Accepting a waiting quote ───────────────────────────────────────────────
+
+proto._preguntarLlevoOPedir = function (this: S, vivas: readonly Fila[]) {
+  const nombres = vivas.map((l) => comoTexto(l.name).trim()).filter((n) => n !== '');
+  return this._dialogosDelPresupuesto.llevoOPedir(nombres);
+};
+
+proto._aceptarConPregunta = async function (this: S) {
+  if (this._apoyoNoPuede('aceptar el presupuesto') || this._isAccepting) return;
+  if (this._isOffline) {
+    this._showSnack(TEXTO_ACEPTAR_SIN_RED, COLOR_NARANJA_SNACK);
+    return;
+  }
+  const vivas = this._partsList.filter((l) => !_esBorrada(l));
+  let respuesta: LlevoOPedir = 'llevo';
+  if (vivas.length > 0) {
+    const r = await this._preguntarLlevoOPedir(vivas);
+    if (!r || !this.mounted) return;
+    respuesta = r;
+  }
+  this._setStateSiSigue(() => {
+    if (respuesta === 'llevo') {
+      this._partsList = this._partsList.map((l) => ({ ...l, a_pedir: false }));
+    } else if (!vivas.some((l) => l.a_pedir === true)) {
+      this._partsList = this._partsList.map((l) => (_esBorrada(l) ? l : { ...l, a_pedir: true }));
+    }
+  });
+  await this._saveChanges();
+  if (!this.mounted) return;
+  this._setStateSiSigue(() => (this._isAccepting = true));
+  try {
+    const r = await PedidoService.instance.aceptarPresupuestoConPieza(this._orgIdObligatorio, respuesta, comoTexto(this._ticket.id));
+    if (!this.mounted) return;
+    if (r.noExisteLaFuncion) {
+      await this._updateStatus('presupuesto_aceptado');
+      return;
+    }
+    if (r.sinRed) {
+      this._showSnack('Sin conexión: no se ha aceptado. Vuelve a probar con cobertura.', COLOR_NARANJA_SNACK);
+      return;
+    }
+    if (!r.ok) {
+      this._showSnack(r.textoParaElTecnico, COLOR_ERROR);
+      return;
+    }
+    const destino = comoTexto(r.datos.destino);
+    await this._fetchFullTicket();
+    if (!this.mounted) return;
+    this._setStateSiSigue(() => {
+      this._budgetDecision = 'accepted';
+      this._destinoDelPresupuesto = destino;
+      const piezas = r.datos.piezas_texto;
+      if (typeof piezas === 'string' && piezas.trim() !== '' && this._materialDescriptionController.text.trim() === '') {
+        this._materialDescriptionController.text = piezas;
+      }
+    });
+    void this._cargarElPedido().catch((e: unknown) => log('Pedido', 'cargar: ', e));
+    if (destino !== 'material') {
+      this._showSnack('Presupuesto aceptado. Sigue con la reparación.', COLOR_EXITO);
+      return;
+    }
+    const a = (await this._pedidoDelParte?.recargarACuenta(comoTexto(this._ticket.id))) ?? null;
+    if (!this.mounted) return;
+    if (a && a.necesitaAutorizacion && a.sePuedeAutorizar) {
+      this._showSnack('Presupuesto aceptado: la pieza queda en Repuestos.', COLOR_EXITO);
+      await this._autorizarPiezaACuenta(a);
+    } else if (!a || !a.necesitaAutorizacion) {
+      const hay = a?.aCuenta ?? 0;
+      this._showSnack(
+        hay > 0.009 ? `Presupuesto aceptado: la pieza queda en Repuestos con ${_conSignoMonetario(hay)} a cuenta.` : 'Presupuesto aceptado: la pieza queda en Repuestos.',
+        COLOR_EXITO,
+      );
+    } else {
+      this._showSnack('Presupuesto aceptado. Tu empresa no deja pedir la pieza sin nada a cuenta: cobra la entrega a cuenta.', COLOR_AVISO, { duracion: 6000 });
+    }
+  } catch (e) {
+    this._showSnack(`No se pudo aceptar el presupuesto: ${_error(e)}`, COLOR_ERROR);
+  } finally {
+    if (this.mounted) this._setStateSiSigue(() => (this._isAccepting = false));
+  }
+};
+
+proto._autorizarPiezaACuenta = async function (this: S, a: ACuentaDelParte) {
+  if (this._apoyoNoPuede('autorizar el pedido')) return false;
+  const id = comoTexto(this._ticket.id);
+  if (this._isAuthorizingACuenta || id === '') return false;
+  const si = await this._dialogosDelPresupuesto.confirmarPiezaACuenta(a);
+  if (si !== true || !this.mounted) return false;
+  this._setStateSiSigue(() => (this._isAuthorizingACuenta = true));
+  try {
+    const r = await PedidoService.instance.autorizarACuenta(id, a.aCuenta);
+    if ('a_cuenta' in r.datos) this._pedidoDelParte?.apuntarACuenta(r.datos.a_cuenta);
+    if (r.sinRed) {
+      this._showSnack('Sin conexión: no se ha apuntado. Vuelve a probar con cobertura.', COLOR_NARANJA_SNACK);
+      return false;
+    }
+    if (!r.ok) {
+      this._showSnack(r.textoParaElTecnico, COLOR_ERROR, { duracion: 6000 });
+      return false;
+    }
+    this._showSnack(`Apuntado: la pieza se pide con ${_conSignoMonetario(a.aCuenta)} a cuenta bajo tu responsabilidad.`, COLOR_EXITO);
+    return true;
+  } finally {
+    this._setStateSiSigue(() => (this._isAuthorizingACuenta = false));
+  }
+};
+
+proto._sugerenciaDeTrabajo = async function (this: S) {
+  const vivas = piezasDelPresupuestoVivas(this._partsList);
+  const equipo = lineaDeEquipoCompleto(vivas);
+  const deteccion =
+    vivas.length > 0 && !this._isOffline
+      ? await InstalacionService.instance.detectarTipoDeTrabajo(comoTexto(this._ticket.organization_id) || null, comoTexto(this._ticket.id) || null)
+      : null;
+  return decidirTrabajo(deteccion, equipo ? comoTexto(equipo.name) : null, equipo !== null);
+};
+
+proto._antesDeAceptarElPresupuesto = async function (this: S) {
+  this._aceptadoComoInstalacion = false;
+  if (!ESTADOS_ANTES_DE_ACEPTAR.includes(comoTexto(this._ticket.status))) return true;
+  let trabajo: QueTrabajo | null = null;
+  const vivas = piezasDelPresupuestoVivas(this._partsList);
+  if (vivas.length > 0 && !this._isOffline) {
+    const equipo = lineaDeEquipoCompleto(vivas);
+    const sug = await this._sugerenciaDeTrabajo();
+    if (!this.mounted) return false;
+    trabajo = await this._dialogosDelPresupuesto.queTrabajoEs({
+      nombre: equipo ? comoTexto(equipo.name) : null,
+      ticketNumber: this._ticket.ticket_number ?? null,
+      sugiereInstalacion: sug.esInstalacion,
+      frase: sug.frase,
+    });
+    if (!trabajo || !this.mounted) return false;
+  }
+  if (!(await this._condicionesAntesDeAceptar({ trabajo })) || !this.mounted) return false;
+  this._aceptadoComoInstalacion = trabajo === QueTrabajo.instalacion;
+  return true;
+};
+
+// ── The half-done diagnosis mark ────────────────────────────────────────────
+
+proto._marcarDiagnosticoAMedias = function (this: S, motivo: string) {
+  if (this._marcaAMediasNoDisponible || comoTexto(this._ticket.status) !== 'en_diagnostico') return;
+  if (this._esApoyo || !this._apoyoComprobado || this._isOffline) return;
+  const ahora = this.entorno.reloj().now();
+  const ultima = this._marcasAMedias.get(motivo);
+  if (ultima && Math.floor((ahora.getTime() - ultima.getTime()) / 1000) < 60) return;
+  this._marcasAMedias.set(motivo, ahora);
+  void this._escribirMarcaAMedias(motivo);
+};
+
+proto._escribirMarcaAMedias = async function (this: S, motivo: string) {
+  try {
+    let sello = selloDeAMedias(this.entorno.reloj().now(), this._ticket.diagnostico_started_at);
+    const id = comoTexto(this._ticket.id);
+    const org = this._orgIdObligatorio;
+    const { data, error } = await withTimeout(
+      this.entorno
+        .cliente()
+        .from('tickets')
+        .update({ diagnostico_a_medias_at: sello, diagnostico_a_medias_motivo: motivo })
+        .eq('id', id)
+        .eq('organization_id', org)
+        .eq('status', 'en_diagnostico')
+        .select('updated_at'),
+      12_000,
+    );
+    if (error) throw error;
+    const filas = Array.isArray(data) ? (data as Fila[]) : [];
+    if (filas.length === 0) return;
+    const delServidor = selloConLaHoraDelServidor(sello, filas[0].updated_at);
+    if (delServidor !== null) {
+      const r = await withTimeout(
+        this.entorno.cliente().from('tickets').update({ diagnostico_a_medias_at: delServidor }).eq('id', id).eq('organization_id', org).eq('status', 'en_diagnostico'),
+        12_000,
+      );
+      if (r.error) throw r.error;
+      sello = delServidor;
+    }
+    this._ticket = { ...this._ticket, diagnostico_a_medias_at: sello, diagnostico_a_medias_motivo: motivo };
+  } catch (e) {
+    log('A2', `marca «a medias» (${motivo}): `, e);
+    const o = (e ?? {}) as { code?: unknown; message?: unknown };
+    if (esColumnaQueNoExiste(o.code, o.message)) this._marcaAMediasNoDisponible = true;
+  }
+};
+
+// ── Payment conditions ──────────────────────────────────────────────────────
+
+proto._condicionesAntesDeAceptar = async function (this: S, { trabajo = null }: { trabajo?: QueTrabajo | null } = {}) {
+  if (!this.mounted) return false;
+  if (!ESTADOS_DE_CONDICIONES.includes(comoTexto(this._ticket.status)) || this._sinCondicionesDePago) return true;
+  if (!hayQueRellenarCondiciones(this._laborList, this._ticket.payment_terms, this._partsList)) return true;
+  const esInstalacion = trabajo !== null ? trabajo === QueTrabajo.instalacion : (await this._sugerenciaDeTrabajo()).esInstalacion;
+  let regla = null;
+  if (!esInstalacion) regla = this._pedidoDelParte?.regla ?? (await PedidoService.instance.reglaDeSenal(comoTexto(this._ticket.organization_id)));
+  const imp = this._impuesto;
+  const sug = sugerirCondiciones(esInstalacion, this._laborList, imp.nombre, this._partsList, regla, imp.tipo);
+  if (!this.mounted) return false;
+  const r = await this._dialogosDelPresupuesto.condiciones(sug);
+  if (r.respuesta === RespuestaCondiciones.rellenar) {
+    await this._guardarCondiciones(r.texto, r.adelanto);
+    return true;
+  }
+  if (r.respuesta === RespuestaCondiciones.sinCondiciones) {
+    this._sinCondicionesDePago = true;
+    return true;
+  }
+  return false;
+};
+
+proto._guardarCondiciones = async function (this: S, texto: string, adelanto: number) {
+  this._ticket = { ...this._ticket, payment_terms: texto, payment_deposit: adelanto };
+  const cambio = { payment_terms: texto, payment_deposit: adelanto };
+  const alMovil = async () => {
+    const ok = await this.entorno.escrituras().captureSaveChanges({ ...this._ticket }, cambio).catch(() => false);
+    if (ok) {
+      this._setStateSiSigue(() => (this._pendienteDeSubir = true));
+      this._showSavedOfflineSnack();
+    } else {
+      this._showSnack(TEXTO_CONDICIONES_SIN_COBERTURA, COLOR_AVISO);
+    }
+  };
+  if (this._isOffline) {
+    await alMovil();
+    return;
+  }
+  try {
+    const { data, error } = await withTimeout(
+      this.entorno.cliente().from('tickets').update(cambio).eq('id', comoTexto(this._ticket.id)).eq('organization_id', this._orgIdObligatorio).select('id'),
+      12_000,
+    );
+    if (error) throw error;
+    if (!Array.isArray(data) || data.length === 0) throw new Error('el servicio no es de tu empresa');
+  } catch (e) {
+    log('Condiciones', 'no se guardaron: ', e);
+    if (esFalloDeRed(e)) {
+      await alMovil();
+      return;
+    }
+    this._showSnack('Las condiciones saldrán en el PDF, pero no se han podido guardar en el parte. Inténtalo de nuevo.', COLOR_AVISO);
+  }
+};
+
+// ── Requesting material ─────────────────────────────────────────────────────
+
+proto._autocompletarDescripcion = function (this: S) {
+  this._materialDescriptionController.text = textoDePiezasUnaPorLinea(piezasAPedir(this._partsList));
+  this._setStateSiSigue(() => undefined);
+};
+
+proto._confirmarFirmarYPedirMaterial = async function (this: S) {
+  this._depositAmount = this._leerSenal();
+  if (this._materialDescriptionController.text.trim() === '') {
+    this._showSnack('Indica qué pieza hay que pedir', COLOR_NARANJA_SNACK);
+    return;
+  }
+  if (!(await this._chequearSenalYPuedePedir())) return;
+  const senal = this._depositAmount;
+  const hay = this._pedidoDelParte?.aCuenta?.aCuenta ?? 0;
+  const texto =
+    senal > 0
+      ? `¿Confirmas el pago de ${senal.toFixed(2)} € y quieres proceder a la firma?`
+      : hay > 0.009
+        ? `¿Confirmas con ${_conSignoMonetario(hay)} a cuenta (lo ya pagado) y quieres proceder a la firma?`
+        : '¿Confirmas SIN entrega a cuenta y quieres proceder a la firma?';
+  if ((await this._showConfirmDialog(texto)) === true) await this._pedirFirmaDeMaterial();
+};
+
+proto._chequearSenalYPuedePedir = async function (this: S) {
+  const sug = this._senalSugeridaPorLaRegla;
+  const a = this._pedidoDelParte?.aCuenta ?? null;
+  const hay = a?.aCuenta ?? 0;
+  if (sug && sug.modo === 'regla' && sug.importe !== null && !(a?.autorizado ?? false)) {
+    const cifra = sug.importe.toFixed(2).replace('.', ',');
+    switch (chequearSenal(sug, this._depositAmount + hay)) {
+      case ChequeoDeSenal.noPuedeBajar:
+        this._showSnack(`Tu empresa no deja cobrar menos de ${cifra} € de señal.`, COLOR_ERROR);
+        return false;
+      case ChequeoDeSenal.noPuedeSubir:
+        this._showSnack(`Tu empresa no deja cobrar más de ${cifra} € de señal.`, COLOR_ERROR);
+        return false;
+      case ChequeoDeSenal.pideMotivo:
+        if (this._motivoDeLaSenalController.text.trim() === '') {
+          this._showSnack('Escribe el motivo de la señal más baja: la oficina lo verá.', COLOR_AVISO);
+          return false;
+        }
+        break;
+      case ChequeoDeSenal.vale:
+        break;
+    }
+  }
+  const id = comoTexto(this._ticket.id);
+  if (this._isOffline || id === '') return true;
+  const r = await PedidoService.instance.puedePedir(id);
+  if (r.sinRed || r.noExisteLaFuncion || r.error !== null) return true;
+  if ('a_cuenta' in r.datos) this._pedidoDelParte?.apuntarACuenta(r.datos.a_cuenta);
+  if (r.datos.puede === false) {
+    const ac = this._pedidoDelParte?.aCuenta ?? null;
+    if (ac && ac.necesitaAutorizacion && ac.sePuedeAutorizar && this._depositAmount <= 0.009) return this._autorizarPiezaACuenta(ac);
+    const motivo = comoTexto(r.datos.motivo).trim();
+    this._showSnack(motivo !== '' ? `${motivo} Cóbrala con COBRAR y vuelve a pulsar.` : 'Tu empresa pide cobrar la señal antes de pedir piezas.', COLOR_AVISO, {
+      duracion: 6000,
+    });
+    return false;
+  }
+  return true;
+};
+
+proto._pedirFirmaDeMaterial = async function (this: S) {
+  if (this._apoyoNoPuede('pedir la firma del cliente') || !this.mounted) return;
+  if (!(await this._antesDeAceptarElPresupuesto())) return;
+  if (this._leerSenal() > 0) {
+    const sigue = await this._laSenalSigueEnSuMomento({
+      aviso:
+        'la entrega a cuenta se cobra en diagnóstico. No se ha guardado nada: toca Volver a diagnóstico y pide el material desde ahí (lo escrito sigue en su sitio).',
+    });
+    if (!sigue) {
+      this._devolverLaSenalALoGuardado();
+      return;
+    }
+  }
+  if (this.mounted) this._requestSignature('material_deposit');
+};
+
+/** The menu's client-signature entry for material: a material quote whose deposit is charged in this status. */
+export function firmaDeMaterialEnElMenu(s: S): boolean {
+  return s._destinoDelPresupuesto === 'material' && laSenalSeCobraEn(comoTexto(s._ticket.status));
+}
+
+// ── Material taken from the workshop ────────────────────────────────────────
+
+export function lugarDelMaterial(codigo: unknown): string {
+  const c = comoTexto(codigo);
+  return (
+    { furgoneta: '🚚 En furgoneta', domicilio_tecnico: '🏠 En domicilio del técnico', domicilio_cliente: '📍 En domicilio del cliente', taller: '🏭 En taller' }[c] ?? c
+  );
+}
+
+export function tieneElMaterial(fila: Fila): boolean {
+  return PartsPickup.techHasParts(fila);
+}
+
+proto._markMaterialPickedUp = async function (this: S) {
+  if (this._apoyoNoPuede('apuntar el repuesto')) return;
+  const lugar = await this._dialogosDelPresupuesto.dondeTeLoLlevas();
+  if (!lugar) return;
+  const uid = this.entorno.usuarioId();
+  const org = comoTexto(this._ticket.organization_id);
+  if (!uid || org === '') {
+    this._showSnack('Sesión no válida. Vuelve a entrar.', COLOR_ERROR);
+    return;
+  }
+  const ahora = this.entorno.reloj().now().toISOString();
+  const cambio: Fila = { material_picked_up_at: ahora, material_picked_up_by: uid, material_reception_location: lugar };
+  if (this._ticket.material_received !== true) {
+    cambio.material_received = true;
+    cambio.material_received_by = uid;
+    cambio.material_status_at = ahora;
+  }
+  try {
+    const { error } = await this.entorno.cliente().from('tickets').update(cambio).eq('id', comoTexto(this._ticket.id)).eq('organization_id', org);
+    if (error) throw error;
+    if (!this.mounted) return;
+    this._setStateSiSigue(() => (this._ticket = { ...this._ticket, ...cambio }));
+    this._showSnack('📦 Anotado: lo llevas tú', COLOR_EXITO);
+  } catch (e) {
+    this._showSnack(`Error: ${_error(e)}`, COLOR_ERROR);
+  }
+};
+
+// ── What has arrived, and the split delivery ────────────────────────────────
+
+proto._importeDeLaFila = function (this: S, l: Fila) {
+  return importeDeLaFila(l);
+};
+
+proto._bannerInstaloLoQueHaLlegado = function (this: S) {
+  const lineas = this._pedidoDelParte?.lineas ?? [];
+  const llegadas = lineasVivas(lineas).filter(lineaHaLlegado);
+  const faltan = lineasQueFaltan(lineas);
+  const aparato = (agruparPorAparato(llegadas)[0]?.aparatoTexto ?? '').trim();
+  const fecha = fechaPrevistaDelPedido(faltan, this.entorno.reloj().now());
+  const nombres = faltan.map((l) => comoTexto(l.nombre)).filter((n) => n !== '').join(', ');
+  return {
+    titulo: aparato !== '' ? `Ya tienes lo de ${aparato}.` : 'Ya tienes parte de las piezas.',
+    detalle: `Falta: ${nombres}${fecha ? ` (${fecha})` : ''}.`,
+  };
+};
+
+proto._instaloLoQueHaLlegado = async function (this: S) {
+  if (this._apoyoNoPuede('separar la entrega') || this._isSplittingDelivery) return;
+  if (this._isOffline) {
+    this._showSnack(TEXTO_SEPARAR_SIN_RED, COLOR_AVISO);
+    return;
+  }
+  const lineas = this._pedidoDelParte?.lineas ?? [];
+  const faltan = lineasQueFaltan(lineas);
+  if (faltan.length === 0) return;
+  const idsQueFaltan = faltan.map((l) => comoTexto(l.id));
+  const faltanSet = new Set(idsQueFaltan);
+  const instaladas = this._partsList.filter((p) => {
+    if (_esBorrada(p)) return false;
+    const l = lineaDeLaPieza(lineas, p);
+    return !(l && faltanSet.has(comoTexto(l.id)));
+  });
+  const llegadas = lineasVivas(lineas).filter(lineaHaLlegado);
+  const aparato = (agruparPorAparato(llegadas)[0]?.aparatoTexto ?? '').trim();
+  const nombreDeLaEntrega = nombreDeLaEntregaQueFalta(lineas);
+  const imp = this._impuesto;
+  const ok = await this._dialogosDelPresupuesto.instaloLoQueHaLlegado({
+    aparato,
+    filasDeManoDeObra: this._laborList.filter((l) => !_esBorrada(l)).map((l) => ({ importe: importeDeLaFila(l), nombre: comoTexto(l.name) || 'Mano de obra' })),
+    nombreDeLaEntrega,
+    nombreDelImpuesto: imp.nombre,
+    filasDePiezas: instaladas.map((p) => ({ importe: importeDeLaFila(p), nombre: comoTexto(p.name) || 'Pieza' })),
+    tipo: imp.tipo,
+    senalCobrada: this._pendienteDeSubir ? 0 : (this._senalEnElLibro ?? 0),
+    nombresQueFaltan: faltan.map((l) => comoTexto(l.nombre)).filter((n) => n !== '').join(', '),
+  });
+  if (ok !== true || !this.mounted) return;
+  this._setStateSiSigue(() => (this._isSplittingDelivery = true));
+  try {
+    await this._saveChanges({ conCobro: false });
+    if (!this.mounted) return;
+    const id = comoTexto(this._ticket.id);
+    const r = await PedidoService.instance.separarEntrega(id, idsQueFaltan, nombreDeLaEntrega);
+    if (!this.mounted) return;
+    if (r.ok) {
+      await this._fetchFullTicket();
+      const org = comoTexto(this._ticket.organization_id);
+      if (id !== '') {
+        await this._pedidoDelParte?.recargarLineas(org, id);
+        void this._cargarSenalDelLibro().catch(() => undefined);
+        void this._cargarOtrosCobrosDelLibro().catch(() => undefined);
+      }
+      const numero = r.datos.ticket_number;
+      const conNumero = numero !== null && numero !== undefined && comoTexto(numero) !== '' ? ` (servicio #${comoTexto(numero)})` : '';
+      this._showSnack(
+        `Hecho. ${nombreDeLaEntrega.trim() !== '' ? nombreDeLaEntrega : 'El resto'} queda para cuando llegue${conNumero}. Este servicio sigue con lo que has instalado.`,
+        COLOR_EXITO,
+        { duracion: 6000 },
+      );
+    } else {
+      this._showSnack(r.sinRed ? 'Sin cobertura: no se ha separado la entrega.' : r.textoParaElTecnico, COLOR_ERROR);
+    }
+  } finally {
+    this._setStateSiSigue(() => (this._isSplittingDelivery = false));
+  }
+};
+
+// ── A part found during the repair ──────────────────────────────────────────
+
+function _pendientes(s: S): Fila[] {
+  const lineas = s._pedidoDelParte?.lineas ?? [];
+  return s._partsList.filter((p) => {
+    if (_esBorrada(p)) return false;
+    if (s._marcadasParaPedir.has(comoTexto(p.id))) return true;
+    if (p.received !== false) return false;
+    const l = lineaDeLaPieza(lineas, p);
+    return l !== null && comoTexto(l.origen) === 'pedir' && comoTexto(l.estado) === 'por_pedir';
+  });
+}
+
+proto._handleNewPartDiscovered = async function (this: S, linea: Fila) {
+  const d = this._dialogosDelPresupuesto;
+  const respuesta = await d.repuestoNuevo(comoTexto(linea.name));
+  if (!respuesta || !this.mounted) return;
+  const id = comoTexto(linea.id);
+  const otras = _pendientes(this).some((p) => comoTexto(p.id) !== id);
+  if (respuesta === 'tengo' && !otras) return;
+  if (respuesta === 'pedir') {
+    this._marcadasParaPedir.add(id);
+    this._setStateSiSigue(() => (this._partsList = this._partsList.map((p) => (comoTexto(p.id) === id ? { ...p, received: false } : p))));
+  }
+  const mas = await d.masPiezas();
+  if (!this.mounted) return;
+  if (mas === 'si') {
+    this._showSnack('📦 Añade el siguiente repuesto pendiente con el formulario', COLOR_AZUL);
+    return;
+  }
+  const p = _pendientes(this);
+  const enP = new Set(p.map((x) => comoTexto(x.id)));
+  const traidas = this._partsList.some((x) => !_esBorrada(x) && !enP.has(comoTexto(x.id)));
+  if (traidas) {
+    const ant = await d.repuestosAnteriores();
+    if (!ant || !this.mounted) return;
+    if (ant === 'entregados') {
+      if (await this._separarPendientesConElPedido(p)) {
+        this._marcadasParaPedir.clear();
+        return;
+      }
+      await _servicioHijo(this, p);
+      return;
+    }
+  }
+  await _esperarAqui(this, enP);
+};
+
+async function _esperarAqui(s: S, enP: Set<string>): Promise<void> {
+  s._setStateSiSigue(() => (s._partsList = s._partsList.map((x) => (enP.has(comoTexto(x.id)) ? x : { ...x, received: true }))));
+  s._marcadasParaPedir.clear();
+  await s._updateStatus('pendiente_material', {
+    extra: {
+      material_ordered: false,
+      material_ordered_by: null,
+      material_received: false,
+      material_received_by: null,
+      material_reception_location: null,
+      material_picked_up_at: null,
+      material_picked_up_by: null,
+    },
+  });
+  s._showSnack('⏳ Ticket en espera de repuesto nuevo', COLOR_AVISO);
+}
+
+proto._separarPendientesConElPedido = async function (this: S, p: Fila[]) {
+  try {
+    if (p.length === 0 || this._isOffline || this._pendienteDeSubir) return false;
+    const lineas = this._pedidoDelParte?.lineas ?? [];
+    const ids: string[] = [];
+    for (const pieza of p) {
+      const l = lineaDeLaPieza(lineas, pieza);
+      if (!l || comoTexto(l.origen) !== 'pedir' || rangoDeLinea(l.estado) > 2) return false;
+      ids.push(comoTexto(l.id));
+    }
+    const set = new Set(ids);
+    if (!lineasVivas(lineas).some((l) => !set.has(comoTexto(l.id)))) return false;
+    await this._saveChanges({ conCobro: false });
+    if (!this.mounted) return false;
+    const nombre = nombreDeLaEntregaQueFalta(lineas.filter((l) => set.has(comoTexto(l.id))));
+    const r = await PedidoService.instance.separarEntrega(comoTexto(this._ticket.id), ids, nombre);
+    if (!r.ok) return false;
+    await this._fetchFullTicket();
+    await this._pedidoDelParte?.recargarLineas(comoTexto(this._ticket.organization_id), comoTexto(this._ticket.id));
+    const numero = r.datos.ticket_number;
+    this._showSnack(
+      `✅ Servicio hijo #${numero === null || numero === undefined ? '?' : comoTexto(numero)} creado con ${p.length === 1 ? 'el repuesto pendiente' : 'los repuestos pendientes'}`,
+      COLOR_AZUL,
+    );
+    return true;
+  } catch (e) {
+    log('Pedido', 'separar los pendientes: ', e);
+    return false;
+  }
+};
+
+/** The child work order that carries the pending parts of W. */
+export function filaDelServicioHijo(w: Fila, p: readonly Fila[], ahora: Date): Fila {
+  const nombres = p.map((l) => comoTexto(l.name)).filter((n) => n !== '');
+  const base = ahora.getTime();
+  const piezas = p.map((l, i) => {
+    const n: Fila = {
+      id: base + i,
+      name: l.name,
+      reference: l.reference ?? '',
+      price: l.price ?? 0,
+      qty: l.qty ?? 1,
+      received: false,
+      a_pedir: true,
+    };
+    for (const k of ['inventory_id', 'aparato_texto', 'aparato_id']) if (l[k] !== null && l[k] !== undefined) n[k] = l[k];
+    return n;
+  });
+  const fila: Fila = {
+    client_id: w.client_id ?? null,
+    address_id: w.address_id ?? null,
+    technician_id: w.technician_id ?? null,
+    service_type_id: w.service_type_id ?? null,
+    appliance_id: w.appliance_id ?? null,
+    appliance_info: w.appliance_info ?? null,
+    brand_id: w.brand_id ?? null,
+    description_failure: `${comoTexto(w.description_failure)}\n\n→ Continuación del servicio #${comoTexto(w.ticket_number)}. ${
+      p.length === 1 ? 'Repuesto pendiente' : 'Repuestos pendientes'
+    }: ${nombres.join(', ')}`,
+    status: 'pendiente_material',
+    parts_list: piezas,
+    required_parts_description: textoDePiezasUnaPorLinea(piezas),
+    parts_checklist: piezas.map((x) => ({ name: x.name, received: false, location: null, received_at: null, received_by: null })),
+    material_ordered: false,
+    labor_list: [],
+    parent_ticket_id: w.id,
+    organization_id: w.organization_id,
+    origin_source: 'concatenated',
+    tech_diagnosis: w.tech_diagnosis ?? null,
+    status_history: [{ status: 'pendiente_material', timestamp: ahora.toISOString(), label: 'Creado automáticamente — repuesto pendiente' }],
+  };
+  if (w.tax_rate !== null && w.tax_rate !== undefined) fila.tax_rate = w.tax_rate;
+  return fila;
+}
+
+async function _servicioHijo(s: S, p: Fila[]): Promise<void> {
+  const enP = new Set(p.map((x) => comoTexto(x.id)));
+  // Where each pending line was, so a failure can put them back in place.
+  const antes = s._partsList.map((x) => ({ ...x }));
+  s._setStateSiSigue(() => (s._partsList = s._partsList.filter((x) => !enP.has(comoTexto(x.id)))));
+  await s._saveChanges();
+  const devolver = async () => {
+    s._setStateSiSigue(() => (s._partsList = antes));
+    s._isSaving = false;
+    await s._saveChanges();
+  };
+  s._setStateSiSigue(() => (s._isSaving = true));
+  try {
+    const fila = filaDelServicioHijo(s._ticket, p, s.entorno.reloj().now());
+    const unaPieza = p.length === 1;
+    const repuestos = p.map((l) => comoTexto(l.name)).filter((n) => n !== '').join(', ');
+    let numero: string;
+    const aLaCola = async (): Promise<string | null> => {
+      const id = s.entorno.uuid();
+      const ok = await s.entorno.escrituras().captureChildTicketInsert?.({ ...fila, id });
+      if (ok !== true) return null;
+      s._setStateSiSigue(() => (s._pendienteDeSubir = true));
+      s._showSnack('✅ Servicio hijo creado (pendiente de enviar)', COLOR_AVISO);
+      return `local-${id.slice(0, 8)}`;
+    };
+    if (s._isOffline) {
+      const n = await aLaCola();
+      if (n === null) {
+        s._isSaving = false;
+        await devolver();
+        s._blockOfflineFallback('crear el servicio pendiente');
+        return;
+      }
+      numero = n;
+    } else {
+      const { data, error } = await s.entorno.cliente().from('tickets').insert(fila).select('ticket_number').single();
+      if (error) {
+        if (!esFalloDeRed(error)) throw error;
+        s.entorno.cobertura()?.avisarSiEsFalloDeRed(error);
+        const n = await aLaCola();
+        if (n === null) throw error;
+        numero = n;
+      } else {
+        const t = (data as Fila | null)?.ticket_number;
+        numero = t === null || t === undefined ? '?' : comoTexto(t);
+        s._showSnack(`✅ Servicio hijo #${numero} creado con repuesto pendiente`, COLOR_AZUL);
+      }
+    }
+    if (s.mounted) await s._dialogosDelPresupuesto.servicioConcatenado({ numero, repuestos, unaPieza });
+  } catch (e) {
+    await devolver().catch(() => undefined);
+    s._showSnack(`Error creando servicio hijo: ${_error(e)}`, COLOR_ERROR);
+    log('FIX2', 'Error creating child ticket: ', e);
+  } finally {
+    s._marcadasParaPedir.clear();
+    s._setStateSiSigue(() => (s._isSaving = false));
+  }
+}
+
+ExtensionesDelParte.registrar({
+  nombre: 'presupuesto_del_parte',
+  alAbrir: (s) => asegurarCamposDelPresupuesto(s),
+  alCerrar: (s) => s._materialDescriptionController?.dispose(),
+});
