@@ -3,7 +3,7 @@
  * stand-in: what the technician sees, what opens, and what the server stores.
  */
 import type { Page } from '@playwright/test';
-import { expect, test, type StandInFixture, type TestCompany } from './fixtures';
+import { expect, test, type StandInFixture, type TestCompany, aviso } from './fixtures';
 
 const bench = `http://127.0.0.1:${process.env.ARDENO_UI_BENCH_PORT}/avisos.html`;
 
@@ -112,7 +112,7 @@ test.describe('running-late sheet', () => {
     const p = { ...(await parte(standIn, co)), organization_id: null };
     await abrirBanco(page, standIn, co, { parte: p });
     await page.getByTestId('abrir_retraso').click();
-    await expect(page.locator('ion-toast.app-snack-error')).toHaveJSProperty('message', 'No se puede preparar el aviso de retraso.\nEl parte no trae organization_id: no se prepara el aviso.');
+    await expect(aviso(page).and(page.locator('.app-snack-error'))).toHaveJSProperty('message', 'No se puede preparar el aviso de retraso.\nEl parte no trae organization_id: no se prepara el aviso.');
     // The flag is cleared: the compact button no longer shows the preparing state.
     await expect(page.getByTestId('voy_con_retraso_boton').first()).toHaveAttribute('aria-label', 'Voy con retraso');
     expect(errores).toEqual([]);
@@ -202,7 +202,7 @@ test.describe('running-late sheet', () => {
     await expect(page.getByTestId('voy_con_retraso_app_texto')).toHaveText('Le llega un aviso a su app QUENVO Cliente, con la hora y el mapa.');
     await page.getByTestId('voy_con_retraso_app').click();
     await expect(page.getByTestId('resultado')).toHaveText('app');
-    await expect(page.locator('ion-toast.app-snack-success')).toHaveJSProperty('message', 'Aviso enviado a la app del cliente.');
+    await expect(aviso(page).and(page.locator('.app-snack-success'))).toHaveJSProperty('message', 'Aviso enviado a la app del cliente.');
     expect(await standIn.admin.sql('select canal, resultado from avisos_de_llegada where ticket_id = $1', [p.id])).toEqual([{ canal: 'app', resultado: 'enviado' }]);
     expect(errores).toEqual([]);
   });
@@ -214,7 +214,7 @@ test.describe('running-late sheet', () => {
     await abrirBanco(page, standIn, co, { parte: p, sinEnlace: true });
     await page.getByTestId('abrir_al_salir').click();
     await page.getByTestId('voy_con_retraso_abrir').click();
-    await expect(page.locator('ion-toast.app-snack-error')).toHaveJSProperty('message', 'No se ha podido generar el enlace para seguirte. Quita el enlace para mandarlo sin él.');
+    await expect(aviso(page).and(page.locator('.app-snack-error'))).toHaveJSProperty('message', 'No se ha podido generar el enlace para seguirte. Quita el enlace para mandarlo sin él.');
     await expect(page.getByTestId('voy_con_retraso_hoja')).toBeVisible();
     expect(await aperturas(page)).toEqual([]);
     expect(errores).toEqual([]);
@@ -227,10 +227,10 @@ test.describe('running-late sheet', () => {
     await abrirBanco(page, standIn, co, { parte: p, noAbre: ['https:', 'tel:'] });
     await page.getByTestId('abrir_retraso').click();
     await page.getByTestId('voy_con_retraso_abrir').click();
-    await expect(page.locator('ion-toast.app-snack-error')).toHaveJSProperty('message', 'No se ha podido abrir WhatsApp.');
-    await expect(page.locator('ion-toast.app-snack-error')).toHaveJSProperty('duration', 4000);
+    await expect(aviso(page).and(page.locator('.app-snack-error'))).toHaveJSProperty('message', 'No se ha podido abrir WhatsApp.');
+    await expect(aviso(page).and(page.locator('.app-snack-error'))).toHaveJSProperty('duration', 4000);
     await page.getByTestId('voy_con_retraso_llamar').click();
-    await expect(page.locator('ion-toast.app-snack-error')).toHaveJSProperty('message', 'No se ha podido abrir el teléfono.');
+    await expect(aviso(page).and(page.locator('.app-snack-error'))).toHaveJSProperty('message', 'No se ha podido abrir el teléfono.');
     await expect(page.getByTestId('voy_con_retraso_hoja')).toBeVisible();
     await page.waitForTimeout(300);
     expect(await standIn.admin.sql('select id from avisos_retraso where ticket_id = $1', [p.id])).toEqual([]);
@@ -273,7 +273,8 @@ test.describe('late band', () => {
     expect(errores).toEqual([]);
   });
 
-  test('three calls made without coverage are inserted in order when it returns', async ({ page, context, standIn }) => {
+  test('three calls made without coverage are inserted in order when it returns', async ({ page, context, standIn, consola }) => {
+    consola.esperar('net::ERR_INTERNET_DISCONNECTED');
     const errores = vigilarErrores(page);
     const co = await standIn.createCompany();
     const p = await parte(standIn, co, { enMinutos: 10 });

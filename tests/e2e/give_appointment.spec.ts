@@ -3,7 +3,7 @@
  * address, describe the service and take a slot (booked at once, or sent for approval); create
  * a client; leave the wizard and find no stray draft on the server.
  */
-import { expect, test, type StandInFixture, type TestCompany, type TestUser } from './fixtures';
+import { expect, test, type StandInFixture, type TestCompany, type TestUser, aviso } from './fixtures';
 import type { Locator, Page } from '@playwright/test';
 
 async function cliente(si: StandInFixture, co: TestCompany, nombre: string, dirs: Array<{ label: string; line: string; cp: string; primary?: boolean; order?: number }>): Promise<{ id: string; dirs: string[] }> {
@@ -43,7 +43,7 @@ async function abrirDarCita(page: Page, open: (p: Page, o?: { preferences?: Reco
   return { errores, w };
 }
 
-const snack = (page: Page) => page.locator('ion-toast.app-snack:not(.overlay-hidden)');
+const snack = (page: Page) => aviso(page);
 
 async function drafts(si: StandInFixture, u: TestUser): Promise<Array<Record<string, unknown>>> {
   return si.admin.sql(
@@ -171,7 +171,8 @@ test.describe('Dar cita', () => {
     expect(errores).toEqual([]);
   });
 
-  test('leaving at the slot step removes the draft; no slots offers "Cerrar"; a failed search keeps its results', async ({ page, open, standIn }) => {
+  test('leaving at the slot step removes the draft; no slots offers "Cerrar"; a failed search keeps its results', async ({ page, open, standIn, consola }) => {
+    consola.esperar(/status of 500 .*\/rest\/v1\/profiles\?/);
     const co = await standIn.createCompany();
     await cliente(standIn, co, 'Lola Benítez Ruiz', [{ label: 'Casa', line: 'Calle de Toledo 60', cp: '28005' }]);
     await cliente(standIn, co, 'Tomás Ibáñez Mora', [{ label: 'Sin calle', line: '', cp: '28012' }]);

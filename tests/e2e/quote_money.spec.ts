@@ -3,7 +3,7 @@
  * work-order bench: the catalogues, lines by hand with a decimal comma, the correction
  * dialog, closed prices, the stock warning and the whole-unit mark.
  */
-import { test, expect, type StandInFixture, type TestCompany } from './fixtures';
+import { test, expect, type StandInFixture, type TestCompany, aviso } from './fixtures';
 import { BancoDelParte } from './work_order_banco';
 import { abrirParte, nuevoParte } from './work_order_flow_comun';
 
@@ -91,11 +91,11 @@ test('mano de obra: catálogo sin diagnóstico, precio con coma, rectificar y pr
   // The closed-price line offers no remove control; asked anyway, it stays.
   await expect(seccion.getByTestId('linea_mano_de_obra').first().getByTestId('quitar_mano_de_obra')).toHaveCount(0);
   await page.evaluate(() => (window as unknown as { __parte: Lineas }).__parte._removeLabor(1));
-  await expect(page.locator('ion-toast:not(.overlay-hidden)').last()).toHaveAttribute('message', 'El precio cerrado lo pone la oficina: no se puede quitar.');
+  await expect(aviso(page)).toHaveAttribute('message', 'El precio cerrado lo pone la oficina: no se puede quitar.');
   await expect(seccion.getByTestId('linea_mano_de_obra')).toHaveCount(3);
   await page.screenshot({ path: 'test-results/quote_money_mano_de_obra.png', fullPage: true });
 
-  await expect(page.locator('ion-toast:not(.overlay-hidden)')).toHaveCount(0, { timeout: 8000 });
+  await expect(aviso(page)).toHaveCount(0, { timeout: 8000 });
   await page.locator('ion-footer ion-button').first().click();
   await expect.poll(async () => {
     const [r] = await standIn.admin.sql<{ l: Array<Record<string, unknown>> }>('select labor_list as l from public.tickets where id = $1', [id]);

@@ -35,6 +35,8 @@ test('opens on the phone copy with the server down, and reconfirms when it is ba
   test.setTimeout(120_000);
   // With the server stopped every request of the app is refused.
   consola.esperar('net::ERR_CONNECTION_REFUSED');
+  // the short cut of coverage that makes the gate reconfirm also cuts the reads then in flight
+  consola.esperar('net::ERR_INTERNET_DISCONNECTED');
   const s = si!;
   const org = await s.admin.createOrganization({ name: 'Empresa sin cobertura' });
   const numero = numeroDeTecnico();
@@ -75,6 +77,8 @@ test('opens on the phone copy with the server down, and reconfirms when it is ba
   await arrancar();
   const reconfirmado = otra.waitForRequest((r) => r.url().includes('/rest/v1/rpc/ardeno_contract_gate'), { timeout: 30_000 });
   await context.setOffline(true);
+  // a cut long enough for the phone to notice it, as a real one is
+  await otra.waitForTimeout(1500);
   await context.setOffline(false);
   await reconfirmado;
   await expect(otra.getByTestId('main_shell')).toBeVisible();
