@@ -253,7 +253,10 @@ proto._fetchInventory = async function (this: S) {
 proto._cargarElPedido = async function (this: S) {
   const org = comoTexto(this._ticket.organization_id);
   const id = comoTexto(this._ticket.id);
-  if (org === '' || id === '') return;
+  // a support technician neither orders parts nor sees what the client paid
+  const usuario = this.entorno.usuarioId() ?? '';
+  const responsable = comoTexto(this._ticket.technician_id);
+  if (org === '' || id === '' || this._esApoyo || (usuario !== '' && responsable !== '' && usuario !== responsable)) return;
   const p = (this._pedidoDelParte ??= new PedidoDelParte(undefined, () => this.entorno.cliente()));
   const conStock = (ESTADOS_EDITABLES as readonly string[]).includes(comoTexto(this._ticket.status));
   _conStock.set(this, conStock);
