@@ -152,7 +152,9 @@ export function RecuentoFurgonetaScreen({ ubicacion, filas, alGuardar }: { ubica
         data-testid={`recuento_fila_${id}`}
         style={{ background: c.cardBg, borderRadius: 12, padding: 12, marginBottom: 8, border: `${error || lleno ? 2 : 1}px solid ${borde}` }}
       >
-        <div style={{ fontWeight: 700, color: c.textPrimary }}>{texto(a.name) || 'Artículo'}</div>
+        <div data-testid="recuento_nombre" style={{ fontWeight: 700, color: c.textPrimary }}>
+          {texto(a.name) || 'Artículo'}
+        </div>
         {sku !== '' && <div style={{ fontSize: 12, color: c.textSecondary }}>SKU: {sku}</div>}
         <div data-testid={`recuento_sistema_${id}`} style={cifra < 0 ? { color: rojo, fontWeight: 700, fontSize: 13 } : { color: c.textSecondary, fontSize: 13 }}>
           {cifra < 0 ? textoDelStock(unidad, cifra) : `El sistema dice ${cantidadConUnidad(unidad, cifra)}`}
