@@ -15,14 +15,14 @@ describe('van stock rows', () => {
 
   it('matches name or SKU ignoring case, with the spaces typed', () => {
     const filas = [fila('Junta puerta', 'JP-50'), fila('Bomba', 'BDU-01')];
-    expect(filasQueCoinciden(filas, 'jp').map((r) => r.inventory.name)).toEqual(['Junta puerta']);
+    expect(filasQueCoinciden(filas, 'jp').map((r) => (r.inventory as { name: unknown }).name)).toEqual(['Junta puerta']);
     expect(filasQueCoinciden(filas, 'BOMBA').length).toBe(1);
     expect(filasQueCoinciden(filas, ' bomba').length).toBe(0);
   });
 
   it('sorts a count by plain character codes, a nameless row as "Artículo", accents after z', () => {
     const orden = ordenarParaElRecuento([fila('Ánodo', null), fila('zapata', null), fila(null, null), fila('Bomba', null)]);
-    expect(orden.map((r) => r.inventory.name)).toEqual([null, 'Bomba', 'zapata', 'Ánodo']);
+    expect(orden.map((r) => (r.inventory as { name: unknown }).name)).toEqual([null, 'Bomba', 'zapata', 'Ánodo']);
   });
 
   it('counts the rows on the save button', () => {

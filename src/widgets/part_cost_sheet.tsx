@@ -187,7 +187,10 @@ export function PartCostSheet({
   };
 
   return (
-    <div data-testid="part_cost_sheet" style={{ padding: '16px 16px calc(env(safe-area-inset-bottom) + 24px)', color: c.textPrimary, background: c.cardBg, minHeight: '100%' }}>
+    <div
+      data-testid="part_cost_sheet"
+      style={{ padding: '16px 16px calc(env(safe-area-inset-bottom) + 24px)', color: c.textPrimary, background: c.cardBg, height: '100%', overflowY: 'auto', boxSizing: 'border-box' }}
+    >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <IonIcon aria-hidden="true" icon={receiptOutline} style={{ fontSize: 22, color: c.naranja }} />
         <div role="heading" aria-level={2} style={{ fontWeight: 800, fontSize: 18, flex: 1 }}>
@@ -211,7 +214,7 @@ export function PartCostSheet({
               onClick={() => setFuente(f.clave)}
               style={{
                 display: 'flex', alignItems: 'center', gap: 10, width: '100%', textAlign: 'left', padding: 12, marginBottom: 8, borderRadius: 12,
-                border: `1px solid ${elegida ? c.naranja : c.elevatedBg}`, background: elegida ? `${c.naranja}14` : c.surfaceBg, color: c.textPrimary,
+                border: `1px solid ${elegida ? c.naranja : c.elevatedBg}`, background: elegida ? `${c.naranja}14` : c.surfaceBg, color: c.textPrimary, font: 'inherit',
               }}
             >
               <IonIcon aria-hidden="true" icon={f.icono} style={{ fontSize: 22, color: elegida ? c.naranja : c.textFaint, flexShrink: 0 }} />
@@ -286,7 +289,7 @@ export async function showPartCostSheet(
         cerrar={(g) => cerrar(g)}
       />
     ),
-    { dismissible: false },
+    { breakpoints: [0, 0.9, 1], initialBreakpoint: 0.9, dismissible: false },
   );
   return r === true;
 }
