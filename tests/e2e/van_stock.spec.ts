@@ -225,12 +225,17 @@ test.describe('gasto de pieza', () => {
     expect(g).toEqual({ total_cost: '12.50', paid_by_technician_id: null, purchase_invoice_status: 'pendiente' });
   });
 
-  test('sin origen elegido no se guarda', async ({ page, standIn }) => {
+  test('sin origen no hay campos ni botón; cerrar sin guardar responde false', async ({ page, standIn }) => {
     const e = await standIn.createCompany();
     await abrir(page, e, { ticket: '00000000-0000-4000-8000-000000000000' });
     await page.getByTestId('abrir_gasto').click();
+    await expect(page.getByTestId('part_cost_sheet')).toBeVisible();
+    await expect(page.getByTestId('gasto_importe')).toHaveCount(0);
     await page.getByTestId('gasto_bolsillo_tecnico').click();
+    await page.getByTestId('gasto_importe').fill('7');
     await page.getByTestId('gasto_compra_empresa').click();
+    // switching the source keeps what was typed
+    await expect(page.getByTestId('gasto_importe')).toHaveValue('7');
     await page.getByTestId('gasto_cerrar').click();
     await expect(page.getByTestId('resultado')).toHaveText('false');
   });
