@@ -241,6 +241,27 @@ test.describe('gasto de pieza', () => {
   });
 });
 
+test('gasto de pieza: escanear la factura dice que aún no está y el gasto queda guardado', async ({ page, standIn }) => {
+  const e = await standIn.createCompany();
+  const [t] = await standIn.admin.sql<Id>(`insert into public.tickets (organization_id, technician_id, status) values ($1, $2, 'en_reparacion') returning id::text`, [
+    e.organizationId, e.tech.id,
+  ]);
+  await abrir(page, e, { ticket: t.id });
+  await page.getByTestId('abrir_gasto').click();
+  await page.getByTestId('gasto_bolsillo_tecnico').click();
+  await page.getByTestId('gasto_importe').fill('10,555');
+  await page.getByTestId('gasto_proveedor').fill('  Recambios Sur ');
+  await page.getByTestId('gasto_guardar').click();
+  await page.getByTestId('factura_escanear').click();
+  await expect(aviso(page)).toContainText('«Factura de gasto» todavía no está disponible en esta versión de la app.');
+  await expect(page.getByTestId('resultado')).toHaveText('true');
+  const [g] = await standIn.admin.sql<Record<string, unknown>>(
+    `select total_cost::text, paid_by_technician_id::text, supplier_name, expense_submission_id from public.ticket_part_costs where ticket_id = $1`,
+    [t.id],
+  );
+  expect(g).toEqual({ total_cost: '10.56', paid_by_technician_id: e.tech.id, supplier_name: 'Recambios Sur', expense_submission_id: null });
+});
+
 test.describe('mis herramientas', () => {
   const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
