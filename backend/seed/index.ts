@@ -21,6 +21,7 @@ import { appointmentSeed } from './appointment';
 import { delaysSeed } from './delays';
 import { partOrdersSeed } from './part_orders';
 import { quoteMaterialSeed } from './quote_material';
+import { vanStockSeed } from './van_stock';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
@@ -40,6 +41,7 @@ export const SEED_MODULES: SeedModule[] = [
   delaysSeed,
   partOrdersSeed,
   quoteMaterialSeed,
+  vanStockSeed,
 ];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {

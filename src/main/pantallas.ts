@@ -79,6 +79,16 @@ export interface PropiedadesDePantalla {
     suggestedDescription: string | null;
     cerrar: (guardado: boolean) => void;
   };
+  /** "Stock Furgoneta", from the parts tab's menu. */
+  VanStockScreen: Record<string, never>;
+  /** The guided count of the van; `alGuardar` runs once a count is saved. */
+  RecuentoFurgonetaScreen: { ubicacion: Fila; filas: Fila[]; alGuardar?: () => void };
+  /** "Mis herramientas", from the parts tab's menu. */
+  MyToolsScreen: Record<string, never>;
+  /** The signature pad; `onSaved` gets the PNG as a data URI. */
+  SignaturePadWidget: { onSaved: (firma: string) => void; onCancel: () => void };
+  /** Capture of an expense invoice; closes with the new `expense_submissions` id, or nothing. */
+  ExpenseCaptureScreen: { ticketId: string | null; ticketNumber: string | null; modo: 'escanear' | 'archivo' };
 }
 
 export type NombreDePantalla = keyof PropiedadesDePantalla;
@@ -167,6 +177,11 @@ const TITULOS: Partial<Record<NombreDePantalla, string>> = {
   BlockDetailScreen: 'Bloque de liquidación',
   CarnetDelTecnico: 'Carnet',
   PartCostSheet: 'Gasto de la pieza',
+  VanStockScreen: 'Stock Furgoneta',
+  RecuentoFurgonetaScreen: 'Recuento de la furgoneta',
+  MyToolsScreen: 'Mis herramientas',
+  SignaturePadWidget: 'Firmar Documento',
+  ExpenseCaptureScreen: 'Factura de gasto',
 };
 
 export function tituloDePantalla(nombre: NombreDePantalla): string {

@@ -55,3 +55,35 @@ export function textoDelStock(unidad: string | null | undefined, cantidad: numbe
 export function textoDeEstaBien(cantidad: number): string | null {
   return cantidad < 0 ? null : formatearCantidad(cantidad);
 }
+
+/** Taken to three decimals, halves away from zero. */
+export function aTresDecimales(x: number): number {
+  const m = Math.round(Number((Math.abs(x) * 1000).toPrecision(15)));
+  return (x < 0 ? -m : m) / 1000;
+}
+
+export interface LineaDeRecuento {
+  inventory_id: string;
+  cantidad_contada: number;
+}
+
+/** What the typed texts of a count give: the lines to send and the rows whose text is refused. */
+export interface PlanDeRecuento {
+  lineas: LineaDeRecuento[];
+  errores: Record<string, string>;
+}
+
+/** The plan of a count, from each article id to the text typed for it, in that order; blank texts are left out. */
+export function planDeRecuento(escrito: ReadonlyMap<string, string> | Record<string, string>): PlanDeRecuento {
+  const entradas = escrito instanceof Map ? [...escrito.entries()] : Object.entries(escrito);
+  const lineas: LineaDeRecuento[] = [];
+  const errores: Record<string, string> = {};
+  for (const [id, texto] of entradas) {
+    if ((texto ?? '').trim() === '') continue;
+    const n = leerCantidad(texto);
+    if (n === null) errores[id] = 'Escribe un número, 0 o más.';
+    else if (tieneMasDeTresDecimales(texto)) errores[id] = 'Como mucho 3 decimales.';
+    else lineas.push({ inventory_id: id, cantidad_contada: aTresDecimales(n) });
+  }
+  return { lineas, errores };
+}

@@ -496,6 +496,8 @@ function abrirGastoDePieza(datos: DatosDelGastoDePieza): Promise<boolean> {
   return showModalSheet<boolean>((cerrar) => createElement(C, { ...datos, cerrar: (g: boolean) => cerrar(g) }), {
     breakpoints: [0, 0.9, 1],
     initialBreakpoint: 0.9,
+    // the sheet closes itself (its close button waits for a save in flight)
+    dismissible: false,
   }).then((r) => r === true);
 }
 

@@ -1,0 +1,34 @@
+/** Rules of the van stock rows, shared by the stock screen and its count. */
+
+type Fila = Record<string, unknown>;
+
+export function articulo(row: Fila): Fila {
+  const a = row.inventory;
+  return typeof a === 'object' && a !== null && !Array.isArray(a) ? (a as Fila) : {};
+}
+
+export function texto(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+/** A row's figure: a number, or a text that is a plain number; 0 otherwise. */
+export function cifraDeLaFila(v: unknown): number {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
+  const t = texto(v).trim();
+  return /^-?\d+(\.\d+)?$/.test(t) ? Number(t) : 0;
+}
+
+export function esBajoMinimo(row: Fila): boolean {
+  return cifraDeLaFila(row.quantity) < cifraDeLaFila(row.min_quantity);
+}
+
+/** The rows whose article name or SKU holds the query, ignoring case (the query is not trimmed). */
+export function filasQueCoinciden(filas: Fila[], query: string): Fila[] {
+  if (query === '') return filas;
+  const q = query.toLowerCase();
+  return filas.filter((r) => {
+    const a = articulo(r);
+    return texto(a.name).toLowerCase().includes(q) || texto(a.sku).toLowerCase().includes(q);
+  });
+}
+
