@@ -9,7 +9,6 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { withTimeout } from '../../ui/with_timeout';
 import { log } from '../../ui/log';
 import { urlLauncher } from '../../platform/url_launcher';
-import { Apoyo } from '../../services/apoyo_service';
 import { abrirConLlegadaAutomatica, sePuedeMarcarLaLlegada } from '../../utils/llegada_con_la_navegacion';
 import { direccionDelParte } from '../../utils/direccion_del_parte';
 import { PartsPickup } from '../../utils/parts_pickup';
@@ -217,22 +216,6 @@ function esMapa(v: unknown): v is Fila {
 
 function clienteDe(s: S): Fila {
   return esMapa(s._ticket.client) ? s._ticket.client : {};
-}
-
-/** Whether the row's usable address lacks a point, so the opening row's may stand in. */
-function sinPuntoPropio(fila: Fila): boolean {
-  const d = direccionDelParte(fila);
-  return !d || d.punto === null;
-}
-
-function puntoDe(fila: Fila): { lat: number; lng: number } | null {
-  const d = direccionDelParte(fila)?.punto;
-  if (d) return d;
-  const c = esMapa(fila.client) ? fila.client : {};
-  if (typeof c.latitude === 'number' && typeof c.longitude === 'number' && !(c.latitude === 0 && c.longitude === 0)) {
-    return { lat: c.latitude, lng: c.longitude };
-  }
-  return null;
 }
 
 export { abrirConLlegadaAutomatica, sePuedeMarcarLaLlegada };
