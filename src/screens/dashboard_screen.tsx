@@ -8,6 +8,7 @@ import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner } fr
 import type { RefresherEventDetail } from '@ionic/core';
 import { _DashboardScreenState, type DependenciasDelTablero } from './dashboard/dashboard_state';
 import './dashboard/trafico_de_hoy';
+import { CochecitosDelTablero } from './dashboard/cochecitos_del_tablero';
 import {
   _getMoodText,
   _statusLabel,
@@ -141,7 +142,7 @@ function ChipDeRepuestos({ count }: { count: number }) {
   );
 }
 
-export function _TicketCard({ ticket, onTap, colores }: { ticket: Row; onTap: () => void; colores: AppColorsValue }) {
+export function _TicketCard({ ticket, onTap, colores, cochecito }: { ticket: Row; onTap: () => void; colores: AppColorsValue; cochecito?: ReactNode }) {
   const isDark = colores._isDark;
   const apoyo = Apoyo.esApoyo(ticket);
   const garantia = ticket.is_warranty === true;
@@ -182,6 +183,7 @@ export function _TicketCard({ ticket, onTap, colores }: { ticket: Row; onTap: ()
           </span>
         )}
         <span style={{ flex: 1 }} />
+        {cochecito}
         <span data-testid="estado" style={{ fontSize: 10, fontWeight: 600, color: colorDeTextoDeEstado(color, isDark), background: conOpacidad(color, 0.15), borderRadius: 8, padding: '2px 8px' }}>
           {_statusLabel(status)}
         </span>
@@ -351,6 +353,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
     state._seguirElTrafico(enPantalla);
   });
   const franja = state._franjaParaPintar(enPantalla);
+  const cochecitoDe = CochecitosDelTablero.pintar(state, enPantalla);
   const banda =
     franja && AvisoLlegasTarde ? (
       <AvisoLlegasTarde
@@ -453,7 +456,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
           <section data-testid="servicios_de_hoy">
             <Titulo texto={TituloServiciosDeHoy.texto(state._activos.length)} colores={colores} />
             {ordenarServiciosDeHoy(state._activos).map((r, i) => (
-              <_TicketCard key={String(r.id ?? i)} ticket={r} onTap={() => abrir(r)} colores={colores} />
+              <_TicketCard key={String(r.id ?? i)} ticket={r} onTap={() => abrir(r)} colores={colores} cochecito={cochecitoDe(r)} />
             ))}
           </section>
         )}
