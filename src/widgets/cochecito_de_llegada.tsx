@@ -68,7 +68,7 @@ export function CochecitoTactil(p: { riesgo: RiesgoDeLlegada | null; calculando:
         e.stopPropagation();
         p.alTocar();
       }}
-      style={{ minWidth: 48, minHeight: 48, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', background: 'none', border: 0, padding: 0 }}
+      style={{ minWidth: 48, minHeight: 48, marginRight: 6, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', background: 'none', border: 0, padding: 0 }}
     >
       <span aria-hidden="true" style={{ display: 'contents' }}>
         <CochecitoDeLlegada riesgo={p.riesgo} calculando={p.calculando} previsto={conPrevisto} />
