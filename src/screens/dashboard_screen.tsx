@@ -9,6 +9,7 @@ import type { RefresherEventDetail } from '@ionic/core';
 import { _DashboardScreenState, type DependenciasDelTablero } from './dashboard/dashboard_state';
 import './dashboard/trafico_de_hoy';
 import { CochecitosDelTablero } from './dashboard/cochecitos_del_tablero';
+import { BotonModoRuta } from '../widgets/boton_modo_ruta';
 import {
   _getMoodText,
   _statusLabel,
@@ -30,7 +31,7 @@ import {
 import { useListenable } from '../ui/use_listenable';
 import { navigatorKey, push } from '../ui/navigator';
 import { showSnack } from '../ui/overlays';
-import { Pantallas, textoPantallaNoDisponible } from '../main/pantallas';
+import { abrirPantalla, Pantallas, textoPantallaNoDisponible } from '../main/pantallas';
 import { supabase } from '../services/supabase';
 import { AuthService } from '../services/auth_service';
 import { ConnectivityProvider } from '../services/connectivity_provider';
@@ -399,7 +400,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
   const modoRuta = () => {
     const lista = partesParaModoRuta(state._activos);
     if (lista.length === 0) return;
-    abrirPantallaDeOtraArea('Modo ruta');
+    void abrirPantalla('RouteModeScreen', { tickets: lista });
   };
 
   const hijos: ReactNode[] = [
@@ -546,13 +547,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
         )}
         {principal}
         {state._activos.length > 0 && (
-          <button
-            data-testid="boton_modo_ruta"
-            onClick={modoRuta}
-            style={{ position: 'fixed', right: 16, bottom: 16, background: '#1E8E3E', color: 'white', border: 0, borderRadius: 28, padding: '14px 20px', fontWeight: 800, boxShadow: '0 4px 12px rgba(0,0,0,0.25)' }}
-          >
-            Modo Ruta
-          </button>
+          <BotonModoRuta alPulsar={modoRuta} />
         )}
       </IonContent>)}
     </IonPage>
