@@ -22,6 +22,7 @@ import { delaysSeed } from './delays';
 import { partOrdersSeed } from './part_orders';
 import { quoteMaterialSeed } from './quote_material';
 import { vanStockSeed } from './van_stock';
+import { navegacionSeed } from './navegacion';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
@@ -42,6 +43,7 @@ export const SEED_MODULES: SeedModule[] = [
   partOrdersSeed,
   quoteMaterialSeed,
   vanStockSeed,
+  navegacionSeed,
 ];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {

@@ -16,6 +16,7 @@ import { handleStorage } from './storage';
 import { handleFunctions } from './functions';
 import { attachRealtime, REALTIME_PATH } from './realtime';
 import { attachPush, handlePush, PUSH_SOCKET_PATH } from './push_stand_in';
+import { handleMaps, MAPS_PREFIX } from './maps_stand_in';
 
 export const DEFAULT_MAX_BODY_BYTES = 20 * 1024 * 1024;
 
@@ -143,6 +144,7 @@ async function route(req: Request, ctx: StandInContext): Promise<Response> {
   }
   if (path.startsWith('/storage/v1/')) return handleStorage(req, ctx);
   if (path.startsWith('/push/v1/')) return handlePush(req, ctx);
+  if (path.startsWith(`${MAPS_PREFIX}/`)) return handleMaps(req, ctx);
   if (path.startsWith('/functions/v1/')) return handleFunctions(req, ctx);
   if (path.startsWith('/admin/v1/')) {
     const a = callerClaims(req, ctx, 'other');

@@ -37,6 +37,8 @@ export interface PropiedadesDePantalla {
   FinanzasScreen: Record<string, never>;
   ChatScreen: Record<string, never>;
   AgendaScreen: Record<string, never>;
+  /** Route mode, over the day's orders that can be driven to (rows with their joined `client`). */
+  RouteModeScreen: { tickets: Fila[] };
   /** The workday page, for an `obra_jornadas` row that carries its works record (`obra`). */
   JornadaActivaScreen: { jornada: Fila };
   AvailabilityScreen: Record<string, never>;
@@ -163,6 +165,7 @@ export const chatAbierto: { canalAbierto: string | null } = { canalAbierto: null
 const TITULOS: Partial<Record<NombreDePantalla, string>> = {
   ServicesScreen: 'Servicios',
   DashboardScreen: 'Hoy',
+  RouteModeScreen: 'Modo ruta',
   MaterialsScreen: 'Repuestos',
   TicketDetailScreen: 'Parte',
   WarrantyDetailScreen: 'Garantía',

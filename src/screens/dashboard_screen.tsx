@@ -8,6 +8,8 @@ import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner } fr
 import type { RefresherEventDetail } from '@ionic/core';
 import { _DashboardScreenState, type DependenciasDelTablero } from './dashboard/dashboard_state';
 import './dashboard/trafico_de_hoy';
+import { CochecitosDelTablero } from './dashboard/cochecitos_del_tablero';
+import { BotonModoRuta } from '../widgets/boton_modo_ruta';
 import {
   _getMoodText,
   _statusLabel,
@@ -29,7 +31,7 @@ import {
 import { useListenable } from '../ui/use_listenable';
 import { navigatorKey, push } from '../ui/navigator';
 import { showSnack } from '../ui/overlays';
-import { Pantallas, textoPantallaNoDisponible } from '../main/pantallas';
+import { abrirPantalla, Pantallas, textoPantallaNoDisponible } from '../main/pantallas';
 import { supabase } from '../services/supabase';
 import { AuthService } from '../services/auth_service';
 import { ConnectivityProvider } from '../services/connectivity_provider';
@@ -142,7 +144,7 @@ function ChipDeRepuestos({ count }: { count: number }) {
   );
 }
 
-export function _TicketCard({ ticket, onTap, colores }: { ticket: Row; onTap: () => void; colores: AppColorsValue }) {
+export function _TicketCard({ ticket, onTap, colores, cochecito }: { ticket: Row; onTap: () => void; colores: AppColorsValue; cochecito?: ReactNode }) {
   const isDark = colores._isDark;
   const apoyo = Apoyo.esApoyo(ticket);
   const garantia = ticket.is_warranty === true;
@@ -183,6 +185,7 @@ export function _TicketCard({ ticket, onTap, colores }: { ticket: Row; onTap: ()
           </span>
         )}
         <span style={{ flex: 1 }} />
+        {cochecito}
         <span data-testid="estado" style={{ fontSize: 10, fontWeight: 600, color: colorDeTextoDeEstado(color, isDark), background: conOpacidad(color, 0.15), borderRadius: 8, padding: '2px 8px' }}>
           {_statusLabel(status)}
         </span>
@@ -352,6 +355,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
     state._seguirElTrafico(enPantalla);
   });
   const franja = state._franjaParaPintar(enPantalla);
+  const cochecitoDe = CochecitosDelTablero.pintar(state, enPantalla);
   const banda =
     franja && AvisoLlegasTarde ? (
       <AvisoLlegasTarde
@@ -397,7 +401,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
   const modoRuta = () => {
     const lista = partesParaModoRuta(state._activos);
     if (lista.length === 0) return;
-    abrirPantallaDeOtraArea('Modo ruta');
+    void abrirPantalla('RouteModeScreen', { tickets: lista });
   };
 
   const hijos: ReactNode[] = [
@@ -454,7 +458,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
           <section data-testid="servicios_de_hoy">
             <Titulo texto={TituloServiciosDeHoy.texto(state._activos.length)} colores={colores} />
             {ordenarServiciosDeHoy(state._activos).map((r, i) => (
-              <_TicketCard key={String(r.id ?? i)} ticket={r} onTap={() => abrir(r)} colores={colores} />
+              <_TicketCard key={String(r.id ?? i)} ticket={r} onTap={() => abrir(r)} colores={colores} cochecito={cochecitoDe(r)} />
             ))}
           </section>
         )}
@@ -544,13 +548,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
         )}
         {principal}
         {state._activos.length > 0 && (
-          <button
-            data-testid="boton_modo_ruta"
-            onClick={modoRuta}
-            style={{ position: 'fixed', right: 16, bottom: 16, background: '#CEEAD6', color: '#0D652D', border: '1.5px solid #1E8E3E', borderRadius: 28, padding: '14px 20px', fontWeight: 800, boxShadow: '0 4px 12px rgba(0,0,0,0.25)' }}
-          >
-            Modo Ruta
-          </button>
+          <BotonModoRuta alPulsar={modoRuta} />
         )}
       </IonContent>)}
     </IonPage>

@@ -1,55 +1,81 @@
 /**
  * The app's own turn-by-turn navigation on the native side, over the channel
- * `quenvo/navegacion`. The browser build has no such screen: its
- * implementation says it is unavailable and refuses to open, so callers fall
- * back to the outside map.
+ * `quenvo/navegacion`, and the record of how it ended. Never fails: every
+ * failure comes back as an `error` outcome.
  */
-import { registerPlugin, WebPlugin } from '@capacitor/core';
+import { canalDeNavegacion, ErrorDeLaPlataforma, NavegacionNoImplementada, type CanalDeNavegacion } from '../platform/navegacion';
 import { PreferenciaMapaFlotante } from './preferencias_de_navegacion';
 
 export enum MotivoCierreNavegacion {
   llegada = 'llegada',
   cerrado = 'cerrado',
   googleMaps = 'googleMaps',
-  error = 'error',
   llegadaAutomatica = 'llegadaAutomatica',
+  error = 'error',
+}
+
+export enum OrigenDeLaNavegacion {
+  parte = 'parte',
+  modoRuta = 'modoRuta',
 }
 
 export interface ResultadoNavegacion {
   readonly motivo: MotivoCierreNavegacion;
-  readonly detalle: string;
+  readonly detalle: string | null;
 }
 
-export interface DestinoDeNavegacion {
+const _MOTIVOS: Record<string, MotivoCierreNavegacion> = {
+  llegada: MotivoCierreNavegacion.llegada,
+  cerrado: MotivoCierreNavegacion.cerrado,
+  google_maps: MotivoCierreNavegacion.googleMaps,
+  llegada_automatica: MotivoCierreNavegacion.llegadaAutomatica,
+};
+
+export const ResultadoNavegacion = {
+  /** The native reply read as an outcome; anything but a known "motivo" is an error. */
+  desde(respuesta: Record<string, unknown>): ResultadoNavegacion {
+    const m = respuesta.motivo;
+    const motivo = (typeof m === 'string' && Object.hasOwn(_MOTIVOS, m) ? _MOTIVOS[m] : undefined) ?? MotivoCierreNavegacion.error;
+    const d = respuesta.detalle;
+    return { motivo, detalle: d === null || d === undefined ? null : String(d) };
+  },
+  error(detalle: string): ResultadoNavegacion {
+    return { motivo: MotivoCierreNavegacion.error, detalle };
+  },
+};
+
+export interface AperturaDeNavegacion {
   readonly lat: number;
   readonly lng: number;
-  readonly titulo: string;
-  readonly ticket_id?: string;
-  readonly organization_id?: string;
-  /** The native side may record the arrival by itself. */
-  readonly llegada_automatica?: boolean;
+  readonly nombre: string;
+  readonly direccion: string;
+  readonly telefono: string | null;
+  readonly horaCita: Date | null;
+  readonly aproximado: boolean;
+  readonly origen: OrigenDeLaNavegacion;
+  readonly verLaCalle: readonly string[];
+  readonly llegadaAutomatica: boolean;
 }
 
-interface PluginDeNavegacion {
-  disponible(): Promise<{ value: boolean }>;
-  abrir(opciones: DestinoDeNavegacion & { mapa_flotante: boolean }): Promise<{ motivo?: string; detalle?: string }>;
+/** The map the native side is given. */
+export function argumentosDeAbrir(a: AperturaDeNavegacion, mapaFlotante: boolean | null): Record<string, unknown> {
+  const hora = a.horaCita && !Number.isNaN(a.horaCita.getTime()) ? a.horaCita.toISOString() : null;
+  return {
+    lat: a.lat,
+    lng: a.lng,
+    nombre: a.nombre,
+    direccion: a.direccion,
+    telefono: a.telefono,
+    hora_cita: hora,
+    aproximado: a.aproximado,
+    origen: a.origen === OrigenDeLaNavegacion.modoRuta ? 'modo_ruta' : 'parte',
+    ver_la_calle: a.verLaCalle.slice(0, 2),
+    llegada_automatica: a.llegadaAutomatica,
+    mapa_flotante: mapaFlotante ?? true,
+  };
 }
 
-class NavegacionWeb extends WebPlugin implements PluginDeNavegacion {
-  async disponible(): Promise<{ value: boolean }> {
-    return { value: false };
-  }
-  async abrir(): Promise<{ motivo?: string; detalle?: string }> {
-    throw this.unavailable('La navegación giro a giro no está en este dispositivo');
-  }
-}
-
-const _plugin = registerPlugin<PluginDeNavegacion>('quenvo/navegacion', { web: () => new NavegacionWeb() });
-
-function _motivo(v: unknown): MotivoCierreNavegacion {
-  const m = Object.values(MotivoCierreNavegacion).find((x) => x === v);
-  return m ?? MotivoCierreNavegacion.error;
-}
+const _esMapa = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 export class NavegacionBridgeService {
   private static _instance: NavegacionBridgeService | null = null;
@@ -61,20 +87,27 @@ export class NavegacionBridgeService {
     NavegacionBridgeService._instance = s;
   }
 
-  constructor(private readonly _canal: PluginDeNavegacion = _plugin) {}
+  constructor(private readonly _canal: () => CanalDeNavegacion = canalDeNavegacion) {}
 
-  /** Whether the native navigation can be opened here; false when it cannot be asked. */
+  /** Whether the native navigation can be shown; false on any failure. */
   async disponible(): Promise<boolean> {
     try {
-      return (await this._canal.disponible()).value === true;
+      return (await this._canal().disponible()) === true;
     } catch {
       return false;
     }
   }
 
-  /** Opens the native navigation and answers how it ended. */
-  async abrir(destino: DestinoDeNavegacion): Promise<ResultadoNavegacion> {
-    const r = await this._canal.abrir({ ...destino, mapa_flotante: PreferenciaMapaFlotante.valorActual ?? true });
-    return { motivo: _motivo(r?.motivo), detalle: typeof r?.detalle === 'string' ? r.detalle : '' };
+  /** Opens the native navigation and waits, without a limit, for it to end. */
+  async abrir(a: AperturaDeNavegacion): Promise<ResultadoNavegacion> {
+    try {
+      const r = await this._canal().abrir(argumentosDeAbrir(a, PreferenciaMapaFlotante.valorActual));
+      if (!_esMapa(r)) return ResultadoNavegacion.error('Respuesta vacía de la navegación nativa');
+      return ResultadoNavegacion.desde(r);
+    } catch (e) {
+      if (e instanceof NavegacionNoImplementada) return ResultadoNavegacion.error('Navegación nativa no disponible en este build');
+      if (e instanceof ErrorDeLaPlataforma) return ResultadoNavegacion.error(e.message !== '' ? e.message : e.codigo);
+      return ResultadoNavegacion.error(String(e));
+    }
   }
 }

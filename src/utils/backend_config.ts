@@ -15,6 +15,9 @@ export interface BackendConfig {
   /** The app's page in the store, and the company's downloads page (direct package). */
   storePageUrl: string;
   downloadPageUrl: string;
+  /** The map service (geocoding and static pictures) and its public token. */
+  mapsUrl: string;
+  mapsToken: string;
 }
 
 declare global {
@@ -38,6 +41,8 @@ export function backendConfig(): BackendConfig {
     signInDomains: injected.signInDomains ?? _dosDominios(env.VITE_SIGNIN_DOMAINS) ?? ['tecnicos.ardeno.app', 'interno.ardeno.app'],
     storePageUrl: injected.storePageUrl ?? env.VITE_STORE_PAGE_URL ?? 'https://play.google.com/store/apps/details?id=com.quenvo.ardeno',
     downloadPageUrl: injected.downloadPageUrl ?? env.VITE_DOWNLOAD_PAGE_URL ?? 'https://ardeno.app/descargas',
+    mapsUrl: injected.mapsUrl ?? env.VITE_MAPS_URL ?? 'https://api.mapbox.com',
+    mapsToken: injected.mapsToken ?? env.VITE_MAPS_TOKEN ?? '',
   };
 }
 

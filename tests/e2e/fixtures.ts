@@ -95,7 +95,15 @@ export async function openApp(page: Page, info: StandInInfo | null, opts: OpenAp
   const prefs: Record<string, string> = { ...(opts.preferences ?? {}) };
   if (opts.theme !== undefined) prefs.tech_theme_mode = opts.theme;
   const config = info
-    ? { supabaseUrl: info.supabaseUrl, supabaseAnonKey: info.anonKey, centralUrl: info.centralUrl, centralAnonKey: info.centralAnonKey, manifestUrl: info.manifestUrl }
+    ? {
+        supabaseUrl: info.supabaseUrl,
+        supabaseAnonKey: info.anonKey,
+        centralUrl: info.centralUrl,
+        centralAnonKey: info.centralAnonKey,
+        manifestUrl: info.manifestUrl,
+        mapsUrl: `${info.supabaseUrl}/maps/v1`,
+        mapsToken: info.anonKey,
+      }
     : null;
   await page.addInitScript(
     ({ config, prefs }) => {

@@ -3,6 +3,10 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
 import { MemoriaUrlLauncher, setUrlLauncher } from '../../platform/url_launcher';
 import { MotivoCierreNavegacion, NavegacionBridgeService } from '../../services/navegacion_bridge_service';
+import { MemoriaNavegacion } from '../../platform/navegacion';
+import { DespliegueDeNavegacion, fuentesDeLaApp as fuentesDelDespliegue, type HostDeCapas } from '../../widgets/despliegue_de_navegacion';
+
+const hostDePrueba: HostDeCapas = { mostrar: () => ({ desplegada: Promise.resolve(), plegar: async () => undefined, quitar: () => undefined }) };
 import type { Fila } from './reglas';
 import { TicketDetailScreenState } from './state_core';
 import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from './entorno_de_prueba';
@@ -326,7 +330,7 @@ describe('contact and navigation', () => {
   });
 
   it('navigating from asignado sets out first and opens the outside map; a second tap meanwhile does nothing', async () => {
-    usarDependenciasDeNavegar({ prefiereGoogleMaps: async () => false, interruptorDeLaEmpresa: async () => true, nativaDisponible: async () => false });
+    usarDependenciasDeNavegar({ prefiereGoogleMaps: async () => false, habilitadaAlMomento: async () => true, disponible: async () => false });
     const [c] = await si.admin.sql<{ id: string }>(`insert into public.clients (organization_id, full_name, address, city) values ($1, 'Rosa', 'Calle Mayor 3', 'Madrid') returning id`, [
       empresa.organizationId,
     ]);
@@ -343,18 +347,12 @@ describe('contact and navigation', () => {
 describe('arrival on return from the native navigation', () => {
   /** A native side that answers how the navigation closed, as the Android channel would. */
   function nativa(motivo: MotivoCierreNavegacion) {
-    const abiertas: unknown[] = [];
-    NavegacionBridgeService.setInstance(
-      new NavegacionBridgeService({
-        disponible: async () => ({ value: true }),
-        abrir: async (o) => {
-          abiertas.push(o);
-          return { motivo, detalle: '' };
-        },
-      }),
-    );
-    usarDependenciasDeNavegar({ prefiereGoogleMaps: async () => false, interruptorDeLaEmpresa: async () => true, nativaDisponible: async () => true });
-    return abiertas;
+    const canal = new MemoriaNavegacion();
+    canal.respuesta = { motivo: { llegada: 'llegada', llegadaAutomatica: 'llegada_automatica' }[motivo as string] ?? 'cerrado' };
+    NavegacionBridgeService.setInstance(new NavegacionBridgeService(() => canal));
+    DespliegueDeNavegacion.fuentes = { ...fuentesDelDespliegue, foto: async () => null, host: hostDePrueba };
+    usarDependenciasDeNavegar({ prefiereGoogleMaps: async () => false, habilitadaAlMomento: async () => true, disponible: async () => true });
+    return canal.aperturas;
   }
 
   async function enCamino(automatica: boolean) {
@@ -371,6 +369,7 @@ describe('arrival on return from the native navigation', () => {
 
   afterEach(() => {
     NavegacionBridgeService.setInstance(null);
+    DespliegueDeNavegacion.fuentes = fuentesDelDespliegue;
     usarDependenciasDeNavegar(null);
   });
 
@@ -378,7 +377,7 @@ describe('arrival on return from the native navigation', () => {
     const abiertas = nativa(MotivoCierreNavegacion.llegadaAutomatica);
     const { s, t } = await enCamino(true);
     await s._openNavigation();
-    expect(abiertas).toEqual([expect.objectContaining({ lat: 40.41, lng: -3.7, llegada_automatica: true })]);
+    expect(abiertas).toEqual([expect.objectContaining({ lat: 40.41, lng: -3.7, llegada_automatica: true, origen: 'parte', nombre: 'Rosa' })]);
     expect((await delServidor(t.id)).status).toBe('en_diagnostico');
     expect(s._resaltarHeLlegado).toBe(false);
     // back on the road on the same screen: a second automatic arrival only highlights

@@ -9,7 +9,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { withTimeout } from '../../ui/with_timeout';
 import { log } from '../../ui/log';
 import { urlLauncher } from '../../platform/url_launcher';
-import { Apoyo } from '../../services/apoyo_service';
+import { abrirConLlegadaAutomatica, sePuedeMarcarLaLlegada } from '../../utils/llegada_con_la_navegacion';
 import { direccionDelParte } from '../../utils/direccion_del_parte';
 import { PartsPickup } from '../../utils/parts_pickup';
 import {
@@ -55,8 +55,9 @@ import {
   textoNecesitasDiagnosticar,
   UMBRAL_DE_DESLIZAR,
 } from '../../utils/movimientos_del_parte';
-import { MotivoCierreNavegacion, NavegacionBridgeService, type ResultadoNavegacion } from '../../services/navegacion_bridge_service';
-import { conCoordenadasDelCliente, DesdeDondeNavegar, navegar, dependenciasDeLaApp, type DependenciasDeNavegar } from '../../services/donde_navegar';
+import { MotivoCierreNavegacion, OrigenDeLaNavegacion, type ResultadoNavegacion } from '../../services/navegacion_bridge_service';
+import { abrirVerLaCalle, conCoordenadasDelCliente, DesdeDondeNavegar, navegar, dependenciasDeLaApp, type DependenciasDeNavegar } from '../../services/donde_navegar';
+import { DespliegueDeNavegacion, pantallaDelDocumento, rectPorDefecto, UltimoToque } from '../../widgets/despliegue_de_navegacion';
 import { CADENA_DE_ESTADOS, comoTexto, type Fila } from './reglas';
 import { ExtensionesDelParte } from './extensiones';
 import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO, TicketDetailScreenState } from './state_core';
@@ -182,7 +183,7 @@ declare module './state_core' {
     _verLaCalle(): Promise<void>;
     _abrirEnGoogleMaps(): Promise<void>;
     _openNavigation(): Promise<void>;
-    _desplegarNavegacion(automatica: boolean): Promise<ResultadoNavegacion>;
+    _desplegarNavegacion(automatica: boolean): Promise<ResultadoNavegacion | null>;
     _marcarLlegadaAlVolver(): Promise<void>;
     _queTeTocaAhora(estado: string, total: number): string;
     _showStatusHistoryModal(): Promise<void>;
@@ -217,32 +218,7 @@ function clienteDe(s: S): Fila {
   return esMapa(s._ticket.client) ? s._ticket.client : {};
 }
 
-/** Whether the row's usable address lacks a point, so the opening row's may stand in. */
-function sinPuntoPropio(fila: Fila): boolean {
-  const d = direccionDelParte(fila);
-  return !d || d.punto === null;
-}
-
-function puntoDe(fila: Fila): { lat: number; lng: number } | null {
-  const d = direccionDelParte(fila)?.punto;
-  if (d) return d;
-  const c = esMapa(fila.client) ? fila.client : {};
-  if (typeof c.latitude === 'number' && typeof c.longitude === 'number' && !(c.latitude === 0 && c.longitude === 0)) {
-    return { lat: c.latitude, lng: c.longitude };
-  }
-  return null;
-}
-
-/** The arrival may be marked from this screen: not support, the row has a company and is on the way. */
-export function sePuedeMarcarLaLlegada(fila: Fila, o: { esApoyo?: boolean } = {}): boolean {
-  return !o.esApoyo && !Apoyo.esApoyo(fila) && comoTexto(fila.organization_id) !== '' && fila.status === 'en_camino';
-}
-
-export function abrirConLlegadaAutomatica(pref: boolean, fila: Fila, o: { esApoyo?: boolean; saliendoAhora?: boolean } = {}): boolean {
-  return (
-    pref && !o.esApoyo && !Apoyo.esApoyo(fila) && comoTexto(fila.organization_id) !== '' && (o.saliendoAhora === true || fila.status === 'en_camino')
-  );
-}
+export { abrirConLlegadaAutomatica, sePuedeMarcarLaLlegada };
 
 Object.assign(proto, {
   _resaltarHeLlegado: false,
@@ -549,19 +525,8 @@ proto._whatsAppClient = async function (this: S) {
 };
 
 proto._verLaCalle = async function (this: S) {
-  const fila = conCoordenadasDelCliente(this._ticket, this.widget.ticket, sinPuntoPropio);
-  if (!this.mounted) return;
-  const p = puntoDe(fila);
-  let abierta = false;
-  if (p) {
-    const url = `https://www.google.com/maps/@?api=1&map_action=pano&viewpoint=${p.lat},${p.lng}`;
-    try {
-      const lanzador = urlLauncher();
-      abierta = (await lanzador.canLaunch(url)) && (await lanzador.launch(url));
-    } catch (e) {
-      log('TicketDetail', `ver la calle: ${mensajeDeError(e)}`);
-    }
-  }
+  const fila = conCoordenadasDelCliente(this._ticket, this.widget.ticket);
+  const abierta = await abrirVerLaCalle(fila);
   if (!abierta && this.mounted) this._showSnack('No se ha podido abrir la calle en este móvil', COLOR_AVISO);
 };
 
@@ -576,22 +541,20 @@ proto._abrirEnGoogleMaps = async function (this: S) {
   }
 };
 
-proto._desplegarNavegacion = async function (this: S, automatica: boolean): Promise<ResultadoNavegacion> {
-  const fila = conCoordenadasDelCliente(this._ticket, this.widget.ticket, sinPuntoPropio);
+proto._desplegarNavegacion = async function (this: S, automatica: boolean): Promise<ResultadoNavegacion | null> {
+  const fila = conCoordenadasDelCliente(this._ticket, this.widget.ticket);
   if (!this.mounted) return { motivo: MotivoCierreNavegacion.cerrado, detalle: 'La pantalla se ha cerrado' };
-  const p = puntoDe(fila);
-  if (!p) return { motivo: MotivoCierreNavegacion.googleMaps, detalle: 'Sin coordenadas del destino' };
-  this._setStateSiSigue(() => {
-    this._navegacionEnPantalla = true;
-    this._resaltarHeLlegado = false;
-  });
-  return NavegacionBridgeService.instance.abrir({
-    lat: p.lat,
-    lng: p.lng,
-    titulo: direccionDelParte(fila)?.enUnaLinea ?? '',
-    ticket_id: comoTexto(fila.id),
-    organization_id: comoTexto(fila.organization_id),
-    llegada_automatica: automatica,
+  return DespliegueDeNavegacion.desplegar(pantallaDelDocumento(() => this.mounted), {
+    alDesplegar: () =>
+      this._setStateSiSigue(() => {
+        this._navegacionEnPantalla = true;
+        this._resaltarHeLlegado = false;
+      }),
+    desde: _toques.get(this)?.rect(pantallaDelDocumento(() => true)) ?? rectPorDefecto(pantallaDelDocumento(() => true)),
+    llegadaAutomatica: automatica,
+    origen: OrigenDeLaNavegacion.parte,
+    ticket: fila,
+    esperaDeLaFoto: 3000,
   });
 };
 
@@ -608,9 +571,9 @@ proto._openNavigation = async function (this: S) {
     const automatica = abrirConLlegadaAutomatica(this._autoArrivalEnabled, this._ticket, { esApoyo: this._esApoyo });
     await navegar(
       {
-        mapaExterno: () => this._abrirEnGoogleMaps(),
-        desplegar: () => this._desplegarNavegacion(automatica),
-        alCerrar: ({ llegada }) => {
+        abrirGoogleMaps: () => this._abrirEnGoogleMaps(),
+        abrirNuestra: () => this._desplegarNavegacion(automatica),
+        alVolver: ({ llegada }) => {
           if (!this.mounted) return;
           this._setStateSiSigue(() => {
             this._navegacionEnPantalla = false;
@@ -618,7 +581,7 @@ proto._openNavigation = async function (this: S) {
           });
         },
         desde: DesdeDondeNavegar.fuera,
-        alLlegar: automatica ? () => this._marcarLlegadaAlVolver() : null,
+        marcarLlegada: automatica ? () => this._marcarLlegadaAlVolver() : null,
         organizationId: comoTexto(this._ticket.organization_id),
       },
       _navegacion,
@@ -1013,4 +976,16 @@ proto._tocarActividadDeDiagnosticoSinPrisa = function (this: S) {
 };
 
 // A question left open when the screen closes is closed with it.
+/** Where each open screen was last touched, so the paper map grows from there. */
+const _toques = new WeakMap<S, UltimoToque>();
+
 ExtensionesDelParte.registrar({ nombre: 'flujo_del_parte', alCerrar: (s) => s._cerrarLaPreguntaSiEstaAbierta() });
+ExtensionesDelParte.registrar({
+  nombre: 'navegacion_del_parte',
+  alAbrir: (s) => {
+    const t = new UltimoToque();
+    t.empezar();
+    _toques.set(s, t);
+  },
+  alCerrar: (s) => _toques.get(s)?.parar(),
+});

@@ -1,0 +1,88 @@
+/**
+ * The arrival chips of the "Hoy" cards: the next service's chip follows live traffic, the
+ * other cards waiting for the technician show the forecast made with the agenda and the usual
+ * travel times. Each paint records the next service and the forecasts' signature, so the
+ * minute tick repaints only when either changed.
+ */
+import { Apoyo } from '../../services/apoyo_service';
+import type { ResultadoDeTrafico } from '../../services/trafico_service';
+import { firmaDeLasPrevisiones, llevaCochePrevisto, previsionDeLaRuta, type PrevisionDeLlegada } from '../../utils/llegada_prevista';
+import { elegirSiguienteServicio, riesgoDelParte, type RiesgoDeLlegada } from '../../utils/trafico';
+import { _DashboardScreenState } from './dashboard_state';
+import './trafico_de_hoy';
+
+type Row = Record<string, unknown>;
+
+/** What a card's chip shows, and what its sheet is opened with. */
+export interface CochecitoDeLaTarjeta {
+  riesgo: RiesgoDeLlegada | null;
+  calculando: boolean;
+  previsto: boolean;
+  esElSiguiente: boolean;
+  puedeAvisar: boolean;
+  prevision: PrevisionDeLlegada | null;
+  trafico: ResultadoDeTrafico | null;
+}
+
+declare module './dashboard_state' {
+  interface _DashboardScreenState {
+    _ultimaFirmaDePrevisiones: string | null;
+    _previsiones(): Map<string, PrevisionDeLlegada>;
+    /** The chips of this paint (`activa`: the Hoy tab is selected): one decision per active card, or none. */
+    _cochecitosDeEstaPintada(activa: boolean): (row: Row) => CochecitoDeLaTarjeta | null;
+  }
+}
+
+const proto = _DashboardScreenState.prototype;
+proto._ultimaFirmaDePrevisiones = null;
+
+proto._previsiones = function (this: _DashboardScreenState) {
+  const tiempos = this._tiempos.conCasa(this._casaDelTecnico());
+  return previsionDeLaRuta(this._activos, this._ahoraDelCochecito(), tiempos, [...this._repuestoPendiente, ...this._entregados, ...this._cerrados]);
+};
+
+proto._cochecitosDeEstaPintada = function (this: _DashboardScreenState, activa) {
+  const siguiente = this._siguienteServicio();
+  const idSiguiente = siguiente?.id === null || siguiente?.id === undefined ? null : String(siguiente.id);
+  const sinConexion = this._conectividad?.isOffline ?? false;
+  const enPantalla = activa && this._enPrimerPlano && !this._tapado;
+  const deApoyo = siguiente ? Apoyo.esApoyo(siguiente) : false;
+  const trafico = siguiente && !sinConexion && !deApoyo ? (this._vigia?.resultadoDe(siguiente.id) ?? null) : null;
+  const riesgoSiguiente = siguiente ? riesgoDelParte(siguiente, trafico) : null;
+  const previsiones = this._previsiones();
+  this._ultimaFirmaDePrevisiones = firmaDeLasPrevisiones(previsiones);
+  return (row: Row) => {
+    const id = row.id === null || row.id === undefined ? '' : String(row.id);
+    const esElSiguiente = idSiguiente !== null && id === idSiguiente;
+    if (!esElSiguiente && !llevaCochePrevisto(row)) return null;
+    const prevision = previsiones.get(id) ?? null;
+    const enVivo = esElSiguiente ? riesgoSiguiente : null;
+    const previsto = enVivo || !prevision ? null : prevision.riesgo;
+    let calculando: boolean;
+    if (!esElSiguiente) calculando = previsto ? false : !this._tiemposListos;
+    else calculando = !(enVivo || previsto || sinConexion || deApoyo || trafico) && enPantalla;
+    return {
+      riesgo: enVivo ?? previsto,
+      calculando,
+      previsto: previsto !== null,
+      esElSiguiente,
+      puedeAvisar: esElSiguiente && !deApoyo,
+      prevision,
+      trafico: esElSiguiente ? trafico : null,
+    };
+  };
+};
+
+/** The minute tick repaints when the greeting's hour, the next service or the forecasts changed. */
+proto._alPasarUnMinuto = function (this: _DashboardScreenState) {
+  if (!this.mounted) return;
+  const ahora = this._ahoraDelCochecito();
+  const hora = ahora.getHours();
+  const s = elegirSiguienteServicio(this._activos, ahora)?.id;
+  const siguiente = s === undefined || s === null ? null : String(s);
+  const firma = firmaDeLasPrevisiones(this._previsiones());
+  if (hora !== this._ultimaHoraPintada || siguiente !== this._idDelSiguiente || firma !== this._ultimaFirmaDePrevisiones) {
+    this._ultimaHoraPintada = hora;
+    this.notifyListeners();
+  }
+};
