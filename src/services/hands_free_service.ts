@@ -15,6 +15,31 @@ import {
 import { ValueNotifier } from '../ui/change_notifier';
 import { log } from '../ui/log';
 import { leerTrozoOpus, unirTrozosOpus } from '../utils/ogg_opus';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { HandsFreeDiagnosisResult } from '../models/hands_free_result';
+import { FUNCION_IA } from './ai_diagnosis';
+import { supabase } from './supabase';
+
+/** Standard Base64 (RFC 4648) of bytes. */
+export function aBase64(bytes: Uint8Array): string {
+  let bin = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(bin);
+}
+
+export interface DatosParaElDictado {
+  applianceBrand?: string | null;
+  applianceType?: string | null;
+  existingData?: Record<string, unknown> | null;
+  technicianId?: string | null;
+  ticketId?: string | null;
+}
+
+/** Takes the text out of a fenced block: a leading fence with its language, a trailing fence. */
+export function sinValla(t: string): string {
+  if (!t.startsWith('```')) return t;
+  return t.replace(/^```\w*\n?/, '').replace(/\n?```$/, '');
+}
 
 export const PREF_DICTADOS = 'manos_libres_dictados_v1';
 const TRES_DIAS_S = 259200;
@@ -202,6 +227,8 @@ export class HandsFreeService {
   readonly _dictadoDelAudio = new Map<string, string>();
   /** Where the stitching runs; tests may swap it. */
   cosedor: Cosedor = coserEnUnTrabajador;
+  /** The backend client of the AI function. */
+  cliente: () => SupabaseClient = supabase;
 
   private constructor(_interno: boolean) {
     HandsFreeService._creado = true;
@@ -635,6 +662,82 @@ export class HandsFreeService {
           // a file that cannot be asked stays
         }
       }
+    }
+  }
+
+  async processAudio(
+    path: string,
+    mode: string,
+    organizationId: string | null,
+    datos: DatosParaElDictado = {},
+  ): Promise<HandsFreeDiagnosisResult | null> {
+    const r = await this._procesarAudio(path, mode, organizationId, datos);
+    const clave = this._dictadoDelAudio.get(path);
+    if (r && clave !== undefined) {
+      this._dictadoDelAudio.delete(path);
+      await this.borrarDictado(clave);
+    }
+    return r;
+  }
+
+  async _procesarAudio(
+    path: string,
+    mode: string,
+    organizationId: string | null,
+    datos: DatosParaElDictado,
+  ): Promise<HandsFreeDiagnosisResult | null> {
+    this.isProcessing.value = true;
+    this.lastError = null;
+    try {
+      const { carpeta } = await this._p();
+      const bytes = await carpeta.readFile(path);
+      log('HF', `📤 Sending ${Math.round(bytes.length / 1024)} KB audio to cloud...`);
+      const body: Record<string, unknown> = { action: 'hands_free_audio', audioBase64: aBase64(bytes), mode };
+      if (datos.applianceType != null) body.applianceType = datos.applianceType;
+      if (datos.applianceBrand != null) body.applianceBrand = datos.applianceBrand;
+      if (datos.existingData != null && mode !== 'new') body.existingData = datos.existingData;
+      if (organizationId != null) body.organizationId = organizationId;
+      if (datos.technicianId != null) body.technicianId = datos.technicianId;
+      if (datos.ticketId != null) body.ticketId = datos.ticketId;
+      const { data: crudo, error } = await this.cliente().functions.invoke(FUNCION_IA, { body });
+      if (error) throw error instanceof Error ? error : new Error(String(error));
+      let data: Record<string, unknown> | null = null;
+      const esObjeto = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+      if (esObjeto(crudo)) data = crudo;
+      else if (typeof crudo === 'string') {
+        try {
+          const d: unknown = JSON.parse(crudo);
+          if (esObjeto(d)) data = d;
+        } catch {
+          data = null;
+        }
+      }
+      if (data && data.error != null) {
+        const e = data.error;
+        this.lastError = typeof e === 'string' ? e : JSON.stringify(e);
+        log('HF', `❌ ${this.lastError}`);
+        return null;
+      }
+      if (data && data.result != null) {
+        if (typeof data.result !== 'string') throw new Error('result no es un texto');
+        const result = data.result;
+        log('HF', `✅ Claude result (${result.length} chars)`);
+        try {
+          const j: unknown = JSON.parse(sinValla(result.trim()));
+          if (!esObjeto(j)) throw new Error('no es un objeto');
+          return HandsFreeDiagnosisResult.fromJson(j);
+        } catch {
+          return HandsFreeDiagnosisResult.soloDiagnostico(result);
+        }
+      }
+      this.lastError = 'Respuesta vacía del servidor';
+      return null;
+    } catch (e) {
+      this.lastError = `Error: ${errorTexto(e)}`;
+      log('HF', `❌ ${this.lastError}`);
+      return null;
+    } finally {
+      this.isProcessing.value = false;
     }
   }
 
