@@ -10,6 +10,7 @@
 import { createHash } from 'node:crypto';
 import type { EdgeFunction } from '../server/context';
 import { json } from '../server/http_util';
+import { recordFunctionCall } from '../server/functions';
 import { leerTrozoOpus } from '../../src/utils/ogg_opus';
 
 export const AVISO_DEL_SUSTITUTO = 'respuesta del sustituto local de la IA';
@@ -55,6 +56,9 @@ export const claudeProxy: EdgeFunction = async (req, { ctx, claims }) => {
   } catch {
     return json(400, { error: 'cuerpo', stand_in: true });
   }
+  // Tests read what was sent; the audio itself is kept as its length only.
+  const { audioBase64, ...resto } = body;
+  await recordFunctionCall(ctx, 'claude-proxy', claims, typeof audioBase64 === 'string' ? { ...resto, audioBase64: audioBase64.length } : resto);
   const suEmpresa = await ctx.db.asRole(claims, async (tx) => {
     const r = await tx.query<{ org: string | null }>('select public.auth_org_id()::text as org');
     return r.rows[0]?.org ?? null;

@@ -741,6 +741,16 @@ export class HandsFreeService {
     }
   }
 
+  /** The app's page in the phone's settings (battery, microphone). */
+  async abrirAjustesDeLaApp(): Promise<void> {
+    try {
+      const { permiso } = await this._p();
+      await permiso.openAppSettings();
+    } catch (e) {
+      log('HF', 'no se pudieron abrir los ajustes de la app', e);
+    }
+  }
+
   async bateriaSinRestricciones(): Promise<boolean | null> {
     try {
       const { canal } = await this._p();
