@@ -302,8 +302,7 @@ export function elegirPuertosManosLibres(fabrica: () => Promise<PuertosManosLibr
 
 export async function puertosManosLibres(): Promise<PuertosManosLibres> {
   if (_puertos) return _puertos;
-  if (!_elegir) throw new Error('Sin grabador en esta plataforma');
-  _puertos = await _elegir();
+  _puertos = _elegir ? await _elegir() : (await import('./manos_libres_web')).puertosWeb();
   return _puertos;
 }
 
