@@ -109,7 +109,25 @@ interface AudioEncoderLike {
   close(): void;
 }
 type AudioEncoderCtor = new (init: { output: (chunk: { byteLength: number; copyTo(b: Uint8Array): void }) => void; error: (e: Error) => void }) => AudioEncoderLike;
-type TrackProcessorCtor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<{ sampleRate: number; close(): void }> };
+interface MarcoDeAudio {
+  sampleRate: number;
+  numberOfChannels: number;
+  numberOfFrames: number;
+  timestamp: number;
+  copyTo(destino: Float32Array, o: { planeIndex: number; format: 'f32-planar' }): void;
+  close(): void;
+}
+type TrackProcessorCtor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<MarcoDeAudio> };
+type AudioDataCtor = new (init: { format: 'f32-planar'; sampleRate: number; numberOfFrames: number; numberOfChannels: number; timestamp: number; data: Float32Array }) => MarcoDeAudio;
+
+/** The first channel of a frame, when the microphone gives more than the file holds. */
+function soloUnCanal(m: MarcoDeAudio, canales: number): MarcoDeAudio {
+  const Ctor = (globalThis as unknown as { AudioData?: AudioDataCtor }).AudioData;
+  if (m.numberOfChannels === canales || canales !== 1 || !Ctor) return m;
+  const datos = new Float32Array(m.numberOfFrames);
+  m.copyTo(datos, { planeIndex: 0, format: 'f32-planar' });
+  return new Ctor({ format: 'f32-planar', sampleRate: m.sampleRate, numberOfFrames: m.numberOfFrames, numberOfChannels: 1, timestamp: m.timestamp, data: datos });
+}
 
 /** Microphone → AudioEncoder (Opus) → Ogg pages appended to the chunk file. */
 export class WebRecorder implements GrabadorDeAudio {
@@ -175,9 +193,8 @@ export class WebRecorder implements GrabadorDeAudio {
       },
       error: (e) => this._emitir({ error: e.message }),
     });
-    // Opus in WebCodecs takes the track's own rate; the decoder plays it at 48 kHz either way.
-    encoder.configure({ codec: 'opus', sampleRate: rate, numberOfChannels: ajustes.numChannels, bitrate: ajustes.bitRate });
     this._encoder = encoder;
+    let configurado = false;
     this._ctx = new AudioContext();
     this._analyser = this._ctx.createAnalyser();
     this._ctx.createMediaStreamSource(stream).connect(this._analyser);
@@ -192,7 +209,16 @@ export class WebRecorder implements GrabadorDeAudio {
       for (;;) {
         const { value, done } = await reader.read();
         if (done || !value) break;
-        if (this._encoder === encoder) encoder.encode(value);
+        if (this._encoder === encoder) {
+          // Opus in WebCodecs takes the frames' own rate; the decoder plays it at 48 kHz either way.
+          if (!configurado) {
+            encoder.configure({ codec: 'opus', sampleRate: value.sampleRate, numberOfChannels: ajustes.numChannels, bitrate: ajustes.bitRate });
+            configurado = true;
+          }
+          const marco = soloUnCanal(value, ajustes.numChannels);
+          encoder.encode(marco);
+          if (marco !== value) marco.close();
+        }
         value.close();
       }
     })().catch((e: unknown) => this._emitir({ error: String(e) }));
@@ -206,7 +232,11 @@ export class WebRecorder implements GrabadorDeAudio {
     for (const t of this._stream?.getTracks() ?? []) t.stop();
     if (encoder) {
       await encoder.flush().catch(() => undefined);
-      encoder.close();
+      try {
+        encoder.close();
+      } catch {
+        // already closed by an encoding error
+      }
     }
     this._encoder = null;
     if (path) this._volcarPagina(true);
