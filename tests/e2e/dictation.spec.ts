@@ -3,7 +3,11 @@
  * record, stop, the stand-in AI's result reviewed and applied, saved on the server; and the
  * offer of a dictation that was cut when the app closed.
  */
-import { resolve } from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { leerTrozoOpus, unirTrozosOpus } from '../../src/utils/ogg_opus';
 import { test, expect, trasCerrarseLosAvisos } from './fixtures';
 import { BancoDelParte } from './work_order_banco';
 import { abrirParte, dialogo, nuevoParte } from './work_order_flow_comun';
@@ -86,4 +90,69 @@ test('un dictado cortado al cerrarse la app se ofrece al abrir y se puede borrar
   await expect(page.getByText('🗑 Dictado borrado')).toBeVisible();
   await expect(dialogo(page)).toHaveCount(0);
   await expect(boton).toContainText('🎙 Manos Libres');
+});
+
+test('dos trozos grabados en Chromium, el segundo cortado dentro de una página, se cosen y se oyen enteros', async ({ page, standIn, consola }) => {
+  test.setTimeout(90_000);
+  consola.esperar(/status of 500/);
+  const empresa = await standIn.createCompany();
+  const id = await nuevoParte(standIn, empresa, { status: 'en_diagnostico' });
+  await abrirParte(banco, page, empresa, id);
+  await standIn.faults.add({ path: '/functions/v1/claude-proxy', status: 500 });
+  try {
+    const boton = page.getByTestId('boton_manos_libres');
+    await boton.click();
+    await expect(boton).toContainText('⏹ Parar Grabación');
+    await page.waitForTimeout(2500);
+    await boton.click();
+    await expect(boton).toContainText('▶ Dictado guardado', { timeout: 15_000 });
+    await expect(page.getByText(/Lo grabado sigue guardado: pulsa «Dictado guardado» para reenviarlo/)).toBeVisible();
+    await boton.click();
+    await page.getByTestId('dictado_guardado').getByText('Seguir grabando').click();
+    await expect(boton).toContainText('⏹ Parar Grabación');
+    await page.waitForTimeout(2500);
+    await boton.click();
+    await expect(boton).toContainText('▶ Dictado guardado', { timeout: 15_000 });
+  } finally {
+    await standIn.faults.clear();
+  }
+  const trozos = await page.evaluate(async () => {
+    const guardado = JSON.parse(localStorage.getItem('CapacitorStorage.manos_libres_dictados_v1') ?? '{}') as Record<string, { trozos: string[] }>;
+    const rutas = Object.values(guardado)[0].trozos;
+    const db = await new Promise<IDBDatabase>((ok, mal) => {
+      const r = indexedDB.open('ardeno_device');
+      r.onsuccess = () => ok(r.result);
+      r.onerror = () => mal(r.error ?? new Error('idb'));
+    });
+    const leer = (k: string) =>
+      new Promise<unknown>((ok, mal) => {
+        const r = db.transaction('documents').objectStore('documents').get(k);
+        r.onsuccess = () => ok(r.result);
+        r.onerror = () => mal(r.error ?? new Error('idb'));
+      });
+    const out: number[][] = [];
+    for (const ruta of rutas) {
+      const m = (await leer(`audio:${ruta}`)) as { n: number };
+      const partes: number[] = [];
+      for (let i = 0; i < m.n; i++) partes.push(...((await leer(`audio:${ruta}#${i}`)) as Uint8Array));
+      out.push(partes);
+    }
+    return out;
+  });
+  expect(trozos.length).toBe(2);
+  const a = Uint8Array.from(trozos[0]);
+  const b = Uint8Array.from(trozos[1]);
+  const cortado = b.subarray(0, b.length - 7);
+  const ta = leerTrozoOpus(a);
+  const tb = leerTrozoOpus(cortado);
+  expect(ta.paquetes.length).toBeGreaterThan(50);
+  expect(tb.paquetes.length).toBeLessThan(leerTrozoOpus(b).paquetes.length);
+  const dir = mkdtempSync(join(tmpdir(), 'dictado-'));
+  writeFileSync(join(dir, 'unido.ogg'), unirTrozosOpus([a, cortado], { serie: 5 }));
+  execFileSync('opusdec', ['--quiet', '--rate', '48000', join(dir, 'unido.ogg'), join(dir, 'unido.wav')]);
+  const muestras = (readFileSync(join(dir, 'unido.wav')).length - 44) / 2;
+  const preSkip = ta.cabecera[10] | (ta.cabecera[11] << 8);
+  expect(muestras).toBe(ta.muestras + tb.muestras - preSkip);
+  // The dictation's length as the service counts it agrees with what the decoder plays.
+  expect(Math.floor((ta.muestras + tb.muestras) / 48000)).toBe(Math.floor((muestras + preSkip) / 48000));
 });
