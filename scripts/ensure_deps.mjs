@@ -9,6 +9,8 @@ const PROGRAMAS = [
   // Playwright drives Debian's browser (CHROMIUM_PATH may point at another one).
   { binario: 'chromium', paquete: 'chromium', para: 'pruebas', basta: () => !!process.env.CHROMIUM_PATH },
   // The row rules are also tested on a throwaway PostgreSQL cluster (its binaries are not on PATH).
+  // The dictation tests encode and decode their Ogg Opus fixtures with an independent codec.
+  { binario: 'opusdec', paquete: 'opus-tools', para: 'pruebas' },
   { binario: 'postgres', paquete: 'postgresql', para: 'pruebas', basta: () => existsSync(`${process.env.ARDENO_PG_BIN || '/usr/lib/postgresql/15/bin'}/postgres`) },
 ];
 

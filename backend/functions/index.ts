@@ -3,6 +3,7 @@
  * caller's claims; `POST /functions/v1/<name>` reaches it through the gateway.
  */
 import type { EdgeFunction } from '../server/context';
+import { claudeProxy } from './claude_proxy';
 import { entrarConVale } from './entrar_con_vale';
 import { notifyDeparture } from './notify_departure';
 import { routeTraffic } from './route_traffic';
@@ -10,6 +11,7 @@ import { avisoRetrasoApp } from './aviso_retraso_app';
 
 export const edgeFunctions: Record<string, EdgeFunction> = {
   'ardeno-entrar-con-vale': entrarConVale,
+  'claude-proxy': claudeProxy,
   'notify-departure': notifyDeparture,
   'route-traffic': routeTraffic,
   'aviso-retraso-app': avisoRetrasoApp,

@@ -62,6 +62,7 @@ import './ticket_detail/flujo_del_parte_vista';
 import './ticket_detail/aviso_de_direccion_vista';
 import './ticket_detail/lineas_del_parte_vista';
 import './ticket_detail/presupuesto_del_parte_vista';
+import './ticket_detail/dictado_del_parte_vista';
 
 const VIOLETA_GARANTIA = '#4C1D95';
 const BARRA_GARANTIA = '#7C3AED';

@@ -1,0 +1,118 @@
+/**
+ * `claude-proxy`: the AI function, here a deterministic local stand-in. Every answer says so.
+ * - "diagnose": a text built from the prompt;
+ * - "check_ai_limit": a per-company switch, allowed unless a test turned it off;
+ * - "hands_free_audio": the audio must read as Ogg Opus; a speech-to-text stand-in gives the
+ *   transcript (scripted per audio SHA-256, else a fixed sentence with the audio's length) and
+ *   the answer is the result JSON, or what a test scripted for that audio.
+ * Only a signed-in caller is served, and only for its own company and the work orders it sees.
+ */
+import { createHash } from 'node:crypto';
+import type { EdgeFunction } from '../server/context';
+import { json } from '../server/http_util';
+import { recordFunctionCall } from '../server/functions';
+import { leerTrozoOpus } from '../../src/utils/ogg_opus';
+
+export const AVISO_DEL_SUSTITUTO = 'respuesta del sustituto local de la IA';
+
+const _limites = new Map<string, boolean>();
+/** Turns a company's AI allowance on or off (tests). */
+export function limiteDeIa(organizationId: string, allowed: boolean | null): void {
+  if (allowed === null) _limites.delete(organizationId);
+  else _limites.set(organizationId, allowed);
+}
+
+export type GuionDelDictado =
+  | { transcripcion: string }
+  | { respuesta: unknown; estado?: number; comoTexto?: boolean }
+  | { resultado: unknown; vallado?: boolean };
+
+const _guiones = new Map<string, GuionDelDictado>();
+/** Scripts what the stand-in answers for an audio, by the SHA-256 (hex) of its bytes. */
+export function guionDelDictado(sha256: string, guion: GuionDelDictado | null): void {
+  if (guion === null) _guiones.delete(sha256);
+  else _guiones.set(sha256, guion);
+}
+
+function resultadoDe(transcripcion: string, modo: string): Record<string, unknown> {
+  // The stand-in "understands" a dictation as the fixed job of the demo: one part, one hour.
+  return {
+    diagnosis: transcripcion,
+    solution: modo === 'warranty_observations' ? '' : 'Sustitución de la bomba de desagüe',
+    parts: modo === 'warranty_observations' ? [] : [{ name: 'Bomba de desagüe', reference: 'BX40', price: 35, qty: 1 }],
+    labor: modo === 'warranty_observations' ? [] : [{ name: 'Mano de obra dictada', price: 45, qty: 1 }],
+    observations: `(${AVISO_DEL_SUSTITUTO})`,
+  };
+}
+
+export const claudeProxy: EdgeFunction = async (req, { ctx, claims }) => {
+  if (req.method !== 'POST') return json(405, { error: 'metodo', stand_in: true });
+  if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') return json(401, { error: 'sin_sesion', stand_in: true });
+  let body: Record<string, unknown>;
+  try {
+    const b: unknown = await req.json();
+    if (typeof b !== 'object' || b === null || Array.isArray(b)) throw new Error('no es un objeto');
+    body = b as Record<string, unknown>;
+  } catch {
+    return json(400, { error: 'cuerpo', stand_in: true });
+  }
+  // Tests read what was sent; the audio itself is kept as its length only.
+  const { audioBase64, ...resto } = body;
+  await recordFunctionCall(ctx, 'claude-proxy', claims, typeof audioBase64 === 'string' ? { ...resto, audioBase64: audioBase64.length } : resto);
+  const suEmpresa = await ctx.db.asRole(claims, async (tx) => {
+    const r = await tx.query<{ org: string | null }>('select public.auth_org_id()::text as org');
+    return r.rows[0]?.org ?? null;
+  });
+  if (!suEmpresa) return json(403, { error: 'sin_empresa', stand_in: true });
+  if (body.organizationId != null && body.organizationId !== suEmpresa) return json(403, { error: 'otra_empresa', stand_in: true });
+
+  switch (body.action) {
+    case 'diagnose': {
+      const text = typeof body.text === 'string' ? body.text : '';
+      if (text === '') return json(400, { error: 'text', stand_in: true });
+      return json(200, { result: `Diagnóstico orientativo (${AVISO_DEL_SUSTITUTO}): revisar según «${text}».`, stand_in: true });
+    }
+    case 'check_ai_limit':
+      return json(200, { allowed: _limites.get(suEmpresa) ?? true, stand_in: true });
+    case 'hands_free_audio': {
+      if (body.ticketId != null) {
+        const ticketId = typeof body.ticketId === 'string' ? body.ticketId : '';
+        if (!/^[0-9a-f-]{36}$/i.test(ticketId)) return json(400, { error: 'ticketId', stand_in: true });
+        const visto = await ctx.db.asRole(claims, async (tx) => {
+          const r = await tx.query('select 1 from public.tickets where id = $1 and organization_id = $2', [ticketId, suEmpresa]);
+          return r.rows.length > 0;
+        });
+        if (!visto) return json(404, { error: 'parte_no_encontrado', stand_in: true });
+      }
+      const b64 = typeof body.audioBase64 === 'string' ? body.audioBase64 : '';
+      const audio = new Uint8Array(Buffer.from(b64, 'base64'));
+      const sha = createHash('sha256').update(audio).digest('hex');
+      const guion = _guiones.get(sha);
+      if (guion && 'respuesta' in guion) {
+        const cuerpo = guion.comoTexto ? JSON.stringify(guion.respuesta) : guion.respuesta;
+        return new Response(typeof cuerpo === 'string' ? cuerpo : JSON.stringify(cuerpo), {
+          status: guion.estado ?? 200,
+          headers: { 'content-type': guion.comoTexto ? 'text/plain; charset=utf-8' : 'application/json' },
+        });
+      }
+      let segundos: number;
+      try {
+        segundos = Math.floor(leerTrozoOpus(audio).muestras / 48000);
+      } catch (e) {
+        return json(200, { error: `El audio no se puede leer: ${(e as Error).message}`, stand_in: true });
+      }
+      const modo = typeof body.mode === 'string' ? body.mode : 'new';
+      if (guion && 'resultado' in guion) {
+        const texto = JSON.stringify(guion.resultado);
+        return json(200, { result: guion.vallado ? '```json\n' + texto + '\n```' : texto, stand_in: true });
+      }
+      const transcripcion =
+        guion && 'transcripcion' in guion
+          ? guion.transcripcion
+          : `Dictado de ${segundos} s transcrito por el sustituto local: la lavadora no desagua, hay que cambiar la bomba.`;
+      return json(200, { result: JSON.stringify(resultadoDe(transcripcion, modo)), stand_in: true });
+    }
+    default:
+      return json(400, { error: 'action', stand_in: true });
+  }
+};
