@@ -39,6 +39,20 @@ create policy "service-reports: document insert" on storage.objects for insert t
 create policy "service-reports: own document select" on storage.objects for select to authenticated
   using (bucket_id = 'service-reports' and owner = (select auth.uid()));
 
+-- Client signatures staged by a close without coverage: 'sig_[<number>_]<ms>_<6 random>.png' at
+-- the top of the attachments bucket, added by a member, never overwritten.
+drop policy if exists "service-attachments: signature insert" on storage.objects;
+drop policy if exists "service-attachments: own signature select" on storage.objects;
+create policy "service-attachments: signature insert" on storage.objects for insert to authenticated
+  with check (
+    bucket_id = 'service-attachments'
+    and (select public.auth_org_id()) is not null
+    and owner = (select auth.uid())
+    and name ~ '^sig_([A-Za-z0-9_-]+_)?[0-9]+_[a-z0-9]{6}\.png$'
+  );
+create policy "service-attachments: own signature select" on storage.objects for select to authenticated
+  using (bucket_id = 'service-attachments' and owner = (select auth.uid()) and name ~ '^sig_');
+
 -- ── Documents sent ──────────────────────────────────────────────────────────
 create table if not exists public.ticket_documento_envios (
   id uuid primary key default gen_random_uuid(),

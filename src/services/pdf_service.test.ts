@@ -329,7 +329,7 @@ describe('writing the files', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const escritos = new Map<string, Uint8Array>();
     const carpeta: CarpetaTemporal = { path: '/tmp/docs', writeFile: (p, b) => Promise.resolve(void escritos.set(p, b)) };
-    const e: EntornoDelPdf = { carga: { fetch: vi.fn() as unknown as typeof fetch, hostDelBackend: () => null, tokenDeSesion: () => Promise.resolve(null) }, carpeta: () => Promise.resolve(carpeta), ahora: () => HOY };
+    const e: EntornoDelPdf = { carga: { fetch: vi.fn() as unknown as typeof fetch, hostDelBackend: () => null, tokenDeSesion: () => Promise.resolve(null) }, carpeta: () => Promise.resolve(carpeta), ahora: () => HOY, leer: () => Promise.reject(new Error('no')) };
     const firma = `data:image/png;base64,${bytesABase64(png(600, 300))}`;
     const ruta = await PdfService.generateServiceReport({ ticket_number: '', labor_list: [mano(40)], status: 'finalizado' }, null, { signatureUrl: firma, companySealUrl: firma, organizationName: 'Frío Sur 😀' }, e);
     expect(ruta).toBe('/tmp/docs/report_.pdf');
@@ -341,7 +341,7 @@ describe('writing the files', () => {
 
   it('a logo whose bytes are no picture fails the document', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
-    const e: EntornoDelPdf = { carga: { fetch: vi.fn() as unknown as typeof fetch, hostDelBackend: () => null, tokenDeSesion: () => Promise.resolve(null) }, carpeta: () => Promise.reject(new Error('no debe escribirse')), ahora: () => HOY };
+    const e: EntornoDelPdf = { carga: { fetch: vi.fn() as unknown as typeof fetch, hostDelBackend: () => null, tokenDeSesion: () => Promise.resolve(null) }, carpeta: () => Promise.reject(new Error('no debe escribirse')), ahora: () => HOY, leer: () => Promise.reject(new Error('no')) };
     await expect(PdfService.generateServiceReport({}, 'data:text/plain;base64,aG9sYQ==', {}, e)).rejects.toThrow('Unknown image format.');
     vi.restoreAllMocks();
   });

@@ -683,6 +683,8 @@ export interface EntornoDelPdf {
   carga: CargaDeImagenes;
   carpeta: () => Promise<CarpetaTemporal>;
   ahora: () => Date;
+  /** Reads back a written document. */
+  leer: (ruta: string) => Promise<Uint8Array>;
 }
 
 async function escribir(dd: TDocumentDefinitions, nombre: string, e: EntornoDelPdf): Promise<string> {
