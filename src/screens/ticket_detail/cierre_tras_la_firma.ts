@@ -13,6 +13,7 @@ import { backendConfig } from '../../services/backend_config';
 import { bytesDeLaFirma, checklistDelPedido, cobroQueViajaConElCierre, columnasDeGarantia, cuentaComoRedFantasma, lineaDelCierre } from '../../utils/cierre_sin_esperar';
 import { rehaceLaGarantia } from '../../utils/garantia_del_cierre';
 import { comoTexto, DondeQuedo, vaALaColaDelMovil, type Fila } from './reglas';
+import { SeccionesDelParte } from './secciones';
 import { TicketDetailScreenState } from './state_core';
 
 export type PropositoDeLaFirma = 'closing' | 'warranty_closing' | 'material_deposit';
@@ -96,7 +97,7 @@ declare module './state_core' {
     _firmaALaColaComoFichero(firma: string): Promise<void>;
     _olvidarLoDecididoParaElCierre(): void;
     _cerrarTrasLaFirma(esGarantia: boolean, entregado: boolean | null): Promise<void>;
-    _pedirFirmaDeMaterial(): Promise<void>;
+    _pedidoDeMaterialTrasLaFirma(): Promise<void>;
     _generatePdf(o?: OpcionesDelPdf): Promise<DespuesDelPdf>;
     _generateReceipt(): Promise<void>;
     _apuntarEnvio(documento: DocumentoEnviado, porWhatsApp: boolean, telefono?: string | null): void;
@@ -116,7 +117,11 @@ proto._requestSignature = function (this: S, para: PropositoDeLaFirma): void {
   if (this._apoyoNoPuede('pedir la firma del cliente')) return;
   this._firmaPara = para;
   // The customer-app hand-off shows first when its group is present; its continue opens the pad.
-  this._setStateSiSigue(() => (this._mostrarHandoff = true));
+  const conPase = SeccionesDelParte.tiene('modo_pase');
+  this._setStateSiSigue(() => {
+    if (conPase) this._mostrarHandoff = true;
+    else this._mostrarFirma = true;
+  });
 };
 
 proto._alCancelarLaFirma = function (this: S): void {
@@ -191,7 +196,7 @@ proto._onSignatureSaved = async function (this: S, firma: string): Promise<void>
     this._ticket.client_signature_url = firma;
     await this._touchDiagnosticoActivity();
     if (cerrando) await this._cerrarTrasLaFirma(para === 'warranty_closing', entregado);
-    else await this._pedirFirmaDeMaterial();
+    else await this._pedidoDeMaterialTrasLaFirma();
   } catch (e) {
     this._showSnack(`Error: ${mensaje(e)}`, ROJO);
   } finally {
@@ -261,7 +266,7 @@ proto._cerrarTrasLaFirma = async function (this: S, esGarantia: boolean, entrega
 
 proto._ofrecerPedirResena = async function (): Promise<void> {};
 
-proto._pedirFirmaDeMaterial = async function (this: S): Promise<void> {
+proto._pedidoDeMaterialTrasLaFirma = async function (this: S): Promise<void> {
   const senal = this._depositAmount;
   const vivas = this._partsList.filter((l) => l.deleted !== true);
   const update: Fila = {
