@@ -210,6 +210,38 @@ describe('close after the signature', () => {
     }
   });
 
+  it('a paid cash close books what is still due once; method "app" writes no payment and books nothing', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const cliente = await si.client(empresa.tech);
+    const e = await crearEntornoDePrueba({ cliente, usuarioId: empresa.tech.id });
+    const t = await parte({ status: 'en_reparacion', ticket_number: 507 });
+    guion();
+    const s = await pantalla(e, t);
+    try {
+      s._isPaid = true;
+      await s._onSignatureSaved(FIRMA);
+      const r = await fila(t.id);
+      expect(r).toMatchObject({ status: 'finalizado', is_paid: true, payment_method: 'CASH' });
+      const cobros = await si.admin.sql<{ amount: string }>('select amount::text from public.ticket_payments where ticket_id = $1', [t.id]);
+      expect(cobros.map((c) => Number(c.amount))).toEqual([84.7]);
+    } finally {
+      s.cerrar();
+    }
+    const t2 = await parte({ status: 'en_reparacion', ticket_number: 508 });
+    guion();
+    const s2 = await pantalla(e, t2);
+    try {
+      s2._isPaid = true;
+      s2._paymentMethod = 'app';
+      await s2._onSignatureSaved(FIRMA);
+      const r = await fila(t2.id);
+      expect(r).toMatchObject({ status: 'finalizado', is_paid: false, paid_at: null });
+      expect(await si.admin.sql('select 1 from public.ticket_payments where ticket_id = $1', [t2.id])).toHaveLength(0);
+    } finally {
+      s2.cerrar();
+    }
+  });
+
   it('a material request with deposit 0 goes to pendiente_material and says there is no deposit', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const cliente = await si.client(empresa.tech);

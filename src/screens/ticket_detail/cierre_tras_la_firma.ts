@@ -10,9 +10,11 @@ import { withTimeout } from '../../ui/with_timeout';
 import { PdfService, type EntornoDelPdf } from '../../services/pdf_service';
 import { nombreDeFichero, _apuntarEnvioDocumento, _reglasPresupuesto, subirDocumento, type DocumentoEnviado } from '../../services/documentos_del_parte';
 import { backendConfig } from '../../services/backend_config';
+import { LibroDeCobros } from '../../services/libro_de_cobros';
 import { bytesDeLaFirma, checklistDelPedido, cobroQueViajaConElCierre, columnasDeGarantia, cuentaComoRedFantasma, lineaDelCierre } from '../../utils/cierre_sin_esperar';
 import { rehaceLaGarantia } from '../../utils/garantia_del_cierre';
 import { comoTexto, DondeQuedo, vaALaColaDelMovil, type Fila } from './reglas';
+import './cobros_del_parte';
 import { SeccionesDelParte } from './secciones';
 import { TicketDetailScreenState } from './state_core';
 
@@ -60,6 +62,8 @@ export function usarDialogosDelCierre(d: DialogosDelCierre | null): void {
 
 export const TEXTO_FALTA_MATERIAL =
   'El parte NO se ha cerrado: falta decir si entregaste el repuesto. Vuelve a cerrarlo y contesta a la pregunta.';
+export const TEXTO_LIBRO_SIN_RESPUESTA =
+  'Sin conexión para consultar lo ya cobrado: el cobro no se ha apuntado. Revísalo cuando vuelvas a tener cobertura.';
 export const TEXTO_SERVICIO_FINALIZADO = '✅ Servicio finalizado';
 export const TEXTO_PDF_SIN_COLA =
   'El PDF no se ha podido guardar en el móvil para subirlo. Cuando vuelva la cobertura, genera el que falta en «Documentos PDF».';
@@ -216,6 +220,14 @@ proto._cerrarTrasLaFirma = async function (this: S, esGarantia: boolean, entrega
     extra.is_paid = this._isPaid;
     extra.payment_method = this._paymentMethod;
     if (this._isPaid) extra.paid_at = ahora.toISOString();
+  }
+  if (this._isPaid && !porLaApp && !this._isOffline) {
+    const pendiente = await this._pendienteDeCobro();
+    if (pendiente.servidorRespondio) {
+      if (!LibroDeCobros.nadaQueApuntar(pendiente.importe)) await this._apuntarCobroDeclarado(pendiente.importe);
+    } else if (this.mounted) {
+      this._showSnack(TEXTO_LIBRO_SIN_RESPUESTA, AMBAR);
+    }
   }
   await this._saveChanges({ conCobro: false, paraElCierre: true });
   Object.assign(extra, cobroQueViajaConElCierre(this._pagoTocado, porLaApp, this._paymentProofUrl, this._paymentMethod));
