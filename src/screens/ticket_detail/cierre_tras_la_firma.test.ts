@@ -52,8 +52,13 @@ function guion(o: Partial<Guion> = {}): Guion {
     }),
     salir: () => g.dialogos.push('salir'),
   };
+  _ultimos = d;
   usarDialogosDelCierre(d);
   return g;
+}
+let _ultimos: DialogosDelCierre | null = null;
+function ultimosDialogos(): DialogosDelCierre {
+  return _ultimos!;
 }
 
 async function pantalla(e: EntornoDePrueba, t: Fila): Promise<TicketDetailScreenState> {
@@ -239,6 +244,43 @@ describe('close after the signature', () => {
       expect(await si.admin.sql('select 1 from public.ticket_payments where ticket_id = $1', [t2.id])).toHaveLength(0);
     } finally {
       s2.cerrar();
+    }
+  });
+
+  it('WhatsApp: the phone is copied, the sending is logged, and the close waits for the return', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const cliente = await si.client(empresa.tech);
+    const e = await crearEntornoDePrueba({ cliente, usuarioId: empresa.tech.id });
+    const t = await parte({ status: 'en_reparacion', ticket_number: 509 });
+    const g = guion({ eleccion: 'whatsapp' });
+    const copiados: string[] = [];
+    const s = await pantalla(e, t);
+    const ciclo = e.puertos.lifecycle as unknown as { pause(): void; resume(): void };
+    let volver: () => void = () => {};
+    usarDialogosDelCierre({
+      ...ultimosDialogos(),
+      copiarAlPortapapeles: (x) => (copiados.push(x), Promise.resolve()),
+      compartir: (ruta) => {
+        g.compartidos.push(ruta);
+        ciclo.pause();
+        volver = () => ciclo.resume();
+        return Promise.resolve();
+      },
+    });
+    try {
+      const cierre = s._onSignatureSaved(FIRMA);
+      await esperarA(() => g.compartidos.length === 1, 20_000);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(g.dialogos).not.toContain('salir');
+      volver();
+      await cierre;
+      expect(g.dialogos.at(-1)).toBe('salir');
+      expect(copiados).toEqual(['+34 600 11 22 33']);
+      await esperarA(async () => (await si.admin.sql('select 1 from public.ticket_documento_envios where ticket_id = $1', [t.id])).length === 1);
+      const [envio] = await si.admin.sql<Fila>('select documento, canal, destino, origen from public.ticket_documento_envios where ticket_id = $1', [t.id]);
+      expect(envio).toEqual({ documento: 'parte', canal: 'whatsapp', destino: '+34 600 11 22 33', origen: 'tecnico' });
+    } finally {
+      s.cerrar();
     }
   });
 

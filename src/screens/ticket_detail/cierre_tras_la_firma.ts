@@ -8,13 +8,14 @@
 import { log } from '../../ui/log';
 import { withTimeout } from '../../ui/with_timeout';
 import { PdfService, type EntornoDelPdf } from '../../services/pdf_service';
-import { nombreDeFichero, _apuntarEnvioDocumento, _reglasPresupuesto, subirDocumento, type DocumentoEnviado } from '../../services/documentos_del_parte';
+import { nombreDeFichero, VueltaDeCompartir, _apuntarEnvioDocumento, _reglasPresupuesto, subirDocumento, type DocumentoEnviado } from '../../services/documentos_del_parte';
 import { backendConfig } from '../../services/backend_config';
 import { LibroDeCobros } from '../../services/libro_de_cobros';
 import { bytesDeLaFirma, checklistDelPedido, cobroQueViajaConElCierre, columnasDeGarantia, cuentaComoRedFantasma, lineaDelCierre } from '../../utils/cierre_sin_esperar';
 import { rehaceLaGarantia } from '../../utils/garantia_del_cierre';
 import { comoTexto, DondeQuedo, vaALaColaDelMovil, type Fila } from './reglas';
 import './cobros_del_parte';
+import { ExtensionesDelParte } from './extensiones';
 import { SeccionesDelParte } from './secciones';
 import { TicketDetailScreenState } from './state_core';
 
@@ -265,13 +266,14 @@ proto._cerrarTrasLaFirma = async function (this: S, esGarantia: boolean, entrega
   }
   this._cerrarSinFactura = false;
   this._showSnack(TEXTO_SERVICIO_FINALIZADO, VERDE);
-  await this._generatePdf({
+  const despues = await this._generatePdf({
     isWarranty: esGarantia,
     isClosing: true,
     warrantyLaborMonths: rehace ? this._warrantyLaborMonths : null,
     warrantyPartsMonths: rehace ? this._warrantyPartsMonths : null,
     cierreEnCola: donde === DondeQuedo.cola,
   });
+  if (despues === DespuesDelPdf.compartido) await _esperarLaVueltaDeCompartir(this);
   if (!esGarantia && this.mounted) await this._ofrecerPedirResena();
   if (this.mounted) _dialogos.salir();
 };
@@ -324,11 +326,55 @@ async function compartirPorWhatsApp(s: S, ruta: string, telefono: string, texto:
   s._showSnack(`📋 Nº copiado: ${telefono} — Selecciona WhatsApp`, VERDE_WHATSAPP);
 }
 
-async function compartirElPdf(s: S, accion: () => Promise<void>): Promise<DespuesDelPdf> {
+// ── The return from the share sheet ─────────────────────────────────────────
+
+interface Espera {
+  vuelta: VueltaDeCompartir;
+  plazo: ReturnType<typeof setTimeout>;
+  soltar: () => void;
+  quitarOyente: () => void;
+  promesa: Promise<void>;
+}
+const _esperas = new WeakMap<S, Espera>();
+
+export function _dejarDeEsperarLaVuelta(s: S): void {
+  const e = _esperas.get(s);
+  if (!e) return;
+  _esperas.delete(s);
+  clearTimeout(e.plazo);
+  e.quitarOyente();
+  e.vuelta.cancelar();
+  e.soltar();
+}
+
+export function _vigilarLaVueltaDeCompartir(s: S): void {
+  _dejarDeEsperarLaVuelta(s);
+  const vuelta = new VueltaDeCompartir();
+  let soltar = () => {};
+  const promesa = new Promise<void>((r) => (soltar = r));
+  const quitarOyente = s.entorno.ciclo().listen((ev) => {
+    if (vuelta.alCambiar(ev === 'resume' ? 'resumed' : 'paused')) _dejarDeEsperarLaVuelta(s);
+  });
+  const plazo = setTimeout(() => {
+    if (vuelta.alAcabarElPlazo()) _dejarDeEsperarLaVuelta(s);
+  }, 4_000);
+  _esperas.set(s, { vuelta, plazo, soltar, quitarOyente, promesa });
+}
+
+/** Resolves when the technician is back from the share sheet (or at once without a watch). */
+export function _esperarLaVueltaDeCompartir(s: S): Promise<void> {
+  return _esperas.get(s)?.promesa ?? Promise.resolve();
+}
+
+ExtensionesDelParte.registrar({ nombre: 'cierre_tras_la_firma', alCerrar: (s) => _dejarDeEsperarLaVuelta(s) });
+
+async function compartirElPdf(s: S, accion: () => Promise<void>, cerrando = false): Promise<DespuesDelPdf> {
+  if (cerrando) _vigilarLaVueltaDeCompartir(s);
   try {
     await accion();
     return DespuesDelPdf.compartido;
   } catch (e) {
+    if (cerrando) _dejarDeEsperarLaVuelta(s);
     s._showSnack(`El PDF está guardado, pero no se ha podido abrir la hoja de compartir: ${mensaje(e)}`, AMBAR);
     return DespuesDelPdf.guardado;
   }
@@ -450,19 +496,19 @@ proto._generatePdf = async function (this: S, o: OpcionesDelPdf = {}): Promise<D
     if (telefono !== '') {
       const eleccion = await _dialogos.documentoListo('📄 PDF Generado', `${titulo} listo.\n\n📱 Cliente: ${telefono}`, cerrando ? { enCola: esperaEnCola } : null);
       if (eleccion === 'whatsapp') {
-        const r = await compartirElPdf(this, () => compartirPorWhatsApp(this, ruta, telefono, textoCompartir));
+        const r = await compartirElPdf(this, () => compartirPorWhatsApp(this, ruta, telefono, textoCompartir), cerrando);
         if (r === DespuesDelPdf.compartido) this._apuntarEnvio(documento, true, telefono);
         return r;
       }
       if (eleccion === 'compartir') {
-        const r = await compartirElPdf(this, () => _dialogos.compartir(ruta, textoCompartir));
+        const r = await compartirElPdf(this, () => _dialogos.compartir(ruta, textoCompartir), cerrando);
         if (r === DespuesDelPdf.compartido) this._apuntarEnvio(documento, false);
         return r;
       }
       this._showSnack('✅ PDF guardado', VERDE);
       return DespuesDelPdf.guardado;
     }
-    const r = await compartirElPdf(this, () => _dialogos.compartir(ruta, textoCompartir));
+    const r = await compartirElPdf(this, () => _dialogos.compartir(ruta, textoCompartir), cerrando);
     if (r === DespuesDelPdf.compartido) {
       this._apuntarEnvio(documento, false);
       this._showSnack(`✅ PDF generado y compartido${cerrando ? `\n${lineaDelCierre(o.cierreEnCola === true, enCola)}` : ''}`, VERDE);
