@@ -108,10 +108,10 @@ describe('service report amounts and blocks', () => {
       no: ['DIAGNOSTICO YA ABONADO: -30.00 EUR'],
     },
     {
-      caso: 'quantity 1.5 shows 1 and totals 15',
+      caso: 'quantity 1.5 shows as stored and totals 15',
       p: { parts_list: [pieza(10, 1.5, { reference: ' AB-1 ' })] },
       o: {},
-      hay: ['1', '15.00 EUR', 'Resistencia · Ref. AB-1', 'Pieza'],
+      hay: ['1.5', '15.00 EUR', 'Resistencia · Ref. AB-1', 'Pieza'],
       no: [],
     },
     {

@@ -168,7 +168,7 @@ function tablaDeLineas(mano: Fila[], piezas: Fila[]): Content {
     return [
       _tCell(nombre),
       _tCell(pieza ? 'Pieza' : 'Mano de Obra'),
-      _tCell(String(Math.trunc(qty)), { align: 'center' }),
+      _tCell(cantidadComoEsta(qty), { align: 'center' }),
       _tCell(eur(precio), { align: 'right' }),
       _tCell(eur(precio * qty), { align: 'right' }),
     ];
