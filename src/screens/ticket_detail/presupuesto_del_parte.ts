@@ -196,10 +196,6 @@ declare module './state_core' {
     _instaloLoQueHaLlegado(): Promise<void>;
     _importeDeLaFila(l: Fila): number;
     _separarPendientesConElPedido(p: Fila[]): Promise<boolean>;
-    /** Issuing a document; the documents group draws and uploads it. */
-    _generatePdf(o: { isQuote: boolean; camposDeEstado?: Fila | null }): Promise<void>;
-    /** Asking the client's signature; the signature group shows the hand-off and the pad. */
-    _requestSignature(proposito: string): void;
   }
 }
 
@@ -251,25 +247,6 @@ function _crearCampos(s: S): void {
 /** The fields exist before the first paint, also when the view draws before the opening hook. */
 export function asegurarCamposDelPresupuesto(s: S): void {
   if (!s._marcasAMedias) _crearCampos(s);
-}
-
-// ── Neutral defaults of the documents and signature groups ──────────────────
-// Set only when those groups have not set their own, whichever module loads first.
-
-if (!Object.prototype.hasOwnProperty.call(proto, '_generatePdf')) {
-  proto._generatePdf = async function (this: S, { isQuote, camposDeEstado = null }) {
-    if (!isQuote) return;
-    // Without the documents group: the conditions are asked and the quote moves on, with no document.
-    if (!(await this._condicionesAntesDeAceptar())) return;
-    await this._updateStatus('presupuesto_pendiente', { extra: camposDeEstado ?? null });
-  };
-}
-
-if (!Object.prototype.hasOwnProperty.call(proto, '_requestSignature')) {
-  proto._requestSignature = function (this: S, proposito: string) {
-    if (this._apoyoNoPuede('pedir la firma del cliente')) return;
-    this._setStateSiSigue(() => (this._firmaPedidaPara = proposito));
-  };
 }
 
 // ── The decision and the diagnosis charge ───────────────────────────────────

@@ -1,0 +1,590 @@
+/**
+ * What the client's signature seals on the work-order screen: the close (finished or pending
+ * payment), the warranty close and the material request; and the documents they draw, upload or
+ * stage, and offer for sharing. The first network failure of a close sends the rest of it to the
+ * phone's outbox (`_cierreEnElMovil`). Dialogs and sharing go through `DialogosDelCierre`, which
+ * the view installs and tests script.
+ */
+import { log } from '../../ui/log';
+import { withTimeout } from '../../ui/with_timeout';
+import { PdfService, type EntornoDelPdf } from '../../services/pdf_service';
+import { nombreDeFichero, VueltaDeCompartir, _apuntarEnvioDocumento, _reglasPresupuesto, subirDocumento, type DocumentoEnviado } from '../../services/documentos_del_parte';
+import { backendConfig } from '../../services/backend_config';
+import { LibroDeCobros } from '../../services/libro_de_cobros';
+import { bytesDeLaFirma, checklistDelPedido, cobroQueViajaConElCierre, columnasDeGarantia, cuentaComoRedFantasma, lineaDelCierre } from '../../utils/cierre_sin_esperar';
+import { rehaceLaGarantia } from '../../utils/garantia_del_cierre';
+import { comoTexto, DondeQuedo, vaALaColaDelMovil, type Fila } from './reglas';
+import './cobros_del_parte';
+import { ExtensionesDelParte } from './extensiones';
+import { SeccionesDelParte } from './secciones';
+import { TicketDetailScreenState } from './state_core';
+
+export type PropositoDeLaFirma = 'closing' | 'warranty_closing' | 'material_deposit';
+
+export enum DespuesDelPdf {
+  nada = 'nada',
+  guardado = 'guardado',
+  compartido = 'compartido',
+}
+
+export type EleccionDelPdf = 'guardar' | 'compartir' | 'whatsapp' | null;
+
+export interface DialogosDelCierre {
+  /** "¿Entregaste el repuesto?": true, false, or null when it could not be asked. */
+  materialEntregado(): Promise<boolean | null>;
+  /** "El cierre NO se ha guardado", closed only by "Entendido". */
+  cierreNoGuardado(): Promise<void>;
+  /** "📄 PDF Generado" and its three buttons; `lineaDelCierre` is shown under the text when closing. */
+  documentoListo(titulo: string, texto: string, lineaDelCierre: { enCola: boolean } | null): Promise<EleccionDelPdf>;
+  /** The share sheet with the file and a text; throws when it cannot be opened. */
+  compartir(ruta: string, texto: string): Promise<void>;
+  copiarAlPortapapeles(texto: string): Promise<void>;
+  /** Where documents are written and how their pictures are fetched. */
+  entornoDelPdf(): EntornoDelPdf;
+  /** Leave the screen (back to the previous page). */
+  salir(): void;
+}
+
+const _sinVista: DialogosDelCierre = {
+  materialEntregado: () => Promise.resolve(null),
+  cierreNoGuardado: () => Promise.resolve(),
+  documentoListo: () => Promise.resolve(null),
+  compartir: () => Promise.reject(new Error('no hay hoja de compartir')),
+  copiarAlPortapapeles: () => Promise.resolve(),
+  entornoDelPdf: () => {
+    throw new Error('no hay dónde escribir el PDF');
+  },
+  salir: () => {},
+};
+let _dialogos: DialogosDelCierre = _sinVista;
+export function usarDialogosDelCierre(d: DialogosDelCierre | null): void {
+  _dialogos = d ?? _sinVista;
+}
+
+export const TEXTO_FALTA_MATERIAL =
+  'El parte NO se ha cerrado: falta decir si entregaste el repuesto. Vuelve a cerrarlo y contesta a la pregunta.';
+export const TEXTO_LIBRO_SIN_RESPUESTA =
+  'Sin conexión para consultar lo ya cobrado: el cobro no se ha apuntado. Revísalo cuando vuelvas a tener cobertura.';
+export const TEXTO_SERVICIO_FINALIZADO = '✅ Servicio finalizado';
+export const TEXTO_PDF_SIN_COLA =
+  'El PDF no se ha podido guardar en el móvil para subirlo. Cuando vuelva la cobertura, genera el que falta en «Documentos PDF».';
+const VERDE = '#16A34A';
+const ROJO = '#DC2626';
+const AMBAR = '#F59E0B';
+const NARANJA = '#EA580C';
+const VERDE_WHATSAPP = '#25D366';
+
+function mensaje(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
+  return String(e);
+}
+
+interface OpcionesDelPdf {
+  isQuote?: boolean;
+  isWarranty?: boolean;
+  isClosing?: boolean;
+  warrantyLaborMonths?: number | null;
+  warrantyPartsMonths?: number | null;
+  cierreEnCola?: boolean;
+  /** Extra columns of the quote's status write. */
+  camposDeEstado?: Fila | null;
+}
+
+declare module './state_core' {
+  interface TicketDetailScreenState {
+    _firmaPara: PropositoDeLaFirma | null;
+    _cerrarSinFactura: boolean;
+    _cerrarComoPendiente: boolean;
+    _generandoPdf: boolean;
+    _requestSignature(para: PropositoDeLaFirma): void;
+    _alCancelarLaFirma(): void;
+    _onSignatureSaved(firma: string): Promise<void>;
+    _askMaterialDelivered(): Promise<boolean | null>;
+    _firmaALaColaComoFichero(firma: string): Promise<void>;
+    _olvidarLoDecididoParaElCierre(): void;
+    _cerrarTrasLaFirma(esGarantia: boolean, entregado: boolean | null): Promise<void>;
+    _pedidoDeMaterialTrasLaFirma(): Promise<void>;
+    _generatePdf(o?: OpcionesDelPdf): Promise<DespuesDelPdf>;
+    _generateReceipt(): Promise<void>;
+    _apuntarEnvio(documento: DocumentoEnviado, porWhatsApp: boolean, telefono?: string | null): void;
+    _ofrecerPedirResena(): Promise<void>;
+  }
+}
+
+type S = TicketDetailScreenState;
+const proto = TicketDetailScreenState.prototype as S & Record<string, unknown>;
+
+proto._firmaPara = null;
+proto._cerrarSinFactura = false;
+proto._cerrarComoPendiente = false;
+proto._generandoPdf = false;
+
+proto._requestSignature = function (this: S, para: PropositoDeLaFirma): void {
+  if (this._apoyoNoPuede('pedir la firma del cliente')) return;
+  this._firmaPara = para;
+  // The customer-app hand-off shows first when its group is present; its continue opens the pad.
+  const conPase = SeccionesDelParte.tiene('modo_pase');
+  this._setStateSiSigue(() => {
+    if (conPase) this._mostrarHandoff = true;
+    else this._mostrarFirma = true;
+  });
+};
+
+proto._alCancelarLaFirma = function (this: S): void {
+  this._setStateSiSigue(() => (this._mostrarFirma = false));
+  this._olvidarLoDecididoParaElCierre();
+};
+
+proto._olvidarLoDecididoParaElCierre = function (this: S): void {
+  this._cerrarSinFactura = false;
+  this._cerrarComoPendiente = false;
+};
+
+proto._askMaterialDelivered = async function (this: S): Promise<boolean | null> {
+  const vivas = this._partsList.filter((l) => l.deleted !== true);
+  if (vivas.length === 0 || !this.mounted) return null;
+  return _dialogos.materialEntregado();
+};
+
+proto._firmaALaColaComoFichero = async function (this: S, firma: string): Promise<void> {
+  const bytes = bytesDeLaFirma(firma);
+  if (!bytes) return;
+  try {
+    const capturar = this.entorno.escrituras().captureStorageUpload;
+    if (!capturar) throw new Error('la cola no guarda ficheros');
+    const objeto = nombreDeFichero('sig', this._ticket.ticket_number, 'png');
+    await capturar.call(this.entorno.escrituras(), 'service-attachments', bytes, 'png', objeto, this._ticket, 'client_signature_url');
+  } catch (e) {
+    log('Signature', `la firma como fichero no ha entrado en la cola: ${mensaje(e)}`);
+  }
+};
+
+proto._onSignatureSaved = async function (this: S, firma: string): Promise<void> {
+  this._setStateSiSigue(() => (this._mostrarFirma = false));
+  this._cierreEnElMovil = false;
+  const para = this._firmaPara ?? 'closing';
+  const cerrando = para === 'closing' || para === 'warranty_closing';
+  try {
+    let entregado: boolean | null = null;
+    if (cerrando) {
+      entregado = await this._askMaterialDelivered();
+      if (entregado === null && this._partsList.some((l) => l.deleted !== true)) {
+        this._showSnack(TEXTO_FALTA_MATERIAL, AMBAR);
+        return;
+      }
+    }
+    this._setStateSiSigue(() => (this._isSaving = true));
+    const org = this._orgIdObligatorio;
+    const firmaUpdate: Fila = { client_signature_url: firma, signature_timestamp: this.entorno.reloj().now().toISOString() };
+    const porLaCola = async (): Promise<void> => {
+      await this._firmaALaColaComoFichero(firma);
+      await this.entorno.escrituras().captureSaveChanges(this._ticket, firmaUpdate);
+      this._pendienteDeSubir = true;
+    };
+    if (this._isOffline) await porLaCola();
+    else {
+      try {
+        const r = await withTimeout(
+          this.entorno.cliente().from('tickets').update(firmaUpdate).eq('id', comoTexto(this._ticket.id)).eq('organization_id', org),
+          12_000,
+        );
+        if (r.error) throw r.error;
+      } catch (e) {
+        log('Signature', `DB update skipped (PGRST204?): ${mensaje(e)}`);
+        // A material request whose signature does not reach the server goes on through the outbox too.
+        if (vaALaColaDelMovil(e, true, this._cierreEnElMovil)) {
+          this.entorno.cobertura()?.avisarSiEsFalloDeRed(e);
+          this._cierreEnElMovil = true;
+          await porLaCola();
+        }
+      }
+    }
+    this._ticket.client_signature_url = firma;
+    await this._touchDiagnosticoActivity();
+    if (cerrando) await this._cerrarTrasLaFirma(para === 'warranty_closing', entregado);
+    else await this._pedidoDeMaterialTrasLaFirma();
+  } catch (e) {
+    this._showSnack(`Error: ${mensaje(e)}`, ROJO);
+  } finally {
+    this._cierreEnElMovil = false;
+    this._olvidarLoDecididoParaElCierre();
+    this._setStateSiSigue(() => (this._isSaving = false));
+  }
+};
+
+proto._cerrarTrasLaFirma = async function (this: S, esGarantia: boolean, entregado: boolean | null): Promise<void> {
+  const ahora = this.entorno.reloj().now();
+  const rehace = rehaceLaGarantia(comoTexto(this._ticket.status));
+  const extra: Fila = rehace ? columnasDeGarantia(ahora, this._warrantyLaborMonths, this._warrantyPartsMonths) : {};
+  const porLaApp = this._paymentMethod === 'app' || this._paymentMethod === 'STRIPE_CONNECT';
+  if (this._cerrarSinFactura) extra.billing_status = 'al_contado';
+  if (!porLaApp) {
+    extra.is_paid = this._isPaid;
+    extra.payment_method = this._paymentMethod;
+    if (this._isPaid) extra.paid_at = ahora.toISOString();
+  }
+  if (this._isPaid && !porLaApp && !this._isOffline) {
+    const pendiente = await this._pendienteDeCobro();
+    if (pendiente.servidorRespondio) {
+      if (!LibroDeCobros.nadaQueApuntar(pendiente.importe)) await this._apuntarCobroDeclarado(pendiente.importe);
+    } else if (this.mounted) {
+      this._showSnack(TEXTO_LIBRO_SIN_RESPUESTA, AMBAR);
+    }
+  }
+  await this._saveChanges({ conCobro: false, paraElCierre: true });
+  Object.assign(extra, cobroQueViajaConElCierre(this._pagoTocado, porLaApp, this._paymentProofUrl, this._paymentMethod));
+  if (entregado !== null) extra.material_delivered = entregado;
+  const estado = this._cerrarComoPendiente ? 'PENDING_PAYMENT' : 'finalizado';
+  let donde: DondeQuedo = DondeQuedo.sinGuardar;
+  try {
+    await this._updateStatus(estado, {
+      extra,
+      throwOnError: true,
+      aLaColaSiNoLlega: true,
+      reflejarEnElParte: true,
+      alGuardar: (d) => (donde = d),
+    });
+  } catch {
+    if (this.mounted) {
+      this._setStateSiSigue(() => (this._isSaving = false));
+      await _dialogos.cierreNoGuardado();
+    }
+    return;
+  }
+  if (donde === DondeQuedo.sinGuardar) return;
+  this._cerrarComoPendiente = false;
+  if (!this._isPaid && this._paymentMethod === 'transfer' && !this._isOffline) {
+    const total = this._calculateTotal().total;
+    try {
+      const r = await withTimeout(
+        this.entorno.cliente().rpc('mark_pending_payment', { p_ticket_id: this._ticket.id, p_channel: 'transferencia', p_amount: total > 0 ? total : null }),
+        10_000,
+      );
+      if (r.error) throw r.error;
+    } catch (e) {
+      log('mark_pending_payment', `fail-soft: ${mensaje(e)}`);
+    }
+  }
+  this._cerrarSinFactura = false;
+  this._showSnack(TEXTO_SERVICIO_FINALIZADO, VERDE);
+  const despues = await this._generatePdf({
+    isWarranty: esGarantia,
+    isClosing: true,
+    warrantyLaborMonths: rehace ? this._warrantyLaborMonths : null,
+    warrantyPartsMonths: rehace ? this._warrantyPartsMonths : null,
+    cierreEnCola: donde === DondeQuedo.cola,
+  });
+  if (despues === DespuesDelPdf.compartido) await _esperarLaVueltaDeCompartir(this);
+  if (!esGarantia && this.mounted) await this._ofrecerPedirResena();
+  if (this.mounted) _dialogos.salir();
+};
+
+proto._ofrecerPedirResena = async function (): Promise<void> {};
+
+proto._pedidoDeMaterialTrasLaFirma = async function (this: S): Promise<void> {
+  const senal = this._depositAmount;
+  const vivas = this._partsList.filter((l) => l.deleted !== true);
+  const update: Fila = {
+    deposit_amount: senal,
+    required_parts_description: comoTexto(this._ticket.required_parts_description),
+    material_status_at: this.entorno.reloj().now().toISOString(),
+    material_ordered: false,
+    material_received: false,
+    material_ordered_by: null,
+    material_received_by: null,
+    material_reception_location: null,
+    material_picked_up_at: null,
+    material_picked_up_by: null,
+    parts_checklist: checklistDelPedido(vivas),
+  };
+  if (this._isOffline) {
+    await this.entorno.escrituras().captureSaveChanges(this._ticket, update);
+    this._pendienteDeSubir = true;
+  } else {
+    const r = await this.entorno.cliente().from('tickets').update(update).eq('id', comoTexto(this._ticket.id)).eq('organization_id', this._orgIdObligatorio);
+    if (r.error) throw r.error;
+  }
+  Object.assign(this._ticket, update);
+  await this._updateStatus('pendiente_material');
+  await this._generateReceipt();
+  if (this.mounted) _dialogos.salir();
+};
+
+proto._apuntarEnvio = function (this: S, documento: DocumentoEnviado, porWhatsApp: boolean, telefono?: string | null): void {
+  void _apuntarEnvioDocumento(this.entorno.cliente(), {
+    org: comoTexto(this._ticket.organization_id),
+    ticketId: comoTexto(this._ticket.id),
+    usuario: this.entorno.usuarioId(),
+    documento,
+    porWhatsApp,
+    telefono,
+  });
+};
+
+async function compartirPorWhatsApp(s: S, ruta: string, telefono: string, texto: string): Promise<void> {
+  await _dialogos.copiarAlPortapapeles(telefono);
+  await _dialogos.compartir(ruta, texto);
+  s._showSnack(`📋 Nº copiado: ${telefono} — Selecciona WhatsApp`, VERDE_WHATSAPP);
+}
+
+// ── The return from the share sheet ─────────────────────────────────────────
+
+interface Espera {
+  vuelta: VueltaDeCompartir;
+  plazo: ReturnType<typeof setTimeout>;
+  soltar: () => void;
+  quitarOyente: () => void;
+  promesa: Promise<void>;
+}
+const _esperas = new WeakMap<S, Espera>();
+
+export function _dejarDeEsperarLaVuelta(s: S): void {
+  const e = _esperas.get(s);
+  if (!e) return;
+  _esperas.delete(s);
+  clearTimeout(e.plazo);
+  e.quitarOyente();
+  e.vuelta.cancelar();
+  e.soltar();
+}
+
+export function _vigilarLaVueltaDeCompartir(s: S): void {
+  _dejarDeEsperarLaVuelta(s);
+  const vuelta = new VueltaDeCompartir();
+  let soltar = () => {};
+  const promesa = new Promise<void>((r) => (soltar = r));
+  const quitarOyente = s.entorno.ciclo().listen((ev) => {
+    if (vuelta.alCambiar(ev === 'resume' ? 'resumed' : 'paused')) _dejarDeEsperarLaVuelta(s);
+  });
+  const plazo = setTimeout(() => {
+    if (vuelta.alAcabarElPlazo()) _dejarDeEsperarLaVuelta(s);
+  }, 4_000);
+  _esperas.set(s, { vuelta, plazo, soltar, quitarOyente, promesa });
+}
+
+/** Resolves when the technician is back from the share sheet (or at once without a watch). */
+export function _esperarLaVueltaDeCompartir(s: S): Promise<void> {
+  return _esperas.get(s)?.promesa ?? Promise.resolve();
+}
+
+ExtensionesDelParte.registrar({ nombre: 'cierre_tras_la_firma', alCerrar: (s) => _dejarDeEsperarLaVuelta(s) });
+
+async function compartirElPdf(s: S, accion: () => Promise<void>, cerrando = false): Promise<DespuesDelPdf> {
+  if (cerrando) _vigilarLaVueltaDeCompartir(s);
+  try {
+    await accion();
+    return DespuesDelPdf.compartido;
+  } catch (e) {
+    if (cerrando) _dejarDeEsperarLaVuelta(s);
+    s._showSnack(`El PDF está guardado, pero no se ha podido abrir la hoja de compartir: ${mensaje(e)}`, AMBAR);
+    return DespuesDelPdf.guardado;
+  }
+}
+
+proto._generatePdf = async function (this: S, o: OpcionesDelPdf = {}): Promise<DespuesDelPdf> {
+  if (this._apoyoNoPuede('generar el PDF')) return DespuesDelPdf.nada;
+  const cerrando = o.isClosing === true;
+  const esGarantia = o.isWarranty === true;
+  const esPresupuesto = o.isQuote === true && !esGarantia;
+  // a quote asks for the payment conditions first when they are missing
+  if (esPresupuesto && !cerrando && !(await this._condicionesAntesDeAceptar())) return DespuesDelPdf.nada;
+  const alServidor = (): boolean => !(cerrando && this._cierreEnElMovil);
+  const limite = cerrando ? 8_000 : null;
+  const limitar = <T>(p: PromiseLike<T>): Promise<T> => (limite ? withTimeout(p, limite) : Promise.resolve(p));
+  this._setStateSiSigue(() => (this._generandoPdf = true));
+  try {
+    if (!cerrando) await this._saveChanges();
+    const org = this._orgIdObligatorio;
+    let ajustes: Fila | null = null;
+    if (alServidor()) {
+      try {
+        const r = await limitar(this.entorno.cliente().from('company_settings').select('company_name, logo_url, company_signature_url, legal_terms').eq('organization_id', org).maybeSingle());
+        if (r.error) throw r.error;
+        ajustes = (r.data as Fila | null) ?? null;
+      } catch (e) {
+        log('PDF', `company_settings fetch error: ${mensaje(e)}`);
+        if (cuentaComoRedFantasma(e, cerrando)) this._cierreEnElMovil = true;
+      }
+    }
+    const conServidor = alServidor();
+    const reglas = await _reglasPresupuesto(this.entorno.cliente(), this.entorno.preferencias(), org, !conServidor, limite);
+    const usuario = this.entorno.usuarioId();
+    let perfil: Fila | null = null;
+    if (usuario && alServidor()) {
+      try {
+        const r = await limitar(this.entorno.cliente().from('profiles').select('full_name, phone').eq('id', usuario).eq('organization_id', org).maybeSingle());
+        if (r.error) throw r.error;
+        perfil = (r.data as Fila | null) ?? null;
+      } catch (e) {
+        log('PDF', `profiles fetch error (offline?): ${mensaje(e)}`);
+        if (cuentaComoRedFantasma(e, cerrando)) this._cierreEnElMovil = true;
+      }
+    }
+    const leidoDelServidor = alServidor();
+    const mapa: Fila = {
+      ...this._ticket,
+      tech_diagnosis: this._diagnosisController.text,
+      tech_solution: this._solutionController.text,
+      parts_list: this._partsList,
+      labor_list: this._laborList,
+      deposit_amount: this._depositAmount,
+      payment_method: this._paymentMethod,
+      is_paid: this._isPaid,
+      technician_name: perfil?.full_name ?? null,
+      technician_phone: perfil?.phone ?? null,
+      legal_text: ajustes?.legal_terms ?? null,
+      diagnosis_credit_mode: reglas.modoDiagnostico,
+      quote_validity_days: reglas.diasDeValidez,
+    };
+    if (cerrando) {
+      mapa.status = 'finalizado';
+      const h = Array.isArray(this._ticket.status_history) ? [...(this._ticket.status_history as Fila[])] : [];
+      if (!h.some((x) => x && x.status === 'finalizado')) h.push({ status: 'finalizado', timestamp: this.entorno.reloj().now().toISOString() });
+      mapa.status_history = h;
+    }
+    const entorno = _dialogos.entornoDelPdf();
+    const ruta = await PdfService.generateServiceReport(mapa, leidoDelServidor ? comoTexto(ajustes?.logo_url) || null : '', {
+      isQuote: esPresupuesto,
+      isWarranty: esGarantia,
+      companySealUrl: leidoDelServidor ? comoTexto(ajustes?.company_signature_url) : '',
+      signatureUrl: comoTexto(this._ticket.client_signature_url),
+      organizationName: comoTexto(ajustes?.company_name),
+      warrantyLaborMonths: o.warrantyLaborMonths ?? null,
+      warrantyPartsMonths: o.warrantyPartsMonths ?? null,
+      nombreImpuesto: this._nombreDeImpuestoDeLaEmpresa(),
+    }, entorno);
+    const bytes = await entorno.leer(ruta);
+    const prefijo = esGarantia ? 'warranty' : esPresupuesto ? 'quote' : 'report';
+    const columna = esGarantia ? 'warranty_pdf_url' : esPresupuesto ? 'quote_pdf_url' : 'pdf_url';
+    const objeto = nombreDeFichero(prefijo, this._ticket.ticket_number, 'pdf');
+    let enCola = false;
+    const aLaCola = async (): Promise<boolean> => {
+      const capturar = this.entorno.escrituras().captureStorageUpload;
+      const ruta = capturar ? await capturar.call(this.entorno.escrituras(), 'service-reports', bytes, 'pdf', objeto, this._ticket, columna) : null;
+      this._pendienteDeSubir = true;
+      return ruta !== null;
+    };
+    if (this._isOffline) {
+      enCola = await aLaCola();
+      if (cerrando && !enCola) this._showSnack(TEXTO_PDF_SIN_COLA, AMBAR);
+    } else {
+      try {
+        const url = await subirDocumento(this.entorno.cliente(), {
+          objeto,
+          bytes,
+          columna,
+          ticketId: comoTexto(this._ticket.id),
+          org,
+          limiteSubidaMs: cerrando ? 30_000 : null,
+          limiteEscrituraMs: cerrando ? 12_000 : null,
+        });
+        this._ticket[columna] = url;
+      } catch (e) {
+        if (!vaALaColaDelMovil(e, cerrando, this._cierreEnElMovil)) throw e;
+        log('PDF', `el PDF del cierre no ha llegado (${mensaje(e)}): a la cola del móvil`);
+        this._cierreEnElMovil = true;
+        if (!(await aLaCola())) throw e;
+        enCola = true;
+      }
+    }
+    if (esPresupuesto) await this._updateStatus('presupuesto_pendiente', { extra: o.camposDeEstado ?? null });
+    if (cerrando && enCola) this._avisarALaCola();
+    const titulo = esGarantia ? 'Parte de Garantía' : esPresupuesto ? 'Presupuesto' : 'Parte de Trabajo';
+    const documento: DocumentoEnviado = esGarantia ? 'garantia' : esPresupuesto ? 'presupuesto' : 'parte';
+    const cliente = this._ticket.client as Fila | null | undefined;
+    const telefono = comoTexto(cliente?.phone);
+    const textoCompartir = `${titulo} - Servicio #${comoTexto(this._ticket.ticket_number)}`;
+    const esperaEnCola = o.cierreEnCola === true || enCola;
+    if (!this.mounted) return DespuesDelPdf.nada;
+    if (telefono !== '') {
+      const eleccion = await _dialogos.documentoListo('📄 PDF Generado', `${titulo} listo.\n\n📱 Cliente: ${telefono}`, cerrando ? { enCola: esperaEnCola } : null);
+      if (eleccion === 'whatsapp') {
+        const r = await compartirElPdf(this, () => compartirPorWhatsApp(this, ruta, telefono, textoCompartir), cerrando);
+        if (r === DespuesDelPdf.compartido) this._apuntarEnvio(documento, true, telefono);
+        return r;
+      }
+      if (eleccion === 'compartir') {
+        const r = await compartirElPdf(this, () => _dialogos.compartir(ruta, textoCompartir), cerrando);
+        if (r === DespuesDelPdf.compartido) this._apuntarEnvio(documento, false);
+        return r;
+      }
+      this._showSnack('✅ PDF guardado', VERDE);
+      return DespuesDelPdf.guardado;
+    }
+    const r = await compartirElPdf(this, () => _dialogos.compartir(ruta, textoCompartir), cerrando);
+    if (r === DespuesDelPdf.compartido) {
+      this._apuntarEnvio(documento, false);
+      this._showSnack(`✅ PDF generado y compartido${cerrando ? `\n${lineaDelCierre(o.cierreEnCola === true, enCola)}` : ''}`, VERDE);
+    }
+    return r;
+  } catch (e) {
+    this._showSnack(`Error PDF: ${mensaje(e)}`, ROJO);
+    return DespuesDelPdf.nada;
+  } finally {
+    this._setStateSiSigue(() => (this._generandoPdf = false));
+  }
+};
+
+proto._generateReceipt = async function (this: S): Promise<void> {
+  const senal = this._depositAmount;
+  if (senal <= 0) {
+    this._showSnack('No hay importe de señal', NARANJA);
+    return;
+  }
+  this._setStateSiSigue(() => (this._generandoPdf = true));
+  try {
+    const org = this._orgIdObligatorio;
+    let ajustes: Fila | null = null;
+    try {
+      const r = await this.entorno.cliente().from('company_settings').select('company_name, logo_url').eq('organization_id', org).maybeSingle();
+      if (r.error) throw r.error;
+      ajustes = (r.data as Fila | null) ?? null;
+    } catch (e) {
+      log('Receipt', `company_settings fetch error: ${mensaje(e)}`);
+    }
+    const entorno = _dialogos.entornoDelPdf();
+    const mapa = { ...this._ticket, deposit_amount: senal, parts_list: this._partsList, labor_list: this._laborList };
+    const ruta = await PdfService.generateDepositReceipt(mapa, comoTexto(ajustes?.logo_url) || null, this._nombreDeImpuestoDeLaEmpresa(), comoTexto(ajustes?.company_name) || null, entorno);
+    const bytes = await entorno.leer(ruta);
+    const objeto = nombreDeFichero('receipt', this._ticket.ticket_number, 'pdf');
+    if (this._isOffline) {
+      const capturar = this.entorno.escrituras().captureStorageUpload;
+      const staged = capturar ? await capturar.call(this.entorno.escrituras(), 'service-reports', bytes, 'pdf', objeto, this._ticket, 'material_deposit_pdf_url') : null;
+      this._ticket.material_deposit_pdf_url = staged ?? ruta;
+      this._pendienteDeSubir = true;
+    } else {
+      this._ticket.material_deposit_pdf_url = await subirDocumento(this.entorno.cliente(), { objeto, bytes, columna: 'material_deposit_pdf_url', ticketId: comoTexto(this._ticket.id), org });
+    }
+    const telefono = comoTexto((this._ticket.client as Fila | null | undefined)?.phone);
+    if (!this.mounted) return;
+    const numero = comoTexto(this._ticket.ticket_number);
+    if (telefono !== '') {
+      const eleccion = await _dialogos.documentoListo('📄 Recibo Generado', `Recibo de señal listo.\n\n📱 Cliente: ${telefono}`, null);
+      if (eleccion === 'whatsapp') {
+        await compartirPorWhatsApp(this, ruta, telefono, `Recibo señal - Servicio #${numero}`);
+        this._apuntarEnvio('senal', true, telefono);
+      } else if (eleccion === 'compartir') {
+        await _dialogos.compartir(ruta, `Recibo señal ${numero}`);
+        this._apuntarEnvio('senal', false);
+      } else this._showSnack('✅ Recibo guardado', VERDE);
+      return;
+    }
+    await _dialogos.compartir(ruta, `Recibo señal ${numero}`);
+    this._apuntarEnvio('senal', false);
+    this._showSnack('✅ Recibo generado', VERDE);
+  } catch (e) {
+    this._showSnack(`Error: ${mensaje(e)}`, ROJO);
+  } finally {
+    this._setStateSiSigue(() => (this._generandoPdf = false));
+  }
+};
+
+/** The operations backend's host, the one host image requests may carry the session to. */
+export function hostDelBackend(): string | null {
+  try {
+    return new URL(backendConfig().supabaseUrl).host;
+  } catch {
+    return null;
+  }
+}
