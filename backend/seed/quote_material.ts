@@ -1,6 +1,6 @@
 /**
- * The quote and material cycle: the company's diagnosis price and deposit rule (30 € for
- * small orders), a quote waiting for the client with two parts, and a repair whose order
+ * The quote and material cycle: the company's diagnosis price and the brackets of its deposit
+ * rule (30 € for small orders), a quote waiting for the client with two parts, and a repair whose order
  * arrived in part (one of three lines), so the split delivery can be shown.
  */
 import { madridAt } from './madrid_time';
@@ -13,11 +13,17 @@ async function sembrar(ctx: SeedContext, company: DemoCompany): Promise<void> {
   const clientId = company.clientIds[0];
   if (!tech || !clientId) return;
   await admin.sql(
+    `insert into public.business_config (organization_id, key, value) values ($1, 'precio_diagnostico', '35'::jsonb)
+     on conflict (organization_id, key) do update set value = excluded.value`,
+    [org],
+  );
+  // The deposit brackets join the company's rule; the minimum on account kept there stays.
+  await admin.sql(
     `insert into public.business_config (organization_id, key, value) values
-       ($1, 'precio_diagnostico', '35'::jsonb),
        ($1, 'regla_senal', '{"modo": "regla", "tramo1_hasta": 150, "tramo1_minimo": 30, "tramo2_hasta": 400, "tramo2_porcentaje": 50,
                              "tramo3_porcentaje": 100, "tecnico_puede_subir": true, "tecnico_puede_bajar_con_motivo": true}'::jsonb)
-     on conflict (organization_id, key) do update set value = excluded.value`,
+     on conflict (organization_id, key) do update
+       set value = case when jsonb_typeof(public.business_config.value) = 'object' then public.business_config.value else '{}'::jsonb end || excluded.value`,
     [org],
   );
   const [dir] = await admin.sql<{ id: string }>(`select id::text from public.client_addresses where client_id = $1 limit 1`, [clientId]);

@@ -52,15 +52,15 @@ describe('accepting a quote', () => {
     const vacio = await crearParte(si, empresa, { status: 'presupuesto_pendiente', parts_list: [] });
     expect((await tecnico.rpc('ticket_aceptar_presupuesto_pieza', { ...p, p_ticket: vacio.id, p_pieza: 'pedir' })).data).toMatchObject({ ok: false, error: 'sin_piezas' });
     const ajeno = await crearParte(si, empresa, { status: 'presupuesto_pendiente', technician_id: empresa.tech2.id, parts_list: piezas });
-    expect((await tecnico.rpc('ticket_aceptar_presupuesto_pieza', { ...p, p_ticket: ajeno.id })).data).toMatchObject({ ok: false, error: 'sin_permiso' });
-    expect((await tecnico.rpc('ticket_aceptar_presupuesto_pieza', { ...p, p_org: otra.organizationId })).data).toMatchObject({ ok: false, error: 'sin_permiso' });
+    expect((await tecnico.rpc('ticket_aceptar_presupuesto_pieza', { ...p, p_ticket: ajeno.id })).error?.code).toBe('42501');
+    expect((await tecnico.rpc('ticket_aceptar_presupuesto_pieza', { ...p, p_org: otra.organizationId })).error?.code).toBe('42501');
   });
 });
 
 describe('on account and the authorisation', () => {
   it('a 30 € minimum with 20 € paid needs an authorisation, which records who and what', async () => {
     await si.admin.sql(
-      `insert into public.business_config (organization_id, key, value) values ($1, 'minimo_a_cuenta', '{"minimo": 30}'::jsonb)
+      `insert into public.business_config (organization_id, key, value) values ($1, 'regla_senal', '{"modo": "tecnico", "minimo_a_cuenta": 30}'::jsonb)
        on conflict (organization_id, key) do update set value = excluded.value`,
       [empresa.organizationId],
     );
