@@ -10,8 +10,10 @@ create index if not exists tickets_parent_ticket_idx on public.tickets (parent_t
 -- The technician writes the payment conditions and the diagnosis charge on their work order.
 grant update (payment_deposit, diagnosis_paid, diagnosis_paid_at) on public.tickets to authenticated;
 
--- A technician inserts only the child work order of one of their own work orders; the office
--- inserts any work order of its company.
+-- The office inserts any work order of its company. A technician inserts, as its creator and
+-- for themselves (or for nobody yet), with clients and addresses of the company: a work order
+-- without parent that is not a child, or the child ("concatenated") of one of their own work
+-- orders.
 create or replace function public.auth_es_padre_propio(p_parent uuid) returns boolean
 language sql stable security definer set search_path = public
 as $$
@@ -30,10 +32,18 @@ create policy tickets_insert on public.tickets for insert to authenticated
     and (
       (select public.auth_is_office())
       or (
-        origin_source = 'concatenated'
-        and technician_id = (select auth.uid())
-        and parent_ticket_id is not null
-        and public.auth_es_padre_propio(parent_ticket_id)
+        created_by = (select auth.uid())
+        and (technician_id is null or technician_id = (select auth.uid()))
+        and public._cita_referencias_validas(organization_id, client_id, address_id)
+        and (
+          (parent_ticket_id is null and origin_source is distinct from 'concatenated')
+          or (
+            parent_ticket_id is not null
+            and origin_source = 'concatenated'
+            and technician_id = (select auth.uid())
+            and public.auth_es_padre_propio(parent_ticket_id)
+          )
+        )
       )
     )
   );

@@ -10,7 +10,17 @@ async function sembrar(ctx: SeedContext, company: DemoCompany): Promise<void> {
   const { admin } = ctx;
   const org = company.organizationId;
   const tech = company.techs[0];
-  const clientId = company.clientIds[0];
+  // The client with the most earlier visits of this technician, so the open repair below shows
+  // that history like the other open work orders of the demo.
+  const [conVisitas] = tech
+    ? await admin.sql<{ client_id: string }>(
+        `select client_id::text from public.tickets
+          where organization_id = $1 and technician_id = $2 and client_id is not null and status = 'finalizado'
+          group by client_id order by count(*) desc, client_id limit 1`,
+        [org, tech.id],
+      )
+    : [];
+  const clientId = conVisitas?.client_id ?? company.clientIds[0];
   if (!tech || !clientId) return;
   await admin.sql(
     `insert into public.business_config (organization_id, key, value) values ($1, 'precio_diagnostico', '35'::jsonb)
