@@ -76,6 +76,29 @@ describe('on account and the authorisation', () => {
     expect((await tecnico.rpc('pedido_autorizar_a_cuenta', { p_ticket: nada.id, p_importe: 0 })).data).toMatchObject({ ok: false, error: 'sin_nada_a_cuenta' });
     expect((await companero.rpc('pedido_a_cuenta', { p_ticket: t.id })).error?.code).toBe('42501');
   });
+  it('where the company keeps it to the office, the technician may not authorise but the office may; with nothing on account only where allowed', async () => {
+    const c = await si.createCompany();
+    const tec = await si.client(c.tech);
+    const oficina = await si.client(c.office);
+    const regla = async (v: Record<string, unknown>) =>
+      si.admin.sql(
+        `insert into public.business_config (organization_id, key, value) values ($1, 'regla_senal', $2::jsonb)
+         on conflict (organization_id, key) do update set value = excluded.value`,
+        [c.organizationId, JSON.stringify(v)],
+      );
+    await regla({ modo: 'tecnico', minimo_a_cuenta: 30, tecnico_puede_autorizar_a_cuenta: false });
+    const t = await crearParte(si, c, { status: 'pendiente_material', diagnosis_paid: 20 });
+    expect((await tec.rpc('pedido_a_cuenta', { p_ticket: t.id })).data).toMatchObject({ necesita_autorizacion: true, se_puede_autorizar: false });
+    expect((await tec.rpc('pedido_autorizar_a_cuenta', { p_ticket: t.id, p_importe: 20 })).data).toMatchObject({ ok: false, error: 'solo_oficina' });
+    expect((await oficina.rpc('pedido_autorizar_a_cuenta', { p_ticket: t.id, p_importe: 20 })).data).toMatchObject({
+      ok: true,
+      a_cuenta: { autorizado: true, autorizacion: { rol: 'office', a_cuenta: 20 } },
+    });
+    await regla({ modo: 'tecnico', minimo_a_cuenta: 30, permite_pedir_sin_nada_a_cuenta: true });
+    const nada = await crearParte(si, c, { status: 'pendiente_material' });
+    expect((await tec.rpc('pedido_a_cuenta', { p_ticket: nada.id })).data).toMatchObject({ a_cuenta: 0, se_puede_autorizar: true });
+    expect((await tec.rpc('pedido_autorizar_a_cuenta', { p_ticket: nada.id, p_importe: 0 })).data).toMatchObject({ ok: true, a_cuenta: { autorizado: true } });
+  });
 });
 
 describe('splitting a delivery', () => {
