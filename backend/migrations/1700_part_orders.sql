@@ -131,13 +131,19 @@ end
 $$;
 revoke execute on function public._ids_de_lineas(jsonb) from public, anon, authenticated;
 
--- The on-account state of a work order for ordering parts.
+-- The on-account state of a work order for ordering parts. The company's minimum and who may
+-- authorise ordering below it live in its deposit rule ('regla_senal'): `minimo_a_cuenta`,
+-- `tecnico_puede_autorizar_a_cuenta` (default true: the technician may take it on) and
+-- `permite_pedir_sin_nada_a_cuenta` (default false: with nothing on account only the office may).
 create or replace function public._estado_a_cuenta(v public.tickets) returns jsonb
 language plpgsql stable security definer set search_path = public
 as $$
 declare
   v_regla jsonb;
   v_minimo numeric;
+  v_tecnico_autoriza boolean := true;
+  v_sin_nada boolean := false;
+  v_es_oficina boolean;
   v_diag numeric;
   v_senal numeric;
   v_otros numeric;
@@ -149,7 +155,15 @@ begin
   select b.value into v_regla from public.business_config b where b.organization_id = v.organization_id and b.key = 'regla_senal';
   if v_regla is not null and jsonb_typeof(v_regla) = 'object' then
     v_minimo := public._numero_de_regla(v_regla, 'minimo_a_cuenta', null);
+    if jsonb_typeof(v_regla -> 'tecnico_puede_autorizar_a_cuenta') in ('boolean', 'string') then
+      v_tecnico_autoriza := (v_regla ->> 'tecnico_puede_autorizar_a_cuenta') = 'true';
+    end if;
+    if jsonb_typeof(v_regla -> 'permite_pedir_sin_nada_a_cuenta') in ('boolean', 'string') then
+      v_sin_nada := (v_regla ->> 'permite_pedir_sin_nada_a_cuenta') = 'true';
+    end if;
   end if;
+  select coalesce(p.role in ('admin', 'office'), false) into v_es_oficina from public.profiles p where p.id = auth.uid();
+  v_es_oficina := coalesce(v_es_oficina, false);
   v_diag := greatest(coalesce(v.diagnosis_paid, 0), 0);
   select coalesce(sum(p.amount) filter (where p.is_deposit), 0),
          coalesce(sum(p.amount) filter (where not p.is_deposit and p.reference like 'a\_cuenta:%'), 0)
@@ -172,7 +186,8 @@ begin
     'llega', v_llega,
     'autorizado', v_aut.ticket_id is not null,
     'necesita_autorizacion', not v_llega and v_aut.ticket_id is null,
-    'se_puede_autorizar', not v_llega and v_aut.ticket_id is null and v_total > 0.009,
+    'se_puede_autorizar', not v_llega and v_aut.ticket_id is null
+      and (v_es_oficina or (v_tecnico_autoriza and (v_total > 0.009 or v_sin_nada))),
     'autorizacion', case when v_aut.ticket_id is null then null else jsonb_build_object(
       'nombre', v_quien.full_name, 'rol', v_quien.role, 'cuando', v_aut.created_at, 'a_cuenta', v_aut.a_cuenta) end
   );
@@ -317,8 +332,9 @@ begin
 end
 $$;
 
--- Moves the chosen lines to a new work order with a delivery of its own, sister of the work
--- order's delivery under one root.
+-- Moves the chosen lines still to install (to order, ordered, at the supplier or received) to a
+-- new work order with a delivery of its own, sister of the work order's delivery under one
+-- root. The parts of those lines go with them; the rest stays on this work order.
 create or replace function public.pedido_separar_entrega(p_ticket uuid, p_lineas jsonb, p_nombre text default null)
 returns jsonb
 language plpgsql security definer set search_path = public
@@ -326,12 +342,16 @@ as $$
 declare
   v public.tickets := public._parte_del_pedido(p_ticket);
   v_ids uuid[] := public._ids_de_lineas(p_lineas);
+  v_nombre text := nullif(trim(coalesce(p_nombre, '')), '');
   v_n integer;
   v_vivas integer;
   v_raiz uuid;
   v_madre public.pedido_entregas;
   v_hijo public.tickets;
   v_entrega uuid;
+  v_parte_ids text[];
+  v_mueven jsonb;
+  v_quedan jsonb;
 begin
   if public._parte_cerrado(v) then
     return jsonb_build_object('ok', false, 'error', 'parte_cerrado');
@@ -339,8 +359,11 @@ begin
   if v_ids is null or cardinality(v_ids) = 0 then
     return jsonb_build_object('ok', false, 'error', 'lineas_no_validas');
   end if;
+  -- one split at a time per work order
+  select * into v from public.tickets t where t.id = v.id for update;
   select count(*) into v_n from public.pedido_lineas l
-   where l.id = any (v_ids) and l.ticket_id = v.id and l.estado not in ('anulada', 'incorrecta');
+   where l.id = any (v_ids) and l.ticket_id = v.id and l.origen = 'pedir'
+     and l.estado in ('por_pedir', 'pedida', 'en_proveedor', 'recibida');
   if v_n <> cardinality(array(select distinct unnest(v_ids))) then
     return jsonb_build_object('ok', false, 'error', 'lineas_no_validas');
   end if;
@@ -358,17 +381,36 @@ begin
   v_raiz := coalesce(v_madre.pedido_raiz_id, v_madre.id);
   update public.pedido_entregas set pedido_raiz_id = v_raiz where id = v_madre.id;
 
-  insert into public.tickets (organization_id, client_id, technician_id, address_id, appliance_info, appliance_id, status,
-    description, description_failure, client_phone, parent_ticket_id, origin_source, created_by, tax_rate,
-    required_parts_description, material_status_at)
-  values (v.organization_id, v.client_id, v.technician_id, v.address_id, v.appliance_info, v.appliance_id, 'pendiente_material',
-    v.description, v.description_failure, v.client_phone, v.id, 'entrega_separada', auth.uid(), v.tax_rate,
-    (select string_agg(l.nombre, E'\n' order by l.orden) from public.pedido_lineas l where l.id = any (v_ids)), now())
+  -- The part lines of the moved order lines go to the new work order, in their order.
+  select array_agg(l.parte_linea_id) into v_parte_ids from public.pedido_lineas l where l.id = any (v_ids) and l.parte_linea_id is not null;
+  select coalesce(jsonb_agg(e order by o) filter (where (e ->> 'id') = any (coalesce(v_parte_ids, '{}'))), '[]'::jsonb),
+         coalesce(jsonb_agg(e order by o) filter (where not coalesce((e ->> 'id') = any (coalesce(v_parte_ids, '{}')), false)), '[]'::jsonb)
+    into v_mueven, v_quedan
+    from jsonb_array_elements(case when jsonb_typeof(v.parts_list) = 'array' then v.parts_list else '[]'::jsonb end)
+         with ordinality as x(e, o);
+
+  -- The new work order takes the company's next number (the column's default).
+  insert into public.tickets (organization_id, client_id, technician_id, address_id, service_type_id, appliance_info, appliance_id,
+    brand_id, status, description, description_failure, client_phone, parent_ticket_id, origin_source, created_by, tax_rate,
+    tech_diagnosis, parts_list, labor_list, required_parts_description, material_ordered, material_supplier, material_status_at,
+    status_history)
+  values (v.organization_id, v.client_id, v.technician_id, v.address_id, v.service_type_id, v.appliance_info, v.appliance_id,
+    v.brand_id, 'pendiente_material', v.description,
+    coalesce(v.description_failure, '') || E'\n\n→ Entrega pendiente del servicio #' || v.ticket_number || coalesce(': ' || v_nombre, ''),
+    v.client_phone, v.id, 'concatenated', auth.uid(), v.tax_rate, v.tech_diagnosis, v_mueven, '[]'::jsonb,
+    (select string_agg(l.nombre, E'\n' order by l.orden) from public.pedido_lineas l where l.id = any (v_ids)),
+    coalesce(v.material_ordered, false), v.material_supplier, now(),
+    jsonb_build_array(jsonb_build_object('status', 'pendiente_material',
+      'timestamp', to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"'),
+      'label', 'Entrega separada — ' || coalesce(v_nombre, 'Entrega pendiente'))))
   returning * into v_hijo;
   insert into public.pedido_entregas (organization_id, ticket_id, pedido_raiz_id, nombre, aparato_id)
-  values (v.organization_id, v_hijo.id, v_raiz, nullif(trim(p_nombre), ''), v_madre.aparato_id)
+  values (v.organization_id, v_hijo.id, v_raiz, v_nombre, v_madre.aparato_id)
   returning id into v_entrega;
   update public.pedido_lineas set ticket_id = v_hijo.id, entrega_id = v_entrega where id = any (v_ids);
+  if jsonb_array_length(v_mueven) > 0 then
+    update public.tickets set parts_list = v_quedan, updated_at = now() where id = v.id;
+  end if;
   return jsonb_build_object('ok', true, 'ticket_id', v_hijo.id, 'ticket_number', v_hijo.ticket_number);
 end
 $$;
@@ -414,7 +456,8 @@ begin
 end
 $$;
 
--- The technician takes on ordering below the company's minimum on account.
+-- The technician takes on ordering below the company's minimum on account, with the amount
+-- they saw; where the company does not let technicians do it, only the office may.
 create or replace function public.pedido_autorizar_a_cuenta(p_ticket uuid, p_importe numeric) returns jsonb
 language plpgsql security definer set search_path = public
 as $$
@@ -425,6 +468,8 @@ begin
   if public._parte_cerrado(v) then
     return jsonb_build_object('ok', false, 'error', 'parte_cerrado');
   end if;
+  -- one authorisation at a time per work order
+  perform 1 from public.tickets t where t.id = v.id for update;
   v_estado := public._estado_a_cuenta(v);
   if p_importe is null or abs(p_importe - (v_estado ->> 'a_cuenta')::numeric) > 0.009 then
     return jsonb_build_object('ok', false, 'error', 'importe_cambiado', 'a_cuenta', v_estado);
@@ -432,8 +477,9 @@ begin
   if (v_estado ->> 'llega')::boolean or (v_estado ->> 'autorizado')::boolean then
     return jsonb_build_object('ok', true, 'a_cuenta', v_estado);
   end if;
-  if (v_estado ->> 'a_cuenta')::numeric <= 0.009 then
-    return jsonb_build_object('ok', false, 'error', 'sin_nada_a_cuenta', 'a_cuenta', v_estado);
+  if not (v_estado ->> 'se_puede_autorizar')::boolean then
+    return jsonb_build_object('ok', false, 'a_cuenta', v_estado, 'error',
+      case when (v_estado ->> 'a_cuenta')::numeric <= 0.009 then 'sin_nada_a_cuenta' else 'solo_oficina' end);
   end if;
   insert into public.pedido_autorizaciones_a_cuenta (ticket_id, organization_id, autorizado_por, a_cuenta)
   values (v.id, v.organization_id, auth.uid(), round(p_importe, 2))
@@ -454,7 +500,7 @@ begin
   return jsonb_build_object('ok', true, 'puede', v_puede, 'a_cuenta', v_estado,
     'motivo', case when v_puede then null
                    when (v_estado ->> 'a_cuenta')::numeric <= 0.009 then 'Tu empresa no deja pedir piezas sin nada a cuenta: cobra primero la entrega a cuenta.'
-                   else 'Tu empresa pide ' || to_char((v_estado ->> 'minimo')::numeric, 'FM999999990.00') || ' € a cuenta para pedir esta pieza.' end);
+                   else 'Tu empresa pide ' || replace(to_char((v_estado ->> 'minimo')::numeric, 'FM999999990.00'), '.', ',') || ' € a cuenta para pedir esta pieza.' end);
 end
 $$;
 
@@ -466,8 +512,9 @@ begin
 end
 $$;
 
--- The client accepts the quote: with the part the technician carries, or with a part to
--- order, which makes the order lines and sends the work order to the parts tab.
+-- The client accepts the quote: with the part the technician carries (the repair goes on with
+-- an appointment), or with a part to order, which makes the order lines of the parts flagged
+-- to order (every live part when none is) and sends the work order to the parts tab.
 create or replace function public.ticket_aceptar_presupuesto_pieza(p_org uuid, p_ticket uuid, p_pieza text, p_origen text default 'ardeno')
 returns jsonb
 language plpgsql security definer set search_path = public
@@ -477,23 +524,25 @@ declare
   v_lista jsonb;
   v_hay_marcadas boolean;
   v_item jsonb;
-  v_i integer := 0;
+  v_orden integer;
   v_textos text[] := '{}';
   v_nombre text;
   v_ref text;
+  v_ahora text := to_char(now() at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"');
 begin
   if p_org is distinct from v.organization_id then
     raise exception using errcode = '42501', message = 'sin_permiso';
   end if;
-  if v.status not in ('presupuesto_pendiente', 'en_diagnostico', 'diagnostico', 'en_curso') then
+  if v.status not in ('presupuesto_pendiente', 'presupuesto_revision', 'presupuesto_rechazado', 'en_diagnostico', 'diagnostico', 'en_curso') then
     return jsonb_build_object('ok', false, 'error', 'estado_no_aceptable');
   end if;
   if p_pieza = 'llevo' then
-    update public.tickets set status = 'en_reparacion', updated_at = now(),
+    update public.tickets set status = 'presupuesto_aceptado', quote_needs_parts = false, updated_at = now(),
       status_history = coalesce(status_history, '[]'::jsonb) || jsonb_build_array(jsonb_build_object(
-        'status', 'en_reparacion', 'at', now(), 'by', auth.uid(), 'source', coalesce(p_origen, 'ardeno')))
+        'status', 'presupuesto_aceptado', 'timestamp', v_ahora, 'label', 'Presupuesto aceptado',
+        'by', auth.uid(), 'origen', coalesce(p_origen, 'ardeno')))
      where id = v.id;
-    return jsonb_build_object('ok', true, 'destino', 'reparacion');
+    return jsonb_build_object('ok', true, 'destino', 'cita', 'piezas_texto', null);
   end if;
   if p_pieza is distinct from 'pedir' then
     return jsonb_build_object('ok', false, 'error', 'pieza_no_valida');
@@ -501,34 +550,38 @@ begin
   v_lista := case when jsonb_typeof(v.parts_list) = 'array' then v.parts_list else '[]'::jsonb end;
   v_hay_marcadas := exists (select 1 from jsonb_array_elements(v_lista) e(x)
     where jsonb_typeof(x) = 'object' and x -> 'deleted' is distinct from 'true'::jsonb and x -> 'a_pedir' = 'true'::jsonb);
+  select coalesce(max(l.orden), 0) into v_orden from public.pedido_lineas l where l.ticket_id = v.id;
   for v_item in select x from jsonb_array_elements(v_lista) e(x) loop
-    v_i := v_i + 1;
     continue when jsonb_typeof(v_item) <> 'object' or v_item -> 'deleted' = 'true'::jsonb;
     continue when v_hay_marcadas and v_item -> 'a_pedir' is distinct from 'true'::jsonb;
     v_nombre := nullif(trim(coalesce(v_item ->> 'name', '')), '');
     continue when v_nombre is null;
     v_ref := nullif(trim(coalesce(v_item ->> 'reference', v_item ->> 'ref', '')), '');
     v_textos := array_append(v_textos, v_nombre || coalesce(' (Ref. ' || v_ref || ')', ''));
-    if not exists (select 1 from public.pedido_lineas l where l.ticket_id = v.id and l.estado <> 'anulada'
+    if not exists (select 1 from public.pedido_lineas l where l.ticket_id = v.id and l.estado not in ('anulada', 'incorrecta')
                     and l.parte_linea_id is not distinct from (v_item ->> 'id') and (v_item ->> 'id') is not null) then
+      v_orden := v_orden + 1;
       insert into public.pedido_lineas (organization_id, ticket_id, parte_linea_id, aparato_texto, nombre, referencia, inventory_id,
         cantidad, precio, origen, estado, orden)
       values (v.organization_id, v.id, v_item ->> 'id', nullif(trim(coalesce(v_item ->> 'aparato_texto', '')), ''), v_nombre, v_ref,
         case when (v_item ->> 'inventory_id') ~* '^[0-9a-f-]{36}$'
                and exists (select 1 from public.inventory i where i.id = (v_item ->> 'inventory_id')::uuid and i.organization_id = v.organization_id)
              then (v_item ->> 'inventory_id')::uuid end,
-        case when jsonb_typeof(v_item -> 'qty') = 'number' and (v_item ->> 'qty')::numeric > 0 then (v_item ->> 'qty')::numeric else 1 end,
+        case when jsonb_typeof(v_item -> 'qty') in ('number', 'string') and (v_item ->> 'qty') ~ '^\s*\d+(\.\d+)?\s*$'
+               and (v_item ->> 'qty')::numeric > 0 then (v_item ->> 'qty')::numeric else 1 end,
         case when jsonb_typeof(v_item -> 'price') = 'number' then (v_item ->> 'price')::numeric end,
-        'pedir', 'por_pedir', v_i);
+        'pedir', 'por_pedir', v_orden);
     end if;
   end loop;
   if cardinality(v_textos) = 0 then
     return jsonb_build_object('ok', false, 'error', 'sin_piezas');
   end if;
-  update public.tickets set status = 'pendiente_material', material_status_at = now(), updated_at = now(),
+  update public.tickets set status = 'pendiente_material', quote_needs_parts = true, material_ordered = false, material_received = false,
+    material_status_at = now(), updated_at = now(),
     required_parts_description = coalesce(nullif(trim(coalesce(required_parts_description, '')), ''), array_to_string(v_textos, E'\n')),
     status_history = coalesce(status_history, '[]'::jsonb) || jsonb_build_array(jsonb_build_object(
-      'status', 'pendiente_material', 'at', now(), 'by', auth.uid(), 'source', coalesce(p_origen, 'ardeno')))
+      'status', 'pendiente_material', 'timestamp', v_ahora, 'label', 'Presupuesto aceptado: pieza a pedir',
+      'by', auth.uid(), 'origen', coalesce(p_origen, 'ardeno')))
    where id = v.id;
   return jsonb_build_object('ok', true, 'destino', 'material', 'piezas_texto', array_to_string(v_textos, E'\n'));
 end

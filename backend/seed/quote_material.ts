@@ -1,6 +1,6 @@
 /**
- * The quote and material cycle: the company's diagnosis price and deposit rule (30 € for
- * small orders), a quote waiting for the client with two parts, and a repair whose order
+ * The quote and material cycle: the company's diagnosis price and the brackets of its deposit
+ * rule (30 € for small orders), a quote waiting for the client with two parts, and a repair whose order
  * arrived in part (one of three lines), so the split delivery can be shown.
  */
 import { madridAt } from './madrid_time';
@@ -10,14 +10,30 @@ async function sembrar(ctx: SeedContext, company: DemoCompany): Promise<void> {
   const { admin } = ctx;
   const org = company.organizationId;
   const tech = company.techs[0];
-  const clientId = company.clientIds[0];
+  // The client with the most earlier visits of this technician, so the open repair below shows
+  // that history like the other open work orders of the demo.
+  const [conVisitas] = tech
+    ? await admin.sql<{ client_id: string }>(
+        `select client_id::text from public.tickets
+          where organization_id = $1 and technician_id = $2 and client_id is not null and status = 'finalizado'
+          group by client_id order by count(*) desc, client_id limit 1`,
+        [org, tech.id],
+      )
+    : [];
+  const clientId = conVisitas?.client_id ?? company.clientIds[0];
   if (!tech || !clientId) return;
   await admin.sql(
+    `insert into public.business_config (organization_id, key, value) values ($1, 'precio_diagnostico', '35'::jsonb)
+     on conflict (organization_id, key) do update set value = excluded.value`,
+    [org],
+  );
+  // The deposit brackets join the company's rule; the minimum on account kept there stays.
+  await admin.sql(
     `insert into public.business_config (organization_id, key, value) values
-       ($1, 'precio_diagnostico', '35'::jsonb),
        ($1, 'regla_senal', '{"modo": "regla", "tramo1_hasta": 150, "tramo1_minimo": 30, "tramo2_hasta": 400, "tramo2_porcentaje": 50,
                              "tramo3_porcentaje": 100, "tecnico_puede_subir": true, "tecnico_puede_bajar_con_motivo": true}'::jsonb)
-     on conflict (organization_id, key) do update set value = excluded.value`,
+     on conflict (organization_id, key) do update
+       set value = case when jsonb_typeof(public.business_config.value) = 'object' then public.business_config.value else '{}'::jsonb end || excluded.value`,
     [org],
   );
   const [dir] = await admin.sql<{ id: string }>(`select id::text from public.client_addresses where client_id = $1 limit 1`, [clientId]);

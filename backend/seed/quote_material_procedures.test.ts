@@ -52,15 +52,15 @@ describe('accepting a quote', () => {
     const vacio = await crearParte(si, empresa, { status: 'presupuesto_pendiente', parts_list: [] });
     expect((await tecnico.rpc('ticket_aceptar_presupuesto_pieza', { ...p, p_ticket: vacio.id, p_pieza: 'pedir' })).data).toMatchObject({ ok: false, error: 'sin_piezas' });
     const ajeno = await crearParte(si, empresa, { status: 'presupuesto_pendiente', technician_id: empresa.tech2.id, parts_list: piezas });
-    expect((await tecnico.rpc('ticket_aceptar_presupuesto_pieza', { ...p, p_ticket: ajeno.id })).data).toMatchObject({ ok: false, error: 'sin_permiso' });
-    expect((await tecnico.rpc('ticket_aceptar_presupuesto_pieza', { ...p, p_org: otra.organizationId })).data).toMatchObject({ ok: false, error: 'sin_permiso' });
+    expect((await tecnico.rpc('ticket_aceptar_presupuesto_pieza', { ...p, p_ticket: ajeno.id })).error?.code).toBe('42501');
+    expect((await tecnico.rpc('ticket_aceptar_presupuesto_pieza', { ...p, p_org: otra.organizationId })).error?.code).toBe('42501');
   });
 });
 
 describe('on account and the authorisation', () => {
   it('a 30 € minimum with 20 € paid needs an authorisation, which records who and what', async () => {
     await si.admin.sql(
-      `insert into public.business_config (organization_id, key, value) values ($1, 'minimo_a_cuenta', '{"minimo": 30}'::jsonb)
+      `insert into public.business_config (organization_id, key, value) values ($1, 'regla_senal', '{"modo": "tecnico", "minimo_a_cuenta": 30}'::jsonb)
        on conflict (organization_id, key) do update set value = excluded.value`,
       [empresa.organizationId],
     );
@@ -75,6 +75,29 @@ describe('on account and the authorisation', () => {
     const nada = await crearParte(si, empresa, { status: 'pendiente_material' });
     expect((await tecnico.rpc('pedido_autorizar_a_cuenta', { p_ticket: nada.id, p_importe: 0 })).data).toMatchObject({ ok: false, error: 'sin_nada_a_cuenta' });
     expect((await companero.rpc('pedido_a_cuenta', { p_ticket: t.id })).error?.code).toBe('42501');
+  });
+  it('where the company keeps it to the office, the technician may not authorise but the office may; with nothing on account only where allowed', async () => {
+    const c = await si.createCompany();
+    const tec = await si.client(c.tech);
+    const oficina = await si.client(c.office);
+    const regla = async (v: Record<string, unknown>) =>
+      si.admin.sql(
+        `insert into public.business_config (organization_id, key, value) values ($1, 'regla_senal', $2::jsonb)
+         on conflict (organization_id, key) do update set value = excluded.value`,
+        [c.organizationId, JSON.stringify(v)],
+      );
+    await regla({ modo: 'tecnico', minimo_a_cuenta: 30, tecnico_puede_autorizar_a_cuenta: false });
+    const t = await crearParte(si, c, { status: 'pendiente_material', diagnosis_paid: 20 });
+    expect((await tec.rpc('pedido_a_cuenta', { p_ticket: t.id })).data).toMatchObject({ necesita_autorizacion: true, se_puede_autorizar: false });
+    expect((await tec.rpc('pedido_autorizar_a_cuenta', { p_ticket: t.id, p_importe: 20 })).data).toMatchObject({ ok: false, error: 'solo_oficina' });
+    expect((await oficina.rpc('pedido_autorizar_a_cuenta', { p_ticket: t.id, p_importe: 20 })).data).toMatchObject({
+      ok: true,
+      a_cuenta: { autorizado: true, autorizacion: { rol: 'office', a_cuenta: 20 } },
+    });
+    await regla({ modo: 'tecnico', minimo_a_cuenta: 30, permite_pedir_sin_nada_a_cuenta: true });
+    const nada = await crearParte(si, c, { status: 'pendiente_material' });
+    expect((await tec.rpc('pedido_a_cuenta', { p_ticket: nada.id })).data).toMatchObject({ a_cuenta: 0, se_puede_autorizar: true });
+    expect((await tec.rpc('pedido_autorizar_a_cuenta', { p_ticket: nada.id, p_importe: 0 })).data).toMatchObject({ ok: true, a_cuenta: { autorizado: true } });
   });
 });
 

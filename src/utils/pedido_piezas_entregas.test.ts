@@ -70,11 +70,12 @@ describe('deliveries', () => {
     expect(lineasQueFaltan([l('recibida'), l('en_proveedor')]).length).toBe(1);
   });
 
-  it('summarises part names by appliance; none without any appliance', () => {
+  it('summarises part names by appliance as written; none without any appliance', () => {
     expect(resumenPorAparato([{ name: 'A' }])).toEqual([]);
-    expect(resumenPorAparato([{ name: 'A', aparato_texto: 'Horno' }, { name: 'B' }, { name: 'C', aparato_texto: 'horno' }])).toEqual([
+    expect(resumenPorAparato([{ name: 'A', aparato_texto: 'Horno' }, { name: 'B' }, { name: 'C', aparato_texto: ' Horno ' }, { name: 'D', aparato_texto: 'horno' }])).toEqual([
       { aparato: 'Horno', piezas: ['A', 'C'] },
       { aparato: 'Sin aparato', piezas: ['B'] },
+      { aparato: 'horno', piezas: ['D'] },
     ]);
   });
 
@@ -98,7 +99,7 @@ describe('what is on account', () => {
     expect(textoDeLoQueHayACuenta(a)).toBe('Diagnóstico pagado 20,00 € + señal cobrada 5,00 € = 25,00 € a cuenta.');
     expect(textoDelMinimo(a)).toBe('Tu empresa pide 30,00 € a cuenta para pedir esta pieza: faltan 5,00 €.');
     expect(textoDeLaAutorizacion(a)).toBe('Asumo la responsabilidad y pido la pieza con 25,00 € a cuenta');
-    expect(textoDeLaAutorizacionHecha(a)).toMatch(/^Pedido autorizado por la oficina el 4\/9 a las \d\d:05 con 25,00 € a cuenta\.$/);
+    expect(textoDeLaAutorizacionHecha(a)).toMatch(/^Pedido autorizado por la oficina el 04\/09 a las \d\d:05 con 25,00 € a cuenta\.$/);
     expect(ACuentaDelParte.deJson({ ok: false })).toBeNull();
     expect(ACuentaDelParte.deJson([1])).toBeNull();
     const nada = ACuentaDelParte.deJson({});

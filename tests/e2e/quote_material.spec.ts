@@ -127,9 +127,10 @@ test('entrega a medias: el aviso "Instalo lo que ha llegado" separa lo que falta
   await expect(aviso).toContainText('Ya tienes lo de Frigorífico.');
   await expect(aviso).toContainText('Falta: Resistencia, Ventilador.');
   await aviso.getByTestId('boton_instalo').click();
-  const hoja = page.getByTestId('hoja_instalo');
+  await expect(page.getByTestId('instalo_titulo')).toBeVisible();
+  const hoja = page.locator('ion-modal');
   await expect(hoja).toContainText('Termostato');
-  await expect(hoja.getByTestId('instalo_a_cobrar')).toHaveText('A cobrar ahora: 84,70 €');
+  await expect(hoja).toContainText('A cobrar ahora84,70 €');
   await page.screenshot({ path: 'test-results/quote_material_instalo.png' });
   await hoja.getByTestId('instalo_confirmar').click();
   await expect(snack(page)).toHaveAttribute('message', /^Hecho\. Horno queda para cuando llegue \(servicio #\d+\)\. Este servicio sigue con lo que has instalado\.$/);

@@ -296,7 +296,7 @@ describe('accepting a waiting quote', () => {
   it('below the company minimum the technician may take it on: "Sí, lo asumo" records it', async () => {
     const otra = await si.createCompany();
     const c2 = await si.client(otra.tech);
-    await si.admin.sql(`insert into public.business_config (organization_id, key, value) values ($1, 'minimo_a_cuenta', '{"minimo": 30}'::jsonb)`, [otra.organizationId]);
+    await si.admin.sql(`insert into public.business_config (organization_id, key, value) values ($1, 'regla_senal', '{"modo": "tecnico", "minimo_a_cuenta": 30}'::jsonb)`, [otra.organizationId]);
     const real = PedidoService.instance;
     PedidoService.usar(new PedidoService(() => c2, () => new MemoryPreferences()));
     try {

@@ -45,8 +45,8 @@ import { comoTexto, type Fila } from './reglas';
 import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO, TicketDetailScreenState } from './state_core';
 import './lineas_del_parte';
 import './cobros_del_parte';
-
-import { eurosSinMiles } from '../../utils/formato';
+import { euros } from '../../utils/formato';
+import type { ImporteConNombre } from '../../widgets/instalo_lo_que_ha_llegado';
 
 type S = TicketDetailScreenState;
 
@@ -69,10 +69,10 @@ export type LlevoOPedir = 'llevo' | 'pedir';
 
 export interface DatosDelInstalo {
   aparato: string;
-  filasDeManoDeObra: Array<{ importe: number; nombre: string }>;
+  filasDeManoDeObra: ImporteConNombre[];
   nombreDeLaEntrega: string;
   nombreDelImpuesto: string;
-  filasDePiezas: Array<{ importe: number; nombre: string }>;
+  filasDePiezas: ImporteConNombre[];
   tipo: number;
   senalCobrada: number;
   nombresQueFaltan: string;
@@ -147,10 +147,6 @@ function _error(e: unknown): string {
   if (e instanceof Error) return e.message;
   if (typeof e === 'object' && e !== null && 'message' in e) return String((e as { message: unknown }).message);
   return String(e);
-}
-
-function _conSignoMonetario(x: number): string {
-  return eurosSinMiles(x);
 }
 
 declare module './state_core' {
@@ -428,7 +424,7 @@ proto._aceptarConPregunta = async function (this: S) {
     } else if (!a || !a.necesitaAutorizacion) {
       const hay = a?.aCuenta ?? 0;
       this._showSnack(
-        hay > 0.009 ? `Presupuesto aceptado: la pieza queda en Repuestos con ${_conSignoMonetario(hay)} a cuenta.` : 'Presupuesto aceptado: la pieza queda en Repuestos.',
+        hay > 0.009 ? `Presupuesto aceptado: la pieza queda en Repuestos con ${euros(hay)} a cuenta.` : 'Presupuesto aceptado: la pieza queda en Repuestos.',
         COLOR_EXITO,
       );
     } else {
@@ -459,7 +455,7 @@ proto._autorizarPiezaACuenta = async function (this: S, a: ACuentaDelParte) {
       this._showSnack(r.textoParaElTecnico, COLOR_ERROR, { duracion: 6000 });
       return false;
     }
-    this._showSnack(`Apuntado: la pieza se pide con ${_conSignoMonetario(a.aCuenta)} a cuenta bajo tu responsabilidad.`, COLOR_EXITO);
+    this._showSnack(`Apuntado: la pieza se pide con ${euros(a.aCuenta)} a cuenta bajo tu responsabilidad.`, COLOR_EXITO);
     return true;
   } finally {
     this._setStateSiSigue(() => (this._isAuthorizingACuenta = false));
@@ -623,7 +619,7 @@ proto._confirmarFirmarYPedirMaterial = async function (this: S) {
     senal > 0
       ? `¿Confirmas el pago de ${senal.toFixed(2)} € y quieres proceder a la firma?`
       : hay > 0.009
-        ? `¿Confirmas con ${_conSignoMonetario(hay)} a cuenta (lo ya pagado) y quieres proceder a la firma?`
+        ? `¿Confirmas con ${euros(hay)} a cuenta (lo ya pagado) y quieres proceder a la firma?`
         : '¿Confirmas SIN entrega a cuenta y quieres proceder a la firma?';
   if ((await this._showConfirmDialog(texto)) === true) await this._pedirFirmaDeMaterial();
 };
