@@ -112,6 +112,11 @@ export class PedidoService {
     }
   }
 
+  /** Whether the technician may set off to this work order now (4 s at most). */
+  puedeEmpezar(ticketId: string): Promise<ResultadoPedido> {
+    return this._rpc('tecnico_puede_empezar', { p_ticket: ticketId }, { espera: 4000 });
+  }
+
   registrarSenal(ticketId: string, canal: string, motivo: string, cashReason: string, importe: number): Promise<ResultadoPedido> {
     const p: Fila = { p_ticket: ticketId, p_channel: canal, p_amount: importe };
     if (cashReason !== '') p.p_cash_reason = cashReason;
