@@ -19,6 +19,7 @@ import { agendaSeed } from './agenda';
 import { quoteMoneySeed } from './quote_money';
 import { appointmentSeed } from './appointment';
 import { delaysSeed } from './delays';
+import { bringForwardSeed } from './bring_forward';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
@@ -36,6 +37,7 @@ export const SEED_MODULES: SeedModule[] = [
   quoteMoneySeed,
   appointmentSeed,
   delaysSeed,
+  bringForwardSeed,
 ];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {
