@@ -23,10 +23,15 @@ export const bringForwardSeed: SeedModule = {
            values ($1, $2, $3, 'Calle de Alcalá 45', '28014', 'Madrid', $4, $5) returning id`,
           [co.organizationId, v.nombre, v.telefono, v.lat, v.lng],
         );
+        const [dir] = await sql<{ id: string }>(
+          `insert into public.client_addresses (organization_id, client_id, label, address_line, postal_code, city, province, latitude, longitude, is_default)
+           values ($1, $2, 'Domicilio', 'Calle de Alcalá 45', '28014', 'Madrid', 'Madrid', $3, $4, true) returning id::text as id`,
+          [co.organizationId, cl.id, v.lat, v.lng],
+        );
         await sql(
-          `insert into public.tickets (organization_id, client_id, technician_id, status, scheduled_at, estimated_duration, appliance_info, description_failure, created_by)
-           values ($1, $2, $3, 'asignado', date_trunc('hour', now()) + make_interval(mins => $4), 60, $5::jsonb, 'No centrifuga', $3)`,
-          [co.organizationId, cl.id, tech.id, v.minutos, JSON.stringify({ type: 'Lavadora', brand: 'Bosch' })],
+          `insert into public.tickets (organization_id, client_id, address_id, technician_id, status, scheduled_at, estimated_duration, appliance_info, description_failure, created_by)
+           values ($1, $2, $3, $4, 'asignado', date_trunc('hour', now()) + make_interval(mins => $5), 60, $6::jsonb, 'No centrifuga', $4)`,
+          [co.organizationId, cl.id, dir.id, tech.id, v.minutos, JSON.stringify({ type: 'Lavadora', brand: 'Bosch' })],
         );
       }
       await sql(
