@@ -8,6 +8,7 @@ import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner } fr
 import type { RefresherEventDetail } from '@ionic/core';
 import { _DashboardScreenState, type DependenciasDelTablero } from './dashboard/dashboard_state';
 import './dashboard/trafico_de_hoy';
+import './dashboard/adelanto_de_hoy';
 import {
   _getMoodText,
   _statusLabel,
