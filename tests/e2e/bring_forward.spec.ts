@@ -126,10 +126,10 @@ test('a refused first offer opens no WhatsApp; a caducada acceptance drops the o
   expect(await propuestas(standIn, p.id)).toEqual([{ estado: 'caducada' }]);
 });
 
-test('a client without phone: both send buttons disabled; a row without organization_id opens no sheet', async ({ page, standIn }) => {
+test('a row without organization_id opens no sheet', async ({ page, standIn }) => {
   const co = await standIn.createCompany();
   await config(standIn, co, { activo: true, minimo_min: 30 });
-  const p = await parte(standIn, co, { telefono: '612 000 111' });
+  const p = await parte(standIn, co);
   await abrirBanco(page, standIn, co, { ...p, organization_id: null });
   await page.getByTestId('adelantar_cita_boton_ancho').click();
   await expect(aviso(page)).toHaveAttribute('message', 'No se puede preparar el adelanto.\nEl parte no trae organization_id: no se prepara el adelanto.');
@@ -143,5 +143,25 @@ test('switched off, the zone stays empty', async ({ page, standIn }) => {
   const p = await parte(standIn, co);
   await abrirBanco(page, standIn, co, p);
   await page.waitForTimeout(800);
+  await expect(page.getByTestId('zona_de_adelanto')).toHaveCount(0);
+});
+
+test('a client without phone: an open offer still shows, both send buttons are disabled and the yes works', async ({ page, standIn }) => {
+  const co = await standIn.createCompany();
+  await config(standIn, co, { activo: true, minimo_min: 30 });
+  const p = await parte(standIn, co, { telefono: null });
+  await standIn.admin.sql(
+    `insert into adelanto_propuestas (organization_id, ticket_id, technician_id, nueva_hora, cita_antes, minutos_antes)
+     select organization_id, id, technician_id, scheduled_at - interval '90 minutes', scheduled_at, 90 from tickets where id = $1`,
+    [p.id],
+  );
+  await abrirBanco(page, standIn, co, p);
+  await expect(page.getByTestId('adelantar_cita_boton_ancho')).toContainText('Ha aceptado el cambio');
+  await page.getByTestId('adelantar_cita_boton_ancho').click();
+  await expect(page.getByTestId('adelantar_cita_whatsapp')).toBeDisabled();
+  await expect(page.getByTestId('adelantar_cita_llamar')).toBeDisabled();
+  await page.getByTestId('adelantar_cita_ha_aceptado').click();
+  await expect(aviso(page)).toHaveAttribute('message', /^Cita adelantada a las \d\d:\d\d\.$/);
+  expect(await propuestas(standIn, p.id)).toEqual([{ estado: 'aceptada' }]);
   await expect(page.getByTestId('zona_de_adelanto')).toHaveCount(0);
 });
