@@ -54,3 +54,24 @@ test('a refused start shows the server’s reason with only "Entendido"; with th
   await expect.poll(() => estadoEnElServidor(standIn, id)).toBe('en_camino');
   await expect(dialogo).toHaveCount(0);
 });
+
+test('the work order shows the bring-forward zone from a recent position of the phone', async ({ page, context, standIn }) => {
+  test.setTimeout(60_000);
+  const empresa = await standIn.createCompany();
+  await standIn.admin.sql(
+    `insert into business_config (organization_id, key, value) values ($1, 'adelanto_de_cita', '{"activo": true}'::jsonb)`,
+    [empresa.organizationId],
+  );
+  const cliente = await nuevoCliente(standIn, empresa, { phone: '612 345 678', latitude: 40.4168 + 15 / 111.195, longitude: -3.7038 });
+  const id = await nuevoParte(standIn, empresa, { status: 'asignado', client_id: cliente, scheduled_at: new Date(Date.now() + 3 * 3_600_000).toISOString() });
+  await context.grantPermissions(['geolocation']);
+  await context.setGeolocation({ latitude: 40.4168, longitude: -3.7038 });
+  await banco.abrir(page, { ...empresa.tech, ticket: id, org: empresa.organizationId, responsable: empresa.tech.id });
+  // A fix taken a moment ago (as the tracking would): the zone reuses it without asking a new one.
+  await page.evaluate(() => new Promise((r) => navigator.geolocation.getCurrentPosition(r, r)));
+  await page.getByTestId('abrir_en_linea').click();
+  const boton = page.getByTestId('adelantar_cita_boton_ancho');
+  await expect(boton).toContainText('Adelantar la cita');
+  await expect(page.getByTestId('adelantar_cita_boton_ancho_linea')).toHaveText(/^Le ganas 2 h \d+ min$/);
+  await page.screenshot({ path: 'test-results/adelanto-en-el-parte.png' });
+});
