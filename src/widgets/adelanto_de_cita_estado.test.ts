@@ -1,7 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FakeClock, setClock } from '../platform/clock';
-import { AdelantoDeCitaEstado, ultimaPosicionDelMovil } from './adelanto_de_cita_estado';
+import { AdelantoDeCita, OfertaDeAdelanto } from '../utils/adelantar_cita';
+import { FranjaDeLlegada } from '../utils/voy_con_retraso';
+import { aceptarAdelanto, AdelantoDeCitaEstado, ofrecerAdelanto, ultimaPosicionDelMovil } from './adelanto_de_cita_estado';
 
 let respuesta: unknown = null;
 const cliente = { rpc: async () => ({ data: respuesta, error: null }) } as unknown as SupabaseClient;
@@ -88,5 +90,29 @@ describe('ultimaPosicionDelMovil', () => {
       AdelantoDeCitaEstado.reiniciarParaPruebas({ ultimaConocida: f });
       expect(await ultimaPosicionDelMovil()).toBeNull();
     }
+  });
+});
+
+describe('the sheet\'s calls', () => {
+  const ad = new AdelantoDeCita(FranjaDeLlegada.aLas(new Date('2025-09-04T08:15:00Z')), new Date('2025-09-04T09:30:00Z'), 75, 'aproximada');
+
+  it('a thrown offer or acceptance says so with the error on the next line and stores nothing', async () => {
+    const e = AdelantoDeCitaEstado.reiniciarParaPruebas({ cliente: () => ({ rpc: () => Promise.reject(new Error('Failed to fetch')) }) as unknown as SupabaseClient });
+    expect(await ofrecerAdelanto('t1', ad)).toEqual({ ok: false, texto: 'No se ha podido guardar el adelanto.\nFailed to fetch' });
+    expect(e.ofertas.size).toBe(0);
+    const o = new OfertaDeAdelanto('p1', 't1', ad.franja.desde, ad.cita, 75);
+    e.apuntar(o);
+    expect(await aceptarAdelanto(o)).toEqual({ ok: false, texto: 'No se ha podido mover la cita.\nFailed to fetch' });
+    expect(e.ofertaDe('t1')).toBe(o);
+  });
+
+  it('a recorded offer sends the band start in UTC and keeps the server\'s id', async () => {
+    let args: unknown = null;
+    const e = AdelantoDeCitaEstado.reiniciarParaPruebas({
+      cliente: () => ({ rpc: async (_n: string, a: unknown) => ((args = a), { data: { ok: true, propuesta_id: 'p9' }, error: null }) }) as unknown as SupabaseClient,
+    });
+    expect(await ofrecerAdelanto('t1', ad)).toEqual({ ok: true });
+    expect(args).toEqual({ p_ticket: 't1', p_nueva_hora: '2025-09-04T08:15:00.000Z' });
+    expect([e.ofertaDe('t1')?.propuesta, e.ofertaDe('t1')?.minutosGanados, e.cambios.value]).toEqual(['p9', 75, 1]);
   });
 });
