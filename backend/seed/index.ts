@@ -23,6 +23,7 @@ import { partOrdersSeed } from './part_orders';
 import { quoteMaterialSeed } from './quote_material';
 import { vanStockSeed } from './van_stock';
 import { navegacionSeed } from './navegacion';
+import { bringForwardSeed } from './bring_forward';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
@@ -44,6 +45,7 @@ export const SEED_MODULES: SeedModule[] = [
   quoteMaterialSeed,
   vanStockSeed,
   navegacionSeed,
+  bringForwardSeed,
 ];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {

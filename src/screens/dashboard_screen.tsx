@@ -10,6 +10,7 @@ import { _DashboardScreenState, type DependenciasDelTablero } from './dashboard/
 import './dashboard/trafico_de_hoy';
 import { CochecitosDelTablero } from './dashboard/cochecitos_del_tablero';
 import { BotonModoRuta } from '../widgets/boton_modo_ruta';
+import './dashboard/adelanto_de_hoy';
 import {
   _getMoodText,
   _statusLabel,

@@ -88,6 +88,14 @@ export interface DependenciasDelTablero {
   consultarTrafico?: ConsultaDeTrafico;
   /** The app-wide store of delay notices (the late band hides once one is recorded). */
   avisosDeRetraso?: AvisosDelTablero;
+  /** The app-wide bring-forward state: loaded at start, its changes repaint the cards. */
+  adelantoDeCita?: AdelantoDelTablero;
+}
+
+/** What the dashboard needs of the bring-forward state. */
+export interface AdelantoDelTablero {
+  readonly cambios: Escuchable;
+  cargar(): Promise<void>;
 }
 
 /** What the late band needs of the delay-notice store. */
