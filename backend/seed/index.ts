@@ -18,6 +18,7 @@ import { searchSeed } from './search';
 import { agendaSeed } from './agenda';
 import { quoteMoneySeed } from './quote_money';
 import { appointmentSeed } from './appointment';
+import { chargingSeed } from './charging';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
@@ -34,6 +35,7 @@ export const SEED_MODULES: SeedModule[] = [
   agendaSeed,
   quoteMoneySeed,
   appointmentSeed,
+  chargingSeed,
 ];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {

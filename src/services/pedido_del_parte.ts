@@ -48,6 +48,8 @@ export class PedidoDelParte extends ChangeNotifier {
   aparatos: AparatoElegible[] = [];
   existencias: Fila[] = [];
   cargado = false;
+  /** The amount left on account after a surplus was moved; null until one is. */
+  quedaACuenta: number | null = null;
   private _cerrado = false;
 
   constructor(
@@ -105,6 +107,11 @@ export class PedidoDelParte extends ChangeNotifier {
     }
     const propio = esMapa(o.aparato) ? { id: o.aparatoId, tipo: o.aparato.type, marca: o.aparato.brand } : null;
     return aparatosElegibles(delCliente, propio);
+  }
+
+  apuntarQuedaACuenta(importe: number): void {
+    this.quedaACuenta = importe;
+    this.notifyListeners();
   }
 
   override dispose(): void {

@@ -119,6 +119,11 @@ export class PedidoService {
     return this._rpc('pedido_registrar_senal', p);
   }
 
+  /** Moves what the work order collected beyond its price on account; `movido` in the data. */
+  pasarACuenta(desde: string): Promise<ResultadoPedido> {
+    return this._rpc('pedido_pasar_a_cuenta', { p_desde: desde });
+  }
+
   /** The company's deposit rule, with a phone copy for use without coverage. */
   async reglaDeSenal(orgId: string | null | undefined): Promise<ReglaDeSenal | null> {
     if (!orgId) return null;
