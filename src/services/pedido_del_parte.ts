@@ -8,6 +8,7 @@ import { ChangeNotifier } from '../ui/change_notifier';
 import { withTimeout } from '../ui/with_timeout';
 import { log } from '../ui/log';
 import { normalizarNombre } from '../utils/pedido_piezas';
+import type { ACuentaDelParte } from '../utils/pieza_a_cuenta';
 import { supabase } from './supabase';
 import { PedidoService, type ReglaDeSenal } from './pedido_service';
 
@@ -48,6 +49,10 @@ export class PedidoDelParte extends ChangeNotifier {
   aparatos: AparatoElegible[] = [];
   existencias: Fila[] = [];
   cargado = false;
+  /** What is on account of the work order; null until known. */
+  aCuenta: ACuentaDelParte | null = null;
+  /** Payments recorded on account ('a_cuenta:' references), in euros. */
+  recibidoACuenta = 0;
   /** The amount left on account after a surplus was moved; null until one is. */
   quedaACuenta: number | null = null;
   private _cerrado = false;
