@@ -14,7 +14,7 @@ import { senalQueFalta } from '../../utils/pieza_a_cuenta';
 import { PedidoService } from '../../services/pedido_service';
 import { esModoDeCierre, eurosConComa, loQueQuedaPorCobrar, type LoQueQueda, type ModoDeCobro } from '../../widgets/zona_de_cobro';
 import { _textoCorto } from './cobros_del_parte';
-import { comoTexto, type Fila } from './reglas';
+import { comoTexto } from './reglas';
 import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO, TicketDetailScreenState } from './state_core';
 
 type S = TicketDetailScreenState;
