@@ -61,6 +61,7 @@ import type { CampoDeTexto } from './ticket_detail/campo_de_texto';
 import './ticket_detail/flujo_del_parte_vista';
 import './ticket_detail/aviso_de_direccion_vista';
 import './ticket_detail/lineas_del_parte_vista';
+import './ticket_detail/cobrar_del_parte_vista';
 
 const VIOLETA_GARANTIA = '#4C1D95';
 const BARRA_GARANTIA = '#7C3AED';

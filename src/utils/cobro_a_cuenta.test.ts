@@ -96,3 +96,19 @@ describe('open charge sheet', () => {
     ]).toEqual([false, true, true]);
   });
 });
+
+describe('the company deposit rule as read by the deposit block', () => {
+  it('reads the default first bracket and checks typed amounts', async () => {
+    const { ReglaDeSenal, senalPorRegla, textoDeLaRegla, chequearSenal } = await import('./pedido_piezas');
+    const { senalQueFalta } = await import('./pieza_a_cuenta');
+    const regla = ReglaDeSenal.deJson({ modo: 'regla' });
+    const sug = senalPorRegla(regla, 120);
+    expect(`Regla de tu empresa: ${textoDeLaRegla(regla, sug, 'IVA')} Señal: 50,00 €.`).toBe(
+      'Regla de tu empresa: piezas a pedir 120,00 € con IVA, hasta 150 € → señal fija de 50,00 €. Señal: 50,00 €.',
+    );
+    expect([49.991, 49.99, 50.01].map((x) => chequearSenal(sug, x))).toEqual(['vale', 'pideMotivo', 'vale']);
+    expect(chequearSenal({ ...sug, puedeSubir: false, puedeBajarConMotivo: false }, 40)).toBe('noPuedeBajar');
+    expect(chequearSenal({ ...sug, puedeSubir: false }, 50.01)).toBe('noPuedeSubir');
+    expect([senalQueFalta({ aCuenta: 20, autorizado: false }, 50), senalQueFalta({ aCuenta: 60, autorizado: false }, 50), senalQueFalta(null, null)]).toEqual([30, 0, null]);
+  });
+});

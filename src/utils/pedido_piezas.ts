@@ -154,6 +154,34 @@ export function senalPorRegla(regla: ReglaDeSenal, x: number): SenalSugerida {
   };
 }
 
+export type ChequeoDeSenal = 'vale' | 'pideMotivo' | 'noPuedeBajar' | 'noPuedeSubir';
+
+/** The verdict on a typed deposit against the rule's suggestion (0.009 € of tolerance). */
+export function chequearSenal(sugerida: SenalSugerida, importe: number): ChequeoDeSenal {
+  if (sugerida.modo !== 'regla' || sugerida.importe === null) return 'vale';
+  if (importe < sugerida.importe - 0.009) return sugerida.puedeBajarConMotivo ? 'pideMotivo' : 'noPuedeBajar';
+  if (importe > sugerida.importe + 0.009 && !sugerida.puedeSubir) return 'noPuedeSubir';
+  return 'vale';
+}
+
+function _sinCeros(x: number): string {
+  return Number.isInteger(x) ? String(x) : x.toFixed(2).replace('.', ',');
+}
+
+function _dinero(x: number): string {
+  return `${redondear(x).toFixed(2).replace('.', ',')} €`;
+}
+
+/** The applied bracket of the company's rule as a sentence. */
+export function textoDeLaRegla(regla: ReglaDeSenal, sugerida: SenalSugerida, nombreDelImpuesto: string): string {
+  if (sugerida.modo !== 'regla' || sugerida.importe === null) return '';
+  const inicio = `piezas a pedir ${_dinero(sugerida.base)} con ${nombreDelImpuesto}`;
+  if (sugerida.tramo === 1) return `${inicio}, hasta ${_sinCeros(regla.tramo1Hasta)} € → señal fija de ${_dinero(regla.tramo1Minimo)}.`;
+  if (sugerida.tramo === 2) return `${inicio}, entre ${_sinCeros(regla.tramo1Hasta)} y ${_sinCeros(regla.tramo2Hasta)} € → el ${_sinCeros(regla.tramo2Porcentaje)} %.`;
+  const cuanto = regla.tramo3Porcentaje >= 100 ? 'el valor de las piezas' : `el ${_sinCeros(regla.tramo3Porcentaje)} %`;
+  return `${inicio}, más de ${_sinCeros(regla.tramo2Hasta)} € → ${cuanto}.`;
+}
+
 // ── Order lines ─────────────────────────────────────────────────────────────
 
 /** Rank of an order line's state; -1 takes the line out of every count. */
