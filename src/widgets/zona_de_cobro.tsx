@@ -369,6 +369,7 @@ export function ZonaDeCobro(z: ZonaDeCobroProps) {
   const r = reglasDeLaZona(z);
   const cierre = esModoDeCierre(z.modo);
   const marco: CSSProperties = {
+    fontFamily: 'inherit',
     background: colores.cardBg, borderRadius: 14, border: `1.5px solid ${TERRACOTA}59`, padding: 14, display: 'flex', flexDirection: 'column',
   };
   const hueco = (h: number) => <div style={{ height: h }} />;
@@ -433,6 +434,10 @@ export function ZonaDeCobro(z: ZonaDeCobroProps) {
       ) : (
         <>
           {r.algoQueCobrar && (
+            // A block with no tile to offer yet (no card tile, no link block) is not drawn.
+            (z.tarjetaPermitida && (r.sinDatafono !== null || z.tarjetaNfc !== null || z.porQueNoConTarjeta !== null)) ||
+            (z.modo === 'rescate' ? z.enlacePermitido || z.esMetodoApp : (z.enlacePermitido || z.esMetodoApp) && z.enlaceAlCliente !== null)
+          ) && (
             <>
               <Etiqueta>COBRAR AHORA</Etiqueta>
               {z.tarjetaPermitida &&
