@@ -8,7 +8,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { alertCircleOutline, checkmarkCircle, walletOutline, warningOutline } from 'ionicons/icons';
 import { showAppDialog, showModalSheet } from '../../ui/overlays';
 import { useListenable } from '../../ui/use_listenable';
-import { useAppColors } from '../../ui/theme_scope';
+import { useAppColors, useLocalIsDark } from '../../ui/theme_scope';
 import { paymentMethodLabel } from '../../constants/payment_methods';
 import {
   botonNoSeDescuenta,
@@ -51,7 +51,7 @@ export function BotonCobrar({ s, modo, totales }: { s: S; modo: ModoDeCobro; tot
         disabled={s._isSaving}
         onClick={() => void s._abrirModalDeCobro(modo, totales)}
         style={{
-          width: '100%', padding: '14px 16px', borderRadius: 14, border: 'none', cursor: 'pointer', textAlign: 'left', color: '#fff',
+          width: '100%', fontFamily: 'inherit', padding: '14px 16px', borderRadius: 14, border: 'none', cursor: 'pointer', textAlign: 'left', color: '#fff',
           background: b.cobrado ? VERDE : TERRACOTA, boxShadow: '0 2px 6px rgba(0,0,0,.2)', opacity: s._isSaving ? 0.6 : 1,
         }}
       >
@@ -310,10 +310,12 @@ function CobroACuenta({ s, totales }: { s: S; totales: TotalDelParte }) {
 
 function Fila({ etiqueta, importe, negrita = false, testId }: { etiqueta: string; importe: string; negrita?: boolean; testId?: string }) {
   const colores = useAppColors();
+  // The olive of the amounts is lightened on the dark theme so it stays readable.
+  const oscuro = useLocalIsDark();
   return (
     <div data-testid={testId} style={{ display: 'flex', justifyContent: 'space-between', fontSize: negrita ? 15 : 13, fontWeight: negrita ? 700 : 400, margin: '3px 0' }}>
       <span style={{ color: colores.textSecondary }}>{etiqueta}</span>
-      <span style={{ color: OLIVA, textShadow: '0 1px 0 rgba(255,255,255,.6)' }}>{importe}</span>
+      <span style={{ color: oscuro ? '#C5D86D' : OLIVA, textShadow: oscuro ? 'none' : '0 1px 0 rgba(255,255,255,.6)' }}>{importe}</span>
     </div>
   );
 }
