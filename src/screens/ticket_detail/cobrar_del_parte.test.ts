@@ -189,3 +189,77 @@ describe('the charge button', () => {
     expect(textosDelBoton(s, 'cierre', s._calculateTotal()).sinDescuento).toBeNull();
   });
 });
+
+describe('surplus on account before the closing sheet', () => {
+  it('stores the price, moves 0.50 on account and says so', async () => {
+    let abierta = 0;
+    const { s, e, t } = await abrir(
+      { status: 'en_reparacion', tax_rate: 0, parts_list: [{ id: 1, name: 'Bomba', price: 100, qty: 1 }] },
+      { abrirHojaDeCobro: async () => void abierta++ },
+    );
+    await si.admin.sql(`insert into public.ticket_payments (organization_id, ticket_id, amount, channel, is_deposit) values ($1, $2, 100.5, 'efectivo', true)`, [
+      empresa.organizationId, t.id,
+    ]);
+    await s._cargarSenalDelLibro();
+    await s._cargarOtrosCobrosDelLibro();
+    await esperarA(() => s._modoDescuentoDiagnostico !== undefined);
+    expect(s._loQueQueda(100).cobradoDeMas).toBe(true);
+    await s._abrirModalDeCobro('cierre', s._calculateTotal());
+    expect(e.textos()).toContain('Quedan 0,50 € a cuenta para el cierre. Se descontarán en la entrega que cierra el pedido.');
+    const [f] = await si.admin.sql<{ p: string }>('select final_price::text p from public.tickets where id = $1', [t.id]);
+    expect(f.p).toBe('100.00');
+    expect(s._pedidoDelParte?.quedaACuenta).toBe(0.5);
+    expect(s._loQueQueda(100).cobradoDeMas).toBe(false);
+    expect(abierta).toBe(1);
+  });
+
+  it('a refusal only logs and the sheet still opens', async () => {
+    let abierta = 0;
+    const { s, e, t } = await abrir({ status: 'en_reparacion', tax_rate: 0, parts_list: [{ id: 1, name: 'Bomba', price: 10, qty: 1 }] }, {
+      abrirHojaDeCobro: async () => void abierta++,
+    });
+    await si.admin.sql(`insert into public.ticket_payments (organization_id, ticket_id, amount, channel, is_deposit) values ($1, $2, 20, 'efectivo', true)`, [
+      empresa.organizationId, t.id,
+    ]);
+    await s._cargarSenalDelLibro();
+    await s._cargarOtrosCobrosDelLibro();
+    si.faults.add({ path: '/rest/v1/rpc/pedido_pasar_a_cuenta', status: 500, times: 1 });
+    await s._abrirModalDeCobro('cierre', s._calculateTotal());
+    si.faults.clear();
+    expect(e.textos().some((x) => x.startsWith('Quedan '))).toBe(false);
+    expect(abierta).toBe(1);
+  });
+});
+
+describe('the company rule fills the deposit field', () => {
+  async function conRegla(aCuenta: number | null) {
+    await si.admin.sql(
+      `insert into public.business_config (organization_id, key, value) values ($1, 'regla_senal', '{"modo":"regla"}'::jsonb)
+       on conflict (organization_id, key) do update set value = excluded.value`,
+      [empresa.organizationId],
+    );
+    const { s } = await abrir({ status: 'en_diagnostico', tax_rate: 21, parts_list: [{ id: 1, name: 'Placa', price: 99.17, qty: 1, a_pedir: true }] });
+    await esperarA(() => s._pedidoDelParte?.regla !== null && s._pedidoDelParte?.regla !== undefined);
+    if (aCuenta !== null && s._pedidoDelParte) s._pedidoDelParte.aCuenta = { aCuenta, autorizado: false };
+    return s;
+  }
+
+  it('writes 50.00 once, then leaves a typed 40 alone', async () => {
+    const s = await conRegla(null);
+    s._senalController.text = '';
+    s._senalRellenadaPorLaRegla = false;
+    s._rellenarSenalConLaRegla();
+    expect(s._senalController.text).toBe('50.00');
+    s._senalController.text = '40';
+    s._rellenarSenalConLaRegla();
+    expect(s._senalController.text).toBe('40');
+  });
+
+  it('writes only what is missing with 20 on account', async () => {
+    const s = await conRegla(20);
+    s._senalController.text = '';
+    s._senalRellenadaPorLaRegla = false;
+    s._rellenarSenalConLaRegla();
+    expect(s._senalController.text).toBe('30.00');
+  });
+});
