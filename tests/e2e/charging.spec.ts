@@ -91,3 +91,62 @@ test('sin cobertura la señal se guarda en el móvil y se apunta una vez al volv
   await context.setOffline(false);
   await expect.poll(() => depositos(standIn, id), { timeout: 20_000 }).toEqual([{ amount: '40.00' }]);
 });
+
+test('ya hay 20 € a cuenta: se pregunta si se descuentan; "No" deja la señal en 70.00', async ({ page, standIn }) => {
+  test.setTimeout(60_000);
+  const empresa = await empresaConZona(standIn);
+  const id = await nuevoParte(standIn, empresa, { status: 'en_diagnostico' });
+  await standIn.admin.sql(`insert into public.ticket_payments (organization_id, ticket_id, amount, channel, is_deposit) values ($1, $2, 20, 'efectivo', true)`, [
+    empresa.organizationId, id,
+  ]);
+  const pantalla = await abrirParte(banco, page, empresa, id);
+  await page.waitForFunction(() => (window as unknown as { __parte: { _zonaDeCobroV2: boolean; _senalEnElLibro: number | null } }).__parte._senalEnElLibro === 20);
+  await pantalla.getByTestId('campo_senal').fill('50');
+  await pantalla.getByTestId('boton_cobrar_senal').click();
+  const dialogo = page.locator('ion-modal.app-dialog');
+  await expect(dialogo).toContainText('Ya tiene 20,00 € cobrados a cuenta');
+  await expect(dialogo.getByTestId('a_cuenta_se_descuenta')).toHaveText('Sí, se descuentan · cobrar 30,00 €');
+  await expect(dialogo.getByTestId('a_cuenta_no_se_descuenta')).toHaveText('No · cobrar 50,00 €');
+  await page.screenshot({ path: 'test-results/charging_a_cuenta.png' });
+  await dialogo.getByTestId('a_cuenta_no_se_descuenta').click();
+  await expect(pantalla.getByTestId('campo_senal')).toHaveValue('70.00');
+  await expect(page.getByTestId('hoja_de_cobro')).toBeVisible();
+  await page.getByTestId('confirmar_seleccion').click();
+  await expect(page.getByTestId('hoja_de_cobro')).toHaveCount(0);
+
+  await pantalla.getByTestId('campo_senal').fill('20');
+  await pantalla.getByTestId('boton_cobrar_senal').click();
+  await expect(dialogo.getByTestId('a_cuenta_no_se_descuenta')).toHaveText('No · cobrar 20,00 €');
+  await expect(dialogo.getByTestId('a_cuenta_se_descuenta')).toHaveCount(0);
+  await dialogo.getByText('Cancelar').click();
+  await expect(page.getByTestId('hoja_de_cobro')).toHaveCount(0);
+  await expect(pantalla.getByTestId('campo_senal')).toHaveValue('20');
+});
+
+test('la tarjeta del dinero en reparación: señal cobrada, en parte, sin cobrar', async ({ page, standIn }) => {
+  test.setTimeout(60_000);
+  const empresa = await empresaConZona(standIn);
+  const filas: string[][] = [];
+  for (const enLibro of [30, 10, 0]) {
+    const id = await nuevoParte(standIn, empresa, { status: 'en_reparacion', deposit_amount: 30, tax_rate: 21, parts_list: [{ id: 1, name: 'Bomba', price: 100, qty: 1 }] });
+    if (enLibro > 0) {
+      await standIn.admin.sql(`insert into public.ticket_payments (organization_id, ticket_id, amount, channel, is_deposit) values ($1, $2, $3, 'efectivo', true)`, [
+        empresa.organizationId, id, enLibro,
+      ]);
+    }
+    const pantalla = await abrirParte(banco, page, empresa, id);
+    await page.waitForFunction(() => (window as unknown as { __parte: { _senalEnElLibro: number | null } }).__parte._senalEnElLibro !== null);
+    const fila = pantalla.getByTestId('fila_senal');
+    await expect(fila).toBeVisible();
+    filas.push((await fila.locator('span').allTextContents()).map((t) => t.trim()));
+    if (enLibro === 10) {
+      await fila.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: 'test-results/charging_resumen.png' });
+    }
+  }
+  expect(filas).toEqual([
+    ['Señal cobrada', '30.00 €'],
+    ['Señal (cobrada en parte)', '10.00 €'],
+    ['Señal (sin cobrar)', '30.00 €'],
+  ]);
+});
