@@ -263,3 +263,15 @@ describe('the company rule fills the deposit field', () => {
     expect(s._senalController.text).toBe('30.00');
   });
 });
+
+describe('the open charge sheet', () => {
+  it('takes the work order out of the front while either hook is set', async () => {
+    const { s } = await abrir({ status: 'en_diagnostico' });
+    s.enPrimerPlano = true;
+    const antes = s.estaDelante;
+    s._repintarHojaDeCobro = () => undefined;
+    const conHoja = s.estaDelante;
+    s._repintarHojaDeCobro = null;
+    expect([antes, conHoja, s.estaDelante]).toEqual([true, false, true]);
+  });
+});
