@@ -275,3 +275,37 @@ describe('the open charge sheet', () => {
     expect([antes, conHoja, s.estaDelante]).toEqual([true, false, true]);
   });
 });
+
+describe('the company tax name', () => {
+  it('a second order of the same company reads no company_settings', async () => {
+    const { ImpuestoDeLaEmpresa } = await import('../../services/impuesto_empresa_service');
+    ImpuestoDeLaEmpresa._olvidarTodo();
+    await si.admin.sql(
+      `insert into public.company_settings (organization_id, company_postal_code, tax_rate) values ($1, '28001', 21)
+       on conflict (organization_id) do update set company_postal_code = '28001'`,
+      [empresa.organizationId],
+    );
+    const { s } = await abrir({ status: 'en_diagnostico' });
+    await esperarA(() => s._nombreDelImpuesto !== null);
+    const t = await crearParte(si, empresa, { status: 'en_diagnostico' });
+    const e = await crearEntornoDePrueba({ cliente, usuarioId: empresa.tech.id });
+    const tablas: string[] = [];
+    const real = e.cliente.bind(e);
+    (e as { cliente: () => SupabaseClient }).cliente = () => {
+      const c = real();
+      return new Proxy(c, {
+        get(o, k) {
+          if (k === 'from') return (tabla: string) => (tablas.push(tabla), o.from(tabla));
+          const v = Reflect.get(o, k) as unknown;
+          return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(o) : v;
+        },
+      });
+    };
+    const s2 = new TicketDetailScreenState({ ticket: { ...t, es_apoyo: false } }, e);
+    s2.montar();
+    abiertos.push(s2);
+    await esperarA(() => s2._cargadoDeLaRed && s2._nombreDelImpuesto !== null);
+    expect(tablas).toContain('tickets');
+    expect(tablas).not.toContain('company_settings');
+  });
+});
