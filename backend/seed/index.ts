@@ -24,6 +24,7 @@ import { quoteMaterialSeed } from './quote_material';
 import { vanStockSeed } from './van_stock';
 import { navegacionSeed } from './navegacion';
 import { bringForwardSeed } from './bring_forward';
+import { chargingSeed } from './charging';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
@@ -46,6 +47,7 @@ export const SEED_MODULES: SeedModule[] = [
   vanStockSeed,
   navegacionSeed,
   bringForwardSeed,
+  chargingSeed,
 ];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {

@@ -22,6 +22,8 @@ afterAll(async () => {
 });
 afterEach(() => si.faults.clear());
 
+const pedidos = () => new PedidoService(() => cliente, () => new MemoryPreferences());
+
 function libro(ticketId: string, o: { c?: SupabaseClient; user?: string; esperas?: number[] } = {}) {
   return new LibroDeCobros(o.c ?? cliente, empresa.organizationId, ticketId, o.user ?? empresa.tech.id, {
     esperar: async (ms) => void o.esperas?.push(ms),
@@ -122,7 +124,6 @@ describe('LibroDeCobros against the ledger', () => {
 });
 
 describe('deposit procedures', () => {
-  const pedidos = () => new PedidoService(() => cliente, () => new MemoryPreferences());
 
   it('the company rule refuses a deposit below or above it, and asks for the reason', async () => {
     await si.admin.sql(
@@ -203,6 +204,22 @@ describe('money operations replayed from the outbox follow the one booking rule'
     expect(r[0]).toMatchObject({ ...esperado, verification: 'declarado', source: 'ardeno', created_by: empresa.tech.id });
   });
 
+  // A deposit booked online before the queued one: the replay books only what the ledger lacks.
+  it.each([
+    ['nothing booked before', 0, 40, ['40.00']],
+    ['part booked online', 15, 40, ['15.00', '25.00']],
+    ['all booked online', 40, 40, ['40.00']],
+    ['more booked than queued', 50, 40, ['50.00']],
+  ] as const)('a replayed deposit of the whole, %s', async (_n, antes, cola, esperado) => {
+    const t = await crearParte(si, empresa, { status: 'en_diagnostico', deposit_amount: antes });
+    if (antes > 0) await cliente.rpc('ticket_registrar_senal_cobrada', { p_org: empresa.organizationId, p_ticket: t.id, p_channel: 'cash' });
+    const op = { op_uuid: crypto.randomUUID(), op_type: 'registrar_senal', op_kind: 'update', target_table: 'tickets', target_id: t.id, payload: { channel: 'bizum', amount: cola } };
+    expect((await cliente.rpc('ardeno_apply_offline_ops', { p_ops: [op] })).error).toBeNull();
+    const r = await filas(t.id);
+    expect(r.map((f) => f.amount)).toEqual(esperado);
+    expect(r.every((f) => f.is_deposit === true)).toBe(true);
+  });
+
   it('a replayed deposit is read back as the deposit on the ledger', async () => {
     const t = await crearParte(si, empresa, { status: 'en_diagnostico' });
     await cliente.rpc('ardeno_apply_offline_ops', {
@@ -210,5 +227,26 @@ describe('money operations replayed from the outbox follow the one booking rule'
     });
     const { data } = await cliente.from('ticket_payments').select('amount').eq('ticket_id', t.id).eq('is_deposit', true);
     expect(data).toHaveLength(1);
+  });
+});
+
+describe('surplus on account', () => {
+  it('moves what was collected beyond the price once, as an a_cuenta row', async () => {
+    const t = await crearParte(si, empresa, { status: 'en_reparacion', final_price: 100, deposit_amount: 100.5 });
+    await cliente.rpc('ticket_registrar_senal_cobrada', { p_org: empresa.organizationId, p_ticket: t.id, p_channel: 'cash' });
+    const uno = await pedidos().pasarACuenta(String(t.id));
+    expect([uno.ok, uno.datos.movido]).toEqual([true, 0.5]);
+    const dos = await pedidos().pasarACuenta(String(t.id));
+    expect([dos.ok, dos.datos.movido]).toEqual([true, 0]);
+    const r = await si.admin.sql<Record<string, unknown>>('select amount::text, reference, concept from public.ticket_payments where ticket_id = $1 and not is_deposit', [t.id]);
+    expect(r).toEqual([{ amount: '-0.50', reference: `a_cuenta:${String(t.id)}`, concept: 'a_cuenta' }]);
+  });
+
+  it('refuses another company and answers without a price', async () => {
+    const ajeno = await crearParte(si, otra, { status: 'en_reparacion', final_price: 10 });
+    expect((await pedidos().pasarACuenta(String(ajeno.id))).ok).toBe(false);
+    expect(await filas(ajeno.id)).toEqual([]);
+    const sinPrecio = await crearParte(si, empresa, { status: 'en_reparacion' });
+    expect((await pedidos().pasarACuenta(String(sinPrecio.id))).error).toBe('sin_precio');
   });
 });

@@ -22,4 +22,32 @@ export const MetodosDeCobro = {
       tapToPay: f.tap_to_pay_enabled === true,
     };
   },
+  /** The flag of a method column; true for any other name. */
+  _columna(m: MetodosDeCobro, columna: string): boolean {
+    switch (columna) {
+      case 'cobro_efectivo':
+        return m.efectivo;
+      case 'cobro_bizum':
+        return m.bizum;
+      case 'cobro_transferencia':
+        return m.transferencia;
+      case 'cobro_otro_datafono':
+        return m.otroDatafono;
+      case 'cobro_enlace':
+        return m.enlace;
+      default:
+        return true;
+    }
+  },
+  /** The method chips the company allows, in the chip table's order. */
+  chips(m: MetodosDeCobro): Set<string> {
+    return new Set(CHIPS.filter(([, col]) => MetodosDeCobro._columna(m, col)).map(([k]) => k));
+  },
 };
+
+const CHIPS: readonly (readonly [string, string])[] = [
+  ['card', 'cobro_otro_datafono'],
+  ['transfer', 'cobro_transferencia'],
+  ['cash', 'cobro_efectivo'],
+  ['bizum', 'cobro_bizum'],
+];

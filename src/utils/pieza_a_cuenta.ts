@@ -101,9 +101,10 @@ export function textoDeLaAutorizacionHecha(aCuenta: ACuentaDelParte): string {
 }
 
 /** The deposit still to charge: never negative; none without a suggested deposit. */
-export function senalQueFalta(aCuenta: ACuentaDelParte | null, sugerida: number | null): number | null {
-  if (sugerida === null) return null;
-  const x = (sugerida - (aCuenta?.aCuenta ?? 0)) * 100;
+export function senalQueFalta(aCuenta: Pick<ACuentaDelParte, 'aCuenta'> | null | undefined, sugerida: number | null | undefined): number | null {
+  if (sugerida === null || sugerida === undefined || !Number.isFinite(sugerida)) return null;
+  const hay = aCuenta && Number.isFinite(aCuenta.aCuenta) ? aCuenta.aCuenta : 0;
+  const x = (sugerida - hay) * 100;
   const centimos = Math.sign(x) * Math.round(Math.abs(x));
   const r = centimos / 100;
   return r > 0.009 ? r : 0;

@@ -68,3 +68,43 @@ export function totalDelParte(
     total: redondearACentimos(suma + impuesto),
   };
 }
+
+export interface DescuentoEnElTotal {
+  readonly totalSinDescuento: number;
+  readonly descuento: number;
+  readonly etiqueta: string;
+  readonly esDeLaApp: boolean;
+}
+
+function promocionDe(l: unknown): string | null {
+  if (typeof l !== 'object' || l === null || Array.isArray(l) || esLineaQuitada(l)) return null;
+  const p = (l as Linea).promocion_id;
+  return p === null || p === undefined || p === '' ? null : String(p);
+}
+
+/** What the live promotion lines take off the total with tax, and under which label. */
+export function descuentoEnElTotal(
+  laborList: readonly unknown[] | null | undefined,
+  partsList: readonly unknown[] | null | undefined,
+  idsDeLaApp: ReadonlySet<string> | null | undefined,
+  tipo: number,
+): DescuentoEnElTotal | null {
+  const mano = Array.isArray(laborList) ? laborList : [];
+  const promociones = mano.filter((l) => promocionDe(l) !== null);
+  if (promociones.length === 0) return null;
+  const con = totalDelParte(mano, partsList, tipo).total;
+  const sin = totalDelParte(
+    mano.filter((l) => promocionDe(l) === null),
+    partsList,
+    tipo,
+  ).total;
+  const descuento = redondearACentimos(sin - con);
+  if (descuento < 0.005) return null;
+  const esDeLaApp = promociones.some((l) => idsDeLaApp?.has(promocionDe(l) ?? '') === true);
+  const nombre = (l: unknown) => {
+    const n = (l as Linea).name ?? (l as Linea).description;
+    return typeof n === 'string' ? n.trim() : '';
+  };
+  const etiqueta = esDeLaApp ? 'Descuento por la app' : nombre(promociones[0]) || 'Descuento';
+  return { totalSinDescuento: sin, descuento, etiqueta, esDeLaApp };
+}

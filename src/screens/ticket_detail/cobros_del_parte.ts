@@ -337,6 +337,9 @@ proto._cargarOtrosCobrosDelLibro = async function (this: S, { conservarSiFalla =
       if (c > 0) {
         mas += c;
         if (f.concept === 'diagnostico') diagnostico += c;
+      } else if (f.concept === 'a_cuenta') {
+        // A surplus moved on account leaves what was collected; it is no refund.
+        mas += c;
       } else menos -= c;
     }
     if (this.mounted && this._turnoDeOtrosCobros.leTocaEscribir(turno)) {

@@ -33,6 +33,8 @@ export interface EscriturasLocales {
   captureSecretaryEventInsert?(row: Fila): Promise<boolean>;
   /** Stages a file for upload and queues it; answers the staged path or null. */
   captureStorageUpload?(bucket: string, bytes: Uint8Array, extension: string, objectPath: string, row: Fila, column: string): Promise<string | null>;
+  /** Queues a deposit charged without coverage. */
+  captureRegistrarSenal?(channel: string, row: Fila, amount: number, opts?: { cashReason?: string | null }): Promise<boolean>;
 }
 
 export interface CacheDeLectura {
