@@ -29,7 +29,7 @@ describe('PedidoService.recogidasPendientes', () => {
     respuesta = { data: null, error: { code: '42501', message: 'denied' } };
     expect(await s.recogidasPendientes('u1')).toBeNull();
 
-    respuesta = { data: null, error: { message: 'TypeError: Failed to fetch' } };
+    respuesta = { data: null, error: { message: 'TypeError: fetch failed', code: '', details: '', hint: '' } };
     const copia = await s.recogidasPendientes('u1');
     expect(copia?.deCopia).toBe(true);
     expect(copia?.recogidas.recogidas[0]?.lineas[0]?.lineaId).toBe('l1');
