@@ -20,6 +20,7 @@ import { quoteMoneySeed } from './quote_money';
 import { appointmentSeed } from './appointment';
 import { delaysSeed } from './delays';
 import { partOrdersSeed } from './part_orders';
+import { partsTabSeed } from './parts_tab';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
@@ -38,6 +39,7 @@ export const SEED_MODULES: SeedModule[] = [
   appointmentSeed,
   delaysSeed,
   partOrdersSeed,
+  partsTabSeed,
 ];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {

@@ -40,6 +40,7 @@ const MENSAJES: Record<string, string> = {
   solo_oficina: 'Tu empresa no deja pedir por debajo del mínimo: tiene que autorizarlo la oficina.',
   sin_piezas: 'Apunta en Repuestos la pieza que hay que pedir y vuelve a aceptar.',
   estado_no_aceptable: 'En este estado no hay presupuesto que aceptar.',
+  linea_instalada: 'Esta pieza ya está instalada: no vuelve a pedida.',
 };
 
 export class ResultadoPedido {
