@@ -79,6 +79,14 @@ export interface PropiedadesDePantalla {
     suggestedDescription: string | null;
     cerrar: (guardado: boolean) => void;
   };
+  /** Expense-invoice capture; closes with the new submission's id (true when none came back), nothing when left. */
+  ExpenseCaptureScreen: { ticketId: string | null; ticketNumber: string | null; modo: 'escanear' | 'archivo' };
+  /** The technician's expense invoices. */
+  MyExpensesScreen: Record<string, never>;
+  /** The stock of the technician's van. */
+  VanStockScreen: Record<string, never>;
+  /** The technician's tools. */
+  MyToolsScreen: Record<string, never>;
 }
 
 export type NombreDePantalla = keyof PropiedadesDePantalla;
@@ -167,6 +175,10 @@ const TITULOS: Partial<Record<NombreDePantalla, string>> = {
   BlockDetailScreen: 'Bloque de liquidación',
   CarnetDelTecnico: 'Carnet',
   PartCostSheet: 'Gasto de la pieza',
+  ExpenseCaptureScreen: 'Subir factura de gasto',
+  MyExpensesScreen: 'Mis facturas',
+  VanStockScreen: 'Stock furgoneta',
+  MyToolsScreen: 'Mis herramientas',
 };
 
 export function tituloDePantalla(nombre: NombreDePantalla): string {

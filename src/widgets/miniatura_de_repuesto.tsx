@@ -11,7 +11,7 @@ type Fila = Record<string, unknown>;
 
 const ICONOS = { yaLlego: checkmarkCircleOutline, pedido: timeOutline, porPedir: alertCircleOutline } as const;
 
-function _ChipDeMiniatura({ texto, color, colorDelTexto, icono, fuerte }: { texto: string; color: string; colorDelTexto: string; icono?: string; fuerte: boolean }) {
+function ChipDeMiniatura({ texto, color, colorDelTexto, icono, fuerte }: { texto: string; color: string; colorDelTexto: string; icono?: string; fuerte: boolean }) {
   return (
     <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, height: 22, padding: '0 8px', borderRadius: 11, background: conOpacidad(color, 0.16), color: colorDelTexto, fontSize: 10, fontWeight: fuerte ? 900 : 800, letterSpacing: fuerte ? 0.4 : 0, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', maxWidth: '100%' }}>
       {icono && <IonIcon icon={icono} aria-hidden="true" style={{ fontSize: 12 }} />}
@@ -20,7 +20,7 @@ function _ChipDeMiniatura({ texto, color, colorDelTexto, icono, fuerte }: { text
   );
 }
 
-function _CajaDeMiniatura({ color, etiqueta, alPulsar, cabecera, centro, pie, cifraGrande, testId }: { color: string; etiqueta: string; alPulsar: () => void; cabecera: ReactNode; centro: ReactNode; pie: ReactNode; cifraGrande: boolean; testId: string }) {
+function CajaDeMiniatura({ color, etiqueta, alPulsar, cabecera, centro, pie, cifraGrande, testId }: { color: string; etiqueta: string; alPulsar: () => void; cabecera: ReactNode; centro: ReactNode; pie: ReactNode; cifraGrande: boolean; testId: string }) {
   const c = useAppColors();
   const oscuro = useLocalIsDark();
   const [pulsada, setPulsada] = useState(false);
@@ -69,7 +69,7 @@ export function MiniaturaDeRepuesto({ parte, alPulsar }: { parte: Fila; alPulsar
   const e = DE_ESTADO[d.estado];
   const texto = colorDeTextoDeEstado(e.color, oscuro);
   return (
-    <_CajaDeMiniatura
+    <CajaDeMiniatura
       testId={`miniatura_${String(parte.id ?? '')}`}
       color={e.color}
       etiqueta={d.paraElLector}
@@ -77,7 +77,7 @@ export function MiniaturaDeRepuesto({ parte, alPulsar }: { parte: Fila; alPulsar
       cifraGrande
       cabecera={
         <>
-          <_ChipDeMiniatura texto={e.chip} color={e.color} colorDelTexto={texto} icono={ICONOS[d.estado]} fuerte />
+          <ChipDeMiniatura texto={e.chip} color={e.color} colorDelTexto={texto} icono={ICONOS[d.estado]} fuerte />
           <span style={{ fontFamily: 'monospace', fontSize: 12, color: c.textSecondary }}>#{d.numeroDeParte}</span>
         </>
       }
@@ -115,7 +115,7 @@ export function MiniaturaDeHistorial({ parte, textoDeEstado, alPulsar }: { parte
   const color = colorDeEstado(parte.status as string | null);
   const d = datosDelHistorial(parte, textoDeEstado);
   return (
-    <_CajaDeMiniatura
+    <CajaDeMiniatura
       testId={`miniatura_historial_${String(parte.id ?? '')}`}
       color={color}
       etiqueta={d.lector}
@@ -123,7 +123,7 @@ export function MiniaturaDeHistorial({ parte, textoDeEstado, alPulsar }: { parte
       cifraGrande={false}
       cabecera={
         <>
-          <_ChipDeMiniatura texto={textoDeEstado} color={color} colorDelTexto={colorDeTextoDeEstado(color, oscuro)} fuerte={false} />
+          <ChipDeMiniatura texto={textoDeEstado} color={color} colorDelTexto={colorDeTextoDeEstado(color, oscuro)} fuerte={false} />
           <span style={{ fontFamily: 'monospace', fontSize: 12, color: c.textSecondary }}>#{d.numero}</span>
         </>
       }
