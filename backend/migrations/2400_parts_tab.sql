@@ -195,3 +195,6 @@ end
 $$;
 revoke execute on function public.pedido_linea_marcar(jsonb, text, text, text, boolean) from public, anon;
 grant execute on function public.pedido_linea_marcar(jsonb, text, text, text, boolean) to authenticated;
+
+-- The parts tab reads the work order's total next to its deposit; the office writes it.
+alter table public.tickets add column if not exists total_price numeric(10, 2);

@@ -814,7 +814,7 @@ export function MaterialsScreen() {
         type="button"
         role="tab"
         aria-selected={sel}
-        data-testid={`pestana_${i}`}
+        data-testid={`repuestos_pestana_${i}`}
         onClick={() => s.setState(() => (s._tabIndex = i))}
         style={{ flex: 1, minHeight: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, borderRadius: 10, background: sel ? c.cardBg : 'transparent', border: sel ? `1px solid ${conOpacidad(AMBAR, 0.3)}` : '1px solid transparent', color: sel ? ambarParaEscribir(oscuro) : c.textSecondary, fontSize: 13, fontWeight: sel ? 700 : 500 }}
       >
