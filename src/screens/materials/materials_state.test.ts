@@ -367,3 +367,30 @@ it('the no-coverage failure of a guarded write reads as no connection', () => {
   p.s._avisarDelFallo(new Error('boom'));
   expect(p.snacks).toEqual(['Sin conexión con el servidor: no se ha guardado. Vuelve a intentarlo cuando tengas cobertura.', 'Error: Error: boom']);
 });
+
+describe('reload triggers', () => {
+  it('a push reload asks the server even on phone copies; coverage return reloads only a list not up to date', async () => {
+    const { s, consultas, sesion, cobertura } = preparar(() => ({ data: [], error: null }));
+    sesion.conCopiaDelMovil = true;
+    s.initState();
+    await espera();
+    expect(consultas).toEqual([]);
+    expect(s._cargaDeEnCurso).toBe('sinConexion');
+    const recargar = s._d.recargar as ValueNotifier<number>;
+    recargar.value = 1;
+    await espera();
+    expect(consultas.map((c) => Boolean(c.filtros.status))).toEqual([true]);
+    expect(s._cargaDeEnCurso).toBe('alDia');
+    sesion.conCopiaDelMovil = false;
+    cobertura.isOffline = true;
+    cobertura.notifyListeners();
+    cobertura.isOffline = false;
+    cobertura.notifyListeners();
+    await espera();
+    expect(consultas.map((c) => (c.filtros.status ? 'enCurso' : 'historial'))).toEqual(['enCurso', 'historial']);
+    s.dispose();
+    recargar.value = 2;
+    await espera();
+    expect(consultas).toHaveLength(2);
+  });
+});
