@@ -1,5 +1,5 @@
 import { expect, test, trasCerrarseLosAvisos } from './fixtures';
-import { entrarAlShell } from './shell_helpers';
+import { entrarAlShell, enviarPush, esperarTokenDePush, tocarUltimaNotificacion } from './shell_helpers';
 import type { StandInFixture } from './fixtures';
 import type { Tecnico } from './session_helpers';
 
@@ -148,5 +148,22 @@ test.describe('the Repuestos tab', () => {
     const id = await parte(standIn, t, { status: 'pendiente_material', required_parts_description: 'Bomba' });
     await context.setOffline(false);
     await expect(page.getByTestId(`tarjeta_${id}`)).toBeVisible({ timeout: 20_000 });
+  });
+
+  test('a tapped supplier-pickup push opens the tab and reloads its pickups', async ({ page, standIn }) => {
+    const t = await entrarAlShell(page, standIn);
+    await esperarTokenDePush(standIn, t.id);
+    // The work order exists before the tab opens, so no change of a work order reloads it later.
+    const id = await parte(standIn, t, { status: 'en_reparacion' });
+    await alTab(page);
+    await expect(page.getByText('¡Todo al día!')).toBeVisible();
+    await page.getByTestId('barra_0').click();
+    const [p] = await standIn.admin.sql<{ id: string }>(`insert into public.proveedores (organization_id, nombre) values ($1, 'Electro Norte') returning id::text`, [t.organizationId]);
+    const [r] = await standIn.admin.sql<{ id: string }>(`insert into public.recogidas_proveedor (organization_id, technician_id, proveedor_id, modo) values ($1, $2, $3, 'hoy') returning id::text`, [t.organizationId, t.id, p!.id]);
+    await standIn.admin.sql(`insert into public.pedido_lineas (organization_id, ticket_id, nombre, estado, proveedor_id, recogida_id) values ($1, $2, 'Sonda', 'en_proveedor', $3, $4)`, [t.organizationId, id, p!.id, r!.id]);
+    await enviarPush(standIn, t.id, { notification: { title: 'Recogida en proveedor', body: 'Tienes repuestos para recoger' }, data: { kind: 'parts_pickup_supplier' } });
+    await tocarUltimaNotificacion(page);
+    await expect(page.getByTestId('main_shell')).toHaveAttribute('data-pestana', '3');
+    await expect(page.getByTestId('recogidas_titulo')).toHaveText('RECOGER HOY EN EL PROVEEDOR');
   });
 });
