@@ -166,4 +166,25 @@ test.describe('the Repuestos tab', () => {
     await expect(page.getByTestId('main_shell')).toHaveAttribute('data-pestana', '3');
     await expect(page.getByTestId('recogidas_titulo')).toHaveText('RECOGER HOY EN EL PROVEEDOR');
   });
+
+  test('realtime: an office change to one of their work orders arrives, another technician’s never does', async ({ page, standIn }) => {
+    const t = await entrarAlShell(page, standIn);
+    const otro = await standIn.admin.createUser({
+      email: `otro-${t.numero.toLowerCase()}@${standIn.signInDomains[0]}`,
+      password: t.password,
+      role: 'tech',
+      organizationId: t.organizationId,
+      full_name: 'Otro técnico',
+    });
+    const mio = await parte(standIn, t, { status: 'en_reparacion', required_parts_description: 'Bomba' });
+    await alTab(page);
+    await expect(page.getByText('¡Todo al día!')).toBeVisible();
+    await standIn.admin.sql(
+      `insert into public.tickets (organization_id, technician_id, status, required_parts_description) values ($1, $2, 'pendiente_material', 'Ajena')`,
+      [t.organizationId, otro.id],
+    );
+    await standIn.admin.sql(`update public.tickets set status = 'pendiente_material' where id = $1`, [mio]);
+    await expect(page.getByTestId(`tarjeta_${mio}`)).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByText('Ajena')).toHaveCount(0);
+  });
 });
