@@ -25,6 +25,7 @@ import { vanStockSeed } from './van_stock';
 import { navegacionSeed } from './navegacion';
 import { bringForwardSeed } from './bring_forward';
 import { chargingSeed } from './charging';
+import { partsTabSeed } from './parts_tab';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
@@ -48,6 +49,7 @@ export const SEED_MODULES: SeedModule[] = [
   navegacionSeed,
   bringForwardSeed,
   chargingSeed,
+  partsTabSeed,
 ];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {

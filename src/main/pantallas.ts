@@ -91,6 +91,8 @@ export interface PropiedadesDePantalla {
   SignaturePadWidget: { onSaved: (firma: string) => void; onCancel: () => void };
   /** Capture of an expense invoice; closes with the new `expense_submissions` id, or nothing. */
   ExpenseCaptureScreen: { ticketId: string | null; ticketNumber: string | null; modo: 'escanear' | 'archivo' };
+  /** The technician's expense invoices. */
+  MyExpensesScreen: Record<string, never>;
 }
 
 export type NombreDePantalla = keyof PropiedadesDePantalla;
@@ -185,6 +187,7 @@ const TITULOS: Partial<Record<NombreDePantalla, string>> = {
   MyToolsScreen: 'Mis herramientas',
   SignaturePadWidget: 'Firmar Documento',
   ExpenseCaptureScreen: 'Factura de gasto',
+  MyExpensesScreen: 'Mis facturas',
 };
 
 export function tituloDePantalla(nombre: NombreDePantalla): string {

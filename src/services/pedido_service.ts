@@ -10,6 +10,7 @@ import { withTimeout } from '../ui/with_timeout';
 import { log } from '../ui/log';
 import { esFalloDeRed } from '../utils/arranque_sin_cobertura';
 import { ReglaDeSenal } from '../utils/pedido_piezas';
+import { RecogidasDelTecnico, RecogidasLeidas } from '../utils/recogidas_proveedor';
 
 type Fila = Record<string, unknown>;
 
@@ -39,6 +40,7 @@ const MENSAJES: Record<string, string> = {
   solo_oficina: 'Tu empresa no deja pedir por debajo del mínimo: tiene que autorizarlo la oficina.',
   sin_piezas: 'Apunta en Repuestos la pieza que hay que pedir y vuelve a aceptar.',
   estado_no_aceptable: 'En este estado no hay presupuesto que aceptar.',
+  linea_instalada: 'Esta pieza ya está instalada: no vuelve a pedida.',
 };
 
 export class ResultadoPedido {
@@ -215,6 +217,33 @@ export class PedidoService {
   /** `pieza`: "llevo" when the technician carries the part, "pedir" when it must be ordered. */
   aceptarPresupuestoConPieza(orgId: string, pieza: string, ticketId: string): Promise<ResultadoPedido> {
     return this._rpc('ticket_aceptar_presupuesto_pieza', { p_org: orgId, p_ticket: ticketId, p_pieza: pieza, p_origen: 'ardeno' });
+  }
+
+  /**
+   * The supplier pickups of the signed-in technician. A good answer is kept on the phone under
+   * "recogidas_proveedor_<user>"; without coverage (or without the procedure) that copy answers,
+   * marked as such. None when nothing can be shown: the caller keeps what it shows.
+   */
+  async recogidasPendientes(userId: string): Promise<RecogidasLeidas | null> {
+    const clave = `recogidas_proveedor_${userId}`;
+    const r = await this._rpc('tecnico_recogidas_pendientes', {}, { espera: 8000 });
+    if (r.ok && !r.error && Object.keys(r.datos).length > 0 && !('resultado' in r.datos && r.datos.resultado === null)) {
+      try {
+        await this._prefs().set(clave, JSON.stringify(r.datos));
+      } catch {
+        /* the copy is only a help */
+      }
+      return new RecogidasLeidas(RecogidasDelTecnico.deJson(r.datos), false);
+    }
+    if (!r.sinRed && !r.noExisteLaFuncion) return null;
+    try {
+      const copia = await this._prefs().get(clave);
+      if (!copia) return null;
+      const m = JSON.parse(copia) as unknown;
+      return esMapa(m) ? new RecogidasLeidas(RecogidasDelTecnico.deJson(m), true) : null;
+    } catch {
+      return null;
+    }
   }
 
   /** The date's own year, month and day, "yyyy-MM-dd", without any zone change. */
