@@ -2,10 +2,11 @@
  * "Mis herramientas": the tools the office handed to the technician, and the signed reception of
  * each hand-over (the signature image goes to storage, the assignment is marked by the backend).
  */
+import { SignaturePadWidget } from '../widgets/signature_pad';
 import { useCallback, useEffect, useRef, useState, type CSSProperties } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, IonToolbar } from '@ionic/react';
 import { arrowBack, buildOutline, checkmarkCircle, createOutline } from 'ionicons/icons';
-import { Pantallas, textoPantallaNoDisponible } from '../main/pantallas';
+import { Pantallas } from '../main/pantallas';
 import { useAuthService } from '../services/auth_service';
 import { supabase } from '../services/supabase';
 import { pop } from '../ui/navigator';
@@ -68,12 +69,7 @@ function Imagen({ url }: { url: string }) {
 
 /** Opens the signature pad in a full-screen dialog; the data URI, or none when cancelled or missing. */
 async function pedirFirma(): Promise<string | null> {
-  const Pad = Pantallas.de('SignaturePadWidget');
-  if (!Pad) {
-    showSnack(textoPantallaNoDisponible('Firmar Documento'), 'warning');
-    return null;
-  }
-  const r = await showModalSheet<string | null>((cerrar) => <Pad onSaved={(f) => cerrar(f)} onCancel={() => cerrar(null)} />, { dismissible: false });
+  const r = await showModalSheet<string | null>((cerrar) => <SignaturePadWidget onSaved={(f) => cerrar(f)} onCancel={() => cerrar(null)} />, { dismissible: false });
   return typeof r === 'string' && r !== '' ? r : null;
 }
 
