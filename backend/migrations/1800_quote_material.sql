@@ -22,8 +22,9 @@ $$;
 revoke execute on function public.auth_es_padre_propio(uuid) from public, anon;
 grant execute on function public.auth_es_padre_propio(uuid) to authenticated;
 
--- What a technician may insert: the wizard's own drafts (unassigned or their own, of their
--- company's client and address), or a concatenated child of one of their own work orders.
+-- What a technician may insert, as its creator, for themselves or for nobody yet (a draft of
+-- the appointment wizard), with the company's client and address: a work order that is not a
+-- child, or the concatenated child of one of their own work orders.
 drop policy if exists tickets_insert on public.tickets;
 create policy tickets_insert on public.tickets for insert to authenticated
   with check (
@@ -31,18 +32,18 @@ create policy tickets_insert on public.tickets for insert to authenticated
     and (
       (select public.auth_is_office())
       or (
-        origin_source = 'ardeno_self'
-        and client_id is not null
-        and created_by = (select auth.uid())
+        created_by = (select auth.uid())
         and (technician_id is null or technician_id = (select auth.uid()))
-        and parent_ticket_id is null
         and public._cita_referencias_validas(organization_id, client_id, address_id)
-      )
-      or (
-        origin_source = 'concatenated'
-        and technician_id = (select auth.uid())
-        and parent_ticket_id is not null
-        and public.auth_es_padre_propio(parent_ticket_id)
+        and (
+          (parent_ticket_id is null and origin_source is distinct from 'concatenated')
+          or (
+            parent_ticket_id is not null
+            and origin_source = 'concatenated'
+            and technician_id = (select auth.uid())
+            and public.auth_es_padre_propio(parent_ticket_id)
+          )
+        )
       )
     )
   );

@@ -43,17 +43,26 @@ $$;
 revoke execute on function public._regla_de_apunte() from public, anon, authenticated;
 
 -- ── Surplus on account ──────────────────────────────────────────────────────
--- What the ledger holds beyond the work order's final price leaves the repair's figures as
--- one negative row marked 'a_cuenta:<work order>', kept for the delivery that closes the
--- order. Asked again with nothing over, it moves nothing.
+-- What the ledger holds beyond the work order's final price goes to the sister delivery that
+-- is still pending (the part order's move). Without one, it leaves the repair's figures as one
+-- negative row marked 'a_cuenta:<work order>', kept for the delivery that closes the order.
+-- Asked again with nothing over, it moves nothing.
+alter function public.pedido_pasar_a_cuenta(uuid) rename to _pasar_a_cuenta_a_la_entrega;
+revoke all on function public._pasar_a_cuenta_a_la_entrega(uuid) from public, anon, authenticated;
+
 create or replace function public.pedido_pasar_a_cuenta(p_desde uuid) returns jsonb
 language plpgsql security definer set search_path = public
 as $$
 declare
+  r jsonb;
   v public.tickets;
   v_cobrado numeric;
   v_sobra numeric;
 begin
+  r := public._pasar_a_cuenta_a_la_entrega(p_desde);
+  if r ->> 'error' is distinct from 'sin_entrega_pendiente' then
+    return r;
+  end if;
   select * into v from public.tickets t where t.id = p_desde and t.organization_id = public.auth_org_id();
   if not found then
     return jsonb_build_object('ok', false, 'error', 'parte_no_encontrado', 'detail', 'No se encuentra el parte.');
@@ -76,5 +85,6 @@ end
 $$;
 revoke execute on function public.pedido_pasar_a_cuenta(uuid) from public, anon;
 grant execute on function public.pedido_pasar_a_cuenta(uuid) to authenticated;
+
 
 create index if not exists ticket_payments_reference_idx on public.ticket_payments (ticket_id, reference);

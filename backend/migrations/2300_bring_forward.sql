@@ -197,12 +197,15 @@ $$;
 
 -- Whether the caller may set off to this work order now. Without a rule of the company every
 -- start is allowed; a work order the caller cannot see is refused as no permission.
+-- The can-start check replaces the part order's first version (which took a uuid).
+drop function if exists public.tecnico_puede_empezar(uuid);
 create or replace function public.tecnico_puede_empezar(p_ticket text) returns jsonb
 language plpgsql stable security definer set search_path = public
 as $$
 declare
   v_ticket uuid;
   v jsonb;
+  v_faltan integer;
 begin
   begin
     v_ticket := p_ticket::uuid;
@@ -211,6 +214,13 @@ begin
   end;
   if not public.auth_ve_el_parte(v_ticket) then
     return jsonb_build_object('ok', false, 'error', 'sin_permiso');
+  end if;
+  -- a job cannot start while one of its ordered parts has not arrived
+  select count(*) into v_faltan from public.pedido_lineas l
+   where l.ticket_id = v_ticket and l.origen = 'pedir' and l.estado in ('por_pedir', 'pedida', 'en_proveedor');
+  if v_faltan > 0 then
+    return jsonb_build_object('ok', true, 'puede', false, 'puede_adelantar', false,
+      'motivo', case when v_faltan = 1 then 'Falta 1 pieza por llegar.' else 'Faltan ' || v_faltan || ' piezas por llegar.' end);
   end if;
   select b.value into v from public.business_config b
    where b.organization_id = public.auth_org_id() and b.key = 'puede_empezar_regla';

@@ -162,7 +162,9 @@ describe('part-order service against the stand-in', () => {
     expect(p.recibidoACuenta).toBe(15);
     expect((await s.pasarACuenta(hijo)).error).toBe('entrega_sin_precio');
     await si.admin.sql(`update public.tickets set final_price = 0, status = case when id = $1 then 'pagado' else status end where id in ($1, $2)`, [t, hijo]);
-    expect((await s.pasarACuenta(hijo)).error).toBe('sin_entrega_pendiente');
+    // with no sister delivery left the surplus stays in the ledger, on account for the close
+    const sinHermana = await s.pasarACuenta(hijo);
+    expect([sinHermana.ok, sinHermana.datos.movido]).toEqual([true, 15]);
   });
 
   it('accepts a quote with a part to order, making its order lines', async () => {

@@ -245,6 +245,28 @@ export function asegurarCamposDelPresupuesto(s: S): void {
   if (!s._marcasAMedias) _crearCampos(s);
 }
 
+// ── Neutral defaults of the documents and signature groups ──────────────────
+// Set only when those groups have not set their own (their modules replace these when loaded).
+
+type ConDocumentos = {
+  _generatePdf?: (o: { isQuote?: boolean; camposDeEstado?: Fila | null }) => Promise<unknown>;
+  _requestSignature?: (proposito: string) => void;
+};
+const conDocumentos = proto as unknown as ConDocumentos;
+if (!Object.prototype.hasOwnProperty.call(proto, '_generatePdf')) {
+  conDocumentos._generatePdf = async function (this: S, { isQuote = false, camposDeEstado = null } = {}) {
+    if (!isQuote) return;
+    if (!(await this._condicionesAntesDeAceptar())) return;
+    await this._updateStatus('presupuesto_pendiente', { extra: camposDeEstado ?? null });
+  };
+}
+if (!Object.prototype.hasOwnProperty.call(proto, '_requestSignature')) {
+  conDocumentos._requestSignature = function (this: S, proposito: string) {
+    if (this._apoyoNoPuede('pedir la firma del cliente')) return;
+    this._setStateSiSigue(() => (this._firmaPedidaPara = proposito));
+  };
+}
+
 // ── The decision and the diagnosis charge ───────────────────────────────────
 
 proto._elegirDecision = function (this: S, decision) {
