@@ -247,6 +247,6 @@ describe('surplus on account', () => {
     expect((await pedidos().pasarACuenta(String(ajeno.id))).ok).toBe(false);
     expect(await filas(ajeno.id)).toEqual([]);
     const sinPrecio = await crearParte(si, empresa, { status: 'en_reparacion' });
-    expect((await pedidos().pasarACuenta(String(sinPrecio.id))).error).toBe('sin_precio');
+    expect((await pedidos().pasarACuenta(String(sinPrecio.id))).error).toBe('entrega_sin_precio');
   });
 });
