@@ -157,17 +157,26 @@ export function _TicketCard({ ticket, onTap, colores, cochecito }: { ticket: Row
   const chip = PartsPickup.inlineChip(ticket);
   const borde = apoyo ? `1.4px solid ${conOpacidad(CIAN, 0.55)}` : garantia ? `1.4px solid ${conOpacidad(VIOLETA, 0.45)}` : `1px solid ${colores.borderColor}`;
   const numero = ticket.ticket_number === null || ticket.ticket_number === undefined ? '' : String(ticket.ticket_number);
+  const idDelContenido = `tarjeta_del_parte_${String(ticket.id ?? '')}`;
   return (
     <div
       data-testid="ticket_card"
       data-ticket-id={String(ticket.id ?? '')}
       data-apoyo={apoyo ? 'true' : undefined}
-      role="button"
-      tabIndex={0}
       onClick={onTap}
-      onKeyDown={(e) => (e.key === 'Enter' ? onTap() : undefined)}
-      style={{ background: colores.cardBg, border: borde, borderRadius: 14, margin: '0 20px 10px', padding: 12, cursor: 'pointer' }}
+      style={{ position: 'relative', background: colores.cardBg, border: borde, borderRadius: 14, margin: '0 20px 10px', padding: 12, cursor: 'pointer' }}
     >
+      {/* The whole card opens the work order; the arrival chip inside stays a button of its own. */}
+      <button
+        type="button"
+        aria-labelledby={idDelContenido}
+        onClick={(e) => {
+          e.stopPropagation();
+          onTap();
+        }}
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', margin: 0, padding: 0, border: 0, borderRadius: 14, background: 'transparent', cursor: 'pointer' }}
+      />
+      <div id={idDelContenido}>
       <div style={{ display: 'flex', alignItems: 'center' }}>
         {hora && (
           <span data-testid="hora_cita" style={{ fontFamily: 'monospace', fontSize: 12, fontWeight: 700, color: colores.textPrimary, background: conOpacidad(colores.naranja, 0.12), borderRadius: 6, padding: '2px 6px', marginRight: 8 }}>
@@ -207,6 +216,7 @@ export function _TicketCard({ ticket, onTap, colores, cochecito }: { ticket: Row
           <ChipDeRepuestos count={chip.count} />
         </div>
       )}
+      </div>
     </div>
   );
 }

@@ -69,7 +69,9 @@ function Imagen({ url }: { url: string }) {
 
 /** Opens the signature pad in a full-screen dialog; the data URI, or none when cancelled or missing. */
 async function pedirFirma(): Promise<string | null> {
-  const r = await showModalSheet<string | null>((cerrar) => <SignaturePadWidget onSaved={(f) => cerrar(f)} onCancel={() => cerrar(null)} />, { dismissible: false });
+  // a pad registered by name takes the place of the app's own one
+  const Pad = Pantallas.de('SignaturePadWidget') ?? SignaturePadWidget;
+  const r = await showModalSheet<string | null>((cerrar) => <Pad onSaved={(f) => cerrar(f)} onCancel={() => cerrar(null)} />, { dismissible: false });
   return typeof r === 'string' && r !== '' ? r : null;
 }
 

@@ -1,5 +1,5 @@
 /** The arrival chip (a car and the chance of arriving on time) and the arrival sheet it opens. */
-import type { CSSProperties } from 'react';
+import { useId, type CSSProperties } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { carOutline, informationCircleOutline } from 'ionicons/icons';
 import { showModalSheet } from '../ui/overlays';
@@ -50,7 +50,7 @@ export function CochecitoDeLlegada(p: { riesgo: RiesgoDeLlegada | null; calculan
   return (
     <span data-testid="cochecito" data-late={late ? 'true' : 'false'} style={st}>
       <style>{'@keyframes cochecito-latido{from{transform:scale(1)}to{transform:scale(1.06);box-shadow:0 0 8px rgba(239,68,68,.32)}}'}</style>
-      <IonIcon icon={carOutline} style={{ fontSize: peq ? 13 : 16 }} />
+      <IonIcon aria-hidden="true" icon={carOutline} style={{ fontSize: peq ? 13 : 16 }} />
       <span data-testid="cochecito_texto" style={{ fontSize: peq ? 11 : 12, fontWeight: 900, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}>
         {textoDelCochecito(p.riesgo, p.calculando)}
       </span>
@@ -60,18 +60,23 @@ export function CochecitoDeLlegada(p: { riesgo: RiesgoDeLlegada | null; calculan
 
 export function CochecitoTactil(p: { riesgo: RiesgoDeLlegada | null; calculando: boolean; alTocar: () => void; previsto: boolean; esElSiguiente: boolean }) {
   const conPrevisto = p.previsto && p.riesgo !== null;
+  const idDeLaFrase = useId();
+  // Its name is what it shows; the spoken sentence describes it.
   return (
     <button
       type="button"
       data-testid="cochecito_tactil"
-      aria-label={cochecitoParaElLector(p.riesgo, p.esElSiguiente, p.calculando, conPrevisto)}
+      aria-describedby={idDeLaFrase}
       onClick={(e) => {
         e.stopPropagation();
         p.alTocar();
       }}
-      style={{ minWidth: 48, minHeight: 48, marginRight: 6, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', background: 'none', border: 0, padding: 0 }}
+      style={{ position: 'relative', zIndex: 1, minWidth: 48, minHeight: 48, marginRight: 6, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', background: 'none', border: 0, padding: 0 }}
     >
-      <span aria-hidden="true" style={{ display: 'contents' }}>
+      <span id={idDeLaFrase} hidden>
+        {cochecitoParaElLector(p.riesgo, p.esElSiguiente, p.calculando, conPrevisto)}
+      </span>
+      <span style={{ display: 'contents' }}>
         <CochecitoDeLlegada riesgo={p.riesgo} calculando={p.calculando} previsto={conPrevisto} />
         {conPrevisto && (
           <span data-testid="cochecito_previsto" style={{ marginTop: 2, fontSize: 10, fontWeight: 600, color: 'var(--app-text-secondary)', whiteSpace: 'nowrap' }}>
@@ -99,7 +104,7 @@ function HojaDeLlegada(p: { parte: Fila; trafico: ResultadoDeTrafico | null; pue
       </div>
       {h.filas.map((f) => (
         <div key={f.clave} data-testid={f.clave} style={{ display: 'flex', gap: 8, fontSize: 14, lineHeight: 1.35, margin: '4px 0' }}>
-          <IonIcon icon={informationCircleOutline} style={{ fontSize: 18, flex: 'none', ...secundario }} />
+          <IonIcon aria-hidden="true" icon={informationCircleOutline} style={{ fontSize: 18, flex: 'none', ...secundario }} />
           <span>{f.texto}</span>
         </div>
       ))}

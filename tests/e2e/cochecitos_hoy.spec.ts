@@ -29,7 +29,7 @@ test('el siguiente servicio lleva su porcentaje en directo y abre la hoja de lle
   await entrarComoTecnico(page, open, co.tech, new Date().toISOString());
   const chip = hoy(page).getByTestId('cochecito_tactil');
   await expect(chip).toHaveCount(1);
-  await expect(chip).toHaveAttribute('aria-label', /^Llegada al siguiente servicio: \d+ por ciento de llegar a tu hora\. Toca para ver detalles$/, { timeout: 15_000 });
+  await expect(chip).toHaveAccessibleDescription(/^Llegada al siguiente servicio: \d+ por ciento de llegar a tu hora\. Toca para ver detalles$/, { timeout: 15_000 });
   await expect(chip.getByTestId('cochecito_texto')).toHaveText(/^≈\d+ %$/);
   await page.screenshot({ path: test.info().outputPath('hoy_cochecito.png') });
   await chip.click();

@@ -203,7 +203,9 @@ Object.defineProperties(proto, {
       return this._dialogosDelPresupuestoPropios ?? _dialogosDeLaApp;
     },
   },
+  // the charging module gives its own reading of this when it is loaded
   _diagnosticoYaPagado: {
+    configurable: true,
     get(this: S) {
       const v = this._ticket.diagnosis_paid;
       return typeof v === 'number' ? v > 0 : Number(v) > 0;
