@@ -20,15 +20,18 @@ describe('earlier-visits demo data', () => {
       .in('status', ['asignado', 'en_camino', 'en_diagnostico', 'en_reparacion'])
       .not('client_id', 'is', null);
     expect(error).toBeNull();
-    let mejor: Array<Record<string, unknown>> = [];
+    // Later demo modules add their own work orders for these clients, so each property is looked
+    // for among the earlier visits of all the technician's open work orders.
+    const listas: Array<Array<Record<string, unknown>>> = [];
     for (const t of abiertos ?? []) {
       const r = await client.rpc('ardeno_visitas_anteriores', { p_ticket_id: t.id });
       expect(r.error).toBeNull();
-      if ((r.data as unknown[]).length > mejor.length) mejor = r.data as Array<Record<string, unknown>>;
+      listas.push(r.data as Array<Record<string, unknown>>);
     }
-    expect(mejor.length).toBeGreaterThanOrEqual(5);
-    expect(mejor.some((v) => v.garantia_piezas_viva === true && v.garantia_mano_obra_viva === false)).toBe(true);
-    expect(mejor.some((v) => v.garantia_viva === false)).toBe(true);
-    expect(new Set(mejor.map((v) => v.tecnico_nombre)).size).toBeGreaterThanOrEqual(2);
+    const todas = listas.flat();
+    expect(Math.max(0, ...listas.map((l) => l.length))).toBeGreaterThanOrEqual(5);
+    expect(todas.some((v) => v.garantia_piezas_viva === true && v.garantia_mano_obra_viva === false)).toBe(true);
+    expect(todas.some((v) => v.garantia_viva === false)).toBe(true);
+    expect(listas.some((l) => new Set(l.map((v) => v.tecnico_nombre)).size >= 2)).toBe(true);
   });
 });
