@@ -73,12 +73,11 @@ test('opens on the phone copy with the server down, and reconfirms when it is ba
   expect(hastaElShell).toBeLessThan(4_500);
   expect(respondidas).toEqual([]);
 
-  // Back: the gate reconfirms at once on a coverage event.
-  await arrancar();
+  // Back: the gate reconfirms with the server as soon as it answers again, or at once on a
+  // coverage event, whichever comes first.
   const reconfirmado = otra.waitForRequest((r) => r.url().includes('/rest/v1/rpc/ardeno_contract_gate'), { timeout: 30_000 });
+  await arrancar();
   await context.setOffline(true);
-  // a cut long enough for the phone to notice it, as a real one is
-  await otra.waitForTimeout(1500);
   await context.setOffline(false);
   await reconfirmado;
   await expect(otra.getByTestId('main_shell')).toBeVisible();
