@@ -149,7 +149,7 @@ describe('the promotions of a work order', () => {
 describe('calls that do not end well', () => {
   it('a server error asks to try again; no answer is marked as such', async () => {
     expect(await svc.aplicar(promos.fija, 'no-es-un-uuid')).toMatchObject({ ok: false, mensaje: TEXTO_ERROR_DEL_SERVIDOR, sinRespuesta: false });
-    const caido = createClient('http://127.0.0.1:9', 'x', { auth: { persistSession: false }, realtime: { transport: WebSocket } });
+    const caido = createClient('http://127.0.0.1:9', 'x', { auth: { persistSession: false }, realtime: { transport: WebSocket as never }, global: { fetch: () => Promise.reject(new TypeError('fetch failed')) } });
     expect(await new PromocionesService(() => caido).quitar('x')).toMatchObject({ ok: false, mensaje: TEXTO_SIN_RESPUESTA, sinRespuesta: true });
   });
 
