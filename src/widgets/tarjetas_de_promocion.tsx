@@ -6,7 +6,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { pricetagOutline } from 'ionicons/icons';
-import { useAppColors } from '../ui/theme_scope';
+import { useAppColors, useLocalIsDark } from '../ui/theme_scope';
 import { euros } from '../utils/formato';
 import { esLineaQuitada } from '../utils/total_del_parte';
 import type { PromocionDisponible } from '../services/promociones_service';
@@ -16,7 +16,12 @@ type Linea = Record<string, unknown>;
 
 const NARANJA = '#EA580C';
 const AZUL = '#2563EB';
-const AMBAR = '#B45309';
+
+/** Text colours readable (4.5:1) on the card of either look. */
+function useTextos() {
+  const oscuro = useLocalIsDark();
+  return oscuro ? { naranja: '#FB923C', azul: '#93C5FD', ambar: '#FBBF24' } : { naranja: '#C2410C', azul: '#1D4ED8', ambar: '#B45309' };
+}
 
 export const TEXTO_DE_LAS_PROMOCIONES =
   'Si quieres, ofrécesela al cliente antes de cobrar. Una por parte, y la puedes quitar mientras el parte no esté cobrado.';
@@ -112,13 +117,14 @@ function Caja({ color, fuerte, children, testId }: { color: string; fuerte: bool
 
 function TarjetaPromoNormal({ p, props }: { p: PromocionDisponible; props: TarjetaDePromocionesProps }) {
   const c = useAppColors();
+  const t = useTextos();
   const conmutable = p.aplicada ? p.sePuedeQuitar : p.sePuedeAplicar;
   return (
     <Caja color={NARANJA} fuerte={p.aplicada} testId={`promo_${p.promocionId}`}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
         <div style={{ flex: 1, minWidth: 0 }}>
           <div style={{ fontWeight: 700, color: c.textPrimary }}>{p.nombre}</div>
-          <div style={{ fontSize: 13, color: p.aplicada ? NARANJA : c.textSecondary, fontWeight: p.aplicada ? 600 : 400 }}>{detalleDeLaPromocion(p)}</div>
+          <div style={{ fontSize: 13, color: p.aplicada ? t.naranja : c.textSecondary, fontWeight: p.aplicada ? 600 : 400 }}>{detalleDeLaPromocion(p)}</div>
           {!conmutable && p.falta !== null && <div style={{ fontSize: 12, color: c.textSecondary, marginTop: 2 }}>{p.falta}</div>}
         </div>
         <Interruptor
@@ -136,6 +142,7 @@ function TarjetaPromoNormal({ p, props }: { p: PromocionDisponible; props: Tarje
 
 function TarjetaPromoApp({ p, props }: { p: PromocionDisponible; props: TarjetaDePromocionesProps }) {
   const c = useAppColors();
+  const t = useTextos();
   const pct = porcentajeDeLaPromocion(p);
   if (p.aplicada) {
     return (
@@ -143,7 +150,7 @@ function TarjetaPromoApp({ p, props }: { p: PromocionDisponible; props: TarjetaD
         <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
           <div style={{ flex: 1, minWidth: 0 }}>
             <div style={{ fontWeight: 700, color: c.textPrimary }}>{`Descuento por la app (${pct} %)`}</div>
-            <div style={{ fontSize: 13, color: AZUL, fontWeight: 600 }}>{`Aplicado: −${euros(p.importe)} sin IVA`}</div>
+            <div style={{ fontSize: 13, color: t.azul, fontWeight: 600 }}>{`Aplicado: −${euros(p.importe)} sin IVA`}</div>
           </div>
           <Interruptor
             encendido
@@ -155,7 +162,7 @@ function TarjetaPromoApp({ p, props }: { p: PromocionDisponible; props: TarjetaD
           />
         </div>
         {descuentoDesfasado(p, props.piezas, props.mano) && (
-          <div data-testid="promo_app_desfasado" style={{ marginTop: 8, fontSize: 13, fontWeight: 600, color: AMBAR }}>
+          <div data-testid="promo_app_desfasado" style={{ marginTop: 8, fontSize: 13, fontWeight: 600, color: t.ambar }}>
             {TEXTO_DESCUENTO_DESFASADO}
           </div>
         )}
@@ -164,7 +171,7 @@ function TarjetaPromoApp({ p, props }: { p: PromocionDisponible; props: TarjetaD
   }
   const aviso = avisoDeLaTarjetaApp(p, props.lineasSinGuardar);
   const boton: CSSProperties = {
-    flex: 1, padding: '10px 8px', borderRadius: 10, border: `1px solid ${AZUL}`, background: 'transparent', color: AZUL, fontWeight: 600, fontFamily: 'inherit', cursor: 'pointer',
+    flex: 1, padding: '10px 8px', borderRadius: 10, border: `1px solid ${AZUL}`, background: 'transparent', color: t.azul, fontWeight: 600, fontFamily: 'inherit', cursor: 'pointer',
   };
   const puedeAplicar = p.sePuedeAplicar && !props.cambiando;
   return (
@@ -173,7 +180,7 @@ function TarjetaPromoApp({ p, props }: { p: PromocionDisponible; props: TarjetaD
         <div style={{ flex: 1, fontWeight: 700, color: c.textPrimary }}>
           {p.sePuedeOfrecer ? `${pct} % por descargar la app` : 'Enviarle la app (este parte no lleva el descuento)'}
         </div>
-        {p.sePuedeOfrecer && <div style={{ fontWeight: 800, color: AZUL }}>{p.importe > 0 ? `−${euros(p.importe)}` : `−${pct} %`}</div>}
+        {p.sePuedeOfrecer && <div style={{ fontWeight: 800, color: t.azul }}>{p.importe > 0 ? `−${euros(p.importe)}` : `−${pct} %`}</div>}
       </div>
       <div style={{ fontSize: 13, color: c.textSecondary, marginTop: 4, whiteSpace: 'pre-wrap' }}>
         {p.sePuedeOfrecer
@@ -206,7 +213,6 @@ function TarjetaPromoApp({ p, props }: { p: PromocionDisponible; props: TarjetaD
           aria-label="Código de la app del cliente"
           inputMode="numeric"
           autoComplete="one-time-code"
-          maxLength={6}
           placeholder="······"
           disabled={!p.sePuedeAplicar}
           value={props.codigo}
@@ -220,13 +226,13 @@ function TarjetaPromoApp({ p, props }: { p: PromocionDisponible; props: TarjetaD
           type="submit"
           data-testid="promo_app_aplicar"
           disabled={!puedeAplicar}
-          style={{ padding: '0 18px', borderRadius: 10, border: 'none', background: AZUL, color: '#fff', fontWeight: 700, fontFamily: 'inherit', opacity: puedeAplicar ? 1 : 0.5, minWidth: 90 }}
+          style={{ padding: '0 18px', borderRadius: 10, border: 'none', background: '#1D4ED8', color: '#fff', fontWeight: 700, fontFamily: 'inherit', opacity: puedeAplicar ? 1 : 0.5, minWidth: 90 }}
         >
           {props.cambiando ? <IonSpinner name="crescent" style={{ width: 18, height: 18, color: '#fff' }} /> : 'Aplicar'}
         </button>
       </form>
       {aviso !== null && (
-        <div data-testid="promo_app_aviso" style={{ marginTop: 8, fontSize: 13, fontWeight: 600, color: AMBAR }}>
+        <div data-testid="promo_app_aviso" style={{ marginTop: 8, fontSize: 13, fontWeight: 600, color: t.ambar }}>
           {aviso}
         </div>
       )}

@@ -9,9 +9,12 @@ import { pop, push } from '../../ui/navigator';
 import { showAppDialog } from '../../ui/overlays';
 import { useAppColors } from '../../ui/theme_scope';
 import { useListenable } from '../../ui/use_listenable';
+import { euros } from '../../utils/formato';
 import { TarjetaDePromociones, type TarjetaDePromocionesProps } from '../../widgets/tarjetas_de_promocion';
+import { AyudaDelDescuentoApp, promocionDeLaApp, QueAyudaDelDescuentoApp, queAyudaDelDescuentoApp } from '../../widgets/ayuda_del_descuento_app';
+import { comoTexto } from './reglas';
 import { AccionesDelParte, SeccionesDelParte } from './secciones';
-import type { TicketDetailScreenState } from './state_core';
+import { TicketDetailScreenState } from './state_core';
 import { usarVistasDePromociones, type DatosDelPase } from './promociones_del_parte';
 
 type S = TicketDetailScreenState;
@@ -56,6 +59,30 @@ export function PromocionesDelParte({ s }: { s: S }) {
   if (s._esApoyo || s._promociones.length === 0) return null;
   return <TarjetaDePromociones {...propsDeLasPromociones(s)} />;
 }
+
+declare module './state_core' {
+  interface TicketDetailScreenState {
+    /** The app-discount help of the payment-link block, or null. */
+    _ayudaDelDescuentoPorLaApp(): ReactNode;
+  }
+}
+
+TicketDetailScreenState.prototype._ayudaDelDescuentoPorLaApp = function (this: S): ReactNode {
+  const app = promocionDeLaApp(this._promociones);
+  if (!app) return null;
+  const que = queAyudaDelDescuentoApp(this._isPaid, comoTexto(this._ticket.payment_url) !== '', this._promociones);
+  if (que === QueAyudaDelDescuentoApp.nada) return null;
+  const d = this._descuentoEnElTotal;
+  const enviar = AccionesDelParte.de('enviar_app');
+  return (
+    <AyudaDelDescuentoApp
+      que={que}
+      promocion={app}
+      descuentoAplicado={d && d.esDeLaApp ? euros(d.descuento) : null}
+      alEnviarEnlace={(pct) => void enviar?.(this, pct)}
+    />
+  );
+};
 
 /**
  * Installs the customer-app pass that "Enseñar QR" pushes in promotion mode; until one is
