@@ -112,12 +112,14 @@ begin
                      (select c.tax_rate from public.company_settings c where c.organization_id = p_ticket.organization_id),
                      21);
   v_suma := greatest(0, public._suma_de_lineas(p_ticket.parts_list, true) + public._suma_de_lineas(p_labor, true));
+  perform set_config('ardeno.lineas_de_promocion', 'si', true);
   update public.tickets t
      set labor_list = p_labor,
          final_price = case when coalesce(t.diagnosis_paid, 0) > 0 then t.final_price
                             else round(v_suma * (1 + v_tipo / 100), 2) end,
          updated_at = now()
    where t.id = p_ticket.id;
+  perform set_config('ardeno.lineas_de_promocion', '', true);
 end
 $$;
 
@@ -345,3 +347,31 @@ revoke execute on function public.promociones_para_parte(uuid), public.aplicar_p
   public.aplicar_promocion_con_codigo(uuid, text), public.quitar_promocion(uuid) from public, anon;
 grant execute on function public.promociones_para_parte(uuid), public.aplicar_promocion(uuid, uuid),
   public.aplicar_promocion_con_codigo(uuid, text), public.quitar_promocion(uuid) to authenticated;
+
+-- ── The discount line is the server's ───────────────────────────────────────
+-- A technician's save (online or replayed from the outbox) sends the whole labour list as the
+-- screen holds it; the promotion lines in it are replaced by the stored ones, so a screen that
+-- missed an apply or a removal neither drops nor brings back a discount, and no discount is
+-- written by hand. Only the procedures above change them.
+create or replace function public._lineas_de_promocion_del_servidor() returns trigger
+language plpgsql set search_path = public
+as $$
+begin
+  if new.labor_list is not distinct from old.labor_list or auth.uid() is null
+     or current_setting('ardeno.lineas_de_promocion', true) = 'si' or public.auth_is_office() then
+    return new;
+  end if;
+  new.labor_list := coalesce((
+      select jsonb_agg(l order by n) from jsonb_array_elements(
+        case when jsonb_typeof(new.labor_list) = 'array' then new.labor_list else '[]'::jsonb end) with ordinality as e(l, n)
+       where not (jsonb_typeof(l) = 'object' and coalesce(l ->> 'promocion_id', '') <> '')), '[]'::jsonb)
+    || coalesce((
+      select jsonb_agg(l order by n) from jsonb_array_elements(
+        case when jsonb_typeof(old.labor_list) = 'array' then old.labor_list else '[]'::jsonb end) with ordinality as e(l, n)
+       where jsonb_typeof(l) = 'object' and coalesce(l ->> 'promocion_id', '') <> ''), '[]'::jsonb);
+  return new;
+end
+$$;
+revoke all on function public._lineas_de_promocion_del_servidor() from public, anon, authenticated;
+create trigger tickets_lineas_de_promocion before update of labor_list on public.tickets
+  for each row execute function public._lineas_de_promocion_del_servidor();

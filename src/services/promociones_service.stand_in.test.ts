@@ -137,6 +137,20 @@ describe('the promotions of a work order', () => {
     expect(await svc.aplicarConCodigo('111111', b)).toMatchObject({ ok: true });
   });
 
+  it('a technician’s save neither drops, brings back nor forges a discount line', async () => {
+    const c = await si.client(empresa.tech);
+    const id = String((await parte()).id);
+    const guardar = (labor: unknown[]) => c.from('tickets').update({ labor_list: labor }).eq('id', id).select('id');
+    expect((await guardar([...LINEAS.labor_list, { id: 9, name: 'Regalo', price: -50, qty: 1, promocion_id: promos.fija }])).error).toBeNull();
+    expect((await filaDe(id)).labor_list).toEqual(LINEAS.labor_list);
+    await svc.aplicar(promos.fija, id);
+    await guardar([{ id: 2, name: 'Mano de obra', price: 50, qty: 1 }]);
+    expect((await filaDe(id)).labor_list.map((l) => [l.name, l.price])).toEqual([['Mano de obra', 50], ['Concepto Invierno', -12]]);
+    await svc.quitar(id);
+    await guardar([{ id: 2, name: 'Mano de obra', price: 50, qty: 1 }, { id: 3, name: 'Concepto Invierno', price: -12, qty: 1, promocion_id: promos.fija }]);
+    expect((await filaDe(id)).labor_list.map((l) => l.name)).toEqual(['Mano de obra']);
+  });
+
   it('keeps the codes away from technicians', async () => {
     const c = await si.client(empresa.tech);
     const { data } = await c.from('promocion_codigos').select('codigo');
