@@ -7,6 +7,7 @@
 import { aviso, test, expect, type StandInFixture, type TestCompany } from './fixtures';
 import { BancoDelParte } from './work_order_banco';
 import { abrirParte, dialogo, nuevoCliente, nuevoParte } from './work_order_flow_comun';
+import { hoy } from './today_comun';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -22,7 +23,7 @@ interface Preparado {
   id: string;
 }
 
-async function preparar(si: StandInFixture): Promise<Preparado> {
+async function preparar(si: StandInFixture, columnas: Record<string, unknown> = {}): Promise<Preparado> {
   const empresa = await si.createCompany();
   const cliente = await nuevoCliente(si, empresa);
   await si.admin.sql(
@@ -39,6 +40,7 @@ async function preparar(si: StandInFixture): Promise<Preparado> {
     description_failure: 'No centrifuga',
     parts_list: [{ id: 1, name: 'Escobillas motor', price: 55, qty: 1 }],
     labor_list: [{ id: 2, name: 'Mano de obra (hora)', price: 45, qty: 1 }],
+    ...columnas,
   });
   return { empresa, id };
 }
@@ -128,4 +130,25 @@ test('el descuento de la app con el código del cliente, y el aviso cuando el pa
   );
   await app.scrollIntoViewIfNeeded();
   await page.screenshot({ path: 'test-results/promotions_desfasado.png' });
+});
+
+test('en la app: desde «Hoy», el código del cliente pone el descuento en el total', async ({ page, standIn, open }) => {
+  test.setTimeout(90_000);
+  const { empresa, id } = await preparar(standIn, { scheduled_at: new Date(Date.now() + 3_600_000).toISOString() });
+  await open(page, { preferences: { tech_bg_disclosure_prelogin_v1: 'shown', tech_gps_bg_disclosure_v1: 'accepted' } });
+  await page.getByTestId('login_identificador').fill(empresa.tech.email);
+  await page.getByTestId('login_contrasena').fill(empresa.tech.password);
+  await page.getByTestId('login_entrar').click();
+  await expect(hoy(page).getByTestId('ticket_card')).toHaveCount(1, { timeout: 15_000 });
+  await hoy(page).getByTestId('ticket_card').first().click();
+  const app = page.getByTestId('ticket_detail_screen').getByTestId('promo_app');
+  await expect(app).toContainText('10 % por descargar la app', { timeout: 15_000 });
+  await app.getByTestId('promo_app_codigo').fill('246810');
+  await app.getByTestId('promo_app_aplicar').click();
+  await expect(aviso(page)).toHaveAttribute('message', 'Descuento de la app aplicado: −10,00 € sin IVA');
+  await expect(page.getByTestId('ticket_detail_screen')).toContainText('Descuento por la app');
+  await app.scrollIntoViewIfNeeded();
+  await page.screenshot({ path: 'test-results/promotions_en_la_app.png' });
+  const [r] = await standIn.admin.sql<{ final_price: string }>('select final_price::text from public.tickets where id = $1', [id]);
+  expect(r.final_price).toBe('108.90');
 });

@@ -10,6 +10,7 @@ import {
   TEXTO_CODIGO_DE_6,
   TEXTO_RECARGA_SIN_COBERTURA,
   TEXTO_RECARGADO_SIN_RESPUESTA,
+  TEXTO_SIN_COBERTURA_CODIGO,
   TEXTO_SIN_COBERTURA_PROMO,
   TEXTO_SIN_PASE,
   type DatosDelPase,
@@ -218,7 +219,10 @@ describe('applying and removing', () => {
     await s._alternarPromocion(promo(s, promos.fija), true);
     expect(ultimo(e)).toMatchObject({ texto: TEXTO_SIN_COBERTURA_PROMO, color: COLOR_AVISO });
     expect(dialogos).toEqual([]);
-    expect(guion.llamadas).not.toContain('aplicar');
+    s._codigoDeLaApp = '123456';
+    await s._aplicarCodigoApp();
+    expect(ultimo(e)?.texto).toBe(TEXTO_SIN_COBERTURA_CODIGO);
+    expect(guion.llamadas.filter((l) => l !== 'paraParte')).toEqual([]);
   });
 
   it('without an answer it reloads anyway and keeps a deposit typed and not saved', async () => {
