@@ -109,4 +109,17 @@ describe('the "Promociones" card', () => {
     expect(html(false)).toContain('Promociones');
     expect(html(true)).toBe('');
   });
+
+  it('the link block’s app help: offered before a link, gone once the link exists, applied with its amount', () => {
+    const s = new TicketDetailScreenState({ ticket: {} }, {} as EntornoDelParte);
+    const html = () => renderToStaticMarkup(<ThemeScope provider={new ThemeProvider()}>{s._ayudaDelDescuentoPorLaApp()}</ThemeScope>);
+    s._promociones = [app({ se_puede_aplicar: true })];
+    expect(html()).toContain('Hay un 10 % de descuento si el cliente se descarga la app');
+    s._ticket = { payment_url: 'https://pago' };
+    expect(html()).toBe('');
+    s._promociones = [app({ aplicada: true, importe: 10 })];
+    s._laborList = [{ name: 'Hora', price: 100, qty: 1 }, { name: 'Dto', price: -10, qty: 1, promocion_id: 'app' }];
+    s._idsDePromocionesDeLaApp.add('app');
+    expect(html()).toContain('Descuento por la app aplicado: −12,10 € (ya va en la cifra)');
+  });
 });
