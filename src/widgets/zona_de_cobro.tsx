@@ -533,3 +533,12 @@ export function ZonaDeCobro(z: ZonaDeCobroProps) {
     </div>
   );
 }
+
+/**
+ * Whether the deposit figure can be trusted for charging the rest: false only when the
+ * ledger's deposit is unknown while a deposit is noted on the work order.
+ */
+export function elLibroDeLaSenalEsFiable(senalDelLibro: number | null, senalAnotada: number): boolean {
+  const anotada = Number.isFinite(senalAnotada) ? senalAnotada : 0;
+  return !((senalDelLibro === null || !Number.isFinite(senalDelLibro)) && anotada > 0.009);
+}
