@@ -134,6 +134,19 @@ describe('create-service-checkout', () => {
   });
 });
 
+describe('payment_url of the work order', () => {
+  it('a technician may store only a link the platform made for that work order', async () => {
+    const id = await parte(a);
+    const otro = await parte(a);
+    const { url } = (await (await crear(id, 4500)).json()) as { url: string };
+    const poner = (ticket: string, v: string | null) => techA.from('tickets').update({ payment_url: v }).eq('id', ticket);
+    expect((await poner(id, 'https://pago.falso/pagar/abc')).error?.code).toBe('42501');
+    expect((await poner(otro, url)).error?.code).toBe('42501');
+    expect((await poner(id, url)).error).toBeNull();
+    expect((await poner(id, null)).error).toBeNull();
+  });
+});
+
 describe('notify-client-payment-request', () => {
   it('records the call for the technician of the work order only', async () => {
     const id = await parte(a);

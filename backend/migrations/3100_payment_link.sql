@@ -41,3 +41,29 @@ revoke all on central.checkout_accounts, central.checkout_links from public, ano
 -- A confirmed online payment is booked once per checkout.
 create unique index if not exists ticket_payments_checkout_ref_idx
   on public.ticket_payments (reference) where reference like 'checkout:%';
+
+-- The app writes the link it was given into the work order, and clears it on withdrawal. A
+-- technician may set it only to a link the platform made for that work order.
+grant update (payment_url) on public.tickets to authenticated;
+
+create or replace function public._enlace_de_pago_del_parte() returns trigger
+language plpgsql security definer set search_path = public
+as $$
+begin
+  if auth.uid() is null or new.payment_url is null or new.payment_url is not distinct from old.payment_url then
+    return new;
+  end if;
+  if not exists (
+    select 1 from central.checkout_links l
+     where l.ticket_id = new.id and l.organization_id = new.organization_id and l.status <> 'expired'
+       and right(new.payment_url, length(l.token) + 7) = '/pagar/' || l.token
+  ) then
+    raise exception using errcode = '42501', message = 'enlace_de_pago_no_valido';
+  end if;
+  return new;
+end
+$$;
+revoke all on function public._enlace_de_pago_del_parte() from public, anon, authenticated;
+
+create trigger tickets_enlace_de_pago before update of payment_url on public.tickets
+  for each row execute function public._enlace_de_pago_del_parte();

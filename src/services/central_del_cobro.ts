@@ -22,12 +22,14 @@ export function usarFetchDelCentral(f: typeof fetch | null): void {
 export async function postAlCentral(funcion: string, cuerpo: unknown, accessToken: string, limiteMs: number): Promise<RespuestaDelCentral> {
   const config = backendConfig();
   const corte = new AbortController();
-  let vencido = false;
-  const reloj = setTimeout(() => {
-    vencido = true;
-    corte.abort();
-  }, limiteMs);
-  try {
+  let reloj: ReturnType<typeof setTimeout> | undefined;
+  const vencido = new Promise<never>((_, rechazar) => {
+    reloj = setTimeout(() => {
+      corte.abort();
+      rechazar(new TimeoutException(limiteMs));
+    }, limiteMs);
+  });
+  const peticion = (async () => {
     const res = await _fetch(`${config.centralUrl.replace(/\/+$/, '')}/functions/v1/${funcion}`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}`, apikey: config.centralAnonKey },
@@ -35,10 +37,12 @@ export async function postAlCentral(funcion: string, cuerpo: unknown, accessToke
       signal: corte.signal,
     });
     return { status: res.status, cuerpo: await res.text() };
-  } catch (e) {
-    if (vencido) throw new TimeoutException(limiteMs);
-    throw e;
+  })();
+  try {
+    return await Promise.race([peticion, vencido]);
   } finally {
     clearTimeout(reloj);
+    // A request dropped at the limit may still reject later: that is not news.
+    peticion.catch(() => undefined);
   }
 }

@@ -43,8 +43,8 @@ export const TEXTO_PENDIENTES_EN_EL_MOVIL =
   'Hay cambios de este parte guardados en el móvil sin enviar. Espera a que se envíen para cobrar lo que queda, o cóbralo con el datáfono.';
 export const TEXTO_SENAL_SIN_COMPROBAR = 'No se ha podido comprobar la señal en el libro. Revisa la cobertura y vuelve a intentarlo.';
 
-/** The create request's time limit; the platform may still answer later. */
-export const LIMITE_DEL_ENLACE_MS = 25_000;
+/** The create request's time limit (25 s; tests shorten it); the platform may still answer later. */
+export const limitesDelEnlace = { crearMs: 25_000 };
 const LIMITE_DE_LA_CADUCIDAD_MS = 15_000;
 const LIMITE_DEL_ENLACE_DE_LA_APP_MS = 10_000;
 const AMBAR_OSCURO = '#B45309';
@@ -204,7 +204,7 @@ proto._triggerAppPayment = async function (this: S, { importeDelModo = null, mod
     const fila = this._ticket;
     let r;
     try {
-      r = await postAlCentral('create-service-checkout', peticionDelEnlace(fila, importe, modo), token, LIMITE_DEL_ENLACE_MS);
+      r = await postAlCentral('create-service-checkout', peticionDelEnlace(fila, importe, modo), token, limitesDelEnlace.crearMs);
     } catch (e) {
       // A late answer may still have created the link: it must not stay payable unrecorded.
       if (e instanceof Error && e.name === 'TimeoutException') await caducar(this, token);
