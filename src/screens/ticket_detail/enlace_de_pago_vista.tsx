@@ -10,7 +10,7 @@ import { checkmarkCircle, globeOutline, logoWhatsapp, qrCodeOutline, warningOutl
 import { showAppDialog } from '../../ui/overlays';
 import { pop, push } from '../../ui/navigator';
 import { useListenable } from '../../ui/use_listenable';
-import { useAppColors } from '../../ui/theme_scope';
+import { useAppColors, useLocalIsDark } from '../../ui/theme_scope';
 import { CodigoQr } from '../../widgets/codigo_qr';
 import { PalvorinHandoffWidget } from '../../widgets/palvorin_handoff_widget';
 import { SeccionesDelParte } from './secciones';
@@ -92,15 +92,19 @@ export function NotaDelEnlace({ s }: { s: S }) {
   );
 }
 
-/** While the client has not paid a link, the wait; once the server says paid, the go-ahead. */
+/**
+ * While the client has not paid a link, the wait; once the server says paid, the go-ahead.
+ * Drawn under the charge zone (which hides its link block once paid) and in the closing section.
+ */
 export function EstadoDelEnlace({ s }: { s: S }) {
   useListenable(s);
+  const oscuro = useLocalIsDark();
   if (!s._isAppMethod || !tieneEnlace(s)) return null;
   if (s._isPaid) {
     return (
       <div data-testid="enlace_pagado" style={{ display: 'flex', gap: 8, alignItems: 'center', padding: 12, borderRadius: 12, background: `${VERDE}1F`, border: `1px solid ${VERDE}` }}>
         <IonIcon icon={checkmarkCircle} style={{ color: VERDE, fontSize: 22, flex: 'none' }} />
-        <span style={{ fontWeight: 800, color: '#047857' }}>✅ Pago confirmado por App — Ya puedes firmar y cerrar</span>
+        <span style={{ fontWeight: 800, color: oscuro ? '#34D399' : '#047857' }}>✅ Pago confirmado por App — Ya puedes firmar y cerrar</span>
       </div>
     );
   }
@@ -155,7 +159,6 @@ export function BloqueEnlaceAlCliente({ s, ayudaDelDescuento = null }: { s: S; a
         </IonButton>
       )}
       <BotonesDelEnlace s={s} />
-      <EstadoDelEnlace s={s} />
       <NotaDelEnlace s={s} />
     </div>
   );
