@@ -21,7 +21,9 @@ describe('create request', () => {
   });
 
   it.each([
-    [200, '{"url":"https://p/1"}', { url: 'https://p/1' }],
+    [200, '{"url":"https://p/1"}', { url: 'https://p/1', centimos: null }],
+    [200, '{"url":"https://p/1","amount_cents":4400}', { url: 'https://p/1', centimos: 4400 }],
+    [200, '{"url":"https://p/1","amount_cents":"4400"}', { url: 'https://p/1', centimos: null }],
     [200, '{"url":null}', { codigo: 'http_200' }],
     [200, '{"error":"x"}', { codigo: 'x' }],
     [502, '<html>', { codigo: 'http_502' }],

@@ -58,10 +58,16 @@ export function textoDelErrorDelEnlace(codigo: string, status: number): string {
   return Object.hasOwn(TEXTOS_DEL_ERROR, codigo) ? TEXTOS_DEL_ERROR[codigo] : `Error: ${codigo} (HTTP ${status})`;
 }
 
-/** The link of a create answer, or the code that explains why there is none. */
-export function resultadoDelEnlace(status: number, cuerpo: string): { url: string } | { codigo: string } {
+/**
+ * The link of a create answer with the amount the platform created (when it says a whole
+ * number of cents above 0), or the code that explains why there is none.
+ */
+export function resultadoDelEnlace(status: number, cuerpo: string): { url: string; centimos: number | null } | { codigo: string } {
   const o = objetoDelCuerpo(cuerpo);
-  if (status === 200 && o && o.url !== null && o.url !== undefined && texto(o.url) !== '') return { url: texto(o.url) };
+  if (status === 200 && o && o.url !== null && o.url !== undefined && texto(o.url) !== '') {
+    const c = o.amount_cents;
+    return { url: texto(o.url), centimos: typeof c === 'number' && Number.isInteger(c) && c > 0 ? c : null };
+  }
   const error = o?.error;
   return { codigo: error !== null && error !== undefined ? texto(error) : `http_${status}` };
 }

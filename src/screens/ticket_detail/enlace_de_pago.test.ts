@@ -21,7 +21,7 @@ let lanzador: MemoriaUrlLauncher;
 /** Every request sent to the central platform, with its parsed body. */
 let alCentral: Array<{ url: string; body: Fila }> = [];
 /** When set, answers a central request in place of the platform. */
-let respuestaFalsa: ((url: string, body: Fila) => Promise<Response> | null) | null = null;
+let respuestaFalsa: ((url: string, body: Fila, init?: RequestInit) => Promise<Response> | null) | null = null;
 
 const MANO = [{ name: 'Reparación', price: 37.19, qty: 1 }];
 
@@ -39,7 +39,7 @@ beforeAll(async () => {
     const url = String(input);
     const body = JSON.parse(String(init?.body ?? '{}')) as Fila;
     alCentral.push({ url, body });
-    const falsa = respuestaFalsa?.(url, body);
+    const falsa = respuestaFalsa?.(url, body, init);
     return falsa ? falsa : fetch(input, init);
   });
 });
@@ -196,6 +196,25 @@ describe('link request', () => {
       expect(s._isSaving).toBe(false);
     }
     expect((await fila(t.id)).payment_url).toBeNull();
+  });
+
+  it('the success names the amount the platform created', async () => {
+    respuestaFalsa = (url, body, init) =>
+      body.action === undefined
+        ? fetch(url, init).then(async (r) => new Response(JSON.stringify({ ...((await r.json()) as Fila), amount_cents: 4400 }), { status: r.status }))
+        : null;
+    const { s, e } = await abrir();
+    await s._triggerAppPayment();
+    expect(ultimo(e)).toBe('✅ Enlace de 44,00 € creado — mándalo por WhatsApp o enseña el QR');
+  });
+
+  it('a link the platform did not make is refused on the row, and expired', async () => {
+    respuestaFalsa = (url, body) =>
+      body.action === undefined ? Promise.resolve(new Response(JSON.stringify({ url: 'https://p/x' }), { status: 200 })) : null;
+    const { s, e } = await abrir();
+    await s._triggerAppPayment();
+    expect(ultimo(e)).toMatch(/^❌ Error al crear pago: /);
+    expect(alCentral.some((c) => c.body.action === 'expire')).toBe(true);
   });
 
   it('a real platform refusal: the company cannot take charges yet', async () => {

@@ -75,8 +75,6 @@ declare module './state_core' {
     _sendAppLinkWhatsApp(o?: { pctDescuento?: string | null }): Promise<void>;
     _onHandoffContinue(): void;
     _tokenDeLaSesion(): Promise<string | null>;
-    /** Brings the stored price up to date before the rest is charged (card-payment group). */
-    _precioGuardadoAlDiaAntesDelResto?(): Promise<boolean>;
   }
 }
 
@@ -192,7 +190,9 @@ proto._triggerAppPayment = async function (this: S, { importeDelModo = null, mod
   try {
     await this._guardarCambios({ alGuardar: null, conCobro: true, paraElCierre: false, porLaCola: false });
     this._setStateSiSigue(() => (this._isSaving = true));
-    if (!sinNota && this._precioGuardadoAlDiaAntesDelResto && !(await this._precioGuardadoAlDiaAntesDelResto())) {
+    // The card-payment group brings the stored price up to date before the rest is charged.
+    const alDia = (this as unknown as { _precioGuardadoAlDiaAntesDelResto?: () => Promise<boolean> })._precioGuardadoAlDiaAntesDelResto;
+    if (!sinNota && typeof alDia === 'function' && !(await alDia.call(this))) {
       if (this.mounted) this._showSnack(TEXTO_PRECIO_NO_AL_DIA, COLOR_AVISO);
       return;
     }
@@ -234,7 +234,9 @@ proto._triggerAppPayment = async function (this: S, { importeDelModo = null, mod
       this._ticket.payment_method = 'STRIPE_CONNECT';
     });
     this._repintarHojaDeCobro?.();
-    if (this.mounted) this._showSnack(`✅ Enlace de ${conComa(importe)} € creado — mándalo por WhatsApp o enseña el QR`, COLOR_EXITO);
+    // The platform's own amount is what the client will pay.
+    const creadoPor = resultado.centimos !== null ? resultado.centimos / 100 : importe;
+    if (this.mounted) this._showSnack(`✅ Enlace de ${conComa(creadoPor)} € creado — mándalo por WhatsApp o enseña el QR`, COLOR_EXITO);
     if (org !== '') {
       void this.entorno
         .cliente()
