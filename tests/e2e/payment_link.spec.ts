@@ -180,3 +180,24 @@ test('enviar la app por WhatsApp desde la barra del parte', async ({ page, stand
   const url = await page.evaluate(() => (window as unknown as { __abiertas: string[] }).__abiertas.at(-1)!);
   expect(decodeURIComponent(url.split('?text=')[1])).toMatch(/^Hola Marta, soy tu técnico\. Desde este enlace me sigues en tiempo real/);
 });
+
+test('pase a la app en modo promoción: sus textos, el fallo con «Reintentar» y las dos salidas', async ({ page }) => {
+  test.setTimeout(60_000);
+  const banco = `http://127.0.0.1:${process.env.ARDENO_UI_BENCH_PORT}/pase.html`;
+  for (const conDescuento of [false, true]) {
+    await page.addInitScript((c) => ((globalThis as unknown as { __PASE__: { conDescuento: boolean } }).__PASE__ = { conDescuento: c }), conDescuento);
+    await page.goto(banco);
+    const pase = page.getByTestId('pase_del_cliente');
+    await expect(pase.getByTestId('titulo_del_pase')).toHaveText('Que se instale la app');
+    await expect(pase).toContainText(conDescuento ? 'le sale su código de 6 cifras' : 'Este parte no lleva el descuento de la app: no se lo prometas.');
+    await expect(pase.getByTestId('error_del_pase')).toContainText('No se pudo generar el QR. Prueba con «Enviar enlace».\n(HTTP 500: caído)', { useInnerText: true });
+    await expect(pase.getByTestId('saltar_el_pase')).toHaveCount(0);
+    await pase.getByRole('button', { name: 'Reintentar' }).click();
+    await expect(pase.getByTestId('qr_del_pase')).toHaveAttribute('data-texto', 'https://cliente.local/s/abc');
+    if (!conDescuento) await page.screenshot({ path: 'test-results/pase_promocion.png' });
+    await pase.getByTestId('continuar_del_pase').click();
+    await expect(pase.getByTestId('continuar_del_pase')).toHaveText('Volver al parte');
+    await pase.getByRole('button', { name: 'Cerrar' }).click();
+    expect(await page.evaluate(() => (globalThis as unknown as { __salidas: unknown }).__salidas)).toEqual({ continuar: 1, volver: 1 });
+  }
+});
