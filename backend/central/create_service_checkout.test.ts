@@ -159,3 +159,21 @@ describe('notify-client-payment-request', () => {
     expect(llamadas.map((c) => c.caller)).toEqual([a.tech.id]);
   });
 });
+
+describe('customer link page', () => {
+  it('opens for a live token of generate-client-token and not for an unknown one', async () => {
+    const id = await parte(a);
+    const res = await fetch(`${s.centralUrl}/functions/v1/generate-client-token`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', apikey: s.centralAnonKey, authorization: `Bearer ${tokenA}` },
+      body: JSON.stringify({ organization_id: a.organizationId, ticket_id: id, technician_id: a.tech.id, mode: 'ardeno_handoff' }),
+    });
+    const { universal_link, share_link } = (await res.json()) as { universal_link: string; share_link: string };
+    for (const enlace of [universal_link, share_link]) {
+      const pagina = await fetch(enlace);
+      expect(pagina.status).toBe(200);
+      expect(await pagina.text()).toContain('te ha dado acceso a tu servicio #');
+    }
+    expect((await fetch(`${s.centralUrl}/s/${'x'.repeat(32)}`)).status).toBe(404);
+  });
+});
