@@ -272,6 +272,30 @@ describe('request from the zone in closing mode', () => {
     expect(t.id).toBeTruthy();
   });
 
+  it('a deposit link goes out only while the deposit is collected in this status', async () => {
+    const enDiagnostico = await abrir({ status: 'en_diagnostico' });
+    enDiagnostico.s._modoDeLaZona = 'senal';
+    enDiagnostico.s._importeDeLaZona = 20;
+    await enDiagnostico.s._crearEnlaceDesdeLaZona();
+    expect(crearAlCentral().map((c) => c.body)).toMatchObject([{ mode: 'senal', amount_cents: 2000 }]);
+    alCentral = [];
+    const enReparacion = await abrir();
+    enReparacion.s._modoDeLaZona = 'senal';
+    enReparacion.s._importeDeLaZona = 20;
+    await enReparacion.s._crearEnlaceDesdeLaZona();
+    expect(ultimo(enReparacion.e)).toMatch(/^El parte está en .*: la señal se cobra en diagnóstico\./);
+    expect(crearAlCentral()).toEqual([]);
+  });
+
+  it('a noted deposit the ledger cannot confirm stops the request', async () => {
+    const { s, e } = await abrir({ deposit_amount: 10 });
+    s._modoDeLaZona = 'cierre';
+    si.faults.add({ path: '/rest/v1/ticket_payments', status: 500 });
+    await s._crearEnlaceDesdeLaZona();
+    expect(ultimo(e)).toBe('No se ha podido comprobar la señal en el libro. Revisa la cobertura y vuelve a intentarlo.');
+    expect(crearAlCentral()).toEqual([]);
+  });
+
   it('charges what is left after the deposit in the ledger, as "resto"', async () => {
     const { s } = await abrir({ deposit_amount: 15 });
     await si.admin.sql(
@@ -331,6 +355,15 @@ describe('QR, WhatsApp and withdrawal', () => {
     s._paymentMethod = 'cash';
     await s._clearAppPaymentLink();
     expect(await enlaces(t.id)).toEqual([{ status: 'expired' }, { status: 'expired' }]);
+  });
+
+  it('marking the work order paid in the zone while a link is pending withdraws it', async () => {
+    const { s, t } = await abrir();
+    await s._triggerAppPayment();
+    s._zonaDeCobro('cierre', s._calculateTotal()).alTocarCobrado();
+    await esperarA(async () => (await fila(t.id)).payment_url === null);
+    expect(await enlaces(t.id)).toEqual([{ status: 'expired' }]);
+    expect(s._isPaid).toBe(true);
   });
 
   it('a row that cannot be cleared keeps the app method and says the link is still active', async () => {
