@@ -27,6 +27,7 @@ import { bringForwardSeed } from './bring_forward';
 import { chargingSeed } from './charging';
 import { partsTabSeed } from './parts_tab';
 import { promocionesSeed } from './promociones';
+import { paymentLinkSeed } from './payment_link';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
@@ -52,6 +53,7 @@ export const SEED_MODULES: SeedModule[] = [
   chargingSeed,
   partsTabSeed,
   promocionesSeed,
+  paymentLinkSeed,
 ];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {
