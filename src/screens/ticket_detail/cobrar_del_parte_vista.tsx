@@ -110,7 +110,7 @@ function HojaDeCobro({ s, modo, totales, cerrar }: { s: S; modo: ModoDeCobro; to
   return (
     <div data-testid="hoja_de_cobro" style={{ padding: 16, paddingBottom: 32, overflowY: 'auto' }}>
       <div style={{ width: 40, height: 4, borderRadius: 2, background: '#9994', margin: '0 auto 12px' }} />
-      <ZonaDeCobro {...z} justificante={<Justificante s={s} />} tarjetaNfc={null} enlaceAlCliente={<BloqueEnlaceAlCliente s={s} />} />
+      <ZonaDeCobro {...z} justificante={<Justificante s={s} />} tarjetaNfc={null} enlaceAlCliente={<BloqueEnlaceAlCliente s={s} ayudaDelDescuento={s._ayudaDelDescuentoPorLaApp()} />} />
       <EstadoDelEnlace s={s} />
       <IonButton expand="block" data-testid="confirmar_seleccion" onClick={cerrar} style={{ '--background': VERDE, marginTop: 14 } as CSSProperties}>
         <IonIcon slot="start" icon={checkmarkCircle} />

@@ -8,7 +8,6 @@ import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, globeOutline, logoWhatsapp, qrCodeOutline, warningOutline } from 'ionicons/icons';
 import { showAppDialog } from '../../ui/overlays';
-import { pop, push } from '../../ui/navigator';
 import { useListenable } from '../../ui/use_listenable';
 import { useAppColors, useLocalIsDark } from '../../ui/theme_scope';
 import { CodigoQr } from '../../widgets/codigo_qr';
@@ -17,6 +16,7 @@ import { SeccionesDelParte } from './secciones';
 import { comoTexto } from './reglas';
 import type { TicketDetailScreenState } from './state_core';
 import { usarVistasDelEnlace } from './enlace_de_pago';
+import { usarPaseDePromocion } from './promociones_del_parte_vista';
 
 type S = TicketDetailScreenState;
 
@@ -227,27 +227,17 @@ function PaseAntesDeFirmar({ s }: { s: S }) {
 
 SeccionesDelParte.registrar('modo_pase', (s) => <PaseAntesDeFirmar s={s} />);
 
-/**
- * Promotion mode: the hand-off page pushed full screen, closed by either of its buttons.
- * Answers false (nothing opened) without the values the page needs.
- */
-export async function abrirPaseParaPromocion(s: S, conDescuento: boolean): Promise<boolean> {
-  const token = await s._tokenDeLaSesion();
-  const org = comoTexto(s._ticket.organization_id);
-  const id = comoTexto(s._ticket.id);
-  const usuario = s.entorno.usuarioId() ?? '';
-  if (!token || org === '' || id === '' || usuario === '') return false;
-  void push<void>(
-    <PalvorinHandoffWidget
-      organizationId={org}
-      ticketId={id}
-      technicianId={usuario}
-      accessToken={token}
-      alContinuar={() => pop()}
-      alVolver={() => pop()}
-      paraPromocion
-      conDescuento={conDescuento}
-    />,
-  );
-  return true;
-}
+// Promotion mode: the promotions card's "Enseñar QR" pushes the hand-off page full screen,
+// closed by either of its buttons.
+usarPaseDePromocion((d, cerrar) => (
+  <PalvorinHandoffWidget
+    organizationId={d.organizacionId}
+    ticketId={d.parteId}
+    technicianId={d.tecnicoId}
+    accessToken={d.accessToken}
+    alContinuar={cerrar}
+    alVolver={cerrar}
+    paraPromocion
+    conDescuento={d.conDescuento}
+  />
+));
