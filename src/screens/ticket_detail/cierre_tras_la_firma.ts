@@ -15,6 +15,7 @@ import { bytesDeLaFirma, checklistDelPedido, cobroQueViajaConElCierre, columnasD
 import { rehaceLaGarantia } from '../../utils/garantia_del_cierre';
 import { comoTexto, DondeQuedo, vaALaColaDelMovil, type Fila } from './reglas';
 import './cobros_del_parte';
+import './resenas_del_parte';
 import { ExtensionesDelParte } from './extensiones';
 import { SeccionesDelParte } from './secciones';
 import { TicketDetailScreenState } from './state_core';
@@ -280,7 +281,6 @@ proto._cerrarTrasLaFirma = async function (this: S, esGarantia: boolean, entrega
   if (this.mounted) _dialogos.salir();
 };
 
-proto._ofrecerPedirResena = async function (): Promise<void> {};
 
 proto._pedidoDeMaterialTrasLaFirma = async function (this: S): Promise<void> {
   const senal = this._depositAmount;
