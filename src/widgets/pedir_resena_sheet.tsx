@@ -69,7 +69,7 @@ export async function _enviar(p: PropiedadesDePedirResena, canal: CanalResena.wh
 export function _ensenarQr(p: PropiedadesDePedirResena): void {
   _apuntar(p, CanalResena.qr);
   p.cerrar(CanalResena.qr);
-  void push(<PantallaQrResena url={p.config.url} titulo={p.nombreEmpresa} />);
+  push(<PantallaQrResena url={p.config.url} titulo={p.nombreEmpresa} />).catch((e: unknown) => log('Resenas', 'no se pudo enseñar el QR: ', e));
 }
 
 export function PedirResenaSheet(p: PropiedadesDePedirResena) {
