@@ -131,6 +131,7 @@ export function QualityCallScreen(props: PropiedadesDePantalla['QualityCallScree
               background: '#DBEAFE',
               color: '#1D4ED8',
               fontSize: 15,
+              fontFamily: 'inherit',
               opacity: ocupado ? 0.6 : 1,
             }}
           >

@@ -9,7 +9,7 @@ import QRCode from 'qrcode';
 import { urlLauncher } from '../platform/url_launcher';
 import { CanalResena, ResenasService, type ResenasConfig } from '../services/resenas_service';
 import { log } from '../ui/log';
-import { pop, push } from '../ui/navigator';
+import { pop } from '../ui/navigator';
 import { showModalSheet } from '../ui/overlays';
 
 const TERRACOTA = '#BA5B3C';
@@ -69,12 +69,13 @@ export async function _enviar(p: PropiedadesDePedirResena, canal: CanalResena.wh
 export function _ensenarQr(p: PropiedadesDePedirResena): void {
   _apuntar(p, CanalResena.qr);
   p.cerrar(CanalResena.qr);
-  push(<PantallaQrResena url={p.config.url} titulo={p.nombreEmpresa} />).catch((e: unknown) => log('Resenas', 'no se pudo enseñar el QR: ', e));
+  // Above every page, so the work-order screen that the close leaves afterwards takes it not with it.
+  void showModalSheet<void>((cerrar) => <PantallaQrResena url={p.config.url} titulo={p.nombreEmpresa} alCerrar={() => cerrar()} />, { breakpoints: undefined });
 }
 
 export function PedirResenaSheet(p: PropiedadesDePedirResena) {
   return (
-    <div data-testid="pedir_resena" style={{ background: '#FFFFFF', color: '#1F2937', borderRadius: '20px 20px 0 0', padding: '10px 20px 24px' }}>
+    <div data-testid="pedir_resena" style={{ background: '#FFFFFF', color: '#1F2937', borderRadius: '20px 20px 0 0', padding: '10px 20px 24px', minHeight: '100%', boxSizing: 'border-box' }}>
       <div aria-hidden="true" style={{ width: 40, height: 4, borderRadius: 2, background: '#D1D5DB', margin: '0 auto 16px' }} />
       <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
         <IonIcon aria-hidden="true" icon={star} style={{ color: AMBAR, fontSize: 26 }} />
@@ -114,7 +115,7 @@ function useLadoDelQr(): number {
 }
 
 /** The full-screen QR of the review page, for the client to scan on the technician's phone. */
-export function PantallaQrResena({ url, titulo }: { url: string; titulo: string }) {
+export function PantallaQrResena({ url, titulo, alCerrar = () => void pop() }: { url: string; titulo: string; alCerrar?: () => void }) {
   const lado = useLadoDelQr();
   const [svg, setSvg] = useState<string | null>(null);
   useEffect(() => {
@@ -132,7 +133,7 @@ export function PantallaQrResena({ url, titulo }: { url: string; titulo: string 
       <IonContent style={{ '--background': '#FFFFFF' } as CSSProperties}>
         <div style={{ minHeight: '100%', display: 'flex', flexDirection: 'column', background: '#FFFFFF', color: '#111827' }}>
           <div style={{ display: 'flex', justifyContent: 'flex-end', padding: 'calc(env(safe-area-inset-top) + 8px) 8px 0' }}>
-            <IonButton fill="clear" title="Cerrar" aria-label="Cerrar" onClick={() => pop()} style={{ '--color': '#111827' }}>
+            <IonButton fill="clear" title="Cerrar" aria-label="Cerrar" onClick={alCerrar} style={{ '--color': '#111827' } as CSSProperties}>
               <IonIcon slot="icon-only" icon={iconoCerrar} />
             </IonButton>
           </div>

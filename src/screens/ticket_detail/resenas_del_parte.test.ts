@@ -127,8 +127,17 @@ describe('the offer after a close', () => {
 
     oferta = s._ofrecerPedirResena();
     await esperarA(() => overlays.top !== undefined);
-    _ensenarQr(hojaAbierta().props);
+    const hoja = hojaAbierta();
+    _ensenarQr(hoja.props);
     await oferta;
+    // the QR page stays above every page, full screen, until it is closed
+    const qr = overlays.top!;
+    expect([qr.kind, qr.options.breakpoints, (qr.content(() => {}) as ReactElement<{ url: string; titulo: string }>).props]).toMatchObject([
+      'sheet',
+      undefined,
+      { url: URL_RESENA, titulo: 'Taller Ana' },
+    ]);
+    overlays.close(qr.id);
 
     oferta = s._ofrecerPedirResena();
     await esperarA(() => overlays.top !== undefined);
