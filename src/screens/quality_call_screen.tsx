@@ -3,7 +3,7 @@
  * are the state's (`quality_call_screen_state`); this file draws the page and its dialog.
  */
 import { useEffect, useRef, useState, type CSSProperties } from 'react';
-import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonTextarea, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
 import { arrowBack, callOutline, chevronForward, documentTextOutline } from 'ionicons/icons';
 import { Pantallas, type PropiedadesDePantalla } from '../main/pantallas';
 import { urlLauncher } from '../platform/url_launcher';
@@ -34,15 +34,26 @@ function DialogoDelMotivo({ cerrar }: { cerrar: (motivo: string | null) => void 
   return (
     <div style={{ background: c.cardBg, color: c.textPrimary, borderRadius: 16, padding: 4 }}>
       <div style={{ fontWeight: 700, fontSize: 17 }}>Motivo de ignorar la llamada</div>
-      <IonTextarea
+      <textarea
         aria-label="Motivo"
         data-testid="motivo_ignorar"
         rows={3}
-        autoGrow={false}
         placeholder="Ej: cliente molesto, no es necesaria, ya llamé ayer..."
         value={motivo}
-        onIonInput={(e) => setMotivo(String(e.detail.value ?? ''))}
-        style={{ marginTop: 10, border: `1px solid ${c.textSecondary}`, borderRadius: 8, padding: '0 8px' }}
+        onChange={(e) => setMotivo(e.target.value)}
+        style={{
+          marginTop: 10,
+          width: '100%',
+          boxSizing: 'border-box',
+          resize: 'none',
+          font: 'inherit',
+          fontSize: 15,
+          color: c.textPrimary,
+          background: 'transparent',
+          border: `1px solid ${c.textSecondary}`,
+          borderRadius: 8,
+          padding: 8,
+        }}
       />
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
         <IonButton fill="clear" onClick={() => cerrar(null)}>
