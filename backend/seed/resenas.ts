@@ -24,16 +24,22 @@ export const resenasSeed: SeedModule = {
       `insert into public.clients (organization_id, full_name, phone, city) values ($1, 'Lucía Ferrer', '600 111 222', 'Valencia') returning id::text`,
       [org],
     );
+    const [direccion] = await ctx.admin.sql<{ id: string }>(
+      `insert into public.client_addresses (organization_id, client_id, label, address_line, postal_code, city, province, is_default)
+       values ($1, $2, 'Domicilio', 'Calle de la Paz 14', '46003', 'Valencia', 'Valencia', true) returning id::text`,
+      [org, cliente.id],
+    );
     const at = madridAt(ctx.today, 19, 0);
     await ctx.admin.sql(
-      `insert into public.tickets (organization_id, client_id, technician_id, status, scheduled_at, appliance_info, description_failure,
+      `insert into public.tickets (organization_id, client_id, address_id, technician_id, status, scheduled_at, appliance_info, description_failure,
          status_history, tax_rate, parts_list, labor_list, final_price, is_paid, payment_method)
-       values ($1, $2, $3, 'en_reparacion', $4::timestamptz, $5::jsonb, 'No enfría (listo para cerrar y pedir la reseña)',
+       values ($1, $2, $8, $3, 'en_reparacion', $4::timestamptz, $5::jsonb, 'No enfría (listo para cerrar y pedir la reseña)',
          $6::jsonb, 21, '[]'::jsonb, $7::jsonb, 48.4, true, 'CASH')`,
       [
         org, cliente.id, tech.id, at, JSON.stringify({ type: 'Frigorífico', brand: 'Teka' }),
         JSON.stringify([{ status: 'en_reparacion', label: 'En Reparación', timestamp: at }]),
         JSON.stringify([{ id: 1, name: 'Mano de obra', price: 40, qty: 1 }]),
+        direccion.id,
       ],
     );
   },
