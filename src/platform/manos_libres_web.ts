@@ -249,9 +249,9 @@ export class WebRecorder implements GrabadorDeAudio {
 
   private async _stopConOpusRecorder(g: GrabacionConOpusRecorder) {
     try {
-      await g.grabador.stop();
       // the last pages arrive before onstop; a worker that never answers does not hold the stop
-      await Promise.race([g.parado, new Promise<void>((ok) => clock().setTimeout(ok, 3000))]);
+      const parado = Promise.resolve(g.grabador.stop()).then(() => g.parado);
+      await Promise.race([parado, new Promise<void>((ok) => clock().setTimeout(ok, 3000))]);
     } catch (e) {
       this._emitir({ error: String(e) });
     }
