@@ -66,7 +66,7 @@ export class ResenasConfig {
   }
 }
 
-/** The trade name as Part of the shell keeps it: the full lookup, or only what the phone saved. */
+/** Where the trade name comes from: the full lookup, or only what the phone saved. */
 export interface FuenteDelNombreComercial {
   de(org: string): Promise<string | null>;
   guardado(org: string): Promise<string | null>;
