@@ -28,6 +28,7 @@ import { chargingSeed } from './charging';
 import { partsTabSeed } from './parts_tab';
 import { promocionesSeed } from './promociones';
 import { paymentLinkSeed } from './payment_link';
+import { resenasSeed } from './resenas';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
@@ -54,6 +55,7 @@ export const SEED_MODULES: SeedModule[] = [
   partsTabSeed,
   promocionesSeed,
   paymentLinkSeed,
+  resenasSeed,
 ];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {
