@@ -7,7 +7,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { BancoDelParte } from './work_order_banco';
-import { abrirParte, dialogo, estadoEnElServidor, nuevoCliente, nuevoParte, snack } from './work_order_flow_comun';
+import { abrirParte, delMenu, dialogo, estadoEnElServidor, nuevoCliente, nuevoParte, snack } from './work_order_flow_comun';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -176,4 +176,42 @@ test('what the claim already holds shows and survives a pause; no list from the 
   await expect(page.getByTestId('signature_pad')).toBeVisible();
   expect(await garantia(standIn, segunda.garantia)).toMatchObject({ status: 'done', claim_type: 'labor', photos: [src] });
   await page.screenshot({ path: 'test-results/garantia_firma.png' });
+});
+
+test('the menu opens the viability sheet: a generic washing machine is viable with 204€; a finished job gets a monthly plan', async ({ page, standIn }) => {
+  test.setTimeout(60_000);
+  const empresa = await standIn.createCompany();
+  const id = await nuevoParte(standIn, empresa, { status: 'en_diagnostico', appliance_info: { type: 'Lavadora', brand: 'Bosch' } });
+  const pantalla = await abrirParte(banco, page, empresa, id);
+  await delMenu(page, '🧮 Viabilidad de reparación');
+  const hoja = page.getByTestId('ivr_consultation_sheet');
+  await expect(hoja.getByTestId('ivr_veredicto')).toContainText('Reparación viable');
+  await expect(hoja.getByTestId('ivr_resultado')).toContainText('Valor de mercado400€');
+  await expect(hoja.getByTestId('ivr_resultado')).toContainText('Máx. recomendado (51%)204€');
+  await expect(hoja.getByTestId('ivr_resultado')).toContainText('Total gastado0€');
+  await expect(hoja.getByTestId('ivr_resultado')).toContainText('Disponible para reparación204€');
+  await expect(hoja).toContainText('Todavía hay 204€ de presupuesto disponible.');
+  await expect(hoja).toContainText('Consulta genérica — sin historial de gasto del cliente. El gasto acumulado es 0€.');
+  await expect(hoja.getByTestId('ivr_consultar')).toHaveText('Recalcular');
+  await hoja.getByTestId('ivr_tipo').fill('Lava%');
+  await hoja.getByTestId('ivr_consultar').click();
+  await expect(hoja.getByTestId('ivr_resultado')).toContainText('Valor de mercado400€');
+  await hoja.getByTestId('ivr_tipo').fill('frigo');
+  await hoja.getByTestId('ivr_tipo_sugerencias').getByRole('option', { name: 'Frigorífico' }).click();
+  await hoja.getByTestId('ivr_consultar').click();
+  await expect(hoja.getByTestId('ivr_resultado')).toContainText('Valor de mercado650€');
+  await page.screenshot({ path: 'test-results/garantia_viabilidad.png' });
+  await page.keyboard.press('Escape');
+  await expect(hoja).toHaveCount(0);
+  await expect(pantalla).toBeVisible();
+
+  const fin = await nuevoParte(standIn, empresa, { status: 'finalizado', appliance_info: { type: 'Caldera', brand: 'Saunier' } });
+  const otra = await abrirParte(banco, page, empresa, fin);
+  await otra.getByTestId('crear_plan_de_mantenimiento').click();
+  const d = page.getByTestId('dialogo_periodicidad');
+  await expect(d).toContainText('Periodicidad del mantenimiento');
+  await expect(d).toContainText('Equipo: Caldera Saunier');
+  await d.getByTestId('periodicidad_monthly').click();
+  await expect(snack(page)).toHaveAttribute('message', /^Plan de mantenimiento creado con 3 tareas\. Primera visita: \d\d\/\d\d\/\d{4}$/);
+  await expect(otra.getByTestId('plan_de_mantenimiento')).toHaveText('Plan de mantenimiento activo');
 });
