@@ -149,3 +149,16 @@ test.describe('order lines on a card', () => {
     ]);
   });
 });
+
+test.describe('a part the list does not hold', () => {
+  test('editing an order line missing from the part list is refused with its reason', async ({ page, standIn }) => {
+    const t = await entrarAlShell(page, standIn);
+    const id = await parte(standIn, t, { status: 'pendiente_material', ticket_number: 5402, parts_list: [] });
+    await standIn.admin.sql(`insert into public.pedido_lineas (organization_id, ticket_id, nombre, estado) values ($1, $2, 'Sonda NTC', 'pedida')`, [t.organizationId, id]);
+    await alTab(page);
+    await page.getByTestId(`repuesto_editar_${id}`).click();
+    await expect(page.getByText('No encuentro esa pieza en la lista del servicio.')).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await trasCerrarseLosAvisos(page, page.getByTestId(`tarjeta_${id}`));
+  });
+});
