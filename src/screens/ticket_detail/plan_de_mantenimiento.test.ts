@@ -38,7 +38,8 @@ async function pantalla(t: Fila, periodicidad: string | null) {
 
 describe('maintenance plan', () => {
   it('creates one plan; the next attempt says it already existed; a cancelled one does not count', async () => {
-    const t = await crearParte(si, empresa, { status: 'finalizado', appliance_info: { type: 'Lavadora', brand: 'Bosch', model: 'WAN28' } });
+    const [cliente] = await si.admin.sql<{ id: string }>(`insert into public.clients (organization_id, full_name) values ($1, 'Pilar') returning id`, [empresa.organizationId]);
+    const t = await crearParte(si, empresa, { status: 'finalizado', client_id: cliente.id, appliance_info: { type: 'Lavadora', brand: 'Bosch', model: 'WAN28' } });
     const { s, e, equipos } = await pantalla(t, 'quarterly');
     try {
       await s._createMaintenancePlan();
@@ -48,6 +49,7 @@ describe('maintenance plan', () => {
         [t.id],
       );
       expect(c.periodicity).toBe('quarterly');
+      expect((await si.admin.sql<{ c: string }>('select client_id::text as c from public.maintenance_contracts where id = $1', [c.id]))[0].c).toBe(cliente.id);
       expect(s._planMantenimientoId).toBe(c.id);
       expect(e.textos()).toContain(`Plan de mantenimiento creado con ${c.n} tareas. Primera visita: ${c.v}`);
       await s._createMaintenancePlan();
