@@ -162,3 +162,56 @@ test.describe('a part the list does not hold', () => {
     await trasCerrarseLosAvisos(page, page.getByTestId(`tarjeta_${id}`));
   });
 });
+
+test.describe('ordering under the line model', () => {
+  test('the expected date goes only when chosen; a missing procedure writes the columns; a missing line procedure falls back to the checklist', async ({ page, standIn, consola }) => {
+    consola.esperar(/status of 404/);
+    const t = await entrarAlShell(page, standIn);
+    const nuevo = async (n: number, nombre: string, estado: string) => {
+      const id = await parte(standIn, t, { status: 'pendiente_material', ticket_number: n, required_parts_description: nombre });
+      await standIn.admin.sql(`insert into public.pedido_lineas (organization_id, ticket_id, nombre, estado) values ($1, $2, $3, $4)`, [t.organizationId, id, nombre, estado]);
+      return id;
+    };
+    const conFecha = await nuevo(5501, 'Resistencia', 'por_pedir');
+    const sinFecha = await nuevo(5502, 'Termostato', 'por_pedir');
+    const sinProcedimiento = await nuevo(5503, 'Ventilador', 'por_pedir');
+    const deCamino = await nuevo(5504, 'Sonda', 'pedida');
+    const enviados: Array<Record<string, unknown>> = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/rest/v1/rpc/pedido_marcar_pedido')) enviados.push(r.postDataJSON() as Record<string, unknown>);
+    });
+    await alTab(page);
+
+    await page.getByTestId(`marcar_pedido_${conFecha}`).click();
+    await page.getByTestId('pedido_proveedor').fill('Recambios Sur');
+    await page.getByLabel('Fecha en que llega').fill('2027-01-15');
+    await expect(page.getByTestId('pedido_fecha')).toContainText('Llega el');
+    await page.getByTestId('confirmar_pedido').click();
+    await expect(page.getByText('✅ Marcado como pedido')).toBeVisible();
+    await trasCerrarseLosAvisos(page, page.getByTestId(`tarjeta_${sinFecha}`));
+    await pedirA(page, sinFecha, 'Electro Norte');
+    await expect(page.getByText('✅ Marcado como pedido')).toBeVisible();
+    await expect.poll(() => enviados.length).toBe(2);
+    expect(enviados[0]).toEqual({ p_ticket: conFecha, p_proveedor_texto: 'Recambios Sur', p_fecha_prevista: '2027-01-15' });
+    expect(enviados[1]).toEqual({ p_ticket: sinFecha, p_proveedor_texto: 'Electro Norte' });
+    const lineas = await standIn.admin.sql<{ estado: string }>('select estado from public.pedido_lineas where ticket_id = any($1::uuid[])', [[conFecha, sinFecha]]);
+    expect(lineas.map((l) => l.estado)).toEqual(['pedida', 'pedida']);
+    await trasCerrarseLosAvisos(page, page.getByTestId(`tarjeta_${sinProcedimiento}`));
+
+    // A backend without the order procedures.
+    const sinFuncion = { status: 404, contentType: 'application/json', body: JSON.stringify({ code: 'PGRST202', message: 'Could not find the function public.x in the schema cache', details: null, hint: null }) };
+    await page.route('**/rest/v1/rpc/pedido_marcar_pedido', (route) => route.fulfill(sinFuncion));
+    await pedirA(page, sinProcedimiento, 'Frío Centro');
+    await expect(page.getByText('✅ Marcado como pedido')).toBeVisible();
+    const [col] = await standIn.admin.sql<{ m: boolean; s: string }>('select material_ordered as m, material_supplier as s from public.tickets where id = $1', [sinProcedimiento]);
+    expect(col).toEqual({ m: true, s: 'Frío Centro' });
+    await trasCerrarseLosAvisos(page, page.getByTestId(`tarjeta_${deCamino}`));
+
+    await page.route('**/rest/v1/rpc/pedido_linea_marcar', (route) => route.fulfill(sinFuncion));
+    const tarjeta = page.getByTestId(`tarjeta_${deCamino}`);
+    await tarjeta.getByRole('button', { name: 'Sonda Pedida · esperando' }).click();
+    await page.getByTestId('ubicacion_furgoneta').click();
+    await expect(page.getByText('Toca la pieza otra vez.')).toBeVisible();
+    await expect(tarjeta.getByRole('checkbox', { name: 'Sonda' })).toBeVisible();
+  });
+});
