@@ -212,7 +212,7 @@ describe('claim section and record', () => {
     }
   });
 
-  it('a photo is stored under an unguessable name; only the work order\'s technician may add one', async () => {
+  it('a photo is stored under an unguessable name; a failed upload adds none; only the work order\'s technician may add one', async () => {
     const r = await reclamacion();
     const e = await entorno();
     setImagePicker({ elegir: () => Promise.resolve(new Uint8Array([0xff, 0xd8, 0xff, 0xd9])) });
@@ -223,6 +223,11 @@ describe('claim section and record', () => {
       expect(s._warrantyPhotos).toHaveLength(1);
       expect(s._warrantyPhotos[0]).toMatch(new RegExp(`/service-reports/warranty_${String(r.w.id)}_\\d+_[A-Za-z0-9]{16}\\.jpg$`));
       expect(e.textos()).toContain('📸 Foto añadida');
+      si.faults.add({ path: '/storage/v1/object/service-reports', status: 500, times: 1 });
+      await s._takeWarrantyPhoto();
+      expect(s._warrantyPhotos).toHaveLength(1);
+      expect(e.textos().at(-1)).toMatch(/^Error: /);
+      expect(s._isSaving).toBe(false);
       const ajeno = await si.client(empresa.tech2);
       const { error } = await ajeno.storage.from('service-reports').upload(`warranty_${String(r.w.id)}_1_${'a'.repeat(16)}.jpg`, new Uint8Array([1]), { contentType: 'image/jpeg' });
       expect(error).not.toBeNull();

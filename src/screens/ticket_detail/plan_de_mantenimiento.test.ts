@@ -3,6 +3,7 @@
  * the stand-in and its central platform.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
 import { IvrConsultationSheetState } from '../../widgets/ivr_consultation_sheet_state';
 import { TEXTO_PLAN_YA_EXISTIA } from './plan_de_mantenimiento';
@@ -149,5 +150,20 @@ describe('repair viability', () => {
     expect(raro.s.conResultado).toBe(false);
     expect(raro.s.cargando).toBe(false);
     expect(console.log).toHaveBeenCalledWith('[IVR Tech] Error: ', expect.any(TypeError));
+  });
+
+  it('a total score that is not a whole number brings the form back', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    // An assessment as another source might write it into a looser column.
+    const q = { select: () => q, eq: () => q, order: () => q, limit: () => Promise.resolve({ data: [{ total_score: 7.5, ai_analysis: null }], error: null }) };
+    const cliente = { from: () => q } as unknown as SupabaseClient;
+    const s = new IvrConsultationSheetState(
+      { applianceId: crypto.randomUUID(), applianceType: 'Horno', organizationId: empresa.organizationId },
+      { cliente: () => cliente, centralUrl: () => si.centralUrl, centralAnonKey: () => si.centralAnonKey, fetch, avisar: () => undefined },
+    );
+    await s._calculate();
+    expect(s.conResultado).toBe(false);
+    expect(s.cargando).toBe(false);
+    expect(console.log).toHaveBeenCalledWith('[IVR Tech] Error: ', expect.objectContaining({ message: 'total_score no es un entero: 7.5' }));
   });
 });
