@@ -215,3 +215,30 @@ test('the menu opens the viability sheet: a generic washing machine is viable wi
   await expect(snack(page)).toHaveAttribute('message', /^Plan de mantenimiento creado con 3 tareas\. Primera visita: \d\d\/\d\d\/\d{4}$/);
   await expect(otra.getByTestId('plan_de_mantenimiento')).toHaveText('Plan de mantenimiento activo');
 });
+
+test('a different fault opens a new work order with the labour discount noted, voids the claim and leaves the screen', async ({ page, standIn }) => {
+  test.setTimeout(60_000);
+  const empresa = await standIn.createCompany();
+  const { w, garantia: g } = await reclamacion(standIn, empresa, { warranty_labor_until: iso(30 * DIA), warranty_parts_until: iso(90 * DIA) });
+  const pantalla = await abrirReclamacion(page, empresa, w);
+  const seccion = pantalla.getByTestId('asistencia_de_garantia');
+  await seccion.getByTestId('tipo_parts').click();
+  await seccion.getByTestId('observaciones_de_garantia').fill('Ahora falla la bomba');
+  await seccion.getByTestId('fallo_diferente').click();
+  await expect(page.getByTestId('dialogo_confirmar')).toHaveText(
+    'El fallo NO es de la pieza garantizada.\n\nSe creará un parte nuevo. Si la M.O. está en garantía, se aplicará descuento.',
+  );
+  await page.getByRole('button', { name: 'Sí' }).click();
+  await expect(snack(page)).toHaveAttribute('message', /^⚠️ Parte nuevo creado\. El descuento de M\.O\. \(45\.00€\) NO se ha metido como línea/);
+  await expect(page.getByTestId('ticket_detail_screen')).toHaveCount(0);
+  await expect(page.getByTestId('abrir_en_linea')).toBeVisible();
+  expect(await estadoEnElServidor(standIn, w)).toBe('finalizado');
+  const r = await garantia(standIn, g);
+  expect(r).toMatchObject({ status: 'voided', mo_discount: 45 });
+  const [nuevo] = await standIn.admin.sql<{ status: string; origin_source: string; d: string }>(
+    'select status, origin_source, description_failure as d from public.tickets where id = $1',
+    [r.new_ticket_id],
+  );
+  expect(nuevo).toMatchObject({ status: 'en_diagnostico', origin_source: 'warranty_derived' });
+  expect(nuevo!.d).toContain('Observaciones: Ahora falla la bomba');
+});
