@@ -53,7 +53,8 @@ function FilaDeGarantia({ etiqueta, valor, testId }: { etiqueta: string; valor: 
 
 function BotonParteOriginal({ s, ancho }: { s: S; ancho?: boolean }) {
   const url = comoTexto(original(s).pdf_url);
-  if (url === '') return null;
+  // Only a web address is handed to another app.
+  if (!/^https?:\/\//i.test(url)) return null;
   return (
     <IonButton data-testid="ver_parte_original" fill="outline" expand={ancho ? 'block' : undefined} size="small" onClick={() => void s._verParteOriginal()} style={{ '--color': VIOLETA, '--border-color': VIOLETA, marginTop: 10 } as CSSProperties}>
       Ver parte original →
