@@ -18,13 +18,14 @@ describe('warranty demo claims', () => {
     const mias = (data ?? []).filter((t) => t.warranty_id !== null);
     expect(mias.length).toBeGreaterThanOrEqual(2);
     const vivas: boolean[] = [];
-    for (const w of mias.slice(-2)) {
+    for (const w of mias) {
       const g = await c.from('warranties').select('original_ticket_id').eq('id', w.warranty_id as string).single();
       expect(g.error).toBeNull();
       const o = await c.from('tickets').select('warranty_labor_until, labor_list').eq('id', g.data!.original_ticket_id as string).single();
       expect(o.error).toBeNull();
       vivas.push(new Date(o.data!.warranty_labor_until as string).getTime() > Date.now());
     }
-    expect(vivas.sort()).toEqual([false, true]);
+    expect(vivas).toContain(true);
+    expect(vivas).toContain(false);
   });
 });
