@@ -7,6 +7,7 @@
  */
 import type { Claims, EdgeFunction, StandInContext } from '../server/context';
 import { generateClientToken } from './generate_client_token';
+import { createServiceCheckout } from './create_service_checkout';
 
 export type CentralProcedure = (
   args: Record<string, unknown>,
@@ -17,4 +18,5 @@ export const centralProcedures: Record<string, CentralProcedure> = {};
 
 export const centralFunctions: Record<string, EdgeFunction> = {
   'generate-client-token': generateClientToken,
+  'create-service-checkout': createServiceCheckout,
 };
