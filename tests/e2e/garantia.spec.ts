@@ -173,6 +173,8 @@ test('what the claim already holds shows and survives a pause; no list from the 
   await seccion.getByTestId('garantia_hecha').click();
   await expect(page.getByTestId('dialogo_confirmar')).toHaveText('¿Confirmar garantía completada?');
   await page.getByRole('button', { name: 'Sí' }).click();
+  // The customer-app hand-off comes before the pad.
+  await page.getByRole('button', { name: 'Continuar a firma' }).click();
   await expect(page.getByTestId('signature_pad')).toBeVisible();
   expect(await garantia(standIn, segunda.garantia)).toMatchObject({ status: 'done', claim_type: 'labor', photos: [src] });
   await page.screenshot({ path: 'test-results/garantia_firma.png' });
