@@ -175,7 +175,7 @@ async function rpc(req: Request, ctx: StandInContext, claims: Claims, name: stri
   }
 }
 
-/** `GET /rest/v1/<table>`: columns by `select`, `col=eq.value` filters, `order=col.asc|desc`, `limit`. */
+/** `GET /rest/v1/<table>`: columns by `select`, `col=eq.value` and `col=ilike.pattern` filters, `order=col.asc|desc`, `limit`. */
 async function readTable(req: Request, ctx: StandInContext, claims: Claims, name: string): Promise<Response> {
   const cols = await ctx.db.admin(async (tx) =>
     (
@@ -228,10 +228,14 @@ async function readTable(req: Request, ctx: StandInContext, claims: Claims, name
       if (value.startsWith('eq.')) {
         params.push(value.slice(3));
         where.push(`${quoteIdent(key)} = $${params.length}::text::${type}`);
+      } else if (value.startsWith('ilike.')) {
+        // PostgREST's wildcard is '*'; a backslash escapes '%', '_' and itself, as in Postgres.
+        params.push(value.slice(6).replace(/\*/g, '%'));
+        where.push(`${quoteIdent(key)}::text ilike $${params.length}::text`);
       } else if (value === 'is.null') {
         where.push(`${quoteIdent(key)} is null`);
       } else {
-        return bad(`"${key}=${value}": this server understands only eq. and is.null filters`);
+        return bad(`"${key}=${value}": this server understands only eq., ilike. and is.null filters`);
       }
     }
   }

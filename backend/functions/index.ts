@@ -9,6 +9,7 @@ import { notifyDeparture } from './notify_departure';
 import { routeTraffic } from './route_traffic';
 import { avisoRetrasoApp } from './aviso_retraso_app';
 import { notifyClientPaymentRequest } from './notify_client_payment_request';
+import { warrantyChecklist } from './warranty_checklist';
 
 export const edgeFunctions: Record<string, EdgeFunction> = {
   'ardeno-entrar-con-vale': entrarConVale,
@@ -17,4 +18,5 @@ export const edgeFunctions: Record<string, EdgeFunction> = {
   'route-traffic': routeTraffic,
   'aviso-retraso-app': avisoRetrasoApp,
   'notify-client-payment-request': notifyClientPaymentRequest,
+  'warranty-checklist': warrantyChecklist,
 };

@@ -29,6 +29,7 @@ import { partsTabSeed } from './parts_tab';
 import { promocionesSeed } from './promociones';
 import { paymentLinkSeed } from './payment_link';
 import { resenasSeed } from './resenas';
+import { garantiaSeed } from './garantia';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
@@ -56,6 +57,7 @@ export const SEED_MODULES: SeedModule[] = [
   promocionesSeed,
   paymentLinkSeed,
   resenasSeed,
+  garantiaSeed,
 ];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {

@@ -671,6 +671,7 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
       garantia.original_ticket = o.data;
       if (this.mounted) {
         this._garantia = garantia;
+        ExtensionesDelParte.cada('alCargarLaGarantia', (f) => f(this, garantia));
         this.notifyListeners();
       }
     } catch (e) {
