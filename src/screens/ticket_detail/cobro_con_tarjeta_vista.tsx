@@ -52,6 +52,13 @@ export function TarjetaNfc({ s, importe, modo }: { s: S; importe: number; modo?:
   );
 }
 
+/** The tile of the closing section: the work order's total, while it is not paid and the phone's capability is known. */
+export function TarjetaNfcDelCierre({ s, total }: { s: S; total: number }) {
+  useListenable(s);
+  if (s._isPaid || s._capacidadNfc === null) return null;
+  return <TarjetaNfc s={s} importe={total} modo="cierre" />;
+}
+
 function DialogoSinTarjeta({ texto, linea, conAjustes, cerrar }: { texto: string; linea: string | null; conAjustes: boolean; cerrar: (r?: boolean) => void }) {
   const colores = useAppColors();
   return (
@@ -102,6 +109,10 @@ export function registrarCobroConTarjeta(): void {
       (await showAppDialog<boolean>((c) => <DialogoSinTarjeta texto={texto} linea={linea} conAjustes={conAjustes} cerrar={c} />)) === true,
   });
   SeccionesDelParte.registrar('modo_cobro_en_el_movil', (s) => <CobroEnElMovil s={s} />);
+  // Until the closing section is drawn by its own group, its place shows the card tile alone.
+  if (!SeccionesDelParte.tiene('pago_y_cierre')) {
+    SeccionesDelParte.registrar('pago_y_cierre', (s, ctx) => <TarjetaNfcDelCierre s={s} total={ctx.totales.total} />);
+  }
 }
 
 registrarCobroConTarjeta();
