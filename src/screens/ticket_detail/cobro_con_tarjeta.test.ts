@@ -224,3 +224,46 @@ describe('a phone that cannot take cards', () => {
     await esperarA(() => s._capacidadNfc?.puede === true);
   });
 });
+
+describe('a repair the app must not charge', () => {
+  it('a diagnosis charged apart with money left: "Esto no se cobra desde la app" and nothing asked of the platform', async () => {
+    const otra = await si.createCompany();
+    const c = await si.client(otra.tech);
+    await si.admin.sql(
+      `insert into public.settlement_org_config (organization_id, tap_to_pay_enabled, zona_cobro_v2_enabled, diagnosis_credit_mode) values ($1, true, true, 'no')`,
+      [otra.organizationId],
+    );
+    const t = await crearParte(si, otra, { status: 'en_reparacion', tax_rate: 21, labor_list: MANO, final_price: 121 });
+    await si.admin.sql(`insert into public.ticket_payments (organization_id, ticket_id, amount, channel, concept) values ($1, $2, 30, 'efectivo', 'diagnostico')`, [
+      otra.organizationId,
+      t.id,
+    ]);
+    const e = await crearEntornoDePrueba({ cliente: c, usuarioId: otra.tech.id });
+    const s = new TicketDetailScreenState({ ticket: { ...t, es_apoyo: false } }, e);
+    const avisos: string[] = [];
+    s._vistasDelCobroPropias = {
+      abrirHojaDeCobro: async () => undefined,
+      preguntarACuenta: async () => null,
+      volverAPendiente: async () => false,
+      avisarQueNoSeCobraDesdeLaApp: async (texto) => void avisos.push(texto),
+    };
+    s.montar();
+    abiertos.push(s);
+    await esperarA(() => s._zonaDeCobroV2 && s._diagnosticoEnElLibro === 30 && s._modoDescuentoDiagnostico === 'no' && s._senalEnElLibro !== null);
+    let preguntas = 0;
+    const original = servicio.consultarTramos.bind(servicio);
+    servicio.consultarTramos = async (id) => {
+      preguntas++;
+      return original(id);
+    };
+    try {
+      s._modoDeLaZona = 'cierre';
+      await s._abrirCobroConTarjeta();
+    } finally {
+      servicio.consultarTramos = original;
+    }
+    expect(avisos).toHaveLength(1);
+    expect(avisos[0]).toContain('tu empresa cobra aparte el diagnóstico (30,00 €)');
+    expect([preguntas, s._cobrandoConTarjeta]).toEqual([0, false]);
+  });
+});
