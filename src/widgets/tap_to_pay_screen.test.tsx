@@ -12,15 +12,15 @@ const base: TapToPayScreenProps = {
   servicio: new TapToPayService(() => new TapToPayDePrueba()),
 };
 
-/** The first paint's visible text. */
-function texto(cambios: Partial<TapToPayScreenProps>): string {
-  const html = renderToStaticMarkup(
+const html = (cambios: Partial<TapToPayScreenProps>) =>
+  renderToStaticMarkup(
     <ThemeScope provider={new ThemeProvider()}>
       <TapToPayScreen {...base} {...cambios} />
     </ThemeScope>,
   );
-  return html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
-}
+
+/** The first paint's visible text. */
+const texto = (cambios: Partial<TapToPayScreenProps>) => html(cambios).replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ');
 
 describe('the card screen', () => {
   it.each([
@@ -38,7 +38,7 @@ describe('the card screen', () => {
     expect(t).toContain('Preparando el datáfono…');
     expect(t).toContain('SERVICIO Nº 0');
     expect(t).toContain('SERVICIOS NORTE');
-    expect(renderToStaticMarkup(<TapToPayScreen {...base} />)).not.toContain('concepto_del_cobro');
+    expect(html({})).not.toContain('concepto_del_cobro');
     expect(texto({ concepto: 'Entrega a cuenta · quedarán 91.00 €' })).toContain('Entrega a cuenta · quedarán 91.00 €');
   });
 
