@@ -30,8 +30,8 @@ export const terminalReaderSimulator: EdgeFunction = async (req, { ctx, claims }
     const quien = await tecnicoQueLlama(ctx, claims);
     if (quien instanceof Response) return error(401, 'SIN_SESION');
     const r = await ctx.db.admin((tx) => tx.query<{ capacidad: Fila | null }>('select capacidad from central.terminal_scripts where organization_id = $1', [quien.org]));
-    const c = r.rows[0]?.capacidad ?? null;
-    return c ? json(200, { capacidad: c }) : error(404, 'SIN_GUION');
+    // Nothing scripted answers no map: the phone then counts as not approved.
+    return json(200, { capacidad: r.rows[0]?.capacidad ?? null });
   }
   if (body.accion === 'conectar') {
     const c = await ctx.db.admin((tx) => conexion(tx, body.connection_token));
