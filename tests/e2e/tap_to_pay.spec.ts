@@ -7,6 +7,7 @@
 import { aviso, test, expect, type StandInFixture, type TestCompany } from './fixtures';
 import { BancoDelParte, type VentanaDelBanco } from './work_order_banco';
 import { abrirParte, dialogo, nuevoParte } from './work_order_flow_comun';
+import { crearCliente, crearParte, hoy } from './today_comun';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -159,4 +160,33 @@ test('opciones de desarrollador: el mosaico lo explica con el camino en los ajus
   await page.screenshot({ path: 'test-results/tap_to_pay_desarrollador.png' });
   await d.getByText('Ahora no').click();
   await expect(page.getByTestId('tap_to_pay_screen')).toHaveCount(0);
+});
+
+test('en la app: desde «Hoy» hasta el cobro con tarjeta y la firma', async ({ page, standIn, open }) => {
+  test.setTimeout(90_000);
+  const empresa = await empresaConTarjeta(standIn);
+  const cliente = await crearCliente(standIn, empresa, 'Ana Pérez');
+  const id = await crearParte(standIn, empresa, { status: 'en_reparacion', at: new Date(Date.now() + 3_600_000).toISOString(), cliente });
+  await standIn.admin.sql(
+    `update public.tickets set tax_rate = 21, final_price = 121, labor_list = $2::jsonb where id = $1`,
+    [id, JSON.stringify([{ id: 1, name: 'Cambio de rodamientos', price: 100, qty: 1 }])],
+  );
+  await open(page, { preferences: { tech_bg_disclosure_prelogin_v1: 'shown', tech_gps_bg_disclosure_v1: 'accepted' } });
+  await page.getByTestId('login_identificador').fill(empresa.tech.email);
+  await page.getByTestId('login_contrasena').fill(empresa.tech.password);
+  await page.getByTestId('login_entrar').click();
+  await expect(hoy(page).getByTestId('ticket_card')).toHaveCount(1, { timeout: 15_000 });
+  await hoy(page).getByTestId('ticket_card').first().click();
+  const parte = page.getByTestId('ticket_detail_screen');
+  const tarjeta = parte.getByTestId('tarjeta_nfc');
+  await expect(tarjeta.getByTestId('tarjeta_nfc_detalle')).toHaveText('121,00 € · el cliente acerca su tarjeta', { timeout: 15_000 });
+  await tarjeta.click();
+  const cobro = page.getByTestId('tap_to_pay_screen');
+  await cobro.getByTestId('acercar_tarjeta').click();
+  await expect(cobro.getByTestId('tap_to_pay_titulo')).toHaveText('Cobrado');
+  await expect(aviso(page)).toHaveAttribute('message', '✅ Cobrado con tarjeta: 121,00 € — confirmado por Stripe.');
+  await expect(page.getByTestId('signature_pad')).toBeVisible();
+  await page.screenshot({ path: 'test-results/tap_to_pay_app_firma.png' });
+  const libro = await standIn.admin.sql('select verification, source from public.ticket_payments where ticket_id = $1', [id]);
+  expect(libro).toEqual([{ verification: 'verificado', source: 'stripe' }]);
 });
