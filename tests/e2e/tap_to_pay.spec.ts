@@ -75,6 +75,13 @@ test('cobro de 121,00 € con el lector simulado: una fila en el libro, el parte
   await cobro.getByTestId('acercar_tarjeta').click();
   await expect(titulo).toHaveText('Acerca la tarjeta al móvil');
   await expect(cobro.getByTestId('tap_to_pay_cerrar')).toHaveCount(0);
+  // The Android back button as Ionic dispatches it: the handler of the highest priority runs.
+  await page.evaluate(() => {
+    const h: Array<[number, () => void]> = [];
+    document.dispatchEvent(new CustomEvent('ionBackButton', { detail: { register: (p: number, f: () => void) => h.push([p, f]) } }));
+    h.sort((a, b) => b[0] - a[0])[0]?.[1]();
+  });
+  await expect(cobro).toBeVisible();
   await page.screenshot({ path: 'test-results/tap_to_pay_cobrando.png' });
   await expect(titulo).toHaveText('Cobrado');
   await page.screenshot({ path: 'test-results/tap_to_pay_cobrado.png' });
