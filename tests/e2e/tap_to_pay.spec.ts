@@ -197,3 +197,31 @@ test('en la app: desde «Hoy» hasta el cobro con tarjeta y la firma', async ({ 
   const libro = await standIn.admin.sql('select verification, source from public.ticket_payments where ticket_id = $1', [id]);
   expect(libro).toEqual([{ verification: 'verificado', source: 'stripe' }]);
 });
+
+test('señal con tarjeta desde la zona de cobro: entrega a cuenta, una fila de señal', async ({ page, standIn }) => {
+  test.setTimeout(90_000);
+  const empresa = await empresaConTarjeta(standIn);
+  await standIn.admin.sql('update public.settlement_org_config set zona_cobro_v2_enabled = true where organization_id = $1', [empresa.organizationId]);
+  const id = await nuevoParte(standIn, empresa, {
+    status: 'en_diagnostico', description_failure: 'No desagua', tax_rate: 21, labor_list: [{ id: 1, name: 'Cambio de bomba', price: 100, qty: 1 }],
+  });
+  const pantalla = await abrirParte(banco, page, empresa, id);
+  await conCapacidad(page);
+  await page.waitForFunction(() => (window as unknown as { __parte: { _zonaDeCobroV2: boolean } }).__parte._zonaDeCobroV2);
+  await pantalla.getByTestId('campo_senal').fill('30');
+  await pantalla.getByTestId('boton_cobrar_senal').click();
+  const hoja = page.getByTestId('hoja_de_cobro');
+  const tarjeta = hoja.getByTestId('tarjeta_nfc');
+  await expect(tarjeta.getByTestId('tarjeta_nfc_detalle')).toHaveText('30,00 € · el cliente acerca su tarjeta');
+  await page.screenshot({ path: 'test-results/tap_to_pay_zona_senal.png' });
+  await tarjeta.click();
+  const cobro = page.getByTestId('tap_to_pay_screen');
+  await expect(cobro.getByTestId('concepto_del_cobro')).toHaveText('Entrega a cuenta · quedarán 91.00 €');
+  await expect(cobro.getByTestId('importe_del_cobro')).toHaveText('30,00 €');
+  await expect(cobro).not.toContainText('Le pedirá el PIN');
+  await cobro.getByTestId('acercar_tarjeta').click();
+  await expect(aviso(page)).toHaveAttribute('message', '✅ Cobrado a cuenta con tarjeta: 30,00 € — confirmado por Stripe.');
+  await expect(cobro).toHaveCount(0);
+  const libro = await standIn.admin.sql('select amount::text, is_deposit from public.ticket_payments where ticket_id = $1', [id]);
+  expect(libro).toEqual([{ amount: '30.00', is_deposit: true }]);
+});
