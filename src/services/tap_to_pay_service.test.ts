@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
-import { capacidadDe, MotivoSinNfc, TapToPayService, _parcheFresco } from './tap_to_pay_service';
-import { TapToPayDePrueba } from '../platform/tap_to_pay';
+import { describe, expect, it, vi } from 'vitest';
+import { capacidadDe, MotivoSinNfc, TapToPayService, TramosDeCobro, _parcheFresco, _traducir, mensajeDeCapacidad, type DependenciasDelCobro } from './tap_to_pay_service';
+import { ErrorDelLector, TapToPayDePrueba } from '../platform/tap_to_pay';
 
 const bien = {
   api: 34, nfc_hardware: true, nfc_encendido: true, opciones_desarrollador: false, stripe_lo_admite: false,
@@ -55,10 +55,6 @@ describe('TapToPayService', () => {
 });
 
 // ── Card reader operations ──────────────────────────────────────────────────
-
-import { vi } from 'vitest';
-import { ErrorDelLector } from '../platform/tap_to_pay';
-import { TramosDeCobro, _traducir, mensajeDeCapacidad, type DependenciasDelCobro } from './tap_to_pay_service';
 
 type Peticion = { funcion: string; cuerpo: Record<string, unknown> | null; auth: string };
 

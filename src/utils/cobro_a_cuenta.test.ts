@@ -12,6 +12,7 @@ import {
 } from './cobro_a_cuenta';
 import { descuentoEnElTotal } from './total_del_parte';
 import { hayHojaAbierta } from './hoja_abierta';
+import { textoDelCobroConTarjeta } from './cobro_a_cuenta';
 
 describe('deposit against the ledger', () => {
   // ledger (null: not trusted), noted → state, to declare
@@ -112,8 +113,6 @@ describe('the company deposit rule as read by the deposit block', () => {
     expect([senalQueFalta({ aCuenta: 20 }, 50), senalQueFalta({ aCuenta: 60 }, 50), senalQueFalta(null, null)]).toEqual([30, 0, null]);
   });
 });
-
-import { textoDelCobroConTarjeta } from './cobro_a_cuenta';
 
 describe('textoDelCobroConTarjeta', () => {
   it.each([

@@ -4,6 +4,7 @@ import { impuestoDelParte, nombreImpuestoZona, tipoDelParte, tipoEnTexto, _norma
 import { isCollectedByTechnician, paymentChannelOf, paymentMethodLabel } from '../constants/payment_methods';
 import { rehaceLaGarantia, mesesDeGarantiaDelParte } from './garantia_del_cierre';
 import { CampoDeFacturacion, loQueFaltaParaFacturar } from './datos_de_facturacion';
+import { precioAPonerAlDiaAntesDelResto } from './total_del_parte';
 
 describe('totalDelParte', () => {
   it.each([
@@ -107,8 +108,6 @@ describe('payment methods, warranty and billing', () => {
     expect(loQueFaltaParaFacturar({ aNombreDelCliente: true, ...vacio })).toEqual([CampoDeFacturacion.dniDelCliente]);
   });
 });
-
-import { precioAPonerAlDiaAntesDelResto } from './total_del_parte';
 
 describe('precioAPonerAlDiaAntesDelResto', () => {
   const base = { diagnosis_paid: null, status: 'en_reparacion', diagnosis_price: null, final_price: 120, is_paid: false, total: 100 };
