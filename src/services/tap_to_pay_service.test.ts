@@ -67,6 +67,7 @@ function central(guion: Record<string, Array<[number, unknown]>>) {
     peticiones.push({ funcion, cuerpo, auth: String((init?.headers as Record<string, string>).Authorization) });
     const clave = cuerpo?.action ? `${funcion}:${String(cuerpo.action)}` : cuerpo?.dry_run ? `${funcion}:dry` : funcion;
     const [status, body] = guion[clave]?.shift() ?? [500, { message: 'sin guion' }];
+    if (status === 0) throw new TypeError('Failed to fetch');
     return new Response(typeof body === 'string' ? body : JSON.stringify(body), { status });
   };
   return { peticiones, f };
@@ -135,6 +136,7 @@ describe('preparing the reader', () => {
     ['a refusal with message', {}, { 'terminal-connection-token': [[403, { message: 'Empresa sin cuenta' }] as [number, unknown]] }, 'Empresa sin cuenta'],
     ['a refusal without text', {}, { 'terminal-connection-token': [[500, {}] as [number, unknown]] }, 'No se pudo preparar el cobro.'],
     ['no location id', {}, { 'terminal-connection-token': [[200, { secret: 'x' }] as [number, unknown]] }, 'No se ha podido preparar el cobro con tarjeta.'],
+    ['no answer at all', {}, { 'terminal-connection-token': [[0, null] as [number, unknown]] }, 'No se ha podido contactar con el servidor de cobros. Revisa la cobertura.'],
   ])('%s fails with its sentence', async (_n, o, guion, texto) => {
     const { s } = servicio(guion, o);
     expect(await fallo(s.prepararLector('X'))).toBe(texto);

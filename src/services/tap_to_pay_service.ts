@@ -137,6 +137,7 @@ export function _traducir(e: { code: string; mensaje?: string | null }): string 
 
 export const TEXTO_SESION_CADUCADA = 'Sesión caducada. Vuelve a entrar.';
 export const TEXTO_SERVIDOR_MAL = 'El servidor de cobros no respondió correctamente.';
+export const TEXTO_SIN_CONTACTO = 'No se ha podido contactar con el servidor de cobros. Revisa la cobertura.';
 
 /** Bodies shown or logged are cut to 200 characters. */
 export function _corto(t: string): string {
@@ -267,11 +268,17 @@ export class TapToPayService {
   private async _post(funcion: string, token: string, cuerpo: Fila | null, ms: number): Promise<{ status: number; texto: string }> {
     const url = `${this._d.centralUrl().replace(/\/+$/, '')}/functions/v1/${funcion}`;
     const r = await withTimeout(
-      this._d.fetch(url, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, apikey: this._d.centralAnonKey() },
-        body: cuerpo === null ? undefined : JSON.stringify(cuerpo),
-      }),
+      this._d
+        .fetch(url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, apikey: this._d.centralAnonKey() },
+          body: cuerpo === null ? undefined : JSON.stringify(cuerpo),
+        })
+        .catch((e: unknown) => {
+          // The browser's own words for a request that never got an answer are not the technician's.
+          log('taptopay', `${funcion} no llegó: `, e);
+          throw new Error(TEXTO_SIN_CONTACTO);
+        }),
       ms,
     );
     return { status: r.status, texto: await withTimeout(r.text(), ms) };
