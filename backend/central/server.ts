@@ -13,6 +13,7 @@ import { checkJwt } from '../server/jwt';
 import { runFunction } from '../server/functions';
 import { getObjectAsAdmin, putObjectAsAdmin } from '../server/storage';
 import { centralFunctions, centralProcedures } from './procedures';
+import { esPaginaPublica, paginaPublica } from './paginas_publicas';
 import { defaultManifest, MANIFEST_BUCKET, MANIFEST_OBJECT, MANIFEST_PATH, checkManifest } from './manifest';
 
 export const DEFAULT_CENTRAL_PORT = 54322;
@@ -303,6 +304,7 @@ export async function startCentral(
       }
       return rawJson(200, await readManifest());
     }
+    if (esPaginaPublica(path)) return paginaPublica(req, ctx);
     const caller = centralCaller(req, ctx);
     if ('error' in caller) return caller.error;
     const rpcMatch = /^\/rest\/v1\/rpc\/([A-Za-z_][A-Za-z0-9_]*)$/.exec(path);

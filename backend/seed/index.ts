@@ -26,6 +26,8 @@ import { navegacionSeed } from './navegacion';
 import { bringForwardSeed } from './bring_forward';
 import { chargingSeed } from './charging';
 import { partsTabSeed } from './parts_tab';
+import { promocionesSeed } from './promociones';
+import { paymentLinkSeed } from './payment_link';
 import { tapToPaySeed } from './tap_to_pay';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
@@ -51,6 +53,8 @@ export const SEED_MODULES: SeedModule[] = [
   bringForwardSeed,
   chargingSeed,
   partsTabSeed,
+  promocionesSeed,
+  paymentLinkSeed,
   tapToPaySeed,
 ];
 
