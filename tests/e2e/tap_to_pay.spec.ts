@@ -192,7 +192,11 @@ test('en la app: desde «Hoy» hasta el cobro con tarjeta y la firma', async ({ 
   await cobro.getByTestId('acercar_tarjeta').click();
   await expect(cobro.getByTestId('tap_to_pay_titulo')).toHaveText('Cobrado');
   await expect(aviso(page)).toHaveAttribute('message', '✅ Cobrado con tarjeta: 121,00 € — confirmado por Stripe.');
-  await expect(page.getByTestId('signature_pad')).toBeVisible();
+  // The close goes on as the signature asks: the customer-app hand-off first, then the pad.
+  const pase = page.getByTestId('pase_del_cliente');
+  await expect(pase.getByTestId('titulo_del_pase')).toHaveText('Antes de firmar — ¡Capta a tu cliente!');
+  await pase.getByTestId('saltar_el_pase').click();
+  await expect(page.getByTestId('signature_pad')).toContainText('Firmar Documento');
   await page.screenshot({ path: 'test-results/tap_to_pay_app_firma.png' });
   const libro = await standIn.admin.sql('select verification, source from public.ticket_payments where ticket_id = $1', [id]);
   expect(libro).toEqual([{ verification: 'verificado', source: 'stripe' }]);
