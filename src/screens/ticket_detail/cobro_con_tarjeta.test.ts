@@ -154,6 +154,21 @@ describe('a full card payment', () => {
   });
 });
 
+describe('after a collected payment', () => {
+  it('NFC off at the next order is logged as a pre-charge failure and cancels nothing', async () => {
+    const { s, t } = await abrir();
+    s._modoDeLaZona = 'cierre';
+    await s._alTocarTarjetaNfc();
+    await cobrarEnLaPantalla(s);
+    const otro = await crearParte(si, empresa, { status: 'en_reparacion', final_price: 50 });
+    await servicio.registrarFallo(5000, 'nfcApagado', 'comprobacion_previa', String(otro.id));
+    const log = await si.admin.sql('select stage, error from public.tap_to_pay_log where ticket_id = $1', [otro.id]);
+    expect(log).toEqual([{ stage: 'comprobacion_previa', error: 'nfcApagado' }]);
+    const pagos = await si.admin.sql('select status, cancel_stage from central.terminal_payments where ticket_id = $1', [t.id]);
+    expect(pagos).toEqual([{ status: 'succeeded', cancel_stage: null }]);
+  });
+});
+
 describe('what is charged', () => {
   /** The platform's dry run as given, for one opening. */
   async function conTramos(tramos: Fila, zona: 'senal' | 'cierre' | 'diagnostico', columnas: Fila = {}) {
