@@ -30,6 +30,7 @@ import { promocionesSeed } from './promociones';
 import { paymentLinkSeed } from './payment_link';
 import { resenasSeed } from './resenas';
 import { garantiaSeed } from './garantia';
+import { tapToPaySeed } from './tap_to_pay';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
@@ -58,6 +59,7 @@ export const SEED_MODULES: SeedModule[] = [
   paymentLinkSeed,
   resenasSeed,
   garantiaSeed,
+  tapToPaySeed,
 ];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {
