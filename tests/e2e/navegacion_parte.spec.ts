@@ -43,7 +43,7 @@ test('con la navegación simulada: el mapa se despliega y la llegada resalta el 
   await page.screenshot({ path: test.info().outputPath('navegacion_simulada.png') });
   await simulada.getByRole('button', { name: 'Llegada', exact: true }).click();
   await expect(page.getByTestId('mapa_de_papel')).toHaveCount(0);
-  await expect(pantalla.getByTestId('aro_he_llegado')).toHaveAttribute('data-activo', 'true');
+  await expect(pantalla.getByTestId('aro_de_he_llegado')).toHaveAttribute('data-activo', 'true');
   expect(await page.evaluate(() => (window as unknown as { __abiertas: string[] }).__abiertas)).toEqual([]);
 });
 
