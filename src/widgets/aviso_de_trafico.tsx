@@ -176,7 +176,7 @@ export function AvisoDeTrafico({ trafico, cita, consultando, boton, compacto = f
           <span style={{ ...tenue, display: 'flex' }}>
             <_Semaforo color={d.color} />
           </span>
-          <div style={{ ...tenue, flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
+          <div data-testid="aviso_de_trafico_columna" style={{ ...tenue, flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
             <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
               <span data-testid="aviso_de_trafico_etiqueta" style={{ fontSize: 13, fontWeight: 800, color: d.colorDeLaEtiqueta, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
                 {d.etiqueta}
