@@ -80,3 +80,41 @@ test('progress bar: no destination, and every fix failing', async ({ page }) => 
   await expect(sinGps.getByTestId('route_progress_minutos')).toHaveText('(0 min)');
   await expect(sinGps.getByTestId('route_progress_calle')).toHaveText('Calle Mayor 3');
 });
+
+test.describe('turn-by-turn button', () => {
+  const giro = `http://127.0.0.1:${process.env.ARDENO_UI_BENCH_PORT}/giro_a_giro.html`;
+  const simulada = (page: import('@playwright/test').Page) => page.getByRole('dialog', { name: 'Navegación simulada' });
+
+  test('wears "nuevo" and its rings for the first three openings, then never again', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('quenvo.navegacion_simulada', '1'));
+    await page.goto(giro);
+    const caja = page.getByTestId('navegacion_giro_a_giro');
+    for (let i = 0; i < 3; i++) {
+      await expect(caja.getByTestId('nuevo')).toHaveText('nuevo');
+      if (i === 0) await page.screenshot({ path: test.info().outputPath('giro_a_giro_nuevo.png') });
+      await caja.getByRole('button', { name: 'Navegación giro a giro' }).click();
+      await expect(simulada(page)).toContainText('Marta Ruiz');
+      await simulada(page).getByRole('button', { name: 'Cerrar' }).click();
+      await expect(simulada(page)).toHaveCount(0);
+    }
+    await expect(caja.getByTestId('nuevo')).toHaveCount(0);
+    await page.reload();
+    await expect(caja.getByRole('button', { name: 'Navegación giro a giro' })).toBeVisible();
+    await expect(caja.getByTestId('nuevo')).toHaveCount(0);
+    await expect(page.getByTestId('hechos')).toHaveText('');
+  });
+
+  test('an automatic arrival comes back without the arrival mark and then as an arrival on its own', async ({ page }) => {
+    await page.addInitScript(() => localStorage.setItem('quenvo.navegacion_simulada', '1'));
+    await page.goto(giro);
+    await page.getByRole('button', { name: 'Navegación giro a giro' }).click();
+    await simulada(page).getByRole('button', { name: 'Llegada automática' }).click();
+    await expect(page.getByTestId('hechos')).toHaveText('abrir volver:false solo:t1');
+  });
+
+  test('only a town and a postal code: no button', async ({ page }) => {
+    await page.goto(`${giro}?sin=calle`);
+    await expect(page.getByTestId('hechos')).toBeAttached();
+    await expect(page.getByTestId('navegacion_giro_a_giro')).toHaveCount(0);
+  });
+});
