@@ -1,7 +1,7 @@
 /**
  * The Hoy cards against the stand-in: the waiting cards' forecast chips ("previsto", "…" while
- * the travel times are asked, "—" without a forecast) and the next service's square button that
- * offers the client an earlier appointment.
+ * the travel times are asked, "—" without a forecast), the next service's square button that
+ * offers the client an earlier appointment, and the late band drawn from the same paint.
  */
 import { test, expect, type StandInFixture, type TestCompany } from './fixtures';
 import { entrarComoTecnico, hoy } from './today_comun';
@@ -91,4 +91,17 @@ test('el siguiente servicio ofrece adelantar la cita con su botón cuadrado, que
   await expect(page.getByTestId('adelantar_cita_hoja')).toBeVisible();
   await expect(page.getByTestId('adelantar_cita_fuente')).toHaveText('Hora sacada del tráfico de ahora.');
   await expect(page.getByTestId('ticket_detail_screen')).toHaveCount(0);
+});
+
+test('la franja «Vas a llegar tarde» sale con el tráfico en rojo y se quita sin cobertura', async ({ page, context, open, standIn }) => {
+  const co = await standIn.createCompany();
+  await standIn.admin.sql('insert into stand_in.route_traffic_settings (organization_id, delay_min) values ($1, 60)', [co.organizationId]);
+  await parte(standIn, co, { estado: 'en_camino', minutos: 20, cp: '28009' });
+  await entrarComoTecnico(page, open, co.tech, new Date().toISOString());
+  const franja = page.getByTestId('franja_llegas_tarde');
+  await expect(franja).toBeVisible({ timeout: 15_000 });
+  await expect(franja.getByTestId('franja_linea_1')).toContainText('Ana Pérez');
+  await page.screenshot({ path: test.info().outputPath('hoy_franja.png') });
+  await context.setOffline(true);
+  await expect(franja).toHaveCount(0);
 });
