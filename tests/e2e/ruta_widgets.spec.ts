@@ -1,4 +1,4 @@
-/** The route-mode pieces on their bench page in Chromium: traffic notice, arrival ring, MasAncho, progress bar. */
+/** Route-mode pieces on their bench pages in Chromium: traffic notice, arrival ring, MasAncho, progress bar, turn-by-turn button. */
 import { expect, test } from './fixtures';
 
 const bench = `http://127.0.0.1:${process.env.ARDENO_UI_BENCH_PORT}/ruta_widgets.html`;
@@ -34,6 +34,21 @@ test('traffic notice: before the first answer, full and compact forms, an old fi
   expect(await opacidad(page.getByTestId('aviso_viejo_compacto').getByTestId('aviso_de_trafico_columna'))).toBe('0.5');
   expect(await opacidad(page.getByTestId('aviso_compacto').getByTestId('aviso_de_trafico_columna'))).toBe('1');
   await page.screenshot({ path: test.info().outputPath('avisos_de_trafico.png'), fullPage: true });
+});
+
+test('a fresh figure turns old one second past ten minutes, then each whole minute, with no new answer', async ({ page }) => {
+  await page.clock.install();
+  await page.goto(bench);
+  const completo = page.getByTestId('aviso_completo');
+  await expect(completo.getByTestId('aviso_de_trafico_tarde')).toBeVisible();
+  await expect(completo.getByTestId('aviso_de_trafico_hace')).toHaveCount(0);
+  await page.clock.fastForward('10:00');
+  await expect(completo.getByTestId('aviso_de_trafico_hace')).toHaveCount(0);
+  await page.clock.fastForward('00:02');
+  await expect(completo.getByTestId('aviso_de_trafico_hace')).toHaveText('hace 10 min');
+  await expect(completo.getByTestId('aviso_de_trafico')).toHaveAttribute('data-viejo', 'true');
+  await page.clock.fastForward('01:00');
+  await expect(completo.getByTestId('aviso_de_trafico_hace')).toHaveText('hace 11 min');
 });
 
 test('arrival ring beats while on and goes away when off; MasAncho sticks out 12 on each side', async ({ page }) => {
