@@ -5,6 +5,7 @@
  */
 import { test, expect, type StandInFixture, type TestCompany } from './fixtures';
 import { entrarComoTecnico, hoy } from './today_comun';
+import { madridAt, madridToday } from '../../backend/seed/madrid_time';
 
 const AQUI = { latitude: 40.4168, longitude: -3.7038 };
 test.use({ geolocation: AQUI, permissions: ['geolocation'] });
@@ -12,7 +13,7 @@ test.use({ geolocation: AQUI, permissions: ['geolocation'] });
 async function parte(
   standIn: StandInFixture,
   co: TestCompany,
-  o: { estado: string; minutos: number; cp?: string | null; lat?: number; telefono?: string },
+  o: { estado: string; minutos: number; cp?: string | null; lat?: number; telefono?: string; desde?: string },
 ): Promise<string> {
   const [c] = await standIn.admin.sql<{ id: string }>(
     `insert into clients (organization_id, full_name, address, postal_code, city, latitude, longitude, phone)
@@ -21,8 +22,8 @@ async function parte(
   );
   const [t] = await standIn.admin.sql<{ id: string }>(
     `insert into tickets (organization_id, technician_id, client_id, status, scheduled_at, estimated_duration)
-     values ($1, $2, $3, $4, date_trunc('minute', now()) + make_interval(mins => $5), 45) returning id::text as id`,
-    [co.organizationId, co.tech.id, c.id, o.estado, o.minutos],
+     values ($1, $2, $3, $4, coalesce($6::timestamptz, date_trunc('minute', now())) + make_interval(mins => $5), 45) returning id::text as id`,
+    [co.organizationId, co.tech.id, c.id, o.estado, o.minutos, o.desde ?? null],
   );
   return t.id;
 }
@@ -36,9 +37,11 @@ test('las tarjetas que esperan llevan la previsión de la agenda: «…» mientr
     `insert into tiempos_cp (cp_origen, cp_destino, minutos) values ('28991', '28992', 20), ('28992', '28991', 20)
      on conflict (cp_origen, cp_destino) do update set minutos = excluded.minutos`,
   );
-  await parte(standIn, co, { estado: 'en_camino', minutos: 30, cp: '28991' });
-  const conPrevision = await parte(standIn, co, { estado: 'asignado', minutos: 180, cp: '28992' });
-  const sinCp = await parte(standIn, co, { estado: 'asignado', minutos: 240, cp: null });
+  // The page's clock at 10:00 today, whatever the hour the flow runs at: the day has room for all three.
+  const diez = madridAt(madridToday(), 10);
+  await parte(standIn, co, { estado: 'en_camino', minutos: 30, cp: '28991', desde: diez });
+  const conPrevision = await parte(standIn, co, { estado: 'asignado', minutos: 180, cp: '28992', desde: diez });
+  const sinCp = await parte(standIn, co, { estado: 'asignado', minutos: 240, cp: null, desde: diez });
 
   // The travel times answer late, so the waiting state can be seen.
   let soltar: () => void = () => {};
@@ -47,7 +50,7 @@ test('las tarjetas que esperan llevan la previsión de la agenda: «…» mientr
     await soltado;
     await route.continue();
   });
-  await entrarComoTecnico(page, open, co.tech, new Date().toISOString());
+  await entrarComoTecnico(page, open, co.tech, diez);
 
   for (const id of [conPrevision, sinCp]) await expect(tarjeta(page, id).getByTestId('cochecito_texto')).toHaveText('…');
   await expect(tarjeta(page, sinCp).getByTestId('cochecito_tactil')).toHaveAccessibleDescription('Llegada a este servicio: calculando. Toca para ver detalles');
@@ -75,9 +78,10 @@ test('el siguiente servicio ofrece adelantar la cita con su botón cuadrado, que
   await standIn.admin.sql(`insert into business_config (organization_id, key, value) values ($1, 'adelanto_de_cita', '{"activo": true, "minimo_min": 30}'::jsonb)`, [
     co.organizationId,
   ]);
-  // On its way to an appointment 3 h from now, 15 km away: there in about half an hour.
-  const siguiente = await parte(standIn, co, { estado: 'en_camino', minutos: 180, cp: '28009', lat: AQUI.latitude + 15 / 111.195 });
-  const luego = await parte(standIn, co, { estado: 'asignado', minutos: 300, cp: '28009' });
+  // On its way to an appointment 90 minutes from now, 15 km away: there in about half an hour.
+  // (Live traffic is the stand-in's, on its own clock, so this flow keeps the real time.)
+  const siguiente = await parte(standIn, co, { estado: 'en_camino', minutos: 90, cp: '28009', lat: AQUI.latitude + 15 / 111.195 });
+  const luego = await parte(standIn, co, { estado: 'asignado', minutos: 100, cp: '28009' });
   await entrarComoTecnico(page, open, co.tech, new Date().toISOString());
 
   const boton = tarjeta(page, siguiente).getByTestId('adelantar_cita_boton');
