@@ -1,6 +1,7 @@
 import { defineConfig, devices } from '@playwright/test';
 import { existsSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
+import { elegirDesfase } from './tests/e2e/reloj_de_la_prueba';
 
 /** Debian's chromium (Playwright's own browser download is not used): setting, default path, PATH. */
 function chromiumPath(): string | undefined {
@@ -28,6 +29,8 @@ function freePort(): string {
 // Ports chosen once per run (several runs may share this machine), passed to the workers
 // through the environment.
 process.env.ARDENO_PREVIEW_PORT ||= freePort();
+const desfase = elegirDesfase();
+if (desfase) console.log(`[e2e] reloj de la prueba movido ${Math.round(desfase / 60_000)} min: a las 10:00 de Madrid de hoy`);
 process.env.ARDENO_UI_BENCH_PORT ||= freePort();
 process.env.ARDENO_WO_BENCH_PORT ||= freePort();
 const port = Number(process.env.ARDENO_PREVIEW_PORT);

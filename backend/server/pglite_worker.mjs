@@ -9,6 +9,9 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { moverElReloj } from './reloj_movido.mjs';
+
+moverElReloj(Number(process.env.ARDENO_RELOJ_DESFASE_MS ?? 0) || 0);
 
 const ERROR_FIELDS = ['code', 'detail', 'hint', 'position', 'schema', 'table', 'column', 'constraint', 'where', 'severity'];
 

@@ -13,6 +13,9 @@ import { randomBytes } from 'node:crypto';
 import { readStandInInfo, type StandInInfo } from './stand_in_env';
 
 export type { TestCompany, TestUser } from '../../backend/server/stand_in';
+import { desfaseDeLaPrueba, moverElReloj } from './reloj_de_la_prueba';
+
+moverElReloj(desfaseDeLaPrueba());
 import type { TestCompany, TestUser } from '../../backend/server/stand_in';
 
 export interface FaultRule {
@@ -130,6 +133,12 @@ function _descripcion(m: ConsoleMessage): string {
 }
 
 export const test = base.extend<{ standIn: StandInFixture; open: (page: Page, opts?: OpenAppOptions) => Promise<void>; consola: ConsolaFixture }>({
+  // Pages keep the run's clock (see reloj_de_la_prueba.ts).
+  context: async ({ context }, provide) => {
+    const desfase = desfaseDeLaPrueba();
+    if (desfase) await context.addInitScript(moverElReloj, desfase);
+    await provide(context);
+  },
   // Every test, whether it names it or not: checked when the test ends, so a declaration made
   // after the error was logged still counts.
   consola: [

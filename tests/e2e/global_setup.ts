@@ -6,8 +6,10 @@ import { ensureTemplate } from '../../backend/testing/global_setup';
 import { startStandIn } from '../../backend/server/stand_in';
 import { rmSync } from 'node:fs';
 import { standInEnvKey, uiBenchCacheDir, type StandInInfo } from './stand_in_env';
+import { desfaseDeLaPrueba, moverElReloj } from './reloj_de_la_prueba';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {
+  moverElReloj(desfaseDeLaPrueba());
   process.env.ARDENO_TEST_TEMPLATE ||= await ensureTemplate();
   const s = await startStandIn({ template: true, seed: true });
   const info: StandInInfo = {

@@ -1,0 +1,1 @@
+export declare function moverElReloj(desfase: number): void;

@@ -1,0 +1,23 @@
+// Moves this thread's clock: `Date` is replaced by one running `desfase` ms away. "Now" (no
+// arguments, `Date.now()`, `Date()`) moves; dates built from a value do not. The embedded
+// database reads its `now()` from it. Test runs started late in the day use it (setting
+// ARDENO_RELOJ_DESFASE_MS) so that today still has room for the appointments they book.
+// Plain JavaScript, written as one self-contained function: worker threads load it without the
+// TypeScript loader and browser pages take its source as an init script.
+export function moverElReloj(desfase) {
+  const g = globalThis;
+  if (!desfase || g.Date.__desfase !== undefined) return;
+  const Real = g.Date;
+  // A page whose flow installed Playwright's clock already runs on the time that flow chose.
+  if (!Function.prototype.toString.call(Real).includes('[native code]')) return;
+  function Movida(...a) {
+    if (!new.target) return new Real(Real.now() + desfase).toString();
+    return a.length === 0 ? new Real(Real.now() + desfase) : new Real(...a);
+  }
+  Movida.prototype = Real.prototype;
+  Movida.now = () => Real.now() + desfase;
+  Movida.parse = Real.parse;
+  Movida.UTC = Real.UTC;
+  Movida.__desfase = desfase;
+  g.Date = Movida;
+}
