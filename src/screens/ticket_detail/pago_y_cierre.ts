@@ -75,8 +75,7 @@ export const DOCUMENTOS_DEL_PARTE: readonly { columna: string; etiqueta: string;
 
 /** "Recibo Abono" of 1042 → "Recibo_Abono_1042.pdf"; only safe characters of the number. */
 export function nombreDelDocumentoACompartir(etiqueta: string, numero: unknown): string {
-  const base = etiqueta.replace(/\s/g, '_').replace(/[^A-Za-z0-9_-]/g, '');
-  return `${base}_${numeroParaFichero(numero)}.pdf`;
+  return `${etiqueta.replace(/\s/g, '_').replace(/[/\\]/g, '')}_${numeroParaFichero(numero)}.pdf`;
 }
 
 /** The bytes of a PDF answer: a 2xx whose body starts with "%PDF". */
