@@ -26,6 +26,7 @@ import { navegacionSeed } from './navegacion';
 import { bringForwardSeed } from './bring_forward';
 import { chargingSeed } from './charging';
 import { partsTabSeed } from './parts_tab';
+import { closingSeed } from './closing';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
@@ -50,6 +51,7 @@ export const SEED_MODULES: SeedModule[] = [
   bringForwardSeed,
   chargingSeed,
   partsTabSeed,
+  closingSeed,
 ];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {
