@@ -85,7 +85,7 @@ test('45,00 € sin zona de cobro: lo que falta, el justificante, pendiente de p
   await expect(seccion.getByTestId('interruptor_cobrado')).toHaveText('PENDIENTE DE COBRO');
   const boton = seccion.getByTestId('boton_de_cierre');
   await expect(boton).toHaveText('Finalizar como PENDIENTE DE COBRO');
-  await page.screenshot({ path: 'test-results/closing_section.png', fullPage: true });
+  await seccion.screenshot({ path: 'test-results/closing_section.png' });
 
   await boton.click();
   await expect(aviso(page)).toHaveAttribute('message', 'Antes de cerrar, di cómo se cobra este parte');
@@ -100,7 +100,7 @@ test('45,00 € sin zona de cobro: lo que falta, el justificante, pendiente de p
 
   await seccion.getByTestId('metodo_transfer').click();
   await expect(seccion.getByTestId('subir_justificante')).toHaveText('Hacer Foto / Subir');
-  await page.screenshot({ path: 'test-results/closing_transfer.png', fullPage: true });
+  await seccion.screenshot({ path: 'test-results/closing_transfer.png' });
   await boton.click();
   await expect(dialogo(page)).toContainText('Falta el justificante');
   await dialogo(page).getByRole('button', { name: 'Dejarlo pendiente de pago' }).click();
@@ -156,7 +156,7 @@ test('facturar a otro nombre con la dirección del servicio; la garantía guarda
   await expect(seccion.getByTestId('facturacion_ciudad')).toHaveValue('Sevilla');
   await expect(seccion.getByTestId('facturacion_cp')).toHaveValue('41001');
   await expect(seccion.getByText('Falta')).toHaveCount(1);
-  await page.screenshot({ path: 'test-results/closing_billing.png', fullPage: true });
+  await seccion.screenshot({ path: 'test-results/closing_billing.png' });
 });
 
 test('sin cobertura: se firma, el cierre va a la cola y el servidor queda bien al volver', async ({ page, standIn, consola }) => {
