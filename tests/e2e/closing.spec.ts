@@ -31,15 +31,26 @@ function reparacion(cliente: string, numero: number, extra: Record<string, unkno
   };
 }
 
-async function firmar(page: Page) {
-  const pad = page.getByTestId('signature_pad');
-  await expect(pad).toContainText('Firmar Documento');
-  const caja = (await pad.getByTestId('signature_area').boundingBox())!;
+async function trazo(page: Page) {
+  const caja = (await page.getByTestId('signature_area').boundingBox())!;
   await page.mouse.move(caja.x + 30, caja.y + caja.height / 2);
   await page.mouse.down();
   for (let i = 1; i <= 10; i++) await page.mouse.move(caja.x + 30 + i * 20, caja.y + caja.height / 2 + (i % 2) * 12);
   await page.mouse.up();
-  await pad.getByRole('button', { name: 'Guardar Firma' }).click();
+}
+
+async function firmar(page: Page) {
+  const pad = page.getByTestId('signature_pad');
+  await expect(pad).toContainText('Firmar Documento');
+  await expect(pad).toContainText('Dibuje la firma del cliente en el recuadro blanco');
+  const guardar = pad.getByRole('button', { name: 'Guardar Firma' });
+  await expect(guardar).toHaveAttribute('disabled');
+  await trazo(page);
+  await pad.getByRole('button', { name: 'Borrar' }).click();
+  await expect(guardar).toHaveAttribute('disabled');
+  await trazo(page);
+  await expect(guardar).not.toHaveAttribute('disabled');
+  await guardar.click();
 }
 
 async function filaDelParte(si: StandInFixture, id: string) {
@@ -168,6 +179,7 @@ test('sin cobertura: se firma, el cierre va a la cola y el servidor queda bien a
   const seccion = pantalla.getByTestId('pago_y_cierre');
   await seccion.getByTestId('metodo_cash').click();
   await seccion.getByRole('button', { name: 'Sin cobertura' }).click();
+  await seccion.getByTestId('garantia_mano_de_obra').selectOption({ label: 'Sin Garantía' });
   await coberturaDelBackend(page, standIn, false);
   await seccion.getByTestId('boton_de_cierre').click();
   await firmar(page);
@@ -184,6 +196,11 @@ test('sin cobertura: se firma, el cierre va a la cola y el servidor queda bien a
   const r = await filaDelParte(standIn, id);
   expect(r.client_signature_url).toBeTruthy();
   expect(r.is_paid).toBe(true);
+  const [g] = await standIn.admin.sql<{ warranty_labor_months: number; warranty_parts_months: number }>(
+    'select warranty_labor_months, warranty_parts_months from public.tickets where id = $1',
+    [id],
+  );
+  expect(g).toEqual({ warranty_labor_months: 0, warranty_parts_months: 6 });
   const libro = await standIn.admin.sql<{ amount: string; method: string; notes: string | null }>('select amount::text, method, notes from public.ticket_payments where ticket_id = $1', [id]);
   expect(libro).toEqual([{ amount: '45.00', method: 'cash', notes: null }]);
 });

@@ -9,6 +9,8 @@ import { NodeDocuments } from '../../platform/documents_node';
 import { CampoDeFacturacion } from '../../utils/datos_de_facturacion';
 import { usarDialogosDelCierre, type DialogosDelCierre } from './cierre_tras_la_firma';
 import {
+  botonDelCierre,
+  documentosDelCard,
   esPdfValido,
   nombreDelDocumentoACompartir,
   TEXTO_COBRO_GUARDADO,
@@ -88,6 +90,18 @@ async function reparacion(columnas: Fila = {}): Promise<Fila> {
     ...columnas,
   });
 }
+
+describe('the closing button', () => {
+  it.each([
+    ['app method with an unpaid link', true, true, false, 'esperando'],
+    ['app method without a link', true, false, false, 'enviar_enlace'],
+    ['app method, link paid', true, true, true, 'firmar'],
+    ['paid', false, false, true, 'firmar'],
+    ['otherwise', false, true, false, 'pendiente'],
+  ] as const)('%s', (_n, app, enlace, pagado, caso) => {
+    expect(botonDelCierre(app, enlace, pagado)).toBe(caso);
+  });
+});
 
 describe('the close attempt', () => {
   interface Caso {
@@ -448,6 +462,19 @@ describe('sending a stored document', () => {
     } finally {
       s.cerrar();
     }
+  });
+
+  it.each<[string, Fila, string[] | null, boolean, boolean]>([
+    ['assigned without documents: no card', { status: 'asignado' }, null, false, false],
+    ['repairing without documents: the title alone', { status: 'en_reparacion', pdf_url: null }, [], false, false],
+    ['finished without its report: the tile', { status: 'finalizado', quote_pdf_url: 'q' }, ['Presupuesto'], true, false],
+    ['finished warranty order without its report', { status: 'finalizado', pdf_url: 'p', is_warranty: true }, ['Parte de Trabajo'], false, true],
+    ['every document in the card order', { status: 'facturado', material_deposit_pdf_url: 'm', quote_pdf_url: 'q', warranty_pdf_url: 'w', pdf_url: 'p' },
+      ['Parte de Trabajo', 'Parte Garantía', 'Presupuesto', 'Recibo Abono'], false, false],
+  ])('documents card: %s', (_n, fila, etiquetas, generar, garantia) => {
+    const c = documentosDelCard(fila);
+    expect(c && c.filas.map((f) => f.etiqueta)).toEqual(etiquetas);
+    if (c) expect([c.generarElParte, c.regenerarLaGarantia]).toEqual([generar, garantia]);
   });
 
   it('keeps only safe characters of the number in the file name', () => {

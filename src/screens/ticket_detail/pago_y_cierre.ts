@@ -73,6 +73,24 @@ export const DOCUMENTOS_DEL_PARTE: readonly { columna: string; etiqueta: string;
   { columna: 'material_deposit_pdf_url', etiqueta: 'Recibo Abono', documento: 'senal' },
 ];
 
+/** What the card "Documentos PDF" lists for a row; null when it shows nothing at all. */
+export interface DocumentosDelCard {
+  readonly filas: readonly { columna: string; etiqueta: string; documento: DocumentoEnviado; url: string }[];
+  readonly generarElParte: boolean;
+  readonly regenerarLaGarantia: boolean;
+}
+export function documentosDelCard(fila: Fila): DocumentosDelCard | null {
+  const estado = comoTexto(fila.status);
+  const filas = DOCUMENTOS_DEL_PARTE.map((d) => ({ ...d, url: comoTexto(fila[d.columna]).trim() })).filter((d) => d.url !== '');
+  if (filas.length === 0 && !['en_reparacion', 'pendiente_material', 'finalizado'].includes(estado)) return null;
+  const finalizado = estado === 'finalizado';
+  return {
+    filas,
+    generarElParte: finalizado && comoTexto(fila.pdf_url).trim() === '',
+    regenerarLaGarantia: finalizado && fila.is_warranty === true && comoTexto(fila.warranty_pdf_url).trim() === '',
+  };
+}
+
 /** "Recibo Abono" of 1042 → "Recibo_Abono_1042.pdf"; only safe characters of the number. */
 export function nombreDelDocumentoACompartir(etiqueta: string, numero: unknown): string {
   return `${etiqueta.replace(/\s/g, '_').replace(/[/\\]/g, '')}_${numeroParaFichero(numero)}.pdf`;

@@ -37,7 +37,7 @@ import type { TotalDelParte } from '../../utils/total_del_parte';
 import { mostrarHoraDeLaLlegada } from '../../widgets/hora_de_llegada';
 import type { CampoDeTexto } from './campo_de_texto';
 import { BotonCobrar } from './cobrar_del_parte_vista';
-import { botonDelCierre, DOCUMENTOS_DEL_PARTE, usarDialogosDelPagoYCierre, type DialogosDelPagoYCierre, type RespuestaDeFacturacion } from './pago_y_cierre';
+import { botonDelCierre, documentosDelCard, usarDialogosDelPagoYCierre, type DialogosDelPagoYCierre, type RespuestaDeFacturacion } from './pago_y_cierre';
 import { comoTexto } from './reglas';
 import { SeccionesDelParte } from './secciones';
 import type { TicketDetailScreenState } from './state_core';
@@ -587,30 +587,27 @@ function BotonDePdf({ s, texto, icono, alPulsar }: { s: S; texto: string; icono:
 export function DocumentosPdf({ s }: { s: S }) {
   useListenable(s);
   const oscuro = useLocalIsDark();
-  const t = s._ticket;
-  const estado = comoTexto(t.status);
-  const hay = DOCUMENTOS_DEL_PARTE.map((d) => ({ ...d, url: comoTexto(t[d.columna]) }));
-  if (hay.every((d) => d.url === '') && !['en_reparacion', 'pendiente_material', 'finalizado'].includes(estado)) return null;
+  const card = documentosDelCard(s._ticket);
+  if (!card) return null;
+  const conContenido = card.filas.length > 0 || card.generarElParte || card.regenerarLaGarantia;
   return (
     <Tarjeta titulo="Documentos PDF" icono={documentTextOutline} testId="documentos_pdf">
-      {hay.some((d) => d.url !== '') || estado === 'finalizado' ? (
+      {conContenido ? (
         <div>
-          {hay
-            .filter((d) => d.url !== '')
-            .map((d) => (
-              <FilaDeDocumento
-                key={d.columna}
-                s={s}
-                etiqueta={d.etiqueta}
-                url={d.url}
-                color={COLOR_DEL_DOCUMENTO[d.columna]}
-                letra={d.columna === 'warranty_pdf_url' ? (oscuro ? '#C4B5FD' : '#6D28D9') : undefined}
-              />
-            ))}
-          {estado === 'finalizado' && comoTexto(t.pdf_url) === '' ? (
+          {card.filas.map((d) => (
+            <FilaDeDocumento
+              key={d.columna}
+              s={s}
+              etiqueta={d.etiqueta}
+              url={d.url}
+              color={COLOR_DEL_DOCUMENTO[d.columna]}
+              letra={d.columna === 'warranty_pdf_url' ? (oscuro ? '#C4B5FD' : '#6D28D9') : undefined}
+            />
+          ))}
+          {card.generarElParte ? (
             <BotonDePdf s={s} texto="Generar Parte de Trabajo (Faltante)" icono={refreshOutline} alPulsar={() => s._requestSignature('closing')} />
           ) : null}
-          {estado === 'finalizado' && t.is_warranty === true && comoTexto(t.warranty_pdf_url) === '' ? (
+          {card.regenerarLaGarantia ? (
             <BotonDePdf s={s} texto="Regenerar Parte Garantía" icono={shieldCheckmarkOutline} alPulsar={() => void s._generatePdf({ isWarranty: true })} />
           ) : null}
         </div>
