@@ -204,3 +204,28 @@ test('sin cobertura: se firma, el cierre va a la cola y el servidor queda bien a
   const libro = await standIn.admin.sql<{ amount: string; method: string; notes: string | null }>('select amount::text, method, notes from public.ticket_payments where ticket_id = $1', [id]);
   expect(libro).toEqual([{ amount: '45.00', method: 'cash', notes: null }]);
 });
+
+test('cerrado sin cobrar: corregir el cobro sin firmar otra vez, y el parte que falta', async ({ page, standIn }) => {
+  test.setTimeout(90_000);
+  const [empresa, cliente] = await empresaConCliente(standIn);
+  const id = await nuevoParte(standIn, empresa, reparacion(cliente, 8104, { status: 'finalizado', final_price: 45 }));
+  const pantalla = await abrirParte(banco, page, empresa, id);
+  const fix = pantalla.getByTestId('correccion_de_pago');
+  await expect(fix).toContainText('Este parte está cerrado pero figura SIN COBRAR.');
+  await fix.getByTestId('guardar_el_cobro').click();
+  await expect(aviso(page)).toHaveAttribute('message', 'Elige cómo se cobró');
+  await fix.getByTestId('fix_interruptor_cobrado').click();
+  await fix.getByTestId('metodo_bizum').click();
+  await fix.getByTestId('guardar_el_cobro').click();
+  await expect(aviso(page)).toHaveAttribute('message', 'Falta el motivo del cobro en efectivo');
+  await fix.getByRole('button', { name: 'Preferencia del cliente' }).click();
+  const docs = pantalla.getByTestId('documentos_pdf');
+  await expect(docs.getByRole('button', { name: 'Generar Parte de Trabajo (Faltante)' })).toBeVisible();
+  await fix.screenshot({ path: 'test-results/closing_fix.png' });
+  await fix.getByTestId('guardar_el_cobro').click();
+  await expect(page.getByText('Cobro guardado')).toBeVisible();
+  const libro = await standIn.admin.sql('select amount::text, method, notes from public.ticket_payments where ticket_id = $1', [id]);
+  expect(libro).toEqual([{ amount: '45.00', method: 'bizum', notes: 'Preferencia del cliente' }]);
+  const [r] = await standIn.admin.sql<{ is_paid: boolean; payment_method: string }>('select is_paid, payment_method from public.tickets where id = $1', [id]);
+  expect(r).toEqual({ is_paid: true, payment_method: 'bizum' });
+});

@@ -439,7 +439,7 @@ function BloqueDeCierre({ s }: { s: S }) {
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
       {caso === 'esperando' ? (
         <div style={{ display: 'flex', gap: 10, alignItems: 'center', padding: 12, borderRadius: 10, background: conOpacidad(INDIGO, 0.1), color: INDIGO, fontSize: 13 }}>
-          <IonSpinner name="crescent" style={{ width: 18, height: 18, flex: 'none' }} />
+          <IonSpinner name="crescent" style={{ width: 18, height: 18, flex: 'none', color: INDIGO }} />
           <div>
             <b>⏳ Esperando pago del cliente...</b>
             <div>El enlace de pago ha sido enviado. No puedes cerrar hasta que el cliente pague.</div>
