@@ -229,3 +229,20 @@ test('cerrado sin cobrar: corregir el cobro sin firmar otra vez, y el parte que 
   const [r] = await standIn.admin.sql<{ is_paid: boolean; payment_method: string }>('select is_paid, payment_method from public.tickets where id = $1', [id]);
   expect(r).toEqual({ is_paid: true, payment_method: 'bizum' });
 });
+
+test('con zona de cobro: el botón de cobrar y la línea de la señal anotada sin cobrar', async ({ page, standIn }) => {
+  test.setTimeout(90_000);
+  const [empresa, cliente] = await empresaConCliente(standIn);
+  await standIn.admin.sql(`insert into public.settlement_org_config (organization_id, zona_cobro_v2_enabled) values ($1, true)`, [empresa.organizationId]);
+  const id = await nuevoParte(standIn, empresa, reparacion(cliente, 8105, { deposit_amount: 40 }));
+  const pantalla = await abrirParte(banco, page, empresa, id);
+  await page.waitForFunction(() => (window as unknown as { __parte: { _zonaDeCobroV2: boolean } }).__parte._zonaDeCobroV2);
+  const seccion = pantalla.getByTestId('pago_y_cierre');
+  await expect(seccion.getByTestId('boton_cobrar_cierre')).toBeVisible();
+  await expect(seccion.getByTestId('interruptor_cobrado')).toHaveCount(0);
+  await expect(seccion.getByTestId('aviso_de_la_senal_en_el_cierre')).toContainText(
+    'Señal de 40,00 € anotada pero no consta cobrada · si el cliente no la pagó, se cobra junto con lo que queda',
+  );
+  await expect(seccion.getByRole('button', { name: 'El cliente ya la pagó antes: apuntarla' })).toBeVisible();
+  await seccion.screenshot({ path: 'test-results/closing_zone.png' });
+});

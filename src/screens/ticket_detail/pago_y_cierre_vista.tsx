@@ -31,6 +31,7 @@ import { useListenable } from '../../ui/use_listenable';
 import { useAppColors, useLocalIsDark } from '../../ui/theme_scope';
 import { urlLauncher } from '../../platform/url_launcher';
 import { conOpacidad, type AppColorsValue } from '../../utils/app_colors';
+import { avisoDeLaSenalEnElCierre, senalPorDeclarar } from '../../utils/cobro_a_cuenta';
 import { CampoDeFacturacion } from '../../utils/datos_de_facturacion';
 import { opcionesDeGarantia, textoDeGarantia } from '../../utils/garantia_del_cierre';
 import type { TotalDelParte } from '../../utils/total_del_parte';
@@ -422,6 +423,34 @@ function MarcasDeCobro({ s }: { s: S }) {
   );
 }
 
+/** The deposit line under the closing charge button, and the way to note one paid before. */
+function AvisoDeLaSenalEnElCierre({ s }: { s: S }) {
+  const colores = useAppColors();
+  const estado = s._estadoDeLaSenal;
+  const texto = avisoDeLaSenalEnElCierre(estado, s._depositAmount, s._senalEnElLibro);
+  const color = estado === 'cobrada' ? VERDE : estado === 'parcial' || estado === 'anotadaSinCobrar' ? AMBAR : colores.textSecondary;
+  const porApuntar = senalPorDeclarar(s._senalDeConfianza, s._depositAmount) > 0 && !s._isPaid;
+  return (
+    <div data-testid="aviso_de_la_senal_en_el_cierre" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+      <div style={{ display: 'flex', gap: 6, alignItems: 'flex-start', color, fontSize: 12.5 }}>
+        <IonIcon icon={estado === 'cobrada' ? checkmarkCircle : walletOutline} style={{ flex: 'none', marginTop: 1 }} aria-hidden="true" />
+        <span>{texto}</span>
+      </div>
+      {porApuntar ? (
+        <button
+          type="button"
+          disabled={s._isSaving}
+          onClick={() => void s._aclararSenalAnotadaAntesDeCobrar().then(() => s._setStateSiSigue(() => {}))}
+          style={{ alignSelf: 'flex-start', display: 'flex', alignItems: 'center', gap: 4, background: 'none', border: 'none', padding: 0, color: AMBAR, fontFamily: 'inherit', fontSize: 12.5, fontWeight: 600, cursor: 'pointer' }}
+        >
+          <IonIcon icon={cashOutline} aria-hidden="true" />
+          El cliente ya la pagó antes: apuntarla
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
 const COLORES_DEL_BOTON = { esperando: '#94A3B8', enviar_enlace: INDIGO, firmar: VERDE, pendiente: '#475569' } as const;
 const TEXTOS_DEL_BOTON = {
   esperando: 'Bloqueado — Esperando pago por App',
@@ -473,7 +502,14 @@ export function PagoYCierre({ s, totales }: { s: S; totales: TotalDelParte }) {
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
         <Garantia s={s} />
         <Facturacion s={s} />
-        {s._zonaDeCobroV2 ? <BotonCobrar s={s} modo="cierre" totales={totales} /> : <MarcasDeCobro s={s} />}
+        {s._zonaDeCobroV2 ? (
+          <>
+            <BotonCobrar s={s} modo="cierre" totales={totales} />
+            {s._depositAmount > 0 ? <AvisoDeLaSenalEnElCierre s={s} /> : null}
+          </>
+        ) : (
+          <MarcasDeCobro s={s} />
+        )}
         <BloqueDeCierre s={s} />
       </div>
     </Tarjeta>
