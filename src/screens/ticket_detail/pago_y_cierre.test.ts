@@ -274,6 +274,29 @@ describe('billing address from the service address', () => {
     }
   });
 
+  it("a failed read of the service address falls back to the client file's address", async () => {
+    const [c] = await si.admin.sql<{ id: string }>(
+      `insert into public.clients (organization_id, full_name, address, city, postal_code) values ($1, 'Eva', 'Plaza Nueva 1', 'Cádiz', '11001') returning id`,
+      [empresa.organizationId],
+    );
+    const [dir] = await si.admin.sql<{ id: string }>(
+      `insert into public.client_addresses (organization_id, client_id, address_line, city, postal_code) values ($1, $2, 'Calle Real 9', 'Jerez', '11402') returning id`,
+      [empresa.organizationId, c.id],
+    );
+    const e = await crearEntornoDePrueba({ cliente: await si.client(empresa.tech), usuarioId: empresa.tech.id });
+    const s = await pantalla(e, await reparacion({ address_id: dir.id, client_id: c.id }));
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    try {
+      delete s._ticket.client_address;
+      si.faults.add({ path: '/rest/v1/client_addresses', status: 500, times: 1 });
+      await s._usarLaDireccionDelServicio();
+      expect([s._billingAddress.text, s._billingCity.text, s._billingPostalCode.text]).toEqual(['Plaza Nueva 1', 'Cádiz', '11001']);
+      expect(log.mock.calls.map((l) => l.join(''))).toContainEqual(expect.stringContaining('[Facturación] dirección del servicio: '));
+    } finally {
+      s.cerrar();
+    }
+  });
+
   it('without any address: the amber notice and the fields untouched', async () => {
     const e = await crearEntornoDePrueba({ cliente: await si.client(empresa.tech), usuarioId: empresa.tech.id });
     const s = await pantalla(e, await reparacion());
