@@ -43,6 +43,26 @@ $$;
 revoke all on function public.mark_pending_payment(uuid, text, numeric) from public, anon;
 grant execute on function public.mark_pending_payment(uuid, text, numeric) to authenticated;
 
+-- A close the technician bills "al contado" marks it on the work order; that is the one
+-- billing state a technician may set (from none), the rest stays the office's.
+grant update (billing_status) on public.tickets to authenticated;
+
+create or replace function public._facturacion_del_tecnico() returns trigger
+language plpgsql security definer set search_path = public
+as $$
+begin
+  if new.billing_status is distinct from old.billing_status and auth.uid() is not null and not public.auth_is_office()
+     and not (new.billing_status = 'al_contado' and old.billing_status is null) then
+    raise exception using errcode = '42501', message = 'el estado de facturación lo cambia la oficina';
+  end if;
+  return new;
+end
+$$;
+revoke all on function public._facturacion_del_tecnico() from public, anon, authenticated;
+drop trigger if exists tickets_facturacion_del_tecnico on public.tickets;
+create trigger tickets_facturacion_del_tecnico before update of billing_status on public.tickets
+  for each row execute function public._facturacion_del_tecnico();
+
 create or replace function public.ardeno_apply_offline_ops(p_ops jsonb) returns jsonb
 language plpgsql security definer set search_path = public
 as $$

@@ -78,3 +78,26 @@ describe('a declared payment replayed from the outbox', () => {
     expect(await si.admin.sql('select 1 from public.ticket_payments where ticket_id = $1', [t.id])).toEqual([]);
   });
 });
+
+describe('billing state of a close', () => {
+  it.each([
+    ['"al contado" from none', null, 'al_contado', true],
+    ['any other state', null, 'facturado', false],
+    ['over one the office set', 'facturado', 'al_contado', false],
+  ])('a technician may set %s: %s', async (_n, antes, nuevo, puede) => {
+    const t = await crearParte(si, empresa, { status: 'en_reparacion', billing_status: antes });
+    const r = await tecnico.from('tickets').update({ billing_status: nuevo }).eq('id', t.id);
+    expect(r.error === null).toBe(puede);
+    const [f] = await si.admin.sql<{ billing_status: string | null }>('select billing_status from public.tickets where id = $1', [t.id]);
+    expect(f.billing_status).toBe(puede ? nuevo : antes);
+  });
+
+  it('the outbox replay follows the same rule', async () => {
+    const t = await crearParte(si, empresa, { status: 'en_reparacion' });
+    const op = (estado: string) => ({
+      op_uuid: crypto.randomUUID(), op_type: 'ticket_save_changes', target_table: 'tickets', target_id: t.id, payload: { set: { billing_status: estado } },
+    });
+    const r = await tecnico.rpc('ardeno_apply_offline_ops', { p_ops: [op('facturado'), op('al_contado')] });
+    expect((r.data as { results: Array<{ status: string }> }).results.map((x) => x.status)).toEqual(['domain_error', 'applied']);
+  });
+});

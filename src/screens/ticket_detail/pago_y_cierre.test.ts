@@ -254,6 +254,43 @@ describe('the close attempt', () => {
   });
 });
 
+describe('the close written after "Facturar al contado"', () => {
+  const FIRMA = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4//8/AAX+Av4N70a4AAAAAElFTkSuQmCC';
+  it.each([
+    ['billing incomplete', '', 'al_contado'],
+    ['billing completed after choosing it', 'B1', null],
+  ])('%s', async (_n, nif, esperado) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    usarDialogosDelCierre({
+      materialEntregado: () => Promise.resolve(null),
+      cierreNoGuardado: () => Promise.resolve(),
+      documentoListo: () => Promise.resolve('guardar'),
+      compartir: () => Promise.resolve(),
+      copiarAlPortapapeles: () => Promise.resolve(),
+      entornoDelPdf: () => {
+        throw new Error('sin PDF en esta prueba');
+      },
+      salir: () => {},
+    });
+    const e = await crearEntornoDePrueba({ cliente: await si.client(empresa.tech), usuarioId: empresa.tech.id });
+    const t = await reparacion({ is_paid: true, payment_method: 'card' });
+    const s = await pantalla(e, t);
+    try {
+      s._llegadaPreguntada = true;
+      guion({ facturacion: 'contado' });
+      s._attemptClose();
+      await esperarA(() => s._mostrarFirma);
+      s._clientNif.text = nif;
+      await s._onSignatureSaved(FIRMA);
+      const [r] = await si.admin.sql<Fila>('select status, billing_status from public.tickets where id = $1', [t.id]);
+      expect(r).toEqual({ status: 'finalizado', billing_status: esperado });
+      expect(s._cerrarSinFactura).toBe(false);
+    } finally {
+      s.cerrar();
+    }
+  });
+});
+
 describe('billing address from the service address', () => {
   it('fills street with floor and door, city and postal code, and clears the missing mark', async () => {
     const [c] = await si.admin.sql<{ id: string }>(`insert into public.clients (organization_id, full_name) values ($1, 'Luis') returning id`, [empresa.organizationId]);
