@@ -376,7 +376,8 @@ proto._showPendingPaymentDialog = function (this: S): void {
 
 proto._confirmarPromoYCerrar = async function (this: S): Promise<void> {
   try {
-    await Promise.resolve(this._sincronizarLineasPromo(this._ticket));
+    // Without a row the promotions group rereads the order's lines from the server.
+    await Promise.resolve((this as unknown as { _sincronizarLineasPromo(): unknown })._sincronizarLineasPromo());
   } catch (e) {
     log('Promociones', 'no se ha podido comprobar la línea del descuento: ', e);
   }
