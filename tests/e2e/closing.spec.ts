@@ -39,7 +39,17 @@ async function trazo(page: Page) {
   await page.mouse.up();
 }
 
+/** The customer-app hand-off, when its group is present, stands before the pad. */
+async function hastaElPad(page: Page) {
+  const pase = page.getByTestId('continuar_del_pase');
+  const pad = page.getByTestId('signature_pad');
+  await expect(pase.or(pad)).toBeVisible();
+  if (await pase.isVisible()) await pase.click();
+  await expect(pad).toBeVisible();
+}
+
 async function firmar(page: Page) {
+  await hastaElPad(page);
   const pad = page.getByTestId('signature_pad');
   await expect(pad).toContainText('Firmar Documento');
   await expect(pad).toContainText('Dibuje la firma del cliente en el recuadro blanco');
@@ -121,7 +131,7 @@ test('45,00 € sin zona de cobro: lo que falta, el justificante, pendiente de p
   await dialogo(page).getByRole('button', { name: 'Cerrar como pendiente' }).click();
 
   // Cancelling the pad forgets the decision: the next attempt asks again (and no arrival time).
-  await expect(page.getByTestId('signature_pad')).toBeVisible();
+  await hastaElPad(page);
   await page.getByTestId('signature_pad').getByRole('button', { name: 'Cerrar' }).click();
   await expect(page.getByTestId('signature_pad')).toHaveCount(0);
   expect(await page.evaluate(() => (window as unknown as { __parte: { _cerrarComoPendiente: boolean } }).__parte._cerrarComoPendiente)).toBe(false);
