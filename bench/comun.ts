@@ -1,5 +1,9 @@
 /** Small helpers shared by the benchmark scripts. */
+import { createServer as crearServidorHttp, type Server } from 'node:http';
 import { createServer } from 'node:net';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { extname, join, normalize, resolve } from 'node:path';
+import { build } from 'vite';
 
 /** A TCP port free right now on 127.0.0.1. */
 export function freePort(): Promise<number> {
@@ -61,3 +65,36 @@ export async function withEngine<T>(engine: Engine, fn: () => Promise<T>): Promi
     cluster.stop();
   }
 }
+
+const ROOT = resolve(import.meta.dirname, '..');
+
+/**
+ * Builds a bench page whose only script is `entrada` (a path from the project root, e.g.
+ * "/bench/agenda_load_page.tsx") into `.local/<carpeta>/dist`, and serves that build on a free
+ * port. Close the answered server when done.
+ */
+export async function paginaDeBanco(carpeta: string, entrada: string): Promise<{ url: string; server: Server }> {
+  const work = join(ROOT, '.local', carpeta);
+  const out = join(work, 'dist');
+  rmSync(work, { recursive: true, force: true });
+  mkdirSync(work, { recursive: true });
+  writeFileSync(
+    join(work, 'index.html'),
+    '<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="icon" href="data:," /></head>' +
+      `<body><div id="root"></div><script type="module" src="${entrada}"></script></body></html>`,
+  );
+  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: out, emptyOutDir: true, rolldownOptions: { input: join(work, 'index.html') } } });
+  const indice = `.local/${carpeta}/index.html`;
+  const server = crearServidorHttp((req, res) => {
+    const ruta = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const fichero = normalize(join(out, ruta === '/' ? indice : ruta));
+    if (!fichero.startsWith(out) || !existsSync(fichero)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TIPOS[extname(fichero)] ?? 'application/octet-stream' }).end(readFileSync(fichero));
+  });
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${(server.address() as { port: number }).port}/`, server })));
+}
+
+const TIPOS: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.svg': 'image/svg+xml' };

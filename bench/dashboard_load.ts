@@ -6,52 +6,14 @@
  *   npx tsx bench/dashboard_load.ts [--engine pglite|postgres|both]       (RUNS=n, CHROMIUM_PATH=…)
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
-import { createServer, type Server } from 'node:http';
-import { mkdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
-import { extname, join, normalize, resolve } from 'node:path';
-import { build } from 'vite';
 import { startStandIn, type StandIn } from '../backend/server/stand_in';
 import { madridAt, madridToday } from '../backend/seed/madrid_time';
-import { median, takeEngineArg, withEngine } from './comun';
+import { median, takeEngineArg, withEngine, paginaDeBanco } from './comun';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const PARTES = 40;
-const ROOT = resolve(import.meta.dirname, '..');
-const WORK = join(ROOT, '.local', 'bench_dashboard');
-const OUT = join(WORK, 'dist');
 
 const ESTADOS = ['asignado', 'en_camino', 'en_diagnostico', 'pausado', 'finalizado', 'pendiente_material', 'presupuesto_pendiente', 'cancelado'];
-
-async function construirPagina(): Promise<void> {
-  rmSync(WORK, { recursive: true, force: true });
-  mkdirSync(WORK, { recursive: true });
-  writeFileSync(
-    join(WORK, 'index.html'),
-    '<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"></head>' +
-      '<body><div id="root"></div><script type="module" src="/bench/dashboard_load_page.tsx"></script></body></html>',
-  );
-  await build({
-    root: ROOT,
-    configFile: join(ROOT, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: OUT, emptyOutDir: true, rolldownOptions: { input: join(WORK, 'index.html') } },
-  });
-}
-
-const TIPOS: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.svg': 'image/svg+xml' };
-
-function servir(): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const ruta = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const fichero = normalize(join(OUT, ruta === '/' ? '.local/bench_dashboard/index.html' : ruta));
-    if (!fichero.startsWith(OUT) || !existsSync(fichero)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TIPOS[extname(fichero)] ?? 'application/octet-stream' }).end(readFileSync(fichero));
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${(server.address() as { port: number }).port}/`, server })));
-}
 
 async function sembrar(s: StandIn) {
   const co = await s.createCompany();
@@ -135,8 +97,7 @@ async function ronda(browser: Browser, url: string, s: StandIn, co: Awaited<Retu
 }
 
 async function main(): Promise<void> {
-  await construirPagina();
-  const { url, server } = await servir();
+  const { url, server } = await paginaDeBanco('bench_dashboard', '/bench/dashboard_load_page.tsx');
   const s = await startStandIn({ template: true });
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   try {

@@ -6,7 +6,7 @@
  * Answers {success, share_link, universal_link} or {success: false, error}.
  */
 import { randomBytes } from 'node:crypto';
-import type { EdgeFunction } from '../server/context';
+import type { EdgeFunction, StandInContext } from '../server/context';
 import { json } from '../server/http_util';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -63,3 +63,39 @@ export const generateClientToken: EdgeFunction = async (req, { ctx, claims }) =>
   const base = new URL(req.url).origin;
   return json(200, { success: true, share_link: `${base}/seguir/${token}`, universal_link: `${base}/s/${token}` });
 };
+
+export const RUTAS_DEL_CLIENTE = ['/s/', '/seguir/'];
+
+function escapar(t: string): string {
+  return t.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c);
+}
+
+/**
+ * What the customer link opens on the stand-in: the company and the work order the client is
+ * tied to, while the token lasts. In production the link opens (or installs) the customer app.
+ */
+export async function paginaDelCliente(req: Request, ctx: StandInContext): Promise<Response> {
+  const token = new URL(req.url).pathname.split('/').pop() ?? '';
+  const fila = /^[A-Za-z0-9_-]{16,64}$/.test(token)
+    ? await ctx.db.admin(async (tx) =>
+        (
+          await tx.query<{ empresa: string | null; numero: string | null }>(
+            `select o.name as empresa, t.ticket_number::text as numero
+               from central.client_tokens c
+               join public.organizations o on o.id = c.organization_id
+               left join public.tickets t on t.id = c.ticket_id
+              where c.token = $1 and c.expires_at > now()`,
+            [token],
+          )
+        ).rows[0] ?? null,
+      )
+    : null;
+  const cuerpo = fila
+    ? `<h1>QUENVO Cliente</h1><p>${escapar(fila.empresa ?? 'Tu empresa')} te ha dado acceso a tu servicio${fila.numero ? ` #${escapar(fila.numero)}` : ''}.</p>
+<p>Instala la app para seguir al técnico en tiempo real y tener tu servicio a mano.</p>`
+    : '<h1>Este enlace ya no está activo.</h1>';
+  const html = `<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
+<link rel="icon" href="data:,"><title>QUENVO Cliente</title><style>body{font-family:system-ui,sans-serif;max-width:420px;margin:40px auto;padding:0 16px}</style>
+</head><body>${cuerpo}<p style="color:#666;font-size:13px">Página del entorno local.</p></body></html>`;
+  return new Response(html, { status: fila ? 200 : 404, headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' } });
+}

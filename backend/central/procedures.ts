@@ -7,6 +7,11 @@
  */
 import type { Claims, EdgeFunction, StandInContext } from '../server/context';
 import { generateClientToken } from './generate_client_token';
+import { createServiceCheckout } from './create_service_checkout';
+import { terminalConnectionToken } from './terminal_connection_token';
+import { createTerminalPayment } from './create_terminal_payment';
+import { terminalReaderSimulator } from './terminal_reader_simulator';
+import { terminalTestHooks } from './terminal_test_hooks';
 
 export type CentralProcedure = (
   args: Record<string, unknown>,
@@ -17,4 +22,9 @@ export const centralProcedures: Record<string, CentralProcedure> = {};
 
 export const centralFunctions: Record<string, EdgeFunction> = {
   'generate-client-token': generateClientToken,
+  'create-service-checkout': createServiceCheckout,
+  'terminal-connection-token': terminalConnectionToken,
+  'create-terminal-payment': createTerminalPayment,
+  'terminal-reader-simulator': terminalReaderSimulator,
+  'terminal-test-hooks': terminalTestHooks,
 };

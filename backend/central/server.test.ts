@@ -83,12 +83,21 @@ describe('procedures, tables and functions', () => {
     });
     expect(none.status).toBe(406);
     const cases: Array<[string, number]> = [
-      ['/rest/v1/test_directory?name=ilike.*x*', 400],
+      ['/rest/v1/test_directory?name=like.*x*', 400],
       ['/rest/v1/test_directory?select=secret', 400],
       ['/rest/v1/test_directory?id=eq.not-a-uuid', 400],
       ['/rest/v1/no_such_table', 404],
     ];
     for (const [path, status] of cases) expect((await centralFetch(path)).status, path).toBe(status);
+    // ilike: any letter case, '*' as the wildcard, and a backslash makes '%' and '_' plain characters.
+    const nombres = async (patron: string) =>
+      ((await (await centralFetch(`/rest/v1/test_directory?${new URLSearchParams({ name: `ilike.${patron}`, select: 'name' }).toString()}`)).json()) as Array<{ name: string }>).map((r) => r.name);
+    expect(await nombres('frío norte')).toEqual(['Frío Norte']);
+    expect(await nombres('frío*')).toEqual(['Frío Norte']);
+    expect(await nombres('Frío%')).toEqual(['Frío Norte']);
+    expect(await nombres('Frío\\%')).toEqual([]);
+    expect(await nombres('Fr_o Norte')).toEqual(['Frío Norte']);
+    expect(await nombres('Fr\\_o Norte')).toEqual([]);
   });
 
   it('calls a procedure as the caller: anonymous with the key, the user with their token', async () => {

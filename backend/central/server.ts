@@ -13,6 +13,7 @@ import { checkJwt } from '../server/jwt';
 import { runFunction } from '../server/functions';
 import { getObjectAsAdmin, putObjectAsAdmin } from '../server/storage';
 import { centralFunctions, centralProcedures } from './procedures';
+import { esPaginaPublica, paginaPublica } from './paginas_publicas';
 import { defaultManifest, MANIFEST_BUCKET, MANIFEST_OBJECT, MANIFEST_PATH, checkManifest } from './manifest';
 
 export const DEFAULT_CENTRAL_PORT = 54322;
@@ -174,7 +175,7 @@ async function rpc(req: Request, ctx: StandInContext, claims: Claims, name: stri
   }
 }
 
-/** `GET /rest/v1/<table>`: columns by `select`, `col=eq.value` filters, `order=col.asc|desc`, `limit`. */
+/** `GET /rest/v1/<table>`: columns by `select`, `col=eq.value` and `col=ilike.pattern` filters, `order=col.asc|desc`, `limit`. */
 async function readTable(req: Request, ctx: StandInContext, claims: Claims, name: string): Promise<Response> {
   const cols = await ctx.db.admin(async (tx) =>
     (
@@ -227,10 +228,14 @@ async function readTable(req: Request, ctx: StandInContext, claims: Claims, name
       if (value.startsWith('eq.')) {
         params.push(value.slice(3));
         where.push(`${quoteIdent(key)} = $${params.length}::text::${type}`);
+      } else if (value.startsWith('ilike.')) {
+        // PostgREST's wildcard is '*'; a backslash escapes '%', '_' and itself, as in Postgres.
+        params.push(value.slice(6).replace(/\*/g, '%'));
+        where.push(`${quoteIdent(key)}::text ilike $${params.length}::text`);
       } else if (value === 'is.null') {
         where.push(`${quoteIdent(key)} is null`);
       } else {
-        return bad(`"${key}=${value}": this server understands only eq. and is.null filters`);
+        return bad(`"${key}=${value}": this server understands only eq., ilike. and is.null filters`);
       }
     }
   }
@@ -303,6 +308,7 @@ export async function startCentral(
       }
       return rawJson(200, await readManifest());
     }
+    if (esPaginaPublica(path)) return paginaPublica(req, ctx);
     const caller = centralCaller(req, ctx);
     if ('error' in caller) return caller.error;
     const rpcMatch = /^\/rest\/v1\/rpc\/([A-Za-z_][A-Za-z0-9_]*)$/.exec(path);

@@ -8,6 +8,8 @@ import { entrarConVale } from './entrar_con_vale';
 import { notifyDeparture } from './notify_departure';
 import { routeTraffic } from './route_traffic';
 import { avisoRetrasoApp } from './aviso_retraso_app';
+import { notifyClientPaymentRequest } from './notify_client_payment_request';
+import { warrantyChecklist } from './warranty_checklist';
 
 export const edgeFunctions: Record<string, EdgeFunction> = {
   'ardeno-entrar-con-vale': entrarConVale,
@@ -15,4 +17,6 @@ export const edgeFunctions: Record<string, EdgeFunction> = {
   'notify-departure': notifyDeparture,
   'route-traffic': routeTraffic,
   'aviso-retraso-app': avisoRetrasoApp,
+  'notify-client-payment-request': notifyClientPaymentRequest,
+  'warranty-checklist': warrantyChecklist,
 };

@@ -26,6 +26,11 @@ import { navegacionSeed } from './navegacion';
 import { bringForwardSeed } from './bring_forward';
 import { chargingSeed } from './charging';
 import { partsTabSeed } from './parts_tab';
+import { promocionesSeed } from './promociones';
+import { paymentLinkSeed } from './payment_link';
+import { resenasSeed } from './resenas';
+import { garantiaSeed } from './garantia';
+import { tapToPaySeed } from './tap_to_pay';
 import { closingSeed } from './closing';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
@@ -51,6 +56,11 @@ export const SEED_MODULES: SeedModule[] = [
   bringForwardSeed,
   chargingSeed,
   partsTabSeed,
+  promocionesSeed,
+  paymentLinkSeed,
+  resenasSeed,
+  garantiaSeed,
+  tapToPaySeed,
   closingSeed,
 ];
 

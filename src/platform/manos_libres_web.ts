@@ -1,7 +1,8 @@
 /**
  * Hands-free ports in the browser. The recorder takes the microphone, encodes Opus with
  * WebCodecs' `AudioEncoder` and writes Ogg pages with our own muxer, one stored segment per
- * page, so a cut leaves a readable prefix. The foreground service is a simulation (Screen Wake
+ * page, so a cut leaves a readable prefix. Where `AudioEncoder` is missing, opus-recorder (libopus
+ * in a worker) encodes instead and hands over finished Ogg pages, stored the same way. The foreground service is a simulation (Screen Wake
  * Lock where offered and a running flag); the native channel answers nothing.
  */
 import { clock } from './clock';
@@ -129,6 +130,22 @@ function soloUnCanal(m: MarcoDeAudio, canales: number): MarcoDeAudio {
   return new Ctor({ format: 'f32-planar', sampleRate: m.sampleRate, numberOfFrames: m.numberOfFrames, numberOfChannels: 1, timestamp: m.timestamp, data: datos });
 }
 
+/** Which encoder a browser offers: WebCodecs, opus-recorder's worker, or none. */
+export type CodificadorOpus = 'webcodecs' | 'opus-recorder' | null;
+
+export function codificadorOpusDisponible(g: Record<string, unknown> = globalThis as unknown as Record<string, unknown>): CodificadorOpus {
+  if (typeof g.AudioEncoder === 'function' && typeof g.MediaStreamTrackProcessor === 'function') return 'webcodecs';
+  const hayAudio = typeof g.AudioContext === 'function' || typeof g.webkitAudioContext === 'function';
+  if (hayAudio && typeof g.Worker === 'function' && typeof g.WebAssembly === 'object' && g.WebAssembly !== null) return 'opus-recorder';
+  return null;
+}
+
+/** The opus-recorder instance of a recording, with what must be released after it. */
+interface GrabacionConOpusRecorder {
+  grabador: { stop(): Promise<void>; close(): void };
+  parado: Promise<void>;
+}
+
 /** Microphone → AudioEncoder (Opus) → Ogg pages appended to the chunk file. */
 export class WebRecorder implements GrabadorDeAudio {
   private _estado = new Set<(e: EventoDelGrabador) => void>();
@@ -143,7 +160,11 @@ export class WebRecorder implements GrabadorDeAudio {
   private _secuencia = 0;
   private _serie = 0;
   private _escritura: Promise<void> = Promise.resolve();
-  constructor(private readonly folder: WebAudioFolder) {}
+  private _opusRecorder: GrabacionConOpusRecorder | null = null;
+  constructor(
+    private readonly folder: WebAudioFolder,
+    private readonly _codificador: () => CodificadorOpus = () => codificadorOpusDisponible(),
+  ) {}
 
   private _emitir(e: EventoDelGrabador) {
     for (const l of [...this._estado]) l(e);
@@ -161,11 +182,8 @@ export class WebRecorder implements GrabadorDeAudio {
     this._pendientes = [];
   }
 
-  async start(ajustes: AjustesDeGrabacion, path: string) {
-    const Encoder = (globalThis as unknown as { AudioEncoder?: AudioEncoderCtor }).AudioEncoder;
-    const Processor = (globalThis as unknown as { MediaStreamTrackProcessor?: TrackProcessorCtor }).MediaStreamTrackProcessor;
-    if (!Encoder || !Processor) throw new Error('Este navegador no codifica Opus (falta AudioEncoder)');
-    const stream = await navigator.mediaDevices.getUserMedia({
+  private _pedirMicrofono(ajustes: AjustesDeGrabacion): Promise<MediaStream> {
+    return navigator.mediaDevices.getUserMedia({
       audio: {
         channelCount: ajustes.numChannels,
         sampleRate: ajustes.sampleRate,
@@ -174,6 +192,83 @@ export class WebRecorder implements GrabadorDeAudio {
         autoGainControl: ajustes.autoGain,
       },
     });
+  }
+
+  private _vigilarElFinDeLaPista(track: MediaStreamTrack) {
+    track.addEventListener('ended', () => {
+      if (!this._grabando) return;
+      this._grabando = false;
+      this._emitir({ estado: 'stop' });
+    });
+  }
+
+  /**
+   * opus-recorder encodes in its worker and hands over each Ogg page (head and tags first) as it
+   * is finished; every page is stored as it comes, so a cut keeps the pages before it.
+   */
+  private async _startConOpusRecorder(ajustes: AjustesDeGrabacion, path: string) {
+    const [{ default: Recorder }, { default: encoderPath }] = await Promise.all([
+      import('opus-recorder'),
+      import('opus-recorder/dist/encoderWorker.min.js?url'),
+    ]);
+    const stream = await this._pedirMicrofono(ajustes);
+    const track = stream.getAudioTracks()[0];
+    this._stream = stream;
+    this._path = path;
+    this._ctx = new AudioContext();
+    const fuente = this._ctx.createMediaStreamSource(stream);
+    this._analyser = this._ctx.createAnalyser();
+    fuente.connect(this._analyser);
+    const grabador = new Recorder({
+      encoderPath,
+      sourceNode: fuente,
+      numberOfChannels: ajustes.numChannels,
+      encoderSampleRate: ajustes.sampleRate,
+      originalSampleRateOverride: ajustes.sampleRate,
+      encoderBitRate: ajustes.bitRate,
+      encoderApplication: 2048,
+      encoderFrameSize: 20,
+      maxFramesPerPage: 50,
+      streamPages: true,
+    });
+    let primera = true;
+    grabador.ondataavailable = (datos) => {
+      const pagina = datos instanceof Uint8Array ? datos.slice() : new Uint8Array(datos);
+      if (primera) {
+        primera = false;
+        this._escritura = this._escritura.then(() => this.folder.writeFile(path, pagina)).catch((e: unknown) => this._emitir({ error: String(e) }));
+      } else this._escribir(pagina);
+    };
+    const parado = new Promise<void>((ok) => (grabador.onstop = () => ok()));
+    this._opusRecorder = { grabador, parado };
+    await grabador.start();
+    this._grabando = true;
+    this._vigilarElFinDeLaPista(track);
+    this._emitir({ estado: 'record' });
+  }
+
+  private async _stopConOpusRecorder(g: GrabacionConOpusRecorder) {
+    try {
+      // the last pages arrive before onstop; a worker that never answers does not hold the stop
+      const parado = Promise.resolve(g.grabador.stop()).then(() => g.parado);
+      await Promise.race([parado, new Promise<void>((ok) => clock().setTimeout(ok, 3000))]);
+    } catch (e) {
+      this._emitir({ error: String(e) });
+    }
+    try {
+      g.grabador.close();
+    } catch {
+      // already closed
+    }
+  }
+
+  async start(ajustes: AjustesDeGrabacion, path: string) {
+    const codificador = this._codificador();
+    if (codificador === 'opus-recorder') return this._startConOpusRecorder(ajustes, path);
+    const Encoder = (globalThis as unknown as { AudioEncoder?: AudioEncoderCtor }).AudioEncoder;
+    const Processor = (globalThis as unknown as { MediaStreamTrackProcessor?: TrackProcessorCtor }).MediaStreamTrackProcessor;
+    if (codificador !== 'webcodecs' || !Encoder || !Processor) throw new Error('Este navegador no codifica Opus (falta AudioEncoder)');
+    const stream = await this._pedirMicrofono(ajustes);
     const track = stream.getAudioTracks()[0];
     const rate = track.getSettings().sampleRate ?? 48000;
     this._stream = stream;
@@ -199,11 +294,7 @@ export class WebRecorder implements GrabadorDeAudio {
     this._analyser = this._ctx.createAnalyser();
     this._ctx.createMediaStreamSource(stream).connect(this._analyser);
     this._grabando = true;
-    track.addEventListener('ended', () => {
-      if (!this._grabando) return;
-      this._grabando = false;
-      this._emitir({ estado: 'stop' });
-    });
+    this._vigilarElFinDeLaPista(track);
     const reader = new Processor({ track }).readable.getReader();
     void (async () => {
       for (;;) {
@@ -228,7 +319,10 @@ export class WebRecorder implements GrabadorDeAudio {
   async stop() {
     const path = this._path;
     const encoder = this._encoder;
+    const conOpusRecorder = this._opusRecorder;
+    this._opusRecorder = null;
     this._grabando = false;
+    if (conOpusRecorder) await this._stopConOpusRecorder(conOpusRecorder);
     for (const t of this._stream?.getTracks() ?? []) t.stop();
     if (encoder) {
       await encoder.flush().catch(() => undefined);
@@ -239,7 +333,7 @@ export class WebRecorder implements GrabadorDeAudio {
       }
     }
     this._encoder = null;
-    if (path) this._volcarPagina(true);
+    if (path && !conOpusRecorder) this._volcarPagina(true);
     await this._escritura;
     await this._ctx?.close().catch(() => undefined);
     this._ctx = null;

@@ -66,6 +66,10 @@ import './ticket_detail/dictado_del_parte_vista';
 import './ticket_detail/cierre_tras_la_firma_vista';
 import './ticket_detail/adelanto_del_parte_vista';
 import './ticket_detail/cobrar_del_parte_vista';
+import './ticket_detail/promociones_del_parte_vista';
+import './ticket_detail/enlace_de_pago_vista';
+import './ticket_detail/garantia_del_parte_vista';
+import './ticket_detail/ruta_del_parte_vista';
 import './ticket_detail/pago_y_cierre_vista';
 
 const VIOLETA_GARANTIA = '#4C1D95';
@@ -270,6 +274,7 @@ export function entradasDelMenu(s: TicketDetailScreenState, estado: string): Ent
   const todas: Array<EntradaDelMenu & { si: boolean }> = [
     { accion: 'historial', texto: '📋 Historial de servicio', si: true },
     { accion: 'firma', texto: '✍️ Firma del cliente', si: estado === 'en_reparacion' || s._destinoDelPresupuesto === 'material' },
+    { accion: 'ivr', texto: '🧮 Viabilidad de reparación', si: estado === 'en_diagnostico' || estado === 'en_reparacion' || estado.startsWith('presupuesto_') },
     { accion: 'cancelar_desplazamiento', texto: '↩️ Cancelar desplazamiento', color: '#64748B', si: estado === 'en_camino' },
     { accion: 'incidencia', texto: '⚠️ Marcar incidencia', color: '#DC2626', si: !esCerrado(estado) },
     { accion: 'reanudar', texto: '▶️ Reanudar servicio', color: '#047857', si: estado === 'pausado' },

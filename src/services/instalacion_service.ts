@@ -30,6 +30,21 @@ export async function consultarElDetector(llamar: () => PromiseLike<unknown>, es
   }
 }
 
+/** The reply of a notice to the office: `ok` true when the office was told, else a sentence in `explicacion`. */
+export type AvisoDeInstalacion = Row;
+
+/** Whether the office was told. */
+export function avisoEnviado(r: AvisoDeInstalacion): boolean {
+  return r.ok === true;
+}
+
+/** What the technician reads when the notice did not reach the office. */
+export function textoAvisoFallido(numero: unknown, r: AvisoDeInstalacion): string {
+  const explicacion = r.explicacion === null || r.explicacion === undefined ? '' : String(r.explicacion).trim();
+  const n = numero === null || numero === undefined ? '' : String(numero).trim();
+  return `${explicacion !== '' ? explicacion : 'No se ha podido avisar a la oficina.'}\n\nDíselo tú: el servicio${n !== '' ? ` #${n}` : ''} es una instalación.`;
+}
+
 export class InstalacionService {
   private static _instance: InstalacionService | null = null;
   static get instance(): InstalacionService {
@@ -48,6 +63,22 @@ export class InstalacionService {
   }
 
   constructor(private readonly _cliente: () => SupabaseClient = supabase, private readonly _esperaMs = 5000) {}
+
+  /** Tells the office that the work order is an installation; never fails (a failure comes back as a reply). */
+  async avisarALaOficina(orgId: string | null, ticketId: string, esperaMs = 20_000): Promise<AvisoDeInstalacion> {
+    if (!orgId) return { ok: false, error: 'sin_empresa', explicacion: 'Falta la empresa del servicio. Vuelve a abrir el parte.' };
+    try {
+      const { data, error } = await withTimeout(Promise.resolve(this._cliente().rpc('servicio_avisar_instalacion', { p_org: orgId, p_ticket: ticketId })), esperaMs);
+      if (error) throw error;
+      if (typeof data !== 'object' || data === null || Array.isArray(data)) {
+        return { ok: false, error: 'respuesta', explicacion: 'El servidor no ha contestado como se esperaba.' };
+      }
+      return { ...(data as Row) };
+    } catch (e) {
+      log('Instalacion', 'servicio_avisar_instalacion: ', e);
+      return { ok: false, error: 'red', explicacion: 'No se ha podido avisar a la oficina (¿sin cobertura?). Díselo tú o inténtalo de nuevo.' };
+    }
+  }
 
   async detectarTipoDeTrabajo(orgId: string | null, ticketId: string | null): Promise<DeteccionDeTrabajo | null> {
     if (!orgId) {

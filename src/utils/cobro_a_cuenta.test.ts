@@ -12,6 +12,7 @@ import {
 } from './cobro_a_cuenta';
 import { descuentoEnElTotal } from './total_del_parte';
 import { hayHojaAbierta } from './hoja_abierta';
+import { textoDelCobroConTarjeta } from './cobro_a_cuenta';
 
 describe('deposit against the ledger', () => {
   // ledger (null: not trusted), noted → state, to declare
@@ -110,5 +111,16 @@ describe('the company deposit rule as read by the deposit block', () => {
     expect(chequearSenal({ ...sug, puedeSubir: false, puedeBajarConMotivo: false }, 40)).toBe('noPuedeBajar');
     expect(chequearSenal({ ...sug, puedeSubir: false }, 50.01)).toBe('noPuedeSubir');
     expect([senalQueFalta({ aCuenta: 20 }, 50), senalQueFalta({ aCuenta: 60 }, 50), senalQueFalta(null, null)]).toEqual([30, 0, null]);
+  });
+});
+
+describe('textoDelCobroConTarjeta', () => {
+  it.each([
+    [false, 20, 30, '✅ Cobrado a cuenta con tarjeta: 20,00 €. Stripe lo confirmará en unos minutos: NO lo vuelvas a cobrar. Total a cuenta: 50,00 €.'],
+    [true, 20, 0, '✅ Cobrado a cuenta con tarjeta: 20,00 € — confirmado por Stripe.'],
+    [true, 121, undefined, '✅ Cobrado con tarjeta: 121,00 € — confirmado por Stripe.'],
+    [false, 0.1 + 0.2, 0.005, '✅ Cobrado a cuenta con tarjeta: 0,30 €. Stripe lo confirmará en unos minutos: NO lo vuelvas a cobrar.'],
+  ])('confirmed %s, %s € with %s on account', (confirmado, importe, antes, texto) => {
+    expect(textoDelCobroConTarjeta(confirmado, importe, antes === undefined ? {} : { aCuentaAntes: antes })).toBe(texto);
   });
 });

@@ -98,3 +98,12 @@ export function etiquetaDeLaSenal(estado: EstadoDeLaSenal): string {
 export function importeDeLaSenal(estado: EstadoDeLaSenal, anotada: number, delLibro: number | null): number {
   return (estado === 'cobrada' || estado === 'parcial') && delLibro !== null ? delLibro : anotada;
 }
+
+/** The success line of a card payment on the phone; `aCuentaAntes` for a payment on account. */
+export function textoDelCobroConTarjeta(confirmado: boolean, importe: number, o: { aCuentaAntes?: number } = {}): string {
+  const a = o.aCuentaAntes;
+  let t = `${a !== undefined ? '✅ Cobrado a cuenta con tarjeta: ' : '✅ Cobrado con tarjeta: '}${conComa(importe)} €`;
+  t += confirmado ? ' — confirmado por Stripe.' : '. Stripe lo confirmará en unos minutos: NO lo vuelvas a cobrar.';
+  if (a !== undefined && a > 0.009) t += ` Total a cuenta: ${conComa((centimos(a) + centimos(importe)) / 100)} €.`;
+  return t;
+}

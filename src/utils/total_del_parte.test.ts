@@ -4,6 +4,7 @@ import { impuestoDelParte, nombreImpuestoZona, tipoDelParte, tipoEnTexto, _norma
 import { isCollectedByTechnician, paymentChannelOf, paymentMethodLabel } from '../constants/payment_methods';
 import { rehaceLaGarantia, mesesDeGarantiaDelParte } from './garantia_del_cierre';
 import { CampoDeFacturacion, loQueFaltaParaFacturar } from './datos_de_facturacion';
+import { precioAPonerAlDiaAntesDelResto } from './total_del_parte';
 
 describe('totalDelParte', () => {
   it.each([
@@ -105,5 +106,24 @@ describe('payment methods, warranty and billing', () => {
       CampoDeFacturacion.direccionFiscal,
     ]);
     expect(loQueFaltaParaFacturar({ aNombreDelCliente: true, ...vacio })).toEqual([CampoDeFacturacion.dniDelCliente]);
+  });
+});
+
+describe('precioAPonerAlDiaAntesDelResto', () => {
+  const base = { diagnosis_paid: null, status: 'en_reparacion', diagnosis_price: null, final_price: 120, is_paid: false, total: 100 };
+  it.each([
+    ['stored above the total, nothing paid', {}, 100],
+    ['stored one cent above', { final_price: '100.01' }, null],
+    ['stored two cents above, as text with a comma', { final_price: '100,02' }, 100],
+    ['the stored price is the paid diagnosis', { diagnosis_paid: 120 }, null],
+    ['the stored price is the diagnosis price', { diagnosis_paid: 30, diagnosis_price: '120.01' }, null],
+    ['a paid diagnosis of another amount', { diagnosis_paid: 30, diagnosis_price: 30 }, 100],
+    ['invoiced', { status: 'facturado' }, null],
+    ['paid', { is_paid: true }, null],
+    ['no stored price', { final_price: null }, null],
+    ['an unreadable stored price', { final_price: 'mucho' }, null],
+    ['a total of zero', { total: 0 }, null],
+  ])('%s', (_n, cambios, esperado) => {
+    expect(precioAPonerAlDiaAntesDelResto({ ...base, ...cambios })).toBe(esperado);
   });
 });

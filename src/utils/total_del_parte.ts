@@ -108,3 +108,37 @@ export function descuentoEnElTotal(
   const etiqueta = esDeLaApp ? 'Descuento por la app' : nombre(promociones[0]) || 'Descuento';
   return { totalSinDescuento: sin, descuento, etiqueta, esDeLaApp };
 }
+
+function _numeroGuardado(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (typeof v !== 'string' || v.trim() === '') return null;
+  const n = Number(v.trim().replace(',', '.'));
+  return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * The final price to store before the rest of a job is charged by card: the screen total,
+ * when the stored one is at least 2 cents above it and is not the paid diagnosis; else null.
+ */
+export function precioAPonerAlDiaAntesDelResto(f: {
+  diagnosis_paid: unknown;
+  status: unknown;
+  diagnosis_price: unknown;
+  final_price: unknown;
+  is_paid: unknown;
+  total: number;
+}): number | null {
+  if (f.status === 'facturado' || f.is_paid === true) return null;
+  const guardado = _numeroGuardado(f.final_price);
+  const c = (x: number) => Math.round(Number((x * 100).toPrecision(15)));
+  const total = c(f.total);
+  if (guardado === null || total <= 0) return null;
+  const precio = c(guardado);
+  if (precio - total < 2) return null;
+  const pagado = c(_numeroGuardado(f.diagnosis_paid) ?? 0);
+  if (pagado > 0) {
+    const diag = _numeroGuardado(f.diagnosis_price);
+    if (Math.abs(precio - pagado) < 2 || (diag !== null && Math.abs(precio - c(diag)) < 2)) return null;
+  }
+  return total / 100;
+}

@@ -255,7 +255,7 @@ export function reglasDeLaZona(z: ZonaDeCobroProps) {
   const senalFuera = z.modo === 'senal' && !laSenalSeCobraEn(z.estado);
   const conTarjeta = metodo === z.metodoDeLaTarjeta.toLowerCase() && (z.modo === 'senal' || z.modo === 'diagnostico' ? true : z.cobrado);
   const sinDatafono = z.modo === 'rescate' && z.estado !== 'finalizado' ? 'Este parte ya está facturado: el lector no puede cobrarlo.' : null;
-  const puedeQuedarPendiente = ['', 'transfer', 'transferencia', 'app'].includes(metodo);
+  const puedeQuedarPendiente = ['', 'transfer', 'transferencia', 'app', 'stripe_connect'].includes(metodo);
   const avisaAlCerrar = z.modo === 'cierre' && !ETAPAS_CERRADAS.includes(z.estado);
   const algoQueCobrar =
     !z.cobrado && ((z.tarjetaPermitida && (sinDatafono !== null || z.tarjetaNfc !== null || z.porQueNoConTarjeta !== null)) || z.enlacePermitido || z.esMetodoApp);
@@ -532,4 +532,13 @@ export function ZonaDeCobro(z: ZonaDeCobroProps) {
       )}
     </div>
   );
+}
+
+/**
+ * Whether the deposit figure can be trusted for charging the rest: false only when the
+ * ledger's deposit is unknown while a deposit is noted on the work order.
+ */
+export function elLibroDeLaSenalEsFiable(senalDelLibro: number | null, senalAnotada: number): boolean {
+  const anotada = Number.isFinite(senalAnotada) ? senalAnotada : 0;
+  return !((senalDelLibro === null || !Number.isFinite(senalDelLibro)) && anotada > 0.009);
 }

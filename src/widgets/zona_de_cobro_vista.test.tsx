@@ -71,6 +71,12 @@ describe('the payment zone', () => {
     ]).toEqual([nota || metodo === 'app', motivos, justificante]);
   });
 
+  it('charged through a payment link: the money is not in hand, no note', () => {
+    const z = pintar({ cobrado: true, metodo: 'STRIPE_CONNECT', esMetodoApp: true });
+    expect(z.texto).toContain('SERVICIO COBRADO');
+    expect(z.texto).not.toContain('Ese dinero se supone en mano.');
+  });
+
   it('nothing allowed to charge now: no COBRAR AHORA block; 0 shows 0.00 € and nothing struck', () => {
     const z = pintar({ importe: 0, descuentoDelTotal: { etiqueta: 'Promo', importe: 10 } });
     expect(z.texto).not.toContain('COBRAR AHORA');

@@ -65,12 +65,10 @@ test('opens on the phone copy with the server down, and reconfirms when it is ba
   otra.on('response', (r) => {
     if (r.url().startsWith(destino.supabaseUrl)) respondidas.push(r.url());
   });
-  const t0 = Date.now();
   await abrirLaApp(otra, destino);
+  // The profile query gets 3 s with a usable copy and the version check 300 ms more, so the
+  // shell shows well inside this wait; the cold-start bench measures how long it takes.
   await expect(otra.getByTestId('main_shell')).toBeVisible({ timeout: 5_000 });
-  const hastaElShell = Date.now() - t0;
-  // The profile query gets 3 s with a usable copy; the version check 300 ms more at most.
-  expect(hastaElShell).toBeLessThan(4_500);
   expect(respondidas).toEqual([]);
 
   // Back: the gate reconfirms with the server as soon as it answers again, or at once on a

@@ -33,6 +33,8 @@ test('firma y cierre en reparación: la firma, el repuesto, el PDF guardado', as
   });
   await abrirParte(banco, page, empresa, id);
   await delMenu(page, '✍️ Firma del cliente');
+  // The customer-app hand-off stands before the pad.
+  await page.getByTestId('continuar_del_pase').click();
   const pad = page.getByTestId('signature_pad');
   await expect(pad).toContainText('Firmar Documento');
   const guardar = pad.getByRole('button', { name: 'Guardar Firma' });

@@ -17,8 +17,8 @@ export class BancoDelParte {
   }
 
   /** Opens the bench signed in as `user`, for the work order `ticket` of the company `org`. */
-  async abrir(page: Page, p: { email: string; password: string; ticket: string; org: string; responsable: string }): Promise<void> {
-    const q = new URLSearchParams({ email: p.email, password: p.password, ticket: p.ticket, org: p.org, responsable: p.responsable });
+  async abrir(page: Page, p: { email: string; password: string; ticket: string; org: string; responsable: string }, extra: Record<string, string> = {}): Promise<void> {
+    const q = new URLSearchParams({ email: p.email, password: p.password, ticket: p.ticket, org: p.org, responsable: p.responsable, ...extra });
     await openApp(page, readStandInInfo(), { path: `${this.url}?${q.toString()}` });
     await page.waitForFunction(() => (window as unknown as VentanaDelBanco).__listo === true, undefined, { timeout: 30_000 });
   }
@@ -38,4 +38,5 @@ export interface VentanaDelBanco {
   __listo: boolean;
   __pendientes(): Promise<Array<{ op_type: string; payload: string }>>;
   __enCache(): Promise<Record<string, unknown> | null>;
+  __abiertas(): string[];
 }

@@ -16,6 +16,8 @@ import { rehaceLaGarantia } from '../../utils/garantia_del_cierre';
 import { loQueFaltaParaFacturar, type CampoDeFacturacion } from '../../utils/datos_de_facturacion';
 import { comoTexto, DondeQuedo, vaALaColaDelMovil, type Fila } from './reglas';
 import './cobros_del_parte';
+import './resenas_del_parte';
+import './material_tras_la_firma';
 import { ExtensionesDelParte } from './extensiones';
 import { SeccionesDelParte } from './secciones';
 import { TicketDetailScreenState } from './state_core';
@@ -181,6 +183,7 @@ proto._onSignatureSaved = async function (this: S, firma: string): Promise<void>
       }
     }
     this._setStateSiSigue(() => (this._isSaving = true));
+    if (!cerrando && !(await this._laSenalSigueAlFirmarElMaterial())) return;
     const org = this._orgIdObligatorio;
     const firmaUpdate: Fila = { client_signature_url: firma, signature_timestamp: this.entorno.reloj().now().toISOString() };
     const porLaCola = async (): Promise<void> => {
@@ -286,7 +289,6 @@ proto._cerrarTrasLaFirma = async function (this: S, esGarantia: boolean, entrega
   if (this.mounted) _dialogos.salir();
 };
 
-proto._ofrecerPedirResena = async function (): Promise<void> {};
 
 proto._loQueFaltaParaFacturar = function (this: S): CampoDeFacturacion[] {
   return loQueFaltaParaFacturar({
@@ -299,7 +301,9 @@ proto._loQueFaltaParaFacturar = function (this: S): CampoDeFacturacion[] {
 };
 
 proto._pedidoDeMaterialTrasLaFirma = async function (this: S): Promise<void> {
-  const senal = this._depositAmount;
+  const senal = this._leerSenal(this._depositAmount);
+  this._depositAmount = senal;
+  if (senal > 0 && !this.mounted) return;
   const vivas = this._partsList.filter((l) => l.deleted !== true);
   const update: Fila = {
     deposit_amount: senal,
@@ -322,7 +326,12 @@ proto._pedidoDeMaterialTrasLaFirma = async function (this: S): Promise<void> {
     if (r.error) throw r.error;
   }
   Object.assign(this._ticket, update);
+  if (senal > 0 && !this.mounted) return;
+  await this._apuntarLaSenalDelMaterial(senal);
+  if (this._isOffline) this._pendienteDeSubir = true;
   await this._updateStatus('pendiente_material');
+  void this._pasarAparatosALasLineas();
+  await this._avisarInstalacionSiToca();
   await this._generateReceipt();
   if (this.mounted) _dialogos.salir();
 };

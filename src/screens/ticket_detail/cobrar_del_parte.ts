@@ -297,11 +297,15 @@ async function alTocarCobrado(s: S, modo: ModoDeCobro, aviso: string | null): Pr
     if (!(await s._aclararSenalAnotadaAntesDeCobrar())) return;
   }
   if (!s.mounted) return;
+  const eraPorLaApp = s._isAppMethod;
   s._actualizarCobro(() => {
     s._isPaid = !s._isPaid;
     s._pagoTocado = true;
     if (s._isPaid) s._paymentMethod = '';
   });
+  // Paid by other means: a pending payment link is withdrawn (its group, when loaded).
+  const retirar = (s as unknown as { _clearAppPaymentLink?: () => Promise<void> })._clearAppPaymentLink;
+  if (s._isPaid && eraPorLaApp && retirar) void retirar.call(s);
 }
 
 async function alVolverAPendiente(s: S, modo: ModoDeCobro): Promise<void> {

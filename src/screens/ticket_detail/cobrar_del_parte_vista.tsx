@@ -27,6 +27,8 @@ import { SeccionesDelParte } from './secciones';
 import type { TicketDetailScreenState } from './state_core';
 import { textosDelBoton, usarVistasDelCobro, type VistasDelCobro } from './cobrar_del_parte';
 import './cobros_del_parte';
+import { BloqueEnlaceAlCliente, EstadoDelEnlace } from './enlace_de_pago_vista';
+import { TarjetaNfc } from './cobro_con_tarjeta_vista';
 
 type S = TicketDetailScreenState;
 
@@ -106,10 +108,12 @@ function HojaDeCobro({ s, modo, totales, cerrar }: { s: S; modo: ModoDeCobro; to
     };
   }, [s, cerrar]);
   const z = s._zonaDeCobro(modo, totales);
+  const tarjetaNfc = s._capacidadNfc !== null && z.importe > 0 && s._avisoNoSeCobraDesdeLaApp(modo) === null ? <TarjetaNfc s={s} importe={z.importe} /> : null;
   return (
     <div data-testid="hoja_de_cobro" style={{ padding: 16, paddingBottom: 32, overflowY: 'auto' }}>
       <div style={{ width: 40, height: 4, borderRadius: 2, background: '#9994', margin: '0 auto 12px' }} />
-      <ZonaDeCobro {...z} justificante={<Justificante s={s} />} tarjetaNfc={null} enlaceAlCliente={null} />
+      <ZonaDeCobro {...z} justificante={<Justificante s={s} />} tarjetaNfc={tarjetaNfc} enlaceAlCliente={<BloqueEnlaceAlCliente s={s} ayudaDelDescuento={s._ayudaDelDescuentoPorLaApp()} />} />
+      <EstadoDelEnlace s={s} />
       <IonButton expand="block" data-testid="confirmar_seleccion" onClick={cerrar} style={{ '--background': VERDE, marginTop: 14 } as CSSProperties}>
         <IonIcon slot="start" icon={checkmarkCircle} />
         Confirmar selección
@@ -301,7 +305,11 @@ function CobroACuenta({ s, totales }: { s: S; totales: TotalDelParte }) {
       </label>
       <ReglaDeLaSenal s={s} senalACotejar={cotejar} />
       <div style={{ fontSize: 12, color: colores.textSecondary }}>Asegúrate de que coincide con lo cobrado.</div>
-      {s._zonaDeCobroV2 && <BotonCobrar s={s} modo="senal" totales={totales} />}
+      {s._zonaDeCobroV2 ? (
+        <BotonCobrar s={s} modo="senal" totales={totales} />
+      ) : (
+        !s._isPaid && s._capacidadNfc !== null && tecleada > 0 && <TarjetaNfc s={s} importe={tecleada} modo="senal" />
+      )}
     </div>
   );
 }

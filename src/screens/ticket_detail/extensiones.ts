@@ -20,6 +20,8 @@ export interface ExtensionDelParte {
   alAbrir?(s: TicketDetailScreenState): void;
   /** After `_initFromTicket` filled the core fields from a row. */
   alLlenarDesdeLaFila?(s: TicketDetailScreenState, fila: Fila): void;
+  /** Once the warranty record of a warranty work order was read (`_garantia` is set). */
+  alCargarLaGarantia?(s: TicketDetailScreenState, garantia: Fila): void;
   /** After a save or a status write ended on the server or in the outbox. */
   trasEscribir?(s: TicketDetailScreenState, que: 'guardar' | 'estado', donde: DondeQuedo): void;
   /** When the app comes back to the foreground while the screen lives. */

@@ -132,7 +132,6 @@ declare module './state_core' {
     _campoDeFacturacion(campo: CampoDeFacturacion): import('./campo_de_texto').CampoDeTexto;
     _alternarCobrado(): Promise<void>;
     _elegirMetodoDeCobro(metodo: string): void;
-    _alternarCobroPorLaApp(): void;
     _triggerAppPayment(): Promise<void>;
     _clearAppPaymentLink(): Promise<void>;
     _saveCobroFix(): Promise<void>;
@@ -267,13 +266,6 @@ proto._elegirMetodoDeCobro = function (this: S, metodo: string): void {
     this._paymentMethod = metodo;
     this._pagoTocado = true;
   });
-};
-
-proto._alternarCobroPorLaApp = function (this: S): void {
-  if (this._isAppMethod) {
-    this._setStateSiSigue(() => (this._paymentMethod = 'cash'));
-    void this._clearAppPaymentLink();
-  } else this._setStateSiSigue(() => (this._paymentMethod = 'app'));
 };
 
 // ── The close attempt ───────────────────────────────────────────────────────

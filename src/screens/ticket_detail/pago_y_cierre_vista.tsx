@@ -4,7 +4,7 @@
  * close; the document links; and the dialogs of the close attempt.
  */
 import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon } from '@ionic/react';
 import {
   alertCircleOutline,
   cameraOutline,
@@ -38,6 +38,9 @@ import type { TotalDelParte } from '../../utils/total_del_parte';
 import { mostrarHoraDeLaLlegada } from '../../widgets/hora_de_llegada';
 import type { CampoDeTexto } from './campo_de_texto';
 import { BotonCobrar } from './cobrar_del_parte_vista';
+import { TarjetaNfcDelCierre } from './cobro_con_tarjeta_vista';
+import { BotonesDelEnlace, CabeceraDelEnlace, EstadoDelEnlace, NotaDelEnlace } from './enlace_de_pago_vista';
+import { PromocionesDelParte } from './promociones_del_parte_vista';
 import { botonDelCierre, documentosDelCard, usarDialogosDelPagoYCierre, type DialogosDelPagoYCierre, type RespuestaDeFacturacion } from './pago_y_cierre';
 import { comoTexto } from './reglas';
 import { SeccionesDelParte } from './secciones';
@@ -388,7 +391,7 @@ function Facturacion({ s }: { s: S }) {
 }
 
 /** The payment marks when the company has no payment zone. */
-function MarcasDeCobro({ s }: { s: S }) {
+function MarcasDeCobro({ s, total }: { s: S; total: number }) {
   const pagado = s._isPaid;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
@@ -404,21 +407,10 @@ function MarcasDeCobro({ s }: { s: S }) {
           {s._paymentMethod !== '' && s._paymentMethod !== 'cash' && !s._isAppMethod ? <JustificanteDelCobro s={s} /> : null}
         </>
       ) : null}
-      {!pagado ? (
-        <Interruptor
-          activo={s._isAppMethod}
-          texto={s._isAppMethod ? 'Cobro por App seleccionado' : 'Cobrar online por App (Stripe)'}
-          color={INDIGO}
-          icono={phonePortraitOutline}
-          testId="interruptor_app"
-          alPulsar={() => s._alternarCobroPorLaApp()}
-        />
-      ) : null}
-      {s._isAppMethod ? (
-        <div style={{ fontSize: 12, color: INDIGO, background: conOpacidad(INDIGO, 0.08), borderRadius: 10, padding: 10 }}>
-          El cliente recibirá un enlace de pago seguro en su app. El cobro irá a la cuenta Stripe de tu empresa. No podrás cerrar hasta que el cliente pague.
-        </div>
-      ) : null}
+      {!pagado ? <TarjetaNfcDelCierre s={s} total={total} /> : null}
+      {!pagado ? <CabeceraDelEnlace s={s} /> : null}
+      <BotonesDelEnlace s={s} />
+      <NotaDelEnlace s={s} />
     </div>
   );
 }
@@ -462,22 +454,10 @@ const TEXTOS_DEL_BOTON = {
 function BloqueDeCierre({ s }: { s: S }) {
   const conEnlace = comoTexto(s._ticket.payment_url) !== '';
   const caso = botonDelCierre(s._isAppMethod, conEnlace, s._isPaid);
-  const appPagada = s._isAppMethod && conEnlace && s._isPaid;
   const ocupado = s._isSaving || caso === 'esperando';
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-      {caso === 'esperando' ? (
-        <div style={{ display: 'flex', gap: 10, alignItems: 'center', padding: 12, borderRadius: 10, background: conOpacidad(INDIGO, 0.1), color: INDIGO, fontSize: 13 }}>
-          <IonSpinner name="crescent" style={{ width: 18, height: 18, flex: 'none', color: INDIGO }} />
-          <div>
-            <b>⏳ Esperando pago del cliente...</b>
-            <div>El enlace de pago ha sido enviado. No puedes cerrar hasta que el cliente pague.</div>
-          </div>
-        </div>
-      ) : null}
-      {appPagada ? (
-        <div style={{ padding: 12, borderRadius: 10, background: conOpacidad(VERDE, 0.1), color: VERDE, fontWeight: 700, fontSize: 13 }}>✅ Pago confirmado por App — Ya puedes firmar y cerrar</div>
-      ) : null}
+      <EstadoDelEnlace s={s} />
       <button
         type="button"
         data-testid="boton_de_cierre"
@@ -502,13 +482,14 @@ export function PagoYCierre({ s, totales }: { s: S; totales: TotalDelParte }) {
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
         <Garantia s={s} />
         <Facturacion s={s} />
+        <PromocionesDelParte s={s} />
         {s._zonaDeCobroV2 ? (
           <>
             <BotonCobrar s={s} modo="cierre" totales={totales} />
             {s._depositAmount > 0 ? <AvisoDeLaSenalEnElCierre s={s} /> : null}
           </>
         ) : (
-          <MarcasDeCobro s={s} />
+          <MarcasDeCobro s={s} total={totales.total} />
         )}
         <BloqueDeCierre s={s} />
       </div>

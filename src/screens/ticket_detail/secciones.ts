@@ -75,7 +75,8 @@ export type AccionDelParte =
   | 'reanudar'
   | 'pausar'
   | 'cancelar'
-  | 'ya_lo_tengo';
+  | 'ya_lo_tengo'
+  | 'ivr'; // the repair-viability sheet
 
 export type ManejadorDeAccion = (s: TicketDetailScreenState, arg?: string) => void | Promise<void>;
 

@@ -227,11 +227,15 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
   // ── Group hooks with neutral defaults (replaced by their groups) ───────────
 
   /** Reloads the promotions that apply to the work order (collection group). */
-  _cargarPromociones(): void {}
+  _cargarPromociones(): Promise<void> {
+    return Promise.resolve();
+  }
   /** Proposes the company's diagnosis price when none was charged (diagnosis group). */
   _proponerPrecioDiagnostico(): void {}
   /** Checks the promotion line against a freshly read row (collection group). */
-  _sincronizarLineasPromo(_fila: Fila): void {}
+  _sincronizarLineasPromo(_fila?: Fila): Promise<void> {
+    return Promise.resolve();
+  }
   /** Card-on-phone capability (collection group). */
   _comprobarNfc(): void {}
   /** Stamps diagnosis activity on the server (diagnosis-question group). */
@@ -667,6 +671,7 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
       garantia.original_ticket = o.data;
       if (this.mounted) {
         this._garantia = garantia;
+        ExtensionesDelParte.cada('alCargarLaGarantia', (f) => f(this, garantia));
         this.notifyListeners();
       }
     } catch (e) {

@@ -25,6 +25,9 @@ import { entornoDeLaApp } from '../../../src/screens/ticket_detail/entorno_de_la
 import { ExtensionesDelParte } from '../../../src/screens/ticket_detail/extensiones';
 import type { TicketDetailScreenState } from '../../../src/screens/ticket_detail/state_core';
 import { Pantallas, type PropiedadesDePantalla } from '../../../src/main/pantallas';
+import { MemoriaUrlLauncher, setUrlLauncher } from '../../../src/platform/url_launcher';
+import { ResenasService } from '../../../src/services/resenas_service';
+import { QualityCallScreen, dependenciasDeLaApp } from '../../../src/screens/quality_call_screen';
 
 setupIonicReact({ mode: 'md' });
 
@@ -35,6 +38,7 @@ declare global {
     __listo: boolean;
     __pendientes(): Promise<Array<{ op_type: string; payload: string }>>;
     __enCache(): Promise<Record<string, unknown> | null>;
+    __abiertas(): string[];
   }
 }
 
@@ -61,6 +65,11 @@ const cliente = createClient(cfg.supabaseUrl, cfg.supabaseAnonKey, { auth: { per
 setSupabaseClient(cliente);
 let usuario: string | null = null;
 const base = entornoDeLaApp();
+// Outside apps (WhatsApp, SMS, the dialler) are recorded instead of opened when the flow asks.
+const lanzador = new MemoriaUrlLauncher();
+if (q.get('lanzador') === 'memoria') setUrlLauncher(lanzador);
+window.__abiertas = () => [...lanzador.abiertas];
+ResenasService.usar(new ResenasService({ usuario: () => usuario }));
 const entorno = { ...base, usuarioId: () => usuario };
 
 async function arrancar() {
@@ -81,6 +90,21 @@ async function abrir(desdeLaCache: boolean) {
   await push(<TicketDetailScreen ticket={fila} entorno={entorno} />);
 }
 
+/** The courtesy-call page as a `quality_call` push opens it, with the push data in the address. */
+function abrirLlamada() {
+  const dato = (k: string) => q.get(k) ?? undefined;
+  void push(
+    <QualityCallScreen
+      ticketId={q.get('ticket') ?? ''}
+      ticketNumber={dato('ll_numero')}
+      clientPhone={dato('ll_telefono')}
+      clientName={dato('ll_nombre')}
+      applianceType={dato('ll_aparato')}
+      dependencias={{ ...dependenciasDeLaApp(), usuarioId: () => usuario }}
+    />,
+  );
+}
+
 window.__pendientes = () => OutboxDb.instance.pendingOpsForTicket(q.get('ticket') ?? '', q.get('org') ?? '');
 window.__enCache = () => OfflineDb.instance.getTicketById(q.get('ticket') ?? '', q.get('org') ?? '');
 
@@ -97,6 +121,11 @@ createRoot(document.getElementById('root')!).render(
             <IonButton data-testid="abrir_desde_la_cache" onClick={() => void abrir(true)}>
               Abrir desde la caché
             </IonButton>
+            {q.has('llamada') ? (
+              <IonButton data-testid="abrir_llamada" onClick={abrirLlamada}>
+                Llamada de cortesía
+              </IonButton>
+            ) : null}
           </IonContent>
         }
       />

@@ -1,0 +1,67 @@
+/**
+ * The customer-app hand-off page's state: the customer link of the work order asked of the
+ * central platform as soon as the page is created, its failure text and "Reintentar".
+ */
+import { ChangeNotifier } from '../ui/change_notifier';
+import { postAlCentral } from '../services/central_del_cobro';
+import { cortarCuerpo, objetoDelCuerpo } from '../utils/enlace_de_pago';
+
+export interface DatosDelPase {
+  readonly organizationId: string;
+  readonly ticketId: string;
+  readonly technicianId: string;
+  /** Sent as bearer only; never shown or logged. */
+  readonly accessToken: string;
+  readonly paraPromocion: boolean;
+}
+
+export const LIMITE_DEL_PASE_MS = 10_000;
+
+export class EstadoDelPase extends ChangeNotifier {
+  _cargando = true;
+  _error: string | null = null;
+  _enlace: string | null = null;
+  mounted = true;
+  private _turno = 0;
+
+  constructor(readonly datos: DatosDelPase) {
+    super();
+  }
+
+  async _generateToken(): Promise<void> {
+    const turno = ++this._turno;
+    this._cargando = true;
+    this._error = null;
+    this.notifyListeners();
+    const d = this.datos;
+    try {
+      const r = await postAlCentral(
+        'generate-client-token',
+        { organization_id: d.organizationId, ticket_id: d.ticketId, technician_id: d.technicianId, mode: 'ardeno_handoff' },
+        d.accessToken,
+        LIMITE_DEL_PASE_MS,
+      );
+      if (r.status !== 200) throw new Error(`HTTP ${r.status}: ${cortarCuerpo(r.cuerpo)}`);
+      const o = objetoDelCuerpo(r.cuerpo);
+      if (!o) throw new Error('respuesta no válida');
+      if (o.success !== true) throw new Error(o.error !== undefined && o.error !== null ? cortarCuerpo(String(o.error)) : 'unknown error');
+      if (!this.mounted || turno !== this._turno) return;
+      const enlace = typeof o.universal_link === 'string' && o.universal_link !== '' ? o.universal_link : null;
+      if (enlace === null) throw new Error('sin enlace');
+      this._enlace = enlace;
+      this._cargando = false;
+      this.notifyListeners();
+    } catch (e) {
+      if (!this.mounted || turno !== this._turno) return;
+      const porque = e instanceof Error ? e.message : String(e);
+      this._error = `${d.paraPromocion ? 'No se pudo generar el QR. Prueba con «Enviar enlace».' : 'No se pudo generar el QR ahora — puedes continuar a firma.'}\n(${porque})`;
+      this._cargando = false;
+      this.notifyListeners();
+    }
+  }
+
+  override dispose(): void {
+    this.mounted = false;
+    super.dispose();
+  }
+}
