@@ -31,6 +31,7 @@ import { paymentLinkSeed } from './payment_link';
 import { resenasSeed } from './resenas';
 import { garantiaSeed } from './garantia';
 import { tapToPaySeed } from './tap_to_pay';
+import { closingSeed } from './closing';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
@@ -60,6 +61,7 @@ export const SEED_MODULES: SeedModule[] = [
   resenasSeed,
   garantiaSeed,
   tapToPaySeed,
+  closingSeed,
 ];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {

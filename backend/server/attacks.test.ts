@@ -207,18 +207,20 @@ const referenceCases: Case[] = [
 const columnCases: Case[] = (['billing_status', 'billed_at', 'ticket_number', 'created_by', 'technician_id'] as const).flatMap((col) => {
   const value = () =>
     col === 'billed_at' ? new Date().toISOString() : col === 'ticket_number' ? 1 : col === 'billing_status' ? 'facturado' : A.tech2.id;
+  // A technician may mark a close "al contado" (the closing's own billing state); any other is refused by its rule.
+  const negado = col === 'billing_status' ? 'el estado de facturación lo cambia la oficina' : null;
   return [
     {
       name: `a plain PATCH of ${col}`,
       attack: () => rest(tech.from('tickets').update({ [col]: value() }).eq('id', ids.tA).select('id')),
-      refused: { status: 403, message: 'permission denied for table tickets' },
+      refused: { status: 403, message: negado ?? 'permission denied for table tickets' },
       twin: () => rest(tech.from('tickets').update({ tech_diagnosis: 'cambiado' }).eq('id', ids.tA).select('id')),
       allowed: { status: 200, rows: 1 },
     },
     {
       name: `an offline replay setting ${col}`,
       attack: () => rest(tech.rpc('ardeno_apply_offline_ops', { p_ops: [op('ticket_save_changes', ids.tA, { set: { [col]: value() } })] })),
-      refused: { status: 200, data: { results: [{ status: 'domain_error', reason: `columna no permitida: ${col}` }] } },
+      refused: { status: 200, data: { results: [{ status: 'domain_error', reason: negado ?? `columna no permitida: ${col}` }] } },
       twin: () => rest(tech.rpc('ardeno_apply_offline_ops', { p_ops: [op('ticket_save_changes', ids.tA, { set: { tech_diagnosis: 'cola' } })] })),
       allowed: { status: 200, data: { results: [{ status: 'applied' }] } },
     },

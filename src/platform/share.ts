@@ -1,8 +1,12 @@
 /**
  * Sharing a file with a text, the clipboard, and the temporary folder where documents are
  * written before they are shared. Web: Web Share with the file when the browser offers it,
- * else the file is downloaded; temporary files live in memory for the session.
+ * else the file is downloaded; Android: the system share sheet with the file in the cache folder
+ * (`share_capacitor.ts`); temporary files live in memory for the session.
  */
+import { Capacitor } from '@capacitor/core';
+import { CapacitorShare } from './share_capacitor';
+
 export interface SharePort {
   /** Opens the share sheet with the file; throws when it cannot be opened. */
   compartirFichero(nombre: string, bytes: Uint8Array, tipo: string, texto: string): Promise<void>;
@@ -49,7 +53,7 @@ export class MemoryShare implements SharePort {
 
 let _share: SharePort | null = null;
 export function sharePort(): SharePort {
-  _share ??= new WebShare();
+  _share ??= Capacitor.isNativePlatform() ? new CapacitorShare() : new WebShare();
   return _share;
 }
 export function setSharePort(p: SharePort | null): void {

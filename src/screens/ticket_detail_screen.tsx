@@ -70,6 +70,7 @@ import './ticket_detail/promociones_del_parte_vista';
 import './ticket_detail/enlace_de_pago_vista';
 import './ticket_detail/garantia_del_parte_vista';
 import './ticket_detail/ruta_del_parte_vista';
+import './ticket_detail/pago_y_cierre_vista';
 
 const VIOLETA_GARANTIA = '#4C1D95';
 const BARRA_GARANTIA = '#7C3AED';

@@ -184,6 +184,8 @@ describe('money operations replayed from the outbox follow the one booking rule'
       { amount: '40.00', is_deposit: false, channel: 'bizum', method: 'bizum', collected_by: 'tecnico' }],
     ['a declared card terminal payment', 'apuntar_cobro_declarado', { method: 'card', amount: 20 },
       { amount: '20.00', is_deposit: false, channel: 'datafono_tecnico', method: 'card', collected_by: 'empresa' }],
+    ['a declared transfer without amount books what is still due', 'apuntar_cobro_declarado', { method: 'transfer', cash_reason: '' },
+      { amount: '100.00', is_deposit: false, channel: 'transferencia', method: 'transfer', collected_by: 'empresa', notes: null }],
     ['a close queued as paid in cash books what is still due', 'ticket_status_update',
       { set: { status: 'finalizado', is_paid: true, payment_method: 'CASH', final_price: 100 }, status_history_append: { status: 'finalizado' } },
       { amount: '100.00', is_deposit: false, method: 'cash', collected_by: 'tecnico' }],

@@ -24,3 +24,14 @@ export function rehaceLaGarantia(estado: string | null | undefined): boolean {
   const e = (estado ?? '').trim();
   return !(e === 'finalizado' || e === 'facturado' || e === 'pagado');
 }
+
+/** The base options, plus the current value (sorted in) when it is not one of them. */
+export function opcionesDeGarantia(base: readonly number[], actual: number): number[] {
+  if (base.includes(actual)) return [...base];
+  return [...base, actual].sort((a, b) => a - b);
+}
+
+/** "Sin Garantía" for 0, else "<n> Meses". */
+export function textoDeGarantia(meses: number): string {
+  return meses === 0 ? 'Sin Garantía' : `${meses} Meses`;
+}

@@ -1,12 +1,15 @@
 /** Full page where the client (or the technician) signs with a finger. */
 import { IonButton, IonIcon } from '@ionic/react';
-import { closeOutline } from 'ionicons/icons';
+import { checkmarkOutline, closeOutline, trashOutline } from 'ionicons/icons';
 import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent } from 'react';
 import { useListenable } from '../ui/use_listenable';
 import { _SignaturePadWidgetState, pintarTrazos, tamanoDelRecuadro, type LienzoDeExportacion, type Punto } from './signature_pad_state';
 
 const FONDO = '#0F172A';
-const PIZARRA = '#475569';
+const BORDE = '#334155';
+const BOTON_OSCURO = '#1E293B';
+const TERRACOTA = '#BA5B3C';
+const GRIS = '#94A3B8';
 
 function lienzoDelNavegador(ancho: number, alto: number): LienzoDeExportacion {
   const c = document.createElement('canvas');
@@ -61,13 +64,13 @@ export function SignaturePadWidget({ onSaved, onCancel }: { onSaved: (firma: str
         <IonButton fill="clear" color="light" aria-label="Cerrar" onClick={() => onCancel()}>
           <IonIcon slot="icon-only" icon={closeOutline} style={{ color: '#FFFFFF' }} />
         </IonButton>
-        <div style={{ fontWeight: 700, fontSize: 20 }}>Firmar Documento</div>
+        <div style={{ fontWeight: 700, fontSize: 18 }}>Firmar Documento</div>
       </div>
       <div style={{ height: 16 }} />
-      <div style={{ opacity: 0.5, padding: '0 16px', fontSize: 14 }}>Dibuje la firma del cliente en el recuadro blanco</div>
+      <div style={{ opacity: 0.5, padding: '0 16px', fontSize: 13 }}>Dibuje la firma del cliente en el recuadro blanco</div>
       <div style={{ height: 12 }} />
       <div ref={hueco} style={{ flex: 1, minHeight: 0, margin: '0 16px', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <div style={{ border: `2px solid ${PIZARRA}`, borderRadius: 12, overflow: 'hidden', background: '#FFFFFF', lineHeight: 0 }}>
+        <div style={{ border: `2px solid ${BORDE}`, borderRadius: 16, overflow: 'hidden', background: '#FFFFFF', lineHeight: 0 }}>
           <canvas
             ref={lienzo}
             data-testid="signature_area"
@@ -83,10 +86,29 @@ export function SignaturePadWidget({ onSaved, onCancel }: { onSaved: (firma: str
         </div>
       </div>
       <div style={{ display: 'flex', gap: 12, padding: 16, paddingBottom: 'calc(16px + env(safe-area-inset-bottom))' }}>
-        <IonButton expand="block" fill="outline" color="light" style={{ flex: 1 }} onClick={() => estado._clear()}>
+        <IonButton
+          expand="block"
+          style={{ flex: 1, '--background': BOTON_OSCURO, '--color': '#FFFFFF', '--border-radius': '12px', '--padding-top': '14px', '--padding-bottom': '14px' }}
+          onClick={() => estado._clear()}
+        >
+          <IonIcon slot="start" icon={trashOutline} />
           Borrar
         </IonButton>
-        <IonButton expand="block" style={{ flex: 1, fontWeight: 700 }} disabled={!estado._hasSignature} onClick={() => void estado._save()}>
+        <IonButton
+          expand="block"
+          style={{
+            flex: 1,
+            fontWeight: 700,
+            '--background': estado._hasSignature ? TERRACOTA : GRIS,
+            '--color': '#FFFFFF',
+            '--border-radius': '12px',
+            '--padding-top': '14px',
+            '--padding-bottom': '14px',
+          }}
+          disabled={!estado._hasSignature}
+          onClick={() => void estado._save()}
+        >
+          <IonIcon slot="start" icon={checkmarkOutline} />
           Guardar Firma
         </IonButton>
       </div>

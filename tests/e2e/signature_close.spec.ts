@@ -25,6 +25,11 @@ test('firma y cierre en reparación: la firma, el repuesto, el PDF guardado', as
     ticket_number: 7001,
     parts_list: [{ id: 1, name: 'Resistencia', price: 30, qty: 1 }],
     labor_list: [{ id: 2, name: 'Mano de obra', price: 40, qty: 1 }],
+    // Charged by card terminal, billed to the client and the arrival seen: the close goes straight to the pad.
+    is_paid: true,
+    payment_method: 'card',
+    billing_data: { use_client: true, client_nif: '12345678Z' },
+    status_history: [{ status: 'en_reparacion', timestamp: new Date().toISOString(), llegada_gps_at: new Date().toISOString() }],
   });
   await abrirParte(banco, page, empresa, id);
   await delMenu(page, '✍️ Firma del cliente');

@@ -13,6 +13,7 @@ import { backendConfig } from '../../services/backend_config';
 import { LibroDeCobros } from '../../services/libro_de_cobros';
 import { bytesDeLaFirma, checklistDelPedido, cobroQueViajaConElCierre, columnasDeGarantia, cuentaComoRedFantasma, lineaDelCierre } from '../../utils/cierre_sin_esperar';
 import { rehaceLaGarantia } from '../../utils/garantia_del_cierre';
+import { loQueFaltaParaFacturar, type CampoDeFacturacion } from '../../utils/datos_de_facturacion';
 import { comoTexto, DondeQuedo, vaALaColaDelMovil, type Fila } from './reglas';
 import './cobros_del_parte';
 import './resenas_del_parte';
@@ -61,6 +62,10 @@ const _sinVista: DialogosDelCierre = {
 let _dialogos: DialogosDelCierre = _sinVista;
 export function usarDialogosDelCierre(d: DialogosDelCierre | null): void {
   _dialogos = d ?? _sinVista;
+}
+/** The dialogs and sharing in use (the document links share through them too). */
+export function dialogosDelCierre(): DialogosDelCierre {
+  return _dialogos;
 }
 
 export const TEXTO_FALTA_MATERIAL =
@@ -111,6 +116,7 @@ declare module './state_core' {
     _generateReceipt(): Promise<void>;
     _apuntarEnvio(documento: DocumentoEnviado, porWhatsApp: boolean, telefono?: string | null): void;
     _ofrecerPedirResena(): Promise<void>;
+    _loQueFaltaParaFacturar(): CampoDeFacturacion[];
   }
 }
 
@@ -221,7 +227,7 @@ proto._cerrarTrasLaFirma = async function (this: S, esGarantia: boolean, entrega
   const rehace = rehaceLaGarantia(comoTexto(this._ticket.status));
   const extra: Fila = rehace ? columnasDeGarantia(ahora, this._warrantyLaborMonths, this._warrantyPartsMonths) : {};
   const porLaApp = this._paymentMethod === 'app' || this._paymentMethod === 'STRIPE_CONNECT';
-  if (this._cerrarSinFactura) extra.billing_status = 'al_contado';
+  if (this._cerrarSinFactura && this._loQueFaltaParaFacturar().length > 0) extra.billing_status = 'al_contado';
   if (!porLaApp) {
     extra.is_paid = this._isPaid;
     extra.payment_method = this._paymentMethod;
@@ -284,6 +290,16 @@ proto._cerrarTrasLaFirma = async function (this: S, esGarantia: boolean, entrega
 };
 
 
+proto._loQueFaltaParaFacturar = function (this: S): CampoDeFacturacion[] {
+  return loQueFaltaParaFacturar({
+    aNombreDelCliente: this._usarDatosDelCliente,
+    direccionFiscal: this._billingAddress.text,
+    dni: this._billingNif.text,
+    dniDelCliente: this._clientNif.text,
+    nombre: this._billingName.text,
+  });
+};
+
 proto._pedidoDeMaterialTrasLaFirma = async function (this: S): Promise<void> {
   const senal = this._leerSenal(this._depositAmount);
   this._depositAmount = senal;
@@ -331,7 +347,7 @@ proto._apuntarEnvio = function (this: S, documento: DocumentoEnviado, porWhatsAp
   });
 };
 
-async function compartirPorWhatsApp(s: S, ruta: string, telefono: string, texto: string): Promise<void> {
+export async function compartirPorWhatsApp(s: S, ruta: string, telefono: string, texto: string): Promise<void> {
   await _dialogos.copiarAlPortapapeles(telefono);
   await _dialogos.compartir(ruta, texto);
   s._showSnack(`📋 Nº copiado: ${telefono} — Selecciona WhatsApp`, VERDE_WHATSAPP);

@@ -12,6 +12,7 @@ import { supabase } from '../../services/supabase';
 import { LineaDelCierre } from '../../widgets/linea_del_cierre';
 import { SignaturePadWidget } from '../../widgets/signature_pad';
 import { hostDelBackend, usarDialogosDelCierre, type DialogosDelCierre, type EleccionDelPdf } from './cierre_tras_la_firma';
+import './pago_y_cierre';
 import { comoTexto } from './reglas';
 import { AccionesDelParte, SeccionesDelParte } from './secciones';
 import type { TicketDetailScreenState } from './state_core';
@@ -105,7 +106,7 @@ const dialogos: DialogosDelCierre = {
   salir: () => void pop(),
 };
 
-/** The menu's signature: the material request at a deposit stage, the close while repairing. */
+/** The menu's signature: the material request at a deposit stage, the close attempt while repairing. */
 async function firmaDelMenu(s: TicketDetailScreenState): Promise<void> {
   const estado = comoTexto(s._ticket.status);
   if (s._destinoDelPresupuesto === 'material' && estado !== 'en_reparacion') {
@@ -114,7 +115,7 @@ async function firmaDelMenu(s: TicketDetailScreenState): Promise<void> {
     else s._requestSignature('material_deposit');
     return;
   }
-  if (estado === 'en_reparacion') s._requestSignature('closing');
+  if (estado === 'en_reparacion') s._attemptClose();
 }
 
 let _registrado = false;

@@ -35,6 +35,8 @@ export interface EscriturasLocales {
   captureStorageUpload?(bucket: string, bytes: Uint8Array, extension: string, objectPath: string, row: Fila, column: string): Promise<string | null>;
   /** Queues a deposit charged without coverage. */
   captureRegistrarSenal?(channel: string, row: Fila, amount: number, opts?: { cashReason?: string | null }): Promise<boolean>;
+  /** Queues a declared payment (amount null: what is still due when it reaches the server). */
+  captureCobroDeclarado?(amount: number | null, cashReason: string, method: string, row: Fila): Promise<boolean>;
 }
 
 export interface CacheDeLectura {
