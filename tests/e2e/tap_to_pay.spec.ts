@@ -43,6 +43,9 @@ async function empresaConTarjeta(si: StandInFixture, capacidad: Record<string, u
 const reparacion = (si: StandInFixture, empresa: TestCompany) =>
   nuevoParte(si, empresa, {
     status: 'en_reparacion', description_failure: 'No centrifuga', tax_rate: 21, final_price: 121, ticket_number: 4521,
+    // billed to the client and the arrival seen: after the card the close goes straight on to the signature
+    billing_data: { use_client: true, client_nif: '12345678Z' },
+    status_history: [{ status: 'en_reparacion', timestamp: new Date().toISOString(), llegada_gps_at: new Date().toISOString() }],
     labor_list: [{ id: 1, name: 'Cambio de rodamientos', price: 100, qty: 1 }],
   });
 
@@ -175,8 +178,10 @@ test('en la app: desde «Hoy» hasta el cobro con tarjeta y la firma', async ({ 
   const cliente = await crearCliente(standIn, empresa, 'Ana Pérez');
   const id = await crearParte(standIn, empresa, { status: 'en_reparacion', at: new Date(Date.now() + 3_600_000).toISOString(), cliente });
   await standIn.admin.sql(
-    `update public.tickets set tax_rate = 21, final_price = 121, labor_list = $2::jsonb where id = $1`,
-    [id, JSON.stringify([{ id: 1, name: 'Cambio de rodamientos', price: 100, qty: 1 }])],
+    // billed to the client and the arrival seen, so the close attempt after the card asks nothing
+    `update public.tickets set tax_rate = 21, final_price = 121, labor_list = $2::jsonb,
+            billing_data = '{"use_client": true, "client_nif": "12345678Z"}'::jsonb, status_history = $3::jsonb where id = $1`,
+    [id, JSON.stringify([{ id: 1, name: 'Cambio de rodamientos', price: 100, qty: 1 }]), JSON.stringify([{ status: 'en_reparacion', timestamp: new Date().toISOString(), llegada_gps_at: new Date().toISOString() }])],
   );
   await open(page, { preferences: { tech_bg_disclosure_prelogin_v1: 'shown', tech_gps_bg_disclosure_v1: 'accepted' } });
   await page.getByTestId('login_identificador').fill(empresa.tech.email);
@@ -192,7 +197,7 @@ test('en la app: desde «Hoy» hasta el cobro con tarjeta y la firma', async ({ 
   await cobro.getByTestId('acercar_tarjeta').click();
   await expect(cobro.getByTestId('tap_to_pay_titulo')).toHaveText('Cobrado');
   await expect(aviso(page)).toHaveAttribute('message', '✅ Cobrado con tarjeta: 121,00 € — confirmado por Stripe.');
-  // The close goes on as the signature asks: the customer-app hand-off first, then the pad.
+  // The close attempt goes on to the signature: the customer-app hand-off first, then the pad.
   const pase = page.getByTestId('pase_del_cliente');
   await expect(pase.getByTestId('titulo_del_pase')).toHaveText('Antes de firmar — ¡Capta a tu cliente!');
   await pase.getByTestId('saltar_el_pase').click();

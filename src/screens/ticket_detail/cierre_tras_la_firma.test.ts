@@ -215,7 +215,7 @@ describe('close after the signature', () => {
     }
   });
 
-  it('a paid cash close books what is still due once; method "app" writes no payment and books nothing', async () => {
+  it('a paid cash close books what is still due once; method "app" or a card payment on the phone books nothing', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const cliente = await si.client(empresa.tech);
     const e = await crearEntornoDePrueba({ cliente, usuarioId: empresa.tech.id });
@@ -244,6 +244,20 @@ describe('close after the signature', () => {
       expect(await si.admin.sql('select 1 from public.ticket_payments where ticket_id = $1', [t2.id])).toHaveLength(0);
     } finally {
       s2.cerrar();
+    }
+    // Charged by card on this phone: the card payment wrote its own row, the close books nothing more.
+    const t3 = await parte({ status: 'en_reparacion', ticket_number: 598 });
+    guion();
+    const s3 = await pantalla(e, t3);
+    try {
+      s3._isPaid = true;
+      s3._paymentMethod = 'tap_to_pay';
+      s3._cobroNfcApuntado = true;
+      await s3._onSignatureSaved(FIRMA);
+      expect(await fila(t3.id)).toMatchObject({ status: 'finalizado', is_paid: true });
+      expect(await si.admin.sql('select 1 from public.ticket_payments where ticket_id = $1', [t3.id])).toHaveLength(0);
+    } finally {
+      s3.cerrar();
     }
   });
 

@@ -233,7 +233,8 @@ proto._cerrarTrasLaFirma = async function (this: S, esGarantia: boolean, entrega
     extra.payment_method = this._paymentMethod;
     if (this._isPaid) extra.paid_at = ahora.toISOString();
   }
-  if (this._isPaid && !porLaApp && !this._isOffline) {
+  // a card payment taken on the phone has written its own ledger row
+  if (this._isPaid && !porLaApp && !this._isOffline && !this._cobroNfcApuntado) {
     const pendiente = await this._pendienteDeCobro();
     if (pendiente.servidorRespondio) {
       if (!LibroDeCobros.nadaQueApuntar(pendiente.importe)) await this._apuntarCobroDeclarado(pendiente.importe);

@@ -41,7 +41,7 @@ async function abrir(columnas: Fila, vistas: Partial<VistasDelCobro> = {}) {
     abrirHojaDeCobro: async () => undefined,
     preguntarACuenta: async () => null,
     volverAPendiente: async () => false,
-    avisarQueNoSeCobraDesdeLaApp: async () => undefined,
+    avisarQueNoSeCobraDesdeLaApp: async () => false,
     ...vistas,
   };
   s.montar();

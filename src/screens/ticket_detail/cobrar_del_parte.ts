@@ -57,14 +57,15 @@ export interface VistasDelCobro {
   /** The on-account question: 'si', 'no' or null when dismissed. */
   preguntarACuenta(aCuenta: number, cobrarSiSeDescuenta: number | null, cobrarSiNo: number): Promise<'si' | 'no' | null>;
   volverAPendiente(etiqueta: string): Promise<boolean>;
-  avisarQueNoSeCobraDesdeLaApp(texto: string): Promise<void>;
+  /** True when «Dejarlo pendiente de pago» was chosen (offered only with `conDejarPendiente`). */
+  avisarQueNoSeCobraDesdeLaApp(texto: string, conDejarPendiente: boolean): Promise<boolean>;
 }
 
 let _vistas: VistasDelCobro = {
   abrirHojaDeCobro: async () => undefined,
   preguntarACuenta: async () => null,
   volverAPendiente: async () => false,
-  avisarQueNoSeCobraDesdeLaApp: async () => undefined,
+  avisarQueNoSeCobraDesdeLaApp: async () => false,
 };
 
 export function usarVistasDelCobro(v: VistasDelCobro): void {
@@ -110,7 +111,7 @@ declare module './state_core' {
     _rellenarSenalConLaRegla(): void;
     _aclararSenalAnotadaAntesDeCobrar(): Promise<boolean>;
     _avisoNoSeCobraDesdeLaApp(modo?: ModoDeCobro | null): string | null;
-    _avisarQueNoSeCobraDesdeLaApp(texto: string): Promise<void>;
+    _avisarQueNoSeCobraDesdeLaApp(texto: string, dejarPendiente?: () => void): Promise<void>;
     _persistirPrecioDelDiagnostico(): Promise<boolean>;
   }
 }
@@ -216,9 +217,9 @@ proto._avisoNoSeCobraDesdeLaApp = function (this: S, modo: ModoDeCobro | null = 
   return `Esta reparación no se puede cobrar desde la app: tu empresa cobra aparte el diagnóstico (${conComa(l.diagnosticoAparte)} €) y el cobro de la app lo descontaría, así que lo apuntado no cuadraría con lo que pague el cliente. Ciérralo como pendiente de pago y avisa a la oficina.`;
 };
 
-proto._avisarQueNoSeCobraDesdeLaApp = async function (this: S, texto: string) {
+proto._avisarQueNoSeCobraDesdeLaApp = async function (this: S, texto: string, dejarPendiente?: () => void) {
   if (!this.mounted) return;
-  await this._vistasDelCobro.avisarQueNoSeCobraDesdeLaApp(texto);
+  if ((await this._vistasDelCobro.avisarQueNoSeCobraDesdeLaApp(texto, dejarPendiente !== undefined)) && dejarPendiente) dejarPendiente();
 };
 
 // The diagnosis price is stored by the diagnosis group; without it there is nothing to store.

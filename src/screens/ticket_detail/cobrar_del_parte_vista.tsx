@@ -213,8 +213,14 @@ const vistas: VistasDelCobro = {
         cerrar={c}
       />
     )).then((r) => r === true),
-  avisarQueNoSeCobraDesdeLaApp: async (texto) => {
-    await showAppDialog<boolean>((c) => <DialogoSimple titulo="Esto no se cobra desde la app" texto={texto} botones={[{ t: 'Entendido', r: false }]} cerrar={c} />);
+  avisarQueNoSeCobraDesdeLaApp: async (texto, conDejarPendiente) => {
+    const botones = conDejarPendiente
+      ? [
+          { t: 'Volver', r: false },
+          { t: 'Dejarlo pendiente de pago', r: true },
+        ]
+      : [{ t: 'Entendido', r: false }];
+    return (await showAppDialog<boolean>((c) => <DialogoSimple titulo="Esto no se cobra desde la app" texto={texto} botones={botones} cerrar={c} />)) === true;
   },
 };
 

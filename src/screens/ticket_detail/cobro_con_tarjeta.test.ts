@@ -13,6 +13,7 @@ import { crearEntornoDePrueba, crearParte, esperarA } from './entorno_de_prueba'
 import './lineas_del_parte';
 import './cierre_tras_la_firma';
 import { LINEA_DEL_MODO_PROGRAMADOR, TEXTO_SIN_IMPORTE_DE_SENAL } from './cobro_con_tarjeta';
+import { usarDialogosDelPagoYCierre } from './pago_y_cierre';
 import { TapToPayService, MotivoSinNfc, type CobroNfc } from '../../services/tap_to_pay_service';
 import { TapToPaySimulado, PERFILES_DE_TELEFONO } from '../../platform/tap_to_pay';
 import { PedidoService } from '../../services/pedido_service';
@@ -51,6 +52,7 @@ afterAll(async () => {
 });
 
 afterEach(() => {
+  usarDialogosDelPagoYCierre(null);
   for (const s of abiertos) s.cerrar();
   abiertos = [];
   si.faults.clear();
@@ -93,7 +95,10 @@ const libro = (id: unknown) =>
   );
 
 describe('a full card payment', () => {
+  // The close attempt that follows asks for the client's billing data: closed "al contado".
+  const alContado = () => usarDialogosDelPagoYCierre({ faltanDatos: () => Promise.resolve('contado') });
   it('unconfirmed: one ledger row written by the phone, the order paid, the close started', async () => {
+    alContado();
     const { s, e, t } = await abrir();
     s._modoDeLaZona = 'cierre';
     await s._alTocarTarjetaNfc();
@@ -108,11 +113,14 @@ describe('a full card payment', () => {
     ]);
     const [fila] = await si.admin.sql('select is_paid, payment_method, application_fee_cents, final_price::text from public.tickets where id = $1', [t.id]);
     expect(fila).toEqual({ is_paid: true, payment_method: 'tap_to_pay', application_fee_cents: 194, final_price: '121.00' });
-    expect([s._cobroNfcApuntado, s._cobrandoConTarjeta, s._firmaPara]).toEqual([true, false, 'closing']);
+    // the close attempt goes on to the signature
+    await esperarA(() => s._firmaPara === 'closing');
+    expect([s._cobroNfcApuntado, s._cobrandoConTarjeta]).toEqual([true, false]);
     expect(e.textos()).toContain('✅ Cobrado con tarjeta: 121,00 €. Stripe lo confirmará en unos minutos: NO lo vuelvas a cobrar.');
   });
 
   it('confirmed: the platform’s row only, and the close started', async () => {
+    alContado();
     const { s, e, t } = await abrir();
     s._modoDeLaZona = 'cierre';
     await s._alTocarTarjetaNfc();
@@ -121,7 +129,8 @@ describe('a full card payment', () => {
     await s._onCobradoPorNfc(cobro);
     const filas = await libro(t.id);
     expect(filas.map((f) => [f.verification, f.source])).toEqual([['verificado', 'stripe']]);
-    expect([s._cobroNfcApuntado, s._firmaPara]).toEqual([true, 'closing']);
+    await esperarA(() => s._firmaPara === 'closing');
+    expect(s._cobroNfcApuntado).toBe(true);
     expect(e.textos()).toContain('✅ Cobrado con tarjeta: 121,00 € — confirmado por Stripe.');
   });
 
@@ -260,7 +269,7 @@ describe('a repair the app must not charge', () => {
       abrirHojaDeCobro: async () => undefined,
       preguntarACuenta: async () => null,
       volverAPendiente: async () => false,
-      avisarQueNoSeCobraDesdeLaApp: async (texto) => void avisos.push(texto),
+      avisarQueNoSeCobraDesdeLaApp: async (texto) => (avisos.push(texto), false),
     };
     s.montar();
     abiertos.push(s);

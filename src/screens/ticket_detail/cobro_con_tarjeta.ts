@@ -14,6 +14,8 @@ import './cobrar_del_parte';
 import { ExtensionesDelParte } from './extensiones';
 import { comoTexto, type Fila } from './reglas';
 import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO, TicketDetailScreenState } from './state_core';
+// the close attempt a full card payment goes on to
+import './pago_y_cierre';
 
 type S = TicketDetailScreenState;
 
@@ -304,7 +306,7 @@ proto._onCobradoPorNfc = async function (this: S, c: CobroNfc, { yaApuntado }: {
   if (!(await cerrarLaTarjeta())) return;
   this._showSnack(textoDelCobroConTarjeta(c.confirmado, importe), COLOR_EXITO, { duracion: 6000 });
   // A full card payment goes straight on to closing.
-  if (comoTexto(this._ticket.status) === 'en_reparacion') this._requestSignature('closing');
+  if (comoTexto(this._ticket.status) === 'en_reparacion') this._attemptClose();
 };
 
 // A card payment collected after its card screen went away is handed over at the next opening, once.

@@ -109,10 +109,6 @@ export function registrarCobroConTarjeta(): void {
       (await showAppDialog<boolean>((c) => <DialogoSinTarjeta texto={texto} linea={linea} conAjustes={conAjustes} cerrar={c} />)) === true,
   });
   SeccionesDelParte.registrar('modo_cobro_en_el_movil', (s) => <CobroEnElMovil s={s} />);
-  // Until the closing section is drawn by its own group, its place shows the card tile alone.
-  if (!SeccionesDelParte.tiene('pago_y_cierre')) {
-    SeccionesDelParte.registrar('pago_y_cierre', (s, ctx) => <TarjetaNfcDelCierre s={s} total={ctx.totales.total} />);
-  }
 }
 
 registrarCobroConTarjeta();

@@ -45,8 +45,8 @@ proto._laSenalSigueAlFirmarElMaterial = async function (this: S): Promise<boolea
 
 /** Books the deposit of a signed material request by the method chosen (asked when there is none). */
 proto._apuntarLaSenalDelMaterial = async function (this: S, senal: number): Promise<void> {
-  if (!(senal > 0)) return;
   // a card payment taken on the phone is already in the ledger
+  if (!(senal > 0) || this._cobroNfcApuntado) return;
   let metodo: string | null = this._metodoDeLaSenal === 'tap_to_pay' ? null : this._metodoDeLaSenal;
   if (metodo === '') {
     const intro = this._isOffline ? 'Queda anotada como entrega a cuenta (se apuntará al recuperar cobertura).' : 'Queda anotada como entrega a cuenta.';

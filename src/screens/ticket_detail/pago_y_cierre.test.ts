@@ -161,6 +161,39 @@ describe('the close attempt', () => {
     }
   });
 
+  it.each([
+    ['«Dejarlo pendiente de pago» runs the chain again unpaid', true, ['aviso|true', 'pendiente|45.00'], [false, true]],
+    ['«Volver» forgets the close', false, ['aviso|true'], [true, false]],
+  ] as const)('the notice that the app does not charge this: %s', async (_n, dejarPendiente, abiertos, pagadoYTocado) => {
+    const e = await crearEntornoDePrueba({ cliente: await si.client(empresa.tech), usuarioId: empresa.tech.id });
+    const g = guion();
+    const s = await pantalla(e, await reparacion());
+    try {
+      s._llegadaPreguntada = true;
+      Object.assign(s, { _isPaid: true, _paymentMethod: 'transfer' });
+      s._clientNif.text = 'B1';
+      s._avisoNoSeCobraDesdeLaApp = () => 'Esta reparación no se puede cobrar desde la app.';
+      let cerrado = false;
+      s._vistasDelCobroPropias = {
+        ...s._vistasDelCobro,
+        avisarQueNoSeCobraDesdeLaApp: async (_t, con) => {
+          g.abiertos.push(`aviso|${con}`);
+          cerrado = true;
+          return dejarPendiente;
+        },
+      };
+      s._attemptClose();
+      await esperarA(() => cerrado);
+      await vuelta();
+      await vuelta();
+      expect(g.abiertos).toEqual(abiertos);
+      expect([s._isPaid, s._pagoTocado]).toEqual(pagadoYTocado);
+      expect(s._mostrarFirma).toBe(false);
+    } finally {
+      s.cerrar();
+    }
+  });
+
   it('"Facturar al contado" goes on to the pad; "Rellenar datos" marks the fields and brings the first one', async () => {
     const e = await crearEntornoDePrueba({ cliente: await si.client(empresa.tech), usuarioId: empresa.tech.id });
     const s = await pantalla(e, await reparacion());

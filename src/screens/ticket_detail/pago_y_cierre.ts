@@ -285,8 +285,18 @@ proto._attemptClose = function (this: S): void {
   if (conDinero && this._isPaid && this._ticket.is_paid !== true && !this._isAppMethod && !this._cobroNfcApuntado) {
     const aviso = this._avisoNoSeCobraDesdeLaApp('cierre');
     if (aviso !== null) {
-      // The landed notice offers only its own close; it leaves the close undecided.
-      void this._avisarQueNoSeCobraDesdeLaApp(aviso).finally(() => this._olvidarLoDecididoParaElCierre());
+      let pendiente = false;
+      void this._avisarQueNoSeCobraDesdeLaApp(aviso, () => {
+        pendiente = true;
+        if (!this.mounted) return;
+        this._setStateSiSigue(() => {
+          this._isPaid = false;
+          this._pagoTocado = true;
+        });
+        this._attemptClose();
+      }).finally(() => {
+        if (!pendiente) this._olvidarLoDecididoParaElCierre();
+      });
       return;
     }
   }
@@ -369,7 +379,7 @@ proto._showPendingPaymentDialog = function (this: S): void {
 proto._confirmarPromoYCerrar = async function (this: S): Promise<void> {
   try {
     // Without a row the promotions group rereads the order's lines from the server.
-    await Promise.resolve((this as unknown as { _sincronizarLineasPromo(): unknown })._sincronizarLineasPromo());
+    await this._sincronizarLineasPromo();
   } catch (e) {
     log('Promociones', 'no se ha podido comprobar la línea del descuento: ', e);
   }
