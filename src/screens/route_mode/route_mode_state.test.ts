@@ -247,7 +247,7 @@ describe('status step', () => {
 
   it('FINALIZAR only says where to finish; a support visit is refused', async () => {
     const t = await parte({ status: 'en_reparacion' });
-    const apoyo = { ...(await parte({ status: 'asignado' })), es_apoyo: true };
+    const apoyo: Fila = { ...(await parte({ status: 'asignado' })), es_apoyo: true };
     const p = await abrir([t, apoyo]);
     await p.s._advanceStatus(t);
     await p.s._advanceStatus(apoyo);

@@ -16,7 +16,7 @@ import { clavesDeLaLlegadaParaLaEntrada } from '../../services/llegada_por_gps';
 import { VigiaDeTrafico, type ConsultaDeTrafico } from '../../services/trafico_service';
 import { avisoDeLaLectura, type VozEnAlto } from '../../services/voz_en_alto';
 import { DesdeDondeNavegar, navegar, type DependenciasDeNavegar } from '../../services/donde_navegar';
-import { OrigenDeLaNavegacion, type ResultadoNavegacion } from '../../services/navegacion_bridge_service';
+import type { ResultadoNavegacion } from '../../services/navegacion_bridge_service';
 import type { ResultadoDeTrafico } from '../../utils/resultado_de_trafico';
 import { direccionDelParte, calleDelParte } from '../../utils/direccion_del_parte';
 import { esApoyo } from '../../utils/es_apoyo';
