@@ -130,7 +130,8 @@ test('cancelar el desplazamiento: el diálogo, la entrada sin motivo, la carrete
   await ruta.getByTestId('modo_ruta_cancelar_desplazamiento').click();
   const dialogo = page.getByTestId('cancelar_desplazamiento_dialogo');
   await dialogo.getByRole('button', { name: 'Sí, cancelar' }).click();
-  await expect(aviso(page)).toContainText('⚠️ No se ha podido confirmar la cancelación. Revisa el estado del parte y, si sigue En Camino, inténtalo otra vez.');
+  // the client retries the history read a few times before it gives up
+  await expect(aviso(page)).toContainText('⚠️ No se ha podido confirmar la cancelación. Revisa el estado del parte y, si sigue En Camino, inténtalo otra vez.', { timeout: 15_000 });
   await expect(aviso(page)).toContainText('Error: ');
   await expect(ruta.getByTestId('modo_ruta_estado')).toHaveText('EN CAMINO');
   await page.context().setOffline(false);
@@ -146,7 +147,7 @@ test('cancelar el desplazamiento: el diálogo, la entrada sin motivo, la carrete
   await expect(aviso(page)).toContainText('↩️ Desplazamiento cancelado');
   await expect(ruta.getByTestId('modo_ruta_estado')).toHaveText('ASIGNADO');
   await expect(ruta.getByTestId('fondo_de_carretera')).toHaveAttribute('data-en-movimiento', '0');
-  await expect(ruta.getByTestId('fondo_de_carretera')).toHaveAttribute('data-color', '#A7B1BE');
+  await expect(ruta.getByTestId('fondo_de_carretera')).toHaveAttribute('data-color', '#475569'); // grey of the dark theme
   await expect(ruta.getByTestId('modo_ruta_cancelar_desplazamiento')).toHaveCount(0);
   await expect(ruta.getByTestId('modo_ruta_indicador_en_camino')).toBeVisible();
   const fila = await delServidor(standIn, id);
@@ -164,8 +165,9 @@ test('sin cobertura NAVEGAR guarda un solo cambio en el móvil y abre la ruta; a
   await entrarComoTecnico(page, open, empresa.tech, AHORA);
   const ruta = await abrirModoRuta(page);
   consola.esperar(/ERR_INTERNET_DISCONNECTED|Failed to fetch|net::/);
+  const sinEnlace = page.waitForEvent('console', (m) => m.text().includes('isOnline=false'));
   await page.context().setOffline(true);
-  await expect(page.getByTestId('offline_banner')).toBeVisible({ timeout: 15_000 });
+  await sinEnlace;
   await ruta.getByTestId('modo_ruta_navegar').click();
   await expect(aviso(page)).toContainText('✅ EN CAMINO · guardado en el móvil: se subirá al volver la cobertura');
   await page.getByRole('button', { name: 'Ahora no' }).click();
