@@ -93,7 +93,7 @@ function _abrirElParte(fila: Fila): void {
   void abrir.catch((e: unknown) => console.log('[ModoRuta] no se ha podido abrir el parte:', e));
 }
 
-function dependenciasDeLaApp(): DependenciasDeRuta {
+export function dependenciasDeRutaDeLaApp(): DependenciasDeRuta {
   return {
     cliente: supabase,
     usuarioId: () => AuthService.instancia?.currentUser?.id ?? null,
@@ -423,7 +423,7 @@ function PaginaDelParte({ s, fila }: { s: RouteModeScreenState; fila: Fila }) {
 }
 
 export function RouteModeScreen({ tickets, dependencias }: PropiedadesDePantalla['RouteModeScreen'] & { dependencias?: DependenciasDeRuta }) {
-  const [s] = useState(() => new RouteModeScreenState(tickets, dependencias ?? dependenciasDeLaApp()));
+  const [s] = useState(() => new RouteModeScreenState(tickets, dependencias ?? dependenciasDeRutaDeLaApp()));
   const raiz = useRef<HTMLDivElement | null>(null);
   const paginas = useRef<HTMLDivElement | null>(null);
   const c = useAppColors();

@@ -178,3 +178,20 @@ test('sin cobertura NAVEGAR guarda un solo cambio en el móvil y abre la ruta; a
   const h = (await delServidor(standIn, id)).status_history as Fila[];
   expect(h.map((e) => e.status)).toEqual(['en_camino']);
 });
+
+test('la navegación simulada llega sola pero la oficina ya se llevó el parte: aviso rojo y HE LLEGADO resaltado', async ({ page, standIn, open }) => {
+  const empresa = await standIn.createCompany();
+  const id = await parteDeHoy(standIn, empresa, 'en_camino', '10:00');
+  await page.addInitScript(() => localStorage.setItem('quenvo.navegacion_simulada', '1'));
+  await entrarComoTecnico(page, open, empresa.tech, AHORA);
+  const ruta = await abrirModoRuta(page);
+  await standIn.admin.sql('update public.tickets set technician_id = $2 where id = $1', [id, empresa.tech2.id]);
+  await ruta.getByTestId('modo_ruta_navegar').click();
+  const simulada = page.getByRole('dialog', { name: 'Navegación simulada' });
+  await expect(simulada).toBeVisible();
+  await simulada.getByRole('button', { name: 'Llegada automática' }).click();
+  await expect(aviso(page)).toContainText('⚠️ Has llegado, pero no se ha podido guardar «HE LLEGADO». Púlsalo tú: está resaltado.');
+  await expect(ruta.getByTestId('modo_ruta_paso_de_estado')).toHaveAttribute('data-resaltado', '1');
+  await page.screenshot({ path: test.info().outputPath('modo_ruta_resaltado.png') });
+  expect((await delServidor(standIn, id)).status).toBe('en_camino');
+});
