@@ -426,6 +426,7 @@ export function RouteModeScreen({ tickets, dependencias }: PropiedadesDePantalla
   const [s] = useState(() => new RouteModeScreenState(tickets, dependencias ?? dependenciasDeRutaDeLaApp()));
   const raiz = useRef<HTMLDivElement | null>(null);
   const paginas = useRef<HTMLDivElement | null>(null);
+  const construidas = useRef(new Set<number>());
   const c = useAppColors();
   const oscuro = useLocalIsDark();
   useListenable(s);
@@ -467,6 +468,9 @@ export function RouteModeScreen({ tickets, dependencias }: PropiedadesDePantalla
     );
   }
 
+  // Pages are built as they come near (the current one and its neighbours) and then kept.
+  const indice = Math.min(s._indice, s.tickets.length - 1);
+  for (const i of [indice - 1, indice, indice + 1]) if (i >= 0 && i < s.tickets.length) construidas.current.add(i);
   const actual = s.actual!;
   const enCaminoActual = actual.status === 'en_camino';
   const colorDeLaCarretera = !enCaminoActual || esApoyo(actual) ? (oscuro ? '#475569' : '#A7B1BE') : colorDeTrafico(s.traficoDe(actual)?.estado ?? null);
@@ -482,7 +486,7 @@ export function RouteModeScreen({ tickets, dependencias }: PropiedadesDePantalla
         >
           {s.tickets.map((f, i) => (
             <section key={_texto(f.id) || i} data-testid="modo_ruta_pagina" aria-label={`Parte ${i + 1} de ${s.tickets.length}`} style={{ position: 'relative', height: '100%', scrollSnapAlign: 'start', scrollSnapStop: 'always' }}>
-              <PaginaDelParte s={s} fila={f} />
+              {construidas.current.has(i) && <PaginaDelParte s={s} fila={f} />}
             </section>
           ))}
         </div>
