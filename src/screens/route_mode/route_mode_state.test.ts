@@ -245,6 +245,20 @@ describe('status step', () => {
     }
   });
 
+  it('an outbox capture that stores nothing is an error: busy cleared, the arrival guard free', async () => {
+    const t = await parte({ status: 'en_camino' });
+    const p = await abrir([t]);
+    p.e.enlace.setLink(false);
+    await esperarA(() => p.e.conectividad.isOffline);
+    const d = p.s.d as { escrituras: DependenciasDeRuta['escrituras'] };
+    d.escrituras = () => ({ captureStatusUpdate: async () => false });
+    await p.s._advanceStatus(t);
+    expect(p.avisos.at(-1)).toEqual({ texto: 'Error: No se ha podido guardar el cambio en el móvil.', color: '#DC2626', ms: 4000 });
+    expect(p.s._busy).toBe(false);
+    expect(p.s._llegada.tomada(t.id)).toBe(false);
+    expect(p.s.tickets[0].status).toBe('en_camino');
+  });
+
   it('FINALIZAR only says where to finish; a support visit is refused', async () => {
     const t = await parte({ status: 'en_reparacion' });
     const apoyo: Fila = { ...(await parte({ status: 'asignado' })), es_apoyo: true };

@@ -454,9 +454,11 @@ export class RouteModeScreenState extends ChangeNotifier {
     const update: Fila = { status: siguiente, last_transition_auto: false, status_history: RouteModeScreenState._historialCon(fila, entrada) };
     try {
       let historial: unknown[] | null = null;
-      let escrito = await this._pasoDeRutaALaCola(fila, update, siguiente);
-      if (escrito) historial = update.status_history as unknown[];
-      else {
+      let escrito: boolean;
+      if (this.d.cobertura()?.isOffline === true) {
+        escrito = await this._pasoDeRutaALaCola(fila, update, siguiente);
+        historial = update.status_history as unknown[];
+      } else {
         try {
           const org = organizacionObligatoria(fila);
           historial = await escribirEstadoConHistorialAlDia(this.d.cliente(), {
