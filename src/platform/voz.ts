@@ -51,7 +51,9 @@ export class CanalWeb implements CanalDeVoz {
     if (!s || typeof globalThis.SpeechSynthesisUtterance !== 'function') throw new VozNoImplementada();
     const voz = await _vozEspanola(s);
     if (!voz) return 'sin_voz';
+    // A new reading interrupts the running one, which answers "parado".
     this._terminar('parado');
+    s.cancel();
     return new Promise<string>((fin) => {
       const u = new SpeechSynthesisUtterance(texto);
       u.voice = voz;
