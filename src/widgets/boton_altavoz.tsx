@@ -3,6 +3,10 @@ import { IonIcon } from '@ionic/react';
 import { stop, volumeHighOutline } from 'ionicons/icons';
 import { useLocalIsDark } from '../ui/theme_scope';
 
+function _sinAnimaciones(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 export function BotonAltavoz({ leyendoEste, alPulsar }: { leyendoEste: boolean; alPulsar: () => void }) {
   const oscuro = useLocalIsDark();
   const fondo = leyendoEste ? '#BA5B3C' : oscuro ? '#2E2D2A' : '#FFFFFF';
@@ -23,7 +27,7 @@ export function BotonAltavoz({ leyendoEste, alPulsar }: { leyendoEste: boolean; 
         alignItems: 'center',
         justifyContent: 'center',
         padding: 0,
-        transition: 'background-color 200ms, border-color 200ms',
+        transition: _sinAnimaciones() ? undefined : 'background-color 200ms, border-color 200ms',
       }}
     >
       {leyendoEste ? (
