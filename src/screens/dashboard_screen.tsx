@@ -145,7 +145,19 @@ function ChipDeRepuestos({ count }: { count: number }) {
   );
 }
 
-export function _TicketCard({ ticket, onTap, colores, cochecito }: { ticket: Row; onTap: () => void; colores: AppColorsValue; cochecito?: ReactNode }) {
+export function _TicketCard({
+  ticket,
+  onTap,
+  colores,
+  cochecito,
+  adelanto,
+}: {
+  ticket: Row;
+  onTap: () => void;
+  colores: AppColorsValue;
+  cochecito?: ReactNode;
+  adelanto?: ReactNode;
+}) {
   const isDark = colores._isDark;
   const apoyo = Apoyo.esApoyo(ticket);
   const garantia = ticket.is_warranty === true;
@@ -158,6 +170,7 @@ export function _TicketCard({ ticket, onTap, colores, cochecito }: { ticket: Row
   const borde = apoyo ? `1.4px solid ${conOpacidad(CIAN, 0.55)}` : garantia ? `1.4px solid ${conOpacidad(VIOLETA, 0.45)}` : `1px solid ${colores.borderColor}`;
   const numero = ticket.ticket_number === null || ticket.ticket_number === undefined ? '' : String(ticket.ticket_number);
   const idDelContenido = `tarjeta_del_parte_${String(ticket.id ?? '')}`;
+  const fila = Boolean(cochecito) || Boolean(adelanto);
   return (
     <div
       data-testid="ticket_card"
@@ -195,7 +208,6 @@ export function _TicketCard({ ticket, onTap, colores, cochecito }: { ticket: Row
           </span>
         )}
         <span style={{ flex: 1 }} />
-        {cochecito}
         <span data-testid="estado" style={{ fontSize: 10, fontWeight: 600, color: colorDeTextoDeEstado(color, isDark), background: conOpacidad(color, 0.15), borderRadius: 8, padding: '2px 8px' }}>
           {_statusLabel(status)}
         </span>
@@ -211,12 +223,24 @@ export function _TicketCard({ ticket, onTap, colores, cochecito }: { ticket: Row
           {calle}
         </div>
       )}
-      {chip && (
+      {chip && !fila && (
         <div style={{ marginTop: 8, display: 'flex', justifyContent: 'flex-end' }}>
           <ChipDeRepuestos count={chip.count} />
         </div>
       )}
       </div>
+      {fila && (
+        <div data-testid="fila_de_la_tarjeta" style={{ height: 48, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 8 }}>
+          {chip && <ChipDeRepuestos count={chip.count} />}
+          {adelanto && (
+            // Its own press, not the card's.
+            <span onClick={(e) => e.stopPropagation()} style={{ position: 'relative', zIndex: 1, display: 'flex' }}>
+              {adelanto}
+            </span>
+          )}
+          {cochecito}
+        </div>
+      )}
     </div>
   );
 }
@@ -365,8 +389,8 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
   useEffect(() => {
     state._seguirElTrafico(enPantalla);
   });
-  const franja = state._franjaParaPintar(enPantalla);
-  const cochecitoDe = CochecitosDelTablero.pintar(state, enPantalla);
+  const pintada = CochecitosDelTablero.pintar(state, enPantalla);
+  const franja = pintada.franja;
   const banda =
     franja && AvisoLlegasTarde ? (
       <AvisoLlegasTarde
@@ -469,7 +493,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
           <section data-testid="servicios_de_hoy">
             <Titulo texto={TituloServiciosDeHoy.texto(state._activos.length)} colores={colores} />
             {ordenarServiciosDeHoy(state._activos).map((r, i) => (
-              <_TicketCard key={String(r.id ?? i)} ticket={r} onTap={() => abrir(r)} colores={colores} cochecito={cochecitoDe(r)} />
+              <_TicketCard key={String(r.id ?? i)} ticket={r} onTap={() => abrir(r)} colores={colores} cochecito={pintada.cochecitoDe(r)} adelanto={pintada.adelantoDe(r)} />
             ))}
           </section>
         )}

@@ -66,6 +66,7 @@ import './ticket_detail/dictado_del_parte_vista';
 import './ticket_detail/cierre_tras_la_firma_vista';
 import './ticket_detail/adelanto_del_parte_vista';
 import './ticket_detail/cobrar_del_parte_vista';
+import './ticket_detail/ruta_del_parte_vista';
 
 const VIOLETA_GARANTIA = '#4C1D95';
 const BARRA_GARANTIA = '#7C3AED';

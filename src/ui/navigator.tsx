@@ -3,7 +3,7 @@
  * mounted (they keep their state) and are hidden with `ion-page-hidden`. The Android back
  * button (Ionic's `ionBackButton`) and the browser's back both pop the top page.
  */
-import { useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { NavigatorStack } from './navigator_stack';
 import { useListenable } from './use_listenable';
 import { appLifecycle } from '../platform/lifecycle';
@@ -69,6 +69,13 @@ export function canPop(): boolean {
   return navigatorKey.current?.canPop() ?? false;
 }
 
+const _EsLaDeArriba = createContext<boolean | null>(null);
+
+/** Whether the page this view is on is the top one (not covered); true outside the navigator. */
+export function useEsLaPaginaDeArriba(): boolean {
+  return useContext(_EsLaDeArriba) ?? true;
+}
+
 interface AppNavigatorProps {
   home: ReactNode;
   /** Wraps every page (the keyboard-closing and status-bar wrappers of the root app). */
@@ -130,7 +137,7 @@ export function AppNavigator({ home, wrapPage }: AppNavigatorProps) {
     <>
       {entries.map((e, i) => (
         <div key={e.key} className={i === entries.length - 1 ? 'ion-page app-page' : 'ion-page app-page ion-page-hidden'} aria-hidden={i === entries.length - 1 ? undefined : true}>
-          {wrap(e.page)}
+          <_EsLaDeArriba.Provider value={i === entries.length - 1}>{wrap(e.page)}</_EsLaDeArriba.Provider>
         </div>
       ))}
     </>

@@ -122,15 +122,18 @@ export const hostDelDocumento: HostDeCapas = {
     lienzo.style.cssText = 'position:fixed;inset:0;width:100vw;height:100vh;pointer-events:none;z-index:99999;';
     const ratio = window.devicePixelRatio || 1;
     const completo = { x: 0, y: 0, w: window.innerWidth, h: window.innerHeight };
-    lienzo.width = Math.round(completo.w * ratio);
-    lienzo.height = Math.round(completo.h * ratio);
+    // No finer than the picture itself: more canvas pixels add nothing to it and slow every frame.
+    const rx = foto && foto.width > 0 ? Math.max(1, Math.min(ratio, foto.width / completo.w)) : ratio;
+    const ry = foto && foto.height > 0 ? Math.max(1, Math.min(ratio, foto.height / completo.h)) : ratio;
+    lienzo.width = Math.round(completo.w * rx);
+    lienzo.height = Math.round(completo.h * ry);
     document.body.appendChild(lienzo);
     const c = lienzo.getContext('2d');
     let avance = 0;
     let vivo = true;
     const pintar = () => {
       if (!c) return;
-      c.setTransform(ratio, 0, 0, ratio, 0, 0);
+      c.setTransform(rx, 0, 0, ry, 0, 0);
       c.clearRect(0, 0, completo.w, completo.h);
       if (sinAnimaciones) {
         lienzo.style.opacity = String(avance);

@@ -48,13 +48,18 @@ test.describe('Hoy: tráfico del siguiente servicio', () => {
     const errores = vigilarErrores(page);
     const co = await standIn.createCompany();
     const id = await parteEnCamino(standIn, co, 20);
+    // A later order of the day, whose work-order screen follows no traffic of its own.
+    const [luego] = await standIn.admin.sql<{ id: string }>(
+      `insert into tickets (organization_id, technician_id, status, scheduled_at) values ($1, $2, 'asignado', now() + interval '3 hours') returning id::text as id`,
+      [co.organizationId, co.tech.id],
+    );
     await standIn.admin.sql('insert into stand_in.route_traffic_settings (organization_id, delay_min) values ($1, 8)', [co.organizationId]);
 
     await entrarComoTecnico(page, open, co.tech, new Date().toISOString());
     await expect.poll(() => llamadas(standIn, id), { timeout: 15_000 }).toHaveLength(1);
     const [primera] = await llamadas(standIn, id);
     expect(primera).toEqual({ caller: co.tech.id, body: { ticket_id: id, lat: AQUI.latitude, lng: AQUI.longitude } });
-    await expect(hoy(page).getByTestId('ticket_card')).toHaveCount(1);
+    await expect(hoy(page).getByTestId('ticket_card')).toHaveCount(2);
 
     // A minute later nothing new is asked; once the cadence has passed, once more.
     await page.clock.fastForward('01:00');
@@ -64,7 +69,7 @@ test.describe('Hoy: tráfico del siguiente servicio', () => {
     await expect.poll(() => llamadas(standIn, id), { timeout: 10_000 }).toHaveLength(2);
 
     // With the work order open on top, the tab asks nothing, even after a long while.
-    await hoy(page).getByTestId('ticket_card').click();
+    await hoy(page).locator(`[data-testid="ticket_card"][data-ticket-id="${luego.id}"]`).click();
     await expect(page.getByTestId('ticket_detail_screen')).toBeVisible();
     await page.clock.fastForward('12:00');
     await page.waitForTimeout(500);

@@ -5,6 +5,7 @@ import { ChangeNotifier } from '../../ui/change_notifier';
 import { ResultadoDeTrafico } from '../../services/trafico_service';
 import { _DashboardScreenState, type CoberturaDelTablero, type DependenciasDelTablero } from './dashboard_state';
 import './cochecitos_de_hoy';
+import type { EstadoDelAdelanto } from '../../utils/adelantar_cita';
 
 type Row = Record<string, unknown>;
 
@@ -28,7 +29,7 @@ let clock: FakeClock;
 let cobertura: Cobertura;
 let pedidas: string[];
 
-function tablero(activos: Row[]): _DashboardScreenState {
+function tablero(activos: Row[], adelanto: EstadoDelAdelanto | null = null): _DashboardScreenState {
   const deps: DependenciasDelTablero = {
     cliente: () => ({}) as SupabaseClient,
     sesion: null,
@@ -37,6 +38,7 @@ function tablero(activos: Row[]): _DashboardScreenState {
     cola: { pendingCount: async () => 0 },
     contadorDeSubidas: null,
     abrirParte: async () => {},
+    ...(adelanto ? { adelantoDeCita: { ...adelanto, cambios: new ChangeNotifier(), cargar: async () => {} } } : {}),
     consultarTrafico: async (id) => {
       pedidas.push(id);
       return ResultadoDeTrafico.desdeRespuesta({ estado: 'fluido', minutos_con_trafico: 15, retraso_min: 0, llegada_estimada_iso: '2025-09-04T06:55:00Z' }, clock.now(), 40.4, -3.7);
@@ -90,5 +92,26 @@ describe('arrival chips of the day', () => {
     expect(c(otroEnCamino)?.esElSiguiente).toBe(true);
     const u = tablero([{ ...otroEnCamino, id: 'p9', scheduled_at: '2025-09-04T09:00:00Z' }, otroEnCamino]);
     expect(u._cochecitosDeEstaPintada(true)({ ...otroEnCamino, id: 'p9', scheduled_at: '2025-09-04T09:00:00Z' })).toBeNull();
+  });
+});
+
+describe('bring-forward button of the day', () => {
+  // On its way to an 11:30 appointment, live traffic says 08:55: worth offering an earlier time.
+  const enCamino: Row = { id: 'p1', organization_id: 'o1', status: 'en_camino', scheduled_at: '2025-09-04T09:30:00Z', client: { full_name: 'Ana Ruiz', phone: '612 345 678' } };
+  const despues: Row = { id: 'p2', organization_id: 'o1', status: 'asignado', scheduled_at: '2025-09-04T12:00:00Z', client: { full_name: 'Luis', phone: '600 000 000' } };
+  const estado = (activo: boolean): EstadoDelAdelanto => ({ activo, minimoDeMinutos: 30, ofertaDe: () => null });
+
+  it('only the next service card gets one, with live traffic, while the feature is on', async () => {
+    const t = tablero([enCamino, despues], estado(true));
+    t._seguirElTrafico(true);
+    await clock.advance(0);
+    const p = t._pintadaDeHoy(true);
+    expect(p.adelantoPara(enCamino)?.fuente).toBe('trafico');
+    expect(p.adelantoPara(despues)).toBeNull();
+
+    const apagado = tablero([enCamino, despues], estado(false));
+    apagado._seguirElTrafico(true);
+    await clock.advance(0);
+    expect(apagado._pintadaDeHoy(true).adelantoPara(enCamino)).toBeNull();
   });
 });

@@ -1,14 +1,18 @@
 /**
- * The arrival chips of the "Hoy" cards: the next service's chip follows live traffic, the
- * other cards waiting for the technician show the forecast made with the agenda and the usual
- * travel times. Each paint records the next service and the forecasts' signature, so the
- * minute tick repaints only when either changed.
+ * One paint of the "Hoy" cards: the next service's chip follows live traffic, the other cards
+ * waiting for the technician show the forecast made with the agenda and the usual travel
+ * times; only the next service's card may offer an earlier appointment; the late band is
+ * drawn from the same paint's traffic. Each paint records the next service and the forecasts'
+ * signature, so the minute tick repaints only when either changed.
  */
 import { Apoyo } from '../../services/apoyo_service';
 import type { ResultadoDeTrafico } from '../../services/trafico_service';
+import { adelantoConEstado, type AdelantoDeCita, type EstadoDelAdelanto } from '../../utils/adelantar_cita';
 import { firmaDeLasPrevisiones, llevaCochePrevisto, previsionDeLaRuta, type PrevisionDeLlegada } from '../../utils/llegada_prevista';
 import { elegirSiguienteServicio, riesgoDelParte, type RiesgoDeLlegada } from '../../utils/trafico';
+import { AdelantoDeCitaEstado } from '../../widgets/adelanto_de_cita_estado';
 import { _DashboardScreenState } from './dashboard_state';
+import type { FranjaParaPintar } from './llegadas_de_hoy';
 import './trafico_de_hoy';
 
 type Row = Record<string, unknown>;
@@ -24,13 +28,29 @@ export interface CochecitoDeLaTarjeta {
   trafico: ResultadoDeTrafico | null;
 }
 
+/** What one paint of the cards decides. */
+export interface PintadaDeHoy {
+  cochecitoPara(row: Row): CochecitoDeLaTarjeta | null;
+  /** The bring-forward proposal of a card: only the next service's, and only when one is due. */
+  adelantoPara(row: Row): AdelantoDeCita | null;
+  franja: FranjaParaPintar | null;
+}
+
 declare module './dashboard_state' {
   interface _DashboardScreenState {
     _ultimaFirmaDePrevisiones: string | null;
     _previsiones(): Map<string, PrevisionDeLlegada>;
-    /** The chips of this paint (`activa`: the Hoy tab is selected): one decision per active card, or none. */
+    /** This paint's decisions (`activa`: the Hoy tab is selected). */
+    _pintadaDeHoy(activa: boolean): PintadaDeHoy;
+    /** The chips of this paint: one decision per active card, or none. */
     _cochecitosDeEstaPintada(activa: boolean): (row: Row) => CochecitoDeLaTarjeta | null;
   }
+}
+
+/** The bring-forward state the dashboard was given, when it can answer for a card; else the app's. */
+function estadoDelAdelanto(s: _DashboardScreenState): EstadoDelAdelanto {
+  const d = s._d.adelantoDeCita as Partial<EstadoDelAdelanto> | undefined;
+  return d && typeof d.activo === 'boolean' && typeof d.ofertaDe === 'function' ? (d as EstadoDelAdelanto) : AdelantoDeCitaEstado.instance;
 }
 
 const proto = _DashboardScreenState.prototype;
@@ -42,6 +62,11 @@ proto._previsiones = function (this: _DashboardScreenState) {
 };
 
 proto._cochecitosDeEstaPintada = function (this: _DashboardScreenState, activa) {
+  const p = this._pintadaDeHoy(activa);
+  return (row) => p.cochecitoPara(row);
+};
+
+proto._pintadaDeHoy = function (this: _DashboardScreenState, activa) {
   const siguiente = this._siguienteServicio();
   const idSiguiente = siguiente?.id === null || siguiente?.id === undefined ? null : String(siguiente.id);
   const sinConexion = this._conectividad?.isOffline ?? false;
@@ -51,9 +76,13 @@ proto._cochecitosDeEstaPintada = function (this: _DashboardScreenState, activa) 
   const riesgoSiguiente = siguiente ? riesgoDelParte(siguiente, trafico) : null;
   const previsiones = this._previsiones();
   this._ultimaFirmaDePrevisiones = firmaDeLasPrevisiones(previsiones);
-  return (row: Row) => {
+  const ahora = this._ahoraDelCochecito();
+  const activos = this._activos;
+  const estado = estadoDelAdelanto(this);
+  const esElSiguienteDe = (row: Row) => idSiguiente !== null && (row.id === null || row.id === undefined ? '' : String(row.id)) === idSiguiente;
+  const cochecitoPara = (row: Row): CochecitoDeLaTarjeta | null => {
     const id = row.id === null || row.id === undefined ? '' : String(row.id);
-    const esElSiguiente = idSiguiente !== null && id === idSiguiente;
+    const esElSiguiente = esElSiguienteDe(row);
     if (!esElSiguiente && !llevaCochePrevisto(row)) return null;
     const prevision = previsiones.get(id) ?? null;
     const enVivo = esElSiguiente ? riesgoSiguiente : null;
@@ -71,6 +100,10 @@ proto._cochecitosDeEstaPintada = function (this: _DashboardScreenState, activa) 
       trafico: esElSiguiente ? trafico : null,
     };
   };
+  const adelantoPara = (row: Row): AdelantoDeCita | null => (esElSiguienteDe(row) ? adelantoConEstado(estado, ahora, activos, row, { trafico }) : null);
+  // Offline or for a support visit this paint has no traffic, so no live red risk: no band.
+  const franja = trafico ? this._franjaParaPintar(activa) : null;
+  return { cochecitoPara, adelantoPara, franja };
 };
 
 /** The minute tick repaints when the greeting's hour, the next service or the forecasts changed. */

@@ -1,26 +1,52 @@
-/** The chips drawn on the "Hoy" cards, from this paint's decisions. */
+/** What one paint draws on the "Hoy" cards: the arrival chips, the bring-forward button, the late band's data. */
 import type { ReactNode } from 'react';
 import { CochecitoTactil, abrirHojaDeLlegada } from '../../widgets/cochecito_de_llegada';
+import { BotonAdelantarCita, abrirAdelantarCita } from '../../widgets/adelantar_cita';
 import type { _DashboardScreenState } from './dashboard_state';
+import type { FranjaParaPintar } from './llegadas_de_hoy';
 import './cochecitos_de_hoy';
 
 type Row = Record<string, unknown>;
 
+export interface PintadaDelTablero {
+  cochecitoDe(row: Row): ReactNode;
+  adelantoDe(row: Row): ReactNode;
+  franja: FranjaParaPintar | null;
+}
+
 export const CochecitosDelTablero = {
-  pintar(state: _DashboardScreenState, activa: boolean): (row: Row) => ReactNode {
-    const decidir = state._cochecitosDeEstaPintada(activa);
-    return (row) => {
-      const c = decidir(row);
-      if (!c) return null;
-      return (
-        <CochecitoTactil
-          riesgo={c.riesgo}
-          calculando={c.calculando}
-          previsto={c.previsto}
-          esElSiguiente={c.esElSiguiente}
-          alTocar={() => void abrirHojaDeLlegada(c.puedeAvisar, c.prevision, c.trafico, row)}
-        />
-      );
+  pintar(state: _DashboardScreenState, activa: boolean): PintadaDelTablero {
+    const p = state._pintadaDeHoy(activa);
+    const contexto = {
+      get mounted() {
+        return state.mounted;
+      },
+    };
+    return {
+      franja: p.franja,
+      cochecitoDe(row) {
+        const c = p.cochecitoPara(row);
+        if (!c) return null;
+        return (
+          <CochecitoTactil
+            riesgo={c.riesgo}
+            calculando={c.calculando}
+            previsto={c.previsto}
+            esElSiguiente={c.esElSiguiente}
+            alTocar={() => void abrirHojaDeLlegada(c.puedeAvisar, c.prevision, c.trafico, row)}
+          />
+        );
+      },
+      adelantoDe(row) {
+        const adelanto = p.adelantoPara(row);
+        if (!adelanto) return null;
+        const pulsar = () => {
+          void abrirAdelantarCita(contexto, adelanto, row).then((movida) => {
+            if (movida && state.mounted) void state._fetchTickets({ loPideElTecnico: true });
+          });
+        };
+        return <BotonAdelantarCita parte={row} tamano={48} alPulsar={pulsar} />;
+      },
     };
   },
 };

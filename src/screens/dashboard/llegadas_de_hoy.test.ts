@@ -12,6 +12,7 @@ import { ChangeNotifier } from '../../ui/change_notifier';
 import { _DashboardScreenState, type DependenciasDelTablero } from './dashboard_state';
 import { CLAVE_FRANJAS_VISTAS, FranjasVistas } from './franjas_vistas';
 import './trafico_de_hoy';
+import './cochecitos_de_hoy';
 
 type Row = Record<string, unknown>;
 
@@ -41,11 +42,13 @@ function figura(tarde: number, edadS = 540, cita = CITA): ResultadoDeTrafico {
   );
 }
 
-function tablero(activos: Row[]): _DashboardScreenState {
+function tablero(activos: Row[], { sinCobertura = false } = {}): _DashboardScreenState {
   const deps: DependenciasDelTablero = {
     cliente: () => ({ auth: { getSession: async () => ({ data: { session: null } }) } }) as unknown as SupabaseClient,
     sesion: null,
-    cobertura: null,
+    cobertura: sinCobertura
+      ? { isOffline: true, isOnline: false, servidorSinRespuesta: false, comprobarServidor: async () => false, avisarSiEsFalloDeRed: () => false, addListener() {}, removeListener() {} }
+      : null,
     cache: { getTickets: async () => [], cacheTickets: async () => {}, cacheServiceCatalog: async () => {}, cacheInventory: async () => {}, cacheCompanySettings: async () => {} },
     cola: { pendingCount: async () => 0 },
     contadorDeSubidas: null,
@@ -172,6 +175,23 @@ describe('_decidirLaFranja', () => {
     expect(t._franjaParaPintar(false)).toBeNull();
     t._tapado = true;
     expect(t._franjaParaPintar(true)).toBeNull();
+  });
+});
+
+describe('the band of one paint of the cards', () => {
+  it.each([
+    ['online', {}, {}, true],
+    ['offline: the paint has no traffic', { sinCobertura: true }, {}, false],
+    ['a support visit: the paint has no traffic', {}, { es_apoyo: true }, false],
+  ])('%s', (_n, opciones, extra, hay) => {
+    const t = tablero([parte(extra)], opciones);
+    resultado = figura(12);
+    t._alLlegarElTrafico();
+    expect(t._franjaDe).toBe('p1');
+    const f = t._pintadaDeHoy(true).franja;
+    expect(f !== null).toBe(hay);
+    if (f) expect(f.clave).toBe('franja_p1');
+    expect(t._pintadaDeHoy(false).franja).toBeNull();
   });
 });
 

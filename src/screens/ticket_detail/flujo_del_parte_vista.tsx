@@ -45,6 +45,7 @@ import {
 } from '../../utils/historial_de_estados';
 import { anteriorAlDeslizar, lugarEnLaCadena, textoDelBotonAdelante, textoDelBotonAtras, textoDelMotivoDelRetroceso } from '../../utils/movimientos_del_parte';
 import { textosDelHueco } from '../../utils/huecos_de_cita';
+import { AroDeHeLlegado } from '../../widgets/aro_de_he_llegado';
 import { BarraDePasos, pasosDelParte } from '../../widgets/barra_de_pasos';
 import { LoQueYaSabemos, MemoriaDeLoQueYaSabemos } from '../../widgets/lo_que_ya_sabemos';
 import { mostrarPreguntaDelDiagnostico } from '../../widgets/pregunta_del_diagnostico';
@@ -106,11 +107,7 @@ function BotonesDeEstado({ s, estado }: { s: S; estado: string }) {
   return (
     <div data-testid="botones_de_estado" style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
       {adelante && (
-        <div
-          data-testid="aro_he_llegado"
-          data-activo={brillo ? 'true' : 'false'}
-          style={{ borderRadius: 14, boxShadow: brillo ? `0 0 0 3px ${conOpacidad('#10B981', 0.8)}, 0 0 18px 4px ${conOpacidad('#10B981', 0.6)}` : undefined }}
-        >
+        <AroDeHeLlegado activo={brillo} radio={14}>
           <IonButton
             expand="block"
             data-testid="boton_adelante"
@@ -135,7 +132,7 @@ function BotonesDeEstado({ s, estado }: { s: S; estado: string }) {
             <IonIcon aria-hidden="true" slot="start" icon={_statusIcon(adelante)} style={{ fontSize: 20 }} />
             {textoDelBotonAdelante(estado, adelante)}
           </IonButton>
-        </div>
+        </AroDeHeLlegado>
       )}
       {(atras || estado === 'en_camino') && (
         <div style={{ display: 'flex', gap: 8 }}>

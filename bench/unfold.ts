@@ -1,0 +1,101 @@
+/**
+ * The paper-map unfold and fold in Chromium on a 1080 × 2400 phone (412 × 915 at 2.625), with
+ * a road picture of the size the app asks for, at CPU ×1 and ×4: the slowest frame, the 95th
+ * percentile and how many frames missed 60 and 30 frames a second, in each direction.
+ *   npx tsx bench/unfold.ts        (RUNS=n, CHROMIUM_PATH=…)
+ */
+import { chromium, type Browser } from '@playwright/test';
+import { createServer, type Server } from 'node:http';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { extname, join, normalize, resolve } from 'node:path';
+import { build } from 'vite';
+import { median } from './comun';
+
+const RUNS = Number(process.env.RUNS ?? 5);
+const ROOT = resolve(import.meta.dirname, '..');
+const WORK = join(ROOT, '.local', 'bench_unfold');
+const OUT = join(WORK, 'dist');
+const TIPOS: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+
+async function construirPagina(): Promise<void> {
+  rmSync(WORK, { recursive: true, force: true });
+  mkdirSync(WORK, { recursive: true });
+  writeFileSync(
+    join(WORK, 'index.html'),
+    '<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="icon" href="data:," /></head>' +
+      '<body style="margin:0;background:#1C1B19"><script type="module" src="/bench/unfold_page.tsx"></script></body></html>',
+  );
+  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true, rolldownOptions: { input: join(WORK, 'index.html') } } });
+}
+
+function servir(): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const ruta = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const fichero = normalize(join(OUT, ruta === '/' ? '.local/bench_unfold/index.html' : ruta));
+    if (!fichero.startsWith(OUT) || !existsSync(fichero)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TIPOS[extname(fichero)] ?? 'application/octet-stream' }).end(readFileSync(fichero));
+  });
+  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${(server.address() as { port: number }).port}/`, server })));
+}
+
+interface Vuelta {
+  desplegar: number[];
+  plegar: number[];
+}
+
+async function ronda(browser: Browser, url: string, cpu: number): Promise<Vuelta[]> {
+  const vueltas: Vuelta[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true, locale: 'es-ES' });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    await page.goto(url);
+    await page.waitForFunction(() => globalThis.__MEDIDA_DESPLIEGUE__ !== undefined, undefined, { timeout: 60_000 });
+    vueltas.push((await page.evaluate(() => globalThis.__MEDIDA_DESPLIEGUE__))!);
+    await context.close();
+  }
+  return vueltas;
+}
+
+const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.95))];
+
+function resumen(nombre: string, cpu: number, series: number[][]): Record<string, number> {
+  // The first interval is the wait for the first frame, not a frame of the animation.
+  const marcos = series.map((s) => s.slice(1));
+  const peores = marcos.map((m) => Math.max(...m));
+  const todos = marcos.flat();
+  const lentos16 = todos.filter((x) => x > 17).length;
+  const lentos33 = todos.filter((x) => x > 34).length;
+  console.log(
+    `  ${nombre} CPU ×${cpu}: marco más lento ${median(peores).toFixed(1)} ms (mediana de ${series.length}; peor ${Math.max(...peores).toFixed(1)}), ` +
+      `p95 ${p95(todos).toFixed(1)} ms, ${todos.length} marcos, ${lentos16} sobre 17 ms, ${lentos33} sobre 34 ms`,
+  );
+  return { [`${nombre}MarcoMasLentoCpu${cpu}Ms`]: Math.round(median(peores) * 10) / 10, [`${nombre}P95Cpu${cpu}Ms`]: Math.round(p95(todos) * 10) / 10 };
+}
+
+async function main(): Promise<void> {
+  await construirPagina();
+  const { url, server } = await servir();
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+  try {
+    const salida: Record<string, number> = {};
+    console.log(`Despliegue del mapa de papel, Chromium 1080 × 2400, ${RUNS} vueltas por velocidad:`);
+    for (const cpu of [1, 4]) {
+      const v = await ronda(browser, url, cpu);
+      Object.assign(salida, resumen('desplegar', cpu, v.map((x) => x.desplegar)), resumen('plegar', cpu, v.map((x) => x.plegar)));
+    }
+    console.log(JSON.stringify(salida));
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+void main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});

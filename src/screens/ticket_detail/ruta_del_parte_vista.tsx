@@ -1,0 +1,29 @@
+/**
+ * The order on its way, on the work-order page: the route progress bar (place 13) and the live
+ * traffic card (place 14). The page shows both only for an `en_camino` order it is not
+ * supporting.
+ */
+import { comoTexto } from './reglas';
+import { SeccionesDelParte } from './secciones';
+import type { TicketDetailScreenState } from './state_core';
+import { RouteProgressBar } from '../../widgets/route_progress_bar';
+import { TraficoDelParte } from '../../widgets/aviso_de_trafico';
+
+/** Arrival reported by the bar: once per page, it advances the status as the arrival button would. */
+export function alLlegarPorLaBarra(s: TicketDetailScreenState): void {
+  if (!s.mounted || s._llegadaPorRuta) return;
+  s._llegadaPorRuta = true;
+  void s._updateStatus(s._estadoTrasEnCamino());
+}
+
+SeccionesDelParte.registrar('progreso_de_ruta', (s) => (
+  <RouteProgressBar
+    key={`progreso_${comoTexto(s._ticket.id)}`}
+    ticket={s._ticket}
+    // Off while the in-app turn-by-turn navigation opened from this page is on screen.
+    autoArrival={s._autoArrivalEnabled && !s._navegacionEnPantalla}
+    onArrived={() => alLlegarPorLaBarra(s)}
+  />
+));
+
+SeccionesDelParte.registrar('trafico', (s) => <TraficoDelParte key={`trafico_${comoTexto(s._ticket.id)}`} parte={s._ticket} />);
