@@ -22,7 +22,7 @@ import {
   trailSignOutline,
 } from 'ionicons/icons';
 import { Pantallas, abrirPantalla, type PropiedadesDePantalla } from '../main/pantallas';
-import { pop } from '../ui/navigator';
+import { pop, useEsLaPaginaDeArriba } from '../ui/navigator';
 import { hideSnack, showAppDialog, showSnack, type SnackKind } from '../ui/overlays';
 import { useListenable } from '../ui/use_listenable';
 import { useAppColors, useLocalIsDark } from '../ui/theme_scope';
@@ -46,7 +46,7 @@ import { AvisoAlSalir, esperarAVolverDeOtraApp } from '../services/aviso_al_sali
 import { AvisoPorLaApp } from '../services/avisos_de_retraso';
 import { conOpacidad } from '../utils/app_colors';
 import { colorDeEstado, colorDeTextoDeEstado } from '../utils/status_colors';
-import { colorDeTrafico } from '../utils/trafico';
+import { citaDelParte, colorDeTrafico } from '../utils/trafico';
 import { esApoyo } from '../utils/es_apoyo';
 import { tieneNotaDeLaOficina } from '../utils/nota_de_la_oficina';
 import { indicadorEnCaminoDe } from '../utils/navegar_en_camino';
@@ -62,6 +62,9 @@ import { IconoNotaDeLaOficina } from '../widgets/nota_de_la_oficina';
 import { ApoyoBanda } from '../widgets/apoyo_marcas';
 import { BotonAltavoz } from '../widgets/boton_altavoz';
 import { FondoDeCarretera } from '../widgets/fondo_de_carretera_vista';
+import { RouteProgressBar } from '../widgets/route_progress_bar';
+import { AvisoDeTrafico } from '../widgets/aviso_de_trafico';
+import { colorDelBordeDeHeLlegado, LatidoDeHeLlegado, MasAncho } from '../widgets/aro_de_he_llegado';
 import {
   COLOR_ERROR,
   COLOR_EXITO,
@@ -248,7 +251,7 @@ function PaginaDelParte({ s, fila }: { s: RouteModeScreenState; fila: Fila }) {
     return b && b.width > 0 ? { x: b.left, y: b.top, w: b.width, h: b.height } : null;
   };
 
-  const botonDeEstado = (
+  const botonDeEstado = (t: number) => (
     <button
       type="button"
       data-testid="modo_ruta_paso_de_estado"
@@ -261,7 +264,7 @@ function PaginaDelParte({ s, fila }: { s: RouteModeScreenState; fila: Fila }) {
         borderRadius: 14,
         background: resaltado ? '#CF6E4E' : MARCA,
         color: resaltado ? '#1F1F1C' : '#FFFFFF',
-        border: resaltado ? '2px solid #FFFFFF' : 'none',
+        border: resaltado ? `2px solid ${colorDelBordeDeHeLlegado(t)}` : 'none',
         boxShadow: resaltado ? '0 6px 20px #CF6E4E' : '0 3px 8px rgba(0,0,0,0.3)',
         fontFamily: 'inherit',
         fontWeight: 900,
@@ -286,67 +289,74 @@ function PaginaDelParte({ s, fila }: { s: RouteModeScreenState; fila: Fila }) {
     <AlAltoDeLaPagina>
       {apoyo && <ApoyoBanda />}
       <div style={{ flex: 1 }} />
-      <div
-        data-testid="modo_ruta_tarjeta"
-        style={{
-          position: 'relative',
-          margin: '0 -12px',
-          background: conOpacidad(c.cardBg, 0.96),
-          border: `1px solid ${c.borderColor}`,
-          borderRadius: 20,
-          padding: '18px 16px',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 8,
-          textAlign: 'center',
-          color: c.textPrimary,
-        }}
-      >
-        <div style={{ position: 'absolute', top: 10, right: 10 }}>
-          <BotonAltavoz leyendoEste={s.leyendoEste(fila)} alPulsar={() => void s._leerEnVozAlta(fila)} />
-        </div>
-        <span
-          data-testid="modo_ruta_estado"
+      <MasAncho porLado={12}>
+        <div
+          data-testid="modo_ruta_tarjeta"
           style={{
-            display: 'inline-flex',
+            position: 'relative',
+            background: conOpacidad(c.cardBg, 0.96),
+            border: `1px solid ${c.borderColor}`,
+            borderRadius: 20,
+            padding: '18px 16px',
+            display: 'flex',
+            flexDirection: 'column',
             alignItems: 'center',
-            padding: '4px 12px',
-            borderRadius: 999,
-            background: conOpacidad(colorDelEstado, 0.15),
-            border: `1px solid ${conOpacidad(colorDelEstado, 0.4)}`,
-            color: tinta,
-            fontWeight: 900,
-            letterSpacing: 1.2,
-            fontSize: 12,
+            gap: 8,
+            textAlign: 'center',
+            color: c.textPrimary,
           }}
         >
-          {enCamino && <LuzDeEnCamino color={tinta} />}
-          {s._statusLabel(estado)}
-        </span>
-        <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontFamily: 'monospace', fontSize: 14, color: c.textSecondary }}>
-          #{_texto(fila.ticket_number)}
-          {tieneNotaDeLaOficina(fila) && <IconoNotaDeLaOficina size={15} />}
-        </div>
-        <div role="heading" aria-level={2} data-testid="modo_ruta_cliente" style={{ fontSize: 26, fontWeight: 900, lineHeight: 1.15, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', padding: '0 40px' }}>
-          {nombre}
-        </div>
-        {textoAparato !== '' && <div style={{ fontSize: 15, color: c.textSecondary }}>{textoAparato}</div>}
-        {calle !== '' && (
-          <div data-testid="modo_ruta_calle" style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 15 }}>
-            <span style={{ border: `1px solid ${c.borderColor}`, borderRadius: 8, padding: 4, display: 'flex' }}>
-              <IonIcon icon={trailSignOutline} aria-hidden="true" />
-            </span>
-            <span style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', textAlign: 'left' }}>{calle}</span>
+          <div style={{ position: 'absolute', top: 10, right: 10 }}>
+            <BotonAltavoz leyendoEste={s.leyendoEste(fila)} alPulsar={() => void s._leerEnVozAlta(fila)} />
           </div>
-        )}
-        {hora !== null && (
-          <div data-testid="modo_ruta_hora" style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 18, fontWeight: 800, color: c.naranjaTexto }}>
-            <IonIcon icon={timeOutline} aria-hidden="true" style={{ color: c.naranja }} />
-            {hora}
+          <span
+            data-testid="modo_ruta_estado"
+            style={{
+              display: 'inline-flex',
+              alignItems: 'center',
+              padding: '4px 12px',
+              borderRadius: 999,
+              background: conOpacidad(colorDelEstado, 0.15),
+              border: `1px solid ${conOpacidad(colorDelEstado, 0.4)}`,
+              color: tinta,
+              fontWeight: 900,
+              letterSpacing: 1.2,
+              fontSize: 12,
+            }}
+          >
+            {enCamino && <LuzDeEnCamino color={tinta} />}
+            {s._statusLabel(estado)}
+          </span>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontFamily: 'monospace', fontSize: 14, color: c.textSecondary }}>
+            #{_texto(fila.ticket_number)}
+            {tieneNotaDeLaOficina(fila) && <IconoNotaDeLaOficina size={15} />}
           </div>
-        )}
-      </div>
+          <div role="heading" aria-level={2} data-testid="modo_ruta_cliente" style={{ fontSize: 26, fontWeight: 900, lineHeight: 1.15, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', padding: '0 40px' }}>
+            {nombre}
+          </div>
+          {textoAparato !== '' && <div style={{ fontSize: 15, color: c.textSecondary }}>{textoAparato}</div>}
+          {calle !== '' && (
+            <div data-testid="modo_ruta_calle" style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 15 }}>
+              <span style={{ border: `1px solid ${c.borderColor}`, borderRadius: 8, padding: 4, display: 'flex' }}>
+                <IonIcon icon={trailSignOutline} aria-hidden="true" />
+              </span>
+              <span style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', textAlign: 'left' }}>{calle}</span>
+            </div>
+          )}
+          {hora !== null && (
+            <div data-testid="modo_ruta_hora" style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 18, fontWeight: 800, color: c.naranjaTexto }}>
+              <IonIcon icon={timeOutline} aria-hidden="true" style={{ color: c.naranja }} />
+              {hora}
+            </div>
+          )}
+        </div>
+      </MasAncho>
+      {enCamino && !apoyo && (
+        <div style={{ marginTop: 10, display: 'flex', flexDirection: 'column', gap: 8 }}>
+          <RouteProgressBar ticket={fila} onArrived={() => void s._advanceStatus(fila)} autoArrival={s._autoArrivalEnabled && !s._navegando && !s._abriendoNavegacion} />
+          <AvisoDeTrafico compacto trafico={s.traficoDe(fila)} cita={citaDelParte(fila)} consultando={s.consultandoDe(fila)} />
+        </div>
+      )}
       <div style={{ flex: 2 }} />
       {calle !== '' && (
         <div style={{ display: 'flex', gap: 8, marginBottom: 10 }}>
@@ -395,7 +405,7 @@ function PaginaDelParte({ s, fila }: { s: RouteModeScreenState; fila: Fila }) {
                 <IndicadorEnCamino estado={indicador} onTap={() => s._explicarElIndicador(indicador)} />
               </div>
             ) : (
-              botonDeEstado
+              <LatidoDeHeLlegado activo={resaltado} builder={botonDeEstado} />
             )}
           </div>
         )}
@@ -436,17 +446,9 @@ export function RouteModeScreen({ tickets, dependencias }: PropiedadesDePantalla
     return () => s.dispose();
   }, [s]);
 
-  // The navigator hides lower pages with `ion-page-hidden`: another page pushed on top of route
-  // mode, and its removal, change whether traffic is followed.
-  useEffect(() => {
-    const pagina = raiz.current?.closest('.app-page');
-    if (!pagina || typeof MutationObserver !== 'function') return;
-    const mirar = () => s.alCambiarLaVisibilidad(!pagina.classList.contains('ion-page-hidden'));
-    mirar();
-    const mo = new MutationObserver(mirar);
-    mo.observe(pagina, { attributes: true, attributeFilter: ['class'] });
-    return () => mo.disconnect();
-  }, [s]);
+  // Another page pushed on top of route mode, and its removal, change whether traffic is followed.
+  const arriba = useEsLaPaginaDeArriba();
+  useEffect(() => s.alCambiarLaVisibilidad(arriba), [s, arriba]);
 
   const alDesplazar = () => {
     const p = paginas.current;

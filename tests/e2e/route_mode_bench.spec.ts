@@ -90,13 +90,12 @@ test('reading aloud: the mark follows the reading, a second tap stops it, dictat
   await expect(ruta.getByTestId('modo_ruta_contador')).toHaveText('2 / 3');
   await expect(altavoz).toHaveAttribute('aria-label', 'Escuchar los datos del parte');
 
-  // Two starts: the mark stays on the second.
+  // The page now on screen reads its own order.
   const segundo = paginas.nth(1).getByTestId('modo_ruta_altavoz');
-  await altavoz.click();
   await segundo.click();
   await expect(segundo).toHaveAttribute('aria-label', 'Parar la lectura en voz alta');
-  await expect(altavoz).toHaveAttribute('aria-label', 'Escuchar los datos del parte');
   await segundo.click();
+  await expect(segundo).toHaveAttribute('aria-label', 'Escuchar los datos del parte');
 
   // A row with nothing to read: nothing is spoken and nothing is shown.
   await ruta.getByTestId('modo_ruta_paginas').evaluate((e) => e.scrollTo({ top: 2 * e.clientHeight }));
