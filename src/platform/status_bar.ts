@@ -13,6 +13,11 @@ export interface EstiloDeBarra {
 
 export interface StatusBarPort {
   apply(estilo: EstiloDeBarra): Promise<void>;
+  /**
+   * Immersive (true): the system bars hidden, a swipe shows them for a moment; false: back to
+   * edge-to-edge. Route mode holds them immersive while it lives.
+   */
+  inmersiva(activa: boolean): Promise<void>;
 }
 
 export class CapacitorStatusBar implements StatusBarPort {
@@ -21,6 +26,14 @@ export class CapacitorStatusBar implements StatusBarPort {
     await StatusBar.setOverlaysWebView({ overlay: true });
     // Style.Dark means light text, for dark backgrounds.
     await StatusBar.setStyle({ style: estilo.iconosClaros ? Style.Dark : Style.Light });
+  }
+  async inmersiva(activa: boolean) {
+    const { StatusBar } = await import('@capacitor/status-bar');
+    if (activa) await StatusBar.hide();
+    else {
+      await StatusBar.show();
+      await StatusBar.setOverlaysWebView({ overlay: true });
+    }
   }
 }
 
@@ -35,12 +48,22 @@ export class WebStatusBar implements StatusBarPort {
     }
     meta.content = estilo.fondo;
   }
+  /** A browser tab has no system bars to hide: the request is only recorded on the page. */
+  async inmersiva(activa: boolean) {
+    if (typeof document === 'undefined') return;
+    if (activa) document.documentElement.dataset.barrasInmersivas = '1';
+    else delete document.documentElement.dataset.barrasInmersivas;
+  }
 }
 
 export class MemoryStatusBar implements StatusBarPort {
   readonly aplicados: EstiloDeBarra[] = [];
   async apply(estilo: EstiloDeBarra) {
     this.aplicados.push(estilo);
+  }
+  readonly inmersivas: boolean[] = [];
+  async inmersiva(activa: boolean) {
+    this.inmersivas.push(activa);
   }
   get ultimo(): EstiloDeBarra | undefined {
     return this.aplicados[this.aplicados.length - 1];
