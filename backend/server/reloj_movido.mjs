@@ -20,4 +20,13 @@ export function moverElReloj(desfase) {
   Movida.UTC = Real.UTC;
   Movida.__desfase = desfase;
   g.Date = Movida;
+  // In a page, the phone's position fixes carry the browser's own time: moved the same way.
+  const geo = g.navigator?.geolocation;
+  if (!geo) return;
+  const movida = (p) => ({ coords: p.coords, timestamp: p.timestamp + desfase, toJSON: () => ({ coords: p.coords, timestamp: p.timestamp + desfase }) });
+  const conFix = (ok) => (typeof ok === 'function' ? (p) => ok(movida(p)) : ok);
+  const pedir = geo.getCurrentPosition.bind(geo);
+  const seguir = geo.watchPosition.bind(geo);
+  geo.getCurrentPosition = (ok, mal, o) => pedir(conFix(ok), mal, o);
+  geo.watchPosition = (ok, mal, o) => seguir(conFix(ok), mal, o);
 }

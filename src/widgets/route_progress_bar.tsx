@@ -171,7 +171,7 @@ export function RouteProgressBar({ ticket, onArrived, autoArrival, resolver }: R
         data-testid="route_progress_cargando"
         style={{ height: 60, margin: 8, borderRadius: 12, background: c.cardBg, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, color: c.textSecondary }}
       >
-        <IonSpinner name="crescent" style={{ width: 14, height: 14, color: c.textSecondary }} />
+        <IonSpinner name="crescent" aria-hidden="true" style={{ width: 14, height: 14, color: c.textSecondary }} />
         <span style={{ fontSize: 12, fontWeight: 600 }}>Calculando ruta...</span>
       </div>
     );

@@ -32,6 +32,7 @@ test('pedir material como instalación: firma, pendiente de material y aviso a l
   await expect(page.getByTestId('dialogo_que_trabajo')).toContainText('¿Reparación o instalación?');
   await page.getByTestId('trabajo_instalacion').check();
   await page.getByTestId('trabajo_seguir').click();
+  await page.getByTestId('pase_del_cliente').getByTestId('saltar_el_pase').click();
 
   const pad = page.getByTestId('signature_pad');
   const caja = (await pad.getByTestId('signature_area').boundingBox())!;

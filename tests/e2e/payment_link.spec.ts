@@ -5,7 +5,7 @@
  */
 import { aviso, test, expect, type StandInFixture, type TestCompany } from './fixtures';
 import { BancoDelParte } from './work_order_banco';
-import { abrirParte, delMenu, dialogo, nuevoCliente, nuevoParte } from './work_order_flow_comun';
+import { abrirParte, delMenu, dialogo, listoParaCerrar, nuevoCliente, nuevoParte } from './work_order_flow_comun';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -133,7 +133,7 @@ test('enlace de pago: un fallo al retirarlo lo dice y deja el cobro por app', as
 test('pase a la app antes de firmar: el QR del cliente, y «Saltar este paso» lleva a la firma', async ({ page, standIn }) => {
   test.setTimeout(60_000);
   const empresa = await standIn.createCompany();
-  const id = await nuevoParte(standIn, empresa, { status: 'en_reparacion', client_id: await nuevoCliente(standIn, empresa, { phone: '600111222' }) });
+  const id = await nuevoParte(standIn, empresa, { status: 'en_reparacion', ...listoParaCerrar(), client_id: await nuevoCliente(standIn, empresa, { phone: '600111222' }) });
   await abrirParte(banco, page, empresa, id);
   await delMenu(page, '✍️ Firma del cliente');
   const pase = page.getByTestId('pase_del_cliente');
@@ -149,7 +149,7 @@ test('pase a la app antes de firmar: el QR del cliente, y «Saltar este paso» l
 test('pase a la app: sin respuesta del servidor se puede seguir a la firma', async ({ page, standIn, consola }) => {
   test.setTimeout(60_000);
   const empresa = await standIn.createCompany();
-  const id = await nuevoParte(standIn, empresa, { status: 'en_reparacion' });
+  const id = await nuevoParte(standIn, empresa, { status: 'en_reparacion', ...listoParaCerrar() });
   await abrirParte(banco, page, empresa, id);
   consola.esperar(/generate-client-token|Failed to load resource/);
   await page.route('**/functions/v1/generate-client-token', (r) => r.fulfill({ status: 503, body: 'mantenimiento' }));

@@ -4,7 +4,7 @@
  */
 import { test, expect } from './fixtures';
 import { BancoDelParte, type VentanaDelBanco } from './work_order_banco';
-import { delMenu, dialogo, nuevoCliente, nuevoParte } from './work_order_flow_comun';
+import { delMenu, dialogo, listoParaCerrar, nuevoCliente, nuevoParte } from './work_order_flow_comun';
 import type { Page } from '@playwright/test';
 import type { StandInFixture } from './fixtures';
 
@@ -22,6 +22,7 @@ type Empresa = Awaited<ReturnType<StandInFixture['createCompany']>>;
 
 async function firmarYCerrar(page: Page) {
   await delMenu(page, '✍️ Firma del cliente');
+  await page.getByTestId('pase_del_cliente').getByTestId('saltar_el_pase').click();
   const pad = page.getByTestId('signature_pad');
   const area = pad.getByTestId('signature_area');
   const caja = (await area.boundingBox())!;
@@ -41,6 +42,7 @@ async function cerrarParaResena(page: Page, standIn: StandInFixture, empresa: Em
     client_id: cliente,
     ticket_number: numero,
     labor_list: [{ id: 2, name: 'Mano de obra', price: 40, qty: 1 }],
+    ...listoParaCerrar(),
   });
   await banco.abrir(page, { ...empresa.tech, ticket: id, org: empresa.organizationId, responsable: empresa.tech.id }, { lanzador: 'memoria' });
   await page.getByTestId('abrir_en_linea').click();

@@ -5,7 +5,7 @@
  */
 import { expect, test } from './fixtures';
 import { entrarAlShell, enviarPush, esperarTokenDePush, tocarUltimaNotificacion } from './shell_helpers';
-import { delMenu, dialogo } from './work_order_flow_comun';
+import { delMenu, dialogo, listoParaCerrar } from './work_order_flow_comun';
 import { hoy } from './today_comun';
 
 test('un aviso «quality_call» abre la llamada de cortesía; «Ya lo hice» la apunta y vuelve', async ({ page, standIn }) => {
@@ -49,10 +49,13 @@ test('cerrar desde «Hoy» ofrece la reseña; WhatsApp abre wa.me con el número
     `insert into public.clients (organization_id, full_name, phone, address, city) values ($1, 'Lucía', '600 111 222', 'Calle Mayor 1', 'Madrid') returning id::text as id`,
     [t.organizationId],
   );
+  const listo = listoParaCerrar();
   const [parte] = await standIn.admin.sql<{ id: string }>(
-    `insert into public.tickets (organization_id, technician_id, client_id, status, scheduled_at, ticket_number, labor_list)
-     values ($1, $2, $3, 'en_reparacion', now() + interval '1 hour', 88012, '[{"id":1,"name":"Mano de obra","price":40,"qty":1}]'::jsonb) returning id::text as id`,
-    [t.organizationId, t.id, cliente.id],
+    `insert into public.tickets (organization_id, technician_id, client_id, status, scheduled_at, ticket_number, labor_list,
+                                 is_paid, payment_method, billing_data, status_history)
+     values ($1, $2, $3, 'en_reparacion', now() + interval '1 hour', 88012, '[{"id":1,"name":"Mano de obra","price":40,"qty":1}]'::jsonb,
+             $4, $5, $6::jsonb, $7::jsonb) returning id::text as id`,
+    [t.organizationId, t.id, cliente.id, listo.is_paid, listo.payment_method, JSON.stringify(listo.billing_data), JSON.stringify(listo.status_history)],
   );
   await context.route('https://wa.me/**', (r) => r.fulfill({ status: 200, contentType: 'text/html', body: '<title>wa</title>' }));
   // «Hoy» was drawn before the order existed
@@ -62,6 +65,7 @@ test('cerrar desde «Hoy» ofrece la reseña; WhatsApp abre wa.me con el número
   await hoy(page).getByTestId('ticket_card').first().click();
   await expect(page.getByTestId('ticket_detail_screen')).toBeVisible();
   await delMenu(page, '✍️ Firma del cliente');
+  await page.getByTestId('pase_del_cliente').getByTestId('saltar_el_pase').click();
   const pad = page.getByTestId('signature_pad');
   const caja = (await pad.getByTestId('signature_area').boundingBox())!;
   await page.mouse.move(caja.x + 30, caja.y + caja.height - 30);

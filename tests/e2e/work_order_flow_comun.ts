@@ -14,6 +14,20 @@ export async function nuevoParte(si: StandInFixture, empresa: TestCompany, colum
   return p.id;
 }
 
+/**
+ * Columns of a repair whose close attempt asks nothing more: charged by card terminal, billed to
+ * the client, the arrival already seen. From the menu's signature it goes on to the hand-off and the pad.
+ */
+export function listoParaCerrar(): Record<string, unknown> {
+  const ahora = new Date().toISOString();
+  return {
+    is_paid: true,
+    payment_method: 'card',
+    billing_data: { use_client: true, client_nif: '12345678Z' },
+    status_history: [{ status: 'en_reparacion', timestamp: ahora, llegada_gps_at: ahora }],
+  };
+}
+
 export async function nuevoCliente(si: StandInFixture, empresa: TestCompany, columnas: Record<string, unknown> = {}): Promise<string> {
   const c = { full_name: 'Marta Ruiz', ...columnas };
   const claves = ['organization_id', ...Object.keys(c)];

@@ -67,8 +67,11 @@ let usuario: string | null = null;
 const base = entornoDeLaApp();
 // Outside apps (WhatsApp, SMS, the dialler) are recorded instead of opened when the flow asks.
 const lanzador = new MemoriaUrlLauncher();
-if (q.get('lanzador') === 'memoria') setUrlLauncher(lanzador);
-window.__abiertas = () => [...lanzador.abiertas];
+// Flows that record window.open themselves keep their own __abiertas.
+if (q.get('lanzador') === 'memoria') {
+  setUrlLauncher(lanzador);
+  window.__abiertas = () => [...lanzador.abiertas];
+}
 ResenasService.usar(new ResenasService({ usuario: () => usuario }));
 const entorno = { ...base, usuarioId: () => usuario };
 
