@@ -98,7 +98,8 @@ test('dos trozos grabados en Chromium, el segundo cortado dentro de una página,
   const empresa = await standIn.createCompany();
   const id = await nuevoParte(standIn, empresa, { status: 'en_diagnostico' });
   await abrirParte(banco, page, empresa, id);
-  await standIn.faults.add({ path: '/functions/v1/claude-proxy', status: 500 });
+  // Only this page's calls fail: the stand-in is shared by every worker.
+  await page.route('**/functions/v1/claude-proxy', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"caido"}' }));
   try {
     const boton = page.getByTestId('boton_manos_libres');
     await boton.click();
@@ -114,7 +115,7 @@ test('dos trozos grabados en Chromium, el segundo cortado dentro de una página,
     await boton.click();
     await expect(boton).toContainText('▶ Dictado guardado', { timeout: 15_000 });
   } finally {
-    await standIn.faults.clear();
+    await page.unroute('**/functions/v1/claude-proxy');
   }
   const trozos = await page.evaluate(async () => {
     const guardado = JSON.parse(localStorage.getItem('CapacitorStorage.manos_libres_dictados_v1') ?? '{}') as Record<string, { trozos: string[] }>;

@@ -40,7 +40,8 @@ test('sin AudioEncoder graba con opus-recorder: un Ogg Opus que leen nuestro lec
   const id = await nuevoParte(standIn, empresa, { status: 'en_diagnostico' });
   await abrirParte(banco, page, empresa, id);
   expect(await page.evaluate(() => typeof (window as unknown as Record<string, unknown>).AudioEncoder)).toBe('undefined');
-  await standIn.faults.add({ path: '/functions/v1/claude-proxy', status: 500 });
+  // Only this page's calls fail: the stand-in is shared by every worker.
+  await page.route('**/functions/v1/claude-proxy', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"caido"}' }));
   try {
     const boton = page.getByTestId('boton_manos_libres');
     await boton.click();
@@ -49,7 +50,7 @@ test('sin AudioEncoder graba con opus-recorder: un Ogg Opus que leen nuestro lec
     await boton.click();
     await expect(boton).toContainText('▶ Dictado guardado', { timeout: 15_000 });
   } finally {
-    await standIn.faults.clear();
+    await page.unroute('**/functions/v1/claude-proxy');
   }
   const trozo = await page.evaluate(async () => {
     const guardado = JSON.parse(localStorage.getItem('CapacitorStorage.manos_libres_dictados_v1') ?? '{}') as Record<string, { trozos: string[] }>;

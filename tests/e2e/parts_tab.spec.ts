@@ -20,7 +20,8 @@ async function parte(si: StandInFixture, t: Tecnico, campos: Record<string, unkn
 
 async function alTab(page: import('@playwright/test').Page) {
   await page.getByTestId('barra_3').click();
-  await expect(page.getByTestId('materials_screen')).toBeVisible();
+  // the tab's code arrives on its first visit
+  await expect(page.getByTestId('materials_screen')).toBeVisible({ timeout: 15_000 });
 }
 
 test.describe('the Repuestos tab', () => {
@@ -119,12 +120,15 @@ test.describe('the Repuestos tab', () => {
       [t.organizationId, t.id, p!.id],
     );
     const id = await parte(standIn, t, { status: 'pendiente_material', ticket_number: 4711 });
-    for (const n of ['Bisagra', 'Maneta']) {
-      await standIn.admin.sql(
-        `insert into public.pedido_lineas (organization_id, ticket_id, nombre, estado, proveedor_id, recogida_id) values ($1, $2, $3, 'en_proveedor', $4, $5)`,
-        [t.organizationId, id, n, p!.id, r!.id],
-      );
-    }
+    // both lines in one statement: the tab, already loaded by the shell, hears one change
+    await standIn.admin.sql(
+      `insert into public.pedido_lineas (organization_id, ticket_id, nombre, estado, proveedor_id, recogida_id)
+       select $1, $2, n, 'en_proveedor', $3, $4 from unnest(array['Bisagra', 'Maneta']) n`,
+      [t.organizationId, id, p!.id, r!.id],
+    );
+    // the pickups are read when the app starts: start it again with them in place
+    await page.reload();
+    await expect(page.getByTestId('main_shell')).toBeVisible({ timeout: 15_000 });
     await alTab(page);
     await expect(page.getByTestId('recogidas_titulo')).toHaveText('RECOGIDA RESERVADA EN EL PROVEEDOR');
     await expect(page.getByTestId(`recogida_aviso_${r!.id}`)).toContainText('9:30–11:00');

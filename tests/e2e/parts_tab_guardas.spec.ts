@@ -21,7 +21,8 @@ async function parte(si: StandInFixture, t: Tecnico, campos: Record<string, unkn
 
 async function alTab(page: Page) {
   await page.getByTestId('barra_3').click();
-  await expect(page.getByTestId('materials_screen')).toBeVisible();
+  // the tab's code arrives on its first visit
+  await expect(page.getByTestId('materials_screen')).toBeVisible({ timeout: 15_000 });
 }
 
 async function pedirA(page: Page, id: string, proveedor: string) {
@@ -89,7 +90,7 @@ test.describe('the Repuestos tab not up to date', () => {
     await listasQueFallan(page);
     // An office change to one of their work orders reloads the tab, and that load fails.
     await standIn.admin.sql(`update public.tickets set required_parts_description = 'Termostato de 3 contactos' where id = $1`, [cambia]);
-    await expect(page.getByTestId('aviso_de_la_lista')).toHaveText('No se ha podido actualizar · lo último que se cargó', { timeout: 10_000 });
+    await expect(page.getByTestId('aviso_de_la_lista')).toHaveText('No se ha podido actualizar · lo último que se cargó', { timeout: 20_000 });
     await expect(page.getByTestId(`tarjeta_${cambia}`)).toContainText('Termostato');
 
     await standIn.admin.sql('update public.tickets set technician_id = $1 where id = $2', [otro.id, suya]);

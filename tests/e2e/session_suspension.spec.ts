@@ -4,6 +4,8 @@ import { abrirLaApp, crearTecnico, entrar } from './session_helpers';
 test('the office suspends the profile while the technician is inside: dialog, then sign-out', async ({ page, standIn, consola }) => {
   // reads still in flight when the suspension ends the session
   consola.esperar(/status of 401 .*\/rest\/v1\//);
+  // suspended, the procedures refuse as well
+  consola.esperar(/status of 403 .*\/rest\/v1\/rpc\//);
   const t = await crearTecnico(standIn);
   await abrirLaApp(page, standIn);
   await entrar(page, t.numero, t.password);
