@@ -71,9 +71,9 @@ const ROOT = resolve(import.meta.dirname, '..');
 /**
  * Builds a bench page whose only script is `entrada` (a path from the project root, e.g.
  * "/bench/agenda_load_page.tsx") into `.local/<carpeta>/dist`, and serves that build on a free
- * port. Close the answered server when done.
+ * port. `cuerpo` opens the body before the script. Close the answered server when done.
  */
-export async function paginaDeBanco(carpeta: string, entrada: string): Promise<{ url: string; server: Server }> {
+export async function paginaDeBanco(carpeta: string, entrada: string, cuerpo = '<body><div id="root"></div>'): Promise<{ url: string; server: Server }> {
   const work = join(ROOT, '.local', carpeta);
   const out = join(work, 'dist');
   rmSync(work, { recursive: true, force: true });
@@ -81,7 +81,7 @@ export async function paginaDeBanco(carpeta: string, entrada: string): Promise<{
   writeFileSync(
     join(work, 'index.html'),
     '<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="icon" href="data:," /></head>' +
-      `<body><div id="root"></div><script type="module" src="${entrada}"></script></body></html>`,
+      `${cuerpo}<script type="module" src="${entrada}"></script></body></html>`,
   );
   await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: out, emptyOutDir: true, rolldownOptions: { input: join(work, 'index.html') } } });
   const indice = `.local/${carpeta}/index.html`;

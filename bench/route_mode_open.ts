@@ -6,47 +6,13 @@
  *   npx tsx bench/route_mode_open.ts        (RUNS=n, CHROMIUM_PATH=…)
  */
 import { chromium } from '@playwright/test';
-import { createServer, type Server } from 'node:http';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { extname, join, normalize, resolve } from 'node:path';
-import { build } from 'vite';
-import { median } from './comun';
+import { median, paginaDeBanco } from './comun';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const CPU = 4;
-const ROOT = resolve(import.meta.dirname, '..');
-const WORK = join(ROOT, '.local', 'bench_modo_ruta');
-const OUT = join(WORK, 'dist');
-
-async function construirPagina(): Promise<void> {
-  rmSync(WORK, { recursive: true, force: true });
-  mkdirSync(WORK, { recursive: true });
-  writeFileSync(
-    join(WORK, 'index.html'),
-    '<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="icon" href="data:," /></head>' +
-      '<body><div id="root"></div><script type="module" src="/bench/route_mode_page.tsx"></script></body></html>',
-  );
-  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true, rolldownOptions: { input: join(WORK, 'index.html') } } });
-}
-
-const TIPOS: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.svg': 'image/svg+xml' };
-
-function servir(): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const ruta = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const fichero = normalize(join(OUT, ruta === '/' ? '.local/bench_modo_ruta/index.html' : ruta));
-    if (!fichero.startsWith(OUT) || !existsSync(fichero)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TIPOS[extname(fichero)] ?? 'application/octet-stream' }).end(readFileSync(fichero));
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${(server.address() as { port: number }).port}/`, server })));
-}
 
 async function main(): Promise<void> {
-  await construirPagina();
-  const { url, server } = await servir();
+  const { url, server } = await paginaDeBanco('bench_modo_ruta', '/bench/route_mode_page.tsx');
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   try {
     const primera: number[] = [];

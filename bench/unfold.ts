@@ -5,41 +5,9 @@
  *   npx tsx bench/unfold.ts        (RUNS=n, CHROMIUM_PATH=…)
  */
 import { chromium, type Browser } from '@playwright/test';
-import { createServer, type Server } from 'node:http';
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { extname, join, normalize, resolve } from 'node:path';
-import { build } from 'vite';
-import { median } from './comun';
+import { median, paginaDeBanco } from './comun';
 
 const RUNS = Number(process.env.RUNS ?? 5);
-const ROOT = resolve(import.meta.dirname, '..');
-const WORK = join(ROOT, '.local', 'bench_unfold');
-const OUT = join(WORK, 'dist');
-const TIPOS: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
-
-async function construirPagina(): Promise<void> {
-  rmSync(WORK, { recursive: true, force: true });
-  mkdirSync(WORK, { recursive: true });
-  writeFileSync(
-    join(WORK, 'index.html'),
-    '<!doctype html><html lang="es"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><link rel="icon" href="data:," /></head>' +
-      '<body style="margin:0;background:#1C1B19"><script type="module" src="/bench/unfold_page.tsx"></script></body></html>',
-  );
-  await build({ root: ROOT, configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn', build: { outDir: OUT, emptyOutDir: true, rolldownOptions: { input: join(WORK, 'index.html') } } });
-}
-
-function servir(): Promise<{ url: string; server: Server }> {
-  const server = createServer((req, res) => {
-    const ruta = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    const fichero = normalize(join(OUT, ruta === '/' ? '.local/bench_unfold/index.html' : ruta));
-    if (!fichero.startsWith(OUT) || !existsSync(fichero)) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { 'content-type': TIPOS[extname(fichero)] ?? 'application/octet-stream' }).end(readFileSync(fichero));
-  });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ url: `http://127.0.0.1:${(server.address() as { port: number }).port}/`, server })));
-}
 
 interface Vuelta {
   desplegar: number[];
@@ -78,8 +46,7 @@ function resumen(nombre: string, cpu: number, series: number[][]): Record<string
 }
 
 async function main(): Promise<void> {
-  await construirPagina();
-  const { url, server } = await servir();
+  const { url, server } = await paginaDeBanco('bench_unfold', '/bench/unfold_page.tsx', '<body style="margin:0;background:#1C1B19">');
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
   try {
     const salida: Record<string, number> = {};
