@@ -66,6 +66,9 @@ process.env.VITE_CENTRAL_URL = standIn.centralUrl;
 process.env.VITE_CENTRAL_ANON_KEY = standIn.centralAnonKey;
 process.env.VITE_MANIFEST_URL = standIn.manifestUrl;
 process.env.VITE_SIGNIN_DOMAINS = standIn.ctx.settings.signInDomains.join(',');
+// geocoding and routes from the local server's maps stand-in
+process.env.VITE_MAPS_URL = `${standIn.url}/maps/v1`;
+process.env.VITE_MAPS_TOKEN = standIn.anonKey;
 
 const vite = await createServer({ logLevel: 'warn', server: { host: '127.0.0.1', port: appPort, strictPort: true } });
 try {

@@ -36,7 +36,7 @@ export function BotonVerLaCalle({ ticket, ancho = 56, alto = 56 }: { ticket: Fil
     >
       <span style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, padding: '0 3px' }}>
         <IonIcon icon={eyeOutline} style={{ fontSize: 22, color: 'var(--app-naranja, #EA580C)' }} />
-        <span style={{ fontSize: 10, fontWeight: 700, color: 'var(--app-grafito, #334155)', whiteSpace: 'nowrap' }}>Ver calle</span>
+        <span style={{ fontSize: 10, fontWeight: 700, color: 'var(--app-grafito, #334155)', whiteSpace: 'nowrap', textTransform: 'none', letterSpacing: 0 }}>Ver calle</span>
       </span>
     </IonButton>
   );
