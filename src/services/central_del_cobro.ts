@@ -18,9 +18,18 @@ export function usarFetchDelCentral(f: typeof fetch | null): void {
   _fetch = f ?? ((...a) => fetch(...a));
 }
 
-/** POSTs `cuerpo` to `/functions/v1/<funcion>`; past `limiteMs` the request is dropped and a `TimeoutException` thrown. */
-export async function postAlCentral(funcion: string, cuerpo: unknown, accessToken: string, limiteMs: number): Promise<RespuestaDelCentral> {
+/** POSTs `cuerpo` (null: no body) to `/functions/v1/<funcion>`; past `limiteMs` the request is dropped and a `TimeoutException` thrown. */
+/** Where and how a call goes; by default the app's configuration and the network (or the tests' stand-in for it). */
+export interface DestinoDelCentral {
+  readonly fetch?: typeof fetch;
+  readonly centralUrl?: string;
+  readonly centralAnonKey?: string;
+}
+
+export async function postAlCentral(funcion: string, cuerpo: unknown, accessToken: string, limiteMs: number, destino: DestinoDelCentral = {}): Promise<RespuestaDelCentral> {
   const config = backendConfig();
+  const url = destino.centralUrl ?? config.centralUrl;
+  const llamar = destino.fetch ?? _fetch;
   const corte = new AbortController();
   let reloj: ReturnType<typeof setTimeout> | undefined;
   const vencido = new Promise<never>((_, rechazar) => {
@@ -30,10 +39,11 @@ export async function postAlCentral(funcion: string, cuerpo: unknown, accessToke
     }, limiteMs);
   });
   const peticion = (async () => {
-    const res = await _fetch(`${config.centralUrl.replace(/\/+$/, '')}/functions/v1/${funcion}`, {
+    const res = await llamar(`${url.replace(/\/+$/, '')}/functions/v1/${funcion}`, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}`, apikey: config.centralAnonKey },
-      body: JSON.stringify(cuerpo),
+      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${accessToken}`, apikey: destino.centralAnonKey ?? config.centralAnonKey },
+      // null: a call without a body
+      body: cuerpo === null ? undefined : JSON.stringify(cuerpo),
       signal: corte.signal,
     });
     return { status: res.status, cuerpo: await res.text() };

@@ -7,7 +7,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ErrorDelLector, tapToPayPort, usarSesionDelSimulador, type TapToPayPort } from '../platform/tap_to_pay';
 import { deviceInfo } from '../platform/device_info';
-import { withTimeout } from '../ui/with_timeout';
+import { TimeoutException, withTimeout } from '../ui/with_timeout';
+import { postAlCentral } from './central_del_cobro';
 import { log } from '../ui/log';
 import { backendConfig } from './backend_config';
 import { LibroDeCobros } from './libro_de_cobros';
@@ -266,22 +267,16 @@ export class TapToPayService {
   // ── Central platform ──────────────────────────────────────────────────────
 
   private async _post(funcion: string, token: string, cuerpo: Fila | null, ms: number): Promise<{ status: number; texto: string }> {
-    const url = `${this._d.centralUrl().replace(/\/+$/, '')}/functions/v1/${funcion}`;
-    const r = await withTimeout(
-      this._d
-        .fetch(url, {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}`, apikey: this._d.centralAnonKey() },
-          body: cuerpo === null ? undefined : JSON.stringify(cuerpo),
-        })
-        .catch((e: unknown) => {
-          // The browser's own words for a request that never got an answer are not the technician's.
-          log('taptopay', `${funcion} no llegó: `, e);
-          throw new Error(TEXTO_SIN_CONTACTO);
-        }),
-      ms,
-    );
-    return { status: r.status, texto: await withTimeout(r.text(), ms) };
+    const destino = { fetch: this._d.fetch, centralUrl: this._d.centralUrl(), centralAnonKey: this._d.centralAnonKey() };
+    try {
+      const r = await postAlCentral(funcion, cuerpo, token, ms, destino);
+      return { status: r.status, texto: r.cuerpo };
+    } catch (e) {
+      if (e instanceof TimeoutException) throw e;
+      // The browser's own words for a request that never got an answer are not the technician's.
+      log('taptopay', `${funcion} no llegó: `, e);
+      throw new Error(TEXTO_SIN_CONTACTO);
+    }
   }
 
   /** The reply as a JSON object, or the fixed failure when it is not one. */
