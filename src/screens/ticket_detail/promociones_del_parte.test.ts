@@ -13,7 +13,7 @@ import {
   TEXTO_SIN_COBERTURA_CODIGO,
   TEXTO_SIN_COBERTURA_PROMO,
   TEXTO_SIN_PASE,
-  type DatosDelPase,
+  type PaseDePromocion,
 } from './promociones_del_parte';
 
 let si: StandIn;
@@ -311,7 +311,7 @@ describe('unsaved edits', () => {
 describe('the customer-app pass', () => {
   it('without a signed-in user it does not open', async () => {
     const { s, e } = await abrir({}, { usuario: null, esperar: false });
-    const abiertas: DatosDelPase[] = [];
+    const abiertas: PaseDePromocion[] = [];
     s._vistasDePromocionesPropias = { ...s._vistasDePromocionesPropias, abrirPase: (d) => (abiertas.push(d), Promise.resolve()) };
     await s._ensenarPaseParaPromo(true);
     expect(ultimo(e)?.texto).toBe(TEXTO_SIN_PASE);
@@ -320,7 +320,7 @@ describe('the customer-app pass', () => {
 
   it('opens with the work order, the technician, the session’s token and the discount flag', async () => {
     const { s, t } = await abrir({}, { esperar: false });
-    const abiertas: DatosDelPase[] = [];
+    const abiertas: PaseDePromocion[] = [];
     s._vistasDePromocionesPropias = { ...s._vistasDePromocionesPropias, abrirPase: (d) => (abiertas.push(d), Promise.resolve()) };
     await s._ensenarPaseParaPromo(false);
     const { data } = await cliente.auth.getSession();

@@ -32,7 +32,7 @@ export const TEXTO_CODIGO_DE_6 = 'El código tiene 6 cifras.';
 export const TEXTO_SIN_PASE = 'No se puede abrir el pase ahora mismo.';
 
 /** What the customer-app pass in promotion mode is opened with. */
-export interface DatosDelPase {
+export interface PaseDePromocion {
   readonly organizacionId: string;
   readonly parteId: string;
   readonly tecnicoId: string;
@@ -45,7 +45,7 @@ export interface VistasDePromociones {
   confirmar(titulo: string, texto: string, accion: string): Promise<boolean>;
   cerrarTeclado(): void;
   /** Pushes the customer-app pass as a full page and resolves when it is closed; absent without it. */
-  abrirPase: ((datos: DatosDelPase) => Promise<void>) | null;
+  abrirPase: ((datos: PaseDePromocion) => Promise<void>) | null;
 }
 
 let _vistas: VistasDePromociones = {

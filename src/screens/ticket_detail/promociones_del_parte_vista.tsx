@@ -15,7 +15,7 @@ import { AyudaDelDescuentoApp, promocionDeLaApp, QueAyudaDelDescuentoApp, queAyu
 import { comoTexto } from './reglas';
 import { AccionesDelParte, SeccionesDelParte } from './secciones';
 import { TicketDetailScreenState } from './state_core';
-import { usarVistasDePromociones, type DatosDelPase } from './promociones_del_parte';
+import { usarVistasDePromociones, type PaseDePromocion } from './promociones_del_parte';
 
 type S = TicketDetailScreenState;
 
@@ -88,7 +88,7 @@ TicketDetailScreenState.prototype._ayudaDelDescuentoPorLaApp = function (this: S
  * Installs the customer-app pass that "Enseñar QR" pushes in promotion mode; until one is
  * installed the card offers no QR button.
  */
-export function usarPaseDePromocion(pagina: ((datos: DatosDelPase, cerrar: () => void) => ReactNode) | null): void {
+export function usarPaseDePromocion(pagina: ((datos: PaseDePromocion, cerrar: () => void) => ReactNode) | null): void {
   usarVistasDePromociones({
     abrirPase: pagina
       ? async (datos) => {
