@@ -30,7 +30,6 @@ import { EnlacesDeVale } from './services/enlaces_de_vale';
 import { OfflineDb } from './services/offline_db';
 import { OutboxDb } from './services/outbox_db';
 import { PushService } from './services/push_service';
-import { TapToPayService } from './services/tap_to_pay_service';
 import { SatPresetProvider } from './services/sat_preset_provider';
 import { PreferenciaMapaFlotante } from './services/preferencias_de_navegacion';
 import { crearClienteSupabase, supabase, type ClientStorage } from './services/supabase';
@@ -80,7 +79,8 @@ export function authService(): AuthService {
   return (_authService ??= new AuthService({
     pasos: {
       quitarTokenPush: () => PushService._instance.unregisterToken(),
-      soltarLectorDeTarjetas: () => TapToPayService.instance.soltar(),
+      // the card service is loaded with the work order, not at start-up
+      soltarLectorDeTarjetas: () => import('./services/tap_to_pay_service').then((m) => m.TapToPayService.instance.soltar()),
       borrarCacheDeLectura: () => OfflineDb.instance.clearAll(),
       pendientesDeLaCola: (org) => OutboxDb.instance.pendingCount(org),
       borrarCola: () => OutboxDb.instance.clearAll(),
