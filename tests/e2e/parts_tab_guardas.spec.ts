@@ -89,8 +89,11 @@ test.describe('the Repuestos tab not up to date', () => {
 
     await listasQueFallan(page);
     // An office change to one of their work orders reloads the tab, and that load fails.
-    await standIn.admin.sql(`update public.tickets set required_parts_description = 'Termostato de 3 contactos' where id = $1`, [cambia]);
-    await expect(page.getByTestId('aviso_de_la_lista')).toHaveText('No se ha podido actualizar · lo último que se cargó', { timeout: 20_000 });
+    // (on a loaded machine the tab's subscription may still be joining: the office saves again until it hears)
+    await expect(async () => {
+      await standIn.admin.sql(`update public.tickets set required_parts_description = 'Termostato de 3 contactos' where id = $1`, [cambia]);
+      await expect(page.getByTestId('aviso_de_la_lista')).toHaveText('No se ha podido actualizar · lo último que se cargó', { timeout: 4_000 });
+    }).toPass({ timeout: 40_000 });
     await expect(page.getByTestId(`tarjeta_${cambia}`)).toContainText('Termostato');
 
     await standIn.admin.sql('update public.tickets set technician_id = $1 where id = $2', [otro.id, suya]);
