@@ -421,6 +421,8 @@ function pgErrorStatus(code: string, claims: Claims): number {
   if (code === '23505' || code === '23503') return 409;
   if (code === '42P01' || code === '42883') return 404;
   if (code === 'P0001') return 400;
+  // a procedure's "not found" is the caller's mistake, not the server's
+  if (code === 'P0002') return 404;
   // a statement stopped at the time limit is not retried by the client (it would run as long again)
   if (code === '57014') return 500;
   if (code.startsWith('P0')) return 500;
@@ -429,16 +431,24 @@ function pgErrorStatus(code: string, claims: Claims): number {
   return 400;
 }
 
+/**
+ * What an answer tells of a database error: no column precision, no stored row, no internal
+ * text of a failing statement.
+ */
+function publicPgError(code: string, e: { message: string; detail?: string; hint?: string }) {
+  if (code === '22003') return { code, details: null, hint: null, message: 'Número fuera de rango.' };
+  if (code === '23514' || code === '23502') return { code, details: null, hint: null, message: e.message };
+  if (code === 'XX000') return { code, details: null, hint: null, message: 'Error interno de la base de datos.' };
+  return { code, details: e.detail ?? null, hint: e.hint ?? null, message: e.message };
+}
+
 export function errorResponse(e: unknown, claims: Claims): Response {
   if (e instanceof ApiError) {
     return rawJson(e.status, JSON.stringify({ code: e.code, details: e.details, hint: e.hint, message: e.message }));
   }
   if (isPgError(e)) {
     const code = e.code ?? 'XX000';
-    return rawJson(
-      pgErrorStatus(code, claims),
-      JSON.stringify({ code, details: e.detail ?? null, hint: e.hint ?? null, message: e.message }),
-    );
+    return rawJson(pgErrorStatus(code, claims), JSON.stringify(publicPgError(code, e)));
   }
   console.log('[rest] error inesperado:', e);
   return rawJson(500, JSON.stringify({ code: 'PGRST000', details: null, hint: null, message: (e as Error)?.message ?? String(e) }));
