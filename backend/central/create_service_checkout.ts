@@ -14,6 +14,7 @@
  *
  * The hosted page (`GET /pagar/<token>`) shows the amount; its button pays, like the hook.
  */
+import { moneyDoorRefusal } from '../server/money_limits';
 import { randomBytes } from 'node:crypto';
 import type { EdgeFunction, StandInContext, Transaction as Tx } from '../server/context';
 import { json } from '../server/http_util';
@@ -123,6 +124,10 @@ export const createServiceCheckout: EdgeFunction = async (req, { ctx, claims }) 
   // Payment links are asked for by a signed-in user only, never with the anonymous key.
   if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') return falla(401, 'unauthorized', 'Sign-in required');
   const usuario = claims.sub;
+  if (body.action === undefined) {
+    const limitado = moneyDoorRefusal(ctx, claims, 'create-service-checkout', ticketId);
+    if (limitado) return limitado;
+  }
 
   return ctx.db.admin(async (tx) => {
     const parte = await parteDelCobro(tx, ticketId);

@@ -12,7 +12,8 @@ as $$
       or (p not in ('NaN'::numeric, 'Infinity'::numeric, '-Infinity'::numeric)
           and abs(p) < 100000000 and p = round(p, 2))
 $$;
-grant execute on function public.es_importe(numeric) to public;
+revoke execute on function public.es_importe(numeric) from public, anon;
+grant execute on function public.es_importe(numeric) to authenticated, service_role;
 
 -- The amount a procedure was given, or a clear refusal (22023) when it is none.
 create or replace function public._importe(p numeric) returns numeric
@@ -96,6 +97,10 @@ begin
     return new;
   end if;
   perform public._importe(new.amount);
+  -- only the move of a surplus on account (and the office) books a row that is not a payment
+  if new.amount <= 0 and new.method is distinct from 'a_cuenta' and not public.auth_is_office() then
+    raise exception using errcode = '22023', message = 'El importe debe ser mayor que cero.';
+  end if;
   perform public._texto_acotado(new.notes, 2000, 'El motivo');
   perform public._texto_acotado(new.method, 40, 'La forma de pago');
   perform public._texto_acotado(new.channel, 40, 'El canal');

@@ -5,6 +5,7 @@
 import type { Transaction } from './context';
 import type { Claims, StandInContext } from './context';
 import { ApiError, isPgError, quoteIdent as q, rawJson } from './http_util';
+import { MONEY_PROCEDURES, moneyDoorRefusal } from './money_limits';
 import {
   parseLogic,
   parseNonNegativeInt,
@@ -471,6 +472,11 @@ export async function handleRest(req: Request, ctx: StandInContext, claims: Clai
     const schema = profileOf(req);
     const method = req.method.toUpperCase();
     const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req);
+    const limited = moneyDoorOf(path, method, body);
+    if (limited) {
+      const refused = moneyDoorRefusal(ctx, claims, limited.door, limited.ticket);
+      if (refused) return refused;
+    }
     const run = async (fresh: boolean) =>
       ctx.db.asRole(claims, async (tx) => {
         const info = await schemaFor(ctx, tx, schema, fresh);
@@ -498,6 +504,19 @@ export async function handleRest(req: Request, ctx: StandInContext, claims: Clai
   } catch (e) {
     return errorResponse(e, claims);
   }
+}
+
+/** The money door a request goes through, and the work order it names, if any. */
+function moneyDoorOf(path: string, method: string, body: unknown): { door: string; ticket: unknown } | null {
+  if (method !== 'POST') return null;
+  const m = /^rpc\/([A-Za-z0-9_]+)$/.exec(path);
+  const arg = m ? MONEY_PROCEDURES[m[1]] : undefined;
+  if (m && arg) return { door: m[1], ticket: (body as Record<string, unknown> | null)?.[arg] };
+  if (path === 'ticket_payments') {
+    const first = Array.isArray(body) ? body[0] : body;
+    return { door: 'ticket_payments', ticket: (first as Record<string, unknown> | null)?.ticket_id };
+  }
+  return null;
 }
 
 async function dispatch(
