@@ -82,8 +82,9 @@ grant execute on function public._bloquear_cobros_del_parte(uuid) to authenticat
 
 -- ── The one booking rule, grown: amount, lock and provenance ────────────────
 -- For a row written under a user's session the server decides the channel (from the method),
--- who holds the money (the technician for cash and Bizum, booked in their name), the source
--- and the verification. A platform payment can only be a card charge the gateway confirmed
+-- who holds the money (the technician for cash and Bizum, booked in their name) and the
+-- source; a row that says otherwise is refused (the insert rule refuses another verification
+-- or author). A platform payment can only be a card charge the gateway confirmed
 -- (its id is checked by the insert rule); platform rows written without a session keep
 -- their own marks.
 create or replace function public._regla_de_apunte() returns trigger
@@ -126,9 +127,16 @@ begin
     new.channel := public._canal_del_metodo(new.method);
   end if;
 
+  if new.collected_by is not null
+     and new.collected_by is distinct from (case when new.channel in ('efectivo', 'bizum') then 'tecnico' else 'empresa' end) then
+    raise exception using errcode = '42501', message = 'Quién tiene el dinero lo decide la forma de pago.';
+  end if;
   new.collected_by := case when new.channel in ('efectivo', 'bizum') then 'tecnico' else 'empresa' end;
   if new.collected_by = 'tecnico' and not v_oficina then
     new.technician_id := auth.uid();
+  end if;
+  if coalesce(new.source, 'ardeno') <> 'ardeno' then
+    raise exception using errcode = '42501', message = 'Un cobro por la plataforma solo lo apunta la plataforma.';
   end if;
 
   if not new.is_deposit and new.verification is null and new.notes ~ '^señal(: |$)' then
@@ -141,9 +149,10 @@ begin
       return null;
     end if;
   end if;
-  new.verification := 'declarado';
+  -- the insert rule refuses any other verification or author
+  new.verification := coalesce(new.verification, 'declarado');
   new.source := 'ardeno';
-  new.created_by := auth.uid();
+  new.created_by := coalesce(new.created_by, auth.uid());
   return new;
 end
 $$;

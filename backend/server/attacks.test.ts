@@ -610,13 +610,13 @@ const provenanceCases: Case[] = [
     name: "a technician's cash row booked as the company's",
     attack: async () => {
       const t = await newOrder();
-      expect(await rest(tech.from('ticket_payments').insert({ ...payment(t), amount: 50, collected_by: 'empresa', technician_id: null }))).toMatchObject({ status: 201 });
-      return rest(tech.rpc('get_ticket_money_location', { p_org: A.organizationId, p_ticket: t }));
+      return andLedger(t, () => rest(tech.from('ticket_payments').insert({ ...payment(t), amount: 50, collected_by: 'empresa', technician_id: null })));
     },
-    refused: { status: 200, data: { total_cobrado: 50, en_manos_del_tecnico: 50 } },
+    refused: { status: 403, message: 'Quién tiene el dinero lo decide la forma de pago.', rows: 0 },
     twin: async () => {
+      // cash booked by the technician, with no holder said, is theirs
       const t = await newOrder();
-      await rest(tech.rpc('ticket_apuntar_cobro_declarado', { p_org: A.organizationId, p_ticket: t, p_method: 'cash', p_amount: 50 }));
+      await rest(tech.from('ticket_payments').insert({ ...payment(t), amount: 50, technician_id: null }));
       return rest(tech.rpc('get_ticket_money_location', { p_org: A.organizationId, p_ticket: t }));
     },
     allowed: { status: 200, data: { total_cobrado: 50, en_manos_del_tecnico: 50 } },
@@ -641,7 +641,7 @@ const provenanceCases: Case[] = [
     attack: async () => {
       const t = await newOrder();
       await rest(tech.rpc('ticket_apuntar_cobro_declarado', { p_org: A.organizationId, p_ticket: t, p_method: 'transfer', p_amount: 20, p_source: 'central' }));
-      await rest(tech.from('ticket_payments').insert({ ...payment(t), amount: 5, verification: 'verificado', source: 'stripe' }));
+      expect(await rest(tech.from('ticket_payments').insert({ ...payment(t), amount: 5, verification: 'verificado', source: 'stripe' }))).toMatchObject({ status: 403 });
       const r = await s.admin.sql<{ source: string; verification: string }>(
         'select distinct source, verification from public.ticket_payments where ticket_id = $1', [t]);
       return { status: 200, message: JSON.stringify(r) };
