@@ -824,8 +824,14 @@ const smallerCases: Case[] = [
     name: 'van stock used from a van that does not exist',
     attack: () => rest(tech.rpc('stock_usar', { p_inventory: randomUUID(), p_location: randomUUID(), p_cantidad: 1 })),
     refused: { status: 404, message: 'ubicacion_no_existe' },
-    twin: () => rest(tech.rpc('stock_usar', { p_inventory: randomUUID(), p_location: 'no-es-un-id', p_cantidad: 1 })),
-    allowed: { status: 404 },
+    twin: async () => {
+      const van = await one(
+        `insert into public.inventory_locations (organization_id, name, type, technician_id) values ($1, 'Furgoneta', 'van', $2) returning id::text as id`,
+        [A.organizationId, A.tech.id],
+      );
+      return rest(tech.rpc('stock_usar', { p_inventory: randomUUID(), p_location: van, p_cantidad: 1 }));
+    },
+    allowed: { status: 200, data: { ok: false, error: 'cantidad_no_valida', mensaje: 'Esa pieza no está en tu furgoneta.' } },
   },
 ];
 
