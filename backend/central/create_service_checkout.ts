@@ -14,6 +14,7 @@
  *
  * The hosted page (`GET /pagar/<token>`) shows the amount; its button pays, like the hook.
  */
+import { moneyDoorRefusal } from '../server/money_limits';
 import { randomBytes } from 'node:crypto';
 import type { EdgeFunction, StandInContext, Transaction as Tx } from '../server/context';
 import { json } from '../server/http_util';
@@ -123,6 +124,10 @@ export const createServiceCheckout: EdgeFunction = async (req, { ctx, claims }) 
   // Payment links are asked for by a signed-in user only, never with the anonymous key.
   if (claims.role !== 'authenticated' || typeof claims.sub !== 'string') return falla(401, 'unauthorized', 'Sign-in required');
   const usuario = claims.sub;
+  if (body.action === undefined) {
+    const limitado = moneyDoorRefusal(ctx, claims, 'create-service-checkout', ticketId);
+    if (limitado) return limitado;
+  }
 
   return ctx.db.admin(async (tx) => {
     const parte = await parteDelCobro(tx, ticketId);
@@ -155,12 +160,13 @@ export const createServiceCheckout: EdgeFunction = async (req, { ctx, claims }) 
     await caducarEnlaces(tx, ticketId);
     const token = randomBytes(18).toString('base64url');
     const descripcion = typeof body.description === 'string' && body.description.trim() !== '' ? body.description.slice(0, 200) : 'Servicio';
-    const r = await tx.query<{ id: string }>(
-      `insert into central.checkout_links (token, organization_id, ticket_id, technician_id, amount_cents, application_fee_cents, mode, description)
-       values ($1, $2, $3, $4, $5, $6, $7, $8) returning id::text`,
-      [token, parte.organization_id, ticketId, usuario, cents, comision, modo, descripcion],
-    );
+    // the whole address is kept: the work order may carry this link and no other
     const url = `${new URL(req.url).origin}${RUTA_DE_LA_PAGINA}${token}`;
+    const r = await tx.query<{ id: string }>(
+      `insert into central.checkout_links (token, organization_id, ticket_id, technician_id, amount_cents, application_fee_cents, mode, description, url)
+       values ($1, $2, $3, $4, $5, $6, $7, $8, $9) returning id::text`,
+      [token, parte.organization_id, ticketId, usuario, cents, comision, modo, descripcion, url],
+    );
     return json(200, { url, checkout_id: r.rows[0].id, amount_cents: cents, application_fee_cents: comision });
   });
 };

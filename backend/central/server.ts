@@ -61,10 +61,12 @@ function centralCaller(req: Request, ctx: StandInContext): Caller {
 function pgError(e: unknown): Response {
   if (isPgError(e)) {
     const status = e.code === '42501' ? 403 : e.code === '23505' ? 409 : e.code?.startsWith('P0') ? 400 : 400;
+    if (e.code === '22003') return json(400, { code: e.code, message: 'Número fuera de rango.', details: null, hint: null });
     return json(status, { code: e.code, message: e.message, details: e.detail ?? null, hint: e.hint ?? null });
   }
+  // the reason stays in the server's log
   console.log('[central] error:', e);
-  return json(500, { code: 'internal', message: (e as Error).message ?? String(e), details: null, hint: null });
+  return json(500, { code: 'internal', message: 'Error interno de la plataforma.', details: null, hint: null });
 }
 
 interface ArgInfo {

@@ -12,40 +12,73 @@ export const MIN_PASSWORD_LENGTH = 6;
 /** Two refreshes racing with one token (two tabs, a retry) both succeed within this window. */
 export const REFRESH_REUSE_SECONDS = 10;
 /** Wrong passwords allowed for one account, or from one address, within the window. */
-export const SIGN_IN_MAX_FAILURES = Number(process.env.ARDENO_SIGNIN_MAX_FAILURES) || 10;
-export const SIGN_IN_WINDOW_SECONDS = 300;
+/** Wrong passwords of one account from one address that cost no wait. */
+export const SIGN_IN_FREE_FAILURES = Number(process.env.ARDENO_SIGNIN_MAX_FAILURES) || 5;
+/** Wrong passwords of one account, from anywhere, that stop every sign-in of it for a while. */
+export const SIGN_IN_ACCOUNT_CEILING = 50;
+export const SIGN_IN_WINDOW_SECONDS = 15 * 60;
+/** The longest wait one address is given for one account. */
+export const SIGN_IN_MAX_WAIT_SECONDS = 5 * 60;
 
-/** Recent failed password sign-ins by account and by address, per running server. */
-const failedSignIns = new WeakMap<StandInContext, Map<string, number[]>>();
+/**
+ * Wrong passwords slow the pair (account, address) down: past the free ones, each doubles the
+ * wait after the last (1 s, 2 s, 4 s … up to five minutes). Another address is not slowed by
+ * them, so nobody can keep a technician out by guessing at their account; a ceiling per account
+ * stops a slow guess spread over many addresses.
+ */
+export class SignInThrottle {
+  private readonly failures = new Map<string, number[]>();
 
-function recentFailures(ctx: StandInContext, key: string, now: number): number[] {
-  let all = failedSignIns.get(ctx);
-  if (!all) failedSignIns.set(ctx, (all = new Map()));
-  const since = now - SIGN_IN_WINDOW_SECONDS * 1000;
-  const list = (all.get(key) ?? []).filter((t) => t > since);
-  if (list.length) all.set(key, list);
-  else all.delete(key);
-  return list;
-}
-
-function noteFailure(ctx: StandInContext, keys: string[], now: number): void {
-  for (const k of keys) {
-    const list = recentFailures(ctx, k, now);
-    list.push(now);
-    failedSignIns.get(ctx)!.set(k, list);
+  private recent(key: string, now: number): number[] {
+    const since = now - SIGN_IN_WINDOW_SECONDS * 1000;
+    const list = (this.failures.get(key) ?? []).filter((t) => t > since);
+    if (list.length) this.failures.set(key, list);
+    else this.failures.delete(key);
+    return list;
   }
-}
 
-/** Seconds to wait when the account or the address has used up its wrong passwords, else 0. */
-function signInWait(ctx: StandInContext, keys: string[], now: number): number {
-  let wait = 0;
-  for (const k of keys) {
-    const list = recentFailures(ctx, k, now);
-    if (list.length >= SIGN_IN_MAX_FAILURES) {
-      wait = Math.max(wait, Math.ceil((list[list.length - SIGN_IN_MAX_FAILURES] + SIGN_IN_WINDOW_SECONDS * 1000 - now) / 1000));
+  private static keys(account: string, address: string): [string, string] {
+    return [`cuenta:${account}`, `par:${account}|${address}`];
+  }
+
+  /** Seconds the pair must still wait before a password is tried, 0 when it may try now. */
+  wait(account: string, address: string, now: number): number {
+    const [cuenta, par] = SignInThrottle.keys(account, address);
+    let wait = 0;
+    const all = this.recent(cuenta, now);
+    if (all.length >= SIGN_IN_ACCOUNT_CEILING) {
+      wait = Math.ceil((all[all.length - SIGN_IN_ACCOUNT_CEILING] + SIGN_IN_WINDOW_SECONDS * 1000 - now) / 1000);
+    }
+    const mine = this.recent(par, now);
+    if (mine.length >= SIGN_IN_FREE_FAILURES) {
+      const step = Math.min(SIGN_IN_MAX_WAIT_SECONDS, 2 ** (mine.length - SIGN_IN_FREE_FAILURES));
+      wait = Math.max(wait, Math.ceil((mine[mine.length - 1] + step * 1000 - now) / 1000));
+    }
+    return Math.max(0, wait);
+  }
+
+  fail(account: string, address: string, now: number): void {
+    for (const k of SignInThrottle.keys(account, address)) {
+      const list = this.recent(k, now);
+      list.push(now);
+      this.failures.set(k, list);
     }
   }
-  return wait;
+}
+
+/** Recent failed password sign-ins, per running server. */
+const throttles = new WeakMap<StandInContext, SignInThrottle>();
+function throttleOf(ctx: StandInContext): SignInThrottle {
+  let t = throttles.get(ctx);
+  if (!t) throttles.set(ctx, (t = new SignInThrottle()));
+  return t;
+}
+
+/** The Spanish answer to a sign-in that must wait `seconds`. */
+export function signInWaitMessage(seconds: number): string {
+  if (seconds < 60) return `Demasiados intentos fallidos. Espera ${seconds} ${seconds === 1 ? 'segundo' : 'segundos'} y vuelve a intentarlo.`;
+  const minutes = Math.ceil(seconds / 60);
+  return `Demasiados intentos fallidos. Espera ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} y vuelve a intentarlo.`;
 }
 
 interface UserRow {
@@ -240,14 +273,13 @@ async function passwordGrant(ctx: StandInContext, body: Record<string, unknown>,
   const email = typeof body.email === 'string' ? body.email.trim().toLowerCase() : '';
   const password = typeof body.password === 'string' ? body.password : '';
   if (!email || !password) return authError(400, 'validation_failed', 'Missing email or phone');
-  const keys = [`cuenta:${email}`, ...(address ? [`direccion:${address}`] : [])];
+  const throttle = throttleOf(ctx);
   const now = Date.now();
-  const wait = signInWait(ctx, keys, now);
+  const wait = throttle.wait(email, address, now);
   if (wait > 0) {
-    const minutes = Math.ceil(wait / 60);
     return json(
       429,
-      { code: 'over_request_rate_limit', message: `Demasiados intentos fallidos. Espera ${minutes} ${minutes === 1 ? 'minuto' : 'minutos'} y vuelve a intentarlo.` },
+      { code: 'over_request_rate_limit', message: signInWaitMessage(wait) },
       { [API_VERSION_HEADER]: API_VERSION, 'x-sb-error-code': 'over_request_rate_limit', 'Retry-After': String(wait) },
     );
   }
@@ -262,7 +294,7 @@ async function passwordGrant(ctx: StandInContext, body: Record<string, unknown>,
       // Only a wrong password of an existing account counts: the app tries a technician number at
       // a second sign-in domain when the first has no such account.
       const known = await tx.query('select 1 from auth.users where email = $1', [email]);
-      if (known.rows.length) noteFailure(ctx, keys, now);
+      if (known.rows.length) throttle.fail(email, address, now);
       return authError(400, 'invalid_credentials', 'Invalid login credentials');
     }
     return ok(await issueSession(ctx, tx, u, 'password'));

@@ -98,12 +98,37 @@ export async function runFunction(
   if (!claims) return unauthorized('Invalid JWT');
   const fn = lookupFunction(name, registry);
   if (!fn) return json(404, { code: 'not_found', message: `Function not found: ${name}` });
+  const refused = await callerRefused(ctx, claims);
+  if (refused) return refused;
   try {
     return await fn(req, { ctx, claims, token });
   } catch (e) {
+    // the reason stays in the server's log; the caller learns only that it failed
     console.log(`[functions] ${name} failed:`, e);
-    return json(500, { code: 'function_error', message: (e as Error).message ?? String(e) });
+    return json(500, { code: 'function_error', message: 'La función no ha podido terminar. Vuelve a intentarlo.' });
   }
+}
+
+/**
+ * The one check of a signed-in caller every function goes through: an account that was
+ * removed, or is suspended, is served nothing. Each function then checks the company of
+ * what it touches against the caller's.
+ */
+export async function callerRefused(ctx: StandInContext, claims: Claims): Promise<Response | null> {
+  if (claims.role !== 'authenticated') return null;
+  const sub = typeof claims.sub === 'string' && /^[0-9a-f-]{36}$/i.test(claims.sub) ? claims.sub : null;
+  if (!sub) return json(401, { code: 401, error: 'unauthorized', message: 'Invalid JWT' });
+  const r = await ctx.db.admin((tx) =>
+    tx.query<{ removed: boolean; suspended: boolean }>(
+      `select p.deleted_at is not null as removed, coalesce(p.status, 'active') = 'suspended' as suspended
+         from public.profiles p where p.id = $1`,
+      [sub],
+    ),
+  );
+  const p = r.rows[0];
+  if (!p || p.removed) return json(403, { code: 'account_removed', error: 'account_removed', message: 'Esta cuenta ya no existe.' });
+  if (p.suspended) return json(403, { code: 'account_suspended', error: 'account_suspended', message: 'La cuenta está suspendida.' });
+  return null;
 }
 
 export async function handleFunctions(req: Request, ctx: StandInContext): Promise<Response> {

@@ -5,6 +5,7 @@
 import type { Transaction } from './context';
 import type { Claims, StandInContext } from './context';
 import { ApiError, isPgError, quoteIdent as q, rawJson } from './http_util';
+import { MONEY_PROCEDURES, moneyDoorRefusal } from './money_limits';
 import {
   parseLogic,
   parseNonNegativeInt,
@@ -421,6 +422,8 @@ function pgErrorStatus(code: string, claims: Claims): number {
   if (code === '23505' || code === '23503') return 409;
   if (code === '42P01' || code === '42883') return 404;
   if (code === 'P0001') return 400;
+  // a procedure's "not found" is the caller's mistake, not the server's
+  if (code === 'P0002') return 404;
   // a statement stopped at the time limit is not retried by the client (it would run as long again)
   if (code === '57014') return 500;
   if (code.startsWith('P0')) return 500;
@@ -429,16 +432,24 @@ function pgErrorStatus(code: string, claims: Claims): number {
   return 400;
 }
 
+/**
+ * What an answer tells of a database error: no column precision, no stored row, no internal
+ * text of a failing statement.
+ */
+function publicPgError(code: string, e: { message: string; detail?: string; hint?: string }) {
+  if (code === '22003') return { code, details: null, hint: null, message: 'Número fuera de rango.' };
+  if (code === '23514' || code === '23502') return { code, details: null, hint: null, message: e.message };
+  if (code === 'XX000') return { code, details: null, hint: null, message: 'Error interno de la base de datos.' };
+  return { code, details: e.detail ?? null, hint: e.hint ?? null, message: e.message };
+}
+
 export function errorResponse(e: unknown, claims: Claims): Response {
   if (e instanceof ApiError) {
     return rawJson(e.status, JSON.stringify({ code: e.code, details: e.details, hint: e.hint, message: e.message }));
   }
   if (isPgError(e)) {
     const code = e.code ?? 'XX000';
-    return rawJson(
-      pgErrorStatus(code, claims),
-      JSON.stringify({ code, details: e.detail ?? null, hint: e.hint ?? null, message: e.message }),
-    );
+    return rawJson(pgErrorStatus(code, claims), JSON.stringify(publicPgError(code, e)));
   }
   console.log('[rest] error inesperado:', e);
   return rawJson(500, JSON.stringify({ code: 'PGRST000', details: null, hint: null, message: (e as Error)?.message ?? String(e) }));
@@ -461,6 +472,11 @@ export async function handleRest(req: Request, ctx: StandInContext, claims: Clai
     const schema = profileOf(req);
     const method = req.method.toUpperCase();
     const body = method === 'GET' || method === 'HEAD' ? undefined : await readBody(req);
+    const limited = moneyDoorOf(path, method, body);
+    if (limited) {
+      const refused = moneyDoorRefusal(ctx, claims, limited.door, limited.ticket);
+      if (refused) return refused;
+    }
     const run = async (fresh: boolean) =>
       ctx.db.asRole(claims, async (tx) => {
         const info = await schemaFor(ctx, tx, schema, fresh);
@@ -488,6 +504,19 @@ export async function handleRest(req: Request, ctx: StandInContext, claims: Clai
   } catch (e) {
     return errorResponse(e, claims);
   }
+}
+
+/** The money door a request goes through, and the work order it names, if any. */
+function moneyDoorOf(path: string, method: string, body: unknown): { door: string; ticket: unknown } | null {
+  if (method !== 'POST') return null;
+  const m = /^rpc\/([A-Za-z0-9_]+)$/.exec(path);
+  const arg = m ? MONEY_PROCEDURES[m[1]] : undefined;
+  if (m && arg) return { door: m[1], ticket: (body as Record<string, unknown> | null)?.[arg] };
+  if (path === 'ticket_payments') {
+    const first = Array.isArray(body) ? body[0] : body;
+    return { door: 'ticket_payments', ticket: (first as Record<string, unknown> | null)?.ticket_id };
+  }
+  return null;
 }
 
 async function dispatch(

@@ -10,7 +10,8 @@ let techA: SupabaseClient;
 let techB: SupabaseClient;
 let service: SupabaseClient;
 
-const BUCKET = 'service-attachments';
+// A public bucket keyed by organisation that takes any type (the app's buckets check types).
+const BUCKET = 'general-test';
 const bytes = (n: number, fill = 7) => new Uint8Array(n).fill(fill);
 
 beforeAll(async () => {
@@ -27,6 +28,8 @@ beforeAll(async () => {
   await s.admin.sql(`select storage.define_bucket('tiny-test', public => false, file_size_limit => 1024)`);
   await s.admin.sql(`select storage.allow_org_folders('tiny-test')`);
   await s.admin.sql(`select storage.define_bucket('private-test', public => false)`);
+  await s.admin.sql(`select storage.define_bucket('general-test', public => true)`);
+  await s.admin.sql(`select storage.allow_org_folders('general-test')`);
   await s.admin.sql(`select storage.allow_org_folders('private-test')`);
 });
 
@@ -161,7 +164,7 @@ describe('refused paths and sizes', () => {
     await s.admin.sql(`select storage.allow_org_folders('typed-test')`);
     const text = await techA.storage.from('typed-test').upload(`${a.organizationId}/a.txt`, new Blob(['x'], { type: 'text/plain' }));
     expect((text.error as { status?: number } | null)?.status).toBe(415);
-    const image = await techA.storage.from('typed-test').upload(`${a.organizationId}/a.png`, new Blob(['x'], { type: 'image/png' }));
+    const image = await techA.storage.from('typed-test').upload(`${a.organizationId}/a.png`, new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0])], { type: 'image/png' }));
     expect(image.error).toBeNull();
   });
 });

@@ -206,6 +206,15 @@ async function upload(
   if (!mimeAllowed(info.allowed_mime_types, up.mimetype)) {
     throw new StorageError(415, 'invalid_mime_type', `mime type ${up.mimetype} is not supported`);
   }
+  // A bucket that names its types gets files of those types by their bytes, whatever the
+  // name or the declared type say, and they are kept under the type their bytes show.
+  if (info.allowed_mime_types?.length) {
+    const real = sniffedType(up.bytes);
+    if (real === null || !mimeAllowed(info.allowed_mime_types, real)) {
+      throw new StorageError(415, 'invalid_mime_type', 'El contenido del archivo no es de un tipo admitido aquí.');
+    }
+    up.mimetype = real;
+  }
   const version = randomUUID();
   const meta = metadataFor(up, version);
   let previous: string | undefined;
@@ -245,8 +254,23 @@ async function upload(
   return json(200, { Key: `${bucket}/${name}`, Id: row.id });
 }
 
-function contentDisposition(download: string | null, name: string): Record<string, string> {
-  if (download === null) return {};
+/** The type a file's first bytes show, among those the buckets accept; null for any other. */
+export function sniffedType(bytes: Uint8Array): string | null {
+  const starts = (sig: number[], at = 0) => bytes.length >= at + sig.length && sig.every((b, i) => bytes[at + i] === b);
+  if (starts([0x25, 0x50, 0x44, 0x46])) return 'application/pdf';
+  if (starts([0x89, 0x50, 0x4e, 0x47])) return 'image/png';
+  if (starts([0xff, 0xd8, 0xff])) return 'image/jpeg';
+  if (starts([0x52, 0x49, 0x46, 0x46]) && starts([0x57, 0x45, 0x42, 0x50], 8)) return 'image/webp';
+  return null;
+}
+
+/** Only raster images are shown in the page; anything else is handed over as a download. */
+function shownInline(mime: string): boolean {
+  return /^image\/(png|jpeg|webp|gif)$/i.test(mime.split(';')[0].trim());
+}
+
+function contentDisposition(download: string | null, name: string, mime: string): Record<string, string> {
+  if (download === null && shownInline(mime)) return {};
   const file = download && download !== 'true' ? download : name.split('/').pop() ?? 'download';
   const ascii = file.replace(/[^\x20-\x7e]|["\\]/g, '_');
   return { 'content-disposition': `attachment; filename="${ascii}"; filename*=UTF-8''${encodeURIComponent(file)}` };
@@ -268,7 +292,9 @@ function serveObject(ctx: StandInContext, row: ObjectRow, download: string | nul
       'cache-control': row.metadata.cacheControl || 'no-cache',
       etag: row.metadata.eTag,
       'last-modified': new Date(row.metadata.lastModified || row.updated_at).toUTCString(),
-      ...contentDisposition(download, row.name),
+      'x-content-type-options': 'nosniff',
+      'content-security-policy': "sandbox; default-src 'none'",
+      ...contentDisposition(download, row.name, row.metadata.mimetype || ''),
     },
   });
 }

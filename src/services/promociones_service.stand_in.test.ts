@@ -122,12 +122,12 @@ describe('the promotions of a work order', () => {
     expect(await hacer()).toBe(texto);
   });
 
-  it('takes a client’s code once, refuses another client’s or a wrong one, and hands it back on removal', async () => {
+  it('takes a client’s code once, refuses another client’s (answered like a wrong one) or a wrong one, and hands it back on removal', async () => {
     const a = String((await parte()).id);
     const b = String((await parte()).id);
     expect((await svc.aplicarConCodigo('12345', a)).mensaje).toBe('Ese código no es válido o ya se ha usado.');
     expect((await svc.aplicarConCodigo('999999', a)).mensaje).toBe('Ese código no es válido o ya se ha usado.');
-    expect((await svc.aplicarConCodigo('333333', a)).mensaje).toBe('Ese código es de otro cliente: tiene que dártelo el cliente de este parte.');
+    expect((await svc.aplicarConCodigo('333333', a)).mensaje).toBe('Ese código no es válido o ya se ha usado.');
     expect(await svc.aplicarConCodigo('111111', a)).toMatchObject({ ok: true, importe: 10 });
     expect((await filaDe(a)).labor_list.at(-1)).toMatchObject({ price: -10, promocion_id: promos.app });
     expect((await svc.aplicarConCodigo('111111', b)).mensaje).toBe('Ese código no es válido o ya se ha usado.');

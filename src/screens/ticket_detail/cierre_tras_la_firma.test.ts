@@ -247,6 +247,11 @@ describe('close after the signature', () => {
     }
     // Charged by card on this phone: the card payment wrote its own row, the close books nothing more.
     const t3 = await parte({ status: 'en_reparacion', ticket_number: 598 });
+    await si.admin.sql(
+      `insert into public.ticket_payments (organization_id, ticket_id, amount, channel, method, collected_by, stripe_payment_intent_id, verification, source)
+       values ($1, $2, 84.7, 'stripe', 'tap_to_pay', 'empresa', 'pi_del_movil_598', 'verificado', 'stripe')`,
+      [empresa.organizationId, t3.id],
+    );
     guion();
     const s3 = await pantalla(e, t3);
     try {
@@ -255,7 +260,7 @@ describe('close after the signature', () => {
       s3._cobroNfcApuntado = true;
       await s3._onSignatureSaved(FIRMA);
       expect(await fila(t3.id)).toMatchObject({ status: 'finalizado', is_paid: true });
-      expect(await si.admin.sql('select 1 from public.ticket_payments where ticket_id = $1', [t3.id])).toHaveLength(0);
+      expect(await si.admin.sql('select 1 from public.ticket_payments where ticket_id = $1', [t3.id])).toHaveLength(1);
     } finally {
       s3.cerrar();
     }

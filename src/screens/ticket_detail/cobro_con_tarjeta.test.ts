@@ -134,14 +134,14 @@ describe('a full card payment', () => {
     expect(e.textos()).toContain('✅ Cobrado con tarjeta: 121,00 € — confirmado por Stripe.');
   });
 
-  it('three refused inserts: the red notice, the order still paid', async () => {
+  it('three refused inserts: the red notice, and the order not marked paid without its ledger row', async () => {
     const { s, e, t } = await abrir();
     si.faults.add({ path: '/rest/v1/ticket_payments', status: 400, times: 3 });
     await s._onCobradoPorNfc({ paymentIntentId: 'pi_x', amountCents: 2000, applicationFeeCents: 0, isDeposit: false, confirmado: false });
     expect(e.textos()).toContain('Cobrados 20.00 € con la tarjeta, pero no se ha podido apuntar en el libro. NO vuelvas a cobrar: avisa a oficina.');
     expect(s._cobroNfcApuntado).toBe(false);
     const [fila] = await si.admin.sql<{ is_paid: boolean }>('select is_paid from public.tickets where id = $1', [t.id]);
-    expect(fila.is_paid).toBe(true);
+    expect(fila.is_paid).toBe(false);
   });
 
   it('collected after the card screen went away: recorded by the service and handed to the next opening once', async () => {

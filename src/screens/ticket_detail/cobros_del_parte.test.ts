@@ -208,10 +208,10 @@ describe('ledger on the screen', () => {
     const ajeno = await crearParte(si, empresa, { status: 'en_reparacion', technician_id: empresa.tech2.id });
     const b = cliente.storage.from('payment-proofs');
     const nombre = `${String(t.id)}_proof_1_ABCDEFGHijklmn12.jpg`;
-    expect((await b.upload(nombre, new Uint8Array([1]), { contentType: 'image/jpeg' })).error).toBeNull();
-    expect((await b.upload(nombre, new Uint8Array([2]), { contentType: 'image/jpeg', upsert: true })).error).not.toBeNull();
-    expect((await b.upload(`${String(ajeno.id)}_proof_1_ABCDEFGHijklmn12.jpg`, new Uint8Array([1]))).error).not.toBeNull();
-    expect((await b.upload(`${String(t.id)}_proof_1.jpg`, new Uint8Array([1]))).error).not.toBeNull();
+    expect((await b.upload(nombre, new Uint8Array([0xff, 0xd8, 0xff, 1]), { contentType: 'image/jpeg' })).error).toBeNull();
+    expect((await b.upload(nombre, new Uint8Array([0xff, 0xd8, 0xff, 2]), { contentType: 'image/jpeg', upsert: true })).error).not.toBeNull();
+    expect((await b.upload(`${String(ajeno.id)}_proof_1_ABCDEFGHijklmn12.jpg`, new Uint8Array([0xff, 0xd8, 0xff, 1]))).error).not.toBeNull();
+    expect((await b.upload(`${String(t.id)}_proof_1.jpg`, new Uint8Array([0xff, 0xd8, 0xff, 1]))).error).not.toBeNull();
     const otro = await si.client(empresa.tech2);
     expect((await otro.storage.from('payment-proofs').list('')).data ?? []).toEqual([]);
   });
