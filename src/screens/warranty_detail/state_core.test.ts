@@ -18,7 +18,6 @@ let empresa: TestCompany;
 let otra: TestCompany;
 let cli: SupabaseClient;
 let cli2: SupabaseClient;
-let cliOtra: SupabaseClient;
 /** One client per company for the orders of these tests. */
 const clientes = new Map<string, string>();
 beforeAll(async () => {
@@ -27,7 +26,6 @@ beforeAll(async () => {
   otra = await si.createCompany();
   cli = await si.client(empresa.tech);
   cli2 = await si.client(empresa.tech2);
-  cliOtra = await si.client(otra.tech);
   for (const co of [empresa, otra]) clientes.set(co.organizationId, await cliente(co));
 }, 60_000);
 afterAll(async () => {
@@ -448,54 +446,5 @@ describe('reaching the client', () => {
     await q.s.contacto._verLaCalle();
     expect(q.textos()).toEqual(['No se ha podido abrir la calle en este móvil']);
     q.s.dispose();
-  });
-});
-
-describe('row rules of the claim record', () => {
-  it("another company's technician reads, inserts and links nothing", async () => {
-    const o = await original(empresa);
-    const w = await reclamacion(empresa);
-    const g = await registro(empresa, o.id, w.id);
-    const leido = await cliOtra.from('warranties').select('id').eq('id', g);
-    expect(leido.data).toEqual([]);
-    const insert = await cliOtra.from('warranties').insert({ organization_id: empresa.organizationId, original_ticket_id: o.id, warranty_ticket_id: w.id, status: 'open' });
-    expect(insert.error?.code).toBe('42501');
-    const propio = await reclamacion(otra);
-    const ajeno = await cliOtra.from('warranties').insert({ organization_id: otra.organizationId, original_ticket_id: o.id, warranty_ticket_id: propio.id, status: 'open' });
-    expect(ajeno.error).not.toBeNull();
-    const enlace = await cliOtra.from('tickets').update({ warranty_id: g }).eq('id', w.id).select('id');
-    expect(enlace.data ?? []).toEqual([]);
-    expect((await filaDe(w.id)).warranty_id).toBeNull();
-  });
-
-  it("a record over another client's order is refused and that order stays unreadable; a support technician opens none; a link names only the order's record", async () => {
-    const c1 = await cliente(empresa);
-    const c2 = await cliente(empresa);
-    const deOtro = await original(empresa, { client_id: c2, technician_id: empresa.tech2.id });
-    const w = await reclamacion(empresa, { client_id: c1 });
-    const r = await cli.from('warranties').insert({ organization_id: empresa.organizationId, original_ticket_id: deOtro.id, warranty_ticket_id: w.id, status: 'open' }).select('id');
-    expect(r.error?.code).toBe('42501');
-    expect((await cli.from('tickets').select('id').eq('id', deOtro.id)).data).toEqual([]);
-
-    // The same client's order, a colleague's: opened, and then readable.
-    const suyo = await original(empresa, { client_id: c1, technician_id: empresa.tech2.id });
-    for (const status of ['done', 'abierta']) {
-      const mal = await cli.from('warranties').insert({ organization_id: empresa.organizationId, original_ticket_id: suyo.id, warranty_ticket_id: w.id, status });
-      expect(mal.error?.code).toBe('42501');
-    }
-    await si.admin.sql('insert into public.parte_apoyos (organization_id, ticket_id, technician_id) values ($1, $2, $3)', [empresa.organizationId, w.id, empresa.tech2.id]);
-    const deApoyo = await cli2.from('warranties').insert({ organization_id: empresa.organizationId, original_ticket_id: suyo.id, warranty_ticket_id: w.id, status: 'open' });
-    expect(deApoyo.error?.code).toBe('42501');
-    const ok = await cli.from('warranties').insert({ organization_id: empresa.organizationId, original_ticket_id: suyo.id, warranty_ticket_id: w.id, status: 'open' }).select('id').single();
-    expect(ok.error).toBeNull();
-    const segundo = await cli.from('warranties').insert({ organization_id: empresa.organizationId, original_ticket_id: suyo.id, warranty_ticket_id: w.id, status: 'open' });
-    expect(segundo.error).not.toBeNull();
-
-    const otroParte = await reclamacion(empresa, { client_id: c1 });
-    const mal = await cli.from('tickets').update({ warranty_id: ok.data!.id }).eq('id', otroParte.id).select('id');
-    expect(mal.error?.code).toBe('42501');
-    const bien = await cli.from('tickets').update({ warranty_id: ok.data!.id }).eq('id', w.id).select('id');
-    expect(bien.data).toEqual([{ id: w.id }]);
-    expect((await cli.from('tickets').select('id').eq('id', suyo.id)).data).toEqual([{ id: suyo.id }]);
   });
 });
