@@ -18,6 +18,8 @@ export const reclamacionesSeed: SeedModule = {
     const cliente = company?.clientIds[2] ?? company?.clientIds[0] ?? null;
     if (!company || !tech || !cliente) return;
     const org = company.organizationId;
+    const [direccion] = await ctx.admin.sql<{ id: string }>('select id::text as id from public.client_addresses where client_id = $1 order by created_at limit 1', [cliente]);
+    const direccionId = direccion?.id ?? null;
 
     const original = async (cobertura: string): Promise<{ id: string; numero: number }> => {
       const [o] = await ctx.admin.sql<{ id: string; numero: number }>(
@@ -35,10 +37,10 @@ export const reclamacionesSeed: SeedModule = {
     };
     const reclamacion = async (hora: number, fallo: string, garantia: string | null): Promise<string> => {
       const [w] = await ctx.admin.sql<{ id: string }>(
-        `insert into public.tickets (organization_id, client_id, technician_id, status, scheduled_at, appliance_info,
+        `insert into public.tickets (organization_id, client_id, address_id, technician_id, status, scheduled_at, appliance_info,
            description_failure, is_warranty, warranty_id, created_by)
-         values ($1, $2, $3, 'asignado', $4::timestamptz, $5::jsonb, $6, true, $7, $8) returning id::text as id`,
-        [org, cliente, tech.id, madridAt(ctx.today, hora, 0), JSON.stringify(SECADORA), fallo, garantia, company.office.id],
+         values ($1, $2, $3, $4, 'asignado', $5::timestamptz, $6::jsonb, $7, true, $8, $9) returning id::text as id`,
+        [org, cliente, direccionId, tech.id, madridAt(ctx.today, hora, 0), JSON.stringify(SECADORA), fallo, garantia, company.office.id],
       );
       return w.id;
     };
