@@ -355,6 +355,13 @@ describe('the status chain', () => {
       duracionMs: 8000,
     });
     expect(g.ocultados).toBe(1);
+    expect(s._bloqueadoSinCobertura('pausar la garantía')).toBe(true);
+    expect(g.avisos.at(-1)).toEqual({
+      texto: 'Sin conexión — necesitas cobertura para pausar la garantía. El parte se ha guardado tal cual, no se pierde nada: vuelve a intentarlo cuando tengas señal.',
+      color: '#F59E0B',
+      duracionMs: 5000,
+      sinCobertura: true,
+    });
     si.faults.clear();
     s.estado.pulsarAvanzar();
     expect(s.estado._llegadaResaltada).toBe(false);
