@@ -202,6 +202,15 @@ describe('the claim record, found three ways', () => {
     expect(await s._ensureWarrantyRecord()).toBeNull();
     expect(lineas).toContain('[Warranty] Error creating warranty record: El parte no trae organization_id: no se abre la ficha de la garantía.');
     s.dispose();
+
+    // Embeds that are not maps read as empty; a failed full read keeps the opening row.
+    const w = await reclamacion(empresa);
+    const abrir = { id: w.id, organization_id: empresa.organizationId, is_warranty: true, status: 'en_camino', client: 'Ana', appliance_info: [1] };
+    si.faults.add({ path: '/rest/v1/tickets', status: 500 });
+    const f = await abierta(abrir);
+    expect([f.s.cliente, f.s.equipo, f.s.telefonoDelCliente, f.s._ticket, f.s._leidoEntero]).toEqual([{}, {}, '', abrir, false]);
+    expect(lineas.some((l) => l.startsWith('[Warranty] Error fetching ticket: '))).toBe(true);
+    f.s.dispose();
   });
 });
 
