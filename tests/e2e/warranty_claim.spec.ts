@@ -126,3 +126,33 @@ test('the support technician sees the claim and its original, can navigate, and 
   expect((await fila(standIn, w)).status).toBe('asignado');
   await expect(aviso(page)).toHaveCount(0);
 });
+
+test('while the record is on its way the page says it is loading; then the documents open the record\'s report first', async ({ page, open, standIn }) => {
+  const co = await standIn.createCompany();
+  const { w, g } = await reclamacion(standIn, co);
+  await standIn.admin.sql(`update warranties set pdf_url = 'https://docs.example/garantia.pdf' where id = $1`, [g]);
+  await standIn.admin.sql(`update tickets set warranty_id = $1, warranty_pdf_url = 'https://docs.example/vieja.pdf', pdf_url = 'javascript:alert(1)' where id = $2`, [g, w]);
+  await capturarVentanas(page);
+  let soltar: () => void = () => {};
+  const soltado = new Promise<void>((r) => (soltar = r));
+  await page.route('**/rest/v1/warranties*', async (route) => {
+    await soltado;
+    await route.continue();
+  });
+  await entrarComoTecnico(page, open, co.tech, new Date().toISOString());
+  await hoy(page).locator(`[data-testid="ticket_card"][data-ticket-id="${w}"]`).click();
+  const p = page.getByTestId('warranty_detail_screen');
+  await expect(p.getByTestId('garantia_cargando_datos')).toHaveText('Cargando datos de garantía...');
+  await expect(p.getByTestId('garantia_cargando_flujo')).toHaveText('Cargando flujo de garantía...');
+  await expect(p.getByTestId('garantia_diagnostico_original')).toHaveCount(0);
+  await page.screenshot({ path: test.info().outputPath('garantia_cargando.png') });
+  soltar();
+  await expect(p.getByTestId('garantia_diagnostico_original')).toBeVisible();
+  await expect(p.getByTestId('garantia_cargando_datos')).toHaveCount(0);
+  await expect(p.getByTestId('garantia_cargando_flujo')).toHaveCount(0);
+  await p.getByTestId('garantia_pdf_garantia').click();
+  await p.getByTestId('garantia_pdf_trabajo').click();
+  await expect.poll(() => abiertas(page)).toEqual(['https://docs.example/garantia.pdf']);
+  await page.waitForTimeout(300);
+  expect(await abiertas(page)).toEqual(['https://docs.example/garantia.pdf']);
+});
