@@ -122,4 +122,30 @@ describe('demo seed', () => {
     const { data } = await client.from('company_settings').select('company_postal_code, tax_rate').single();
     expect(data).toEqual({ company_postal_code: '35002', tax_rate: 7 });
   });
+
+  it("gives the first technician today's claims found each way, with a colleague on one as support", async () => {
+    const tech = s.users.find((u) => u.technicianNumber === 'ZQ100001')!;
+    const apoyo = s.users.find((u) => u.technicianNumber === 'ZQ100002')!;
+    const c = await s.client(tech);
+    const today = madridToday();
+    const { data } = await c
+      .from('tickets')
+      .select('id, warranty_id, description_failure')
+      .eq('technician_id', tech.id)
+      .eq('is_warranty', true)
+      .eq('status', 'asignado')
+      .gte('scheduled_at', madridAt(today, 0, 0))
+      .lt('scheduled_at', madridAt(addDays(today, 1), 0, 0));
+    const filas = data ?? [];
+    const { data: fichas } = await c.from('warranties').select('id, warranty_ticket_id').in('warranty_ticket_id', filas.map((f) => f.id));
+    const deLaFicha = new Map((fichas ?? []).map((f) => [f.warranty_ticket_id as string, f.id as string]));
+    const formas = filas.map((f) =>
+      f.warranty_id ? 'enlazada' : deLaFicha.has(f.id) ? 'por la ficha' : /Ticket\s*#?\s*\d+/i.test(String(f.description_failure)) ? 'por el número' : 'sin original',
+    );
+    expect(formas.sort()).toEqual(['enlazada', 'por el número', 'por la ficha', 'sin original']);
+    const enlazada = filas.find((f) => f.warranty_id)!;
+    expect(enlazada.warranty_id).toBe(deLaFicha.get(enlazada.id));
+    const { data: deApoyo } = await (await s.client(apoyo)).from('parte_apoyos').select('ticket_id').eq('ticket_id', enlazada.id);
+    expect(deApoyo).toEqual([{ ticket_id: enlazada.id }]);
+  });
 });

@@ -252,7 +252,7 @@ export function AgendaScreen({ dependencias }: AgendaScreenProps = {}) {
 
   const abrir = async (item: Row) => {
     if (item._kind === 'jornada') await abrirPantalla('JornadaActivaScreen', { jornada: item });
-    else if (item.is_warranty === true && Pantallas.tiene('WarrantyDetailScreen')) await abrirPantalla('WarrantyDetailScreen', { ticket: item });
+    else if (item.is_warranty === true) await abrirPantalla('WarrantyDetailScreen', { ticket: item });
     else await abrirPantalla('TicketDetailScreen', { ticket: item, conRecordatorio: false, preguntarAlAbrir: false });
     if (state.mounted) await state._fetchAllScheduled();
   };

@@ -67,18 +67,16 @@ const VIOLETA = '#7C3AED';
 
 /** Opens a work order, or a warranty claim, on the app navigator and waits until it is closed. */
 async function abrirParte(row: Row): Promise<void> {
-  const garantia = row.is_warranty === true;
-  if (garantia) {
+  // a tap the moment the first cards appear may come before the screen's code has arrived
+  if (row.is_warranty === true) {
     const W = Pantallas.de('WarrantyDetailScreen') ?? (await Pantallas.esperar('WarrantyDetailScreen'));
-    if (W) {
-      await push(<W ticket={row} />);
-      return;
-    }
+    if (W) await push(<W ticket={row} />);
+    else showSnack(textoPantallaNoDisponible('Garantía'), 'warning');
+    return;
   }
-  // a tap the moment the first cards appear may come before the work-order code has arrived
   const T = Pantallas.de('TicketDetailScreen') ?? (await Pantallas.esperar('TicketDetailScreen'));
   if (!T) {
-    showSnack(textoPantallaNoDisponible(garantia ? 'Garantía' : 'Parte'), 'warning');
+    showSnack(textoPantallaNoDisponible('Parte'), 'warning');
     return;
   }
   await push(<T ticket={row} conRecordatorio={false} preguntarAlAbrir={false} />);

@@ -146,9 +146,11 @@ test.describe('Servicios', () => {
     await expect(s.getByTestId('titulo_de_servicios')).toHaveText('Reclamaciones Garantía');
     await expect(tarjetas(s)).toHaveCount(1);
     await page.screenshot({ path: test.info().outputPath('garantias.png') });
-    // A warranty row opens the warranty page, not in this build yet.
+    // A warranty row opens the warranty page.
     await tarjetas(s).first().click();
-    await expect(page.getByText('«Garantía» todavía no está disponible en esta versión de la app.')).toBeVisible();
+    await expect(page.getByTestId('warranty_detail_screen').getByTestId('garantia_banner_estado')).toBeVisible();
+    await page.getByTestId('warranty_detail_screen').getByTestId('garantia_atras').click();
+    await expect(page.getByTestId('warranty_detail_screen')).toHaveCount(0);
 
     // "Dar cita" opens the wizard; leaving it comes back to the tab.
     await s.getByTestId('dar_cita').click();

@@ -1,0 +1,57 @@
+/**
+ * What the warranty-claim page's state needs from the rest of the app. The screen wires the
+ * real services (`entornoDeLaApp` in warranty_detail_screen.tsx); Node tests script them over
+ * the stand-in backend.
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { UrlLauncher } from '../../platform/url_launcher';
+import type { GpsService } from '../../services/gps_service';
+import type { LlegadaPorGps } from '../../services/llegada_por_gps';
+import type { DependenciasDeNavegar } from '../../services/donde_navegar';
+import type { ResultadoNavegacion } from '../../services/navegacion_bridge_service';
+import type { OpcionesDelDespliegue } from '../../widgets/despliegue_de_navegacion';
+import type { Fila } from './reglas';
+
+export const VERDE = '#10B981';
+export const AMBAR = '#F59E0B';
+export const ROJO = '#DC2626';
+export const NARANJA = '#EA580C';
+export const CIAN = '#0891B2';
+export const AZUL = '#3B82F6';
+
+export interface AvisoDeLaGarantia {
+  readonly texto: string;
+  /** Background colour, #RRGGBB. */
+  readonly color: string;
+  readonly duracionMs: number;
+  /** The no-coverage warning carries a white icon. */
+  readonly sinCobertura?: boolean;
+}
+
+export interface EntornoDeLaGarantia {
+  cliente(): SupabaseClient;
+  /** The signed-in user's id, or null. */
+  usuarioId(): string | null;
+  /** The app's no-coverage state, read without listening. */
+  sinCobertura(): boolean;
+  gps(): Pick<GpsService, 'broadcastOnRoute' | 'stopTracking' | 'isTrackingNotifier'>;
+  llegada(): Pick<LlegadaPorGps, 'detectadaDe' | 'alCambiarDeEstado'>;
+  ahora(): Date;
+  aviso(a: AvisoDeLaGarantia): void;
+  ocultarAviso(): void;
+  /** "No" answers false, "Sí" true, dismissing null. */
+  confirmar(texto: string): Promise<boolean | null>;
+  /** The company's parts rule before leaving for the client; shows its own dialog when it refuses. */
+  puedeEmpezar(fila: Fila, montada: () => boolean): Promise<boolean>;
+  lanzador(): UrlLauncher;
+  /** Tries the street-view links of the row's address; whether one opened. */
+  verLaCalle(fila: Fila): Promise<boolean>;
+  /** The automatic-arrival preference. */
+  llegadaAutomatica(): Promise<boolean>;
+  /** What the navigation hand-off reads of the device and the company. */
+  navegacion(): DependenciasDeNavegar;
+  /** Unfolds the in-app navigation view and answers how it closed. */
+  desplegar(montada: () => boolean, o: OpcionesDelDespliegue): Promise<ResultadoNavegacion | null>;
+  /** Leaves the page. */
+  salir(): void;
+}

@@ -1,0 +1,457 @@
+/**
+ * The warranty-claim page: a warranty work order travelled to and judged against what the
+ * earlier repair covered. The state (`warranty_detail/`) holds everything; this file draws the
+ * page in its fixed order and forwards the taps.
+ */
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import {
+  arrowBack,
+  buildOutline,
+  callOutline,
+  carOutline,
+  checkmarkCircleOutline,
+  closeCircleOutline,
+  cloudOfflineOutline,
+  constructOutline,
+  cubeOutline,
+  documentTextOutline,
+  ellipseOutline,
+  eyeOutline,
+  informationCircleOutline,
+  locationOutline,
+  logoWhatsapp,
+  navigateOutline,
+  pauseCircleOutline,
+  peopleOutline,
+  personOutline,
+  shieldCheckmarkOutline,
+  warningOutline,
+} from 'ionicons/icons';
+import { Pantallas, type PropiedadesDePantalla } from '../main/pantallas';
+import { clock } from '../platform/clock';
+import { urlLauncher } from '../platform/url_launcher';
+import { AuthService } from '../services/auth_service';
+import { ConnectivityProvider } from '../services/connectivity_provider';
+import { abrirVerLaCalle, dependenciasDeLaApp as navegacionDeLaApp } from '../services/donde_navegar';
+import { GpsService } from '../services/gps_service';
+import { LlegadaPorGps, PreferenciaLlegadaAutomatica } from '../services/llegada_por_gps';
+import { supabase } from '../services/supabase';
+import { pop, useEsLaPaginaDeArriba } from '../ui/navigator';
+import { hideSnack, showAppDialog, showSnack } from '../ui/overlays';
+import { useAppColors, useLocalIsDark } from '../ui/theme_scope';
+import { useListenable } from '../ui/use_listenable';
+import { conOpacidad, type AppColorsValue } from '../utils/app_colors';
+import { calleDelParte, direccionDelParte } from '../utils/direccion_del_parte';
+import { notaDeLaOficina } from '../utils/nota_de_la_oficina';
+import { ambarParaEscribir } from '../utils/status_colors';
+import { ApoyoBanda } from '../widgets/apoyo_marcas';
+import { AroDeHeLlegado } from '../widgets/aro_de_he_llegado';
+import { AvisoDeDireccionDeLaFicha } from '../widgets/aviso_de_direccion_de_la_ficha';
+import { DespliegueDeNavegacion, pantallaDelDocumento } from '../widgets/despliegue_de_navegacion';
+import { LoQueYaSabemos } from '../widgets/lo_que_ya_sabemos';
+import { NotaDeLaOficina } from '../widgets/nota_de_la_oficina';
+import { comprobarQuePuedeEmpezar } from '../widgets/puede_empezar';
+import { AMBAR, CIAN, ROJO, VERDE, type EntornoDeLaGarantia } from './warranty_detail/entorno';
+import {
+  _statusIcon,
+  _statusLabel,
+  comoTexto,
+  documentosDeLaGarantia,
+  lineaDelEquipo,
+  manoDeObraDelOriginal,
+  piezasDelOriginal,
+  type IconoDeEstado,
+} from './warranty_detail/reglas';
+import { _WarrantyDetailScreenState } from './warranty_detail/state_core';
+
+const VIOLETA_MARCA = '#4C1D95';
+const VIOLETA = '#7C3AED';
+const VERDE_WHATSAPP = '#25D366';
+
+const ICONOS: Record<IconoDeEstado, string> = {
+  hecho: checkmarkCircleOutline,
+  camion: carOutline,
+  escudo: shieldCheckmarkOutline,
+  persona: personOutline,
+  pausa: pauseCircleOutline,
+  cruz: closeCircleOutline,
+  circulo: ellipseOutline,
+};
+
+export const TEXTO_APOYO_SOBRE_LA_GARANTIA =
+  'La garantía la cierra el técnico responsable. Tú vas de apoyo: puedes verlo todo, navegar y llamar al cliente.';
+
+function DialogoDeConfirmacion({ texto, cerrar }: { texto: string; cerrar: (r: boolean) => void }) {
+  const c = useAppColors();
+  return (
+    <div role="dialog" data-testid="garantia_confirmar" style={{ background: c.cardBg, color: c.textPrimary, borderRadius: 16, padding: 4 }}>
+      <div style={{ fontSize: 15, lineHeight: 1.4 }}>{texto}</div>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
+        <IonButton fill="clear" onClick={() => cerrar(false)}>
+          No
+        </IonButton>
+        <IonButton color="danger" onClick={() => cerrar(true)}>
+          Sí
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+export function entornoDeLaApp(): EntornoDeLaGarantia {
+  return {
+    cliente: supabase,
+    usuarioId: () => AuthService.instancia?.currentUser?.id ?? null,
+    sinCobertura: () => ConnectivityProvider.instanciaActual?.isOffline ?? false,
+    gps: () => GpsService.instance,
+    llegada: () => LlegadaPorGps.instance,
+    ahora: () => clock().now(),
+    aviso: (a) =>
+      showSnack(a.texto, a.color === VERDE ? 'success' : a.color === ROJO ? 'error' : a.color === AMBAR ? 'warning' : 'info', {
+        duration: a.duracionMs,
+        color: a.color,
+        icon: a.sinCobertura ? cloudOfflineOutline : undefined,
+      }),
+    ocultarAviso: hideSnack,
+    confirmar: (texto) => showAppDialog<boolean>((cerrar) => <DialogoDeConfirmacion texto={texto} cerrar={cerrar} />).then((r) => r ?? null),
+    puedeEmpezar: (fila, montada) => comprobarQuePuedeEmpezar({ get mounted() { return montada(); } }, fila),
+    lanzador: urlLauncher,
+    verLaCalle: (fila) => abrirVerLaCalle(fila),
+    llegadaAutomatica: () => PreferenciaLlegadaAutomatica.leer(),
+    navegacion: () => navegacionDeLaApp,
+    desplegar: (montada, o) => DespliegueDeNavegacion.desplegar(pantallaDelDocumento(montada), o),
+    salir: () => void pop(),
+  };
+}
+
+// ── Small pieces ────────────────────────────────────────────────────────────
+
+function Tarjeta({ titulo, icono, cardColor, testId, children }: { titulo: string; icono: string; cardColor?: string; testId: string; children: ReactNode }) {
+  const c = useAppColors();
+  const color = cardColor ?? c.naranjaTexto;
+  return (
+    <section data-testid={testId} style={{ background: c.cardBg, border: `1px solid ${c.elevatedBg}`, borderRadius: 16, padding: 14 }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, color, fontWeight: 800, fontSize: 15, marginBottom: 10 }}>
+        <IonIcon icon={icono} aria-hidden="true" style={{ fontSize: 18 }} />
+        <span role="heading" aria-level={2}>
+          {titulo}
+        </span>
+      </div>
+      {children}
+    </section>
+  );
+}
+
+function FilaInfo({ icono, texto, colorDeAccion, alTocar, testId, c }: { icono: string; texto: string; colorDeAccion?: string; alTocar?: () => void; testId?: string; c: AppColorsValue }) {
+  return (
+    <div
+      data-testid={testId}
+      role={alTocar ? 'button' : undefined}
+      tabIndex={alTocar ? 0 : undefined}
+      onClick={alTocar}
+      onKeyDown={alTocar ? (e) => (e.key === 'Enter' || e.key === ' ' ? alTocar() : undefined) : undefined}
+      style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 8, cursor: alTocar ? 'pointer' : undefined }}
+    >
+      <IonIcon icon={icono} aria-hidden="true" style={{ fontSize: 15, flex: 'none', color: colorDeAccion ?? c.textSecondary }} />
+      <span style={{ fontSize: 14, color: colorDeAccion ?? c.textPrimary, textDecoration: colorDeAccion ? 'underline' : undefined }}>{texto}</span>
+    </div>
+  );
+}
+
+function Caja({ children, c }: { children: ReactNode; c: AppColorsValue }) {
+  return <div style={{ background: c.surfaceBg, borderRadius: 10, padding: 10, fontSize: 14, color: c.textPrimary, whiteSpace: 'pre-wrap' }}>{children}</div>;
+}
+
+function BannerDeEstado({ estado }: { estado: string }) {
+  return (
+    <div
+      data-testid="garantia_banner_estado"
+      style={{ display: 'flex', alignItems: 'center', gap: 12, padding: 14, borderRadius: 16, background: `linear-gradient(90deg, ${VIOLETA_MARCA}, ${VIOLETA})`, color: '#FFFFFF' }}
+    >
+      <span style={{ display: 'grid', placeItems: 'center', width: 44, height: 44, borderRadius: 12, background: 'rgba(255,255,255,0.18)', flex: 'none' }}>
+        <IonIcon icon={ICONOS[_statusIcon(estado)]} data-icono={_statusIcon(estado)} data-testid="garantia_icono_estado" aria-hidden="true" style={{ fontSize: 24 }} />
+      </span>
+      <div>
+        <div data-testid="garantia_estado" style={{ fontWeight: 800, fontSize: 17 }}>
+          {_statusLabel(estado)}
+        </div>
+        <div style={{ fontSize: 11, letterSpacing: 0.8 }}>PARTE DE GARANTÍA</div>
+      </div>
+    </div>
+  );
+}
+
+function TarjetaCliente({ s, c }: { s: _WarrantyDetailScreenState; c: AppColorsValue }) {
+  const cliente = s.cliente;
+  const oscuro = useLocalIsDark();
+  const verde = oscuro ? VERDE : '#047857';
+  const azul = oscuro ? '#60A5FA' : '#1D4ED8';
+  const nombre = comoTexto(cliente.full_name).trim();
+  const telefono = typeof cliente.phone === 'string' ? cliente.phone : '';
+  const direccion = direccionDelParte(s._ticket);
+  return (
+    <Tarjeta titulo="Cliente" icono={personOutline} testId="garantia_tarjeta_cliente">
+      <FilaInfo icono={personOutline} texto={nombre === '' ? 'Sin nombre' : nombre} c={c} testId="garantia_nombre_del_cliente" />
+      {telefono !== '' && <FilaInfo icono={callOutline} texto={telefono} colorDeAccion={verde} alTocar={() => void s.contacto._callClient()} c={c} testId="garantia_telefono" />}
+      {direccion && direccion.calle !== '' && (
+        <>
+          <FilaInfo icono={locationOutline} texto={direccion.enUnaLinea} colorDeAccion={azul} alTocar={() => void s.contacto._openNavigation()} c={c} testId="garantia_direccion" />
+          <AvisoDeDireccionDeLaFicha ticket={s._ticket} />
+          <FilaInfo icono={eyeOutline} texto="Ver la calle" colorDeAccion={c.naranjaTexto} alTocar={() => void s.contacto._verLaCalle()} c={c} testId="garantia_ver_la_calle" />
+        </>
+      )}
+    </Tarjeta>
+  );
+}
+
+function TarjetaEquipo({ s, c }: { s: _WarrantyDetailScreenState; c: AppColorsValue }) {
+  const equipo = s.equipo;
+  const modelo = comoTexto(equipo.model).trim();
+  const sintoma = comoTexto(s._ticket.description_failure).trim();
+  return (
+    <Tarjeta titulo="Equipo" icono={constructOutline} testId="garantia_tarjeta_equipo">
+      <FilaInfo icono={informationCircleOutline} texto={lineaDelEquipo(equipo)} c={c} testId="garantia_equipo" />
+      {modelo !== '' && <FilaInfo icono={informationCircleOutline} texto={modelo} c={c} />}
+      {sintoma !== '' && (
+        <Caja c={c}>
+          <div style={{ fontSize: 11, fontWeight: 800, letterSpacing: 0.8, color: c.textSecondary, marginBottom: 4 }}>SÍNTOMA</div>
+          <div data-testid="garantia_sintoma">{sintoma}</div>
+        </Caja>
+      )}
+    </Tarjeta>
+  );
+}
+
+function TarjetaDiagnosticoOriginal({ s, c }: { s: _WarrantyDetailScreenState; c: AppColorsValue }) {
+  const o = s._originalTicket ?? {};
+  const violeta = c._isDark ? '#C4B5FD' : VIOLETA;
+  const diag = comoTexto(o.tech_diagnosis).trim();
+  const sol = comoTexto(o.tech_solution).trim();
+  const piezas = piezasDelOriginal(o);
+  const mano = manoDeObraDelOriginal(o);
+  const azul = c._isDark ? '#60A5FA' : '#1D4ED8';
+  const ambar = ambarParaEscribir(c._isDark);
+  const subtitulo: CSSProperties = { fontSize: 13, fontWeight: 700, color: c.textSecondary, margin: '10px 0 6px' };
+  return (
+    <Tarjeta titulo="Diagnóstico Original" icono={shieldCheckmarkOutline} cardColor={violeta} testId="garantia_diagnostico_original">
+      <div data-testid="garantia_lo_hizo" style={{ background: conOpacidad(VIOLETA, 0.1), borderRadius: 10, padding: 10, fontSize: 14 }}>
+        Lo hizo:{' '}
+        {s._originalTechName ? <strong>{s._originalTechName}</strong> : <em style={{ color: c.textSecondary }}>Técnico no registrado</em>}
+      </div>
+      <div style={subtitulo}>¿Qué se diagnosticó?</div>
+      <Caja c={c}>{diag === '' ? 'Sin datos' : diag}</Caja>
+      <div style={subtitulo}>¿Qué se reparó?</div>
+      <Caja c={c}>{sol === '' ? 'Sin datos' : sol}</Caja>
+      {piezas.length > 0 && (
+        <>
+          <div style={subtitulo}>Piezas instaladas:</div>
+          {piezas.map((p, i) => (
+            <div key={i} data-testid="garantia_pieza_original" style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 14, marginBottom: 6 }}>
+              <IonIcon icon={cubeOutline} aria-hidden="true" style={{ color: azul, flex: 'none' }} />
+              <span style={{ flex: 1 }}>{p.texto}</span>
+              <span>{p.precio}</span>
+            </div>
+          ))}
+        </>
+      )}
+      {mano.length > 0 && (
+        <>
+          <div style={subtitulo}>Mano de Obra:</div>
+          {mano.map((p, i) => (
+            <div key={i} data-testid="garantia_mano_original" style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 14, marginBottom: 6 }}>
+              <IonIcon icon={buildOutline} aria-hidden="true" style={{ color: ambar, flex: 'none' }} />
+              <span style={{ flex: 1 }}>{p.texto}</span>
+              <span>{p.precio}</span>
+            </div>
+          ))}
+        </>
+      )}
+    </Tarjeta>
+  );
+}
+
+function AvisoDeApoyo({ c }: { c: AppColorsValue }) {
+  return (
+    <div
+      data-testid="garantia_aviso_de_apoyo"
+      style={{ display: 'flex', gap: 10, alignItems: 'flex-start', border: `1px solid ${conOpacidad(CIAN, 0.4)}`, borderRadius: 12, padding: 12, color: c.textPrimary, fontSize: 14 }}
+    >
+      <IonIcon icon={peopleOutline} aria-hidden="true" style={{ color: c._isDark ? '#22D3EE' : '#0E7490', fontSize: 20, flex: 'none' }} />
+      <span>{TEXTO_APOYO_SOBRE_LA_GARANTIA}</span>
+    </div>
+  );
+}
+
+function TarjetaDocumentos({ s, c }: { s: _WarrantyDetailScreenState; c: AppColorsValue }) {
+  const d = documentosDeLaGarantia(s._ticket, s._warranty);
+  if (!d) return null;
+  return (
+    <Tarjeta titulo="Documentos" icono={documentTextOutline} testId="garantia_documentos">
+      {d.garantia !== null && (
+        <FilaInfo icono={documentTextOutline} texto="📄 Parte de Garantía (PDF)" colorDeAccion={c._isDark ? '#C4B5FD' : VIOLETA} alTocar={() => void s.contacto.abrirDocumento(d.garantia)} c={c} testId="garantia_pdf_garantia" />
+      )}
+      {d.trabajo !== null && (
+        <FilaInfo icono={documentTextOutline} texto="📄 Parte de Trabajo (PDF)" colorDeAccion={c.naranjaTexto} alTocar={() => void s.contacto.abrirDocumento(d.trabajo)} c={c} testId="garantia_pdf_trabajo" />
+      )}
+    </Tarjeta>
+  );
+}
+
+function Cargando({ texto, testId, c }: { texto: string; testId: string; c: AppColorsValue }) {
+  return (
+    <div data-testid={testId} style={{ display: 'flex', alignItems: 'center', gap: 10, padding: 12, borderRadius: 12, background: conOpacidad(VIOLETA, 0.12), color: c._isDark ? '#C4B5FD' : VIOLETA, fontSize: 14 }}>
+      <IonSpinner name="crescent" style={{ width: 16, height: 16 }} />
+      {texto}
+    </div>
+  );
+}
+
+// ── The page ────────────────────────────────────────────────────────────────
+
+export function WarrantyDetailScreen(props: PropiedadesDePantalla['WarrantyDetailScreen'] & { entorno?: EntornoDeLaGarantia }) {
+  const c = useAppColors();
+  const crear = () => new _WarrantyDetailScreenState(props.ticket, props.entorno ?? entornoDeLaApp());
+  const [s, setS] = useState(crear);
+  useListenable(s);
+  const gps = s.entorno.gps();
+  useListenable(gps.isTrackingNotifier);
+  const arriba = useEsLaPaginaDeArriba();
+
+  useEffect(() => {
+    // A state is opened once; a remount gets a fresh one.
+    if (!s.mounted) {
+      setS(crear());
+      return;
+    }
+    s.initState();
+    return () => s.dispose();
+  }, [s]);
+
+  // The phone's back goes through the page's guard while it is the top page.
+  useEffect(() => {
+    if (!arriba) return;
+    const alVolver = (ev: Event) => {
+      (ev as CustomEvent<{ register: (prioridad: number, h: () => void) => void }>).detail?.register(11, () => void s.intentarSalir());
+    };
+    document.addEventListener('ionBackButton', alVolver);
+    return () => document.removeEventListener('ionBackButton', alVolver);
+  }, [arriba, s]);
+
+  const t = s._ticket;
+  const estado = s.estadoActual;
+  const nota = notaDeLaOficina(t);
+  const telefono = s.telefonoDelCliente;
+  const id = comoTexto(t.id);
+  const org = comoTexto(t.organization_id);
+  const boton: CSSProperties = { '--color': '#FFFFFF' } as CSSProperties;
+
+  return (
+    <IonPage data-testid="warranty_detail_screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar style={{ '--background': VIOLETA_MARCA, '--color': '#FFFFFF' } as CSSProperties}>
+          <IonButtons slot="start">
+            <IonButton aria-label="Atrás" data-testid="garantia_atras" onClick={() => s.intentarSalir()} style={boton}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <div role="heading" aria-level={1} data-testid="garantia_titulo" style={{ display: 'flex', alignItems: 'center', gap: 6, fontWeight: 800, fontSize: 18 }}>
+            <IonIcon icon={shieldCheckmarkOutline} aria-hidden="true" />
+            {`Garantía #${comoTexto(t.ticket_number)}`}
+          </div>
+          <IonButtons slot="end">
+            {telefono !== '' && (
+              <>
+                <IonButton aria-label="Llamar al cliente" data-testid="garantia_llamar" onClick={() => void s.contacto._callClient()} style={{ '--color': '#4ADE80' } as CSSProperties}>
+                  <IonIcon slot="icon-only" icon={callOutline} aria-hidden="true" />
+                </IonButton>
+                <IonButton aria-label="WhatsApp al cliente" data-testid="garantia_whatsapp" onClick={() => void s.contacto._whatsAppClient()} style={{ '--color': VERDE_WHATSAPP } as CSSProperties}>
+                  <IonIcon slot="icon-only" icon={logoWhatsapp} aria-hidden="true" />
+                </IonButton>
+              </>
+            )}
+            {calleDelParte(t) !== '' && (
+              <IonButton aria-label="Navegar" data-testid="garantia_navegar" onClick={() => void s.contacto._openNavigation()} style={{ '--color': '#93C5FD' } as CSSProperties}>
+                <IonIcon slot="icon-only" icon={navigateOutline} aria-hidden="true" />
+              </IonButton>
+            )}
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent style={{ '--background': c.surfaceBg } as CSSProperties}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '12px 12px 96px' }}>
+          {nota !== null && <NotaDeLaOficina nota={nota} />}
+          {s._esApoyo && <ApoyoBanda responsable={s._responsable} margin="0" />}
+          <BannerDeEstado estado={estado} />
+          {estado === 'en_camino' && gps.isTrackingNotifier.value && (
+            <div data-testid="garantia_ubicacion_compartida" style={{ padding: 10, borderRadius: 12, background: conOpacidad(VERDE, 0.15), color: c._isDark ? VERDE : '#047857', fontWeight: 700, fontSize: 14 }}>
+              📡 Ubicación compartida con el cliente
+            </div>
+          )}
+          {s.estado.muestraElBotonDeAvanzar && (
+            <AroDeHeLlegado activo={s.estado.aroEncendido} radio={14}>
+              <button
+                type="button"
+                data-testid="garantia_avanzar"
+                data-resaltado={s.estado.aroEncendido ? 'si' : 'no'}
+                disabled={s._isUpdating}
+                onClick={() => s.estado.pulsarAvanzar()}
+                style={{
+                  width: '100%',
+                  display: 'flex',
+                  alignItems: 'center',
+                  justifyContent: 'center',
+                  gap: 8,
+                  padding: '14px 12px',
+                  border: 'none',
+                  borderRadius: 14,
+                  background: VIOLETA,
+                  color: '#FFFFFF',
+                  fontWeight: 800,
+                  fontSize: 15,
+                  opacity: s._isUpdating ? 0.6 : 1,
+                  cursor: 'pointer',
+                }}
+              >
+                <IonIcon icon={ICONOS[_statusIcon(s.estado.siguiente)]} aria-hidden="true" style={{ fontSize: 20 }} />
+                {s.estado.textoDelBoton}
+              </button>
+            </AroDeHeLlegado>
+          )}
+          <TarjetaCliente s={s} c={c} />
+          {id !== '' && org !== '' && <LoQueYaSabemos key={`visitas_${id}`} id={id} organizationId={org} memoria={s._memoriaDeVisitas} />}
+          <TarjetaEquipo s={s} c={c} />
+          {s._warranty === null && s.tieneWarrantyId && <Cargando texto="Cargando datos de garantía..." testId="garantia_cargando_datos" c={c} />}
+          {s.flujoVisible && <TarjetaDiagnosticoOriginal s={s} c={c} />}
+          {s.flujoVisible && s._esApoyo && <AvisoDeApoyo c={c} />}
+          {!s.flujoVisible && !s.cerrado && s.tieneWarrantyId && s._originalTicket === null && (
+            <Cargando texto="Cargando flujo de garantía..." testId="garantia_cargando_flujo" c={c} />
+          )}
+          <TarjetaDocumentos s={s} c={c} />
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}
+
+/** The box that offers a new repair work order when the fault is not the warranty's. */
+export function TarjetaParteNuevo({ deshabilitado, alPulsar }: { deshabilitado: boolean; alPulsar: () => void }) {
+  const c = useAppColors();
+  const violeta = c._isDark ? '#C4B5FD' : VIOLETA;
+  return (
+    <div data-testid="garantia_parte_nuevo" style={{ border: `1.5px solid ${VIOLETA}`, borderRadius: 14, padding: 14, color: c.textPrimary }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontWeight: 800, fontSize: 15, color: violeta }}>
+        <IonIcon icon={warningOutline} aria-hidden="true" />
+        ¿El problema no corresponde a la garantía?
+      </div>
+      <div style={{ fontSize: 13, margin: '8px 0 12px', color: c.textSecondary }}>
+        Si el fallo es de otra cosa, se creará un parte de trabajo nuevo asignado a ti. Si la garantía de M.O. está vigente, se aplicará un descuento automático.
+      </div>
+      <IonButton expand="block" fill="outline" disabled={deshabilitado} onClick={alPulsar} style={{ '--color': violeta, '--border-color': VIOLETA } as CSSProperties}>
+        Crear parte de reparación nuevo
+      </IonButton>
+    </div>
+  );
+}
+
+Pantallas.registrar('WarrantyDetailScreen', WarrantyDetailScreen);
