@@ -191,8 +191,9 @@ const referenceCases: Case[] = [
   {
     name: "a warranty linked to one's own order to open the colleague's order it covers",
     attack: async () => {
+      // a technician may link an order only to the claim record of that very order
       const patch = await rest(tech.from('tickets').update({ warranty_id: ids.wA }).eq('id', ids.tW).select('id'));
-      expect(patch).toMatchObject({ status: 403, message: 'permission denied for table tickets' });
+      expect(patch).toMatchObject({ status: 403, message: 'la ficha de garantía no es de este parte' });
       // Even a row that carries the link opens nothing while the office has not assigned the claim.
       await s.admin.sql('update public.tickets set warranty_id = $1, is_warranty = true where id = $2', [ids.wA, ids.tW]);
       return rest(tech.from('tickets').select('id').eq('id', ids.tA2));
