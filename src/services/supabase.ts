@@ -41,13 +41,28 @@ export interface ClientStorage {
   removeItem(key: string): void | Promise<void>;
 }
 
+/**
+ * Turns off the data client's own retries (three more tries after 1, 2 and 4 s for a failed
+ * read): the app's time limits and its outbox decide what is tried again, so a failed request
+ * must fail at once. The client takes no such setting at creation; every query and procedure
+ * call copies it from the data client.
+ */
+export function sinReintentosPropios(client: SupabaseClient): SupabaseClient {
+  const rest = (client as unknown as { rest?: { retry?: boolean } }).rest;
+  if (!rest || !('retry' in rest)) throw new Error('El cliente del servidor ya no admite quitar sus reintentos');
+  rest.retry = false;
+  return client;
+}
+
 /** Creates the default client: PKCE flow, automatic refresh, session kept in `storage`. */
-export function crearClienteSupabase(storage?: ClientStorage): SupabaseClient {
+export function crearClienteSupabase(storage?: ClientStorage, base?: typeof fetch): SupabaseClient {
   const cfg = backendConfig();
-  _client = createClient(cfg.supabaseUrl, cfg.supabaseAnonKey, {
-    auth: { flowType: 'pkce', autoRefreshToken: true, persistSession: true, detectSessionInUrl: false, storage },
-    global: { fetch: fetchQueAvisa() },
-  });
+  _client = sinReintentosPropios(
+    createClient(cfg.supabaseUrl, cfg.supabaseAnonKey, {
+      auth: { flowType: 'pkce', autoRefreshToken: true, persistSession: true, detectSessionInUrl: false, storage },
+      global: { fetch: fetchQueAvisa(base) },
+    }),
+  );
   return _client;
 }
 
