@@ -25,14 +25,19 @@ function servir(dir: string, port: number): ChildProcess {
 }
 
 /** The backend unreachable (the app's own files stay, as on the phone), and the link reported gone. */
+const _alBackend = new Map<string, (u: URL) => boolean>();
 async function sinCobertura(page: Page, host: string, sin: boolean): Promise<void> {
-  const alBackend = (u: URL) => u.host === host;
+  // unroute needs the very matcher route was given
+  let alBackend = _alBackend.get(host);
+  if (!alBackend) _alBackend.set(host, (alBackend = (u: URL) => u.host === host));
   if (sin) await page.context().route(alBackend, (r) => r.abort('internetdisconnected'));
   else await page.context().unroute(alBackend);
-  await page.evaluate((enLinea) => {
+  // (Plain script text here and below: tsx's helpers do not exist in the page.)
+  await page.evaluate(`(() => {
+    const enLinea = ${!sin};
     Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => enLinea });
     window.dispatchEvent(new Event(enLinea ? 'online' : 'offline'));
-  }, !sin);
+  })()`);
 }
 
 async function trazo(page: Page): Promise<void> {
@@ -47,24 +52,26 @@ async function trazo(page: Page): Promise<void> {
 async function medirElCierre(page: Page): Promise<number> {
   const guardar = page.getByTestId('signature_pad').getByRole('button', { name: 'Guardar Firma' });
   await guardar.waitFor({ state: 'visible' });
-  await page.evaluate(() => {
-    const w = globalThis as unknown as { __cierre: { t0?: number; t1?: number } };
+  await page.evaluate(`(() => {
+    const w = globalThis;
     w.__cierre = {};
-    const boton = [...document.querySelectorAll('[data-testid="signature_pad"] button')].find((b) => b.textContent?.includes('Guardar Firma'))!;
-    boton.addEventListener('click', () => (w.__cierre.t0 = performance.now()), { capture: true, once: true });
+    const alTocar = (e) => {
+      const b = e.target.closest && e.target.closest('button, ion-button');
+      if (!b || !((b.textContent || '') + (b.getAttribute('aria-label') || '')).includes('Guardar Firma')) return;
+      w.__cierre.t0 = performance.now();
+      document.removeEventListener('click', alTocar, true);
+    };
+    document.addEventListener('click', alTocar, true);
     const mirar = () => {
       const d = document.querySelector('ion-modal.app-dialog');
-      if (w.__cierre.t0 !== undefined && d && d.textContent?.includes('PDF Generado')) w.__cierre.t1 = performance.now();
+      if (w.__cierre.t0 !== undefined && d && d.textContent.includes('PDF Generado')) w.__cierre.t1 = performance.now();
       else requestAnimationFrame(mirar);
     };
     requestAnimationFrame(mirar);
-  });
+  })()`);
   await guardar.click();
-  await page.waitForFunction(() => (globalThis as unknown as { __cierre: { t1?: number } }).__cierre.t1 !== undefined, undefined, { timeout: 30_000 });
-  return page.evaluate(() => {
-    const c = (globalThis as unknown as { __cierre: { t0: number; t1: number } }).__cierre;
-    return c.t1 - c.t0;
-  });
+  await page.waitForFunction('globalThis.__cierre.t1 !== undefined', undefined, { timeout: 30_000 });
+  return page.evaluate<number>('globalThis.__cierre.t1 - globalThis.__cierre.t0');
 }
 
 async function main() {
@@ -137,12 +144,16 @@ async function main() {
       await pad.waitFor({ state: 'visible' });
       await trazo(page);
       tiempos.push(await medirElCierre(page));
+      console.log(`  cierre ${i + 1}: ${tiempos[i].toFixed(0)} ms`);
       await page.locator('ion-modal.app-dialog').getByRole('button', { name: 'Solo guardar' }).click();
       await sinCobertura(page, host, false);
       // the queued close reaches the server before the next run starts
       const fin = Date.now() + 30_000;
       while ((await si.admin.sql<{ status: string }>('select status from tickets where id = $1', [id]))[0].status !== 'finalizado') {
-        if (Date.now() > fin) throw new Error(`el cierre de ${id} no ha llegado al servidor`);
+        if (Date.now() > fin) {
+          await page.screenshot({ path: '/tmp/everyday_cierre.png' });
+          throw new Error(`el cierre de ${id} no ha llegado al servidor`);
+        }
         await new Promise((r) => setTimeout(r, 250));
       }
     }
