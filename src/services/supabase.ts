@@ -35,6 +35,48 @@ export function fetchQueAvisa(base: typeof fetch = (...a) => fetch(...a)): typeo
   };
 }
 
+/**
+ * Given a GET request's address, answers how to change its JSON answer (or null to leave it):
+ * the outbox's changes drawn over the work-order rows read (cambios_en_cola.ts installs it).
+ */
+export type RetoqueDeLectura = (url: string) => ((cuerpo: unknown) => Promise<unknown>) | null;
+
+let _retoque: RetoqueDeLectura | null = null;
+
+/** Installs the read retouch (null removes it). */
+export function ponerRetoqueDeLecturas(r: RetoqueDeLectura | null): void {
+  _retoque = r;
+}
+
+/** A `fetch` whose successful JSON answers to GET requests pass through the read retouch. */
+export function fetchConRetoque(base: typeof fetch = (...a) => fetch(...a)): typeof fetch {
+  return async (input, init) => {
+    const r = _retoque;
+    const metodo = (init?.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    // asked before the request leaves, so that what was queued then counts for its answer
+    const retocar = r && metodo === 'GET' ? r(url) : null;
+    const res = await base(input, init);
+    if (!retocar || !res.ok || !(res.headers.get('content-type') ?? '').includes('json')) return res;
+    const texto = await res.text();
+    let cuerpo: unknown;
+    try {
+      cuerpo = JSON.parse(texto);
+    } catch {
+      return new Response(texto, { status: res.status, statusText: res.statusText, headers: res.headers });
+    }
+    let nuevo: unknown = cuerpo;
+    try {
+      nuevo = await retocar(cuerpo);
+    } catch (e) {
+      console.log('[supabase] retoque de la lectura: ', e);
+    }
+    const headers = new Headers(res.headers);
+    headers.delete('content-length');
+    return new Response(nuevo === cuerpo ? texto : JSON.stringify(nuevo), { status: res.status, statusText: res.statusText, headers });
+  };
+}
+
 export interface ClientStorage {
   getItem(key: string): string | null | Promise<string | null>;
   setItem(key: string, value: string): void | Promise<void>;
@@ -60,7 +102,7 @@ export function crearClienteSupabase(storage?: ClientStorage, base?: typeof fetc
   _client = sinReintentosPropios(
     createClient(cfg.supabaseUrl, cfg.supabaseAnonKey, {
       auth: { flowType: 'pkce', autoRefreshToken: true, persistSession: true, detectSessionInUrl: false, storage },
-      global: { fetch: fetchQueAvisa(base) },
+      global: { fetch: fetchConRetoque(fetchQueAvisa(base)) },
     }),
   );
   return _client;
