@@ -12,6 +12,15 @@ export const coloresDeSnack: Record<SnackKind, string> = {
   info: '#3A3935',
 };
 
+/** Ionic's own sheet handle is announced in English and its text cannot be configured. */
+export const ETIQUETA_DEL_ASA = 'Toca para cambiar el tamaño de la hoja';
+
+/** Names the sheet's handle in Spanish (inside the modal's shadow root, drawn once presented). */
+export function nombrarElAsa(modal: Element | null): void {
+  const asa = modal?.shadowRoot?.querySelector('.modal-handle');
+  if (asa && asa.getAttribute('aria-label') !== ETIQUETA_DEL_ASA) asa.setAttribute('aria-label', ETIQUETA_DEL_ASA);
+}
+
 function OverlayView({ o }: { o: OpenOverlay }) {
   const close = (result?: unknown) => overlays.close(o.id, result);
   const dismissible = o.options.dismissible !== false;
@@ -24,6 +33,8 @@ function OverlayView({ o }: { o: OpenOverlay }) {
       initialBreakpoint={isSheet ? o.options.initialBreakpoint : undefined}
       backdropDismiss={dismissible}
       canDismiss={dismissible ? true : async (_data, role) => role !== 'backdrop' && role !== 'gesture'}
+      onWillPresent={(e) => nombrarElAsa(e.target as Element)}
+      onDidPresent={(e) => nombrarElAsa(e.target as Element)}
       // Unmount only after Ionic has finished its own dismissal work on this element.
       onDidDismiss={() => setTimeout(() => overlays.settled(o.id), 0)}
     >

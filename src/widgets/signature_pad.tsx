@@ -74,6 +74,8 @@ export function SignaturePadWidget({ onSaved, onCancel }: { onSaved: (firma: str
           <canvas
             ref={lienzo}
             data-testid="signature_area"
+            role="img"
+            aria-label="Recuadro para la firma del cliente"
             style={{ width: caja.ancho, height: caja.alto, touchAction: 'none', display: 'block' }}
             onPointerDown={(e) => {
               e.currentTarget.setPointerCapture(e.pointerId);

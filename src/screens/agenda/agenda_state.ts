@@ -320,9 +320,11 @@ export class _AgendaScreenState extends ChangeNotifier {
   _summaryLabel(): string {
     const n = this._items.filter((x) => x._kind === 'ticket').length;
     const m = this._items.filter((x) => x._kind === 'jornada').length;
-    if (m === 0) return `${n} citas`;
-    if (n === 0) return `${m} obras`;
-    return `${n} citas · ${m} obras`;
+    const citas = `${n} ${n === 1 ? 'cita' : 'citas'}`;
+    const obras = `${m} ${m === 1 ? 'obra' : 'obras'}`;
+    if (m === 0) return citas;
+    if (n === 0) return obras;
+    return `${citas} · ${obras}`;
   }
 
   _esHoy(d: Date = this._selectedDate): boolean {
