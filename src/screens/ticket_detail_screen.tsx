@@ -225,7 +225,7 @@ function BarraDelParte({ s, garantia, estado, colores }: { s: TicketDetailScreen
             <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0, flex: '0 1 auto' }}>
               {garantia ? 'GARANTÍA' : 'Servicio'}
             </span>{' '}
-            <span data-testid="numero_del_parte" style={{ flex: 'none' }}>{`#${numero}`}</span>
+            <span data-testid="numero_en_el_titulo" style={{ flex: 'none' }}>{`#${numero}`}</span>
           </div>
           <div style={{ fontSize: 11, color: garantia ? '#C4B5FD' : colores.textSecondary }}>{garantia ? 'Reclamación de Garantía' : 'Detalle'}</div>
         </div>
