@@ -121,7 +121,8 @@ export class _AgendaScreenState extends ChangeNotifier {
   _items: Row[] = [];
   _isLoading = true;
   _selectedType: string | null = null;
-  _dayScroll = 0;
+  /** Where the day strip is scrolled to; null until the technician scrolls it (it opens on today). */
+  _dayScroll: number | null = null;
   _canales: RealtimeChannel[] = [];
   mounted = false;
   private readonly _turno = new TurnoDePeticiones();
@@ -151,7 +152,7 @@ export class _AgendaScreenState extends ChangeNotifier {
 
   override dispose(): void {
     this.mounted = false;
-    this._dayScroll = 0;
+    this._dayScroll = null;
     let cliente: SupabaseClient | null = null;
     try {
       cliente = this._d.cliente();
