@@ -170,7 +170,7 @@ export function TicketDetailScreen(props: TicketDetailScreenProps) {
       </IonContent>
       {fab && <div style={{ position: 'absolute', bottom: s._isEditingAllowed ? 84 : 20, left: 0, right: 0, display: 'flex', justifyContent: 'center', zIndex: 10 }}>{fab}</div>}
       {s._isEditingAllowed && (
-        <IonFooter style={{ background: conOpacidad(colores.surfaceBg, 0.95), borderTop: `1px solid ${colores.borderColor}` }}>
+        <IonFooter data-ancla-de-avisos="" style={{ background: conOpacidad(colores.surfaceBg, 0.95), borderTop: `1px solid ${colores.borderColor}` }}>
           <div style={{ padding: '8px 12px' }}>
             <IonButton
               expand="block"

@@ -43,6 +43,17 @@ function OverlayView({ o }: { o: OpenOverlay }) {
   );
 }
 
+/**
+ * The element snack bars sit above: a screen marks its bottom bar holding the primary button
+ * (for instance «Guardar Cambios») with `data-ancla-de-avisos`, so a notice never covers it.
+ * Of several marked pages in the stack, the visible one counts.
+ */
+export function anclaDeLosAvisos(): HTMLElement | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const marcadas = [...document.querySelectorAll<HTMLElement>('[data-ancla-de-avisos]')];
+  return marcadas.reverse().find((el) => el.getClientRects().length > 0 && !el.closest('.ion-page-hidden'));
+}
+
 export function OverlayHost() {
   useListenable(overlays);
   useEffect(() => {
@@ -65,6 +76,7 @@ export function OverlayHost() {
           message={snack.text}
           duration={snack.duration}
           position="bottom"
+          positionAnchor={overlays.snack?.id === snack.id ? anclaDeLosAvisos() : undefined}
           cssClass={`app-snack app-snack-${snack.kind}`}
           icon={snack.icon}
           style={snack.color ? ({ '--background': snack.color, '--color': '#FFFFFF' } as CSSProperties) : undefined}

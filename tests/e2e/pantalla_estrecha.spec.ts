@@ -76,5 +76,14 @@ for (const [ancho, alto] of [
     await page.screenshot({ path: `test-results/parte_${ancho}.png` });
     await numeroEntero(page);
     await page.screenshot({ path: `test-results/parte_${ancho}.png` });
+
+    // A notice sits above «Guardar Cambios», which stays tappable while it shows.
+    const guardarCambios = page.getByTestId('guardar_cambios');
+    await guardarCambios.click();
+    const aviso = page.locator('ion-toast .toast-wrapper').first();
+    await expect(aviso).toBeVisible();
+    await page.waitForTimeout(400); // its entrance has ended
+    expect(seCruzan(await caja(aviso), await caja(guardarCambios))).toBe(false);
+    await guardarCambios.click({ trial: true, timeout: 2_000 });
   });
 }
