@@ -37,7 +37,9 @@ test.describe('settings tab', () => {
     await expect(page.getByTestId('ajustes_version')).toHaveText(/^Versión \S+$/);
   });
 
-  test('the contracts card opens a signed link to the PDF', async ({ page, standIn }) => {
+  test('the contracts card opens a signed link to the PDF', async ({ page, standIn, consola }) => {
+    // the browser asks the file server for an icon of the opened PDF tab; it has none
+    consola.esperar(/status of 404 .*\/favicon\.ico\)?$/);
     const t = await entrarAlShell(page, standIn);
     const ruta = `${t.organizationId}/${t.id}/contrato.pdf`;
     const up = await fetch(`${standIn.supabaseUrl}/storage/v1/object/staff-contracts/${ruta}`, {
