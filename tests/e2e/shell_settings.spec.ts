@@ -115,6 +115,15 @@ test.describe('settings tab', () => {
     expect(lecturas).toEqual([]);
   });
 
+  test("a sheet's handle is announced in Spanish", async ({ page, standIn }) => {
+    await entrarAlShell(page, standIn);
+    await page.getByTestId('barra_4').click();
+    await page.getByRole('button', { name: 'Cambiar foto' }).click();
+    const asa = page.locator('ion-modal.app-sheet .modal-handle');
+    await expect(asa).toHaveAttribute('aria-label', 'Toca para cambiar el tamaño de la hoja');
+    await expect(page.getByRole('button', { name: /Activate to adjust/ })).toHaveCount(0);
+  });
+
   test('signing out from settings returns to the sign-in screen', async ({ page, standIn }) => {
     await entrarAlShell(page, standIn);
     await page.getByTestId('barra_4').click();
