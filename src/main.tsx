@@ -29,6 +29,7 @@ import { ConnectivityProvider, ConnectivityProviderContext } from './services/co
 import { EnlacesDeVale } from './services/enlaces_de_vale';
 import { OfflineDb } from './services/offline_db';
 import { OutboxDb } from './services/outbox_db';
+import { instalarCambiosEnColaEnLasLecturas } from './services/cambios_en_cola';
 import { PushService } from './services/push_service';
 import { SatPresetProvider } from './services/sat_preset_provider';
 import { PreferenciaMapaFlotante } from './services/preferencias_de_navegacion';
@@ -246,6 +247,7 @@ export async function main(): Promise<void> {
     .catch((e: unknown) => log('main', 'status bar: ', e));
 
   await _iniciarElCliente();
+  instalarCambiosEnColaEnLasLecturas();
   void _adelantarHoySiHaySesion();
   void PreferenciaMapaFlotante.cargar();
 

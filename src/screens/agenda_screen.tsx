@@ -239,9 +239,30 @@ export function AgendaScreen({ dependencias }: AgendaScreenProps = {}) {
   const c = useAppColors();
   const tema = useThemeProvider();
   const tira = useRef<HTMLDivElement | null>(null);
-  // The strip opens at its start (14 days back); where it is scrolled to lives with the state.
+  // The strip opens with today first in sight (the 14 days back stay to its left); once scrolled,
+  // where it is lives with the state.
   useEffect(() => {
-    if (tira.current) tira.current.scrollLeft = state._dayScroll;
+    const t = tira.current;
+    if (!t) return;
+    if (state._dayScroll !== null) {
+      t.scrollLeft = state._dayScroll;
+      return;
+    }
+    // The tab's page may be laid out later than it mounts: scroll once the strip has a width.
+    const alVerse = () => {
+      if (state._dayScroll !== null || t.clientWidth === 0) return false;
+      const deHoy = t.querySelector<HTMLElement>(`[data-dia="${textoDeDia(state._ahora())}"]`);
+      if (!deHoy) return false;
+      t.scrollLeft = Math.max(0, deHoy.getBoundingClientRect().left - t.getBoundingClientRect().left + t.scrollLeft - 16);
+      state._dayScroll = t.scrollLeft;
+      return true;
+    };
+    if (alVerse()) return;
+    const ro = new ResizeObserver(() => {
+      if (alVerse()) ro.disconnect();
+    });
+    ro.observe(t);
+    return () => ro.disconnect();
   }, [state]);
 
   const hoy = state._ahora();

@@ -580,6 +580,8 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
           </div>
         )}
         {principal}
+        {/* room under the last card for the floating buttons (chat, «Modo Ruta»), so none covers a status */}
+        <div aria-hidden="true" data-testid="hueco_de_los_flotantes" style={{ height: state._activos.length > 0 ? 168 : 96 }} />
         {state._activos.length > 0 && (
           <BotonModoRuta alPulsar={modoRuta} />
         )}

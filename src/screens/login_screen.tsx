@@ -107,6 +107,7 @@ export function LoginScreen() {
             <input
               data-testid="login_contrasena"
               placeholder="Contraseña"
+              aria-label="Contraseña"
               type={s._obscurePassword ? 'password' : 'text'}
               autoComplete="current-password"
               value={s.password}

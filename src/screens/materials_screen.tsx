@@ -832,7 +832,8 @@ export function MaterialsScreen() {
         <IonRefresher slot="fixed" onIonRefresh={refrescar(() => (s._tabIndex === 0 ? s._fetchPending({ loPideElTecnico: true }) : s._fetchHistory({ loPideElTecnico: true })))}>
           <IonRefresherContent />
         </IonRefresher>
-        <div style={{ paddingTop: 'env(safe-area-inset-top)', paddingBottom: 24 }}>
+        {/* the bottom room keeps the floating chat button off the last card's buttons */}
+        <div style={{ paddingTop: 'env(safe-area-inset-top)', paddingBottom: 96 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 8px 4px 16px' }}>
             <IonIcon icon={car} aria-hidden="true" style={{ fontSize: 22, color: ambarParaEscribir(oscuro) }} />
             <h1 style={{ margin: 0, fontSize: 22, fontWeight: 700, color: c.textPrimary }}>Repuestos</h1>

@@ -34,6 +34,7 @@ import { showAppDialog, showModalSheet, showSnack } from '../ui/overlays';
 import { useAuthService } from '../services/auth_service';
 import { GpsService } from '../services/gps_service';
 import { supabase } from '../services/supabase';
+import { ConnectivityProvider } from '../services/connectivity_provider';
 import { preferences } from '../platform/preferences';
 import { clock } from '../platform/clock';
 import { deviceInfo } from '../platform/device_info';
@@ -116,22 +117,6 @@ function Chips<T>({ c, opciones, valor, onElegir, testIdBase }: { c: C; opciones
   );
 }
 
-/** Re-runs a read on every redraw, keeping the previous answer until the new one arrives. */
-function useLecturaEnCadaRepintado<T>(leer: () => Promise<T>, inicial: T, clave: number, soltarAlCambiarClave: boolean, repintado: number): T {
-  const [valor, setValor] = useState<{ clave: number; v: T }>({ clave, v: inicial });
-  useEffect(() => {
-    let vivo = true;
-    void leer().then((v) => {
-      if (vivo) setValor({ clave, v });
-    });
-    return () => {
-      vivo = false;
-    };
-  }, [clave, repintado]);
-  if (soltarAlCambiarClave && valor.clave !== clave) return inicial;
-  return valor.v;
-}
-
 function TarjetaGps({ c }: { c: C }) {
   const gps = GpsService.instance;
   const dentro = useValueListenable(gps.isWorkingNowNotifier);
@@ -177,8 +162,8 @@ function FilaDeContrato({ c, fila, historial, onTap }: { c: C; fila: Fila; histo
   );
 }
 
-function Contratos({ c, s, repintado }: { c: C; s: SettingsScreenState; repintado: number }) {
-  const lista = useLecturaEnCadaRepintado(() => s._getAllContracts(), [] as Fila[], 0, false, repintado);
+function Contratos({ c, s }: { c: C; s: SettingsScreenState }) {
+  const lista = s.contratos;
   if (lista.length === 0) {
     return (
       <div data-testid="sin_contratos" style={{ display: 'flex', gap: 8, alignItems: 'center', fontSize: 13, color: c.textSecondary }}>
@@ -215,8 +200,9 @@ function Chip({ icon, label, value, color }: { icon: string; label: string; valu
   );
 }
 
-function MiJornada({ c, s, repintado }: { c: C; s: SettingsScreenState; repintado: number }) {
-  const j: JornadaDeHoy = useLecturaEnCadaRepintado(() => s._getTodayEntry(), null as JornadaDeHoy, s.workdayRefresh, true, repintado);
+function MiJornada({ c, s }: { c: C; s: SettingsScreenState }) {
+  // A live change drops what was shown (the dashes) until the new read answers.
+  const j: JornadaDeHoy = s.jornadaDelContador === s.workdayRefresh ? s.jornada : null;
   if (esDiaCerrado(j)) {
     return (
       <div data-testid="jornada_cerrada" style={{ background: c.surfaceBg, borderRadius: 10, padding: 10, display: 'flex', gap: 8, alignItems: 'center', color: '#6366F1', fontSize: 12, fontWeight: 600 }}>
@@ -398,9 +384,10 @@ export function SettingsScreen({ esPestanaActual }: { esPestanaActual: boolean }
         elegirImagen: (o) => imagePicker().elegir(o),
         prepararFoto: (b) => CarnetService.prepararFoto(b),
         mensaje: (texto, tipo) => showSnack(texto, tipo === 'plain' ? 'info' : tipo, { duration: 4000 }),
+        cobertura: () => ConnectivityProvider.instanciaActual,
       }),
   );
-  const repintado = useListenable(s);
+  useListenable(s);
   useEffect(() => {
     s.start();
     return () => s.dispose();
@@ -514,8 +501,8 @@ export function SettingsScreen({ esPestanaActual }: { esPestanaActual: boolean }
           {org !== '' && userId !== '' && <MisOficiosCard organizationId={org} userId={userId} onCambio={() => void s._cargarCarnet()} />}
           <SectionCard c={c} testId="ajustes_documentacion">
             <SectionHeader c={c} icon={documentTextOutline} title="Documentación Legal" />
-            <Contratos c={c} s={s} repintado={repintado} />
-            <MiJornada c={c} s={s} repintado={repintado} />
+            <Contratos c={c} s={s} />
+            <MiJornada c={c} s={s} />
           </SectionCard>
           <SectionCard c={c} testId="ajustes_apariencia">
             <SectionHeader c={c} icon={colorPaletteOutline} title="Apariencia" />

@@ -170,7 +170,7 @@ export function TicketDetailScreen(props: TicketDetailScreenProps) {
       </IonContent>
       {fab && <div style={{ position: 'absolute', bottom: s._isEditingAllowed ? 84 : 20, left: 0, right: 0, display: 'flex', justifyContent: 'center', zIndex: 10 }}>{fab}</div>}
       {s._isEditingAllowed && (
-        <IonFooter style={{ background: conOpacidad(colores.surfaceBg, 0.95), borderTop: `1px solid ${colores.borderColor}` }}>
+        <IonFooter data-ancla-de-avisos="" style={{ background: conOpacidad(colores.surfaceBg, 0.95), borderTop: `1px solid ${colores.borderColor}` }}>
           <div style={{ padding: '8px 12px' }}>
             <IonButton
               expand="block"
@@ -215,17 +215,21 @@ function BarraDelParte({ s, garantia, estado, colores }: { s: TicketDetailScreen
             <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
-        <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, paddingLeft: 4 }}>
+        <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, paddingLeft: 4, overflow: 'hidden' }}>
           <div
             data-testid="titulo_del_parte"
-            style={{ fontFamily: 'monospace', fontSize: 17, fontWeight: 700, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis', display: 'flex', alignItems: 'center', gap: 4 }}
+            style={{ fontFamily: 'monospace', fontSize: 17, fontWeight: 700, whiteSpace: 'nowrap', display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}
           >
-            {garantia && <IonIcon icon={shieldCheckmark} style={{ color: '#C4B5FD', fontSize: 14 }} aria-hidden="true" />}
-            {garantia ? `GARANTÍA #${numero}` : `Servicio #${numero}`}
+            {garantia && <IonIcon icon={shieldCheckmark} style={{ color: '#C4B5FD', fontSize: 14, flex: 'none' }} aria-hidden="true" />}
+            {/* the word gives way (ellipsis) before the number, which is always whole */}
+            <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0, flex: '0 1 auto' }}>
+              {garantia ? 'GARANTÍA' : 'Servicio'}
+            </span>{' '}
+            <span data-testid="numero_en_el_titulo" style={{ flex: 'none' }}>{`#${numero}`}</span>
           </div>
           <div style={{ fontSize: 11, color: garantia ? '#C4B5FD' : colores.textSecondary }}>{garantia ? 'Reclamación de Garantía' : 'Detalle'}</div>
         </div>
-        <IonButtons slot="end">
+        <IonButtons slot="end" className="botones-de-la-barra-del-parte">
           {conTelefono && botonDeAccion('llamar', callOutline, 'Llamar')}
           {conTelefono && botonDeAccion('whatsapp', chatbubbleEllipsesOutline, 'WhatsApp')}
           {conTelefono && botonDeAccion('enviar_app', phonePortraitOutline, 'Enviar la app al cliente')}

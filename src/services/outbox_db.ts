@@ -319,6 +319,23 @@ export class OutboxDb {
     }
   }
 
+  /** Every work-order update still waiting (any company of this user), oldest first. */
+  async pendingTicketUpdates(): Promise<OutboxRow[]> {
+    const db = await this._open();
+    if (!db) return [];
+    try {
+      const f = await this._deEsteUsuario();
+      const rows = await db.query(
+        `SELECT * FROM outbox WHERE target_table = ? AND op_kind = ? AND status = ?${f.sql} ORDER BY seq ASC, rowid ASC`,
+        ['tickets', 'update', 'pending', ...f.params],
+      );
+      return rows.map(aFila);
+    } catch (e) {
+      console.log(`[OutboxDb] pendingTicketUpdates failed: ${e}`);
+      return [];
+    }
+  }
+
   async pendingOpsForTicket(targetId: string, organizationId: string): Promise<OutboxRow[]> {
     if (!targetId || !organizationId) return [];
     const db = await this._open();

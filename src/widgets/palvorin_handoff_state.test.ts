@@ -33,6 +33,13 @@ describe('hand-off page link', () => {
     [false, () => new Response(`denied ${'x'.repeat(400)}`, { status: 403 }), `No se pudo generar el QR ahora — puedes continuar a firma.\n(HTTP 403: denied ${'x'.repeat(193)}…)`],
     [true, () => new Response(JSON.stringify({ success: false }), { status: 200 }), 'No se pudo generar el QR. Prueba con «Enviar enlace».\n(unknown error)'],
     [true, () => new Response(JSON.stringify({ success: false, error: 'Work order not found' }), { status: 200 }), 'No se pudo generar el QR. Prueba con «Enviar enlace».\n(Work order not found)'],
+    [
+      false,
+      () => {
+        throw new TypeError('Failed to fetch');
+      },
+      'No se pudo generar el QR ahora — puedes continuar a firma.\n(sin cobertura: no se ha podido llegar al servidor)',
+    ],
   ])('promotion mode %s: a failure reads %j, and Reintentar asks again', async (paraPromocion, respuesta, texto) => {
     responder(respuesta, () => new Response(JSON.stringify({ success: true, universal_link: 'https://u/2' }), { status: 200 }));
     const p = new EstadoDelPase({ ...datos, paraPromocion });

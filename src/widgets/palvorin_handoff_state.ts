@@ -5,6 +5,7 @@
 import { ChangeNotifier } from '../ui/change_notifier';
 import { postAlCentral } from '../services/central_del_cobro';
 import { cortarCuerpo, objetoDelCuerpo } from '../utils/enlace_de_pago';
+import { esFalloDeRed } from '../utils/arranque_sin_cobertura';
 
 export interface DatosDelPase {
   readonly organizationId: string;
@@ -16,6 +17,8 @@ export interface DatosDelPase {
 }
 
 export const LIMITE_DEL_PASE_MS = 10_000;
+/** Why the page could not be asked for, when the network did not answer. */
+export const SIN_COBERTURA_DEL_PASE = 'sin cobertura: no se ha podido llegar al servidor';
 
 export class EstadoDelPase extends ChangeNotifier {
   _cargando = true;
@@ -53,8 +56,10 @@ export class EstadoDelPase extends ChangeNotifier {
       this.notifyListeners();
     } catch (e) {
       if (!this.mounted || turno !== this._turno) return;
-      const porque = e instanceof Error ? e.message : String(e);
-      this._error = `${d.paraPromocion ? 'No se pudo generar el QR. Prueba con «Enviar enlace».' : 'No se pudo generar el QR ahora — puedes continuar a firma.'}\n(${porque})`;
+      const frase = d.paraPromocion ? 'No se pudo generar el QR. Prueba con «Enviar enlace».' : 'No se pudo generar el QR ahora — puedes continuar a firma.';
+      // Without coverage the browser's own words («Failed to fetch») say nothing to a technician.
+      const porque = esFalloDeRed(e) ? SIN_COBERTURA_DEL_PASE : e instanceof Error ? e.message : String(e);
+      this._error = `${frase}\n(${porque})`;
       this._cargando = false;
       this.notifyListeners();
     }

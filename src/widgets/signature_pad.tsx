@@ -62,7 +62,7 @@ export function SignaturePadWidget({ onSaved, onCancel }: { onSaved: (firma: str
     <div data-testid="signature_pad" style={{ position: 'fixed', inset: 0, zIndex: 20, background: FONDO, display: 'flex', flexDirection: 'column', color: '#FFFFFF' }}>
       <div style={{ display: 'flex', alignItems: 'center', height: 56, paddingTop: 'env(safe-area-inset-top)', gap: 8 }}>
         <IonButton fill="clear" color="light" aria-label="Cerrar" onClick={() => onCancel()}>
-          <IonIcon slot="icon-only" icon={closeOutline} style={{ color: '#FFFFFF' }} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={closeOutline} style={{ color: '#FFFFFF' }} />
         </IonButton>
         <div style={{ fontWeight: 700, fontSize: 18 }}>Firmar Documento</div>
       </div>
@@ -74,6 +74,8 @@ export function SignaturePadWidget({ onSaved, onCancel }: { onSaved: (firma: str
           <canvas
             ref={lienzo}
             data-testid="signature_area"
+            role="img"
+            aria-label="Recuadro para la firma del cliente"
             style={{ width: caja.ancho, height: caja.alto, touchAction: 'none', display: 'block' }}
             onPointerDown={(e) => {
               e.currentTarget.setPointerCapture(e.pointerId);
@@ -91,7 +93,7 @@ export function SignaturePadWidget({ onSaved, onCancel }: { onSaved: (firma: str
           style={{ flex: 1, '--background': BOTON_OSCURO, '--color': '#FFFFFF', '--border-radius': '12px', '--padding-top': '14px', '--padding-bottom': '14px' }}
           onClick={() => estado._clear()}
         >
-          <IonIcon slot="start" icon={trashOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={trashOutline} />
           Borrar
         </IonButton>
         <IonButton
@@ -108,7 +110,7 @@ export function SignaturePadWidget({ onSaved, onCancel }: { onSaved: (firma: str
           disabled={!estado._hasSignature}
           onClick={() => void estado._save()}
         >
-          <IonIcon slot="start" icon={checkmarkOutline} />
+          <IonIcon aria-hidden="true" slot="start" icon={checkmarkOutline} />
           Guardar Firma
         </IonButton>
       </div>

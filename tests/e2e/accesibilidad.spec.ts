@@ -35,6 +35,8 @@ for (const tema of ['dark', 'light'] as const) {
       tema,
       antesDeEntrar: async (p) => {
         expect(await violacionesGraves(p, COLORES_FIJADOS), 'entrada').toEqual([]);
+        // the field is named by its own label, not by the eye button beside it
+        await expect(p.getByTestId('login_contrasena')).toHaveAccessibleName('Contraseña');
       },
     });
     await expect(page.locator('meta[name="viewport"]')).not.toHaveAttribute('content', /user-scalable=no|maximum-scale=1(\D|$)/);

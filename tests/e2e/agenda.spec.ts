@@ -81,18 +81,20 @@ test.describe('Agenda', () => {
     await entrarComoTecnico(page, open, co.tech, AHORA);
     const agenda = await abrirAgenda(page);
 
-    // 45 chips from 14 days back, today the fifteenth, opened at the start.
+    // 45 chips from 14 days back, today the fifteenth, opened with today first in sight.
     const chips = agenda.getByTestId('agenda_dia');
     await expect(chips).toHaveCount(45);
     await expect(chips.first()).toHaveAttribute('data-dia', addDays(HOY, -14));
     await expect(chips.nth(14)).toHaveAttribute('data-dia', HOY);
-    expect(await agenda.getByTestId('agenda_tira').evaluate((e) => e.scrollLeft)).toBe(0);
-    await expect(chips.first()).toBeInViewport();
+    await expect(chips.nth(14)).toBeInViewport({ ratio: 1 });
+    await expect(chips.first()).not.toBeInViewport();
+    const tira = await agenda.getByTestId('agenda_tira').boundingBox();
+    expect((await chips.nth(14).boundingBox())!.x - tira!.x).toBeLessThan(40);
 
     // Today: no pill, the title starts "Hoy — ", workdays without start at 08:00.
     await expect(agenda.getByTestId('agenda_hoy')).toHaveCount(0);
     await expect(agenda.getByTestId('agenda_titulo')).toHaveText(/^Hoy — /);
-    await expect(agenda.getByTestId('agenda_resumen')).toHaveText('2 citas · 1 obras');
+    await expect(agenda.getByTestId('agenda_resumen')).toHaveText('2 citas · 1 obra');
     await expect(agenda.getByTestId('agenda_hora')).toHaveText(['07:30', '—', '09:00']);
     await expect(agenda.getByTestId('agenda_estado')).toHaveText(['ASIGNADO', 'EN CURSO', 'PTE. PIEZA']);
     await expect(agenda.getByTestId('agenda_cliente')).toHaveText(['Ana Pérez', 'Sin cliente']);
@@ -102,19 +104,19 @@ test.describe('Agenda', () => {
     await agenda.getByTestId('agenda_filtros').getByRole('button', { name: 'Lavadora', exact: true }).click();
     await expect(agenda.getByTestId('agenda_aparato')).toHaveText(['Lavadora-secadora Bosch']);
     await expect(agenda.getByTestId('agenda_jornada')).toHaveCount(0);
-    await expect(agenda.getByTestId('agenda_resumen')).toHaveText('1 citas');
+    await expect(agenda.getByTestId('agenda_resumen')).toHaveText('1 cita');
     await expect(chips.nth(14)).toHaveAttribute('data-citas', '3');
     await agenda.getByTestId('agenda_filtros').getByRole('button', { name: 'Todos' }).click();
-    await expect(agenda.getByTestId('agenda_resumen')).toHaveText('2 citas · 1 obras');
+    await expect(agenda.getByTestId('agenda_resumen')).toHaveText('2 citas · 1 obra');
 
     // One step ahead: the pill shows, the full date, and the summaries of other days.
     await agenda.getByTestId('agenda_siguiente').click();
     await expect(agenda.getByTestId('agenda_hoy')).toBeVisible();
     await expect(agenda.getByTestId('agenda_titulo')).toHaveText(/^[a-zá-ú]+ \d{1,2} [a-z]+, \d{4}$/);
-    await expect(agenda.getByTestId('agenda_resumen')).toHaveText('2 citas · 1 obras');
+    await expect(agenda.getByTestId('agenda_resumen')).toHaveText('2 citas · 1 obra');
     await expect(agenda.getByTestId('agenda_horario')).toHaveCount(0);
     await agenda.getByTestId('agenda_siguiente').click();
-    await expect(agenda.getByTestId('agenda_resumen')).toHaveText('1 obras');
+    await expect(agenda.getByTestId('agenda_resumen')).toHaveText('1 obra');
     await agenda.getByTestId('agenda_hoy').click();
     await expect(agenda.getByTestId('agenda_titulo')).toHaveText(/^Hoy — /);
 

@@ -7,6 +7,7 @@ import type { Page } from '@playwright/test';
 import { test, expect, aviso, type StandInFixture, type TestCompany } from './fixtures';
 import { BancoDelParte, type VentanaDelBanco } from './work_order_banco';
 import { abrirParte, dialogo, nuevoCliente, nuevoParte } from './work_order_flow_comun';
+import { violacionesGraves } from './accesibilidad';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -53,6 +54,8 @@ async function firmar(page: Page) {
   const pad = page.getByTestId('signature_pad');
   await expect(pad).toContainText('Firmar Documento');
   await expect(pad).toContainText('Dibuje la firma del cliente en el recuadro blanco');
+  await expect(page.getByTestId('signature_area')).toHaveAccessibleName('Recuadro para la firma del cliente');
+  expect(await violacionesGraves(page, [{ selector: '.toast-message', motivo: 'the snack of the step before: white on its kind colour' }]), 'firma').toEqual([]);
   const guardar = pad.getByRole('button', { name: 'Guardar Firma' });
   await expect(guardar).toHaveAttribute('disabled');
   await trazo(page);

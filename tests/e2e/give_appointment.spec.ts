@@ -115,10 +115,15 @@ test.describe('Dar cita', () => {
     await expect(snack(page)).toHaveJSProperty('message', `✅ Cita confirmada — ${dia!.toLowerCase()}, ${hora}`);
     await expect(w).toHaveCount(0);
     const s = page.getByTestId('services_screen');
-    await expect(s.getByTestId('tarjeta_de_servicio').filter({ hasText: 'Bar Pepe' })).toHaveCount(1, { timeout: 10_000 });
+    const tarjeta = s.getByTestId('tarjeta_de_servicio').filter({ hasText: 'Bar Pepe' });
+    await expect(tarjeta).toHaveCount(1, { timeout: 10_000 });
+    // confirmed, as the slot step said: in the technician's agenda, not a request
+    await expect(tarjeta).toContainText(/asignado/i);
+    await expect(tarjeta).not.toContainText(/solicitado/i);
     const [reservado] = await drafts(standIn, co.tech);
     expect(reservado.technician_id).toBe(co.tech.id);
     expect(reservado.scheduled_at).not.toBeNull();
+    expect(await standIn.admin.sql(`select appointment_status, status from tickets where id = $1`, [reservado.id])).toEqual([{ appointment_status: 'confirmed', status: 'asignado' }]);
     expect(errores).toEqual([]);
   });
 
@@ -168,6 +173,7 @@ test.describe('Dar cita', () => {
     expect(d).toMatchObject({ technician_id: null, description_failure: 'Gotea por abajo', appliance_info: null, address_id: expect.any(String) });
     const pendientes = await standIn.admin.sql(`select status from slot_requests where ticket_id = $1`, [d.id]);
     expect(pendientes).toEqual([{ status: 'pendiente' }]);
+    expect(await standIn.admin.sql(`select appointment_status, status from tickets where id = $1`, [d.id])).toEqual([{ appointment_status: 'pending', status: 'solicitado' }]);
     expect(errores).toEqual([]);
   });
 

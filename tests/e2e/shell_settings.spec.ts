@@ -1,5 +1,5 @@
 import { aviso, expect, test, trasCerrarseLosAvisos } from './fixtures';
-import { abrirLaApp } from './session_helpers';
+import { abrirLaApp, crearTecnico, entrar } from './session_helpers';
 import { entrarAlShell } from './shell_helpers';
 
 test.describe('settings tab', () => {
@@ -37,7 +37,9 @@ test.describe('settings tab', () => {
     await expect(page.getByTestId('ajustes_version')).toHaveText(/^Versión \S+$/);
   });
 
-  test('the contracts card opens a signed link to the PDF', async ({ page, standIn }) => {
+  test('the contracts card opens a signed link to the PDF', async ({ page, standIn, consola }) => {
+    // the browser asks the file server for an icon of the opened PDF tab; it has none
+    consola.esperar(/status of 404 .*\/favicon\.ico\)?$/);
     const t = await entrarAlShell(page, standIn);
     const ruta = `${t.organizationId}/${t.id}/contrato.pdf`;
     const up = await fetch(`${standIn.supabaseUrl}/storage/v1/object/staff-contracts/${ruta}`, {
@@ -50,8 +52,7 @@ test.describe('settings tab', () => {
       `insert into staff_contracts (organization_id, technician_id, contract_type, pdf_url, signed_at) values ($1, $2, 'employment_autonomo', $3, now())`,
       [t.organizationId, t.id, `${standIn.supabaseUrl}/storage/v1/object/public/staff-contracts/${ruta}`],
     );
-    await page.getByTestId('barra_4').click();
-    await page.getByTestId('tema_dark').click(); // a redraw reads the contracts again
+    await page.getByTestId('barra_4').click(); // shown: the contracts are read
     const contrato = page.getByTestId('contrato');
     await expect(contrato).toContainText('Contrato de prestación de servicios (autónomo)');
     const popup = page.waitForEvent('popup');
@@ -60,6 +61,67 @@ test.describe('settings tab', () => {
     expect(p.url()).toMatch(/\/storage\/v1\/object\/sign\/staff-contracts\/.*contrato\.pdf\?token=/);
     const r = await fetch(p.url());
     expect(await r.text()).toBe('%PDF-1.4 contrato firmado');
+  });
+
+  test('the contracts and workday are read when the tab is shown: not in the background, not offline, not after signing out', async ({ page, standIn, consola }) => {
+    consola.esperar('ERR_INTERNET_DISCONNECTED');
+    const t = await crearTecnico(standIn);
+    // The technician's own schedule: location tracking then leaves the company's hours alone.
+    await standIn.admin.sql(`insert into tech_working_hours_versions (organization_id, technician_id, schedule, effective_from) values ($1, $2, '{}', '2020-01-01')`, [t.organizationId, t.id]);
+    const lecturas: string[] = [];
+    page.on('request', (r) => {
+      const u = new URL(r.url());
+      const esDeAjustes =
+        u.pathname.endsWith('/rest/v1/staff_contracts') ||
+        (u.pathname.endsWith('/rest/v1/business_config') && u.searchParams.get('key') === 'eq.working_hours') ||
+        (u.pathname.endsWith('/rest/v1/time_entries') && (u.searchParams.get('select') ?? '').includes('hours_worked'));
+      if (esDeAjustes) lecturas.push(u.pathname.split('/').pop()!);
+    });
+    await abrirLaApp(page, standIn);
+    await entrar(page, t.numero, t.password);
+    await expect(page.getByTestId('main_shell')).toBeVisible({ timeout: 15_000 });
+    await page.waitForTimeout(1_000);
+    expect(lecturas).toEqual([]); // the shell opens on «Hoy»: Ajustes is in the background
+
+    await page.getByTestId('barra_4').click();
+    await expect.poll(() => [...lecturas].sort()).toEqual(['business_config', 'staff_contracts', 'time_entries']);
+    await page.getByTestId('tema_dark').click(); // redraws read nothing
+    await page.getByTestId('tema_light').click();
+
+    // In the background, coverage going and coming back reads nothing.
+    await page.getByTestId('barra_0').click();
+    await page.waitForTimeout(500);
+    lecturas.length = 0;
+    await page.context().setOffline(true);
+    await page.waitForTimeout(1_500);
+    await page.context().setOffline(false);
+    await page.waitForTimeout(1_500);
+    expect(lecturas).toEqual([]);
+
+    // Shown without coverage: nothing; coverage back: read once.
+    await page.context().setOffline(true);
+    await page.waitForTimeout(500);
+    await page.getByTestId('barra_4').click();
+    await page.waitForTimeout(1_500);
+    expect(lecturas).toEqual([]);
+    await page.context().setOffline(false);
+    await expect.poll(() => [...lecturas].sort(), { timeout: 15_000 }).toEqual(['business_config', 'staff_contracts', 'time_entries']);
+
+    lecturas.length = 0;
+    await page.getByTestId('ajustes_cerrar_sesion').click();
+    await page.getByRole('button', { name: 'Cerrar sesión', exact: true }).click();
+    await expect(page.getByTestId('login_screen')).toBeVisible({ timeout: 10_000 });
+    await page.waitForTimeout(1_500);
+    expect(lecturas).toEqual([]);
+  });
+
+  test("a sheet's handle is announced in Spanish", async ({ page, standIn }) => {
+    await entrarAlShell(page, standIn);
+    await page.getByTestId('barra_4').click();
+    await page.getByRole('button', { name: 'Cambiar foto' }).click();
+    const asa = page.locator('ion-modal.app-sheet .modal-handle');
+    await expect(asa).toHaveAttribute('aria-label', 'Toca para cambiar el tamaño de la hoja');
+    await expect(page.getByRole('button', { name: /Activate to adjust/ })).toHaveCount(0);
   });
 
   test('signing out from settings returns to the sign-in screen', async ({ page, standIn }) => {

@@ -51,7 +51,7 @@ export async function crearCobro(
  * The phone's outbox file with `n` status changes of one work order waiting to go up, written
  * by the app's own outbox code (sql.js in Node), as bytes for the page's IndexedDB.
  */
-export async function colaConCambios(co: TestCompany, ticketId: string, n: number): Promise<number[]> {
+export async function colaConCambios(co: TestCompany, ticketId: string, n: number, estado = 'en_camino'): Promise<number[]> {
   const ficheros = new MemoryPersistence();
   const outbox = new OutboxDb({ opener: async () => sqliteEnMemoria(ficheros), usuarioActual: async () => co.tech.id });
   for (let i = 0; i < n; i++) {
@@ -59,7 +59,7 @@ export async function colaConCambios(co: TestCompany, ticketId: string, n: numbe
       'update',
       'ticket_status_update',
       co.organizationId,
-      { set: { status: 'en_camino' }, status_history_append: { status: 'en_camino', timestamp: new Date().toISOString(), label: 'En camino' } },
+      { set: { status: estado }, status_history_append: { status: estado, timestamp: new Date().toISOString() } },
       ticketId,
       'tickets',
     );

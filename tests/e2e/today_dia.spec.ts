@@ -108,8 +108,9 @@ test.describe('Hoy: el día sembrado', () => {
     await crearCobro(standIn, co, { ticket: mio, amount: 20, channel: 'bizum', at: a('09:10') });
     await crearCobro(standIn, co, { ticket: mio, amount: 30, channel: 'efectivo', at: a('20:00', '2025-06-09') });
 
-    // Two changes made without coverage are still on the phone; the upload keeps failing.
-    const cola = await colaConCambios(co, mio, 2);
+    // Two changes made without coverage are still on the phone (the closed order closed again:
+    // «Hoy» draws what is queued); the upload keeps failing.
+    const cola = await colaConCambios(co, mio, 2, 'finalizado');
     await page.route(`${standIn.supabaseUrl}/rest/v1/rpc/ardeno_apply_offline_ops`, (r) => r.abort('connectionrefused'));
     await entrarComoTecnico(page, open, co.tech, a('19:00'), { antesDeEntrar: (p) => ponerLaCola(p, cola) });
     const card = hoy(page).getByTestId('antes_de_irte');

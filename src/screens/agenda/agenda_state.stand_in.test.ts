@@ -229,15 +229,16 @@ describe('the day list', () => {
 
     s._selectType('Lavadora');
     expect(s._items.map((x) => x.id)).toEqual(['t9']);
-    expect(s._summaryLabel()).toBe('1 citas');
+    expect(s._summaryLabel()).toBe('1 cita');
     expect(s._countForDate(hoy)).toBe(4);
     s._selectType(null);
     expect(s._items).toHaveLength(4);
   });
 
   it.each([
-    [[{ id: 't', scheduled_at: dia(0, 10).toISOString() }], [], '1 citas'],
-    [[], [{ id: 'j', work_date: fecha(dia(0)) }], '1 obras'],
+    [[{ id: 't', scheduled_at: dia(0, 10).toISOString() }], [], '1 cita'],
+    [[], [{ id: 'j', work_date: fecha(dia(0)) }], '1 obra'],
+    [[{ id: 't', scheduled_at: dia(0, 10).toISOString() }], [{ id: 'j', work_date: fecha(dia(0)) }, { id: 'k', work_date: fecha(dia(0)) }], '1 cita · 2 obras'],
     [[], [], '0 citas'],
   ])('summary of %j and %j is %s', (t, j, texto) => {
     const s = conFilas(t as Row[], j as Row[]);

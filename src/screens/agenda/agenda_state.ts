@@ -121,7 +121,8 @@ export class _AgendaScreenState extends ChangeNotifier {
   _items: Row[] = [];
   _isLoading = true;
   _selectedType: string | null = null;
-  _dayScroll = 0;
+  /** Where the day strip is scrolled to; null until the technician scrolls it (it opens on today). */
+  _dayScroll: number | null = null;
   _canales: RealtimeChannel[] = [];
   mounted = false;
   private readonly _turno = new TurnoDePeticiones();
@@ -151,7 +152,7 @@ export class _AgendaScreenState extends ChangeNotifier {
 
   override dispose(): void {
     this.mounted = false;
-    this._dayScroll = 0;
+    this._dayScroll = null;
     let cliente: SupabaseClient | null = null;
     try {
       cliente = this._d.cliente();
@@ -320,9 +321,11 @@ export class _AgendaScreenState extends ChangeNotifier {
   _summaryLabel(): string {
     const n = this._items.filter((x) => x._kind === 'ticket').length;
     const m = this._items.filter((x) => x._kind === 'jornada').length;
-    if (m === 0) return `${n} citas`;
-    if (n === 0) return `${m} obras`;
-    return `${n} citas · ${m} obras`;
+    const citas = `${n} ${n === 1 ? 'cita' : 'citas'}`;
+    const obras = `${m} ${m === 1 ? 'obra' : 'obras'}`;
+    if (m === 0) return citas;
+    if (n === 0) return obras;
+    return `${citas} · ${obras}`;
   }
 
   _esHoy(d: Date = this._selectedDate): boolean {

@@ -287,9 +287,12 @@ describe('slot step', () => {
     expect(b.snacks[0][0]).toMatch(/^✅ Cita confirmada — [a-záéíóú]{3} \d{1,2} [a-z]{3}, \d\d:\d\d$/);
     pagina.dispose();
     await new Promise((r) => setTimeout(r, 300));
-    const [t] = await s.admin.sql<Fila>(`select technician_id::text as t, scheduled_at from tickets where id = $1`, [id]);
+    const [t] = await s.admin.sql<Fila>(`select technician_id::text as t, scheduled_at, appointment_status, status, status_history from tickets where id = $1`, [id]);
     expect(t.t).toBe(co.tech.id);
     expect(new Date(String(t.scheduled_at)).getTime()).toBe(new Date(String(hueco.slot_start)).getTime());
+    // a confirmed appointment in the technician's agenda, not a request
+    expect([t.appointment_status, t.status]).toEqual(['confirmed', 'asignado']);
+    expect((t.status_history as Fila[]).at(-1)).toMatchObject({ status: 'asignado', timestamp: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) });
   });
 
   it('sends the slot for approval without the right; the slot is then held and the draft kept', async () => {
@@ -304,7 +307,7 @@ describe('slot step', () => {
     await new Promise((r) => setTimeout(r, 300));
     const [r] = await s.admin.sql<Fila>(`select technician_id::text as t, status, duration_minutes from slot_requests where ticket_id = $1`, [id]);
     expect(r).toEqual({ t: co.tech2.id, status: 'pendiente', duration_minutes: 60 });
-    expect(await s.admin.sql(`select 1 from tickets where id = $1 and technician_id is null`, [id])).toHaveLength(1);
+    expect(await s.admin.sql(`select 1 from tickets where id = $1 and technician_id is null and status = 'solicitado' and appointment_status = 'pending'`, [id])).toHaveLength(1);
     // the requested slot is no longer offered for another work order of the same technician
     const otro = await paraElHueco(co.tech2, tech2);
     expect(otro.st.slots.map((x) => x.slot_start)).not.toContain(hueco.slot_start);

@@ -125,6 +125,112 @@ describe('workday and contracts', () => {
   });
 });
 
+describe('when the documentation card reads', () => {
+  /** A client that records the tables read and answers each read when told to. */
+  function clienteQueApunta() {
+    const todas: string[] = [];
+    const pendientes: Array<() => void> = [];
+    const cliente = {
+      from(tabla: string) {
+        todas.push(tabla);
+        const fila = tabla === 'staff_contracts' ? [{ contract_type: 'privacy_gdpr', pdf_url: null, status: 'vigente' }] : tabla === 'time_entries' ? { clock_in: '2026-03-02T07:00:00Z' } : null;
+        const q: Record<string, unknown> = {};
+        for (const m of ['select', 'eq', 'order', 'in', 'limit']) q[m] = () => q;
+        q.maybeSingle = () => q;
+        q.then = (ok: (v: unknown) => unknown) => new Promise<void>((r) => pendientes.push(r)).then(() => ok({ data: fila, error: null }));
+        return q;
+      },
+      channel: () => ({ on() { return this; }, subscribe() { return this; } }),
+      removeChannel: async () => 'ok',
+    };
+    const contestar = async () => {
+      for (let i = 0; i < 5; i++) {
+        while (pendientes.length > 0) pendientes.shift()!();
+        await new Promise((r) => setTimeout(r, 0));
+      }
+    };
+    const documentos = ['staff_contracts', 'business_config', 'time_entries'];
+    return {
+      cliente: cliente as unknown as SupabaseClient,
+      get leidas() {
+        return todas.filter((t) => documentos.includes(t));
+      },
+      contestar,
+    };
+  }
+
+  class Cobertura {
+    isOffline = false;
+    private ls = new Set<() => void>();
+    addListener(l: () => void) { this.ls.add(l); }
+    removeListener(l: () => void) { this.ls.delete(l); }
+    poner(offline: boolean) { this.isOffline = offline; for (const l of this.ls) l(); }
+  }
+
+  it('reads once when shown, nothing on redraws or in the background, and what is owed when coverage returns', async () => {
+    const f = clienteQueApunta();
+    const cob = new Cobertura();
+    const { s } = estado({ cliente: () => f.cliente, cobertura: () => cob });
+    s.start();
+    const documentos = () => f.leidas;
+    await f.contestar();
+    expect(documentos()).toEqual([]); // created in the background
+    s.setSeleccionada(true);
+    await f.contestar();
+    expect(documentos()).toEqual(['staff_contracts', 'business_config', 'time_entries']);
+    expect(s.contratos).toHaveLength(1);
+    expect(s.jornada).toEqual({ clock_in: '2026-03-02T07:00:00Z' });
+    for (let i = 0; i < 5; i++) s.toggleLegalHistory(); // redraws
+    cob.poner(false);
+    await f.contestar();
+    expect(documentos()).toHaveLength(3);
+    // In the background a live change reads nothing; shown again, everything is read once.
+    s.setSeleccionada(false);
+    s.workdayRefresh += 1;
+    s.setSeleccionada(true);
+    await f.contestar();
+    expect(documentos()).toHaveLength(6);
+    // Without coverage nothing is read; coverage back reads what was owed, once.
+    cob.poner(true);
+    s.setSeleccionada(false);
+    s.setSeleccionada(true);
+    await f.contestar();
+    expect(documentos()).toHaveLength(6);
+    cob.poner(false);
+    cob.poner(false);
+    await f.contestar();
+    expect(documentos()).toHaveLength(9);
+    s.dispose();
+    cob.poner(true);
+    cob.poner(false);
+    await f.contestar();
+    expect(documentos()).toHaveLength(9);
+  });
+
+  it('signed out it reads nothing, and answers arriving after sign-out are dropped', async () => {
+    const f = clienteQueApunta();
+    let sesion: { currentUser: { id: string }; organizationId: string | null; profile: null; signOut: () => Promise<void> } | null = {
+      currentUser: { id: co.tech.id },
+      organizationId: co.organizationId,
+      profile: null,
+      signOut: async () => {},
+    };
+    const { s } = estado({ cliente: () => f.cliente, sesion: () => sesion });
+    s.start();
+    s.setSeleccionada(true);
+    const antes = f.leidas.length;
+    sesion = { ...sesion!, organizationId: null }; // signing out: the company is forgotten first
+    await f.contestar();
+    expect(f.leidas.length).toBe(antes);
+    expect(s.contratos).toEqual([]);
+    sesion = null;
+    s.setSeleccionada(false);
+    s.setSeleccionada(true);
+    await f.contestar();
+    expect(f.leidas.length).toBe(antes);
+  });
+});
+
 describe('account actions', () => {
   it('asks for the account to be closed; a refusal answered as data is a failure', async () => {
     const { s, mensajes } = estado();

@@ -51,6 +51,14 @@ export interface DependenciasDeAjustes {
   elegirImagen: (origen: 'camara' | 'galeria') => Promise<Uint8Array | null>;
   prepararFoto: (bytes: Uint8Array) => Promise<Uint8Array>;
   mensaje: (texto: string, tipo: 'plain' | 'success' | 'error') => void;
+  /** The app's coverage state: with no coverage the tab reads nothing and waits for it. */
+  cobertura?: () => CoberturaDeAjustes | null;
+}
+
+export interface CoberturaDeAjustes {
+  readonly isOffline: boolean;
+  addListener(l: () => void): void;
+  removeListener(l: () => void): void;
 }
 
 /** The workday read: the row, nothing, or the day marked closed. */
@@ -97,8 +105,19 @@ export class SettingsScreenState extends ChangeNotifier {
   appointmentReminderMinutes: 30 | 60 = 30;
   versionDeLaApp: string | null = null;
 
+  /** The contracts and today's workday as last read (drawn until a new read answers). */
+  contratos: Fila[] = [];
+  jornada: JornadaDeHoy = null;
+  /** The refresh counter the workday shown belongs to; another counter draws the dashes. */
+  jornadaDelContador = 0;
+
   private _colaDeAvisos: Promise<void> = Promise.resolve();
   private _seleccionada = false;
+  /** What the documentation reads last asked for and what they still owe to the tab. */
+  private _lecturaDeDocumentos = 0;
+  private _faltaLeer = { contratos: true, jornada: true };
+  private _coberturaEscuchada: CoberturaDeAjustes | null = null;
+  private readonly _alCambiarLaCobertura = () => this._leerDocumentacionSiToca();
 
   constructor(private readonly d: DependenciasDeAjustes) {
     super();
@@ -132,17 +151,61 @@ export class SettingsScreenState extends ChangeNotifier {
       this.versionDeLaApp = v;
       this._repintar();
     });
+    this._coberturaEscuchada = this.d.cobertura?.() ?? null;
+    this._coberturaEscuchada?.addListener(this._alCambiarLaCobertura);
+    this._leerDocumentacionSiToca();
   }
 
   /** The shell tells the screen whether "Ajustes" is the selected tab. */
   setSeleccionada(v: boolean): void {
     const antes = this._seleccionada;
     this._seleccionada = v;
-    if (v && !antes && this.mounted) void this._pedirToken();
+    if (v && !antes && this.mounted) {
+      void this._pedirToken();
+      // Shown again: both may have changed meanwhile.
+      this._faltaLeer = { contratos: true, jornada: true };
+      this._leerDocumentacionSiToca();
+    }
+  }
+
+  /**
+   * The contracts and the workday are read when the tab is shown, and the workday again when
+   * the live channel raises the counter: never while the tab is in the background, without
+   * coverage or without a session (what is owed is read when that changes).
+   */
+  _leerDocumentacionSiToca(): void {
+    if (!this.mounted || !this._seleccionada) return;
+    if (this.d.cobertura?.()?.isOffline ?? false) return;
+    if (!this._user || !this._org) return;
+    const { contratos, jornada } = this._faltaLeer;
+    if (!contratos && !jornada) return;
+    this._faltaLeer = { contratos: false, jornada: false };
+    const turno = ++this._lecturaDeDocumentos;
+    const quien = this._user.id;
+    // An answer that arrives after sign-out, another user or a newer read is dropped.
+    const vale = () => this.mounted && turno === this._lecturaDeDocumentos && this._user?.id === quien && this._org !== null;
+    if (contratos) {
+      void this._getAllContracts().then((lista) => {
+        if (!vale()) return;
+        this.contratos = lista;
+        this._repintar();
+      });
+    }
+    if (jornada) {
+      const contador = this.workdayRefresh;
+      void this._getTodayEntry().then((j) => {
+        if (!vale() || contador !== this.workdayRefresh) return;
+        this.jornada = j;
+        this.jornadaDelContador = contador;
+        this._repintar();
+      });
+    }
   }
 
   override dispose(): void {
     this.mounted = false;
+    this._coberturaEscuchada?.removeListener(this._alCambiarLaCobertura);
+    this._coberturaEscuchada = null;
     const canal = this.liveChannel;
     this.liveChannel = null;
     if (canal) void this.d.cliente().removeChannel(canal).catch(() => {});
@@ -212,7 +275,9 @@ export class SettingsScreenState extends ChangeNotifier {
       const subir = () => {
         if (!this.mounted) return;
         this.workdayRefresh += 1;
+        this._faltaLeer.jornada = true;
         this._repintar();
+        this._leerDocumentacionSiToca();
       };
       this.liveChannel = this.d
         .cliente()
@@ -434,6 +499,8 @@ export class SettingsScreenState extends ChangeNotifier {
     } catch (e) {
       log('Settings', 'Business config error: ', e);
     }
+    // Signed out while the working hours were read: the time entry is not asked for.
+    if (this._user?.id !== user.id || this._org !== org) return null;
     try {
       const r = await this.d
         .cliente()
