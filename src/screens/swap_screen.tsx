@@ -33,7 +33,7 @@ function Hueco({ s, letra, t }: { s: SwapScreenState; letra: 'A' | 'B'; t: Fila 
   return (
     <div data-testid={`hueco_${letra}`} style={{ display: 'flex', alignItems: 'center', gap: 10, padding: 12, borderRadius: 12, border: `2px solid ${AZUL}`, background: c.cardBg, color: c.textPrimary }}>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 12, color: AZUL }}>
+        <div style={{ fontSize: 12, color: colorDeTextoDeEstado('#3B82F6', c._isDark) }}>
           Servicio {letra} · {_dayLabel(t.scheduled_at)}
         </div>
         <div style={{ display: 'flex', gap: 8, alignItems: 'baseline' }}>
