@@ -59,7 +59,9 @@ test.describe('staff chat', () => {
     const nombre1 = await nombreDe(standIn, co.tech.id);
     await si2Acepta(standIn, co);
     await abrirComo(page, standIn, co.tech);
-    await expect(page.getByTestId('chat_boton')).toHaveAccessibleName('Chat con admin');
+    // The board's notice is unread.
+    await expect(page.getByTestId('chat_no_leidos')).toHaveText('1', { timeout: 10_000 });
+    await expect(page.getByTestId('chat_boton')).toHaveAccessibleName('Chat con admin, 1 sin leer');
     await page.getByTestId('chat_boton').click();
 
     // The notice: released early it empties again; held 3 s it accepts and stores one row.
@@ -153,6 +155,7 @@ test.describe('staff chat', () => {
     await expect(page.getByTestId('main_shell')).toBeVisible();
     await page.waitForTimeout(800);
     await expect(page.getByTestId('chat_no_leidos')).toHaveCount(0);
+    await expect(page.getByTestId('chat_boton')).toHaveAccessibleName('Chat con admin');
     await standIn.admin.sql(`insert into chat_mensajes (organization_id, canal_id, autor_user_id, autor_label, tipo, texto) values ($1, $2, $3, 'Oficina', 'humano', 'Para ti')`, [
       co.organizationId,
       oficina,
