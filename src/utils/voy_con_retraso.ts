@@ -18,6 +18,8 @@ const DIEZ_MIN_MS = 600_000;
 const RECIENTE_MS = 600_000;
 const LLEGADA_PASADA_MS = 120_000;
 
+const MINUTO_MS = 60_000;
+
 /** An arrival band, immutable: `hasta` is always `desde` plus 15 minutes. */
 export class FranjaDeLlegada {
   private constructor(
@@ -29,19 +31,20 @@ export class FranjaDeLlegada {
     Object.freeze(this);
   }
 
-  /** The rounded band that contains `llegada`: its minute raised to the next multiple of 5. */
+  /**
+   * The rounded band that contains `llegada`: its minute raised to the next multiple of 5.
+   * Worked on the instant (every zone's offset is a whole number of 5 minutes), so the night
+   * the clocks change gives the band of the arrival itself, on either pass of the repeated hour.
+   */
   static desde(llegada: Date): FranjaDeLlegada {
-    let m = llegada.getMinutes();
-    if (llegada.getSeconds() !== 0 || llegada.getMilliseconds() !== 0) m += 1;
-    if (m % 5 !== 0) m += 5 - (m % 5);
-    const hora = new Date(llegada.getFullYear(), llegada.getMonth(), llegada.getDate(), llegada.getHours());
-    const desde = new Date(hora.getTime() + m * 60_000);
+    const cinco = 5 * MINUTO_MS;
+    const desde = new Date(Math.ceil(llegada.getTime() / cinco) * cinco);
     return new FranjaDeLlegada(desde, new Date(desde.getTime() + QUINCE_MIN_MS), false);
   }
 
   /** A band for an exact chosen time, seconds dropped. */
   static aLas(momento: Date): FranjaDeLlegada {
-    const desde = new Date(momento.getFullYear(), momento.getMonth(), momento.getDate(), momento.getHours(), momento.getMinutes());
+    const desde = new Date(Math.floor(momento.getTime() / MINUTO_MS) * MINUTO_MS);
     return new FranjaDeLlegada(desde, new Date(desde.getTime() + QUINCE_MIN_MS), true);
   }
 
