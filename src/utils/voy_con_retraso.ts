@@ -5,6 +5,7 @@
  * (WhatsApp address, follow-me line, phone call). Pure: "now" is always passed in, except the
  * phone call, which hands a `tel:` address to the opener.
  */
+import { direccionDeLlamada } from './contacto_del_parte';
 import type { ResultadoDeTrafico } from './resultado_de_trafico';
 import { distanciaEnKm, minutosEnTexto, minutosSinTrafico, puntoDelCliente } from './trafico';
 import { urlLauncher } from '../platform/url_launcher';
@@ -254,14 +255,8 @@ export function lineaDelEnlace(enlace: string): string {
   return `Si quieres ver por dónde voy, descárgate nuestra app desde este enlace: me sigues en tiempo real y tienes tu servicio siempre a mano.\n${enlace}`;
 }
 
-/**
- * The `tel:` address of a stored phone. Only "+" and digits are kept: the number comes from
- * outside and must not add anything else to the address.
- */
-export function direccionDeLlamada(telefono: string): string | null {
-  const limpio = telefono.replace(/[^+\d]/g, '');
-  return /\d/.test(limpio) ? `tel:${limpio}` : null;
-}
+/** The `tel:` address of a stored phone: one rule for every call the app starts. */
+export { direccionDeLlamada };
 
 export type AbrirUri = (uri: string) => Promise<boolean>;
 
