@@ -205,6 +205,13 @@ function ChatAvisoLegalDialog({ organizationId, userId, cerrar, reloj }: { organ
     s.mounted = true;
     return () => s.dispose();
   }, [s]);
+  // The system back does nothing while the notice is shown: a handler above the overlays' and
+  // the navigator's takes it (only the highest one runs).
+  useEffect(() => {
+    const tomarAtras = (ev: Event) => (ev as CustomEvent<{ register(prioridad: number, h: () => void): void }>).detail?.register(150, () => undefined);
+    document.addEventListener('ionBackButton', tomarAtras);
+    return () => document.removeEventListener('ionBackButton', tomarAtras);
+  }, []);
   const acento = c.naranjaTexto;
   return (
     <div

@@ -67,6 +67,11 @@ test.describe('staff chat', () => {
     // The notice: released early it empties again; held 3 s it accepts and stores one row.
     const aviso_ = page.getByTestId('chat_aviso_legal');
     await expect(aviso_).toContainText('Antes de usar el chat');
+    // The system back does nothing while the notice is shown.
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await page.waitForTimeout(300);
+    await expect(aviso_).toBeVisible();
+    await expect(page.getByTestId('chat_screen')).toHaveCount(1);
     const boton = page.getByTestId('aviso_mantener');
     await expect(boton).toHaveText('Mantén pulsado 3 segundos para aceptar');
     const caja = (await boton.boundingBox())!;
