@@ -135,7 +135,6 @@ export const hostDelDocumento: HostDeCapas = {
     // the compositor does each frame without painting again.
     const tam = `width:${completo.w}px;height:${completo.h}px;`;
     const sombra = capa(`position:absolute;left:0;top:0;${tam}background:#000;filter:blur(14px);opacity:0;transform-origin:0 0;will-change:transform,opacity;`);
-    const plano = capa(`position:absolute;left:0;top:0;${tam}transform-origin:0 0;will-change:transform;`);
     const hoja = capa(`position:absolute;left:0;top:0;${tam}overflow:hidden;opacity:0;transform-origin:0 0;will-change:transform,opacity;`);
     // The content, drawn once: the picture stretched over the screen, or the stand-by map.
     const contenido = document.createElement('canvas');
@@ -156,10 +155,9 @@ export const hostDelDocumento: HostDeCapas = {
       }
     }
     const sombreado = capa('position:absolute;inset:0;background:#000;opacity:0;');
-    const borde = capa('position:absolute;left:0;top:0;box-sizing:border-box;border:1px solid #FFFFFF;opacity:0;');
+    const borde = capa('position:absolute;left:0;top:0;box-sizing:border-box;border:1px solid #FFFFFF;opacity:0;transform-origin:0 0;');
     hoja.append(contenido, sombreado);
-    plano.append(hoja, borde);
-    raiz.append(velo, sombra, plano);
+    raiz.append(velo, sombra, hoja, borde);
     document.body.appendChild(raiz);
     let avance = 0;
     let vivo = true;
@@ -175,15 +173,16 @@ export const hostDelDocumento: HostDeCapas = {
       velo.style.opacity = String(m.opacidadVelo);
       sombra.style.transform = `translate(0px, 6px) ${aQ}`;
       sombra.style.opacity = String(m.opacidadSombra);
-      plano.style.transform = m.transform;
-      hoja.style.transform = aQ;
+      // The hinge transform is in screen coordinates; each element is first put on the sheet's
+      // rectangle, so none reaches far beyond it (where the perspective would turn it over).
+      hoja.style.transform = `${m.transform} ${aQ}`;
       hoja.style.opacity = String(m.opacidadHoja);
       // The picture is cropped, not shrunk: undo the sheet's scale and show the part under it.
       if (conFoto) contenido.style.transform = `scale(${1 / sx}, ${1 / sy}) translate(${-q.x}px, ${-q.y}px)`;
       // the sheet's own opacity already applies to what is inside it
       sombreado.style.opacity = String(m.opacidadHoja > 0 ? m.sombreado / m.opacidadHoja : 0);
       // The edge is a thin empty box, cheap to lay out at the sheet's size.
-      borde.style.transform = `translate(${q.x}px, ${q.y}px)`;
+      borde.style.transform = `${m.transform} translate(${q.x}px, ${q.y}px)`;
       borde.style.width = `${q.w}px`;
       borde.style.height = `${q.h}px`;
       borde.style.opacity = String(m.opacidadHoja * 0.5);
