@@ -33,6 +33,7 @@ import { garantiaSeed } from './garantia';
 import { tapToPaySeed } from './tap_to_pay';
 import { closingSeed } from './closing';
 import { reclamacionesSeed } from './reclamaciones';
+import { chatSeed } from './chat';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
@@ -64,6 +65,7 @@ export const SEED_MODULES: SeedModule[] = [
   tapToPaySeed,
   closingSeed,
   reclamacionesSeed,
+  chatSeed,
 ];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {

@@ -5,19 +5,27 @@
  */
 export type OrigenDeImagen = 'camara' | 'galeria';
 
+/** Which camera: the rear one for photos of the work, the front one for a portrait. */
+export type CamaraDeImagen = 'trasera' | 'delantera';
+
+export interface OpcionesDeImagen {
+  /** The rear camera unless told otherwise. */
+  camara?: CamaraDeImagen;
+}
+
 export interface ImagePickerPort {
-  elegir(origen: OrigenDeImagen): Promise<Uint8Array | null>;
+  elegir(origen: OrigenDeImagen, opciones?: OpcionesDeImagen): Promise<Uint8Array | null>;
 }
 
 export class WebImagePicker implements ImagePickerPort {
-  elegir(origen: OrigenDeImagen): Promise<Uint8Array | null> {
+  elegir(origen: OrigenDeImagen, opciones: OpcionesDeImagen = {}): Promise<Uint8Array | null> {
     if (typeof document === 'undefined') return Promise.reject(new Error('Sin documento no se puede elegir una imagen'));
     return new Promise((resolve, reject) => {
       const input = document.createElement('input');
       input.type = 'file';
       input.accept = 'image/*';
       input.dataset.testid = 'elegir_imagen';
-      if (origen === 'camara') input.setAttribute('capture', 'user');
+      if (origen === 'camara') input.setAttribute('capture', opciones.camara === 'delantera' ? 'user' : 'environment');
       input.style.display = 'none';
       const fin = () => input.remove();
       input.addEventListener('change', () => {

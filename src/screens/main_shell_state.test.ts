@@ -113,6 +113,10 @@ describe('MainShellState', () => {
     s.primerFrame();
     await esperar(() => s.unread === 1);
     await new Promise((r) => setTimeout(r, 600)); // the channel joins
+    await si.admin.sql(
+      `insert into chat_canales (id, organization_id, tipo, a_user_id, b_user_id) values ('11111111-1111-1111-1111-111111111111', $1, 'directo', $2, $3)`,
+      [co.organizationId, co.office.id, co.tech.id],
+    );
     chatAbierto.canalAbierto = '11111111-1111-1111-1111-111111111111';
     await si.admin.sql(
       `insert into chat_mensajes (organization_id, canal_id, autor_user_id, autor_label, tipo, texto) values

@@ -19,12 +19,21 @@ describe('WhatsApp numbers', () => {
 });
 
 describe('calls and maps', () => {
-  it('a call keeps the dialable characters of the trimmed number; blank gives nothing', () => {
+  it('a call address holds only "+" and digits; without a digit there is none', () => {
     expect(direccionDeLlamada(' 612 345 678 ')).toBe('tel:612345678');
     expect(direccionDeLlamada('+34 612-345-678')).toBe('tel:+34612345678');
     expect(direccionDeLlamada('  ')).toBeNull();
     expect(direccionDeLlamada(null)).toBeNull();
     expect(direccionDeLlamada('llamar luego')).toBeNull();
+    for (const [numero, uri] of [
+      ['+34 612-345-678#*,;', 'tel:+34612345678'],
+      ['612345678;ext=22', 'tel:61234567822'],
+      ['*#06#', 'tel:06'],
+      ['tel:612 ABC 345', 'tel:612345'],
+      [612345678, 'tel:612345678'],
+    ] as const) {
+      expect(direccionDeLlamada(numero), String(numero)).toBe(uri);
+    }
   });
 
   it('the map search encodes the address', () => {

@@ -1,10 +1,13 @@
 /** Addresses the work-order screen hands to the URL launcher: phone calls, WhatsApp, map search. */
 
-/** The `tel:` address of a number, or null when it holds no digit to dial. */
+/**
+ * The `tel:` address of a stored phone, or null when it holds no digit to dial. Only "+" and
+ * digits go into it: the number comes from outside, and "#", "*", "," or ";" would dial codes,
+ * pauses or extensions nobody chose.
+ */
 export function direccionDeLlamada(numero: unknown): string | null {
-  const n = numero === null || numero === undefined ? '' : String(numero).trim();
-  if (!/\d/.test(n)) return null;
-  return `tel:${n.replace(/[^\d+*#,;]/g, '')}`;
+  const n = numero === null || numero === undefined ? '' : String(numero).replace(/[^+\d]/g, '');
+  return /\d/.test(n) ? `tel:${n}` : null;
 }
 
 /**

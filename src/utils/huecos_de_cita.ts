@@ -24,14 +24,21 @@ function texto(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
+/** A date-time text without its zone suffix ("Z", "+05:00", "-0300"), so it reads as wall-clock time. */
+function sinZona(t: string): string {
+  const m = /^(\d{4}-?\d\d-?\d\d[T ]\d\d(?::?\d\d(?::?\d\d(?:[.,]\d+)?)?)?)\s?(?:Z|z|[+-]\d\d(?::?\d\d)?)$/.exec(t.trim());
+  return m ? m[1] : t;
+}
+
 /**
- * Title and time of a slot card. A `slot_label` is read as it stands (without a
- * zone it is local time); a bare `slot_start` instant is shown in local time.
+ * Title and time of a slot card. A `slot_label` is read as it stands, by its own clock
+ * (an offset in it is not converted); a bare `slot_start` instant is shown in local time.
  */
 export function textosDelHueco(hueco: Fila): { titulo: string; hora: string } {
   const etiqueta = texto(hueco.slot_label);
   const t = etiqueta !== '' ? etiqueta : texto(hueco.slot_start);
-  const fecha = leerFechaHora(t);
+  // A label is shown by its own clock: its zone, if it has one, is not converted.
+  const fecha = etiqueta !== '' ? leerFechaHora(sinZona(etiqueta)) : leerFechaHora(t);
   if (!fecha) return { titulo: t, hora: '' };
   return { titulo: conMayuscula(formatearFecha(fecha, 'EEE d MMM')), hora: formatearFecha(fecha, 'HH:mm') };
 }

@@ -198,12 +198,13 @@ export function opcionesDeLaLlegada(ahora: Date, registrada: Date | null | undef
 }
 
 /**
- * A time picked by hand, on the day of `ahora` (local); a time after now means yesterday.
- * Null when it falls outside the last 12 hours.
+ * A time picked by hand, on the day of `ahora` (local); a time after now means the same time of
+ * the previous calendar day (not 24 hours earlier, which on the nights the clocks change is an
+ * hour off what was picked). Null when it falls outside the last 12 hours.
  */
 export function horaElegida(ahora: Date, horas: number, minutos: number): Date | null {
   let c = new Date(ahora.getFullYear(), ahora.getMonth(), ahora.getDate(), horas, minutos);
-  if (c.getTime() > ahora.getTime() + 60_000) c = new Date(c.getTime() - 86_400_000);
+  if (c.getTime() > ahora.getTime() + 60_000) c = new Date(ahora.getFullYear(), ahora.getMonth(), ahora.getDate() - 1, horas, minutos);
   return horaDeLlegadaValida(c, ahora) ? c : null;
 }
 

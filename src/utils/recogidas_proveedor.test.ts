@@ -46,6 +46,10 @@ describe('line texts', () => {
     [{ referencia: '123', cantidad: 1, unidad: 'UD' }, 'Bomba (Ref: 123)'],
     [{ cantidad: '2.5', unidad: 'caja' }, 'Bomba · 2,5 cajas'],
     [{ cantidad: 'mucho' }, 'Bomba'],
+    [{ cantidad: '2e2' }, 'Bomba'],
+    [{ cantidad: '0x10' }, 'Bomba'],
+    [{ cantidad: '1_000' }, 'Bomba'],
+    [{ cantidad: ' 3,5 ', unidad: 'm' }, 'Bomba · 3,5 m'],
     [{ nombre: null, cantidad: 3, unidad: 'm' }, 'Pieza · 3 m'],
   ])('%j → %s', (extra, titulo) => {
     expect(LineaDeRecogida.deJson(linea('a', extra))!.titulo).toBe(titulo);

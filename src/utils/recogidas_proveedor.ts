@@ -3,7 +3,7 @@
  * booked for the technician, the parts waiting at a supplier with none booked, and their texts.
  */
 import { leerFechaHora } from './formato';
-import { fechaConDia, fechaDe } from './pedido_piezas';
+import { fechaConDia, fechaDe, leerDecimal } from './pedido_piezas';
 import { cantidadConUnidad } from './stock_cantidades';
 
 type Fila = Record<string, unknown>;
@@ -26,12 +26,9 @@ function _entero(v: unknown): number | null {
   return Number.parseInt(t, 10);
 }
 
+/** A quantity: a plain decimal only ("2e2", "0x10" or "1_000" are unreadable), else 1. */
 function _decimal(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 1;
-  const t = _texto(v);
-  if (t === null) return 1;
-  const n = Number(t.replace(',', '.'));
-  return Number.isFinite(n) ? n : 1;
+  return leerDecimal(v) ?? 1;
 }
 
 export class ProveedorDeRecogida {

@@ -5,6 +5,7 @@
  * (WhatsApp address, follow-me line, phone call). Pure: "now" is always passed in, except the
  * phone call, which hands a `tel:` address to the opener.
  */
+import { direccionDeLlamada } from './contacto_del_parte';
 import type { ResultadoDeTrafico } from './resultado_de_trafico';
 import { distanciaEnKm, minutosEnTexto, minutosSinTrafico, puntoDelCliente } from './trafico';
 import { urlLauncher } from '../platform/url_launcher';
@@ -18,6 +19,8 @@ const DIEZ_MIN_MS = 600_000;
 const RECIENTE_MS = 600_000;
 const LLEGADA_PASADA_MS = 120_000;
 
+const MINUTO_MS = 60_000;
+
 /** An arrival band, immutable: `hasta` is always `desde` plus 15 minutes. */
 export class FranjaDeLlegada {
   private constructor(
@@ -29,19 +32,20 @@ export class FranjaDeLlegada {
     Object.freeze(this);
   }
 
-  /** The rounded band that contains `llegada`: its minute raised to the next multiple of 5. */
+  /**
+   * The rounded band that contains `llegada`: its minute raised to the next multiple of 5.
+   * Worked on the instant (every zone's offset is a whole number of 5 minutes), so the night
+   * the clocks change gives the band of the arrival itself, on either pass of the repeated hour.
+   */
   static desde(llegada: Date): FranjaDeLlegada {
-    let m = llegada.getMinutes();
-    if (llegada.getSeconds() !== 0 || llegada.getMilliseconds() !== 0) m += 1;
-    if (m % 5 !== 0) m += 5 - (m % 5);
-    const hora = new Date(llegada.getFullYear(), llegada.getMonth(), llegada.getDate(), llegada.getHours());
-    const desde = new Date(hora.getTime() + m * 60_000);
+    const cinco = 5 * MINUTO_MS;
+    const desde = new Date(Math.ceil(llegada.getTime() / cinco) * cinco);
     return new FranjaDeLlegada(desde, new Date(desde.getTime() + QUINCE_MIN_MS), false);
   }
 
   /** A band for an exact chosen time, seconds dropped. */
   static aLas(momento: Date): FranjaDeLlegada {
-    const desde = new Date(momento.getFullYear(), momento.getMonth(), momento.getDate(), momento.getHours(), momento.getMinutes());
+    const desde = new Date(Math.floor(momento.getTime() / MINUTO_MS) * MINUTO_MS);
     return new FranjaDeLlegada(desde, new Date(desde.getTime() + QUINCE_MIN_MS), true);
   }
 
@@ -251,14 +255,8 @@ export function lineaDelEnlace(enlace: string): string {
   return `Si quieres ver por dónde voy, descárgate nuestra app desde este enlace: me sigues en tiempo real y tienes tu servicio siempre a mano.\n${enlace}`;
 }
 
-/**
- * The `tel:` address of a stored phone. Only "+" and digits are kept: the number comes from
- * outside and must not add anything else to the address.
- */
-export function direccionDeLlamada(telefono: string): string | null {
-  const limpio = telefono.replace(/[^+\d]/g, '');
-  return /\d/.test(limpio) ? `tel:${limpio}` : null;
-}
+/** The `tel:` address of a stored phone: one rule for every call the app starts. */
+export { direccionDeLlamada };
 
 export type AbrirUri = (uri: string) => Promise<boolean>;
 

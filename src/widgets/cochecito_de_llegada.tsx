@@ -1,7 +1,7 @@
 /** The arrival chip (a car and the chance of arriving on time) and the arrival sheet it opens. */
 import { useId, type CSSProperties } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
-import { carOutline, informationCircleOutline } from 'ionicons/icons';
+import { carOutline, informationCircleOutline, logoWhatsapp } from 'ionicons/icons';
 import { showModalSheet } from '../ui/overlays';
 import { useAppColors } from '../ui/theme_scope';
 import { colorDeLetraDeLaLlegada, type RiesgoDeLlegada } from '../utils/trafico';
@@ -9,6 +9,7 @@ import type { ResultadoDeTrafico } from '../utils/resultado_de_trafico';
 import type { PrevisionDeLlegada } from '../utils/llegada_prevista';
 import { llamarPorElRetraso } from '../services/avisos_de_retraso';
 import { llamarAlClienteDelParte, telefonoDelCliente } from '../utils/voy_con_retraso';
+import { abrirVoyConRetraso, type ContextoDelAviso } from './voy_con_retraso';
 import { cochecitoLate, cochecitoParaElLector, contenidoDeLaHoja, textoDelCochecito } from './cochecito_de_llegada_textos';
 
 type Fila = Record<string, unknown>;
@@ -88,7 +89,9 @@ export function CochecitoTactil(p: { riesgo: RiesgoDeLlegada | null; calculando:
   );
 }
 
-function HojaDeLlegada(p: { parte: Fila; trafico: ResultadoDeTrafico | null; puedeAvisar: boolean; prevision: PrevisionDeLlegada | null }) {
+const VERDE_WHATSAPP = '#25D366';
+
+function HojaDeLlegada(p: { parte: Fila; trafico: ResultadoDeTrafico | null; puedeAvisar: boolean; prevision: PrevisionDeLlegada | null; alAvisar: () => void }) {
   const colores = useAppColors();
   const h = contenidoDeLaHoja(p.parte, p.trafico, p.prevision, new Date());
   const conTelefono = telefonoDelCliente(p.parte) !== '';
@@ -112,6 +115,14 @@ function HojaDeLlegada(p: { parte: Fila; trafico: ResultadoDeTrafico | null; pue
       {p.puedeAvisar && conTelefono && (
         <div style={{ display: 'flex', gap: 8, marginTop: 12 }}>
           <IonButton
+            data-testid="hoja_llegada_whatsapp"
+            style={{ flex: 1, minHeight: 48, '--background': VERDE_WHATSAPP, '--color': '#FFFFFF' } as CSSProperties}
+            onClick={p.alAvisar}
+          >
+            <IonIcon slot="start" icon={logoWhatsapp} aria-hidden="true" />
+            Avisar por WhatsApp
+          </IonButton>
+          <IonButton
             data-testid="hoja_llegada_llamar"
             fill="outline"
             style={{ flex: 1, minHeight: 48 }}
@@ -128,7 +139,19 @@ function HojaDeLlegada(p: { parte: Fila; trafico: ResultadoDeTrafico | null; pue
   );
 }
 
-/** Opens the arrival sheet; completes when it closes. */
-export async function abrirHojaDeLlegada(puedeAvisar: boolean, prevision: PrevisionDeLlegada | null, trafico: ResultadoDeTrafico | null, parte: Fila): Promise<void> {
-  await showModalSheet(() => <HojaDeLlegada parte={parte} trafico={trafico} puedeAvisar={puedeAvisar} prevision={prevision} />);
+/**
+ * Opens the arrival sheet; completes when it closes. «Avisar por WhatsApp» closes it and then
+ * opens the delay notice for the order, on the context that opened the sheet.
+ */
+export async function abrirHojaDeLlegada(
+  puedeAvisar: boolean,
+  prevision: PrevisionDeLlegada | null,
+  trafico: ResultadoDeTrafico | null,
+  parte: Fila,
+  contexto?: ContextoDelAviso,
+): Promise<void> {
+  const r = await showModalSheet<'avisar'>((cerrar) => (
+    <HojaDeLlegada parte={parte} trafico={trafico} puedeAvisar={puedeAvisar} prevision={prevision} alAvisar={() => cerrar('avisar')} />
+  ));
+  if (r === 'avisar' && contexto?.mounted !== false) await abrirVoyConRetraso(contexto, parte, trafico);
 }

@@ -3,7 +3,7 @@ import { MemoriaNavegacion } from '../platform/navegacion';
 import { NavegacionBridgeService, OrigenDeLaNavegacion, MotivoCierreNavegacion as M } from '../services/navegacion_bridge_service';
 import { OrigenDelDestino } from '../services/destino_navegacion';
 import { DespliegueDeNavegacion, fuentesDeLaApp, urlDelSnapshotDelTrayecto, type PantallaDelDespliegue } from './despliegue_de_navegacion';
-import { pintarMapaDePapel, type Lienzo } from './mapa_de_papel';
+import { easeOut, hojaEn, marcoDelPliegue, paquete, pintarMapaDePapel, ProgresoDelPliegue, proyectar, transformacionDelPliegue, type Lienzo } from './mapa_de_papel';
 
 const ticket = { id: 't', scheduled_at: '2026-03-02T08:00:00Z', client: { phone: '600', address: 'Calle Mayor 3', latitude: 40.4, longitude: -3.7 } };
 
@@ -126,10 +126,60 @@ describe('paper-map drawing', () => {
     expect(Math.min(...a.alfas.slice(0, -1))).toBe(1);
   });
 
-  it('is shaded and partly transparent on the way', () => {
+  it('is shaded on the way, over the veil', () => {
     const a = lienzo();
     pintarMapaDePapel(a.c, 0.1, desde, pantalla, null, false);
-    expect(a.llamadas).toContain('fill:#000000');
-    expect(a.alfas[0]).toBeCloseTo(0.415, 3);
+    expect(a.llamadas.slice(0, 2)).toEqual(['fill:#000000', 'fillRect(0,0,360,800)']);
+    expect(a.alfas[0]).toBeCloseTo(new ProgresoDelPliegue(0.1).opacidadVelo, 6);
+    expect(a.llamadas.filter((l) => l === 'fill:#000000')).toHaveLength(2);
+  });
+
+  it('puts the folded map top right at the end of its birth, then the strip, then the screen', () => {
+    const p = paquete(pantalla);
+    expect(p).toEqual({ x: 240, y: 0, w: 120, h: (800 * 281) / 844 });
+    expect(hojaEn(0, desde, pantalla)).toEqual(desde);
+    const en = (t: number) => Object.values(hojaEn(t, desde, pantalla)).map((n) => Math.round(n * 1000) / 1000);
+    expect(en(0.174)).toEqual(Object.values(p).map((n) => Math.round(n * 1000) / 1000));
+    expect(en(0.572)).toEqual([0, 0, 360, Math.round(p.h * 1000) / 1000]);
+    expect(en(0.971)).toEqual([0, 0, 360, 800]);
+    expect(en(1)).toEqual([0, 0, 360, 800]);
+    // Half way through the birth it lies between the control and the package.
+    const medio = hojaEn(0.087, desde, pantalla);
+    expect(medio.w).toBeGreaterThan(desde.w);
+    expect(medio.w).toBeLessThan(p.w);
+  });
+
+  it.each([
+    [0.1, -62, -58, 1],
+    [0.174, -62, -58, 1],
+    [0.572, 0, -58, 1],
+    [1, 0, 0, 1],
+  ])('at %s the hinges stand at %s° and %s°', (t, h, v, opacidad) => {
+    const p = new ProgresoDelPliegue(t);
+    expect(p.anguloHorizontalGrados).toBeCloseTo(h, 6);
+    expect(p.anguloVerticalGrados).toBeCloseTo(v, 6);
+    expect(p.opacidadPaquete).toBe(opacidad);
+  });
+
+  it('the veil rises to 0.16, stays, and fades out at the end; the sheet is born at 0.35 opacity', () => {
+    expect([0, 0.4, 0.8, 1].map((t) => new ProgresoDelPliegue(t).opacidadVelo)).toEqual([0, 0.16, 0.16, 0]);
+    expect(new ProgresoDelPliegue(0.2).opacidadVelo).toBeCloseTo(easeOut(0.5) * 0.16, 6);
+    expect(new ProgresoDelPliegue(0.0001).opacidadPaquete).toBeCloseTo(0.35, 2);
+    expect(new ProgresoDelPliegue(2).valor).toBe(1);
+  });
+
+  it('the 3D transform keeps the hinges in place and foreshortens the folded side', () => {
+    const q = hojaEn(0.174, desde, pantalla);
+    const m = transformacionDelPliegue(new ProgresoDelPliegue(0.174), q);
+    // The top-right corner lies on both hinges.
+    const esquina = proyectar(m, q.x + q.w, q.y);
+    expect([esquina.x, esquina.y].map((n) => Math.round(n * 1000) / 1000)).toEqual([q.x + q.w, q.y]);
+    const izquierda = proyectar(m, q.x, q.y);
+    expect(izquierda.x).toBeGreaterThan(q.x);
+    expect(izquierda.x).toBeLessThan(q.x + q.w);
+    const lleno = transformacionDelPliegue(new ProgresoDelPliegue(1), pantalla);
+    expect(proyectar(lleno, 100, 300)).toEqual({ x: 100, y: 300 });
+    expect(marcoDelPliegue(1, desde, pantalla)).toMatchObject({ hoja: pantalla, opacidadVelo: 0, sombreado: 0, opacidadHoja: 1 });
+    expect(marcoDelPliegue(0, desde, pantalla)).toBeNull();
   });
 });

@@ -11,7 +11,7 @@ import { withTimeout } from '../ui/with_timeout';
 import { resolverDestinoDeNavegacion, clienteDelParte, type DestinoNavegacion } from '../services/destino_navegacion';
 import { enlacesParaVerLaCalleDelParte } from '../services/donde_navegar';
 import { MotivoCierreNavegacion, NavegacionBridgeService, type OrigenDeLaNavegacion, type ResultadoNavegacion } from '../services/navegacion_bridge_service';
-import { pintarMapaDePapel, type Foto, type Rect } from './mapa_de_papel';
+import { marcoDelPliegue, pintarRespaldoGenerico, type Foto, type Rect } from './mapa_de_papel';
 
 type Fila = Record<string, unknown>;
 type Imagen = Foto & CanvasImageSource;
@@ -114,31 +114,78 @@ export function pantallaDelDocumento(montada: () => boolean): PantallaDelDesplie
   };
 }
 
-/** The layer on the page: a full-screen canvas that takes no touches. */
+/**
+ * The layer on the page, which takes no touches: a veil, a shadow and the sheet, each its own
+ * element. The sheet's picture (or the stand-by map) is drawn once; every frame only moves,
+ * sizes and turns the elements (a 3D transform the compositor applies), so no frame repaints
+ * the picture.
+ */
 export const hostDelDocumento: HostDeCapas = {
   mostrar({ desde, foto, oscuro, sinAnimaciones }) {
-    const lienzo = document.createElement('canvas');
-    lienzo.dataset.testid = 'mapa_de_papel';
-    lienzo.style.cssText = 'position:fixed;inset:0;width:100vw;height:100vh;pointer-events:none;z-index:99999;';
-    const ratio = window.devicePixelRatio || 1;
     const completo = { x: 0, y: 0, w: window.innerWidth, h: window.innerHeight };
-    // No finer than the picture itself: more canvas pixels add nothing to it and slow every frame.
-    const rx = foto && foto.width > 0 ? Math.max(1, Math.min(ratio, foto.width / completo.w)) : ratio;
-    const ry = foto && foto.height > 0 ? Math.max(1, Math.min(ratio, foto.height / completo.h)) : ratio;
-    lienzo.width = Math.round(completo.w * rx);
-    lienzo.height = Math.round(completo.h * ry);
-    document.body.appendChild(lienzo);
-    const c = lienzo.getContext('2d');
+    const capa = (css: string) => {
+      const d = document.createElement('div');
+      d.style.cssText = css;
+      return d;
+    };
+    const raiz = capa('position:fixed;inset:0;pointer-events:none;z-index:99999;overflow:hidden;contain:strict;');
+    raiz.dataset.testid = 'mapa_de_papel';
+    const velo = capa('position:absolute;inset:0;background:#000;opacity:0;will-change:opacity;');
+    // Every layer keeps the size of the screen and is only moved and scaled by transforms, so
+    // the compositor does each frame without painting again.
+    const tam = `width:${completo.w}px;height:${completo.h}px;`;
+    const sombra = capa(`position:absolute;left:0;top:0;${tam}background:#000;filter:blur(14px);opacity:0;transform-origin:0 0;will-change:transform,opacity;`);
+    const hoja = capa(`position:absolute;left:0;top:0;${tam}overflow:hidden;opacity:0;transform-origin:0 0;will-change:transform,opacity;`);
+    // The content, drawn once: the picture stretched over the screen, or the stand-by map.
+    const contenido = document.createElement('canvas');
+    contenido.style.cssText = `position:absolute;left:0;top:0;${tam}transform-origin:0 0;`;
+    const ratio = window.devicePixelRatio || 1;
+    const conFoto = !!(foto && foto.width > 0 && foto.height > 0);
+    if (foto && conFoto) {
+      contenido.width = foto.width;
+      contenido.height = foto.height;
+      contenido.getContext('2d')?.drawImage(foto, 0, 0);
+    } else {
+      contenido.width = Math.round(completo.w * ratio);
+      contenido.height = Math.round(completo.h * ratio);
+      const c = contenido.getContext('2d');
+      if (c) {
+        c.scale(ratio, ratio);
+        pintarRespaldoGenerico(c, completo, 1, oscuro);
+      }
+    }
+    const sombreado = capa('position:absolute;inset:0;background:#000;opacity:0;');
+    const borde = capa('position:absolute;left:0;top:0;box-sizing:border-box;border:1px solid #FFFFFF;opacity:0;transform-origin:0 0;');
+    hoja.append(contenido, sombreado);
+    raiz.append(velo, sombra, hoja, borde);
+    document.body.appendChild(raiz);
     let avance = 0;
     let vivo = true;
     const pintar = () => {
-      if (!c) return;
-      c.setTransform(rx, 0, 0, ry, 0, 0);
-      c.clearRect(0, 0, completo.w, completo.h);
-      if (sinAnimaciones) {
-        lienzo.style.opacity = String(avance);
-        pintarMapaDePapel(c, 1, desde, completo, foto, oscuro);
-      } else pintarMapaDePapel(c, avance, desde, completo, foto, oscuro);
+      const m = marcoDelPliegue(sinAnimaciones ? 1 : avance, desde, completo);
+      if (sinAnimaciones) raiz.style.opacity = String(avance);
+      raiz.style.visibility = m ? 'visible' : 'hidden';
+      if (!m) return;
+      const q = m.hoja;
+      const sx = q.w / completo.w;
+      const sy = q.h / completo.h;
+      const aQ = `translate(${q.x}px, ${q.y}px) scale(${sx}, ${sy})`;
+      velo.style.opacity = String(m.opacidadVelo);
+      sombra.style.transform = `translate(0px, 6px) ${aQ}`;
+      sombra.style.opacity = String(m.opacidadSombra);
+      // The hinge transform is in screen coordinates; each element is first put on the sheet's
+      // rectangle, so none reaches far beyond it (where the perspective would turn it over).
+      hoja.style.transform = `${m.transform} ${aQ}`;
+      hoja.style.opacity = String(m.opacidadHoja);
+      // The picture is cropped, not shrunk: undo the sheet's scale and show the part under it.
+      if (conFoto) contenido.style.transform = `scale(${1 / sx}, ${1 / sy}) translate(${-q.x}px, ${-q.y}px)`;
+      // the sheet's own opacity already applies to what is inside it
+      sombreado.style.opacity = String(m.opacidadHoja > 0 ? m.sombreado / m.opacidadHoja : 0);
+      // The edge is a thin empty box, cheap to lay out at the sheet's size.
+      borde.style.transform = `${m.transform} translate(${q.x}px, ${q.y}px)`;
+      borde.style.width = `${q.w}px`;
+      borde.style.height = `${q.h}px`;
+      borde.style.opacity = String(m.opacidadHoja * 0.5);
     };
     const correr = (de: number, a: number, ms: number) =>
       new Promise<void>((fin) => {
@@ -159,7 +206,7 @@ export const hostDelDocumento: HostDeCapas = {
       plegar: () => (vivo ? correr(1, 0, sinAnimaciones ? 240 : 660) : Promise.resolve()),
       quitar: () => {
         vivo = false;
-        lienzo.remove();
+        raiz.remove();
       },
     };
   },

@@ -30,6 +30,12 @@ for (const tema of ['dark', 'light'] as const) {
     await crearParte(standIn, co, { status: 'en_camino', at: a('10:00'), cliente: cliente.id });
     await crearParte(standIn, co, { status: 'asignado', at: a('12:00'), cliente: cliente.id });
     await crearParte(standIn, co, { status: 'finalizado', at: a('08:00'), cliente: cliente.id });
+    // A symptom brings the AI-diagnosis button; an unread notice on the board, the chat badge.
+    await standIn.admin.sql(`update tickets set description_failure = 'No centrifuga' where organization_id = $1`, [co.organizationId]);
+    await standIn.admin.sql(`insert into chat_mensajes (organization_id, autor_user_id, autor_label, tipo, texto) values ($1, $2, 'Oficina', 'humano', 'Buenos días')`, [
+      co.organizationId,
+      co.office.id,
+    ]);
 
     await entrarComoTecnico(page, open, co.tech, a('10:30'), {
       tema,
@@ -46,12 +52,15 @@ for (const tema of ['dark', 'light'] as const) {
     await expect(page.getByRole('main')).toContainText('SERVICIOS DE HOY');
     await expect(page.getByRole('navigation', { name: 'Pestañas' }).getByRole('tab')).toHaveCount(5);
     await expect(page.getByRole('button', { name: /Más de hoy/ })).toHaveAccessibleDescription(/^Más de hoy\. .*Toca para desplegar$/);
+    await expect(page.getByTestId('chat_no_leidos')).toHaveText('1');
+    await expect(page.getByTestId('chat_boton')).toHaveAccessibleName(/^Chat con admin.*\b1\b/);
     expect(await violacionesGraves(page, COLORES_FIJADOS), '«Hoy»').toEqual([]);
 
     await tarjetas.first().click();
     const parte = page.getByTestId('ticket_detail_screen');
     await expect(parte.getByTestId('direccion_del_cliente')).toBeVisible();
     await expect(parte.getByTestId('boton_adelante')).toBeVisible();
+    await expect(parte.getByTestId('boton_diagnostico_ia')).toBeVisible();
     expect(await violacionesGraves(page, COLORES_FIJADOS), 'parte').toEqual([]);
     await parte.getByRole('button', { name: 'Atrás' }).click();
     await expect(parte).toHaveCount(0);

@@ -37,6 +37,12 @@ test('el siguiente servicio lleva su porcentaje en directo y abre la hoja de lle
   await expect(hoja).toContainText('Llegada a Ana Pérez');
   await expect(hoja).toContainText('de llegar a tu hora');
   await expect(hoja.getByTestId('hoja_llegada_pie')).toHaveText('Es una estimación con el tráfico de ahora; puede cambiar.');
-  await expect(hoja.getByTestId('hoja_llegada_llamar')).toBeVisible();
+  await expect(hoja.getByTestId('hoja_llegada_llamar')).toHaveText('Llamar');
+  await expect(hoja.getByTestId('hoja_llegada_whatsapp')).toHaveText('Avisar por WhatsApp');
   await page.screenshot({ path: test.info().outputPath('hoja_llegada.png') });
+  // «Avisar por WhatsApp» closes the sheet and opens the delay notice for the same order.
+  await hoja.getByTestId('hoja_llegada_whatsapp').click();
+  await expect(hoja).toHaveCount(0);
+  await expect(page.getByTestId('voy_con_retraso_hoja')).toBeVisible();
+  await expect(page.getByTestId('voy_con_retraso_hoja')).toContainText('Ana');
 });

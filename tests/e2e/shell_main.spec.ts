@@ -67,8 +67,12 @@ test.describe('main shell', () => {
     await page.evaluate(() => globalThis.__ardenoNotificaciones!.tocar(7));
     await enviarPush(standIn, t.id, { notification: { title: 'Mensaje' }, data: { texto: 'hola' } });
     await tocarUltimaNotificacion(page);
-    await expect(aviso(page)).toContainText('«Chat» todavía no está disponible');
-    // The work order opened by the question is still the page on top.
+    // The chat opens over the work order with its notice; declining it leaves the chat.
+    await expect(page.getByTestId('chat_aviso_legal')).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByTestId('chat_screen')).toHaveCount(1);
+    await page.getByRole('button', { name: 'Ahora no, salir del chat' }).click();
+    await expect(page.getByTestId('chat_screen')).toHaveCount(0);
+    // The work order opened by the question is the page on top again.
     await trasCerrarseLosAvisos(page, page.locator('.app-page:not(.ion-page-hidden)').getByTestId('ticket_detail_screen'));
   });
 

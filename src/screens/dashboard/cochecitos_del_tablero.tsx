@@ -33,7 +33,7 @@ export const CochecitosDelTablero = {
             calculando={c.calculando}
             previsto={c.previsto}
             esElSiguiente={c.esElSiguiente}
-            alTocar={() => void abrirHojaDeLlegada(c.puedeAvisar, c.prevision, c.trafico, row)}
+            alTocar={() => void abrirHojaDeLlegada(c.puedeAvisar, c.prevision, c.trafico, row, contexto)}
           />
         );
       },

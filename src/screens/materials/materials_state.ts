@@ -43,6 +43,11 @@ function _texto(v: unknown): string {
 
 const DIA_MS = 86_400_000;
 
+/** The expected-date picker's first day: 30 calendar days before today, at local midnight. */
+export function primerDiaDeLaFechaPrevista(ahora: Date): Date {
+  return new Date(ahora.getFullYear(), ahora.getMonth(), ahora.getDate() - 30);
+}
+
 export class _MaterialsScreenState extends _MaterialsScreenStateCarga {
   /** Work orders with a write on its way: further taps on their card are ignored meanwhile. */
   readonly _escribiendo = new Set<string>();
@@ -412,8 +417,7 @@ export class _MaterialsScreenState extends _MaterialsScreenStateCarga {
   async _cambiarFechaPrevista(linea: Fila): Promise<void> {
     const ahora = this._ahora();
     const inicial = fechaDe(linea.fecha_prevista) ?? new Date(ahora.getTime() + 3 * DIA_MS);
-    const hoy = new Date(ahora.getFullYear(), ahora.getMonth(), ahora.getDate());
-    const fecha = await this._d.ui.fechaPrevista(inicial, new Date(hoy.getTime() - 30 * DIA_MS), new Date(ahora.getTime() + 365 * DIA_MS));
+    const fecha = await this._d.ui.fechaPrevista(inicial, primerDiaDeLaFechaPrevista(ahora), new Date(ahora.getTime() + 365 * DIA_MS));
     if (!fecha || !this.mounted) return;
     try {
       const dia = `${String(fecha.getFullYear()).padStart(4, '0')}-${String(fecha.getMonth() + 1).padStart(2, '0')}-${String(fecha.getDate()).padStart(2, '0')}`;

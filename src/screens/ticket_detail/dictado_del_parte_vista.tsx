@@ -83,7 +83,7 @@ function BotonDiagnosticoIa({ s }: { s: S }) {
   const generando = s._isGeneratingAi === true;
   return (
     <IonButton expand="block" data-testid="boton_diagnostico_ia" disabled={generando} onClick={() => void s._generateAiDiagnosis()} style={{ '--background': '#4F46E5' } as CSSProperties}>
-      {generando ? <IonSpinner name="crescent" style={{ width: 16, height: 16, marginRight: 8 }} /> : <IonIcon slot="start" icon={sparklesOutline} />}
+      {generando ? <IonSpinner name="crescent" style={{ width: 16, height: 16, marginRight: 8 }} /> : <IonIcon slot="start" icon={sparklesOutline} aria-hidden="true" />}
       {generando ? 'Generando diagnóstico…' : 'Diagnóstico IA de la avería'}
     </IonButton>
   );
