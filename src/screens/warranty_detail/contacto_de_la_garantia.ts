@@ -10,7 +10,8 @@ import { enlaceDeBusquedaEnMapas, numeroDeWhatsApp } from '../../utils/contacto_
 import { abrirConLlegadaAutomatica } from '../../utils/llegada_con_la_navegacion';
 import { AMBAR } from './entorno';
 import type { EstadoDeLaGarantia } from './estado_de_la_garantia';
-import { ORDEN_DE_ESTADOS, comoTexto, direccionWeb, llamadaDeLaGarantia, mensajeDeError } from './reglas';
+import { ORDEN_DE_ESTADOS, comoTexto, direccionWeb, mensajeDeError } from './reglas';
+import { direccionDeLlamada } from '../../utils/contacto_del_parte';
 import type { _WarrantyDetailScreenState } from './state_core';
 
 export const TEXTO_SIN_CALLE = 'No se ha podido abrir la calle en este móvil';
@@ -39,7 +40,7 @@ export class ContactoDeLaGarantia {
   }
 
   _callClient(): Promise<void> {
-    return this._abrir(llamadaDeLaGarantia(this.s.telefonoDelCliente), 'platformDefault');
+    return this._abrir(direccionDeLlamada(this.s.telefonoDelCliente), 'platformDefault');
   }
 
   _whatsAppClient(): Promise<void> {

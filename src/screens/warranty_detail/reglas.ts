@@ -201,9 +201,4 @@ export function direccionWeb(v: unknown): string | null {
   }
 }
 
-/** The dialler's address: the stored phone percent-encoded as its path ("+" kept); null when blank. */
-export function llamadaDeLaGarantia(telefono: unknown): string | null {
-  const t = comoTexto(telefono).trim();
-  if (t === '') return null;
-  return `tel:${encodeURIComponent(t).replace(/%2B/gi, '+').replace(/\*/g, '%2A')}`;
-}
+

@@ -397,11 +397,11 @@ describe('the status chain', () => {
 });
 
 describe('reaching the client', () => {
-  it('WhatsApp takes the number as Spain writes it; the call keeps the stored text, encoded', async () => {
+  it('WhatsApp takes the number as Spain writes it; the call holds only "+" and digits', async () => {
     for (const [telefono, llamada] of [
-      ['612 34 56 78', 'tel:612%2034%2056%2078'],
-      ['0034 612 345 678', 'tel:0034%20612%20345%20678'],
-      ['+34 612 345 678', 'tel:+34%20612%20345%20678'],
+      ['612 34 56 78', 'tel:612345678'],
+      ['0034 612 345 678', 'tel:0034612345678'],
+      ['+34 612 345 678', 'tel:+34612345678'],
     ]) {
       const { s, g } = pagina({ id: 'w', organization_id: empresa.organizationId, client: { phone: telefono } });
       await s.contacto._whatsAppClient();
@@ -411,9 +411,9 @@ describe('reaching the client', () => {
         { url: llamada, modo: 'platformDefault' },
       ]);
     }
-    const { s, g } = pagina({ id: 'w', organization_id: empresa.organizationId, client: { phone: '612345678#31*1;2' } });
+    const { s, g } = pagina({ id: 'w', organization_id: empresa.organizationId, client: { phone: '+34 612-345-678#*,;' } });
     await s.contacto._callClient();
-    expect(g.lanzador.abiertas).toEqual(['tel:612345678%2331%2A1%3B2']);
+    expect(g.lanzador.abiertas).toEqual(['tel:+34612345678']);
     const vacio = pagina({ id: 'w', client: {} });
     await vacio.s.contacto._callClient();
     await vacio.s.contacto._whatsAppClient();
