@@ -32,7 +32,7 @@ export function fraseDeLaPregunta(frase: string | null, sugiereInstalacion: bool
 
 const AMBAR = '#F59E0B';
 
-function DialogoQueTrabajo(p: { nombre: string | null; ticketNumber: unknown; sugiereInstalacion: boolean; frase: string | null; cerrar: (r: QueTrabajo | null) => void }) {
+export function DialogoQueTrabajo(p: { nombre: string | null; ticketNumber: unknown; sugiereInstalacion: boolean; frase: string | null; cerrar: (r: QueTrabajo | null) => void }) {
   const colores = useAppColors();
   const oscuro = useLocalIsDark();
   const [eleccion, setEleccion] = useState(p.sugiereInstalacion ? QueTrabajo.instalacion : QueTrabajo.reparacion);
