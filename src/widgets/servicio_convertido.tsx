@@ -41,7 +41,7 @@ export function TarjetaServicioConvertido({ id, organizationId }: { id: string |
   return (
     <div
       data-testid="servicio_convertido"
-      style={{ margin: '8px 16px', padding: 14, borderRadius: 14, background: 'rgba(245,158,11,0.12)', border: `1.5px solid ${AMBAR}`, color }}
+      style={{ margin: '0 0 14px', padding: 14, borderRadius: 14, background: 'rgba(245,158,11,0.12)', border: `1.5px solid ${AMBAR}`, color }}
     >
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontWeight: 800, fontSize: 15 }}>
         <IonIcon aria-hidden="true" icon={hammerOutline} style={{ fontSize: 20, color }} />
