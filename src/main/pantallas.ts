@@ -43,6 +43,8 @@ export interface PropiedadesDePantalla {
   JornadaActivaScreen: { jornada: Fila };
   /** "Mis Obras": the technician's workdays from today on, built without arguments. */
   MisObrasScreen: Record<string, never>;
+  /** "Mis Jornadas": today's workdays, built without arguments. */
+  ObrasJornadasScreen: Record<string, never>;
   AvailabilityScreen: Record<string, never>;
   /** Detail of one settlement block row (`id`, `code`, `status`, `net_amount`, …). */
   BlockDetailScreen: { block: Fila };
@@ -181,6 +183,7 @@ const TITULOS: Partial<Record<NombreDePantalla, string>> = {
   AgendaScreen: 'Agenda',
   JornadaActivaScreen: 'Jornada',
   MisObrasScreen: 'Mis Obras',
+  ObrasJornadasScreen: 'Mis Jornadas',
   AvailabilityScreen: 'Mi horario de trabajo',
   BlockDetailScreen: 'Bloque de liquidación',
   CarnetDelTecnico: 'Carnet',
