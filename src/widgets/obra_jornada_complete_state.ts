@@ -67,7 +67,7 @@ export class ObraJornadaCompleteState extends ChangeNotifier {
   ) {
     super();
     this._servicio = _d.servicio ?? new ObrasService(_d.cliente());
-    this.horas = horasDesdeLaSalida(jornada.started_at, clock().now());
+    this.horas = horasDesdeLaSalida(jornada.started_at, new Date(clock().nowMs()));
   }
 
   private _set(f: () => void): void {

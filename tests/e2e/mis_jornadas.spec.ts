@@ -1,0 +1,90 @@
+/**
+ * "Mis Jornadas" in Chromium against the stand-in, with the page clock set: the «Hoy» tile opens
+ * it, a workday is set off, reported arrived (no location permission: at once, without a
+ * position) and finished with the completion sheet and a closing photo.
+ */
+import { test, expect, aviso, type StandInFixture, type TestCompany } from './fixtures';
+import { entrarComoTecnico } from './today_comun';
+import { addDays, madridAt, madridToday } from '../../backend/seed/madrid_time';
+
+const HOY = madridToday();
+const AHORA = madridAt(HOY, 10, 0);
+const PNG_1X1 = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4//8/AAX+Av4N70a4AAAAAElFTkSuQmCC', 'base64');
+
+async function sembrar(si: StandInFixture, co: TestCompany): Promise<string> {
+  const org = co.organizationId;
+  const [c] = await si.admin.sql<{ id: string }>(`insert into clients (organization_id, full_name, phone) values ($1, 'Pablo Sanz', '611222333') returning id::text as id`, [org]);
+  const [o] = await si.admin.sql<{ id: string }>(
+    `insert into obras (organization_id, name, address, client_id) values ($1, 'Reforma de baño', 'Calle Sol 3, Valencia', $2) returning id::text as id`,
+    [org, c.id],
+  );
+  const [j] = await si.admin.sql<{ id: string }>(
+    `insert into obra_jornadas (obra_id, organization_id, technician_id, work_date, scheduled_start, scheduled_end) values ($1, $2, $3, $4::date, '08:00', '15:00') returning id::text as id`,
+    [o.id, org, co.tech.id, HOY],
+  );
+  await si.admin.sql(
+    `insert into obra_jornadas (obra_id, organization_id, technician_id, work_date, scheduled_start, status) values ($1, $2, $3, $4::date, '16:00', 'pausada')`,
+    [o.id, org, co.tech.id, HOY],
+  );
+  await si.admin.sql(`insert into obra_jornadas (obra_id, organization_id, technician_id, work_date) values ($1, $2, $3, $4::date)`, [o.id, org, co.tech.id, addDays(HOY, 1)]);
+  return j.id;
+}
+
+test('Mis Jornadas: en camino, he llegado y finalizar con foto', async ({ page, open, standIn }) => {
+  test.setTimeout(90_000);
+  const co = await standIn.createCompany();
+  const id = await sembrar(standIn, co);
+  await entrarComoTecnico(page, open, co.tech, AHORA);
+  const atajo = page.getByText('Jornadas Hoy', { exact: true });
+  if (!(await atajo.isVisible())) await page.getByTestId('mas_de_hoy_cabecera').click();
+  await atajo.click();
+
+  const pantalla = page.getByTestId('obras_jornadas_screen');
+  await expect(pantalla.getByTestId('jornada_hoy')).toHaveCount(2, { timeout: 15_000 });
+  const tarjeta = pantalla.locator(`[data-jornada-id="${id}"]`);
+  await expect(tarjeta.getByTestId('jornada_hoy_horario')).toHaveText('08:00 – 15:00');
+  await expect(tarjeta.getByTestId('jornada_hoy_titulo')).toContainText('Reforma de baño');
+  await expect(tarjeta.getByTestId('jornada_hoy_telefono')).toHaveText('611222333');
+  const pausada = pantalla.locator('[data-estado="pausada"]');
+  await expect(pausada.getByTestId('jornada_hoy_estado')).toHaveText('PAUSADA');
+  await expect(pausada.getByRole('button', { name: /En camino|He llegado|Finalizar/ })).toHaveCount(0);
+  await expect(pausada.getByTestId('jornada_hoy_horario')).toHaveText('16:00 – --:--');
+  await page.screenshot({ path: 'test-results/mis_jornadas_lista.png' });
+
+  await tarjeta.getByTestId('jornada_hoy_en_camino').click();
+  await expect(tarjeta.getByTestId('jornada_hoy_estado')).toHaveText('EN CAMINO');
+  await tarjeta.getByTestId('jornada_hoy_he_llegado').click();
+  await expect(tarjeta.getByTestId('jornada_hoy_estado')).toHaveText('EN OBRA');
+  const [llegada] = await standIn.admin.sql<{ s: string; a: string | null; lat: number | null }>(
+    `select status as s, arrived_at::text as a, gps_arrival_lat as lat from obra_jornadas where id = $1`,
+    [id],
+  );
+  expect(llegada.s).toBe('en_obra');
+  expect(llegada.a).not.toBeNull();
+  expect(llegada.lat).toBeNull();
+
+  await tarjeta.getByTestId('jornada_hoy_finalizar').click();
+  const hoja = page.getByTestId('completar_jornada');
+  await expect(hoja).toContainText('Finalizar jornada');
+  await expect(hoja.getByTestId('completar_horas')).toHaveValue('0.0');
+  await hoja.getByTestId('completar_confirmar').click();
+  await expect(aviso(page)).toHaveAttribute('message', 'Describe lo que se hizo en la jornada');
+  await hoja.getByTestId('completar_trabajo').fill('Alicatado de la pared del fondo');
+  await hoja.getByTestId('completar_horas').fill('6,25');
+  const eleccion = page.waitForEvent('filechooser');
+  await hoja.getByTestId('completar_foto').click();
+  await (await eleccion).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: PNG_1X1 });
+  await expect(hoja.getByTestId('completar_foto')).toContainText('Foto seleccionada');
+  await page.screenshot({ path: 'test-results/mis_jornadas_hoja.png' });
+  await hoja.getByTestId('completar_confirmar').click();
+  await expect(hoja).toHaveCount(0);
+  await expect(aviso(page)).toHaveAttribute('message', 'Jornada completada');
+  await expect(tarjeta.getByTestId('jornada_hoy_hecha')).toBeVisible();
+  const [fin] = await standIn.admin.sql<{ s: string; w: string; h: string }>(`select status as s, work_done as w, hours_worked::text as h from obra_jornadas where id = $1`, [id]);
+  expect(fin).toEqual({ s: 'completada', w: 'Alicatado de la pared del fondo', h: '6.25' });
+  const fotos = await standIn.admin.sql<{ t: string; u: string }>(`select photo_type as t, photo_url as u from obra_fotos where jornada_id = $1`, [id]);
+  expect(fotos.map((f) => f.t)).toEqual(['cierre']);
+  expect((await page.request.get(fotos[0].u)).status()).toBe(200);
+  await expect(page.locator('ion-toast.app-snack')).toHaveCount(0, { timeout: 12_000 });
+  await page.screenshot({ path: 'test-results/mis_jornadas_hecha.png' });
+});
