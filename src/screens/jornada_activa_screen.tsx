@@ -1,0 +1,234 @@
+/**
+ * The page of one workday: where it stands and when each step happened, the next status step,
+ * the notes of the day and the materials to bring next time. Always drawn in the light palette.
+ */
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
+import { arrowBack, cartOutline, documentTextOutline, locationOutline, pauseOutline, playOutline, timeOutline } from 'ionicons/icons';
+import { Pantallas } from '../main/pantallas';
+import { clock } from '../platform/clock';
+import { AuthService } from '../services/auth_service';
+import { supabase } from '../services/supabase';
+import { pop } from '../ui/navigator';
+import { showAppDialog, showSnack } from '../ui/overlays';
+import { TemaLocal } from '../ui/theme_scope';
+import { useListenable } from '../ui/use_listenable';
+import { esInstalacionDeObra } from '../utils/instalacion';
+import { BloqueDeInstalacion, EtiquetaDeInstalacion } from '../widgets/instalacion_de_jornada';
+import {
+  JornadaActivaState,
+  _formatDuration,
+  _quickActions,
+  estadoDeLaPagina,
+  horaCorta,
+  horaDe,
+  type BotonDeEstado,
+  type DependenciasDeLaJornada,
+} from './jornada_activa/jornada_activa_state';
+
+type Row = Record<string, unknown>;
+
+const MARCA = '#CF6E4E';
+const GRIS = '#6B7280';
+
+function texto(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function Confirmar({ titulo, cuerpo, cerrar }: { titulo: string; cuerpo: string; cerrar: (v?: boolean) => void }) {
+  return (
+    <div data-testid="dialogo_iniciar_jornada" style={{ background: '#FFFFFF', color: '#111827', borderRadius: 16, padding: 20, display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <h2 style={{ margin: 0, fontSize: 18 }}>{titulo}</h2>
+      <p style={{ margin: 0, fontSize: 14, color: GRIS }}>{cuerpo}</p>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+        <IonButton fill="clear" data-testid="iniciar_cancelar" onClick={() => cerrar(false)} style={{ '--color': GRIS } as CSSProperties}>
+          Cancelar
+        </IonButton>
+        <IonButton fill="clear" data-testid="iniciar_confirmar" onClick={() => cerrar(true)} style={{ '--color': MARCA, fontWeight: 700 } as CSSProperties}>
+          Confirmar
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+function dependenciasDeLaApp(): DependenciasDeLaJornada {
+  return {
+    cliente: supabase,
+    sesion: AuthService.instancia,
+    avisar: (t, tipo) => showSnack(t, tipo, { duration: 4000 }),
+    confirmar: async (titulo, cuerpo) => (await showAppDialog<boolean>((cerrar) => <Confirmar titulo={titulo} cuerpo={cuerpo} cerrar={cerrar} />)) === true,
+  };
+}
+
+function _section(contenido: ReactNode, icono: string, titulo: string, testId: string) {
+  return (
+    <div data-testid={testId} style={{ background: '#FFFFFF', border: '1px solid #E5E7EB', borderRadius: 14, padding: 14, margin: '0 16px 12px' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: GRIS, fontSize: 12, fontWeight: 800, letterSpacing: 0.4, marginBottom: 8 }}>
+        <IonIcon aria-hidden="true" icon={icono} />
+        {titulo}
+      </div>
+      {contenido}
+    </div>
+  );
+}
+
+const CAMPO: CSSProperties = {
+  width: '100%',
+  boxSizing: 'border-box',
+  padding: '10px 12px',
+  borderRadius: 10,
+  border: '1.5px solid #D1D5DB',
+  fontSize: 14,
+  fontFamily: 'inherit',
+  color: '#111827',
+  background: '#FFFFFF',
+  resize: 'none',
+};
+
+const BOTONES: Record<BotonDeEstado, { texto: string; color: string; icono: string }> = {
+  iniciar: { texto: 'Iniciar jornada', color: '#3B82F6', icono: playOutline },
+  llegada: { texto: 'Marcar llegada', color: '#F59E0B', icono: locationOutline },
+  pausar: { texto: 'Pausar', color: '#F97316', icono: pauseOutline },
+  reanudar: { texto: 'Reanudar', color: '#3B82F6', icono: playOutline },
+};
+
+export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Row; dependencias?: DependenciasDeLaJornada }) {
+  const [s] = useState(() => new JornadaActivaState(jornada, dependencias ?? dependenciasDeLaApp()));
+  useEffect(() => {
+    s.start();
+    return () => s.dispose();
+  }, [s]);
+  useListenable(s);
+
+  const j = s._jornada;
+  const obra = s.obra;
+  const status = s.status;
+  const { label, color } = estadoDeLaPagina(status);
+  const titulo = `O-${obra && obra.obra_number !== null && obra.obra_number !== undefined ? texto(obra.obra_number) : '?'} ${obra && texto(obra.name) !== '' ? texto(obra.name) : 'Jornada'}`;
+  const lineas = (
+    [
+      ['Inicio', j.started_at, '#3B82F6', 'inicio'],
+      ['Llegada', j.arrived_at, '#F59E0B', 'llegada'],
+      ['Cierre', j.completed_at, '#10B981', 'cierre'],
+    ] as const
+  ).flatMap(([l, v, c, k]) => {
+    const d = horaDe(v);
+    return d ? [{ l, d, c, k }] : [];
+  });
+  const accion = (b: BotonDeEstado) => {
+    if (b === 'iniciar') return s._iniciarJornada();
+    if (b === 'llegada') return s._marcarLlegada();
+    return s._updateJornada({ status: b === 'pausar' ? 'pausada' : 'en_obra' });
+  };
+  const esperando = s.busy || s._releyendo;
+
+  return (
+    <TemaLocal dark={false}>
+      <IonPage data-testid="jornada_activa_screen">
+        <IonHeader className="ion-no-border">
+          <IonToolbar style={{ '--background': MARCA, '--color': '#FFFFFF' } as CSSProperties}>
+            <IonButtons slot="start">
+              <IonButton aria-label="Atrás" data-testid="atras" onClick={() => pop()} style={{ '--color': '#FFFFFF' } as CSSProperties}>
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+            <div role="heading" aria-level={1} data-testid="jornada_activa_titulo" style={{ fontWeight: 800, fontSize: 18, paddingLeft: 4 }}>
+              {titulo}
+            </div>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent style={{ '--background': '#F3F4F6' } as CSSProperties}>
+          <div style={{ paddingTop: 12, paddingBottom: 96 }}>
+            {esInstalacionDeObra(obra) && (
+              <div style={{ margin: '0 16px 12px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+                <EtiquetaDeInstalacion dia={s._instalacion ? s._instalacion.diaDe(texto(j.work_date)) : null} sobreFondoClaro />
+                {s._instalacion && <BloqueDeInstalacion datos={s._instalacion} sobreFondoClaro />}
+              </div>
+            )}
+            <div data-testid="jornada_activa_estado" style={{ background: '#FFFFFF', border: `1.5px solid ${color}4D`, borderRadius: 14, padding: 14, margin: '0 16px 12px' }}>
+              <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+                <span data-testid="jornada_activa_chip" style={{ color, background: `${color}26`, borderRadius: 8, padding: '3px 10px', fontSize: 12, fontWeight: 800 }}>
+                  {label}
+                </span>
+                <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, color: GRIS, fontSize: 13 }}>
+                  <IonIcon aria-hidden="true" icon={timeOutline} />
+                  <span data-testid="jornada_activa_duracion">{_formatDuration(j.started_at, j.completed_at, new Date(clock().nowMs()))}</span>
+                </span>
+              </div>
+              <div style={{ marginTop: 10 }}>
+                {lineas.length === 0 ? (
+                  <div data-testid="jornada_activa_sin_iniciar" style={{ color: GRIS, fontSize: 13 }}>
+                    Aún no iniciada
+                  </div>
+                ) : (
+                  lineas.map((x) => (
+                    <div key={x.k} data-testid={`jornada_activa_${x.k}`} style={{ display: 'flex', justifyContent: 'space-between', fontSize: 14, padding: '2px 0', color: x.c, fontWeight: 600 }}>
+                      <span>{x.l}</span>
+                      <span>{horaCorta(x.d)}</span>
+                    </div>
+                  ))
+                )}
+              </div>
+            </div>
+            <div style={{ margin: '0 16px 12px', display: 'flex', flexDirection: 'column', gap: 8 }}>
+              {_quickActions(status).map((b) => (
+                <IonButton
+                  key={b}
+                  expand="block"
+                  data-testid={`jornada_activa_${b}`}
+                  disabled={s.busy}
+                  onClick={() => void accion(b)}
+                  style={{ margin: 0, '--background': BOTONES[b].color, '--color': '#FFFFFF', fontWeight: 700 } as CSSProperties}
+                >
+                  <IonIcon slot="start" aria-hidden="true" icon={BOTONES[b].icono} />
+                  {BOTONES[b].texto}
+                </IonButton>
+              ))}
+            </div>
+            {_section(
+              <>
+                <textarea
+                  data-testid="jornada_activa_observaciones"
+                  rows={4}
+                  value={s.observaciones}
+                  disabled={s._releyendo}
+                  placeholder="Anota lo destacable de la jornada (incidencias, cambios sobre plan, etc.)"
+                  onChange={(e) => s.editarObservaciones(e.target.value)}
+                  style={CAMPO}
+                />
+                <IonButton expand="block" fill="outline" data-testid="guardar_observaciones" disabled={esperando} onClick={() => void s._saveObservations()} style={{ marginTop: 8, '--color': MARCA, '--border-color': MARCA } as CSSProperties}>
+                  Guardar observaciones
+                </IonButton>
+              </>,
+              documentTextOutline,
+              'Observaciones / notas del día',
+              'seccion_observaciones',
+            )}
+            {_section(
+              <>
+                <textarea
+                  data-testid="jornada_activa_materiales"
+                  rows={4}
+                  value={s.materiales}
+                  disabled={s._releyendo}
+                  placeholder={'- Tubo cobre 16mm 5m\n- Bomba calor compresor\n- ...'}
+                  onChange={(e) => s.editarMateriales(e.target.value)}
+                  style={CAMPO}
+                />
+                <IonButton expand="block" fill="outline" data-testid="guardar_materiales" disabled={esperando} onClick={() => void s._saveMaterialsTomorrow()} style={{ marginTop: 8, '--color': MARCA, '--border-color': MARCA } as CSSProperties}>
+                  Guardar lista para mañana
+                </IonButton>
+              </>,
+              cartOutline,
+              'Materiales para mañana',
+              'seccion_materiales',
+            )}
+          </div>
+        </IonContent>
+      </IonPage>
+    </TemaLocal>
+  );
+}
+
+Pantallas.registrar('JornadaActivaScreen', JornadaActivaScreen);
