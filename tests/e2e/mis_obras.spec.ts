@@ -1,7 +1,7 @@
 /**
  * Works in Chromium against the stand-in, with the page clock set: "Mis Obras" from the «Hoy»
  * tile (days, installation tag and unit block, ticks that keep the office's edit, marking a day
- * as done), the origin work order with its converted-service card and "Ver mis obras", the
+ * as done, opening the workday's page), the origin work order with its converted-service card and "Ver mis obras", the
  * agenda's workday card, and the repair-or-installation question of a quote.
  */
 import type { Page } from '@playwright/test';
@@ -115,10 +115,15 @@ test('Mis Obras: días, instalación, marcas que respetan a la oficina, jornada 
   await esperarSinAvisos(page);
   await page.screenshot({ path: 'test-results/mis_obras_hecha.png' });
 
-  // the card opens the workday page, which is not in this build yet
+  // the card opens the workday's page, with the installation's day and unit
   await hoy.getByTestId('mis_obras_titulo').click();
-  await expect(aviso(page)).toHaveAttribute('message', '«Jornada» todavía no está disponible en esta versión de la app.');
-  await esperarSinAvisos(page);
+  const pagina = page.getByTestId('jornada_activa_screen');
+  await expect(pagina.getByTestId('jornada_activa_titulo')).toHaveText(`O-${d.numero} Instalación split salón`);
+  await expect(pagina.getByTestId('etiqueta_instalacion')).toHaveText('🏗️ INSTALACIÓN · DÍA 2 DE 3');
+  await expect(pagina.getByTestId('instalacion_recogida')).toHaveText('🚚 Ya lo tienes contigo, en tu furgoneta.');
+  await expect(pagina.getByTestId('jornada_activa_chip')).toHaveText('PLANIFICADA');
+  await pagina.getByTestId('atras').click();
+  await expect(pagina).toHaveCount(0);
 
   // the origin work order shows the converted card, which leads back to the works list
   await hoy.getByTestId('instalacion_origen').click();
