@@ -88,3 +88,55 @@ test('Mis Jornadas: en camino, he llegado y finalizar con foto', async ({ page, 
   await expect(page.locator('ion-toast.app-snack')).toHaveCount(0, { timeout: 12_000 });
   await page.screenshot({ path: 'test-results/mis_jornadas_hecha.png' });
 });
+
+test('la página de la jornada: notas guardadas a la vista, iniciar, llegar, pausar, reanudar y materiales', async ({ page, open, standIn }) => {
+  test.setTimeout(90_000);
+  const co = await standIn.createCompany();
+  const id = await sembrar(standIn, co);
+  await standIn.admin.sql(`update obra_jornadas set observations = 'Falta una llave de paso', materials_for_tomorrow = '[{"name":"Silicona","collected":false}]'::jsonb where id = $1`, [id]);
+  await entrarComoTecnico(page, open, co.tech, AHORA);
+  const atajo = page.getByText('Jornadas Hoy', { exact: true });
+  if (!(await atajo.isVisible())) await page.getByTestId('mas_de_hoy_cabecera').click();
+  await atajo.click();
+  const lista = page.getByTestId('obras_jornadas_screen');
+  await lista.locator(`[data-jornada-id="${id}"]`).getByTestId('jornada_hoy_titulo').click();
+
+  const p = page.getByTestId('jornada_activa_screen');
+  await expect(p.getByTestId('jornada_activa_titulo')).toContainText('Reforma de baño');
+  await expect(p.getByTestId('jornada_activa_chip')).toHaveText('PLANIFICADA');
+  await expect(p.getByTestId('jornada_activa_duracion')).toHaveText('—');
+  await expect(p.getByTestId('jornada_activa_sin_iniciar')).toHaveText('Aún no iniciada');
+  await expect(p.getByTestId('jornada_activa_observaciones')).toHaveValue('Falta una llave de paso');
+  await expect(p.getByTestId('jornada_activa_materiales')).toHaveValue('- Silicona');
+
+  await p.getByTestId('jornada_activa_iniciar').click();
+  const d = page.getByTestId('dialogo_iniciar_jornada');
+  await expect(d).toContainText('¿Iniciar jornada?');
+  await expect(d).toContainText('Se marcará el inicio del trayecto y la obra (si no estaba en curso).');
+  await d.getByTestId('iniciar_confirmar').click();
+  await expect(p.getByTestId('jornada_activa_chip')).toHaveText('EN CAMINO');
+  await expect(p.getByTestId('jornada_activa_inicio')).toContainText('Inicio');
+  await expect(p.getByTestId('jornada_activa_duracion')).toHaveText('0h 00m');
+  await p.getByTestId('jornada_activa_llegada').click();
+  await expect(p.getByTestId('jornada_activa_chip')).toHaveText('EN OBRA');
+  await p.getByTestId('jornada_activa_pausar').click();
+  await expect(p.getByTestId('jornada_activa_chip')).toHaveText('PAUSADA');
+  await p.getByTestId('jornada_activa_reanudar').click();
+  await expect(p.getByTestId('jornada_activa_chip')).toHaveText('EN OBRA');
+  const [obra] = await standIn.admin.sql<{ s: string; a: string | null }>(
+    `select o.status as s, o.actual_start::text as a from obras o join obra_jornadas j on j.obra_id = o.id where j.id = $1`,
+    [id],
+  );
+  expect(obra).toEqual({ s: 'en_curso', a: HOY });
+
+  await p.getByTestId('jornada_activa_materiales').fill('- Silicona\n* Tacos 8mm\n\n-');
+  await p.getByTestId('guardar_materiales').click();
+  await expect(aviso(page)).toHaveAttribute('message', '2 materiales guardados para mañana');
+  const [f] = await standIn.admin.sql<{ o: string; m: unknown }>(`select observations as o, materials_for_tomorrow as m from obra_jornadas where id = $1`, [id]);
+  expect(f).toEqual({ o: 'Falta una llave de paso', m: [{ name: 'Silicona', collected: false }, { name: 'Tacos 8mm', collected: false }] });
+  await expect(page.locator('ion-toast.app-snack')).toHaveCount(0, { timeout: 12_000 });
+  await page.screenshot({ path: 'test-results/jornada_activa.png' });
+
+  await p.getByTestId('atras').click();
+  await expect(lista.locator(`[data-jornada-id="${id}"]`).getByTestId('jornada_hoy_estado')).toHaveText('EN OBRA');
+});
