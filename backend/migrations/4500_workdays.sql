@@ -91,3 +91,41 @@ create policy "obra-fotos: workday folder insert" on storage.objects for insert 
   with check (bucket_id = 'obra-fotos' and public.auth_puede_subir_foto_de_obra(name));
 create policy "obra-fotos: company read" on storage.objects for select to authenticated
   using (bucket_id = 'obra-fotos' and (storage.foldername(name))[1] = (select public.auth_org_id())::text);
+
+-- What a technician spent on a workday; the office handles it from 'pendiente' on.
+create table public.obra_gastos (
+  id uuid primary key default gen_random_uuid(),
+  organization_id uuid not null references public.organizations (id) on delete cascade,
+  obra_id uuid not null,
+  jornada_id uuid not null references public.obra_jornadas (id) on delete cascade,
+  submitted_by uuid references public.profiles (id) on delete set null,
+  amount numeric not null check (amount > 0 and amount < 1000000),
+  currency text not null default 'EUR' check (currency = 'EUR'),
+  vendor text,
+  description text,
+  expense_date date not null default current_date,
+  status text not null default 'pendiente',
+  created_at timestamptz not null default now(),
+  constraint obra_gastos_obra_fkey foreign key (obra_id, organization_id) references public.obras (id, organization_id) on delete cascade
+);
+create index obra_gastos_jornada_idx on public.obra_gastos (jornada_id);
+create index obra_gastos_org_obra_idx on public.obra_gastos (organization_id, obra_id);
+
+alter table public.obra_gastos enable row level security;
+create policy obra_gastos_read on public.obra_gastos for select to authenticated
+  using (
+    organization_id = (select public.auth_org_id())
+    and ((select public.auth_is_office()) or public.auth_es_mi_jornada(jornada_id, obra_id))
+  );
+create policy obra_gastos_insert on public.obra_gastos for insert to authenticated
+  with check (
+    organization_id = (select public.auth_org_id())
+    and submitted_by = (select auth.uid())
+    and status = 'pendiente'
+    and public.auth_es_mi_jornada(jornada_id, obra_id)
+  );
+revoke all on public.obra_gastos from anon, public;
+revoke insert, update, delete, truncate on public.obra_gastos from authenticated;
+grant select on public.obra_gastos to authenticated;
+grant insert (organization_id, obra_id, jornada_id, submitted_by, amount, currency, vendor, description, expense_date, status)
+  on public.obra_gastos to authenticated;

@@ -3,8 +3,8 @@
  * the notes of the day and the materials to bring next time. Always drawn in the light palette.
  */
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonToolbar } from '@ionic/react';
-import { arrowBack, cartOutline, documentTextOutline, locationOutline, pauseOutline, playOutline, timeOutline } from 'ionicons/icons';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { arrowBack, cartOutline, cashOutline, documentTextOutline, locationOutline, pauseOutline, playOutline, receiptOutline, timeOutline } from 'ionicons/icons';
 import { Pantallas } from '../main/pantallas';
 import { clock } from '../platform/clock';
 import { AuthService } from '../services/auth_service';
@@ -25,6 +25,7 @@ import {
   type BotonDeEstado,
   type DependenciasDeLaJornada,
 } from './jornada_activa/jornada_activa_state';
+import { GastosDeLaJornada, conDosDecimales, importeDe, lineasDelGasto, type DependenciasDeGastos, type GastoTecleado } from './jornada_activa/gastos_de_la_jornada';
 
 type Row = Record<string, unknown>;
 
@@ -50,6 +51,45 @@ function Confirmar({ titulo, cuerpo, cerrar }: { titulo: string; cuerpo: string;
       </div>
     </div>
   );
+}
+
+function DialogoGasto({ cerrar }: { cerrar: (g?: GastoTecleado | null) => void }) {
+  const [g, setG] = useState<GastoTecleado>({ importe: '', proveedor: '', descripcion: '' });
+  const campo = (k: keyof GastoTecleado, etiqueta: string, extra: { inputMode?: 'decimal'; filas?: number } = {}) => (
+    <label style={{ display: 'block', marginTop: 10 }}>
+      <span style={{ display: 'block', fontSize: 13, fontWeight: 700, marginBottom: 4 }}>{etiqueta}</span>
+      {extra.filas ? (
+        <textarea data-testid={`gasto_${k}`} rows={extra.filas} value={g[k]} onChange={(e) => setG({ ...g, [k]: e.target.value })} style={CAMPO} />
+      ) : (
+        <input data-testid={`gasto_${k}`} inputMode={extra.inputMode} value={g[k]} onChange={(e) => setG({ ...g, [k]: e.target.value })} style={CAMPO} />
+      )}
+    </label>
+  );
+  return (
+    <div data-testid="dialogo_gasto" style={{ background: '#FFFFFF', color: '#111827', borderRadius: 16, padding: 20 }}>
+      <h2 style={{ margin: 0, fontSize: 18 }}>Añadir gasto</h2>
+      {campo('importe', 'Importe €', { inputMode: 'decimal' })}
+      {campo('proveedor', 'Proveedor / Tienda')}
+      {campo('descripcion', 'Descripción', { filas: 2 })}
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
+        <IonButton fill="clear" data-testid="gasto_cancelar" onClick={() => cerrar(null)} style={{ '--color': GRIS } as CSSProperties}>
+          Cancelar
+        </IonButton>
+        <IonButton data-testid="gasto_guardar" onClick={() => cerrar(g)} style={{ '--background': MARCA, '--color': '#FFFFFF' } as CSSProperties}>
+          Guardar
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+function dependenciasDeGastos(): DependenciasDeGastos {
+  return {
+    cliente: supabase,
+    sesion: AuthService.instancia,
+    avisar: (t, tipo) => showSnack(t, tipo, { duration: 4000 }),
+    pedirGasto: async () => (await showAppDialog<GastoTecleado | null>((cerrar) => <DialogoGasto cerrar={cerrar} />)) ?? null,
+  };
 }
 
 function dependenciasDeLaApp(): DependenciasDeLaJornada {
@@ -95,11 +135,17 @@ const BOTONES: Record<BotonDeEstado, { texto: string; color: string; icono: stri
 
 export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Row; dependencias?: DependenciasDeLaJornada }) {
   const [s] = useState(() => new JornadaActivaState(jornada, dependencias ?? dependenciasDeLaApp()));
+  const [gastos] = useState(() => new GastosDeLaJornada(() => s._jornada, dependenciasDeGastos()));
   useEffect(() => {
     s.start();
-    return () => s.dispose();
-  }, [s]);
+    void gastos._fetchGastos();
+    return () => {
+      s.dispose();
+      gastos.dispose();
+    };
+  }, [s, gastos]);
   useListenable(s);
+  useListenable(gastos);
 
   const j = s._jornada;
   const obra = s.obra;
@@ -223,6 +269,36 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Row; d
               cartOutline,
               'Materiales para mañana',
               'seccion_materiales',
+            )}
+            {_section(
+              <>
+                <IonButton data-testid="anadir_gasto" size="small" disabled={s.busy} onClick={() => void gastos._addGasto()} style={{ margin: '0 0 8px', '--background': MARCA, '--color': '#FFFFFF' } as CSSProperties}>
+                  <IonIcon slot="start" aria-hidden="true" icon={cashOutline} />
+                  Añadir gasto
+                </IonButton>
+                {gastos.cargando ? (
+                  <IonSpinner name="crescent" style={{ width: 18, height: 18, display: 'block' }} />
+                ) : gastos.gastos.length === 0 ? (
+                  <div style={{ color: GRIS, fontSize: 13 }}>Sin gastos aún</div>
+                ) : (
+                  gastos.gastos.map((g, i) => {
+                    const l = lineasDelGasto(g);
+                    return (
+                      <div key={texto(g.id) || i} data-testid="gasto" style={{ display: 'flex', alignItems: 'center', gap: 10, background: '#F3F4F6', borderRadius: 10, padding: '8px 10px', marginTop: 6 }}>
+                        <IonIcon aria-hidden="true" icon={receiptOutline} style={{ color: GRIS, fontSize: 18 }} />
+                        <div style={{ flex: 1, minWidth: 0 }}>
+                          <div style={{ fontWeight: 800, fontSize: 14 }}>{l.titulo}</div>
+                          {l.detalle !== null && <div style={{ color: GRIS, fontSize: 12 }}>{l.detalle}</div>}
+                        </div>
+                        <span style={{ color: '#047857', fontWeight: 800 }}>{`${conDosDecimales(importeDe(g.amount))} €`}</span>
+                      </div>
+                    );
+                  })
+                )}
+              </>,
+              cashOutline,
+              `Gastos del día (${conDosDecimales(gastos.total)} €)`,
+              'seccion_gastos',
             )}
           </div>
         </IonContent>

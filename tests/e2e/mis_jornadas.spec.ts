@@ -135,6 +135,24 @@ test('la página de la jornada: notas guardadas a la vista, iniciar, llegar, pau
   const [f] = await standIn.admin.sql<{ o: string; m: unknown }>(`select observations as o, materials_for_tomorrow as m from obra_jornadas where id = $1`, [id]);
   expect(f).toEqual({ o: 'Falta una llave de paso', m: [{ name: 'Silicona', collected: false }, { name: 'Tacos 8mm', collected: false }] });
   await expect(page.locator('ion-toast.app-snack')).toHaveCount(0, { timeout: 12_000 });
+
+  const gastos = p.getByTestId('seccion_gastos');
+  await expect(gastos).toContainText('Gastos del día (0.00 €)');
+  await expect(gastos).toContainText('Sin gastos aún');
+  await gastos.getByTestId('anadir_gasto').click();
+  const dg = page.getByTestId('dialogo_gasto');
+  await dg.getByTestId('gasto_importe').fill('12,5');
+  await dg.getByTestId('gasto_proveedor').fill('Ferretería Sol');
+  await dg.getByTestId('gasto_descripcion').fill('Tacos y silicona');
+  await dg.getByTestId('gasto_guardar').click();
+  await expect(aviso(page)).toHaveAttribute('message', '💸 Gasto registrado');
+  await expect(gastos).toContainText('Gastos del día (12.50 €)');
+  await expect(gastos.getByTestId('gasto')).toContainText('Tacos y silicona');
+  await gastos.getByTestId('anadir_gasto').click();
+  await dg.getByTestId('gasto_importe').fill('0');
+  await dg.getByTestId('gasto_guardar').click();
+  await expect(aviso(page)).toHaveAttribute('message', 'Importe inválido');
+  await expect(page.locator('ion-toast.app-snack')).toHaveCount(0, { timeout: 12_000 });
   await page.screenshot({ path: 'test-results/jornada_activa.png' });
 
   await p.getByTestId('atras').click();

@@ -8,6 +8,7 @@ import { startStandIn, type StandIn, type TestCompany } from '../../../backend/s
 import { setClock, SystemClock } from '../../platform/clock';
 import { MemoryLocation, setLocation } from '../../platform/location';
 import { JornadaActivaState, type DependenciasDeLaJornada } from './jornada_activa_state';
+import { GastosDeLaJornada, type GastoTecleado } from './gastos_de_la_jornada';
 
 type Row = Record<string, unknown>;
 
@@ -148,5 +149,49 @@ describe('the active workday page', () => {
     expect(avisos[0][0]).toMatch(/^Error: /);
     expect(s.status).toBe('planificada');
     expect(s.busy).toBe(false);
+  });
+
+  it('expenses: stored as typed on its own workday, listed newest first; a bad amount or another company stores nothing', async () => {
+    const f = await jornada(a);
+    const avisos: [string, string][] = [];
+    let siguiente: GastoTecleado | null = null;
+    const g = new GastosDeLaJornada(() => f, {
+      cliente: () => cliente,
+      sesion: { organizationId: a.organizationId, currentUser: { id: a.tech.id } },
+      avisar: (t, k) => avisos.push([t, k]),
+      pedirGasto: async () => siguiente,
+    });
+    siguiente = { importe: '7,5', proveedor: ' Ferretería Sol ', descripcion: ' ' };
+    await g._addGasto();
+    siguiente = { importe: '0.25', proveedor: '', descripcion: 'Tacos' };
+    await g._addGasto();
+    expect(avisos).toEqual([
+      ['💸 Gasto registrado', 'success'],
+      ['💸 Gasto registrado', 'success'],
+    ]);
+    expect(g.gastos.map((x) => [Number(x.amount), x.vendor, x.description])).toEqual([
+      [0.25, null, 'Tacos'],
+      [7.5, 'Ferretería Sol', null],
+    ]);
+    expect(g.total).toBe(7.75);
+    siguiente = { importe: '0', proveedor: '', descripcion: '' };
+    await g._addGasto();
+    expect(avisos.at(-1)).toEqual(['Importe inválido', 'error']);
+    siguiente = null;
+    await g._addGasto();
+    expect(avisos.length).toBe(3);
+
+    const ajena = await jornada(b);
+    const otra = new GastosDeLaJornada(() => ajena, {
+      cliente: () => cliente,
+      sesion: { organizationId: a.organizationId, currentUser: { id: a.tech.id } },
+      avisar: (t, k) => avisos.push([t, k]),
+      pedirGasto: async () => ({ importe: '5', proveedor: '', descripcion: '' }),
+    });
+    await otra._addGasto();
+    expect(avisos.at(-1)![0]).toMatch(/^Error: /);
+    const [n] = await si.admin.sql<{ n: number }>(`select count(*)::int as n from obra_gastos where jornada_id = $1`, [ajena.id]);
+    expect(n.n).toBe(0);
+    expect((await cliente.from('obra_gastos').insert({ organization_id: a.organizationId, obra_id: f.obra_id, jornada_id: f.id, submitted_by: a.tech.id, amount: -1 })).error).not.toBeNull();
   });
 });
