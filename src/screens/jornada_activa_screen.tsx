@@ -4,13 +4,13 @@
  */
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
-import { arrowBack, cartOutline, cashOutline, documentTextOutline, locationOutline, pauseOutline, playOutline, receiptOutline, timeOutline } from 'ionicons/icons';
+import { arrowBack, camera, cameraOutline, cartOutline, cashOutline, checkmarkCircle, closeOutline, imageOutline, sparklesOutline, documentTextOutline, locationOutline, pauseOutline, playOutline, receiptOutline, timeOutline } from 'ionicons/icons';
 import { Pantallas } from '../main/pantallas';
 import { clock } from '../platform/clock';
 import { AuthService } from '../services/auth_service';
 import { supabase } from '../services/supabase';
 import { pop } from '../ui/navigator';
-import { showAppDialog, showSnack } from '../ui/overlays';
+import { showAppDialog, showModalSheet, showSnack } from '../ui/overlays';
 import { TemaLocal } from '../ui/theme_scope';
 import { useListenable } from '../ui/use_listenable';
 import { esInstalacionDeObra } from '../utils/instalacion';
@@ -25,6 +25,7 @@ import {
   type BotonDeEstado,
   type DependenciasDeLaJornada,
 } from './jornada_activa/jornada_activa_state';
+import { FotosDeLaJornada, TIPOS_CON_BOTON, _typeLabel, lineasDeMateriales, tipoDeFoto } from './jornada_activa/fotos_de_la_jornada';
 import { GastosDeLaJornada, conDosDecimales, importeDe, lineasDelGasto, type DependenciasDeGastos, type GastoTecleado } from './jornada_activa/gastos_de_la_jornada';
 
 type Row = Record<string, unknown>;
@@ -92,6 +93,62 @@ function dependenciasDeGastos(): DependenciasDeGastos {
   };
 }
 
+function DetalleDeFoto({ foto, cerrar }: { foto: Row; cerrar: () => void }) {
+  const { label, color } = tipoDeFoto(foto.photo_type);
+  const materiales = lineasDeMateriales(foto.ai_detected_materials);
+  return (
+    <div data-testid="detalle_foto" style={{ background: '#FFFFFF', color: '#111827', borderRadius: '20px 20px 0 0', padding: 16 }}>
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <span style={{ background: color, color: '#FFFFFF', borderRadius: 8, padding: '2px 10px', fontSize: 12, fontWeight: 800 }}>{label}</span>
+        <IonButton fill="clear" aria-label="Cerrar" data-testid="detalle_foto_cerrar" onClick={cerrar} style={{ '--color': GRIS } as CSSProperties}>
+          <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
+        </IonButton>
+      </div>
+      <img src={texto(foto.photo_url)} alt="" style={{ width: '100%', borderRadius: 10, marginTop: 8 }} />
+      {texto(foto.ai_description) !== '' && (
+        <div data-testid="detalle_foto_ia" style={{ marginTop: 10 }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: '#7C3AED', fontWeight: 800 }}>
+            <IonIcon aria-hidden="true" icon={sparklesOutline} />
+            Análisis IA
+          </div>
+          <div style={{ fontSize: 14, marginTop: 4 }}>{texto(foto.ai_description)}</div>
+        </div>
+      )}
+      {materiales.length > 0 && (
+        <div data-testid="detalle_foto_materiales" style={{ marginTop: 10, fontSize: 14 }}>
+          <div style={{ color: GRIS, fontWeight: 700 }}>Materiales detectados:</div>
+          {materiales.map((m, i) => (
+            <div key={i}>{m}</div>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Miniatura({ foto, onTap }: { foto: Row; onTap: () => void }) {
+  const [fallo, setFallo] = useState(false);
+  const { label, color } = tipoDeFoto(foto.photo_type);
+  const url = texto(foto.photo_url);
+  return (
+    <button
+      type="button"
+      data-testid="foto_de_la_jornada"
+      data-analizada={texto(foto.ai_description) !== '' ? 'true' : 'false'}
+      onClick={onTap}
+      style={{ position: 'relative', width: 84, height: 84, flexShrink: 0, padding: 0, borderRadius: 10, overflow: 'hidden', border: `2px solid ${color}80`, background: '#E5E7EB' }}
+    >
+      {fallo || !/^https?:\/\//i.test(url) ? (
+        <IonIcon aria-hidden="true" icon={imageOutline} style={{ fontSize: 28, color: '#9CA3AF' }} />
+      ) : (
+        <img src={url} alt="" onError={() => setFallo(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+      )}
+      {texto(foto.ai_description) !== '' && <IonIcon aria-hidden="true" icon={checkmarkCircle} style={{ position: 'absolute', top: 4, right: 4, color: '#FFFFFF', fontSize: 16 }} />}
+      <span style={{ position: 'absolute', left: 0, right: 0, bottom: 0, background: `${color}D9`, color: '#FFFFFF', fontSize: 9, fontWeight: 800, padding: '2px 0' }}>{label}</span>
+    </button>
+  );
+}
+
 function dependenciasDeLaApp(): DependenciasDeLaJornada {
   return {
     cliente: supabase,
@@ -136,16 +193,27 @@ const BOTONES: Record<BotonDeEstado, { texto: string; color: string; icono: stri
 export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Row; dependencias?: DependenciasDeLaJornada }) {
   const [s] = useState(() => new JornadaActivaState(jornada, dependencias ?? dependenciasDeLaApp()));
   const [gastos] = useState(() => new GastosDeLaJornada(() => s._jornada, dependenciasDeGastos()));
+  const [fotos] = useState(
+    () =>
+      new FotosDeLaJornada(() => s._jornada, {
+        ...dependenciasDeGastos(),
+        avisar: (t, tipo, ms) => showSnack(t, tipo, { duration: ms ?? 4000 }),
+        ocupado: { leer: () => s.busy, poner: (b) => s.ponerOcupado(b) },
+      }),
+  );
   useEffect(() => {
     s.start();
+    void fotos._fetchFotos();
     void gastos._fetchGastos();
     return () => {
       s.dispose();
+      fotos.dispose();
       gastos.dispose();
     };
-  }, [s, gastos]);
+  }, [s, gastos, fotos]);
   useListenable(s);
   useListenable(gastos);
+  useListenable(fotos);
 
   const j = s._jornada;
   const obra = s.obra;
@@ -232,6 +300,44 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Row; d
                 </IonButton>
               ))}
             </div>
+            {_section(
+              <>
+                <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
+                  {TIPOS_CON_BOTON.map((t) => {
+                    const { color } = tipoDeFoto(t);
+                    return (
+                      <button
+                        key={t}
+                        type="button"
+                        data-testid={`foto_${t}`}
+                        disabled={s.busy}
+                        onClick={() => void fotos._addPhoto(t)}
+                        style={{ display: 'inline-flex', alignItems: 'center', gap: 4, border: 'none', borderRadius: 8, padding: '6px 10px', background: `${color}26`, color, fontWeight: 800, fontSize: 12, opacity: s.busy ? 0.5 : 1 }}
+                      >
+                        <IonIcon aria-hidden="true" icon={t === 'anomalia' ? camera : cameraOutline} />
+                        {_typeLabel(t)}
+                      </button>
+                    );
+                  })}
+                </div>
+                <div style={{ marginTop: 10 }}>
+                  {fotos.cargando ? (
+                    <IonSpinner name="crescent" style={{ width: 18, height: 18, display: 'block' }} />
+                  ) : fotos.fotos.length === 0 ? (
+                    <div style={{ color: GRIS, fontSize: 13 }}>Sin fotos aún</div>
+                  ) : (
+                    <div style={{ display: 'flex', gap: 8, overflowX: 'auto' }}>
+                      {fotos.fotos.map((f, i) => (
+                        <Miniatura key={texto(f.id) || i} foto={f} onTap={() => void showModalSheet<void>((cerrar) => <DetalleDeFoto foto={f} cerrar={() => cerrar()} />, { breakpoints: [0, 0.9], initialBreakpoint: 0.9 })} />
+                      ))}
+                    </div>
+                  )}
+                </div>
+              </>,
+              cameraOutline,
+              'Fotos de la jornada',
+              'seccion_fotos',
+            )}
             {_section(
               <>
                 <textarea

@@ -189,6 +189,11 @@ export class JornadaActivaState extends ChangeNotifier {
     }
   }
 
+  /** The busy flag, also set by the photo upload of the page. */
+  ponerOcupado(b: boolean): void {
+    this._set(() => (this.busy = b));
+  }
+
   editarObservaciones(t: string): void {
     this._set(() => ((this.observaciones = t), (this._observacionesEditadas = true)));
   }
