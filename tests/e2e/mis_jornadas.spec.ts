@@ -89,7 +89,7 @@ test('Mis Jornadas: en camino, he llegado y finalizar con foto', async ({ page, 
   await page.screenshot({ path: 'test-results/mis_jornadas_hecha.png' });
 });
 
-test('la página de la jornada: notas guardadas a la vista, iniciar, llegar, pausar, reanudar y materiales', async ({ page, open, standIn }) => {
+test('la página de la jornada: notas guardadas a la vista, iniciar, llegar, pausar, reanudar, materiales, foto con IA y gastos', async ({ page, open, standIn }) => {
   test.setTimeout(90_000);
   const co = await standIn.createCompany();
   const id = await sembrar(standIn, co);
@@ -134,6 +134,23 @@ test('la página de la jornada: notas guardadas a la vista, iniciar, llegar, pau
   await expect(aviso(page)).toHaveAttribute('message', '2 materiales guardados para mañana');
   const [f] = await standIn.admin.sql<{ o: string; m: unknown }>(`select observations as o, materials_for_tomorrow as m from obra_jornadas where id = $1`, [id]);
   expect(f).toEqual({ o: 'Falta una llave de paso', m: [{ name: 'Silicona', collected: false }, { name: 'Tacos 8mm', collected: false }] });
+  await expect(page.locator('ion-toast.app-snack')).toHaveCount(0, { timeout: 12_000 });
+
+  const fotos = p.getByTestId('seccion_fotos');
+  await expect(fotos).toContainText('Sin fotos aún');
+  const eleccion = page.waitForEvent('filechooser');
+  await fotos.getByTestId('foto_anomalia').click();
+  await (await eleccion).setFiles({ name: 'foto.png', mimeType: 'image/png', buffer: PNG_1X1 });
+  // the stand-in's analysis is quick: its warning replaces "📸 Foto ANOMALÍA subida — analizando..." at once
+  await expect(aviso(page)).toHaveAttribute('message', '⚠️ IA detectó anomalía: posible fuga en una unión', { timeout: 10_000 });
+  const mini = fotos.getByTestId('foto_de_la_jornada');
+  await expect(mini).toHaveAttribute('data-analizada', 'true');
+  await mini.click();
+  const detalle = page.getByTestId('detalle_foto');
+  await expect(detalle.getByTestId('detalle_foto_ia')).toContainText('Análisis IA');
+  await expect(detalle.getByTestId('detalle_foto_materiales')).toContainText('• Tubo de cobre (2 m)');
+  await detalle.getByTestId('detalle_foto_cerrar').click();
+  await expect(detalle).toHaveCount(0);
   await expect(page.locator('ion-toast.app-snack')).toHaveCount(0, { timeout: 12_000 });
 
   const gastos = p.getByTestId('seccion_gastos');

@@ -9,6 +9,8 @@ import { setClock, SystemClock } from '../../platform/clock';
 import { MemoryLocation, setLocation } from '../../platform/location';
 import { JornadaActivaState, type DependenciasDeLaJornada } from './jornada_activa_state';
 import { GastosDeLaJornada, type GastoTecleado } from './gastos_de_la_jornada';
+import { FotosDeLaJornada } from './fotos_de_la_jornada';
+import { analisisDeFotoDeObra } from '../../../backend/functions/claude_proxy';
 
 type Row = Record<string, unknown>;
 
@@ -193,5 +195,45 @@ describe('the active workday page', () => {
     const [n] = await si.admin.sql<{ n: number }>(`select count(*)::int as n from obra_gastos where jornada_id = $1`, [ajena.id]);
     expect(n.n).toBe(0);
     expect((await cliente.from('obra_gastos').insert({ organization_id: a.organizationId, obra_id: f.obra_id, jornada_id: f.id, submitted_by: a.tech.id, amount: -1 })).error).not.toBeNull();
+  });
+
+  it('photos: stored under the workday, listed, then analysed; an anomaly warns; a refused upload says so and frees the page', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const f: Row = { ...(await jornada(a)), obra: { obra_type: 'Reforma' } };
+    const avisos: [string, string, number?][] = [];
+    let ocupado = false;
+    const hechas: boolean[] = [];
+    let foto: Uint8Array | null = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    const fotos = new FotosDeLaJornada(() => f, {
+      cliente: () => cliente,
+      sesion: { organizationId: a.organizationId, currentUser: { id: a.tech.id } },
+      avisar: (t, k, ms) => avisos.push(ms === undefined ? [t, k] : [t, k, ms]),
+      ocupado: { leer: () => ocupado, poner: (b) => (hechas.push(b), (ocupado = b)) },
+      hacerFoto: async () => foto,
+    });
+    await fotos._addPhoto('anomalia');
+    expect(avisos[0]).toEqual(['📸 Foto ANOMALÍA subida — analizando...', 'success']);
+    expect(hechas).toEqual([true, false]);
+    await vi.waitFor(() => expect(fotos.fotos[0]?.ai_description).toMatch(/^Foto de anomalia/));
+    expect(fotos.fotos[0]).toMatchObject({ photo_type: 'anomalia', ai_detected_materials: [{ name: 'Tubo de cobre', quantity_estimated: '2 m' }] });
+    expect(avisos[1]).toEqual(['⚠️ IA detectó anomalía: posible fuga en una unión', 'error', 6000]);
+
+    analisisDeFotoDeObra(f.obra_id as string, { anomaly_detected: 'true', description: 'Pared' });
+    await fotos._addPhoto('antes');
+    await vi.waitFor(() => expect(fotos.fotos.find((x) => x.photo_type === 'antes')?.ai_description).toBe('Pared'));
+    expect(fotos.fotos.find((x) => x.photo_type === 'antes')!.ai_detected_materials).toEqual([]);
+    expect(avisos.filter((x) => x[0].startsWith('⚠️')).length).toBe(1);
+    analisisDeFotoDeObra(f.obra_id as string, null);
+
+    foto = null;
+    await fotos._addPhoto('despues');
+    expect(hechas.length).toBe(4);
+    foto = new Uint8Array([1]);
+    si.faults.add({ path: '/storage/v1/object/obra-fotos', status: 500, times: 1 });
+    await fotos._addPhoto('despues');
+    expect(avisos.at(-1)![0]).toMatch(/^Error subiendo foto: /);
+    expect(ocupado).toBe(false);
+    expect(fotos.fotos.length).toBe(2);
+    log.mockRestore();
   });
 });
