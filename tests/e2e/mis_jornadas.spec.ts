@@ -175,3 +175,20 @@ test('la página de la jornada: notas guardadas a la vista, iniciar, llegar, pau
   await p.getByTestId('atras').click();
   await expect(lista.locator(`[data-jornada-id="${id}"]`).getByTestId('jornada_hoy_estado')).toHaveText('EN OBRA');
 });
+
+test('sin jornadas: «Mis Jornadas» y «Mis Obras» lo dicen', async ({ page, open, standIn }) => {
+  test.setTimeout(60_000);
+  const co = await standIn.createCompany();
+  await entrarComoTecnico(page, open, co.tech, AHORA);
+  const jornadas = page.getByText('Jornadas Hoy', { exact: true });
+  if (!(await jornadas.isVisible())) await page.getByTestId('mas_de_hoy_cabecera').click();
+  await jornadas.click();
+  const vacia = page.getByTestId('obras_jornadas_screen').getByTestId('jornadas_vacia');
+  await expect(vacia).toContainText('No tienes jornadas hoy');
+  await expect(vacia).toContainText('A descansar.');
+  await page.getByTestId('obras_jornadas_screen').getByTestId('atras').click();
+  await page.getByText('Mis Obras', { exact: true }).click();
+  const sinObras = page.getByTestId('mis_obras_screen').getByTestId('mis_obras_vacia');
+  await expect(sinObras).toContainText('No tienes jornadas asignadas');
+  await expect(sinObras).toContainText('Cuando un administrador te asigne una obra, aparecerá aquí.');
+});
