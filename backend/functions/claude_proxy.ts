@@ -5,6 +5,8 @@
  * - "hands_free_audio": the audio must read as Ogg Opus; a speech-to-text stand-in gives the
  *   transcript (scripted per audio SHA-256, else a fixed sentence with the audio's length) and
  *   the answer is the result JSON, or what a test scripted for that audio.
+ * - "analyze_obra_photo": a fixed description of a workday photo; a photo of type "anomalia" (or
+ *   what a test scripted for the work) reports an anomaly.
  * Only a signed-in caller is served, and only for its own company and the work orders it sees.
  */
 import { createHash } from 'node:crypto';
@@ -34,6 +36,13 @@ export function guionDelDictado(sha256: string, guion: GuionDelDictado | null): 
   else _guiones.set(sha256, guion);
 }
 
+const _analisis = new Map<string, Record<string, unknown>>();
+/** Scripts the photo analysis of one work (tests); null goes back to the fixed answer. */
+export function analisisDeFotoDeObra(obraId: string, respuesta: Record<string, unknown> | null): void {
+  if (respuesta === null) _analisis.delete(obraId);
+  else _analisis.set(obraId, respuesta);
+}
+
 function resultadoDe(transcripcion: string, modo: string): Record<string, unknown> {
   // The stand-in "understands" a dictation as the fixed job of the demo: one part, one hour.
   return {
@@ -57,8 +66,12 @@ export const claudeProxy: EdgeFunction = async (req, { ctx, claims }) => {
     return json(400, { error: 'cuerpo', stand_in: true });
   }
   // Tests read what was sent; the audio itself is kept as its length only.
-  const { audioBase64, ...resto } = body;
-  await recordFunctionCall(ctx, 'claude-proxy', claims, typeof audioBase64 === 'string' ? { ...resto, audioBase64: audioBase64.length } : resto);
+  const { audioBase64, photoBase64, ...resto } = body;
+  await recordFunctionCall(ctx, 'claude-proxy', claims, {
+    ...resto,
+    ...(typeof audioBase64 === 'string' ? { audioBase64: audioBase64.length } : {}),
+    ...(typeof photoBase64 === 'string' ? { photoBase64: photoBase64.length } : {}),
+  });
   const suEmpresa = await ctx.db.asRole(claims, async (tx) => {
     const r = await tx.query<{ org: string | null }>('select public.auth_org_id()::text as org');
     return r.rows[0]?.org ?? null;
@@ -111,6 +124,26 @@ export const claudeProxy: EdgeFunction = async (req, { ctx, claims }) => {
           ? guion.transcripcion
           : `Dictado de ${segundos} s transcrito por el sustituto local: la lavadora no desagua, hay que cambiar la bomba.`;
       return json(200, { result: JSON.stringify(resultadoDe(transcripcion, modo)), stand_in: true });
+    }
+    case 'analyze_obra_photo': {
+      const obraId = typeof body.obraId === 'string' ? body.obraId : '';
+      if (!/^[0-9a-f-]{36}$/i.test(obraId)) return json(400, { error: 'obraId', stand_in: true });
+      const vista = await ctx.db.asRole(claims, async (tx) => {
+        const r = await tx.query('select 1 from public.obras where id = $1 and organization_id = $2', [obraId, suEmpresa]);
+        return r.rows.length > 0;
+      });
+      if (!vista) return json(404, { error: 'obra_no_encontrada', stand_in: true });
+      if (typeof body.photoBase64 !== 'string' || body.photoBase64 === '') return json(400, { error: 'photoBase64', stand_in: true });
+      const guion = _analisis.get(obraId);
+      if (guion) return json(200, { ...guion, stand_in: true });
+      const tipo = typeof body.photoType === 'string' ? body.photoType : 'progreso';
+      return json(200, {
+        description: `Foto de ${tipo} de la obra (${AVISO_DEL_SUSTITUTO}).`,
+        detected_materials: [{ name: 'Tubo de cobre', quantity_estimated: '2 m' }],
+        anomaly_detected: tipo === 'anomalia',
+        ...(tipo === 'anomalia' ? { anomaly_description: 'posible fuga en una unión' } : {}),
+        stand_in: true,
+      });
     }
     default:
       return json(400, { error: 'action', stand_in: true });

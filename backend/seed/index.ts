@@ -34,6 +34,7 @@ import { tapToPaySeed } from './tap_to_pay';
 import { closingSeed } from './closing';
 import { reclamacionesSeed } from './reclamaciones';
 import { chatSeed } from './chat';
+import { worksSeed } from './works';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
@@ -66,6 +67,7 @@ export const SEED_MODULES: SeedModule[] = [
   closingSeed,
   reclamacionesSeed,
   chatSeed,
+  worksSeed,
 ];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {

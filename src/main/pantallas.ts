@@ -41,6 +41,10 @@ export interface PropiedadesDePantalla {
   RouteModeScreen: { tickets: Fila[] };
   /** The workday page, for an `obra_jornadas` row that carries its works record (`obra`). */
   JornadaActivaScreen: { jornada: Fila };
+  /** "Mis Obras": the technician's workdays from today on, built without arguments. */
+  MisObrasScreen: Record<string, never>;
+  /** "Mis Jornadas": today's workdays, built without arguments. */
+  ObrasJornadasScreen: Record<string, never>;
   AvailabilityScreen: Record<string, never>;
   /** Detail of one settlement block row (`id`, `code`, `status`, `net_amount`, …). */
   BlockDetailScreen: { block: Fila };
@@ -178,6 +182,8 @@ const TITULOS: Partial<Record<NombreDePantalla, string>> = {
   ChatScreen: 'Chat',
   AgendaScreen: 'Agenda',
   JornadaActivaScreen: 'Jornada',
+  MisObrasScreen: 'Mis Obras',
+  ObrasJornadasScreen: 'Mis Jornadas',
   AvailabilityScreen: 'Mi horario de trabajo',
   BlockDetailScreen: 'Bloque de liquidación',
   CarnetDelTecnico: 'Carnet',

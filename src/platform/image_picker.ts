@@ -4,7 +4,6 @@
  * cancels. Tests install their own picker.
  */
 export type OrigenDeImagen = 'camara' | 'galeria';
-
 /** Which camera: the rear one for photos of the work, the front one for a portrait. */
 export type CamaraDeImagen = 'trasera' | 'delantera';
 

@@ -20,6 +20,8 @@ import { conOpacidad, type AppColorsValue } from '../utils/app_colors';
 import { calleDelParte } from '../utils/direccion_del_parte';
 import { formatearFecha, horaLocal, leerFechaHora } from '../utils/formato';
 import { esInstalacionDeObra } from '../utils/instalacion';
+import type { DatosDeInstalacion } from '../services/instalacion_service';
+import { BloqueDeInstalacion, EtiquetaDeInstalacion } from '../widgets/instalacion_de_jornada';
 import { PartsPickup } from '../utils/parts_pickup';
 import { colorDeEstado, colorDeTextoDeEstado } from '../utils/status_colors';
 
@@ -116,20 +118,19 @@ function _buildAppointmentCard(item: Row, c: AppColorsValue, alTocar: () => void
   );
 }
 
-function _buildJornadaCard(item: Row, alTocar: () => void) {
+function _buildJornadaCard(item: Row, instalacion: DatosDeInstalacion | null, alTocar: () => void) {
   const obra = esMapa(item.obra) ? item.obra : {};
   const cliente = esMapa(obra.client) ? texto(obra.client.full_name).trim() : '';
   const status = texto(item.status) || 'planificada';
   const inicio = texto(item.scheduled_start);
   const fin = texto(item.scheduled_end);
-  // Installation labels and blocks come with the works screens; until then the card shows the works itself.
-  const instalacion = esInstalacionDeObra(obra);
+  const esInstalacion = esInstalacionDeObra(obra);
   return (
     <div
       key={`j-${texto(item.id)}`}
       data-testid="agenda_jornada"
       data-jornada-id={texto(item.id)}
-      data-instalacion={instalacion ? 'true' : undefined}
+      data-instalacion={esInstalacion ? 'true' : undefined}
       role="button"
       tabIndex={0}
       onClick={alTocar}
@@ -151,6 +152,11 @@ function _buildJornadaCard(item: Row, alTocar: () => void) {
             {status.replaceAll('_', ' ').toUpperCase()}
           </span>
         </div>
+        {esInstalacion && (
+          <div style={{ marginTop: 4 }}>
+            <EtiquetaDeInstalacion dia={instalacion ? instalacion.diaDe(texto(item.work_date)) : null} sobreFondoClaro />
+          </div>
+        )}
         <div style={{ marginTop: 4, fontSize: 15, fontWeight: 700, color: '#92400E' }}>{texto(obra.name) || 'Obra'}</div>
         {cliente !== '' && <div style={{ fontSize: 13, color: '#B45309' }}>{cliente}</div>}
         {texto(obra.address) !== '' && (
@@ -162,6 +168,7 @@ function _buildJornadaCard(item: Row, alTocar: () => void) {
             {`${inicio.slice(0, 5)} – ${fin.slice(0, 5)}`}
           </div>
         )}
+        {esInstalacion && instalacion && <BloqueDeInstalacion datos={instalacion} sobreFondoClaro />}
       </div>
       <IonIcon aria-hidden="true" icon={chevronForward} style={{ color: AMBAR, fontSize: 18 }} />
     </div>
@@ -404,7 +411,9 @@ export function AgendaScreen({ dependencias }: AgendaScreenProps = {}) {
           </IonRefresher>
           <div data-testid="agenda_lista">
             {state._items.map((item) =>
-              item._kind === 'jornada' ? _buildJornadaCard(item, () => void abrir(item)) : _buildAppointmentCard(item, c, () => void abrir(item)),
+              item._kind === 'jornada'
+                ? _buildJornadaCard(item, esMapa(item.obra) ? (state._instalaciones.get(texto(item.obra.id)) ?? null) : null, () => void abrir(item))
+                : _buildAppointmentCard(item, c, () => void abrir(item)),
             )}
           </div>
         </>

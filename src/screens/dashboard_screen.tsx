@@ -439,8 +439,8 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
 
   const hijos: ReactNode[] = [
     <div key="obras" style={{ display: 'flex', gap: 10, color: colores.textPrimary }}>
-      <Atajo titulo="Jornadas Hoy" subtitulo="Iniciar, llegar y cerrar" tono="#10B981" onTap={() => abrirPantallaDeOtraArea('Jornadas Hoy')} />
-      <Atajo titulo="Mis Obras" subtitulo="Todas las jornadas" tono={AMBAR} onTap={() => abrirPantallaDeOtraArea('Mis Obras')} />
+      <Atajo titulo="Jornadas Hoy" subtitulo="Iniciar, llegar y cerrar" tono="#10B981" onTap={() => void abrirPantalla('ObrasJornadasScreen', {})} />
+      <Atajo titulo="Mis Obras" subtitulo="Todas las jornadas" tono={AMBAR} onTap={() => void abrirPantalla('MisObrasScreen', {})} />
     </div>,
     <div key="mant" style={{ display: 'flex', color: colores.textPrimary }}>
       <Atajo

@@ -1,20 +1,75 @@
 /**
- * The backend's view of installations: the job-type detector, and the installation data of the
- * works that come from a work order. This build has no installation records yet, so every load
- * of those answers an empty map; the agenda then shows its workday cards without labels.
+ * The backend's view of installations: the job-type detector, the installation data of the works
+ * that come from a work order (origin number, the unit's order line, its arrival, the workday
+ * dates), the work made from a work order, and the notice that tells the office.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from './supabase';
 import { withTimeout } from '../ui/with_timeout';
 import { log } from '../ui/log';
 import { interpretarDeteccion, type DeteccionDeTrabajo } from '../utils/tipo_de_trabajo';
+import { diaDeLaObra, fechaDeLlegadaDelEquipo, type DiaDeTrabajo } from '../utils/instalacion';
 
 type Row = Record<string, unknown>;
 
-/** The installation behind one works record. */
-export interface DatosDeInstalacion {
-  /** The installation's record for one workday date ("yyyy-MM-dd"), or none. */
-  diaDe(fecha: string): Row | null;
+function _texto(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function _esMapa(v: unknown): v is Row {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function _recortadoONada(v: unknown): string | null {
+  const t = _texto(v).trim();
+  return t === '' ? null : t;
+}
+
+/** The installation behind one works record, as the workday cards show it. */
+export class DatosDeInstalacion {
+  constructor(
+    readonly ticketId: string,
+    readonly ticketNumber: string | null,
+    readonly equipoEstado: string | null,
+    readonly equipoLlega: Date | null,
+    readonly equipoNombre: string | null,
+    readonly equipoReferencia: string | null,
+    readonly lineaDelEquipo: Row | null,
+    readonly fechasDeTrabajo: readonly string[],
+  ) {}
+
+  /** Which day of the work a workday date is, or none. */
+  diaDe(fecha: string | null | undefined): DiaDeTrabajo | null {
+    return diaDeLaObra(fecha, this.fechasDeTrabajo);
+  }
+}
+
+/** Joins what was read for one work: its live workday dates, its unit line and its origin number. */
+export function armarDatosDeInstalacion(jornadas: readonly unknown[], lineas: readonly unknown[], obra: Row, origen: Row | null | undefined): DatosDeInstalacion {
+  const id = _texto(obra.id);
+  const fechas: string[] = [];
+  for (const j of jornadas) {
+    if (!_esMapa(j) || _texto(j.obra_id) !== id || j.status === 'cancelada') continue;
+    const f = _texto(j.work_date);
+    if (f !== '') fechas.push(f);
+  }
+  const linea =
+    (lineas.find((l) => _esMapa(l) && _texto(l.obra_id) === id && l.estado !== 'anulada' && l.estado !== 'incorrecta') as Row | undefined) ?? null;
+  return new DatosDeInstalacion(
+    _texto(obra.ticket_id),
+    origen ? _texto(origen.ticket_number) : null,
+    obra.equipo_estado === null || obra.equipo_estado === undefined ? null : _texto(obra.equipo_estado),
+    fechaDeLlegadaDelEquipo(obra.equipo_llega),
+    linea ? _recortadoONada(linea.nombre) : null,
+    linea ? _recortadoONada(linea.referencia) : null,
+    linea ? { ...linea } : null,
+    fechas,
+  );
+}
+
+export interface EsperasDeInstalacion {
+  detector?: number;
+  lecturas?: number;
 }
 
 /** Asks the detector through `llamar`, 5 s at most; none when it fails or answers nothing usable. */
@@ -54,15 +109,89 @@ export class InstalacionService {
     InstalacionService._instance = s;
   }
 
-  static async cargar(_obras: readonly Row[], organizacionId: string | null | undefined): Promise<Map<string, DatosDeInstalacion>> {
-    if (!organizacionId || String(organizacionId).trim() === '') {
-      log('Instalacion', 'falta organization_id; no se consultan las instalaciones (Regla 7).');
-      return new Map();
-    }
-    return new Map();
+  /** The installation data of the given works, by work id (the agenda and the works screens call this). */
+  static cargar(obras: readonly Row[], organizacionId: string | null | undefined): Promise<Map<string, DatosDeInstalacion>> {
+    return InstalacionService.instance.cargar(obras, organizacionId);
   }
 
-  constructor(private readonly _cliente: () => SupabaseClient = supabase, private readonly _esperaMs = 5000) {}
+  private readonly _esperaMs: number;
+  private readonly _esperaLecturasMs: number;
+
+  constructor(
+    private readonly _cliente: () => SupabaseClient = supabase,
+    esperas: number | EsperasDeInstalacion = {},
+  ) {
+    const e = typeof esperas === 'number' ? { detector: esperas } : esperas;
+    this._esperaMs = e.detector ?? 5000;
+    this._esperaLecturasMs = e.lecturas ?? 10_000;
+  }
+
+  async cargar(obras: readonly unknown[], organizacionId: string | null | undefined): Promise<Map<string, DatosDeInstalacion>> {
+    const resultado = new Map<string, DatosDeInstalacion>();
+    const org = _texto(organizacionId).trim();
+    if (org === '') {
+      log('Instalacion', 'falta organization_id; no se consultan las instalaciones (Regla 7).');
+      return resultado;
+    }
+    const instalaciones = new Map<string, Row>();
+    for (const o of Array.isArray(obras) ? obras : []) {
+      if (!_esMapa(o)) continue;
+      const id = _texto(o.id);
+      if (id !== '' && _texto(o.ticket_id) !== '') instalaciones.set(id, o);
+    }
+    if (instalaciones.size === 0) return resultado;
+    const ids = [...instalaciones.keys()];
+    const origenes = [...new Set([...instalaciones.values()].map((o) => _texto(o.ticket_id)).filter((t) => t !== ''))];
+    const leer = async (etiqueta: string, consulta: () => PromiseLike<{ data: unknown; error: unknown }>): Promise<unknown[]> => {
+      try {
+        const { data, error } = await withTimeout(Promise.resolve(consulta()), this._esperaLecturasMs);
+        if (error) throw error;
+        return Array.isArray(data) ? data : [];
+      } catch (e) {
+        log('Instalacion', etiqueta, e);
+        return [];
+      }
+    };
+    const c = this._cliente();
+    const [jornadas, lineas, partes] = await Promise.all([
+      leer('jornadas de la obra: ', () => c.from('obra_jornadas').select('obra_id, work_date, status').eq('organization_id', org).in('obra_id', ids)),
+      leer('equipo de la obra: ', () =>
+        c
+          .from('pedido_lineas')
+          .select('obra_id, nombre, referencia, proveedor_texto, ubicacion_texto, estado, fecha_prevista, origen')
+          .eq('organization_id', org)
+          .eq('tipo', 'equipo')
+          .in('obra_id', ids),
+      ),
+      origenes.length === 0
+        ? Promise.resolve([] as unknown[])
+        : leer('servicio de origen: ', () => c.from('tickets').select('id, ticket_number').eq('organization_id', org).in('id', origenes)),
+    ]);
+    for (const [id, obra] of instalaciones) {
+      const origen = (partes.find((p) => _esMapa(p) && _texto(p.id) === _texto(obra.ticket_id)) as Row | undefined) ?? null;
+      resultado.set(id, armarDatosDeInstalacion(jornadas, lineas, obra, origen));
+    }
+    return resultado;
+  }
+
+  /** The work made from a work order: {id, obra_number, name, status}, or none. */
+  async obraDelServicio(organizacionId: string | null | undefined, ticketId: string | null | undefined): Promise<Row | null> {
+    const org = _texto(organizacionId).trim();
+    const ticket = _texto(ticketId).trim();
+    if (org === '' || ticket === '') return null;
+    try {
+      const { data, error } = await withTimeout(
+        Promise.resolve(this._cliente().from('obras').select('id, obra_number, name, status').eq('organization_id', org).eq('ticket_id', ticket).limit(1)),
+        this._esperaLecturasMs,
+      );
+      if (error) throw error;
+      const fila = Array.isArray(data) ? data[0] : null;
+      return _esMapa(fila) ? { ...fila } : null;
+    } catch (e) {
+      log('Instalacion', 'obra del servicio: ', e);
+      return null;
+    }
+  }
 
   /** Tells the office that the work order is an installation; never fails (a failure comes back as a reply). */
   async avisarALaOficina(orgId: string | null, ticketId: string, esperaMs = 20_000): Promise<AvisoDeInstalacion> {

@@ -2,9 +2,10 @@
 import { useRef, useState, type CSSProperties } from 'react';
 import { IonButton } from '@ionic/react';
 import { showAppDialog } from '../ui/overlays';
-import { useAppColors } from '../ui/theme_scope';
+import { useAppColors, useLocalIsDark } from '../ui/theme_scope';
+import { ambarParaEscribir } from '../utils/status_colors';
 import type { AppColorsValue } from '../utils/app_colors';
-import { QueTrabajo } from '../utils/tipo_de_trabajo';
+import { QueTrabajo, frasePorLaMarca } from '../utils/tipo_de_trabajo';
 import {
   RespuestaCondiciones,
   eurosEs,
@@ -18,35 +19,81 @@ import {
 
 export function textoAvisoDeInstalacion(numero: unknown): string {
   const n = numero === null || numero === undefined ? '' : String(numero).trim();
-  return `Si es una instalación, la oficina lo organiza como una obra${n !== '' ? ` (servicio #${n})` : ''}: se le avisa al aceptar.`;
+  return `Si eliges instalación, la oficina recibe un aviso en el chat para pasar ${n !== '' ? `el servicio #${n}` : 'el servicio'} a instalación. El presupuesto sigue aceptado tal cual.`;
 }
 
-function DialogoQueTrabajo(p: { nombre: string | null; ticketNumber: unknown; sugiereInstalacion: boolean; frase: string | null; cerrar: (r: QueTrabajo | null) => void }) {
+/** The phrase over the options: the given one trimmed, else the whole-unit sentence when it applies. */
+export function fraseDeLaPregunta(frase: string | null, sugiereInstalacion: boolean, nombreDelEquipo: string | null): string | null {
+  const f = (frase ?? '').trim();
+  if (f !== '') return f;
+  if (sugiereInstalacion && (nombreDelEquipo ?? '') !== '') return frasePorLaMarca(nombreDelEquipo ?? '');
+  return null;
+}
+
+const AMBAR = '#F59E0B';
+
+export function DialogoQueTrabajo(p: { nombre: string | null; ticketNumber: unknown; sugiereInstalacion: boolean; frase: string | null; cerrar: (r: QueTrabajo | null) => void }) {
   const colores = useAppColors();
+  const oscuro = useLocalIsDark();
   const [eleccion, setEleccion] = useState(p.sugiereInstalacion ? QueTrabajo.instalacion : QueTrabajo.reparacion);
-  const opcion = (v: QueTrabajo, texto: string) => (
-    <label style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '8px 0', cursor: 'pointer' }}>
-      <input type="radio" name="que_trabajo" data-testid={`trabajo_${v}`} checked={eleccion === v} onChange={() => setEleccion(v)} />
-      <span>{texto}</span>
-      {(v === QueTrabajo.instalacion) === p.sugiereInstalacion && (
-        <span style={{ fontSize: 11, fontWeight: 700, color: '#047857', background: 'rgba(16,185,129,0.12)', borderRadius: 8, padding: '2px 6px' }}>Recomendado</span>
-      )}
-    </label>
-  );
+  const frase = fraseDeLaPregunta(p.frase, p.sugiereInstalacion, p.nombre);
+  const ambar = ambarParaEscribir(oscuro);
+  const opcion = (v: QueTrabajo, titulo: string, linea: string) => {
+    const elegida = eleccion === v;
+    return (
+      <button
+        type="button"
+        data-testid={`que_trabajo_${v}`}
+        aria-pressed={elegida}
+        onClick={() => setEleccion(v)}
+        style={{
+          display: 'block',
+          width: '100%',
+          textAlign: 'left',
+          marginTop: 8,
+          padding: 12,
+          borderRadius: 12,
+          cursor: 'pointer',
+          color: colores.textPrimary,
+          border: elegida ? `2.5px solid ${AMBAR}` : `1px solid ${colores.bordeControl}`,
+          background: elegida ? 'rgba(245,158,11,0.12)' : 'transparent',
+          fontFamily: 'inherit',
+        }}
+      >
+        <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+          <span style={{ fontWeight: 700, fontSize: 15 }}>{titulo}</span>
+          {v === QueTrabajo.instalacion && p.sugiereInstalacion && (
+            <span data-testid="que_trabajo_recomendado" style={{ fontSize: 11, fontWeight: 700, color: ambar, background: 'rgba(245,158,11,0.16)', borderRadius: 8, padding: '2px 6px' }}>
+              Recomendado
+            </span>
+          )}
+        </span>
+        <span style={{ display: 'block', marginTop: 4, fontSize: 13, color: colores.textSecondary }}>{linea}</span>
+      </button>
+    );
+  };
   return (
     <div data-testid="dialogo_que_trabajo" style={{ background: colores.cardBg, color: colores.textPrimary, borderRadius: 16, padding: 20 }}>
       <div style={{ fontWeight: 700, fontSize: 17 }}>¿Reparación o instalación?</div>
-      {p.frase && <div style={{ marginTop: 8, fontSize: 14 }}>{p.frase}</div>}
-      <div style={{ marginTop: 8 }}>
-        {opcion(QueTrabajo.reparacion, 'Reparación')}
-        {opcion(QueTrabajo.instalacion, 'Instalación de un equipo')}
+      {frase !== null && (
+        <div data-testid="que_trabajo_sugerencia" style={{ marginTop: 8, fontSize: 14, color: ambar, fontWeight: 600 }}>
+          {frase}
+        </div>
+      )}
+      {opcion(QueTrabajo.reparacion, 'Reparación', 'Piezas sueltas y una cita normal. Sigue igual que siempre: pedido, señal y cita.')}
+      {opcion(
+        QueTrabajo.instalacion,
+        'Instalación de un equipo',
+        'Una máquina entera: aire, caldera, termo, aerotermia… La oficina la prepara como instalación, con días de trabajo en la agenda. Se lo decimos en cuanto aceptes.',
+      )}
+      <div data-testid="que_trabajo_pie" style={{ marginTop: 10, fontSize: 12, color: colores.textSecondary }}>
+        {textoAvisoDeInstalacion(p.ticketNumber)}
       </div>
-      <div style={{ fontSize: 12, color: colores.textSecondary }}>{textoAvisoDeInstalacion(p.ticketNumber)}</div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
-        <IonButton fill="clear" data-testid="trabajo_cancelar" onClick={() => p.cerrar(null)}>
+        <IonButton fill="clear" data-testid="que_trabajo_cancelar" onClick={() => p.cerrar(null)}>
           Cancelar
         </IonButton>
-        <IonButton data-testid="trabajo_seguir" onClick={() => p.cerrar(eleccion)}>
+        <IonButton data-testid="que_trabajo_seguir" onClick={() => p.cerrar(eleccion)}>
           Seguir
         </IonButton>
       </div>

@@ -145,9 +145,13 @@ test.describe('Agenda', () => {
     await expect(agenda.getByTestId('agenda_mes')).toHaveText(/^[A-ZÁÉÍÓÚ]+ \d{4}$/);
 
     await agenda.getByTestId('agenda_hoy').click();
-    // The workday screen comes with the works area: until then it says so.
+    // The workday card opens the workday's page; back from it the agenda is there again.
     await agenda.getByTestId('agenda_jornada').click();
-    await expect(page.getByText('«Jornada» todavía no está disponible en esta versión de la app.')).toBeVisible();
+    const pagina = page.getByTestId('jornada_activa_screen');
+    await expect(pagina.getByTestId('jornada_activa_titulo')).toContainText('Reforma de baño');
+    await pagina.getByTestId('atras').click();
+    await expect(pagina).toHaveCount(0);
+    await expect(agenda.getByTestId('agenda_jornada')).toHaveCount(1);
 
     expect(errores).toEqual([]);
   });

@@ -30,8 +30,8 @@ test('pedir material como instalación: firma, pendiente de material y aviso a l
   await bloque.getByTestId('confirmar_firmar_pedir').click();
   await dialogo(page).getByText('Sí', { exact: true }).click();
   await expect(page.getByTestId('dialogo_que_trabajo')).toContainText('¿Reparación o instalación?');
-  await page.getByTestId('trabajo_instalacion').check();
-  await page.getByTestId('trabajo_seguir').click();
+  await page.getByTestId('que_trabajo_instalacion').click();
+  await page.getByTestId('que_trabajo_seguir').click();
   await page.getByTestId('pase_del_cliente').getByTestId('saltar_el_pase').click();
 
   const pad = page.getByTestId('signature_pad');

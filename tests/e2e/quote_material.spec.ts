@@ -202,7 +202,7 @@ test('material: sin descripción no sigue; autocompletar y confirmar piden la fi
   await expect(page.getByTestId('dialogo_confirmar')).toHaveText('¿Confirmas SIN entrega a cuenta y quieres proceder a la firma?');
   await dialogo(page).getByText('Sí', { exact: true }).click();
   await expect(page.getByTestId('dialogo_que_trabajo')).toContainText('¿Reparación o instalación?');
-  await page.getByTestId('trabajo_seguir').click();
+  await page.getByTestId('que_trabajo_seguir').click();
   // the client's signature is asked for the material deposit
   await page.waitForFunction(() => (window as unknown as { __parte: { _firmaPara?: string | null } }).__parte._firmaPara === 'material_deposit');
 

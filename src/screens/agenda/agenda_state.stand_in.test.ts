@@ -123,8 +123,11 @@ describe('agenda load', () => {
     const { data: obras } = await otro.from('obras').select('id').eq('organization_id', a.organizationId);
     const { data: jornadas } = await otro.from('obra_jornadas').select('id').eq('organization_id', a.organizationId);
     expect([obras, jornadas]).toEqual([[], []]);
-    const { error } = await cliente.from('obra_jornadas').update({ status: 'completada' }).eq('technician_id', a.tech.id);
+    // a technician moves their own workdays, never their date; another company writes none of them
+    const { error } = await cliente.from('obra_jornadas').update({ work_date: '2030-01-01' }).eq('technician_id', a.tech.id);
     expect(error).not.toBeNull();
+    const { data: ajenas } = await otro.from('obra_jornadas').update({ status: 'completada' }).eq('organization_id', a.organizationId).select('id');
+    expect(ajenas).toEqual([]);
     const { data: tiempos, error: e2 } = await otro.from('tiempos_cp').select('*').limit(1);
     expect(e2).toBeNull();
     expect(Array.isArray(tiempos)).toBe(true);

@@ -1,0 +1,416 @@
+/**
+ * The page of one workday: where it stands and when each step happened, the next status step,
+ * the notes of the day and the materials to bring next time. Always drawn in the light palette.
+ */
+import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { arrowBack, camera, cameraOutline, cartOutline, cashOutline, checkmarkCircle, closeOutline, imageOutline, sparklesOutline, documentTextOutline, locationOutline, pauseOutline, playOutline, receiptOutline, timeOutline } from 'ionicons/icons';
+import { Pantallas } from '../main/pantallas';
+import { clock } from '../platform/clock';
+import { AuthService } from '../services/auth_service';
+import { supabase } from '../services/supabase';
+import { pop } from '../ui/navigator';
+import { showAppDialog, showModalSheet, showSnack } from '../ui/overlays';
+import { TemaLocal } from '../ui/theme_scope';
+import { useListenable } from '../ui/use_listenable';
+import { esInstalacionDeObra } from '../utils/instalacion';
+import { BloqueDeInstalacion, EtiquetaDeInstalacion } from '../widgets/instalacion_de_jornada';
+import {
+  JornadaActivaState,
+  _formatDuration,
+  _quickActions,
+  estadoDeLaPagina,
+  horaCorta,
+  horaDe,
+  type BotonDeEstado,
+  type DependenciasDeLaJornada,
+} from './jornada_activa/jornada_activa_state';
+import { FotosDeLaJornada, TIPOS_CON_BOTON, _typeLabel, lineasDeMateriales, tipoDeFoto } from './jornada_activa/fotos_de_la_jornada';
+import { GastosDeLaJornada, conDosDecimales, importeDe, lineasDelGasto, type DependenciasDeGastos, type GastoTecleado } from './jornada_activa/gastos_de_la_jornada';
+
+type Row = Record<string, unknown>;
+
+const MARCA = '#CF6E4E';
+const GRIS = '#6B7280';
+
+function texto(v: unknown): string {
+  return v === null || v === undefined ? '' : String(v);
+}
+
+function Confirmar({ titulo, cuerpo, cerrar }: { titulo: string; cuerpo: string; cerrar: (v?: boolean) => void }) {
+  return (
+    <div data-testid="dialogo_iniciar_jornada" style={{ background: '#FFFFFF', color: '#111827', borderRadius: 16, padding: 20, display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <h2 style={{ margin: 0, fontSize: 18 }}>{titulo}</h2>
+      <p style={{ margin: 0, fontSize: 14, color: GRIS }}>{cuerpo}</p>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
+        <IonButton fill="clear" data-testid="iniciar_cancelar" onClick={() => cerrar(false)} style={{ '--color': GRIS } as CSSProperties}>
+          Cancelar
+        </IonButton>
+        <IonButton fill="clear" data-testid="iniciar_confirmar" onClick={() => cerrar(true)} style={{ '--color': MARCA, fontWeight: 700 } as CSSProperties}>
+          Confirmar
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+function DialogoGasto({ cerrar }: { cerrar: (g?: GastoTecleado | null) => void }) {
+  const [g, setG] = useState<GastoTecleado>({ importe: '', proveedor: '', descripcion: '' });
+  const campo = (k: keyof GastoTecleado, etiqueta: string, extra: { inputMode?: 'decimal'; filas?: number } = {}) => (
+    <label style={{ display: 'block', marginTop: 10 }}>
+      <span style={{ display: 'block', fontSize: 13, fontWeight: 700, marginBottom: 4 }}>{etiqueta}</span>
+      {extra.filas ? (
+        <textarea data-testid={`gasto_${k}`} rows={extra.filas} value={g[k]} onChange={(e) => setG({ ...g, [k]: e.target.value })} style={CAMPO} />
+      ) : (
+        <input data-testid={`gasto_${k}`} inputMode={extra.inputMode} value={g[k]} onChange={(e) => setG({ ...g, [k]: e.target.value })} style={CAMPO} />
+      )}
+    </label>
+  );
+  return (
+    <div data-testid="dialogo_gasto" style={{ background: '#FFFFFF', color: '#111827', borderRadius: 16, padding: 20 }}>
+      <h2 style={{ margin: 0, fontSize: 18 }}>Añadir gasto</h2>
+      {campo('importe', 'Importe €', { inputMode: 'decimal' })}
+      {campo('proveedor', 'Proveedor / Tienda')}
+      {campo('descripcion', 'Descripción', { filas: 2 })}
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
+        <IonButton fill="clear" data-testid="gasto_cancelar" onClick={() => cerrar(null)} style={{ '--color': GRIS } as CSSProperties}>
+          Cancelar
+        </IonButton>
+        <IonButton data-testid="gasto_guardar" onClick={() => cerrar(g)} style={{ '--background': MARCA, '--color': '#FFFFFF' } as CSSProperties}>
+          Guardar
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+function dependenciasDeGastos(): DependenciasDeGastos {
+  return {
+    cliente: supabase,
+    sesion: AuthService.instancia,
+    avisar: (t, tipo) => showSnack(t, tipo, { duration: 4000 }),
+    pedirGasto: async () => (await showAppDialog<GastoTecleado | null>((cerrar) => <DialogoGasto cerrar={cerrar} />)) ?? null,
+  };
+}
+
+function DetalleDeFoto({ foto, cerrar }: { foto: Row; cerrar: () => void }) {
+  const { label, color } = tipoDeFoto(foto.photo_type);
+  const materiales = lineasDeMateriales(foto.ai_detected_materials);
+  return (
+    <div data-testid="detalle_foto" style={{ background: '#FFFFFF', color: '#111827', borderRadius: '20px 20px 0 0', padding: 16 }}>
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <span style={{ background: color, color: '#FFFFFF', borderRadius: 8, padding: '2px 10px', fontSize: 12, fontWeight: 800 }}>{label}</span>
+        <IonButton fill="clear" aria-label="Cerrar" data-testid="detalle_foto_cerrar" onClick={cerrar} style={{ '--color': GRIS } as CSSProperties}>
+          <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
+        </IonButton>
+      </div>
+      <img src={texto(foto.photo_url)} alt="" style={{ width: '100%', borderRadius: 10, marginTop: 8 }} />
+      {texto(foto.ai_description) !== '' && (
+        <div data-testid="detalle_foto_ia" style={{ marginTop: 10 }}>
+          <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: '#7C3AED', fontWeight: 800 }}>
+            <IonIcon aria-hidden="true" icon={sparklesOutline} />
+            Análisis IA
+          </div>
+          <div style={{ fontSize: 14, marginTop: 4 }}>{texto(foto.ai_description)}</div>
+        </div>
+      )}
+      {materiales.length > 0 && (
+        <div data-testid="detalle_foto_materiales" style={{ marginTop: 10, fontSize: 14 }}>
+          <div style={{ color: GRIS, fontWeight: 700 }}>Materiales detectados:</div>
+          {materiales.map((m, i) => (
+            <div key={i}>{m}</div>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function Miniatura({ foto, onTap }: { foto: Row; onTap: () => void }) {
+  const [fallo, setFallo] = useState(false);
+  const { label, color } = tipoDeFoto(foto.photo_type);
+  const url = texto(foto.photo_url);
+  return (
+    <button
+      type="button"
+      data-testid="foto_de_la_jornada"
+      data-analizada={texto(foto.ai_description) !== '' ? 'true' : 'false'}
+      onClick={onTap}
+      style={{ position: 'relative', width: 84, height: 84, flexShrink: 0, padding: 0, borderRadius: 10, overflow: 'hidden', border: `2px solid ${color}80`, background: '#E5E7EB' }}
+    >
+      {fallo || !/^https?:\/\//i.test(url) ? (
+        <IonIcon aria-hidden="true" icon={imageOutline} style={{ fontSize: 28, color: '#9CA3AF' }} />
+      ) : (
+        <img src={url} alt="" onError={() => setFallo(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
+      )}
+      {texto(foto.ai_description) !== '' && <IonIcon aria-hidden="true" icon={checkmarkCircle} style={{ position: 'absolute', top: 4, right: 4, color: '#FFFFFF', fontSize: 16 }} />}
+      <span style={{ position: 'absolute', left: 0, right: 0, bottom: 0, background: `${color}D9`, color: '#FFFFFF', fontSize: 9, fontWeight: 800, padding: '2px 0' }}>{label}</span>
+    </button>
+  );
+}
+
+function dependenciasDeLaApp(): DependenciasDeLaJornada {
+  return {
+    cliente: supabase,
+    sesion: AuthService.instancia,
+    avisar: (t, tipo) => showSnack(t, tipo, { duration: 4000 }),
+    confirmar: async (titulo, cuerpo) => (await showAppDialog<boolean>((cerrar) => <Confirmar titulo={titulo} cuerpo={cuerpo} cerrar={cerrar} />)) === true,
+  };
+}
+
+function _section(contenido: ReactNode, icono: string, titulo: string, testId: string) {
+  return (
+    <div data-testid={testId} style={{ background: '#FFFFFF', border: '1px solid #E5E7EB', borderRadius: 14, padding: 14, margin: '0 16px 12px' }}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: GRIS, fontSize: 12, fontWeight: 800, letterSpacing: 0.4, marginBottom: 8 }}>
+        <IonIcon aria-hidden="true" icon={icono} />
+        {titulo}
+      </div>
+      {contenido}
+    </div>
+  );
+}
+
+const CAMPO: CSSProperties = {
+  width: '100%',
+  boxSizing: 'border-box',
+  padding: '10px 12px',
+  borderRadius: 10,
+  border: '1.5px solid #D1D5DB',
+  fontSize: 14,
+  fontFamily: 'inherit',
+  color: '#111827',
+  background: '#FFFFFF',
+  resize: 'none',
+};
+
+const BOTONES: Record<BotonDeEstado, { texto: string; color: string; icono: string }> = {
+  iniciar: { texto: 'Iniciar jornada', color: '#3B82F6', icono: playOutline },
+  llegada: { texto: 'Marcar llegada', color: '#F59E0B', icono: locationOutline },
+  pausar: { texto: 'Pausar', color: '#F97316', icono: pauseOutline },
+  reanudar: { texto: 'Reanudar', color: '#3B82F6', icono: playOutline },
+};
+
+export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Row; dependencias?: DependenciasDeLaJornada }) {
+  const [s] = useState(() => new JornadaActivaState(jornada, dependencias ?? dependenciasDeLaApp()));
+  const [gastos] = useState(() => new GastosDeLaJornada(() => s._jornada, dependenciasDeGastos()));
+  const [fotos] = useState(
+    () =>
+      new FotosDeLaJornada(() => s._jornada, {
+        ...dependenciasDeGastos(),
+        avisar: (t, tipo, ms) => showSnack(t, tipo, { duration: ms ?? 4000 }),
+        ocupado: { leer: () => s.busy, poner: (b) => s.ponerOcupado(b) },
+      }),
+  );
+  useEffect(() => {
+    s.start();
+    void fotos._fetchFotos();
+    void gastos._fetchGastos();
+    return () => {
+      s.dispose();
+      fotos.dispose();
+      gastos.dispose();
+    };
+  }, [s, gastos, fotos]);
+  useListenable(s);
+  useListenable(gastos);
+  useListenable(fotos);
+
+  const j = s._jornada;
+  const obra = s.obra;
+  const status = s.status;
+  const { label, color } = estadoDeLaPagina(status);
+  const titulo = `O-${obra && obra.obra_number !== null && obra.obra_number !== undefined ? texto(obra.obra_number) : '?'} ${obra && texto(obra.name) !== '' ? texto(obra.name) : 'Jornada'}`;
+  const lineas = (
+    [
+      ['Inicio', j.started_at, '#3B82F6', 'inicio'],
+      ['Llegada', j.arrived_at, '#F59E0B', 'llegada'],
+      ['Cierre', j.completed_at, '#10B981', 'cierre'],
+    ] as const
+  ).flatMap(([l, v, c, k]) => {
+    const d = horaDe(v);
+    return d ? [{ l, d, c, k }] : [];
+  });
+  const accion = (b: BotonDeEstado) => {
+    if (b === 'iniciar') return s._iniciarJornada();
+    if (b === 'llegada') return s._marcarLlegada();
+    return s._updateJornada({ status: b === 'pausar' ? 'pausada' : 'en_obra' });
+  };
+  const esperando = s.busy || s._releyendo;
+
+  return (
+    <TemaLocal dark={false}>
+      <IonPage data-testid="jornada_activa_screen">
+        <IonHeader className="ion-no-border">
+          <IonToolbar style={{ '--background': MARCA, '--color': '#FFFFFF' } as CSSProperties}>
+            <IonButtons slot="start">
+              <IonButton aria-label="Atrás" data-testid="atras" onClick={() => pop()} style={{ '--color': '#FFFFFF' } as CSSProperties}>
+                <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+              </IonButton>
+            </IonButtons>
+            <div role="heading" aria-level={1} data-testid="jornada_activa_titulo" style={{ fontWeight: 800, fontSize: 18, paddingLeft: 4 }}>
+              {titulo}
+            </div>
+          </IonToolbar>
+        </IonHeader>
+        <IonContent style={{ '--background': '#F3F4F6' } as CSSProperties}>
+          <div style={{ paddingTop: 12, paddingBottom: 96 }}>
+            {esInstalacionDeObra(obra) && (
+              <div style={{ margin: '0 16px 12px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+                <EtiquetaDeInstalacion dia={s._instalacion ? s._instalacion.diaDe(texto(j.work_date)) : null} sobreFondoClaro />
+                {s._instalacion && <BloqueDeInstalacion datos={s._instalacion} sobreFondoClaro />}
+              </div>
+            )}
+            <div data-testid="jornada_activa_estado" style={{ background: '#FFFFFF', border: `1.5px solid ${color}4D`, borderRadius: 14, padding: 14, margin: '0 16px 12px' }}>
+              <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+                <span data-testid="jornada_activa_chip" style={{ color, background: `${color}26`, borderRadius: 8, padding: '3px 10px', fontSize: 12, fontWeight: 800 }}>
+                  {label}
+                </span>
+                <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, color: GRIS, fontSize: 13 }}>
+                  <IonIcon aria-hidden="true" icon={timeOutline} />
+                  <span data-testid="jornada_activa_duracion">{_formatDuration(j.started_at, j.completed_at, new Date(clock().nowMs()))}</span>
+                </span>
+              </div>
+              <div style={{ marginTop: 10 }}>
+                {lineas.length === 0 ? (
+                  <div data-testid="jornada_activa_sin_iniciar" style={{ color: GRIS, fontSize: 13 }}>
+                    Aún no iniciada
+                  </div>
+                ) : (
+                  lineas.map((x) => (
+                    <div key={x.k} data-testid={`jornada_activa_${x.k}`} style={{ display: 'flex', justifyContent: 'space-between', fontSize: 14, padding: '2px 0', color: x.c, fontWeight: 600 }}>
+                      <span>{x.l}</span>
+                      <span>{horaCorta(x.d)}</span>
+                    </div>
+                  ))
+                )}
+              </div>
+            </div>
+            <div style={{ margin: '0 16px 12px', display: 'flex', flexDirection: 'column', gap: 8 }}>
+              {_quickActions(status).map((b) => (
+                <IonButton
+                  key={b}
+                  expand="block"
+                  data-testid={`jornada_activa_${b}`}
+                  disabled={s.busy}
+                  onClick={() => void accion(b)}
+                  style={{ margin: 0, '--background': BOTONES[b].color, '--color': '#FFFFFF', fontWeight: 700 } as CSSProperties}
+                >
+                  <IonIcon slot="start" aria-hidden="true" icon={BOTONES[b].icono} />
+                  {BOTONES[b].texto}
+                </IonButton>
+              ))}
+            </div>
+            {_section(
+              <>
+                <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
+                  {TIPOS_CON_BOTON.map((t) => {
+                    const { color } = tipoDeFoto(t);
+                    return (
+                      <button
+                        key={t}
+                        type="button"
+                        data-testid={`foto_${t}`}
+                        disabled={s.busy}
+                        onClick={() => void fotos._addPhoto(t)}
+                        style={{ display: 'inline-flex', alignItems: 'center', gap: 4, border: 'none', borderRadius: 8, padding: '6px 10px', background: `${color}26`, color, fontWeight: 800, fontSize: 12, opacity: s.busy ? 0.5 : 1 }}
+                      >
+                        <IonIcon aria-hidden="true" icon={t === 'anomalia' ? camera : cameraOutline} />
+                        {_typeLabel(t)}
+                      </button>
+                    );
+                  })}
+                </div>
+                <div style={{ marginTop: 10 }}>
+                  {fotos.cargando ? (
+                    <IonSpinner name="crescent" style={{ width: 18, height: 18, display: 'block' }} />
+                  ) : fotos.fotos.length === 0 ? (
+                    <div style={{ color: GRIS, fontSize: 13 }}>Sin fotos aún</div>
+                  ) : (
+                    <div style={{ display: 'flex', gap: 8, overflowX: 'auto' }}>
+                      {fotos.fotos.map((f, i) => (
+                        <Miniatura key={texto(f.id) || i} foto={f} onTap={() => void showModalSheet<void>((cerrar) => <DetalleDeFoto foto={f} cerrar={() => cerrar()} />, { breakpoints: [0, 0.9], initialBreakpoint: 0.9 })} />
+                      ))}
+                    </div>
+                  )}
+                </div>
+              </>,
+              cameraOutline,
+              'Fotos de la jornada',
+              'seccion_fotos',
+            )}
+            {_section(
+              <>
+                <textarea
+                  data-testid="jornada_activa_observaciones"
+                  rows={4}
+                  value={s.observaciones}
+                  disabled={s._releyendo}
+                  placeholder="Anota lo destacable de la jornada (incidencias, cambios sobre plan, etc.)"
+                  onChange={(e) => s.editarObservaciones(e.target.value)}
+                  style={CAMPO}
+                />
+                <IonButton expand="block" fill="outline" data-testid="guardar_observaciones" disabled={esperando} onClick={() => void s._saveObservations()} style={{ marginTop: 8, '--color': MARCA, '--border-color': MARCA } as CSSProperties}>
+                  Guardar observaciones
+                </IonButton>
+              </>,
+              documentTextOutline,
+              'Observaciones / notas del día',
+              'seccion_observaciones',
+            )}
+            {_section(
+              <>
+                <textarea
+                  data-testid="jornada_activa_materiales"
+                  rows={4}
+                  value={s.materiales}
+                  disabled={s._releyendo}
+                  placeholder={'- Tubo cobre 16mm 5m\n- Bomba calor compresor\n- ...'}
+                  onChange={(e) => s.editarMateriales(e.target.value)}
+                  style={CAMPO}
+                />
+                <IonButton expand="block" fill="outline" data-testid="guardar_materiales" disabled={esperando} onClick={() => void s._saveMaterialsTomorrow()} style={{ marginTop: 8, '--color': MARCA, '--border-color': MARCA } as CSSProperties}>
+                  Guardar lista para mañana
+                </IonButton>
+              </>,
+              cartOutline,
+              'Materiales para mañana',
+              'seccion_materiales',
+            )}
+            {_section(
+              <>
+                <IonButton data-testid="anadir_gasto" size="small" disabled={s.busy} onClick={() => void gastos._addGasto()} style={{ margin: '0 0 8px', '--background': MARCA, '--color': '#FFFFFF' } as CSSProperties}>
+                  <IonIcon slot="start" aria-hidden="true" icon={cashOutline} />
+                  Añadir gasto
+                </IonButton>
+                {gastos.cargando ? (
+                  <IonSpinner name="crescent" style={{ width: 18, height: 18, display: 'block' }} />
+                ) : gastos.gastos.length === 0 ? (
+                  <div style={{ color: GRIS, fontSize: 13 }}>Sin gastos aún</div>
+                ) : (
+                  gastos.gastos.map((g, i) => {
+                    const l = lineasDelGasto(g);
+                    return (
+                      <div key={texto(g.id) || i} data-testid="gasto" style={{ display: 'flex', alignItems: 'center', gap: 10, background: '#F3F4F6', borderRadius: 10, padding: '8px 10px', marginTop: 6 }}>
+                        <IonIcon aria-hidden="true" icon={receiptOutline} style={{ color: GRIS, fontSize: 18 }} />
+                        <div style={{ flex: 1, minWidth: 0 }}>
+                          <div style={{ fontWeight: 800, fontSize: 14 }}>{l.titulo}</div>
+                          {l.detalle !== null && <div style={{ color: GRIS, fontSize: 12 }}>{l.detalle}</div>}
+                        </div>
+                        <span style={{ color: '#047857', fontWeight: 800 }}>{`${conDosDecimales(importeDe(g.amount))} €`}</span>
+                      </div>
+                    );
+                  })
+                )}
+              </>,
+              cashOutline,
+              `Gastos del día (${conDosDecimales(gastos.total)} €)`,
+              'seccion_gastos',
+            )}
+          </div>
+        </IonContent>
+      </IonPage>
+    </TemaLocal>
+  );
+}
+
+Pantallas.registrar('JornadaActivaScreen', JornadaActivaScreen);

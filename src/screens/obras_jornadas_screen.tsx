@@ -1,0 +1,238 @@
+/**
+ * "Mis Jornadas": today's workdays of the technician, each card with its one step (set off,
+ * arrive, finish), the client's phone and the installation data of its work.
+ */
+import { useEffect, useState, type CSSProperties } from 'react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, IonToolbar } from '@ionic/react';
+import { arrowBack, callOutline, checkmarkCircle, constructOutline, locationOutline, navigateOutline, personOutline, refreshOutline, warningOutline } from 'ionicons/icons';
+import { abrirPantalla, Pantallas } from '../main/pantallas';
+import { urlLauncher } from '../platform/url_launcher';
+import { AuthService } from '../services/auth_service';
+import type { DatosDeInstalacion } from '../services/instalacion_service';
+import { supabase } from '../services/supabase';
+import { pop } from '../ui/navigator';
+import { showSnack } from '../ui/overlays';
+import { useAppColors, useLocalIsDark } from '../ui/theme_scope';
+import { useListenable } from '../ui/use_listenable';
+import type { AppColorsValue } from '../utils/app_colors';
+import { conOpacidad } from '../utils/app_colors';
+import { esInstalacionDeObra } from '../utils/instalacion';
+import { verdeParaEscribir } from '../utils/status_colors';
+import { BloqueDeInstalacion, EtiquetaDeInstalacion } from '../widgets/instalacion_de_jornada';
+import { abrirCompletarJornada } from '../widgets/obra_jornada_complete_modal';
+import {
+  COLORES_DE_JORNADA,
+  ObrasJornadasScreenState,
+  _fmt,
+  _statusConfig,
+  accionDelEstado,
+  esMapa,
+  texto,
+  type DependenciasDeMisJornadas,
+} from './obras_jornadas/obras_jornadas_state';
+
+type Row = Record<string, unknown>;
+
+function dependenciasDeLaApp(): DependenciasDeMisJornadas {
+  return {
+    cliente: supabase,
+    sesion: AuthService.instancia,
+    completar: abrirCompletarJornada,
+    avisar: (t, tipo) => showSnack(t, tipo, { duration: 4000 }),
+  };
+}
+
+function _actionBtn(color: string, icono: string, textoDelBoton: string, onTap: () => void, ocupada: boolean, testId: string) {
+  return (
+    <IonButton
+      expand="block"
+      data-testid={testId}
+      disabled={ocupada}
+      onClick={(e) => {
+        e.stopPropagation();
+        onTap();
+      }}
+      style={{ marginTop: 10, '--background': color, '--color': '#FFFFFF', fontWeight: 700 } as CSSProperties}
+    >
+      {ocupada ? <IonSpinner slot="start" name="crescent" style={{ width: 18, height: 18, color: '#FFFFFF' }} /> : <IonIcon slot="start" aria-hidden="true" icon={icono} />}
+      {textoDelBoton}
+    </IonButton>
+  );
+}
+
+function JornadaHoyCard(p: {
+  jornada: Row;
+  instalacion: DatosDeInstalacion | null;
+  ocupada: boolean;
+  onIniciarCamino: () => void;
+  onMarcarLlegada: () => void;
+  onFinalizar: () => void;
+  onTap: () => void;
+  c: AppColorsValue;
+}) {
+  const oscuro = useLocalIsDark();
+  const { c, jornada: j } = p;
+  const status = texto(j.status) || 'planificada';
+  const { color, label } = _statusConfig(status);
+  const obra = esMapa(j.obra) ? j.obra : null;
+  const cliente = obra && esMapa(obra.client) ? obra.client : null;
+  const telefono = cliente ? texto(cliente.phone) : '';
+  const accion = accionDelEstado(status);
+  const verde = verdeParaEscribir(oscuro);
+  return (
+    <div
+      data-testid="jornada_hoy"
+      data-jornada-id={texto(j.id)}
+      data-estado={status}
+      role="button"
+      tabIndex={0}
+      onClick={p.onTap}
+      onKeyDown={(e) => (e.key === 'Enter' && e.target === e.currentTarget ? p.onTap() : undefined)}
+      style={{ background: c.cardBg, borderRadius: 14, margin: '0 16px 12px', overflow: 'hidden', border: `1.5px solid ${conOpacidad(color, 0.35)}`, cursor: 'pointer' }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '8px 12px', background: conOpacidad(color, 0.12) }}>
+        <span data-testid="jornada_hoy_horario" style={{ background: '#FFFFFF', color, borderRadius: 8, padding: '3px 8px', fontWeight: 800, fontSize: 13 }}>
+          {`${_fmt(j.scheduled_start)} – ${_fmt(j.scheduled_end)}`}
+        </span>
+        {status === 'completada' ? (
+          <IonIcon data-testid="jornada_hoy_hecha" aria-label="Completada" icon={checkmarkCircle} style={{ color: verde, fontSize: 24 }} />
+        ) : (
+          <span data-testid="jornada_hoy_estado" style={{ background: color, color: '#FFFFFF', borderRadius: 999, padding: '2px 10px', fontSize: 11, fontWeight: 800 }}>
+            {label}
+          </span>
+        )}
+      </div>
+      <div style={{ padding: '10px 12px 12px', color: c.textPrimary }}>
+        {esInstalacionDeObra(obra) && <EtiquetaDeInstalacion dia={p.instalacion ? p.instalacion.diaDe(texto(j.work_date)) : null} sobreFondoClaro={false} />}
+        <div data-testid="jornada_hoy_titulo" style={{ fontWeight: 800, fontSize: 16, marginTop: 4, whiteSpace: 'pre-wrap' }}>
+          {obra ? `O-${obra.obra_number === null || obra.obra_number === undefined ? '?' : texto(obra.obra_number)}  ${texto(obra.name) || 'Sin nombre'}` : 'Obra sin datos'}
+        </div>
+        {obra && texto(obra.address) !== '' && (
+          <div style={{ display: 'flex', gap: 6, fontSize: 13, color: c.textSecondary, marginTop: 4 }}>
+            <IonIcon aria-hidden="true" icon={locationOutline} style={{ flexShrink: 0, marginTop: 2 }} />
+            <span style={{ overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}>{texto(obra.address)}</span>
+          </div>
+        )}
+        {cliente && (
+          <div style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 13, color: c.textSecondary, marginTop: 4 }}>
+            <IonIcon aria-hidden="true" icon={personOutline} />
+            <span style={{ flex: 1 }}>{texto(cliente.full_name) || 'Cliente sin nombre'}</span>
+            {telefono !== '' && (
+              <button
+                type="button"
+                data-testid="jornada_hoy_telefono"
+                onClick={(e) => {
+                  e.stopPropagation();
+                  void urlLauncher().launch(`tel:${telefono}`, 'platformDefault');
+                }}
+                style={{ display: 'inline-flex', alignItems: 'center', gap: 4, border: 'none', borderRadius: 999, padding: '3px 10px', background: conOpacidad(verde, 0.14), color: verde, fontWeight: 700, fontSize: 12 }}
+              >
+                <IonIcon aria-hidden="true" icon={callOutline} />
+                {telefono}
+              </button>
+            )}
+          </div>
+        )}
+        {p.instalacion && <BloqueDeInstalacion datos={p.instalacion} sobreFondoClaro={false} />}
+        {accion === 'en_camino' && _actionBtn(COLORES_DE_JORNADA.azul, navigateOutline, 'En camino', p.onIniciarCamino, p.ocupada, 'jornada_hoy_en_camino')}
+        {accion === 'he_llegado' && _actionBtn(COLORES_DE_JORNADA.ambar, locationOutline, 'He llegado', p.onMarcarLlegada, p.ocupada, 'jornada_hoy_he_llegado')}
+        {accion === 'finalizar' && _actionBtn(COLORES_DE_JORNADA.verde, checkmarkCircle, 'Finalizar jornada', p.onFinalizar, p.ocupada, 'jornada_hoy_finalizar')}
+      </div>
+    </div>
+  );
+}
+
+/** One card of today's list. */
+export const _JornadaHoyCard = JornadaHoyCard;
+
+export function ObrasJornadasScreen({ dependencias }: { dependencias?: DependenciasDeMisJornadas } = {}) {
+  const c = useAppColors();
+  const [s] = useState(() => new ObrasJornadasScreenState(dependencias ?? dependenciasDeLaApp()));
+  useEffect(() => {
+    s.start();
+    return () => s.dispose();
+  }, [s]);
+  useListenable(s);
+
+  const abrir = async (j: Row) => {
+    await abrirPantalla('JornadaActivaScreen', { jornada: j });
+    if (s.mounted) await s._loadJornadas(true);
+  };
+
+  let cuerpo;
+  if (s._loading) {
+    cuerpo = (
+      <div data-testid="jornadas_cargando" style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
+        <IonSpinner name="crescent" style={{ color: c.naranja }} />
+      </div>
+    );
+  } else if (s._error !== null) {
+    cuerpo = (
+      <div data-testid="jornadas_error" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: 32, textAlign: 'center', color: c.textPrimary }}>
+        <IonIcon aria-hidden="true" icon={warningOutline} style={{ fontSize: 40, color: '#EF4444' }} />
+        <div>{s._error}</div>
+        <IonButton data-testid="jornadas_reintentar" onClick={() => void s._loadJornadas()} style={{ '--background': c.naranja, '--color': '#FFFFFF' } as CSSProperties}>
+          Reintentar
+        </IonButton>
+      </div>
+    );
+  } else if (s._jornadas.length === 0) {
+    cuerpo = (
+      <div data-testid="jornadas_vacia" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: 48, textAlign: 'center', color: c.textSecondary }}>
+        <IonIcon aria-hidden="true" icon={constructOutline} style={{ fontSize: 44 }} />
+        <div style={{ fontWeight: 700, color: c.textPrimary }}>No tienes jornadas hoy</div>
+        <div style={{ fontSize: 13 }}>A descansar.</div>
+      </div>
+    );
+  } else {
+    cuerpo = (
+      <div data-testid="jornadas_lista" style={{ paddingTop: 12, paddingBottom: 80 }}>
+        {s._jornadas.map((j) => (
+          <JornadaHoyCard
+            key={texto(j.id)}
+            jornada={j}
+            instalacion={s.instalacionDe(j)}
+            ocupada={s.ocupada(j)}
+            onIniciarCamino={() => void s._iniciarCamino(j)}
+            onMarcarLlegada={() => void s._marcarLlegada(j)}
+            onFinalizar={() => void s._finalizarJornada(j)}
+            onTap={() => void abrir(j)}
+            c={c}
+          />
+        ))}
+      </div>
+    );
+  }
+
+  return (
+    <IonPage data-testid="obras_jornadas_screen">
+      <IonHeader className="ion-no-border">
+        <IonToolbar style={{ '--background': c.naranja, '--color': '#FFFFFF' } as CSSProperties}>
+          <IonButtons slot="start">
+            <IonButton aria-label="Atrás" data-testid="atras" onClick={() => pop()} style={{ '--color': '#FFFFFF' } as CSSProperties}>
+              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+          <div role="heading" aria-level={1} style={{ fontWeight: 800, fontSize: 18, paddingLeft: 4 }}>
+            Mis Jornadas
+          </div>
+          <IonButtons slot="end">
+            <IonButton aria-label="Actualizar" title="Actualizar" data-testid="jornadas_actualizar" onClick={() => void s._loadJornadas()} style={{ '--color': '#FFFFFF' } as CSSProperties}>
+              <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent style={{ '--background': c.surfaceBg } as CSSProperties}>
+        {!s._loading && (
+          <IonRefresher slot="fixed" onIonRefresh={(e) => void s._loadJornadas().finally(() => e.detail.complete())}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
+        {cuerpo}
+      </IonContent>
+    </IonPage>
+  );
+}
+
+Pantallas.registrar('ObrasJornadasScreen', ObrasJornadasScreen);
