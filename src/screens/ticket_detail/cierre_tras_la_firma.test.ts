@@ -68,7 +68,7 @@ async function pantalla(e: EntornoDePrueba, t: Fila): Promise<TicketDetailScreen
   await s._fetchFullTicket();
   s._paymentMethod = 'CASH';
   s._isPaid = false;
-  s._firmaPara = 'closing';
+  s.firma._firmaPara = 'closing';
   return s;
 }
 
@@ -100,7 +100,7 @@ describe('close after the signature', () => {
     const g = guion();
     const s = await pantalla(e, t);
     try {
-      await s._onSignatureSaved(FIRMA);
+      await s.firma._onSignatureSaved(FIRMA);
       const r = await fila(t.id);
       expect(r).toMatchObject({ status: 'finalizado', material_delivered: true, client_signature_url: FIRMA, warranty_labor_months: 3, warranty_parts_months: 6 });
       expect(r.warranty_until).toBeTruthy();
@@ -129,7 +129,7 @@ describe('close after the signature', () => {
     const g = guion();
     const s = await pantalla(e, t);
     try {
-      await s._onSignatureSaved(FIRMA);
+      await s.firma._onSignatureSaved(FIRMA);
       const ops = await e.outbox.pendingOpsForTicket(String(t.id), org);
       const tipos = ops.map((o) => {
         const p = JSON.parse(o.payload) as Fila;
@@ -172,11 +172,11 @@ describe('close after the signature', () => {
     guion({ entregado: null });
     const s = await pantalla(e, t);
     try {
-      await s._onSignatureSaved(FIRMA);
+      await s.firma._onSignatureSaved(FIRMA);
       expect(e.textos()).toContain(TEXTO_FALTA_MATERIAL);
       expect((await fila(t.id)).client_signature_url).toBeNull();
       guion({ entregado: false });
-      await s._onSignatureSaved(FIRMA);
+      await s.firma._onSignatureSaved(FIRMA);
       const r = await fila(t.id);
       expect(r).toMatchObject({ material_delivered: false, warranty_labor_months: null, warranty_until: null });
     } finally {
@@ -192,10 +192,10 @@ describe('close after the signature', () => {
     guion();
     const s = await pantalla(e, t);
     try {
-      s._cerrarComoPendiente = true;
-      await s._onSignatureSaved(FIRMA);
+      s.firma._cerrarComoPendiente = true;
+      await s.firma._onSignatureSaved(FIRMA);
       expect((await fila(t.id)).status).toBe('PENDING_PAYMENT');
-      expect(s._cerrarComoPendiente).toBe(false);
+      expect(s.firma._cerrarComoPendiente).toBe(false);
     } finally {
       s.cerrar();
     }
@@ -206,7 +206,7 @@ describe('close after the signature', () => {
       await si.admin.sql(`create or replace function public._prueba_rechaza_cierre() returns trigger language plpgsql as $$
         begin if new.ticket_number = 505 and new.status = 'finalizado' then raise exception 'cierre rechazado'; end if; return new; end $$`);
       await si.admin.sql('create trigger prueba_rechaza_cierre before update on public.tickets for each row execute function public._prueba_rechaza_cierre()');
-      await s2._onSignatureSaved(FIRMA);
+      await s2.firma._onSignatureSaved(FIRMA);
       expect(g.dialogos).toContain('El cierre NO se ha guardado');
       expect(g.dialogos.some((d) => d.startsWith('📄'))).toBe(false);
       expect((await fila(t2.id)).status).toBe('en_reparacion');
@@ -224,7 +224,7 @@ describe('close after the signature', () => {
     const s = await pantalla(e, t);
     try {
       s._isPaid = true;
-      await s._onSignatureSaved(FIRMA);
+      await s.firma._onSignatureSaved(FIRMA);
       const r = await fila(t.id);
       expect(r).toMatchObject({ status: 'finalizado', is_paid: true, payment_method: 'CASH' });
       const cobros = await si.admin.sql<{ amount: string }>('select amount::text from public.ticket_payments where ticket_id = $1', [t.id]);
@@ -238,7 +238,7 @@ describe('close after the signature', () => {
     try {
       s2._isPaid = true;
       s2._paymentMethod = 'app';
-      await s2._onSignatureSaved(FIRMA);
+      await s2.firma._onSignatureSaved(FIRMA);
       const r = await fila(t2.id);
       expect(r).toMatchObject({ status: 'finalizado', is_paid: false, paid_at: null });
       expect(await si.admin.sql('select 1 from public.ticket_payments where ticket_id = $1', [t2.id])).toHaveLength(0);
@@ -252,8 +252,8 @@ describe('close after the signature', () => {
     try {
       s3._isPaid = true;
       s3._paymentMethod = 'tap_to_pay';
-      s3._cobroNfcApuntado = true;
-      await s3._onSignatureSaved(FIRMA);
+      s3.tarjeta._cobroNfcApuntado = true;
+      await s3.firma._onSignatureSaved(FIRMA);
       expect(await fila(t3.id)).toMatchObject({ status: 'finalizado', is_paid: true });
       expect(await si.admin.sql('select 1 from public.ticket_payments where ticket_id = $1', [t3.id])).toHaveLength(0);
     } finally {
@@ -282,7 +282,7 @@ describe('close after the signature', () => {
       },
     });
     try {
-      const cierre = s._onSignatureSaved(FIRMA);
+      const cierre = s.firma._onSignatureSaved(FIRMA);
       await esperarA(() => g.compartidos.length === 1, 20_000);
       await new Promise((r) => setTimeout(r, 100));
       expect(g.dialogos).not.toContain('salir');
@@ -306,9 +306,9 @@ describe('close after the signature', () => {
     guion();
     const s = await pantalla(e, t);
     try {
-      s._firmaPara = 'material_deposit';
+      s.firma._firmaPara = 'material_deposit';
       s._depositAmount = 0;
-      await s._onSignatureSaved(FIRMA);
+      await s.firma._onSignatureSaved(FIRMA);
       const r = await fila(t.id);
       expect(r.status).toBe('pendiente_material');
       expect(r.parts_checklist).toEqual([{ name: 'Bomba', received: false, location: null, received_at: null, received_by: null }]);

@@ -110,12 +110,10 @@ const dialogos: DialogosDelCierre = {
 async function firmaDelMenu(s: TicketDetailScreenState): Promise<void> {
   const estado = comoTexto(s._ticket.status);
   if (s._destinoDelPresupuesto === 'material' && estado !== 'en_reparacion') {
-    const pedir = (s as unknown as { _pedirFirmaDeMaterial?: () => Promise<void> })._pedirFirmaDeMaterial;
-    if (typeof pedir === 'function') await pedir.call(s);
-    else s._requestSignature('material_deposit');
+    await s.presupuesto._pedirFirmaDeMaterial();
     return;
   }
-  if (estado === 'en_reparacion') s._attemptClose();
+  if (estado === 'en_reparacion') s.cierre._attemptClose();
 }
 
 let _registrado = false;
@@ -123,7 +121,7 @@ export function registrarCierreTrasLaFirma(): void {
   if (_registrado) return;
   _registrado = true;
   usarDialogosDelCierre(dialogos);
-  SeccionesDelParte.registrar('modo_firma', (s) => <SignaturePadWidget onSaved={(f) => void s._onSignatureSaved(f)} onCancel={() => s._alCancelarLaFirma()} />);
+  SeccionesDelParte.registrar('modo_firma', (s) => <SignaturePadWidget onSaved={(f) => void s.firma._onSignatureSaved(f)} onCancel={() => s.firma._alCancelarLaFirma()} />);
   AccionesDelParte.registrar('firma', firmaDelMenu);
 }
 

@@ -96,12 +96,12 @@ function BotonesDeEstado({ s, estado }: { s: S; estado: string }) {
   const colores = useAppColors();
   const lugar = lugarEnLaCadena(estado);
   if (lugar < 0) return null;
-  const adelante = lugar === 2 ? null : s._siguienteAlDeslizar(estado, lugar);
+  const adelante = lugar === 2 ? null : s.flujo._siguienteAlDeslizar(estado, lugar);
   const atras = anteriorAlDeslizar(lugar);
-  const brillo = s._resaltarHeLlegado && estado === 'en_camino';
+  const brillo = s.flujo._resaltarHeLlegado && estado === 'en_camino';
   const deshabilitado = s._isSaving;
   const quitarResalte = () => {
-    if (s._resaltarHeLlegado) s._setStateSiSigue(() => (s._resaltarHeLlegado = false));
+    if (s.flujo._resaltarHeLlegado) s._setStateSiSigue(() => (s.flujo._resaltarHeLlegado = false));
   };
   const colorAdelante = adelante ? colorDeEstado(adelante) : '';
   return (
@@ -126,7 +126,7 @@ function BotonesDeEstado({ s, estado }: { s: S; estado: string }) {
             }
             onClick={() => {
               quitarResalte();
-              void s._handleStatusSwipe(estado, -1000);
+              void s.flujo._handleStatusSwipe(estado, -1000);
             }}
           >
             <IonIcon aria-hidden="true" slot="start" icon={_statusIcon(adelante)} style={{ fontSize: 20 }} />
@@ -142,7 +142,7 @@ function BotonesDeEstado({ s, estado }: { s: S; estado: string }) {
               data-testid="boton_atras"
               disabled={deshabilitado}
               style={{ flex: 1, margin: 0, '--color': colores.textSecondary, '--border-color': colores.bordeControl, fontSize: 13, fontWeight: 700 } as CSSProperties}
-              onClick={() => void s._handleStatusSwipe(estado, 1000)}
+              onClick={() => void s.flujo._handleStatusSwipe(estado, 1000)}
             >
               <IonIcon aria-hidden="true" slot="start" icon={arrowBackOutline} />
               {textoDelBotonAtras(atras)}
@@ -156,7 +156,7 @@ function BotonesDeEstado({ s, estado }: { s: S; estado: string }) {
               style={{ flex: 1, margin: 0, '--color': colores.textSecondary, '--border-color': colores.bordeControl, fontSize: 13, fontWeight: 700 } as CSSProperties}
               onClick={() => {
                 quitarResalte();
-                void s._cancelDisplacement();
+                void s.flujo._cancelDisplacement();
               }}
             >
               Anular la salida
@@ -185,7 +185,7 @@ function AccionRapida({ s, siguiente, compacta }: { s: S; siguiente: string; com
       } as CSSProperties)
     : ({ '--background': base, '--color': '#FFFFFF', '--border-radius': '12px', fontWeight: 700, margin: 0 } as CSSProperties);
   return (
-    <IonButton expand="block" fill={compacta ? 'outline' : 'solid'} data-testid="accion_rapida" disabled={s._isSaving} style={estilo} onClick={() => void s._avanzarA(siguiente)}>
+    <IonButton expand="block" fill={compacta ? 'outline' : 'solid'} data-testid="accion_rapida" disabled={s._isSaving} style={estilo} onClick={() => void s.flujo._avanzarA(siguiente)}>
       <IonIcon aria-hidden="true" slot="start" icon={_statusIcon(siguiente)} style={{ fontSize: compacta ? 16 : 18 }} />
       {texto}
     </IonButton>
@@ -198,7 +198,7 @@ function BannerDeEstado({ s, ctx }: { s: S; ctx: ContextoDeSeccion }) {
   const colores = useAppColors();
   const oscuro = useLocalIsDark();
   const c = ctx.colorDeEstado;
-  const siguientePaso = s._queTeTocaAhora(ctx.estado, ctx.totales.total);
+  const siguientePaso = s.flujo._queTeTocaAhora(ctx.estado, ctx.totales.total);
   return (
     <div
       data-testid="banner_de_estado"
@@ -652,17 +652,17 @@ export function registrarFlujoDelParte(): void {
     return <LoQueYaSabemos key={`visitas_${id}`} id={id} organizationId={comoTexto(s._ticket.organization_id)} memoria={memoriaDe(s)} />;
   });
 
-  AccionesDelParte.registrar('llamar', (s) => s._callClient());
-  AccionesDelParte.registrar('llamar_a', (s, numero) => s._llamarA(numero ?? ''));
-  AccionesDelParte.registrar('whatsapp', (s) => s._whatsAppClient());
-  AccionesDelParte.registrar('navegar', (s) => s._openNavigation());
-  AccionesDelParte.registrar('ver_la_calle', (s) => s._verLaCalle());
-  AccionesDelParte.registrar('historial', (s) => s._showStatusHistoryModal());
-  AccionesDelParte.registrar('cancelar_desplazamiento', (s) => s._cancelDisplacement());
-  AccionesDelParte.registrar('incidencia', (s) => s._handleIncidencia());
-  AccionesDelParte.registrar('reanudar', (s) => s._handleResume());
-  AccionesDelParte.registrar('pausar', (s) => s._handlePause());
-  AccionesDelParte.registrar('cancelar', (s) => s._handleCancel());
+  AccionesDelParte.registrar('llamar', (s) => s.flujo._callClient());
+  AccionesDelParte.registrar('llamar_a', (s, numero) => s.flujo._llamarA(numero ?? ''));
+  AccionesDelParte.registrar('whatsapp', (s) => s.flujo._whatsAppClient());
+  AccionesDelParte.registrar('navegar', (s) => s.flujo._openNavigation());
+  AccionesDelParte.registrar('ver_la_calle', (s) => s.flujo._verLaCalle());
+  AccionesDelParte.registrar('historial', (s) => s.flujo._showStatusHistoryModal());
+  AccionesDelParte.registrar('cancelar_desplazamiento', (s) => s.flujo._cancelDisplacement());
+  AccionesDelParte.registrar('incidencia', (s) => s.flujo._handleIncidencia());
+  AccionesDelParte.registrar('reanudar', (s) => s.flujo._handleResume());
+  AccionesDelParte.registrar('pausar', (s) => s.flujo._handlePause());
+  AccionesDelParte.registrar('cancelar', (s) => s.flujo._handleCancel());
 }
 
 registrarFlujoDelParte();
