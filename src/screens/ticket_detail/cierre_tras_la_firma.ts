@@ -351,9 +351,11 @@ export class SeccionTrasLaFirma {
     this.s._depositAmount = senal;
     if (senal > 0 && !this.s.mounted) return;
     const vivas = this.s._partsList.filter((l) => l.deleted !== true);
+    // what the technician typed in «Descripción del repuesto *» is what the order and its receipt carry
+    const tecleada = comoTexto(this.s.presupuesto._materialDescriptionController?.text).trim();
     const update: Fila = {
       deposit_amount: senal,
-      required_parts_description: comoTexto(this.s._ticket.required_parts_description),
+      required_parts_description: tecleada !== '' ? tecleada : comoTexto(this.s._ticket.required_parts_description),
       material_status_at: this.s.entorno.reloj().now().toISOString(),
       material_ordered: false,
       material_received: false,

@@ -19,6 +19,7 @@ import { BannerInstaloLoQueHaLlegado, abrirInstaloLoQueHaLlegado } from '../../w
 import { pedirCondicionesDePago, preguntarQueTrabajoEs } from '../../widgets/instalacion_dialogos';
 import type { CampoDeTexto } from './campo_de_texto';
 import { AccionesDelParte, SeccionesDelParte } from './secciones';
+import { BotonCobrar } from './cobrar_del_parte_vista';
 import type { TicketDetailScreenState } from './state_core';
 import { asegurarCamposDelPresupuesto, usarDialogosDelPresupuesto, type DialogosDelPresupuesto, type LlevoOPedir } from './presupuesto_del_parte';
 
@@ -116,14 +117,12 @@ function ChipDeMetodo({ texto, elegido, alPulsar, testId }: { texto: string; ele
   );
 }
 
-type ConBotonCobrar = S & { _botonCobrar?: (modo: string, totales: unknown) => ReactNode };
-
 function DecisionDelPresupuesto({ s }: { s: S }) {
   asegurarCamposDelPresupuesto(s);
   useListenable(s._diagnosisPriceController);
   const rechazado = s._budgetDecision === 'rejected';
   const precio = s._diagnosisPrice;
-  const conZona = s.cobros._zonaDeCobroNueva && typeof (s as ConBotonCobrar)._botonCobrar === 'function';
+  const conZona = s.cobros._zonaDeCobroNueva;
   const etiqueta = precio <= 0 ? 'Generar Rechazo (Sin Cobro)' : s.cobrar._diagnosticoYaPagado ? 'Diagnóstico cobrado · Generar Presupuesto' : 'Cobrar y Generar Presupuesto';
   return (
     <Caja titulo="Aceptación de Presupuesto" icono={documentTextOutline} testId="decision_del_presupuesto">
@@ -136,7 +135,7 @@ function DecisionDelPresupuesto({ s }: { s: S }) {
           <div style={{ fontWeight: 700, color: '#B91C1C', marginBottom: 8 }}>Cobrar Diagnóstico (Opcional)</div>
           <CampoLibre campo={s._diagnosisPriceController} hint="Importe €" testId="importe_diagnostico" teclado="decimal" alCambiar={(t) => s.presupuesto._alCambiarElDiagnostico(t)} />
           {conZona ? (
-            (s as ConBotonCobrar)._botonCobrar?.('diagnostico', s._calculateTotal())
+            <BotonCobrar s={s} modo="diagnostico" totales={s._calculateTotal()} />
           ) : (
             <div style={{ display: 'flex', gap: 8, marginTop: 8 }}>
               <ChipDeMetodo texto="Efectivo" elegido={s.presupuesto._diagnosisPaymentMethod === 'CASH'} alPulsar={() => s.presupuesto._elegirMetodoDelDiagnostico('CASH')} testId="metodo_efectivo" />

@@ -211,6 +211,8 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
   /** The realtime channel `ticket-detail-<id>`, when the row has an id. */
   _canal: RealtimeChannel | null = null;
   private _sondeo: { id: number } | null = null;
+  private _guardadoEnCurso: Promise<void> | null = null;
+  private _guardadoPendiente: { opciones: OpcionesDeGuardado; hecho: Promise<void> } | null = null;
   private _quitarCiclo: (() => void) | null = null;
   private readonly _alSubirLaCola = () => {
     if (this.mounted) void this.flujo._releerEstadoLigero({ preguntarSiPendiente: true });
@@ -784,17 +786,41 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
 
   /** Writes what was edited; online with a re-read, otherwise to the outbox. Never throws. */
   async _saveChanges(opciones: OpcionesDeGuardado = {}): Promise<void> {
-    const { alGuardar = null, conCobro = true, paraElCierre = false, porLaCola = false } = opciones;
     if (this._apoyoNoPuede('guardar cambios en el parte')) return;
-    // Two saves must not overlap: a late replay could write older values over newer ones.
-    if (this._isSaving) return;
-    await this._guardarCambios({ alGuardar, conCobro, paraElCierre, porLaCola });
+    // Two saves never overlap (a late replay could write older values over newer ones): one asked
+    // while another runs runs right after it, with the fields as they are then.
+    const enCurso = this._guardadoEnCurso;
+    if (enCurso) {
+      const pendiente = this._guardadoPendiente;
+      if (pendiente) {
+        pendiente.opciones = opciones;
+        return pendiente.hecho;
+      }
+      const siguiente: { opciones: OpcionesDeGuardado; hecho: Promise<void> } = { opciones, hecho: Promise.resolve() };
+      siguiente.hecho = enCurso.then(() => {
+        if (this._guardadoEnCurso === enCurso) this._guardadoEnCurso = null;
+        this._guardadoPendiente = null;
+        return this._saveChanges(siguiente.opciones);
+      });
+      this._guardadoPendiente = siguiente;
+      return siguiente.hecho;
+    }
+    const { alGuardar = null, conCobro = true, paraElCierre = false, porLaCola = false } = opciones;
+    // The busy mark is the save's own unless another flow (a close, a status write) holds it.
+    const marca = !this._isSaving;
+    const guardado = this._guardarCambios({ alGuardar, conCobro, paraElCierre, porLaCola }, marca);
+    this._guardadoEnCurso = guardado;
+    try {
+      await guardado;
+    } finally {
+      if (this._guardadoEnCurso === guardado) this._guardadoEnCurso = null;
+    }
   }
 
   /** The save itself, for a flow of another group that already holds the saving flag. */
-  async _guardarCambios(opciones: Required<OpcionesDeGuardado>): Promise<void> {
+  async _guardarCambios(opciones: Required<OpcionesDeGuardado>, marca = true): Promise<void> {
     const { alGuardar, conCobro, paraElCierre, porLaCola } = opciones;
-    this._setStateSiSigue(() => (this._isSaving = true));
+    if (marca) this._setStateSiSigue(() => (this._isSaving = true));
     try {
       this._depositAmount = leerImporte(this._senalController.text);
       const cambio = this._cambioAGuardar(conCobro);
@@ -807,7 +833,7 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
           if (!this._cierreEnElMovil && vaALaColaDelMovil(e, true, porLaCola)) {
             log('_saveChanges', `sin respuesta (${mensajeDeError(e)}): a la cola del móvil`);
             if (paraElCierre) this._cierreEnElMovil = true;
-            await this._guardarCambios({ alGuardar, conCobro, paraElCierre, porLaCola: true });
+            await this._guardarCambios({ alGuardar, conCobro, paraElCierre, porLaCola: true }, false);
             return;
           }
           throw e;
@@ -834,7 +860,7 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
     } catch (e) {
       this._showSnack(`Error: ${mensajeDeError(e)}`, COLOR_ERROR);
     } finally {
-      this._setStateSiSigue(() => (this._isSaving = false));
+      if (marca) this._setStateSiSigue(() => (this._isSaving = false));
     }
   }
 
