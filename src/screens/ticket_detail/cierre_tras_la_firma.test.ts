@@ -129,8 +129,17 @@ describe('close after the signature', () => {
     const g = guion();
     const s = await pantalla(e, t);
     try {
+      // a billing form typed halfway travels with the close's data save
+      s._usarDatosDelCliente = false;
+      s._billingName.text = 'Ana Ruiz';
+      s._billingNif.text = '1234';
+      s._senalController.text = '15';
       await s.firma._onSignatureSaved(FIRMA);
       const ops = await e.outbox.pendingOpsForTicket(String(t.id), org);
+      expect(ops.map((o) => o.op_type)).toEqual(['storage_upload', 'ticket_save_changes', 'ticket_save_changes', 'ticket_status_update', 'storage_upload']);
+      expect(JSON.parse(ops[2].payload)).toMatchObject({
+        set: { deposit_amount: 15, billing_data: { use_client: false, name: 'Ana Ruiz', nif: '1234', address: null } },
+      });
       const tipos = ops.map((o) => {
         const p = JSON.parse(o.payload) as Fila;
         return `${o.op_type}:${String(p.bucket ?? p.status ?? Object.keys(p).sort().join(','))}`;
