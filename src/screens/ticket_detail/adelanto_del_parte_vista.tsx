@@ -4,10 +4,15 @@
  * change asks before the order sets off comes with the app's environment.
  */
 import { comoTexto } from './reglas';
-import { SeccionesDelParte } from './secciones';
+import { type VistaDelParte } from './secciones';
 import { ZonaDeAdelanto } from '../../widgets/adelantar_cita';
 
-SeccionesDelParte.registrar('zona_de_adelanto', (s) => {
+/** What this module draws on the work-order page; the page lists it among its views. */
+export const vistaAdelantoDelParte: VistaDelParte = {
+  lugares: {
+    zona_de_adelanto: (s) => {
   const id = comoTexto(s._ticket.id);
   return <ZonaDeAdelanto key={`adelanto_${id}`} parte={s._ticket} alMoverLaCita={() => s._fetchFullTicket()} />;
-});
+},
+  },
+};

@@ -23,7 +23,7 @@ import {
 import { chequearSenal, textoDeLaRegla } from '../../utils/pedido_piezas';
 import type { TotalDelParte } from '../../utils/total_del_parte';
 import { elResumenEnsenaLoYaCobrado, ZonaDeCobro, type ModoDeCobro } from '../../widgets/zona_de_cobro';
-import { SeccionesDelParte } from './secciones';
+import { type VistaDelParte } from './secciones';
 import type { TicketDetailScreenState } from './state_core';
 import { textosDelBoton, usarVistasDelCobro, type VistasDelCobro } from './cobrar_del_parte';
 import './cobros_del_parte';
@@ -411,19 +411,15 @@ function ResumenEconomico({ s, totales }: { s: S; totales: TotalDelParte }) {
   );
 }
 
-// ── Registration ────────────────────────────────────────────────────────────
-
-let _registrado = false;
-
-export function registrarCobrarDelParte(): void {
-  if (_registrado) return;
-  _registrado = true;
-  usarVistasDelCobro(vistas);
-  SeccionesDelParte.registrar('resumen_economico', (s, ctx) => <ResumenEconomico s={s} totales={ctx.totales} />);
-  SeccionesDelParte.registrar('cobro_a_cuenta', (s, ctx) => <CobroACuenta s={s} totales={ctx.totales} />);
-  SeccionesDelParte.registrar('boton_cobrar', (s, ctx) =>
+/** What this module draws on the work-order page; the page lists it among its views. */
+export const vistaCobrarDelParte: VistaDelParte = {
+  instalar: () => {
+    usarVistasDelCobro(vistas);
+  },
+  lugares: {
+    resumen_economico: (s, ctx) => <ResumenEconomico s={s} totales={ctx.totales} />,
+    cobro_a_cuenta: (s, ctx) => <CobroACuenta s={s} totales={ctx.totales} />,
+    boton_cobrar: (s, ctx) =>
     s.cobros._zonaDeCobroV2 && !s._esApoyo && s.cobros._leerSenal(s._depositAmount) > 0 ? <BotonCobrar s={s} modo="senal" totales={ctx.totales} /> : null,
-  );
-}
-
-registrarCobrarDelParte();
+  },
+};

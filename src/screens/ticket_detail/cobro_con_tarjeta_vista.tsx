@@ -12,7 +12,7 @@ import { useAppColors } from '../../ui/theme_scope';
 import { conComa } from '../../utils/cobro_a_cuenta';
 import { TapToPayScreen } from '../../widgets/tap_to_pay_screen';
 import type { ModoDeCobro } from '../../widgets/zona_de_cobro';
-import { SeccionesDelParte } from './secciones';
+import { type VistaDelParte } from './secciones';
 import type { TicketDetailScreenState } from './state_core';
 import { comoTexto } from './reglas';
 import { usarVistasDelCobroConTarjeta } from './cobro_con_tarjeta';
@@ -100,15 +100,15 @@ function CobroEnElMovil({ s }: { s: S }) {
   );
 }
 
-let _registrado = false;
-export function registrarCobroConTarjeta(): void {
-  if (_registrado) return;
-  _registrado = true;
-  usarVistasDelCobroConTarjeta({
+/** What this module draws on the work-order page; the page lists it among its views. */
+export const vistaCobroConTarjeta: VistaDelParte = {
+  instalar: () => {
+    usarVistasDelCobroConTarjeta({
     porQueNoConTarjeta: async (texto, linea, conAjustes) =>
       (await showAppDialog<boolean>((c) => <DialogoSinTarjeta texto={texto} linea={linea} conAjustes={conAjustes} cerrar={c} />)) === true,
   });
-  SeccionesDelParte.registrar('modo_cobro_en_el_movil', (s) => <CobroEnElMovil s={s} />);
-}
-
-registrarCobroConTarjeta();
+  },
+  lugares: {
+    modo_cobro_en_el_movil: (s) => <CobroEnElMovil s={s} />,
+  },
+};

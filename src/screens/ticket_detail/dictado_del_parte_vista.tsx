@@ -15,7 +15,7 @@ import type { LoQueDejaElDialogo, ModoDelDictado } from '../../utils/dictado_al_
 import { abrirDictadoGuardado } from '../../widgets/dictado_guardado';
 import type { CampoDeTexto } from './campo_de_texto';
 import { comoTexto } from './reglas';
-import { SeccionesDelParte } from './secciones';
+import { type VistaDelParte } from './secciones';
 import type { TicketDetailScreenState } from './state_core';
 import { usarDialogosDelDictado, type DialogosDelDictado } from './dictado_del_parte';
 
@@ -197,16 +197,15 @@ const dialogos: DialogosDelDictado = {
   dictadoGuardado: (d, abrirAjustes) => abrirDictadoGuardado({ ...d, abrirAjustes }),
 };
 
-let _registrado = false;
-
-export function registrarDictadoDelParte(): void {
-  if (_registrado) return;
-  _registrado = true;
-  usarDialogosDelDictado(dialogos);
-  SeccionesDelParte.registrar('diagnostico', (s) => (s._garantia ? null : <Diagnostico s={s} />));
-  SeccionesDelParte.registrar('diagnostico_ia', (s) => <TarjetaIa s={s} />);
-  SeccionesDelParte.registrar('boton_diagnostico_ia', (s) => <BotonDiagnosticoIa s={s} />);
-  SeccionesDelParte.registrar('boton_manos_libres', (s) => <BotonManosLibres s={s} />);
-}
-
-registrarDictadoDelParte();
+/** What this module draws on the work-order page; the page lists it among its views. */
+export const vistaDictadoDelParte: VistaDelParte = {
+  instalar: () => {
+    usarDialogosDelDictado(dialogos);
+  },
+  lugares: {
+    diagnostico: (s) => (s._garantia ? null : <Diagnostico s={s} />),
+    diagnostico_ia: (s) => <TarjetaIa s={s} />,
+    boton_diagnostico_ia: (s) => <BotonDiagnosticoIa s={s} />,
+    boton_manos_libres: (s) => <BotonManosLibres s={s} />,
+  },
+};

@@ -23,7 +23,6 @@ import {
 } from '../../utils/enlace_de_pago';
 import { postAlCentral } from '../../services/central_del_cobro';
 import { elLibroDeLaSenalEsFiable, eurosConComa } from '../../widgets/zona_de_cobro';
-import { AccionesDelParte } from './secciones';
 import { comoTexto, type Fila } from './reglas';
 import type { TicketDetailScreenState } from './state_core';
 import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './colores';
@@ -85,7 +84,6 @@ async function caducar(s: S, token: string | null): Promise<void> {
   }
 }
 
-AccionesDelParte.registrar('enviar_app', (s) => s.enlace._sendAppLinkWhatsApp());
 
 export class SeccionDelEnlaceDePago {
   constructor(private readonly s: TicketDetailScreenState) {}

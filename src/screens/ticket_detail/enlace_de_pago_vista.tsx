@@ -12,7 +12,7 @@ import { useListenable } from '../../ui/use_listenable';
 import { useAppColors, useLocalIsDark } from '../../ui/theme_scope';
 import { CodigoQr } from '../../widgets/codigo_qr';
 import { PalvorinHandoffWidget } from '../../widgets/palvorin_handoff_widget';
-import { SeccionesDelParte } from './secciones';
+import { type VistaDelParte } from './secciones';
 import { comoTexto } from './reglas';
 import type { TicketDetailScreenState } from './state_core';
 import { usarVistasDelEnlace } from './enlace_de_pago';
@@ -225,8 +225,6 @@ function PaseAntesDeFirmar({ s }: { s: S }) {
   return <PalvorinHandoffWidget organizationId={org} ticketId={id} technicianId={usuario} accessToken={token} alContinuar={() => s.enlace._onHandoffContinue()} />;
 }
 
-SeccionesDelParte.registrar('modo_pase', (s) => <PaseAntesDeFirmar s={s} />);
-
 // Promotion mode: the promotions card's "Enseñar QR" pushes the hand-off page full screen,
 // closed by either of its buttons.
 usarPaseDePromocion((d, cerrar) => (
@@ -241,3 +239,13 @@ usarPaseDePromocion((d, cerrar) => (
     conDescuento={d.conDescuento}
   />
 ));
+
+/** What this module draws on the work-order page; the page lists it among its views. */
+export const vistaEnlaceDePago: VistaDelParte = {
+  lugares: {
+    modo_pase: (s) => <PaseAntesDeFirmar s={s} />,
+  },
+  acciones: {
+    enviar_app: (s) => s.enlace._sendAppLinkWhatsApp(),
+  },
+};

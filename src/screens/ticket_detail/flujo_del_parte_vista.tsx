@@ -51,7 +51,7 @@ import { LoQueYaSabemos, MemoriaDeLoQueYaSabemos } from '../../widgets/lo_que_ya
 import { mostrarPreguntaDelDiagnostico } from '../../widgets/pregunta_del_diagnostico';
 import { mostrarAvisoConSnack } from './entorno_de_la_app';
 import { comoTexto, type Fila } from './reglas';
-import { AccionesDelParte, SeccionesDelParte, type ContextoDeSeccion } from './secciones';
+import { type ContextoDeSeccion, type VistaDelParte } from './secciones';
 import type { TicketDetailScreenState } from './state_core';
 import { usarDialogosDelFlujo, type DatosDeLaHojaDeCita, type DialogosDelFlujo, type EleccionDelRecordatorio } from './flujo_del_parte';
 import { EstadoDeLaHojaDeCita, TEXTO_SIN_HUECOS } from './hoja_de_cita';
@@ -624,45 +624,41 @@ function dialogosDeLaApp(): DialogosDelFlujo {
   };
 }
 
-// ── Registration ────────────────────────────────────────────────────────────
-
-let _registrado = false;
-
-/** Registers the flow's places, actions and dialogs (once). */
-export function registrarFlujoDelParte(): void {
-  if (_registrado) return;
-  _registrado = true;
-  usarDialogosDelFlujo(dialogosDeLaApp());
-  SeccionesDelParte.registrar('banner_de_estado', (s, ctx) => <BannerDeEstado s={s} ctx={ctx} />);
-  SeccionesDelParte.registrar('barra_de_pasos', (s, ctx) => {
+/** What this module draws on the work-order page; the page lists it among its views. */
+export const vistaFlujoDelParte: VistaDelParte = {
+  instalar: () => {
+    usarDialogosDelFlujo(dialogosDeLaApp());
+  },
+  lugares: {
+    banner_de_estado: (s, ctx) => <BannerDeEstado s={s} ctx={ctx} />,
+    barra_de_pasos: (s, ctx) => {
     const sinDiagnostico = ctx.estado === 'en_reparacion' && s._llegoSaltandoDiagnostico;
     const desde = s._ticket.paused_from_status;
     return <BarraDePasos pasos={pasosDelParte(ctx.estado, sinDiagnostico, desde === null || desde === undefined ? null : String(desde))} />;
-  });
-  SeccionesDelParte.registrar('botones_de_estado', (s, ctx) => <BotonesDeEstado s={s} estado={ctx.estado} />);
-  SeccionesDelParte.registrar('accion_rapida', (s, ctx) =>
+  },
+    botones_de_estado: (s, ctx) => <BotonesDeEstado s={s} estado={ctx.estado} />,
+    accion_rapida: (s, ctx) =>
     ctx.siguiente ? <AccionRapida s={s} siguiente={ctx.siguiente} compacta={lugarEnLaCadena(ctx.estado) >= 0} /> : null,
-  );
-  SeccionesDelParte.registrar('insignia_pendiente', (s) => <InsigniaPendiente s={s} />);
-  SeccionesDelParte.registrar('ubicacion_compartida', () => <UbicacionCompartida />);
-  SeccionesDelParte.registrar('confirmacion_de_cita', (s) => <InsigniaDeCita s={s} />);
-  SeccionesDelParte.registrar('historial', (s) => <TarjetaDelHistorial s={s} />);
-  SeccionesDelParte.registrar('visitas_anteriores', (s) => {
+    insignia_pendiente: (s) => <InsigniaPendiente s={s} />,
+    ubicacion_compartida: () => <UbicacionCompartida />,
+    confirmacion_de_cita: (s) => <InsigniaDeCita s={s} />,
+    historial: (s) => <TarjetaDelHistorial s={s} />,
+    visitas_anteriores: (s) => {
     const id = comoTexto(s._ticket.id);
     return <LoQueYaSabemos key={`visitas_${id}`} id={id} organizationId={comoTexto(s._ticket.organization_id)} memoria={memoriaDe(s)} />;
-  });
-
-  AccionesDelParte.registrar('llamar', (s) => s.flujo._callClient());
-  AccionesDelParte.registrar('llamar_a', (s, numero) => s.flujo._llamarA(numero ?? ''));
-  AccionesDelParte.registrar('whatsapp', (s) => s.flujo._whatsAppClient());
-  AccionesDelParte.registrar('navegar', (s) => s.flujo._openNavigation());
-  AccionesDelParte.registrar('ver_la_calle', (s) => s.flujo._verLaCalle());
-  AccionesDelParte.registrar('historial', (s) => s.flujo._showStatusHistoryModal());
-  AccionesDelParte.registrar('cancelar_desplazamiento', (s) => s.flujo._cancelDisplacement());
-  AccionesDelParte.registrar('incidencia', (s) => s.flujo._handleIncidencia());
-  AccionesDelParte.registrar('reanudar', (s) => s.flujo._handleResume());
-  AccionesDelParte.registrar('pausar', (s) => s.flujo._handlePause());
-  AccionesDelParte.registrar('cancelar', (s) => s.flujo._handleCancel());
-}
-
-registrarFlujoDelParte();
+  },
+  },
+  acciones: {
+    llamar: (s) => s.flujo._callClient(),
+    llamar_a: (s, numero) => s.flujo._llamarA(numero ?? ''),
+    whatsapp: (s) => s.flujo._whatsAppClient(),
+    navegar: (s) => s.flujo._openNavigation(),
+    ver_la_calle: (s) => s.flujo._verLaCalle(),
+    historial: (s) => s.flujo._showStatusHistoryModal(),
+    cancelar_desplazamiento: (s) => s.flujo._cancelDisplacement(),
+    incidencia: (s) => s.flujo._handleIncidencia(),
+    reanudar: (s) => s.flujo._handleResume(),
+    pausar: (s) => s.flujo._handlePause(),
+    cancelar: (s) => s.flujo._handleCancel(),
+  },
+};

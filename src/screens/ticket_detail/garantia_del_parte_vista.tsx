@@ -13,7 +13,7 @@ import { conOpacidad } from '../../utils/app_colors';
 import { coberturaDeGarantia, MAX_FOTOS_DE_GARANTIA, type TipoDeReclamacion } from '../../utils/garantia_del_parte';
 import { PERIODICIDADES, type Periodicidad } from '../../utils/plan_de_mantenimiento';
 import { mostrarConsultaIvr } from '../../widgets/ivr_consultation_sheet';
-import { AccionesDelParte, SeccionesDelParte } from './secciones';
+import { type VistaDelParte } from './secciones';
 import { comoTexto, type Fila } from './reglas';
 import type { TicketDetailScreenState } from './state_core';
 import { usarDialogosDeLaGarantia } from './garantia_del_parte';
@@ -400,24 +400,23 @@ export const _buildWarrantyAssistanceSection = (s: S) => <SeccionDeGarantia s={s
 export const _buildMaintenancePlanButton = (s: S) => <TarjetaDelPlan s={s} />;
 export const _periodicityOption = (cerrar: (v: Periodicidad['valor']) => void, p: Periodicidad, icono: string) => <OpcionDePeriodicidad cerrar={cerrar} p={p} icono={icono} />;
 
-// ── Registration ────────────────────────────────────────────────────────────
-
-let _registrado = false;
-
-export function registrarGarantiaDelParte(): void {
-  if (_registrado) return;
-  _registrado = true;
-  usarDialogosDeLaGarantia({
+/** What this module draws on the work-order page; the page lists it among its views. */
+export const vistaGarantiaDelParte: VistaDelParte = {
+  instalar: () => {
+    usarDialogosDeLaGarantia({
     motivoDePausa: () => showAppDialog<string | null>((c) => <DialogoDePausa cerrar={c} />).then((r) => r ?? null),
     salir: () => pop(),
   });
-  usarDialogosDelPlan({
+    usarDialogosDelPlan({
     periodicidad: (equipo) => showAppDialog<Periodicidad['valor'] | null>((c) => <DialogoDePeriodicidad equipo={equipo} cerrar={c} />).then((r) => r ?? null),
   });
-  SeccionesDelParte.registrar('info_de_garantia', _buildWarrantyInfoCard);
-  SeccionesDelParte.registrar('asistencia_de_garantia', _buildWarrantyAssistanceSection);
-  SeccionesDelParte.registrar('plan_de_mantenimiento', _buildMaintenancePlanButton);
-  AccionesDelParte.registrar('ivr', (s) => _showIvrConsultation(s));
-}
-
-registrarGarantiaDelParte();
+  },
+  lugares: {
+    info_de_garantia: _buildWarrantyInfoCard,
+    asistencia_de_garantia: _buildWarrantyAssistanceSection,
+    plan_de_mantenimiento: _buildMaintenancePlanButton,
+  },
+  acciones: {
+    ivr: (s) => _showIvrConsultation(s),
+  },
+};

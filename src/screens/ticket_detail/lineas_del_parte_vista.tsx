@@ -30,7 +30,7 @@ import { FilaDePiezaQuitada, nombreConReferencia } from '../../widgets/pieza_qui
 import { AparatoDeLaPieza, AvisoDeExistencias } from '../../widgets/pedir_pieza_extras';
 import type { CampoDeTexto } from './campo_de_texto';
 import { comoTexto, type Fila } from './reglas';
-import { SeccionesDelParte } from './secciones';
+import { type VistaDelParte } from './secciones';
 import type { TicketDetailScreenState } from './state_core';
 import {
   asegurarCamposDeLineas,
@@ -546,17 +546,14 @@ const dialogosDelCobro: DialogosDelCobro = {
     showModalSheet<'camara' | 'galeria'>((c) => <HojaDelJustificante cerrar={c} />, { breakpoints: [0, 0.3, 1], initialBreakpoint: 0.3 }).then((r) => r ?? null),
 };
 
-// ── Registration ────────────────────────────────────────────────────────────
-
-let _registrado = false;
-
-export function registrarLineasDelParte(): void {
-  if (_registrado) return;
-  _registrado = true;
-  usarDialogosDeLineas(dialogosDeLineas);
-  usarDialogosDelCobro(dialogosDelCobro);
-  SeccionesDelParte.registrar('repuestos', (s) => <Repuestos s={s} />);
-  SeccionesDelParte.registrar('mano_de_obra', (s) => <ManoDeObra s={s} />);
-}
-
-registrarLineasDelParte();
+/** What this module draws on the work-order page; the page lists it among its views. */
+export const vistaLineasDelParte: VistaDelParte = {
+  instalar: () => {
+    usarDialogosDeLineas(dialogosDeLineas);
+    usarDialogosDelCobro(dialogosDelCobro);
+  },
+  lugares: {
+    repuestos: (s) => <Repuestos s={s} />,
+    mano_de_obra: (s) => <ManoDeObra s={s} />,
+  },
+};

@@ -43,7 +43,7 @@ import { BotonesDelEnlace, CabeceraDelEnlace, EstadoDelEnlace, NotaDelEnlace } f
 import { PromocionesDelParte } from './promociones_del_parte_vista';
 import { botonDelCierre, documentosDelCard, usarDialogosDelPagoYCierre, type DialogosDelPagoYCierre, type RespuestaDeFacturacion } from './pago_y_cierre';
 import { comoTexto } from './reglas';
-import { SeccionesDelParte } from './secciones';
+import { type VistaDelParte } from './secciones';
 import type { TicketDetailScreenState } from './state_core';
 
 type S = TicketDetailScreenState;
@@ -749,16 +749,14 @@ const dialogos: Partial<DialogosDelPagoYCierre> = {
   llevarAlCampo,
 };
 
-// ── Registration ────────────────────────────────────────────────────────────
-
-let _registrado = false;
-export function registrarPagoYCierre(): void {
-  if (_registrado) return;
-  _registrado = true;
-  usarDialogosDelPagoYCierre(dialogos);
-  SeccionesDelParte.registrar('pago_y_cierre', (s, ctx) => <PagoYCierre s={s} totales={ctx.totales} />);
-  SeccionesDelParte.registrar('correccion_de_pago', (s, ctx) => <CorreccionDePago s={s} totales={ctx.totales} />);
-  SeccionesDelParte.registrar('documentos', (s) => <DocumentosPdf s={s} />);
-}
-
-registrarPagoYCierre();
+/** What this module draws on the work-order page; the page lists it among its views. */
+export const vistaPagoYCierre: VistaDelParte = {
+  instalar: () => {
+    usarDialogosDelPagoYCierre(dialogos);
+  },
+  lugares: {
+    pago_y_cierre: (s, ctx) => <PagoYCierre s={s} totales={ctx.totales} />,
+    correccion_de_pago: (s, ctx) => <CorreccionDePago s={s} totales={ctx.totales} />,
+    documentos: (s) => <DocumentosPdf s={s} />,
+  },
+};

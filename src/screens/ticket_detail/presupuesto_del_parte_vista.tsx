@@ -18,7 +18,7 @@ import { PiezaACuentaCaja } from '../../widgets/pieza_a_cuenta_caja';
 import { BannerInstaloLoQueHaLlegado, abrirInstaloLoQueHaLlegado } from '../../widgets/instalo_lo_que_ha_llegado';
 import { pedirCondicionesDePago, preguntarQueTrabajoEs } from '../../widgets/instalacion_dialogos';
 import type { CampoDeTexto } from './campo_de_texto';
-import { AccionesDelParte, SeccionesDelParte } from './secciones';
+import { type VistaDelParte } from './secciones';
 import { BotonCobrar } from './cobrar_del_parte_vista';
 import type { TicketDetailScreenState } from './state_core';
 import { asegurarCamposDelPresupuesto, usarDialogosDelPresupuesto, type DialogosDelPresupuesto, type LlevoOPedir } from './presupuesto_del_parte';
@@ -387,19 +387,18 @@ const dialogos: DialogosDelPresupuesto = {
   },
 };
 
-// ── Registration ────────────────────────────────────────────────────────────
-
-let _registrado = false;
-
-export function registrarPresupuestoDelParte(): void {
-  if (_registrado) return;
-  _registrado = true;
-  usarDialogosDelPresupuesto(dialogos);
-  SeccionesDelParte.registrar('decision_del_presupuesto', (s) => <DecisionDelPresupuesto s={s} />);
-  SeccionesDelParte.registrar('material_pendiente', (s) => <SolicitarMaterial s={s} />);
-  SeccionesDelParte.registrar('pieza_a_cuenta', (s) => <CajaACuenta s={s} />);
-  SeccionesDelParte.registrar('repuestos_llegados', (s) => <RepuestosLlegados s={s} />);
-  AccionesDelParte.registrar('ya_lo_tengo', (s) => s.presupuesto._markMaterialPickedUp());
-}
-
-registrarPresupuestoDelParte();
+/** What this module draws on the work-order page; the page lists it among its views. */
+export const vistaPresupuestoDelParte: VistaDelParte = {
+  instalar: () => {
+    usarDialogosDelPresupuesto(dialogos);
+  },
+  lugares: {
+    decision_del_presupuesto: (s) => <DecisionDelPresupuesto s={s} />,
+    material_pendiente: (s) => <SolicitarMaterial s={s} />,
+    pieza_a_cuenta: (s) => <CajaACuenta s={s} />,
+    repuestos_llegados: (s) => <RepuestosLlegados s={s} />,
+  },
+  acciones: {
+    ya_lo_tengo: (s) => s.presupuesto._markMaterialPickedUp(),
+  },
+};

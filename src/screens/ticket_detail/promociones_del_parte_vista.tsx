@@ -13,7 +13,7 @@ import { euros } from '../../utils/formato';
 import { TarjetaDePromociones, type TarjetaDePromocionesProps } from '../../widgets/tarjetas_de_promocion';
 import { AyudaDelDescuentoApp, promocionDeLaApp, QueAyudaDelDescuentoApp, queAyudaDelDescuentoApp } from '../../widgets/ayuda_del_descuento_app';
 import { comoTexto } from './reglas';
-import { AccionesDelParte, SeccionesDelParte } from './secciones';
+import { AccionesDelParte, type VistaDelParte } from './secciones';
 import type { TicketDetailScreenState } from './state_core';
 import { usarVistasDePromociones, type PaseDePromocion } from './promociones_del_parte';
 
@@ -92,11 +92,10 @@ export function usarPaseDePromocion(pagina: ((datos: PaseDePromocion, cerrar: ()
   });
 }
 
-let _registrado = false;
-export function registrarPromocionesDelParte(): void {
-  if (_registrado) return;
-  _registrado = true;
-  usarVistasDePromociones({
+/** What this module draws on the work-order page; the page lists it among its views. */
+export const vistaPromocionesDelParte: VistaDelParte = {
+  instalar: () => {
+    usarVistasDePromociones({
     confirmar: (titulo, texto, accion) =>
       showAppDialog<boolean>((cerrar) => <DialogoDePromocion titulo={titulo} texto={texto} accion={accion} cerrar={cerrar} />).then((r) => r === true),
     cerrarTeclado: () => {
@@ -104,7 +103,8 @@ export function registrarPromocionesDelParte(): void {
       if (activo instanceof HTMLElement) activo.blur();
     },
   });
-  SeccionesDelParte.registrar('promociones', (s) => <PromocionesDelParte s={s} />);
-}
-
-registrarPromocionesDelParte();
+  },
+  lugares: {
+    promociones: (s) => <PromocionesDelParte s={s} />,
+  },
+};
