@@ -395,7 +395,10 @@ export class SeccionDelPresupuesto {
   async _cobrarDiagnosticoYGenerarPresupuesto(): Promise<void> {
     if (this._isChargingDiagnosis) return;
     const importe = this.s._diagnosisPrice;
-    if (importe > 0 && !this._diagnosisMethodChosen && !this.s.cobrar._diagnosticoYaPagado) {
+    // with the payment zone on, the method is the one chosen in the zone's charge sheet
+    const enLaZona = this.s.cobros._zonaDeCobroNueva;
+    const elegido = enLaZona ? this.s.cobrar._metodoDelDiagnostico !== '' : this._diagnosisMethodChosen;
+    if (importe > 0 && !elegido && !this.s.cobrar._diagnosticoYaPagado) {
       this.s._showSnack(TEXTO_ELIGE_METODO, COLOR_AVISO);
       return;
     }
@@ -408,8 +411,8 @@ export class SeccionDelPresupuesto {
           this.s._showSnack(`No se pudo guardar el cobro del diagnóstico: ${_error(e)}`, COLOR_ERROR, { duracion: 6000 });
           return;
         }
-        const m = this._diagnosisPaymentMethod;
-        const metodo = this.s.cobros._zonaDeCobroNueva ? m : m === 'CARD' ? 'card' : m === 'CASH' ? 'cash' : '';
+        const m = enLaZona ? this.s.cobrar._metodoDelDiagnostico : this._diagnosisPaymentMethod;
+        const metodo = enLaZona ? m : m === 'CARD' ? 'card' : m === 'CASH' ? 'cash' : '';
         const pendiente = await this.s.cobros._libro.pendiente(importe);
         if (!pendiente.servidorRespondio) {
           this.s._showSnack(TEXTO_LIBRO_ILEGIBLE, COLOR_AVISO);
