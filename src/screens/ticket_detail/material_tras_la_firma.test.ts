@@ -9,6 +9,8 @@ import { startStandIn, type StandIn, type TestCompany } from '../../../backend/s
 import { MemoryPreferences } from '../../platform/preferences';
 import { InstalacionService, textoAvisoFallido } from '../../services/instalacion_service';
 import { PedidoService } from '../../services/pedido_service';
+import { PdfService } from '../../services/pdf_service';
+import { CampoDeTexto } from './campo_de_texto';
 import { usarDialogosDelCierre, type DialogosDelCierre } from './cierre_tras_la_firma';
 import type { PreguntaDeLaSenal } from './cobros_del_parte';
 import { TEXTO_INSTALACION_AVISADA } from './material_tras_la_firma';
@@ -100,6 +102,24 @@ async function senales(id: unknown): Promise<{ amount: string; channel: string }
 }
 
 describe('the deposit of a signed material request', () => {
+  it('the request and its receipt carry the part description typed in the form, not the row\'s older one', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const recibo = vi.spyOn(PdfService, 'generateDepositReceipt');
+    const { s, t } = await pedirMaterial({ required_parts_description: 'Junta de puerta' }, { senal: '30', metodo: 'efectivo' });
+    try {
+      s.presupuesto._materialDescriptionController ??= new CampoDeTexto();
+      s.presupuesto._materialDescriptionController.text = '  Bomba de desagüe Bosch  ';
+      await s.firma._onSignatureSaved(FIRMA);
+      const r = await fila(t.id);
+      expect([r.status, r.required_parts_description]).toEqual(['pendiente_material', 'Bomba de desagüe Bosch']);
+      expect(recibo).toHaveBeenCalledTimes(1);
+      expect(recibo.mock.calls[0][0]).toMatchObject({ required_parts_description: 'Bomba de desagüe Bosch' });
+    } finally {
+      recibo.mockRestore();
+      s.cerrar();
+    }
+  });
+
   it('a deposit no longer due at this status writes nothing and restores the stored one', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const { s, t, e, pasos } = await pedirMaterial({ deposit_amount: 10 }, { senal: '30', metodo: 'efectivo' });
