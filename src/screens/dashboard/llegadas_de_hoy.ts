@@ -72,11 +72,9 @@ export class LlegadasDeHoy {
     _repintarPorAvisos.delete(s);
   }
 
-
-
   get _avisos(): AvisosDelTablero {
-      return this.s._d.avisosDeRetraso ?? AvisosDeRetraso.instance;
-    }
+    return this.s._d.avisosDeRetraso ?? AvisosDeRetraso.instance;
+  }
 
   // ------------------------------------------------------------ travel times
   _casaDelTecnico(): string | null {

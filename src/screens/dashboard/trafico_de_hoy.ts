@@ -24,17 +24,15 @@ function idEnTexto(row: Row | null): string | null {
 export class TraficoDeHoy {
   constructor(private readonly s: _DashboardScreenState) {}
 
-
-
   get _vigiaDeHoy(): VigiaDeTrafico {
-      if (!this.s._vigia) {
-        const consulta = this.s._consultaDeTrafico ?? consultarTraficoDelCochecito;
-        const v = new VigiaDeTrafico(consulta, { cadenciaDe: (id, r) => this.cadenciaDe(id, r) });
-        v.addListener(() => this.s.llegadas._alLlegarElTrafico());
-        this.s._vigia = v;
-      }
-      return this.s._vigia;
+    if (!this.s._vigia) {
+      const consulta = this.s._consultaDeTrafico ?? consultarTraficoDelCochecito;
+      const v = new VigiaDeTrafico(consulta, { cadenciaDe: (id, r) => this.cadenciaDe(id, r) });
+      v.addListener(() => this.s.llegadas._alLlegarElTrafico());
+      this.s._vigia = v;
     }
+    return this.s._vigia;
+  }
 
   _riesgoDe(id: string, resultado: ResultadoDeTrafico | null): RiesgoDeLlegada | null {
     const row = this.s._activos.find((r) => String(r.id ?? '') === id);

@@ -97,9 +97,51 @@ interface OpcionesDelPdf {
   camposDeEstado?: Fila | null;
 }
 
-type S = TicketDetailScreenState;
+/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+type S = Pick<
+  TicketDetailScreenState,
+  | '_apoyoNoPuede'
+  | '_avisarALaCola'
+  | '_billingAddress'
+  | '_billingName'
+  | '_billingNif'
+  | '_calculateTotal'
+  | '_cierreEnElMovil'
+  | '_clientNif'
+  | '_depositAmount'
+  | '_diagnosisController'
+  | '_isOffline'
+  | '_isPaid'
+  | '_isSaving'
+  | '_laborList'
+  | '_mostrarFirma'
+  | '_mostrarHandoff'
+  | '_orgIdObligatorio'
+  | '_pagoTocado'
+  | '_partsList'
+  | '_paymentMethod'
+  | '_paymentProofUrl'
+  | '_pendienteDeSubir'
+  | '_saveChanges'
+  | '_setStateSiSigue'
+  | '_showSnack'
+  | '_solutionController'
+  | '_ticket'
+  | '_updateStatus'
+  | '_usarDatosDelCliente'
+  | '_warrantyLaborMonths'
+  | '_warrantyPartsMonths'
+  | 'cobros'
+  | 'entorno'
+  | 'flujo'
+  | 'material'
+  | 'mounted'
+  | 'presupuesto'
+  | 'resenas'
+  | 'tarjeta'
+>;
 
-export async function compartirPorWhatsApp(s: S, ruta: string, telefono: string, texto: string): Promise<void> {
+export async function compartirPorWhatsApp(s: Pick<TicketDetailScreenState, '_showSnack'>, ruta: string, telefono: string, texto: string): Promise<void> {
   await _dialogos.copiarAlPortapapeles(telefono);
   await _dialogos.compartir(ruta, texto);
   s._showSnack(`📋 Nº copiado: ${telefono} — Selecciona WhatsApp`, VERDE_WHATSAPP);
@@ -167,7 +209,7 @@ export function hostDelBackend(): string | null {
 }
 
 export class SeccionTrasLaFirma {
-  constructor(private readonly s: TicketDetailScreenState) {}
+  constructor(private readonly s: S) {}
 
   _firmaPara: PropositoDeLaFirma | null = null;
   _cerrarSinFactura: boolean = false;
@@ -594,7 +636,7 @@ export class SeccionTrasLaFirma {
   }
 
   alCerrar(): void {
-      const s = this.s;
-      _dejarDeEsperarLaVuelta(s);
-    }
+    const s = this.s;
+    _dejarDeEsperarLaVuelta(s);
+  }
 }

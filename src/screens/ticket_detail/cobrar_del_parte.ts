@@ -18,6 +18,7 @@ import { comoTexto } from './reglas';
 import type { TicketDetailScreenState } from './state_core';
 import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './colores';
 
+// The charge sheet draws the whole screen it belongs to, so this section holds the screen state itself.
 type S = TicketDetailScreenState;
 
 export const TEXTO_ELIGE_METODO_DE_LA_SENAL = 'Elige cómo se cobró la señal.';
@@ -178,7 +179,7 @@ export function textosDelBoton(s: S, modo: ModoDeCobro, totales: TotalDelParte):
 }
 
 export class SeccionDeCobrar {
-  constructor(private readonly s: TicketDetailScreenState) {}
+  constructor(private readonly s: S) {}
 
   _metodoDeLaSenal: string = '';
   _metodoDelDiagnostico: string = '';
@@ -192,53 +193,53 @@ export class SeccionDeCobrar {
   _vistasDelCobroPropias?: VistasDelCobro;
 
   get _vistasDelCobro(): VistasDelCobro {
-        return this._vistasDelCobroPropias ?? _vistas;
-      }
+    return this._vistasDelCobroPropias ?? _vistas;
+  }
 
   get _idsDePromocionesDeLaApp(): Set<string> {
-        let v = _promosDeLaApp.get(this.s);
-        if (!v) _promosDeLaApp.set(this.s, (v = new Set()));
-        return v;
-      }
+    let v = _promosDeLaApp.get(this.s);
+    if (!v) _promosDeLaApp.set(this.s, (v = new Set()));
+    return v;
+  }
 
   set _idsDePromocionesDeLaApp(v: Set<string>) {
-        _promosDeLaApp.set(this.s, v);
-      }
+    _promosDeLaApp.set(this.s, v);
+  }
 
   get _hayPendientes(): boolean {
-        return this.s._pendienteDeSubir;
-      }
+    return this.s._pendienteDeSubir;
+  }
 
-    // The ledger's deposit is not trusted while writes wait in the outbox.
+  // The ledger's deposit is not trusted while writes wait in the outbox.
   get _senalDeConfianza(): number | null {
-        return this._hayPendientes ? null : this.s.cobros._senalEnElLibro;
-      }
+    return this._hayPendientes ? null : this.s.cobros._senalEnElLibro;
+  }
 
   get _senalADescontar(): number {
-        return this._hayPendientes || this.s.cobros._senalEnElLibro === null ? this.s._depositAmount : this.s.cobros._senalEnElLibro;
-      }
+    return this._hayPendientes || this.s.cobros._senalEnElLibro === null ? this.s._depositAmount : this.s.cobros._senalEnElLibro;
+  }
 
   get _descuentoEnElTotal(): DescuentoEnElTotal | null {
-        return descuentoEnElTotal(this.s._laborList, this.s._partsList, this._idsDePromocionesDeLaApp, this.s._impuesto.tipo);
-      }
+    return descuentoEnElTotal(this.s._laborList, this.s._partsList, this._idsDePromocionesDeLaApp, this.s._impuesto.tipo);
+  }
 
   get _estadoDeLaSenal(): EstadoDeLaSenal {
-        return estadoDeLaSenal(this._senalDeConfianza, this.s._depositAmount);
-      }
+    return estadoDeLaSenal(this._senalDeConfianza, this.s._depositAmount);
+  }
 
   get _diagnosticoYaPagado(): boolean {
-        return numero(this.s._ticket.diagnosis_paid) > 0;
-      }
+    return numero(this.s._ticket.diagnosis_paid) > 0;
+  }
 
   get _precioDiagnostico(): number {
-        const pagado = numero(this.s._ticket.diagnosis_paid);
-        return pagado > 0 ? pagado : numero(this.s._diagnosisPriceController.text);
-      }
+    const pagado = numero(this.s._ticket.diagnosis_paid);
+    return pagado > 0 ? pagado : numero(this.s._diagnosisPriceController.text);
+  }
 
-    // A screen under the open charge sheet is not in front.
+  // A screen under the open charge sheet is not in front.
   get _hojaDelCobroDelante(): boolean {
-        return hayHojaAbierta({ _cerrarHojaDeCobro: this._cerrarHojaDeCobro, _repintarHojaDeCobro: this.s.cobros._repintarHojaDeCobro });
-      }
+    return hayHojaAbierta({ _cerrarHojaDeCobro: this._cerrarHojaDeCobro, _repintarHojaDeCobro: this.s.cobros._repintarHojaDeCobro });
+  }
 
   _loQueQueda(total: number): LoQueQueda {
     return loQueQuedaPorCobrar(

@@ -17,7 +17,28 @@ import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './colores';
 // the close attempt a full card payment goes on to
 import './pago_y_cierre';
 
-type S = TicketDetailScreenState;
+/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+type S = Pick<
+  TicketDetailScreenState,
+  | '_calculateTotal'
+  | '_isPaid'
+  | '_mostrarTapToPay'
+  | '_nombreComercialCargado'
+  | '_orgIdObligatorio'
+  | '_pagoTocado'
+  | '_paymentMethod'
+  | '_saveChanges'
+  | '_setStateSiSigue'
+  | '_showSnack'
+  | '_ticket'
+  | 'cierre'
+  | 'cobrar'
+  | 'cobros'
+  | 'entorno'
+  | 'flujo'
+  | 'mounted'
+  | 'tarjeta'
+>;
 
 export const LINEA_DEL_MODO_PROGRAMADOR = 'Ajustes → Sistema → Opciones de desarrollador → apagar el interruptor de arriba.';
 export const TEXTO_SIN_IMPORTE_DE_SENAL = 'No se ha podido calcular la señal a cobrar.';
@@ -55,7 +76,7 @@ async function actualizarParte(s: S, cambio: Fila, etiqueta: string): Promise<bo
 }
 
 export class SeccionDeLaTarjeta {
-  constructor(private readonly s: TicketDetailScreenState) {}
+  constructor(private readonly s: S) {}
 
   _modoDeLaTarjeta: string = '';
   _conceptoDeLaTarjeta: string = '';
@@ -64,12 +85,12 @@ export class SeccionDeLaTarjeta {
   _vistasDelCobroConTarjetaPropias?: VistasDelCobroConTarjeta;
 
   get _cobrandoConTarjeta(): boolean {
-      return this.s._mostrarTapToPay;
-    }
+    return this.s._mostrarTapToPay;
+  }
 
   set _cobrandoConTarjeta(v: boolean) {
-      this.s._mostrarTapToPay = v;
-    }
+    this.s._mostrarTapToPay = v;
+  }
 
   async _alTocarTarjetaNfc(): Promise<void> {
     const c = this.s.cobros._capacidadNfc;
@@ -291,10 +312,10 @@ export class SeccionDeLaTarjeta {
   }
 
   alAbrir(): void {
-      const s = this.s;
-      const pendiente = TapToPayService.instance.tomarCobroSinEntregar(comoTexto(s._ticket.id));
-      if (!pendiente) return;
-      s.tarjeta._modoDeLaTarjeta = pendiente.modo;
-      void Promise.resolve().then(() => s.tarjeta._onCobradoPorNfc(pendiente.cobro, { yaApuntado: pendiente.apuntado }));
-    }
+    const s = this.s;
+    const pendiente = TapToPayService.instance.tomarCobroSinEntregar(comoTexto(s._ticket.id));
+    if (!pendiente) return;
+    s.tarjeta._modoDeLaTarjeta = pendiente.modo;
+    void Promise.resolve().then(() => s.tarjeta._onCobradoPorNfc(pendiente.cobro, { yaApuntado: pendiente.apuntado }));
+  }
 }

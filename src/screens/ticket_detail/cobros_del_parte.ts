@@ -24,7 +24,34 @@ import { comoTexto, type Fila } from './reglas';
 import type { TicketDetailScreenState } from './state_core';
 import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './colores';
 
-type S = TicketDetailScreenState;
+/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+type S = Pick<
+  TicketDetailScreenState,
+  | '_blockOfflineFallback'
+  | '_calculateTotal'
+  | '_depositAmount'
+  | '_esApoyo'
+  | '_impuesto'
+  | '_isOffline'
+  | '_nombreComercialCargado'
+  | '_nombreDelImpuesto'
+  | '_orgIdObligatorio'
+  | '_pagoTocado'
+  | '_partsList'
+  | '_paymentMethod'
+  | '_paymentProofUrl'
+  | '_pendienteDeSubir'
+  | '_senalController'
+  | '_setStateSiSigue'
+  | '_showSavedOfflineSnack'
+  | '_showSnack'
+  | '_ticket'
+  | 'cobros'
+  | 'entorno'
+  | 'flujo'
+  | 'lineas'
+  | 'mounted'
+>;
 
 export const TEXTO_SIN_SESION = 'No hay sesión: no se puede apuntar un cobro.';
 export const TEXTO_COBRO_NO_APUNTADO = 'El cobro NO ha quedado apuntado en el libro. Vuelve a intentarlo antes de cerrar el parte.';
@@ -140,7 +167,7 @@ export function asegurarCamposDelCobro(s: S): void {
 }
 
 export class SeccionDeCobros {
-  constructor(private readonly s: TicketDetailScreenState) {}
+  constructor(private readonly s: S) {}
 
   _senalEnElLibro: number | null = null;
   _senalDevueltaEnElLibro: number | null = null;
@@ -158,46 +185,46 @@ export class SeccionDeCobros {
   _motivoDeLaSenalController!: CampoDeTexto;
 
   get _turnoDeLaSenal(): TurnoDeLectura {
-        return turnosDe(this.s).senal;
-      }
+    return turnosDe(this.s).senal;
+  }
 
   get _turnoDeOtrosCobros(): TurnoDeLectura {
-        return turnosDe(this.s).otros;
-      }
+    return turnosDe(this.s).otros;
+  }
 
   get _dialogosDelCobro(): DialogosDelCobro {
-        return this._dialogosDelCobroPropios ?? _dialogosDeLaApp;
-      }
+    return this._dialogosDelCobroPropios ?? _dialogosDeLaApp;
+  }
 
-    // The payment fields edited on this screen travel with the next save or close.
+  // The payment fields edited on this screen travel with the next save or close.
   get _cobroEditado(): boolean {
-        return this.s._pagoTocado;
-      }
+    return this.s._pagoTocado;
+  }
 
   set _cobroEditado(v: boolean) {
-        this.s._pagoTocado = v;
-      }
+    this.s._pagoTocado = v;
+  }
 
   get _libro(): LibroDeCobros {
-        const usuario = this.s.entorno.usuarioId();
-        if (!usuario) throw new Error(TEXTO_SIN_SESION);
-        return new LibroDeCobros(this.s.entorno.cliente(), this.s._orgIdObligatorio, comoTexto(this.s._ticket.id), usuario);
-      }
+    const usuario = this.s.entorno.usuarioId();
+    if (!usuario) throw new Error(TEXTO_SIN_SESION);
+    return new LibroDeCobros(this.s.entorno.cliente(), this.s._orgIdObligatorio, comoTexto(this.s._ticket.id), usuario);
+  }
 
   get _senalSugeridaPorLaRegla(): SenalSugerida | null {
-        const regla = this.s.lineas._pedidoDelParte?.regla;
-        if (!regla || regla.modo !== 'regla') return null;
-        return senalPorRegla(regla, baseDeLasPiezasAPedir(this.s._partsList, this.s._impuesto.tipo));
-      }
+    const regla = this.s.lineas._pedidoDelParte?.regla;
+    if (!regla || regla.modo !== 'regla') return null;
+    return senalPorRegla(regla, baseDeLasPiezasAPedir(this.s._partsList, this.s._impuesto.tipo));
+  }
 
-    // The older and newer collection zones are chosen by the company's switch.
+  // The older and newer collection zones are chosen by the company's switch.
   get _zonaDeCobroNueva() {
-        return this._zonaDeCobroV2 === true;
-      }
+    return this._zonaDeCobroV2 === true;
+  }
 
   _textoCorto(e: unknown): string {
-      return _textoCorto(e);
-    }
+    return _textoCorto(e);
+  }
 
   // ── The company's tax ───────────────────────────────────────────────────────
   _tipoDeLaEmpresa() {
@@ -558,13 +585,13 @@ export class SeccionDeCobros {
   }
 
   alAbrir(): void {
-      const s = this.s;
-      asegurarCamposDelCobro(s);
-      void s.cobros._cargarImpuestoDeLaEmpresa();
-    }
+    const s = this.s;
+    asegurarCamposDelCobro(s);
+    void s.cobros._cargarImpuestoDeLaEmpresa();
+  }
 
   alCerrar(): void {
-      const s = this.s;
-      s.cobros._motivoDeLaSenalController?.dispose();
-    }
+    const s = this.s;
+    s.cobros._motivoDeLaSenalController?.dispose();
+  }
 }

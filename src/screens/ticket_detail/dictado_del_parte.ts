@@ -18,7 +18,24 @@ import type { TicketDetailScreenState } from './state_core';
 import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './colores';
 import { comoTexto, type Fila } from './reglas';
 
-type S = TicketDetailScreenState;
+/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+type S = Pick<
+  TicketDetailScreenState,
+  | '_apoyoNoPuede'
+  | '_diagnosisController'
+  | '_laborList'
+  | '_orgIdObligatorio'
+  | '_partsList'
+  | '_setStateSiSigue'
+  | '_showSnack'
+  | '_solutionController'
+  | '_ticket'
+  | 'dictado'
+  | 'entorno'
+  | 'estaDelante'
+  | 'flujo'
+  | 'mounted'
+>;
 
 export const COLOR_GRIS_DICTADO = '#64748B';
 export const TEXTO_PISTA_DEL_GUARDADO = ' · Lo grabado sigue guardado: pulsa «Dictado guardado» para reenviarlo';
@@ -68,7 +85,7 @@ function aparato(s: S): { type: string | null; brand: string | null } {
 }
 
 export class SeccionDelDictado {
-  constructor(private readonly s: TicketDetailScreenState) {}
+  constructor(private readonly s: S) {}
 
   _dialogosDelDictadoPropios?: DialogosDelDictado;
   _hfPropio?: HandsFreeService;
@@ -78,17 +95,17 @@ export class SeccionDelDictado {
   _quitarEscuchaDelCorte?: () => void;
 
   get _hf(): HandsFreeService {
-        return this._hfPropio ?? handsFreeService();
-      }
+    return this._hfPropio ?? handsFreeService();
+  }
 
   get _sintoma(): string {
-        const f = comoTexto(this.s._ticket.description_failure);
-        return f !== '' ? f : comoTexto(this.s._ticket.description);
-      }
+    const f = comoTexto(this.s._ticket.description_failure);
+    return f !== '' ? f : comoTexto(this.s._ticket.description);
+  }
 
   get _claveDelDictado(): string {
-        return claveDelDictado('parte', this.s._ticket.id == null ? null : comoTexto(this.s._ticket.id));
-      }
+    return claveDelDictado('parte', this.s._ticket.id == null ? null : comoTexto(this.s._ticket.id));
+  }
 
   async _generateAiDiagnosis(): Promise<void> {
     asegurar(this.s);
@@ -288,22 +305,22 @@ export class SeccionDelDictado {
   }
 
   alAbrir(): void {
-      const s = this.s;
-      asegurar(s);
-      void s.dictado._checkAiLimit();
-      const hf = s.dictado._hf;
-      const escucha = () => s.dictado._alCortarseElDictado();
-      hf.corte.addListener(escucha);
-      s.dictado._quitarEscuchaDelCorte = () => hf.corte.removeListener(escucha);
-      void hf
-        .cargar()
-        .then(() => s.dictado._mirarDictadoGuardadoAlAbrir())
-        .catch((e: unknown) => log('HF', 'dictado guardado al abrir', e));
-    }
+    const s = this.s;
+    asegurar(s);
+    void s.dictado._checkAiLimit();
+    const hf = s.dictado._hf;
+    const escucha = () => s.dictado._alCortarseElDictado();
+    hf.corte.addListener(escucha);
+    s.dictado._quitarEscuchaDelCorte = () => hf.corte.removeListener(escucha);
+    void hf
+      .cargar()
+      .then(() => s.dictado._mirarDictadoGuardadoAlAbrir())
+      .catch((e: unknown) => log('HF', 'dictado guardado al abrir', e));
+  }
 
   alCerrar(): void {
-      const s = this.s;
-      s.dictado._quitarEscuchaDelCorte?.();
-      s.dictado._quitarEscuchaDelCorte = undefined;
-    }
+    const s = this.s;
+    s.dictado._quitarEscuchaDelCorte?.();
+    s.dictado._quitarEscuchaDelCorte = undefined;
+  }
 }

@@ -30,7 +30,31 @@ import './cobros_del_parte';
 import './cobrar_del_parte';
 import './flujo_del_parte';
 
-type S = TicketDetailScreenState;
+/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+type S = Pick<
+  TicketDetailScreenState,
+  | '_apoyoNoPuede'
+  | '_calculateTotal'
+  | '_depositAmount'
+  | '_guardarCambios'
+  | '_isOffline'
+  | '_isSaving'
+  | '_mostrarFirma'
+  | '_mostrarHandoff'
+  | '_orgIdObligatorio'
+  | '_paymentMethod'
+  | '_refreshPendingBadge'
+  | '_setStateSiSigue'
+  | '_showSnack'
+  | '_ticket'
+  | 'cobrar'
+  | 'cobros'
+  | 'entorno'
+  | 'flujo'
+  | 'mounted'
+  | 'notifyListeners'
+  | 'tarjeta'
+>;
 
 export const TEXTO_SESION_CADUCADA = 'Sesión caducada. Vuelve a entrar.';
 export const TEXTO_IMPORTE_CERO = '⚠️ El importe debe ser mayor que 0';
@@ -84,9 +108,8 @@ async function caducar(s: S, token: string | null): Promise<void> {
   }
 }
 
-
 export class SeccionDelEnlaceDePago {
-  constructor(private readonly s: TicketDetailScreenState) {}
+  constructor(private readonly s: S) {}
 
   _qrDePagoAbierto: boolean = false;
   _vistasDelEnlacePropias?: VistasDelEnlace;
@@ -121,7 +144,7 @@ export class SeccionDelEnlaceDePago {
       if (l.diagnosticoAparte > 0.009) {
         await this.s.cobrar._avisarQueNoSeCobraDesdeLaApp(
           this.s.cobrar._avisoNoSeCobraDesdeLaApp(modo) ??
-            `El enlace no puede cobrar esta cifra: descontaría el diagnóstico (${conComa(l.diagnosticoAparte)} €), que tu empresa cobra aparte. Avisa a la oficina.`,
+          `El enlace no puede cobrar esta cifra: descontaría el diagnóstico (${conComa(l.diagnosticoAparte)} €), que tu empresa cobra aparte. Avisa a la oficina.`,
         );
         return;
       }

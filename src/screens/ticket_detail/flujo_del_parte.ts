@@ -140,7 +140,49 @@ export function usarDependenciasDeNavegar(d: DependenciasDeNavegar | null): void
   _navegacion = d ?? dependenciasDeLaApp;
 }
 
-type S = TicketDetailScreenState;
+/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+type S = Pick<
+  TicketDetailScreenState,
+  | '_apoyoComprobado'
+  | '_apoyoNoPuede'
+  | '_autoArrivalEnabled'
+  | '_cargadoDeLaRed'
+  | '_cierreEnElMovil'
+  | '_comprobacionDeApoyo'
+  | '_esApoyo'
+  | '_estadoTrasEnCamino'
+  | '_fetchFullTicket'
+  | '_isOffline'
+  | '_isPaid'
+  | '_isSaving'
+  | '_isWarrantyTicket'
+  | '_llegadaPorRuta'
+  | '_llegoSaltandoDiagnostico'
+  | '_mostrarFirma'
+  | '_mostrarHandoff'
+  | '_mostrarTapToPay'
+  | '_navegacionEnPantalla'
+  | '_orgIdObligatorio'
+  | '_pagoTocado'
+  | '_parteSinEmpresa'
+  | '_paymentMethod'
+  | '_pendienteDeSubir'
+  | '_recordTicketWorkEnd'
+  | '_refreshPendingBadge'
+  | '_responsable'
+  | '_setStateSiSigue'
+  | '_showSnack'
+  | '_ticket'
+  | '_ultimoEstadoEscrito'
+  | '_updateStatus'
+  | 'enPrimerPlano'
+  | 'entorno'
+  | 'flujo'
+  | 'mounted'
+  | 'presupuesto'
+  | 'promociones'
+  | 'widget'
+>;
 
 function mensajeDeError(e: unknown): string {
   if (e instanceof Error) return e.message;
@@ -176,7 +218,7 @@ const TEXTO_PREGUNTA_SIN_COMPROBAR = 'No se ha podido comprobar si la pregunta s
 const _toques = new WeakMap<S, UltimoToque>();
 
 export class SeccionDelFlujo {
-  constructor(private readonly s: TicketDetailScreenState) {}
+  constructor(private readonly s: S) {}
 
   _resaltarHeLlegado: boolean = false;
   _abriendoNavegacion: boolean = false;
@@ -193,29 +235,29 @@ export class SeccionDelFlujo {
   _dialogosPropios?: DialogosDelFlujo;
 
   get _dialogos(): DialogosDelFlujo {
-        return this._dialogosPropios ?? _dialogosDeLaApp;
-      }
+    return this._dialogosPropios ?? _dialogosDeLaApp;
+  }
 
   get _offlineCaptureEnabled(): boolean {
-      return true;
-    }
+    return true;
+  }
 
   get _isAppMethod(): boolean {
-        return this.s._paymentMethod === 'app' || this.s._paymentMethod === 'STRIPE_CONNECT';
-      }
+    return this.s._paymentMethod === 'app' || this.s._paymentMethod === 'STRIPE_CONNECT';
+  }
 
-    // No operation supplies the appliance's limit, so nothing is ever over it.
+  // No operation supplies the appliance's limit, so nothing is ever over it.
   get _ivrAutorizadoSobreLimite(): boolean {
-      return false;
-    }
+    return false;
+  }
 
   get _ultimaCargaDeRedOLigera(): boolean {
-        return (this.s._cargadoDeLaRed || this._lecturaLigeraAplicada) && !this.s._isOffline;
-      }
+    return (this.s._cargadoDeLaRed || this._lecturaLigeraAplicada) && !this.s._isOffline;
+  }
 
   get _sinPreguntar(): boolean {
-        return this.s._esApoyo || !this.s._apoyoComprobado;
-      }
+    return this.s._esApoyo || !this.s._apoyoComprobado;
+  }
 
   // ── Status controls ─────────────────────────────────────────────────────────
   _showConfirmDialog(texto: string): Promise<boolean | null> {
@@ -252,10 +294,10 @@ export class SeccionDelFlujo {
       if (porElServidor || this.s._llegoSaltandoDiagnostico) {
         const texto = porElServidor
           ? textoVolverTrasElSaltoDelCron(
-              this.s.entorno.etiquetaDeEstado('en_diagnostico'),
-              comoTexto(this.s._ticket.diagnostico_pregunta_at) !== '',
-              this.s.entorno.etiquetaDeEstado('en_reparacion'),
-            )
+            this.s.entorno.etiquetaDeEstado('en_diagnostico'),
+            comoTexto(this.s._ticket.diagnostico_pregunta_at) !== '',
+            this.s.entorno.etiquetaDeEstado('en_reparacion'),
+          )
           : textoNecesitasDiagnosticar();
         if ((await this._showConfirmDialog(texto)) !== true) return;
         await this.s._updateStatus('en_diagnostico');
@@ -914,20 +956,20 @@ export class SeccionDelFlujo {
   }
 
   alCerrar(): void {
-      {
+    {
       const s = this.s;
       s.flujo._cerrarLaPreguntaSiEstaAbierta();
     }
-      {
+    {
       const s = this.s;
       _toques.get(s)?.parar();
     }
-    }
+  }
 
   alAbrir(): void {
-      const s = this.s;
-      const t = new UltimoToque();
-      t.empezar();
-      _toques.set(s, t);
-    }
+    const s = this.s;
+    const t = new UltimoToque();
+    t.empezar();
+    _toques.set(s, t);
+  }
 }

@@ -62,7 +62,25 @@ export function usarDialogosDeLaGarantia(d: DialogosDeLaGarantia | null): void {
   _dialogosDeLaApp = d ?? _sinVista;
 }
 
-type S = TicketDetailScreenState;
+/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+type S = Pick<
+  TicketDetailScreenState,
+  | '_apoyoNoPuede'
+  | '_blockOfflineFallback'
+  | '_garantia'
+  | '_isOffline'
+  | '_isSaving'
+  | '_orgIdObligatorio'
+  | '_setStateSiSigue'
+  | '_showSnack'
+  | '_ticket'
+  | '_updateStatus'
+  | 'entorno'
+  | 'firma'
+  | 'flujo'
+  | 'garantia'
+  | 'mounted'
+>;
 
 function esMapa(v: unknown): v is Fila {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -93,7 +111,7 @@ function dosDecimales(n: number): string {
 }
 
 export class SeccionDeGarantia {
-  constructor(private readonly s: TicketDetailScreenState) {}
+  constructor(private readonly s: S) {}
 
   _claimType: TipoDeReclamacion | null = null;
   _isGeneratingChecklist: boolean = false;
@@ -105,21 +123,21 @@ export class SeccionDeGarantia {
   _dialogosDeLaGarantiaPropios?: DialogosDeLaGarantia;
 
   get _warrantyData(): Fila | null {
-        return this.s._garantia;
-      }
+    return this.s._garantia;
+  }
 
   get _dialogosDeLaGarantia(): DialogosDeLaGarantia {
-        return this._dialogosDeLaGarantiaPropios ?? _dialogosDeLaApp;
-      }
+    return this._dialogosDeLaGarantiaPropios ?? _dialogosDeLaApp;
+  }
 
   get _parteNuevoDeEstaGarantia(): { id: string; descuento: number } | null {
-        if (this._parteNuevoCreado) return this._parteNuevoCreado;
-        const g = this._warrantyData;
-        const id = comoTexto(g?.new_ticket_id);
-        if (!g || id === '') return null;
-        const d = Number(g.mo_discount ?? 0);
-        return { id, descuento: Number.isFinite(d) ? d : 0 };
-      }
+    if (this._parteNuevoCreado) return this._parteNuevoCreado;
+    const g = this._warrantyData;
+    const id = comoTexto(g?.new_ticket_id);
+    if (!g || id === '') return null;
+    const d = Number(g.mo_discount ?? 0);
+    return { id, descuento: Number.isFinite(d) ? d : 0 };
+  }
 
   /** The lists and the field are the screen's own, made on first use. */
   // The section opens on what the claim already holds (recorded here or on the claim screen), so
@@ -375,8 +393,8 @@ export class SeccionDeGarantia {
   }
 
   alCargarLaGarantia(garantia: Fila): void {
-      const s = this.s;
-      const g = garantia;
-      s.garantia._rellenarDesdeLaGarantia(g);
-    }
+    const s = this.s;
+    const g = garantia;
+    s.garantia._rellenarDesdeLaGarantia(g);
+  }
 }

@@ -18,7 +18,24 @@ import type { TicketDetailScreenState } from './state_core';
 import { COLOR_AVISO } from './colores';
 import './flujo_del_parte';
 
-type S = TicketDetailScreenState;
+/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+type S = Pick<
+  TicketDetailScreenState,
+  | '_esApoyo'
+  | '_impuesto'
+  | '_isEditingAllowed'
+  | '_laborList'
+  | '_partsList'
+  | '_setStateSiSigue'
+  | '_showSnack'
+  | '_ticket'
+  | 'entorno'
+  | 'flujo'
+  | 'lineas'
+  | 'mounted'
+  | 'notifyListeners'
+  | 'presupuesto'
+>;
 
 export const TEXTO_CERRADO_NO_SE_QUITA = 'El precio cerrado lo pone la oficina: no se puede quitar.';
 export const TEXTO_CERRADO_NO_SE_CAMBIA = 'El precio cerrado lo pone la oficina: no se puede cambiar.';
@@ -156,7 +173,7 @@ export function asegurarCamposDeLineas(s: S): void {
 }
 
 export class SeccionDeLineas {
-  constructor(private readonly s: TicketDetailScreenState) {}
+  constructor(private readonly s: S) {}
 
   _dialogosDeLineasPropios?: DialogosDeLineas;
   _catalog!: Fila[];
@@ -172,32 +189,32 @@ export class SeccionDeLineas {
   _pedidoDelParte!: PedidoDelParte | null;
 
   get _dialogosDeLineas(): DialogosDeLineas {
-        return this._dialogosDeLineasPropios ?? _dialogosDeLaApp;
-      }
+    return this._dialogosDeLineasPropios ?? _dialogosDeLaApp;
+  }
 
   get _catalogoOfrecido(): Fila[] {
-        return this._catalog.filter((f) => f.is_diagnosis !== true);
-      }
+    return this._catalog.filter((f) => f.is_diagnosis !== true);
+  }
 
   get _textoDelPrecioCerrado(): string | null {
-        const l = lineaDePrecioCerrado(this.s._laborList);
-        return l ? textoDelPrecioCerrado(l, this.s._impuesto.nombre) : null;
-      }
+    const l = lineaDePrecioCerrado(this.s._laborList);
+    return l ? textoDelPrecioCerrado(l, this.s._impuesto.nombre) : null;
+  }
 
   get _marcaEquipoEditable(): boolean {
-        return this.s._isEditingAllowed && comoTexto(this.s._ticket.status) !== 'presupuesto_aceptado';
-      }
+    return this.s._isEditingAllowed && comoTexto(this.s._ticket.status) !== 'presupuesto_aceptado';
+  }
 
   get _aparatoDelParteTexto(): string {
-        const a = this.s._ticket.appliance_info;
-        if (typeof a !== 'object' || a === null || Array.isArray(a)) return '';
-        const m = a as Fila;
-        return `${comoTexto(m.type)} ${comoTexto(m.brand)}`.trim();
-      }
+    const a = this.s._ticket.appliance_info;
+    if (typeof a !== 'object' || a === null || Array.isArray(a)) return '';
+    const m = a as Fila;
+    return `${comoTexto(m.type)} ${comoTexto(m.brand)}`.trim();
+  }
 
   get _hayGastoDePieza(): boolean {
-      return Pantallas.tiene('PartCostSheet');
-    }
+    return Pantallas.tiene('PartCostSheet');
+  }
 
   _idDeLineaNueva(): number {
     // Lines are found by id: two added within one millisecond must still differ.
@@ -453,27 +470,27 @@ export class SeccionDeLineas {
   }
 
   alAbrir(): void {
-      const s = this.s;
-      if (!s.lineas._catalogQtyController) _crearCampos(s);
-      void s.lineas._fetchCatalog();
-      void s.lineas._fetchInventory();
-      void s.lineas._cargarElPedido().catch((e: unknown) => log('Pedido', 'cargar: ', e));
-    }
+    const s = this.s;
+    if (!s.lineas._catalogQtyController) _crearCampos(s);
+    void s.lineas._fetchCatalog();
+    void s.lineas._fetchInventory();
+    void s.lineas._cargarElPedido().catch((e: unknown) => log('Pedido', 'cargar: ', e));
+  }
 
   alLlenarDesdeLaFila(fila: Fila): void {
-      const s = this.s;
-      if (!s.mounted || _conStock.get(s) !== false) return;
-      if (!(ESTADOS_EDITABLES as readonly string[]).includes(comoTexto(fila.status))) return;
-      void s.lineas._cargarElPedido().catch((e: unknown) => log('Pedido', 'cargar: ', e));
-    }
+    const s = this.s;
+    if (!s.mounted || _conStock.get(s) !== false) return;
+    if (!(ESTADOS_EDITABLES as readonly string[]).includes(comoTexto(fila.status))) return;
+    void s.lineas._cargarElPedido().catch((e: unknown) => log('Pedido', 'cargar: ', e));
+  }
 
   alCerrar(): void {
-      const s = this.s;
-      for (const c of [
-        s.lineas._catalogQtyController, s.lineas._laborNameController, s.lineas._laborPriceController, s.lineas._laborQtyController,
-        s.lineas._partNameController, s.lineas._partRefController, s.lineas._partPriceController, s.lineas._partQtyController,
-      ]) c?.dispose();
-      s.lineas._pedidoDelParte?.dispose();
-      s.lineas._pedidoDelParte = null;
-    }
+    const s = this.s;
+    for (const c of [
+      s.lineas._catalogQtyController, s.lineas._laborNameController, s.lineas._laborPriceController, s.lineas._laborQtyController,
+      s.lineas._partNameController, s.lineas._partRefController, s.lineas._partPriceController, s.lineas._partQtyController,
+    ]) c?.dispose();
+    s.lineas._pedidoDelParte?.dispose();
+    s.lineas._pedidoDelParte = null;
+  }
 }

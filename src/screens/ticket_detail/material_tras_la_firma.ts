@@ -12,11 +12,27 @@ import { lineaDeLaPieza } from '../../utils/pedido_piezas';
 import { comoTexto, type Fila } from './reglas';
 import type { TicketDetailScreenState } from './state_core';
 
+/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+type S = Pick<
+  TicketDetailScreenState,
+  | '_depositAmount'
+  | '_isOffline'
+  | '_orgIdObligatorio'
+  | '_partsList'
+  | '_showSnack'
+  | '_ticket'
+  | 'cobrar'
+  | 'cobros'
+  | 'entorno'
+  | 'lineas'
+  | 'presupuesto'
+  | 'tarjeta'
+>;
+
 const AMBAR = '#F59E0B';
 export const AVISO_SENAL_FUERA_DE_SU_MOMENTO =
   'la entrega a cuenta se cobra en diagnóstico. No se ha guardado nada: toca Volver a diagnóstico y pide el material desde ahí (lo escrito sigue en su sitio).';
 export const TEXTO_INSTALACION_AVISADA = 'Aceptado. Se lo hemos dicho a la oficina: este servicio es una instalación y ellos lo preparan.';
-
 
 function mensaje(e: unknown): string {
   if (e instanceof Error) return e.message;
@@ -25,9 +41,7 @@ function mensaje(e: unknown): string {
 }
 
 export class SeccionDelMaterial {
-  constructor(private readonly s: TicketDetailScreenState) {}
-
-
+  constructor(private readonly s: S) {}
 
   /** A deposit above 0 is checked against the current status; when it is no longer due the stored one comes back. */
   async _laSenalSigueAlFirmarElMaterial(): Promise<boolean> {

@@ -2,6 +2,7 @@
  * Compiled by `npm run typecheck`, never run: each marked line must fail to compile, so a view or
  * a section that reaches a member its section does not define is refused.
  */
+import type { SeccionDeResenas } from './resenas_del_parte';
 import type { TicketDetailScreenState } from './state_core';
 
 export function miembrosPorSeccion(s: TicketDetailScreenState): unknown[] {
@@ -18,5 +19,17 @@ export function miembrosPorSeccion(s: TicketDetailScreenState): unknown[] {
     s.tarjeta._cobroNfcApuntado,
     s.firma._firmaPara,
     s.cobros._leerSenal(0),
+  ];
+}
+
+/** A section is built with the part of the screen it uses; anything else is out of its reach. */
+export function loQueVeLaSeccionDeResenas(n: ConstructorParameters<typeof SeccionDeResenas>[0]): unknown[] {
+  return [
+    n._ticket,
+    n._isOffline,
+    // @ts-expect-error the reviews section was not given the work order's lines
+    n._partsList,
+    // @ts-expect-error nor another section
+    n.cobros,
   ];
 }

@@ -111,8 +111,42 @@ export function botonDelCierre(esApp: boolean, conEnlace: boolean, pagado: boole
   return 'pendiente';
 }
 
-type S = TicketDetailScreenState;
-
+/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+type S = Pick<
+  TicketDetailScreenState,
+  | '_apoyoNoPuede'
+  | '_billingAddress'
+  | '_billingCity'
+  | '_billingName'
+  | '_billingNif'
+  | '_billingPostalCode'
+  | '_blockOfflineFallback'
+  | '_calculateTotal'
+  | '_clientNif'
+  | '_isOffline'
+  | '_isPaid'
+  | '_llegadaConfirmada'
+  | '_orgIdObligatorio'
+  | '_pagoTocado'
+  | '_paymentMethod'
+  | '_paymentProofUrl'
+  | '_pendienteDeSubir'
+  | '_saveChanges'
+  | '_setStateSiSigue'
+  | '_showSnack'
+  | '_ticket'
+  | '_usarDatosDelCliente'
+  | 'cobrar'
+  | 'cobros'
+  | 'enlace'
+  | 'entorno'
+  | 'firma'
+  | 'flujo'
+  | 'mounted'
+  | 'notifyListeners'
+  | 'promociones'
+  | 'tarjeta'
+>;
 
 const _faltan = new WeakMap<S, Set<CampoDeFacturacion>>();
 
@@ -123,28 +157,28 @@ function nombreDelFallo(e: unknown): string {
 }
 
 export class SeccionDePagoYCierre {
-  constructor(private readonly s: TicketDetailScreenState) {}
+  constructor(private readonly s: S) {}
 
   _llegadaPreguntada: boolean = false;
 
   get _camposQueFaltan(): Set<CampoDeFacturacion> {
-      let c = _faltan.get(this.s);
-      if (!c) _faltan.set(this.s, (c = new Set()));
-      return c;
-    }
+    let c = _faltan.get(this.s);
+    if (!c) _faltan.set(this.s, (c = new Set()));
+    return c;
+  }
 
   set _camposQueFaltan(v: Set<CampoDeFacturacion>) {
-      _faltan.set(this.s, v);
-    }
+    _faltan.set(this.s, v);
+  }
 
   get _billingDataComplete(): boolean {
-      return this.s.firma._loQueFaltaParaFacturar().length === 0;
-    }
+    return this.s.firma._loQueFaltaParaFacturar().length === 0;
+  }
 
   get _hayDireccionDelServicio(): boolean {
-      if (comoTexto(this.s._ticket.address_id) !== '') return true;
-      return direccionDeLaFicha(esMapa(this.s._ticket.client) ? this.s._ticket.client : null) !== null;
-    }
+    if (comoTexto(this.s._ticket.address_id) !== '') return true;
+    return direccionDeLaFicha(esMapa(this.s._ticket.client) ? this.s._ticket.client : null) !== null;
+  }
 
   _campoDeFacturacion(campo: CampoDeFacturacion): import('./campo_de_texto').CampoDeTexto {
     switch (campo) {

@@ -8,6 +8,19 @@ import { comoTexto, type Fila } from './reglas';
 import type { TicketDetailScreenState } from './state_core';
 import { COLOR_ERROR, COLOR_EXITO } from './colores';
 
+/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+type S = Pick<
+  TicketDetailScreenState,
+  | '_apoyoNoPuede'
+  | '_isSaving'
+  | '_setStateSiSigue'
+  | '_showSnack'
+  | '_ticket'
+  | 'entorno'
+  | 'mantenimiento'
+  | 'mounted'
+>;
+
 export const TEXTO_PLAN_YA_EXISTIA = 'Este servicio ya tenía su plan de mantenimiento';
 const COLOR_AZUL = '#3B82F6';
 
@@ -23,7 +36,6 @@ export function usarDialogosDelPlan(d: DialogosDelPlan | null): void {
   _dialogosDeLaApp = d ?? _sinVista;
 }
 
-
 function esMapa(v: unknown): v is Fila {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
@@ -35,7 +47,7 @@ function mensajeDeError(e: unknown): string {
 }
 
 export class SeccionDelPlan {
-  constructor(private readonly s: TicketDetailScreenState) {}
+  constructor(private readonly s: S) {}
 
   _planMantenimientoId: string | null = null;
   _dialogosDelPlanPropios?: DialogosDelPlan;
@@ -92,7 +104,7 @@ export class SeccionDelPlan {
   }
 
   alAbrir(): void {
-      const s = this.s;
-      void s.mantenimiento._fetchPlanMantenimiento();
-    }
+    const s = this.s;
+    void s.mantenimiento._fetchPlanMantenimiento();
+  }
 }

@@ -48,7 +48,43 @@ import './cobros_del_parte';
 import { euros } from '../../utils/formato';
 import type { ImporteConNombre } from '../../widgets/instalo_lo_que_ha_llegado';
 
-type S = TicketDetailScreenState;
+/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+type S = Pick<
+  TicketDetailScreenState,
+  | '_apoyoComprobado'
+  | '_apoyoNoPuede'
+  | '_blockOfflineFallback'
+  | '_budgetDecision'
+  | '_depositAmount'
+  | '_destinoDelPresupuesto'
+  | '_diagnosisPrice'
+  | '_diagnosisPriceController'
+  | '_esApoyo'
+  | '_fetchFullTicket'
+  | '_impuesto'
+  | '_isOffline'
+  | '_isPaid'
+  | '_isSaving'
+  | '_laborList'
+  | '_orgIdObligatorio'
+  | '_partsList'
+  | '_paymentMethod'
+  | '_pendienteDeSubir'
+  | '_saveChanges'
+  | '_setStateSiSigue'
+  | '_showSavedOfflineSnack'
+  | '_showSnack'
+  | '_ticket'
+  | '_updateStatus'
+  | 'cobrar'
+  | 'cobros'
+  | 'entorno'
+  | 'firma'
+  | 'flujo'
+  | 'lineas'
+  | 'mounted'
+  | 'presupuesto'
+>;
 
 export const COLOR_AZUL = '#3B82F6';
 export const COLOR_NARANJA_SNACK = '#FF9800';
@@ -169,7 +205,6 @@ function _crearCampos(s: S): void {
 export function asegurarCamposDelPresupuesto(s: S): void {
   if (!s.presupuesto._marcasAMedias) _crearCampos(s);
 }
-
 
 /** The menu's client-signature entry for material: a material quote whose deposit is charged in this status. */
 export function firmaDeMaterialEnElMenu(s: S): boolean {
@@ -323,7 +358,7 @@ async function _servicioHijo(s: S, p: Fila[]): Promise<void> {
 }
 
 export class SeccionDelPresupuesto {
-  constructor(private readonly s: TicketDetailScreenState) {}
+  constructor(private readonly s: S) {}
 
   _dialogosDelPresupuestoPropios?: DialogosDelPresupuesto;
   _diagnosisPaymentMethod!: string;
@@ -340,18 +375,18 @@ export class SeccionDelPresupuesto {
   _marcadasParaPedir!: Set<string>;
 
   get _dialogosDelPresupuesto(): DialogosDelPresupuesto {
-        return this._dialogosDelPresupuestoPropios ?? _dialogosDeLaApp;
-      }
+    return this._dialogosDelPresupuestoPropios ?? _dialogosDeLaApp;
+  }
 
   get _cajaPiezaACuentaVisible(): boolean {
-        const a = this.s.lineas._pedidoDelParte?.aCuenta ?? null;
-        return a !== null && (a.aCuenta > 0.009 || a.minimo !== null);
-      }
+    const a = this.s.lineas._pedidoDelParte?.aCuenta ?? null;
+    return a !== null && (a.aCuenta > 0.009 || a.minimo !== null);
+  }
 
   get _ofreceInstalarLoQueHaLlegado(): boolean {
-        if (this.s._esApoyo) return false;
-        return comoTexto(this.s._ticket.status) === 'en_reparacion' && seOfreceInstalarLoQueHaLlegado(this.s.lineas._pedidoDelParte?.lineas ?? []);
-      }
+    if (this.s._esApoyo) return false;
+    return comoTexto(this.s._ticket.status) === 'en_reparacion' && seOfreceInstalarLoQueHaLlegado(this.s.lineas._pedidoDelParte?.lineas ?? []);
+  }
 
   // ── The decision and the diagnosis charge ───────────────────────────────────
   _elegirDecision(decision: 'accepted' | 'rejected'): void {
@@ -960,12 +995,12 @@ export class SeccionDelPresupuesto {
   }
 
   alAbrir(): void {
-      const s = this.s;
-      asegurarCamposDelPresupuesto(s);
-    }
+    const s = this.s;
+    asegurarCamposDelPresupuesto(s);
+  }
 
   alCerrar(): void {
-      const s = this.s;
-      s.presupuesto._materialDescriptionController?.dispose();
-    }
+    const s = this.s;
+    s.presupuesto._materialDescriptionController?.dispose();
+  }
 }

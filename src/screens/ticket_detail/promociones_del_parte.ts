@@ -18,7 +18,39 @@ import './cobrar_del_parte';
 import type { TicketDetailScreenState } from './state_core';
 import { COLOR_AVISO, COLOR_EXITO } from './colores';
 
-type S = TicketDetailScreenState;
+/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+type S = Pick<
+  TicketDetailScreenState,
+  | '_billingAddress'
+  | '_billingCity'
+  | '_billingEmail'
+  | '_billingName'
+  | '_billingNif'
+  | '_billingPostalCode'
+  | '_cargadoDeLaRed'
+  | '_clientNif'
+  | '_diagnosisController'
+  | '_esApoyo'
+  | '_fetchFullTicket'
+  | '_isOffline'
+  | '_laborList'
+  | '_orgIdObligatorio'
+  | '_parseList'
+  | '_partsList'
+  | '_saveChanges'
+  | '_senalController'
+  | '_setStateSiSigue'
+  | '_showSnack'
+  | '_solutionController'
+  | '_tecleableActual'
+  | '_tecleadoGuardado'
+  | '_ticket'
+  | '_usarDatosDelCliente'
+  | 'cobrar'
+  | 'entorno'
+  | 'mounted'
+  | 'notifyListeners'
+>;
 
 export const TEXTO_SIN_COBERTURA_PROMO = 'Sin conexión: el descuento se pone y se quita con cobertura.';
 export const TEXTO_SIN_COBERTURA_CODIGO = 'Sin conexión: el código se comprueba con cobertura. Guárdalo y aplícalo luego.';
@@ -98,7 +130,7 @@ function camposDeFacturacion(s: S) {
 }
 
 export class SeccionDePromociones {
-  constructor(private readonly s: TicketDetailScreenState) {}
+  constructor(private readonly s: S) {}
 
   _promociones: readonly PromocionDisponible[] = Object.freeze([]) as readonly PromocionDisponible[];
   _cargaDePromociones: number = 0;
@@ -108,28 +140,28 @@ export class SeccionDePromociones {
   _vistasDePromocionesPropias?: Partial<VistasDePromociones>;
 
   get _vistasDePromociones(): VistasDePromociones {
-        return { ..._vistas, ...(this._vistasDePromocionesPropias ?? {}) };
-      }
+    return { ..._vistas, ...(this._vistasDePromocionesPropias ?? {}) };
+  }
 
-    // One set with the charging group's: the money summary labels an app discount by it.
+  // One set with the charging group's: the money summary labels an app discount by it.
   get _promocionesConCodigo(): Set<string> {
-        return this.s.cobrar._idsDePromocionesDeLaApp;
-      }
+    return this.s.cobrar._idsDePromocionesDeLaApp;
+  }
 
   get _lineasSinGuardar(): boolean {
-        return (
-          firmaDeLineas(this.s._partsList) !== firmaDeLineas(this.s._parseList(this.s._ticket.parts_list)) ||
-          firmaDeLineas(this.s._laborList) !== firmaDeLineas(this.s._parseList(this.s._ticket.labor_list))
-        );
-      }
+    return (
+      firmaDeLineas(this.s._partsList) !== firmaDeLineas(this.s._parseList(this.s._ticket.parts_list)) ||
+      firmaDeLineas(this.s._laborList) !== firmaDeLineas(this.s._parseList(this.s._ticket.labor_list))
+    );
+  }
 
   get _haySinGuardar(): boolean {
-        return (
-          this._lineasSinGuardar ||
-          this.s._diagnosisController.text !== comoTexto(this.s._ticket.tech_diagnosis) ||
-          this.s._solutionController.text !== comoTexto(this.s._ticket.tech_solution)
-        );
-      }
+    return (
+      this._lineasSinGuardar ||
+      this.s._diagnosisController.text !== comoTexto(this.s._ticket.tech_diagnosis) ||
+      this.s._solutionController.text !== comoTexto(this.s._ticket.tech_solution)
+    );
+  }
 
   async _cargarPromociones(): Promise<void> {
     if (!this.s.mounted) return;

@@ -8,11 +8,16 @@ import { mostrarPedirResena } from '../../widgets/pedir_resena_sheet';
 import { comoTexto } from './reglas';
 import type { TicketDetailScreenState } from './state_core';
 
+/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+type S = Pick<
+  TicketDetailScreenState,
+  | '_isOffline'
+  | '_ticket'
+  | 'mounted'
+>;
 
 export class SeccionDeResenas {
-  constructor(private readonly s: TicketDetailScreenState) {}
-
-
+  constructor(private readonly s: S) {}
 
   async _ofrecerPedirResena(): Promise<void> {
     try {
