@@ -315,7 +315,7 @@ export class SeccionDeLaTarjeta {
     const s = this.s;
     const pendiente = TapToPayService.instance.tomarCobroSinEntregar(comoTexto(s._ticket.id));
     if (!pendiente) return;
-    s.tarjeta._modoDeLaTarjeta = pendiente.modo;
-    void Promise.resolve().then(() => s.tarjeta._onCobradoPorNfc(pendiente.cobro, { yaApuntado: pendiente.apuntado }));
+    this._modoDeLaTarjeta = pendiente.modo;
+    void Promise.resolve().then(() => this._onCobradoPorNfc(pendiente.cobro, { yaApuntado: pendiente.apuntado }));
   }
 }

@@ -587,11 +587,10 @@ export class SeccionDeCobros {
   alAbrir(): void {
     const s = this.s;
     asegurarCamposDelCobro(s);
-    void s.cobros._cargarImpuestoDeLaEmpresa();
+    void this._cargarImpuestoDeLaEmpresa();
   }
 
   alCerrar(): void {
-    const s = this.s;
-    s.cobros._motivoDeLaSenalController?.dispose();
+    this._motivoDeLaSenalController?.dispose();
   }
 }

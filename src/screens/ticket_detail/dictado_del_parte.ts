@@ -307,20 +307,19 @@ export class SeccionDelDictado {
   alAbrir(): void {
     const s = this.s;
     asegurar(s);
-    void s.dictado._checkAiLimit();
-    const hf = s.dictado._hf;
-    const escucha = () => s.dictado._alCortarseElDictado();
+    void this._checkAiLimit();
+    const hf = this._hf;
+    const escucha = () => this._alCortarseElDictado();
     hf.corte.addListener(escucha);
-    s.dictado._quitarEscuchaDelCorte = () => hf.corte.removeListener(escucha);
+    this._quitarEscuchaDelCorte = () => hf.corte.removeListener(escucha);
     void hf
       .cargar()
-      .then(() => s.dictado._mirarDictadoGuardadoAlAbrir())
+      .then(() => this._mirarDictadoGuardadoAlAbrir())
       .catch((e: unknown) => log('HF', 'dictado guardado al abrir', e));
   }
 
   alCerrar(): void {
-    const s = this.s;
-    s.dictado._quitarEscuchaDelCorte?.();
-    s.dictado._quitarEscuchaDelCorte = undefined;
+    this._quitarEscuchaDelCorte?.();
+    this._quitarEscuchaDelCorte = undefined;
   }
 }

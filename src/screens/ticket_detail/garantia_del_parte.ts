@@ -393,8 +393,7 @@ export class SeccionDeGarantia {
   }
 
   alCargarLaGarantia(garantia: Fila): void {
-    const s = this.s;
     const g = garantia;
-    s.garantia._rellenarDesdeLaGarantia(g);
+    this._rellenarDesdeLaGarantia(g);
   }
 }

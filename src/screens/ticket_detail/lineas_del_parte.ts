@@ -471,26 +471,25 @@ export class SeccionDeLineas {
 
   alAbrir(): void {
     const s = this.s;
-    if (!s.lineas._catalogQtyController) _crearCampos(s);
-    void s.lineas._fetchCatalog();
-    void s.lineas._fetchInventory();
-    void s.lineas._cargarElPedido().catch((e: unknown) => log('Pedido', 'cargar: ', e));
+    if (!this._catalogQtyController) _crearCampos(s);
+    void this._fetchCatalog();
+    void this._fetchInventory();
+    void this._cargarElPedido().catch((e: unknown) => log('Pedido', 'cargar: ', e));
   }
 
   alLlenarDesdeLaFila(fila: Fila): void {
     const s = this.s;
     if (!s.mounted || _conStock.get(s) !== false) return;
     if (!(ESTADOS_EDITABLES as readonly string[]).includes(comoTexto(fila.status))) return;
-    void s.lineas._cargarElPedido().catch((e: unknown) => log('Pedido', 'cargar: ', e));
+    void this._cargarElPedido().catch((e: unknown) => log('Pedido', 'cargar: ', e));
   }
 
   alCerrar(): void {
-    const s = this.s;
     for (const c of [
-      s.lineas._catalogQtyController, s.lineas._laborNameController, s.lineas._laborPriceController, s.lineas._laborQtyController,
-      s.lineas._partNameController, s.lineas._partRefController, s.lineas._partPriceController, s.lineas._partQtyController,
+      this._catalogQtyController, this._laborNameController, this._laborPriceController, this._laborQtyController,
+      this._partNameController, this._partRefController, this._partPriceController, this._partQtyController,
     ]) c?.dispose();
-    s.lineas._pedidoDelParte?.dispose();
-    s.lineas._pedidoDelParte = null;
+    this._pedidoDelParte?.dispose();
+    this._pedidoDelParte = null;
   }
 }

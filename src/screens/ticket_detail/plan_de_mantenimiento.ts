@@ -104,7 +104,6 @@ export class SeccionDelPlan {
   }
 
   alAbrir(): void {
-    const s = this.s;
-    void s.mantenimiento._fetchPlanMantenimiento();
+    void this._fetchPlanMantenimiento();
   }
 }

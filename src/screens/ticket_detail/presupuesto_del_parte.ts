@@ -1000,7 +1000,6 @@ export class SeccionDelPresupuesto {
   }
 
   alCerrar(): void {
-    const s = this.s;
-    s.presupuesto._materialDescriptionController?.dispose();
+    this._materialDescriptionController?.dispose();
   }
 }

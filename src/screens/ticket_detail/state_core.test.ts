@@ -304,6 +304,22 @@ describe('saving the changes', () => {
     expect(e.textos()).toContain(TEXTO_GUARDADO_EN_EL_MOVIL);
   });
 
+  it('a later read of the row keeps the deposit and billing form typed since, and fills the rest from it', async () => {
+    const t = await crearParte(si, empresa, { status: 'en_reparacion', deposit_amount: 10 });
+    const { s } = await abrir({ id: t.id, organization_id: empresa.organizationId, technician_id: empresa.tech.id });
+    await esperarA(() => s._cargadoDeLaRed);
+    s._senalController.text = '25';
+    s._usarDatosDelCliente = false;
+    s._billingName.text = 'Talleres Ruiz';
+    await si.admin.sql(`update public.tickets set tech_diagnosis = 'Bomba atascada', deposit_amount = 12 where id = $1`, [t.id]);
+    await s._fetchFullTicket();
+    expect([s._senalController.text, s._depositAmount, s._usarDatosDelCliente, s._billingName.text]).toEqual(['25', 25, false, 'Talleres Ruiz']);
+    expect(s._diagnosisController.text).toBe('Bomba atascada');
+    await s._saveChanges();
+    await s._fetchFullTicket();
+    expect([s._senalController.text, s._billingName.text]).toEqual(['25.00', 'Talleres Ruiz']);
+  });
+
   it('a save asked while another flow holds the busy mark is written, and leaves that mark to its owner', async () => {
     const t = await crearParte(si, empresa, { status: 'en_reparacion' });
     const { s } = await abrir({ id: t.id, organization_id: empresa.organizationId, technician_id: empresa.tech.id });

@@ -614,7 +614,35 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
     };
   }
 
+  /** The typed fields (deposit and billing form) as the technician left them, to keep them over a fill. */
+  private _camposTecleables(): Array<[string, CampoDeTexto]> {
+    return [
+      ['senal', this._senalController], ['client_nif', this._clientNif], ['name', this._billingName], ['nif', this._billingNif],
+      ['address', this._billingAddress], ['city', this._billingCity], ['postal_code', this._billingPostalCode], ['email', this._billingEmail],
+    ];
+  }
+
   _initFromTicket(): void {
+    // What was typed since the last fill or save is not overwritten by a row read later (a late
+    // load, the phone's copy without coverage): it is still to be saved.
+    const ultimo = this._tecleadoGuardado;
+    const ahora = this._tecleableActual();
+    const tocado = (k: string) => k in ultimo && ultimo[k] !== ahora[k];
+    const tecleados = this._camposTecleables().filter(([k]) => tocado(k)).map(([k, c]) => [k, c, c.text] as const);
+    const usarTocado = tocado('use_client') ? this._usarDatosDelCliente : null;
+    this._rellenarDesdeLaFila();
+    const deLaFila = this._tecleableActual();
+    for (const [k, c, texto] of tecleados) {
+      c.text = texto;
+      if (k === 'senal') this._depositAmount = leerImporte(texto);
+    }
+    if (usarTocado !== null) this._usarDatosDelCliente = usarTocado;
+    this._tecleadoGuardado = deLaFila;
+    this._cadaSeccion('alLlenarDesdeLaFila', (g) => g.alLlenarDesdeLaFila?.(this._ticket));
+    ExtensionesDelParte.cada('alLlenarDesdeLaFila', (f) => f(this, this._ticket));
+  }
+
+  private _rellenarDesdeLaFila(): void {
     const t = this._ticket;
     this._diagnosisController.text = comoTexto(t.tech_diagnosis);
     this._solutionController.text = comoTexto(t.tech_solution);
@@ -663,9 +691,6 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
         if (meses.parts !== null) this._warrantyPartsMonths = meses.parts;
       }
     }
-    this._tecleadoGuardado = this._tecleableActual();
-    this._cadaSeccion('alLlenarDesdeLaFila', (g) => g.alLlenarDesdeLaFila?.(t));
-    ExtensionesDelParte.cada('alLlenarDesdeLaFila', (f) => f(this, t));
   }
 
   /** The full read with its joins; on failure the cached copy. Never fails to its caller. */
