@@ -100,9 +100,15 @@ describe('close after the signature', () => {
     const g = guion();
     const s = await pantalla(e, t);
     try {
+      // the billing data typed on the closing form reach the work order with the close
+      s._usarDatosDelCliente = false;
+      s._billingName.text = 'Talleres Ruiz SL';
+      s._billingNif.text = 'B12345678';
+      s._billingAddress.text = 'Calle Mayor 1';
       await s.firma._onSignatureSaved(FIRMA);
       const r = await fila(t.id);
       expect(r).toMatchObject({ status: 'finalizado', material_delivered: true, client_signature_url: FIRMA, warranty_labor_months: 3, warranty_parts_months: 6 });
+      expect(r.billing_data).toMatchObject({ use_client: false, name: 'Talleres Ruiz SL', nif: 'B12345678', address: 'Calle Mayor 1' });
       expect(r.warranty_until).toBeTruthy();
       expect(String(r.pdf_url)).toMatch(/\/service-reports\/report_501_\d+_[a-z0-9]{6}\.pdf$/);
       const pdf = await fetch(String(r.pdf_url));
