@@ -29,6 +29,34 @@ export default tseslint.config(
       ],
     },
   },
+  // A screen's state is plain classes composed by the screen: no module adds members to another's
+  // class (declaration merging) or patches a prototype.
+  {
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.d.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "TSModuleDeclaration[id.type='Literal']",
+          message: 'No se amplía la clase de otro módulo: lo que añade una sección va en su propia clase, compuesta por el estado de la pantalla.',
+        },
+        {
+          selector: "AssignmentExpression > MemberExpression.left[object.type='MemberExpression'][object.property.name='prototype']",
+          message: 'No se asigna al prototipo de una clase: el miembro va en la clase de su sección.',
+        },
+        {
+          selector: "CallExpression[callee.object.name='Object'][callee.property.name=/^(defineProperty|defineProperties|assign|setPrototypeOf)$/][arguments.0.property.name='prototype']",
+          message: 'No se redefine el prototipo de una clase: el miembro va en la clase de su sección.',
+        },
+        {
+          selector:
+            "VariableDeclarator[init.property.name='prototype'], VariableDeclarator[init.expression.property.name='prototype'], VariableDeclarator[init.expression.expression.property.name='prototype']",
+          message: 'No se guarda el prototipo de una clase para parchearlo: el miembro va en la clase de su sección.',
+        },
+      ],
+    },
+  },
   // Imports point down only: screens and widgets → services → ui → platform and utils.
   ...capas([
     ['src/utils', ['platform'], ['services', 'ui', 'main', 'screens', 'widgets']],

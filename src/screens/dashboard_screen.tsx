@@ -7,7 +7,6 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/core';
 import { _DashboardScreenState, type DependenciasDelTablero } from './dashboard/dashboard_state';
-import './dashboard/trafico_de_hoy';
 import { CochecitosDelTablero } from './dashboard/cochecitos_del_tablero';
 import { BotonModoRuta } from '../widgets/boton_modo_ruta';
 import './dashboard/adelanto_de_hoy';
@@ -385,7 +384,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
   // Every paint tells the traffic watcher what to follow; repeats change nothing.
   const enPantalla = esPestanaActual && (navigatorKey.current?.depth ?? 1) <= 1;
   useEffect(() => {
-    state._seguirElTrafico(enPantalla);
+    state.trafico._seguirElTrafico(enPantalla);
   });
   const pintada = CochecitosDelTablero.pintar(state, enPantalla);
   const franja = pintada.franja;

@@ -1,7 +1,7 @@
 /**
  * The work-order page. Everything it shows comes from `TicketDetailScreenState`;
- * this file only draws it and forwards taps. Places owned by other groups are
- * drawn through `SeccionesDelParte` and appear once those groups are loaded.
+ * this file only draws it and forwards taps. Places owned by the sections are
+ * drawn through `SeccionesDelParte`, filled from the one list of views below.
  */
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import {
@@ -56,21 +56,49 @@ import { TicketDetailScreenState, type PropiedadesDelParte } from './ticket_deta
 import { entornoDeLaApp } from './ticket_detail/entorno_de_la_app';
 import type { EntornoDelParte } from './ticket_detail/entorno';
 import { comoTexto, esCerrado, ESTADOS_CON_MOTIVO_DE_CANCELACION, type Fila } from './ticket_detail/reglas';
-import { AccionesDelParte, SeccionesDelParte, type AccionDelParte, type ContextoDeSeccion, type HuecoDelParte } from './ticket_detail/secciones';
+import {
+  AccionesDelParte,
+  SeccionesDelParte,
+  ponerVistasDelParte,
+  type AccionDelParte,
+  type ContextoDeSeccion,
+  type HuecoDelParte,
+  type VistaDelParte,
+} from './ticket_detail/secciones';
 import type { CampoDeTexto } from './ticket_detail/campo_de_texto';
-import './ticket_detail/flujo_del_parte_vista';
-import './ticket_detail/aviso_de_direccion_vista';
-import './ticket_detail/lineas_del_parte_vista';
-import './ticket_detail/presupuesto_del_parte_vista';
-import './ticket_detail/dictado_del_parte_vista';
-import './ticket_detail/cierre_tras_la_firma_vista';
-import './ticket_detail/adelanto_del_parte_vista';
-import './ticket_detail/cobrar_del_parte_vista';
-import './ticket_detail/promociones_del_parte_vista';
-import './ticket_detail/enlace_de_pago_vista';
-import './ticket_detail/garantia_del_parte_vista';
-import './ticket_detail/ruta_del_parte_vista';
-import './ticket_detail/pago_y_cierre_vista';
+import { vistaAdelantoDelParte } from './ticket_detail/adelanto_del_parte_vista';
+import { vistaAvisoDeDireccion } from './ticket_detail/aviso_de_direccion_vista';
+import { vistaCierreTrasLaFirma } from './ticket_detail/cierre_tras_la_firma_vista';
+import { vistaCobrarDelParte } from './ticket_detail/cobrar_del_parte_vista';
+import { vistaCobroConTarjeta } from './ticket_detail/cobro_con_tarjeta_vista';
+import { vistaDictadoDelParte } from './ticket_detail/dictado_del_parte_vista';
+import { vistaEnlaceDePago } from './ticket_detail/enlace_de_pago_vista';
+import { vistaFlujoDelParte } from './ticket_detail/flujo_del_parte_vista';
+import { vistaGarantiaDelParte } from './ticket_detail/garantia_del_parte_vista';
+import { vistaLineasDelParte } from './ticket_detail/lineas_del_parte_vista';
+import { vistaPagoYCierre } from './ticket_detail/pago_y_cierre_vista';
+import { vistaPresupuestoDelParte } from './ticket_detail/presupuesto_del_parte_vista';
+import { vistaPromocionesDelParte } from './ticket_detail/promociones_del_parte_vista';
+import { vistaRutaDelParte } from './ticket_detail/ruta_del_parte_vista';
+
+/** Every view of the page; a new section's view is one more entry here. */
+export const VISTAS_DEL_PARTE: readonly VistaDelParte[] = [
+  vistaFlujoDelParte,
+  vistaAvisoDeDireccion,
+  vistaLineasDelParte,
+  vistaPresupuestoDelParte,
+  vistaDictadoDelParte,
+  vistaCierreTrasLaFirma,
+  vistaAdelantoDelParte,
+  vistaCobrarDelParte,
+  vistaCobroConTarjeta,
+  vistaPromocionesDelParte,
+  vistaEnlaceDePago,
+  vistaGarantiaDelParte,
+  vistaRutaDelParte,
+  vistaPagoYCierre,
+];
+ponerVistasDelParte(VISTAS_DEL_PARTE);
 
 const VIOLETA_GARANTIA = '#4C1D95';
 const BARRA_GARANTIA = '#7C3AED';

@@ -65,6 +65,22 @@ describe('documents bucket', () => {
 });
 
 describe('documents sent', () => {
+  it('logs a share-sheet send as "movil"; a row logged earlier as "compartir" stays; an unknown channel is refused', async () => {
+    const id = await parte(co.organizationId, co.tech.id);
+    await standIn.admin.sql(
+      `insert into public.ticket_documento_envios (organization_id, ticket_id, documento, canal, enviado_por) values ($1, $2, 'parte', 'compartir', $3)`,
+      [co.organizationId, id, co.tech.id],
+    );
+    await _apuntarEnvioDocumento(tech, { org: co.organizationId, ticketId: id, usuario: co.tech.id, documento: 'presupuesto', porWhatsApp: false });
+    const filas = await standIn.admin.sql<Record<string, unknown>>('select documento, canal, destino from public.ticket_documento_envios where ticket_id = $1 order by created_at', [id]);
+    expect(filas).toEqual([
+      { documento: 'parte', canal: 'compartir', destino: null },
+      { documento: 'presupuesto', canal: 'movil', destino: null },
+    ]);
+    const r = await tech.from('ticket_documento_envios').insert({ organization_id: co.organizationId, ticket_id: id, documento: 'parte', canal: 'correo' });
+    expect(r.error).toBeTruthy();
+  });
+
   it('logs a WhatsApp send for the own work order; refuses another company’s', async () => {
     const id = await parte(co.organizationId, co.tech.id);
     await _apuntarEnvioDocumento(tech, { org: co.organizationId, ticketId: id, usuario: co.tech.id, documento: 'parte', porWhatsApp: true, telefono: '+34 600 11 22 33' });

@@ -153,7 +153,7 @@ export function _apuntarEnvioDocumento(client: Pick<SupabaseClient, 'from'>, e: 
     organization_id: e.org,
     ticket_id: e.ticketId,
     documento: e.documento,
-    canal: e.porWhatsApp ? 'whatsapp' : 'compartir',
+    canal: e.porWhatsApp ? 'whatsapp' : 'movil',
     destino: e.porWhatsApp ? (e.telefono ?? null) : null,
     origen: 'tecnico',
     enviado_por: e.usuario,

@@ -7,7 +7,7 @@ import { avisoDeLaTarjetaApp, descuentoDesfasado, detalleDeLaPromocion, TarjetaD
 import { porcentajeDeLaPromocion, queAyudaDelDescuentoApp, QueAyudaDelDescuentoApp, textoDelDescuentoAppAplicado } from './ayuda_del_descuento_app';
 import { TicketDetailScreenState } from '../screens/ticket_detail/state_core';
 import type { EntornoDelParte } from '../screens/ticket_detail/entorno';
-import { PromocionesDelParte } from '../screens/ticket_detail/promociones_del_parte_vista';
+import { PromocionesDelParte, _ayudaDelDescuentoPorLaApp } from '../screens/ticket_detail/promociones_del_parte_vista';
 
 const p = (fila: Record<string, unknown>) => PromocionDisponible.fromRow({ promocion_id: 'x', nombre: 'Promo', ...fila });
 const app = (fila: Record<string, unknown> = {}) => p({ promocion_id: 'app', necesita_codigo: true, valor: 10, ...fila });
@@ -97,7 +97,7 @@ describe('the "Promociones" card', () => {
 
   it('is not shown to a support technician, even with promotions', () => {
     const s = new TicketDetailScreenState({ ticket: {} }, {} as EntornoDelParte);
-    s._promociones = [app({ se_puede_aplicar: true })];
+    s.promociones._promociones = [app({ se_puede_aplicar: true })];
     const html = (apoyo: boolean) => {
       s._esApoyo = apoyo;
       return renderToStaticMarkup(
@@ -112,14 +112,14 @@ describe('the "Promociones" card', () => {
 
   it('the link block’s app help: offered before a link, gone once the link exists, applied with its amount', () => {
     const s = new TicketDetailScreenState({ ticket: {} }, {} as EntornoDelParte);
-    const html = () => renderToStaticMarkup(<ThemeScope provider={new ThemeProvider()}>{s._ayudaDelDescuentoPorLaApp()}</ThemeScope>);
-    s._promociones = [app({ se_puede_aplicar: true })];
+    const html = () => renderToStaticMarkup(<ThemeScope provider={new ThemeProvider()}>{_ayudaDelDescuentoPorLaApp(s)}</ThemeScope>);
+    s.promociones._promociones = [app({ se_puede_aplicar: true })];
     expect(html()).toContain('Hay un 10 % de descuento si el cliente se descarga la app');
     s._ticket = { payment_url: 'https://pago' };
     expect(html()).toBe('');
-    s._promociones = [app({ aplicada: true, importe: 10 })];
+    s.promociones._promociones = [app({ aplicada: true, importe: 10 })];
     s._laborList = [{ name: 'Hora', price: 100, qty: 1 }, { name: 'Dto', price: -10, qty: 1, promocion_id: 'app' }];
-    s._idsDePromocionesDeLaApp.add('app');
+    s.cobrar._idsDePromocionesDeLaApp.add('app');
     expect(html()).toContain('Descuento por la app aplicado: −12,10 € (ya va en la cifra)');
   });
 });

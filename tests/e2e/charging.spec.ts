@@ -35,7 +35,7 @@ test('señal cobrada desde la zona de cobro: una fila en el libro', async ({ pag
   const empresa = await empresaConZona(standIn);
   const id = await nuevoParte(standIn, empresa, { status: 'en_diagnostico', description_failure: 'No desagua' });
   const pantalla = await abrirParte(banco, page, empresa, id);
-  await page.waitForFunction(() => (window as unknown as { __parte: { _zonaDeCobroV2: boolean } }).__parte._zonaDeCobroV2);
+  await page.waitForFunction(() => (window as unknown as { __parte: { cobros: { _zonaDeCobroV2: boolean } } }).__parte.cobros._zonaDeCobroV2);
   await pantalla.getByTestId('campo_senal').fill('40');
   const boton = pantalla.getByTestId('boton_cobrar_senal');
   await expect(boton.getByTestId('cobrar_titulo')).toHaveText('La señal · 40,00 €');
@@ -60,11 +60,11 @@ test('sin método ni importe no se apunta nada', async ({ page, standIn }) => {
   const empresa = await empresaConZona(standIn);
   const id = await nuevoParte(standIn, empresa, { status: 'en_diagnostico', deposit_amount: 40 });
   const pantalla = await abrirParte(banco, page, empresa, id);
-  await page.waitForFunction(() => (window as unknown as { __parte: { _zonaDeCobroV2: boolean } }).__parte._zonaDeCobroV2);
+  await page.waitForFunction(() => (window as unknown as { __parte: { cobros: { _zonaDeCobroV2: boolean } } }).__parte.cobros._zonaDeCobroV2);
   await pantalla.getByTestId('boton_cobrar_senal').click();
   const hoja = page.getByTestId('hoja_de_cobro');
   await expect(hoja.getByTestId('zona_apuntar_senal')).toHaveCount(0);
-  await page.evaluate(() => (window as unknown as { __parte: { _declararSenalDesdeZona(): Promise<void> } }).__parte._declararSenalDesdeZona());
+  await page.evaluate(() => (window as unknown as { __parte: { cobrar: { _declararSenalDesdeZona(): Promise<void> } } }).__parte.cobrar._declararSenalDesdeZona());
   await expect(aviso(page)).toHaveAttribute('message', 'Elige cómo se cobró la señal.');
   expect(await depositos(standIn, id)).toEqual([]);
 });
@@ -74,7 +74,7 @@ test('sin cobertura la señal se guarda en el móvil y se apunta una vez al volv
   const empresa = await empresaConZona(standIn);
   const id = await nuevoParte(standIn, empresa, { status: 'en_diagnostico' });
   const pantalla = await abrirParte(banco, page, empresa, id);
-  await page.waitForFunction(() => (window as unknown as { __parte: { _zonaDeCobroV2: boolean } }).__parte._zonaDeCobroV2);
+  await page.waitForFunction(() => (window as unknown as { __parte: { cobros: { _zonaDeCobroV2: boolean } } }).__parte.cobros._zonaDeCobroV2);
   await pantalla.getByTestId('campo_senal').fill('40');
   await context.setOffline(true);
   await pantalla.getByTestId('boton_cobrar_senal').click();
@@ -100,7 +100,7 @@ test('ya hay 20 € a cuenta: se pregunta si se descuentan; "No" deja la señal 
     empresa.organizationId, id,
   ]);
   const pantalla = await abrirParte(banco, page, empresa, id);
-  await page.waitForFunction(() => (window as unknown as { __parte: { _zonaDeCobroV2: boolean; _senalEnElLibro: number | null } }).__parte._senalEnElLibro === 20);
+  await page.waitForFunction(() => (window as unknown as { __parte: { cobros: { _senalEnElLibro: number | null } } }).__parte.cobros._senalEnElLibro === 20);
   await pantalla.getByTestId('campo_senal').fill('50');
   await pantalla.getByTestId('boton_cobrar_senal').click();
   const dialogo = page.locator('ion-modal.app-dialog');
@@ -135,7 +135,7 @@ test('la tarjeta del dinero en reparación: señal cobrada, en parte, sin cobrar
       ]);
     }
     const pantalla = await abrirParte(banco, page, empresa, id);
-    await page.waitForFunction(() => (window as unknown as { __parte: { _senalEnElLibro: number | null } }).__parte._senalEnElLibro !== null);
+    await page.waitForFunction(() => (window as unknown as { __parte: { cobros: { _senalEnElLibro: number | null } } }).__parte.cobros._senalEnElLibro !== null);
     const fila = pantalla.getByTestId('fila_senal');
     await expect(fila).toBeVisible();
     filas.push((await fila.locator('span').allTextContents()).map((t) => t.trim()));

@@ -137,7 +137,7 @@ test('45,00 € sin zona de cobro: lo que falta, el justificante, pendiente de p
   await hastaElPad(page);
   await page.getByTestId('signature_pad').getByRole('button', { name: 'Cerrar' }).click();
   await expect(page.getByTestId('signature_pad')).toHaveCount(0);
-  expect(await page.evaluate(() => (window as unknown as { __parte: { _cerrarComoPendiente: boolean } }).__parte._cerrarComoPendiente)).toBe(false);
+  expect(await page.evaluate(() => (window as unknown as { __parte: { firma: { _cerrarComoPendiente: boolean } } }).__parte.firma._cerrarComoPendiente)).toBe(false);
   await boton.click();
   await expect(dialogo(page)).toContainText('Sin cobrar todavía');
   await dialogo(page).getByRole('button', { name: 'Cerrar como pendiente' }).click();
@@ -249,7 +249,7 @@ test('con zona de cobro: el botón de cobrar y la línea de la señal anotada si
   await standIn.admin.sql(`insert into public.settlement_org_config (organization_id, zona_cobro_v2_enabled) values ($1, true)`, [empresa.organizationId]);
   const id = await nuevoParte(standIn, empresa, reparacion(cliente, 8105, { deposit_amount: 40 }));
   const pantalla = await abrirParte(banco, page, empresa, id);
-  await page.waitForFunction(() => (window as unknown as { __parte: { _zonaDeCobroV2: boolean } }).__parte._zonaDeCobroV2);
+  await page.waitForFunction(() => (window as unknown as { __parte: { cobros: { _zonaDeCobroV2: boolean } } }).__parte.cobros._zonaDeCobroV2);
   const seccion = pantalla.getByTestId('pago_y_cierre');
   await expect(seccion.getByTestId('boton_cobrar_cierre')).toBeVisible();
   await expect(seccion.getByTestId('interruptor_cobrado')).toHaveCount(0);

@@ -27,7 +27,7 @@ async function empresaConEnlace(si: StandInFixture): Promise<TestCompany> {
   return empresa;
 }
 
-type Ventana = { __parte: { estaDelante: boolean; _abrirModalDeCobro(m: string, t: unknown): Promise<void>; _calculateTotal(): unknown } };
+type Ventana = { __parte: { estaDelante: boolean; cobrar: { _abrirModalDeCobro(m: string, t: unknown): Promise<void> }; _calculateTotal(): unknown } };
 
 test('enlace de pago: se crea, se enseña el QR, el cliente paga y el parte lo ve', async ({ page, context, standIn }) => {
   test.setTimeout(90_000);
@@ -41,12 +41,12 @@ test('enlace de pago: se crea, se enseña el QR, el cliente paga y el parte lo v
     labor_list: [{ id: 1, name: 'Reparación de la bomba', price: 37.19, qty: 1 }],
   });
   await abrirParte(banco, page, empresa, id);
-  await page.waitForFunction(() => (window as unknown as { __parte: { _zonaDeCobroV2: boolean } }).__parte._zonaDeCobroV2);
+  await page.waitForFunction(() => (window as unknown as { __parte: { cobros: { _zonaDeCobroV2: boolean } } }).__parte.cobros._zonaDeCobroV2);
   // The closing section opens the charge sheet in closing mode; it is another group's, so the
   // flow opens the sheet as that section's charge button does.
   void page.evaluate(() => {
     const s = (window as unknown as Ventana).__parte;
-    void s._abrirModalDeCobro('cierre', s._calculateTotal());
+    void s.cobrar._abrirModalDeCobro('cierre', s._calculateTotal());
   });
   const hoja = page.getByTestId('hoja_de_cobro');
   const bloque = hoja.getByTestId('bloque_enlace_al_cliente');
@@ -101,10 +101,10 @@ test('enlace de pago: un fallo al retirarlo lo dice y deja el cobro por app', as
   const empresa = await empresaConEnlace(standIn);
   const id = await nuevoParte(standIn, empresa, { status: 'en_reparacion', final_price: 45, labor_list: [{ id: 1, name: 'Reparación', price: 37.19, qty: 1 }], tax_rate: 21 });
   await abrirParte(banco, page, empresa, id);
-  await page.waitForFunction(() => (window as unknown as { __parte: { _zonaDeCobroV2: boolean } }).__parte._zonaDeCobroV2);
+  await page.waitForFunction(() => (window as unknown as { __parte: { cobros: { _zonaDeCobroV2: boolean } } }).__parte.cobros._zonaDeCobroV2);
   void page.evaluate(() => {
     const s = (window as unknown as Ventana).__parte;
-    void s._abrirModalDeCobro('cierre', s._calculateTotal());
+    void s.cobrar._abrirModalDeCobro('cierre', s._calculateTotal());
   });
   const bloque = page.getByTestId('bloque_enlace_al_cliente');
   await bloque.getByTestId('cabecera_del_enlace').click();

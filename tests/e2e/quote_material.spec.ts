@@ -204,7 +204,7 @@ test('material: sin descripción no sigue; autocompletar y confirmar piden la fi
   await expect(page.getByTestId('dialogo_que_trabajo')).toContainText('¿Reparación o instalación?');
   await page.getByTestId('que_trabajo_seguir').click();
   // the client's signature is asked for the material deposit
-  await page.waitForFunction(() => (window as unknown as { __parte: { _firmaPara?: string | null } }).__parte._firmaPara === 'material_deposit');
+  await page.waitForFunction(() => (window as unknown as { __parte: { firma: { _firmaPara?: string | null } } }).__parte.firma._firmaPara === 'material_deposit');
 
   const otro = await nuevoParte(standIn, empresa, {
     status: 'pendiente_material',

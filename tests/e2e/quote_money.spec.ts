@@ -19,10 +19,12 @@ test.afterAll(() => banco?.parar());
 interface Lineas {
   _laborList: Array<Record<string, unknown>>;
   _partsList: Array<Record<string, unknown>>;
-  _removeLabor(id: unknown): void;
-  _catalog: unknown[];
-  _inventory: unknown[];
-  _pedidoDelParte: { cargado: boolean } | null;
+  lineas: {
+    _removeLabor(id: unknown): void;
+    _catalog: unknown[];
+    _inventory: unknown[];
+    _pedidoDelParte: { cargado: boolean } | null;
+  };
 }
 
 async function catalogos(si: StandInFixture, empresa: TestCompany) {
@@ -59,7 +61,7 @@ test('mano de obra: catálogo sin diagnóstico, precio con coma, rectificar y pr
   const pantalla = await abrirParte(banco, page, empresa, id);
   const seccion = pantalla.getByTestId('seccion_mano_de_obra');
   await expect(seccion.getByTestId('precio_cerrado')).toHaveText('Precio cerrado acordado: 1.250,00 € + IVA');
-  await page.waitForFunction(() => (window as unknown as { __parte: Lineas }).__parte._catalog.length > 0);
+  await page.waitForFunction(() => (window as unknown as { __parte: Lineas }).__parte.lineas._catalog.length > 0);
 
   const opciones = await seccion.getByTestId('catalogo_mano_de_obra').locator('option').allTextContents();
   expect(opciones).toEqual(['+ Añadir del catálogo', 'Hora de trabajo — 45.5 €']);
@@ -90,7 +92,7 @@ test('mano de obra: catálogo sin diagnóstico, precio con coma, rectificar y pr
 
   // The closed-price line offers no remove control; asked anyway, it stays.
   await expect(seccion.getByTestId('linea_mano_de_obra').first().getByTestId('quitar_mano_de_obra')).toHaveCount(0);
-  await page.evaluate(() => (window as unknown as { __parte: Lineas }).__parte._removeLabor(1));
+  await page.evaluate(() => (window as unknown as { __parte: Lineas }).__parte.lineas._removeLabor(1));
   await expect(aviso(page)).toHaveAttribute('message', 'El precio cerrado lo pone la oficina: no se puede quitar.');
   await expect(seccion.getByTestId('linea_mano_de_obra')).toHaveCount(3);
   await page.screenshot({ path: 'test-results/quote_money_mano_de_obra.png', fullPage: true });
@@ -128,7 +130,7 @@ test('repuestos: catálogo vacío, búsqueda, aviso de existencias y equipo comp
   await catalogos(standIn, empresa);
   const id = await nuevoParte(standIn, empresa, { status: 'en_diagnostico' });
   pantalla = await abrirParte(banco, page, empresa, id);
-  await page.waitForFunction(() => (window as unknown as { __parte: Lineas }).__parte._inventory.length > 0 && (window as unknown as { __parte: Lineas }).__parte._pedidoDelParte?.cargado === true);
+  await page.waitForFunction(() => (window as unknown as { __parte: Lineas }).__parte.lineas._inventory.length > 0 && (window as unknown as { __parte: Lineas }).__parte.lineas._pedidoDelParte?.cargado === true);
   const seccion = pantalla.getByTestId('seccion_repuestos');
   await seccion.getByTestId('abrir_catalogo_de_repuestos').click();
   const hoja = page.getByTestId('catalogo_de_repuestos');

@@ -50,7 +50,7 @@ const reparacion = (si: StandInFixture, empresa: TestCompany) =>
   });
 
 async function conCapacidad(page: import('@playwright/test').Page) {
-  await page.waitForFunction(() => (window as unknown as { __parte: { _capacidadNfc: unknown } }).__parte._capacidadNfc !== null);
+  await page.waitForFunction(() => (window as unknown as { __parte: { cobros: { _capacidadNfc: unknown } } }).__parte.cobros._capacidadNfc !== null);
 }
 
 test('cobro de 121,00 € con el lector simulado: una fila en el libro, el parte pagado y el cierre en marcha', async ({ page, standIn }) => {
@@ -91,8 +91,8 @@ test('cobro de 121,00 € con el lector simulado: una fila en el libro, el parte
   await expect(aviso(page)).toHaveAttribute('message', '✅ Cobrado con tarjeta: 121,00 €. Stripe lo confirmará en unos minutos: NO lo vuelvas a cobrar.');
   await expect(cobro).toHaveCount(0);
   await page.waitForFunction(() => {
-    const s = (window as unknown as VentanaDelBanco).__parte as unknown as { _firmaPara: string | null };
-    return s._firmaPara === 'closing';
+    const s = (window as unknown as VentanaDelBanco).__parte as unknown as { firma: { _firmaPara: string | null } };
+    return s.firma._firmaPara === 'closing';
   });
   await page.screenshot({ path: 'test-results/tap_to_pay_cierre.png' });
   const libro = await standIn.admin.sql(
@@ -216,7 +216,7 @@ test('señal con tarjeta desde la zona de cobro: entrega a cuenta, una fila de s
   });
   const pantalla = await abrirParte(banco, page, empresa, id);
   await conCapacidad(page);
-  await page.waitForFunction(() => (window as unknown as { __parte: { _zonaDeCobroV2: boolean } }).__parte._zonaDeCobroV2);
+  await page.waitForFunction(() => (window as unknown as { __parte: { cobros: { _zonaDeCobroV2: boolean } } }).__parte.cobros._zonaDeCobroV2);
   await pantalla.getByTestId('campo_senal').fill('30');
   await pantalla.getByTestId('boton_cobrar_senal').click();
   const hoja = page.getByTestId('hoja_de_cobro');

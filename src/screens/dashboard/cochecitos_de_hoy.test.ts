@@ -60,13 +60,13 @@ beforeEach(() => {
 describe('arrival chips of the day', () => {
   it('the next service calculates during its first query, then shows the live risk; later cards wait for the travel times', async () => {
     const t = tablero([siguiente, luego]);
-    t._seguirElTrafico(true);
-    const antes = t._cochecitosDeEstaPintada(true);
+    t.trafico._seguirElTrafico(true);
+    const antes = t.cochecitos._cochecitosDeEstaPintada(true);
     expect(antes(siguiente)).toMatchObject({ riesgo: null, calculando: true, esElSiguiente: true, puedeAvisar: true });
     expect(antes(luego)).toMatchObject({ riesgo: null, calculando: true, esElSiguiente: false, trafico: null });
     await clock.advance(0);
     t._tiemposListos = true;
-    const despues = t._cochecitosDeEstaPintada(true);
+    const despues = t.cochecitos._cochecitosDeEstaPintada(true);
     expect(despues(siguiente)).toMatchObject({ calculando: false, previsto: false });
     expect(despues(siguiente)?.riesgo?.porcentaje).toBeGreaterThan(0);
     expect(despues(luego)).toMatchObject({ riesgo: null, calculando: false });
@@ -76,22 +76,22 @@ describe('arrival chips of the day', () => {
   it('offline or a support visit never calculates and asks nothing', () => {
     cobertura.isOffline = true;
     const t = tablero([siguiente]);
-    t._seguirElTrafico(true);
-    expect(t._cochecitosDeEstaPintada(true)(siguiente)).toMatchObject({ calculando: false, riesgo: null });
+    t.trafico._seguirElTrafico(true);
+    expect(t.cochecitos._cochecitosDeEstaPintada(true)(siguiente)).toMatchObject({ calculando: false, riesgo: null });
     cobertura.isOffline = false;
     const apoyo = { ...siguiente, es_apoyo: true };
     const a = tablero([apoyo]);
-    a._seguirElTrafico(true);
-    expect(a._cochecitosDeEstaPintada(true)(apoyo)).toMatchObject({ calculando: false, puedeAvisar: false });
+    a.trafico._seguirElTrafico(true);
+    expect(a.cochecitos._cochecitosDeEstaPintada(true)(apoyo)).toMatchObject({ calculando: false, puedeAvisar: false });
     expect(pedidas).toEqual([]);
   });
 
   it('an en_camino card that is not the next service has no chip', () => {
     const t = tablero([otroEnCamino, luego]);
-    const c = t._cochecitosDeEstaPintada(true);
+    const c = t.cochecitos._cochecitosDeEstaPintada(true);
     expect(c(otroEnCamino)?.esElSiguiente).toBe(true);
     const u = tablero([{ ...otroEnCamino, id: 'p9', scheduled_at: '2025-09-04T09:00:00Z' }, otroEnCamino]);
-    expect(u._cochecitosDeEstaPintada(true)({ ...otroEnCamino, id: 'p9', scheduled_at: '2025-09-04T09:00:00Z' })).toBeNull();
+    expect(u.cochecitos._cochecitosDeEstaPintada(true)({ ...otroEnCamino, id: 'p9', scheduled_at: '2025-09-04T09:00:00Z' })).toBeNull();
   });
 });
 
@@ -103,15 +103,15 @@ describe('bring-forward button of the day', () => {
 
   it('only the next service card gets one, with live traffic, while the feature is on', async () => {
     const t = tablero([enCamino, despues], estado(true));
-    t._seguirElTrafico(true);
+    t.trafico._seguirElTrafico(true);
     await clock.advance(0);
-    const p = t._pintadaDeHoy(true);
+    const p = t.cochecitos._pintadaDeHoy(true);
     expect(p.adelantoPara(enCamino)?.fuente).toBe('trafico');
     expect(p.adelantoPara(despues)).toBeNull();
 
     const apagado = tablero([enCamino, despues], estado(false));
-    apagado._seguirElTrafico(true);
+    apagado.trafico._seguirElTrafico(true);
     await clock.advance(0);
-    expect(apagado._pintadaDeHoy(true).adelantoPara(enCamino)).toBeNull();
+    expect(apagado.cochecitos._pintadaDeHoy(true).adelantoPara(enCamino)).toBeNull();
   });
 });

@@ -11,9 +11,8 @@ import { adelantoConEstado, type AdelantoDeCita, type EstadoDelAdelanto } from '
 import { firmaDeLasPrevisiones, llevaCochePrevisto, previsionDeLaRuta, type PrevisionDeLlegada } from '../../utils/llegada_prevista';
 import { elegirSiguienteServicio, riesgoDelParte, type RiesgoDeLlegada } from '../../utils/trafico';
 import { AdelantoDeCitaEstado } from '../../widgets/adelanto_de_cita_estado';
-import { _DashboardScreenState } from './dashboard_state';
+import type { _DashboardScreenState } from './dashboard_state';
 import type { FranjaParaPintar } from './llegadas_de_hoy';
-import './trafico_de_hoy';
 
 type Row = Record<string, unknown>;
 
@@ -36,86 +35,78 @@ export interface PintadaDeHoy {
   franja: FranjaParaPintar | null;
 }
 
-declare module './dashboard_state' {
-  interface _DashboardScreenState {
-    _ultimaFirmaDePrevisiones: string | null;
-    _previsiones(): Map<string, PrevisionDeLlegada>;
-    /** This paint's decisions (`activa`: the Hoy tab is selected). */
-    _pintadaDeHoy(activa: boolean): PintadaDeHoy;
-    /** The chips of this paint: one decision per active card, or none. */
-    _cochecitosDeEstaPintada(activa: boolean): (row: Row) => CochecitoDeLaTarjeta | null;
-  }
-}
-
 /** The bring-forward state the dashboard was given, when it can answer for a card; else the app's. */
 function estadoDelAdelanto(s: _DashboardScreenState): EstadoDelAdelanto {
   const d = s._d.adelantoDeCita as Partial<EstadoDelAdelanto> | undefined;
   return d && typeof d.activo === 'boolean' && typeof d.ofertaDe === 'function' ? (d as EstadoDelAdelanto) : AdelantoDeCitaEstado.instance;
 }
 
-const proto = _DashboardScreenState.prototype;
-proto._ultimaFirmaDePrevisiones = null;
+export class CochecitosDeHoy {
+  constructor(private readonly s: _DashboardScreenState) {}
 
-proto._previsiones = function (this: _DashboardScreenState) {
-  const tiempos = this._tiempos.conCasa(this._casaDelTecnico());
-  return previsionDeLaRuta(this._activos, this._ahoraDelCochecito(), tiempos, [...this._repuestoPendiente, ...this._entregados, ...this._cerrados]);
-};
+  _ultimaFirmaDePrevisiones: string | null = null;
 
-proto._cochecitosDeEstaPintada = function (this: _DashboardScreenState, activa) {
-  const p = this._pintadaDeHoy(activa);
-  return (row) => p.cochecitoPara(row);
-};
-
-proto._pintadaDeHoy = function (this: _DashboardScreenState, activa) {
-  const siguiente = this._siguienteServicio();
-  const idSiguiente = siguiente?.id === null || siguiente?.id === undefined ? null : String(siguiente.id);
-  const sinConexion = this._conectividad?.isOffline ?? false;
-  const enPantalla = activa && this._enPrimerPlano && !this._tapado;
-  const deApoyo = siguiente ? Apoyo.esApoyo(siguiente) : false;
-  const trafico = siguiente && !sinConexion && !deApoyo ? (this._vigia?.resultadoDe(siguiente.id) ?? null) : null;
-  const riesgoSiguiente = siguiente ? riesgoDelParte(siguiente, trafico) : null;
-  const previsiones = this._previsiones();
-  this._ultimaFirmaDePrevisiones = firmaDeLasPrevisiones(previsiones);
-  const ahora = this._ahoraDelCochecito();
-  const activos = this._activos;
-  const estado = estadoDelAdelanto(this);
-  const esElSiguienteDe = (row: Row) => idSiguiente !== null && (row.id === null || row.id === undefined ? '' : String(row.id)) === idSiguiente;
-  const cochecitoPara = (row: Row): CochecitoDeLaTarjeta | null => {
-    const id = row.id === null || row.id === undefined ? '' : String(row.id);
-    const esElSiguiente = esElSiguienteDe(row);
-    if (!esElSiguiente && !llevaCochePrevisto(row)) return null;
-    const prevision = previsiones.get(id) ?? null;
-    const enVivo = esElSiguiente ? riesgoSiguiente : null;
-    const previsto = enVivo || !prevision ? null : prevision.riesgo;
-    let calculando: boolean;
-    if (!esElSiguiente) calculando = previsto ? false : !this._tiemposListos;
-    else calculando = !(enVivo || previsto || sinConexion || deApoyo || trafico) && enPantalla;
-    return {
-      riesgo: enVivo ?? previsto,
-      calculando,
-      previsto: previsto !== null,
-      esElSiguiente,
-      puedeAvisar: esElSiguiente && !deApoyo,
-      prevision,
-      trafico: esElSiguiente ? trafico : null,
-    };
-  };
-  const adelantoPara = (row: Row): AdelantoDeCita | null => (esElSiguienteDe(row) ? adelantoConEstado(estado, ahora, activos, row, { trafico }) : null);
-  // Offline or for a support visit this paint has no traffic, so no live red risk: no band.
-  const franja = trafico ? this._franjaParaPintar(activa) : null;
-  return { cochecitoPara, adelantoPara, franja };
-};
-
-/** The minute tick repaints when the greeting's hour, the next service or the forecasts changed. */
-proto._alPasarUnMinuto = function (this: _DashboardScreenState) {
-  if (!this.mounted) return;
-  const ahora = this._ahoraDelCochecito();
-  const hora = ahora.getHours();
-  const s = elegirSiguienteServicio(this._activos, ahora)?.id;
-  const siguiente = s === undefined || s === null ? null : String(s);
-  const firma = firmaDeLasPrevisiones(this._previsiones());
-  if (hora !== this._ultimaHoraPintada || siguiente !== this._idDelSiguiente || firma !== this._ultimaFirmaDePrevisiones) {
-    this._ultimaHoraPintada = hora;
-    this.notifyListeners();
+  _previsiones(): Map<string, PrevisionDeLlegada> {
+    const tiempos = this.s._tiempos.conCasa(this.s.llegadas._casaDelTecnico());
+    return previsionDeLaRuta(this.s._activos, this.s._ahoraDelCochecito(), tiempos, [...this.s._repuestoPendiente, ...this.s._entregados, ...this.s._cerrados]);
   }
-};
+
+  _cochecitosDeEstaPintada(activa: boolean): (row: Row) => CochecitoDeLaTarjeta | null {
+    const p = this._pintadaDeHoy(activa);
+    return (row) => p.cochecitoPara(row);
+  }
+
+  _pintadaDeHoy(activa: boolean): PintadaDeHoy {
+    const siguiente = this.s.trafico._siguienteServicio();
+    const idSiguiente = siguiente?.id === null || siguiente?.id === undefined ? null : String(siguiente.id);
+    const sinConexion = this.s._conectividad?.isOffline ?? false;
+    const enPantalla = activa && this.s._enPrimerPlano && !this.s._tapado;
+    const deApoyo = siguiente ? Apoyo.esApoyo(siguiente) : false;
+    const trafico = siguiente && !sinConexion && !deApoyo ? (this.s._vigia?.resultadoDe(siguiente.id) ?? null) : null;
+    const riesgoSiguiente = siguiente ? riesgoDelParte(siguiente, trafico) : null;
+    const previsiones = this._previsiones();
+    this._ultimaFirmaDePrevisiones = firmaDeLasPrevisiones(previsiones);
+    const ahora = this.s._ahoraDelCochecito();
+    const activos = this.s._activos;
+    const estado = estadoDelAdelanto(this.s);
+    const esElSiguienteDe = (row: Row) => idSiguiente !== null && (row.id === null || row.id === undefined ? '' : String(row.id)) === idSiguiente;
+    const cochecitoPara = (row: Row): CochecitoDeLaTarjeta | null => {
+      const id = row.id === null || row.id === undefined ? '' : String(row.id);
+      const esElSiguiente = esElSiguienteDe(row);
+      if (!esElSiguiente && !llevaCochePrevisto(row)) return null;
+      const prevision = previsiones.get(id) ?? null;
+      const enVivo = esElSiguiente ? riesgoSiguiente : null;
+      const previsto = enVivo || !prevision ? null : prevision.riesgo;
+      let calculando: boolean;
+      if (!esElSiguiente) calculando = previsto ? false : !this.s._tiemposListos;
+      else calculando = !(enVivo || previsto || sinConexion || deApoyo || trafico) && enPantalla;
+      return {
+        riesgo: enVivo ?? previsto,
+        calculando,
+        previsto: previsto !== null,
+        esElSiguiente,
+        puedeAvisar: esElSiguiente && !deApoyo,
+        prevision,
+        trafico: esElSiguiente ? trafico : null,
+      };
+    };
+    const adelantoPara = (row: Row): AdelantoDeCita | null => (esElSiguienteDe(row) ? adelantoConEstado(estado, ahora, activos, row, { trafico }) : null);
+    // Offline or for a support visit this paint has no traffic, so no live red risk: no band.
+    const franja = trafico ? this.s.llegadas._franjaParaPintar(activa) : null;
+    return { cochecitoPara, adelantoPara, franja };
+  }
+
+  /** The minute tick repaints when the greeting's hour, the next service or the forecasts changed. */
+  _alPasarUnMinuto() {
+    if (!this.s.mounted) return;
+    const ahora = this.s._ahoraDelCochecito();
+    const hora = ahora.getHours();
+    const s = elegirSiguienteServicio(this.s._activos, ahora)?.id;
+    const siguiente = s === undefined || s === null ? null : String(s);
+    const firma = firmaDeLasPrevisiones(this._previsiones());
+    if (hora !== this.s._ultimaHoraPintada || siguiente !== this.s._idDelSiguiente || firma !== this._ultimaFirmaDePrevisiones) {
+      this.s._ultimaHoraPintada = hora;
+      this.s.notifyListeners();
+    }
+  }
+}

@@ -4,7 +4,6 @@ import { CochecitoTactil, abrirHojaDeLlegada } from '../../widgets/cochecito_de_
 import { BotonAdelantarCita, abrirAdelantarCita } from '../../widgets/adelantar_cita';
 import type { _DashboardScreenState } from './dashboard_state';
 import type { FranjaParaPintar } from './llegadas_de_hoy';
-import './cochecitos_de_hoy';
 
 type Row = Record<string, unknown>;
 
@@ -16,7 +15,7 @@ export interface PintadaDelTablero {
 
 export const CochecitosDelTablero = {
   pintar(state: _DashboardScreenState, activa: boolean): PintadaDelTablero {
-    const p = state._pintadaDeHoy(activa);
+    const p = state.cochecitos._pintadaDeHoy(activa);
     const contexto = {
       get mounted() {
         return state.mounted;

@@ -4,6 +4,9 @@
  * that keep it current. It falls back to the phone cache when the server cannot be reached.
  * The view only renders it (dashboard_screen.tsx); everything here runs in Node tests.
  */
+import { TraficoDeHoy } from './trafico_de_hoy';
+import { LlegadasDeHoy } from './llegadas_de_hoy';
+import { CochecitosDeHoy } from './cochecitos_de_hoy';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { ChangeNotifier, type Listener } from '../../ui/change_notifier';
 import { log } from '../../ui/log';
@@ -181,6 +184,12 @@ function filas(res: { data: unknown; error: unknown }): Row[] {
 }
 
 export class _DashboardScreenState extends ChangeNotifier {
+  // The «Hoy» tab's parts, each with its own members: the traffic of the next service, the
+  // arrival slots and the little cars of the day.
+  readonly trafico = new TraficoDeHoy(this);
+  readonly llegadas = new LlegadasDeHoy(this);
+  readonly cochecitos = new CochecitosDeHoy(this);
+
   // Drawers of today, as the last successful load left them.
   _activos: Row[] = [];
   _repuestoPendiente: Row[] = [];
@@ -285,7 +294,7 @@ export class _DashboardScreenState extends ChangeNotifier {
     const ciclo = appLifecycle();
     this._enPrimerPlano = ciclo.isActive();
     this._quitarCicloDeVida = ciclo.listen(this._alCambiarElCicloDeVida);
-    this._temporizadorDeMinuto = clock().setInterval(() => this._alPasarUnMinuto(), 60_000);
+    this._temporizadorDeMinuto = clock().setInterval(() => this.cochecitos._alPasarUnMinuto(), 60_000);
     this._ultimaHoraPintada = this._ahoraDelCochecito().getHours();
     const cob = this._d.cobertura;
     if (cob) {
@@ -297,6 +306,7 @@ export class _DashboardScreenState extends ChangeNotifier {
       this._conCopiaDelPerfil = auth.conCopiaDelMovil;
       auth.addListener(this._alCambiarLaCuenta);
     }
+    this.llegadas.alEmpezar();
     for (const g of _DashboardScreenState.alEmpezar) g(this);
     void this._fetchTickets().then(() => this._cargarCobradoHoy());
     void this._setupRealtime();
@@ -305,6 +315,7 @@ export class _DashboardScreenState extends ChangeNotifier {
 
   override dispose(): void {
     this.mounted = false;
+    this.llegadas.alTerminar();
     for (const g of _DashboardScreenState.alTerminar) g(this);
     clock().clear(this._temporizadorDeMedianoche);
     this._quitarCicloDeVida?.();
@@ -450,6 +461,7 @@ export class _DashboardScreenState extends ChangeNotifier {
         this._error = null;
         this._isLoading = false;
       });
+      this.llegadas.trasCargar();
       for (const g of _DashboardScreenState.trasCargar) g(this);
     } catch (e) {
       log('Dashboard', 'Error: ', e);

@@ -122,14 +122,14 @@ describe('_ponerAlDiaLosTiempos', () => {
 
   it('asks once for a route, again when the profile brings a new home, and the copy takes it', async () => {
     const t = tablero();
-    await t._ponerAlDiaLosTiempos();
-    await t._ponerAlDiaLosTiempos();
+    await t.llegadas._ponerAlDiaLosTiempos();
+    await t.llegadas._ponerAlDiaLosTiempos();
     expect(pedidas).toBe(1);
     expect(t._tiemposListos).toBe(true);
     expect([t._tiempos.casa, t._tiempos.minutos('28001', '28045'), t._tiempos.minutos('28012', '28045')]).toEqual(['28001', 22, 31]);
 
     sesion.profile = { postal_code: '28015' };
-    await t._ponerAlDiaLosTiempos();
+    await t.llegadas._ponerAlDiaLosTiempos();
     expect(pedidas).toBe(2);
     expect(t._tiempos.minutos('28015', '28045')).toBe(18);
     expect(JSON.parse((await prefs.get(CLAVE_DE_LA_COPIA))!)).toMatchObject({ u: a.tech.id, casa: '28015' });
@@ -138,7 +138,7 @@ describe('_ponerAlDiaLosTiempos', () => {
   it('asks nothing offline and still stops the chips waiting', async () => {
     cobertura.isOffline = true;
     const t = tablero();
-    await t._ponerAlDiaLosTiempos();
+    await t.llegadas._ponerAlDiaLosTiempos();
     expect([pedidas, t._tiemposListos]).toEqual([0, true]);
   });
 
@@ -146,17 +146,17 @@ describe('_ponerAlDiaLosTiempos', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     sesion.organizationId = '';
     const t = tablero();
-    await t._ponerAlDiaLosTiempos();
+    await t.llegadas._ponerAlDiaLosTiempos();
     expect(console.log).toHaveBeenCalledWith(
       '[Dashboard] Llegada prevista — no se han podido leer los tiempos de viaje: ',
       expect.objectContaining({ message: 'Llegada prevista: falta organization_id; no se piden los tiempos de viaje.' }),
     );
     sesion.organizationId = a.organizationId;
     await clock.advance(119_000);
-    await t._ponerAlDiaLosTiempos();
+    await t.llegadas._ponerAlDiaLosTiempos();
     expect(pedidas).toBe(0);
     await clock.advance(1_000);
-    await t._ponerAlDiaLosTiempos();
+    await t.llegadas._ponerAlDiaLosTiempos();
     expect(pedidas).toBe(1);
   });
 
@@ -170,9 +170,9 @@ describe('_ponerAlDiaLosTiempos', () => {
       return { select: (c: string) => ({ in: (c1: string, v1: string[]) => ({ in: (c2: string, v2: string[]) => puerta.then(() => q.select(c).in(c1, v1).in(c2, v2)) }) }) };
     }) as never);
     const t = tablero();
-    const primera = t._ponerAlDiaLosTiempos();
+    const primera = t.llegadas._ponerAlDiaLosTiempos();
     await vi.waitFor(() => expect(t._firmaEnCurso).not.toBeNull());
-    await t._ponerAlDiaLosTiempos();
+    await t.llegadas._ponerAlDiaLosTiempos();
     t.mounted = false;
     soltar();
     await primera;
@@ -186,12 +186,12 @@ describe('_leerLosTiemposGuardados', () => {
   it("adopts the technician's own saved copy, not another's, and a profile without home keys keeps the copy's home", async () => {
     await prefs.set(CLAVE_DE_LA_COPIA, codificarLaCopia(new Date(), '28045', new Map([['28045>28004', 25]]), 'otro'));
     const t = tablero();
-    await t._leerLosTiemposGuardados();
+    await t.llegadas._leerLosTiemposGuardados();
     expect(t._tiempos).toBe(TiemposDeViaje.vacio);
     await prefs.set(CLAVE_DE_LA_COPIA, codificarLaCopia(new Date(), '28045', new Map([['28045>28004', 25]]), a.tech.id));
-    await t._leerLosTiemposGuardados();
+    await t.llegadas._leerLosTiemposGuardados();
     expect(t._tiempos.minutos('28004', '28045')).toBe(25);
     sesion.profile = { full_name: 'Sin casa' };
-    expect(t._casaDelTecnico()).toBe('28045');
+    expect(t.llegadas._casaDelTecnico()).toBe('28045');
   });
 });

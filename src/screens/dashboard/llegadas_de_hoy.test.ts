@@ -83,43 +83,43 @@ describe('_decidirLaFranja', () => {
   it('raises the band for red, fresh traffic 80 minutes ahead and records the appointment with the minutes late', async () => {
     const t = tablero([parte()]);
     resultado = figura(12);
-    t._alLlegarElTrafico();
+    t.llegadas._alLlegarElTrafico();
     expect(t._franjaDe).toBe('p1');
     expect(t._claveDeLaFranja).toBe(`p1|${CITA}|12`);
     await vi.waitFor(async () => expect(JSON.parse((await prefs.get(CLAVE_FRANJAS_VISTAS))!)).toEqual({ p1: { cita: CITA, tarde: 12 } }));
-    const f = t._franjaParaPintar(true)!;
+    const f = t.llegadas._franjaParaPintar(true)!;
     expect([f.clave, f.esNueva, f.puedeAvisar]).toEqual(['franja_p1', true, true]);
     f.alAparecer();
-    expect(t._franjaParaPintar(true)!.esNueva).toBe(false);
+    expect(t.llegadas._franjaParaPintar(true)!.esNueva).toBe(false);
   });
 
   it('after "Ya lo sé" at 12 minutes late it stays down at 21 and comes back, with its entrance, at 22', () => {
     const t = tablero([parte()]);
     resultado = figura(12);
-    t._alLlegarElTrafico();
-    const f = t._franjaParaPintar(true)!;
+    t.llegadas._alLlegarElTrafico();
+    const f = t.llegadas._franjaParaPintar(true)!;
     f.alAparecer();
     f.alDecirYaLoSe();
-    expect(t._franjaParaPintar(true)).toBeNull();
+    expect(t.llegadas._franjaParaPintar(true)).toBeNull();
     resultado = figura(21);
-    t._alLlegarElTrafico();
+    t.llegadas._alLlegarElTrafico();
     expect(t._franjaDe).toBeNull();
     resultado = figura(22);
-    t._alLlegarElTrafico();
+    t.llegadas._alLlegarElTrafico();
     expect(t._franjaDe).toBe('p1');
     expect(t._claveDeLaFranja).toBe(`p1|${CITA}|22`);
-    expect(t._franjaParaPintar(true)!.esNueva).toBe(true);
+    expect(t.llegadas._franjaParaPintar(true)!.esNueva).toBe(true);
   });
 
   it('a moved appointment can raise the band at once', () => {
     const t = tablero([parte()]);
     resultado = figura(12);
-    t._alLlegarElTrafico();
-    t._franjaParaPintar(true)!.alDecirYaLoSe();
+    t.llegadas._alLlegarElTrafico();
+    t.llegadas._franjaParaPintar(true)!.alDecirYaLoSe();
     const movida = '2025-09-04T07:45:00Z';
     t._activos = [parte({ scheduled_at: movida })];
     resultado = figura(13, 60, movida);
-    t._alLlegarElTrafico();
+    t.llegadas._alLlegarElTrafico();
     expect(t._franjaDe).toBe('p1');
     expect(t._franjasVistas.yaSalioCon('p1', movida)).toBe(13);
   });
@@ -127,14 +127,14 @@ describe('_decidirLaFranja', () => {
   it('a band that is up stays while red and fresh although the rule declines, and goes once the figure is stale', () => {
     const t = tablero([parte()]);
     resultado = figura(12);
-    t._alLlegarElTrafico();
+    t.llegadas._alLlegarElTrafico();
     resultado = figura(15, 300);
-    t._alLlegarElTrafico();
+    t.llegadas._alLlegarElTrafico();
     expect(t._franjaDe).toBe('p1');
     resultado = figura(15, 600);
-    t._alLlegarElTrafico();
+    t.llegadas._alLlegarElTrafico();
     expect(t._franjaDe).toBeNull();
-    expect(t._franjaParaPintar(true)).toBeNull();
+    expect(t.llegadas._franjaParaPintar(true)).toBeNull();
   });
 
   it.each([
@@ -145,7 +145,7 @@ describe('_decidirLaFranja', () => {
   ])('no band with %s', (_, fila, fig) => {
     const t = tablero([fila()]);
     resultado = fig();
-    t._decidirLaFranja(fila());
+    t.llegadas._decidirLaFranja(fila());
     expect(t._franjaDe).toBeNull();
   });
 
@@ -153,15 +153,17 @@ describe('_decidirLaFranja', () => {
     const t = tablero([parte()]);
     const pintadas = vi.fn();
     t.addListener(pintadas);
+    t.llegadas.alEmpezar();
     _DashboardScreenState.alEmpezar.forEach((g) => g(t));
     resultado = figura(12);
-    t._alLlegarElTrafico();
+    t.llegadas._alLlegarElTrafico();
     pintadas.mockClear();
     avisos.vistos.add('p1');
     avisos.notifyListeners();
     expect(pintadas).toHaveBeenCalled();
     expect(t._franjaDe).toBe('p1');
-    expect(t._franjaParaPintar(true)).toBeNull();
+    expect(t.llegadas._franjaParaPintar(true)).toBeNull();
+    t.llegadas.alTerminar();
     _DashboardScreenState.alTerminar.forEach((g) => g(t));
   });
 
@@ -169,12 +171,12 @@ describe('_decidirLaFranja', () => {
     const aviso = vi.spyOn(AvisoPorLaApp, 'alSaberElTrafico');
     const t = tablero([parte({ es_apoyo: true })]);
     resultado = figura(12);
-    t._alLlegarElTrafico();
+    t.llegadas._alLlegarElTrafico();
     expect(aviso).toHaveBeenCalledWith(t._activos[0], resultado, { ahora: clock.now() });
-    expect(t._franjaParaPintar(true)!.puedeAvisar).toBe(false);
-    expect(t._franjaParaPintar(false)).toBeNull();
+    expect(t.llegadas._franjaParaPintar(true)!.puedeAvisar).toBe(false);
+    expect(t.llegadas._franjaParaPintar(false)).toBeNull();
     t._tapado = true;
-    expect(t._franjaParaPintar(true)).toBeNull();
+    expect(t.llegadas._franjaParaPintar(true)).toBeNull();
   });
 });
 
@@ -186,12 +188,12 @@ describe('the band of one paint of the cards', () => {
   ])('%s', (_n, opciones, extra, hay) => {
     const t = tablero([parte(extra)], opciones);
     resultado = figura(12);
-    t._alLlegarElTrafico();
+    t.llegadas._alLlegarElTrafico();
     expect(t._franjaDe).toBe('p1');
-    const f = t._pintadaDeHoy(true).franja;
+    const f = t.cochecitos._pintadaDeHoy(true).franja;
     expect(f !== null).toBe(hay);
     if (f) expect(f.clave).toBe('franja_p1');
-    expect(t._pintadaDeHoy(false).franja).toBeNull();
+    expect(t.cochecitos._pintadaDeHoy(false).franja).toBeNull();
   });
 });
 
@@ -217,9 +219,11 @@ describe('FranjasVistas', () => {
     await prefs.set(CLAVE_FRANJAS_VISTAS, JSON.stringify({ p1: { cita: CITA, tarde: 3 }, p9: { cita: CITA, tarde: 7 } }));
     const t = tablero([parte()]);
     t._franjasVistas.apuntar('p1', CITA, 20);
+    t.llegadas.alEmpezar();
     _DashboardScreenState.alEmpezar.forEach((g) => g(t));
     await vi.waitFor(() => expect(t._franjasVistas.yaSalioCon('p9', CITA)).toBe(7));
     expect(t._franjasVistas.yaSalioCon('p1', CITA)).toBe(20);
+    t.llegadas.alTerminar();
     _DashboardScreenState.alTerminar.forEach((g) => g(t));
   });
 });

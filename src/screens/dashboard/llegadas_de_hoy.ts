@@ -12,7 +12,7 @@ import { log } from '../../ui/log';
 import { casaDelTecnico, cpsDeLaRuta, perfilTraeLaCasa } from '../../utils/llegada_prevista';
 import { citaDelParte, edadDelTrafico, riesgoDelParte, type RiesgoDeLlegada } from '../../utils/trafico';
 import { minutosTardeDelRiesgo, reglaDeLaFranja } from '../../widgets/aviso_llegas_tarde';
-import { _DashboardScreenState, type AvisosDelTablero } from './dashboard_state';
+import type { _DashboardScreenState, AvisosDelTablero } from './dashboard_state';
 import { FranjasVistas } from './franjas_vistas';
 
 type Row = Record<string, unknown>;
@@ -33,190 +33,179 @@ export interface FranjaParaPintar {
   alDecirYaLoSe: () => void;
 }
 
-declare module './dashboard_state' {
-  interface _DashboardScreenState {
-    _leerLosTiemposGuardados(): Promise<void>;
-    _ponerAlDiaLosTiempos(): Promise<void>;
-    _casaDelTecnico(): string | null;
-    _decidirLaFranja(siguiente: Row | null): void;
-    /** The band to draw at this build (`activa`: the Hoy tab is the selected one), or none. */
-    _franjaParaPintar(activa: boolean): FranjaParaPintar | null;
-    readonly _avisos: AvisosDelTablero;
-  }
-}
-
 function idEnTexto(row: Row | null): string | null {
   const id = row?.id;
   return id === null || id === undefined || String(id) === '' ? null : String(id);
 }
 
-const proto = _DashboardScreenState.prototype;
-
-Object.defineProperty(proto, '_avisos', {
-  configurable: true,
-  get(this: _DashboardScreenState): AvisosDelTablero {
-    return this._d.avisosDeRetraso ?? AvisosDeRetraso.instance;
-  },
-});
-
-// ------------------------------------------------------------ travel times
-
-proto._casaDelTecnico = function (this: _DashboardScreenState) {
-  const perfil = this._auth?.profile ?? null;
-  return perfilTraeLaCasa(perfil) ? casaDelTecnico(perfil) : this._tiempos.casa;
-};
-
-proto._leerLosTiemposGuardados = async function (this: _DashboardScreenState) {
-  const user = await this._usuario();
-  if (!user) return;
-  const copia = await leerTiemposGuardados(user);
-  if (!this.mounted || !this._tiempos.estaVacio || this._tiempos.casa !== null) return;
-  if (copia.estaVacio && copia.casa === null) return;
-  this._tiempos = copia;
-  this.notifyListeners();
-};
-
-proto._ponerAlDiaLosTiempos = async function (this: _DashboardScreenState) {
-  if (!this.mounted) return;
-  const listo = () => {
-    if (!this._tiemposListos && this.mounted) {
-      this._tiemposListos = true;
-      this.notifyListeners();
-    }
-  };
-  const user = await this._usuario();
-  if (!user) return listo();
-  let casa: string | null;
-  let cps: string[];
-  let firma: string;
-  let cambiaLaCasa: boolean;
-  try {
-    casa = this._casaDelTecnico();
-    cps = cpsDeLaRuta(this._activos, casa, this._proximosDias, [...this._repuestoPendiente, ...this._entregados, ...this._cerrados]);
-    firma = firmaDeLosCps(cps);
-    cambiaLaCasa = perfilTraeLaCasa(this._auth?.profile ?? null) && casa !== this._tiempos.casa;
-  } catch (e) {
-    log('Dashboard', TEXTO_FALLO, e);
-    return listo();
-  }
-  if (firma === this._firmaEnCurso) return;
-  if (firma === this._firmaPedida && !cambiaLaCasa) return listo();
-  if (this._conectividad?.isOffline) return listo();
-  const noAntes = this._tiemposNoAntesDe;
-  if (noAntes && this._ahoraDelCochecito().getTime() < noAntes.getTime()) return listo();
-  this._firmaEnCurso = firma;
-  try {
-    const tiempos = await pedirTiemposDeViaje(casa, this._d.cliente(), cps, this._tiempos, this._organizacion, user);
-    if (!this.mounted) {
-      this._firmaEnCurso = null;
-      return;
-    }
-    this._firmaPedida = firma;
-    this._tiemposNoAntesDe = null;
-    this._tiempos = tiempos;
-    this.notifyListeners();
-    this._firmaEnCurso = null;
-    listo();
-  } catch (e) {
-    this._firmaEnCurso = null;
-    if (!this.mounted) return;
-    log('Dashboard', TEXTO_FALLO, e);
-    this._tiemposNoAntesDe = new Date(this._ahoraDelCochecito().getTime() + ESPERA_TRAS_FALLO_MS);
-    listo();
-  }
-};
-
-// --------------------------------------------------------------- late band
-
-proto._decidirLaFranja = function (this: _DashboardScreenState, siguiente) {
-  const id = idEnTexto(siguiente);
-  if (!siguiente || id === null) {
-    this._franjaDe = null;
-    return;
-  }
-  const resultado = this._vigia?.resultadoDe(id) ?? null;
-  const riesgo = riesgoDelParte(siguiente, resultado);
-  const ahora = this._ahoraDelCochecito();
-  const edad = edadDelTrafico(resultado, ahora);
-  const cita = siguiente.scheduled_at === null || siguiente.scheduled_at === undefined ? '' : String(siguiente.scheduled_at);
-  const si = reglaDeLaFranja(ahora, citaDelParte(siguiente), edad === null ? null : edad / 1000, riesgo, this._franjasVistas.yaSalioCon(id, cita));
-  if (!si || !riesgo) {
-    // A band that is up stays while the risk is red and the figure fresh.
-    const sigue = this._franjaDe === id && riesgo?.color === 'rojo' && edad !== null && edad < VIGENCIA_MS;
-    if (!sigue) this._franjaDe = null;
-    return;
-  }
-  const tarde = minutosTardeDelRiesgo(riesgo);
-  this._franjaDe = id;
-  this._franjasVistas.apuntar(id, cita, tarde);
-  this._claveDeLaFranja = `${id}|${cita}|${tarde}`;
-  void this._franjasVistas.guardar(ahora);
-};
-
-proto._alLlegarElTrafico = function (this: _DashboardScreenState) {
-  if (!this.mounted) return;
-  const siguiente = this._siguienteServicio();
-  this._decidirLaFranja(siguiente);
-  const id = idEnTexto(siguiente);
-  if (siguiente && id !== null) {
-    void AvisoPorLaApp.alSaberElTrafico(siguiente, this._vigia?.resultadoDe(id) ?? null, { ahora: this._ahoraDelCochecito() }).catch((e: unknown) =>
-      log('Dashboard', 'aviso por la app: ', e),
-    );
-  }
-  this.notifyListeners();
-};
-
-proto._franjaParaPintar = function (this: _DashboardScreenState, activa) {
-  const siguiente = this._siguienteServicio();
-  const id = idEnTexto(siguiente);
-  if (!siguiente || id === null || this._franjaDe !== id) return null;
-  if (!(activa && this._enPrimerPlano && !this._tapado)) return null;
-  const trafico = this._vigia?.resultadoDe(id) ?? null;
-  const riesgo = riesgoDelParte(siguiente, trafico);
-  const edad = edadDelTrafico(trafico, this._ahoraDelCochecito());
-  if (riesgo?.color !== 'rojo' || edad === null || edad >= VIGENCIA_MS) return null;
-  if (this._avisos.vistoDe(siguiente)) return null;
-  const clave = this._claveDeLaFranja;
-  return {
-    clave: `franja_${id}`,
-    parte: siguiente,
-    trafico,
-    riesgo,
-    puedeAvisar: !Apoyo.esApoyo(siguiente),
-    esNueva: clave === null || clave !== this._franjaYaAnimada,
-    alAparecer: () => {
-      this._franjaYaAnimada = this._claveDeLaFranja;
-    },
-    alDecirYaLoSe: () => {
-      this._franjaDe = null;
-      if (this.mounted) this.notifyListeners();
-    },
-  };
-};
-
 // ------------------------------------------------------------- start and end
 
 const _repintarPorAvisos = new WeakMap<_DashboardScreenState, () => void>();
 
-_DashboardScreenState.alEmpezar.push((s) => {
-  void s._leerLosTiemposGuardados().catch((e: unknown) => log('Dashboard', TEXTO_FALLO, e));
-  // The record read from the phone is merged under what this run has already recorded.
-  void FranjasVistas.leer().then((leido) => {
-    s._franjasVistas = leido.mezclarCon(s._franjasVistas);
-  });
-  const repintar = () => {
-    if (s.mounted) s.notifyListeners();
-  };
-  _repintarPorAvisos.set(s, repintar);
-  s._avisos.addListener(repintar);
-});
+export class LlegadasDeHoy {
+  constructor(private readonly s: _DashboardScreenState) {}
 
-_DashboardScreenState.trasCargar.push((s) => {
-  void s._ponerAlDiaLosTiempos();
-});
+  /** At the tab's start: the stored times, the slots already seen, and the repaint on each notice. */
+  alEmpezar(): void {
+    const s = this.s;
+    void s.llegadas._leerLosTiemposGuardados().catch((e: unknown) => log('Dashboard', TEXTO_FALLO, e));
+    // The record read from the phone is merged under what this run has already recorded.
+    void FranjasVistas.leer().then((leido) => {
+      s._franjasVistas = leido.mezclarCon(s._franjasVistas);
+    });
+    const repintar = () => {
+      if (s.mounted) s.notifyListeners();
+    };
+    _repintarPorAvisos.set(s, repintar);
+    s.llegadas._avisos.addListener(repintar);
+  }
 
-_DashboardScreenState.alTerminar.push((s) => {
-  const repintar = _repintarPorAvisos.get(s);
-  if (repintar) s._avisos.removeListener(repintar);
-  _repintarPorAvisos.delete(s);
-});
+  /** After each load of the day's services. */
+  trasCargar(): void {
+    void this._ponerAlDiaLosTiempos();
+  }
+
+  alTerminar(): void {
+    const s = this.s;
+    const repintar = _repintarPorAvisos.get(s);
+    if (repintar) s.llegadas._avisos.removeListener(repintar);
+    _repintarPorAvisos.delete(s);
+  }
+
+  get _avisos(): AvisosDelTablero {
+    return this.s._d.avisosDeRetraso ?? AvisosDeRetraso.instance;
+  }
+
+  // ------------------------------------------------------------ travel times
+  _casaDelTecnico(): string | null {
+    const perfil = this.s._auth?.profile ?? null;
+    return perfilTraeLaCasa(perfil) ? casaDelTecnico(perfil) : this.s._tiempos.casa;
+  }
+
+  async _leerLosTiemposGuardados(): Promise<void> {
+    const user = await this.s._usuario();
+    if (!user) return;
+    const copia = await leerTiemposGuardados(user);
+    if (!this.s.mounted || !this.s._tiempos.estaVacio || this.s._tiempos.casa !== null) return;
+    if (copia.estaVacio && copia.casa === null) return;
+    this.s._tiempos = copia;
+    this.s.notifyListeners();
+  }
+
+  async _ponerAlDiaLosTiempos(): Promise<void> {
+    if (!this.s.mounted) return;
+    const listo = () => {
+      if (!this.s._tiemposListos && this.s.mounted) {
+        this.s._tiemposListos = true;
+        this.s.notifyListeners();
+      }
+    };
+    const user = await this.s._usuario();
+    if (!user) return listo();
+    let casa: string | null;
+    let cps: string[];
+    let firma: string;
+    let cambiaLaCasa: boolean;
+    try {
+      casa = this._casaDelTecnico();
+      cps = cpsDeLaRuta(this.s._activos, casa, this.s._proximosDias, [...this.s._repuestoPendiente, ...this.s._entregados, ...this.s._cerrados]);
+      firma = firmaDeLosCps(cps);
+      cambiaLaCasa = perfilTraeLaCasa(this.s._auth?.profile ?? null) && casa !== this.s._tiempos.casa;
+    } catch (e) {
+      log('Dashboard', TEXTO_FALLO, e);
+      return listo();
+    }
+    if (firma === this.s._firmaEnCurso) return;
+    if (firma === this.s._firmaPedida && !cambiaLaCasa) return listo();
+    if (this.s._conectividad?.isOffline) return listo();
+    const noAntes = this.s._tiemposNoAntesDe;
+    if (noAntes && this.s._ahoraDelCochecito().getTime() < noAntes.getTime()) return listo();
+    this.s._firmaEnCurso = firma;
+    try {
+      const tiempos = await pedirTiemposDeViaje(casa, this.s._d.cliente(), cps, this.s._tiempos, this.s._organizacion, user);
+      if (!this.s.mounted) {
+        this.s._firmaEnCurso = null;
+        return;
+      }
+      this.s._firmaPedida = firma;
+      this.s._tiemposNoAntesDe = null;
+      this.s._tiempos = tiempos;
+      this.s.notifyListeners();
+      this.s._firmaEnCurso = null;
+      listo();
+    } catch (e) {
+      this.s._firmaEnCurso = null;
+      if (!this.s.mounted) return;
+      log('Dashboard', TEXTO_FALLO, e);
+      this.s._tiemposNoAntesDe = new Date(this.s._ahoraDelCochecito().getTime() + ESPERA_TRAS_FALLO_MS);
+      listo();
+    }
+  }
+
+  // --------------------------------------------------------------- late band
+  _decidirLaFranja(siguiente: Row | null): void {
+    const id = idEnTexto(siguiente);
+    if (!siguiente || id === null) {
+      this.s._franjaDe = null;
+      return;
+    }
+    const resultado = this.s._vigia?.resultadoDe(id) ?? null;
+    const riesgo = riesgoDelParte(siguiente, resultado);
+    const ahora = this.s._ahoraDelCochecito();
+    const edad = edadDelTrafico(resultado, ahora);
+    const cita = siguiente.scheduled_at === null || siguiente.scheduled_at === undefined ? '' : String(siguiente.scheduled_at);
+    const si = reglaDeLaFranja(ahora, citaDelParte(siguiente), edad === null ? null : edad / 1000, riesgo, this.s._franjasVistas.yaSalioCon(id, cita));
+    if (!si || !riesgo) {
+      // A band that is up stays while the risk is red and the figure fresh.
+      const sigue = this.s._franjaDe === id && riesgo?.color === 'rojo' && edad !== null && edad < VIGENCIA_MS;
+      if (!sigue) this.s._franjaDe = null;
+      return;
+    }
+    const tarde = minutosTardeDelRiesgo(riesgo);
+    this.s._franjaDe = id;
+    this.s._franjasVistas.apuntar(id, cita, tarde);
+    this.s._claveDeLaFranja = `${id}|${cita}|${tarde}`;
+    void this.s._franjasVistas.guardar(ahora);
+  }
+
+  _alLlegarElTrafico() {
+    if (!this.s.mounted) return;
+    const siguiente = this.s.trafico._siguienteServicio();
+    this._decidirLaFranja(siguiente);
+    const id = idEnTexto(siguiente);
+    if (siguiente && id !== null) {
+      void AvisoPorLaApp.alSaberElTrafico(siguiente, this.s._vigia?.resultadoDe(id) ?? null, { ahora: this.s._ahoraDelCochecito() }).catch((e: unknown) =>
+        log('Dashboard', 'aviso por la app: ', e),
+      );
+    }
+    this.s.notifyListeners();
+  }
+
+  _franjaParaPintar(activa: boolean): FranjaParaPintar | null {
+    const siguiente = this.s.trafico._siguienteServicio();
+    const id = idEnTexto(siguiente);
+    if (!siguiente || id === null || this.s._franjaDe !== id) return null;
+    if (!(activa && this.s._enPrimerPlano && !this.s._tapado)) return null;
+    const trafico = this.s._vigia?.resultadoDe(id) ?? null;
+    const riesgo = riesgoDelParte(siguiente, trafico);
+    const edad = edadDelTrafico(trafico, this.s._ahoraDelCochecito());
+    if (riesgo?.color !== 'rojo' || edad === null || edad >= VIGENCIA_MS) return null;
+    if (this._avisos.vistoDe(siguiente)) return null;
+    const clave = this.s._claveDeLaFranja;
+    return {
+      clave: `franja_${id}`,
+      parte: siguiente,
+      trafico,
+      riesgo,
+      puedeAvisar: !Apoyo.esApoyo(siguiente),
+      esNueva: clave === null || clave !== this.s._franjaYaAnimada,
+      alAparecer: () => {
+        this.s._franjaYaAnimada = this.s._claveDeLaFranja;
+      },
+      alDecirYaLoSe: () => {
+        this.s._franjaDe = null;
+        if (this.s.mounted) this.s.notifyListeners();
+      },
+    };
+  }
+}

@@ -68,23 +68,23 @@ describe('the Hoy tab follows the traffic of its next service', () => {
     const t = tablero([{ id: 'p2', status: 'asignado', scheduled_at: '2025-09-04T07:30:00Z' }, enCamino]);
     const pintadas = vi.fn();
     t.addListener(pintadas);
-    t._seguirElTrafico(true);
+    t.trafico._seguirElTrafico(true);
     await clock.advance(0);
     expect(pedidas).toEqual(['p1']);
     expect(t._idDelSiguiente).toBe('p1');
-    expect(t._traficoDelSiguiente()?.estado).toBe('fluido');
+    expect(t.trafico._traficoDelSiguiente()?.estado).toBe('fluido');
     expect(pintadas).toHaveBeenCalled();
     // painting again changes nothing
-    t._seguirElTrafico(true);
+    t.trafico._seguirElTrafico(true);
     await clock.advance(60_000);
     expect(pedidas).toEqual(['p1']);
   });
 
   it.each([
-    ['the tab is not the selected one', (t: _DashboardScreenState) => t._seguirElTrafico(false)],
-    ['the app is in the background', (t: _DashboardScreenState) => ((t._enPrimerPlano = false), t._seguirElTrafico(true))],
-    ['a work order is open on top', (t: _DashboardScreenState) => ((t._tapado = true), t._seguirElTrafico(true))],
-    ['the phone is offline', (t: _DashboardScreenState) => ((cobertura.isOffline = true), t._seguirElTrafico(true))],
+    ['the tab is not the selected one', (t: _DashboardScreenState) => t.trafico._seguirElTrafico(false)],
+    ['the app is in the background', (t: _DashboardScreenState) => ((t._enPrimerPlano = false), t.trafico._seguirElTrafico(true))],
+    ['a work order is open on top', (t: _DashboardScreenState) => ((t._tapado = true), t.trafico._seguirElTrafico(true))],
+    ['the phone is offline', (t: _DashboardScreenState) => ((cobertura.isOffline = true), t.trafico._seguirElTrafico(true))],
   ])('no query while %s', async (_n, pinta) => {
     const t = tablero([enCamino]);
     pinta(t);
@@ -94,24 +94,24 @@ describe('the Hoy tab follows the traffic of its next service', () => {
 
   it('stops when the tab goes off screen and resumes waiting out the rest of the cadence', async () => {
     const t = tablero([enCamino]);
-    t._seguirElTrafico(true);
+    t.trafico._seguirElTrafico(true);
     await clock.advance(0);
-    t._seguirElTrafico(false);
+    t.trafico._seguirElTrafico(false);
     await clock.advance(600_000);
     expect(pedidas).toEqual(['p1']);
-    t._seguirElTrafico(true);
+    t.trafico._seguirElTrafico(true);
     await clock.advance(0);
     expect(pedidas).toEqual(['p1', 'p1']);
   });
 
   it('a support visit or no service within reach: nothing is asked and no traffic is given', async () => {
     const apoyo = tablero([{ ...enCamino, es_apoyo: true }]);
-    apoyo._seguirElTrafico(true);
+    apoyo.trafico._seguirElTrafico(true);
     const lejos = tablero([{ id: 'p3', status: 'asignado', scheduled_at: '2025-09-04T08:11:00Z' }]);
-    lejos._seguirElTrafico(true);
+    lejos.trafico._seguirElTrafico(true);
     await clock.advance(3_600_000);
     expect(pedidas).toEqual([]);
-    expect(apoyo._traficoDelSiguiente()).toBeNull();
+    expect(apoyo.trafico._traficoDelSiguiente()).toBeNull();
     expect(lejos._idDelSiguiente).toBeNull();
   });
 
@@ -121,13 +121,13 @@ describe('the Hoy tab follows the traffic of its next service', () => {
       throw new Error('caído');
     };
     const t = tablero([enCamino]);
-    expect(() => t._seguirElTrafico(true)).not.toThrow();
+    expect(() => t.trafico._seguirElTrafico(true)).not.toThrow();
     await clock.advance(0);
-    expect(t._traficoDelSiguiente()).toMatchObject({ estado: 'sinDatos', motivo: 'error_app' });
+    expect(t.trafico._traficoDelSiguiente()).toMatchObject({ estado: 'sinDatos', motivo: 'error_app' });
     respuesta = () => new Promise(() => {});
     await clock.advance(330_000);
     expect(t._vigia?.consultandoDe('p1')).toBe(true);
-    expect(t._traficoDelSiguiente()?.motivo).toBe('error_app');
+    expect(t.trafico._traficoDelSiguiente()?.motivo).toBe('error_app');
     t.dispose();
     expect(t._vigia).toBeNull();
   });
@@ -135,16 +135,16 @@ describe('the Hoy tab follows the traffic of its next service', () => {
   it('cadenciaDe: 900 s while the margin exceeds 45 minutes, else 330 s', () => {
     const t = tablero([enCamino]);
     // appointment 09:00 Madrid; margin = 09:15 - arrival
-    expect(t.cadenciaDe('p1', llegadaA('2025-09-04T06:29:00Z'))).toBe(900_000);
-    expect(t.cadenciaDe('p1', llegadaA('2025-09-04T06:30:00Z'))).toBe(330_000);
-    expect(t.cadenciaDe('p1', null)).toBe(330_000);
-    expect(t.cadenciaDe('otro', llegadaA('2025-09-04T06:00:00Z'))).toBe(330_000);
+    expect(t.trafico.cadenciaDe('p1', llegadaA('2025-09-04T06:29:00Z'))).toBe(900_000);
+    expect(t.trafico.cadenciaDe('p1', llegadaA('2025-09-04T06:30:00Z'))).toBe(330_000);
+    expect(t.trafico.cadenciaDe('p1', null)).toBe(330_000);
+    expect(t.trafico.cadenciaDe('otro', llegadaA('2025-09-04T06:00:00Z'))).toBe(330_000);
   });
 
   it('the watcher waits 900 s after a figure with a large margin', async () => {
     respuesta = async () => llegadaA('2025-09-04T06:20:00Z');
     const t = tablero([enCamino]);
-    t._seguirElTrafico(true);
+    t.trafico._seguirElTrafico(true);
     await clock.advance(0);
     await clock.advance(899_000);
     expect(pedidas).toHaveLength(1);
@@ -155,13 +155,13 @@ describe('the Hoy tab follows the traffic of its next service', () => {
   it('the minute tick repaints once an assigned order comes within 90 minutes', async () => {
     const t = tablero([{ id: 'p4', status: 'asignado', scheduled_at: '2025-09-04T08:11:00Z' }]);
     t._ultimaHoraPintada = clock.now().getHours();
-    t._seguirElTrafico(true);
+    t.trafico._seguirElTrafico(true);
     const pintadas = vi.fn();
     t.addListener(pintadas);
     await clock.advance(60_000);
-    t._alPasarUnMinuto();
+    t.cochecitos._alPasarUnMinuto();
     expect(pintadas).toHaveBeenCalledTimes(1);
-    t._seguirElTrafico(true);
+    t.trafico._seguirElTrafico(true);
     await clock.advance(0);
     expect(pedidas).toEqual(['p4']);
   });

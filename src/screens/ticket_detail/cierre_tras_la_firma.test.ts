@@ -68,7 +68,7 @@ async function pantalla(e: EntornoDePrueba, t: Fila): Promise<TicketDetailScreen
   await s._fetchFullTicket();
   s._paymentMethod = 'CASH';
   s._isPaid = false;
-  s._firmaPara = 'closing';
+  s.firma._firmaPara = 'closing';
   return s;
 }
 
@@ -100,9 +100,15 @@ describe('close after the signature', () => {
     const g = guion();
     const s = await pantalla(e, t);
     try {
-      await s._onSignatureSaved(FIRMA);
+      // the billing data typed on the closing form reach the work order with the close
+      s._usarDatosDelCliente = false;
+      s._billingName.text = 'Talleres Ruiz SL';
+      s._billingNif.text = 'B12345678';
+      s._billingAddress.text = 'Calle Mayor 1';
+      await s.firma._onSignatureSaved(FIRMA);
       const r = await fila(t.id);
       expect(r).toMatchObject({ status: 'finalizado', material_delivered: true, client_signature_url: FIRMA, warranty_labor_months: 3, warranty_parts_months: 6 });
+      expect(r.billing_data).toMatchObject({ use_client: false, name: 'Talleres Ruiz SL', nif: 'B12345678', address: 'Calle Mayor 1' });
       expect(r.warranty_until).toBeTruthy();
       expect(String(r.pdf_url)).toMatch(/\/service-reports\/report_501_\d+_[a-z0-9]{6}\.pdf$/);
       const pdf = await fetch(String(r.pdf_url));
@@ -129,8 +135,17 @@ describe('close after the signature', () => {
     const g = guion();
     const s = await pantalla(e, t);
     try {
-      await s._onSignatureSaved(FIRMA);
+      // a billing form typed halfway travels with the close's data save
+      s._usarDatosDelCliente = false;
+      s._billingName.text = 'Ana Ruiz';
+      s._billingNif.text = '1234';
+      s._senalController.text = '15';
+      await s.firma._onSignatureSaved(FIRMA);
       const ops = await e.outbox.pendingOpsForTicket(String(t.id), org);
+      expect(ops.map((o) => o.op_type)).toEqual(['storage_upload', 'ticket_save_changes', 'ticket_save_changes', 'ticket_status_update', 'storage_upload']);
+      expect(JSON.parse(ops[2].payload)).toMatchObject({
+        set: { deposit_amount: 15, billing_data: { use_client: false, name: 'Ana Ruiz', nif: '1234', address: null } },
+      });
       const tipos = ops.map((o) => {
         const p = JSON.parse(o.payload) as Fila;
         return `${o.op_type}:${String(p.bucket ?? p.status ?? Object.keys(p).sort().join(','))}`;
@@ -172,11 +187,11 @@ describe('close after the signature', () => {
     guion({ entregado: null });
     const s = await pantalla(e, t);
     try {
-      await s._onSignatureSaved(FIRMA);
+      await s.firma._onSignatureSaved(FIRMA);
       expect(e.textos()).toContain(TEXTO_FALTA_MATERIAL);
       expect((await fila(t.id)).client_signature_url).toBeNull();
       guion({ entregado: false });
-      await s._onSignatureSaved(FIRMA);
+      await s.firma._onSignatureSaved(FIRMA);
       const r = await fila(t.id);
       expect(r).toMatchObject({ material_delivered: false, warranty_labor_months: null, warranty_until: null });
     } finally {
@@ -192,10 +207,10 @@ describe('close after the signature', () => {
     guion();
     const s = await pantalla(e, t);
     try {
-      s._cerrarComoPendiente = true;
-      await s._onSignatureSaved(FIRMA);
+      s.firma._cerrarComoPendiente = true;
+      await s.firma._onSignatureSaved(FIRMA);
       expect((await fila(t.id)).status).toBe('PENDING_PAYMENT');
-      expect(s._cerrarComoPendiente).toBe(false);
+      expect(s.firma._cerrarComoPendiente).toBe(false);
     } finally {
       s.cerrar();
     }
@@ -206,7 +221,7 @@ describe('close after the signature', () => {
       await si.admin.sql(`create or replace function public._prueba_rechaza_cierre() returns trigger language plpgsql as $$
         begin if new.ticket_number = 505 and new.status = 'finalizado' then raise exception 'cierre rechazado'; end if; return new; end $$`);
       await si.admin.sql('create trigger prueba_rechaza_cierre before update on public.tickets for each row execute function public._prueba_rechaza_cierre()');
-      await s2._onSignatureSaved(FIRMA);
+      await s2.firma._onSignatureSaved(FIRMA);
       expect(g.dialogos).toContain('El cierre NO se ha guardado');
       expect(g.dialogos.some((d) => d.startsWith('📄'))).toBe(false);
       expect((await fila(t2.id)).status).toBe('en_reparacion');
@@ -224,7 +239,7 @@ describe('close after the signature', () => {
     const s = await pantalla(e, t);
     try {
       s._isPaid = true;
-      await s._onSignatureSaved(FIRMA);
+      await s.firma._onSignatureSaved(FIRMA);
       const r = await fila(t.id);
       expect(r).toMatchObject({ status: 'finalizado', is_paid: true, payment_method: 'CASH' });
       const cobros = await si.admin.sql<{ amount: string }>('select amount::text from public.ticket_payments where ticket_id = $1', [t.id]);
@@ -238,7 +253,7 @@ describe('close after the signature', () => {
     try {
       s2._isPaid = true;
       s2._paymentMethod = 'app';
-      await s2._onSignatureSaved(FIRMA);
+      await s2.firma._onSignatureSaved(FIRMA);
       const r = await fila(t2.id);
       expect(r).toMatchObject({ status: 'finalizado', is_paid: false, paid_at: null });
       expect(await si.admin.sql('select 1 from public.ticket_payments where ticket_id = $1', [t2.id])).toHaveLength(0);
@@ -257,8 +272,8 @@ describe('close after the signature', () => {
     try {
       s3._isPaid = true;
       s3._paymentMethod = 'tap_to_pay';
-      s3._cobroNfcApuntado = true;
-      await s3._onSignatureSaved(FIRMA);
+      s3.tarjeta._cobroNfcApuntado = true;
+      await s3.firma._onSignatureSaved(FIRMA);
       expect(await fila(t3.id)).toMatchObject({ status: 'finalizado', is_paid: true });
       expect(await si.admin.sql('select 1 from public.ticket_payments where ticket_id = $1', [t3.id])).toHaveLength(1);
     } finally {
@@ -287,7 +302,7 @@ describe('close after the signature', () => {
       },
     });
     try {
-      const cierre = s._onSignatureSaved(FIRMA);
+      const cierre = s.firma._onSignatureSaved(FIRMA);
       await esperarA(() => g.compartidos.length === 1, 20_000);
       await new Promise((r) => setTimeout(r, 100));
       expect(g.dialogos).not.toContain('salir');
@@ -311,9 +326,9 @@ describe('close after the signature', () => {
     guion();
     const s = await pantalla(e, t);
     try {
-      s._firmaPara = 'material_deposit';
+      s.firma._firmaPara = 'material_deposit';
       s._depositAmount = 0;
-      await s._onSignatureSaved(FIRMA);
+      await s.firma._onSignatureSaved(FIRMA);
       const r = await fila(t.id);
       expect(r.status).toBe('pendiente_material');
       expect(r.parts_checklist).toEqual([{ name: 'Bomba', received: false, location: null, received_at: null, received_by: null }]);

@@ -18,9 +18,8 @@ import { comoTexto, DondeQuedo, vaALaColaDelMovil, type Fila } from './reglas';
 import './cobros_del_parte';
 import './resenas_del_parte';
 import './material_tras_la_firma';
-import { ExtensionesDelParte } from './extensiones';
 import { SeccionesDelParte } from './secciones';
-import { TicketDetailScreenState } from './state_core';
+import type { TicketDetailScreenState } from './state_core';
 
 export type PropositoDeLaFirma = 'closing' | 'warranty_closing' | 'material_deposit';
 
@@ -98,257 +97,51 @@ interface OpcionesDelPdf {
   camposDeEstado?: Fila | null;
 }
 
-declare module './state_core' {
-  interface TicketDetailScreenState {
-    _firmaPara: PropositoDeLaFirma | null;
-    _cerrarSinFactura: boolean;
-    _cerrarComoPendiente: boolean;
-    _generandoPdf: boolean;
-    _requestSignature(para: PropositoDeLaFirma): void;
-    _alCancelarLaFirma(): void;
-    _onSignatureSaved(firma: string): Promise<void>;
-    _askMaterialDelivered(): Promise<boolean | null>;
-    _firmaALaColaComoFichero(firma: string): Promise<void>;
-    _olvidarLoDecididoParaElCierre(): void;
-    _cerrarTrasLaFirma(esGarantia: boolean, entregado: boolean | null): Promise<void>;
-    _pedidoDeMaterialTrasLaFirma(): Promise<void>;
-    _generatePdf(o?: OpcionesDelPdf): Promise<DespuesDelPdf>;
-    _generateReceipt(): Promise<void>;
-    _apuntarEnvio(documento: DocumentoEnviado, porWhatsApp: boolean, telefono?: string | null): void;
-    _ofrecerPedirResena(): Promise<void>;
-    _loQueFaltaParaFacturar(): CampoDeFacturacion[];
-  }
-}
+/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+type S = Pick<
+  TicketDetailScreenState,
+  | '_apoyoNoPuede'
+  | '_avisarALaCola'
+  | '_billingAddress'
+  | '_billingName'
+  | '_billingNif'
+  | '_calculateTotal'
+  | '_cierreEnElMovil'
+  | '_clientNif'
+  | '_depositAmount'
+  | '_diagnosisController'
+  | '_isOffline'
+  | '_isPaid'
+  | '_isSaving'
+  | '_laborList'
+  | '_mostrarFirma'
+  | '_mostrarHandoff'
+  | '_orgIdObligatorio'
+  | '_pagoTocado'
+  | '_partsList'
+  | '_paymentMethod'
+  | '_paymentProofUrl'
+  | '_pendienteDeSubir'
+  | '_saveChanges'
+  | '_setStateSiSigue'
+  | '_showSnack'
+  | '_solutionController'
+  | '_ticket'
+  | '_updateStatus'
+  | '_usarDatosDelCliente'
+  | '_warrantyLaborMonths'
+  | '_warrantyPartsMonths'
+  | 'cobros'
+  | 'entorno'
+  | 'flujo'
+  | 'material'
+  | 'mounted'
+  | 'presupuesto'
+  | 'resenas'
+  | 'tarjeta'
+>;
 
-type S = TicketDetailScreenState;
-const proto = TicketDetailScreenState.prototype as S & Record<string, unknown>;
-
-proto._firmaPara = null;
-proto._cerrarSinFactura = false;
-proto._cerrarComoPendiente = false;
-proto._generandoPdf = false;
-
-proto._requestSignature = function (this: S, para: PropositoDeLaFirma): void {
-  if (this._apoyoNoPuede('pedir la firma del cliente')) return;
-  this._firmaPara = para;
-  // The customer-app hand-off shows first when its group is present; its continue opens the pad.
-  const conPase = SeccionesDelParte.tiene('modo_pase');
-  this._setStateSiSigue(() => {
-    if (conPase) this._mostrarHandoff = true;
-    else this._mostrarFirma = true;
-  });
-};
-
-proto._alCancelarLaFirma = function (this: S): void {
-  this._setStateSiSigue(() => (this._mostrarFirma = false));
-  this._olvidarLoDecididoParaElCierre();
-};
-
-proto._olvidarLoDecididoParaElCierre = function (this: S): void {
-  this._cerrarSinFactura = false;
-  this._cerrarComoPendiente = false;
-};
-
-proto._askMaterialDelivered = async function (this: S): Promise<boolean | null> {
-  const vivas = this._partsList.filter((l) => l.deleted !== true);
-  if (vivas.length === 0 || !this.mounted) return null;
-  return _dialogos.materialEntregado();
-};
-
-proto._firmaALaColaComoFichero = async function (this: S, firma: string): Promise<void> {
-  const bytes = bytesDeLaFirma(firma);
-  if (!bytes) return;
-  try {
-    const capturar = this.entorno.escrituras().captureStorageUpload;
-    if (!capturar) throw new Error('la cola no guarda ficheros');
-    const objeto = nombreDeFichero('sig', this._ticket.ticket_number, 'png');
-    await capturar.call(this.entorno.escrituras(), 'service-attachments', bytes, 'png', objeto, this._ticket, 'client_signature_url');
-  } catch (e) {
-    log('Signature', `la firma como fichero no ha entrado en la cola: ${mensaje(e)}`);
-  }
-};
-
-proto._onSignatureSaved = async function (this: S, firma: string): Promise<void> {
-  this._setStateSiSigue(() => (this._mostrarFirma = false));
-  this._cierreEnElMovil = false;
-  const para = this._firmaPara ?? 'closing';
-  const cerrando = para === 'closing' || para === 'warranty_closing';
-  try {
-    let entregado: boolean | null = null;
-    if (cerrando) {
-      entregado = await this._askMaterialDelivered();
-      if (entregado === null && this._partsList.some((l) => l.deleted !== true)) {
-        this._showSnack(TEXTO_FALTA_MATERIAL, AMBAR);
-        return;
-      }
-    }
-    this._setStateSiSigue(() => (this._isSaving = true));
-    if (!cerrando && !(await this._laSenalSigueAlFirmarElMaterial())) return;
-    const org = this._orgIdObligatorio;
-    const firmaUpdate: Fila = { client_signature_url: firma, signature_timestamp: this.entorno.reloj().now().toISOString() };
-    const porLaCola = async (): Promise<void> => {
-      await this._firmaALaColaComoFichero(firma);
-      await this.entorno.escrituras().captureSaveChanges(this._ticket, firmaUpdate);
-      this._pendienteDeSubir = true;
-    };
-    if (this._isOffline) await porLaCola();
-    else {
-      try {
-        const r = await withTimeout(
-          this.entorno.cliente().from('tickets').update(firmaUpdate).eq('id', comoTexto(this._ticket.id)).eq('organization_id', org),
-          12_000,
-        );
-        if (r.error) throw r.error;
-      } catch (e) {
-        log('Signature', `DB update skipped (PGRST204?): ${mensaje(e)}`);
-        // A material request whose signature does not reach the server goes on through the outbox too.
-        if (vaALaColaDelMovil(e, true, this._cierreEnElMovil)) {
-          this.entorno.cobertura()?.avisarSiEsFalloDeRed(e);
-          this._cierreEnElMovil = true;
-          await porLaCola();
-        }
-      }
-    }
-    this._ticket.client_signature_url = firma;
-    await this._touchDiagnosticoActivity();
-    if (cerrando) await this._cerrarTrasLaFirma(para === 'warranty_closing', entregado);
-    else await this._pedidoDeMaterialTrasLaFirma();
-  } catch (e) {
-    this._showSnack(`Error: ${mensaje(e)}`, ROJO);
-  } finally {
-    this._cierreEnElMovil = false;
-    this._olvidarLoDecididoParaElCierre();
-    this._setStateSiSigue(() => (this._isSaving = false));
-  }
-};
-
-proto._cerrarTrasLaFirma = async function (this: S, esGarantia: boolean, entregado: boolean | null): Promise<void> {
-  const ahora = this.entorno.reloj().now();
-  const rehace = rehaceLaGarantia(comoTexto(this._ticket.status));
-  const extra: Fila = rehace ? columnasDeGarantia(ahora, this._warrantyLaborMonths, this._warrantyPartsMonths) : {};
-  const porLaApp = this._paymentMethod === 'app' || this._paymentMethod === 'STRIPE_CONNECT';
-  if (this._cerrarSinFactura && this._loQueFaltaParaFacturar().length > 0) extra.billing_status = 'al_contado';
-  if (!porLaApp) {
-    extra.is_paid = this._isPaid;
-    extra.payment_method = this._paymentMethod;
-    if (this._isPaid) extra.paid_at = ahora.toISOString();
-  }
-  // a card payment taken on the phone has written its own ledger row
-  if (this._isPaid && !porLaApp && !this._isOffline && !this._cobroNfcApuntado) {
-    const pendiente = await this._pendienteDeCobro();
-    if (pendiente.servidorRespondio) {
-      if (!LibroDeCobros.nadaQueApuntar(pendiente.importe)) await this._apuntarCobroDeclarado(pendiente.importe);
-    } else if (this.mounted) {
-      this._showSnack(TEXTO_LIBRO_SIN_RESPUESTA, AMBAR);
-    }
-  }
-  await this._saveChanges({ conCobro: false, paraElCierre: true });
-  Object.assign(extra, cobroQueViajaConElCierre(this._pagoTocado, porLaApp, this._paymentProofUrl, this._paymentMethod));
-  if (entregado !== null) extra.material_delivered = entregado;
-  const estado = this._cerrarComoPendiente ? 'PENDING_PAYMENT' : 'finalizado';
-  let donde: DondeQuedo = DondeQuedo.sinGuardar;
-  try {
-    await this._updateStatus(estado, {
-      extra,
-      throwOnError: true,
-      aLaColaSiNoLlega: true,
-      reflejarEnElParte: true,
-      alGuardar: (d) => (donde = d),
-    });
-  } catch {
-    if (this.mounted) {
-      this._setStateSiSigue(() => (this._isSaving = false));
-      await _dialogos.cierreNoGuardado();
-    }
-    return;
-  }
-  if (donde === DondeQuedo.sinGuardar) return;
-  this._cerrarComoPendiente = false;
-  if (!this._isPaid && this._paymentMethod === 'transfer' && !this._isOffline) {
-    const total = this._calculateTotal().total;
-    try {
-      const r = await withTimeout(
-        this.entorno.cliente().rpc('mark_pending_payment', { p_ticket_id: this._ticket.id, p_channel: 'transferencia', p_amount: total > 0 ? total : null }),
-        10_000,
-      );
-      if (r.error) throw r.error;
-    } catch (e) {
-      log('mark_pending_payment', `fail-soft: ${mensaje(e)}`);
-    }
-  }
-  this._cerrarSinFactura = false;
-  this._showSnack(TEXTO_SERVICIO_FINALIZADO, VERDE);
-  const despues = await this._generatePdf({
-    isWarranty: esGarantia,
-    isClosing: true,
-    warrantyLaborMonths: rehace ? this._warrantyLaborMonths : null,
-    warrantyPartsMonths: rehace ? this._warrantyPartsMonths : null,
-    cierreEnCola: donde === DondeQuedo.cola,
-  });
-  if (despues === DespuesDelPdf.compartido) await _esperarLaVueltaDeCompartir(this);
-  if (!esGarantia && this.mounted) await this._ofrecerPedirResena();
-  if (this.mounted) _dialogos.salir();
-};
-
-
-proto._loQueFaltaParaFacturar = function (this: S): CampoDeFacturacion[] {
-  return loQueFaltaParaFacturar({
-    aNombreDelCliente: this._usarDatosDelCliente,
-    direccionFiscal: this._billingAddress.text,
-    dni: this._billingNif.text,
-    dniDelCliente: this._clientNif.text,
-    nombre: this._billingName.text,
-  });
-};
-
-proto._pedidoDeMaterialTrasLaFirma = async function (this: S): Promise<void> {
-  const senal = this._leerSenal(this._depositAmount);
-  this._depositAmount = senal;
-  if (senal > 0 && !this.mounted) return;
-  const vivas = this._partsList.filter((l) => l.deleted !== true);
-  const update: Fila = {
-    deposit_amount: senal,
-    required_parts_description: comoTexto(this._ticket.required_parts_description),
-    material_status_at: this.entorno.reloj().now().toISOString(),
-    material_ordered: false,
-    material_received: false,
-    material_ordered_by: null,
-    material_received_by: null,
-    material_reception_location: null,
-    material_picked_up_at: null,
-    material_picked_up_by: null,
-    parts_checklist: checklistDelPedido(vivas),
-  };
-  if (this._isOffline) {
-    await this.entorno.escrituras().captureSaveChanges(this._ticket, update);
-    this._pendienteDeSubir = true;
-  } else {
-    const r = await this.entorno.cliente().from('tickets').update(update).eq('id', comoTexto(this._ticket.id)).eq('organization_id', this._orgIdObligatorio);
-    if (r.error) throw r.error;
-  }
-  Object.assign(this._ticket, update);
-  if (senal > 0 && !this.mounted) return;
-  await this._apuntarLaSenalDelMaterial(senal);
-  if (this._isOffline) this._pendienteDeSubir = true;
-  await this._updateStatus('pendiente_material');
-  void this._pasarAparatosALasLineas();
-  await this._avisarInstalacionSiToca();
-  await this._generateReceipt();
-  if (this.mounted) _dialogos.salir();
-};
-
-proto._apuntarEnvio = function (this: S, documento: DocumentoEnviado, porWhatsApp: boolean, telefono?: string | null): void {
-  void _apuntarEnvioDocumento(this.entorno.cliente(), {
-    org: comoTexto(this._ticket.organization_id),
-    ticketId: comoTexto(this._ticket.id),
-    usuario: this.entorno.usuarioId(),
-    documento,
-    porWhatsApp,
-    telefono,
-  });
-};
-
-export async function compartirPorWhatsApp(s: S, ruta: string, telefono: string, texto: string): Promise<void> {
+export async function compartirPorWhatsApp(s: Pick<TicketDetailScreenState, '_showSnack'>, ruta: string, telefono: string, texto: string): Promise<void> {
   await _dialogos.copiarAlPortapapeles(telefono);
   await _dialogos.compartir(ruta, texto);
   s._showSnack(`📋 Nº copiado: ${telefono} — Selecciona WhatsApp`, VERDE_WHATSAPP);
@@ -394,8 +187,6 @@ export function _esperarLaVueltaDeCompartir(s: S): Promise<void> {
   return _esperas.get(s)?.promesa ?? Promise.resolve();
 }
 
-ExtensionesDelParte.registrar({ nombre: 'cierre_tras_la_firma', alCerrar: (s) => _dejarDeEsperarLaVuelta(s) });
-
 async function compartirElPdf(s: S, accion: () => Promise<void>, cerrando = false): Promise<DespuesDelPdf> {
   if (cerrando) _vigilarLaVueltaDeCompartir(s);
   try {
@@ -408,209 +199,444 @@ async function compartirElPdf(s: S, accion: () => Promise<void>, cerrando = fals
   }
 }
 
-proto._generatePdf = async function (this: S, o: OpcionesDelPdf = {}): Promise<DespuesDelPdf> {
-  if (this._apoyoNoPuede('generar el PDF')) return DespuesDelPdf.nada;
-  const cerrando = o.isClosing === true;
-  const esGarantia = o.isWarranty === true;
-  const esPresupuesto = o.isQuote === true && !esGarantia;
-  // a quote asks for the payment conditions first when they are missing
-  if (esPresupuesto && !cerrando && !(await this._condicionesAntesDeAceptar())) return DespuesDelPdf.nada;
-  const alServidor = (): boolean => !(cerrando && this._cierreEnElMovil);
-  const limite = cerrando ? 8_000 : null;
-  const limitar = <T>(p: PromiseLike<T>): Promise<T> => (limite ? withTimeout(p, limite) : Promise.resolve(p));
-  this._setStateSiSigue(() => (this._generandoPdf = true));
-  try {
-    if (!cerrando) await this._saveChanges();
-    const org = this._orgIdObligatorio;
-    let ajustes: Fila | null = null;
-    if (alServidor()) {
-      try {
-        const r = await limitar(this.entorno.cliente().from('company_settings').select('company_name, logo_url, company_signature_url, legal_terms').eq('organization_id', org).maybeSingle());
-        if (r.error) throw r.error;
-        ajustes = (r.data as Fila | null) ?? null;
-      } catch (e) {
-        log('PDF', `company_settings fetch error: ${mensaje(e)}`);
-        if (cuentaComoRedFantasma(e, cerrando)) this._cierreEnElMovil = true;
-      }
-    }
-    const conServidor = alServidor();
-    const reglas = await _reglasPresupuesto(this.entorno.cliente(), this.entorno.preferencias(), org, !conServidor, limite);
-    const usuario = this.entorno.usuarioId();
-    let perfil: Fila | null = null;
-    if (usuario && alServidor()) {
-      try {
-        const r = await limitar(this.entorno.cliente().from('profiles').select('full_name, phone').eq('id', usuario).eq('organization_id', org).maybeSingle());
-        if (r.error) throw r.error;
-        perfil = (r.data as Fila | null) ?? null;
-      } catch (e) {
-        log('PDF', `profiles fetch error (offline?): ${mensaje(e)}`);
-        if (cuentaComoRedFantasma(e, cerrando)) this._cierreEnElMovil = true;
-      }
-    }
-    const leidoDelServidor = alServidor();
-    const mapa: Fila = {
-      ...this._ticket,
-      tech_diagnosis: this._diagnosisController.text,
-      tech_solution: this._solutionController.text,
-      parts_list: this._partsList,
-      labor_list: this._laborList,
-      deposit_amount: this._depositAmount,
-      payment_method: this._paymentMethod,
-      is_paid: this._isPaid,
-      technician_name: perfil?.full_name ?? null,
-      technician_phone: perfil?.phone ?? null,
-      legal_text: ajustes?.legal_terms ?? null,
-      diagnosis_credit_mode: reglas.modoDiagnostico,
-      quote_validity_days: reglas.diasDeValidez,
-    };
-    if (cerrando) {
-      mapa.status = 'finalizado';
-      const h = Array.isArray(this._ticket.status_history) ? [...(this._ticket.status_history as Fila[])] : [];
-      if (!h.some((x) => x && x.status === 'finalizado')) h.push({ status: 'finalizado', timestamp: this.entorno.reloj().now().toISOString() });
-      mapa.status_history = h;
-    }
-    const entorno = _dialogos.entornoDelPdf();
-    const ruta = await PdfService.generateServiceReport(mapa, leidoDelServidor ? comoTexto(ajustes?.logo_url) || null : '', {
-      isQuote: esPresupuesto,
-      isWarranty: esGarantia,
-      companySealUrl: leidoDelServidor ? comoTexto(ajustes?.company_signature_url) : '',
-      signatureUrl: comoTexto(this._ticket.client_signature_url),
-      organizationName: comoTexto(ajustes?.company_name),
-      warrantyLaborMonths: o.warrantyLaborMonths ?? null,
-      warrantyPartsMonths: o.warrantyPartsMonths ?? null,
-      nombreImpuesto: this._nombreDeImpuestoDeLaEmpresa(),
-    }, entorno);
-    const bytes = await entorno.leer(ruta);
-    const prefijo = esGarantia ? 'warranty' : esPresupuesto ? 'quote' : 'report';
-    const columna = esGarantia ? 'warranty_pdf_url' : esPresupuesto ? 'quote_pdf_url' : 'pdf_url';
-    const objeto = nombreDeFichero(prefijo, this._ticket.ticket_number, 'pdf');
-    let enCola = false;
-    const aLaCola = async (): Promise<boolean> => {
-      const capturar = this.entorno.escrituras().captureStorageUpload;
-      const ruta = capturar ? await capturar.call(this.entorno.escrituras(), 'service-reports', bytes, 'pdf', objeto, this._ticket, columna) : null;
-      this._pendienteDeSubir = true;
-      return ruta !== null;
-    };
-    if (this._isOffline) {
-      enCola = await aLaCola();
-      if (cerrando && !enCola) this._showSnack(TEXTO_PDF_SIN_COLA, AMBAR);
-    } else {
-      try {
-        const url = await subirDocumento(this.entorno.cliente(), {
-          objeto,
-          bytes,
-          columna,
-          ticketId: comoTexto(this._ticket.id),
-          org,
-          limiteSubidaMs: cerrando ? 30_000 : null,
-          limiteEscrituraMs: cerrando ? 12_000 : null,
-        });
-        this._ticket[columna] = url;
-      } catch (e) {
-        if (!vaALaColaDelMovil(e, cerrando, this._cierreEnElMovil)) throw e;
-        log('PDF', `el PDF del cierre no ha llegado (${mensaje(e)}): a la cola del móvil`);
-        this._cierreEnElMovil = true;
-        if (!(await aLaCola())) throw e;
-        enCola = true;
-      }
-    }
-    if (esPresupuesto) await this._updateStatus('presupuesto_pendiente', { extra: o.camposDeEstado ?? null });
-    if (cerrando && enCola) this._avisarALaCola();
-    const titulo = esGarantia ? 'Parte de Garantía' : esPresupuesto ? 'Presupuesto' : 'Parte de Trabajo';
-    const documento: DocumentoEnviado = esGarantia ? 'garantia' : esPresupuesto ? 'presupuesto' : 'parte';
-    const cliente = this._ticket.client as Fila | null | undefined;
-    const telefono = comoTexto(cliente?.phone);
-    const textoCompartir = `${titulo} - Servicio #${comoTexto(this._ticket.ticket_number)}`;
-    const esperaEnCola = o.cierreEnCola === true || enCola;
-    if (!this.mounted) return DespuesDelPdf.nada;
-    if (telefono !== '') {
-      const eleccion = await _dialogos.documentoListo('📄 PDF Generado', `${titulo} listo.\n\n📱 Cliente: ${telefono}`, cerrando ? { enCola: esperaEnCola } : null);
-      if (eleccion === 'whatsapp') {
-        const r = await compartirElPdf(this, () => compartirPorWhatsApp(this, ruta, telefono, textoCompartir), cerrando);
-        if (r === DespuesDelPdf.compartido) this._apuntarEnvio(documento, true, telefono);
-        return r;
-      }
-      if (eleccion === 'compartir') {
-        const r = await compartirElPdf(this, () => _dialogos.compartir(ruta, textoCompartir), cerrando);
-        if (r === DespuesDelPdf.compartido) this._apuntarEnvio(documento, false);
-        return r;
-      }
-      this._showSnack('✅ PDF guardado', VERDE);
-      return DespuesDelPdf.guardado;
-    }
-    const r = await compartirElPdf(this, () => _dialogos.compartir(ruta, textoCompartir), cerrando);
-    if (r === DespuesDelPdf.compartido) {
-      this._apuntarEnvio(documento, false);
-      this._showSnack(`✅ PDF generado y compartido${cerrando ? `\n${lineaDelCierre(o.cierreEnCola === true, enCola)}` : ''}`, VERDE);
-    }
-    return r;
-  } catch (e) {
-    this._showSnack(`Error PDF: ${mensaje(e)}`, ROJO);
-    return DespuesDelPdf.nada;
-  } finally {
-    this._setStateSiSigue(() => (this._generandoPdf = false));
-  }
-};
-
-proto._generateReceipt = async function (this: S): Promise<void> {
-  const senal = this._depositAmount;
-  if (senal <= 0) {
-    this._showSnack('No hay importe de señal', NARANJA);
-    return;
-  }
-  this._setStateSiSigue(() => (this._generandoPdf = true));
-  try {
-    const org = this._orgIdObligatorio;
-    let ajustes: Fila | null = null;
-    try {
-      const r = await this.entorno.cliente().from('company_settings').select('company_name, logo_url').eq('organization_id', org).maybeSingle();
-      if (r.error) throw r.error;
-      ajustes = (r.data as Fila | null) ?? null;
-    } catch (e) {
-      log('Receipt', `company_settings fetch error: ${mensaje(e)}`);
-    }
-    const entorno = _dialogos.entornoDelPdf();
-    const mapa = { ...this._ticket, deposit_amount: senal, parts_list: this._partsList, labor_list: this._laborList };
-    const ruta = await PdfService.generateDepositReceipt(mapa, comoTexto(ajustes?.logo_url) || null, this._nombreDeImpuestoDeLaEmpresa(), comoTexto(ajustes?.company_name) || null, entorno);
-    const bytes = await entorno.leer(ruta);
-    const objeto = nombreDeFichero('receipt', this._ticket.ticket_number, 'pdf');
-    if (this._isOffline) {
-      const capturar = this.entorno.escrituras().captureStorageUpload;
-      const staged = capturar ? await capturar.call(this.entorno.escrituras(), 'service-reports', bytes, 'pdf', objeto, this._ticket, 'material_deposit_pdf_url') : null;
-      this._ticket.material_deposit_pdf_url = staged ?? ruta;
-      this._pendienteDeSubir = true;
-    } else {
-      this._ticket.material_deposit_pdf_url = await subirDocumento(this.entorno.cliente(), { objeto, bytes, columna: 'material_deposit_pdf_url', ticketId: comoTexto(this._ticket.id), org });
-    }
-    const telefono = comoTexto((this._ticket.client as Fila | null | undefined)?.phone);
-    if (!this.mounted) return;
-    const numero = comoTexto(this._ticket.ticket_number);
-    if (telefono !== '') {
-      const eleccion = await _dialogos.documentoListo('📄 Recibo Generado', `Recibo de señal listo.\n\n📱 Cliente: ${telefono}`, null);
-      if (eleccion === 'whatsapp') {
-        await compartirPorWhatsApp(this, ruta, telefono, `Recibo señal - Servicio #${numero}`);
-        this._apuntarEnvio('senal', true, telefono);
-      } else if (eleccion === 'compartir') {
-        await _dialogos.compartir(ruta, `Recibo señal ${numero}`);
-        this._apuntarEnvio('senal', false);
-      } else this._showSnack('✅ Recibo guardado', VERDE);
-      return;
-    }
-    await _dialogos.compartir(ruta, `Recibo señal ${numero}`);
-    this._apuntarEnvio('senal', false);
-    this._showSnack('✅ Recibo generado', VERDE);
-  } catch (e) {
-    this._showSnack(`Error: ${mensaje(e)}`, ROJO);
-  } finally {
-    this._setStateSiSigue(() => (this._generandoPdf = false));
-  }
-};
-
 /** The operations backend's host, the one host image requests may carry the session to. */
 export function hostDelBackend(): string | null {
   try {
     return new URL(backendConfig().supabaseUrl).host;
   } catch {
     return null;
+  }
+}
+
+export class SeccionTrasLaFirma {
+  constructor(private readonly s: S) {}
+
+  _firmaPara: PropositoDeLaFirma | null = null;
+  _cerrarSinFactura: boolean = false;
+  _cerrarComoPendiente: boolean = false;
+  _generandoPdf: boolean = false;
+
+  _requestSignature(para: PropositoDeLaFirma): void {
+    if (this.s._apoyoNoPuede('pedir la firma del cliente')) return;
+    this._firmaPara = para;
+    // The customer-app hand-off shows first when its group is present; its continue opens the pad.
+    const conPase = SeccionesDelParte.tiene('modo_pase');
+    this.s._setStateSiSigue(() => {
+      if (conPase) this.s._mostrarHandoff = true;
+      else this.s._mostrarFirma = true;
+    });
+  }
+
+  _alCancelarLaFirma(): void {
+    this.s._setStateSiSigue(() => (this.s._mostrarFirma = false));
+    this._olvidarLoDecididoParaElCierre();
+  }
+
+  _olvidarLoDecididoParaElCierre(): void {
+    this._cerrarSinFactura = false;
+    this._cerrarComoPendiente = false;
+  }
+
+  async _askMaterialDelivered(): Promise<boolean | null> {
+    const vivas = this.s._partsList.filter((l) => l.deleted !== true);
+    if (vivas.length === 0 || !this.s.mounted) return null;
+    return _dialogos.materialEntregado();
+  }
+
+  async _firmaALaColaComoFichero(firma: string): Promise<void> {
+    const bytes = bytesDeLaFirma(firma);
+    if (!bytes) return;
+    try {
+      const capturar = this.s.entorno.escrituras().captureStorageUpload;
+      if (!capturar) throw new Error('la cola no guarda ficheros');
+      const objeto = nombreDeFichero('sig', this.s._ticket.ticket_number, 'png');
+      await capturar.call(this.s.entorno.escrituras(), 'service-attachments', bytes, 'png', objeto, this.s._ticket, 'client_signature_url');
+    } catch (e) {
+      log('Signature', `la firma como fichero no ha entrado en la cola: ${mensaje(e)}`);
+    }
+  }
+
+  async _onSignatureSaved(firma: string): Promise<void> {
+    this.s._setStateSiSigue(() => (this.s._mostrarFirma = false));
+    this.s._cierreEnElMovil = false;
+    const para = this._firmaPara ?? 'closing';
+    const cerrando = para === 'closing' || para === 'warranty_closing';
+    try {
+      let entregado: boolean | null = null;
+      if (cerrando) {
+        entregado = await this._askMaterialDelivered();
+        if (entregado === null && this.s._partsList.some((l) => l.deleted !== true)) {
+          this.s._showSnack(TEXTO_FALTA_MATERIAL, AMBAR);
+          return;
+        }
+      }
+      this.s._setStateSiSigue(() => (this.s._isSaving = true));
+      if (!cerrando && !(await this.s.material._laSenalSigueAlFirmarElMaterial())) return;
+      const org = this.s._orgIdObligatorio;
+      const firmaUpdate: Fila = { client_signature_url: firma, signature_timestamp: this.s.entorno.reloj().now().toISOString() };
+      const porLaCola = async (): Promise<void> => {
+        await this._firmaALaColaComoFichero(firma);
+        await this.s.entorno.escrituras().captureSaveChanges(this.s._ticket, firmaUpdate);
+        this.s._pendienteDeSubir = true;
+      };
+      if (this.s._isOffline) await porLaCola();
+      else {
+        try {
+          const r = await withTimeout(
+            this.s.entorno.cliente().from('tickets').update(firmaUpdate).eq('id', comoTexto(this.s._ticket.id)).eq('organization_id', org),
+            12_000,
+          );
+          if (r.error) throw r.error;
+        } catch (e) {
+          log('Signature', `DB update skipped (PGRST204?): ${mensaje(e)}`);
+          // A material request whose signature does not reach the server goes on through the outbox too.
+          if (vaALaColaDelMovil(e, true, this.s._cierreEnElMovil)) {
+            this.s.entorno.cobertura()?.avisarSiEsFalloDeRed(e);
+            this.s._cierreEnElMovil = true;
+            await porLaCola();
+          }
+        }
+      }
+      this.s._ticket.client_signature_url = firma;
+      await this.s.flujo._touchDiagnosticoActivity();
+      if (cerrando) await this._cerrarTrasLaFirma(para === 'warranty_closing', entregado);
+      else await this._pedidoDeMaterialTrasLaFirma();
+    } catch (e) {
+      this.s._showSnack(`Error: ${mensaje(e)}`, ROJO);
+    } finally {
+      this.s._cierreEnElMovil = false;
+      this._olvidarLoDecididoParaElCierre();
+      this.s._setStateSiSigue(() => (this.s._isSaving = false));
+    }
+  }
+
+  async _cerrarTrasLaFirma(esGarantia: boolean, entregado: boolean | null): Promise<void> {
+    const ahora = this.s.entorno.reloj().now();
+    const rehace = rehaceLaGarantia(comoTexto(this.s._ticket.status));
+    const extra: Fila = rehace ? columnasDeGarantia(ahora, this.s._warrantyLaborMonths, this.s._warrantyPartsMonths) : {};
+    const porLaApp = this.s._paymentMethod === 'app' || this.s._paymentMethod === 'STRIPE_CONNECT';
+    if (this._cerrarSinFactura && this._loQueFaltaParaFacturar().length > 0) extra.billing_status = 'al_contado';
+    if (!porLaApp) {
+      extra.is_paid = this.s._isPaid;
+      extra.payment_method = this.s._paymentMethod;
+      if (this.s._isPaid) extra.paid_at = ahora.toISOString();
+    }
+    // a card payment taken on the phone has written its own ledger row
+    if (this.s._isPaid && !porLaApp && !this.s._isOffline && !this.s.tarjeta._cobroNfcApuntado) {
+      const pendiente = await this.s.cobros._pendienteDeCobro();
+      if (pendiente.servidorRespondio) {
+        if (!LibroDeCobros.nadaQueApuntar(pendiente.importe)) await this.s.cobros._apuntarCobroDeclarado(pendiente.importe);
+      } else if (this.s.mounted) {
+        this.s._showSnack(TEXTO_LIBRO_SIN_RESPUESTA, AMBAR);
+      }
+    }
+    await this.s._saveChanges({ conCobro: false, paraElCierre: true });
+    Object.assign(extra, cobroQueViajaConElCierre(this.s._pagoTocado, porLaApp, this.s._paymentProofUrl, this.s._paymentMethod));
+    if (entregado !== null) extra.material_delivered = entregado;
+    const estado = this._cerrarComoPendiente ? 'PENDING_PAYMENT' : 'finalizado';
+    let donde: DondeQuedo = DondeQuedo.sinGuardar;
+    try {
+      await this.s._updateStatus(estado, {
+        extra,
+        throwOnError: true,
+        aLaColaSiNoLlega: true,
+        reflejarEnElParte: true,
+        alGuardar: (d) => (donde = d),
+      });
+    } catch {
+      if (this.s.mounted) {
+        this.s._setStateSiSigue(() => (this.s._isSaving = false));
+        await _dialogos.cierreNoGuardado();
+      }
+      return;
+    }
+    if (donde === DondeQuedo.sinGuardar) return;
+    this._cerrarComoPendiente = false;
+    if (!this.s._isPaid && this.s._paymentMethod === 'transfer' && !this.s._isOffline) {
+      const total = this.s._calculateTotal().total;
+      try {
+        const r = await withTimeout(
+          this.s.entorno.cliente().rpc('mark_pending_payment', { p_ticket_id: this.s._ticket.id, p_channel: 'transferencia', p_amount: total > 0 ? total : null }),
+          10_000,
+        );
+        if (r.error) throw r.error;
+      } catch (e) {
+        log('mark_pending_payment', `fail-soft: ${mensaje(e)}`);
+      }
+    }
+    this._cerrarSinFactura = false;
+    this.s._showSnack(TEXTO_SERVICIO_FINALIZADO, VERDE);
+    const despues = await this._generatePdf({
+      isWarranty: esGarantia,
+      isClosing: true,
+      warrantyLaborMonths: rehace ? this.s._warrantyLaborMonths : null,
+      warrantyPartsMonths: rehace ? this.s._warrantyPartsMonths : null,
+      cierreEnCola: donde === DondeQuedo.cola,
+    });
+    if (despues === DespuesDelPdf.compartido) await _esperarLaVueltaDeCompartir(this.s);
+    if (!esGarantia && this.s.mounted) await this.s.resenas._ofrecerPedirResena();
+    if (this.s.mounted) _dialogos.salir();
+  }
+
+  _loQueFaltaParaFacturar(): CampoDeFacturacion[] {
+    return loQueFaltaParaFacturar({
+      aNombreDelCliente: this.s._usarDatosDelCliente,
+      direccionFiscal: this.s._billingAddress.text,
+      dni: this.s._billingNif.text,
+      dniDelCliente: this.s._clientNif.text,
+      nombre: this.s._billingName.text,
+    });
+  }
+
+  async _pedidoDeMaterialTrasLaFirma(): Promise<void> {
+    const senal = this.s.cobros._leerSenal(this.s._depositAmount);
+    this.s._depositAmount = senal;
+    if (senal > 0 && !this.s.mounted) return;
+    const vivas = this.s._partsList.filter((l) => l.deleted !== true);
+    // what the technician typed in «Descripción del repuesto *» is what the order and its receipt carry
+    const tecleada = comoTexto(this.s.presupuesto._materialDescriptionController?.text).trim();
+    const update: Fila = {
+      deposit_amount: senal,
+      required_parts_description: tecleada !== '' ? tecleada : comoTexto(this.s._ticket.required_parts_description),
+      material_status_at: this.s.entorno.reloj().now().toISOString(),
+      material_ordered: false,
+      material_received: false,
+      material_ordered_by: null,
+      material_received_by: null,
+      material_reception_location: null,
+      material_picked_up_at: null,
+      material_picked_up_by: null,
+      parts_checklist: checklistDelPedido(vivas),
+    };
+    if (this.s._isOffline) {
+      await this.s.entorno.escrituras().captureSaveChanges(this.s._ticket, update);
+      this.s._pendienteDeSubir = true;
+    } else {
+      const r = await this.s.entorno.cliente().from('tickets').update(update).eq('id', comoTexto(this.s._ticket.id)).eq('organization_id', this.s._orgIdObligatorio);
+      if (r.error) throw r.error;
+    }
+    Object.assign(this.s._ticket, update);
+    if (senal > 0 && !this.s.mounted) return;
+    await this.s.material._apuntarLaSenalDelMaterial(senal);
+    if (this.s._isOffline) this.s._pendienteDeSubir = true;
+    await this.s._updateStatus('pendiente_material');
+    void this.s.material._pasarAparatosALasLineas();
+    await this.s.material._avisarInstalacionSiToca();
+    await this._generateReceipt();
+    if (this.s.mounted) _dialogos.salir();
+  }
+
+  _apuntarEnvio(documento: DocumentoEnviado, porWhatsApp: boolean, telefono?: string | null): void {
+    void _apuntarEnvioDocumento(this.s.entorno.cliente(), {
+      org: comoTexto(this.s._ticket.organization_id),
+      ticketId: comoTexto(this.s._ticket.id),
+      usuario: this.s.entorno.usuarioId(),
+      documento,
+      porWhatsApp,
+      telefono,
+    });
+  }
+
+  async _generatePdf(o: OpcionesDelPdf = {}): Promise<DespuesDelPdf> {
+    if (this.s._apoyoNoPuede('generar el PDF')) return DespuesDelPdf.nada;
+    const cerrando = o.isClosing === true;
+    const esGarantia = o.isWarranty === true;
+    const esPresupuesto = o.isQuote === true && !esGarantia;
+    // a quote asks for the payment conditions first when they are missing
+    if (esPresupuesto && !cerrando && !(await this.s.presupuesto._condicionesAntesDeAceptar())) return DespuesDelPdf.nada;
+    const alServidor = (): boolean => !(cerrando && this.s._cierreEnElMovil);
+    const limite = cerrando ? 8_000 : null;
+    const limitar = <T>(p: PromiseLike<T>): Promise<T> => (limite ? withTimeout(p, limite) : Promise.resolve(p));
+    this.s._setStateSiSigue(() => (this._generandoPdf = true));
+    try {
+      if (!cerrando) await this.s._saveChanges();
+      const org = this.s._orgIdObligatorio;
+      let ajustes: Fila | null = null;
+      if (alServidor()) {
+        try {
+          const r = await limitar(this.s.entorno.cliente().from('company_settings').select('company_name, logo_url, company_signature_url, legal_terms').eq('organization_id', org).maybeSingle());
+          if (r.error) throw r.error;
+          ajustes = (r.data as Fila | null) ?? null;
+        } catch (e) {
+          log('PDF', `company_settings fetch error: ${mensaje(e)}`);
+          if (cuentaComoRedFantasma(e, cerrando)) this.s._cierreEnElMovil = true;
+        }
+      }
+      const conServidor = alServidor();
+      const reglas = await _reglasPresupuesto(this.s.entorno.cliente(), this.s.entorno.preferencias(), org, !conServidor, limite);
+      const usuario = this.s.entorno.usuarioId();
+      let perfil: Fila | null = null;
+      if (usuario && alServidor()) {
+        try {
+          const r = await limitar(this.s.entorno.cliente().from('profiles').select('full_name, phone').eq('id', usuario).eq('organization_id', org).maybeSingle());
+          if (r.error) throw r.error;
+          perfil = (r.data as Fila | null) ?? null;
+        } catch (e) {
+          log('PDF', `profiles fetch error (offline?): ${mensaje(e)}`);
+          if (cuentaComoRedFantasma(e, cerrando)) this.s._cierreEnElMovil = true;
+        }
+      }
+      const leidoDelServidor = alServidor();
+      const mapa: Fila = {
+        ...this.s._ticket,
+        tech_diagnosis: this.s._diagnosisController.text,
+        tech_solution: this.s._solutionController.text,
+        parts_list: this.s._partsList,
+        labor_list: this.s._laborList,
+        deposit_amount: this.s._depositAmount,
+        payment_method: this.s._paymentMethod,
+        is_paid: this.s._isPaid,
+        technician_name: perfil?.full_name ?? null,
+        technician_phone: perfil?.phone ?? null,
+        legal_text: ajustes?.legal_terms ?? null,
+        diagnosis_credit_mode: reglas.modoDiagnostico,
+        quote_validity_days: reglas.diasDeValidez,
+      };
+      if (cerrando) {
+        mapa.status = 'finalizado';
+        const h = Array.isArray(this.s._ticket.status_history) ? [...(this.s._ticket.status_history as Fila[])] : [];
+        if (!h.some((x) => x && x.status === 'finalizado')) h.push({ status: 'finalizado', timestamp: this.s.entorno.reloj().now().toISOString() });
+        mapa.status_history = h;
+      }
+      const entorno = _dialogos.entornoDelPdf();
+      const ruta = await PdfService.generateServiceReport(mapa, leidoDelServidor ? comoTexto(ajustes?.logo_url) || null : '', {
+        isQuote: esPresupuesto,
+        isWarranty: esGarantia,
+        companySealUrl: leidoDelServidor ? comoTexto(ajustes?.company_signature_url) : '',
+        signatureUrl: comoTexto(this.s._ticket.client_signature_url),
+        organizationName: comoTexto(ajustes?.company_name),
+        warrantyLaborMonths: o.warrantyLaborMonths ?? null,
+        warrantyPartsMonths: o.warrantyPartsMonths ?? null,
+        nombreImpuesto: this.s.cobros._nombreDeImpuestoDeLaEmpresa(),
+      }, entorno);
+      const bytes = await entorno.leer(ruta);
+      const prefijo = esGarantia ? 'warranty' : esPresupuesto ? 'quote' : 'report';
+      const columna = esGarantia ? 'warranty_pdf_url' : esPresupuesto ? 'quote_pdf_url' : 'pdf_url';
+      const objeto = nombreDeFichero(prefijo, this.s._ticket.ticket_number, 'pdf');
+      let enCola = false;
+      const aLaCola = async (): Promise<boolean> => {
+        const capturar = this.s.entorno.escrituras().captureStorageUpload;
+        const ruta = capturar ? await capturar.call(this.s.entorno.escrituras(), 'service-reports', bytes, 'pdf', objeto, this.s._ticket, columna) : null;
+        this.s._pendienteDeSubir = true;
+        return ruta !== null;
+      };
+      if (this.s._isOffline) {
+        enCola = await aLaCola();
+        if (cerrando && !enCola) this.s._showSnack(TEXTO_PDF_SIN_COLA, AMBAR);
+      } else {
+        try {
+          const url = await subirDocumento(this.s.entorno.cliente(), {
+            objeto,
+            bytes,
+            columna,
+            ticketId: comoTexto(this.s._ticket.id),
+            org,
+            limiteSubidaMs: cerrando ? 30_000 : null,
+            limiteEscrituraMs: cerrando ? 12_000 : null,
+          });
+          this.s._ticket[columna] = url;
+        } catch (e) {
+          if (!vaALaColaDelMovil(e, cerrando, this.s._cierreEnElMovil)) throw e;
+          log('PDF', `el PDF del cierre no ha llegado (${mensaje(e)}): a la cola del móvil`);
+          this.s._cierreEnElMovil = true;
+          if (!(await aLaCola())) throw e;
+          enCola = true;
+        }
+      }
+      if (esPresupuesto) await this.s._updateStatus('presupuesto_pendiente', { extra: o.camposDeEstado ?? null });
+      if (cerrando && enCola) this.s._avisarALaCola();
+      const titulo = esGarantia ? 'Parte de Garantía' : esPresupuesto ? 'Presupuesto' : 'Parte de Trabajo';
+      const documento: DocumentoEnviado = esGarantia ? 'garantia' : esPresupuesto ? 'presupuesto' : 'parte';
+      const cliente = this.s._ticket.client as Fila | null | undefined;
+      const telefono = comoTexto(cliente?.phone);
+      const textoCompartir = `${titulo} - Servicio #${comoTexto(this.s._ticket.ticket_number)}`;
+      const esperaEnCola = o.cierreEnCola === true || enCola;
+      if (!this.s.mounted) return DespuesDelPdf.nada;
+      if (telefono !== '') {
+        const eleccion = await _dialogos.documentoListo('📄 PDF Generado', `${titulo} listo.\n\n📱 Cliente: ${telefono}`, cerrando ? { enCola: esperaEnCola } : null);
+        if (eleccion === 'whatsapp') {
+          const r = await compartirElPdf(this.s, () => compartirPorWhatsApp(this.s, ruta, telefono, textoCompartir), cerrando);
+          if (r === DespuesDelPdf.compartido) this._apuntarEnvio(documento, true, telefono);
+          return r;
+        }
+        if (eleccion === 'compartir') {
+          const r = await compartirElPdf(this.s, () => _dialogos.compartir(ruta, textoCompartir), cerrando);
+          if (r === DespuesDelPdf.compartido) this._apuntarEnvio(documento, false);
+          return r;
+        }
+        this.s._showSnack('✅ PDF guardado', VERDE);
+        return DespuesDelPdf.guardado;
+      }
+      const r = await compartirElPdf(this.s, () => _dialogos.compartir(ruta, textoCompartir), cerrando);
+      if (r === DespuesDelPdf.compartido) {
+        this._apuntarEnvio(documento, false);
+        this.s._showSnack(`✅ PDF generado y compartido${cerrando ? `\n${lineaDelCierre(o.cierreEnCola === true, enCola)}` : ''}`, VERDE);
+      }
+      return r;
+    } catch (e) {
+      this.s._showSnack(`Error PDF: ${mensaje(e)}`, ROJO);
+      return DespuesDelPdf.nada;
+    } finally {
+      this.s._setStateSiSigue(() => (this._generandoPdf = false));
+    }
+  }
+
+  async _generateReceipt(): Promise<void> {
+    const senal = this.s._depositAmount;
+    if (senal <= 0) {
+      this.s._showSnack('No hay importe de señal', NARANJA);
+      return;
+    }
+    this.s._setStateSiSigue(() => (this._generandoPdf = true));
+    try {
+      const org = this.s._orgIdObligatorio;
+      let ajustes: Fila | null = null;
+      try {
+        const r = await this.s.entorno.cliente().from('company_settings').select('company_name, logo_url').eq('organization_id', org).maybeSingle();
+        if (r.error) throw r.error;
+        ajustes = (r.data as Fila | null) ?? null;
+      } catch (e) {
+        log('Receipt', `company_settings fetch error: ${mensaje(e)}`);
+      }
+      const entorno = _dialogos.entornoDelPdf();
+      const mapa = { ...this.s._ticket, deposit_amount: senal, parts_list: this.s._partsList, labor_list: this.s._laborList };
+      const ruta = await PdfService.generateDepositReceipt(mapa, comoTexto(ajustes?.logo_url) || null, this.s.cobros._nombreDeImpuestoDeLaEmpresa(), comoTexto(ajustes?.company_name) || null, entorno);
+      const bytes = await entorno.leer(ruta);
+      const objeto = nombreDeFichero('receipt', this.s._ticket.ticket_number, 'pdf');
+      if (this.s._isOffline) {
+        const capturar = this.s.entorno.escrituras().captureStorageUpload;
+        const staged = capturar ? await capturar.call(this.s.entorno.escrituras(), 'service-reports', bytes, 'pdf', objeto, this.s._ticket, 'material_deposit_pdf_url') : null;
+        this.s._ticket.material_deposit_pdf_url = staged ?? ruta;
+        this.s._pendienteDeSubir = true;
+      } else {
+        this.s._ticket.material_deposit_pdf_url = await subirDocumento(this.s.entorno.cliente(), { objeto, bytes, columna: 'material_deposit_pdf_url', ticketId: comoTexto(this.s._ticket.id), org });
+      }
+      const telefono = comoTexto((this.s._ticket.client as Fila | null | undefined)?.phone);
+      if (!this.s.mounted) return;
+      const numero = comoTexto(this.s._ticket.ticket_number);
+      if (telefono !== '') {
+        const eleccion = await _dialogos.documentoListo('📄 Recibo Generado', `Recibo de señal listo.\n\n📱 Cliente: ${telefono}`, null);
+        if (eleccion === 'whatsapp') {
+          await compartirPorWhatsApp(this.s, ruta, telefono, `Recibo señal - Servicio #${numero}`);
+          this._apuntarEnvio('senal', true, telefono);
+        } else if (eleccion === 'compartir') {
+          await _dialogos.compartir(ruta, `Recibo señal ${numero}`);
+          this._apuntarEnvio('senal', false);
+        } else this.s._showSnack('✅ Recibo guardado', VERDE);
+        return;
+      }
+      await _dialogos.compartir(ruta, `Recibo señal ${numero}`);
+      this._apuntarEnvio('senal', false);
+      this.s._showSnack('✅ Recibo generado', VERDE);
+    } catch (e) {
+      this.s._showSnack(`Error: ${mensaje(e)}`, ROJO);
+    } finally {
+      this.s._setStateSiSigue(() => (this._generandoPdf = false));
+    }
+  }
+
+  alCerrar(): void {
+    const s = this.s;
+    _dejarDeEsperarLaVuelta(s);
   }
 }

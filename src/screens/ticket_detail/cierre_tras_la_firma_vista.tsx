@@ -14,7 +14,7 @@ import { SignaturePadWidget } from '../../widgets/signature_pad';
 import { hostDelBackend, usarDialogosDelCierre, type DialogosDelCierre, type EleccionDelPdf } from './cierre_tras_la_firma';
 import './pago_y_cierre';
 import { comoTexto } from './reglas';
-import { AccionesDelParte, SeccionesDelParte } from './secciones';
+import { type VistaDelParte } from './secciones';
 import type { TicketDetailScreenState } from './state_core';
 
 function Dialogo({ titulo, texto, icono, children }: { titulo: string; texto: string; icono?: string; children: React.ReactNode }) {
@@ -110,21 +110,21 @@ const dialogos: DialogosDelCierre = {
 async function firmaDelMenu(s: TicketDetailScreenState): Promise<void> {
   const estado = comoTexto(s._ticket.status);
   if (s._destinoDelPresupuesto === 'material' && estado !== 'en_reparacion') {
-    const pedir = (s as unknown as { _pedirFirmaDeMaterial?: () => Promise<void> })._pedirFirmaDeMaterial;
-    if (typeof pedir === 'function') await pedir.call(s);
-    else s._requestSignature('material_deposit');
+    await s.presupuesto._pedirFirmaDeMaterial();
     return;
   }
-  if (estado === 'en_reparacion') s._attemptClose();
+  if (estado === 'en_reparacion') s.cierre._attemptClose();
 }
 
-let _registrado = false;
-export function registrarCierreTrasLaFirma(): void {
-  if (_registrado) return;
-  _registrado = true;
-  usarDialogosDelCierre(dialogos);
-  SeccionesDelParte.registrar('modo_firma', (s) => <SignaturePadWidget onSaved={(f) => void s._onSignatureSaved(f)} onCancel={() => s._alCancelarLaFirma()} />);
-  AccionesDelParte.registrar('firma', firmaDelMenu);
-}
-
-registrarCierreTrasLaFirma();
+/** What this module draws on the work-order page; the page lists it among its views. */
+export const vistaCierreTrasLaFirma: VistaDelParte = {
+  instalar: () => {
+    usarDialogosDelCierre(dialogos);
+  },
+  lugares: {
+    modo_firma: (s) => <SignaturePadWidget onSaved={(f) => void s.firma._onSignatureSaved(f)} onCancel={() => s.firma._alCancelarLaFirma()} />,
+  },
+  acciones: {
+    firma: firmaDelMenu,
+  },
+};

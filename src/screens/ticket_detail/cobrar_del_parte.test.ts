@@ -37,7 +37,7 @@ async function abrir(columnas: Fila, vistas: Partial<VistasDelCobro> = {}) {
   const t = await crearParte(si, empresa, columnas);
   const e = await crearEntornoDePrueba({ cliente, usuarioId: empresa.tech.id });
   const s = new TicketDetailScreenState({ ticket: { ...t, es_apoyo: false } }, e);
-  s._vistasDelCobroPropias = {
+  s.cobrar._vistasDelCobroPropias = {
     abrirHojaDeCobro: async () => undefined,
     preguntarACuenta: async () => null,
     volverAPendiente: async () => false,
@@ -46,7 +46,7 @@ async function abrir(columnas: Fila, vistas: Partial<VistasDelCobro> = {}) {
   };
   s.montar();
   abiertos.push(s);
-  await esperarA(() => s._cargadoDeLaRed && s._metodosDeCobro !== null && s._senalEnElLibro !== null);
+  await esperarA(() => s._cargadoDeLaRed && s.cobros._metodosDeCobro !== null && s.cobros._senalEnElLibro !== null);
   return { s, e, t };
 }
 
@@ -85,15 +85,15 @@ describe('declaring the deposit from the zone', () => {
     const { s, e, t } = await abrir({ status: 'en_diagnostico' });
     const escritos = espiarEscriturasDeTickets(e);
     let cerrada = 0;
-    s._cerrarHojaDeCobro = () => cerrada++;
+    s.cobrar._cerrarHojaDeCobro = () => cerrada++;
     s._senalController.text = '40';
-    s._zonaDeCobro('senal', s._calculateTotal()).alElegirMetodo('cash');
-    await s._declararSenalDesdeZona();
+    s.cobrar._zonaDeCobro('senal', s._calculateTotal()).alElegirMetodo('cash');
+    await s.cobrar._declararSenalDesdeZona();
     expect(await depositos(t.id)).toEqual([{ amount: '40.00', method: 'cash' }]);
     expect(e.textos()).toContain('Señal de 40.00 € apuntada. El resto se cobra al terminar.');
     expect(cerrada).toBe(1);
     expect(escritos).toEqual([{ deposit_amount: 40 }]);
-    expect(s._estadoDeLaSenal).toBe('cobrada');
+    expect(s.cobrar._estadoDeLaSenal).toBe('cobrada');
   });
 
   it.each([
@@ -102,8 +102,8 @@ describe('declaring the deposit from the zone', () => {
   ] as const)('refuses with %s and writes nothing', async (_n, cols, texto, metodo, aviso) => {
     const { s, e, t } = await abrir(cols);
     s._senalController.text = texto;
-    s._metodoDeLaSenal = metodo;
-    await s._declararSenalDesdeZona();
+    s.cobrar._metodoDeLaSenal = metodo;
+    await s.cobrar._declararSenalDesdeZona();
     expect(e.textos()).toContain(aviso);
     expect(await depositos(t.id)).toEqual([]);
   });
@@ -112,8 +112,8 @@ describe('declaring the deposit from the zone', () => {
     const { s, e, t } = await abrir({ status: 'en_diagnostico' });
     await si.admin.sql(`update public.tickets set status = 'en_reparacion' where id = $1`, [t.id]);
     s._senalController.text = '40';
-    s._metodoDeLaSenal = 'cash';
-    await s._declararSenalDesdeZona();
+    s.cobrar._metodoDeLaSenal = 'cash';
+    await s.cobrar._declararSenalDesdeZona();
     expect(e.textos().some((x) => x.startsWith('El parte está en En Reparación: la señal de 40.00 € NO se ha apuntado. '))).toBe(true);
     expect(await depositos(t.id)).toEqual([]);
     const [f] = await si.admin.sql<{ d: string }>('select deposit_amount::text d from public.tickets where id = $1', [t.id]);
@@ -125,8 +125,8 @@ describe('declaring the deposit from the zone', () => {
     const escritos = espiarEscriturasDeTickets(e);
     s._ticket.deposit_amount = 40.005;
     s._senalController.text = '40';
-    s._metodoDeLaSenal = 'bizum';
-    await s._declararSenalDesdeZona();
+    s.cobrar._metodoDeLaSenal = 'bizum';
+    await s.cobrar._declararSenalDesdeZona();
     expect(escritos).toEqual([]);
     expect(await depositos(t.id)).toEqual([{ amount: '40.00', method: 'bizum' }]);
   });
@@ -136,15 +136,15 @@ describe('declaring the deposit from the zone', () => {
     e.enlace.setLink(false);
     await esperarA(() => e.conectividad.isOffline);
     s._senalController.text = '40';
-    s._metodoDeLaSenal = 'cash';
-    await s._declararSenalDesdeZona();
+    s.cobrar._metodoDeLaSenal = 'cash';
+    await s.cobrar._declararSenalDesdeZona();
     expect(e.textos()).toContain('Señal guardada en el móvil: se apuntará al recuperar cobertura.');
     const ops = await e.outbox.pendingOpsForTicket(String(t.id), empresa.organizationId);
     expect(ops.map((o) => [o.op_type, typeof o.payload === 'string' ? JSON.parse(o.payload) : o.payload])).toEqual([
       ['ticket_save_changes', { set: { deposit_amount: 40 } }],
       ['registrar_senal', { channel: 'cash', amount: 40 }],
     ]);
-    expect(s._estadoDeLaSenal).toBe('desconocido');
+    expect(s.cobrar._estadoDeLaSenal).toBe('desconocido');
     e.enlace.setLink(true);
     await esperarA(() => !e.conectividad.isOffline);
     const sync = new SyncService({
@@ -168,9 +168,9 @@ describe('on-account question', () => {
     await si.admin.sql(`insert into public.ticket_payments (organization_id, ticket_id, amount, channel, is_deposit) values ($1, $2, 20, 'efectivo', true)`, [
       empresa.organizationId, t.id,
     ]);
-    await s._cargarSenalDelLibro();
+    await s.cobros._cargarSenalDelLibro();
     s._senalController.text = tecleado;
-    expect(await s._preguntarSiSeDescuentaLoACuenta()).toBe(abre);
+    expect(await s.cobrar._preguntarSiSeDescuentaLoACuenta()).toBe(abre);
     expect(preguntas).toEqual([[20, 30, 50]]);
     expect(s._senalController.text).toBe(queda);
   });
@@ -201,16 +201,16 @@ describe('surplus on account before the closing sheet', () => {
     await si.admin.sql(`insert into public.ticket_payments (organization_id, ticket_id, amount, channel, is_deposit) values ($1, $2, 100.5, 'efectivo', true)`, [
       empresa.organizationId, t.id,
     ]);
-    await s._cargarSenalDelLibro();
-    await s._cargarOtrosCobrosDelLibro();
-    await esperarA(() => s._modoDescuentoDiagnostico !== undefined);
-    expect(s._loQueQueda(100).cobradoDeMas).toBe(true);
-    await s._abrirModalDeCobro('cierre', s._calculateTotal());
+    await s.cobros._cargarSenalDelLibro();
+    await s.cobros._cargarOtrosCobrosDelLibro();
+    await esperarA(() => s.cobros._modoDescuentoDiagnostico !== undefined);
+    expect(s.cobrar._loQueQueda(100).cobradoDeMas).toBe(true);
+    await s.cobrar._abrirModalDeCobro('cierre', s._calculateTotal());
     expect(e.textos()).toContain('Quedan 0,50 € a cuenta para el cierre. Se descontarán en la entrega que cierra el pedido.');
     const [f] = await si.admin.sql<{ p: string }>('select final_price::text p from public.tickets where id = $1', [t.id]);
     expect(f.p).toBe('100.00');
-    expect(s._pedidoDelParte?.quedaACuenta).toBe(0.5);
-    expect(s._loQueQueda(100).cobradoDeMas).toBe(false);
+    expect(s.lineas._pedidoDelParte?.quedaACuenta).toBe(0.5);
+    expect(s.cobrar._loQueQueda(100).cobradoDeMas).toBe(false);
     expect(abierta).toBe(1);
   });
 
@@ -222,10 +222,10 @@ describe('surplus on account before the closing sheet', () => {
     await si.admin.sql(`insert into public.ticket_payments (organization_id, ticket_id, amount, channel, is_deposit) values ($1, $2, 20, 'efectivo', true)`, [
       empresa.organizationId, t.id,
     ]);
-    await s._cargarSenalDelLibro();
-    await s._cargarOtrosCobrosDelLibro();
+    await s.cobros._cargarSenalDelLibro();
+    await s.cobros._cargarOtrosCobrosDelLibro();
     si.faults.add({ path: '/rest/v1/rpc/pedido_pasar_a_cuenta', status: 500, times: 1 });
-    await s._abrirModalDeCobro('cierre', s._calculateTotal());
+    await s.cobrar._abrirModalDeCobro('cierre', s._calculateTotal());
     si.faults.clear();
     expect(e.textos().some((x) => x.startsWith('Quedan '))).toBe(false);
     expect(abierta).toBe(1);
@@ -240,27 +240,27 @@ describe('the company rule fills the deposit field', () => {
       [empresa.organizationId],
     );
     const { s } = await abrir({ status: 'en_diagnostico', tax_rate: 21, parts_list: [{ id: 1, name: 'Placa', price: 99.17, qty: 1, a_pedir: true }] });
-    await esperarA(() => s._pedidoDelParte?.regla !== null && s._pedidoDelParte?.regla !== undefined);
-    if (aCuenta !== null && s._pedidoDelParte) s._pedidoDelParte.aCuenta = ACuentaDelParte.deJson({ a_cuenta: aCuenta, autorizado: false });
+    await esperarA(() => s.lineas._pedidoDelParte?.regla !== null && s.lineas._pedidoDelParte?.regla !== undefined);
+    if (aCuenta !== null && s.lineas._pedidoDelParte) s.lineas._pedidoDelParte.aCuenta = ACuentaDelParte.deJson({ a_cuenta: aCuenta, autorizado: false });
     return s;
   }
 
   it('writes 50.00 once, then leaves a typed 40 alone', async () => {
     const s = await conRegla(null);
     s._senalController.text = '';
-    s._senalRellenadaPorLaRegla = false;
-    s._rellenarSenalConLaRegla();
+    s.cobrar._senalRellenadaPorLaRegla = false;
+    s.cobrar._rellenarSenalConLaRegla();
     expect(s._senalController.text).toBe('50.00');
     s._senalController.text = '40';
-    s._rellenarSenalConLaRegla();
+    s.cobrar._rellenarSenalConLaRegla();
     expect(s._senalController.text).toBe('40');
   });
 
   it('writes only what is missing with 20 on account', async () => {
     const s = await conRegla(20);
     s._senalController.text = '';
-    s._senalRellenadaPorLaRegla = false;
-    s._rellenarSenalConLaRegla();
+    s.cobrar._senalRellenadaPorLaRegla = false;
+    s.cobrar._rellenarSenalConLaRegla();
     expect(s._senalController.text).toBe('30.00');
   });
 });
@@ -270,9 +270,9 @@ describe('the open charge sheet', () => {
     const { s } = await abrir({ status: 'en_diagnostico' });
     s.enPrimerPlano = true;
     const antes = s.estaDelante;
-    s._repintarHojaDeCobro = () => undefined;
+    s.cobros._repintarHojaDeCobro = () => undefined;
     const conHoja = s.estaDelante;
-    s._repintarHojaDeCobro = null;
+    s.cobros._repintarHojaDeCobro = null;
     expect([antes, conHoja, s.estaDelante]).toEqual([true, false, true]);
   });
 });

@@ -23,11 +23,12 @@ import {
 import { chequearSenal, textoDeLaRegla } from '../../utils/pedido_piezas';
 import type { TotalDelParte } from '../../utils/total_del_parte';
 import { elResumenEnsenaLoYaCobrado, ZonaDeCobro, type ModoDeCobro } from '../../widgets/zona_de_cobro';
-import { SeccionesDelParte } from './secciones';
+import { type VistaDelParte } from './secciones';
 import type { TicketDetailScreenState } from './state_core';
 import { textosDelBoton, usarVistasDelCobro, type VistasDelCobro } from './cobrar_del_parte';
 import './cobros_del_parte';
 import { BloqueEnlaceAlCliente, EstadoDelEnlace } from './enlace_de_pago_vista';
+import { _ayudaDelDescuentoPorLaApp } from './promociones_del_parte_vista';
 import { TarjetaNfc } from './cobro_con_tarjeta_vista';
 
 type S = TicketDetailScreenState;
@@ -51,7 +52,7 @@ export function BotonCobrar({ s, modo, totales }: { s: S; modo: ModoDeCobro; tot
         type="button"
         data-testid={`boton_cobrar_${modo}`}
         disabled={s._isSaving}
-        onClick={() => void s._abrirModalDeCobro(modo, totales)}
+        onClick={() => void s.cobrar._abrirModalDeCobro(modo, totales)}
         style={{
           width: '100%', fontFamily: 'inherit', padding: '14px 16px', borderRadius: 14, border: 'none', cursor: 'pointer', textAlign: 'left', color: '#fff',
           background: b.cobrado ? VERDE : TERRACOTA, boxShadow: '0 2px 6px rgba(0,0,0,.2)', opacity: s._isSaving ? 0.6 : 1,
@@ -100,19 +101,19 @@ function HojaDeCobro({ s, modo, totales, cerrar }: { s: S; modo: ModoDeCobro; to
   useListenable(s);
   const [, repintar] = useState(0);
   useEffect(() => {
-    s._repintarHojaDeCobro = () => repintar((n) => n + 1);
-    s._cerrarHojaDeCobro = cerrar;
+    s.cobros._repintarHojaDeCobro = () => repintar((n) => n + 1);
+    s.cobrar._cerrarHojaDeCobro = cerrar;
     return () => {
-      s._repintarHojaDeCobro = null;
-      s._cerrarHojaDeCobro = null;
+      s.cobros._repintarHojaDeCobro = null;
+      s.cobrar._cerrarHojaDeCobro = null;
     };
   }, [s, cerrar]);
-  const z = s._zonaDeCobro(modo, totales);
-  const tarjetaNfc = s._capacidadNfc !== null && z.importe > 0 && s._avisoNoSeCobraDesdeLaApp(modo) === null ? <TarjetaNfc s={s} importe={z.importe} /> : null;
+  const z = s.cobrar._zonaDeCobro(modo, totales);
+  const tarjetaNfc = s.cobros._capacidadNfc !== null && z.importe > 0 && s.cobrar._avisoNoSeCobraDesdeLaApp(modo) === null ? <TarjetaNfc s={s} importe={z.importe} /> : null;
   return (
     <div data-testid="hoja_de_cobro" style={{ padding: 16, paddingBottom: 32, overflowY: 'auto' }}>
       <div style={{ width: 40, height: 4, borderRadius: 2, background: '#9994', margin: '0 auto 12px' }} />
-      <ZonaDeCobro {...z} justificante={<Justificante s={s} />} tarjetaNfc={tarjetaNfc} enlaceAlCliente={<BloqueEnlaceAlCliente s={s} ayudaDelDescuento={s._ayudaDelDescuentoPorLaApp()} />} />
+      <ZonaDeCobro {...z} justificante={<Justificante s={s} />} tarjetaNfc={tarjetaNfc} enlaceAlCliente={<BloqueEnlaceAlCliente s={s} ayudaDelDescuento={_ayudaDelDescuentoPorLaApp(s)} />} />
       <EstadoDelEnlace s={s} />
       <IonButton expand="block" data-testid="confirmar_seleccion" onClick={cerrar} style={{ '--background': VERDE, marginTop: 14 } as CSSProperties}>
         <IonIcon slot="start" icon={checkmarkCircle} />
@@ -132,7 +133,7 @@ function Justificante({ s }: { s: S }) {
         <img src={s._paymentProofUrl} alt="Justificante" style={{ width: 64, height: 64, objectFit: 'cover', borderRadius: 8 }} />
         <IonButton
           fill="clear"
-          onClick={() => s._actualizarCobro(() => ((s._paymentProofUrl = ''), (s._pagoTocado = true)))}
+          onClick={() => s.cobrar._actualizarCobro(() => ((s._paymentProofUrl = ''), (s._pagoTocado = true)))}
           style={{ '--color': ROJO } as CSSProperties}
         >
           Eliminar
@@ -141,8 +142,8 @@ function Justificante({ s }: { s: S }) {
     );
   }
   return (
-    <IonButton expand="block" fill="outline" disabled={s._subiendoJustificante} onClick={() => void s._uploadPaymentProof()} style={{ '--color': colores.textPrimary } as CSSProperties}>
-      {s._subiendoJustificante ? 'Subiendo…' : 'Subir justificante'}
+    <IonButton expand="block" fill="outline" disabled={s.cobros._subiendoJustificante} onClick={() => void s.cobros._uploadPaymentProof()} style={{ '--color': colores.textPrimary } as CSSProperties}>
+      {s.cobros._subiendoJustificante ? 'Subiendo…' : 'Subir justificante'}
     </IonButton>
   );
 }
@@ -227,10 +228,10 @@ const vistas: VistasDelCobro = {
 // ── COBRO A CUENTA ──────────────────────────────────────────────────────────
 
 function ReglaDeLaSenal({ s, senalACotejar }: { s: S; senalACotejar: number }) {
-  useListenable(s._motivoDeLaSenalController);
+  useListenable(s.cobros._motivoDeLaSenalController);
   const colores = useAppColors();
-  const regla = s._pedidoDelParte?.regla;
-  const sug = s._senalSugeridaPorLaRegla;
+  const regla = s.lineas._pedidoDelParte?.regla;
+  const sug = s.cobros._senalSugeridaPorLaRegla;
   if (!regla || !sug || sug.modo !== 'regla' || sug.importe === null) return null;
   const ch = chequearSenal(sug, senalACotejar);
   const permiso =
@@ -254,9 +255,9 @@ function ReglaDeLaSenal({ s, senalACotejar }: { s: S; senalACotejar: number }) {
           data-testid="motivo_de_la_senal"
           rows={2}
           placeholder="Motivo de la señal más baja (la oficina lo verá)"
-          value={s._motivoDeLaSenalController.text}
+          value={s.cobros._motivoDeLaSenalController.text}
           onChange={(e) => {
-            s._motivoDeLaSenalController.text = e.target.value;
+            s.cobros._motivoDeLaSenalController.text = e.target.value;
             s._setStateSiSigue(() => undefined);
           }}
           style={{ width: '100%', marginTop: 6, padding: 8, borderRadius: 8, border: `1px solid ${colores.borderColor}`, background: colores.surfaceBg, color: colores.textPrimary }}
@@ -275,14 +276,14 @@ function ReglaDeLaSenal({ s, senalACotejar }: { s: S; senalACotejar: number }) {
 function CobroACuenta({ s, totales }: { s: S; totales: TotalDelParte }) {
   useListenable(s);
   useListenable(s._senalController);
-  useListenable(s._pedidoDelParte);
+  useListenable(s.lineas._pedidoDelParte);
   const colores = useAppColors();
   useEffect(() => {
-    if (s.mounted) s._rellenarSenalConLaRegla();
+    if (s.mounted) s.cobrar._rellenarSenalConLaRegla();
   });
-  const tecleada = s._leerSenal(0);
-  const aCuenta = s._pedidoDelParte?.aCuenta ?? null;
-  const cotejar = !aCuenta || !aCuenta.autorizado ? tecleada + (aCuenta?.aCuenta ?? 0) : (s._senalSugeridaPorLaRegla?.importe ?? 0);
+  const tecleada = s.cobros._leerSenal(0);
+  const aCuenta = s.lineas._pedidoDelParte?.aCuenta ?? null;
+  const cotejar = !aCuenta || !aCuenta.autorizado ? tecleada + (aCuenta?.aCuenta ?? 0) : (s.cobros._senalSugeridaPorLaRegla?.importe ?? 0);
   return (
     <div data-testid="cobro_a_cuenta" style={{ padding: 14, borderRadius: 14, background: `${VERDE}14`, border: `1px solid ${VERDE}55`, display: 'flex', flexDirection: 'column', gap: 8 }}>
       <div style={{ display: 'flex', gap: 6, alignItems: 'center', fontSize: 12, fontWeight: 800, color: colores.textPrimary }}>
@@ -290,9 +291,9 @@ function CobroACuenta({ s, totales }: { s: S; totales: TotalDelParte }) {
         COBRO A CUENTA
       </div>
       <div style={{ fontSize: 13, color: colores.textPrimary }}>Lo que cobres ahora quedará descontado: al terminar se cobra solo la diferencia.</div>
-      {!s._hayPendientes && (s._senalEnElLibro ?? 0) > 0.009 && (
+      {!s.cobrar._hayPendientes && (s.cobros._senalEnElLibro ?? 0) > 0.009 && (
         <div data-testid="a_cuenta_ya_cobrado" style={{ fontSize: 13, color: VERDE }}>
-          {`${tituloDelDescuentoACuenta(s._senalEnElLibro ?? 0)}. Al cobrar te preguntamos si se descuentan de lo que escribas.`}
+          {`${tituloDelDescuentoACuenta(s.cobros._senalEnElLibro ?? 0)}. Al cobrar te preguntamos si se descuentan de lo que escribas.`}
         </div>
       )}
       <label style={{ fontSize: 12, color: colores.textSecondary }}>
@@ -303,7 +304,7 @@ function CobroACuenta({ s, totales }: { s: S; totales: TotalDelParte }) {
           value={s._senalController.text}
           onChange={(e) => {
             s._senalController.text = e.target.value;
-            s._tocarActividadDeDiagnosticoSinPrisa();
+            s.flujo._tocarActividadDeDiagnosticoSinPrisa();
             s._setStateSiSigue(() => undefined);
           }}
           style={{ display: 'block', width: '100%', padding: 10, borderRadius: 10, border: `1px solid ${colores.borderColor}`, background: colores.surfaceBg, color: colores.textPrimary }}
@@ -311,10 +312,10 @@ function CobroACuenta({ s, totales }: { s: S; totales: TotalDelParte }) {
       </label>
       <ReglaDeLaSenal s={s} senalACotejar={cotejar} />
       <div style={{ fontSize: 12, color: colores.textSecondary }}>Asegúrate de que coincide con lo cobrado.</div>
-      {s._zonaDeCobroV2 ? (
+      {s.cobros._zonaDeCobroV2 ? (
         <BotonCobrar s={s} modo="senal" totales={totales} />
       ) : (
-        !s._isPaid && s._capacidadNfc !== null && tecleada > 0 && <TarjetaNfc s={s} importe={tecleada} modo="senal" />
+        !s._isPaid && s.cobros._capacidadNfc !== null && tecleada > 0 && <TarjetaNfc s={s} importe={tecleada} modo="senal" />
       )}
     </div>
   );
@@ -340,13 +341,13 @@ function ResumenEconomico({ s, totales }: { s: S; totales: TotalDelParte }) {
   useListenable(s);
   useListenable(s._senalController);
   const colores = useAppColors();
-  s._depositAmount = s._leerSenal(0);
-  const left = s._loQueQueda(totales.total);
+  s._depositAmount = s.cobros._leerSenal(0);
+  const left = s.cobrar._loQueQueda(totales.total);
   const estado = String(s._ticket.status ?? '');
   const conLibro = elResumenEnsenaLoYaCobrado(estado, left.otros, s._isPaid);
   const pendiente = conLibro ? left.queda : left.descontandoSoloLaSenal;
-  const d = s._descuentoEnElTotal;
-  const e = s._estadoDeLaSenal;
+  const d = s.cobrar._descuentoEnElTotal;
+  const e = s.cobrar._estadoDeLaSenal;
   const editando = s._isEditingAllowed && estado === 'en_diagnostico';
   const otros = left.otrosSinDiagnosticoAparte ?? 0;
   return (
@@ -379,7 +380,7 @@ function ResumenEconomico({ s, totales }: { s: S; totales: TotalDelParte }) {
             value={s._senalController.text}
             onChange={(ev) => {
               s._senalController.text = ev.target.value;
-              s._tocarActividadDeDiagnosticoSinPrisa();
+              s.flujo._tocarActividadDeDiagnosticoSinPrisa();
               s._setStateSiSigue(() => undefined);
             }}
             style={{ width: 100, padding: 6, borderRadius: 8, border: `1px solid ${colores.borderColor}`, background: colores.surfaceBg, color: colores.textPrimary }}
@@ -391,7 +392,7 @@ function ResumenEconomico({ s, totales }: { s: S; totales: TotalDelParte }) {
         </div>
       ) : (
         <>
-          {s._depositAmount > 0 && <Fila etiqueta={etiquetaDeLaSenal(e)} importe={eur(importeDeLaSenal(e, s._depositAmount, s._senalEnElLibro))} testId="fila_senal" />}
+          {s._depositAmount > 0 && <Fila etiqueta={etiquetaDeLaSenal(e)} importe={eur(importeDeLaSenal(e, s._depositAmount, s.cobros._senalEnElLibro))} testId="fila_senal" />}
           {conLibro && left.diagnosticoAparte > 0.009 && <Fila etiqueta="Diagnóstico (se cobra aparte)" importe={eur(left.diagnosticoAparte)} />}
           {conLibro && otros > 0.009 && (
             <Fila etiqueta={`${s._depositAmount > 0 ? 'Otros cobros' : 'Ya cobrado'}${left.conElLibro ? '' : ' (sin descontar)'}`} importe={eur(otros)} />
@@ -410,19 +411,15 @@ function ResumenEconomico({ s, totales }: { s: S; totales: TotalDelParte }) {
   );
 }
 
-// ── Registration ────────────────────────────────────────────────────────────
-
-let _registrado = false;
-
-export function registrarCobrarDelParte(): void {
-  if (_registrado) return;
-  _registrado = true;
-  usarVistasDelCobro(vistas);
-  SeccionesDelParte.registrar('resumen_economico', (s, ctx) => <ResumenEconomico s={s} totales={ctx.totales} />);
-  SeccionesDelParte.registrar('cobro_a_cuenta', (s, ctx) => <CobroACuenta s={s} totales={ctx.totales} />);
-  SeccionesDelParte.registrar('boton_cobrar', (s, ctx) =>
-    s._zonaDeCobroV2 && !s._esApoyo && s._leerSenal(s._depositAmount) > 0 ? <BotonCobrar s={s} modo="senal" totales={ctx.totales} /> : null,
-  );
-}
-
-registrarCobrarDelParte();
+/** What this module draws on the work-order page; the page lists it among its views. */
+export const vistaCobrarDelParte: VistaDelParte = {
+  instalar: () => {
+    usarVistasDelCobro(vistas);
+  },
+  lugares: {
+    resumen_economico: (s, ctx) => <ResumenEconomico s={s} totales={ctx.totales} />,
+    cobro_a_cuenta: (s, ctx) => <CobroACuenta s={s} totales={ctx.totales} />,
+    boton_cobrar: (s, ctx) =>
+    s.cobros._zonaDeCobroV2 && !s._esApoyo && s.cobros._leerSenal(s._depositAmount) > 0 ? <BotonCobrar s={s} modo="senal" totales={ctx.totales} /> : null,
+  },
+};

@@ -75,15 +75,15 @@ async function abrir(columnas: Fila = {}) {
   const s = new TicketDetailScreenState({ ticket: { ...t, es_apoyo: false } }, e);
   s.montar();
   abiertos.push(s);
-  await esperarA(() => s._cargadoDeLaRed && s._capacidadNfc !== null);
+  await esperarA(() => s._cargadoDeLaRed && s.cobros._capacidadNfc !== null);
   return { s, e, t };
 }
 
 /** What the card screen does: prepare the reader and charge what the work order put in front. */
 async function cobrarEnLaPantalla(s: TicketDetailScreenState): Promise<CobroNfc> {
-  await esperarA(() => s._cobrandoConTarjeta);
+  await esperarA(() => s.tarjeta._cobrandoConTarjeta);
   await servicio.prepararLector(s._nombreComercio);
-  return servicio.cobrar(s._centimosDeLaTarjeta, s._modoDeLaTarjeta, String(s._ticket.id));
+  return servicio.cobrar(s.tarjeta._centimosDeLaTarjeta, s.tarjeta._modoDeLaTarjeta, String(s._ticket.id));
 }
 
 const libro = (id: unknown) =>
@@ -100,13 +100,13 @@ describe('a full card payment', () => {
   it('unconfirmed: one ledger row written by the phone, the order paid, the close started', async () => {
     alContado();
     const { s, e, t } = await abrir();
-    s._modoDeLaZona = 'cierre';
-    await s._alTocarTarjetaNfc();
-    expect([s._centimosDeLaTarjeta, s._modoDeLaTarjeta, s._conceptoDeLaTarjeta]).toEqual([12100, 'resto', '']);
+    s.cobrar._modoDeLaZona = 'cierre';
+    await s.tarjeta._alTocarTarjetaNfc();
+    expect([s.tarjeta._centimosDeLaTarjeta, s.tarjeta._modoDeLaTarjeta, s.tarjeta._conceptoDeLaTarjeta]).toEqual([12100, 'resto', '']);
     await guion({ siguiente: { confirm_ok_false: true } });
     const cobro = await cobrarEnLaPantalla(s);
     expect(cobro.confirmado).toBe(false);
-    await s._onCobradoPorNfc(cobro);
+    await s.tarjeta._onCobradoPorNfc(cobro);
     expect(await libro(t.id)).toEqual([
       { amount: '121.00', is_deposit: false, channel: 'stripe', method: 'tap_to_pay', collected_by: 'empresa', technician_id: null,
         gateway_fee_cents: 194, verification: 'declarado', source: 'ardeno', created_by: empresa.tech.id, con_id: true },
@@ -114,40 +114,40 @@ describe('a full card payment', () => {
     const [fila] = await si.admin.sql('select is_paid, payment_method, application_fee_cents, final_price::text from public.tickets where id = $1', [t.id]);
     expect(fila).toEqual({ is_paid: true, payment_method: 'tap_to_pay', application_fee_cents: 194, final_price: '121.00' });
     // the close attempt goes on to the signature
-    await esperarA(() => s._firmaPara === 'closing');
-    expect([s._cobroNfcApuntado, s._cobrandoConTarjeta]).toEqual([true, false]);
+    await esperarA(() => s.firma._firmaPara === 'closing');
+    expect([s.tarjeta._cobroNfcApuntado, s.tarjeta._cobrandoConTarjeta]).toEqual([true, false]);
     expect(e.textos()).toContain('✅ Cobrado con tarjeta: 121,00 €. Stripe lo confirmará en unos minutos: NO lo vuelvas a cobrar.');
   });
 
   it('confirmed: the platform’s row only, and the close started', async () => {
     alContado();
     const { s, e, t } = await abrir();
-    s._modoDeLaZona = 'cierre';
-    await s._alTocarTarjetaNfc();
+    s.cobrar._modoDeLaZona = 'cierre';
+    await s.tarjeta._alTocarTarjetaNfc();
     const cobro = await cobrarEnLaPantalla(s);
     expect(cobro.confirmado).toBe(true);
-    await s._onCobradoPorNfc(cobro);
+    await s.tarjeta._onCobradoPorNfc(cobro);
     const filas = await libro(t.id);
     expect(filas.map((f) => [f.verification, f.source])).toEqual([['verificado', 'stripe']]);
-    await esperarA(() => s._firmaPara === 'closing');
-    expect(s._cobroNfcApuntado).toBe(true);
+    await esperarA(() => s.firma._firmaPara === 'closing');
+    expect(s.tarjeta._cobroNfcApuntado).toBe(true);
     expect(e.textos()).toContain('✅ Cobrado con tarjeta: 121,00 € — confirmado por Stripe.');
   });
 
   it('three refused inserts: the red notice, and the order not marked paid without its ledger row', async () => {
     const { s, e, t } = await abrir();
     si.faults.add({ path: '/rest/v1/ticket_payments', status: 400, times: 3 });
-    await s._onCobradoPorNfc({ paymentIntentId: 'pi_x', amountCents: 2000, applicationFeeCents: 0, isDeposit: false, confirmado: false });
+    await s.tarjeta._onCobradoPorNfc({ paymentIntentId: 'pi_x', amountCents: 2000, applicationFeeCents: 0, isDeposit: false, confirmado: false });
     expect(e.textos()).toContain('Cobrados 20.00 € con la tarjeta, pero no se ha podido apuntar en el libro. NO vuelvas a cobrar: avisa a oficina.');
-    expect(s._cobroNfcApuntado).toBe(false);
+    expect(s.tarjeta._cobroNfcApuntado).toBe(false);
     const [fila] = await si.admin.sql<{ is_paid: boolean }>('select is_paid from public.tickets where id = $1', [t.id]);
     expect(fila.is_paid).toBe(false);
   });
 
   it('collected after the card screen went away: recorded by the service and handed to the next opening once', async () => {
     const { s, t } = await abrir();
-    s._modoDeLaZona = 'cierre';
-    await s._alTocarTarjetaNfc();
+    s.cobrar._modoDeLaZona = 'cierre';
+    await s.tarjeta._alTocarTarjetaNfc();
     await guion({ siguiente: { confirm_ok_false: true } });
     const cobro = await cobrarEnLaPantalla(s);
     s.cerrar();
@@ -157,7 +157,7 @@ describe('a full card payment', () => {
     const otra = new TicketDetailScreenState({ ticket: { ...t, es_apoyo: false } }, e);
     otra.montar();
     abiertos.push(otra);
-    await esperarA(() => otra._cobroNfcApuntado && otra._isPaid);
+    await esperarA(() => otra.tarjeta._cobroNfcApuntado && otra._isPaid);
     expect(await libro(t.id)).toHaveLength(1);
     expect(servicio.tomarCobroSinEntregar(String(t.id))).toBeNull();
   });
@@ -166,8 +166,8 @@ describe('a full card payment', () => {
 describe('after a collected payment', () => {
   it('NFC off at the next order is logged as a pre-charge failure and cancels nothing', async () => {
     const { s, t } = await abrir();
-    s._modoDeLaZona = 'cierre';
-    await s._alTocarTarjetaNfc();
+    s.cobrar._modoDeLaZona = 'cierre';
+    await s.tarjeta._alTocarTarjetaNfc();
     await cobrarEnLaPantalla(s);
     const otro = await crearParte(si, empresa, { status: 'en_reparacion', final_price: 50 });
     await servicio.registrarFallo(5000, 'nfcApagado', 'comprobacion_previa', String(otro.id));
@@ -185,8 +185,8 @@ describe('what is charged', () => {
     const original = servicio.consultarTramos.bind(servicio);
     servicio.consultarTramos = async () => (await import('../../services/tap_to_pay_service')).TramosDeCobro.desdeJson(tramos);
     try {
-      s._modoDeLaZona = zona;
-      await s._abrirCobroConTarjeta();
+      s.cobrar._modoDeLaZona = zona;
+      await s.tarjeta._abrirCobroConTarjeta();
     } finally {
       servicio.consultarTramos = original;
     }
@@ -205,14 +205,14 @@ describe('what is charged', () => {
     ['nothing left', { modos: [], importes: {}, pendiente_cents: 0 }, 'cierre', { abierta: false, aviso: 'Este servicio ya está cobrado del todo.' }],
   ] as Array<[string, Fila, string, { abierta: boolean; modo?: string; cents?: number; concepto?: string; aviso?: string }]>)('%s', async (_n, tramos, zona, esperado) => {
     const { s, e } = await conTramos(tramos, zona as 'senal' | 'cierre' | 'diagnostico');
-    expect(s._cobrandoConTarjeta).toBe(esperado.abierta);
-    if (esperado.abierta) expect([s._modoDeLaTarjeta, s._centimosDeLaTarjeta, s._conceptoDeLaTarjeta]).toEqual([esperado.modo, esperado.cents, esperado.concepto]);
+    expect(s.tarjeta._cobrandoConTarjeta).toBe(esperado.abierta);
+    if (esperado.abierta) expect([s.tarjeta._modoDeLaTarjeta, s.tarjeta._centimosDeLaTarjeta, s.tarjeta._conceptoDeLaTarjeta]).toEqual([esperado.modo, esperado.cents, esperado.concepto]);
     else expect(e.textos()).toContain(esperado.aviso);
   });
 
   it('a stored final price above the total is brought down before the rest is charged', async () => {
     const { s } = await conTramos({ modos: ['resto'], importes: { resto: 12100 } }, 'cierre', { final_price: 150 });
-    expect(s._cobrandoConTarjeta).toBe(true);
+    expect(s.tarjeta._cobrandoConTarjeta).toBe(true);
     const [fila] = await si.admin.sql('select final_price::text from public.tickets where id = $1', [s._ticket.id]);
     expect(fila).toEqual({ final_price: '121.00' });
   });
@@ -227,7 +227,7 @@ describe('a phone that cannot take cards', () => {
     const { s } = await abrir();
     const dialogos: Array<[string, string | null, boolean]> = [];
     const ajustes: string[] = [];
-    s._vistasDelCobroConTarjetaPropias = {
+    s.tarjeta._vistasDelCobroConTarjetaPropias = {
       porQueNoConTarjeta: async (texto, l, c) => {
         dialogos.push([texto, l, c]);
         return true;
@@ -236,16 +236,16 @@ describe('a phone that cannot take cards', () => {
     const abrirAjustes = servicio.abrirAjustes.bind(servicio);
     servicio.abrirAjustes = async (cual) => void ajustes.push(cual);
     try {
-      s._capacidadNfc = { puede: false, motivo, datos: {} };
-      await s._alTocarTarjetaNfc();
+      s.cobros._capacidadNfc = { puede: false, motivo, datos: {} };
+      await s.tarjeta._alTocarTarjetaNfc();
     } finally {
       servicio.abrirAjustes = abrirAjustes;
     }
     expect(dialogos).toHaveLength(1);
     expect(dialogos[0].slice(1)).toEqual([linea, conAjustes]);
     expect(ajustes).toEqual(ajuste ? [ajuste] : []);
-    expect(s._cobrandoConTarjeta).toBe(false);
-    await esperarA(() => s._capacidadNfc?.puede === true);
+    expect(s.tarjeta._cobrandoConTarjeta).toBe(false);
+    await esperarA(() => s.cobros._capacidadNfc?.puede === true);
   });
 });
 
@@ -265,7 +265,7 @@ describe('a repair the app must not charge', () => {
     const e = await crearEntornoDePrueba({ cliente: c, usuarioId: otra.tech.id });
     const s = new TicketDetailScreenState({ ticket: { ...t, es_apoyo: false } }, e);
     const avisos: string[] = [];
-    s._vistasDelCobroPropias = {
+    s.cobrar._vistasDelCobroPropias = {
       abrirHojaDeCobro: async () => undefined,
       preguntarACuenta: async () => null,
       volverAPendiente: async () => false,
@@ -273,7 +273,7 @@ describe('a repair the app must not charge', () => {
     };
     s.montar();
     abiertos.push(s);
-    await esperarA(() => s._zonaDeCobroV2 && s._diagnosticoEnElLibro === 30 && s._modoDescuentoDiagnostico === 'no' && s._senalEnElLibro !== null);
+    await esperarA(() => s.cobros._zonaDeCobroV2 && s.cobros._diagnosticoEnElLibro === 30 && s.cobros._modoDescuentoDiagnostico === 'no' && s.cobros._senalEnElLibro !== null);
     let preguntas = 0;
     const original = servicio.consultarTramos.bind(servicio);
     servicio.consultarTramos = async (id) => {
@@ -281,13 +281,13 @@ describe('a repair the app must not charge', () => {
       return original(id);
     };
     try {
-      s._modoDeLaZona = 'cierre';
-      await s._abrirCobroConTarjeta();
+      s.cobrar._modoDeLaZona = 'cierre';
+      await s.tarjeta._abrirCobroConTarjeta();
     } finally {
       servicio.consultarTramos = original;
     }
     expect(avisos).toHaveLength(1);
     expect(avisos[0]).toContain('tu empresa cobra aparte el diagnóstico (30,00 €)');
-    expect([preguntas, s._cobrandoConTarjeta]).toEqual([0, false]);
+    expect([preguntas, s.tarjeta._cobrandoConTarjeta]).toEqual([0, false]);
   });
 });

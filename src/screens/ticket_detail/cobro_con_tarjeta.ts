@@ -11,13 +11,34 @@ import { precioAPonerAlDiaAntesDelResto, redondearACentimos } from '../../utils/
 import { ajusteDelMotivo, mensajeDeCapacidad, TapToPayService, type AjusteDelTelefono, type CobroNfc, type TramosDeCobro } from '../../services/tap_to_pay_service';
 import { _textoCorto } from './cobros_del_parte';
 import './cobrar_del_parte';
-import { ExtensionesDelParte } from './extensiones';
 import { comoTexto, type Fila } from './reglas';
-import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO, TicketDetailScreenState } from './state_core';
+import type { TicketDetailScreenState } from './state_core';
+import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './colores';
 // the close attempt a full card payment goes on to
 import './pago_y_cierre';
 
-type S = TicketDetailScreenState;
+/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+type S = Pick<
+  TicketDetailScreenState,
+  | '_calculateTotal'
+  | '_isPaid'
+  | '_mostrarTapToPay'
+  | '_nombreComercialCargado'
+  | '_orgIdObligatorio'
+  | '_pagoTocado'
+  | '_paymentMethod'
+  | '_saveChanges'
+  | '_setStateSiSigue'
+  | '_showSnack'
+  | '_ticket'
+  | 'cierre'
+  | 'cobrar'
+  | 'cobros'
+  | 'entorno'
+  | 'flujo'
+  | 'mounted'
+  | 'tarjeta'
+>;
 
 export const LINEA_DEL_MODO_PROGRAMADOR = 'Ajustes → Sistema → Opciones de desarrollador → apagar el interruptor de arriba.';
 export const TEXTO_SIN_IMPORTE_DE_SENAL = 'No se ha podido calcular la señal a cobrar.';
@@ -41,193 +62,7 @@ function numero(v: unknown): number {
 
 const esperar = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-declare module './state_core' {
-  interface TicketDetailScreenState {
-    _vistasDelCobroConTarjetaPropias?: VistasDelCobroConTarjeta;
-    /** The card screen is shown in place of the work order. */
-    _cobrandoConTarjeta: boolean;
-    _modoDeLaTarjeta: string;
-    _conceptoDeLaTarjeta: string;
-    _centimosDeLaTarjeta: number;
-    _cobroNfcApuntado: boolean;
-    _alTocarTarjetaNfc(): Promise<void>;
-    _abrirCobroConTarjeta(): Promise<void>;
-    _declararSenalCobrada(t: TramosDeCobro): Promise<boolean | null>;
-    _precioGuardadoAlDiaAntesDelResto(): Promise<boolean>;
-    _onCobradoPorNfc(c: CobroNfc, o?: { yaApuntado?: boolean }): Promise<void>;
-  }
-}
-
-const proto = TicketDetailScreenState.prototype as S;
-
-Object.assign(proto, {
-  _modoDeLaTarjeta: '',
-  _conceptoDeLaTarjeta: '',
-  _centimosDeLaTarjeta: 0,
-  _cobroNfcApuntado: false,
-});
-
-Object.defineProperty(proto, '_cobrandoConTarjeta', {
-  // The screen's flag for the card screen in front.
-  get(this: S) {
-    return this._mostrarTapToPay;
-  },
-  set(this: S, v: boolean) {
-    this._mostrarTapToPay = v;
-  },
-});
-
-const vistasDe = (s: S) => s._vistasDelCobroConTarjetaPropias ?? _vistas;
-
-proto._alTocarTarjetaNfc = async function (this: S) {
-  const c = this._capacidadNfc;
-  if (!c) return;
-  if (!c.puede) {
-    const ajuste: AjusteDelTelefono | null = ajusteDelMotivo(c.motivo);
-    const ir = await vistasDe(this).porQueNoConTarjeta(mensajeDeCapacidad(c), ajuste === 'desarrollador' ? LINEA_DEL_MODO_PROGRAMADOR : null, ajuste !== null);
-    if (ir && ajuste) await TapToPayService.instance.abrirAjustes(ajuste);
-    if (this.mounted) this._comprobarNfc();
-    return;
-  }
-  await this._saveChanges();
-  if (!this.mounted) return;
-  this._cerrarHojaDeCobro?.();
-  this._cerrarHojaDeCobro = null;
-  this._repintarHojaDeCobro = null;
-  if (!this.mounted) return;
-  if (this._modoDeLaZona === 'diagnostico') {
-    if (!(await this._persistirPrecioDelDiagnostico()) || !this.mounted) return;
-  }
-  await this._abrirCobroConTarjeta();
-};
-
-proto._abrirCobroConTarjeta = async function (this: S) {
-  this._tocarActividadDeDiagnosticoSinPrisa();
-  const aviso = this._avisoNoSeCobraDesdeLaApp();
-  if (aviso !== null) {
-    await this._avisarQueNoSeCobraDesdeLaApp(aviso);
-    return;
-  }
-  if (this._modoDeLaZona === 'senal' && !(await this._laSenalSigueEnSuMomento())) return;
-  if (!this.mounted) return;
-  const servicio = TapToPayService.instance;
-  const id = comoTexto(this._ticket.id);
-  let t: TramosDeCobro;
-  try {
-    t = await servicio.consultarTramos(id);
-  } catch (e) {
-    if (this.mounted) this._showSnack(_textoCorto(e), COLOR_AVISO);
-    return;
-  }
-  if (!this.mounted) return;
-  let modo = t.modoPorDefecto;
-  let concepto = '';
-  const zona = this._modoDeLaZona;
-  if (zona === 'senal' && !t.modos.includes('senal')) {
-    this._showSnack('La señal ya consta cobrada.', COLOR_EXITO);
-    return;
-  }
-  if (zona === 'diagnostico') {
-    if (!t.modos.includes('diagnostico')) {
-      this._showSnack('El diagnóstico ya consta cobrado.', COLOR_EXITO);
-      return;
-    }
-    modo = 'diagnostico';
-    concepto = 'Diagnóstico';
-  } else if (t.modos.length > 1) {
-    modo = zona === 'senal' && t.modos.includes('senal') ? 'senal' : 'resto';
-  }
-  if (modo === 'senal') {
-    const senal = t.importes.senal;
-    if (typeof senal !== 'number') {
-      this._showSnack(TEXTO_SIN_IMPORTE_DE_SENAL, COLOR_AVISO);
-      return;
-    }
-    concepto = `Entrega a cuenta · quedarán ${conPunto((t.pendienteCents - senal) / 100)} €`;
-  }
-  if (modo === 'resto' && t.senalPendienteCents > 0) {
-    const r = await this._declararSenalCobrada(t);
-    if (r === null || !this.mounted) return;
-    if (r) {
-      try {
-        t = await servicio.consultarTramos(id);
-      } catch (e) {
-        log('taptopay', 'volver a pedir lo que queda: ', e);
-      }
-      concepto = 'Resto pendiente';
-    } else concepto = 'Importe completo del servicio';
-  }
-  if (!this.mounted) return;
-  const importe = t.importes[modo] ?? t.pendienteCents;
-  if (importe > 0) {
-    if (modo === 'resto') {
-      await this._precioGuardadoAlDiaAntesDelResto();
-      if (!this.mounted) return;
-    }
-    if (this._nombreComercialCargado === '') await this._cargarNombreComercio();
-    if (!this.mounted) return;
-    this._setStateSiSigue(() => {
-      this._modoDeLaTarjeta = modo;
-      this._conceptoDeLaTarjeta = concepto;
-      this._centimosDeLaTarjeta = importe;
-      this._cobrandoConTarjeta = true;
-    });
-  } else {
-    this._showSnack('Este servicio ya está cobrado del todo.', COLOR_EXITO);
-  }
-};
-
-/** How the deposit noted on the work order was charged: true recorded, false not charged, null cancelled. */
-proto._declararSenalCobrada = async function (this: S, t: TramosDeCobro) {
-  const canal = await this._preguntarComoSeCobroLaSenal('Consta anotada pero no cobrada.', t.senalPendienteCents / 100);
-  if (canal === null || !this.mounted) return null;
-  if (canal === 'no') return false;
-  return (await this._apuntarSenalEnElLibro(canal)) ? true : null;
-};
-
-proto._persistirPrecioDelDiagnostico = async function (this: S) {
-  const precio = this._precioDiagnostico;
-  if (precio <= 0) return true;
-  if (Math.abs(numero(this._ticket.diagnosis_price) - precio) < 0.005) return true;
-  try {
-    const { error } = await withTimeout(
-      this.entorno.cliente().from('tickets').update({ diagnosis_price: precio }).eq('id', comoTexto(this._ticket.id)).eq('organization_id', this._orgIdObligatorio),
-      12_000,
-    );
-    if (error) throw error;
-    this._ticket.diagnosis_price = precio;
-    return true;
-  } catch (e) {
-    if (this.mounted) this._showSnack(`No se ha podido preparar el cobro del diagnóstico: ${_textoCorto(e)}`, COLOR_ERROR);
-    return false;
-  }
-};
-
-proto._precioGuardadoAlDiaAntesDelResto = async function (this: S) {
-  try {
-    const id = comoTexto(this._ticket.id);
-    const { data, error } = await this.entorno
-      .cliente()
-      .from('tickets')
-      .select('final_price, is_paid, status, diagnosis_paid, diagnosis_price')
-      .eq('id', id)
-      .eq('organization_id', this._orgIdObligatorio)
-      .limit(1)
-      .maybeSingle();
-    if (error) throw error;
-    if (!data) return true;
-    const f = data as Fila;
-    const precio = precioAPonerAlDiaAntesDelResto({ ...f, total: this._calculateTotal().total } as Parameters<typeof precioAPonerAlDiaAntesDelResto>[0]);
-    if (precio === null) return true;
-    const { error: e2 } = await this.entorno.cliente().from('tickets').update({ final_price: precio }).eq('id', id).eq('organization_id', this._orgIdObligatorio);
-    if (e2) throw e2;
-    this._ticket.final_price = precio;
-    return true;
-  } catch (e) {
-    log('cobro', 'poner al día el precio antes del resto: ', e);
-    return false;
-  }
-};
+const vistasDe = (s: S) => s.tarjeta._vistasDelCobroConTarjetaPropias ?? _vistas;
 
 async function actualizarParte(s: S, cambio: Fila, etiqueta: string): Promise<boolean> {
   try {
@@ -240,82 +75,247 @@ async function actualizarParte(s: S, cambio: Fila, etiqueta: string): Promise<bo
   }
 }
 
-proto._onCobradoPorNfc = async function (this: S, c: CobroNfc, { yaApuntado }: { yaApuntado?: boolean } = {}) {
-  const deposito = c.isDeposit;
-  const diagnostico = !deposito && this._modoDeLaTarjeta === 'diagnostico';
-  const importe = redondearACentimos(c.amountCents / 100);
-  const antes = (this._hayPendientes ? null : this._senalEnElLibro) ?? 0;
-  const ahora = this.entorno.reloj().now().toISOString();
-  const total = redondearACentimos(this._calculateTotal().total);
-  this._setStateSiSigue(() => {
-    if (deposito) {
-      this._metodoDeLaSenal = 'tap_to_pay';
-      this._ticket.deposit_amount = importe;
-    } else if (diagnostico) {
-      this._metodoDelDiagnostico = 'tap_to_pay';
-      this._metodoDelDiagnosticoTocado = true;
-      this._ticket.diagnosis_paid = importe;
-    } else {
-      this._paymentMethod = 'tap_to_pay';
-      this._isPaid = true;
-    }
-    this._pagoTocado = true;
-    this._motivoEfectivo = '';
-  });
-  if (c.confirmado) this._cobroNfcApuntado = true;
-  else if (yaApuntado !== undefined) this._cobroNfcApuntado = yaApuntado;
-  else {
-    try {
-      const r = await this._libro.apuntarCobradoPorPasarela(c.applicationFeeCents, deposito, c.paymentIntentId, importe);
-      this._cobroNfcApuntado = r.ok;
-      if (!r.ok && this.mounted) {
-        this._showSnack(`Cobrados ${conPunto(importe)} € con la tarjeta, pero no se ha podido apuntar en el libro. NO vuelvas a cobrar: avisa a oficina.`, COLOR_ERROR);
-      }
-    } catch (e) {
-      log('taptopay', 'apunte del cobro: ', e);
-    }
-  }
-  const cerrarLaTarjeta = async (): Promise<boolean> => {
-    if (!this.mounted) return false;
-    await esperar(900);
-    if (!this.mounted) return false;
-    this._setStateSiSigue(() => (this._cobrandoConTarjeta = false));
-    return this.mounted;
-  };
-  if (deposito) {
-    if (!c.confirmado) await actualizarParte(this, { deposit_amount: importe, payment_method: 'tap_to_pay' }, 'guardar la señal en el parte');
-    void this._cargarSenalDelLibro();
-    void this._cargarOtrosCobrosDelLibro();
-    if (await cerrarLaTarjeta()) this._showSnack(textoDelCobroConTarjeta(c.confirmado, importe, { aCuentaAntes: antes }), COLOR_EXITO, { duracion: 6000 });
-    return;
-  }
-  if (diagnostico) {
-    if (!c.confirmado) await actualizarParte(this, { diagnosis_paid: importe, diagnosis_paid_at: ahora }, 'guardar el diagnóstico en el parte');
-    void this._cargarOtrosCobrosDelLibro();
-    if (await cerrarLaTarjeta()) this._showSnack(`Diagnóstico cobrado con tarjeta (${conPunto(importe)} €) · pulsa Generar Presupuesto`, COLOR_EXITO);
-    return;
-  }
-  const cambio: Fila = {};
-  if (!c.confirmado) Object.assign(cambio, { payment_method: 'tap_to_pay', is_paid: true, paid_at: ahora });
-  if (total > 0) cambio.final_price = total;
-  // An empty card id goes as null, never as an empty text.
-  if (!c.confirmado) Object.assign(cambio, { stripe_payment_intent_id: c.paymentIntentId === '' ? null : c.paymentIntentId, application_fee_cents: c.applicationFeeCents });
-  if (Object.keys(cambio).length && (await actualizarParte(this, cambio, 'guardar el cobro en el parte'))) {
-    Object.assign(this._ticket, { payment_method: 'tap_to_pay', is_paid: true, paid_at: ahora, stripe_payment_intent_id: c.paymentIntentId === '' ? null : c.paymentIntentId });
-  }
-  if (!(await cerrarLaTarjeta())) return;
-  this._showSnack(textoDelCobroConTarjeta(c.confirmado, importe), COLOR_EXITO, { duracion: 6000 });
-  // A full card payment goes straight on to closing.
-  if (comoTexto(this._ticket.status) === 'en_reparacion') this._attemptClose();
-};
+export class SeccionDeLaTarjeta {
+  constructor(private readonly s: S) {}
 
-// A card payment collected after its card screen went away is handed over at the next opening, once.
-ExtensionesDelParte.registrar({
-  nombre: 'cobro_con_tarjeta',
-  alAbrir: (s) => {
+  _modoDeLaTarjeta: string = '';
+  _conceptoDeLaTarjeta: string = '';
+  _centimosDeLaTarjeta: number = 0;
+  _cobroNfcApuntado: boolean = false;
+  _vistasDelCobroConTarjetaPropias?: VistasDelCobroConTarjeta;
+
+  get _cobrandoConTarjeta(): boolean {
+    return this.s._mostrarTapToPay;
+  }
+
+  set _cobrandoConTarjeta(v: boolean) {
+    this.s._mostrarTapToPay = v;
+  }
+
+  async _alTocarTarjetaNfc(): Promise<void> {
+    const c = this.s.cobros._capacidadNfc;
+    if (!c) return;
+    if (!c.puede) {
+      const ajuste: AjusteDelTelefono | null = ajusteDelMotivo(c.motivo);
+      const ir = await vistasDe(this.s).porQueNoConTarjeta(mensajeDeCapacidad(c), ajuste === 'desarrollador' ? LINEA_DEL_MODO_PROGRAMADOR : null, ajuste !== null);
+      if (ir && ajuste) await TapToPayService.instance.abrirAjustes(ajuste);
+      if (this.s.mounted) this.s.cobros._comprobarNfc();
+      return;
+    }
+    await this.s._saveChanges();
+    if (!this.s.mounted) return;
+    this.s.cobrar._cerrarHojaDeCobro?.();
+    this.s.cobrar._cerrarHojaDeCobro = null;
+    this.s.cobros._repintarHojaDeCobro = null;
+    if (!this.s.mounted) return;
+    if (this.s.cobrar._modoDeLaZona === 'diagnostico') {
+      if (!(await this._persistirPrecioDelDiagnostico()) || !this.s.mounted) return;
+    }
+    await this._abrirCobroConTarjeta();
+  }
+
+  async _abrirCobroConTarjeta(): Promise<void> {
+    this.s.flujo._tocarActividadDeDiagnosticoSinPrisa();
+    const aviso = this.s.cobrar._avisoNoSeCobraDesdeLaApp();
+    if (aviso !== null) {
+      await this.s.cobrar._avisarQueNoSeCobraDesdeLaApp(aviso);
+      return;
+    }
+    if (this.s.cobrar._modoDeLaZona === 'senal' && !(await this.s.cobros._laSenalSigueEnSuMomento())) return;
+    if (!this.s.mounted) return;
+    const servicio = TapToPayService.instance;
+    const id = comoTexto(this.s._ticket.id);
+    let t: TramosDeCobro;
+    try {
+      t = await servicio.consultarTramos(id);
+    } catch (e) {
+      if (this.s.mounted) this.s._showSnack(_textoCorto(e), COLOR_AVISO);
+      return;
+    }
+    if (!this.s.mounted) return;
+    let modo = t.modoPorDefecto;
+    let concepto = '';
+    const zona = this.s.cobrar._modoDeLaZona;
+    if (zona === 'senal' && !t.modos.includes('senal')) {
+      this.s._showSnack('La señal ya consta cobrada.', COLOR_EXITO);
+      return;
+    }
+    if (zona === 'diagnostico') {
+      if (!t.modos.includes('diagnostico')) {
+        this.s._showSnack('El diagnóstico ya consta cobrado.', COLOR_EXITO);
+        return;
+      }
+      modo = 'diagnostico';
+      concepto = 'Diagnóstico';
+    } else if (t.modos.length > 1) {
+      modo = zona === 'senal' && t.modos.includes('senal') ? 'senal' : 'resto';
+    }
+    if (modo === 'senal') {
+      const senal = t.importes.senal;
+      if (typeof senal !== 'number') {
+        this.s._showSnack(TEXTO_SIN_IMPORTE_DE_SENAL, COLOR_AVISO);
+        return;
+      }
+      concepto = `Entrega a cuenta · quedarán ${conPunto((t.pendienteCents - senal) / 100)} €`;
+    }
+    if (modo === 'resto' && t.senalPendienteCents > 0) {
+      const r = await this._declararSenalCobrada(t);
+      if (r === null || !this.s.mounted) return;
+      if (r) {
+        try {
+          t = await servicio.consultarTramos(id);
+        } catch (e) {
+          log('taptopay', 'volver a pedir lo que queda: ', e);
+        }
+        concepto = 'Resto pendiente';
+      } else concepto = 'Importe completo del servicio';
+    }
+    if (!this.s.mounted) return;
+    const importe = t.importes[modo] ?? t.pendienteCents;
+    if (importe > 0) {
+      if (modo === 'resto') {
+        await this._precioGuardadoAlDiaAntesDelResto();
+        if (!this.s.mounted) return;
+      }
+      if (this.s._nombreComercialCargado === '') await this.s.cobros._cargarNombreComercio();
+      if (!this.s.mounted) return;
+      this.s._setStateSiSigue(() => {
+        this._modoDeLaTarjeta = modo;
+        this._conceptoDeLaTarjeta = concepto;
+        this._centimosDeLaTarjeta = importe;
+        this._cobrandoConTarjeta = true;
+      });
+    } else {
+      this.s._showSnack('Este servicio ya está cobrado del todo.', COLOR_EXITO);
+    }
+  }
+
+  /** How the deposit noted on the work order was charged: true recorded, false not charged, null cancelled. */
+  async _declararSenalCobrada(t: TramosDeCobro): Promise<boolean | null> {
+    const canal = await this.s.cobros._preguntarComoSeCobroLaSenal('Consta anotada pero no cobrada.', t.senalPendienteCents / 100);
+    if (canal === null || !this.s.mounted) return null;
+    if (canal === 'no') return false;
+    return (await this.s.cobros._apuntarSenalEnElLibro(canal)) ? true : null;
+  }
+
+  async _persistirPrecioDelDiagnostico() {
+    const precio = this.s.cobrar._precioDiagnostico;
+    if (precio <= 0) return true;
+    if (Math.abs(numero(this.s._ticket.diagnosis_price) - precio) < 0.005) return true;
+    try {
+      const { error } = await withTimeout(
+        this.s.entorno.cliente().from('tickets').update({ diagnosis_price: precio }).eq('id', comoTexto(this.s._ticket.id)).eq('organization_id', this.s._orgIdObligatorio),
+        12_000,
+      );
+      if (error) throw error;
+      this.s._ticket.diagnosis_price = precio;
+      return true;
+    } catch (e) {
+      if (this.s.mounted) this.s._showSnack(`No se ha podido preparar el cobro del diagnóstico: ${_textoCorto(e)}`, COLOR_ERROR);
+      return false;
+    }
+  }
+
+  async _precioGuardadoAlDiaAntesDelResto(): Promise<boolean> {
+    try {
+      const id = comoTexto(this.s._ticket.id);
+      const { data, error } = await this.s.entorno
+        .cliente()
+        .from('tickets')
+        .select('final_price, is_paid, status, diagnosis_paid, diagnosis_price')
+        .eq('id', id)
+        .eq('organization_id', this.s._orgIdObligatorio)
+        .limit(1)
+        .maybeSingle();
+      if (error) throw error;
+      if (!data) return true;
+      const f = data as Fila;
+      const precio = precioAPonerAlDiaAntesDelResto({ ...f, total: this.s._calculateTotal().total } as Parameters<typeof precioAPonerAlDiaAntesDelResto>[0]);
+      if (precio === null) return true;
+      const { error: e2 } = await this.s.entorno.cliente().from('tickets').update({ final_price: precio }).eq('id', id).eq('organization_id', this.s._orgIdObligatorio);
+      if (e2) throw e2;
+      this.s._ticket.final_price = precio;
+      return true;
+    } catch (e) {
+      log('cobro', 'poner al día el precio antes del resto: ', e);
+      return false;
+    }
+  }
+
+  async _onCobradoPorNfc(c: CobroNfc, { yaApuntado }: { yaApuntado?: boolean } = {}): Promise<void> {
+    const deposito = c.isDeposit;
+    const diagnostico = !deposito && this._modoDeLaTarjeta === 'diagnostico';
+    const importe = redondearACentimos(c.amountCents / 100);
+    const antes = (this.s.cobrar._hayPendientes ? null : this.s.cobros._senalEnElLibro) ?? 0;
+    const ahora = this.s.entorno.reloj().now().toISOString();
+    const total = redondearACentimos(this.s._calculateTotal().total);
+    this.s._setStateSiSigue(() => {
+      if (deposito) {
+        this.s.cobrar._metodoDeLaSenal = 'tap_to_pay';
+        this.s._ticket.deposit_amount = importe;
+      } else if (diagnostico) {
+        this.s.cobrar._metodoDelDiagnostico = 'tap_to_pay';
+        this.s.cobrar._metodoDelDiagnosticoTocado = true;
+        this.s._ticket.diagnosis_paid = importe;
+      } else {
+        this.s._paymentMethod = 'tap_to_pay';
+        this.s._isPaid = true;
+      }
+      this.s._pagoTocado = true;
+      this.s.cobros._motivoEfectivo = '';
+    });
+    if (c.confirmado) this._cobroNfcApuntado = true;
+    else if (yaApuntado !== undefined) this._cobroNfcApuntado = yaApuntado;
+    else {
+      try {
+        const r = await this.s.cobros._libro.apuntarCobradoPorPasarela(c.applicationFeeCents, deposito, c.paymentIntentId, importe);
+        this._cobroNfcApuntado = r.ok;
+        if (!r.ok && this.s.mounted) {
+          this.s._showSnack(`Cobrados ${conPunto(importe)} € con la tarjeta, pero no se ha podido apuntar en el libro. NO vuelvas a cobrar: avisa a oficina.`, COLOR_ERROR);
+        }
+      } catch (e) {
+        log('taptopay', 'apunte del cobro: ', e);
+      }
+    }
+    const cerrarLaTarjeta = async (): Promise<boolean> => {
+      if (!this.s.mounted) return false;
+      await esperar(900);
+      if (!this.s.mounted) return false;
+      this.s._setStateSiSigue(() => (this._cobrandoConTarjeta = false));
+      return this.s.mounted;
+    };
+    if (deposito) {
+      if (!c.confirmado) await actualizarParte(this.s, { deposit_amount: importe, payment_method: 'tap_to_pay' }, 'guardar la señal en el parte');
+      void this.s.cobros._cargarSenalDelLibro();
+      void this.s.cobros._cargarOtrosCobrosDelLibro();
+      if (await cerrarLaTarjeta()) this.s._showSnack(textoDelCobroConTarjeta(c.confirmado, importe, { aCuentaAntes: antes }), COLOR_EXITO, { duracion: 6000 });
+      return;
+    }
+    if (diagnostico) {
+      if (!c.confirmado) await actualizarParte(this.s, { diagnosis_paid: importe, diagnosis_paid_at: ahora }, 'guardar el diagnóstico en el parte');
+      void this.s.cobros._cargarOtrosCobrosDelLibro();
+      if (await cerrarLaTarjeta()) this.s._showSnack(`Diagnóstico cobrado con tarjeta (${conPunto(importe)} €) · pulsa Generar Presupuesto`, COLOR_EXITO);
+      return;
+    }
+    const cambio: Fila = {};
+    if (!c.confirmado) Object.assign(cambio, { payment_method: 'tap_to_pay', is_paid: true, paid_at: ahora });
+    if (total > 0) cambio.final_price = total;
+    // An empty card id goes as null, never as an empty text.
+    if (!c.confirmado) Object.assign(cambio, { stripe_payment_intent_id: c.paymentIntentId === '' ? null : c.paymentIntentId, application_fee_cents: c.applicationFeeCents });
+    if (Object.keys(cambio).length && (await actualizarParte(this.s, cambio, 'guardar el cobro en el parte'))) {
+      Object.assign(this.s._ticket, { payment_method: 'tap_to_pay', is_paid: true, paid_at: ahora, stripe_payment_intent_id: c.paymentIntentId === '' ? null : c.paymentIntentId });
+    }
+    if (!(await cerrarLaTarjeta())) return;
+    this.s._showSnack(textoDelCobroConTarjeta(c.confirmado, importe), COLOR_EXITO, { duracion: 6000 });
+    // A full card payment goes straight on to closing.
+    if (comoTexto(this.s._ticket.status) === 'en_reparacion') this.s.cierre._attemptClose();
+  }
+
+  alAbrir(): void {
+    const s = this.s;
     const pendiente = TapToPayService.instance.tomarCobroSinEntregar(comoTexto(s._ticket.id));
     if (!pendiente) return;
-    s._modoDeLaTarjeta = pendiente.modo;
-    void Promise.resolve().then(() => s._onCobradoPorNfc(pendiente.cobro, { yaApuntado: pendiente.apuntado }));
-  },
-});
+    this._modoDeLaTarjeta = pendiente.modo;
+    void Promise.resolve().then(() => this._onCobradoPorNfc(pendiente.cobro, { yaApuntado: pendiente.apuntado }));
+  }
+}

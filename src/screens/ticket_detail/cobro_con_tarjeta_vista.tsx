@@ -12,7 +12,7 @@ import { useAppColors } from '../../ui/theme_scope';
 import { conComa } from '../../utils/cobro_a_cuenta';
 import { TapToPayScreen } from '../../widgets/tap_to_pay_screen';
 import type { ModoDeCobro } from '../../widgets/zona_de_cobro';
-import { SeccionesDelParte } from './secciones';
+import { type VistaDelParte } from './secciones';
 import type { TicketDetailScreenState } from './state_core';
 import { comoTexto } from './reglas';
 import { usarVistasDelCobroConTarjeta } from './cobro_con_tarjeta';
@@ -24,15 +24,15 @@ const AMBAR = '#F59E0B';
 /** The card-on-the-phone tile for an amount in euros; build it only once the phone's capability is known. */
 export function TarjetaNfc({ s, importe, modo }: { s: S; importe: number; modo?: ModoDeCobro }) {
   useListenable(s);
-  const puede = s._capacidadNfc?.puede === true;
+  const puede = s.cobros._capacidadNfc?.puede === true;
   return (
     <button
       type="button"
       data-testid="tarjeta_nfc"
       onClick={() => {
         // Outside the payment zone the tile says which part it charges.
-        if (modo) s._modoDeLaZona = modo;
-        void s._alTocarTarjetaNfc();
+        if (modo) s.cobrar._modoDeLaZona = modo;
+        void s.tarjeta._alTocarTarjetaNfc();
       }}
       style={{
         width: '100%', display: 'flex', alignItems: 'center', gap: 12, padding: '14px 16px', borderRadius: 14, border: 'none', cursor: 'pointer',
@@ -55,7 +55,7 @@ export function TarjetaNfc({ s, importe, modo }: { s: S; importe: number; modo?:
 /** The tile of the closing section: the work order's total, while it is not paid and the phone's capability is known. */
 export function TarjetaNfcDelCierre({ s, total }: { s: S; total: number }) {
   useListenable(s);
-  if (s._isPaid || s._capacidadNfc === null) return null;
+  if (s._isPaid || s.cobros._capacidadNfc === null) return null;
   return <TarjetaNfc s={s} importe={total} modo="cierre" />;
 }
 
@@ -90,25 +90,25 @@ function CobroEnElMovil({ s }: { s: S }) {
     <TapToPayScreen
       id={comoTexto(s._ticket.id)}
       ticketNumber={Number.isInteger(n) ? n : 0}
-      importeCents={s._centimosDeLaTarjeta}
+      importeCents={s.tarjeta._centimosDeLaTarjeta}
       comercio={s._nombreComercio}
-      modoDelCobro={s._modoDeLaTarjeta}
-      concepto={s._conceptoDeLaTarjeta}
-      onCobrado={(c) => s._onCobradoPorNfc(c)}
-      onCerrar={() => s._setStateSiSigue(() => (s._cobrandoConTarjeta = false))}
+      modoDelCobro={s.tarjeta._modoDeLaTarjeta}
+      concepto={s.tarjeta._conceptoDeLaTarjeta}
+      onCobrado={(c) => s.tarjeta._onCobradoPorNfc(c)}
+      onCerrar={() => s._setStateSiSigue(() => (s.tarjeta._cobrandoConTarjeta = false))}
     />
   );
 }
 
-let _registrado = false;
-export function registrarCobroConTarjeta(): void {
-  if (_registrado) return;
-  _registrado = true;
-  usarVistasDelCobroConTarjeta({
+/** What this module draws on the work-order page; the page lists it among its views. */
+export const vistaCobroConTarjeta: VistaDelParte = {
+  instalar: () => {
+    usarVistasDelCobroConTarjeta({
     porQueNoConTarjeta: async (texto, linea, conAjustes) =>
       (await showAppDialog<boolean>((c) => <DialogoSinTarjeta texto={texto} linea={linea} conAjustes={conAjustes} cerrar={c} />)) === true,
   });
-  SeccionesDelParte.registrar('modo_cobro_en_el_movil', (s) => <CobroEnElMovil s={s} />);
-}
-
-registrarCobroConTarjeta();
+  },
+  lugares: {
+    modo_cobro_en_el_movil: (s) => <CobroEnElMovil s={s} />,
+  },
+};

@@ -47,10 +47,10 @@ async function abrir(columnas: Fila, o: { env?: EntornoDePrueba; dialogos?: Part
   const t = await crearParte(si, empresa, columnas);
   const e = o.env ?? (await crearEntornoDePrueba({ cliente, usuarioId: o.usuario === undefined ? empresa.tech.id : o.usuario }));
   const s = new TicketDetailScreenState({ ticket: { ...t, es_apoyo: false } }, e);
-  s._dialogosDelCobroPropios = { comoSeCobroLaSenal: async () => null, origenDelJustificante: async () => 'galeria', ...o.dialogos };
+  s.cobros._dialogosDelCobroPropios = { comoSeCobroLaSenal: async () => null, origenDelJustificante: async () => 'galeria', ...o.dialogos };
   s.montar();
   abiertos.push(s);
-  await esperarA(() => s._cargadoDeLaRed && s._metodosDeCobro !== null);
+  await esperarA(() => s._cargadoDeLaRed && s.cobros._metodosDeCobro !== null);
   return { s, e, t };
 }
 
@@ -102,66 +102,66 @@ describe('ledger on the screen', () => {
     await pago(t.id, -20, { is_deposit: true });
     await pago(t.id, 35, { concept: 'diagnostico' });
     await pago(t.id, 12.5);
-    await s._cargarSenalDelLibro();
-    await s._cargarOtrosCobrosDelLibro();
-    expect([s._senalEnElLibro, s._senalDevueltaEnElLibro]).toEqual([50, 20]);
-    expect([s._otrosCobrosEnElLibro, s._diagnosticoEnElLibro, s._otrosDevueltosEnElLibro]).toEqual([47.5, 35, 0]);
+    await s.cobros._cargarSenalDelLibro();
+    await s.cobros._cargarOtrosCobrosDelLibro();
+    expect([s.cobros._senalEnElLibro, s.cobros._senalDevueltaEnElLibro]).toEqual([50, 20]);
+    expect([s.cobros._otrosCobrosEnElLibro, s.cobros._diagnosticoEnElLibro, s.cobros._otrosDevueltosEnElLibro]).toEqual([47.5, 35, 0]);
   });
 
   it('an older read answering last writes nothing', async () => {
     const { s, t } = await abrir({ status: 'en_diagnostico' });
     await pago(t.id, 10, { is_deposit: true });
     si.faults.add({ path: '/rest/v1/ticket_payments', delayMs: 400, times: 1 });
-    const vieja = s._cargarSenalDelLibro();
+    const vieja = s.cobros._cargarSenalDelLibro();
     await new Promise((r) => setTimeout(r, 50));
-    await s._cargarSenalDelLibro();
-    expect(s._senalEnElLibro).toBe(10);
+    await s.cobros._cargarSenalDelLibro();
+    expect(s.cobros._senalEnElLibro).toBe(10);
     await pago(t.id, 5, { is_deposit: true });
     await vieja;
-    expect(s._senalEnElLibro).toBe(10);
+    expect(s.cobros._senalEnElLibro).toBe(10);
   });
 
   it('a failed read forgets the values unless asked to keep them', async () => {
     const { s, t } = await abrir({ status: 'en_diagnostico' });
     await pago(t.id, 10, { is_deposit: true });
-    await s._cargarSenalDelLibro();
+    await s.cobros._cargarSenalDelLibro();
     si.faults.add({ path: '/rest/v1/ticket_payments', status: 500 });
-    await s._cargarSenalDelLibro({ conservarSiFalla: true });
-    expect(s._senalEnElLibro).toBe(10);
-    await s._cargarSenalDelLibro();
-    expect(s._senalEnElLibro).toBeNull();
+    await s.cobros._cargarSenalDelLibro({ conservarSiFalla: true });
+    expect(s.cobros._senalEnElLibro).toBe(10);
+    await s.cobros._cargarSenalDelLibro();
+    expect(s.cobros._senalEnElLibro).toBeNull();
   });
 
   it('without a session no payment is booked', async () => {
     const { s, e } = await abrir({ status: 'en_reparacion' }, { usuario: null });
     s._paymentMethod = 'cash';
-    expect(await s._apuntarCobroDeclarado(10)).toBe(false);
+    expect(await s.cobros._apuntarCobroDeclarado(10)).toBe(false);
     expect(e.textos()).toContain('No hay sesión: no se puede apuntar un cobro.');
   });
 
   it('books the final charge declared at the close and knows what is due', async () => {
     const { s, e } = await abrir({ status: 'en_reparacion', labor_list: [{ id: 1, name: 'Hora', price: 100, qty: 1 }], tax_rate: 0 });
     s._paymentMethod = 'bizum';
-    expect(await s._pendienteDeCobro()).toEqual({ importe: 100, servidorRespondio: true });
-    expect(await s._apuntarCobroDeclarado(60)).toBe(true);
-    expect((await s._pendienteDeCobro()).importe).toBe(40);
+    expect(await s.cobros._pendienteDeCobro()).toEqual({ importe: 100, servidorRespondio: true });
+    expect(await s.cobros._apuntarCobroDeclarado(60)).toBe(true);
+    expect((await s.cobros._pendienteDeCobro()).importe).toBe(40);
     s._paymentMethod = '';
-    expect(await s._apuntarCobroDeclarado(10)).toBe(false);
+    expect(await s.cobros._apuntarCobroDeclarado(10)).toBe(false);
     expect(e.textos()).toContain('El cobro NO ha quedado apuntado en el libro. Vuelve a intentarlo antes de cerrar el parte.');
   });
 
   it('books the deposit through the order service, or directly for a tiny amount; refusals show their text', async () => {
     const { s, e, t } = await abrir({ status: 'en_diagnostico', deposit_amount: 25 });
     s._depositAmount = 25;
-    expect(await s._apuntarSenalEnElLibro('cash', { motivoEfectivo: ' sin cambio ' })).toBe(true);
-    expect(s._senalEnElLibro).toBe(25);
+    expect(await s.cobros._apuntarSenalEnElLibro('cash', { motivoEfectivo: ' sin cambio ' })).toBe(true);
+    expect(s.cobros._senalEnElLibro).toBe(25);
     const [fila] = await si.admin.sql<{ notes: string; channel: string }>(`select notes, channel from public.ticket_payments where ticket_id = $1`, [t.id]);
     expect(fila).toEqual({ notes: 'sin cambio', channel: 'efectivo' });
-    expect(await s._apuntarSenalEnElLibro('tap_to_pay')).toBe(true);
+    expect(await s.cobros._apuntarSenalEnElLibro('tap_to_pay')).toBe(true);
 
     const dos = await abrir({ status: 'en_diagnostico', deposit_amount: 0 });
     dos.s._depositAmount = 0.009;
-    expect(await dos.s._apuntarSenalEnElLibro('transferencia', { motivoEfectivo: 'no va' })).toBe(false);
+    expect(await dos.s.cobros._apuntarSenalEnElLibro('transferencia', { motivoEfectivo: 'no va' })).toBe(false);
     expect(dos.e.textos()).toContain('El parte no tiene señal apuntada.');
     expect(e.textos()).not.toContain('El parte no tiene señal apuntada.');
   });
@@ -170,7 +170,7 @@ describe('ledger on the screen', () => {
     const { s, e, t } = await abrir({ status: 'en_diagnostico' });
     const historial = [{ status: 'en_reparacion', auto: true, timestamp: new Date().toISOString() }];
     await si.admin.sql(`update public.tickets set status = 'en_reparacion', status_history = $2::jsonb where id = $1`, [t.id, JSON.stringify(historial)]);
-    expect(await s._laSenalSigueEnSuMomento()).toBe(false);
+    expect(await s.cobros._laSenalSigueEnSuMomento()).toBe(false);
     expect(s._ticket.status).toBe('en_reparacion');
     expect(s._ticket.status_history).toEqual(historial);
     expect(e.textos()).toContain('El parte está en En Reparación: la señal se cobra en diagnóstico. Aquí se cobra lo que queda.');
@@ -181,9 +181,9 @@ describe('ledger on the screen', () => {
     const { s, e, t } = await abrir({ status: 'en_reparacion' });
     e.enlace.setLink(false);
     await esperarA(() => e.conectividad.isOffline);
-    await s._uploadPaymentProof();
+    await s.cobros._uploadPaymentProof();
     expect(s._paymentProofUrl).not.toBe('');
-    expect(s._cobroEditado).toBe(true);
+    expect(s.cobros._cobroEditado).toBe(true);
     expect(e.textos()).toContain('Guardado en el dispositivo · pendiente de enviar');
     const ops = await e.outbox.pendingOpsForTicket(String(t.id), empresa.organizationId);
     expect(ops).toHaveLength(1);
@@ -227,10 +227,10 @@ describe('what the company and the phone allow', () => {
   it('without a config row: every method but the card on the phone, v2 off, the phone not asked', async () => {
     const antes = telefono.llamadas;
     const { s } = await abrir({ status: 'en_reparacion' });
-    expect(s._metodosDeCobro).toMatchObject({ efectivo: true, bizum: true, tapToPay: false });
-    expect(s._zonaDeCobroV2).toBe(false);
-    expect(s._zonaDeCobroNueva).toBe(false);
-    expect(s._capacidadNfc).toBeNull();
+    expect(s.cobros._metodosDeCobro).toMatchObject({ efectivo: true, bizum: true, tapToPay: false });
+    expect(s.cobros._zonaDeCobroV2).toBe(false);
+    expect(s.cobros._zonaDeCobroNueva).toBe(false);
+    expect(s.cobros._capacidadNfc).toBeNull();
     expect(telefono.llamadas).toBe(antes);
   });
 
@@ -242,10 +242,10 @@ describe('what the company and the phone allow', () => {
     );
     telefono.respuesta = { api: 34, nfc_hardware: true, nfc_encendido: true, stripe_lo_admite: true };
     const { s, e } = await abrir({ status: 'en_reparacion' });
-    await esperarA(() => s._capacidadNfc !== null && s._modoDescuentoDiagnostico !== null && s._zonaDeCobroV2);
-    expect(s._capacidadNfc).toMatchObject({ puede: true });
-    expect(s._metodosDeCobro).toMatchObject({ bizum: false, tapToPay: true });
-    expect(s._modoDescuentoDiagnostico).toBe('siempre');
+    await esperarA(() => s.cobros._capacidadNfc !== null && s.cobros._modoDescuentoDiagnostico !== null && s.cobros._zonaDeCobroV2);
+    expect(s.cobros._capacidadNfc).toMatchObject({ puede: true });
+    expect(s.cobros._metodosDeCobro).toMatchObject({ bizum: false, tapToPay: true });
+    expect(s.cobros._modoDescuentoDiagnostico).toBe('siempre');
     expect(await e.preferencias().get(`presu_modo_diag_${empresa.organizationId}`)).toBe('siempre');
   });
 });

@@ -20,11 +20,38 @@ import { _centimosConSigno, laSenalSeCobraEn } from '../../widgets/zona_de_cobro
 import { imagePicker, type OrigenDeImagen } from '../../platform/image_picker';
 import { fotoComoMuchoDeAncho } from '../../platform/foto_a_lo_ancho';
 import { CampoDeTexto } from './campo_de_texto';
-import { ExtensionesDelParte } from './extensiones';
 import { comoTexto, type Fila } from './reglas';
-import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO, TicketDetailScreenState } from './state_core';
+import type { TicketDetailScreenState } from './state_core';
+import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './colores';
 
-type S = TicketDetailScreenState;
+/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+type S = Pick<
+  TicketDetailScreenState,
+  | '_blockOfflineFallback'
+  | '_calculateTotal'
+  | '_depositAmount'
+  | '_esApoyo'
+  | '_impuesto'
+  | '_isOffline'
+  | '_nombreComercialCargado'
+  | '_nombreDelImpuesto'
+  | '_orgIdObligatorio'
+  | '_pagoTocado'
+  | '_partsList'
+  | '_paymentMethod'
+  | '_paymentProofUrl'
+  | '_pendienteDeSubir'
+  | '_senalController'
+  | '_setStateSiSigue'
+  | '_showSavedOfflineSnack'
+  | '_showSnack'
+  | '_ticket'
+  | 'cobros'
+  | 'entorno'
+  | 'flujo'
+  | 'lineas'
+  | 'mounted'
+>;
 
 export const TEXTO_SIN_SESION = 'No hay sesión: no se puede apuntar un cobro.';
 export const TEXTO_COBRO_NO_APUNTADO = 'El cobro NO ha quedado apuntado en el libro. Vuelve a intentarlo antes de cerrar el parte.';
@@ -116,472 +143,12 @@ function numeroDeTexto(v: unknown): number {
   return t !== '' && Number.isFinite(n) ? n : 0;
 }
 
-declare module './state_core' {
-  interface TicketDetailScreenState {
-    _dialogosDelCobroPropios?: DialogosDelCobro;
-    readonly _dialogosDelCobro: DialogosDelCobro;
-    // ledger and deposit
-    _senalEnElLibro: number | null;
-    _senalDevueltaEnElLibro: number | null;
-    _otrosCobrosEnElLibro: number | null;
-    _otrosDevueltosEnElLibro: number | null;
-    _diagnosticoEnElLibro: number | null;
-    readonly _turnoDeLaSenal: TurnoDeLectura;
-    readonly _turnoDeOtrosCobros: TurnoDeLectura;
-    _subiendoJustificante: boolean;
-    _repintarHojaDeCobro: (() => void) | null;
-    _motivoDeLaSenalController: CampoDeTexto;
-    _motivoEfectivo: string;
-    _cobroEditado: boolean;
-    readonly _libro: LibroDeCobros;
-    _pendienteDeCobro(): Promise<Pendiente>;
-    _apuntarCobroDeclarado(importe: number): Promise<boolean>;
-    _leerSenal(porDefecto?: number): number;
-    _cargarSenalDelLibro(o?: { conservarSiFalla?: boolean }): Promise<void>;
-    _cargarOtrosCobrosDelLibro(o?: { conservarSiFalla?: boolean }): Promise<void>;
-    _apuntarSenalEnElLibro(canal: string, o?: { motivoEfectivo?: string }): Promise<boolean>;
-    _registrarSenalPorElPedido(canal: string, cashReason: string): Promise<ResultadoPedido | null>;
-    readonly _senalSugeridaPorLaRegla: SenalSugerida | null;
-    _preguntarComoSeCobroLaSenal(introduccion: string, importe: number): Promise<string | null>;
-    _laSenalSigueEnSuMomento(o?: { aviso?: string }): Promise<boolean>;
-    _devolverLaSenalALoGuardado(): void;
-    _uploadPaymentProof(): Promise<void>;
-    _textoCorto(e: unknown): string;
-    // methods and readiness
-    _capacidadNfc: CapacidadNfc | null;
-    _metodosDeCobro: MetodosDeCobro | null;
-    _zonaDeCobroV2: boolean;
-    _modoDescuentoDiagnostico: string | null;
-    _comprobarMetodosDeCobro(): Promise<void>;
-    _comprobarZonaDeCobroV2(): Promise<void>;
-    _cargarModoDescuentoDiagnostico(): Promise<void>;
-    _cargarNombreComercio(): Promise<void>;
-    _cargarImpuestoDeLaEmpresa(): Promise<void>;
-  }
-}
-
-const proto = TicketDetailScreenState.prototype as S;
-
-Object.assign(proto, {
-  _senalEnElLibro: null,
-  _senalDevueltaEnElLibro: null,
-  _otrosCobrosEnElLibro: null,
-  _otrosDevueltosEnElLibro: null,
-  _diagnosticoEnElLibro: null,
-  _subiendoJustificante: false,
-  _repintarHojaDeCobro: null,
-  _motivoEfectivo: '',
-  _capacidadNfc: null,
-  _metodosDeCobro: null,
-  _zonaDeCobroV2: false,
-  _modoDescuentoDiagnostico: null,
-});
-
 const _turnos = new WeakMap<S, { senal: TurnoDeLectura; otros: TurnoDeLectura }>();
 function turnosDe(s: S) {
   let t = _turnos.get(s);
   if (!t) _turnos.set(s, (t = { senal: new TurnoDeLectura(), otros: new TurnoDeLectura() }));
   return t;
 }
-
-Object.defineProperties(proto, {
-  _turnoDeLaSenal: {
-    get(this: S) {
-      return turnosDe(this).senal;
-    },
-  },
-  _turnoDeOtrosCobros: {
-    get(this: S) {
-      return turnosDe(this).otros;
-    },
-  },
-  _dialogosDelCobro: {
-    get(this: S) {
-      return this._dialogosDelCobroPropios ?? _dialogosDeLaApp;
-    },
-  },
-  // The payment fields edited on this screen travel with the next save or close.
-  _cobroEditado: {
-    get(this: S) {
-      return this._pagoTocado;
-    },
-    set(this: S, v: boolean) {
-      this._pagoTocado = v;
-    },
-  },
-  _libro: {
-    get(this: S) {
-      const usuario = this.entorno.usuarioId();
-      if (!usuario) throw new Error(TEXTO_SIN_SESION);
-      return new LibroDeCobros(this.entorno.cliente(), this._orgIdObligatorio, comoTexto(this._ticket.id), usuario);
-    },
-  },
-  _senalSugeridaPorLaRegla: {
-    get(this: S) {
-      const regla = this._pedidoDelParte?.regla;
-      if (!regla || regla.modo !== 'regla') return null;
-      return senalPorRegla(regla, baseDeLasPiezasAPedir(this._partsList, this._impuesto.tipo));
-    },
-  },
-  // The older and newer collection zones are chosen by the company's switch.
-  _zonaDeCobroNueva: {
-    get(this: S) {
-      return this._zonaDeCobroV2 === true;
-    },
-  },
-});
-
-proto._textoCorto = (e: unknown) => _textoCorto(e);
-
-// ── The company's tax ───────────────────────────────────────────────────────
-
-proto._tipoDeLaEmpresa = function (this: S) {
-  return ImpuestoDeLaEmpresa.tipoEnMemoria(comoTexto(this._ticket.organization_id));
-};
-
-proto._nombreDeImpuestoDeLaEmpresa = function (this: S) {
-  return ImpuestoDeLaEmpresa.enMemoria(comoTexto(this._ticket.organization_id));
-};
-
-proto._cargarImpuestoDeLaEmpresa = async function (this: S) {
-  const nombre = await ImpuestoDeLaEmpresa.nombre(comoTexto(this._ticket.organization_id), {
-    cliente: this.entorno.cliente(),
-    prefs: this.entorno.preferencias(),
-  });
-  if (nombre !== null && this.mounted) this._setStateSiSigue(() => (this._nombreDelImpuesto = nombre));
-};
-
-// ── Ledger ──────────────────────────────────────────────────────────────────
-
-proto._pendienteDeCobro = function (this: S) {
-  return this._libro.pendiente(this._calculateTotal().total);
-};
-
-proto._apuntarCobroDeclarado = async function (this: S, importe: number) {
-  try {
-    const r = await this._libro.apuntarDeclarado(this._paymentMethod, importe, { motivoDelEfectivo: this._motivoEfectivo });
-    if (!r.ok && this.mounted) this._showSnack(TEXTO_COBRO_NO_APUNTADO, COLOR_ERROR);
-    return r.ok;
-  } catch (e) {
-    this._showSnack(_textoCorto(e), COLOR_ERROR);
-    return false;
-  }
-};
-
-proto._leerSenal = function (this: S, porDefecto = 0) {
-  const t = this._senalController.text.trim().replace(/,/g, '.');
-  if (t === '') return porDefecto;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : porDefecto;
-};
-
-proto._cargarSenalDelLibro = async function (this: S, { conservarSiFalla = false } = {}) {
-  const turno = this._turnoDeLaSenal.pedir();
-  try {
-    const { data, error } = await withTimeout(
-      this.entorno
-        .cliente()
-        .from('ticket_payments')
-        .select('amount')
-        .eq('ticket_id', comoTexto(this._ticket.id))
-        .eq('organization_id', this._orgIdObligatorio)
-        .eq('is_deposit', true),
-      6000,
-    );
-    if (error) throw error;
-    let mas = 0;
-    let menos = 0;
-    for (const f of (Array.isArray(data) ? data : []) as Fila[]) {
-      const c = _centimosConSigno(f.amount);
-      if (c > 0) mas += c;
-      else menos -= c;
-    }
-    if (this.mounted && this._turnoDeLaSenal.leTocaEscribir(turno)) {
-      this._setStateSiSigue(() => {
-        this._senalEnElLibro = mas / 100;
-        this._senalDevueltaEnElLibro = menos / 100;
-      });
-      this._repintarHojaDeCobro?.();
-    }
-  } catch (e) {
-    log('señal', 'leer el libro: ', e);
-    if (!conservarSiFalla && this.mounted && this._turnoDeLaSenal.leTocaEscribir(turno)) {
-      this._setStateSiSigue(() => {
-        this._senalEnElLibro = null;
-        this._senalDevueltaEnElLibro = null;
-      });
-    }
-  }
-};
-
-proto._cargarOtrosCobrosDelLibro = async function (this: S, { conservarSiFalla = false } = {}) {
-  if (this._esApoyo) return;
-  const turno = this._turnoDeOtrosCobros.pedir();
-  try {
-    const { data, error } = await withTimeout(
-      this.entorno
-        .cliente()
-        .from('ticket_payments')
-        .select('amount, concept')
-        .eq('ticket_id', comoTexto(this._ticket.id))
-        .eq('organization_id', this._orgIdObligatorio)
-        .eq('is_deposit', false),
-      6000,
-    );
-    if (error) throw error;
-    let mas = 0;
-    let menos = 0;
-    let diagnostico = 0;
-    for (const f of (Array.isArray(data) ? data : []) as Fila[]) {
-      const c = _centimosConSigno(f.amount);
-      if (c > 0) {
-        mas += c;
-        if (f.concept === 'diagnostico') diagnostico += c;
-      } else if (f.concept === 'a_cuenta') {
-        // A surplus moved on account leaves what was collected; it is no refund.
-        mas += c;
-      } else menos -= c;
-    }
-    if (this.mounted && this._turnoDeOtrosCobros.leTocaEscribir(turno)) {
-      this._setStateSiSigue(() => {
-        this._otrosCobrosEnElLibro = mas / 100;
-        this._otrosDevueltosEnElLibro = menos / 100;
-        this._diagnosticoEnElLibro = diagnostico / 100;
-      });
-      this._repintarHojaDeCobro?.();
-    }
-  } catch (e) {
-    log('cobro', 'otros cobros del libro: ', e);
-    if (!conservarSiFalla && this.mounted && this._turnoDeOtrosCobros.leTocaEscribir(turno)) {
-      this._setStateSiSigue(() => {
-        this._otrosCobrosEnElLibro = null;
-        this._otrosDevueltosEnElLibro = null;
-        this._diagnosticoEnElLibro = null;
-      });
-    }
-  }
-};
-
-proto._registrarSenalPorElPedido = async function (this: S, canal: string, cashReason: string) {
-  const id = comoTexto(this._ticket.id);
-  if (id === '') return null;
-  const importe = this._depositAmount > 0.009 ? this._depositAmount : numeroDeTexto(this._ticket.deposit_amount);
-  if (!(importe > 0.009)) return null;
-  if (this._senalSugeridaPorLaRegla !== null) {
-    try {
-      const { error } = await this.entorno.cliente().from('tickets').update({ parts_list: this._partsList }).eq('id', id).eq('organization_id', this._orgIdObligatorio);
-      if (error) throw error;
-    } catch (e) {
-      log('Pedido', 'piezas antes de la señal: ', e);
-    }
-  }
-  asegurarCamposDelCobro(this);
-  const r = await PedidoService.instance.registrarSenal(id, canal, this._motivoDeLaSenalController.text, cashReason, importe);
-  if (!r.ok && (r.sinRed || r.noExisteLaFuncion)) return null;
-  return r;
-};
-
-proto._apuntarSenalEnElLibro = async function (this: S, canal: string, { motivoEfectivo = '' } = {}) {
-  if (canal === 'tap_to_pay') return true;
-  try {
-    const motivo = isCollectedByTechnician(canal) ? motivoEfectivo.trim() : '';
-    const porElPedido = await this._registrarSenalPorElPedido(canal, motivo);
-    if (porElPedido && !porElPedido.ok) {
-      this._showSnack(porElPedido.textoParaElTecnico, COLOR_ERROR);
-      return false;
-    }
-    let respuesta: unknown;
-    if (porElPedido === null) {
-      const p: Fila = { p_org: this._orgIdObligatorio, p_ticket: comoTexto(this._ticket.id), p_channel: canal };
-      if (motivo !== '') p.p_cash_reason = motivo;
-      const { data, error } = await withTimeout(this.entorno.cliente().rpc('ticket_registrar_senal_cobrada', p), 12_000);
-      if (error) throw error;
-      respuesta = data;
-    } else {
-      respuesta = porElPedido.datos;
-    }
-    if (typeof respuesta === 'object' && respuesta !== null && !Array.isArray(respuesta) && (respuesta as Fila).ok !== true) {
-      const m = respuesta as Fila;
-      const texto = m.detail ?? m.error;
-      this._showSnack(texto === null || texto === undefined || texto === '' ? 'No se pudo apuntar la señal' : String(texto), COLOR_ERROR);
-      return false;
-    }
-    await this._cargarSenalDelLibro();
-    void this._cargarOtrosCobrosDelLibro();
-    return true;
-  } catch (e) {
-    this._showSnack(_textoCorto(e), COLOR_ERROR);
-    return false;
-  }
-};
-
-proto._preguntarComoSeCobroLaSenal = function (this: S, introduccion: string, importe: number) {
-  return this._dialogosDelCobro.comoSeCobroLaSenal(preguntaDeLaSenal(laSenalSeCobraEn(comoTexto(this._ticket.status)), introduccion, importe));
-};
-
-proto._laSenalSigueEnSuMomento = async function (this: S, { aviso = AVISO_DE_LA_SENAL } = {}) {
-  let estado = comoTexto(this._ticket.status);
-  if (!this._isOffline) {
-    try {
-      const { data, error } = await withTimeout(
-        this.entorno
-          .cliente()
-          .from('tickets')
-          .select('status, status_history, last_transition_auto')
-          .eq('id', comoTexto(this._ticket.id))
-          .eq('organization_id', this._orgIdObligatorio)
-          .limit(1)
-          .maybeSingle(),
-        6000,
-      );
-      if (error) throw error;
-      if (!data) throw new Error('parte no encontrado');
-      const f = data as Fila;
-      const delServidor = comoTexto(f.status);
-      if (delServidor !== estado && this.mounted) {
-        this._setStateSiSigue(() => {
-          this._ticket.status = f.status;
-          this._ticket.status_history = f.status_history;
-          this._ticket.last_transition_auto = f.last_transition_auto;
-        });
-        this._repintarHojaDeCobro?.();
-      }
-      estado = delServidor;
-    } catch (e) {
-      log('señal', 'estado del parte: ', e);
-      this._showSnack('No se ha podido comprobar el estado del parte. Revisa la cobertura y vuelve a intentarlo.', COLOR_AVISO);
-      return false;
-    }
-  }
-  if (laSenalSeCobraEn(estado)) return true;
-  this._showSnack(`El parte está en ${this.entorno.etiquetaDeEstado(estado)}: ${aviso}`, COLOR_AVISO);
-  return false;
-};
-
-proto._devolverLaSenalALoGuardado = function (this: S) {
-  this._setStateSiSigue(() => (this._depositAmount = numeroDeTexto(this._ticket.deposit_amount)));
-};
-
-proto._uploadPaymentProof = async function (this: S) {
-  const origen = await this._dialogosDelCobro.origenDelJustificante();
-  if (!origen) return;
-  const elegida = await imagePicker().elegir(origen).catch((e: unknown) => {
-    this._showSnack(`Error: ${_textoCorto(e)}`, COLOR_ROJO);
-    return null;
-  });
-  if (!elegida) return;
-  this._setStateSiSigue(() => (this._subiendoJustificante = true));
-  try {
-    const bytes = await fotoComoMuchoDeAncho(elegida, 1200);
-    const nombre = `${comoTexto(this._ticket.id)}_proof_${this.entorno.reloj().now().getTime()}_${dieciseisAlAzar()}.jpg`;
-    if (this._isOffline) {
-      const ruta = (await this.entorno.escrituras().captureStorageUpload?.('payment-proofs', bytes, 'jpg', nombre, this._ticket, 'payment_proof_url')) ?? null;
-      if (ruta) {
-        this._setStateSiSigue(() => {
-          this._paymentProofUrl = ruta;
-          this._cobroEditado = true;
-          this._pendienteDeSubir = true;
-        });
-        this._showSavedOfflineSnack();
-      } else {
-        this._blockOfflineFallback('subir el justificante');
-      }
-      return;
-    }
-    const almacen = this.entorno.cliente().storage.from('payment-proofs');
-    const { error } = await almacen.upload(nombre, bytes, { contentType: 'image/jpeg', cacheControl: '3600', upsert: false });
-    if (error) throw error;
-    const url = almacen.getPublicUrl(nombre).data.publicUrl;
-    this._setStateSiSigue(() => {
-      this._paymentProofUrl = url;
-      this._cobroEditado = true;
-    });
-    await this._touchDiagnosticoActivity();
-    this._showSnack('✅ Justificante subido', COLOR_EXITO);
-  } catch (e) {
-    this._showSnack(`Error: ${_textoCorto(e)}`, COLOR_ROJO);
-  } finally {
-    this._setStateSiSigue(() => (this._subiendoJustificante = false));
-  }
-};
-
-// ── What the company and the phone allow ────────────────────────────────────
-
-proto._comprobarNfc = function (this: S) {
-  void this._cargarNombreComercio();
-  void (async () => {
-    try {
-      const c = await TapToPayService.instance.estadoParaElParte(comoTexto(this._ticket.organization_id) || null);
-      if (this.mounted) this._setStateSiSigue(() => (this._capacidadNfc = c));
-    } catch (e) {
-      log('taptopay', 'comprobación: ', e);
-    }
-    void this._comprobarZonaDeCobroV2();
-    void this._comprobarMetodosDeCobro();
-    void this._cargarSenalDelLibro();
-    void this._cargarOtrosCobrosDelLibro();
-    void this._cargarModoDescuentoDiagnostico();
-  })();
-};
-
-proto._comprobarMetodosDeCobro = async function (this: S) {
-  try {
-    const { data, error } = await withTimeout(
-      this.entorno
-        .cliente()
-        .from('settlement_org_config')
-        .select('cobro_efectivo, cobro_bizum, cobro_transferencia, cobro_otro_datafono, cobro_enlace, tap_to_pay_enabled')
-        .eq('organization_id', this._orgIdObligatorio)
-        .limit(1)
-        .maybeSingle(),
-      6000,
-    );
-    if (error) throw error;
-    if (!this.mounted) return;
-    this._setStateSiSigue(() => (this._metodosDeCobro = MetodosDeCobro.deFila(data as Fila | null)));
-    this._repintarHojaDeCobro?.();
-  } catch (e) {
-    log('zona de cobro', 'métodos de la empresa: ', e);
-  }
-};
-
-proto._comprobarZonaDeCobroV2 = async function (this: S) {
-  try {
-    const { data, error } = await withTimeout(
-      this.entorno.cliente().from('settlement_org_config').select('zona_cobro_v2_enabled').eq('organization_id', this._orgIdObligatorio).limit(1).maybeSingle(),
-      6000,
-    );
-    if (error) throw error;
-    if (this.mounted) this._setStateSiSigue(() => (this._zonaDeCobroV2 = (data as Fila | null)?.zona_cobro_v2_enabled === true));
-  } catch (e) {
-    log('zona de cobro', 'interruptor: ', e);
-  }
-};
-
-proto._cargarModoDescuentoDiagnostico = async function (this: S) {
-  if (this._esApoyo) return;
-  try {
-    const clave = `presu_modo_diag_${this._orgIdObligatorio}`;
-    let modo: string | null = null;
-    try {
-      const { data, error } = await withTimeout(this.entorno.cliente().rpc('org_diagnosis_credit_mode', { p_org: this._orgIdObligatorio }), 6000);
-      if (error) throw error;
-      if (data !== null && data !== undefined) {
-        modo = String(data);
-        await this.entorno.preferencias().set(clave, modo);
-      }
-    } catch (e) {
-      log('cobro', 'regla del diagnóstico (sin señal?): ', e);
-    }
-    modo ??= await this.entorno.preferencias().get(clave);
-    if (modo !== null && this.mounted && modo !== this._modoDescuentoDiagnostico) {
-      this._setStateSiSigue(() => (this._modoDescuentoDiagnostico = modo));
-      this._repintarHojaDeCobro?.();
-    }
-  } catch (e) {
-    log('cobro', 'regla del diagnóstico: ', e);
-  }
-};
 
 /** The old phone copy of a company's trade name, read as a last resort. */
 export async function nombreDeLaCopiaViejaDelComercio(org: string | null | undefined, prefs: { get(k: string): Promise<string | null> }): Promise<string | null> {
@@ -594,27 +161,436 @@ export async function nombreDeLaCopiaViejaDelComercio(org: string | null | undef
   }
 }
 
-proto._cargarNombreComercio = async function (this: S) {
-  const org = comoTexto(this._ticket.organization_id);
-  if (org === '') return;
-  try {
-    const n = (await NombreComercial.de(org)) ?? (await nombreDeLaCopiaViejaDelComercio(org, this.entorno.preferencias()));
-    if (n && n.trim() !== '' && this.mounted) this._setStateSiSigue(() => (this._nombreComercialCargado = n));
-  } catch (e) {
-    log('cobro', 'nombre comercial: ', e);
-  }
-};
-
 /** The reason field exists before the first paint, also when a flow runs before the opening hook. */
 export function asegurarCamposDelCobro(s: S): void {
-  if (!(s._motivoDeLaSenalController instanceof CampoDeTexto)) s._motivoDeLaSenalController = new CampoDeTexto();
+  if (!(s.cobros._motivoDeLaSenalController instanceof CampoDeTexto)) s.cobros._motivoDeLaSenalController = new CampoDeTexto();
 }
 
-ExtensionesDelParte.registrar({
-  nombre: 'cobros_del_parte',
-  alAbrir: (s) => {
+export class SeccionDeCobros {
+  constructor(private readonly s: S) {}
+
+  _senalEnElLibro: number | null = null;
+  _senalDevueltaEnElLibro: number | null = null;
+  _otrosCobrosEnElLibro: number | null = null;
+  _otrosDevueltosEnElLibro: number | null = null;
+  _diagnosticoEnElLibro: number | null = null;
+  _subiendoJustificante: boolean = false;
+  _repintarHojaDeCobro: (() => void) | null = null;
+  _motivoEfectivo: string = '';
+  _capacidadNfc: CapacidadNfc | null = null;
+  _metodosDeCobro: MetodosDeCobro | null = null;
+  _zonaDeCobroV2: boolean = false;
+  _modoDescuentoDiagnostico: string | null = null;
+  _dialogosDelCobroPropios?: DialogosDelCobro;
+  _motivoDeLaSenalController!: CampoDeTexto;
+
+  get _turnoDeLaSenal(): TurnoDeLectura {
+    return turnosDe(this.s).senal;
+  }
+
+  get _turnoDeOtrosCobros(): TurnoDeLectura {
+    return turnosDe(this.s).otros;
+  }
+
+  get _dialogosDelCobro(): DialogosDelCobro {
+    return this._dialogosDelCobroPropios ?? _dialogosDeLaApp;
+  }
+
+  // The payment fields edited on this screen travel with the next save or close.
+  get _cobroEditado(): boolean {
+    return this.s._pagoTocado;
+  }
+
+  set _cobroEditado(v: boolean) {
+    this.s._pagoTocado = v;
+  }
+
+  get _libro(): LibroDeCobros {
+    const usuario = this.s.entorno.usuarioId();
+    if (!usuario) throw new Error(TEXTO_SIN_SESION);
+    return new LibroDeCobros(this.s.entorno.cliente(), this.s._orgIdObligatorio, comoTexto(this.s._ticket.id), usuario);
+  }
+
+  get _senalSugeridaPorLaRegla(): SenalSugerida | null {
+    const regla = this.s.lineas._pedidoDelParte?.regla;
+    if (!regla || regla.modo !== 'regla') return null;
+    return senalPorRegla(regla, baseDeLasPiezasAPedir(this.s._partsList, this.s._impuesto.tipo));
+  }
+
+  // The older and newer collection zones are chosen by the company's switch.
+  get _zonaDeCobroNueva() {
+    return this._zonaDeCobroV2 === true;
+  }
+
+  _textoCorto(e: unknown): string {
+    return _textoCorto(e);
+  }
+
+  // ── The company's tax ───────────────────────────────────────────────────────
+  _tipoDeLaEmpresa() {
+    return ImpuestoDeLaEmpresa.tipoEnMemoria(comoTexto(this.s._ticket.organization_id));
+  }
+
+  _nombreDeImpuestoDeLaEmpresa() {
+    return ImpuestoDeLaEmpresa.enMemoria(comoTexto(this.s._ticket.organization_id));
+  }
+
+  async _cargarImpuestoDeLaEmpresa(): Promise<void> {
+    const nombre = await ImpuestoDeLaEmpresa.nombre(comoTexto(this.s._ticket.organization_id), {
+      cliente: this.s.entorno.cliente(),
+      prefs: this.s.entorno.preferencias(),
+    });
+    if (nombre !== null && this.s.mounted) this.s._setStateSiSigue(() => (this.s._nombreDelImpuesto = nombre));
+  }
+
+  // ── Ledger ──────────────────────────────────────────────────────────────────
+  _pendienteDeCobro(): Promise<Pendiente> {
+    return this._libro.pendiente(this.s._calculateTotal().total);
+  }
+
+  async _apuntarCobroDeclarado(importe: number): Promise<boolean> {
+    try {
+      const r = await this._libro.apuntarDeclarado(this.s._paymentMethod, importe, { motivoDelEfectivo: this._motivoEfectivo });
+      if (!r.ok && this.s.mounted) this.s._showSnack(TEXTO_COBRO_NO_APUNTADO, COLOR_ERROR);
+      return r.ok;
+    } catch (e) {
+      this.s._showSnack(_textoCorto(e), COLOR_ERROR);
+      return false;
+    }
+  }
+
+  _leerSenal(porDefecto: number = 0): number {
+    const t = this.s._senalController.text.trim().replace(/,/g, '.');
+    if (t === '') return porDefecto;
+    const n = Number(t);
+    return Number.isFinite(n) ? n : porDefecto;
+  }
+
+  async _cargarSenalDelLibro({ conservarSiFalla = false }: { conservarSiFalla?: boolean } = {}): Promise<void> {
+    const turno = this._turnoDeLaSenal.pedir();
+    try {
+      const { data, error } = await withTimeout(
+        this.s.entorno
+          .cliente()
+          .from('ticket_payments')
+          .select('amount')
+          .eq('ticket_id', comoTexto(this.s._ticket.id))
+          .eq('organization_id', this.s._orgIdObligatorio)
+          .eq('is_deposit', true),
+        6000,
+      );
+      if (error) throw error;
+      let mas = 0;
+      let menos = 0;
+      for (const f of (Array.isArray(data) ? data : []) as Fila[]) {
+        const c = _centimosConSigno(f.amount);
+        if (c > 0) mas += c;
+        else menos -= c;
+      }
+      if (this.s.mounted && this._turnoDeLaSenal.leTocaEscribir(turno)) {
+        this.s._setStateSiSigue(() => {
+          this._senalEnElLibro = mas / 100;
+          this._senalDevueltaEnElLibro = menos / 100;
+        });
+        this._repintarHojaDeCobro?.();
+      }
+    } catch (e) {
+      log('señal', 'leer el libro: ', e);
+      if (!conservarSiFalla && this.s.mounted && this._turnoDeLaSenal.leTocaEscribir(turno)) {
+        this.s._setStateSiSigue(() => {
+          this._senalEnElLibro = null;
+          this._senalDevueltaEnElLibro = null;
+        });
+      }
+    }
+  }
+
+  async _cargarOtrosCobrosDelLibro({ conservarSiFalla = false }: { conservarSiFalla?: boolean } = {}): Promise<void> {
+    if (this.s._esApoyo) return;
+    const turno = this._turnoDeOtrosCobros.pedir();
+    try {
+      const { data, error } = await withTimeout(
+        this.s.entorno
+          .cliente()
+          .from('ticket_payments')
+          .select('amount, concept')
+          .eq('ticket_id', comoTexto(this.s._ticket.id))
+          .eq('organization_id', this.s._orgIdObligatorio)
+          .eq('is_deposit', false),
+        6000,
+      );
+      if (error) throw error;
+      let mas = 0;
+      let menos = 0;
+      let diagnostico = 0;
+      for (const f of (Array.isArray(data) ? data : []) as Fila[]) {
+        const c = _centimosConSigno(f.amount);
+        if (c > 0) {
+          mas += c;
+          if (f.concept === 'diagnostico') diagnostico += c;
+        } else if (f.concept === 'a_cuenta') {
+          // A surplus moved on account leaves what was collected; it is no refund.
+          mas += c;
+        } else menos -= c;
+      }
+      if (this.s.mounted && this._turnoDeOtrosCobros.leTocaEscribir(turno)) {
+        this.s._setStateSiSigue(() => {
+          this._otrosCobrosEnElLibro = mas / 100;
+          this._otrosDevueltosEnElLibro = menos / 100;
+          this._diagnosticoEnElLibro = diagnostico / 100;
+        });
+        this._repintarHojaDeCobro?.();
+      }
+    } catch (e) {
+      log('cobro', 'otros cobros del libro: ', e);
+      if (!conservarSiFalla && this.s.mounted && this._turnoDeOtrosCobros.leTocaEscribir(turno)) {
+        this.s._setStateSiSigue(() => {
+          this._otrosCobrosEnElLibro = null;
+          this._otrosDevueltosEnElLibro = null;
+          this._diagnosticoEnElLibro = null;
+        });
+      }
+    }
+  }
+
+  async _registrarSenalPorElPedido(canal: string, cashReason: string): Promise<ResultadoPedido | null> {
+    const id = comoTexto(this.s._ticket.id);
+    if (id === '') return null;
+    const importe = this.s._depositAmount > 0.009 ? this.s._depositAmount : numeroDeTexto(this.s._ticket.deposit_amount);
+    if (!(importe > 0.009)) return null;
+    if (this._senalSugeridaPorLaRegla !== null) {
+      try {
+        const { error } = await this.s.entorno.cliente().from('tickets').update({ parts_list: this.s._partsList }).eq('id', id).eq('organization_id', this.s._orgIdObligatorio);
+        if (error) throw error;
+      } catch (e) {
+        log('Pedido', 'piezas antes de la señal: ', e);
+      }
+    }
+    asegurarCamposDelCobro(this.s);
+    const r = await PedidoService.instance.registrarSenal(id, canal, this._motivoDeLaSenalController.text, cashReason, importe);
+    if (!r.ok && (r.sinRed || r.noExisteLaFuncion)) return null;
+    return r;
+  }
+
+  async _apuntarSenalEnElLibro(canal: string, { motivoEfectivo = '' }: { motivoEfectivo?: string } = {}): Promise<boolean> {
+    if (canal === 'tap_to_pay') return true;
+    try {
+      const motivo = isCollectedByTechnician(canal) ? motivoEfectivo.trim() : '';
+      const porElPedido = await this._registrarSenalPorElPedido(canal, motivo);
+      if (porElPedido && !porElPedido.ok) {
+        this.s._showSnack(porElPedido.textoParaElTecnico, COLOR_ERROR);
+        return false;
+      }
+      let respuesta: unknown;
+      if (porElPedido === null) {
+        const p: Fila = { p_org: this.s._orgIdObligatorio, p_ticket: comoTexto(this.s._ticket.id), p_channel: canal };
+        if (motivo !== '') p.p_cash_reason = motivo;
+        const { data, error } = await withTimeout(this.s.entorno.cliente().rpc('ticket_registrar_senal_cobrada', p), 12_000);
+        if (error) throw error;
+        respuesta = data;
+      } else {
+        respuesta = porElPedido.datos;
+      }
+      if (typeof respuesta === 'object' && respuesta !== null && !Array.isArray(respuesta) && (respuesta as Fila).ok !== true) {
+        const m = respuesta as Fila;
+        const texto = m.detail ?? m.error;
+        this.s._showSnack(texto === null || texto === undefined || texto === '' ? 'No se pudo apuntar la señal' : String(texto), COLOR_ERROR);
+        return false;
+      }
+      await this._cargarSenalDelLibro();
+      void this._cargarOtrosCobrosDelLibro();
+      return true;
+    } catch (e) {
+      this.s._showSnack(_textoCorto(e), COLOR_ERROR);
+      return false;
+    }
+  }
+
+  _preguntarComoSeCobroLaSenal(introduccion: string, importe: number): Promise<string | null> {
+    return this._dialogosDelCobro.comoSeCobroLaSenal(preguntaDeLaSenal(laSenalSeCobraEn(comoTexto(this.s._ticket.status)), introduccion, importe));
+  }
+
+  async _laSenalSigueEnSuMomento({ aviso = AVISO_DE_LA_SENAL }: { aviso?: string } = {}): Promise<boolean> {
+    let estado = comoTexto(this.s._ticket.status);
+    if (!this.s._isOffline) {
+      try {
+        const { data, error } = await withTimeout(
+          this.s.entorno
+            .cliente()
+            .from('tickets')
+            .select('status, status_history, last_transition_auto')
+            .eq('id', comoTexto(this.s._ticket.id))
+            .eq('organization_id', this.s._orgIdObligatorio)
+            .limit(1)
+            .maybeSingle(),
+          6000,
+        );
+        if (error) throw error;
+        if (!data) throw new Error('parte no encontrado');
+        const f = data as Fila;
+        const delServidor = comoTexto(f.status);
+        if (delServidor !== estado && this.s.mounted) {
+          this.s._setStateSiSigue(() => {
+            this.s._ticket.status = f.status;
+            this.s._ticket.status_history = f.status_history;
+            this.s._ticket.last_transition_auto = f.last_transition_auto;
+          });
+          this._repintarHojaDeCobro?.();
+        }
+        estado = delServidor;
+      } catch (e) {
+        log('señal', 'estado del parte: ', e);
+        this.s._showSnack('No se ha podido comprobar el estado del parte. Revisa la cobertura y vuelve a intentarlo.', COLOR_AVISO);
+        return false;
+      }
+    }
+    if (laSenalSeCobraEn(estado)) return true;
+    this.s._showSnack(`El parte está en ${this.s.entorno.etiquetaDeEstado(estado)}: ${aviso}`, COLOR_AVISO);
+    return false;
+  }
+
+  _devolverLaSenalALoGuardado(): void {
+    this.s._setStateSiSigue(() => (this.s._depositAmount = numeroDeTexto(this.s._ticket.deposit_amount)));
+  }
+
+  async _uploadPaymentProof(): Promise<void> {
+    const origen = await this._dialogosDelCobro.origenDelJustificante();
+    if (!origen) return;
+    const elegida = await imagePicker().elegir(origen).catch((e: unknown) => {
+      this.s._showSnack(`Error: ${_textoCorto(e)}`, COLOR_ROJO);
+      return null;
+    });
+    if (!elegida) return;
+    this.s._setStateSiSigue(() => (this._subiendoJustificante = true));
+    try {
+      const bytes = await fotoComoMuchoDeAncho(elegida, 1200);
+      const nombre = `${comoTexto(this.s._ticket.id)}_proof_${this.s.entorno.reloj().now().getTime()}_${dieciseisAlAzar()}.jpg`;
+      if (this.s._isOffline) {
+        const ruta = (await this.s.entorno.escrituras().captureStorageUpload?.('payment-proofs', bytes, 'jpg', nombre, this.s._ticket, 'payment_proof_url')) ?? null;
+        if (ruta) {
+          this.s._setStateSiSigue(() => {
+            this.s._paymentProofUrl = ruta;
+            this._cobroEditado = true;
+            this.s._pendienteDeSubir = true;
+          });
+          this.s._showSavedOfflineSnack();
+        } else {
+          this.s._blockOfflineFallback('subir el justificante');
+        }
+        return;
+      }
+      const almacen = this.s.entorno.cliente().storage.from('payment-proofs');
+      const { error } = await almacen.upload(nombre, bytes, { contentType: 'image/jpeg', cacheControl: '3600', upsert: false });
+      if (error) throw error;
+      const url = almacen.getPublicUrl(nombre).data.publicUrl;
+      this.s._setStateSiSigue(() => {
+        this.s._paymentProofUrl = url;
+        this._cobroEditado = true;
+      });
+      await this.s.flujo._touchDiagnosticoActivity();
+      this.s._showSnack('✅ Justificante subido', COLOR_EXITO);
+    } catch (e) {
+      this.s._showSnack(`Error: ${_textoCorto(e)}`, COLOR_ROJO);
+    } finally {
+      this.s._setStateSiSigue(() => (this._subiendoJustificante = false));
+    }
+  }
+
+  // ── What the company and the phone allow ────────────────────────────────────
+  _comprobarNfc() {
+    void this._cargarNombreComercio();
+    void (async () => {
+      try {
+        const c = await TapToPayService.instance.estadoParaElParte(comoTexto(this.s._ticket.organization_id) || null);
+        if (this.s.mounted) this.s._setStateSiSigue(() => (this._capacidadNfc = c));
+      } catch (e) {
+        log('taptopay', 'comprobación: ', e);
+      }
+      void this._comprobarZonaDeCobroV2();
+      void this._comprobarMetodosDeCobro();
+      void this._cargarSenalDelLibro();
+      void this._cargarOtrosCobrosDelLibro();
+      void this._cargarModoDescuentoDiagnostico();
+    })();
+  }
+
+  async _comprobarMetodosDeCobro(): Promise<void> {
+    try {
+      const { data, error } = await withTimeout(
+        this.s.entorno
+          .cliente()
+          .from('settlement_org_config')
+          .select('cobro_efectivo, cobro_bizum, cobro_transferencia, cobro_otro_datafono, cobro_enlace, tap_to_pay_enabled')
+          .eq('organization_id', this.s._orgIdObligatorio)
+          .limit(1)
+          .maybeSingle(),
+        6000,
+      );
+      if (error) throw error;
+      if (!this.s.mounted) return;
+      this.s._setStateSiSigue(() => (this._metodosDeCobro = MetodosDeCobro.deFila(data as Fila | null)));
+      this._repintarHojaDeCobro?.();
+    } catch (e) {
+      log('zona de cobro', 'métodos de la empresa: ', e);
+    }
+  }
+
+  async _comprobarZonaDeCobroV2(): Promise<void> {
+    try {
+      const { data, error } = await withTimeout(
+        this.s.entorno.cliente().from('settlement_org_config').select('zona_cobro_v2_enabled').eq('organization_id', this.s._orgIdObligatorio).limit(1).maybeSingle(),
+        6000,
+      );
+      if (error) throw error;
+      if (this.s.mounted) this.s._setStateSiSigue(() => (this._zonaDeCobroV2 = (data as Fila | null)?.zona_cobro_v2_enabled === true));
+    } catch (e) {
+      log('zona de cobro', 'interruptor: ', e);
+    }
+  }
+
+  async _cargarModoDescuentoDiagnostico(): Promise<void> {
+    if (this.s._esApoyo) return;
+    try {
+      const clave = `presu_modo_diag_${this.s._orgIdObligatorio}`;
+      let modo: string | null = null;
+      try {
+        const { data, error } = await withTimeout(this.s.entorno.cliente().rpc('org_diagnosis_credit_mode', { p_org: this.s._orgIdObligatorio }), 6000);
+        if (error) throw error;
+        if (data !== null && data !== undefined) {
+          modo = String(data);
+          await this.s.entorno.preferencias().set(clave, modo);
+        }
+      } catch (e) {
+        log('cobro', 'regla del diagnóstico (sin señal?): ', e);
+      }
+      modo ??= await this.s.entorno.preferencias().get(clave);
+      if (modo !== null && this.s.mounted && modo !== this._modoDescuentoDiagnostico) {
+        this.s._setStateSiSigue(() => (this._modoDescuentoDiagnostico = modo));
+        this._repintarHojaDeCobro?.();
+      }
+    } catch (e) {
+      log('cobro', 'regla del diagnóstico: ', e);
+    }
+  }
+
+  async _cargarNombreComercio(): Promise<void> {
+    const org = comoTexto(this.s._ticket.organization_id);
+    if (org === '') return;
+    try {
+      const n = (await NombreComercial.de(org)) ?? (await nombreDeLaCopiaViejaDelComercio(org, this.s.entorno.preferencias()));
+      if (n && n.trim() !== '' && this.s.mounted) this.s._setStateSiSigue(() => (this.s._nombreComercialCargado = n));
+    } catch (e) {
+      log('cobro', 'nombre comercial: ', e);
+    }
+  }
+
+  alAbrir(): void {
+    const s = this.s;
     asegurarCamposDelCobro(s);
-    void s._cargarImpuestoDeLaEmpresa();
-  },
-  alCerrar: (s) => s._motivoDeLaSenalController?.dispose(),
-});
+    void this._cargarImpuestoDeLaEmpresa();
+  }
+
+  alCerrar(): void {
+    this._motivoDeLaSenalController?.dispose();
+  }
+}

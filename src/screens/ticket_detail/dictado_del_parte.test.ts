@@ -77,7 +77,7 @@ async function abrir(columnas: Fila, guion: Guion = {}, antes?: (hf: ReturnType<
     },
   };
   const s = new TicketDetailScreenState({ ticket: { ...t, es_apoyo: false } }, e);
-  s._dialogosDelDictadoPropios = dialogos;
+  s.dictado._dialogosDelDictadoPropios = dialogos;
   s.montar();
   abiertos.push(s);
   await esperarA(() => s._cargadoDeLaRed);
@@ -87,16 +87,16 @@ async function abrir(columnas: Fila, guion: Guion = {}, antes?: (hf: ReturnType<
 describe('AI diagnosis and limit', () => {
   it('the suggestion is shown and stored on the row by id and company', async () => {
     const { s } = await abrir({ description_failure: 'no desagua', appliance_info: { type: 'Lavadora', brand: 'Bosch' } });
-    await s._generateAiDiagnosis();
+    await s.dictado._generateAiDiagnosis();
     expect(String(s._ticket.ai_diagnosis)).toContain('sustituto local');
     const [fila] = await si.admin.sql<{ ai: unknown }>('select ai_diagnosis as ai from tickets where id = $1', [s._ticket.id]);
     expect(fila.ai).toBe(s._ticket.ai_diagnosis);
-    expect(s._isGeneratingAi).toBe(false);
+    expect(s.dictado._isGeneratingAi).toBe(false);
   });
 
   it('no symptom: a warning and nothing sent', async () => {
     const { s, e } = await abrir({});
-    await s._generateAiDiagnosis();
+    await s.dictado._generateAiDiagnosis();
     expect(e.textos()).toContain('No hay síntoma que diagnosticar');
     expect(s._ticket.ai_diagnosis ?? null).toBeNull();
   });
@@ -107,17 +107,17 @@ describe('AI diagnosis and limit', () => {
   ])('check_ai_limit allowed=%s → hands-free available %s', async (allowed, disponible) => {
     limiteDeIa(empresa.organizationId, allowed);
     const { s } = await abrir({});
-    await s._checkAiLimit();
-    expect(s._handsFreeAvailable).toBe(disponible);
+    await s.dictado._checkAiLimit();
+    expect(s.dictado._handsFreeAvailable).toBe(disponible);
   });
 });
 
 describe('dictation on the work order', () => {
   it('an empty work order: no mode question, no existing data; the result applies and is saved', async () => {
     const { s, e, preguntas, servicio } = await abrir({});
-    await s._toggleHandsFree();
+    await s.dictado._toggleHandsFree();
     expect(servicio.isRecording.value).toBe(true);
-    await s._toggleHandsFree();
+    await s.dictado._toggleHandsFree();
     await esperarA(() => e.textos().includes('✅ Diagnóstico aplicado'));
     expect(preguntas).toEqual([]);
     const [llamada] = await si.admin.sql<{ body: Fila }>(`select body from stand_in.function_calls where name = 'claude-proxy' and body->>'action' = 'hands_free_audio' order by id desc limit 1`);
@@ -127,7 +127,7 @@ describe('dictation on the work order', () => {
     expect(s._partsList).toMatchObject([{ name: 'Bomba de desagüe', reference: 'BX40', price: 35, qty: 1, a_pedir: true }]);
     expect(s._laborList).toMatchObject([{ name: 'Mano de obra dictada', price: 45, qty: 1 }]);
     expect(s._solutionController.text).toBe('Sustitución de la bomba de desagüe\n\nObservaciones: (respuesta del sustituto local de la IA)');
-    expect(servicio.dictadoDe(s._claveDelDictado)).toBeNull();
+    expect(servicio.dictadoDe(s.dictado._claveDelDictado)).toBeNull();
   });
 
   it('an error keeps the saved dictation and says how to resend it; lines unchanged', async () => {
@@ -136,8 +136,8 @@ describe('dictation on the work order', () => {
     const sha = createHash('sha256').update(audio).digest('hex');
     guionDelDictado(sha, { respuesta: { error: 'Límite de IA alcanzado' } });
     try {
-      await s._toggleHandsFree();
-      await s._toggleHandsFree();
+      await s.dictado._toggleHandsFree();
+      await s.dictado._toggleHandsFree();
     } finally {
       guionDelDictado(sha, null);
     }
@@ -145,7 +145,7 @@ describe('dictation on the work order', () => {
     expect(e.textos()).toContain('⚠️ Límite de IA alcanzado · Lo grabado sigue guardado: pulsa «Dictado guardado» para reenviarlo');
     expect(s._diagnosisController.text).toBe('Algo');
     expect(s._partsList).toEqual([]);
-    expect(servicio.dictadoDe(s._claveDelDictado)).not.toBeNull();
+    expect(servicio.dictadoDe(s.dictado._claveDelDictado)).not.toBeNull();
   });
 
   it('a cut dictation is offered about 800 ms after opening; "borrar" deletes it', async () => {
@@ -171,7 +171,7 @@ describe('dictation on the work order', () => {
     const hf2 = HandsFreeService.instance();
     hf2.cliente = () => cliente;
     const s2 = new TicketDetailScreenState({ ticket: { ...s._ticket, es_apoyo: false } }, e);
-    s2._dialogosDelDictadoPropios = { modo: async () => null, resultado: async () => null, dictadoGuardado: async (x) => (ofertas.push(x), 'borrar') };
+    s2.dictado._dialogosDelDictadoPropios = { modo: async () => null, resultado: async () => null, dictadoGuardado: async (x) => (ofertas.push(x), 'borrar') };
     s2.enPrimerPlano = true;
     s2.montar();
     abiertos.push(s2);

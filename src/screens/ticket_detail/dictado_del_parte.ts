@@ -14,11 +14,28 @@ import {
 } from '../../services/hands_free_service';
 import type { HandsFreeDiagnosisResult } from '../../models/hands_free_result';
 import { aplicarDictado, type LoQueDejaElDialogo, type ModoDelDictado } from '../../utils/dictado_al_parte';
-import { ExtensionesDelParte } from './extensiones';
-import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO, TicketDetailScreenState } from './state_core';
+import type { TicketDetailScreenState } from './state_core';
+import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './colores';
 import { comoTexto, type Fila } from './reglas';
 
-type S = TicketDetailScreenState;
+/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+type S = Pick<
+  TicketDetailScreenState,
+  | '_apoyoNoPuede'
+  | '_diagnosisController'
+  | '_laborList'
+  | '_orgIdObligatorio'
+  | '_partsList'
+  | '_setStateSiSigue'
+  | '_showSnack'
+  | '_solutionController'
+  | '_ticket'
+  | 'dictado'
+  | 'entorno'
+  | 'estaDelante'
+  | 'flujo'
+  | 'mounted'
+>;
 
 export const COLOR_GRIS_DICTADO = '#64748B';
 export const TEXTO_PISTA_DEL_GUARDADO = ' · Lo grabado sigue guardado: pulsa «Dictado guardado» para reenviarlo';
@@ -50,60 +67,14 @@ export function usarDialogosDelDictado(d: DialogosDelDictado): void {
   _dialogosDeLaApp = d;
 }
 
-declare module './state_core' {
-  interface TicketDetailScreenState {
-    _dialogosDelDictadoPropios?: DialogosDelDictado;
-    _hfPropio?: HandsFreeService;
-    readonly _hf: HandsFreeService;
-    _isGeneratingAi: boolean;
-    _handsFreeAvailable: boolean;
-    _ofreciendoDictado: boolean;
-    _quitarEscuchaDelCorte?: () => void;
-    readonly _sintoma: string;
-    readonly _claveDelDictado: string;
-    _generateAiDiagnosis(): Promise<void>;
-    _usarSugerencia(texto: string): void;
-    _checkAiLimit(): Promise<void>;
-    _toggleHandsFree(): Promise<void>;
-    _empezarDictado(): Promise<void>;
-    _ofrecerElDictadoGuardado(o?: { corte?: CorteDelDictado }): Promise<void>;
-    _mirarDictadoGuardadoAlAbrir(): Promise<void>;
-    _alCortarseElDictado(): void;
-    _procesarElDictado(path: string): Promise<void>;
-    _existingData(): Fila;
-    _aplicarResultadoDelDictado(r: LoQueDejaElDialogo, modo: ModoDelDictado): void;
-  }
-}
-
-const proto = TicketDetailScreenState.prototype as S;
-
 function asegurar(s: S): void {
-  if (s._isGeneratingAi === undefined) s._isGeneratingAi = false;
-  if (s._handsFreeAvailable === undefined) s._handsFreeAvailable = true;
-  if (s._ofreciendoDictado === undefined) s._ofreciendoDictado = false;
+  if (s.dictado._isGeneratingAi === undefined) s.dictado._isGeneratingAi = false;
+  if (s.dictado._handsFreeAvailable === undefined) s.dictado._handsFreeAvailable = true;
+  if (s.dictado._ofreciendoDictado === undefined) s.dictado._ofreciendoDictado = false;
 }
-
-Object.defineProperties(proto, {
-  _hf: {
-    get(this: S) {
-      return this._hfPropio ?? handsFreeService();
-    },
-  },
-  _sintoma: {
-    get(this: S) {
-      const f = comoTexto(this._ticket.description_failure);
-      return f !== '' ? f : comoTexto(this._ticket.description);
-    },
-  },
-  _claveDelDictado: {
-    get(this: S) {
-      return claveDelDictado('parte', this._ticket.id == null ? null : comoTexto(this._ticket.id));
-    },
-  },
-});
 
 function dialogos(s: S): DialogosDelDictado {
-  return s._dialogosDelDictadoPropios ?? _dialogosDeLaApp;
+  return s.dictado._dialogosDelDictadoPropios ?? _dialogosDeLaApp;
 }
 
 function aparato(s: S): { type: string | null; brand: string | null } {
@@ -113,219 +84,242 @@ function aparato(s: S): { type: string | null; brand: string | null } {
   return { type: o.type == null ? null : comoTexto(o.type), brand: o.brand == null ? null : comoTexto(o.brand) };
 }
 
-proto._generateAiDiagnosis = async function (this: S) {
-  asegurar(this);
-  if (this._apoyoNoPuede('el diagnóstico')) return;
-  if (this._isGeneratingAi) return;
-  const sintoma = this._sintoma;
-  if (sintoma === '') {
-    this._showSnack('No hay síntoma que diagnosticar', COLOR_AVISO);
-    return;
-  }
-  this._setStateSiSigue(() => (this._isGeneratingAi = true));
-  try {
-    const { type, brand } = aparato(this);
-    const texto = await AiDiagnosisHelper.getDiagnosis(type, brand, sintoma, this.entorno.cliente());
-    if (!this.mounted) return;
-    if (texto != null && texto !== '') {
-      this._setStateSiSigue(() => (this._ticket = { ...this._ticket, ai_diagnosis: texto }));
-      const org = this._orgIdObligatorio;
-      const { error } = await this.entorno
-        .cliente()
-        .from('tickets')
-        .update({ ai_diagnosis: texto })
-        .eq('id', comoTexto(this._ticket.id))
-        .eq('organization_id', org);
-      if (error) log('AiDiag', 'persist error (offline?): ', error);
-    } else {
-      this._showSnack('La IA no devolvió diagnóstico. Inténtalo de nuevo.', COLOR_AVISO);
-    }
-  } catch (e) {
-    if (this.mounted) this._showSnack(`Error al generar diagnóstico: ${e instanceof Error ? e.message : String(e)}`, COLOR_ERROR);
-  } finally {
-    this._setStateSiSigue(() => (this._isGeneratingAi = false));
-  }
-};
+export class SeccionDelDictado {
+  constructor(private readonly s: S) {}
 
-proto._usarSugerencia = function (this: S, texto: string) {
-  this._diagnosisController.text = texto;
-  this._setStateSiSigue(() => undefined);
-};
+  _dialogosDelDictadoPropios?: DialogosDelDictado;
+  _hfPropio?: HandsFreeService;
+  _isGeneratingAi!: boolean;
+  _handsFreeAvailable!: boolean;
+  _ofreciendoDictado!: boolean;
+  _quitarEscuchaDelCorte?: () => void;
 
-proto._checkAiLimit = async function (this: S) {
-  asegurar(this);
-  const org = this._ticket.organization_id == null ? '' : comoTexto(this._ticket.organization_id);
-  if (org === '') return;
-  try {
-    const { data, error } = await this.entorno.cliente().functions.invoke(FUNCION_IA, { body: { action: 'check_ai_limit', organizationId: org } });
-    if (error) throw error;
-    if (typeof data === 'object' && data !== null && !Array.isArray(data) && (data as Fila).allowed === false) {
-      this._setStateSiSigue(() => (this._handsFreeAvailable = false));
-      log('HF', `⛔ AI limit exceeded for org ${org}`);
-    }
-  } catch (e) {
-    log('HF', '⚠️ AI limit check failed (allowing): ', e);
+  get _hf(): HandsFreeService {
+    return this._hfPropio ?? handsFreeService();
   }
-};
 
-proto._toggleHandsFree = async function (this: S) {
-  asegurar(this);
-  if (this._apoyoNoPuede('el diagnóstico')) return;
-  if (this._hf.isProcessing.value) return;
-  this._tocarActividadDeDiagnosticoSinPrisa();
-  if (this._hf.isRecording.value) {
-    const path = await this._hf.stopRecording();
-    if (!path) {
-      this._showSnack(`⚠️ ${this._hf.lastError ?? 'No se capturó audio'}`, COLOR_AVISO);
+  get _sintoma(): string {
+    const f = comoTexto(this.s._ticket.description_failure);
+    return f !== '' ? f : comoTexto(this.s._ticket.description);
+  }
+
+  get _claveDelDictado(): string {
+    return claveDelDictado('parte', this.s._ticket.id == null ? null : comoTexto(this.s._ticket.id));
+  }
+
+  async _generateAiDiagnosis(): Promise<void> {
+    asegurar(this.s);
+    if (this.s._apoyoNoPuede('el diagnóstico')) return;
+    if (this._isGeneratingAi) return;
+    const sintoma = this._sintoma;
+    if (sintoma === '') {
+      this.s._showSnack('No hay síntoma que diagnosticar', COLOR_AVISO);
       return;
     }
-    if (this._hf.avisoDelSilencio) this._showSnack(`⚠️ ${this._hf.avisoDelSilencio}`, COLOR_AVISO, { duracion: 8000 });
-    await this._procesarElDictado(path);
-    return;
+    this.s._setStateSiSigue(() => (this._isGeneratingAi = true));
+    try {
+      const { type, brand } = aparato(this.s);
+      const texto = await AiDiagnosisHelper.getDiagnosis(type, brand, sintoma, this.s.entorno.cliente());
+      if (!this.s.mounted) return;
+      if (texto != null && texto !== '') {
+        this.s._setStateSiSigue(() => (this.s._ticket = { ...this.s._ticket, ai_diagnosis: texto }));
+        const org = this.s._orgIdObligatorio;
+        const { error } = await this.s.entorno
+          .cliente()
+          .from('tickets')
+          .update({ ai_diagnosis: texto })
+          .eq('id', comoTexto(this.s._ticket.id))
+          .eq('organization_id', org);
+        if (error) log('AiDiag', 'persist error (offline?): ', error);
+      } else {
+        this.s._showSnack('La IA no devolvió diagnóstico. Inténtalo de nuevo.', COLOR_AVISO);
+      }
+    } catch (e) {
+      if (this.s.mounted) this.s._showSnack(`Error al generar diagnóstico: ${e instanceof Error ? e.message : String(e)}`, COLOR_ERROR);
+    } finally {
+      this.s._setStateSiSigue(() => (this._isGeneratingAi = false));
+    }
   }
-  if (!this._hf.dictadoDe(this._claveDelDictado)) await this._empezarDictado();
-  else await this._ofrecerElDictadoGuardado();
-};
 
-proto._empezarDictado = async function (this: S) {
-  const org = this._ticket.organization_id == null ? null : comoTexto(this._ticket.organization_id);
-  const ok = await this._hf.startRecording(this._claveDelDictado, org);
-  if (!ok && this.mounted) {
-    this._showSnack(
-      this._hf.lastError != null ? `❌ ${this._hf.lastError}` : '❌ No se pudo iniciar la grabación. Revisa permisos de micrófono.',
-      COLOR_ERROR,
-    );
+  _usarSugerencia(texto: string): void {
+    this.s._diagnosisController.text = texto;
+    this.s._setStateSiSigue(() => undefined);
   }
-};
 
-proto._ofrecerElDictadoGuardado = async function (this: S, o: { corte?: CorteDelDictado } = {}) {
-  asegurar(this);
-  const clave = this._claveDelDictado;
-  const d = this._hf.dictadoDe(clave);
-  if (!d || !this.mounted || this._ofreciendoDictado) return;
-  this._ofreciendoDictado = true;
-  try {
-    const segundos = await this._hf.segundosDe(clave);
-    const bateria = d.cortado ? await this._hf.bateriaSinRestricciones() : null;
-    if (!this.mounted) return;
-    const corte = o.corte;
-    const respuesta = await dialogos(this).dictadoGuardado(
-      {
-        cortado: d.cortado,
-        motivo: corte ? corte.motivo : d.motivo,
-        sugerirBateria: d.cortado && bateria === false,
-        segundos,
-        silencio: corte ? textoDelSilencioFuera(corte.segundosFuera, corte.segundosEnSilencio) : null,
-      },
-      () => void this._hf.abrirAjustesDeLaApp(),
-    );
-    if (!this.mounted) return;
-    if (respuesta === 'seguir') await this._empezarDictado();
-    else if (respuesta === 'enviar') {
-      const path = await this._hf.audioDelDictado(clave);
+  async _checkAiLimit(): Promise<void> {
+    asegurar(this.s);
+    const org = this.s._ticket.organization_id == null ? '' : comoTexto(this.s._ticket.organization_id);
+    if (org === '') return;
+    try {
+      const { data, error } = await this.s.entorno.cliente().functions.invoke(FUNCION_IA, { body: { action: 'check_ai_limit', organizationId: org } });
+      if (error) throw error;
+      if (typeof data === 'object' && data !== null && !Array.isArray(data) && (data as Fila).allowed === false) {
+        this.s._setStateSiSigue(() => (this._handsFreeAvailable = false));
+        log('HF', `⛔ AI limit exceeded for org ${org}`);
+      }
+    } catch (e) {
+      log('HF', '⚠️ AI limit check failed (allowing): ', e);
+    }
+  }
+
+  async _toggleHandsFree(): Promise<void> {
+    asegurar(this.s);
+    if (this.s._apoyoNoPuede('el diagnóstico')) return;
+    if (this._hf.isProcessing.value) return;
+    this.s.flujo._tocarActividadDeDiagnosticoSinPrisa();
+    if (this._hf.isRecording.value) {
+      const path = await this._hf.stopRecording();
       if (!path) {
-        this._showSnack(`⚠️ ${this._hf.lastError ?? 'No se capturó audio'}`, COLOR_AVISO);
+        this.s._showSnack(`⚠️ ${this._hf.lastError ?? 'No se capturó audio'}`, COLOR_AVISO);
         return;
       }
+      if (this._hf.avisoDelSilencio) this.s._showSnack(`⚠️ ${this._hf.avisoDelSilencio}`, COLOR_AVISO, { duracion: 8000 });
       await this._procesarElDictado(path);
-    } else if (respuesta === 'borrar') {
-      await this._hf.borrarDictado(clave);
-      this._showSnack('🗑 Dictado borrado', COLOR_GRIS_DICTADO);
+      return;
     }
-  } finally {
-    this._ofreciendoDictado = false;
+    if (!this._hf.dictadoDe(this._claveDelDictado)) await this._empezarDictado();
+    else await this._ofrecerElDictadoGuardado();
   }
-};
 
-proto._mirarDictadoGuardadoAlAbrir = async function (this: S) {
-  asegurar(this);
-  const clave = this._claveDelDictado;
-  const d = this._hf.dictadoDe(clave);
-  if (!d || !d.cortado || !this.mounted) return;
-  if (this._hf.corte.value?.clave === clave) this._hf.corte.value = null;
-  await this.entorno.reloj().delay(800);
-  if (this.mounted && this.estaDelante && this._handsFreeAvailable) await this._ofrecerElDictadoGuardado();
-};
-
-proto._alCortarseElDictado = function (this: S) {
-  const c = this._hf.corte.value;
-  if (c && c.clave === this._claveDelDictado && this.mounted) {
-    this._hf.corte.value = null;
-    void this._ofrecerElDictadoGuardado({ corte: c }).catch((e: unknown) => log('HF', 'oferta del dictado fallida', e));
+  async _empezarDictado(): Promise<void> {
+    const org = this.s._ticket.organization_id == null ? null : comoTexto(this.s._ticket.organization_id);
+    const ok = await this._hf.startRecording(this._claveDelDictado, org);
+    if (!ok && this.s.mounted) {
+      this.s._showSnack(
+        this._hf.lastError != null ? `❌ ${this._hf.lastError}` : '❌ No se pudo iniciar la grabación. Revisa permisos de micrófono.',
+        COLOR_ERROR,
+      );
+    }
   }
-};
 
-proto._existingData = function (this: S) {
-  return {
-    diagnosis: this._diagnosisController.text,
-    solution: this._solutionController.text,
-    parts: this._partsList.map((l) => ({ name: l.name, reference: l.reference ?? '', price: l.price, qty: l.qty })),
-    labor: this._laborList.map((l) => ({ name: l.name, price: l.price, qty: l.qty ?? 1 })),
-  };
-};
-
-proto._procesarElDictado = async function (this: S, path: string) {
-  const vacio =
-    this._diagnosisController.text.trim() === '' &&
-    this._solutionController.text.trim() === '' &&
-    this._partsList.length === 0 &&
-    this._laborList.length === 0;
-  let modo: ModoDelDictado = 'new';
-  if (!vacio && this.mounted) modo = (await dialogos(this).modo()) ?? 'new';
-  const { type, brand } = aparato(this);
-  const r = await this._hf.processAudio(path, modo, this._ticket.organization_id == null ? null : comoTexto(this._ticket.organization_id), {
-    applianceType: type,
-    applianceBrand: brand,
-    existingData: modo === 'new' ? null : this._existingData(),
-    technicianId: this.entorno.usuarioId(),
-    ticketId: this._ticket.id == null ? null : comoTexto(this._ticket.id),
-  });
-  if (!this.mounted) return;
-  if (!r) {
-    const pista = this._hf.dictadoDe(this._claveDelDictado) ? TEXTO_PISTA_DEL_GUARDADO : '';
-    this._showSnack(`⚠️ ${this._hf.lastError ?? 'No se pudo procesar'}${pista}`, COLOR_AVISO);
-    return;
+  async _ofrecerElDictadoGuardado(o: { corte?: CorteDelDictado } = {}): Promise<void> {
+    asegurar(this.s);
+    const clave = this._claveDelDictado;
+    const d = this._hf.dictadoDe(clave);
+    if (!d || !this.s.mounted || this._ofreciendoDictado) return;
+    this._ofreciendoDictado = true;
+    try {
+      const segundos = await this._hf.segundosDe(clave);
+      const bateria = d.cortado ? await this._hf.bateriaSinRestricciones() : null;
+      if (!this.s.mounted) return;
+      const corte = o.corte;
+      const respuesta = await dialogos(this.s).dictadoGuardado(
+        {
+          cortado: d.cortado,
+          motivo: corte ? corte.motivo : d.motivo,
+          sugerirBateria: d.cortado && bateria === false,
+          segundos,
+          silencio: corte ? textoDelSilencioFuera(corte.segundosFuera, corte.segundosEnSilencio) : null,
+        },
+        () => void this._hf.abrirAjustesDeLaApp(),
+      );
+      if (!this.s.mounted) return;
+      if (respuesta === 'seguir') await this._empezarDictado();
+      else if (respuesta === 'enviar') {
+        const path = await this._hf.audioDelDictado(clave);
+        if (!path) {
+          this.s._showSnack(`⚠️ ${this._hf.lastError ?? 'No se capturó audio'}`, COLOR_AVISO);
+          return;
+        }
+        await this._procesarElDictado(path);
+      } else if (respuesta === 'borrar') {
+        await this._hf.borrarDictado(clave);
+        this.s._showSnack('🗑 Dictado borrado', COLOR_GRIS_DICTADO);
+      }
+    } finally {
+      this._ofreciendoDictado = false;
+    }
   }
-  void dialogos(this)
-    .resultado(r, modo)
-    .then((dejado) => {
-      if (dejado && this.mounted) this._aplicarResultadoDelDictado(dejado, modo);
+
+  async _mirarDictadoGuardadoAlAbrir(): Promise<void> {
+    asegurar(this.s);
+    const clave = this._claveDelDictado;
+    const d = this._hf.dictadoDe(clave);
+    if (!d || !d.cortado || !this.s.mounted) return;
+    if (this._hf.corte.value?.clave === clave) this._hf.corte.value = null;
+    await this.s.entorno.reloj().delay(800);
+    if (this.s.mounted && this.s.estaDelante && this._handsFreeAvailable) await this._ofrecerElDictadoGuardado();
+  }
+
+  _alCortarseElDictado(): void {
+    const c = this._hf.corte.value;
+    if (c && c.clave === this._claveDelDictado && this.s.mounted) {
+      this._hf.corte.value = null;
+      void this._ofrecerElDictadoGuardado({ corte: c }).catch((e: unknown) => log('HF', 'oferta del dictado fallida', e));
+    }
+  }
+
+  _existingData(): Fila {
+    return {
+      diagnosis: this.s._diagnosisController.text,
+      solution: this.s._solutionController.text,
+      parts: this.s._partsList.map((l) => ({ name: l.name, reference: l.reference ?? '', price: l.price, qty: l.qty })),
+      labor: this.s._laborList.map((l) => ({ name: l.name, price: l.price, qty: l.qty ?? 1 })),
+    };
+  }
+
+  async _procesarElDictado(path: string): Promise<void> {
+    const vacio =
+      this.s._diagnosisController.text.trim() === '' &&
+      this.s._solutionController.text.trim() === '' &&
+      this.s._partsList.length === 0 &&
+      this.s._laborList.length === 0;
+    let modo: ModoDelDictado = 'new';
+    if (!vacio && this.s.mounted) modo = (await dialogos(this.s).modo()) ?? 'new';
+    const { type, brand } = aparato(this.s);
+    const r = await this._hf.processAudio(path, modo, this.s._ticket.organization_id == null ? null : comoTexto(this.s._ticket.organization_id), {
+      applianceType: type,
+      applianceBrand: brand,
+      existingData: modo === 'new' ? null : this._existingData(),
+      technicianId: this.s.entorno.usuarioId(),
+      ticketId: this.s._ticket.id == null ? null : comoTexto(this.s._ticket.id),
     });
-};
+    if (!this.s.mounted) return;
+    if (!r) {
+      const pista = this._hf.dictadoDe(this._claveDelDictado) ? TEXTO_PISTA_DEL_GUARDADO : '';
+      this.s._showSnack(`⚠️ ${this._hf.lastError ?? 'No se pudo procesar'}${pista}`, COLOR_AVISO);
+      return;
+    }
+    void dialogos(this.s)
+      .resultado(r, modo)
+      .then((dejado) => {
+        if (dejado && this.s.mounted) this._aplicarResultadoDelDictado(dejado, modo);
+      });
+  }
 
-proto._aplicarResultadoDelDictado = function (this: S, r: LoQueDejaElDialogo, modo: ModoDelDictado) {
-  const { parte, aviso } = aplicarDictado(
-    { diagnosis: this._diagnosisController.text, solution: this._solutionController.text, parts: this._partsList, labor: this._laborList },
-    r,
-    modo,
-    this.entorno.reloj().nowMs(),
-  );
-  this._setStateSiSigue(() => {
-    this._diagnosisController.text = parte.diagnosis;
-    this._solutionController.text = parte.solution;
-    this._partsList = parte.parts;
-    this._laborList = parte.labor;
-  });
-  if (aviso) this._showSnack(aviso, COLOR_AVISO);
-  this._showSnack('✅ Diagnóstico aplicado', COLOR_EXITO);
-};
+  _aplicarResultadoDelDictado(r: LoQueDejaElDialogo, modo: ModoDelDictado): void {
+    const { parte, aviso } = aplicarDictado(
+      { diagnosis: this.s._diagnosisController.text, solution: this.s._solutionController.text, parts: this.s._partsList, labor: this.s._laborList },
+      r,
+      modo,
+      this.s.entorno.reloj().nowMs(),
+    );
+    this.s._setStateSiSigue(() => {
+      this.s._diagnosisController.text = parte.diagnosis;
+      this.s._solutionController.text = parte.solution;
+      this.s._partsList = parte.parts;
+      this.s._laborList = parte.labor;
+    });
+    if (aviso) this.s._showSnack(aviso, COLOR_AVISO);
+    this.s._showSnack('✅ Diagnóstico aplicado', COLOR_EXITO);
+  }
 
-ExtensionesDelParte.registrar({
-  nombre: 'dictado_y_ia',
-  alAbrir(s) {
+  alAbrir(): void {
+    const s = this.s;
     asegurar(s);
-    void s._checkAiLimit();
-    const hf = s._hf;
-    const escucha = () => s._alCortarseElDictado();
+    void this._checkAiLimit();
+    const hf = this._hf;
+    const escucha = () => this._alCortarseElDictado();
     hf.corte.addListener(escucha);
-    s._quitarEscuchaDelCorte = () => hf.corte.removeListener(escucha);
+    this._quitarEscuchaDelCorte = () => hf.corte.removeListener(escucha);
     void hf
       .cargar()
-      .then(() => s._mirarDictadoGuardadoAlAbrir())
+      .then(() => this._mirarDictadoGuardadoAlAbrir())
       .catch((e: unknown) => log('HF', 'dictado guardado al abrir', e));
-  },
-  alCerrar(s) {
-    s._quitarEscuchaDelCorte?.();
-    s._quitarEscuchaDelCorte = undefined;
-  },
-});
+  }
+
+  alCerrar(): void {
+    this._quitarEscuchaDelCorte?.();
+    this._quitarEscuchaDelCorte = undefined;
+  }
+}

@@ -15,7 +15,7 @@ import type { LoQueDejaElDialogo, ModoDelDictado } from '../../utils/dictado_al_
 import { abrirDictadoGuardado } from '../../widgets/dictado_guardado';
 import type { CampoDeTexto } from './campo_de_texto';
 import { comoTexto } from './reglas';
-import { SeccionesDelParte } from './secciones';
+import { type VistaDelParte } from './secciones';
 import type { TicketDetailScreenState } from './state_core';
 import { usarDialogosDelDictado, type DialogosDelDictado } from './dictado_del_parte';
 
@@ -65,13 +65,13 @@ function Diagnostico({ s }: { s: S }) {
       <div style={{ fontSize: 14, fontWeight: 600, color: c.naranjaTexto }}>Diagnóstico y Solución</div>
       {etiqueta('Diagnóstico:')}
       {editable ? (
-        <AreaDeTexto campo={s._diagnosisController} hint="Describe el diagnóstico..." testId="campo_diagnostico" alCambiar={() => s._tocarActividadDeDiagnosticoSinPrisa()} />
+        <AreaDeTexto campo={s._diagnosisController} hint="Describe el diagnóstico..." testId="campo_diagnostico" alCambiar={() => s.flujo._tocarActividadDeDiagnosticoSinPrisa()} />
       ) : (
         <div style={{ fontSize: 14, color: c.textSecondary, whiteSpace: 'pre-wrap' }}>{s._diagnosisController.text || 'Sin diagnóstico'}</div>
       )}
       {etiqueta('Solución aplicada:')}
       {editable ? (
-        <AreaDeTexto campo={s._solutionController} hint="Describe la solución..." testId="campo_solucion" alCambiar={() => s._tocarActividadDeDiagnosticoSinPrisa()} />
+        <AreaDeTexto campo={s._solutionController} hint="Describe la solución..." testId="campo_solucion" alCambiar={() => s.flujo._tocarActividadDeDiagnosticoSinPrisa()} />
       ) : (
         <div style={{ fontSize: 14, color: c.textSecondary, whiteSpace: 'pre-wrap' }}>{s._solutionController.text || 'Sin solución'}</div>
       )}
@@ -80,9 +80,9 @@ function Diagnostico({ s }: { s: S }) {
 }
 
 function BotonDiagnosticoIa({ s }: { s: S }) {
-  const generando = s._isGeneratingAi === true;
+  const generando = s.dictado._isGeneratingAi === true;
   return (
-    <IonButton expand="block" data-testid="boton_diagnostico_ia" disabled={generando} onClick={() => void s._generateAiDiagnosis()} style={{ '--background': '#4F46E5' } as CSSProperties}>
+    <IonButton expand="block" data-testid="boton_diagnostico_ia" disabled={generando} onClick={() => void s.dictado._generateAiDiagnosis()} style={{ '--background': '#4F46E5' } as CSSProperties}>
       {generando ? <IonSpinner name="crescent" style={{ width: 16, height: 16, marginRight: 8 }} /> : <IonIcon slot="start" icon={sparklesOutline} aria-hidden="true" />}
       {generando ? 'Generando diagnóstico…' : 'Diagnóstico IA de la avería'}
     </IonButton>
@@ -96,7 +96,7 @@ function TarjetaIa({ s }: { s: S }) {
     <div data-testid="sugerencia_ia" style={{ background: 'rgba(79,70,229,0.08)', border: '1px solid rgba(79,70,229,0.3)', borderRadius: 12, padding: 12 }}>
       <div style={{ fontSize: 11, fontWeight: 700, letterSpacing: 0.5, color: '#4F46E5' }}>SUGERENCIA IA</div>
       <div style={{ fontStyle: 'italic', fontSize: 14, color: c.textPrimary, marginTop: 6, whiteSpace: 'pre-wrap' }}>{texto}</div>
-      <button type="button" onClick={() => s._usarSugerencia(texto)} style={{ marginTop: 8, background: 'none', border: 'none', padding: 0, color: '#4F46E5', fontWeight: 600, cursor: 'pointer' }}>
+      <button type="button" onClick={() => s.dictado._usarSugerencia(texto)} style={{ marginTop: 8, background: 'none', border: 'none', padding: 0, color: '#4F46E5', fontWeight: 600, cursor: 'pointer' }}>
         Usar esta sugerencia →
       </button>
     </div>
@@ -104,14 +104,14 @@ function TarjetaIa({ s }: { s: S }) {
 }
 
 function BotonManosLibres({ s }: { s: S }) {
-  const hf = s._hf;
+  const hf = s.dictado._hf;
   useListenable(hf.isRecording);
   useListenable(hf.isProcessing);
   useListenable(hf.dictados);
   const grabando = hf.isRecording.value;
   const procesando = hf.isProcessing.value;
-  if (s._handsFreeAvailable === false) return <span style={{ width: 0, height: 0 }} />;
-  const guardado = hf.dictadoDe(s._claveDelDictado) !== null;
+  if (s.dictado._handsFreeAvailable === false) return <span style={{ width: 0, height: 0 }} />;
+  const guardado = hf.dictadoDe(s.dictado._claveDelDictado) !== null;
   const [fondo, icono, texto] = procesando
     ? ['#4F46E5', null, '⏳ Procesando con IA...']
     : grabando
@@ -123,7 +123,7 @@ function BotonManosLibres({ s }: { s: S }) {
     <IonButton
       data-testid="boton_manos_libres"
       disabled={procesando}
-      onClick={() => void s._toggleHandsFree()}
+      onClick={() => void s.dictado._toggleHandsFree()}
       style={{ '--background': fondo, '--color': '#FFFFFF', '--border-radius': '28px', fontWeight: 700, minHeight: 48 } as CSSProperties}
     >
       {procesando ? <IonSpinner name="crescent" style={{ width: 18, height: 18, marginRight: 8, color: '#FFFFFF' }} /> : <IonIcon slot="start" icon={icono!} style={{ fontSize: 20 }} />}
@@ -197,16 +197,15 @@ const dialogos: DialogosDelDictado = {
   dictadoGuardado: (d, abrirAjustes) => abrirDictadoGuardado({ ...d, abrirAjustes }),
 };
 
-let _registrado = false;
-
-export function registrarDictadoDelParte(): void {
-  if (_registrado) return;
-  _registrado = true;
-  usarDialogosDelDictado(dialogos);
-  SeccionesDelParte.registrar('diagnostico', (s) => (s._garantia ? null : <Diagnostico s={s} />));
-  SeccionesDelParte.registrar('diagnostico_ia', (s) => <TarjetaIa s={s} />);
-  SeccionesDelParte.registrar('boton_diagnostico_ia', (s) => <BotonDiagnosticoIa s={s} />);
-  SeccionesDelParte.registrar('boton_manos_libres', (s) => <BotonManosLibres s={s} />);
-}
-
-registrarDictadoDelParte();
+/** What this module draws on the work-order page; the page lists it among its views. */
+export const vistaDictadoDelParte: VistaDelParte = {
+  instalar: () => {
+    usarDialogosDelDictado(dialogos);
+  },
+  lugares: {
+    diagnostico: (s) => (s._garantia ? null : <Diagnostico s={s} />),
+    diagnostico_ia: (s) => <TarjetaIa s={s} />,
+    boton_diagnostico_ia: (s) => <BotonDiagnosticoIa s={s} />,
+    boton_manos_libres: (s) => <BotonManosLibres s={s} />,
+  },
+};

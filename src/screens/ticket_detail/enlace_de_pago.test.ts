@@ -73,7 +73,7 @@ async function abrir(columnas: Fila = {}, o: { cliente?: Parameters<typeof nuevo
   const e = await crearEntornoDePrueba({ cliente, usuarioId: empresa.tech.id });
   const s = new TicketDetailScreenState({ ticket: { ...t, es_apoyo: false } }, e);
   const preguntas: string[] = [];
-  s._dialogosPropios = {
+  s.flujo._dialogosPropios = {
     confirmar: async (texto: string) => {
       preguntas.push(texto);
       return o.respuesta === undefined ? true : o.respuesta;
@@ -83,7 +83,7 @@ async function abrir(columnas: Fila = {}, o: { cliente?: Parameters<typeof nuevo
   setUrlLauncher(lanzador);
   s.montar();
   abiertos.push(s);
-  await esperarA(() => s._cargadoDeLaRed && s._apoyoComprobado && s._metodosDeCobro !== null && typeof s._ticket.client === 'object');
+  await esperarA(() => s._cargadoDeLaRed && s._apoyoComprobado && s.cobros._metodosDeCobro !== null && typeof s._ticket.client === 'object');
   return { s, e, t, preguntas };
 }
 
@@ -124,7 +124,7 @@ function fallarActualizacion(e: EntornoDePrueba, columna: string) {
 describe('link request', () => {
   it('creates the link for the total, stores it on the row, notifies the client, and the poll sees the client pay', async () => {
     const { s, e, t, preguntas } = await abrir({ ticket_number: 4321 });
-    await s._triggerAppPayment();
+    await s.enlace._triggerAppPayment();
     expect(preguntas).toEqual(['¿Enviar al cliente un enlace de pago de 45,00 €?']);
     const [peticion] = crearAlCentral();
     expect(Object.keys(peticion.body)).toEqual(['ticket_id', 'organization_id', 'amount_cents', 'description', 'ticket_number']);
@@ -141,7 +141,7 @@ describe('link request', () => {
     // The client pays on the hosted page; the screen's poll brings the paid state in.
     expect((await fetch(guardada.payment_url!, { method: 'POST' })).status).toBe(200);
     expect(s._isPaid).toBe(false);
-    s._pollWhileWaiting();
+    s.flujo._pollWhileWaiting();
     await esperarA(() => s._isPaid);
     const libro = await si.admin.sql<{ amount: string }>('select amount::text from public.ticket_payments where ticket_id = $1', [t.id]);
     expect(libro).toEqual([{ amount: '45.00' }]);
@@ -150,32 +150,32 @@ describe('link request', () => {
   it('a deposit request sends mode "senal" and no discount note; a request without a mode carries it', async () => {
     const promo = [...MANO, { name: 'Descuento 10 %', price: -3.72, qty: 1, promocion_id: 'p1' }];
     const { s, t, preguntas } = await abrir({ labor_list: promo, final_price: 40.5 });
-    await s._triggerAppPayment({ importeDelModo: 20, modo: 'senal' });
+    await s.enlace._triggerAppPayment({ importeDelModo: 20, modo: 'senal' });
     expect(preguntas[0]).toBe('¿Enviar al cliente un enlace de pago de 20,00 €?');
     expect(crearAlCentral()[0].body).toMatchObject({ mode: 'senal', amount_cents: 2000, description: `Servicio #${String(t.ticket_number)}` });
-    await s._clearAppPaymentLink();
-    await s._triggerAppPayment();
+    await s.enlace._clearAppPaymentLink();
+    await s.enlace._triggerAppPayment();
     expect(preguntas[1]).toMatch(/^¿Enviar al cliente un enlace de pago de 40,50 €\?\n\n\(Descuento 10 %: −4,50 €, ya descontado\.\)$/);
   });
 
   it('refuses an amount of 0, a missing session and a "no" without asking the platform', async () => {
     const { s, e, t } = await abrir();
-    await s._triggerAppPayment({ importeDelModo: 0, modo: 'senal' });
+    await s.enlace._triggerAppPayment({ importeDelModo: 0, modo: 'senal' });
     expect(ultimo(e)).toBe(TEXTO_IMPORTE_CERO);
 
     const otro = await abrir({}, { respuesta: false });
-    await otro.s._triggerAppPayment();
+    await otro.s.enlace._triggerAppPayment();
     expect(crearAlCentral()).toEqual([]);
 
     const sinSesion = await si.client(empresa.tech);
     const e2 = await crearEntornoDePrueba({ cliente: sinSesion, usuarioId: empresa.tech.id });
     const s2 = new TicketDetailScreenState({ ticket: { ...t, es_apoyo: false } }, e2);
-    s2._dialogosPropios = s._dialogosPropios;
+    s2.flujo._dialogosPropios = s.flujo._dialogosPropios;
     s2.montar();
     abiertos.push(s2);
     await esperarA(() => s2._apoyoComprobado);
     await sinSesion.auth.signOut({ scope: 'local' });
-    await s2._triggerAppPayment();
+    await s2.enlace._triggerAppPayment();
     expect(ultimo(e2)).toBe(TEXTO_SESION_CADUCADA);
     expect(crearAlCentral()).toEqual([]);
     expect((await fila(t.id)).payment_url).toBeNull();
@@ -191,7 +191,7 @@ describe('link request', () => {
     const { s, e, t } = await abrir();
     for (const [respuesta, texto] of casos) {
       respuestaFalsa = () => Promise.resolve(respuesta());
-      await s._triggerAppPayment();
+      await s.enlace._triggerAppPayment();
       expect(ultimo(e)).toBe(texto);
       expect(s._isSaving).toBe(false);
     }
@@ -204,7 +204,7 @@ describe('link request', () => {
         ? fetch(url, init).then(async (r) => new Response(JSON.stringify({ ...((await r.json()) as Fila), amount_cents: 4400 }), { status: r.status }))
         : null;
     const { s, e } = await abrir();
-    await s._triggerAppPayment();
+    await s.enlace._triggerAppPayment();
     expect(ultimo(e)).toBe('✅ Enlace de 44,00 € creado — mándalo por WhatsApp o enseña el QR');
   });
 
@@ -212,7 +212,7 @@ describe('link request', () => {
     respuestaFalsa = (url, body) =>
       body.action === undefined ? Promise.resolve(new Response(JSON.stringify({ url: 'https://p/x' }), { status: 200 })) : null;
     const { s, e } = await abrir();
-    await s._triggerAppPayment();
+    await s.enlace._triggerAppPayment();
     expect(ultimo(e)).toMatch(/^❌ Error al crear pago: /);
     expect(alCentral.some((c) => c.body.action === 'expire')).toBe(true);
   });
@@ -221,7 +221,7 @@ describe('link request', () => {
     await si.admin.sql('update central.checkout_accounts set charges_enabled = false where org_id = $1', [empresa.organizationId]);
     try {
       const { s, e } = await abrir();
-      await s._triggerAppPayment();
+      await s.enlace._triggerAppPayment();
       expect(ultimo(e)).toMatch(/^❌ ⚠️ Tu cuenta Stripe no acepta pagos todavía/);
     } finally {
       await si.admin.sql('update central.checkout_accounts set charges_enabled = true where org_id = $1', [empresa.organizationId]);
@@ -232,7 +232,7 @@ describe('link request', () => {
     limitesDelEnlace.crearMs = 300;
     respuestaFalsa = (url, body) => (body.action === undefined ? new Promise<Response>(() => undefined) : null);
     const { s, e } = await abrir();
-    await s._triggerAppPayment();
+    await s.enlace._triggerAppPayment();
     expect(ultimo(e)).toMatch(/^❌ Error al crear pago: Sin respuesta en 300 ms$/);
     expect(s._isSaving).toBe(false);
     expect(alCentral.some((c) => c.body.action === 'expire')).toBe(true);
@@ -241,7 +241,7 @@ describe('link request', () => {
   it('a row update that fails after the link was created expires the link first', async () => {
     const { s, e, t } = await abrir();
     fallarActualizacion(e, 'payment_url');
-    await s._triggerAppPayment();
+    await s.enlace._triggerAppPayment();
     expect(ultimo(e)).toBe('❌ Error al crear pago: sin permiso de prueba');
     expect(await enlaces(t.id)).toEqual([{ status: 'expired' }]);
     expect((await fila(t.id)).payment_url).toBeNull();
@@ -252,10 +252,10 @@ describe('link request', () => {
 describe('request from the zone in closing mode', () => {
   it('warns and asks nothing while writes wait in the phone, and answers the ledger when all is collected', async () => {
     const { s, e, t } = await abrir({ deposit_amount: 10 });
-    s._modoDeLaZona = 'cierre';
-    s._importeDeLaZona = 45;
+    s.cobrar._modoDeLaZona = 'cierre';
+    s.cobrar._importeDeLaZona = 45;
     await e.lws.captureSaveChanges(s._ticket, { diagnosis: 'sin subir' });
-    await s._crearEnlaceDesdeLaZona();
+    await s.enlace._crearEnlaceDesdeLaZona();
     expect(ultimo(e)).toBe('Hay cambios de este parte guardados en el móvil sin enviar. Espera a que se envíen para cobrar lo que queda, o cóbralo con el datáfono.');
     await e.outbox.clearAll();
 
@@ -265,8 +265,8 @@ describe('request from the zone in closing mode', () => {
        values ($1, $2, 45, 'efectivo', 'cash', 'tecnico', 'declarado', 'ardeno')`,
       [empresa.organizationId, todo.t.id],
     );
-    todo.s._modoDeLaZona = 'cierre';
-    await todo.s._crearEnlaceDesdeLaZona();
+    todo.s.cobrar._modoDeLaZona = 'cierre';
+    await todo.s.enlace._crearEnlaceDesdeLaZona();
     expect(ultimo(todo.e)).toBe('Consta todo cobrado en el libro: no hay nada que pedirle al cliente.');
     expect(crearAlCentral()).toEqual([]);
     expect(t.id).toBeTruthy();
@@ -274,24 +274,24 @@ describe('request from the zone in closing mode', () => {
 
   it('a deposit link goes out only while the deposit is collected in this status', async () => {
     const enDiagnostico = await abrir({ status: 'en_diagnostico' });
-    enDiagnostico.s._modoDeLaZona = 'senal';
-    enDiagnostico.s._importeDeLaZona = 20;
-    await enDiagnostico.s._crearEnlaceDesdeLaZona();
+    enDiagnostico.s.cobrar._modoDeLaZona = 'senal';
+    enDiagnostico.s.cobrar._importeDeLaZona = 20;
+    await enDiagnostico.s.enlace._crearEnlaceDesdeLaZona();
     expect(crearAlCentral().map((c) => c.body)).toMatchObject([{ mode: 'senal', amount_cents: 2000 }]);
     alCentral = [];
     const enReparacion = await abrir();
-    enReparacion.s._modoDeLaZona = 'senal';
-    enReparacion.s._importeDeLaZona = 20;
-    await enReparacion.s._crearEnlaceDesdeLaZona();
+    enReparacion.s.cobrar._modoDeLaZona = 'senal';
+    enReparacion.s.cobrar._importeDeLaZona = 20;
+    await enReparacion.s.enlace._crearEnlaceDesdeLaZona();
     expect(ultimo(enReparacion.e)).toMatch(/^El parte está en .*: la señal se cobra en diagnóstico\./);
     expect(crearAlCentral()).toEqual([]);
   });
 
   it('a noted deposit the ledger cannot confirm stops the request', async () => {
     const { s, e } = await abrir({ deposit_amount: 10 });
-    s._modoDeLaZona = 'cierre';
+    s.cobrar._modoDeLaZona = 'cierre';
     si.faults.add({ path: '/rest/v1/ticket_payments', status: 500 });
-    await s._crearEnlaceDesdeLaZona();
+    await s.enlace._crearEnlaceDesdeLaZona();
     expect(ultimo(e)).toBe('No se ha podido comprobar la señal en el libro. Revisa la cobertura y vuelve a intentarlo.');
     expect(crearAlCentral()).toEqual([]);
   });
@@ -303,8 +303,8 @@ describe('request from the zone in closing mode', () => {
        values ($1, $2, 15, 'efectivo', 'cash', 'tecnico', true, 'declarado', 'ardeno')`,
       [empresa.organizationId, s._ticket.id],
     );
-    s._modoDeLaZona = 'cierre';
-    await s._crearEnlaceDesdeLaZona();
+    s.cobrar._modoDeLaZona = 'cierre';
+    await s.enlace._crearEnlaceDesdeLaZona();
     expect(crearAlCentral()[0]?.body).toMatchObject({ amount_cents: 3000, mode: 'resto' });
   });
 });
@@ -313,16 +313,16 @@ describe('QR, WhatsApp and withdrawal', () => {
   it('the QR keeps the screen out of front while open', async () => {
     const { s } = await abrir();
     let cerrar: () => void = () => undefined;
-    s._vistasDelEnlacePropias = { mostrarQr: (url) => new Promise<void>((r) => ((cerrar = r), expect(url).toBe('https://pago/x'))) };
-    s._showPaymentQr();
-    expect(s._qrDePagoAbierto).toBe(false);
+    s.enlace._vistasDelEnlacePropias = { mostrarQr: (url) => new Promise<void>((r) => ((cerrar = r), expect(url).toBe('https://pago/x'))) };
+    s.enlace._showPaymentQr();
+    expect(s.enlace._qrDePagoAbierto).toBe(false);
     s._ticket.payment_url = 'https://pago/x';
-    s._showPaymentQr();
-    expect(s._qrDePagoAbierto).toBe(true);
+    s.enlace._showPaymentQr();
+    expect(s.enlace._qrDePagoAbierto).toBe(true);
     expect(s.estaDelante).toBe(false);
     await new Promise((r) => setTimeout(r, 0));
     cerrar();
-    await esperarA(() => !s._qrDePagoAbierto);
+    await esperarA(() => !s.enlace._qrDePagoAbierto);
     expect(s.estaDelante).toBe(true);
   });
 
@@ -333,7 +333,7 @@ describe('QR, WhatsApp and withdrawal', () => {
   ])('the payment link for phone %s goes to %s', async (telefono, prefijo) => {
     const { s } = await abrir({}, { cliente: { phone: telefono } });
     s._ticket.payment_url = 'https://pago/x';
-    await s._sharePaymentByWhatsApp();
+    await s.enlace._sharePaymentByWhatsApp();
     expect(lanzador.aperturas).toEqual([
       { url: `${prefijo}${encodeURIComponent('Hola, aquí tienes el enlace para pagar el servicio de forma segura (tarjeta, Apple Pay o Google Pay):\nhttps://pago/x')}`, modo: 'externalApplication' },
     ]);
@@ -341,26 +341,26 @@ describe('QR, WhatsApp and withdrawal', () => {
 
   it('turning the app method off expires the link and clears the row, also when the expire fails', async () => {
     const { s, t } = await abrir();
-    await s._triggerAppPayment();
+    await s.enlace._triggerAppPayment();
     si.faults.add({ path: '/central/functions/v1/create-service-checkout', status: 500 });
     s._paymentMethod = 'cash';
-    await s._clearAppPaymentLink();
+    await s.enlace._clearAppPaymentLink();
     expect(await fila(t.id)).toMatchObject({ payment_url: null, payment_method: null });
     expect(alCentral.some((c) => c.body.action === 'expire')).toBe(true);
     expect(s._paymentMethod).toBe('cash');
     expect(await enlaces(t.id)).toEqual([{ status: 'open' }]);
     si.faults.clear();
     // A new link expires the one left open; withdrawing it leaves nothing payable.
-    await s._triggerAppPayment();
+    await s.enlace._triggerAppPayment();
     s._paymentMethod = 'cash';
-    await s._clearAppPaymentLink();
+    await s.enlace._clearAppPaymentLink();
     expect(await enlaces(t.id)).toEqual([{ status: 'expired' }, { status: 'expired' }]);
   });
 
   it('marking the work order paid in the zone while a link is pending withdraws it', async () => {
     const { s, t } = await abrir();
-    await s._triggerAppPayment();
-    s._zonaDeCobro('cierre', s._calculateTotal()).alTocarCobrado();
+    await s.enlace._triggerAppPayment();
+    s.cobrar._zonaDeCobro('cierre', s._calculateTotal()).alTocarCobrado();
     await esperarA(async () => (await fila(t.id)).payment_url === null);
     expect(await enlaces(t.id)).toEqual([{ status: 'expired' }]);
     expect(s._isPaid).toBe(true);
@@ -368,10 +368,10 @@ describe('QR, WhatsApp and withdrawal', () => {
 
   it('a row that cannot be cleared keeps the app method and says the link is still active', async () => {
     const { s, e, t } = await abrir();
-    await s._triggerAppPayment();
+    await s.enlace._triggerAppPayment();
     fallarActualizacion(e, 'payment_url');
     s._paymentMethod = 'cash';
-    await s._clearAppPaymentLink();
+    await s.enlace._clearAppPaymentLink();
     expect(s._paymentMethod).toBe('STRIPE_CONNECT');
     expect(ultimo(e)).toBe(TEXTO_ENLACE_NO_RETIRADO);
     expect((await fila(t.id)).payment_url).not.toBeNull();
@@ -381,7 +381,7 @@ describe('QR, WhatsApp and withdrawal', () => {
 describe('customer-app link by WhatsApp', () => {
   it('sends the share link with the first name, and 0034 numbers lose their zeros', async () => {
     const { s } = await abrir({}, { cliente: { phone: '0034600111222', full_name: '  Ana María López ' } });
-    await s._sendAppLinkWhatsApp();
+    await s.enlace._sendAppLinkWhatsApp();
     const [a] = lanzador.aperturas;
     expect(a.modo).toBe('externalApplication');
     expect(a.url).toMatch(/^https:\/\/wa\.me\/34600111222\?text=/);
@@ -394,7 +394,7 @@ describe('customer-app link by WhatsApp', () => {
   it('without a name, with the discount, and an empty share link sends the universal link', async () => {
     respuestaFalsa = () => Promise.resolve(new Response(JSON.stringify({ success: true, share_link: '', universal_link: 'https://u/1' }), { status: 200 }));
     const { s } = await abrir({}, { cliente: { full_name: '' } });
-    await s._sendAppLinkWhatsApp({ pctDescuento: '12.5' });
+    await s.enlace._sendAppLinkWhatsApp({ pctDescuento: '12.5' });
     const texto = decodeURIComponent(lanzador.aperturas[0].url.split('?text=')[1]);
     expect(texto).toBe(
       'Hola, soy tu técnico. Si te descargas nuestra app desde este enlace, te hago un 12.5 % de descuento en esta reparación. Al entrar te sale un código de 6 cifras (si no lo ves, lo tienes en «Mi Perfil»): dímelo y te lo aplico.\nhttps://u/1',
@@ -403,12 +403,12 @@ describe('customer-app link by WhatsApp', () => {
 
   it('without a phone asks nothing; a refusal is shown by its code', async () => {
     const { s, e } = await abrir({}, { cliente: { phone: null } });
-    await s._sendAppLinkWhatsApp();
+    await s.enlace._sendAppLinkWhatsApp();
     expect(ultimo(e)).toBe(TEXTO_FALTAN_DATOS_DEL_LINK);
     expect(alCentral).toEqual([]);
     respuestaFalsa = () => Promise.resolve(new Response(JSON.stringify({ success: false, error: 'Work order not found' }), { status: 404 }));
     const otro = await abrir();
-    await otro.s._sendAppLinkWhatsApp();
+    await otro.s.enlace._sendAppLinkWhatsApp();
     expect(ultimo(otro.e)).toBe('No se pudo generar el link: Work order not found');
     expect(lanzador.aperturas).toEqual([]);
   });

@@ -12,7 +12,7 @@ import { useListenable } from '../../ui/use_listenable';
 import { useAppColors, useLocalIsDark } from '../../ui/theme_scope';
 import { CodigoQr } from '../../widgets/codigo_qr';
 import { PalvorinHandoffWidget } from '../../widgets/palvorin_handoff_widget';
-import { SeccionesDelParte } from './secciones';
+import { type VistaDelParte } from './secciones';
 import { comoTexto } from './reglas';
 import type { TicketDetailScreenState } from './state_core';
 import { usarVistasDelEnlace } from './enlace_de_pago';
@@ -33,13 +33,13 @@ function tieneEnlace(s: S): boolean {
 export function CabeceraDelEnlace({ s }: { s: S }) {
   useListenable(s);
   const colores = useAppColors();
-  const on = s._isAppMethod;
+  const on = s.flujo._isAppMethod;
   const tocar = () => {
-    if (s._isAppMethod) {
-      s._actualizarCobro(() => (s._paymentMethod = 'cash'));
-      void s._clearAppPaymentLink();
+    if (s.flujo._isAppMethod) {
+      s.cobrar._actualizarCobro(() => (s._paymentMethod = 'cash'));
+      void s.enlace._clearAppPaymentLink();
     } else {
-      s._actualizarCobro(() => (s._paymentMethod = 'app'));
+      s.cobrar._actualizarCobro(() => (s._paymentMethod = 'app'));
     }
   };
   return (
@@ -68,13 +68,13 @@ export function BotonesDelEnlace({ s }: { s: S }) {
       <IonButton
         fill="outline"
         data-testid="enlace_por_whatsapp"
-        onClick={() => void s._sharePaymentByWhatsApp()}
+        onClick={() => void s.enlace._sharePaymentByWhatsApp()}
         style={{ flex: 1, '--color': VERDE_WHATSAPP, '--border-color': VERDE_WHATSAPP } as CSSProperties}
       >
         <IonIcon slot="start" icon={logoWhatsapp} />
         WhatsApp
       </IonButton>
-      <IonButton fill="outline" data-testid="ensenar_qr_de_pago" onClick={() => s._showPaymentQr()} style={{ flex: 1, '--color': INDIGO, '--border-color': INDIGO } as CSSProperties}>
+      <IonButton fill="outline" data-testid="ensenar_qr_de_pago" onClick={() => s.enlace._showPaymentQr()} style={{ flex: 1, '--color': INDIGO, '--border-color': INDIGO } as CSSProperties}>
         <IonIcon slot="start" icon={qrCodeOutline} />
         Enseñar QR
       </IonButton>
@@ -84,7 +84,7 @@ export function BotonesDelEnlace({ s }: { s: S }) {
 
 export function NotaDelEnlace({ s }: { s: S }) {
   useListenable(s);
-  if (!s._isAppMethod) return null;
+  if (!s.flujo._isAppMethod) return null;
   return (
     <div style={{ padding: 10, borderRadius: 10, background: `${INDIGO}14`, border: `1px solid ${INDIGO}55`, color: INDIGO, fontSize: 13 }}>
       El cliente recibirá un enlace de pago seguro en su app. El cobro irá a la cuenta Stripe de tu empresa. No podrás cerrar hasta que el cliente pague.
@@ -99,7 +99,7 @@ export function NotaDelEnlace({ s }: { s: S }) {
 export function EstadoDelEnlace({ s }: { s: S }) {
   useListenable(s);
   const oscuro = useLocalIsDark();
-  if (!s._isAppMethod || !tieneEnlace(s)) return null;
+  if (!s.flujo._isAppMethod || !tieneEnlace(s)) return null;
   if (s._isPaid) {
     return (
       <div data-testid="enlace_pagado" style={{ display: 'flex', gap: 8, alignItems: 'center', padding: 12, borderRadius: 12, background: `${VERDE}1F`, border: `1px solid ${VERDE}` }}>
@@ -126,13 +126,13 @@ export function EstadoDelEnlace({ s }: { s: S }) {
 export function BloqueEnlaceAlCliente({ s, ayudaDelDescuento = null }: { s: S; ayudaDelDescuento?: ReactNode }) {
   useListenable(s);
   const colores = useAppColors();
-  const on = s._isAppMethod;
+  const on = s.flujo._isAppMethod;
   const cliente = s._ticket.client;
   const sinApp = typeof cliente === 'object' && cliente !== null && (cliente as Record<string, unknown>).has_app === false;
   return (
     <div data-testid="bloque_enlace_al_cliente" style={{ display: 'flex', flexDirection: 'column', gap: 8, width: '100%' }}>
       <CabeceraDelEnlace s={s} />
-      {on && s._modoDeLaZona === 'cierre' && ayudaDelDescuento}
+      {on && s.cobrar._modoDeLaZona === 'cierre' && ayudaDelDescuento}
       {on && sinApp && (
         <>
           <div style={{ display: 'flex', gap: 8, padding: 10, borderRadius: 10, background: `${AMBAR}1F`, border: `1px solid ${AMBAR}` }}>
@@ -145,7 +145,7 @@ export function BloqueEnlaceAlCliente({ s, ayudaDelDescuento = null }: { s: S; a
             expand="block"
             fill="outline"
             data-testid="enviarle_la_app"
-            onClick={() => void s._sendAppLinkWhatsApp()}
+            onClick={() => void s.enlace._sendAppLinkWhatsApp()}
             style={{ '--color': VERDE_WHATSAPP, '--border-color': VERDE_WHATSAPP } as CSSProperties}
           >
             <IonIcon slot="start" icon={logoWhatsapp} />
@@ -154,7 +154,7 @@ export function BloqueEnlaceAlCliente({ s, ayudaDelDescuento = null }: { s: S; a
         </>
       )}
       {!s._isPaid && on && !tieneEnlace(s) && (
-        <IonButton expand="block" data-testid="crear_enlace_de_pago" disabled={s._isSaving} onClick={() => void s._crearEnlaceDesdeLaZona()} style={{ '--background': INDIGO } as CSSProperties}>
+        <IonButton expand="block" data-testid="crear_enlace_de_pago" disabled={s._isSaving} onClick={() => void s.enlace._crearEnlaceDesdeLaZona()} style={{ '--background': INDIGO } as CSSProperties}>
           Crear enlace de pago
         </IonButton>
       )}
@@ -191,7 +191,7 @@ function useTokenDeLaSesion(s: S): string | null | undefined {
   const [token, setToken] = useState<string | null | undefined>(undefined);
   useEffect(() => {
     let vivo = true;
-    void s._tokenDeLaSesion().then((t) => vivo && setToken(t));
+    void s.enlace._tokenDeLaSesion().then((t) => vivo && setToken(t));
     return () => {
       vivo = false;
     };
@@ -219,13 +219,11 @@ function PaseAntesDeFirmar({ s }: { s: S }) {
   const usuario = s.entorno.usuarioId() ?? '';
   const falta = token === null || org === '' || id === '' || usuario === '';
   useEffect(() => {
-    if (falta) s._onHandoffContinue();
+    if (falta) s.enlace._onHandoffContinue();
   }, [falta, s]);
   if (token === undefined || falta) return <PaginaDeCarga />;
-  return <PalvorinHandoffWidget organizationId={org} ticketId={id} technicianId={usuario} accessToken={token} alContinuar={() => s._onHandoffContinue()} />;
+  return <PalvorinHandoffWidget organizationId={org} ticketId={id} technicianId={usuario} accessToken={token} alContinuar={() => s.enlace._onHandoffContinue()} />;
 }
-
-SeccionesDelParte.registrar('modo_pase', (s) => <PaseAntesDeFirmar s={s} />);
 
 // Promotion mode: the promotions card's "Enseñar QR" pushes the hand-off page full screen,
 // closed by either of its buttons.
@@ -241,3 +239,13 @@ usarPaseDePromocion((d, cerrar) => (
     conDescuento={d.conDescuento}
   />
 ));
+
+/** What this module draws on the work-order page; the page lists it among its views. */
+export const vistaEnlaceDePago: VistaDelParte = {
+  lugares: {
+    modo_pase: (s) => <PaseAntesDeFirmar s={s} />,
+  },
+  acciones: {
+    enviar_app: (s) => s.enlace._sendAppLinkWhatsApp(),
+  },
+};

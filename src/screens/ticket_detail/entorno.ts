@@ -83,4 +83,9 @@ export interface EntornoDelParte {
   reloj(): Clock;
   preferencias(): PreferencesStore;
   ciclo(): AppLifecyclePort;
+  /**
+   * Whether the work may start now (the appointment's can-start rule), asked before the order
+   * sets off; without it nothing holds the technician back.
+   */
+  puedeEmpezar?(pantalla: { readonly mounted: boolean }, fila: Fila, alMoverLaCita: () => Promise<void>): Promise<boolean>;
 }

@@ -1,4 +1,5 @@
 /** The work-order screen's environment over the app's own single-instance services. */
+import { comprobarQuePuedeEmpezar } from '../../widgets/puede_empezar';
 import { supabase } from '../../services/supabase';
 import { AuthService } from '../../services/auth_service';
 import { ConnectivityProvider } from '../../services/connectivity_provider';
@@ -52,5 +53,6 @@ export function entornoDeLaApp(): EntornoDelParte {
     reloj: clock,
     preferencias: preferences,
     ciclo: appLifecycle,
+    puedeEmpezar: (pantalla, fila, alMoverLaCita) => comprobarQuePuedeEmpezar(pantalla, fila, { alMoverLaCita }),
   };
 }

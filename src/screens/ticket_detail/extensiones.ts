@@ -1,18 +1,22 @@
 /**
- * How the later groups of the work-order screen plug into its state without
- * editing the core: each registers one `ExtensionDelParte` when its module
- * loads. The state calls the hooks in registration order; a hook that throws is
- * logged and the others still run.
- *
- * Members that the core calls and another group owns (`_cargarPromociones`,
- * `_proponerPrecioDiagnostico`, `_releerEstadoLigero`, …) are methods of the
- * state class with a neutral default; the owning group replaces them on
- * `TicketDetailScreenState.prototype` (and declares its own new members with
- * `declare module './state_core'`).
+ * The moments of a work-order screen's life. Each section object of the screen
+ * may have the hooks of `GanchosDeSeccion` (the state calls them in the order of
+ * its section list); code outside the screen (the browser bench, tests) may
+ * listen through `ExtensionesDelParte`, called after the sections.
  */
 import { log } from '../../ui/log';
 import type { DondeQuedo, Fila } from './reglas';
 import type { TicketDetailScreenState } from './state_core';
+
+/** What a section may do at each moment of the screen; all optional. */
+export interface GanchosDeSeccion {
+  alAbrir?(): void;
+  alLlenarDesdeLaFila?(fila: Fila): void;
+  alCargarLaGarantia?(garantia: Fila): void;
+  trasEscribir?(que: 'guardar' | 'estado', donde: DondeQuedo): void;
+  alVolverAlFrente?(): void;
+  alCerrar?(): void;
+}
 
 export interface ExtensionDelParte {
   readonly nombre: string;

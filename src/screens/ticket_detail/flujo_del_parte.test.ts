@@ -94,7 +94,7 @@ async function abrir(columnas: Fila, o: { conRecordatorio?: boolean; guion?: Gui
   const e = await crearEntornoDePrueba({ cliente, usuarioId: empresa.tech.id });
   const s = new TicketDetailScreenState({ ticket: t, conRecordatorio: o.conRecordatorio }, e);
   const g = o.guion ?? new Guion();
-  s._dialogosPropios = g;
+  s.flujo._dialogosPropios = g;
   lanzador = new MemoriaUrlLauncher();
   setUrlLauncher(lanzador);
   s.montar();
@@ -120,41 +120,41 @@ async function sinRed(e: EntornoDePrueba) {
 describe('status controls', () => {
   it('from asignado through the road to diagnosis, each step confirmed', async () => {
     const { s, g, t } = await abrir({ status: 'asignado' });
-    await s._avanzarA(s._getNextStatus('asignado')!);
+    await s.flujo._avanzarA(s._getNextStatus('asignado')!);
     expect((await delServidor(t.id)).status).toBe('en_camino');
-    await s._handleStatusSwipe('en_camino', -1000);
+    await s.flujo._handleStatusSwipe('en_camino', -1000);
     expect(g.preguntas).toEqual(['¿Avanzar de En Camino a En Diagnóstico?']);
     expect((await delServidor(t.id)).status).toBe('en_diagnostico');
   });
 
   it('swipes under 50 do nothing; 50 acts; a "No" stops', async () => {
     const { s, g, t } = await abrir({ status: 'en_diagnostico' });
-    await s._handleStatusSwipe('en_diagnostico', -49);
-    await s._handleStatusSwipe('en_diagnostico', 49);
+    await s.flujo._handleStatusSwipe('en_diagnostico', -49);
+    await s.flujo._handleStatusSwipe('en_diagnostico', 49);
     expect(g.preguntas).toEqual([]);
     g.confirmaciones = [false];
-    await s._handleStatusSwipe('en_diagnostico', -50);
+    await s.flujo._handleStatusSwipe('en_diagnostico', -50);
     expect(g.preguntas).toHaveLength(1);
     expect((await delServidor(t.id)).status).toBe('en_diagnostico');
   });
 
   it('forward from repair and back from the road are refused with their texts', async () => {
     const { s, e } = await abrir({ status: 'en_reparacion' });
-    await s._handleStatusSwipe('en_reparacion', -1000);
-    await s._handleStatusSwipe('en_camino', 1000);
+    await s.flujo._handleStatusSwipe('en_reparacion', -1000);
+    await s.flujo._handleStatusSwipe('en_camino', 1000);
     expect(e.textos()).toEqual(['Para finalizar usa el botón inferior', 'No se puede retroceder de "En Camino". Habla con el admin si urge.']);
   });
 
   it('back to the road needs a reason of five characters after trimming, and logs it', async () => {
     const { s, e, g, t } = await abrir({ status: 'en_diagnostico' });
     g.motivo = '  abcd   ';
-    await s._handleStatusSwipe('en_diagnostico', 1000);
+    await s.flujo._handleStatusSwipe('en_diagnostico', 1000);
     expect(e.textos()).toContain(TEXTO_MOTIVO_CORTO);
     expect(await eventos(t.id)).toEqual([]);
     expect((await delServidor(t.id)).status).toBe('en_diagnostico');
 
     g.motivo = '  Cliente ausente ';
-    await s._handleStatusSwipe('en_diagnostico', 1000);
+    await s.flujo._handleStatusSwipe('en_diagnostico', 1000);
     expect(await eventos(t.id)).toEqual([
       {
         event_type: 'status_rollback',
@@ -169,7 +169,7 @@ describe('status controls', () => {
     const { s, e, g, t } = await abrir({ status: 'en_diagnostico' });
     await sinRed(e);
     g.motivo = 'pieza no encaja';
-    await s._handleStatusSwipe('en_diagnostico', 1000);
+    await s.flujo._handleStatusSwipe('en_diagnostico', 1000);
     const todas = await Promise.all(
       (await e.outbox.pendingTicketIds(empresa.organizationId)).map((id) => e.outbox.pendingOpsForTicket(id, empresa.organizationId)),
     );
@@ -185,7 +185,7 @@ describe('status controls', () => {
     const saltado = [{ status: 'en_camino', timestamp: '2026-03-02T08:00:00Z' }, { status: 'en_reparacion', timestamp: '2026-03-02T09:00:00Z' }];
     const a = await abrir({ status: 'en_reparacion', status_history: saltado });
     a.g.motivo = null;
-    await a.s._handleStatusSwipe('en_reparacion', 1000);
+    await a.s.flujo._handleStatusSwipe('en_reparacion', 1000);
     expect(a.g.preguntas[0]).toMatch(/^¿Necesitas diagnosticar\?\n\nHas pasado directo a En Reparación porque llevabas la pieza\./);
     expect((await delServidor(a.t.id)).status).toBe('en_diagnostico');
     expect(await eventos(a.t.id)).toEqual([]);
@@ -195,7 +195,7 @@ describe('status controls', () => {
       diagnostico_pregunta_at: '2026-03-02T08:30:00Z',
       status_history: [{ status: 'en_diagnostico' }, { status: 'en_reparacion', auto: 'true' }],
     });
-    await b.s._handleStatusSwipe('en_reparacion', 1000);
+    await b.s.flujo._handleStatusSwipe('en_reparacion', 1000);
     expect(b.g.preguntas[0]).toContain('porque nadie contestó al aviso «¿Has terminado el diagnóstico?»');
     expect((await delServidor(b.t.id)).status).toBe('en_diagnostico');
   });
@@ -204,9 +204,9 @@ describe('status controls', () => {
 describe('side moves', () => {
   it('pause keeps where it was and resume goes back there', async () => {
     const { s, g, t } = await abrir({ status: 'en_reparacion' });
-    await s._handlePause();
+    await s.flujo._handlePause();
     expect(await delServidor(t.id)).toMatchObject({ status: 'pausado', paused_from_status: 'en_reparacion' });
-    await s._handleResume();
+    await s.flujo._handleResume();
     expect(g.preguntas[1]).toBe('¿Reanudar servicio?\n\nVolverá al estado: EN REPARACIÓN');
     expect((await delServidor(t.id)).status).toBe('en_reparacion');
   });
@@ -215,13 +215,13 @@ describe('side moves', () => {
     const { s, e, g, t } = await abrir({ status: 'en_diagnostico' });
     for (const corto of ['abcd', '     ', ' ab  ']) {
       g.cancelacion = corto;
-      await s._handleCancel();
+      await s.flujo._handleCancel();
     }
     expect(e.textos().filter((x) => x === TEXTO_CANCELACION_CORTA)).toHaveLength(3);
     expect(g.preguntas).toEqual([]);
     expect((await delServidor(t.id)).status).toBe('en_diagnostico');
     g.cancelacion = ' abcde';
-    await s._handleCancel();
+    await s.flujo._handleCancel();
     expect(g.preguntas).toEqual(['¿Seguro que deseas CANCELAR este servicio?']);
     expect(await delServidor(t.id)).toMatchObject({ status: 'cancelado', client_feedback: ' abcde', cancellation_reason: ' abcde', material_delivered: false });
   });
@@ -229,7 +229,7 @@ describe('side moves', () => {
   it('an incidence without a cause is marked all the same and opens the reschedule sheet', async () => {
     const { s, g, t } = await abrir({ status: 'en_reparacion', duration_minutes: null, estimated_duration: 90 });
     g.causa = null;
-    await s._handleIncidencia();
+    await s.flujo._handleIncidencia();
     expect(await delServidor(t.id)).toMatchObject({ status: 'incidencia', priority: 'incidencia', incidencia_reason: null });
     expect(g.hojas).toHaveLength(1);
     expect(g.hojas[0]).toMatchObject({ ticketId: t.id, technicianId: empresa.tech.id, organizationId: empresa.organizationId, duracion: 90 });
@@ -238,7 +238,7 @@ describe('side moves', () => {
   it('cancelling a displacement online returns to asignado with the reason in the history', async () => {
     const { s, e, g, t } = await abrir({ status: 'en_camino' });
     g.anular = { confirmado: true, motivo: ' mucho tráfico ' };
-    await s._cancelDisplacement();
+    await s.flujo._cancelDisplacement();
     const fila = await delServidor(t.id);
     expect(fila.status).toBe('asignado');
     expect((fila.status_history as Fila[]).at(-1)).toMatchObject({ status: 'asignado', action: 'cancel_displacement', reason: 'mucho tráfico', label: 'Asignado' });
@@ -249,7 +249,7 @@ describe('side moves', () => {
     const { s, e, g, t } = await abrir({ status: 'en_camino' });
     await sinRed(e);
     g.anular = { confirmado: true, motivo: '  ' };
-    await s._cancelDisplacement();
+    await s.flujo._cancelDisplacement();
     const ops = await e.outbox.pendingOpsForTicket(String(t.id), empresa.organizationId);
     expect(ops).toHaveLength(1);
     const entrada = (JSON.parse(ops[0].payload) as { status_history_append: Fila }).status_history_append;
@@ -270,12 +270,12 @@ describe('side moves', () => {
     await si.admin.sql(`create trigger prueba_estado_fijo before update on public.tickets for each row execute function public._prueba_estado_fijo()`);
     try {
       const a = await abrir({ status: 'en_camino', description: 'sigue en camino' });
-      await a.s._cancelDisplacement();
+      await a.s.flujo._cancelDisplacement();
       expect(a.e.textos().at(-1)).toBe(
         'No se ha podido anular: el parte sigue En Camino en el servidor (puede que ya no sea tuyo) y el GPS se ha parado. Avisa a la oficina',
       );
       const b = await abrir({ status: 'en_camino', description: 'pasa a pausado' });
-      await b.s._cancelDisplacement();
+      await b.s.flujo._cancelDisplacement();
       expect(b.e.textos().at(-1)).toBe('⚠️ No se ha cancelado el desplazamiento: el parte está en Pausado.');
     } finally {
       await si.admin.sql(`drop trigger if exists prueba_estado_fijo on public.tickets`);
@@ -285,7 +285,7 @@ describe('side moves', () => {
   it('a write that went to the outbox for lack of server cannot be confirmed', async () => {
     const { s, e, t } = await abrir({ status: 'en_camino' });
     si.faults.add({ path: '/rest/v1/tickets', drop: true });
-    await s._cancelDisplacement();
+    await s.flujo._cancelDisplacement();
     expect(e.textos().at(-1)).toBe('Hecho, pero no se ha podido confirmar con el servidor; revisa el estado');
     expect(await e.outbox.pendingOpsForTicket(String(t.id), empresa.organizationId)).toHaveLength(1);
   });
@@ -296,21 +296,21 @@ describe('waiting poll', () => {
     const { s, t } = await abrir({ status: 'en_reparacion', over_limit_request_pending: true, over_limit_authorized: false });
     // The 5 s timer also calls it; hanging requests show that a tick in flight blocks the next.
     si.faults.add({ path: '/rest/v1/tickets', hang: true, times: 1 });
-    s._pollWhileWaiting();
-    expect(s._sondeoEnCurso).toBe(true);
-    s._pollWhileWaiting();
-    await esperarA(() => !s._sondeoEnCurso, 8000);
+    s.flujo._pollWhileWaiting();
+    expect(s.flujo._sondeoEnCurso).toBe(true);
+    s.flujo._pollWhileWaiting();
+    await esperarA(() => !s.flujo._sondeoEnCurso, 8000);
     await si.admin.sql(`update public.tickets set over_limit_authorized = true, over_limit_authorized_by = 'app', is_paid = false where id = $1`, [t.id]);
     s._isPaid = true;
     s._pagoTocado = true;
-    s._pollWhileWaiting();
+    s.flujo._pollWhileWaiting();
     await esperarA(() => s._ticket.over_limit_authorized === true);
     expect(s._ticket.over_limit_authorized_by).toBe('app');
     expect(s._isPaid).toBe(true);
     // consent given: nothing more to wait for
-    await esperarA(() => !s._sondeoEnCurso, 8000);
-    s._pollWhileWaiting();
-    expect(s._sondeoEnCurso).toBe(false);
+    await esperarA(() => !s.flujo._sondeoEnCurso, 8000);
+    s.flujo._pollWhileWaiting();
+    expect(s.flujo._sondeoEnCurso).toBe(false);
   }, 15_000);
 });
 
@@ -320,12 +320,12 @@ describe('contact and navigation', () => {
       empresa.organizationId,
     ]);
     const { s, e } = await abrir({ status: 'en_diagnostico', client_id: c.id });
-    await s._whatsAppClient();
-    await s._callClient();
+    await s.flujo._whatsAppClient();
+    await s.flujo._callClient();
     expect(lanzador.abiertas).toEqual(['https://wa.me/34612345678', 'tel:0034612345678']);
     lanzador.noAbre.add('tel:');
-    await s._llamarA(' 612 345 678 ');
-    await s._llamarA('   ');
+    await s.flujo._llamarA(' 612 345 678 ');
+    await s.flujo._llamarA('   ');
     expect(e.textos()).toEqual(['Este móvil no puede llamar a 612 345 678']);
   });
 
@@ -335,11 +335,11 @@ describe('contact and navigation', () => {
       empresa.organizationId,
     ]);
     const { s, t } = await abrir({ status: 'asignado', client_id: c.id });
-    await Promise.all([s._openNavigation(), s._openNavigation()]);
+    await Promise.all([s.flujo._openNavigation(), s.flujo._openNavigation()]);
     expect((await delServidor(t.id)).status).toBe('en_camino');
     expect(lanzador.abiertas).toEqual(['https://www.google.com/maps/search/?api=1&query=Calle%20Mayor%203%2C%20Madrid']);
     const antes = (await delServidor(t.id)).status_history as unknown[];
-    await s._openNavigation();
+    await s.flujo._openNavigation();
     expect(((await delServidor(t.id)).status_history as unknown[]).length).toBe(antes.length);
   });
 });
@@ -376,22 +376,22 @@ describe('arrival on return from the native navigation', () => {
   it('an automatic arrival writes the arrival once per screen; the second only highlights', async () => {
     const abiertas = nativa(MotivoCierreNavegacion.llegadaAutomatica);
     const { s, t } = await enCamino(true);
-    await s._openNavigation();
+    await s.flujo._openNavigation();
     expect(abiertas).toEqual([expect.objectContaining({ lat: 40.41, lng: -3.7, llegada_automatica: true, origen: 'parte', nombre: 'Rosa' })]);
     expect((await delServidor(t.id)).status).toBe('en_diagnostico');
-    expect(s._resaltarHeLlegado).toBe(false);
+    expect(s.flujo._resaltarHeLlegado).toBe(false);
     // back on the road on the same screen: a second automatic arrival only highlights
     await s._updateStatus('asignado');
-    await s._openNavigation();
+    await s.flujo._openNavigation();
     expect((await delServidor(t.id)).status).toBe('en_camino');
-    expect(s._resaltarHeLlegado).toBe(true);
+    expect(s.flujo._resaltarHeLlegado).toBe(true);
   });
 
   it('with the preference off a manual arrival only highlights the button and writes nothing', async () => {
     nativa(MotivoCierreNavegacion.llegada);
     const { s, t } = await enCamino(false);
-    await s._openNavigation();
-    expect(s._resaltarHeLlegado).toBe(true);
+    await s.flujo._openNavigation();
+    expect(s.flujo._resaltarHeLlegado).toBe(true);
     expect(s._navegacionEnPantalla).toBe(false);
     expect((await delServidor(t.id)).status).toBe('en_camino');
   });
@@ -404,7 +404,7 @@ describe('appointment reminder', () => {
     await si.admin.sql('insert into public.parte_apoyos (organization_id, ticket_id, technician_id) values ($1, $2, $3)', [empresa.organizationId, t.id, empresa.tech.id]);
     const e = await crearEntornoDePrueba({ cliente, usuarioId: empresa.tech.id });
     const s = new TicketDetailScreenState({ ticket: t, conRecordatorio: true }, e);
-    s._dialogosPropios = g;
+    s.flujo._dialogosPropios = g;
     s.montar();
     abiertos.push(s);
     await esperarA(() => e.avisos.length > 0);
@@ -419,7 +419,7 @@ describe('appointment reminder', () => {
     const { s, t } = await abrir({ status: 'asignado' }, { conRecordatorio: true, guion: g });
     await esperarA(async () => (await delServidor(t.id)).status === 'en_camino');
     expect(g.recordatorios).toEqual([{ nombre: 'Cliente', telefono: '' }]);
-    s._showAppointmentReminderModal();
+    s.flujo._showAppointmentReminderModal();
     expect(g.recordatorios).toHaveLength(1);
   });
 });
@@ -443,7 +443,7 @@ describe('diagnosis-phase question', () => {
     expect(e.textos()).toEqual(['Sigues en diagnóstico. Si pasan otros 20 minutos sin tocar el parte, te lo volverá a preguntar.']);
     expect((await delServidor(t.id)).diagnostico_last_activity_at).not.toBeNull();
     // answered: the same stamp is not asked again
-    await s._hacerLaPreguntaSiEstaPendiente();
+    await s.flujo._hacerLaPreguntaSiEstaPendiente();
     expect(g.preguntasDelDiagnostico).toHaveLength(1);
   });
 
@@ -483,20 +483,20 @@ describe('diagnosis-phase question', () => {
       },
       { guion: g },
     );
-    await esperarA(() => s._cerrarPregunta !== null);
+    await esperarA(() => s.flujo._cerrarPregunta !== null);
     await si.admin.sql(`update public.tickets set status = 'en_reparacion', last_transition_auto = true where id = $1`, [t.id]);
-    await s.releerPorAvisoDeAutoAvance();
+    await s.flujo.releerPorAvisoDeAutoAvance();
     expect(cerrada).toBe(true);
     expect(s._ticket.status).toBe('en_reparacion');
-    await esperarA(() => !s._preguntando);
-    expect(s._selloPreguntado).toBeNull();
+    await esperarA(() => !s.flujo._preguntando);
+    expect(s.flujo._selloPreguntado).toBeNull();
   });
 
   it('"Sigo diagnosticando" after the server moved it offers going back to diagnosis', async () => {
     const g = new Guion();
     const { s, e, t } = await abrir({ status: 'en_diagnostico' }, { guion: g });
     await si.admin.sql(`update public.tickets set status = 'en_reparacion' where id = $1`, [t.id]);
-    await s._seguirDiagnosticando();
+    await s.flujo._seguirDiagnosticando();
     const ultimo = e.avisos.at(-1)!;
     expect(ultimo.texto).toBe('El parte ya había pasado a reparación.');
     expect(ultimo.accion?.texto).toBe('Volver a diagnóstico');
@@ -506,8 +506,8 @@ describe('diagnosis-phase question', () => {
     const { s } = await abrir({ status: 'en_diagnostico' });
     // only the first request fails: a second request of its own would have read the status
     si.faults.add({ path: '/rest/v1/tickets', status: 500, times: 1 });
-    const [a, b] = await Promise.all([s._releerEstado(), s._releerEstado()]);
+    const [a, b] = await Promise.all([s.flujo._releerEstado(), s.flujo._releerEstado()]);
     expect([a, b]).toEqual([null, null]);
-    expect(await s._releerEstado()).toBe('en_diagnostico');
+    expect(await s.flujo._releerEstado()).toBe('en_diagnostico');
   });
 });

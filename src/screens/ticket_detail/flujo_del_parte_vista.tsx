@@ -51,7 +51,7 @@ import { LoQueYaSabemos, MemoriaDeLoQueYaSabemos } from '../../widgets/lo_que_ya
 import { mostrarPreguntaDelDiagnostico } from '../../widgets/pregunta_del_diagnostico';
 import { mostrarAvisoConSnack } from './entorno_de_la_app';
 import { comoTexto, type Fila } from './reglas';
-import { AccionesDelParte, SeccionesDelParte, type ContextoDeSeccion } from './secciones';
+import { type ContextoDeSeccion, type VistaDelParte } from './secciones';
 import type { TicketDetailScreenState } from './state_core';
 import { usarDialogosDelFlujo, type DatosDeLaHojaDeCita, type DialogosDelFlujo, type EleccionDelRecordatorio } from './flujo_del_parte';
 import { EstadoDeLaHojaDeCita, TEXTO_SIN_HUECOS } from './hoja_de_cita';
@@ -96,12 +96,12 @@ function BotonesDeEstado({ s, estado }: { s: S; estado: string }) {
   const colores = useAppColors();
   const lugar = lugarEnLaCadena(estado);
   if (lugar < 0) return null;
-  const adelante = lugar === 2 ? null : s._siguienteAlDeslizar(estado, lugar);
+  const adelante = lugar === 2 ? null : s.flujo._siguienteAlDeslizar(estado, lugar);
   const atras = anteriorAlDeslizar(lugar);
-  const brillo = s._resaltarHeLlegado && estado === 'en_camino';
+  const brillo = s.flujo._resaltarHeLlegado && estado === 'en_camino';
   const deshabilitado = s._isSaving;
   const quitarResalte = () => {
-    if (s._resaltarHeLlegado) s._setStateSiSigue(() => (s._resaltarHeLlegado = false));
+    if (s.flujo._resaltarHeLlegado) s._setStateSiSigue(() => (s.flujo._resaltarHeLlegado = false));
   };
   const colorAdelante = adelante ? colorDeEstado(adelante) : '';
   return (
@@ -126,7 +126,7 @@ function BotonesDeEstado({ s, estado }: { s: S; estado: string }) {
             }
             onClick={() => {
               quitarResalte();
-              void s._handleStatusSwipe(estado, -1000);
+              void s.flujo._handleStatusSwipe(estado, -1000);
             }}
           >
             <IonIcon aria-hidden="true" slot="start" icon={_statusIcon(adelante)} style={{ fontSize: 20 }} />
@@ -142,7 +142,7 @@ function BotonesDeEstado({ s, estado }: { s: S; estado: string }) {
               data-testid="boton_atras"
               disabled={deshabilitado}
               style={{ flex: 1, margin: 0, '--color': colores.textSecondary, '--border-color': colores.bordeControl, fontSize: 13, fontWeight: 700 } as CSSProperties}
-              onClick={() => void s._handleStatusSwipe(estado, 1000)}
+              onClick={() => void s.flujo._handleStatusSwipe(estado, 1000)}
             >
               <IonIcon aria-hidden="true" slot="start" icon={arrowBackOutline} />
               {textoDelBotonAtras(atras)}
@@ -156,7 +156,7 @@ function BotonesDeEstado({ s, estado }: { s: S; estado: string }) {
               style={{ flex: 1, margin: 0, '--color': colores.textSecondary, '--border-color': colores.bordeControl, fontSize: 13, fontWeight: 700 } as CSSProperties}
               onClick={() => {
                 quitarResalte();
-                void s._cancelDisplacement();
+                void s.flujo._cancelDisplacement();
               }}
             >
               Anular la salida
@@ -185,7 +185,7 @@ function AccionRapida({ s, siguiente, compacta }: { s: S; siguiente: string; com
       } as CSSProperties)
     : ({ '--background': base, '--color': '#FFFFFF', '--border-radius': '12px', fontWeight: 700, margin: 0 } as CSSProperties);
   return (
-    <IonButton expand="block" fill={compacta ? 'outline' : 'solid'} data-testid="accion_rapida" disabled={s._isSaving} style={estilo} onClick={() => void s._avanzarA(siguiente)}>
+    <IonButton expand="block" fill={compacta ? 'outline' : 'solid'} data-testid="accion_rapida" disabled={s._isSaving} style={estilo} onClick={() => void s.flujo._avanzarA(siguiente)}>
       <IonIcon aria-hidden="true" slot="start" icon={_statusIcon(siguiente)} style={{ fontSize: compacta ? 16 : 18 }} />
       {texto}
     </IonButton>
@@ -198,7 +198,7 @@ function BannerDeEstado({ s, ctx }: { s: S; ctx: ContextoDeSeccion }) {
   const colores = useAppColors();
   const oscuro = useLocalIsDark();
   const c = ctx.colorDeEstado;
-  const siguientePaso = s._queTeTocaAhora(ctx.estado, ctx.totales.total);
+  const siguientePaso = s.flujo._queTeTocaAhora(ctx.estado, ctx.totales.total);
   return (
     <div
       data-testid="banner_de_estado"
@@ -624,45 +624,41 @@ function dialogosDeLaApp(): DialogosDelFlujo {
   };
 }
 
-// ── Registration ────────────────────────────────────────────────────────────
-
-let _registrado = false;
-
-/** Registers the flow's places, actions and dialogs (once). */
-export function registrarFlujoDelParte(): void {
-  if (_registrado) return;
-  _registrado = true;
-  usarDialogosDelFlujo(dialogosDeLaApp());
-  SeccionesDelParte.registrar('banner_de_estado', (s, ctx) => <BannerDeEstado s={s} ctx={ctx} />);
-  SeccionesDelParte.registrar('barra_de_pasos', (s, ctx) => {
+/** What this module draws on the work-order page; the page lists it among its views. */
+export const vistaFlujoDelParte: VistaDelParte = {
+  instalar: () => {
+    usarDialogosDelFlujo(dialogosDeLaApp());
+  },
+  lugares: {
+    banner_de_estado: (s, ctx) => <BannerDeEstado s={s} ctx={ctx} />,
+    barra_de_pasos: (s, ctx) => {
     const sinDiagnostico = ctx.estado === 'en_reparacion' && s._llegoSaltandoDiagnostico;
     const desde = s._ticket.paused_from_status;
     return <BarraDePasos pasos={pasosDelParte(ctx.estado, sinDiagnostico, desde === null || desde === undefined ? null : String(desde))} />;
-  });
-  SeccionesDelParte.registrar('botones_de_estado', (s, ctx) => <BotonesDeEstado s={s} estado={ctx.estado} />);
-  SeccionesDelParte.registrar('accion_rapida', (s, ctx) =>
+  },
+    botones_de_estado: (s, ctx) => <BotonesDeEstado s={s} estado={ctx.estado} />,
+    accion_rapida: (s, ctx) =>
     ctx.siguiente ? <AccionRapida s={s} siguiente={ctx.siguiente} compacta={lugarEnLaCadena(ctx.estado) >= 0} /> : null,
-  );
-  SeccionesDelParte.registrar('insignia_pendiente', (s) => <InsigniaPendiente s={s} />);
-  SeccionesDelParte.registrar('ubicacion_compartida', () => <UbicacionCompartida />);
-  SeccionesDelParte.registrar('confirmacion_de_cita', (s) => <InsigniaDeCita s={s} />);
-  SeccionesDelParte.registrar('historial', (s) => <TarjetaDelHistorial s={s} />);
-  SeccionesDelParte.registrar('visitas_anteriores', (s) => {
+    insignia_pendiente: (s) => <InsigniaPendiente s={s} />,
+    ubicacion_compartida: () => <UbicacionCompartida />,
+    confirmacion_de_cita: (s) => <InsigniaDeCita s={s} />,
+    historial: (s) => <TarjetaDelHistorial s={s} />,
+    visitas_anteriores: (s) => {
     const id = comoTexto(s._ticket.id);
     return <LoQueYaSabemos key={`visitas_${id}`} id={id} organizationId={comoTexto(s._ticket.organization_id)} memoria={memoriaDe(s)} />;
-  });
-
-  AccionesDelParte.registrar('llamar', (s) => s._callClient());
-  AccionesDelParte.registrar('llamar_a', (s, numero) => s._llamarA(numero ?? ''));
-  AccionesDelParte.registrar('whatsapp', (s) => s._whatsAppClient());
-  AccionesDelParte.registrar('navegar', (s) => s._openNavigation());
-  AccionesDelParte.registrar('ver_la_calle', (s) => s._verLaCalle());
-  AccionesDelParte.registrar('historial', (s) => s._showStatusHistoryModal());
-  AccionesDelParte.registrar('cancelar_desplazamiento', (s) => s._cancelDisplacement());
-  AccionesDelParte.registrar('incidencia', (s) => s._handleIncidencia());
-  AccionesDelParte.registrar('reanudar', (s) => s._handleResume());
-  AccionesDelParte.registrar('pausar', (s) => s._handlePause());
-  AccionesDelParte.registrar('cancelar', (s) => s._handleCancel());
-}
-
-registrarFlujoDelParte();
+  },
+  },
+  acciones: {
+    llamar: (s) => s.flujo._callClient(),
+    llamar_a: (s, numero) => s.flujo._llamarA(numero ?? ''),
+    whatsapp: (s) => s.flujo._whatsAppClient(),
+    navegar: (s) => s.flujo._openNavigation(),
+    ver_la_calle: (s) => s.flujo._verLaCalle(),
+    historial: (s) => s.flujo._showStatusHistoryModal(),
+    cancelar_desplazamiento: (s) => s.flujo._cancelDisplacement(),
+    incidencia: (s) => s.flujo._handleIncidencia(),
+    reanudar: (s) => s.flujo._handleResume(),
+    pausar: (s) => s.flujo._handlePause(),
+    cancelar: (s) => s.flujo._handleCancel(),
+  },
+};

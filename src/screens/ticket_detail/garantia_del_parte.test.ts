@@ -84,12 +84,12 @@ async function pantalla(e: EntornoDePrueba, w: Fila, o: { motivo?: string | null
   const preguntas: string[] = [];
   const salidas: string[] = [];
   const s = new TicketDetailScreenState({ ticket: w }, e);
-  s._dialogosPropios = dialogos(o.respuestas ?? [], preguntas);
-  s._dialogosDeLaGarantiaPropios = { motivoDePausa: () => Promise.resolve(o.motivo ?? null), salir: () => salidas.push('salir') };
+  s.flujo._dialogosPropios = dialogos(o.respuestas ?? [], preguntas);
+  s.garantia._dialogosDeLaGarantiaPropios = { motivoDePausa: () => Promise.resolve(o.motivo ?? null), salir: () => salidas.push('salir') };
   s.montar();
   s._apoyoComprobado = true;
   await s._fetchFullTicket();
-  await esperarA(() => s._warrantyData !== null);
+  await esperarA(() => s.garantia._warrantyData !== null);
   return { s, preguntas, salidas };
 }
 
@@ -115,18 +115,18 @@ describe('claim section and record', () => {
     const e = await entorno();
     const corto = await pantalla(e, r.w, { motivo: 'ab' });
     try {
-      expect(corto.s._claimType).toBe('parts');
-      expect(corto.s._warrantyChecklist).toEqual(stored.checklist);
-      expect(corto.s._warrantyPhotos).toEqual(stored.photos);
-      expect(corto.s._warrantyObservationsController.text).toBe('Visto en la ficha');
-      await corto.s._pauseWarranty();
+      expect(corto.s.garantia._claimType).toBe('parts');
+      expect(corto.s.garantia._warrantyChecklist).toEqual(stored.checklist);
+      expect(corto.s.garantia._warrantyPhotos).toEqual(stored.photos);
+      expect(corto.s.garantia._warrantyObservationsController.text).toBe('Visto en la ficha');
+      await corto.s.garantia._pauseWarranty();
       expect((await garantia(r.garantiaId)).status).toBe('abierta');
     } finally {
       corto.s.cerrar();
     }
     const { s } = await pantalla(e, r.w, { motivo: '   ' });
     try {
-      await s._pauseWarranty();
+      await s.garantia._pauseWarranty();
       expect(await garantia(r.garantiaId)).toMatchObject({ status: 'paused', pause_reason: '   ', ...stored });
       expect(await parte(r.w.id)).toMatchObject({ status: 'pausado', paused_from_status: 'en_diagnostico' });
       expect(e.textos()).toContain(TEXTO_GARANTIA_PAUSADA);
@@ -140,17 +140,17 @@ describe('claim section and record', () => {
     const e = await entorno();
     const { s, preguntas } = await pantalla(e, r.w, { respuestas: [false, true] });
     try {
-      s._warrantyTypeButton('labor');
-      expect(s._claimType).toBeNull();
+      s.garantia._warrantyTypeButton('labor');
+      expect(s.garantia._claimType).toBeNull();
       expect(e.textos()).toContain('⚠️ Periodo de garantía de M.O. expirado');
-      s._warrantyTypeButton('parts');
-      s._alEscribirObservaciones('Todo bien');
-      await s._closeWarranty('done');
+      s.garantia._warrantyTypeButton('parts');
+      s.garantia._alEscribirObservaciones('Todo bien');
+      await s.garantia._closeWarranty('done');
       expect((await garantia(r.garantiaId)).status).toBe('abierta');
-      await s._closeWarranty('done');
+      await s.garantia._closeWarranty('done');
       expect(preguntas).toEqual(['¿Confirmar garantía completada?', '¿Confirmar garantía completada?']);
       expect(await garantia(r.garantiaId)).toMatchObject({ status: 'done', claim_type: 'parts', observations: 'Todo bien', checklist: [], photos: [] });
-      expect(s._firmaPara).toBe('warranty_closing');
+      expect(s.firma._firmaPara).toBe('warranty_closing');
       expect(s._mostrarFirma || s._mostrarHandoff).toBe(true);
     } finally {
       s.cerrar();
@@ -162,12 +162,12 @@ describe('claim section and record', () => {
     const e = await entorno();
     const { s } = await pantalla(e, r.w, { respuestas: [true] });
     try {
-      s._warrantyTypeButton('parts');
+      s.garantia._warrantyTypeButton('parts');
       si.faults.add({ path: '/rest/v1/warranties', status: 500, times: 1 });
-      await s._closeWarranty('voided');
+      await s.garantia._closeWarranty('voided');
       expect(e.textos().some((t) => t.startsWith('Error: '))).toBe(true);
-      expect(s._firmaPara).toBeNull();
-      expect(s._claimType).toBe('parts');
+      expect(s.firma._firmaPara).toBeNull();
+      expect(s.garantia._claimType).toBe('parts');
       expect(s._isSaving).toBe(false);
     } finally {
       s.cerrar();
@@ -186,26 +186,26 @@ describe('claim section and record', () => {
         [empresa.organizationId, http, modo],
       );
     try {
-      s._warrantyTypeButton('parts');
-      await s._generateWarrantyChecklist();
-      expect(s._warrantyChecklist.map((i) => i.text)).toContain('Revisar la pieza instalada: Escobillas');
-      expect(s._warrantyChecklist.every((i) => !i.checked)).toBe(true);
+      s.garantia._warrantyTypeButton('parts');
+      await s.garantia._generateWarrantyChecklist();
+      expect(s.garantia._warrantyChecklist.map((i) => i.text)).toContain('Revisar la pieza instalada: Escobillas');
+      expect(s.garantia._warrantyChecklist.every((i) => !i.checked)).toBe(true);
 
       for (const [http, modo, esperado] of [
         [503, null, CHECKLIST_DE_RESERVA],
         [null, 'textos', CHECKLIST_DE_RESERVA],
       ] as const) {
         await guion(http, modo);
-        s._warrantyTypeButton('parts');
-        await s._generateWarrantyChecklist();
-        expect(s._warrantyChecklist.map((i) => i.text)).toEqual(esperado);
+        s.garantia._warrantyTypeButton('parts');
+        await s.garantia._generateWarrantyChecklist();
+        expect(s.garantia._warrantyChecklist.map((i) => i.text)).toEqual(esperado);
       }
       await guion(null, 'sin_lista');
-      s._warrantyTypeButton('parts');
-      await s._generateWarrantyChecklist();
-      expect(s._warrantyChecklist).toEqual([]);
+      s.garantia._warrantyTypeButton('parts');
+      await s.garantia._generateWarrantyChecklist();
+      expect(s.garantia._warrantyChecklist).toEqual([]);
       expect(e.textos()).toContain(TEXTO_SIN_CHECKLIST);
-      expect(s._isGeneratingChecklist).toBe(false);
+      expect(s.garantia._isGeneratingChecklist).toBe(false);
     } finally {
       await si.admin.sql('delete from stand_in.warranty_checklist_settings where organization_id = $1', [empresa.organizationId]);
       s.cerrar();
@@ -218,14 +218,14 @@ describe('claim section and record', () => {
     setImagePicker({ elegir: () => Promise.resolve(new Uint8Array([0xff, 0xd8, 0xff, 0xd9])) });
     const { s } = await pantalla(e, r.w);
     try {
-      s._warrantyTypeButton('labor');
-      await s._takeWarrantyPhoto();
-      expect(s._warrantyPhotos).toHaveLength(1);
-      expect(s._warrantyPhotos[0]).toMatch(new RegExp(`/service-reports/warranty_${String(r.w.id)}_\\d+_[A-Za-z0-9]{16}\\.jpg$`));
+      s.garantia._warrantyTypeButton('labor');
+      await s.garantia._takeWarrantyPhoto();
+      expect(s.garantia._warrantyPhotos).toHaveLength(1);
+      expect(s.garantia._warrantyPhotos[0]).toMatch(new RegExp(`/service-reports/warranty_${String(r.w.id)}_\\d+_[A-Za-z0-9]{16}\\.jpg$`));
       expect(e.textos()).toContain('📸 Foto añadida');
       si.faults.add({ path: '/storage/v1/object/service-reports', status: 500, times: 1 });
-      await s._takeWarrantyPhoto();
-      expect(s._warrantyPhotos).toHaveLength(1);
+      await s.garantia._takeWarrantyPhoto();
+      expect(s.garantia._warrantyPhotos).toHaveLength(1);
       expect(e.textos().at(-1)).toMatch(/^Error: /);
       expect(s._isSaving).toBe(false);
       const ajeno = await si.client(empresa.tech2);
@@ -260,7 +260,7 @@ describe('different fault', () => {
     try {
       e.enlace.setLink(false);
       await esperarA(() => e.conectividad.isOffline);
-      await s._handleDifferentFault();
+      await s.garantia._handleDifferentFault();
       expect(e.textos()).toContain('Sin conexión — podrás crear el parte nuevo cuando vuelva la señal');
       expect(preguntas).toEqual([]);
     } finally {
@@ -273,9 +273,9 @@ describe('different fault', () => {
     const e = await entorno();
     const { s, preguntas, salidas } = await pantalla(e, r.w, { respuestas: [true] });
     try {
-      s._warrantyTypeButton('parts');
-      s._alEscribirObservaciones('Ruido del motor');
-      await s._handleDifferentFault();
+      s.garantia._warrantyTypeButton('parts');
+      s.garantia._alEscribirObservaciones('Ruido del motor');
+      await s.garantia._handleDifferentFault();
       expect(preguntas).toEqual([TEXTO_PREGUNTA_PARTE_NUEVO]);
       const g = await garantia(r.garantiaId);
       expect(g).toMatchObject({ status: 'voided', mo_discount: 50, claim_type: 'parts', observations: 'Ruido del motor\n\n→ Fallo diferente. Parte nuevo creado.' });
@@ -307,12 +307,12 @@ describe('different fault', () => {
         si.faults.add({ path: '/rest/v1/tickets', status: 403 });
         return escribir(...a);
       });
-      await s._handleDifferentFault();
+      await s.garantia._handleDifferentFault();
       expect(e.avisos.find((a) => a.texto === TEXTO_GARANTIA_SIN_CERRAR)?.duracionMs).toBe(10_000);
       expect(await cuantos()).toBe(1);
       expect((await parte(r.w.id)).status).toBe('en_diagnostico');
       si.faults.clear();
-      await s._handleDifferentFault();
+      await s.garantia._handleDifferentFault();
       expect(preguntas).toEqual([TEXTO_PREGUNTA_PARTE_NUEVO, TEXTO_PREGUNTA_YA_CREADO]);
       expect(await cuantos()).toBe(1);
       expect((await parte(r.w.id)).status).toBe('finalizado');
@@ -329,7 +329,7 @@ describe('different fault', () => {
     const { s, preguntas } = await pantalla(e, r.w, { respuestas: [true] });
     try {
       s._ticket.organization_id = null;
-      await s._handleDifferentFault();
+      await s.garantia._handleDifferentFault();
       expect(e.textos()).toContain('organization_id no disponible en el ticket');
       expect(preguntas).toEqual([]);
     } finally {

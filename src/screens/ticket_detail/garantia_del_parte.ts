@@ -26,9 +26,9 @@ import {
 } from '../../utils/garantia_del_parte';
 import { CampoDeTexto } from './campo_de_texto';
 import { dieciseisAlAzar } from './cobros_del_parte';
-import { ExtensionesDelParte } from './extensiones';
 import { comoTexto, type Fila } from './reglas';
-import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO, TicketDetailScreenState } from './state_core';
+import type { TicketDetailScreenState } from './state_core';
+import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './colores';
 import './flujo_del_parte';
 import './cierre_tras_la_firma';
 
@@ -62,38 +62,25 @@ export function usarDialogosDeLaGarantia(d: DialogosDeLaGarantia | null): void {
   _dialogosDeLaApp = d ?? _sinVista;
 }
 
-declare module './state_core' {
-  interface TicketDetailScreenState {
-    readonly _warrantyData: Fila | null;
-    _claimType: TipoDeReclamacion | null;
-    _warrantyChecklist: ItemDelChecklist[];
-    _warrantyPhotos: string[];
-    _warrantyObservationsController: CampoDeTexto;
-    _isGeneratingChecklist: boolean;
-    /** The technician changed the section: the stored claim no longer fills it. */
-    _garantiaTocada: boolean;
-    _parteNuevoCreado: { id: string; descuento: number } | null;
-    _dialogosDeLaGarantiaPropios?: DialogosDeLaGarantia;
-    readonly _dialogosDeLaGarantia: DialogosDeLaGarantia;
-    readonly _parteNuevoDeEstaGarantia: { id: string; descuento: number } | null;
-    _asegurarCamposDeLaGarantia(): void;
-    _rellenarDesdeLaGarantia(g: Fila): void;
-    _warrantyTypeButton(tipo: TipoDeReclamacion): void;
-    _alternarItemDelChecklist(i: number): void;
-    _quitarFotoDeGarantia(i: number): void;
-    _alEscribirObservaciones(texto: string): void;
-    _verParteOriginal(): Promise<void>;
-    _generateWarrantyChecklist(): Promise<void>;
-    _takeWarrantyPhoto(): Promise<void>;
-    _pauseWarranty(): Promise<void>;
-    _closeWarranty(estado: 'done' | 'voided'): Promise<void>;
-    _handleDifferentFault(): Promise<void>;
-    _escribirGarantia(cambios: Fila, limiteMs?: number): Promise<void>;
-  }
-}
-
-type S = TicketDetailScreenState;
-const proto = TicketDetailScreenState.prototype as S & Record<string, unknown>;
+/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+type S = Pick<
+  TicketDetailScreenState,
+  | '_apoyoNoPuede'
+  | '_blockOfflineFallback'
+  | '_garantia'
+  | '_isOffline'
+  | '_isSaving'
+  | '_orgIdObligatorio'
+  | '_setStateSiSigue'
+  | '_showSnack'
+  | '_ticket'
+  | '_updateStatus'
+  | 'entorno'
+  | 'firma'
+  | 'flujo'
+  | 'garantia'
+  | 'mounted'
+>;
 
 function esMapa(v: unknown): v is Fila {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -106,324 +93,307 @@ function mensajeDeError(e: unknown): string {
 }
 
 function original(s: S): Fila | null {
-  const o = s._warrantyData?.original_ticket;
+  const o = s.garantia._warrantyData?.original_ticket;
   return esMapa(o) ? o : null;
 }
 
-Object.assign(proto, {
-  _claimType: null,
-  _isGeneratingChecklist: false,
-  _garantiaTocada: false,
-  _parteNuevoCreado: null,
-});
-
-Object.defineProperties(proto, {
-  _warrantyData: {
-    get(this: S) {
-      return this._garantia;
-    },
-  },
-  _dialogosDeLaGarantia: {
-    get(this: S) {
-      return this._dialogosDeLaGarantiaPropios ?? _dialogosDeLaApp;
-    },
-  },
-  _parteNuevoDeEstaGarantia: {
-    get(this: S) {
-      if (this._parteNuevoCreado) return this._parteNuevoCreado;
-      const g = this._warrantyData;
-      const id = comoTexto(g?.new_ticket_id);
-      if (!g || id === '') return null;
-      const d = Number(g.mo_discount ?? 0);
-      return { id, descuento: Number.isFinite(d) ? d : 0 };
-    },
-  },
-});
-
-/** The lists and the field are the screen's own, made on first use. */
-proto._asegurarCamposDeLaGarantia = function (this: S) {
-  if (!Object.prototype.hasOwnProperty.call(this, '_warrantyChecklist')) this._warrantyChecklist = [];
-  if (!Object.prototype.hasOwnProperty.call(this, '_warrantyPhotos')) this._warrantyPhotos = [];
-  if (!Object.prototype.hasOwnProperty.call(this, '_warrantyObservationsController')) this._warrantyObservationsController = new CampoDeTexto();
-};
-
-// The section opens on what the claim already holds (recorded here or on the claim screen), so
-// a pause or close carries it forward instead of writing empty values over it.
-proto._rellenarDesdeLaGarantia = function (this: S, g: Fila) {
-  this._asegurarCamposDeLaGarantia();
-  if (this._garantiaTocada) return;
-  this._claimType = g.claim_type === 'parts' || g.claim_type === 'labor' ? g.claim_type : null;
-  this._warrantyChecklist = checklistGuardado(g.checklist);
-  this._warrantyPhotos = fotosGuardadas(g.photos);
-  this._warrantyObservationsController.text = comoTexto(g.observations);
-};
-
-proto._warrantyTypeButton = function (this: S, tipo: TipoDeReclamacion) {
-  this._asegurarCamposDeLaGarantia();
-  if (periodoCaducado(original(this), tipo, this.entorno.reloj().now())) {
-    this._showSnack(avisoDePeriodoCaducado(tipo), COLOR_NARANJA);
-    return;
-  }
-  this._setStateSiSigue(() => {
-    this._garantiaTocada = true;
-    this._claimType = tipo;
-    this._warrantyChecklist = [];
-  });
-};
-
-proto._alternarItemDelChecklist = function (this: S, i: number) {
-  this._asegurarCamposDeLaGarantia();
-  const item = this._warrantyChecklist[i];
-  if (!item) return;
-  this._setStateSiSigue(() => {
-    this._garantiaTocada = true;
-    this._warrantyChecklist = this._warrantyChecklist.map((x, j) => (j === i ? { ...x, checked: !x.checked } : x));
-  });
-};
-
-proto._quitarFotoDeGarantia = function (this: S, i: number) {
-  this._asegurarCamposDeLaGarantia();
-  this._setStateSiSigue(() => {
-    this._garantiaTocada = true;
-    this._warrantyPhotos = this._warrantyPhotos.filter((_, j) => j !== i);
-  });
-};
-
-proto._alEscribirObservaciones = function (this: S, texto: string) {
-  this._asegurarCamposDeLaGarantia();
-  this._garantiaTocada = true;
-  this._warrantyObservationsController.text = texto;
-};
-
-proto._verParteOriginal = async function (this: S) {
-  const url = comoTexto(original(this)?.pdf_url);
-  if (!/^https?:\/\//i.test(url)) return;
-  try {
-    const lanzador = urlLauncher();
-    if (!(await lanzador.launch(url, 'externalApplication'))) this._showSnack('No se puede abrir el parte original en este móvil.', COLOR_AVISO);
-  } catch (e) {
-    this._showSnack(`Error: ${mensajeDeError(e)}`, COLOR_ERROR);
-  }
-};
-
-proto._generateWarrantyChecklist = async function (this: S) {
-  this._asegurarCamposDeLaGarantia();
-  if (this._isGeneratingChecklist) return;
-  this._setStateSiSigue(() => (this._isGeneratingChecklist = true));
-  try {
-    const prompt = promptDelChecklist(this._claimType, original(this));
-    const { data, error } = await this.entorno
-      .cliente()
-      .functions.invoke('warranty-checklist', { body: { prompt, organization_id: comoTexto(this._ticket.organization_id) } });
-    if (error) throw error;
-    const items = itemsDeLaRespuesta(data);
-    if (items === null) {
-      this._showSnack(TEXTO_SIN_CHECKLIST, COLOR_NARANJA);
-    } else {
-      this._setStateSiSigue(() => {
-        this._garantiaTocada = true;
-        this._warrantyChecklist = items;
-      });
-    }
-  } catch (e) {
-    log('Warranty', 'Checklist error: ', e);
-    this._setStateSiSigue(() => {
-      this._garantiaTocada = true;
-      this._warrantyChecklist = checklistDeReserva();
-    });
-  } finally {
-    this._setStateSiSigue(() => (this._isGeneratingChecklist = false));
-  }
-};
-
-proto._takeWarrantyPhoto = async function (this: S) {
-  this._asegurarCamposDeLaGarantia();
-  if (this._warrantyPhotos.length >= MAX_FOTOS_DE_GARANTIA) return;
-  let elegida: Uint8Array | null;
-  try {
-    elegida = await imagePicker().elegir('camara');
-  } catch (e) {
-    this._showSnack(`Error: ${mensajeDeError(e)}`, COLOR_ERROR);
-    return;
-  }
-  if (!elegida) return;
-  this._setStateSiSigue(() => (this._isSaving = true));
-  try {
-    const bytes = await fotoComoMuchoDeAncho(elegida, 800, 0.7);
-    const nombre = nombreDeFotoDeGarantia(comoTexto(this._ticket.id), this.entorno.reloj().now().getTime(), dieciseisAlAzar());
-    const almacen = this.entorno.cliente().storage.from('service-reports');
-    const { error } = await almacen.upload(nombre, bytes, { contentType: 'image/jpeg', cacheControl: '3600', upsert: false });
-    if (error) throw error;
-    const url = almacen.getPublicUrl(nombre).data.publicUrl;
-    this._setStateSiSigue(() => {
-      this._garantiaTocada = true;
-      this._warrantyPhotos = [...this._warrantyPhotos, url];
-    });
-    this._showSnack('📸 Foto añadida', COLOR_EXITO);
-  } catch (e) {
-    this._showSnack(`Error: ${mensajeDeError(e)}`, COLOR_ERROR);
-  } finally {
-    this._setStateSiSigue(() => (this._isSaving = false));
-  }
-};
-
-/** Writes the claim record of this work order; a write that reaches no row is an error. */
-proto._escribirGarantia = async function (this: S, cambios: Fila, limiteMs?: number) {
-  const org = this._orgIdObligatorio;
-  const consulta = this.entorno
-    .cliente()
-    .from('warranties')
-    .update({ ...cambios, updated_at: this.entorno.reloj().now().toISOString() })
-    .eq('id', comoTexto(this._ticket.warranty_id))
-    .eq('organization_id', org)
-    .select('id');
-  const { data, error } = await (limiteMs ? withTimeout(Promise.resolve(consulta), limiteMs) : consulta);
-  if (error) throw error;
-  if (!Array.isArray(data) || data.length === 0) throw new Error('la garantía no se ha guardado: puede que ya no sea tuya');
-  if (this._garantia) Object.assign(this._garantia, cambios);
-};
-
 function loDelApartado(s: S): Fila {
   return {
-    claim_type: s._claimType ?? 'labor',
-    checklist: s._warrantyChecklist,
-    photos: s._warrantyPhotos,
-    observations: s._warrantyObservationsController.text,
+    claim_type: s.garantia._claimType ?? 'labor',
+    checklist: s.garantia._warrantyChecklist,
+    photos: s.garantia._warrantyPhotos,
+    observations: s.garantia._warrantyObservationsController.text,
   };
 }
-
-proto._pauseWarranty = async function (this: S) {
-  this._asegurarCamposDeLaGarantia();
-  const motivo = await this._dialogosDeLaGarantia.motivoDePausa();
-  if (motivo === null || motivo.length < 3) return;
-  this._setStateSiSigue(() => (this._isSaving = true));
-  let delEstado = false;
-  try {
-    await this._escribirGarantia({ status: 'paused', pause_reason: motivo, ...loDelApartado(this) });
-    delEstado = true;
-    await this._updateStatus('pausado', { extra: { paused_from_status: comoTexto(this._ticket.status) }, throwOnError: true });
-    this._showSnack(TEXTO_GARANTIA_PAUSADA, COLOR_AVISO);
-  } catch (e) {
-    // The status write already said why it failed.
-    if (!delEstado) this._showSnack(`Error: ${mensajeDeError(e)}`, COLOR_ERROR);
-  } finally {
-    this._setStateSiSigue(() => (this._isSaving = false));
-  }
-};
-
-proto._closeWarranty = async function (this: S, estado: 'done' | 'voided') {
-  this._asegurarCamposDeLaGarantia();
-  if (this._claimType === null) {
-    this._showSnack(TEXTO_SIN_TIPO, COLOR_NARANJA);
-    return;
-  }
-  const pregunta = estado === 'done' ? '¿Confirmar garantía completada?' : '¿Anular esta garantía?';
-  if ((await this._showConfirmDialog(pregunta)) !== true) return;
-  this._setStateSiSigue(() => (this._isSaving = true));
-  try {
-    await this._escribirGarantia({ status: estado, ...loDelApartado(this) });
-    this._requestSignature('warranty_closing');
-  } catch (e) {
-    this._showSnack(`Error: ${mensajeDeError(e)}`, COLOR_ERROR);
-  } finally {
-    this._setStateSiSigue(() => (this._isSaving = false));
-  }
-};
 
 function dosDecimales(n: number): string {
   return n.toFixed(2);
 }
 
-proto._handleDifferentFault = async function (this: S) {
-  this._asegurarCamposDeLaGarantia();
-  if (this._apoyoNoPuede('abrir otra avería')) return;
-  if (this._isOffline) {
-    this._blockOfflineFallback('crear el parte nuevo');
-    return;
+export class SeccionDeGarantia {
+  constructor(private readonly s: S) {}
+
+  _claimType: TipoDeReclamacion | null = null;
+  _isGeneratingChecklist: boolean = false;
+  _garantiaTocada: boolean = false;
+  _parteNuevoCreado: { id: string; descuento: number } | null = null;
+  _warrantyChecklist: ItemDelChecklist[] = [];
+  _warrantyPhotos: string[] = [];
+  _warrantyObservationsController = new CampoDeTexto();
+  _dialogosDeLaGarantiaPropios?: DialogosDeLaGarantia;
+
+  get _warrantyData(): Fila | null {
+    return this.s._garantia;
   }
-  const w = this._ticket;
-  const org = comoTexto(w.organization_id);
-  if (org === '') {
-    this._showSnack(TEXTO_SIN_ORGANIZACION, COLOR_ERROR);
-    return;
+
+  get _dialogosDeLaGarantia(): DialogosDeLaGarantia {
+    return this._dialogosDeLaGarantiaPropios ?? _dialogosDeLaApp;
   }
-  const ya = this._parteNuevoDeEstaGarantia;
-  if ((await this._showConfirmDialog(ya === null ? TEXTO_PREGUNTA_PARTE_NUEVO : TEXTO_PREGUNTA_YA_CREADO)) !== true) return;
-  this._setStateSiSigue(() => (this._isSaving = true));
-  try {
-    const o = original(this);
-    const ahora = this.entorno.reloj().now();
-    const d = ya === null ? descuentoMoGarantia(o?.labor_list, o?.warranty_labor_until, ahora) : { linea: 0, aMano: ya.descuento, total: ya.descuento };
-    const observaciones = this._warrantyObservationsController.text;
-    let descripcion = `Fallo diferente al cubierto por garantía del parte #${comoTexto(w.ticket_number)}.\nObservaciones: ${observaciones}`;
-    if (d.aMano > 0) {
-      descripcion += `\n\n⚠️ M.O. EN GARANTÍA: descontar hasta ${dosDecimales(d.aMano)}€ de la mano de obra de este parte (no se ha metido como línea para que el parte no naciera en negativo).`;
-    }
-    let nuevoId: string;
-    if (ya === null) {
-      const fila: Fila = {
-        client_id: w.client_id ?? null,
-        address_id: w.address_id ?? null,
-        technician_id: w.technician_id ?? null,
-        service_type_id: w.service_type_id ?? null,
-        appliance_id: w.appliance_id ?? null,
-        appliance_info: w.appliance_info ?? null,
-        brand_id: w.brand_id ?? null,
-        description_failure: descripcion,
-        status: 'en_diagnostico',
-        parts_list: [],
-        labor_list: [],
-        organization_id: org,
-        origin_source: 'warranty_derived',
-        status_history: [{ status: 'en_diagnostico', timestamp: ahora.toISOString(), label: 'Creado desde reclamación de garantía' }],
-      };
-      const { data, error } = await withTimeout(Promise.resolve(this.entorno.cliente().from('tickets').insert(fila).select('id').single()), LIMITE_MS);
-      if (error) throw error;
-      nuevoId = comoTexto((data as Fila).id);
-      this._parteNuevoCreado = { id: nuevoId, descuento: d.total };
-    } else {
-      nuevoId = ya.id;
-    }
-    if (comoTexto(w.warranty_id) !== '') {
-      await this._escribirGarantia(
-        {
-          status: 'voided',
-          new_ticket_id: nuevoId,
-          mo_discount: d.total,
-          ...loDelApartado(this),
-          observations: `${observaciones}\n\n→ Fallo diferente. Parte nuevo creado.`,
-        },
-        LIMITE_MS,
-      );
-    }
-    try {
-      await this._updateStatus('finalizado', { throwOnError: true });
-    } catch (e) {
-      log('Garantia', 'parte nuevo creado pero la garantía no cierra: ', e);
-      this._showSnack(TEXTO_GARANTIA_SIN_CERRAR, COLOR_AVISO, { duracion: 10_000 });
-      this._setStateSiSigue(() => (this._isSaving = false));
+
+  get _parteNuevoDeEstaGarantia(): { id: string; descuento: number } | null {
+    if (this._parteNuevoCreado) return this._parteNuevoCreado;
+    const g = this._warrantyData;
+    const id = comoTexto(g?.new_ticket_id);
+    if (!g || id === '') return null;
+    const d = Number(g.mo_discount ?? 0);
+    return { id, descuento: Number.isFinite(d) ? d : 0 };
+  }
+
+  /** The lists and the field are the screen's own, made on first use. */
+  // The section opens on what the claim already holds (recorded here or on the claim screen), so
+  // a pause or close carries it forward instead of writing empty values over it.
+  _rellenarDesdeLaGarantia(g: Fila): void {
+    if (this._garantiaTocada) return;
+    this._claimType = g.claim_type === 'parts' || g.claim_type === 'labor' ? g.claim_type : null;
+    this._warrantyChecklist = checklistGuardado(g.checklist);
+    this._warrantyPhotos = fotosGuardadas(g.photos);
+    this._warrantyObservationsController.text = comoTexto(g.observations);
+  }
+
+  _warrantyTypeButton(tipo: TipoDeReclamacion): void {
+    if (periodoCaducado(original(this.s), tipo, this.s.entorno.reloj().now())) {
+      this.s._showSnack(avisoDePeriodoCaducado(tipo), COLOR_NARANJA);
       return;
     }
-    this._parteNuevoCreado = null;
-    if (d.aMano > 0) {
-      this._showSnack(
-        `⚠️ Parte nuevo creado. El descuento de M.O. (${dosDecimales(d.aMano)}€) NO se ha metido como línea: un parte vacío se quedaría en negativo. Descuéntalo de la mano de obra cuando la pongas.`,
-        COLOR_AVISO,
-        { duracion: 8000 },
-      );
-    } else {
-      this._showSnack(TEXTO_PARTE_NUEVO_SIN_DESCUENTO, COLOR_EXITO);
-    }
-    if (this.mounted) this._dialogosDeLaGarantia.salir();
-    this._setStateSiSigue(() => (this._isSaving = false));
-  } catch (e) {
-    this._showSnack(`Error: ${mensajeDeError(e)}`, COLOR_ERROR);
-    this._setStateSiSigue(() => (this._isSaving = false));
+    this.s._setStateSiSigue(() => {
+      this._garantiaTocada = true;
+      this._claimType = tipo;
+      this._warrantyChecklist = [];
+    });
   }
-};
 
-ExtensionesDelParte.registrar({
-  nombre: 'garantia',
-  alAbrir: (s) => s._asegurarCamposDeLaGarantia(),
-  alCargarLaGarantia: (s, g) => s._rellenarDesdeLaGarantia(g),
-});
+  _alternarItemDelChecklist(i: number): void {
+    const item = this._warrantyChecklist[i];
+    if (!item) return;
+    this.s._setStateSiSigue(() => {
+      this._garantiaTocada = true;
+      this._warrantyChecklist = this._warrantyChecklist.map((x, j) => (j === i ? { ...x, checked: !x.checked } : x));
+    });
+  }
+
+  _quitarFotoDeGarantia(i: number): void {
+    this.s._setStateSiSigue(() => {
+      this._garantiaTocada = true;
+      this._warrantyPhotos = this._warrantyPhotos.filter((_, j) => j !== i);
+    });
+  }
+
+  _alEscribirObservaciones(texto: string): void {
+    this._garantiaTocada = true;
+    this._warrantyObservationsController.text = texto;
+  }
+
+  async _verParteOriginal(): Promise<void> {
+    const url = comoTexto(original(this.s)?.pdf_url);
+    if (!/^https?:\/\//i.test(url)) return;
+    try {
+      const lanzador = urlLauncher();
+      if (!(await lanzador.launch(url, 'externalApplication'))) this.s._showSnack('No se puede abrir el parte original en este móvil.', COLOR_AVISO);
+    } catch (e) {
+      this.s._showSnack(`Error: ${mensajeDeError(e)}`, COLOR_ERROR);
+    }
+  }
+
+  async _generateWarrantyChecklist(): Promise<void> {
+    if (this._isGeneratingChecklist) return;
+    this.s._setStateSiSigue(() => (this._isGeneratingChecklist = true));
+    try {
+      const prompt = promptDelChecklist(this._claimType, original(this.s));
+      const { data, error } = await this.s.entorno
+        .cliente()
+        .functions.invoke('warranty-checklist', { body: { prompt, organization_id: comoTexto(this.s._ticket.organization_id) } });
+      if (error) throw error;
+      const items = itemsDeLaRespuesta(data);
+      if (items === null) {
+        this.s._showSnack(TEXTO_SIN_CHECKLIST, COLOR_NARANJA);
+      } else {
+        this.s._setStateSiSigue(() => {
+          this._garantiaTocada = true;
+          this._warrantyChecklist = items;
+        });
+      }
+    } catch (e) {
+      log('Warranty', 'Checklist error: ', e);
+      this.s._setStateSiSigue(() => {
+        this._garantiaTocada = true;
+        this._warrantyChecklist = checklistDeReserva();
+      });
+    } finally {
+      this.s._setStateSiSigue(() => (this._isGeneratingChecklist = false));
+    }
+  }
+
+  async _takeWarrantyPhoto(): Promise<void> {
+    if (this._warrantyPhotos.length >= MAX_FOTOS_DE_GARANTIA) return;
+    let elegida: Uint8Array | null;
+    try {
+      elegida = await imagePicker().elegir('camara');
+    } catch (e) {
+      this.s._showSnack(`Error: ${mensajeDeError(e)}`, COLOR_ERROR);
+      return;
+    }
+    if (!elegida) return;
+    this.s._setStateSiSigue(() => (this.s._isSaving = true));
+    try {
+      const bytes = await fotoComoMuchoDeAncho(elegida, 800, 0.7);
+      const nombre = nombreDeFotoDeGarantia(comoTexto(this.s._ticket.id), this.s.entorno.reloj().now().getTime(), dieciseisAlAzar());
+      const almacen = this.s.entorno.cliente().storage.from('service-reports');
+      const { error } = await almacen.upload(nombre, bytes, { contentType: 'image/jpeg', cacheControl: '3600', upsert: false });
+      if (error) throw error;
+      const url = almacen.getPublicUrl(nombre).data.publicUrl;
+      this.s._setStateSiSigue(() => {
+        this._garantiaTocada = true;
+        this._warrantyPhotos = [...this._warrantyPhotos, url];
+      });
+      this.s._showSnack('📸 Foto añadida', COLOR_EXITO);
+    } catch (e) {
+      this.s._showSnack(`Error: ${mensajeDeError(e)}`, COLOR_ERROR);
+    } finally {
+      this.s._setStateSiSigue(() => (this.s._isSaving = false));
+    }
+  }
+
+  /** Writes the claim record of this work order; a write that reaches no row is an error. */
+  async _escribirGarantia(cambios: Fila, limiteMs?: number): Promise<void> {
+    const org = this.s._orgIdObligatorio;
+    const consulta = this.s.entorno
+      .cliente()
+      .from('warranties')
+      .update({ ...cambios, updated_at: this.s.entorno.reloj().now().toISOString() })
+      .eq('id', comoTexto(this.s._ticket.warranty_id))
+      .eq('organization_id', org)
+      .select('id');
+    const { data, error } = await (limiteMs ? withTimeout(Promise.resolve(consulta), limiteMs) : consulta);
+    if (error) throw error;
+    if (!Array.isArray(data) || data.length === 0) throw new Error('la garantía no se ha guardado: puede que ya no sea tuya');
+    if (this.s._garantia) Object.assign(this.s._garantia, cambios);
+  }
+
+  async _pauseWarranty(): Promise<void> {
+    const motivo = await this._dialogosDeLaGarantia.motivoDePausa();
+    if (motivo === null || motivo.length < 3) return;
+    this.s._setStateSiSigue(() => (this.s._isSaving = true));
+    let delEstado = false;
+    try {
+      await this._escribirGarantia({ status: 'paused', pause_reason: motivo, ...loDelApartado(this.s) });
+      delEstado = true;
+      await this.s._updateStatus('pausado', { extra: { paused_from_status: comoTexto(this.s._ticket.status) }, throwOnError: true });
+      this.s._showSnack(TEXTO_GARANTIA_PAUSADA, COLOR_AVISO);
+    } catch (e) {
+      // The status write already said why it failed.
+      if (!delEstado) this.s._showSnack(`Error: ${mensajeDeError(e)}`, COLOR_ERROR);
+    } finally {
+      this.s._setStateSiSigue(() => (this.s._isSaving = false));
+    }
+  }
+
+  async _closeWarranty(estado: 'done' | 'voided'): Promise<void> {
+    if (this._claimType === null) {
+      this.s._showSnack(TEXTO_SIN_TIPO, COLOR_NARANJA);
+      return;
+    }
+    const pregunta = estado === 'done' ? '¿Confirmar garantía completada?' : '¿Anular esta garantía?';
+    if ((await this.s.flujo._showConfirmDialog(pregunta)) !== true) return;
+    this.s._setStateSiSigue(() => (this.s._isSaving = true));
+    try {
+      await this._escribirGarantia({ status: estado, ...loDelApartado(this.s) });
+      this.s.firma._requestSignature('warranty_closing');
+    } catch (e) {
+      this.s._showSnack(`Error: ${mensajeDeError(e)}`, COLOR_ERROR);
+    } finally {
+      this.s._setStateSiSigue(() => (this.s._isSaving = false));
+    }
+  }
+
+  async _handleDifferentFault(): Promise<void> {
+    if (this.s._apoyoNoPuede('abrir otra avería')) return;
+    if (this.s._isOffline) {
+      this.s._blockOfflineFallback('crear el parte nuevo');
+      return;
+    }
+    const w = this.s._ticket;
+    const org = comoTexto(w.organization_id);
+    if (org === '') {
+      this.s._showSnack(TEXTO_SIN_ORGANIZACION, COLOR_ERROR);
+      return;
+    }
+    const ya = this._parteNuevoDeEstaGarantia;
+    if ((await this.s.flujo._showConfirmDialog(ya === null ? TEXTO_PREGUNTA_PARTE_NUEVO : TEXTO_PREGUNTA_YA_CREADO)) !== true) return;
+    this.s._setStateSiSigue(() => (this.s._isSaving = true));
+    try {
+      const o = original(this.s);
+      const ahora = this.s.entorno.reloj().now();
+      const d = ya === null ? descuentoMoGarantia(o?.labor_list, o?.warranty_labor_until, ahora) : { linea: 0, aMano: ya.descuento, total: ya.descuento };
+      const observaciones = this._warrantyObservationsController.text;
+      let descripcion = `Fallo diferente al cubierto por garantía del parte #${comoTexto(w.ticket_number)}.\nObservaciones: ${observaciones}`;
+      if (d.aMano > 0) {
+        descripcion += `\n\n⚠️ M.O. EN GARANTÍA: descontar hasta ${dosDecimales(d.aMano)}€ de la mano de obra de este parte (no se ha metido como línea para que el parte no naciera en negativo).`;
+      }
+      let nuevoId: string;
+      if (ya === null) {
+        const fila: Fila = {
+          client_id: w.client_id ?? null,
+          address_id: w.address_id ?? null,
+          technician_id: w.technician_id ?? null,
+          service_type_id: w.service_type_id ?? null,
+          appliance_id: w.appliance_id ?? null,
+          appliance_info: w.appliance_info ?? null,
+          brand_id: w.brand_id ?? null,
+          description_failure: descripcion,
+          status: 'en_diagnostico',
+          parts_list: [],
+          labor_list: [],
+          organization_id: org,
+          origin_source: 'warranty_derived',
+          status_history: [{ status: 'en_diagnostico', timestamp: ahora.toISOString(), label: 'Creado desde reclamación de garantía' }],
+        };
+        const { data, error } = await withTimeout(Promise.resolve(this.s.entorno.cliente().from('tickets').insert(fila).select('id').single()), LIMITE_MS);
+        if (error) throw error;
+        nuevoId = comoTexto((data as Fila).id);
+        this._parteNuevoCreado = { id: nuevoId, descuento: d.total };
+      } else {
+        nuevoId = ya.id;
+      }
+      if (comoTexto(w.warranty_id) !== '') {
+        await this._escribirGarantia(
+          {
+            status: 'voided',
+            new_ticket_id: nuevoId,
+            mo_discount: d.total,
+            ...loDelApartado(this.s),
+            observations: `${observaciones}\n\n→ Fallo diferente. Parte nuevo creado.`,
+          },
+          LIMITE_MS,
+        );
+      }
+      try {
+        await this.s._updateStatus('finalizado', { throwOnError: true });
+      } catch (e) {
+        log('Garantia', 'parte nuevo creado pero la garantía no cierra: ', e);
+        this.s._showSnack(TEXTO_GARANTIA_SIN_CERRAR, COLOR_AVISO, { duracion: 10_000 });
+        this.s._setStateSiSigue(() => (this.s._isSaving = false));
+        return;
+      }
+      this._parteNuevoCreado = null;
+      if (d.aMano > 0) {
+        this.s._showSnack(
+          `⚠️ Parte nuevo creado. El descuento de M.O. (${dosDecimales(d.aMano)}€) NO se ha metido como línea: un parte vacío se quedaría en negativo. Descuéntalo de la mano de obra cuando la pongas.`,
+          COLOR_AVISO,
+          { duracion: 8000 },
+        );
+      } else {
+        this.s._showSnack(TEXTO_PARTE_NUEVO_SIN_DESCUENTO, COLOR_EXITO);
+      }
+      if (this.s.mounted) this._dialogosDeLaGarantia.salir();
+      this.s._setStateSiSigue(() => (this.s._isSaving = false));
+    } catch (e) {
+      this.s._showSnack(`Error: ${mensajeDeError(e)}`, COLOR_ERROR);
+      this.s._setStateSiSigue(() => (this.s._isSaving = false));
+    }
+  }
+
+  alCargarLaGarantia(garantia: Fila): void {
+    const g = garantia;
+    this._rellenarDesdeLaGarantia(g);
+  }
+}

@@ -13,9 +13,9 @@ import { conOpacidad } from '../../utils/app_colors';
 import { coberturaDeGarantia, MAX_FOTOS_DE_GARANTIA, type TipoDeReclamacion } from '../../utils/garantia_del_parte';
 import { PERIODICIDADES, type Periodicidad } from '../../utils/plan_de_mantenimiento';
 import { mostrarConsultaIvr } from '../../widgets/ivr_consultation_sheet';
-import { AccionesDelParte, SeccionesDelParte } from './secciones';
+import { type VistaDelParte } from './secciones';
 import { comoTexto, type Fila } from './reglas';
-import { TicketDetailScreenState } from './state_core';
+import type { TicketDetailScreenState } from './state_core';
 import { usarDialogosDeLaGarantia } from './garantia_del_parte';
 import { usarDialogosDelPlan } from './plan_de_mantenimiento';
 import { pop } from '../../ui/navigator';
@@ -34,7 +34,7 @@ function esMapa(v: unknown): v is Fila {
 }
 
 function original(s: S): Fila {
-  const o = s._warrantyData?.original_ticket;
+  const o = s.garantia._warrantyData?.original_ticket;
   return esMapa(o) ? o : {};
 }
 
@@ -56,7 +56,7 @@ function BotonParteOriginal({ s, ancho }: { s: S; ancho?: boolean }) {
   // Only a web address is handed to another app.
   if (!/^https?:\/\//i.test(url)) return null;
   return (
-    <IonButton data-testid="ver_parte_original" fill="outline" expand={ancho ? 'block' : undefined} size="small" onClick={() => void s._verParteOriginal()} style={{ '--color': VIOLETA, '--border-color': VIOLETA, marginTop: 10 } as CSSProperties}>
+    <IonButton data-testid="ver_parte_original" fill="outline" expand={ancho ? 'block' : undefined} size="small" onClick={() => void s.garantia._verParteOriginal()} style={{ '--color': VIOLETA, '--border-color': VIOLETA, marginTop: 10 } as CSSProperties}>
       Ver parte original →
     </IonButton>
   );
@@ -98,13 +98,13 @@ function Caja({ titulo, testId, children, cabecera }: { titulo: string; testId: 
 
 function BotonDeTipo({ s, tipo, titulo, subtitulo, color }: { s: S; tipo: TipoDeReclamacion; titulo: string; subtitulo: string; color: string }) {
   const colores = useAppColors();
-  const elegido = s._claimType === tipo;
+  const elegido = s.garantia._claimType === tipo;
   return (
     <button
       type="button"
       data-testid={`tipo_${tipo}`}
       aria-pressed={elegido}
-      onClick={() => s._warrantyTypeButton(tipo)}
+      onClick={() => s.garantia._warrantyTypeButton(tipo)}
       style={{
         display: 'flex',
         alignItems: 'center',
@@ -166,27 +166,27 @@ function TrabajoOriginal({ s }: { s: S }) {
 
 function Checklist({ s }: { s: S }) {
   const colores = useAppColors();
-  const vacio = s._warrantyChecklist.length === 0;
+  const vacio = s.garantia._warrantyChecklist.length === 0;
   const boton = vacio ? (
-    <IonButton size="small" fill="outline" data-testid="generar_checklist" onClick={() => void s._generateWarrantyChecklist()} style={{ '--color': VIOLETA, '--border-color': VIOLETA, margin: 0 } as CSSProperties}>
-      {s._isGeneratingChecklist ? 'Generando...' : 'Generar IA'}
+    <IonButton size="small" fill="outline" data-testid="generar_checklist" onClick={() => void s.garantia._generateWarrantyChecklist()} style={{ '--color': VIOLETA, '--border-color': VIOLETA, margin: 0 } as CSSProperties}>
+      {s.garantia._isGeneratingChecklist ? 'Generando...' : 'Generar IA'}
     </IonButton>
   ) : null;
   return (
     <Caja titulo="CHECKLIST DE VERIFICACIÓN" testId="checklist_de_garantia" cabecera={boton}>
-      {s._isGeneratingChecklist && (
+      {s.garantia._isGeneratingChecklist && (
         <div style={{ display: 'flex', justifyContent: 'center', padding: 8 }}>
           <IonSpinner name="dots" aria-label="Generando checklist" />
         </div>
       )}
-      {s._warrantyChecklist.map((item, i) => (
+      {s.garantia._warrantyChecklist.map((item, i) => (
         <button
           key={i}
           type="button"
           role="checkbox"
           aria-checked={item.checked}
           data-testid="item_del_checklist"
-          onClick={() => s._alternarItemDelChecklist(i)}
+          onClick={() => s.garantia._alternarItemDelChecklist(i)}
           style={{ display: 'flex', alignItems: 'center', gap: 8, width: '100%', padding: '8px 0', border: 0, background: 'transparent', textAlign: 'left', fontFamily: 'inherit', fontSize: 14, color: colores.textPrimary, cursor: 'pointer' }}
         >
           <IonIcon icon={item.checked ? checkmarkCircle : ellipseOutline} style={{ color: item.checked ? VERDE : colores.textSecondary, fontSize: 20, flex: 'none' }} aria-hidden="true" />
@@ -198,10 +198,10 @@ function Checklist({ s }: { s: S }) {
 }
 
 function Fotos({ s }: { s: S }) {
-  const fotos = s._warrantyPhotos;
+  const fotos = s.garantia._warrantyPhotos;
   const boton =
     fotos.length < MAX_FOTOS_DE_GARANTIA ? (
-      <IonButton size="small" fill="outline" data-testid="anadir_foto_de_garantia" onClick={() => void s._takeWarrantyPhoto()} style={{ '--color': VIOLETA, '--border-color': VIOLETA, margin: 0 } as CSSProperties}>
+      <IonButton size="small" fill="outline" data-testid="anadir_foto_de_garantia" onClick={() => void s.garantia._takeWarrantyPhoto()} style={{ '--color': VIOLETA, '--border-color': VIOLETA, margin: 0 } as CSSProperties}>
         Añadir
       </IonButton>
     ) : null;
@@ -216,7 +216,7 @@ function Fotos({ s }: { s: S }) {
                 type="button"
                 aria-label={`Quitar la foto ${i + 1}`}
                 data-testid="quitar_foto_de_garantia"
-                onClick={() => s._quitarFotoDeGarantia(i)}
+                onClick={() => s.garantia._quitarFotoDeGarantia(i)}
                 style={{ position: 'absolute', top: -6, right: -6, width: 24, height: 24, borderRadius: 12, border: 0, background: ROJO, color: '#FFFFFF', display: 'flex', alignItems: 'center', justifyContent: 'center', padding: 0 }}
               >
                 <IonIcon icon={close} aria-hidden="true" />
@@ -231,15 +231,15 @@ function Fotos({ s }: { s: S }) {
 
 function Observaciones({ s }: { s: S }) {
   const colores = useAppColors();
-  useListenable(s._warrantyObservationsController);
+  useListenable(s.garantia._warrantyObservationsController);
   return (
     <label style={{ display: 'block', marginTop: 12 }}>
       <span style={{ display: 'block', fontSize: 13, color: colores.textSecondary, marginBottom: 4 }}>Observaciones del técnico</span>
       <textarea
         data-testid="observaciones_de_garantia"
         rows={4}
-        value={s._warrantyObservationsController.text}
-        onChange={(e) => s._alEscribirObservaciones(e.target.value)}
+        value={s.garantia._warrantyObservationsController.text}
+        onChange={(e) => s.garantia._alEscribirObservaciones(e.target.value)}
         style={{ width: '100%', boxSizing: 'border-box', padding: '8px 10px', borderRadius: 10, border: `1.5px solid ${colores.bordeControl}`, background: colores.surfaceBg, color: colores.textPrimary, fontSize: 14, fontFamily: 'inherit' }}
       />
     </label>
@@ -248,7 +248,6 @@ function Observaciones({ s }: { s: S }) {
 
 function SeccionDeGarantia({ s }: { s: S }) {
   const colores = useAppColors();
-  s._asegurarCamposDeLaGarantia();
   const ocupado = s._isSaving;
   return (
     <section data-testid="asistencia_de_garantia" style={{ background: colores.cardBg, border: `1px solid ${colores.elevatedBg}`, borderRadius: 16, padding: 16, color: colores.textPrimary }}>
@@ -259,25 +258,25 @@ function SeccionDeGarantia({ s }: { s: S }) {
       <div style={{ fontSize: 11, fontWeight: 700, letterSpacing: 0.5, color: colores.textSecondary }}>¿QUÉ TIPO DE RECLAMACIÓN ES?</div>
       <BotonDeTipo s={s} tipo="parts" titulo="🔵 Fallo en pieza reparada/sustituida" subtitulo="Garantía de Piezas" color={AZUL} />
       <BotonDeTipo s={s} tipo="labor" titulo="🟡 Otro tipo de fallo" subtitulo="Garantía de Mano de Obra" color={AMBAR} />
-      {s._claimType !== null && (
+      {s.garantia._claimType !== null && (
         <>
           <TrabajoOriginal s={s} />
           <BotonParteOriginal s={s} ancho />
           <Checklist s={s} />
           <Fotos s={s} />
           <Observaciones s={s} />
-          <IonButton expand="block" data-testid="garantia_hecha" disabled={ocupado} onClick={() => void s._closeWarranty('done')} style={{ '--background': VERDE, marginTop: 14 } as CSSProperties}>
+          <IonButton expand="block" data-testid="garantia_hecha" disabled={ocupado} onClick={() => void s.garantia._closeWarranty('done')} style={{ '--background': VERDE, marginTop: 14 } as CSSProperties}>
             ✅ Garantía Hecha
           </IonButton>
           <div style={{ display: 'flex', gap: 8 }}>
-            <IonButton data-testid="pausar_garantia" disabled={ocupado} onClick={() => void s._pauseWarranty()} style={{ flex: 1, '--background': '#B45309' } as CSSProperties}>
+            <IonButton data-testid="pausar_garantia" disabled={ocupado} onClick={() => void s.garantia._pauseWarranty()} style={{ flex: 1, '--background': '#B45309' } as CSSProperties}>
               Pausar
             </IonButton>
-            <IonButton data-testid="anular_garantia" disabled={ocupado} onClick={() => void s._closeWarranty('voided')} style={{ flex: 1, '--background': '#DC2626' } as CSSProperties}>
+            <IonButton data-testid="anular_garantia" disabled={ocupado} onClick={() => void s.garantia._closeWarranty('voided')} style={{ flex: 1, '--background': '#DC2626' } as CSSProperties}>
               Anular
             </IonButton>
           </div>
-          <IonButton expand="block" fill="outline" data-testid="fallo_diferente" disabled={ocupado} onClick={() => void s._handleDifferentFault()} style={{ '--color': VIOLETA, '--border-color': VIOLETA } as CSSProperties}>
+          <IonButton expand="block" fill="outline" data-testid="fallo_diferente" disabled={ocupado} onClick={() => void s.garantia._handleDifferentFault()} style={{ '--color': VIOLETA, '--border-color': VIOLETA } as CSSProperties}>
             Fallo diferente → Crear parte nuevo
           </IonButton>
         </>
@@ -317,7 +316,7 @@ function DialogoDePausa({ cerrar }: { cerrar: (motivo: string | null) => void })
 
 function TarjetaDelPlan({ s }: { s: S }) {
   const colores = useAppColors();
-  if (s._planMantenimientoId !== null) {
+  if (s.mantenimiento._planMantenimientoId !== null) {
     return (
       <div data-testid="plan_de_mantenimiento" style={{ display: 'flex', alignItems: 'center', gap: 10, padding: 14, borderRadius: 12, background: conOpacidad(AZUL, 0.12), color: '#1D4ED8', fontWeight: 600 }}>
         <IonIcon icon={calendarOutline} aria-hidden="true" />
@@ -332,7 +331,7 @@ function TarjetaDelPlan({ s }: { s: S }) {
         <span style={{ fontSize: 14, fontWeight: 600 }}>Plan de mantenimiento</span>
       </div>
       <div style={{ fontSize: 13, color: colores.textSecondary }}>Crea un contrato de mantenimiento preventivo para este equipo y cliente.</div>
-      <IonButton expand="block" fill="outline" data-testid="crear_plan_de_mantenimiento" disabled={s._isSaving} onClick={() => void s._createMaintenancePlan()} style={{ '--color': '#2563EB', '--border-color': '#2563EB', marginTop: 10 } as CSSProperties}>
+      <IonButton expand="block" fill="outline" data-testid="crear_plan_de_mantenimiento" disabled={s._isSaving} onClick={() => void s.mantenimiento._createMaintenancePlan()} style={{ '--color': '#2563EB', '--border-color': '#2563EB', marginTop: 10 } as CSSProperties}>
         Crear plan de mantenimiento
       </IonButton>
     </section>
@@ -381,14 +380,9 @@ function DialogoDePeriodicidad({ equipo, cerrar }: { equipo: string | null; cerr
 
 // ── Repair viability ────────────────────────────────────────────────────────
 
-declare module './state_core' {
-  interface TicketDetailScreenState {
-    _showIvrConsultation(): Promise<void>;
-  }
-}
-
-(TicketDetailScreenState.prototype as S & Record<string, unknown>)._showIvrConsultation = async function (this: S) {
-  const t = this._ticket;
+/** The repair-viability sheet of the work order's appliance. */
+export async function _showIvrConsultation(s: S): Promise<void> {
+  const t = s._ticket;
   const a = esMapa(t.appliance_info) ? t.appliance_info : {};
   const id = comoTexto(t.appliance_id) || comoTexto(a.id);
   await mostrarConsultaIvr({
@@ -397,7 +391,7 @@ declare module './state_core' {
     brand: comoTexto(a.brand) || null,
     organizationId: comoTexto(t.organization_id),
   });
-};
+}
 
 // The page's builders.
 export const _warrantyInfoRow = (etiqueta: string, valor: string) => <FilaDeGarantia etiqueta={etiqueta} valor={valor} />;
@@ -406,24 +400,23 @@ export const _buildWarrantyAssistanceSection = (s: S) => <SeccionDeGarantia s={s
 export const _buildMaintenancePlanButton = (s: S) => <TarjetaDelPlan s={s} />;
 export const _periodicityOption = (cerrar: (v: Periodicidad['valor']) => void, p: Periodicidad, icono: string) => <OpcionDePeriodicidad cerrar={cerrar} p={p} icono={icono} />;
 
-// ── Registration ────────────────────────────────────────────────────────────
-
-let _registrado = false;
-
-export function registrarGarantiaDelParte(): void {
-  if (_registrado) return;
-  _registrado = true;
-  usarDialogosDeLaGarantia({
+/** What this module draws on the work-order page; the page lists it among its views. */
+export const vistaGarantiaDelParte: VistaDelParte = {
+  instalar: () => {
+    usarDialogosDeLaGarantia({
     motivoDePausa: () => showAppDialog<string | null>((c) => <DialogoDePausa cerrar={c} />).then((r) => r ?? null),
     salir: () => pop(),
   });
-  usarDialogosDelPlan({
+    usarDialogosDelPlan({
     periodicidad: (equipo) => showAppDialog<Periodicidad['valor'] | null>((c) => <DialogoDePeriodicidad equipo={equipo} cerrar={c} />).then((r) => r ?? null),
   });
-  SeccionesDelParte.registrar('info_de_garantia', _buildWarrantyInfoCard);
-  SeccionesDelParte.registrar('asistencia_de_garantia', _buildWarrantyAssistanceSection);
-  SeccionesDelParte.registrar('plan_de_mantenimiento', _buildMaintenancePlanButton);
-  AccionesDelParte.registrar('ivr', (s) => s._showIvrConsultation());
-}
-
-registrarGarantiaDelParte();
+  },
+  lugares: {
+    info_de_garantia: _buildWarrantyInfoCard,
+    asistencia_de_garantia: _buildWarrantyAssistanceSection,
+    plan_de_mantenimiento: _buildMaintenancePlanButton,
+  },
+  acciones: {
+    ivr: (s) => _showIvrConsultation(s),
+  },
+};

@@ -13,12 +13,29 @@ import { esLineaQuitada } from '../../utils/total_del_parte';
 import { esLineaDePrecioCerrado, lineaDePrecioCerrado, textoDelPrecioCerrado } from '../../utils/precio_cerrado';
 import { lineaEsEquipoCompleto } from '../../utils/equipo_completo';
 import { CampoDeTexto } from './campo_de_texto';
-import { ExtensionesDelParte } from './extensiones';
 import { ESTADOS_EDITABLES, comoTexto, type Fila } from './reglas';
-import { COLOR_AVISO, TicketDetailScreenState } from './state_core';
+import type { TicketDetailScreenState } from './state_core';
+import { COLOR_AVISO } from './colores';
 import './flujo_del_parte';
 
-type S = TicketDetailScreenState;
+/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+type S = Pick<
+  TicketDetailScreenState,
+  | '_esApoyo'
+  | '_impuesto'
+  | '_isEditingAllowed'
+  | '_laborList'
+  | '_partsList'
+  | '_setStateSiSigue'
+  | '_showSnack'
+  | '_ticket'
+  | 'entorno'
+  | 'flujo'
+  | 'lineas'
+  | 'mounted'
+  | 'notifyListeners'
+  | 'presupuesto'
+>;
 
 export const TEXTO_CERRADO_NO_SE_QUITA = 'El precio cerrado lo pone la oficina: no se puede quitar.';
 export const TEXTO_CERRADO_NO_SE_CAMBIA = 'El precio cerrado lo pone la oficina: no se puede cambiar.';
@@ -113,291 +130,9 @@ export function filtrarRepuestos(inventario: readonly Fila[], texto: string): Fi
   return inventario.filter((f) => comoTexto(f.name).toLowerCase().includes(q) || comoTexto(f.sku).toLowerCase().includes(q));
 }
 
-declare module './state_core' {
-  interface TicketDetailScreenState {
-    _dialogosDeLineasPropios?: DialogosDeLineas;
-    readonly _dialogosDeLineas: DialogosDeLineas;
-    _catalog: Fila[];
-    _inventory: Fila[];
-    _catalogQtyController: CampoDeTexto;
-    _laborNameController: CampoDeTexto;
-    _laborPriceController: CampoDeTexto;
-    _laborQtyController: CampoDeTexto;
-    _partNameController: CampoDeTexto;
-    _partRefController: CampoDeTexto;
-    _partPriceController: CampoDeTexto;
-    _partQtyController: CampoDeTexto;
-    _pedidoDelParte: PedidoDelParte | null;
-    /** The creation time of a new line, unique on this screen. */
-    _idDeLineaNueva(): number;
-    _fetchCatalog(): Promise<void>;
-    _fetchInventory(): Promise<void>;
-    _cargarElPedido(): Promise<void>;
-    readonly _catalogoOfrecido: Fila[];
-    _elegirDelCatalogo(valor: string): void;
-    _addLabor(fila: Fila, unidades: number): void;
-    _addCustomLabor(concepto: string, unidades: number, precio: number): void;
-    _anadirManoDeObraTecleada(): void;
-    _removeLabor(id: unknown): void;
-    _editLine(linea: Fila, esPieza: boolean): Promise<void>;
-    readonly _textoDelPrecioCerrado: string | null;
-    _addPart(): Promise<void>;
-    _openPartsCatalogModal(): Promise<void>;
-    _addPartFromInventory(fila: Fila): Promise<void>;
-    _commitPart(linea: Fila): Promise<void>;
-    /** A part found during the repair (the quote-and-material group); nothing more by default. */
-    _handleNewPartDiscovered(linea: Fila): Promise<void>;
-    _removePart(id: unknown): void;
-    _setAPedir(linea: Fila, valor: boolean): void;
-    _setEquipoCompleto(linea: Fila, valor: boolean): void;
-    readonly _marcaEquipoEditable: boolean;
-    _elegirAparatoDeLaPieza(linea: Fila, aparato: AparatoElegible): void;
-    _aparatoElegidoDe(linea: Fila): string | null;
-    readonly _aparatoDelParteTexto: string;
-    _avisoDeExistenciasDe(linea: Fila): string | null;
-    _unidadesDeLaPieza(linea: Fila): string;
-    readonly _hayGastoDePieza: boolean;
-    _abrirGastoDePieza(): Promise<void>;
-  }
-}
-
-const proto = TicketDetailScreenState.prototype as S;
-
-Object.defineProperties(proto, {
-  _dialogosDeLineas: {
-    get(this: S) {
-      return this._dialogosDeLineasPropios ?? _dialogosDeLaApp;
-    },
-  },
-  _catalogoOfrecido: {
-    get(this: S) {
-      return this._catalog.filter((f) => f.is_diagnosis !== true);
-    },
-  },
-  _textoDelPrecioCerrado: {
-    get(this: S) {
-      const l = lineaDePrecioCerrado(this._laborList);
-      return l ? textoDelPrecioCerrado(l, this._impuesto.nombre) : null;
-    },
-  },
-  _marcaEquipoEditable: {
-    get(this: S) {
-      return this._isEditingAllowed && comoTexto(this._ticket.status) !== 'presupuesto_aceptado';
-    },
-  },
-  _aparatoDelParteTexto: {
-    get(this: S) {
-      const a = this._ticket.appliance_info;
-      if (typeof a !== 'object' || a === null || Array.isArray(a)) return '';
-      const m = a as Fila;
-      return `${comoTexto(m.type)} ${comoTexto(m.brand)}`.trim();
-    },
-  },
-  _hayGastoDePieza: {
-    get: () => Pantallas.tiene('PartCostSheet'),
-  },
-});
-
 let _ultimoId = 0;
 /** Whether the last order-state load of a screen asked for stock. */
 const _conStock = new WeakMap<S, boolean>();
-
-proto._idDeLineaNueva = function (this: S) {
-  // Lines are found by id: two added within one millisecond must still differ.
-  const ahora = this.entorno.reloj().now().getTime();
-  _ultimoId = Math.max(ahora, _ultimoId + 1);
-  return _ultimoId;
-};
-
-// ── Catalogues ──────────────────────────────────────────────────────────────
-
-proto._fetchCatalog = async function (this: S) {
-  const org = comoTexto(this._ticket.organization_id);
-  if (org === '') return;
-  const cache = this.entorno.cache();
-  try {
-    const { data, error } = await this.entorno.cliente().from('service_catalog').select('*').eq('active', true).eq('organization_id', org);
-    if (error) throw error;
-    const filas = (Array.isArray(data) ? data : []).map((f) => ({ ...(f as Fila) }));
-    this._setStateSiSigue(() => (this._catalog = filas));
-    void cache.cacheServiceCatalog?.(filas, org).catch(() => undefined);
-  } catch {
-    const copia = (await cache.getServiceCatalog?.(org).catch(() => [])) ?? [];
-    if (copia.length > 0 && this.mounted) this._setStateSiSigue(() => (this._catalog = copia));
-  }
-};
-
-proto._fetchInventory = async function (this: S) {
-  const org = comoTexto(this._ticket.organization_id);
-  if (org === '') return;
-  const cache = this.entorno.cache();
-  try {
-    const { data, error } = await this.entorno
-      .cliente()
-      .from('inventory')
-      .select('id, name, sku, sale_price')
-      .eq('organization_id', org)
-      .order('name', { ascending: true });
-    if (error) throw error;
-    const filas = (Array.isArray(data) ? data : []).map((f) => ({ ...(f as Fila) }));
-    this._setStateSiSigue(() => (this._inventory = filas));
-    void cache.cacheInventory?.(filas, org).catch(() => undefined);
-  } catch (e) {
-    log('FASE2', 'inventory fetch error → fallback caché: ', e);
-    const copia = (await cache.getInventory?.(org).catch(() => [])) ?? [];
-    if (copia.length > 0 && this.mounted) this._setStateSiSigue(() => (this._inventory = copia));
-  }
-};
-
-/** The order state of the work order; stock only in an editable status. */
-proto._cargarElPedido = async function (this: S) {
-  const org = comoTexto(this._ticket.organization_id);
-  const id = comoTexto(this._ticket.id);
-  // a support technician neither orders parts nor sees what the client paid
-  const usuario = this.entorno.usuarioId() ?? '';
-  const responsable = comoTexto(this._ticket.technician_id);
-  if (org === '' || id === '' || this._esApoyo || (usuario !== '' && responsable !== '' && usuario !== responsable)) return;
-  const p = (this._pedidoDelParte ??= new PedidoDelParte(undefined, () => this.entorno.cliente()));
-  const conStock = (ESTADOS_EDITABLES as readonly string[]).includes(comoTexto(this._ticket.status));
-  _conStock.set(this, conStock);
-  const aparato = this._ticket.appliance_info;
-  const aparatoId = comoTexto(this._ticket.appliance_id) || (typeof aparato === 'object' && aparato ? comoTexto((aparato as Fila).id) : '');
-  const aparatoDelParte =
-    typeof aparato === 'object' && aparato !== null && !Array.isArray(aparato) ? { ...(aparato as Fila), id: aparatoId === '' ? null : aparatoId } : null;
-  await p.cargar({
-    aparatoDelParte,
-    clienteId: comoTexto(this._ticket.client_id) || null,
-    conExistencias: conStock,
-    orgId: org,
-    ticketId: id,
-  });
-  if (this.mounted) this.notifyListeners();
-};
-
-// ── Labour ──────────────────────────────────────────────────────────────────
-
-proto._elegirDelCatalogo = function (this: S, valor: string) {
-  const fila = this._catalogoOfrecido.find((f) => comoTexto(f.id) === valor);
-  if (!fila) return;
-  const unidades = enteroTecleado(this._catalogQtyController.text) ?? 1;
-  this._addLabor(fila, unidades);
-  this._catalogQtyController.text = '1';
-};
-
-proto._addLabor = function (this: S, fila: Fila, unidades: number) {
-  const qty = unidades <= 0 ? 1 : unidades;
-  const linea: Fila = { id: this._idDeLineaNueva(), catalog_id: fila.id, name: comoTexto(fila.name), price: precioBase(fila), qty };
-  this._setStateSiSigue(() => (this._laborList = [...this._laborList, linea]));
-  this._tocarActividadDeDiagnosticoSinPrisa();
-};
-
-proto._addCustomLabor = function (this: S, concepto: string, unidades: number, precio: number) {
-  const nombre = concepto.trim();
-  if (nombre === '' || !(precio > 0)) return;
-  const qty = unidades <= 0 ? 1 : unidades;
-  const linea: Fila = { id: this._idDeLineaNueva(), name: nombre, price: precio, qty };
-  this._laborNameController.text = '';
-  this._laborPriceController.text = '';
-  this._laborQtyController.text = '1';
-  this._setStateSiSigue(() => (this._laborList = [...this._laborList, linea]));
-  this._tocarActividadDeDiagnosticoSinPrisa();
-};
-
-proto._anadirManoDeObraTecleada = function (this: S) {
-  this._addCustomLabor(
-    this._laborNameController.text.trim(),
-    enteroTecleado(this._laborQtyController.text) ?? 1,
-    precioTecleado(this._laborPriceController.text),
-  );
-};
-
-proto._removeLabor = function (this: S, id: unknown) {
-  const primera = this._laborList.find((l) => l.id === id);
-  if (primera && esLineaDePrecioCerrado(primera)) {
-    this._showSnack(TEXTO_CERRADO_NO_SE_QUITA, COLOR_AVISO);
-    return;
-  }
-  this._setStateSiSigue(() => (this._laborList = this._laborList.filter((l) => l.id !== id)));
-};
-
-proto._editLine = async function (this: S, linea: Fila, esPieza: boolean) {
-  if (!esPieza && esLineaDePrecioCerrado(linea)) {
-    this._showSnack(TEXTO_CERRADO_NO_SE_CAMBIA, COLOR_AVISO);
-    return;
-  }
-  const r = await this._dialogosDeLineas.rectificar(esPieza ? 'Rectificar repuesto' : 'Rectificar mano de obra', {
-    concepto: comoTexto(linea.name),
-    referencia: esPieza ? comoTexto(linea.reference) : null,
-    cantidad: linea.qty === null || linea.qty === undefined ? '1' : String(linea.qty),
-    precio: precioComoTexto(linea.price),
-  });
-  if (!r) return;
-  const concepto = r.concepto.trim();
-  if (concepto === '') return;
-  const lista = esPieza ? this._partsList : this._laborList;
-  const i = lista.findIndex((l) => l.id === linea.id);
-  if (i < 0) return;
-  const actual = lista[i];
-  let qty = enteroTecleado(r.cantidad) ?? (typeof actual.qty === 'number' && Number.isInteger(actual.qty) ? actual.qty : 1);
-  if (qty <= 0) qty = 1;
-  const textoPrecio = r.precio.trim().replace(/,/g, '.');
-  const precio = textoPrecio !== '' && /^[+-]?(\d+\.?\d*|\.\d+)$/.test(textoPrecio) ? Number(textoPrecio) : Number.NaN;
-  const nueva: Fila = { ...actual, name: concepto, qty };
-  if (esPieza) nueva.reference = (r.referencia ?? '').trim();
-  if (Number.isFinite(precio) && precio >= 0) nueva.price = precio;
-  const copia = [...lista];
-  copia[i] = nueva;
-  this._setStateSiSigue(() => {
-    if (esPieza) this._partsList = copia;
-    else this._laborList = copia;
-  });
-};
-
-// ── Parts ───────────────────────────────────────────────────────────────────
-
-proto._addPart = async function (this: S) {
-  const nombre = this._partNameController.text.trim();
-  const referencia = this._partRefController.text.trim();
-  const precio = precioTecleado(this._partPriceController.text);
-  const qty = enteroTecleado(this._partQtyController.text) ?? 1;
-  if (nombre === '' || !(precio > 0)) return;
-  const linea: Fila = { id: this._idDeLineaNueva(), name: nombre, reference: referencia, price: precio, qty, a_pedir: true };
-  this._partNameController.text = '';
-  this._partRefController.text = '';
-  this._partPriceController.text = '';
-  this._partQtyController.text = '1';
-  await this._commitPart(linea);
-};
-
-proto._openPartsCatalogModal = async function (this: S) {
-  const fila = await this._dialogosDeLineas.catalogoDeRepuestos(this._inventory);
-  if (fila) await this._addPartFromInventory(fila);
-};
-
-proto._addPartFromInventory = async function (this: S, fila: Fila) {
-  const linea: Fila = {
-    id: this._idDeLineaNueva(),
-    name: comoTexto(fila.name),
-    reference: comoTexto(fila.sku),
-    price: precioDeVenta(fila),
-    qty: 1,
-    a_pedir: false,
-    inventory_id: fila.id,
-  };
-  await this._commitPart(linea);
-};
-
-proto._commitPart = async function (this: S, linea: Fila) {
-  this._setStateSiSigue(() => (this._partsList = [...this._partsList, linea]));
-  await this._touchDiagnosticoActivity();
-  if (comoTexto(this._ticket.status) === 'en_reparacion') await this._handleNewPartDiscovered(linea);
-};
-
-proto._handleNewPartDiscovered = async function () {};
-
-proto._removePart = function (this: S, id: unknown) {
-  this._setStateSiSigue(() => (this._partsList = this._partsList.filter((l) => l.id !== id)));
-};
 
 function _cambiarPieza(s: S, linea: Fila, cambio: (l: Fila) => void): void {
   const i = s._partsList.findIndex((l) => l.id === linea.id);
@@ -409,67 +144,6 @@ function _cambiarPieza(s: S, linea: Fila, cambio: (l: Fila) => void): void {
   s._setStateSiSigue(() => (s._partsList = copia));
 }
 
-proto._setAPedir = function (this: S, linea: Fila, valor: boolean) {
-  _cambiarPieza(this, linea, (l) => (l.a_pedir = valor));
-};
-
-proto._setEquipoCompleto = function (this: S, linea: Fila, valor: boolean) {
-  _cambiarPieza(this, linea, (l) => {
-    if (valor) l.equipo_completo = true;
-    else delete l.equipo_completo;
-  });
-};
-
-proto._elegirAparatoDeLaPieza = function (this: S, linea: Fila, aparato: AparatoElegible) {
-  _cambiarPieza(this, linea, (l) => {
-    l.aparato_texto = aparato.aparatoTexto;
-    if (aparato.id) l.aparato_id = aparato.id;
-    else delete l.aparato_id;
-  });
-};
-
-proto._aparatoElegidoDe = function (this: S, linea: Fila) {
-  const t = comoTexto(linea.aparato_texto);
-  return t.trim() === '' ? null : t;
-};
-
-proto._avisoDeExistenciasDe = function (this: S, linea: Fila) {
-  if (linea.a_pedir !== true) return null;
-  const p = this._pedidoDelParte;
-  if (!p || !p.cargado) return null;
-  return avisoDeExistencias(existenciasDe(linea, p.existencias, this.entorno.usuarioId()));
-};
-
-/** "2 cajas" from the part's order line when its unit tells something, else "<qty>x". */
-proto._unidadesDeLaPieza = function (this: S, linea: Fila) {
-  const l = this._pedidoDelParte ? lineaDeLaPieza(this._pedidoDelParte.lineas, linea) : null;
-  const u = l ? unidadVisible(l) : null;
-  return u ?? `${linea.qty === null || linea.qty === undefined ? 1 : comoTexto(linea.qty)}x`;
-};
-
-proto._abrirGastoDePieza = async function (this: S) {
-  const usuario = this.entorno.usuarioId();
-  const org = comoTexto(this._ticket.organization_id);
-  if (!usuario || org === '') return;
-  let sugerencia: string | null = null;
-  if (this._partsList.length === 1) sugerencia = comoTexto(this._partsList[0].name);
-  else if (this._partsList.length >= 2) {
-    const r = await this._dialogosDeLineas.deQuePiezaEsElGasto(this._partsList);
-    if (r === null) return;
-    sugerencia = r === 'otra' ? null : comoTexto(r.name);
-  }
-  if (!this.mounted) return;
-  void this._dialogosDeLineas
-    .gastoDePieza({
-      organizationId: org,
-      ticketId: comoTexto(this._ticket.id),
-      ticketNumber: this._ticket.ticket_number === null || this._ticket.ticket_number === undefined ? null : comoTexto(this._ticket.ticket_number),
-      userId: usuario,
-      suggestedDescription: sugerencia,
-    })
-    .catch((e: unknown) => log('Gasto', 'hoja del gasto: ', e));
-};
-
 /** A part line's row: the removed-line row for a removed line, else its own. */
 export function esFilaQuitada(linea: Fila): boolean {
   return esLineaQuitada(linea);
@@ -480,44 +154,342 @@ export { lineaEsEquipoCompleto, normalizarNombre };
 // ── Opening, refills and closing ────────────────────────────────────────────
 
 function _crearCampos(s: S): void {
-  s._catalog = [];
-  s._inventory = [];
-  s._catalogQtyController = new CampoDeTexto('1');
-  s._laborNameController = new CampoDeTexto();
-  s._laborPriceController = new CampoDeTexto();
-  s._laborQtyController = new CampoDeTexto('1');
-  s._partNameController = new CampoDeTexto();
-  s._partRefController = new CampoDeTexto();
-  s._partPriceController = new CampoDeTexto();
-  s._partQtyController = new CampoDeTexto('1');
-  s._pedidoDelParte = null;
+  s.lineas._catalog = [];
+  s.lineas._inventory = [];
+  s.lineas._catalogQtyController = new CampoDeTexto('1');
+  s.lineas._laborNameController = new CampoDeTexto();
+  s.lineas._laborPriceController = new CampoDeTexto();
+  s.lineas._laborQtyController = new CampoDeTexto('1');
+  s.lineas._partNameController = new CampoDeTexto();
+  s.lineas._partRefController = new CampoDeTexto();
+  s.lineas._partPriceController = new CampoDeTexto();
+  s.lineas._partQtyController = new CampoDeTexto('1');
+  s.lineas._pedidoDelParte = null;
 }
-
-ExtensionesDelParte.registrar({
-  nombre: 'lineas_del_parte',
-  alAbrir: (s) => {
-    if (!s._catalogQtyController) _crearCampos(s);
-    void s._fetchCatalog();
-    void s._fetchInventory();
-    void s._cargarElPedido().catch((e: unknown) => log('Pedido', 'cargar: ', e));
-  },
-  // A screen opened from a partial row learns its status with the full read: stock is then due.
-  alLlenarDesdeLaFila: (s, fila) => {
-    if (!s.mounted || _conStock.get(s) !== false) return;
-    if (!(ESTADOS_EDITABLES as readonly string[]).includes(comoTexto(fila.status))) return;
-    void s._cargarElPedido().catch((e: unknown) => log('Pedido', 'cargar: ', e));
-  },
-  alCerrar: (s) => {
-    for (const c of [
-      s._catalogQtyController, s._laborNameController, s._laborPriceController, s._laborQtyController,
-      s._partNameController, s._partRefController, s._partPriceController, s._partQtyController,
-    ]) c?.dispose();
-    s._pedidoDelParte?.dispose();
-    s._pedidoDelParte = null;
-  },
-});
 
 /** The fields exist before the first paint, also when the view draws before the opening hook. */
 export function asegurarCamposDeLineas(s: S): void {
-  if (!s._catalogQtyController) _crearCampos(s);
+  if (!s.lineas._catalogQtyController) _crearCampos(s);
+}
+
+export class SeccionDeLineas {
+  constructor(private readonly s: S) {}
+
+  _dialogosDeLineasPropios?: DialogosDeLineas;
+  _catalog!: Fila[];
+  _inventory!: Fila[];
+  _catalogQtyController!: CampoDeTexto;
+  _laborNameController!: CampoDeTexto;
+  _laborPriceController!: CampoDeTexto;
+  _laborQtyController!: CampoDeTexto;
+  _partNameController!: CampoDeTexto;
+  _partRefController!: CampoDeTexto;
+  _partPriceController!: CampoDeTexto;
+  _partQtyController!: CampoDeTexto;
+  _pedidoDelParte!: PedidoDelParte | null;
+
+  get _dialogosDeLineas(): DialogosDeLineas {
+    return this._dialogosDeLineasPropios ?? _dialogosDeLaApp;
+  }
+
+  get _catalogoOfrecido(): Fila[] {
+    return this._catalog.filter((f) => f.is_diagnosis !== true);
+  }
+
+  get _textoDelPrecioCerrado(): string | null {
+    const l = lineaDePrecioCerrado(this.s._laborList);
+    return l ? textoDelPrecioCerrado(l, this.s._impuesto.nombre) : null;
+  }
+
+  get _marcaEquipoEditable(): boolean {
+    return this.s._isEditingAllowed && comoTexto(this.s._ticket.status) !== 'presupuesto_aceptado';
+  }
+
+  get _aparatoDelParteTexto(): string {
+    const a = this.s._ticket.appliance_info;
+    if (typeof a !== 'object' || a === null || Array.isArray(a)) return '';
+    const m = a as Fila;
+    return `${comoTexto(m.type)} ${comoTexto(m.brand)}`.trim();
+  }
+
+  get _hayGastoDePieza(): boolean {
+    return Pantallas.tiene('PartCostSheet');
+  }
+
+  _idDeLineaNueva(): number {
+    // Lines are found by id: two added within one millisecond must still differ.
+    const ahora = this.s.entorno.reloj().now().getTime();
+    _ultimoId = Math.max(ahora, _ultimoId + 1);
+    return _ultimoId;
+  }
+
+  // ── Catalogues ──────────────────────────────────────────────────────────────
+  async _fetchCatalog(): Promise<void> {
+    const org = comoTexto(this.s._ticket.organization_id);
+    if (org === '') return;
+    const cache = this.s.entorno.cache();
+    try {
+      const { data, error } = await this.s.entorno.cliente().from('service_catalog').select('*').eq('active', true).eq('organization_id', org);
+      if (error) throw error;
+      const filas = (Array.isArray(data) ? data : []).map((f) => ({ ...(f as Fila) }));
+      this.s._setStateSiSigue(() => (this._catalog = filas));
+      void cache.cacheServiceCatalog?.(filas, org).catch(() => undefined);
+    } catch {
+      const copia = (await cache.getServiceCatalog?.(org).catch(() => [])) ?? [];
+      if (copia.length > 0 && this.s.mounted) this.s._setStateSiSigue(() => (this._catalog = copia));
+    }
+  }
+
+  async _fetchInventory(): Promise<void> {
+    const org = comoTexto(this.s._ticket.organization_id);
+    if (org === '') return;
+    const cache = this.s.entorno.cache();
+    try {
+      const { data, error } = await this.s.entorno
+        .cliente()
+        .from('inventory')
+        .select('id, name, sku, sale_price')
+        .eq('organization_id', org)
+        .order('name', { ascending: true });
+      if (error) throw error;
+      const filas = (Array.isArray(data) ? data : []).map((f) => ({ ...(f as Fila) }));
+      this.s._setStateSiSigue(() => (this._inventory = filas));
+      void cache.cacheInventory?.(filas, org).catch(() => undefined);
+    } catch (e) {
+      log('FASE2', 'inventory fetch error → fallback caché: ', e);
+      const copia = (await cache.getInventory?.(org).catch(() => [])) ?? [];
+      if (copia.length > 0 && this.s.mounted) this.s._setStateSiSigue(() => (this._inventory = copia));
+    }
+  }
+
+  /** The order state of the work order; stock only in an editable status. */
+  async _cargarElPedido(): Promise<void> {
+    const org = comoTexto(this.s._ticket.organization_id);
+    const id = comoTexto(this.s._ticket.id);
+    // a support technician neither orders parts nor sees what the client paid
+    const usuario = this.s.entorno.usuarioId() ?? '';
+    const responsable = comoTexto(this.s._ticket.technician_id);
+    if (org === '' || id === '' || this.s._esApoyo || (usuario !== '' && responsable !== '' && usuario !== responsable)) return;
+    const p = (this._pedidoDelParte ??= new PedidoDelParte(undefined, () => this.s.entorno.cliente()));
+    const conStock = (ESTADOS_EDITABLES as readonly string[]).includes(comoTexto(this.s._ticket.status));
+    _conStock.set(this.s, conStock);
+    const aparato = this.s._ticket.appliance_info;
+    const aparatoId = comoTexto(this.s._ticket.appliance_id) || (typeof aparato === 'object' && aparato ? comoTexto((aparato as Fila).id) : '');
+    const aparatoDelParte =
+      typeof aparato === 'object' && aparato !== null && !Array.isArray(aparato) ? { ...(aparato as Fila), id: aparatoId === '' ? null : aparatoId } : null;
+    await p.cargar({
+      aparatoDelParte,
+      clienteId: comoTexto(this.s._ticket.client_id) || null,
+      conExistencias: conStock,
+      orgId: org,
+      ticketId: id,
+    });
+    if (this.s.mounted) this.s.notifyListeners();
+  }
+
+  // ── Labour ──────────────────────────────────────────────────────────────────
+  _elegirDelCatalogo(valor: string): void {
+    const fila = this._catalogoOfrecido.find((f) => comoTexto(f.id) === valor);
+    if (!fila) return;
+    const unidades = enteroTecleado(this._catalogQtyController.text) ?? 1;
+    this._addLabor(fila, unidades);
+    this._catalogQtyController.text = '1';
+  }
+
+  _addLabor(fila: Fila, unidades: number): void {
+    const qty = unidades <= 0 ? 1 : unidades;
+    const linea: Fila = { id: this._idDeLineaNueva(), catalog_id: fila.id, name: comoTexto(fila.name), price: precioBase(fila), qty };
+    this.s._setStateSiSigue(() => (this.s._laborList = [...this.s._laborList, linea]));
+    this.s.flujo._tocarActividadDeDiagnosticoSinPrisa();
+  }
+
+  _addCustomLabor(concepto: string, unidades: number, precio: number): void {
+    const nombre = concepto.trim();
+    if (nombre === '' || !(precio > 0)) return;
+    const qty = unidades <= 0 ? 1 : unidades;
+    const linea: Fila = { id: this._idDeLineaNueva(), name: nombre, price: precio, qty };
+    this._laborNameController.text = '';
+    this._laborPriceController.text = '';
+    this._laborQtyController.text = '1';
+    this.s._setStateSiSigue(() => (this.s._laborList = [...this.s._laborList, linea]));
+    this.s.flujo._tocarActividadDeDiagnosticoSinPrisa();
+  }
+
+  _anadirManoDeObraTecleada(): void {
+    this._addCustomLabor(
+      this._laborNameController.text.trim(),
+      enteroTecleado(this._laborQtyController.text) ?? 1,
+      precioTecleado(this._laborPriceController.text),
+    );
+  }
+
+  _removeLabor(id: unknown): void {
+    const primera = this.s._laborList.find((l) => l.id === id);
+    if (primera && esLineaDePrecioCerrado(primera)) {
+      this.s._showSnack(TEXTO_CERRADO_NO_SE_QUITA, COLOR_AVISO);
+      return;
+    }
+    this.s._setStateSiSigue(() => (this.s._laborList = this.s._laborList.filter((l) => l.id !== id)));
+  }
+
+  async _editLine(linea: Fila, esPieza: boolean): Promise<void> {
+    if (!esPieza && esLineaDePrecioCerrado(linea)) {
+      this.s._showSnack(TEXTO_CERRADO_NO_SE_CAMBIA, COLOR_AVISO);
+      return;
+    }
+    const r = await this._dialogosDeLineas.rectificar(esPieza ? 'Rectificar repuesto' : 'Rectificar mano de obra', {
+      concepto: comoTexto(linea.name),
+      referencia: esPieza ? comoTexto(linea.reference) : null,
+      cantidad: linea.qty === null || linea.qty === undefined ? '1' : String(linea.qty),
+      precio: precioComoTexto(linea.price),
+    });
+    if (!r) return;
+    const concepto = r.concepto.trim();
+    if (concepto === '') return;
+    const lista = esPieza ? this.s._partsList : this.s._laborList;
+    const i = lista.findIndex((l) => l.id === linea.id);
+    if (i < 0) return;
+    const actual = lista[i];
+    let qty = enteroTecleado(r.cantidad) ?? (typeof actual.qty === 'number' && Number.isInteger(actual.qty) ? actual.qty : 1);
+    if (qty <= 0) qty = 1;
+    const textoPrecio = r.precio.trim().replace(/,/g, '.');
+    const precio = textoPrecio !== '' && /^[+-]?(\d+\.?\d*|\.\d+)$/.test(textoPrecio) ? Number(textoPrecio) : Number.NaN;
+    const nueva: Fila = { ...actual, name: concepto, qty };
+    if (esPieza) nueva.reference = (r.referencia ?? '').trim();
+    if (Number.isFinite(precio) && precio >= 0) nueva.price = precio;
+    const copia = [...lista];
+    copia[i] = nueva;
+    this.s._setStateSiSigue(() => {
+      if (esPieza) this.s._partsList = copia;
+      else this.s._laborList = copia;
+    });
+  }
+
+  // ── Parts ───────────────────────────────────────────────────────────────────
+  async _addPart(): Promise<void> {
+    const nombre = this._partNameController.text.trim();
+    const referencia = this._partRefController.text.trim();
+    const precio = precioTecleado(this._partPriceController.text);
+    const qty = enteroTecleado(this._partQtyController.text) ?? 1;
+    if (nombre === '' || !(precio > 0)) return;
+    const linea: Fila = { id: this._idDeLineaNueva(), name: nombre, reference: referencia, price: precio, qty, a_pedir: true };
+    this._partNameController.text = '';
+    this._partRefController.text = '';
+    this._partPriceController.text = '';
+    this._partQtyController.text = '1';
+    await this._commitPart(linea);
+  }
+
+  async _openPartsCatalogModal(): Promise<void> {
+    const fila = await this._dialogosDeLineas.catalogoDeRepuestos(this._inventory);
+    if (fila) await this._addPartFromInventory(fila);
+  }
+
+  async _addPartFromInventory(fila: Fila): Promise<void> {
+    const linea: Fila = {
+      id: this._idDeLineaNueva(),
+      name: comoTexto(fila.name),
+      reference: comoTexto(fila.sku),
+      price: precioDeVenta(fila),
+      qty: 1,
+      a_pedir: false,
+      inventory_id: fila.id,
+    };
+    await this._commitPart(linea);
+  }
+
+  async _commitPart(linea: Fila): Promise<void> {
+    this.s._setStateSiSigue(() => (this.s._partsList = [...this.s._partsList, linea]));
+    await this.s.flujo._touchDiagnosticoActivity();
+    if (comoTexto(this.s._ticket.status) === 'en_reparacion') await this.s.presupuesto._handleNewPartDiscovered(linea);
+  }
+
+  _removePart(id: unknown): void {
+    this.s._setStateSiSigue(() => (this.s._partsList = this.s._partsList.filter((l) => l.id !== id)));
+  }
+
+  _setAPedir(linea: Fila, valor: boolean): void {
+    _cambiarPieza(this.s, linea, (l) => (l.a_pedir = valor));
+  }
+
+  _setEquipoCompleto(linea: Fila, valor: boolean): void {
+    _cambiarPieza(this.s, linea, (l) => {
+      if (valor) l.equipo_completo = true;
+      else delete l.equipo_completo;
+    });
+  }
+
+  _elegirAparatoDeLaPieza(linea: Fila, aparato: AparatoElegible): void {
+    _cambiarPieza(this.s, linea, (l) => {
+      l.aparato_texto = aparato.aparatoTexto;
+      if (aparato.id) l.aparato_id = aparato.id;
+      else delete l.aparato_id;
+    });
+  }
+
+  _aparatoElegidoDe(linea: Fila): string | null {
+    const t = comoTexto(linea.aparato_texto);
+    return t.trim() === '' ? null : t;
+  }
+
+  _avisoDeExistenciasDe(linea: Fila): string | null {
+    if (linea.a_pedir !== true) return null;
+    const p = this._pedidoDelParte;
+    if (!p || !p.cargado) return null;
+    return avisoDeExistencias(existenciasDe(linea, p.existencias, this.s.entorno.usuarioId()));
+  }
+
+  /** "2 cajas" from the part's order line when its unit tells something, else "<qty>x". */
+  _unidadesDeLaPieza(linea: Fila): string {
+    const l = this._pedidoDelParte ? lineaDeLaPieza(this._pedidoDelParte.lineas, linea) : null;
+    const u = l ? unidadVisible(l) : null;
+    return u ?? `${linea.qty === null || linea.qty === undefined ? 1 : comoTexto(linea.qty)}x`;
+  }
+
+  async _abrirGastoDePieza(): Promise<void> {
+    const usuario = this.s.entorno.usuarioId();
+    const org = comoTexto(this.s._ticket.organization_id);
+    if (!usuario || org === '') return;
+    let sugerencia: string | null = null;
+    if (this.s._partsList.length === 1) sugerencia = comoTexto(this.s._partsList[0].name);
+    else if (this.s._partsList.length >= 2) {
+      const r = await this._dialogosDeLineas.deQuePiezaEsElGasto(this.s._partsList);
+      if (r === null) return;
+      sugerencia = r === 'otra' ? null : comoTexto(r.name);
+    }
+    if (!this.s.mounted) return;
+    void this._dialogosDeLineas
+      .gastoDePieza({
+        organizationId: org,
+        ticketId: comoTexto(this.s._ticket.id),
+        ticketNumber: this.s._ticket.ticket_number === null || this.s._ticket.ticket_number === undefined ? null : comoTexto(this.s._ticket.ticket_number),
+        userId: usuario,
+        suggestedDescription: sugerencia,
+      })
+      .catch((e: unknown) => log('Gasto', 'hoja del gasto: ', e));
+  }
+
+  alAbrir(): void {
+    const s = this.s;
+    if (!this._catalogQtyController) _crearCampos(s);
+    void this._fetchCatalog();
+    void this._fetchInventory();
+    void this._cargarElPedido().catch((e: unknown) => log('Pedido', 'cargar: ', e));
+  }
+
+  alLlenarDesdeLaFila(fila: Fila): void {
+    const s = this.s;
+    if (!s.mounted || _conStock.get(s) !== false) return;
+    if (!(ESTADOS_EDITABLES as readonly string[]).includes(comoTexto(fila.status))) return;
+    void this._cargarElPedido().catch((e: unknown) => log('Pedido', 'cargar: ', e));
+  }
+
+  alCerrar(): void {
+    for (const c of [
+      this._catalogQtyController, this._laborNameController, this._laborPriceController, this._laborQtyController,
+      this._partNameController, this._partRefController, this._partPriceController, this._partQtyController,
+    ]) c?.dispose();
+    this._pedidoDelParte?.dispose();
+    this._pedidoDelParte = null;
+  }
 }

@@ -30,7 +30,7 @@ import { FilaDePiezaQuitada, nombreConReferencia } from '../../widgets/pieza_qui
 import { AparatoDeLaPieza, AvisoDeExistencias } from '../../widgets/pedir_pieza_extras';
 import type { CampoDeTexto } from './campo_de_texto';
 import { comoTexto, type Fila } from './reglas';
-import { SeccionesDelParte } from './secciones';
+import { type VistaDelParte } from './secciones';
 import type { TicketDetailScreenState } from './state_core';
 import {
   asegurarCamposDeLineas,
@@ -145,8 +145,8 @@ function ManoDeObra({ s }: { s: S }) {
   asegurarCamposDeLineas(s);
   const colores = useAppColors();
   const editable = s._isEditingAllowed;
-  const cerrado = s._textoDelPrecioCerrado;
-  const ofrecidos = s._catalogoOfrecido;
+  const cerrado = s.lineas._textoDelPrecioCerrado;
+  const ofrecidos = s.lineas._catalogoOfrecido;
   return (
     <Tarjeta titulo="Mano de Obra" icono={buildOutline} testId="seccion_mano_de_obra">
       {cerrado && (
@@ -175,8 +175,8 @@ function ManoDeObra({ s }: { s: S }) {
                 </span>
               ) : (
                 <>
-                  <BotonDeIcono icono={createOutline} etiqueta="Rectificar" color={colores.textSecondary} alPulsar={() => void s._editLine(l, false)} testId="rectificar_mano_de_obra" />
-                  <BotonDeIcono icono={trashOutline} etiqueta="Quitar" color={ROJO} alPulsar={() => s._removeLabor(l.id)} testId="quitar_mano_de_obra" />
+                  <BotonDeIcono icono={createOutline} etiqueta="Rectificar" color={colores.textSecondary} alPulsar={() => void s.lineas._editLine(l, false)} testId="rectificar_mano_de_obra" />
+                  <BotonDeIcono icono={trashOutline} etiqueta="Quitar" color={ROJO} alPulsar={() => s.lineas._removeLabor(l.id)} testId="quitar_mano_de_obra" />
                 </>
               ))}
           </div>
@@ -191,7 +191,7 @@ function ManoDeObra({ s }: { s: S }) {
                 data-testid="catalogo_mano_de_obra"
                 aria-label="Añadir del catálogo"
                 value=""
-                onChange={(e) => s._elegirDelCatalogo(e.target.value)}
+                onChange={(e) => s.lineas._elegirDelCatalogo(e.target.value)}
                 style={{ ...estiloDeCampo(colores), flex: 1 }}
               >
                 <option value="" disabled>
@@ -204,18 +204,18 @@ function ManoDeObra({ s }: { s: S }) {
                 ))}
               </select>
               <div style={{ width: 64 }}>
-                <Campo campo={s._catalogQtyController} hint="Ud" teclado="numeric" testId="unidades_del_catalogo" />
+                <Campo campo={s.lineas._catalogQtyController} hint="Ud" teclado="numeric" testId="unidades_del_catalogo" />
               </div>
             </div>
           )}
           <Nota>O añadir manualmente:</Nota>
-          <Campo campo={s._laborNameController} hint="Concepto" testId="concepto_mano_de_obra" />
+          <Campo campo={s.lineas._laborNameController} hint="Concepto" testId="concepto_mano_de_obra" />
           <div style={{ display: 'flex', gap: 8, marginTop: 8 }}>
             <div style={{ width: 64 }}>
-              <Campo campo={s._laborQtyController} hint="Ud" teclado="numeric" testId="unidades_mano_de_obra" />
+              <Campo campo={s.lineas._laborQtyController} hint="Ud" teclado="numeric" testId="unidades_mano_de_obra" />
             </div>
-            <Campo campo={s._laborPriceController} hint="€" teclado="decimal" testId="precio_mano_de_obra" />
-            <BotonAnadir etiqueta="Añadir mano de obra" testId="anadir_mano_de_obra" alPulsar={() => s._anadirManoDeObraTecleada()} />
+            <Campo campo={s.lineas._laborPriceController} hint="€" teclado="decimal" testId="precio_mano_de_obra" />
+            <BotonAnadir etiqueta="Añadir mano de obra" testId="anadir_mano_de_obra" alPulsar={() => s.lineas._anadirManoDeObraTecleada()} />
           </div>
         </>
       )}
@@ -258,42 +258,42 @@ function FilaDePieza({ s, linea }: { s: S; linea: Fila }) {
   const colores = useAppColors();
   if (esFilaQuitada(linea)) return <FilaDePiezaQuitada pieza={linea} />;
   const editable = s._isEditingAllowed;
-  const aviso = editable ? s._avisoDeExistenciasDe(linea) : null;
+  const aviso = editable ? s.lineas._avisoDeExistenciasDe(linea) : null;
   const equipo = lineaEsEquipoCompleto(linea);
   return (
     <div data-testid="linea_repuesto" style={{ padding: '6px 0', borderBottom: `1px solid ${colores.borderColor}` }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: colores.textPrimary, fontSize: 14 }}>
         <span style={{ flex: 1, minWidth: 0 }}>{nombreConReferencia(linea)}</span>
-        <span style={{ color: colores.textSecondary }}>{s._unidadesDeLaPieza(linea)}</span>
+        <span style={{ color: colores.textSecondary }}>{s.lineas._unidadesDeLaPieza(linea)}</span>
         <span style={{ fontWeight: 600 }}>{precioEnEur(linea.price)}</span>
         {editable && (
           <>
-            <BotonDeIcono icono={createOutline} etiqueta="Rectificar" color={colores.textSecondary} alPulsar={() => void s._editLine(linea, true)} testId="rectificar_repuesto" />
-            <BotonDeIcono icono={trashOutline} etiqueta="Quitar" color={ROJO} alPulsar={() => s._removePart(linea.id)} testId="quitar_repuesto" />
+            <BotonDeIcono icono={createOutline} etiqueta="Rectificar" color={colores.textSecondary} alPulsar={() => void s.lineas._editLine(linea, true)} testId="rectificar_repuesto" />
+            <BotonDeIcono icono={trashOutline} etiqueta="Quitar" color={ROJO} alPulsar={() => s.lineas._removePart(linea.id)} testId="quitar_repuesto" />
           </>
         )}
       </div>
       {editable && (
         <>
           <AparatoDeLaPieza
-            aparatos={s._pedidoDelParte?.aparatos ?? []}
-            aparatoDelParte={s._aparatoDelParteTexto}
-            elegido={s._aparatoElegidoDe(linea)}
-            alElegir={(a) => s._elegirAparatoDeLaPieza(linea, a)}
+            aparatos={s.lineas._pedidoDelParte?.aparatos ?? []}
+            aparatoDelParte={s.lineas._aparatoDelParteTexto}
+            elegido={s.lineas._aparatoElegidoDe(linea)}
+            alElegir={(a) => s.lineas._elegirAparatoDeLaPieza(linea, a)}
           />
           {linea.a_pedir === true && aviso && <AvisoDeExistencias texto={aviso} />}
           <div style={{ display: 'flex', gap: 6, marginTop: 6, flexWrap: 'wrap' }}>
-            <Chip texto="La llevo" elegido={linea.a_pedir !== true} alPulsar={() => s._setAPedir(linea, false)} testId={`la_llevo_${comoTexto(linea.id)}`} color={VERDE} />
-            <Chip texto="Hay que pedirla" elegido={linea.a_pedir === true} alPulsar={() => s._setAPedir(linea, true)} testId={`hay_que_pedirla_${comoTexto(linea.id)}`} color={AMBAR} />
+            <Chip texto="La llevo" elegido={linea.a_pedir !== true} alPulsar={() => s.lineas._setAPedir(linea, false)} testId={`la_llevo_${comoTexto(linea.id)}`} color={VERDE} />
+            <Chip texto="Hay que pedirla" elegido={linea.a_pedir === true} alPulsar={() => s.lineas._setAPedir(linea, true)} testId={`hay_que_pedirla_${comoTexto(linea.id)}`} color={AMBAR} />
           </div>
         </>
       )}
-      {s._marcaEquipoEditable ? (
+      {s.lineas._marcaEquipoEditable ? (
         <div style={{ marginTop: 6 }}>
           <Chip
             texto="Equipo completo (un aire, una caldera…): se sugiere instalación"
             elegido={equipo}
-            alPulsar={() => s._setEquipoCompleto(linea, !equipo)}
+            alPulsar={() => s.lineas._setEquipoCompleto(linea, !equipo)}
             testId={`equipo_completo_${comoTexto(linea.id)}`}
             color={AMBAR}
           />
@@ -311,7 +311,7 @@ function FilaDePieza({ s, linea }: { s: S; linea: Fila }) {
 
 function BotonDelGasto({ s, texto, testId }: { s: S; texto: string; testId: string }) {
   return (
-    <IonButton expand="block" fill="outline" data-testid={testId} onClick={() => void s._abrirGastoDePieza()} style={{ '--color': AMBAR, '--border-color': AMBAR, marginTop: 8 } as CSSProperties}>
+    <IonButton expand="block" fill="outline" data-testid={testId} onClick={() => void s.lineas._abrirGastoDePieza()} style={{ '--color': AMBAR, '--border-color': AMBAR, marginTop: 8 } as CSSProperties}>
       <IonIcon slot="start" icon={receiptOutline} aria-hidden="true" />
       {texto}
     </IonButton>
@@ -320,11 +320,11 @@ function BotonDelGasto({ s, texto, testId }: { s: S; texto: string; testId: stri
 
 function Repuestos({ s }: { s: S }) {
   asegurarCamposDeLineas(s);
-  useListenable(s._pedidoDelParte);
+  useListenable(s.lineas._pedidoDelParte);
   useListenable(Pantallas);
   const estado = comoTexto(s._ticket.status);
   const editable = s._isEditingAllowed;
-  const hayGasto = s._hayGastoDePieza;
+  const hayGasto = s.lineas._hayGastoDePieza;
   return (
     <Tarjeta titulo="Repuestos" icono={buildOutline} testId="seccion_repuestos">
       {s._partsList.map((l) => (
@@ -340,21 +340,21 @@ function Repuestos({ s }: { s: S }) {
       {editable && (
         <>
           {s._partsList.length > 0 && <Separador />}
-          <IonButton expand="block" fill="outline" data-testid="abrir_catalogo_de_repuestos" onClick={() => void s._openPartsCatalogModal()}>
+          <IonButton expand="block" fill="outline" data-testid="abrir_catalogo_de_repuestos" onClick={() => void s.lineas._openPartsCatalogModal()}>
             <IonIcon slot="start" icon={searchOutline} aria-hidden="true" />
             Añadir repuesto del catálogo
           </IonButton>
           <Nota>O añadir manualmente:</Nota>
           <div style={{ display: 'flex', gap: 8 }}>
-            <Campo campo={s._partNameController} hint="Nombre" testId="nombre_repuesto" flex={3} />
-            <Campo campo={s._partRefController} hint="Ref." testId="referencia_repuesto" flex={2} />
+            <Campo campo={s.lineas._partNameController} hint="Nombre" testId="nombre_repuesto" flex={3} />
+            <Campo campo={s.lineas._partRefController} hint="Ref." testId="referencia_repuesto" flex={2} />
           </div>
           <div style={{ display: 'flex', gap: 8, marginTop: 8 }}>
             <div style={{ width: 64 }}>
-              <Campo campo={s._partQtyController} hint="Ud" teclado="numeric" testId="unidades_repuesto" />
+              <Campo campo={s.lineas._partQtyController} hint="Ud" teclado="numeric" testId="unidades_repuesto" />
             </div>
-            <Campo campo={s._partPriceController} hint="€" teclado="decimal" testId="precio_repuesto" />
-            <BotonAnadir etiqueta="Añadir repuesto" testId="anadir_repuesto" alPulsar={() => void s._addPart()} />
+            <Campo campo={s.lineas._partPriceController} hint="€" teclado="decimal" testId="precio_repuesto" />
+            <BotonAnadir etiqueta="Añadir repuesto" testId="anadir_repuesto" alPulsar={() => void s.lineas._addPart()} />
           </div>
           {hayGasto && (
             <BotonDelGasto
@@ -546,17 +546,14 @@ const dialogosDelCobro: DialogosDelCobro = {
     showModalSheet<'camara' | 'galeria'>((c) => <HojaDelJustificante cerrar={c} />, { breakpoints: [0, 0.3, 1], initialBreakpoint: 0.3 }).then((r) => r ?? null),
 };
 
-// ── Registration ────────────────────────────────────────────────────────────
-
-let _registrado = false;
-
-export function registrarLineasDelParte(): void {
-  if (_registrado) return;
-  _registrado = true;
-  usarDialogosDeLineas(dialogosDeLineas);
-  usarDialogosDelCobro(dialogosDelCobro);
-  SeccionesDelParte.registrar('repuestos', (s) => <Repuestos s={s} />);
-  SeccionesDelParte.registrar('mano_de_obra', (s) => <ManoDeObra s={s} />);
-}
-
-registrarLineasDelParte();
+/** What this module draws on the work-order page; the page lists it among its views. */
+export const vistaLineasDelParte: VistaDelParte = {
+  instalar: () => {
+    usarDialogosDeLineas(dialogosDeLineas);
+    usarDialogosDelCobro(dialogosDelCobro);
+  },
+  lugares: {
+    repuestos: (s) => <Repuestos s={s} />,
+    mano_de_obra: (s) => <ManoDeObra s={s} />,
+  },
+};

@@ -9,6 +9,8 @@ import { startStandIn, type StandIn, type TestCompany } from '../../../backend/s
 import { MemoryPreferences } from '../../platform/preferences';
 import { InstalacionService, textoAvisoFallido } from '../../services/instalacion_service';
 import { PedidoService } from '../../services/pedido_service';
+import { PdfService } from '../../services/pdf_service';
+import { CampoDeTexto } from './campo_de_texto';
 import { usarDialogosDelCierre, type DialogosDelCierre } from './cierre_tras_la_firma';
 import type { PreguntaDeLaSenal } from './cobros_del_parte';
 import { TEXTO_INSTALACION_AVISADA } from './material_tras_la_firma';
@@ -72,17 +74,17 @@ async function pedirMaterial(columnas: Fila, o: { senal?: string; metodo?: strin
   const preguntas: PreguntaDeLaSenal[] = [];
   const pasos = sinVista();
   const s = new TicketDetailScreenState({ ticket: t }, e);
-  s._dialogosDelCobroPropios = {
+  s.cobros._dialogosDelCobroPropios = {
     comoSeCobroLaSenal: async (p) => (preguntas.push(p), o.respuesta ?? null),
     origenDelJustificante: async () => null,
   };
   s.montar();
   s._apoyoComprobado = true;
   await s._fetchFullTicket();
-  s._firmaPara = 'material_deposit';
+  s.firma._firmaPara = 'material_deposit';
   if (o.senal !== undefined) s._senalController.text = o.senal;
-  s._metodoDeLaSenal = o.metodo ?? '';
-  s._aceptadoComoInstalacion = o.instalacion === true;
+  s.cobrar._metodoDeLaSenal = o.metodo ?? '';
+  s.presupuesto._aceptadoComoInstalacion = o.instalacion === true;
   if (o.sinRed) {
     e.enlace.setLink(false);
     await esperarA(() => s._isOffline);
@@ -100,12 +102,30 @@ async function senales(id: unknown): Promise<{ amount: string; channel: string }
 }
 
 describe('the deposit of a signed material request', () => {
+  it('the request and its receipt carry the part description typed in the form, not the row\'s older one', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const recibo = vi.spyOn(PdfService, 'generateDepositReceipt');
+    const { s, t } = await pedirMaterial({ required_parts_description: 'Junta de puerta' }, { senal: '30', metodo: 'efectivo' });
+    try {
+      s.presupuesto._materialDescriptionController ??= new CampoDeTexto();
+      s.presupuesto._materialDescriptionController.text = '  Bomba de desagüe Bosch  ';
+      await s.firma._onSignatureSaved(FIRMA);
+      const r = await fila(t.id);
+      expect([r.status, r.required_parts_description]).toEqual(['pendiente_material', 'Bomba de desagüe Bosch']);
+      expect(recibo).toHaveBeenCalledTimes(1);
+      expect(recibo.mock.calls[0][0]).toMatchObject({ required_parts_description: 'Bomba de desagüe Bosch' });
+    } finally {
+      recibo.mockRestore();
+      s.cerrar();
+    }
+  });
+
   it('a deposit no longer due at this status writes nothing and restores the stored one', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const { s, t, e, pasos } = await pedirMaterial({ deposit_amount: 10 }, { senal: '30', metodo: 'efectivo' });
     try {
       await si.admin.sql(`update public.tickets set status = 'en_reparacion' where id = $1`, [t.id]);
-      await s._onSignatureSaved(FIRMA);
+      await s.firma._onSignatureSaved(FIRMA);
       expect(e.textos()).toContain(
         'El parte está en En Reparación: la entrega a cuenta se cobra en diagnóstico. No se ha guardado nada: toca Volver a diagnóstico y pide el material desde ahí (lo escrito sigue en su sitio).',
       );
@@ -122,7 +142,7 @@ describe('the deposit of a signed material request', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const { s, t, preguntas, pasos } = await pedirMaterial({}, { senal: '30', respuesta: 'efectivo' });
     try {
-      await s._onSignatureSaved(FIRMA);
+      await s.firma._onSignatureSaved(FIRMA);
       expect(preguntas.map((p) => p.titulo)).toEqual(['La señal de 30.00 €']);
       expect(JSON.stringify(preguntas[0])).toContain('Queda anotada como entrega a cuenta.');
       const r = await fila(t.id);
@@ -142,7 +162,7 @@ describe('the deposit of a signed material request', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const { s, t } = await pedirMaterial({}, { senal: '25', ...o });
     try {
-      await s._onSignatureSaved(FIRMA);
+      await s.firma._onSignatureSaved(FIRMA);
       expect((await fila(t.id)).status).toBe('pendiente_material');
       expect(await senales(t.id)).toEqual([]);
     } finally {
@@ -154,7 +174,7 @@ describe('the deposit of a signed material request', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const { s, t, e, preguntas } = await pedirMaterial({}, { senal: '40', respuesta: 'bizum', sinRed: true });
     try {
-      await s._onSignatureSaved(FIRMA);
+      await s.firma._onSignatureSaved(FIRMA);
       expect(JSON.stringify(preguntas[0])).toContain('Queda anotada como entrega a cuenta (se apuntará al recuperar cobertura).');
       const ops = await e.outbox.pendingOpsForTicket(String(t.id), empresa.organizationId);
       const tipos = ops.map((op) => op.op_type);
@@ -172,10 +192,10 @@ describe('the installation notice and the appliances of the order lines', () => 
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const { s, t, e } = await pedirMaterial({}, { senal: '0', instalacion: true });
     try {
-      await s._onSignatureSaved(FIRMA);
+      await s.firma._onSignatureSaved(FIRMA);
       expect(e.avisos.find((a) => a.texto === TEXTO_INSTALACION_AVISADA)?.duracionMs).toBe(9000);
-      expect(s._aceptadoComoInstalacion).toBe(false);
-      await s._avisarInstalacionSiToca();
+      expect(s.presupuesto._aceptadoComoInstalacion).toBe(false);
+      await s.material._avisarInstalacionSiToca();
       const avisados = await si.admin.sql('select 1 from public.zorirevev_azu_events where ticket_id = $1 and event_type = $2', [t.id, 'instalacion_avisada']);
       expect(avisados).toHaveLength(1);
     } finally {
@@ -188,7 +208,7 @@ describe('the installation notice and the appliances of the order lines', () => 
     si.faults.add({ path: '/rest/v1/rpc/servicio_avisar_instalacion', status: 500 });
     const { s, t, e } = await pedirMaterial({ ticket_number: 4242 }, { senal: '0', instalacion: true });
     try {
-      await s._onSignatureSaved(FIRMA);
+      await s.firma._onSignatureSaved(FIRMA);
       const aviso = e.avisos.find((a) => a.texto.includes('Díselo tú'));
       expect(aviso).toMatchObject({
         texto: 'No se ha podido avisar a la oficina (¿sin cobertura?). Díselo tú o inténtalo de nuevo.\n\nDíselo tú: el servicio #4242 es una instalación.',
@@ -226,7 +246,7 @@ describe('the installation notice and the appliances of the order lines', () => 
     try {
       for (const [parte, nombre] of [['p1', 'Bomba'], ['p2', 'Junta']])
         await si.admin.sql(`insert into public.pedido_lineas (organization_id, ticket_id, parte_linea_id, nombre) values ($1, $2, $3, $4)`, [empresa.organizationId, t.id, parte, nombre]);
-      await s._onSignatureSaved(FIRMA);
+      await s.firma._onSignatureSaved(FIRMA);
       await esperarA(async () => {
         const l = await si.admin.sql<{ aparato_texto: string | null }>(`select aparato_texto from public.pedido_lineas where ticket_id = $1 and parte_linea_id = 'p1'`, [t.id]);
         return l[0]?.aparato_texto === 'Lavadora Bosch';

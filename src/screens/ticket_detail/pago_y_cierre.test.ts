@@ -125,17 +125,17 @@ describe('the close attempt', () => {
     const g = guion();
     const s = await pantalla(e, await reparacion(c.lineas ? { labor_list: c.lineas } : {}));
     try {
-      s._llegadaPreguntada = true;
+      s.cierre._llegadaPreguntada = true;
       s._isPaid = c.pagado ?? false;
       s._paymentMethod = c.metodo ?? '';
-      s._motivoEfectivo = c.motivo ?? '';
+      s.cobros._motivoEfectivo = c.motivo ?? '';
       s._clientNif.text = c.nif ?? '';
       e.avisos.length = 0;
-      s._attemptClose();
+      s.cierre._attemptClose();
       await vuelta();
       const hecho = [...e.avisos.map((a) => `snack|${a.texto}`), ...g.abiertos, ...(s._mostrarFirma ? ['firma'] : [])];
       expect(hecho).toEqual([esperado]);
-      if (esperado !== 'firma') expect([s._cerrarSinFactura, s._cerrarComoPendiente]).toEqual([false, false]);
+      if (esperado !== 'firma') expect([s.firma._cerrarSinFactura, s.firma._cerrarComoPendiente]).toEqual([false, false]);
     } finally {
       s.cerrar();
     }
@@ -146,16 +146,16 @@ describe('the close attempt', () => {
     const g = guion({ justificante: true, pendiente: true });
     const s = await pantalla(e, await reparacion());
     try {
-      s._llegadaPreguntada = true;
+      s.cierre._llegadaPreguntada = true;
       Object.assign(s, { _isPaid: true, _paymentMethod: 'transfer' });
       s._clientNif.text = 'B1';
-      s._cerrarSinFactura = true;
-      s._attemptClose();
+      s.firma._cerrarSinFactura = true;
+      s.cierre._attemptClose();
       await esperarA(() => s._mostrarFirma);
       expect(g.abiertos).toEqual(['justificante', 'pendiente|45.00']);
-      expect([s._isPaid, s._pagoTocado, s._cerrarComoPendiente, s._firmaPara]).toEqual([false, true, true, 'closing']);
-      s._alCancelarLaFirma();
-      expect([s._mostrarFirma, s._cerrarSinFactura, s._cerrarComoPendiente]).toEqual([false, false, false]);
+      expect([s._isPaid, s._pagoTocado, s.firma._cerrarComoPendiente, s.firma._firmaPara]).toEqual([false, true, true, 'closing']);
+      s.firma._alCancelarLaFirma();
+      expect([s._mostrarFirma, s.firma._cerrarSinFactura, s.firma._cerrarComoPendiente]).toEqual([false, false, false]);
     } finally {
       s.cerrar();
     }
@@ -169,20 +169,20 @@ describe('the close attempt', () => {
     const g = guion();
     const s = await pantalla(e, await reparacion());
     try {
-      s._llegadaPreguntada = true;
+      s.cierre._llegadaPreguntada = true;
       Object.assign(s, { _isPaid: true, _paymentMethod: 'transfer' });
       s._clientNif.text = 'B1';
-      s._avisoNoSeCobraDesdeLaApp = () => 'Esta reparación no se puede cobrar desde la app.';
+      s.cobrar._avisoNoSeCobraDesdeLaApp = () => 'Esta reparación no se puede cobrar desde la app.';
       let cerrado = false;
-      s._vistasDelCobroPropias = {
-        ...s._vistasDelCobro,
+      s.cobrar._vistasDelCobroPropias = {
+        ...s.cobrar._vistasDelCobro,
         avisarQueNoSeCobraDesdeLaApp: async (_t, con) => {
           g.abiertos.push(`aviso|${con}`);
           cerrado = true;
           return dejarPendiente;
         },
       };
-      s._attemptClose();
+      s.cierre._attemptClose();
       await esperarA(() => cerrado);
       await vuelta();
       await vuelta();
@@ -198,28 +198,28 @@ describe('the close attempt', () => {
     const e = await crearEntornoDePrueba({ cliente: await si.client(empresa.tech), usuarioId: empresa.tech.id });
     const s = await pantalla(e, await reparacion());
     try {
-      s._llegadaPreguntada = true;
+      s.cierre._llegadaPreguntada = true;
       Object.assign(s, { _isPaid: true, _paymentMethod: 'card', _usarDatosDelCliente: false });
       s._billingName.text = 'Reformas Sur SL';
       let g = guion({ facturacion: 'rellenar' });
-      s._attemptClose();
+      s.cierre._attemptClose();
       await vuelta();
       expect(g.abiertos).toEqual(['facturacion|Para facturar a nombre de Reformas Sur SL falta: el DNI/CIF y la dirección fiscal.']);
       expect(g.campos).toEqual([CampoDeFacturacion.dni]);
-      expect([...s._camposQueFaltan]).toEqual([CampoDeFacturacion.dni, CampoDeFacturacion.direccionFiscal]);
-      expect(s._faltaEnFacturacion(CampoDeFacturacion.direccionFiscal)).toBe('Falta');
+      expect([...s.cierre._camposQueFaltan]).toEqual([CampoDeFacturacion.dni, CampoDeFacturacion.direccionFiscal]);
+      expect(s.cierre._faltaEnFacturacion(CampoDeFacturacion.direccionFiscal)).toBe('Falta');
       s._billingAddress.text = '  ';
-      s._alEscribirEnFacturacion(CampoDeFacturacion.direccionFiscal, '  ');
-      expect(s._faltaEnFacturacion(CampoDeFacturacion.direccionFiscal)).toBe('Falta');
+      s.cierre._alEscribirEnFacturacion(CampoDeFacturacion.direccionFiscal, '  ');
+      expect(s.cierre._faltaEnFacturacion(CampoDeFacturacion.direccionFiscal)).toBe('Falta');
       s._billingAddress.text = 'C';
-      s._alEscribirEnFacturacion(CampoDeFacturacion.direccionFiscal, 'C');
-      expect(s._faltaEnFacturacion(CampoDeFacturacion.direccionFiscal)).toBeNull();
+      s.cierre._alEscribirEnFacturacion(CampoDeFacturacion.direccionFiscal, 'C');
+      expect(s.cierre._faltaEnFacturacion(CampoDeFacturacion.direccionFiscal)).toBeNull();
       expect(s._mostrarFirma).toBe(false);
 
       g = guion({ facturacion: 'contado' });
-      s._attemptClose();
+      s.cierre._attemptClose();
       await esperarA(() => s._mostrarFirma);
-      expect([s._cerrarSinFactura, s._cerrarComoPendiente]).toEqual([true, false]);
+      expect([s.firma._cerrarSinFactura, s.firma._cerrarComoPendiente]).toEqual([true, false]);
     } finally {
       s.cerrar();
     }
@@ -231,17 +231,17 @@ describe('the close attempt', () => {
     const s = await pantalla(e, await reparacion({ status_history: [{ status: 'en_reparacion', timestamp: '2026-12-26T09:00:00Z' }] }));
     try {
       e.avisos.length = 0;
-      s._attemptClose();
+      s.cierre._attemptClose();
       await esperarA(() => e.textos().length > 0);
-      s._attemptClose();
+      s.cierre._attemptClose();
       await vuelta();
       expect(g.abiertos).toEqual(['llegada']);
       expect(e.textos()).toEqual([TEXTO_FALTA_METODO, TEXTO_FALTA_METODO]);
       s._esApoyo = true;
-      s._cerrarComoPendiente = true;
-      s._attemptClose();
+      s.firma._cerrarComoPendiente = true;
+      s.cierre._attemptClose();
       expect(e.textos()[2]).toBe('Vas de apoyo: cerrar el parte lo hace el técnico responsable.');
-      expect(s._cerrarComoPendiente).toBe(false);
+      expect(s.firma._cerrarComoPendiente).toBe(false);
     } finally {
       s.cerrar();
     }
@@ -256,7 +256,7 @@ describe('the close attempt', () => {
       vi.spyOn(e.llegadaService, 'detectadaDe').mockImplementation(() => {
         throw new TypeError('roto');
       });
-      s._attemptClose();
+      s.cierre._attemptClose();
       expect(s._mostrarFirma).toBe(true);
       expect(log.mock.calls.map((c) => c.join(''))).toContainEqual(expect.stringContaining('[Llegada] no se ha podido decidir si preguntar: TypeError'));
     } finally {
@@ -268,19 +268,21 @@ describe('the close attempt', () => {
     const e = await crearEntornoDePrueba({ cliente: await si.client(empresa.tech), usuarioId: empresa.tech.id });
     const s = await pantalla(e, await reparacion({ labor_list: [] }));
     try {
-      s._llegadaPreguntada = true;
+      s.cierre._llegadaPreguntada = true;
       let g = guion({ promo: false });
-      s._promoPorComprobar = true;
-      s._cerrarSinFactura = true;
-      s._attemptClose();
+      // the server's lines cannot confirm the promotion either
+      vi.spyOn(s.promociones, '_sincronizarLineasPromo').mockResolvedValue();
+      s.promociones._promoPorComprobar = true;
+      s.firma._cerrarSinFactura = true;
+      s.cierre._attemptClose();
       await esperarA(() => g.abiertos.length > 0);
       await vuelta();
-      expect([s._mostrarFirma, s._cerrarSinFactura, s._promoPorComprobar]).toEqual([false, false, true]);
+      expect([s._mostrarFirma, s.firma._cerrarSinFactura, s.promociones._promoPorComprobar]).toEqual([false, false, true]);
       g = guion({ promo: true });
-      s._attemptClose();
+      s.cierre._attemptClose();
       await esperarA(() => s._mostrarFirma);
       expect(g.abiertos).toEqual(['promo']);
-      expect(s._promoPorComprobar).toBe(false);
+      expect(s.promociones._promoPorComprobar).toBe(false);
     } finally {
       s.cerrar();
     }
@@ -309,15 +311,15 @@ describe('the close written after "Facturar al contado"', () => {
     const t = await reparacion({ is_paid: true, payment_method: 'card' });
     const s = await pantalla(e, t);
     try {
-      s._llegadaPreguntada = true;
+      s.cierre._llegadaPreguntada = true;
       guion({ facturacion: 'contado' });
-      s._attemptClose();
+      s.cierre._attemptClose();
       await esperarA(() => s._mostrarFirma);
       s._clientNif.text = nif;
-      await s._onSignatureSaved(FIRMA);
+      await s.firma._onSignatureSaved(FIRMA);
       const [r] = await si.admin.sql<Fila>('select status, billing_status from public.tickets where id = $1', [t.id]);
       expect(r).toEqual({ status: 'finalizado', billing_status: esperado });
-      expect(s._cerrarSinFactura).toBe(false);
+      expect(s.firma._cerrarSinFactura).toBe(false);
     } finally {
       s.cerrar();
     }
@@ -334,11 +336,11 @@ describe('billing address from the service address', () => {
     const e = await crearEntornoDePrueba({ cliente: await si.client(empresa.tech), usuarioId: empresa.tech.id });
     const s = await pantalla(e, await reparacion({ address_id: dir.id, client_id: c.id }));
     try {
-      s._camposQueFaltan.add(CampoDeFacturacion.direccionFiscal);
-      expect(s._hayDireccionDelServicio).toBe(true);
-      await s._usarLaDireccionDelServicio();
+      s.cierre._camposQueFaltan.add(CampoDeFacturacion.direccionFiscal);
+      expect(s.cierre._hayDireccionDelServicio).toBe(true);
+      await s.cierre._usarLaDireccionDelServicio();
       expect([s._billingAddress.text, s._billingCity.text, s._billingPostalCode.text]).toEqual(['Calle Mayor 5 2 B', 'Sevilla', '41001']);
-      expect(s._camposQueFaltan.has(CampoDeFacturacion.direccionFiscal)).toBe(false);
+      expect(s.cierre._camposQueFaltan.has(CampoDeFacturacion.direccionFiscal)).toBe(false);
     } finally {
       s.cerrar();
     }
@@ -359,7 +361,7 @@ describe('billing address from the service address', () => {
     try {
       delete s._ticket.client_address;
       si.faults.add({ path: '/rest/v1/client_addresses', status: 500, times: 1 });
-      await s._usarLaDireccionDelServicio();
+      await s.cierre._usarLaDireccionDelServicio();
       expect([s._billingAddress.text, s._billingCity.text, s._billingPostalCode.text]).toEqual(['Plaza Nueva 1', 'Cádiz', '11001']);
       expect(log.mock.calls.map((l) => l.join(''))).toContainEqual(expect.stringContaining('[Facturación] dirección del servicio: '));
     } finally {
@@ -372,8 +374,8 @@ describe('billing address from the service address', () => {
     const s = await pantalla(e, await reparacion());
     try {
       s._billingAddress.text = 'lo que había';
-      expect(s._hayDireccionDelServicio).toBe(false);
-      await s._usarLaDireccionDelServicio();
+      expect(s.cierre._hayDireccionDelServicio).toBe(false);
+      await s.cierre._usarLaDireccionDelServicio();
       expect(e.avisos.at(-1)).toMatchObject({ texto: TEXTO_SIN_DIRECCION, color: '#F59E0B' });
       expect(s._billingAddress.text).toBe('lo que había');
     } finally {
@@ -399,8 +401,9 @@ describe('the fix of an unpaid close', () => {
     const t = await reparacion({ status: 'finalizado' });
     const s = await pantalla(e, t);
     try {
-      Object.assign(s, { _isPaid: true, _pagoTocado: true, _paymentMethod: metodo, _motivoEfectivo: motivo });
-      await s._saveCobroFix();
+      Object.assign(s, { _isPaid: true, _pagoTocado: true, _paymentMethod: metodo });
+      s.cobros._motivoEfectivo = motivo;
+      await s.cierre._saveCobroFix();
       expect(e.textos().at(-1)).toBe(texto);
       expect(await fila(t.id)).toMatchObject({ is_paid: false });
     } finally {
@@ -416,13 +419,13 @@ describe('the fix of an unpaid close', () => {
     try {
       Object.assign(s, { _isPaid: true, _pagoTocado: true, _paymentMethod: 'card' });
       si.faults.add({ path: '/rest/v1/rpc/get_ticket_money_location', status: 503, times: 1 });
-      await s._saveCobroFix();
+      await s.cierre._saveCobroFix();
       expect(e.textos().at(-1)).toBe(TEXTO_LIBRO_ILEGIBLE);
       expect(await fila(t.id)).toMatchObject({ is_paid: false });
 
       await si.admin.sql(`insert into public.ticket_payments (organization_id, ticket_id, amount, channel, method) values ($1, $2, 45, 'datafono_tecnico', 'card')`, [empresa.organizationId, t.id]);
-      const apunta = vi.spyOn(s, '_apuntarCobroDeclarado');
-      await s._saveCobroFix();
+      const apunta = vi.spyOn(s.cobros, '_apuntarCobroDeclarado');
+      await s.cierre._saveCobroFix();
       expect(apunta).not.toHaveBeenCalled();
       expect(await fila(t.id)).toMatchObject({ is_paid: true, payment_method: 'card' });
       expect(e.textos().at(-1)).toBe(TEXTO_COBRO_GUARDADO);
@@ -437,8 +440,9 @@ describe('the fix of an unpaid close', () => {
     const t = await reparacion({ status: 'finalizado', final_price: 45 });
     const s = await pantalla(e, t);
     try {
-      Object.assign(s, { _isPaid: true, _pagoTocado: true, _paymentMethod: 'bizum', _motivoEfectivo: 'Sin cobertura' });
-      await s._saveCobroFix();
+      Object.assign(s, { _isPaid: true, _pagoTocado: true, _paymentMethod: 'bizum' });
+      s.cobros._motivoEfectivo = 'Sin cobertura';
+      await s.cierre._saveCobroFix();
       expect(await libro(t.id)).toEqual([{ amount: '45.00', method: 'bizum' }]);
       expect(await fila(t.id)).toMatchObject({ is_paid: true, payment_method: 'bizum' });
     } finally {
@@ -457,7 +461,7 @@ describe('the fix of an unpaid close', () => {
       e.enlace.setLink(false);
       await esperarA(() => e.conectividad.isOffline);
       Object.assign(s, { _isPaid: true, _pagoTocado: true, _paymentMethod: 'transfer' });
-      await s._saveCobroFix();
+      await s.cierre._saveCobroFix();
       const ops = await e.outbox.pendingOpsForTicket(String(t.id), empresa.organizationId);
       expect(ops.map((o) => o.op_type)).toEqual(['apuntar_cobro_declarado', 'ticket_save_changes']);
       expect(s._pendienteDeSubir).toBe(true);
@@ -484,7 +488,7 @@ describe('the fix of an unpaid close', () => {
       vi.spyOn(e.lws, 'captureCobroDeclarado').mockResolvedValue(false);
       const guarda = vi.spyOn(s, '_saveChanges');
       Object.assign(s, { _isPaid: true, _pagoTocado: true, _paymentMethod: 'card' });
-      await s._saveCobroFix();
+      await s.cierre._saveCobroFix();
       expect(guarda).not.toHaveBeenCalled();
       expect(e.textos().at(-1)).toBe('Sin conexión — podrás apuntar el cobro cuando vuelva la señal');
     } finally {
@@ -526,7 +530,7 @@ describe('sending a stored document', () => {
     try {
       const hoja = hojaDeCompartir();
       const g = guion();
-      await s._sharePdfUrl('http://x/recibo.pdf', 'Recibo Abono');
+      await s.cierre._sharePdfUrl('http://x/recibo.pdf', 'Recibo Abono');
       expect(g.descargas).toEqual(['http://x/recibo.pdf']);
       expect(hoja.escritos).toEqual(['/tmp/Recibo_Abono_1042.pdf']);
       expect(hoja.copiado).toEqual(['600 111 222']);
@@ -548,7 +552,7 @@ describe('sending a stored document', () => {
     try {
       const hoja = hojaDeCompartir();
       guion({ descarga: { status, bytes } });
-      await s._sharePdfUrl('http://x/p.pdf', 'Presupuesto');
+      await s.cierre._sharePdfUrl('http://x/p.pdf', 'Presupuesto');
       expect(e.avisos.at(-1)).toMatchObject({ texto: `Error al compartir: HTTP ${status}`, color: '#DC2626' });
       expect(hoja.compartido).toEqual([]);
       expect(await envios(t.id)).toEqual([]);

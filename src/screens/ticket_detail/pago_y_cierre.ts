@@ -17,7 +17,8 @@ import { compartirPorWhatsApp, dialogosDelCierre } from './cierre_tras_la_firma'
 import './cobros_del_parte';
 import './cobrar_del_parte';
 import { comoTexto, type Fila } from './reglas';
-import { COLOR_ERROR, COLOR_EXITO, TicketDetailScreenState } from './state_core';
+import type { TicketDetailScreenState } from './state_core';
+import { COLOR_ERROR, COLOR_EXITO } from './colores';
 
 export const TEXTO_FALTA_METODO = 'Antes de cerrar, di cómo se cobra este parte';
 export const TEXTO_FALTA_MOTIVO = 'Indica el motivo del cobro en efectivo/bizum (obligatorio)';
@@ -110,384 +111,370 @@ export function botonDelCierre(esApp: boolean, conEnlace: boolean, pagado: boole
   return 'pendiente';
 }
 
-declare module './state_core' {
-  interface TicketDetailScreenState {
-    _camposQueFaltan: Set<CampoDeFacturacion>;
-    _llegadaPreguntada: boolean;
-    _promoPorComprobar: boolean;
-    _cobroNfcApuntado: boolean;
-    readonly _billingDataComplete: boolean;
-    readonly _hayDireccionDelServicio: boolean;
-    _attemptClose(): void;
-    _showNoBillingDataDialog(): void;
-    _showTransferProofRequiredDialog(): void;
-    _showPendingPaymentDialog(): void;
-    _llevarAlPrimerCampoQueFalta(): void;
-    _confirmarPromoYCerrar(): Promise<void>;
-    _preguntarLaLlegadaAntesDeCerrar(): boolean;
-    _preguntarLaLlegada(): Promise<void>;
-    _usarLaDireccionDelServicio(): Promise<void>;
-    _faltaEnFacturacion(campo: CampoDeFacturacion): string | null;
-    _alEscribirEnFacturacion(campo: CampoDeFacturacion, texto: string): void;
-    _campoDeFacturacion(campo: CampoDeFacturacion): import('./campo_de_texto').CampoDeTexto;
-    _alternarCobrado(): Promise<void>;
-    _elegirMetodoDeCobro(metodo: string): void;
-    _triggerAppPayment(): Promise<void>;
-    _clearAppPaymentLink(): Promise<void>;
-    _saveCobroFix(): Promise<void>;
-    _sharePdfUrl(url: string, etiqueta: string): Promise<void>;
-  }
-}
-
-type S = TicketDetailScreenState;
-const proto = TicketDetailScreenState.prototype as S & Record<string, unknown>;
-
-// Members other groups may set or replace keep their value when those groups load first.
-for (const [k, v] of [
-  ['_llegadaPreguntada', false],
-  ['_promoPorComprobar', false],
-  ['_cobroNfcApuntado', false],
-] as const) {
-  if (!(k in proto)) proto[k] = v;
-}
-const _porDefecto = proto as Record<string, unknown>;
-_porDefecto._triggerAppPayment ??= async function (): Promise<void> {};
-_porDefecto._clearAppPaymentLink ??= async function (): Promise<void> {};
+/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+type S = Pick<
+  TicketDetailScreenState,
+  | '_apoyoNoPuede'
+  | '_billingAddress'
+  | '_billingCity'
+  | '_billingName'
+  | '_billingNif'
+  | '_billingPostalCode'
+  | '_blockOfflineFallback'
+  | '_calculateTotal'
+  | '_clientNif'
+  | '_isOffline'
+  | '_isPaid'
+  | '_llegadaConfirmada'
+  | '_orgIdObligatorio'
+  | '_pagoTocado'
+  | '_paymentMethod'
+  | '_paymentProofUrl'
+  | '_pendienteDeSubir'
+  | '_saveChanges'
+  | '_setStateSiSigue'
+  | '_showSnack'
+  | '_ticket'
+  | '_usarDatosDelCliente'
+  | 'cobrar'
+  | 'cobros'
+  | 'enlace'
+  | 'entorno'
+  | 'firma'
+  | 'flujo'
+  | 'mounted'
+  | 'notifyListeners'
+  | 'promociones'
+  | 'tarjeta'
+>;
 
 const _faltan = new WeakMap<S, Set<CampoDeFacturacion>>();
-Object.defineProperty(proto, '_camposQueFaltan', {
-  configurable: true,
-  get(this: S) {
-    let c = _faltan.get(this);
-    if (!c) _faltan.set(this, (c = new Set()));
-    return c;
-  },
-  set(this: S, v: Set<CampoDeFacturacion>) {
-    _faltan.set(this, v);
-  },
-});
-
-Object.defineProperty(proto, '_billingDataComplete', {
-  configurable: true,
-  get(this: S) {
-    return this._loQueFaltaParaFacturar().length === 0;
-  },
-});
 
 const esMapa = (v: unknown): v is Fila => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-Object.defineProperty(proto, '_hayDireccionDelServicio', {
-  configurable: true,
-  get(this: S) {
-    if (comoTexto(this._ticket.address_id) !== '') return true;
-    return direccionDeLaFicha(esMapa(this._ticket.client) ? this._ticket.client : null) !== null;
-  },
-});
-
-proto._campoDeFacturacion = function (this: S, campo: CampoDeFacturacion) {
-  switch (campo) {
-    case CampoDeFacturacion.dniDelCliente:
-      return this._clientNif;
-    case CampoDeFacturacion.nombre:
-      return this._billingName;
-    case CampoDeFacturacion.dni:
-      return this._billingNif;
-    default:
-      return this._billingAddress;
-  }
-};
-
-proto._faltaEnFacturacion = function (this: S, campo: CampoDeFacturacion): string | null {
-  return this._camposQueFaltan.has(campo) && this._campoDeFacturacion(campo).text.trim() === '' ? 'Falta' : null;
-};
-
-proto._alEscribirEnFacturacion = function (this: S, campo: CampoDeFacturacion, texto: string): void {
-  if (texto.trim() === '') return;
-  const estaba = this._camposQueFaltan.delete(campo);
-  if (estaba && this.mounted) this.notifyListeners();
-};
-
-proto._usarLaDireccionDelServicio = async function (this: S): Promise<void> {
-  const t = this._ticket;
-  const ficha = esMapa(t.client) ? t.client : null;
-  let filaDelServicio: Fila | null = null;
-  const d = direccionDelParte(t);
-  if (d && !d.deLaFicha && esMapa(t.client_address)) filaDelServicio = { ...t.client_address };
-  const addressId = comoTexto(t.address_id);
-  if (!filaDelServicio && addressId !== '' && !this._isOffline) {
-    try {
-      const r = await withTimeout(
-        this.entorno
-          .cliente()
-          .from('client_addresses')
-          .select('address_line, floor, apartment, city, postal_code')
-          .eq('id', addressId)
-          .eq('organization_id', this._orgIdObligatorio)
-          .limit(1)
-          .maybeSingle(),
-        5_000,
-      );
-      if (r.error) throw r.error;
-      filaDelServicio = (r.data as Fila | null) ?? null;
-    } catch (e) {
-      log('Facturación', 'dirección del servicio: ', e);
-    }
-  }
-  if (!this.mounted) return;
-  const dir = direccionParaFacturar(filaDelServicio, ficha);
-  if (!dir) {
-    this._showSnack(TEXTO_SIN_DIRECCION, AMBAR);
-    return;
-  }
-  this._setStateSiSigue(() => {
-    this._billingAddress.text = dir.direccion;
-    if (dir.ciudad !== '') this._billingCity.text = dir.ciudad;
-    if (dir.codigoPostal !== '') this._billingPostalCode.text = dir.codigoPostal;
-    this._camposQueFaltan.delete(CampoDeFacturacion.direccionFiscal);
-  });
-};
-
-// ── The payment marks of the section without the payment zone ───────────────
-
-proto._alternarCobrado = async function (this: S): Promise<void> {
-  if (!this._isPaid && !(await this._aclararSenalAnotadaAntesDeCobrar())) return;
-  if (!this.mounted) return;
-  const eraApp = this._isAppMethod;
-  this._setStateSiSigue(() => {
-    this._isPaid = !this._isPaid;
-    this._pagoTocado = true;
-    if (this._isPaid) this._paymentMethod = '';
-  });
-  if (this._isPaid && eraApp) await this._clearAppPaymentLink();
-};
-
-proto._elegirMetodoDeCobro = function (this: S, metodo: string): void {
-  this._setStateSiSigue(() => {
-    this._paymentMethod = metodo;
-    this._pagoTocado = true;
-  });
-};
-
-// ── The close attempt ───────────────────────────────────────────────────────
-
-proto._attemptClose = function (this: S): void {
-  if (this._apoyoNoPuede('cerrar el parte')) {
-    this._olvidarLoDecididoParaElCierre();
-    return;
-  }
-  if (this._preguntarLaLlegadaAntesDeCerrar()) return;
-  if (this._promoPorComprobar) {
-    void this._confirmarPromoYCerrar();
-    return;
-  }
-  const total = this._calculateTotal().total;
-  const conDinero = total > 0;
-  if (conDinero && this._isPaid && this._ticket.is_paid !== true && !this._isAppMethod && !this._cobroNfcApuntado) {
-    const aviso = this._avisoNoSeCobraDesdeLaApp('cierre');
-    if (aviso !== null) {
-      let pendiente = false;
-      void this._avisarQueNoSeCobraDesdeLaApp(aviso, () => {
-        pendiente = true;
-        if (!this.mounted) return;
-        this._setStateSiSigue(() => {
-          this._isPaid = false;
-          this._pagoTocado = true;
-        });
-        this._attemptClose();
-      }).finally(() => {
-        if (!pendiente) this._olvidarLoDecididoParaElCierre();
-      });
-      return;
-    }
-  }
-  if (conDinero && this._paymentMethod === '') {
-    this._olvidarLoDecididoParaElCierre();
-    this._showSnack(TEXTO_FALTA_METODO, NARANJA);
-    return;
-  }
-  const enMano = isCollectedByTechnician(this._paymentMethod);
-  if (this._isPaid && enMano && this._motivoEfectivo.trim() === '') {
-    this._olvidarLoDecididoParaElCierre();
-    this._showSnack(TEXTO_FALTA_MOTIVO, NARANJA);
-    return;
-  }
-  const paso = siguientePasoDelCierre(this._cerrarSinFactura, this._isPaid, this._billingDataComplete, enMano, this._paymentProofUrl !== '', conDinero, this._paymentMethod);
-  switch (paso) {
-    case PasoDelCierre.decidirComoSeFactura:
-      this._showNoBillingDataDialog();
-      return;
-    case PasoDelCierre.justificanteDeLaTransferencia:
-      this._showTransferProofRequiredDialog();
-      return;
-    case PasoDelCierre.pendienteDePago:
-      this._showPendingPaymentDialog();
-      return;
-    default:
-      this._cerrarComoPendiente = false;
-      this._requestSignature('closing');
-  }
-};
-
-proto._showNoBillingDataDialog = function (this: S): void {
-  const texto = textoDeLoQueFalta(this._loQueFaltaParaFacturar(), this._usarDatosDelCliente, this._billingName.text);
-  void _dialogos.faltanDatos(texto).then((r) => {
-    if (!this.mounted) return;
-    if (r === 'rellenar') this._llevarAlPrimerCampoQueFalta();
-    else if (r === 'contado') {
-      this._cerrarSinFactura = true;
-      this._attemptClose();
-    }
-  });
-};
-
-proto._llevarAlPrimerCampoQueFalta = function (this: S): void {
-  const faltan = this._loQueFaltaParaFacturar();
-  if (faltan.length === 0 || !this.mounted) return;
-  this._setStateSiSigue(() => faltan.forEach((c) => this._camposQueFaltan.add(c)));
-  const primero = CAMPOS_DE_FACTURACION.find((c) => faltan.includes(c)) ?? faltan[0];
-  _dialogos.llevarAlCampo(primero);
-};
-
-proto._showTransferProofRequiredDialog = function (this: S): void {
-  void _dialogos.faltaJustificante().then((r) => {
-    if (r !== true) {
-      this._olvidarLoDecididoParaElCierre();
-      return;
-    }
-    if (!this.mounted) return;
-    this._setStateSiSigue(() => {
-      this._isPaid = false;
-      this._pagoTocado = true;
-    });
-    this._showPendingPaymentDialog();
-  });
-};
-
-proto._showPendingPaymentDialog = function (this: S): void {
-  const total = this._calculateTotal().total;
-  const queda = this._loQueQueda(total).queda;
-  void _dialogos.pendienteDePago(queda).then((r) => {
-    if (r !== true || !this.mounted) {
-      this._olvidarLoDecididoParaElCierre();
-      return;
-    }
-    this._cerrarComoPendiente = true;
-    this._requestSignature('closing');
-  });
-};
-
-proto._confirmarPromoYCerrar = async function (this: S): Promise<void> {
-  try {
-    // Without a row the promotions group rereads the order's lines from the server.
-    await this._sincronizarLineasPromo();
-  } catch (e) {
-    log('Promociones', 'no se ha podido comprobar la línea del descuento: ', e);
-  }
-  if (!this.mounted) return;
-  if (!this._promoPorComprobar) {
-    this._attemptClose();
-    return;
-  }
-  const seguir = await _dialogos.promoSinComprobar();
-  if (seguir && this.mounted) {
-    this._promoPorComprobar = false;
-    this._attemptClose();
-  } else this._olvidarLoDecididoParaElCierre();
-};
 
 function nombreDelFallo(e: unknown): string {
   return e instanceof Error ? e.constructor.name : typeof e;
 }
 
-proto._preguntarLaLlegadaAntesDeCerrar = function (this: S): boolean {
-  if (this._llegadaPreguntada) return false;
-  let decide: boolean;
-  try {
-    decide = hayQuePreguntarLaLlegada(this._ticket, this.entorno.llegada().detectadaDe(this._ticket));
-  } catch (e) {
-    log('Llegada', `no se ha podido decidir si preguntar: ${nombreDelFallo(e)}`);
-    return false;
-  }
-  if (!decide) return false;
-  this._llegadaPreguntada = true;
-  void this._preguntarLaLlegada();
-  return true;
-};
+export class SeccionDePagoYCierre {
+  constructor(private readonly s: S) {}
 
-proto._preguntarLaLlegada = async function (this: S): Promise<void> {
-  if (this.mounted) {
+  _llegadaPreguntada: boolean = false;
+
+  get _camposQueFaltan(): Set<CampoDeFacturacion> {
+    let c = _faltan.get(this.s);
+    if (!c) _faltan.set(this.s, (c = new Set()));
+    return c;
+  }
+
+  set _camposQueFaltan(v: Set<CampoDeFacturacion>) {
+    _faltan.set(this.s, v);
+  }
+
+  get _billingDataComplete(): boolean {
+    return this.s.firma._loQueFaltaParaFacturar().length === 0;
+  }
+
+  get _hayDireccionDelServicio(): boolean {
+    if (comoTexto(this.s._ticket.address_id) !== '') return true;
+    return direccionDeLaFicha(esMapa(this.s._ticket.client) ? this.s._ticket.client : null) !== null;
+  }
+
+  _campoDeFacturacion(campo: CampoDeFacturacion): import('./campo_de_texto').CampoDeTexto {
+    switch (campo) {
+      case CampoDeFacturacion.dniDelCliente:
+        return this.s._clientNif;
+      case CampoDeFacturacion.nombre:
+        return this.s._billingName;
+      case CampoDeFacturacion.dni:
+        return this.s._billingNif;
+      default:
+        return this.s._billingAddress;
+    }
+  }
+
+  _faltaEnFacturacion(campo: CampoDeFacturacion): string | null {
+    return this._camposQueFaltan.has(campo) && this._campoDeFacturacion(campo).text.trim() === '' ? 'Falta' : null;
+  }
+
+  _alEscribirEnFacturacion(campo: CampoDeFacturacion, texto: string): void {
+    if (texto.trim() === '') return;
+    const estaba = this._camposQueFaltan.delete(campo);
+    if (estaba && this.s.mounted) this.s.notifyListeners();
+  }
+
+  async _usarLaDireccionDelServicio(): Promise<void> {
+    const t = this.s._ticket;
+    const ficha = esMapa(t.client) ? t.client : null;
+    let filaDelServicio: Fila | null = null;
+    const d = direccionDelParte(t);
+    if (d && !d.deLaFicha && esMapa(t.client_address)) filaDelServicio = { ...t.client_address };
+    const addressId = comoTexto(t.address_id);
+    if (!filaDelServicio && addressId !== '' && !this.s._isOffline) {
+      try {
+        const r = await withTimeout(
+          this.s.entorno
+            .cliente()
+            .from('client_addresses')
+            .select('address_line, floor, apartment, city, postal_code')
+            .eq('id', addressId)
+            .eq('organization_id', this.s._orgIdObligatorio)
+            .limit(1)
+            .maybeSingle(),
+          5_000,
+        );
+        if (r.error) throw r.error;
+        filaDelServicio = (r.data as Fila | null) ?? null;
+      } catch (e) {
+        log('Facturación', 'dirección del servicio: ', e);
+      }
+    }
+    if (!this.s.mounted) return;
+    const dir = direccionParaFacturar(filaDelServicio, ficha);
+    if (!dir) {
+      this.s._showSnack(TEXTO_SIN_DIRECCION, AMBAR);
+      return;
+    }
+    this.s._setStateSiSigue(() => {
+      this.s._billingAddress.text = dir.direccion;
+      if (dir.ciudad !== '') this.s._billingCity.text = dir.ciudad;
+      if (dir.codigoPostal !== '') this.s._billingPostalCode.text = dir.codigoPostal;
+      this._camposQueFaltan.delete(CampoDeFacturacion.direccionFiscal);
+    });
+  }
+
+  // ── The payment marks of the section without the payment zone ───────────────
+  async _alternarCobrado(): Promise<void> {
+    if (!this.s._isPaid && !(await this.s.cobrar._aclararSenalAnotadaAntesDeCobrar())) return;
+    if (!this.s.mounted) return;
+    const eraApp = this.s.flujo._isAppMethod;
+    this.s._setStateSiSigue(() => {
+      this.s._isPaid = !this.s._isPaid;
+      this.s._pagoTocado = true;
+      if (this.s._isPaid) this.s._paymentMethod = '';
+    });
+    if (this.s._isPaid && eraApp) await this.s.enlace._clearAppPaymentLink();
+  }
+
+  _elegirMetodoDeCobro(metodo: string): void {
+    this.s._setStateSiSigue(() => {
+      this.s._paymentMethod = metodo;
+      this.s._pagoTocado = true;
+    });
+  }
+
+  // ── The close attempt ───────────────────────────────────────────────────────
+  _attemptClose(): void {
+    if (this.s._apoyoNoPuede('cerrar el parte')) {
+      this.s.firma._olvidarLoDecididoParaElCierre();
+      return;
+    }
+    if (this._preguntarLaLlegadaAntesDeCerrar()) return;
+    if (this.s.promociones._promoPorComprobar) {
+      void this._confirmarPromoYCerrar();
+      return;
+    }
+    const total = this.s._calculateTotal().total;
+    const conDinero = total > 0;
+    if (conDinero && this.s._isPaid && this.s._ticket.is_paid !== true && !this.s.flujo._isAppMethod && !this.s.tarjeta._cobroNfcApuntado) {
+      const aviso = this.s.cobrar._avisoNoSeCobraDesdeLaApp('cierre');
+      if (aviso !== null) {
+        let pendiente = false;
+        void this.s.cobrar._avisarQueNoSeCobraDesdeLaApp(aviso, () => {
+          pendiente = true;
+          if (!this.s.mounted) return;
+          this.s._setStateSiSigue(() => {
+            this.s._isPaid = false;
+            this.s._pagoTocado = true;
+          });
+          this._attemptClose();
+        }).finally(() => {
+          if (!pendiente) this.s.firma._olvidarLoDecididoParaElCierre();
+        });
+        return;
+      }
+    }
+    if (conDinero && this.s._paymentMethod === '') {
+      this.s.firma._olvidarLoDecididoParaElCierre();
+      this.s._showSnack(TEXTO_FALTA_METODO, NARANJA);
+      return;
+    }
+    const enMano = isCollectedByTechnician(this.s._paymentMethod);
+    if (this.s._isPaid && enMano && this.s.cobros._motivoEfectivo.trim() === '') {
+      this.s.firma._olvidarLoDecididoParaElCierre();
+      this.s._showSnack(TEXTO_FALTA_MOTIVO, NARANJA);
+      return;
+    }
+    const paso = siguientePasoDelCierre(this.s.firma._cerrarSinFactura, this.s._isPaid, this._billingDataComplete, enMano, this.s._paymentProofUrl !== '', conDinero, this.s._paymentMethod);
+    switch (paso) {
+      case PasoDelCierre.decidirComoSeFactura:
+        this._showNoBillingDataDialog();
+        return;
+      case PasoDelCierre.justificanteDeLaTransferencia:
+        this._showTransferProofRequiredDialog();
+        return;
+      case PasoDelCierre.pendienteDePago:
+        this._showPendingPaymentDialog();
+        return;
+      default:
+        this.s.firma._cerrarComoPendiente = false;
+        this.s.firma._requestSignature('closing');
+    }
+  }
+
+  _showNoBillingDataDialog(): void {
+    const texto = textoDeLoQueFalta(this.s.firma._loQueFaltaParaFacturar(), this.s._usarDatosDelCliente, this.s._billingName.text);
+    void _dialogos.faltanDatos(texto).then((r) => {
+      if (!this.s.mounted) return;
+      if (r === 'rellenar') this._llevarAlPrimerCampoQueFalta();
+      else if (r === 'contado') {
+        this.s.firma._cerrarSinFactura = true;
+        this._attemptClose();
+      }
+    });
+  }
+
+  _llevarAlPrimerCampoQueFalta(): void {
+    const faltan = this.s.firma._loQueFaltaParaFacturar();
+    if (faltan.length === 0 || !this.s.mounted) return;
+    this.s._setStateSiSigue(() => faltan.forEach((c) => this._camposQueFaltan.add(c)));
+    const primero = CAMPOS_DE_FACTURACION.find((c) => faltan.includes(c)) ?? faltan[0];
+    _dialogos.llevarAlCampo(primero);
+  }
+
+  _showTransferProofRequiredDialog(): void {
+    void _dialogos.faltaJustificante().then((r) => {
+      if (r !== true) {
+        this.s.firma._olvidarLoDecididoParaElCierre();
+        return;
+      }
+      if (!this.s.mounted) return;
+      this.s._setStateSiSigue(() => {
+        this.s._isPaid = false;
+        this.s._pagoTocado = true;
+      });
+      this._showPendingPaymentDialog();
+    });
+  }
+
+  _showPendingPaymentDialog(): void {
+    const total = this.s._calculateTotal().total;
+    const queda = this.s.cobrar._loQueQueda(total).queda;
+    void _dialogos.pendienteDePago(queda).then((r) => {
+      if (r !== true || !this.s.mounted) {
+        this.s.firma._olvidarLoDecididoParaElCierre();
+        return;
+      }
+      this.s.firma._cerrarComoPendiente = true;
+      this.s.firma._requestSignature('closing');
+    });
+  }
+
+  async _confirmarPromoYCerrar(): Promise<void> {
     try {
-      const visita = ultimaVisitaDelParte(this._ticket.status_history);
-      const sugerida = situacionDeLaLlegada(visita) === SituacionDeLaLlegada.deGolpe && visita ? visita.llegada : null;
-      const respuesta = await _dialogos.horaDeLlegada(sugerida);
-      this._llegadaConfirmada = clavesDeLaConfirmacion(respuesta, this.entorno.reloj().now());
+      // Without a row the promotions group rereads the order's lines from the server.
+      await this.s.promociones._sincronizarLineasPromo();
     } catch (e) {
-      log('Llegada', `no se ha podido preguntar: ${nombreDelFallo(e)}`);
+      log('Promociones', 'no se ha podido comprobar la línea del descuento: ', e);
     }
+    if (!this.s.mounted) return;
+    if (!this.s.promociones._promoPorComprobar) {
+      this._attemptClose();
+      return;
+    }
+    const seguir = await _dialogos.promoSinComprobar();
+    if (seguir && this.s.mounted) {
+      this.s.promociones._promoPorComprobar = false;
+      this._attemptClose();
+    } else this.s.firma._olvidarLoDecididoParaElCierre();
   }
-  if (this.mounted) this._attemptClose();
-};
 
-// ── The fix of an unpaid close ──────────────────────────────────────────────
+  _preguntarLaLlegadaAntesDeCerrar(): boolean {
+    if (this._llegadaPreguntada) return false;
+    let decide: boolean;
+    try {
+      decide = hayQuePreguntarLaLlegada(this.s._ticket, this.s.entorno.llegada().detectadaDe(this.s._ticket));
+    } catch (e) {
+      log('Llegada', `no se ha podido decidir si preguntar: ${nombreDelFallo(e)}`);
+      return false;
+    }
+    if (!decide) return false;
+    this._llegadaPreguntada = true;
+    void this._preguntarLaLlegada();
+    return true;
+  }
 
-proto._saveCobroFix = async function (this: S): Promise<void> {
-  const metodo = this._paymentMethod;
-  if (metodo === '') {
-    this._showSnack(TEXTO_ELIGE_METODO, AMBAR);
-    return;
-  }
-  if ((metodo === 'cash' || metodo === 'bizum') && this._motivoEfectivo.trim() === '') {
-    this._showSnack(TEXTO_FALTA_MOTIVO_FIX, AMBAR);
-    return;
-  }
-  if (this._isPaid && !this._isAppMethod) {
-    if (!this._isOffline) {
-      const pendiente = await this._pendienteDeCobro();
-      if (!pendiente.servidorRespondio) {
-        if (this.mounted) this._showSnack(TEXTO_LIBRO_ILEGIBLE, AMBAR);
-        return;
+  async _preguntarLaLlegada(): Promise<void> {
+    if (this.s.mounted) {
+      try {
+        const visita = ultimaVisitaDelParte(this.s._ticket.status_history);
+        const sugerida = situacionDeLaLlegada(visita) === SituacionDeLaLlegada.deGolpe && visita ? visita.llegada : null;
+        const respuesta = await _dialogos.horaDeLlegada(sugerida);
+        this.s._llegadaConfirmada = clavesDeLaConfirmacion(respuesta, this.s.entorno.reloj().now());
+      } catch (e) {
+        log('Llegada', `no se ha podido preguntar: ${nombreDelFallo(e)}`);
       }
-      if (!LibroDeCobros.nadaQueApuntar(pendiente.importe) && !(await this._apuntarCobroDeclarado(pendiente.importe))) return;
-    } else {
-      const l = this._loQueQueda(this._calculateTotal().total);
-      const importe = l.conElLibro && l.queda > 0.009 ? l.queda : null;
-      const escrituras = this.entorno.escrituras();
-      const ok = escrituras.captureCobroDeclarado ? await escrituras.captureCobroDeclarado(importe, this._motivoEfectivo, metodo, this._ticket) : false;
-      if (!ok) {
-        // Saving the paid mark without its ledger row would leave the two apart.
-        this._blockOfflineFallback('apuntar el cobro');
-        return;
+    }
+    if (this.s.mounted) this._attemptClose();
+  }
+
+  // ── The fix of an unpaid close ──────────────────────────────────────────────
+  async _saveCobroFix(): Promise<void> {
+    const metodo = this.s._paymentMethod;
+    if (metodo === '') {
+      this.s._showSnack(TEXTO_ELIGE_METODO, AMBAR);
+      return;
+    }
+    if ((metodo === 'cash' || metodo === 'bizum') && this.s.cobros._motivoEfectivo.trim() === '') {
+      this.s._showSnack(TEXTO_FALTA_MOTIVO_FIX, AMBAR);
+      return;
+    }
+    if (this.s._isPaid && !this.s.flujo._isAppMethod) {
+      if (!this.s._isOffline) {
+        const pendiente = await this.s.cobros._pendienteDeCobro();
+        if (!pendiente.servidorRespondio) {
+          if (this.s.mounted) this.s._showSnack(TEXTO_LIBRO_ILEGIBLE, AMBAR);
+          return;
+        }
+        if (!LibroDeCobros.nadaQueApuntar(pendiente.importe) && !(await this.s.cobros._apuntarCobroDeclarado(pendiente.importe))) return;
+      } else {
+        const l = this.s.cobrar._loQueQueda(this.s._calculateTotal().total);
+        const importe = l.conElLibro && l.queda > 0.009 ? l.queda : null;
+        const escrituras = this.s.entorno.escrituras();
+        const ok = escrituras.captureCobroDeclarado ? await escrituras.captureCobroDeclarado(importe, this.s.cobros._motivoEfectivo, metodo, this.s._ticket) : false;
+        if (!ok) {
+          // Saving the paid mark without its ledger row would leave the two apart.
+          this.s._blockOfflineFallback('apuntar el cobro');
+          return;
+        }
+        this.s._setStateSiSigue(() => (this.s._pendienteDeSubir = true));
       }
-      this._setStateSiSigue(() => (this._pendienteDeSubir = true));
+    }
+    await this.s._saveChanges();
+    if (this.s.mounted && this.s._isPaid) this.s._showSnack(TEXTO_COBRO_GUARDADO, COLOR_EXITO);
+  }
+
+  // ── Sending a stored document ───────────────────────────────────────────────
+  async _sharePdfUrl(url: string, etiqueta: string): Promise<void> {
+    try {
+      const { status, bytes } = await _dialogos.descargar(url);
+      if (!esPdfValido(status, bytes)) throw new Error(`HTTP ${status}`);
+      const carpeta = await dialogosDelCierre().entornoDelPdf().carpeta();
+      const ruta = `${carpeta.path}/${nombreDelDocumentoACompartir(etiqueta, this.s._ticket.ticket_number)}`;
+      await carpeta.writeFile(ruta, bytes);
+      const cliente = esMapa(this.s._ticket.client) ? this.s._ticket.client : null;
+      const telefono = comoTexto(cliente?.phone).trim();
+      const documento = DOCUMENTOS_DEL_PARTE.find((d) => d.etiqueta === etiqueta)?.documento ?? null;
+      const texto = `${etiqueta} - Servicio #${comoTexto(this.s._ticket.ticket_number)}`;
+      if (telefono !== '') {
+        await compartirPorWhatsApp(this.s, ruta, telefono, texto);
+        if (documento) this.s.firma._apuntarEnvio(documento, true, telefono);
+      } else {
+        await dialogosDelCierre().compartir(ruta, texto);
+        if (documento) this.s.firma._apuntarEnvio(documento, false);
+      }
+    } catch (e) {
+      if (this.s.mounted) this.s._showSnack(`Error al compartir: ${e instanceof Error ? e.message : String(e)}`, COLOR_ERROR);
     }
   }
-  await this._saveChanges();
-  if (this.mounted && this._isPaid) this._showSnack(TEXTO_COBRO_GUARDADO, COLOR_EXITO);
-};
-
-// ── Sending a stored document ───────────────────────────────────────────────
-
-proto._sharePdfUrl = async function (this: S, url: string, etiqueta: string): Promise<void> {
-  try {
-    const { status, bytes } = await _dialogos.descargar(url);
-    if (!esPdfValido(status, bytes)) throw new Error(`HTTP ${status}`);
-    const carpeta = await dialogosDelCierre().entornoDelPdf().carpeta();
-    const ruta = `${carpeta.path}/${nombreDelDocumentoACompartir(etiqueta, this._ticket.ticket_number)}`;
-    await carpeta.writeFile(ruta, bytes);
-    const cliente = esMapa(this._ticket.client) ? this._ticket.client : null;
-    const telefono = comoTexto(cliente?.phone).trim();
-    const documento = DOCUMENTOS_DEL_PARTE.find((d) => d.etiqueta === etiqueta)?.documento ?? null;
-    const texto = `${etiqueta} - Servicio #${comoTexto(this._ticket.ticket_number)}`;
-    if (telefono !== '') {
-      await compartirPorWhatsApp(this, ruta, telefono, texto);
-      if (documento) this._apuntarEnvio(documento, true, telefono);
-    } else {
-      await dialogosDelCierre().compartir(ruta, texto);
-      if (documento) this._apuntarEnvio(documento, false);
-    }
-  } catch (e) {
-    if (this.mounted) this._showSnack(`Error al compartir: ${e instanceof Error ? e.message : String(e)}`, COLOR_ERROR);
-  }
-};
-
-
+}

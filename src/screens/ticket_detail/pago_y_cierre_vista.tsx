@@ -43,7 +43,7 @@ import { BotonesDelEnlace, CabeceraDelEnlace, EstadoDelEnlace, NotaDelEnlace } f
 import { PromocionesDelParte } from './promociones_del_parte_vista';
 import { botonDelCierre, documentosDelCard, usarDialogosDelPagoYCierre, type DialogosDelPagoYCierre, type RespuestaDeFacturacion } from './pago_y_cierre';
 import { comoTexto } from './reglas';
-import { SeccionesDelParte } from './secciones';
+import { type VistaDelParte } from './secciones';
 import type { TicketDetailScreenState } from './state_core';
 
 type S = TicketDetailScreenState;
@@ -155,7 +155,7 @@ function Campo({
       if (_camposEnPantalla.get(falta) === el) _camposEnPantalla.delete(falta);
     };
   }, [falta]);
-  const error = falta !== undefined ? s._faltaEnFacturacion(falta) : null;
+  const error = falta !== undefined ? s.cierre._faltaEnFacturacion(falta) : null;
   return (
     <div style={{ flex: ancho ? 'none' : 1, width: ancho, minWidth: 0 }}>
       <input
@@ -168,7 +168,7 @@ function Campo({
         value={campo.text}
         onChange={(e) => {
           campo.text = e.target.value;
-          if (falta !== undefined) s._alEscribirEnFacturacion(falta, e.target.value);
+          if (falta !== undefined) s.cierre._alEscribirEnFacturacion(falta, e.target.value);
         }}
         style={estiloDeCampo(colores, oscuro, error !== null)}
       />
@@ -226,7 +226,7 @@ export function ChipDeMetodo({ s, metodo, etiqueta, icono }: { s: S; metodo: str
       type="button"
       aria-pressed={elegido}
       data-testid={`metodo_${metodo}`}
-      onClick={() => s._elegirMetodoDeCobro(metodo)}
+      onClick={() => s.cierre._elegirMetodoDeCobro(metodo)}
       style={{
         flex: 1, minWidth: 0, fontFamily: 'inherit', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, padding: '10px 6px', borderRadius: 10, cursor: 'pointer',
         background: elegido ? conOpacidad(VERDE, 0.12) : colores.cardBg,
@@ -260,7 +260,7 @@ function MetodosYMotivos({ s }: { s: S }) {
           <div style={{ fontSize: 12, fontWeight: 700, color: colores.textSecondary }}>¿Por qué no ha sido digital? (obligatorio)</div>
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
             {MOTIVOS.map((m) => (
-              <Pildora key={m} texto={m} elegida={s._motivoEfectivo === m} alPulsar={() => s._setStateSiSigue(() => (s._motivoEfectivo = m))} />
+              <Pildora key={m} texto={m} elegida={s.cobros._motivoEfectivo === m} alPulsar={() => s._setStateSiSigue(() => (s.cobros._motivoEfectivo = m))} />
             ))}
           </div>
         </>
@@ -283,13 +283,13 @@ export function JustificanteDelCobro({ s }: { s: S }) {
       </div>
     );
   }
-  const subiendo = s._subiendoJustificante;
+  const subiendo = s.cobros._subiendoJustificante;
   return (
     <button
       type="button"
       data-testid="subir_justificante"
       disabled={subiendo}
-      onClick={() => void s._uploadPaymentProof()}
+      onClick={() => void s.cobros._uploadPaymentProof()}
       style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 12, borderRadius: 10, fontFamily: 'inherit', cursor: subiendo ? 'default' : 'pointer', background: conOpacidad(AZUL, 0.1), border: `1px solid ${conOpacidad(AZUL, 0.4)}`, color: AZUL, fontWeight: 600 }}
     >
       <IonIcon icon={subiendo ? hourglassOutline : cameraOutline} aria-hidden="true" />
@@ -366,12 +366,12 @@ function Facturacion({ s }: { s: S }) {
           <Campo s={s} campo={s._billingName} hint="Nombre / Razón Social" testId="facturacion_nombre" falta={CampoDeFacturacion.nombre} />
           <Campo s={s} campo={s._billingNif} hint="DNI / CIF" testId="facturacion_dni" falta={CampoDeFacturacion.dni} />
           <Campo s={s} campo={s._billingAddress} hint="Dirección fiscal" testId="facturacion_direccion" falta={CampoDeFacturacion.direccionFiscal} />
-          {s._hayDireccionDelServicio ? (
+          {s.cierre._hayDireccionDelServicio ? (
             <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
               <button
                 type="button"
                 data-testid="facturacion_usar_direccion_del_servicio"
-                onClick={() => void s._usarLaDireccionDelServicio()}
+                onClick={() => void s.cierre._usarLaDireccionDelServicio()}
                 style={{ display: 'flex', alignItems: 'center', gap: 4, background: 'none', border: 'none', fontFamily: 'inherit', fontSize: 12, color: colores.naranjaTexto, cursor: 'pointer' }}
               >
                 <IonIcon icon={locationOutline} aria-hidden="true" />
@@ -395,7 +395,7 @@ function MarcasDeCobro({ s, total }: { s: S; total: number }) {
   const pagado = s._isPaid;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      <Interruptor activo={pagado} texto={pagado ? 'SERVICIO COBRADO' : 'PENDIENTE DE COBRO'} color={VERDE} icono={walletOutline} testId="interruptor_cobrado" alPulsar={() => void s._alternarCobrado()} />
+      <Interruptor activo={pagado} texto={pagado ? 'SERVICIO COBRADO' : 'PENDIENTE DE COBRO'} color={VERDE} icono={walletOutline} testId="interruptor_cobrado" alPulsar={() => void s.cierre._alternarCobrado()} />
       {pagado && s._paymentMethod === 'tap_to_pay' ? (
         <div style={{ padding: 12, borderRadius: 10, background: conOpacidad(VERDE, 0.1), border: `1px solid ${VERDE}`, color: VERDE, fontSize: 13 }}>
           <b>Cobrado con tarjeta en este móvil</b>
@@ -404,7 +404,7 @@ function MarcasDeCobro({ s, total }: { s: S; total: number }) {
       ) : pagado ? (
         <>
           <MetodosYMotivos s={s} />
-          {s._paymentMethod !== '' && s._paymentMethod !== 'cash' && !s._isAppMethod ? <JustificanteDelCobro s={s} /> : null}
+          {s._paymentMethod !== '' && s._paymentMethod !== 'cash' && !s.flujo._isAppMethod ? <JustificanteDelCobro s={s} /> : null}
         </>
       ) : null}
       {!pagado ? <TarjetaNfcDelCierre s={s} total={total} /> : null}
@@ -418,10 +418,10 @@ function MarcasDeCobro({ s, total }: { s: S; total: number }) {
 /** The deposit line under the closing charge button, and the way to note one paid before. */
 function AvisoDeLaSenalEnElCierre({ s }: { s: S }) {
   const colores = useAppColors();
-  const estado = s._estadoDeLaSenal;
-  const texto = avisoDeLaSenalEnElCierre(estado, s._depositAmount, s._senalEnElLibro);
+  const estado = s.cobrar._estadoDeLaSenal;
+  const texto = avisoDeLaSenalEnElCierre(estado, s._depositAmount, s.cobros._senalEnElLibro);
   const color = estado === 'cobrada' ? VERDE : estado === 'parcial' || estado === 'anotadaSinCobrar' ? AMBAR : colores.textSecondary;
-  const porApuntar = senalPorDeclarar(s._senalDeConfianza, s._depositAmount) > 0 && !s._isPaid;
+  const porApuntar = senalPorDeclarar(s.cobrar._senalDeConfianza, s._depositAmount) > 0 && !s._isPaid;
   return (
     <div data-testid="aviso_de_la_senal_en_el_cierre" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
       <div style={{ display: 'flex', gap: 6, alignItems: 'flex-start', color, fontSize: 12.5 }}>
@@ -432,7 +432,7 @@ function AvisoDeLaSenalEnElCierre({ s }: { s: S }) {
         <button
           type="button"
           disabled={s._isSaving}
-          onClick={() => void s._aclararSenalAnotadaAntesDeCobrar().then(() => s._setStateSiSigue(() => {}))}
+          onClick={() => void s.cobrar._aclararSenalAnotadaAntesDeCobrar().then(() => s._setStateSiSigue(() => {}))}
           style={{ alignSelf: 'flex-start', display: 'flex', alignItems: 'center', gap: 4, background: 'none', border: 'none', padding: 0, color: AMBAR, fontFamily: 'inherit', fontSize: 12.5, fontWeight: 600, cursor: 'pointer' }}
         >
           <IonIcon icon={cashOutline} aria-hidden="true" />
@@ -453,7 +453,7 @@ const TEXTOS_DEL_BOTON = {
 
 function BloqueDeCierre({ s }: { s: S }) {
   const conEnlace = comoTexto(s._ticket.payment_url) !== '';
-  const caso = botonDelCierre(s._isAppMethod, conEnlace, s._isPaid);
+  const caso = botonDelCierre(s.flujo._isAppMethod, conEnlace, s._isPaid);
   const ocupado = s._isSaving || caso === 'esperando';
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
@@ -462,7 +462,7 @@ function BloqueDeCierre({ s }: { s: S }) {
         type="button"
         data-testid="boton_de_cierre"
         disabled={ocupado}
-        onClick={() => (caso === 'enviar_enlace' ? void s._triggerAppPayment() : s._attemptClose())}
+        onClick={() => (caso === 'enviar_enlace' ? void s.enlace._triggerAppPayment() : s.cierre._attemptClose())}
         style={{
           width: '100%', padding: '14px 16px', borderRadius: 14, border: 'none', fontFamily: 'inherit', fontSize: 15, fontWeight: 700, color: '#FFFFFF',
           background: COLORES_DEL_BOTON[caso], opacity: s._isSaving ? 0.6 : 1, cursor: ocupado ? 'default' : 'pointer',
@@ -483,7 +483,7 @@ export function PagoYCierre({ s, totales }: { s: S; totales: TotalDelParte }) {
         <Garantia s={s} />
         <Facturacion s={s} />
         <PromocionesDelParte s={s} />
-        {s._zonaDeCobroV2 ? (
+        {s.cobros._zonaDeCobroV2 ? (
           <>
             <BotonCobrar s={s} modo="cierre" totales={totales} />
             {s._depositAmount > 0 ? <AvisoDeLaSenalEnElCierre s={s} /> : null}
@@ -505,7 +505,7 @@ function BotonGuardarElCobro({ s }: { s: S }) {
       type="button"
       data-testid="guardar_el_cobro"
       disabled={s._isSaving}
-      onClick={() => void s._saveCobroFix()}
+      onClick={() => void s.cierre._saveCobroFix()}
       style={{ width: '100%', padding: '12px 16px', borderRadius: 12, border: 'none', fontFamily: 'inherit', fontWeight: 700, color: '#FFFFFF', background: VERDE, opacity: s._isSaving ? 0.6 : 1 }}
     >
       Guardar el cobro
@@ -523,7 +523,7 @@ export function CorreccionDePago({ s, totales }: { s: S; totales: TotalDelParte 
           <IonIcon icon={warningOutline} style={{ flex: 'none', fontSize: 18 }} aria-hidden="true" />
           <span>Este parte está cerrado pero figura SIN COBRAR. Si lo cobraste, márcalo aquí y di cómo. No hace falta volver a firmar nada.</span>
         </div>
-        {s._zonaDeCobroV2 ? (
+        {s.cobros._zonaDeCobroV2 ? (
           <>
             <BotonCobrar s={s} modo="rescate" totales={totales} />
             {s._isPaid && s._paymentMethod !== '' ? <BotonGuardarElCobro s={s} /> : null}
@@ -581,7 +581,7 @@ function FilaDeDocumento({ s, etiqueta, url, color, letra }: { s: S; etiqueta: s
       <IonIcon icon={documentTextOutline} style={{ fontSize: 18, color: tinta }} aria-hidden="true" />
       <span style={{ flex: 1, minWidth: 0, fontSize: 13, fontWeight: 600, color: tinta }}>{etiqueta}</span>
       <Chip texto="Abrir" icono={openOutline} color={tinta} fondo={color} testId={`abrir_${etiqueta}`} alPulsar={() => void urlLauncher().launch(url, 'externalApplication').catch(() => false)} />
-      <Chip texto="Enviar" icono={sendOutline} color={AZUL} fondo={AZUL} testId={`enviar_${etiqueta}`} alPulsar={() => void s._sharePdfUrl(url, etiqueta)} />
+      <Chip texto="Enviar" icono={sendOutline} color={AZUL} fondo={AZUL} testId={`enviar_${etiqueta}`} alPulsar={() => void s.cierre._sharePdfUrl(url, etiqueta)} />
     </div>
   );
 }
@@ -591,9 +591,9 @@ function BotonDePdf({ s, texto, icono, alPulsar }: { s: S; texto: string; icono:
   return (
     <button
       type="button"
-      disabled={s._generandoPdf}
+      disabled={s.firma._generandoPdf}
       onClick={alPulsar}
-      style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 8, width: '100%', padding: 10, borderRadius: 10, background: colores.surfaceBg, border: `1px solid ${colores.borderColor}`, color: colores.textSecondary, fontSize: 12, fontFamily: 'inherit', opacity: s._generandoPdf ? 0.5 : 1 }}
+      style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 8, width: '100%', padding: 10, borderRadius: 10, background: colores.surfaceBg, border: `1px solid ${colores.borderColor}`, color: colores.textSecondary, fontSize: 12, fontFamily: 'inherit', opacity: s.firma._generandoPdf ? 0.5 : 1 }}
     >
       <IonIcon icon={icono} style={{ fontSize: 14, color: colores.naranja }} aria-hidden="true" />
       {texto}
@@ -622,10 +622,10 @@ export function DocumentosPdf({ s }: { s: S }) {
             />
           ))}
           {card.generarElParte ? (
-            <BotonDePdf s={s} texto="Generar Parte de Trabajo (Faltante)" icono={refreshOutline} alPulsar={() => s._requestSignature('closing')} />
+            <BotonDePdf s={s} texto="Generar Parte de Trabajo (Faltante)" icono={refreshOutline} alPulsar={() => s.firma._requestSignature('closing')} />
           ) : null}
           {card.regenerarLaGarantia ? (
-            <BotonDePdf s={s} texto="Regenerar Parte Garantía" icono={shieldCheckmarkOutline} alPulsar={() => void s._generatePdf({ isWarranty: true })} />
+            <BotonDePdf s={s} texto="Regenerar Parte Garantía" icono={shieldCheckmarkOutline} alPulsar={() => void s.firma._generatePdf({ isWarranty: true })} />
           ) : null}
         </div>
       ) : null}
@@ -749,16 +749,14 @@ const dialogos: Partial<DialogosDelPagoYCierre> = {
   llevarAlCampo,
 };
 
-// ── Registration ────────────────────────────────────────────────────────────
-
-let _registrado = false;
-export function registrarPagoYCierre(): void {
-  if (_registrado) return;
-  _registrado = true;
-  usarDialogosDelPagoYCierre(dialogos);
-  SeccionesDelParte.registrar('pago_y_cierre', (s, ctx) => <PagoYCierre s={s} totales={ctx.totales} />);
-  SeccionesDelParte.registrar('correccion_de_pago', (s, ctx) => <CorreccionDePago s={s} totales={ctx.totales} />);
-  SeccionesDelParte.registrar('documentos', (s) => <DocumentosPdf s={s} />);
-}
-
-registrarPagoYCierre();
+/** What this module draws on the work-order page; the page lists it among its views. */
+export const vistaPagoYCierre: VistaDelParte = {
+  instalar: () => {
+    usarDialogosDelPagoYCierre(dialogos);
+  },
+  lugares: {
+    pago_y_cierre: (s, ctx) => <PagoYCierre s={s} totales={ctx.totales} />,
+    correccion_de_pago: (s, ctx) => <CorreccionDePago s={s} totales={ctx.totales} />,
+    documentos: (s) => <DocumentosPdf s={s} />,
+  },
+};

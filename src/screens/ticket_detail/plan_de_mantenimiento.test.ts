@@ -31,7 +31,7 @@ async function pantalla(t: Fila, periodicidad: string | null) {
   const e = await crearEntornoDePrueba({ cliente: await si.client(empresa.tech), usuarioId: empresa.tech.id });
   const equipos: Array<string | null> = [];
   const s = new TicketDetailScreenState({ ticket: t }, e);
-  s._dialogosDelPlanPropios = { periodicidad: (l) => (equipos.push(l), Promise.resolve(periodicidad as 'monthly' | null)) };
+  s.mantenimiento._dialogosDelPlanPropios = { periodicidad: (l) => (equipos.push(l), Promise.resolve(periodicidad as 'monthly' | null)) };
   s.montar();
   s._apoyoComprobado = true;
   return { s, e, equipos };
@@ -43,7 +43,7 @@ describe('maintenance plan', () => {
     const t = await crearParte(si, empresa, { status: 'finalizado', client_id: cliente.id, appliance_info: { type: 'Lavadora', brand: 'Bosch', model: 'WAN28' } });
     const { s, e, equipos } = await pantalla(t, 'quarterly');
     try {
-      await s._createMaintenancePlan();
+      await s.mantenimiento._createMaintenancePlan();
       expect(equipos).toEqual(['Equipo: Lavadora Bosch (WAN28)']);
       const [c] = await si.admin.sql<{ id: string; periodicity: string; n: number; v: string }>(
         `select id, periodicity, jsonb_array_length(tasks) as n, to_char(first_visit_at, 'DD/MM/YYYY') as v from public.maintenance_contracts where origin_ticket_id = $1`,
@@ -51,9 +51,9 @@ describe('maintenance plan', () => {
       );
       expect(c.periodicity).toBe('quarterly');
       expect((await si.admin.sql<{ c: string }>('select client_id::text as c from public.maintenance_contracts where id = $1', [c.id]))[0].c).toBe(cliente.id);
-      expect(s._planMantenimientoId).toBe(c.id);
+      expect(s.mantenimiento._planMantenimientoId).toBe(c.id);
       expect(e.textos()).toContain(`Plan de mantenimiento creado con ${c.n} tareas. Primera visita: ${c.v}`);
-      await s._createMaintenancePlan();
+      await s.mantenimiento._createMaintenancePlan();
       expect(e.textos()).toContain(TEXTO_PLAN_YA_EXISTIA);
     } finally {
       s.cerrar();
@@ -61,8 +61,8 @@ describe('maintenance plan', () => {
     await si.admin.sql(`update public.maintenance_contracts set status = 'cancelled' where origin_ticket_id = $1`, [t.id]);
     const otraVez = await pantalla(t, null);
     try {
-      await otraVez.s._fetchPlanMantenimiento();
-      expect(otraVez.s._planMantenimientoId).toBeNull();
+      await otraVez.s.mantenimiento._fetchPlanMantenimiento();
+      expect(otraVez.s.mantenimiento._planMantenimientoId).toBeNull();
     } finally {
       otraVez.s.cerrar();
     }
@@ -73,11 +73,11 @@ describe('maintenance plan', () => {
     await si.admin.sql(`insert into public.maintenance_contracts (organization_id, origin_ticket_id, periodicity) values ($1, $2, 'annual')`, [empresa.organizationId, t.id]);
     const { s, e, equipos } = await pantalla(t, null);
     try {
-      await esperarA(() => s._planMantenimientoId !== null);
-      await s._createMaintenancePlan();
+      await esperarA(() => s.mantenimiento._planMantenimientoId !== null);
+      await s.mantenimiento._createMaintenancePlan();
       expect(equipos).toEqual([null]);
       s._ticket.organization_id = '';
-      await s._createMaintenancePlan();
+      await s.mantenimiento._createMaintenancePlan();
       expect(e.textos()).toEqual(['organization_id no disponible en el ticket']);
       expect(equipos).toHaveLength(1);
     } finally {

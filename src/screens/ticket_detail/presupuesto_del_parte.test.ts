@@ -1,8 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
 import type { Fila } from './reglas';
 import { TicketDetailScreenState } from './state_core';
+import { DespuesDelPdf } from './cierre_tras_la_firma';
 import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from './entorno_de_prueba';
 import { TEXTO_ACEPTAR_SIN_RED, TEXTO_ELIGE_METODO, TEXTO_LIBRO_ILEGIBLE, importeDelDiagnostico, importeDeLaFila, type DialogosDelPresupuesto } from './presupuesto_del_parte';
 import { PedidoService } from '../../services/pedido_service';
@@ -45,6 +46,8 @@ afterEach(() => {
 
 type Guion = Partial<DialogosDelPresupuesto> & { confirmar?: (t: string) => Promise<boolean | null> };
 
+const firmasPedidas = new WeakMap<TicketDetailScreenState, string>();
+
 async function abrir(columnas: Fila, guion: Guion = {}, o: { empresa?: TestCompany; cliente?: SupabaseClient } = {}) {
   const emp = o.empresa ?? empresa;
   const cli = o.cliente ?? cliente;
@@ -52,7 +55,7 @@ async function abrir(columnas: Fila, guion: Guion = {}, o: { empresa?: TestCompa
   const e = await crearEntornoDePrueba({ cliente: cli, usuarioId: emp.tech.id });
   const s = new TicketDetailScreenState({ ticket: { ...t, es_apoyo: false } }, e);
   const { confirmar, ...dialogos } = guion;
-  s._dialogosDelPresupuestoPropios = {
+  s.presupuesto._dialogosDelPresupuestoPropios = {
     llevoOPedir: async () => null,
     confirmarPiezaACuenta: async () => null,
     queTrabajoEs: async () => QueTrabajo.reparacion,
@@ -65,10 +68,17 @@ async function abrir(columnas: Fila, guion: Guion = {}, o: { empresa?: TestCompa
     servicioConcatenado: async () => undefined,
     ...dialogos,
   };
-  s._dialogosPropios = { ...s._dialogos, confirmar: confirmar ?? (async () => true) };
+  s.flujo._dialogosPropios = { ...s.flujo._dialogos, confirmar: confirmar ?? (async () => true) };
   s.montar();
   abiertos.push(s);
-  await esperarA(() => s._cargadoDeLaRed && s._apoyoComprobado && s._pedidoDelParte?.cargado === true);
+  await esperarA(() => s._cargadoDeLaRed && s._apoyoComprobado && s.lineas._pedidoDelParte?.cargado === true);
+  // The quote is exercised without the documents section: its PDF only moves the status, a signature is only noted.
+  vi.spyOn(s.firma, '_requestSignature').mockImplementation((para) => void (firmasPedidas.set(s, para)));
+  vi.spyOn(s.firma, '_generatePdf').mockImplementation(async ({ isQuote = false, camposDeEstado = null } = {}) => {
+    if (!isQuote || !(await s.presupuesto._condicionesAntesDeAceptar())) return DespuesDelPdf.nada;
+    await s._updateStatus('presupuesto_pendiente', { extra: camposDeEstado ?? null });
+    return DespuesDelPdf.nada;
+  });
   return { s, e, t };
 }
 
@@ -131,9 +141,9 @@ async function conServicio<T>(c: SupabaseClient, fn: () => Promise<T>): Promise<
 }
 
 async function aceptar(s: TicketDetailScreenState) {
-  const f = s._aceptarConPregunta;
+  const f = s.presupuesto._aceptarConPregunta;
   if (!f) throw new Error('falta _aceptarConPregunta');
-  await f.call(s);
+  await f.call(s.presupuesto);
 }
 
 async function sinCobertura(e: EntornoDePrueba) {
@@ -163,8 +173,8 @@ describe('typed amounts', () => {
 describe('the diagnosis charge and the quote', () => {
   it('0 € gives the rejection without charge: no ledger, status moves, no conditions asked for lines of 0', async () => {
     const { s, t } = await abrir({ status: 'en_diagnostico' });
-    s._elegirDecision('rejected');
-    await s._cobrarDiagnosticoYGenerarPresupuesto();
+    s.presupuesto._elegirDecision('rejected');
+    await s.presupuesto._cobrarDiagnosticoYGenerarPresupuesto();
     const f = await fila(t.id);
     expect(f.status).toBe('presupuesto_pendiente');
     expect(f.diagnosis_paid).toBeNull();
@@ -173,31 +183,31 @@ describe('the diagnosis charge and the quote', () => {
 
   it('an amount without a method stops; an unreadable ledger writes nothing', async () => {
     const { s, e, t } = await abrir({ status: 'en_diagnostico' });
-    s._elegirDecision('rejected');
-    s._alCambiarElDiagnostico('35');
-    await s._cobrarDiagnosticoYGenerarPresupuesto();
+    s.presupuesto._elegirDecision('rejected');
+    s.presupuesto._alCambiarElDiagnostico('35');
+    await s.presupuesto._cobrarDiagnosticoYGenerarPresupuesto();
     expect(e.textos()).toContain(TEXTO_ELIGE_METODO);
-    s._elegirMetodoDelDiagnostico('CASH');
+    s.presupuesto._elegirMetodoDelDiagnostico('CASH');
     si.faults.add({ path: '/rest/v1/rpc/get_ticket_money_location', status: 500 });
-    await s._cobrarDiagnosticoYGenerarPresupuesto();
+    await s.presupuesto._cobrarDiagnosticoYGenerarPresupuesto();
     expect(e.textos()).toContain(TEXTO_LIBRO_ILEGIBLE);
     expect((await fila(t.id)).diagnosis_paid).toBeNull();
     expect(await pagos(t.id)).toBe(0);
-    expect(s._isChargingDiagnosis).toBe(false);
+    expect(s.presupuesto._isChargingDiagnosis).toBe(false);
   });
 
   it('charging 35 € books one ledger row and the charge columns with one time; a retry after a failed row write books nothing twice', async () => {
     const { s, t } = await abrir({ status: 'en_diagnostico' });
-    s._elegirDecision('rejected');
-    s._alCambiarElDiagnostico('35,00');
-    s._elegirMetodoDelDiagnostico('CASH');
+    s.presupuesto._elegirDecision('rejected');
+    s.presupuesto._alCambiarElDiagnostico('35,00');
+    s.presupuesto._elegirMetodoDelDiagnostico('CASH');
     const real = s.entorno.cliente;
     s.entorno.cliente = () => fallaLaEscritura(real());
-    await s._cobrarDiagnosticoYGenerarPresupuesto();
+    await s.presupuesto._cobrarDiagnosticoYGenerarPresupuesto();
     s.entorno.cliente = real;
     expect(await pagos(t.id)).toBe(1);
     expect((await fila(t.id)).diagnosis_paid).toBeNull();
-    await s._cobrarDiagnosticoYGenerarPresupuesto();
+    await s.presupuesto._cobrarDiagnosticoYGenerarPresupuesto();
     expect(await pagos(t.id)).toBe(1);
     const f = await fila(t.id);
     expect(f).toMatchObject({ diagnosis_paid: 35, final_price: 35, is_paid: true, payment_method: 'cash', status: 'presupuesto_pendiente' });
@@ -213,8 +223,8 @@ describe('the diagnosis charge and the quote', () => {
     await esperarA(() => s._diagnosisPrice === 35);
     expect(s._diagnosisPriceController.text).toBe('35.00');
     const { s: s2 } = await abrir({ status: 'en_diagnostico' }, {}, { empresa: otra, cliente: c2 });
-    s2._alCambiarElDiagnostico('20');
-    s2._proponerPrecioDiagnostico();
+    s2.presupuesto._alCambiarElDiagnostico('20');
+    s2.presupuesto._proponerPrecioDiagnostico();
     await new Promise((r) => setTimeout(r, 300));
     expect(s2._diagnosisPrice).toBe(20);
   });
@@ -224,10 +234,10 @@ describe('bad input and refusals', () => {
   it('a work order without organisation writes nothing and says why', async () => {
     const { s, e, t } = await abrir({ status: 'en_diagnostico' });
     s._ticket = { ...s._ticket, organization_id: null };
-    s._elegirDecision('rejected');
-    s._alCambiarElDiagnostico('35');
-    s._elegirMetodoDelDiagnostico('CASH');
-    await s._cobrarDiagnosticoYGenerarPresupuesto();
+    s.presupuesto._elegirDecision('rejected');
+    s.presupuesto._alCambiarElDiagnostico('35');
+    s.presupuesto._elegirMetodoDelDiagnostico('CASH');
+    await s.presupuesto._cobrarDiagnosticoYGenerarPresupuesto();
     expect(e.textos()).toContain('No se pudo guardar el cobro del diagnóstico: El parte no trae organization_id: no se escribe nada.');
     await aceptar(s);
     expect(e.textos()).toContain('No se pudo aceptar el presupuesto: El parte no trae organization_id: no se escribe nada.');
@@ -245,11 +255,11 @@ describe('bad input and refusals', () => {
 describe('accepting a waiting quote', () => {
   it('"Hay que pedirla" leaves the row waiting for material and tells what is on account', async () => {
     const { s, e, t } = await abrir({ status: 'presupuesto_pendiente', parts_list: tresPiezas(null), diagnosis_paid: 25 }, { llevoOPedir: async () => 'pedir' });
-    await s._avanzarA('presupuesto_aceptado');
+    await s.flujo._avanzarA('presupuesto_aceptado');
     expect((await fila(t.id)).status).toBe('pendiente_material');
     expect(s._partsList.every((p) => p.a_pedir === true)).toBe(true);
     expect(s._destinoDelPresupuesto).toBe('material');
-    expect(s._materialDescriptionController.text).toBe('Pieza 1\nPieza 2\nPieza 3');
+    expect(s.presupuesto._materialDescriptionController.text).toBe('Pieza 1\nPieza 2\nPieza 3');
     expect(e.textos()).toContain('Presupuesto aceptado: la pieza queda en Repuestos con 25,00 € a cuenta.');
   });
 
@@ -309,7 +319,7 @@ describe('accepting a waiting quote', () => {
       expect(e.textos()).toContain('Apuntado: la pieza se pide con 20,00 € a cuenta bajo tu responsabilidad.');
       const [n] = await si.admin.sql<{ n: number }>(`select count(*)::int as n from public.pedido_autorizaciones_a_cuenta where ticket_id = $1`, [t.id]);
       expect(n.n).toBe(1);
-      expect(s._pedidoDelParte?.aCuenta?.autorizado).toBe(true);
+      expect(s.lineas._pedidoDelParte?.aCuenta?.autorizado).toBe(true);
     } finally {
       PedidoService.usar(real);
     }
@@ -329,12 +339,12 @@ describe('the half-done diagnosis mark', () => {
   it('throttles each reason to one write a minute, and writes the server time when the phone is 2 min off', async () => {
     const { s, e, t } = await abrir({ status: 'en_diagnostico' });
     const avanzar = reloj(e, Date.now() - 120_000);
-    s._marcarDiagnosticoAMedias('pedir_pieza');
+    s.presupuesto._marcarDiagnosticoAMedias('pedir_pieza');
     await esperarA(async () => (await fila(t.id)).diagnostico_a_medias_motivo === 'pedir_pieza');
     avanzar(30_000);
-    s._marcarDiagnosticoAMedias('dar_presupuesto');
+    s.presupuesto._marcarDiagnosticoAMedias('dar_presupuesto');
     await esperarA(async () => (await fila(t.id)).diagnostico_a_medias_motivo === 'dar_presupuesto');
-    s._marcarDiagnosticoAMedias('pedir_pieza');
+    s.presupuesto._marcarDiagnosticoAMedias('pedir_pieza');
     await new Promise((r) => setTimeout(r, 200));
     const f = await fila(t.id);
     expect(f.diagnostico_a_medias_motivo).toBe('dar_presupuesto');
@@ -346,19 +356,19 @@ describe('the half-done diagnosis mark', () => {
     const { s, e, t } = await abrir({ status: 'en_diagnostico' });
     const desde = Date.now() - 40_000;
     reloj(e, desde);
-    s._marcarDiagnosticoAMedias('pedir_pieza');
+    s.presupuesto._marcarDiagnosticoAMedias('pedir_pieza');
     await esperarA(async () => (await fila(t.id)).diagnostico_a_medias_motivo === 'pedir_pieza');
     expect(new Date(String((await fila(t.id)).diagnostico_a_medias_at)).getTime()).toBe(desde);
     const { s: s2, t: t2 } = await abrir({ status: 'en_reparacion' });
-    s2._marcarDiagnosticoAMedias('pedir_pieza');
+    s2.presupuesto._marcarDiagnosticoAMedias('pedir_pieza');
     await new Promise((r) => setTimeout(r, 200));
     expect((await fila(t2.id)).diagnostico_a_medias_motivo).toBeNull();
     const real = s.entorno.cliente;
     const sinColumna = { from: () => ({ update: () => ({ eq: () => ({ eq: () => ({ eq: () => ({ select: async () => ({ data: null, error: { code: '42703', message: 'column does not exist' } }) }) }) }) }) }) };
     s.entorno.cliente = () => sinColumna as never;
-    await s._escribirMarcaAMedias('senal');
+    await s.presupuesto._escribirMarcaAMedias('senal');
     s.entorno.cliente = real;
-    expect(s._marcaAMediasNoDisponible).toBe(true);
+    expect(s.presupuesto._marcaAMediasNoDisponible).toBe(true);
   });
 });
 
@@ -380,23 +390,23 @@ describe('payment conditions', () => {
         { condiciones: async (c) => (vistas.push(c), { respuesta: RespuestaCondiciones.sinCondiciones, texto: '', adelanto: 0 }) },
         { empresa: otra, cliente: c2 },
       );
-      expect(await s._condicionesAntesDeAceptar({ trabajo: QueTrabajo.reparacion })).toBe(true);
+      expect(await s.presupuesto._condicionesAntesDeAceptar({ trabajo: QueTrabajo.reparacion })).toBe(true);
       expect(vistas[0].nota).toBe('Propuesta: la señal de tu empresa para estas piezas son 200,00 €, más que el total del presupuesto; se propone el total.');
       expect(vistas[0].adelanto).toBe(181.5);
-      expect(await s._condicionesAntesDeAceptar()).toBe(true);
+      expect(await s.presupuesto._condicionesAntesDeAceptar()).toBe(true);
       expect(vistas).toHaveLength(1);
     });
   });
 
   it('cancel stops; filled terms are stored; offline terms reach the row once through the queue', async () => {
     const { s } = await abrir({ status: 'en_diagnostico', parts_list: piezas }, { condiciones: async () => ({ respuesta: RespuestaCondiciones.cancelar, texto: '', adelanto: 0 }) });
-    expect(await s._condicionesAntesDeAceptar({ trabajo: QueTrabajo.reparacion })).toBe(false);
+    expect(await s.presupuesto._condicionesAntesDeAceptar({ trabajo: QueTrabajo.reparacion })).toBe(false);
     const { s: s2, e, t } = await abrir(
       { status: 'en_diagnostico', parts_list: piezas },
       { condiciones: async () => ({ respuesta: RespuestaCondiciones.rellenar, texto: 'Señal de 50 €', adelanto: 50 }) },
     );
     await sinCobertura(e);
-    expect(await s2._condicionesAntesDeAceptar({ trabajo: QueTrabajo.reparacion })).toBe(true);
+    expect(await s2.presupuesto._condicionesAntesDeAceptar({ trabajo: QueTrabajo.reparacion })).toBe(true);
     expect(s2._ticket.payment_terms).toBe('Señal de 50 €');
     expect(e.textos()).toContain('Guardado en el dispositivo · pendiente de enviar');
     e.enlace.setLink(true);
@@ -423,11 +433,11 @@ describe('requesting material', () => {
   it('an empty description never reaches the signature', async () => {
     const { s, e } = await abrir({ status: 'en_diagnostico', parts_list: tresPiezas(null) });
     s._budgetDecision = 'accepted';
-    await s._confirmarFirmarYPedirMaterial();
+    await s.presupuesto._confirmarFirmarYPedirMaterial();
     expect(e.textos()).toContain('Indica qué pieza hay que pedir');
-    expect(s._firmaPedidaPara).toBeNull();
-    s._autocompletarDescripcion();
-    expect(s._materialDescriptionController.text).toBe('Pieza 1\nPieza 2\nPieza 3');
+    expect(firmasPedidas.get(s)).toBeUndefined();
+    s.presupuesto._autocompletarDescripcion();
+    expect(s.presupuesto._materialDescriptionController.text).toBe('Pieza 1\nPieza 2\nPieza 3');
   });
 
   it('a 30 € rule: 20 € asks a reason, lowering refused where not allowed, 0 with 30 € on account passes', async () => {
@@ -436,25 +446,25 @@ describe('requesting material', () => {
     PedidoService.usar(new PedidoService(() => a.c2, () => new MemoryPreferences()));
     try {
       const { s, e } = await abrir({ status: 'en_diagnostico', parts_list: tresPiezas(null) }, {}, { empresa: a.otra, cliente: a.c2 });
-      await esperarA(() => s._pedidoDelParte?.regla !== null);
+      await esperarA(() => s.lineas._pedidoDelParte?.regla !== null);
       s._senalController.text = '20';
       s._depositAmount = 20;
-      expect(await s._chequearSenalYPuedePedir()).toBe(false);
+      expect(await s.presupuesto._chequearSenalYPuedePedir()).toBe(false);
       expect(e.textos()).toContain('Escribe el motivo de la señal más baja: la oficina lo verá.');
-      s._motivoDeLaSenalController.text = 'Cliente habitual';
-      expect(await s._chequearSenalYPuedePedir()).toBe(true);
+      s.cobros._motivoDeLaSenalController.text = 'Cliente habitual';
+      expect(await s.presupuesto._chequearSenalYPuedePedir()).toBe(true);
 
       const b = await conRegla(false);
       PedidoService.usar(new PedidoService(() => b.c2, () => new MemoryPreferences()));
       const { s: s2, e: e2 } = await abrir({ status: 'en_diagnostico', parts_list: tresPiezas(null) }, {}, { empresa: b.otra, cliente: b.c2 });
-      await esperarA(() => s2._pedidoDelParte?.regla !== null);
+      await esperarA(() => s2.lineas._pedidoDelParte?.regla !== null);
       s2._depositAmount = 20;
-      expect(await s2._chequearSenalYPuedePedir()).toBe(false);
+      expect(await s2.presupuesto._chequearSenalYPuedePedir()).toBe(false);
       expect(e2.textos()).toContain('Tu empresa no deja cobrar menos de 30,00 € de señal.');
       const { s: s3 } = await abrir({ status: 'en_diagnostico', parts_list: tresPiezas(null), diagnosis_paid: 30 }, {}, { empresa: b.otra, cliente: b.c2 });
-      await esperarA(() => s3._pedidoDelParte?.regla !== null && s3._pedidoDelParte?.aCuenta !== null);
+      await esperarA(() => s3.lineas._pedidoDelParte?.regla !== null && s3.lineas._pedidoDelParte?.aCuenta !== null);
       s3._depositAmount = 0;
-      expect(await s3._chequearSenalYPuedePedir()).toBe(true);
+      expect(await s3.presupuesto._chequearSenalYPuedePedir()).toBe(true);
     } finally {
       PedidoService.usar(real);
     }
@@ -471,10 +481,10 @@ describe('requesting material', () => {
       { confirmar: async (t) => (preguntas.push(t), true) },
     );
     s._senalController.text = senal;
-    s._materialDescriptionController.text = 'Bomba';
-    await s._confirmarFirmarYPedirMaterial();
+    s.presupuesto._materialDescriptionController.text = 'Bomba';
+    await s.presupuesto._confirmarFirmarYPedirMaterial();
     expect(preguntas).toEqual([texto]);
-    expect(s._firmaPedidaPara).toBe('material_deposit');
+    expect(firmasPedidas.get(s)).toBe('material_deposit');
   });
 
   it('"Ya lo tengo" → van: three pickup columns when already received', async () => {
@@ -482,7 +492,7 @@ describe('requesting material', () => {
       { status: 'pendiente_material', material_received: true, material_reception_location: 'taller', material_status_at: '2026-01-01T10:00:00Z' },
       { dondeTeLoLlevas: async () => 'furgoneta' },
     );
-    await s._markMaterialPickedUp();
+    await s.presupuesto._markMaterialPickedUp();
     const f = await fila(t.id);
     expect(f).toMatchObject({ material_reception_location: 'furgoneta', material_picked_up_by: empresa.tech.id });
     expect(new Date(String(f.material_status_at)).toISOString()).toBe('2026-01-01T10:00:00.000Z');
@@ -502,26 +512,26 @@ describe('installing what has arrived', () => {
     await si.admin.sql(`update public.pedido_lineas set estado = 'recibida', aparato_texto = 'Frigorífico' where ticket_id = $1 and nombre = 'Termostato'`, [r.t.id]);
     await si.admin.sql(`update public.tickets set status = $2 where id = $1`, [r.t.id, status]);
     await r.s._fetchFullTicket();
-    await r.s._pedidoDelParte?.recargarLineas(empresa.organizationId, String(r.t.id));
+    await r.s.lineas._pedidoDelParte?.recargarLineas(empresa.organizationId, String(r.t.id));
     return r;
   }
 
   it('1 of 3 arrived offers the banner in en_reparacion, never in pendiente_material; the split leaves the installed part', async () => {
     const enEspera = await partido('pendiente_material');
-    expect(enEspera.s._ofreceInstalarLoQueHaLlegado).toBe(false);
+    expect(enEspera.s.presupuesto._ofreceInstalarLoQueHaLlegado).toBe(false);
     const { s, e, t } = await partido('en_reparacion');
-    expect(s._ofreceInstalarLoQueHaLlegado).toBe(true);
-    expect(s._bannerInstaloLoQueHaLlegado().titulo).toBe('Ya tienes lo de Frigorífico.');
-    await s._instaloLoQueHaLlegado();
+    expect(s.presupuesto._ofreceInstalarLoQueHaLlegado).toBe(true);
+    expect(s.presupuesto._bannerInstaloLoQueHaLlegado().titulo).toBe('Ya tienes lo de Frigorífico.');
+    await s.presupuesto._instaloLoQueHaLlegado();
     expect(e.textos().some((x) => /^Hecho\. Resistencia queda para cuando llegue \(servicio #\d+\)\. Este servicio sigue con lo que has instalado\.$/.test(x))).toBe(true);
     expect(((await fila(t.id)).parts_list as Fila[]).map((p) => p.name)).toEqual(['Termostato']);
-    expect(s._ofreceInstalarLoQueHaLlegado).toBe(false);
+    expect(s.presupuesto._ofreceInstalarLoQueHaLlegado).toBe(false);
   });
 
   it('offline refuses the split', async () => {
     const { s, e } = await partido('en_reparacion');
     await sinCobertura(e);
-    await s._instaloLoQueHaLlegado();
+    await s.presupuesto._instaloLoQueHaLlegado();
     expect(e.textos()).toContain('Para separar la entrega hace falta cobertura.');
   });
 });
@@ -532,7 +542,7 @@ describe('a part found during the repair', () => {
   async function anadir(s: TicketDetailScreenState, id: number, name: string) {
     const linea = { id, name, price: 20, qty: 1 };
     s._partsList = [...s._partsList, linea];
-    await s._handleNewPartDiscovered(linea);
+    await s.presupuesto._handleNewPartDiscovered(linea);
   }
 
   it('two "Necesito pedirlo" with "Sí, añadir más" between make one child with both lines, 1 apart', async () => {

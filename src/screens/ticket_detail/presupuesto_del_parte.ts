@@ -40,15 +40,51 @@ import {
 import { QueTrabajo, decidirTrabajo, type SugerenciaDeTrabajo } from '../../utils/tipo_de_trabajo';
 import { laSenalSeCobraEn } from '../../widgets/zona_de_cobro';
 import { CampoDeTexto } from './campo_de_texto';
-import { ExtensionesDelParte } from './extensiones';
 import { comoTexto, type Fila } from './reglas';
-import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO, TicketDetailScreenState } from './state_core';
+import type { TicketDetailScreenState } from './state_core';
+import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './colores';
 import './lineas_del_parte';
 import './cobros_del_parte';
 import { euros } from '../../utils/formato';
 import type { ImporteConNombre } from '../../widgets/instalo_lo_que_ha_llegado';
 
-type S = TicketDetailScreenState;
+/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+type S = Pick<
+  TicketDetailScreenState,
+  | '_apoyoComprobado'
+  | '_apoyoNoPuede'
+  | '_blockOfflineFallback'
+  | '_budgetDecision'
+  | '_depositAmount'
+  | '_destinoDelPresupuesto'
+  | '_diagnosisPrice'
+  | '_diagnosisPriceController'
+  | '_esApoyo'
+  | '_fetchFullTicket'
+  | '_impuesto'
+  | '_isOffline'
+  | '_isPaid'
+  | '_isSaving'
+  | '_laborList'
+  | '_orgIdObligatorio'
+  | '_partsList'
+  | '_paymentMethod'
+  | '_pendienteDeSubir'
+  | '_saveChanges'
+  | '_setStateSiSigue'
+  | '_showSavedOfflineSnack'
+  | '_showSnack'
+  | '_ticket'
+  | '_updateStatus'
+  | 'cobrar'
+  | 'cobros'
+  | 'entorno'
+  | 'firma'
+  | 'flujo'
+  | 'lineas'
+  | 'mounted'
+  | 'presupuesto'
+>;
 
 export const COLOR_AZUL = '#3B82F6';
 export const COLOR_NARANJA_SNACK = '#FF9800';
@@ -149,560 +185,26 @@ function _error(e: unknown): string {
   return String(e);
 }
 
-declare module './state_core' {
-  interface TicketDetailScreenState {
-    _dialogosDelPresupuestoPropios?: DialogosDelPresupuesto;
-    readonly _dialogosDelPresupuesto: DialogosDelPresupuesto;
-    _diagnosisPaymentMethod: string;
-    _diagnosisMethodChosen: boolean;
-    _isChargingDiagnosis: boolean;
-    _isAccepting: boolean;
-    _aceptadoComoInstalacion: boolean;
-    _isAuthorizingACuenta: boolean;
-    _marcasAMedias: Map<string, Date>;
-    _marcaAMediasNoDisponible: boolean;
-    _sinCondicionesDePago: boolean;
-    _materialDescriptionController: CampoDeTexto;
-    _isSplittingDelivery: boolean;
-    _marcadasParaPedir: Set<string>;
-    /** The purpose of the signature asked last (the signature group draws the pad). */
-    _firmaPedidaPara: string | null;
-    _generandoPdf: boolean;
-    readonly _diagnosticoYaPagado: boolean;
-    _elegirDecision(decision: 'accepted' | 'rejected'): void;
-    _elegirMetodoDelDiagnostico(metodo: 'CASH' | 'CARD'): void;
-    _alCambiarElDiagnostico(texto: string): void;
-    _cobrarDiagnosticoYGenerarPresupuesto(): Promise<void>;
-    _preguntarLlevoOPedir(vivas: readonly Fila[]): Promise<LlevoOPedir | null>;
-    _autorizarPiezaACuenta(a: ACuentaDelParte): Promise<boolean>;
-    _sugerenciaDeTrabajo(): Promise<SugerenciaDeTrabajo>;
-    _antesDeAceptarElPresupuesto(): Promise<boolean>;
-    _marcarDiagnosticoAMedias(motivo: string): void;
-    _escribirMarcaAMedias(motivo: string): Promise<void>;
-    _condicionesAntesDeAceptar(o?: { trabajo?: QueTrabajo | null }): Promise<boolean>;
-    _guardarCondiciones(texto: string, adelanto: number): Promise<void>;
-    _autocompletarDescripcion(): void;
-    _confirmarFirmarYPedirMaterial(): Promise<void>;
-    _chequearSenalYPuedePedir(): Promise<boolean>;
-    _pedirFirmaDeMaterial(): Promise<void>;
-    readonly _cajaPiezaACuentaVisible: boolean;
-    _markMaterialPickedUp(): Promise<void>;
-    readonly _ofreceInstalarLoQueHaLlegado: boolean;
-    _bannerInstaloLoQueHaLlegado(): { titulo: string; detalle: string };
-    _instaloLoQueHaLlegado(): Promise<void>;
-    _importeDeLaFila(l: Fila): number;
-    _separarPendientesConElPedido(p: Fila[]): Promise<boolean>;
-  }
-}
-
-const proto = TicketDetailScreenState.prototype as S;
-
-Object.defineProperties(proto, {
-  _dialogosDelPresupuesto: {
-    get(this: S) {
-      return this._dialogosDelPresupuestoPropios ?? _dialogosDeLaApp;
-    },
-  },
-  // the charging module gives its own reading of this when it is loaded
-  _diagnosticoYaPagado: {
-    configurable: true,
-    get(this: S) {
-      const v = this._ticket.diagnosis_paid;
-      return typeof v === 'number' ? v > 0 : Number(v) > 0;
-    },
-  },
-  _cajaPiezaACuentaVisible: {
-    get(this: S) {
-      const a = this._pedidoDelParte?.aCuenta ?? null;
-      return a !== null && (a.aCuenta > 0.009 || a.minimo !== null);
-    },
-  },
-  _ofreceInstalarLoQueHaLlegado: {
-    get(this: S) {
-      if (this._esApoyo) return false;
-      return comoTexto(this._ticket.status) === 'en_reparacion' && seOfreceInstalarLoQueHaLlegado(this._pedidoDelParte?.lineas ?? []);
-    },
-  },
-});
-
 function _crearCampos(s: S): void {
-  s._diagnosisPaymentMethod = '';
-  s._diagnosisMethodChosen = false;
-  s._isChargingDiagnosis = false;
-  s._isAccepting = false;
-  s._aceptadoComoInstalacion = false;
-  s._isAuthorizingACuenta = false;
-  s._marcasAMedias = new Map();
-  s._marcaAMediasNoDisponible = false;
-  s._sinCondicionesDePago = false;
-  s._materialDescriptionController = new CampoDeTexto();
-  s._isSplittingDelivery = false;
-  s._marcadasParaPedir = new Set();
-  s._firmaPedidaPara = null;
-  s._generandoPdf = false;
+  s.presupuesto._diagnosisPaymentMethod = '';
+  s.presupuesto._diagnosisMethodChosen = false;
+  s.presupuesto._isChargingDiagnosis = false;
+  s.presupuesto._isAccepting = false;
+  s.presupuesto._aceptadoComoInstalacion = false;
+  s.presupuesto._isAuthorizingACuenta = false;
+  s.presupuesto._marcasAMedias = new Map();
+  s.presupuesto._marcaAMediasNoDisponible = false;
+  s.presupuesto._sinCondicionesDePago = false;
+  s.presupuesto._materialDescriptionController = new CampoDeTexto();
+  s.presupuesto._isSplittingDelivery = false;
+  s.presupuesto._marcadasParaPedir = new Set();
+  s.firma._generandoPdf = false;
 }
 
 /** The fields exist before the first paint, also when the view draws before the opening hook. */
 export function asegurarCamposDelPresupuesto(s: S): void {
-  if (!s._marcasAMedias) _crearCampos(s);
+  if (!s.presupuesto._marcasAMedias) _crearCampos(s);
 }
-
-// ── Neutral defaults of the documents and signature groups ──────────────────
-// Set only when those groups have not set their own (their modules replace these when loaded).
-
-type ConDocumentos = {
-  _generatePdf?: (o: { isQuote?: boolean; camposDeEstado?: Fila | null }) => Promise<unknown>;
-  _requestSignature?: (proposito: string) => void;
-};
-const conDocumentos = proto as unknown as ConDocumentos;
-if (!Object.prototype.hasOwnProperty.call(proto, '_generatePdf')) {
-  conDocumentos._generatePdf = async function (this: S, { isQuote = false, camposDeEstado = null } = {}) {
-    if (!isQuote) return;
-    if (!(await this._condicionesAntesDeAceptar())) return;
-    await this._updateStatus('presupuesto_pendiente', { extra: camposDeEstado ?? null });
-  };
-}
-if (!Object.prototype.hasOwnProperty.call(proto, '_requestSignature')) {
-  conDocumentos._requestSignature = function (this: S, proposito: string) {
-    if (this._apoyoNoPuede('pedir la firma del cliente')) return;
-    this._setStateSiSigue(() => (this._firmaPedidaPara = proposito));
-  };
-}
-
-// ── The decision and the diagnosis charge ───────────────────────────────────
-
-proto._elegirDecision = function (this: S, decision) {
-  this._setStateSiSigue(() => (this._budgetDecision = decision));
-  this._tocarActividadDeDiagnosticoSinPrisa();
-  this._marcarDiagnosticoAMedias(decision === 'accepted' ? 'pedir_pieza' : 'dar_presupuesto');
-};
-
-proto._elegirMetodoDelDiagnostico = function (this: S, metodo) {
-  this._setStateSiSigue(() => {
-    this._diagnosisPaymentMethod = metodo;
-    this._diagnosisMethodChosen = true;
-  });
-};
-
-proto._alCambiarElDiagnostico = function (this: S, texto: string) {
-  this._diagnosisPriceController.text = texto;
-  this._setStateSiSigue(() => (this._diagnosisPrice = importeDelDiagnostico(texto)));
-};
-
-proto._proponerPrecioDiagnostico = function (this: S) {
-  const org = comoTexto(this._ticket.organization_id);
-  if (org === '') return;
-  const clave = `precio_diagnostico_${org}`;
-  void (async () => {
-    try {
-      const { data, error } = await withTimeout(this.entorno.cliente().rpc('org_diagnosis_price', { p_org: org }), 12_000);
-      if (error) throw error;
-      if (data !== null && data !== undefined && Number.isFinite(Number(data))) await this.entorno.preferencias().set(clave, String(Number(data)));
-    } catch (e) {
-      log('Diagnostico', 'precio sugerido (sin señal?): ', e);
-    }
-    const guardado = Number((await this.entorno.preferencias().get(clave).catch(() => null)) ?? 'NaN');
-    if (this.mounted && Number.isFinite(guardado) && guardado > 0 && !(this._diagnosisPrice > 0)) {
-      this._diagnosisPriceController.text = guardado.toFixed(2);
-      this._setStateSiSigue(() => (this._diagnosisPrice = guardado));
-    }
-  })();
-};
-
-proto._cobrarDiagnosticoYGenerarPresupuesto = async function (this: S) {
-  if (this._isChargingDiagnosis) return;
-  const importe = this._diagnosisPrice;
-  if (importe > 0 && !this._diagnosisMethodChosen && !this._diagnosticoYaPagado) {
-    this._showSnack(TEXTO_ELIGE_METODO, COLOR_AVISO);
-    return;
-  }
-  this._setStateSiSigue(() => (this._isChargingDiagnosis = true));
-  try {
-    if (importe > 0) {
-      try {
-        void this._orgIdObligatorio;
-      } catch (e) {
-        this._showSnack(`No se pudo guardar el cobro del diagnóstico: ${_error(e)}`, COLOR_ERROR, { duracion: 6000 });
-        return;
-      }
-      const m = this._diagnosisPaymentMethod;
-      const metodo = this._zonaDeCobroNueva ? m : m === 'CARD' ? 'card' : m === 'CASH' ? 'cash' : '';
-      const pendiente = await this._libro.pendiente(importe);
-      if (!pendiente.servidorRespondio) {
-        this._showSnack(TEXTO_LIBRO_ILEGIBLE, COLOR_AVISO);
-        return;
-      }
-      if (pendiente.importe > 0.009) {
-        const r = await this._libro.apuntarDeclarado(metodo, pendiente.importe);
-        if (!r.ok) {
-          this._showSnack('El cobro del diagnostico no ha quedado apuntado. Vuelve a intentarlo.', COLOR_ERROR);
-          return;
-        }
-        if (r.yaEstaba) this._showSnack(r.detalle ?? 'El diagnóstico ya constaba cobrado: no se ha apuntado otra vez.', COLOR_AVISO);
-      }
-      try {
-        const ahora = this.entorno.reloj().now().toISOString();
-        const cambio: Fila = {
-          diagnosis_paid: importe,
-          diagnosis_paid_at: ahora,
-          final_price: importe,
-          is_paid: true,
-          paid_at: ahora,
-          completed_at: ahora,
-        };
-        if (metodo !== '') cambio.payment_method = metodo;
-        const { error } = await withTimeout(
-          this.entorno.cliente().from('tickets').update(cambio).eq('id', comoTexto(this._ticket.id)).eq('organization_id', this._orgIdObligatorio),
-          12_000,
-        );
-        if (error) throw error;
-        this._setStateSiSigue(() => {
-          this._ticket = { ...this._ticket, diagnosis_paid: importe, final_price: importe, is_paid: true, ...(metodo !== '' ? { payment_method: metodo } : {}) };
-          this._isPaid = true;
-          if (metodo !== '') this._paymentMethod = metodo;
-        });
-        await this._generatePdf({ isQuote: true, camposDeEstado: { final_price: importe } });
-      } catch (e) {
-        log('RejectionPDF', 'FATAL ERROR: ', e);
-        this._showSnack(`No se pudo guardar el cobro del diagnóstico: ${_error(e)}`, COLOR_ERROR, { duracion: 6000 });
-      }
-      return;
-    }
-    try {
-      await this._generatePdf({ isQuote: true });
-    } catch (e) {
-      log('RejectionPDF', 'FATAL ERROR: ', e);
-      this._showSnack(`No se pudo guardar el cobro del diagnóstico: ${_error(e)}`, COLOR_ERROR, { duracion: 6000 });
-    }
-  } finally {
-    this._setStateSiSigue(() => (this._isChargingDiagnosis = false));
-  }
-};
-
-// ── Accepting a waiting quote ───────────────────────────────────────────────
-
-proto._preguntarLlevoOPedir = function (this: S, vivas: readonly Fila[]) {
-  const nombres = vivas.map((l) => comoTexto(l.name).trim()).filter((n) => n !== '');
-  return this._dialogosDelPresupuesto.llevoOPedir(nombres);
-};
-
-proto._aceptarConPregunta = async function (this: S) {
-  if (this._apoyoNoPuede('aceptar el presupuesto') || this._isAccepting) return;
-  if (this._isOffline) {
-    this._showSnack(TEXTO_ACEPTAR_SIN_RED, COLOR_NARANJA_SNACK);
-    return;
-  }
-  const vivas = this._partsList.filter((l) => !_esBorrada(l));
-  let respuesta: LlevoOPedir = 'llevo';
-  if (vivas.length > 0) {
-    const r = await this._preguntarLlevoOPedir(vivas);
-    if (!r || !this.mounted) return;
-    respuesta = r;
-  }
-  this._setStateSiSigue(() => {
-    if (respuesta === 'llevo') {
-      this._partsList = this._partsList.map((l) => ({ ...l, a_pedir: false }));
-    } else if (!vivas.some((l) => l.a_pedir === true)) {
-      this._partsList = this._partsList.map((l) => (_esBorrada(l) ? l : { ...l, a_pedir: true }));
-    }
-  });
-  await this._saveChanges();
-  if (!this.mounted) return;
-  this._setStateSiSigue(() => (this._isAccepting = true));
-  try {
-    const r = await PedidoService.instance.aceptarPresupuestoConPieza(this._orgIdObligatorio, respuesta, comoTexto(this._ticket.id));
-    if (!this.mounted) return;
-    if (r.noExisteLaFuncion) {
-      await this._updateStatus('presupuesto_aceptado');
-      return;
-    }
-    if (r.sinRed) {
-      this._showSnack('Sin conexión: no se ha aceptado. Vuelve a probar con cobertura.', COLOR_NARANJA_SNACK);
-      return;
-    }
-    if (!r.ok) {
-      this._showSnack(r.textoParaElTecnico, COLOR_ERROR);
-      return;
-    }
-    const destino = comoTexto(r.datos.destino);
-    await this._fetchFullTicket();
-    if (!this.mounted) return;
-    this._setStateSiSigue(() => {
-      this._budgetDecision = 'accepted';
-      this._destinoDelPresupuesto = destino;
-      const piezas = r.datos.piezas_texto;
-      if (typeof piezas === 'string' && piezas.trim() !== '' && this._materialDescriptionController.text.trim() === '') {
-        this._materialDescriptionController.text = piezas;
-      }
-    });
-    void this._cargarElPedido().catch((e: unknown) => log('Pedido', 'cargar: ', e));
-    if (destino !== 'material') {
-      this._showSnack('Presupuesto aceptado. Sigue con la reparación.', COLOR_EXITO);
-      return;
-    }
-    const a = (await this._pedidoDelParte?.recargarACuenta(comoTexto(this._ticket.id))) ?? null;
-    if (!this.mounted) return;
-    if (a && a.necesitaAutorizacion && a.sePuedeAutorizar) {
-      this._showSnack('Presupuesto aceptado: la pieza queda en Repuestos.', COLOR_EXITO);
-      await this._autorizarPiezaACuenta(a);
-    } else if (!a || !a.necesitaAutorizacion) {
-      const hay = a?.aCuenta ?? 0;
-      this._showSnack(
-        hay > 0.009 ? `Presupuesto aceptado: la pieza queda en Repuestos con ${euros(hay)} a cuenta.` : 'Presupuesto aceptado: la pieza queda en Repuestos.',
-        COLOR_EXITO,
-      );
-    } else {
-      this._showSnack('Presupuesto aceptado. Tu empresa no deja pedir la pieza sin nada a cuenta: cobra la entrega a cuenta.', COLOR_AVISO, { duracion: 6000 });
-    }
-  } catch (e) {
-    this._showSnack(`No se pudo aceptar el presupuesto: ${_error(e)}`, COLOR_ERROR);
-  } finally {
-    if (this.mounted) this._setStateSiSigue(() => (this._isAccepting = false));
-  }
-};
-
-proto._autorizarPiezaACuenta = async function (this: S, a: ACuentaDelParte) {
-  if (this._apoyoNoPuede('autorizar el pedido')) return false;
-  const id = comoTexto(this._ticket.id);
-  if (this._isAuthorizingACuenta || id === '') return false;
-  const si = await this._dialogosDelPresupuesto.confirmarPiezaACuenta(a);
-  if (si !== true || !this.mounted) return false;
-  this._setStateSiSigue(() => (this._isAuthorizingACuenta = true));
-  try {
-    const r = await PedidoService.instance.autorizarACuenta(id, a.aCuenta);
-    if ('a_cuenta' in r.datos) this._pedidoDelParte?.apuntarACuenta(r.datos.a_cuenta);
-    if (r.sinRed) {
-      this._showSnack('Sin conexión: no se ha apuntado. Vuelve a probar con cobertura.', COLOR_NARANJA_SNACK);
-      return false;
-    }
-    if (!r.ok) {
-      this._showSnack(r.textoParaElTecnico, COLOR_ERROR, { duracion: 6000 });
-      return false;
-    }
-    this._showSnack(`Apuntado: la pieza se pide con ${euros(a.aCuenta)} a cuenta bajo tu responsabilidad.`, COLOR_EXITO);
-    return true;
-  } finally {
-    this._setStateSiSigue(() => (this._isAuthorizingACuenta = false));
-  }
-};
-
-proto._sugerenciaDeTrabajo = async function (this: S) {
-  const vivas = piezasDelPresupuestoVivas(this._partsList);
-  const equipo = lineaDeEquipoCompleto(vivas);
-  const deteccion =
-    vivas.length > 0 && !this._isOffline
-      ? await InstalacionService.instance.detectarTipoDeTrabajo(comoTexto(this._ticket.organization_id) || null, comoTexto(this._ticket.id) || null)
-      : null;
-  return decidirTrabajo(deteccion, equipo ? comoTexto(equipo.name) : null, equipo !== null);
-};
-
-proto._antesDeAceptarElPresupuesto = async function (this: S) {
-  this._aceptadoComoInstalacion = false;
-  if (!ESTADOS_ANTES_DE_ACEPTAR.includes(comoTexto(this._ticket.status))) return true;
-  let trabajo: QueTrabajo | null = null;
-  const vivas = piezasDelPresupuestoVivas(this._partsList);
-  if (vivas.length > 0 && !this._isOffline) {
-    const equipo = lineaDeEquipoCompleto(vivas);
-    const sug = await this._sugerenciaDeTrabajo();
-    if (!this.mounted) return false;
-    trabajo = await this._dialogosDelPresupuesto.queTrabajoEs({
-      nombre: equipo ? comoTexto(equipo.name) : null,
-      ticketNumber: this._ticket.ticket_number ?? null,
-      sugiereInstalacion: sug.esInstalacion,
-      frase: sug.frase,
-    });
-    if (!trabajo || !this.mounted) return false;
-  }
-  if (!(await this._condicionesAntesDeAceptar({ trabajo })) || !this.mounted) return false;
-  this._aceptadoComoInstalacion = trabajo === QueTrabajo.instalacion;
-  return true;
-};
-
-// ── The half-done diagnosis mark ────────────────────────────────────────────
-
-proto._marcarDiagnosticoAMedias = function (this: S, motivo: string) {
-  if (this._marcaAMediasNoDisponible || comoTexto(this._ticket.status) !== 'en_diagnostico') return;
-  if (this._esApoyo || !this._apoyoComprobado || this._isOffline) return;
-  const ahora = this.entorno.reloj().now();
-  const ultima = this._marcasAMedias.get(motivo);
-  if (ultima && Math.floor((ahora.getTime() - ultima.getTime()) / 1000) < 60) return;
-  this._marcasAMedias.set(motivo, ahora);
-  void this._escribirMarcaAMedias(motivo);
-};
-
-proto._escribirMarcaAMedias = async function (this: S, motivo: string) {
-  try {
-    let sello = selloDeAMedias(this.entorno.reloj().now(), this._ticket.diagnostico_started_at);
-    const id = comoTexto(this._ticket.id);
-    const org = this._orgIdObligatorio;
-    const { data, error } = await withTimeout(
-      this.entorno
-        .cliente()
-        .from('tickets')
-        .update({ diagnostico_a_medias_at: sello, diagnostico_a_medias_motivo: motivo })
-        .eq('id', id)
-        .eq('organization_id', org)
-        .eq('status', 'en_diagnostico')
-        .select('updated_at'),
-      12_000,
-    );
-    if (error) throw error;
-    const filas = Array.isArray(data) ? (data as Fila[]) : [];
-    if (filas.length === 0) return;
-    const delServidor = selloConLaHoraDelServidor(sello, filas[0].updated_at);
-    if (delServidor !== null) {
-      const r = await withTimeout(
-        this.entorno.cliente().from('tickets').update({ diagnostico_a_medias_at: delServidor }).eq('id', id).eq('organization_id', org).eq('status', 'en_diagnostico'),
-        12_000,
-      );
-      if (r.error) throw r.error;
-      sello = delServidor;
-    }
-    this._ticket = { ...this._ticket, diagnostico_a_medias_at: sello, diagnostico_a_medias_motivo: motivo };
-  } catch (e) {
-    log('A2', `marca «a medias» (${motivo}): `, e);
-    const o = (e ?? {}) as { code?: unknown; message?: unknown };
-    if (esColumnaQueNoExiste(o.code, o.message)) this._marcaAMediasNoDisponible = true;
-  }
-};
-
-// ── Payment conditions ──────────────────────────────────────────────────────
-
-proto._condicionesAntesDeAceptar = async function (this: S, { trabajo = null }: { trabajo?: QueTrabajo | null } = {}) {
-  if (!this.mounted) return false;
-  if (!ESTADOS_DE_CONDICIONES.includes(comoTexto(this._ticket.status)) || this._sinCondicionesDePago) return true;
-  if (!hayQueRellenarCondiciones(this._laborList, this._ticket.payment_terms, this._partsList)) return true;
-  const esInstalacion = trabajo !== null ? trabajo === QueTrabajo.instalacion : (await this._sugerenciaDeTrabajo()).esInstalacion;
-  let regla = null;
-  if (!esInstalacion) regla = this._pedidoDelParte?.regla ?? (await PedidoService.instance.reglaDeSenal(comoTexto(this._ticket.organization_id)));
-  const imp = this._impuesto;
-  const sug = sugerirCondiciones(esInstalacion, this._laborList, imp.nombre, this._partsList, regla, imp.tipo);
-  if (!this.mounted) return false;
-  const r = await this._dialogosDelPresupuesto.condiciones(sug);
-  if (r.respuesta === RespuestaCondiciones.rellenar) {
-    await this._guardarCondiciones(r.texto, r.adelanto);
-    return true;
-  }
-  if (r.respuesta === RespuestaCondiciones.sinCondiciones) {
-    this._sinCondicionesDePago = true;
-    return true;
-  }
-  return false;
-};
-
-proto._guardarCondiciones = async function (this: S, texto: string, adelanto: number) {
-  this._ticket = { ...this._ticket, payment_terms: texto, payment_deposit: adelanto };
-  const cambio = { payment_terms: texto, payment_deposit: adelanto };
-  const alMovil = async () => {
-    const ok = await this.entorno.escrituras().captureSaveChanges({ ...this._ticket }, cambio).catch(() => false);
-    if (ok) {
-      this._setStateSiSigue(() => (this._pendienteDeSubir = true));
-      this._showSavedOfflineSnack();
-    } else {
-      this._showSnack(TEXTO_CONDICIONES_SIN_COBERTURA, COLOR_AVISO);
-    }
-  };
-  if (this._isOffline) {
-    await alMovil();
-    return;
-  }
-  try {
-    const { data, error } = await withTimeout(
-      this.entorno.cliente().from('tickets').update(cambio).eq('id', comoTexto(this._ticket.id)).eq('organization_id', this._orgIdObligatorio).select('id'),
-      12_000,
-    );
-    if (error) throw error;
-    if (!Array.isArray(data) || data.length === 0) throw new Error('el servicio no es de tu empresa');
-  } catch (e) {
-    log('Condiciones', 'no se guardaron: ', e);
-    if (esFalloDeRed(e)) {
-      await alMovil();
-      return;
-    }
-    this._showSnack('Las condiciones saldrán en el PDF, pero no se han podido guardar en el parte. Inténtalo de nuevo.', COLOR_AVISO);
-  }
-};
-
-// ── Requesting material ─────────────────────────────────────────────────────
-
-proto._autocompletarDescripcion = function (this: S) {
-  this._materialDescriptionController.text = textoDePiezasUnaPorLinea(piezasAPedir(this._partsList));
-  this._setStateSiSigue(() => undefined);
-};
-
-proto._confirmarFirmarYPedirMaterial = async function (this: S) {
-  this._depositAmount = this._leerSenal();
-  if (this._materialDescriptionController.text.trim() === '') {
-    this._showSnack('Indica qué pieza hay que pedir', COLOR_NARANJA_SNACK);
-    return;
-  }
-  if (!(await this._chequearSenalYPuedePedir())) return;
-  const senal = this._depositAmount;
-  const hay = this._pedidoDelParte?.aCuenta?.aCuenta ?? 0;
-  const texto =
-    senal > 0
-      ? `¿Confirmas el pago de ${senal.toFixed(2)} € y quieres proceder a la firma?`
-      : hay > 0.009
-        ? `¿Confirmas con ${euros(hay)} a cuenta (lo ya pagado) y quieres proceder a la firma?`
-        : '¿Confirmas SIN entrega a cuenta y quieres proceder a la firma?';
-  if ((await this._showConfirmDialog(texto)) === true) await this._pedirFirmaDeMaterial();
-};
-
-proto._chequearSenalYPuedePedir = async function (this: S) {
-  const sug = this._senalSugeridaPorLaRegla;
-  const a = this._pedidoDelParte?.aCuenta ?? null;
-  const hay = a?.aCuenta ?? 0;
-  if (sug && sug.modo === 'regla' && sug.importe !== null && !(a?.autorizado ?? false)) {
-    const cifra = sug.importe.toFixed(2).replace('.', ',');
-    switch (chequearSenal(sug, this._depositAmount + hay)) {
-      case ChequeoDeSenal.noPuedeBajar:
-        this._showSnack(`Tu empresa no deja cobrar menos de ${cifra} € de señal.`, COLOR_ERROR);
-        return false;
-      case ChequeoDeSenal.noPuedeSubir:
-        this._showSnack(`Tu empresa no deja cobrar más de ${cifra} € de señal.`, COLOR_ERROR);
-        return false;
-      case ChequeoDeSenal.pideMotivo:
-        if (this._motivoDeLaSenalController.text.trim() === '') {
-          this._showSnack('Escribe el motivo de la señal más baja: la oficina lo verá.', COLOR_AVISO);
-          return false;
-        }
-        break;
-      case ChequeoDeSenal.vale:
-        break;
-    }
-  }
-  const id = comoTexto(this._ticket.id);
-  if (this._isOffline || id === '') return true;
-  const r = await PedidoService.instance.puedePedir(id);
-  if (r.sinRed || r.noExisteLaFuncion || r.error !== null) return true;
-  if ('a_cuenta' in r.datos) this._pedidoDelParte?.apuntarACuenta(r.datos.a_cuenta);
-  if (r.datos.puede === false) {
-    const ac = this._pedidoDelParte?.aCuenta ?? null;
-    if (ac && ac.necesitaAutorizacion && ac.sePuedeAutorizar && this._depositAmount <= 0.009) return this._autorizarPiezaACuenta(ac);
-    const motivo = comoTexto(r.datos.motivo).trim();
-    this._showSnack(motivo !== '' ? `${motivo} Cóbrala con COBRAR y vuelve a pulsar.` : 'Tu empresa pide cobrar la señal antes de pedir piezas.', COLOR_AVISO, {
-      duracion: 6000,
-    });
-    return false;
-  }
-  return true;
-};
-
-proto._pedirFirmaDeMaterial = async function (this: S) {
-  if (this._apoyoNoPuede('pedir la firma del cliente') || !this.mounted) return;
-  if (!(await this._antesDeAceptarElPresupuesto())) return;
-  if (this._leerSenal() > 0) {
-    const sigue = await this._laSenalSigueEnSuMomento({
-      aviso:
-        'la entrega a cuenta se cobra en diagnóstico. No se ha guardado nada: toca Volver a diagnóstico y pide el material desde ahí (lo escrito sigue en su sitio).',
-    });
-    if (!sigue) {
-      this._devolverLaSenalALoGuardado();
-      return;
-    }
-  }
-  if (this.mounted) this._requestSignature('material_deposit');
-};
 
 /** The menu's client-signature entry for material: a material quote whose deposit is charged in this status. */
 export function firmaDeMaterialEnElMenu(s: S): boolean {
@@ -722,165 +224,22 @@ export function tieneElMaterial(fila: Fila): boolean {
   return PartsPickup.techHasParts(fila);
 }
 
-proto._markMaterialPickedUp = async function (this: S) {
-  if (this._apoyoNoPuede('apuntar el repuesto')) return;
-  const lugar = await this._dialogosDelPresupuesto.dondeTeLoLlevas();
-  if (!lugar) return;
-  const uid = this.entorno.usuarioId();
-  const org = comoTexto(this._ticket.organization_id);
-  if (!uid || org === '') {
-    this._showSnack('Sesión no válida. Vuelve a entrar.', COLOR_ERROR);
-    return;
-  }
-  const ahora = this.entorno.reloj().now().toISOString();
-  const cambio: Fila = { material_picked_up_at: ahora, material_picked_up_by: uid, material_reception_location: lugar };
-  if (this._ticket.material_received !== true) {
-    cambio.material_received = true;
-    cambio.material_received_by = uid;
-    cambio.material_status_at = ahora;
-  }
-  try {
-    const { error } = await this.entorno.cliente().from('tickets').update(cambio).eq('id', comoTexto(this._ticket.id)).eq('organization_id', org);
-    if (error) throw error;
-    if (!this.mounted) return;
-    this._setStateSiSigue(() => (this._ticket = { ...this._ticket, ...cambio }));
-    this._showSnack('📦 Anotado: lo llevas tú', COLOR_EXITO);
-  } catch (e) {
-    this._showSnack(`Error: ${_error(e)}`, COLOR_ERROR);
-  }
-};
-
-// ── What has arrived, and the split delivery ────────────────────────────────
-
-proto._importeDeLaFila = function (this: S, l: Fila) {
-  return importeDeLaFila(l);
-};
-
-proto._bannerInstaloLoQueHaLlegado = function (this: S) {
-  const lineas = this._pedidoDelParte?.lineas ?? [];
-  const llegadas = lineasVivas(lineas).filter(lineaHaLlegado);
-  const faltan = lineasQueFaltan(lineas);
-  const aparato = (agruparPorAparato(llegadas)[0]?.aparatoTexto ?? '').trim();
-  const fecha = fechaPrevistaDelPedido(faltan, this.entorno.reloj().now());
-  const nombres = faltan.map((l) => comoTexto(l.nombre)).filter((n) => n !== '').join(', ');
-  return {
-    titulo: aparato !== '' ? `Ya tienes lo de ${aparato}.` : 'Ya tienes parte de las piezas.',
-    detalle: `Falta: ${nombres}${fecha ? ` (${fecha})` : ''}.`,
-  };
-};
-
-proto._instaloLoQueHaLlegado = async function (this: S) {
-  if (this._apoyoNoPuede('separar la entrega') || this._isSplittingDelivery) return;
-  if (this._isOffline) {
-    this._showSnack(TEXTO_SEPARAR_SIN_RED, COLOR_AVISO);
-    return;
-  }
-  const lineas = this._pedidoDelParte?.lineas ?? [];
-  const faltan = lineasQueFaltan(lineas);
-  if (faltan.length === 0) return;
-  const idsQueFaltan = faltan.map((l) => comoTexto(l.id));
-  const faltanSet = new Set(idsQueFaltan);
-  const instaladas = this._partsList.filter((p) => {
-    if (_esBorrada(p)) return false;
-    const l = lineaDeLaPieza(lineas, p);
-    return !(l && faltanSet.has(comoTexto(l.id)));
-  });
-  const llegadas = lineasVivas(lineas).filter(lineaHaLlegado);
-  const aparato = (agruparPorAparato(llegadas)[0]?.aparatoTexto ?? '').trim();
-  const nombreDeLaEntrega = nombreDeLaEntregaQueFalta(lineas);
-  const imp = this._impuesto;
-  const ok = await this._dialogosDelPresupuesto.instaloLoQueHaLlegado({
-    aparato,
-    filasDeManoDeObra: this._laborList.filter((l) => !_esBorrada(l)).map((l) => ({ importe: importeDeLaFila(l), nombre: comoTexto(l.name) || 'Mano de obra' })),
-    nombreDeLaEntrega,
-    nombreDelImpuesto: imp.nombre,
-    filasDePiezas: instaladas.map((p) => ({ importe: importeDeLaFila(p), nombre: comoTexto(p.name) || 'Pieza' })),
-    tipo: imp.tipo,
-    senalCobrada: this._pendienteDeSubir ? 0 : (this._senalEnElLibro ?? 0),
-    nombresQueFaltan: faltan.map((l) => comoTexto(l.nombre)).filter((n) => n !== '').join(', '),
-  });
-  if (ok !== true || !this.mounted) return;
-  this._setStateSiSigue(() => (this._isSplittingDelivery = true));
-  try {
-    await this._saveChanges({ conCobro: false });
-    if (!this.mounted) return;
-    const id = comoTexto(this._ticket.id);
-    const r = await PedidoService.instance.separarEntrega(id, idsQueFaltan, nombreDeLaEntrega);
-    if (!this.mounted) return;
-    if (r.ok) {
-      await this._fetchFullTicket();
-      const org = comoTexto(this._ticket.organization_id);
-      if (id !== '') {
-        await this._pedidoDelParte?.recargarLineas(org, id);
-        void this._cargarSenalDelLibro().catch(() => undefined);
-        void this._cargarOtrosCobrosDelLibro().catch(() => undefined);
-      }
-      const numero = r.datos.ticket_number;
-      const conNumero = numero !== null && numero !== undefined && comoTexto(numero) !== '' ? ` (servicio #${comoTexto(numero)})` : '';
-      this._showSnack(
-        `Hecho. ${nombreDeLaEntrega.trim() !== '' ? nombreDeLaEntrega : 'El resto'} queda para cuando llegue${conNumero}. Este servicio sigue con lo que has instalado.`,
-        COLOR_EXITO,
-        { duracion: 6000 },
-      );
-    } else {
-      this._showSnack(r.sinRed ? 'Sin cobertura: no se ha separado la entrega.' : r.textoParaElTecnico, COLOR_ERROR);
-    }
-  } finally {
-    this._setStateSiSigue(() => (this._isSplittingDelivery = false));
-  }
-};
-
 // ── A part found during the repair ──────────────────────────────────────────
 
 function _pendientes(s: S): Fila[] {
-  const lineas = s._pedidoDelParte?.lineas ?? [];
+  const lineas = s.lineas._pedidoDelParte?.lineas ?? [];
   return s._partsList.filter((p) => {
     if (_esBorrada(p)) return false;
-    if (s._marcadasParaPedir.has(comoTexto(p.id))) return true;
+    if (s.presupuesto._marcadasParaPedir.has(comoTexto(p.id))) return true;
     if (p.received !== false) return false;
     const l = lineaDeLaPieza(lineas, p);
     return l !== null && comoTexto(l.origen) === 'pedir' && comoTexto(l.estado) === 'por_pedir';
   });
 }
 
-proto._handleNewPartDiscovered = async function (this: S, linea: Fila) {
-  const d = this._dialogosDelPresupuesto;
-  const respuesta = await d.repuestoNuevo(comoTexto(linea.name));
-  if (!respuesta || !this.mounted) return;
-  const id = comoTexto(linea.id);
-  const otras = _pendientes(this).some((p) => comoTexto(p.id) !== id);
-  if (respuesta === 'tengo' && !otras) return;
-  if (respuesta === 'pedir') {
-    this._marcadasParaPedir.add(id);
-    this._setStateSiSigue(() => (this._partsList = this._partsList.map((p) => (comoTexto(p.id) === id ? { ...p, received: false } : p))));
-  }
-  const mas = await d.masPiezas();
-  if (!this.mounted) return;
-  if (mas === 'si') {
-    this._showSnack('📦 Añade el siguiente repuesto pendiente con el formulario', COLOR_AZUL);
-    return;
-  }
-  const p = _pendientes(this);
-  const enP = new Set(p.map((x) => comoTexto(x.id)));
-  const traidas = this._partsList.some((x) => !_esBorrada(x) && !enP.has(comoTexto(x.id)));
-  if (traidas) {
-    const ant = await d.repuestosAnteriores();
-    if (!ant || !this.mounted) return;
-    if (ant === 'entregados') {
-      if (await this._separarPendientesConElPedido(p)) {
-        this._marcadasParaPedir.clear();
-        return;
-      }
-      await _servicioHijo(this, p);
-      return;
-    }
-  }
-  await _esperarAqui(this, enP);
-};
-
 async function _esperarAqui(s: S, enP: Set<string>): Promise<void> {
   s._setStateSiSigue(() => (s._partsList = s._partsList.map((x) => (enP.has(comoTexto(x.id)) ? x : { ...x, received: true }))));
-  s._marcadasParaPedir.clear();
+  s.presupuesto._marcadasParaPedir.clear();
   await s._updateStatus('pendiente_material', {
     extra: {
       material_ordered: false,
@@ -894,37 +253,6 @@ async function _esperarAqui(s: S, enP: Set<string>): Promise<void> {
   });
   s._showSnack('⏳ Ticket en espera de repuesto nuevo', COLOR_AVISO);
 }
-
-proto._separarPendientesConElPedido = async function (this: S, p: Fila[]) {
-  try {
-    if (p.length === 0 || this._isOffline || this._pendienteDeSubir) return false;
-    const lineas = this._pedidoDelParte?.lineas ?? [];
-    const ids: string[] = [];
-    for (const pieza of p) {
-      const l = lineaDeLaPieza(lineas, pieza);
-      if (!l || comoTexto(l.origen) !== 'pedir' || rangoDeLinea(l.estado) > 2) return false;
-      ids.push(comoTexto(l.id));
-    }
-    const set = new Set(ids);
-    if (!lineasVivas(lineas).some((l) => !set.has(comoTexto(l.id)))) return false;
-    await this._saveChanges({ conCobro: false });
-    if (!this.mounted) return false;
-    const nombre = nombreDeLaEntregaQueFalta(lineas.filter((l) => set.has(comoTexto(l.id))));
-    const r = await PedidoService.instance.separarEntrega(comoTexto(this._ticket.id), ids, nombre);
-    if (!r.ok) return false;
-    await this._fetchFullTicket();
-    await this._pedidoDelParte?.recargarLineas(comoTexto(this._ticket.organization_id), comoTexto(this._ticket.id));
-    const numero = r.datos.ticket_number;
-    this._showSnack(
-      `✅ Servicio hijo #${numero === null || numero === undefined ? '?' : comoTexto(numero)} creado con ${p.length === 1 ? 'el repuesto pendiente' : 'los repuestos pendientes'}`,
-      COLOR_AZUL,
-    );
-    return true;
-  } catch (e) {
-    log('Pedido', 'separar los pendientes: ', e);
-    return false;
-  }
-};
 
 /** The child work order that carries the pending parts of W. */
 export function filaDelServicioHijo(w: Fila, p: readonly Fila[], ahora: Date): Fila {
@@ -1018,19 +346,660 @@ async function _servicioHijo(s: S, p: Fila[]): Promise<void> {
         s._showSnack(`✅ Servicio hijo #${numero} creado con repuesto pendiente`, COLOR_AZUL);
       }
     }
-    if (s.mounted) await s._dialogosDelPresupuesto.servicioConcatenado({ numero, repuestos, unaPieza });
+    if (s.mounted) await s.presupuesto._dialogosDelPresupuesto.servicioConcatenado({ numero, repuestos, unaPieza });
   } catch (e) {
     await devolver().catch(() => undefined);
     s._showSnack(`Error creando servicio hijo: ${_error(e)}`, COLOR_ERROR);
     log('FIX2', 'Error creating child ticket: ', e);
   } finally {
-    s._marcadasParaPedir.clear();
+    s.presupuesto._marcadasParaPedir.clear();
     s._setStateSiSigue(() => (s._isSaving = false));
   }
 }
 
-ExtensionesDelParte.registrar({
-  nombre: 'presupuesto_del_parte',
-  alAbrir: (s) => asegurarCamposDelPresupuesto(s),
-  alCerrar: (s) => s._materialDescriptionController?.dispose(),
-});
+export class SeccionDelPresupuesto {
+  constructor(private readonly s: S) {}
+
+  _dialogosDelPresupuestoPropios?: DialogosDelPresupuesto;
+  _diagnosisPaymentMethod!: string;
+  _diagnosisMethodChosen!: boolean;
+  _isChargingDiagnosis!: boolean;
+  _isAccepting!: boolean;
+  _aceptadoComoInstalacion!: boolean;
+  _isAuthorizingACuenta!: boolean;
+  _marcasAMedias!: Map<string, Date>;
+  _marcaAMediasNoDisponible!: boolean;
+  _sinCondicionesDePago!: boolean;
+  _materialDescriptionController!: CampoDeTexto;
+  _isSplittingDelivery!: boolean;
+  _marcadasParaPedir!: Set<string>;
+
+  get _dialogosDelPresupuesto(): DialogosDelPresupuesto {
+    return this._dialogosDelPresupuestoPropios ?? _dialogosDeLaApp;
+  }
+
+  get _cajaPiezaACuentaVisible(): boolean {
+    const a = this.s.lineas._pedidoDelParte?.aCuenta ?? null;
+    return a !== null && (a.aCuenta > 0.009 || a.minimo !== null);
+  }
+
+  get _ofreceInstalarLoQueHaLlegado(): boolean {
+    if (this.s._esApoyo) return false;
+    return comoTexto(this.s._ticket.status) === 'en_reparacion' && seOfreceInstalarLoQueHaLlegado(this.s.lineas._pedidoDelParte?.lineas ?? []);
+  }
+
+  // ── The decision and the diagnosis charge ───────────────────────────────────
+  _elegirDecision(decision: 'accepted' | 'rejected'): void {
+    this.s._setStateSiSigue(() => (this.s._budgetDecision = decision));
+    this.s.flujo._tocarActividadDeDiagnosticoSinPrisa();
+    this._marcarDiagnosticoAMedias(decision === 'accepted' ? 'pedir_pieza' : 'dar_presupuesto');
+  }
+
+  _elegirMetodoDelDiagnostico(metodo: 'CASH' | 'CARD'): void {
+    this.s._setStateSiSigue(() => {
+      this._diagnosisPaymentMethod = metodo;
+      this._diagnosisMethodChosen = true;
+    });
+  }
+
+  _alCambiarElDiagnostico(texto: string): void {
+    this.s._diagnosisPriceController.text = texto;
+    this.s._setStateSiSigue(() => (this.s._diagnosisPrice = importeDelDiagnostico(texto)));
+  }
+
+  _proponerPrecioDiagnostico() {
+    const org = comoTexto(this.s._ticket.organization_id);
+    if (org === '') return;
+    const clave = `precio_diagnostico_${org}`;
+    void (async () => {
+      try {
+        const { data, error } = await withTimeout(this.s.entorno.cliente().rpc('org_diagnosis_price', { p_org: org }), 12_000);
+        if (error) throw error;
+        if (data !== null && data !== undefined && Number.isFinite(Number(data))) await this.s.entorno.preferencias().set(clave, String(Number(data)));
+      } catch (e) {
+        log('Diagnostico', 'precio sugerido (sin señal?): ', e);
+      }
+      const guardado = Number((await this.s.entorno.preferencias().get(clave).catch(() => null)) ?? 'NaN');
+      if (this.s.mounted && Number.isFinite(guardado) && guardado > 0 && !(this.s._diagnosisPrice > 0)) {
+        this.s._diagnosisPriceController.text = guardado.toFixed(2);
+        this.s._setStateSiSigue(() => (this.s._diagnosisPrice = guardado));
+      }
+    })();
+  }
+
+  async _cobrarDiagnosticoYGenerarPresupuesto(): Promise<void> {
+    if (this._isChargingDiagnosis) return;
+    const importe = this.s._diagnosisPrice;
+    // with the payment zone on, the method is the one chosen in the zone's charge sheet
+    const enLaZona = this.s.cobros._zonaDeCobroNueva;
+    const elegido = enLaZona ? this.s.cobrar._metodoDelDiagnostico !== '' : this._diagnosisMethodChosen;
+    if (importe > 0 && !elegido && !this.s.cobrar._diagnosticoYaPagado) {
+      this.s._showSnack(TEXTO_ELIGE_METODO, COLOR_AVISO);
+      return;
+    }
+    this.s._setStateSiSigue(() => (this._isChargingDiagnosis = true));
+    try {
+      if (importe > 0) {
+        try {
+          void this.s._orgIdObligatorio;
+        } catch (e) {
+          this.s._showSnack(`No se pudo guardar el cobro del diagnóstico: ${_error(e)}`, COLOR_ERROR, { duracion: 6000 });
+          return;
+        }
+        const m = enLaZona ? this.s.cobrar._metodoDelDiagnostico : this._diagnosisPaymentMethod;
+        const metodo = enLaZona ? m : m === 'CARD' ? 'card' : m === 'CASH' ? 'cash' : '';
+        const pendiente = await this.s.cobros._libro.pendiente(importe);
+        if (!pendiente.servidorRespondio) {
+          this.s._showSnack(TEXTO_LIBRO_ILEGIBLE, COLOR_AVISO);
+          return;
+        }
+        if (pendiente.importe > 0.009) {
+          const r = await this.s.cobros._libro.apuntarDeclarado(metodo, pendiente.importe);
+          if (!r.ok) {
+            this.s._showSnack('El cobro del diagnostico no ha quedado apuntado. Vuelve a intentarlo.', COLOR_ERROR);
+            return;
+          }
+          if (r.yaEstaba) this.s._showSnack(r.detalle ?? 'El diagnóstico ya constaba cobrado: no se ha apuntado otra vez.', COLOR_AVISO);
+        }
+        try {
+          const ahora = this.s.entorno.reloj().now().toISOString();
+          const cambio: Fila = {
+            diagnosis_paid: importe,
+            diagnosis_paid_at: ahora,
+            final_price: importe,
+            is_paid: true,
+            paid_at: ahora,
+            completed_at: ahora,
+          };
+          if (metodo !== '') cambio.payment_method = metodo;
+          const { error } = await withTimeout(
+            this.s.entorno.cliente().from('tickets').update(cambio).eq('id', comoTexto(this.s._ticket.id)).eq('organization_id', this.s._orgIdObligatorio),
+            12_000,
+          );
+          if (error) throw error;
+          this.s._setStateSiSigue(() => {
+            this.s._ticket = { ...this.s._ticket, diagnosis_paid: importe, final_price: importe, is_paid: true, ...(metodo !== '' ? { payment_method: metodo } : {}) };
+            this.s._isPaid = true;
+            if (metodo !== '') this.s._paymentMethod = metodo;
+          });
+          await this.s.firma._generatePdf({ isQuote: true, camposDeEstado: { final_price: importe } });
+        } catch (e) {
+          log('RejectionPDF', 'FATAL ERROR: ', e);
+          this.s._showSnack(`No se pudo guardar el cobro del diagnóstico: ${_error(e)}`, COLOR_ERROR, { duracion: 6000 });
+        }
+        return;
+      }
+      try {
+        await this.s.firma._generatePdf({ isQuote: true });
+      } catch (e) {
+        log('RejectionPDF', 'FATAL ERROR: ', e);
+        this.s._showSnack(`No se pudo guardar el cobro del diagnóstico: ${_error(e)}`, COLOR_ERROR, { duracion: 6000 });
+      }
+    } finally {
+      this.s._setStateSiSigue(() => (this._isChargingDiagnosis = false));
+    }
+  }
+
+  // ── Accepting a waiting quote ───────────────────────────────────────────────
+  _preguntarLlevoOPedir(vivas: readonly Fila[]): Promise<LlevoOPedir | null> {
+    const nombres = vivas.map((l) => comoTexto(l.name).trim()).filter((n) => n !== '');
+    return this._dialogosDelPresupuesto.llevoOPedir(nombres);
+  }
+
+  async _aceptarConPregunta() {
+    if (this.s._apoyoNoPuede('aceptar el presupuesto') || this._isAccepting) return;
+    if (this.s._isOffline) {
+      this.s._showSnack(TEXTO_ACEPTAR_SIN_RED, COLOR_NARANJA_SNACK);
+      return;
+    }
+    const vivas = this.s._partsList.filter((l) => !_esBorrada(l));
+    let respuesta: LlevoOPedir = 'llevo';
+    if (vivas.length > 0) {
+      const r = await this._preguntarLlevoOPedir(vivas);
+      if (!r || !this.s.mounted) return;
+      respuesta = r;
+    }
+    this.s._setStateSiSigue(() => {
+      if (respuesta === 'llevo') {
+        this.s._partsList = this.s._partsList.map((l) => ({ ...l, a_pedir: false }));
+      } else if (!vivas.some((l) => l.a_pedir === true)) {
+        this.s._partsList = this.s._partsList.map((l) => (_esBorrada(l) ? l : { ...l, a_pedir: true }));
+      }
+    });
+    await this.s._saveChanges();
+    if (!this.s.mounted) return;
+    this.s._setStateSiSigue(() => (this._isAccepting = true));
+    try {
+      const r = await PedidoService.instance.aceptarPresupuestoConPieza(this.s._orgIdObligatorio, respuesta, comoTexto(this.s._ticket.id));
+      if (!this.s.mounted) return;
+      if (r.noExisteLaFuncion) {
+        await this.s._updateStatus('presupuesto_aceptado');
+        return;
+      }
+      if (r.sinRed) {
+        this.s._showSnack('Sin conexión: no se ha aceptado. Vuelve a probar con cobertura.', COLOR_NARANJA_SNACK);
+        return;
+      }
+      if (!r.ok) {
+        this.s._showSnack(r.textoParaElTecnico, COLOR_ERROR);
+        return;
+      }
+      const destino = comoTexto(r.datos.destino);
+      await this.s._fetchFullTicket();
+      if (!this.s.mounted) return;
+      this.s._setStateSiSigue(() => {
+        this.s._budgetDecision = 'accepted';
+        this.s._destinoDelPresupuesto = destino;
+        const piezas = r.datos.piezas_texto;
+        if (typeof piezas === 'string' && piezas.trim() !== '' && this._materialDescriptionController.text.trim() === '') {
+          this._materialDescriptionController.text = piezas;
+        }
+      });
+      void this.s.lineas._cargarElPedido().catch((e: unknown) => log('Pedido', 'cargar: ', e));
+      if (destino !== 'material') {
+        this.s._showSnack('Presupuesto aceptado. Sigue con la reparación.', COLOR_EXITO);
+        return;
+      }
+      const a = (await this.s.lineas._pedidoDelParte?.recargarACuenta(comoTexto(this.s._ticket.id))) ?? null;
+      if (!this.s.mounted) return;
+      if (a && a.necesitaAutorizacion && a.sePuedeAutorizar) {
+        this.s._showSnack('Presupuesto aceptado: la pieza queda en Repuestos.', COLOR_EXITO);
+        await this._autorizarPiezaACuenta(a);
+      } else if (!a || !a.necesitaAutorizacion) {
+        const hay = a?.aCuenta ?? 0;
+        this.s._showSnack(
+          hay > 0.009 ? `Presupuesto aceptado: la pieza queda en Repuestos con ${euros(hay)} a cuenta.` : 'Presupuesto aceptado: la pieza queda en Repuestos.',
+          COLOR_EXITO,
+        );
+      } else {
+        this.s._showSnack('Presupuesto aceptado. Tu empresa no deja pedir la pieza sin nada a cuenta: cobra la entrega a cuenta.', COLOR_AVISO, { duracion: 6000 });
+      }
+    } catch (e) {
+      this.s._showSnack(`No se pudo aceptar el presupuesto: ${_error(e)}`, COLOR_ERROR);
+    } finally {
+      if (this.s.mounted) this.s._setStateSiSigue(() => (this._isAccepting = false));
+    }
+  }
+
+  async _autorizarPiezaACuenta(a: ACuentaDelParte): Promise<boolean> {
+    if (this.s._apoyoNoPuede('autorizar el pedido')) return false;
+    const id = comoTexto(this.s._ticket.id);
+    if (this._isAuthorizingACuenta || id === '') return false;
+    const si = await this._dialogosDelPresupuesto.confirmarPiezaACuenta(a);
+    if (si !== true || !this.s.mounted) return false;
+    this.s._setStateSiSigue(() => (this._isAuthorizingACuenta = true));
+    try {
+      const r = await PedidoService.instance.autorizarACuenta(id, a.aCuenta);
+      if ('a_cuenta' in r.datos) this.s.lineas._pedidoDelParte?.apuntarACuenta(r.datos.a_cuenta);
+      if (r.sinRed) {
+        this.s._showSnack('Sin conexión: no se ha apuntado. Vuelve a probar con cobertura.', COLOR_NARANJA_SNACK);
+        return false;
+      }
+      if (!r.ok) {
+        this.s._showSnack(r.textoParaElTecnico, COLOR_ERROR, { duracion: 6000 });
+        return false;
+      }
+      this.s._showSnack(`Apuntado: la pieza se pide con ${euros(a.aCuenta)} a cuenta bajo tu responsabilidad.`, COLOR_EXITO);
+      return true;
+    } finally {
+      this.s._setStateSiSigue(() => (this._isAuthorizingACuenta = false));
+    }
+  }
+
+  async _sugerenciaDeTrabajo(): Promise<SugerenciaDeTrabajo> {
+    const vivas = piezasDelPresupuestoVivas(this.s._partsList);
+    const equipo = lineaDeEquipoCompleto(vivas);
+    const deteccion =
+      vivas.length > 0 && !this.s._isOffline
+        ? await InstalacionService.instance.detectarTipoDeTrabajo(comoTexto(this.s._ticket.organization_id) || null, comoTexto(this.s._ticket.id) || null)
+        : null;
+    return decidirTrabajo(deteccion, equipo ? comoTexto(equipo.name) : null, equipo !== null);
+  }
+
+  async _antesDeAceptarElPresupuesto(): Promise<boolean> {
+    this._aceptadoComoInstalacion = false;
+    if (!ESTADOS_ANTES_DE_ACEPTAR.includes(comoTexto(this.s._ticket.status))) return true;
+    let trabajo: QueTrabajo | null = null;
+    const vivas = piezasDelPresupuestoVivas(this.s._partsList);
+    if (vivas.length > 0 && !this.s._isOffline) {
+      const equipo = lineaDeEquipoCompleto(vivas);
+      const sug = await this._sugerenciaDeTrabajo();
+      if (!this.s.mounted) return false;
+      trabajo = await this._dialogosDelPresupuesto.queTrabajoEs({
+        nombre: equipo ? comoTexto(equipo.name) : null,
+        ticketNumber: this.s._ticket.ticket_number ?? null,
+        sugiereInstalacion: sug.esInstalacion,
+        frase: sug.frase,
+      });
+      if (!trabajo || !this.s.mounted) return false;
+    }
+    if (!(await this._condicionesAntesDeAceptar({ trabajo })) || !this.s.mounted) return false;
+    this._aceptadoComoInstalacion = trabajo === QueTrabajo.instalacion;
+    return true;
+  }
+
+  // ── The half-done diagnosis mark ────────────────────────────────────────────
+  _marcarDiagnosticoAMedias(motivo: string): void {
+    if (this._marcaAMediasNoDisponible || comoTexto(this.s._ticket.status) !== 'en_diagnostico') return;
+    if (this.s._esApoyo || !this.s._apoyoComprobado || this.s._isOffline) return;
+    const ahora = this.s.entorno.reloj().now();
+    const ultima = this._marcasAMedias.get(motivo);
+    if (ultima && Math.floor((ahora.getTime() - ultima.getTime()) / 1000) < 60) return;
+    this._marcasAMedias.set(motivo, ahora);
+    void this._escribirMarcaAMedias(motivo);
+  }
+
+  async _escribirMarcaAMedias(motivo: string): Promise<void> {
+    try {
+      let sello = selloDeAMedias(this.s.entorno.reloj().now(), this.s._ticket.diagnostico_started_at);
+      const id = comoTexto(this.s._ticket.id);
+      const org = this.s._orgIdObligatorio;
+      const { data, error } = await withTimeout(
+        this.s.entorno
+          .cliente()
+          .from('tickets')
+          .update({ diagnostico_a_medias_at: sello, diagnostico_a_medias_motivo: motivo })
+          .eq('id', id)
+          .eq('organization_id', org)
+          .eq('status', 'en_diagnostico')
+          .select('updated_at'),
+        12_000,
+      );
+      if (error) throw error;
+      const filas = Array.isArray(data) ? (data as Fila[]) : [];
+      if (filas.length === 0) return;
+      const delServidor = selloConLaHoraDelServidor(sello, filas[0].updated_at);
+      if (delServidor !== null) {
+        const r = await withTimeout(
+          this.s.entorno.cliente().from('tickets').update({ diagnostico_a_medias_at: delServidor }).eq('id', id).eq('organization_id', org).eq('status', 'en_diagnostico'),
+          12_000,
+        );
+        if (r.error) throw r.error;
+        sello = delServidor;
+      }
+      this.s._ticket = { ...this.s._ticket, diagnostico_a_medias_at: sello, diagnostico_a_medias_motivo: motivo };
+    } catch (e) {
+      log('A2', `marca «a medias» (${motivo}): `, e);
+      const o = (e ?? {}) as { code?: unknown; message?: unknown };
+      if (esColumnaQueNoExiste(o.code, o.message)) this._marcaAMediasNoDisponible = true;
+    }
+  }
+
+  // ── Payment conditions ──────────────────────────────────────────────────────
+  async _condicionesAntesDeAceptar({ trabajo = null }: { trabajo?: QueTrabajo | null } = {}): Promise<boolean> {
+    if (!this.s.mounted) return false;
+    if (!ESTADOS_DE_CONDICIONES.includes(comoTexto(this.s._ticket.status)) || this._sinCondicionesDePago) return true;
+    if (!hayQueRellenarCondiciones(this.s._laborList, this.s._ticket.payment_terms, this.s._partsList)) return true;
+    const esInstalacion = trabajo !== null ? trabajo === QueTrabajo.instalacion : (await this._sugerenciaDeTrabajo()).esInstalacion;
+    let regla = null;
+    if (!esInstalacion) regla = this.s.lineas._pedidoDelParte?.regla ?? (await PedidoService.instance.reglaDeSenal(comoTexto(this.s._ticket.organization_id)));
+    const imp = this.s._impuesto;
+    const sug = sugerirCondiciones(esInstalacion, this.s._laborList, imp.nombre, this.s._partsList, regla, imp.tipo);
+    if (!this.s.mounted) return false;
+    const r = await this._dialogosDelPresupuesto.condiciones(sug);
+    if (r.respuesta === RespuestaCondiciones.rellenar) {
+      await this._guardarCondiciones(r.texto, r.adelanto);
+      return true;
+    }
+    if (r.respuesta === RespuestaCondiciones.sinCondiciones) {
+      this._sinCondicionesDePago = true;
+      return true;
+    }
+    return false;
+  }
+
+  async _guardarCondiciones(texto: string, adelanto: number): Promise<void> {
+    this.s._ticket = { ...this.s._ticket, payment_terms: texto, payment_deposit: adelanto };
+    const cambio = { payment_terms: texto, payment_deposit: adelanto };
+    const alMovil = async () => {
+      const ok = await this.s.entorno.escrituras().captureSaveChanges({ ...this.s._ticket }, cambio).catch(() => false);
+      if (ok) {
+        this.s._setStateSiSigue(() => (this.s._pendienteDeSubir = true));
+        this.s._showSavedOfflineSnack();
+      } else {
+        this.s._showSnack(TEXTO_CONDICIONES_SIN_COBERTURA, COLOR_AVISO);
+      }
+    };
+    if (this.s._isOffline) {
+      await alMovil();
+      return;
+    }
+    try {
+      const { data, error } = await withTimeout(
+        this.s.entorno.cliente().from('tickets').update(cambio).eq('id', comoTexto(this.s._ticket.id)).eq('organization_id', this.s._orgIdObligatorio).select('id'),
+        12_000,
+      );
+      if (error) throw error;
+      if (!Array.isArray(data) || data.length === 0) throw new Error('el servicio no es de tu empresa');
+    } catch (e) {
+      log('Condiciones', 'no se guardaron: ', e);
+      if (esFalloDeRed(e)) {
+        await alMovil();
+        return;
+      }
+      this.s._showSnack('Las condiciones saldrán en el PDF, pero no se han podido guardar en el parte. Inténtalo de nuevo.', COLOR_AVISO);
+    }
+  }
+
+  // ── Requesting material ─────────────────────────────────────────────────────
+  _autocompletarDescripcion(): void {
+    this._materialDescriptionController.text = textoDePiezasUnaPorLinea(piezasAPedir(this.s._partsList));
+    this.s._setStateSiSigue(() => undefined);
+  }
+
+  async _confirmarFirmarYPedirMaterial(): Promise<void> {
+    this.s._depositAmount = this.s.cobros._leerSenal();
+    if (this._materialDescriptionController.text.trim() === '') {
+      this.s._showSnack('Indica qué pieza hay que pedir', COLOR_NARANJA_SNACK);
+      return;
+    }
+    if (!(await this._chequearSenalYPuedePedir())) return;
+    const senal = this.s._depositAmount;
+    const hay = this.s.lineas._pedidoDelParte?.aCuenta?.aCuenta ?? 0;
+    const texto =
+      senal > 0
+        ? `¿Confirmas el pago de ${senal.toFixed(2)} € y quieres proceder a la firma?`
+        : hay > 0.009
+          ? `¿Confirmas con ${euros(hay)} a cuenta (lo ya pagado) y quieres proceder a la firma?`
+          : '¿Confirmas SIN entrega a cuenta y quieres proceder a la firma?';
+    if ((await this.s.flujo._showConfirmDialog(texto)) === true) await this._pedirFirmaDeMaterial();
+  }
+
+  async _chequearSenalYPuedePedir(): Promise<boolean> {
+    const sug = this.s.cobros._senalSugeridaPorLaRegla;
+    const a = this.s.lineas._pedidoDelParte?.aCuenta ?? null;
+    const hay = a?.aCuenta ?? 0;
+    if (sug && sug.modo === 'regla' && sug.importe !== null && !(a?.autorizado ?? false)) {
+      const cifra = sug.importe.toFixed(2).replace('.', ',');
+      switch (chequearSenal(sug, this.s._depositAmount + hay)) {
+        case ChequeoDeSenal.noPuedeBajar:
+          this.s._showSnack(`Tu empresa no deja cobrar menos de ${cifra} € de señal.`, COLOR_ERROR);
+          return false;
+        case ChequeoDeSenal.noPuedeSubir:
+          this.s._showSnack(`Tu empresa no deja cobrar más de ${cifra} € de señal.`, COLOR_ERROR);
+          return false;
+        case ChequeoDeSenal.pideMotivo:
+          if (this.s.cobros._motivoDeLaSenalController.text.trim() === '') {
+            this.s._showSnack('Escribe el motivo de la señal más baja: la oficina lo verá.', COLOR_AVISO);
+            return false;
+          }
+          break;
+        case ChequeoDeSenal.vale:
+          break;
+      }
+    }
+    const id = comoTexto(this.s._ticket.id);
+    if (this.s._isOffline || id === '') return true;
+    const r = await PedidoService.instance.puedePedir(id);
+    if (r.sinRed || r.noExisteLaFuncion || r.error !== null) return true;
+    if ('a_cuenta' in r.datos) this.s.lineas._pedidoDelParte?.apuntarACuenta(r.datos.a_cuenta);
+    if (r.datos.puede === false) {
+      const ac = this.s.lineas._pedidoDelParte?.aCuenta ?? null;
+      if (ac && ac.necesitaAutorizacion && ac.sePuedeAutorizar && this.s._depositAmount <= 0.009) return this._autorizarPiezaACuenta(ac);
+      const motivo = comoTexto(r.datos.motivo).trim();
+      this.s._showSnack(motivo !== '' ? `${motivo} Cóbrala con COBRAR y vuelve a pulsar.` : 'Tu empresa pide cobrar la señal antes de pedir piezas.', COLOR_AVISO, {
+        duracion: 6000,
+      });
+      return false;
+    }
+    return true;
+  }
+
+  async _pedirFirmaDeMaterial(): Promise<void> {
+    if (this.s._apoyoNoPuede('pedir la firma del cliente') || !this.s.mounted) return;
+    if (!(await this._antesDeAceptarElPresupuesto())) return;
+    if (this.s.cobros._leerSenal() > 0) {
+      const sigue = await this.s.cobros._laSenalSigueEnSuMomento({
+        aviso:
+          'la entrega a cuenta se cobra en diagnóstico. No se ha guardado nada: toca Volver a diagnóstico y pide el material desde ahí (lo escrito sigue en su sitio).',
+      });
+      if (!sigue) {
+        this.s.cobros._devolverLaSenalALoGuardado();
+        return;
+      }
+    }
+    if (this.s.mounted) this.s.firma._requestSignature('material_deposit');
+  }
+
+  async _markMaterialPickedUp(): Promise<void> {
+    if (this.s._apoyoNoPuede('apuntar el repuesto')) return;
+    const lugar = await this._dialogosDelPresupuesto.dondeTeLoLlevas();
+    if (!lugar) return;
+    const uid = this.s.entorno.usuarioId();
+    const org = comoTexto(this.s._ticket.organization_id);
+    if (!uid || org === '') {
+      this.s._showSnack('Sesión no válida. Vuelve a entrar.', COLOR_ERROR);
+      return;
+    }
+    const ahora = this.s.entorno.reloj().now().toISOString();
+    const cambio: Fila = { material_picked_up_at: ahora, material_picked_up_by: uid, material_reception_location: lugar };
+    if (this.s._ticket.material_received !== true) {
+      cambio.material_received = true;
+      cambio.material_received_by = uid;
+      cambio.material_status_at = ahora;
+    }
+    try {
+      const { error } = await this.s.entorno.cliente().from('tickets').update(cambio).eq('id', comoTexto(this.s._ticket.id)).eq('organization_id', org);
+      if (error) throw error;
+      if (!this.s.mounted) return;
+      this.s._setStateSiSigue(() => (this.s._ticket = { ...this.s._ticket, ...cambio }));
+      this.s._showSnack('📦 Anotado: lo llevas tú', COLOR_EXITO);
+    } catch (e) {
+      this.s._showSnack(`Error: ${_error(e)}`, COLOR_ERROR);
+    }
+  }
+
+  // ── What has arrived, and the split delivery ────────────────────────────────
+  _importeDeLaFila(l: Fila): number {
+    return importeDeLaFila(l);
+  }
+
+  _bannerInstaloLoQueHaLlegado(): { titulo: string; detalle: string } {
+    const lineas = this.s.lineas._pedidoDelParte?.lineas ?? [];
+    const llegadas = lineasVivas(lineas).filter(lineaHaLlegado);
+    const faltan = lineasQueFaltan(lineas);
+    const aparato = (agruparPorAparato(llegadas)[0]?.aparatoTexto ?? '').trim();
+    const fecha = fechaPrevistaDelPedido(faltan, this.s.entorno.reloj().now());
+    const nombres = faltan.map((l) => comoTexto(l.nombre)).filter((n) => n !== '').join(', ');
+    return {
+      titulo: aparato !== '' ? `Ya tienes lo de ${aparato}.` : 'Ya tienes parte de las piezas.',
+      detalle: `Falta: ${nombres}${fecha ? ` (${fecha})` : ''}.`,
+    };
+  }
+
+  async _instaloLoQueHaLlegado(): Promise<void> {
+    if (this.s._apoyoNoPuede('separar la entrega') || this._isSplittingDelivery) return;
+    if (this.s._isOffline) {
+      this.s._showSnack(TEXTO_SEPARAR_SIN_RED, COLOR_AVISO);
+      return;
+    }
+    const lineas = this.s.lineas._pedidoDelParte?.lineas ?? [];
+    const faltan = lineasQueFaltan(lineas);
+    if (faltan.length === 0) return;
+    const idsQueFaltan = faltan.map((l) => comoTexto(l.id));
+    const faltanSet = new Set(idsQueFaltan);
+    const instaladas = this.s._partsList.filter((p) => {
+      if (_esBorrada(p)) return false;
+      const l = lineaDeLaPieza(lineas, p);
+      return !(l && faltanSet.has(comoTexto(l.id)));
+    });
+    const llegadas = lineasVivas(lineas).filter(lineaHaLlegado);
+    const aparato = (agruparPorAparato(llegadas)[0]?.aparatoTexto ?? '').trim();
+    const nombreDeLaEntrega = nombreDeLaEntregaQueFalta(lineas);
+    const imp = this.s._impuesto;
+    const ok = await this._dialogosDelPresupuesto.instaloLoQueHaLlegado({
+      aparato,
+      filasDeManoDeObra: this.s._laborList.filter((l) => !_esBorrada(l)).map((l) => ({ importe: importeDeLaFila(l), nombre: comoTexto(l.name) || 'Mano de obra' })),
+      nombreDeLaEntrega,
+      nombreDelImpuesto: imp.nombre,
+      filasDePiezas: instaladas.map((p) => ({ importe: importeDeLaFila(p), nombre: comoTexto(p.name) || 'Pieza' })),
+      tipo: imp.tipo,
+      senalCobrada: this.s._pendienteDeSubir ? 0 : (this.s.cobros._senalEnElLibro ?? 0),
+      nombresQueFaltan: faltan.map((l) => comoTexto(l.nombre)).filter((n) => n !== '').join(', '),
+    });
+    if (ok !== true || !this.s.mounted) return;
+    this.s._setStateSiSigue(() => (this._isSplittingDelivery = true));
+    try {
+      await this.s._saveChanges({ conCobro: false });
+      if (!this.s.mounted) return;
+      const id = comoTexto(this.s._ticket.id);
+      const r = await PedidoService.instance.separarEntrega(id, idsQueFaltan, nombreDeLaEntrega);
+      if (!this.s.mounted) return;
+      if (r.ok) {
+        await this.s._fetchFullTicket();
+        const org = comoTexto(this.s._ticket.organization_id);
+        if (id !== '') {
+          await this.s.lineas._pedidoDelParte?.recargarLineas(org, id);
+          void this.s.cobros._cargarSenalDelLibro().catch(() => undefined);
+          void this.s.cobros._cargarOtrosCobrosDelLibro().catch(() => undefined);
+        }
+        const numero = r.datos.ticket_number;
+        const conNumero = numero !== null && numero !== undefined && comoTexto(numero) !== '' ? ` (servicio #${comoTexto(numero)})` : '';
+        this.s._showSnack(
+          `Hecho. ${nombreDeLaEntrega.trim() !== '' ? nombreDeLaEntrega : 'El resto'} queda para cuando llegue${conNumero}. Este servicio sigue con lo que has instalado.`,
+          COLOR_EXITO,
+          { duracion: 6000 },
+        );
+      } else {
+        this.s._showSnack(r.sinRed ? 'Sin cobertura: no se ha separado la entrega.' : r.textoParaElTecnico, COLOR_ERROR);
+      }
+    } finally {
+      this.s._setStateSiSigue(() => (this._isSplittingDelivery = false));
+    }
+  }
+
+  async _handleNewPartDiscovered(linea: Fila) {
+    const d = this._dialogosDelPresupuesto;
+    const respuesta = await d.repuestoNuevo(comoTexto(linea.name));
+    if (!respuesta || !this.s.mounted) return;
+    const id = comoTexto(linea.id);
+    const otras = _pendientes(this.s).some((p) => comoTexto(p.id) !== id);
+    if (respuesta === 'tengo' && !otras) return;
+    if (respuesta === 'pedir') {
+      this._marcadasParaPedir.add(id);
+      this.s._setStateSiSigue(() => (this.s._partsList = this.s._partsList.map((p) => (comoTexto(p.id) === id ? { ...p, received: false } : p))));
+    }
+    const mas = await d.masPiezas();
+    if (!this.s.mounted) return;
+    if (mas === 'si') {
+      this.s._showSnack('📦 Añade el siguiente repuesto pendiente con el formulario', COLOR_AZUL);
+      return;
+    }
+    const p = _pendientes(this.s);
+    const enP = new Set(p.map((x) => comoTexto(x.id)));
+    const traidas = this.s._partsList.some((x) => !_esBorrada(x) && !enP.has(comoTexto(x.id)));
+    if (traidas) {
+      const ant = await d.repuestosAnteriores();
+      if (!ant || !this.s.mounted) return;
+      if (ant === 'entregados') {
+        if (await this._separarPendientesConElPedido(p)) {
+          this._marcadasParaPedir.clear();
+          return;
+        }
+        await _servicioHijo(this.s, p);
+        return;
+      }
+    }
+    await _esperarAqui(this.s, enP);
+  }
+
+  async _separarPendientesConElPedido(p: Fila[]): Promise<boolean> {
+    try {
+      if (p.length === 0 || this.s._isOffline || this.s._pendienteDeSubir) return false;
+      const lineas = this.s.lineas._pedidoDelParte?.lineas ?? [];
+      const ids: string[] = [];
+      for (const pieza of p) {
+        const l = lineaDeLaPieza(lineas, pieza);
+        if (!l || comoTexto(l.origen) !== 'pedir' || rangoDeLinea(l.estado) > 2) return false;
+        ids.push(comoTexto(l.id));
+      }
+      const set = new Set(ids);
+      if (!lineasVivas(lineas).some((l) => !set.has(comoTexto(l.id)))) return false;
+      await this.s._saveChanges({ conCobro: false });
+      if (!this.s.mounted) return false;
+      const nombre = nombreDeLaEntregaQueFalta(lineas.filter((l) => set.has(comoTexto(l.id))));
+      const r = await PedidoService.instance.separarEntrega(comoTexto(this.s._ticket.id), ids, nombre);
+      if (!r.ok) return false;
+      await this.s._fetchFullTicket();
+      await this.s.lineas._pedidoDelParte?.recargarLineas(comoTexto(this.s._ticket.organization_id), comoTexto(this.s._ticket.id));
+      const numero = r.datos.ticket_number;
+      this.s._showSnack(
+        `✅ Servicio hijo #${numero === null || numero === undefined ? '?' : comoTexto(numero)} creado con ${p.length === 1 ? 'el repuesto pendiente' : 'los repuestos pendientes'}`,
+        COLOR_AZUL,
+      );
+      return true;
+    } catch (e) {
+      log('Pedido', 'separar los pendientes: ', e);
+      return false;
+    }
+  }
+
+  alAbrir(): void {
+    const s = this.s;
+    asegurarCamposDelPresupuesto(s);
+  }
+
+  alCerrar(): void {
+    this._materialDescriptionController?.dispose();
+  }
+}

@@ -18,7 +18,8 @@ import { PiezaACuentaCaja } from '../../widgets/pieza_a_cuenta_caja';
 import { BannerInstaloLoQueHaLlegado, abrirInstaloLoQueHaLlegado } from '../../widgets/instalo_lo_que_ha_llegado';
 import { pedirCondicionesDePago, preguntarQueTrabajoEs } from '../../widgets/instalacion_dialogos';
 import type { CampoDeTexto } from './campo_de_texto';
-import { AccionesDelParte, SeccionesDelParte } from './secciones';
+import { type VistaDelParte } from './secciones';
+import { BotonCobrar } from './cobrar_del_parte_vista';
 import type { TicketDetailScreenState } from './state_core';
 import { asegurarCamposDelPresupuesto, usarDialogosDelPresupuesto, type DialogosDelPresupuesto, type LlevoOPedir } from './presupuesto_del_parte';
 
@@ -116,31 +117,29 @@ function ChipDeMetodo({ texto, elegido, alPulsar, testId }: { texto: string; ele
   );
 }
 
-type ConBotonCobrar = S & { _botonCobrar?: (modo: string, totales: unknown) => ReactNode };
-
 function DecisionDelPresupuesto({ s }: { s: S }) {
   asegurarCamposDelPresupuesto(s);
   useListenable(s._diagnosisPriceController);
   const rechazado = s._budgetDecision === 'rejected';
   const precio = s._diagnosisPrice;
-  const conZona = s._zonaDeCobroNueva && typeof (s as ConBotonCobrar)._botonCobrar === 'function';
-  const etiqueta = precio <= 0 ? 'Generar Rechazo (Sin Cobro)' : s._diagnosticoYaPagado ? 'Diagnóstico cobrado · Generar Presupuesto' : 'Cobrar y Generar Presupuesto';
+  const conZona = s.cobros._zonaDeCobroNueva;
+  const etiqueta = precio <= 0 ? 'Generar Rechazo (Sin Cobro)' : s.cobrar._diagnosticoYaPagado ? 'Diagnóstico cobrado · Generar Presupuesto' : 'Cobrar y Generar Presupuesto';
   return (
     <Caja titulo="Aceptación de Presupuesto" icono={documentTextOutline} testId="decision_del_presupuesto">
       <div style={{ display: 'flex', gap: 10 }}>
-        <BotonDeDecision texto="Pedir pieza" icono={checkmarkCircleOutline} elegido={s._budgetDecision === 'accepted'} color={VERDE} alPulsar={() => s._elegirDecision('accepted')} testId="decision_pedir_pieza" />
-        <BotonDeDecision texto="Dar presupuesto" icono={documentTextOutline} elegido={rechazado} color={ROJO} alPulsar={() => s._elegirDecision('rejected')} testId="decision_dar_presupuesto" />
+        <BotonDeDecision texto="Pedir pieza" icono={checkmarkCircleOutline} elegido={s._budgetDecision === 'accepted'} color={VERDE} alPulsar={() => s.presupuesto._elegirDecision('accepted')} testId="decision_pedir_pieza" />
+        <BotonDeDecision texto="Dar presupuesto" icono={documentTextOutline} elegido={rechazado} color={ROJO} alPulsar={() => s.presupuesto._elegirDecision('rejected')} testId="decision_dar_presupuesto" />
       </div>
       {rechazado && (
         <div data-testid="caja_diagnostico" style={{ marginTop: 12, background: conOpacidad(ROJO, 0.08), border: `1px solid ${conOpacidad(ROJO, 0.3)}`, borderRadius: 12, padding: 12 }}>
           <div style={{ fontWeight: 700, color: '#B91C1C', marginBottom: 8 }}>Cobrar Diagnóstico (Opcional)</div>
-          <CampoLibre campo={s._diagnosisPriceController} hint="Importe €" testId="importe_diagnostico" teclado="decimal" alCambiar={(t) => s._alCambiarElDiagnostico(t)} />
+          <CampoLibre campo={s._diagnosisPriceController} hint="Importe €" testId="importe_diagnostico" teclado="decimal" alCambiar={(t) => s.presupuesto._alCambiarElDiagnostico(t)} />
           {conZona ? (
-            (s as ConBotonCobrar)._botonCobrar?.('diagnostico', s._calculateTotal())
+            <BotonCobrar s={s} modo="diagnostico" totales={s._calculateTotal()} />
           ) : (
             <div style={{ display: 'flex', gap: 8, marginTop: 8 }}>
-              <ChipDeMetodo texto="Efectivo" elegido={s._diagnosisPaymentMethod === 'CASH'} alPulsar={() => s._elegirMetodoDelDiagnostico('CASH')} testId="metodo_efectivo" />
-              <ChipDeMetodo texto="Tarjeta" elegido={s._diagnosisPaymentMethod === 'CARD'} alPulsar={() => s._elegirMetodoDelDiagnostico('CARD')} testId="metodo_tarjeta" />
+              <ChipDeMetodo texto="Efectivo" elegido={s.presupuesto._diagnosisPaymentMethod === 'CASH'} alPulsar={() => s.presupuesto._elegirMetodoDelDiagnostico('CASH')} testId="metodo_efectivo" />
+              <ChipDeMetodo texto="Tarjeta" elegido={s.presupuesto._diagnosisPaymentMethod === 'CARD'} alPulsar={() => s.presupuesto._elegirMetodoDelDiagnostico('CARD')} testId="metodo_tarjeta" />
             </div>
           )}
           <div style={{ fontSize: 12, marginTop: 8, opacity: 0.85 }}>
@@ -152,8 +151,8 @@ function DecisionDelPresupuesto({ s }: { s: S }) {
             expand="block"
             color="danger"
             data-testid="cobrar_y_generar"
-            disabled={s._generandoPdf || s._isChargingDiagnosis}
-            onClick={() => void s._cobrarDiagnosticoYGenerarPresupuesto()}
+            disabled={s.firma._generandoPdf || s.presupuesto._isChargingDiagnosis}
+            onClick={() => void s.presupuesto._cobrarDiagnosticoYGenerarPresupuesto()}
             style={{ marginTop: 10 }}
           >
             {etiqueta}
@@ -165,16 +164,16 @@ function DecisionDelPresupuesto({ s }: { s: S }) {
 }
 
 function CajaACuenta({ s }: { s: S }) {
-  useListenable(s._pedidoDelParte);
-  const a = s._pedidoDelParte?.aCuenta ?? null;
-  if (!a || !s._cajaPiezaACuentaVisible) return null;
-  const accion = s._esApoyo || s._isOffline ? null : () => void s._autorizarPiezaACuenta(a);
-  return <PiezaACuentaCaja aCuenta={a} onAutorizar={accion} ocupado={s._isAuthorizingACuenta} />;
+  useListenable(s.lineas._pedidoDelParte);
+  const a = s.lineas._pedidoDelParte?.aCuenta ?? null;
+  if (!a || !s.presupuesto._cajaPiezaACuentaVisible) return null;
+  const accion = s._esApoyo || s._isOffline ? null : () => void s.presupuesto._autorizarPiezaACuenta(a);
+  return <PiezaACuentaCaja aCuenta={a} onAutorizar={accion} ocupado={s.presupuesto._isAuthorizingACuenta} />;
 }
 
 function SolicitarMaterial({ s }: { s: S }) {
   asegurarCamposDelPresupuesto(s);
-  useListenable(s._pedidoDelParte);
+  useListenable(s.lineas._pedidoDelParte);
   const aPedir = piezasAPedir(s._partsList);
   const resumen = resumenPorAparato(aPedir);
   return (
@@ -185,18 +184,18 @@ function SolicitarMaterial({ s }: { s: S }) {
       </div>
       <div style={{ fontSize: 12, margin: '4px 0 10px' }}>Si necesitas pedir material, usa esta sección para pausar el servicio.</div>
       <CampoLibre
-        campo={s._materialDescriptionController}
+        campo={s.presupuesto._materialDescriptionController}
         hint="Descripción del repuesto *"
         testId="descripcion_repuesto"
         lineas={4}
         alCambiar={(t) => {
-          s._materialDescriptionController.text = t;
-          s._tocarActividadDeDiagnosticoSinPrisa();
+          s.presupuesto._materialDescriptionController.text = t;
+          s.flujo._tocarActividadDeDiagnosticoSinPrisa();
         }}
       />
       {s._partsList.length > 0 && (
         <>
-          <IonButton expand="block" fill="outline" data-testid="autocompletar_piezas" onClick={() => s._autocompletarDescripcion()} style={{ marginTop: 8 }}>
+          <IonButton expand="block" fill="outline" data-testid="autocompletar_piezas" onClick={() => s.presupuesto._autocompletarDescripcion()} style={{ marginTop: 8 }}>
             Auto-completar desde piezas ({aPedir.length})
           </IonButton>
           {resumen.length > 0 && (
@@ -216,7 +215,7 @@ function SolicitarMaterial({ s }: { s: S }) {
         expand="block"
         data-testid="confirmar_firmar_pedir"
         disabled={s._isSaving}
-        onClick={() => void s._confirmarFirmarYPedirMaterial()}
+        onClick={() => void s.presupuesto._confirmarFirmarYPedirMaterial()}
         style={{ '--background': AMBAR, marginTop: 12 } as CSSProperties}
       >
         Confirmar, Firmar y Pedir Material
@@ -226,10 +225,10 @@ function SolicitarMaterial({ s }: { s: S }) {
 }
 
 function RepuestosLlegados({ s }: { s: S }) {
-  useListenable(s._pedidoDelParte);
-  if (!s._ofreceInstalarLoQueHaLlegado) return null;
-  const b = s._bannerInstaloLoQueHaLlegado();
-  return <BannerInstaloLoQueHaLlegado titulo={b.titulo} texto={b.detalle} onPressed={() => void s._instaloLoQueHaLlegado()} />;
+  useListenable(s.lineas._pedidoDelParte);
+  if (!s.presupuesto._ofreceInstalarLoQueHaLlegado) return null;
+  const b = s.presupuesto._bannerInstaloLoQueHaLlegado();
+  return <BannerInstaloLoQueHaLlegado titulo={b.titulo} texto={b.detalle} onPressed={() => void s.presupuesto._instaloLoQueHaLlegado()} />;
 }
 
 // ── Dialogs ─────────────────────────────────────────────────────────────────
@@ -388,19 +387,18 @@ const dialogos: DialogosDelPresupuesto = {
   },
 };
 
-// ── Registration ────────────────────────────────────────────────────────────
-
-let _registrado = false;
-
-export function registrarPresupuestoDelParte(): void {
-  if (_registrado) return;
-  _registrado = true;
-  usarDialogosDelPresupuesto(dialogos);
-  SeccionesDelParte.registrar('decision_del_presupuesto', (s) => <DecisionDelPresupuesto s={s} />);
-  SeccionesDelParte.registrar('material_pendiente', (s) => <SolicitarMaterial s={s} />);
-  SeccionesDelParte.registrar('pieza_a_cuenta', (s) => <CajaACuenta s={s} />);
-  SeccionesDelParte.registrar('repuestos_llegados', (s) => <RepuestosLlegados s={s} />);
-  AccionesDelParte.registrar('ya_lo_tengo', (s) => s._markMaterialPickedUp());
-}
-
-registrarPresupuestoDelParte();
+/** What this module draws on the work-order page; the page lists it among its views. */
+export const vistaPresupuestoDelParte: VistaDelParte = {
+  instalar: () => {
+    usarDialogosDelPresupuesto(dialogos);
+  },
+  lugares: {
+    decision_del_presupuesto: (s) => <DecisionDelPresupuesto s={s} />,
+    material_pendiente: (s) => <SolicitarMaterial s={s} />,
+    pieza_a_cuenta: (s) => <CajaACuenta s={s} />,
+    repuestos_llegados: (s) => <RepuestosLlegados s={s} />,
+  },
+  acciones: {
+    ya_lo_tengo: (s) => s.presupuesto._markMaterialPickedUp(),
+  },
+};

@@ -100,7 +100,7 @@ async function abrir(columnas: Fila = {}, o: { usuario?: string | null; esperar?
   const e = await crearEntornoDePrueba({ cliente, usuarioId: o.usuario === undefined ? empresa.tech.id : o.usuario });
   const s = new TicketDetailScreenState({ ticket: { ...t, es_apoyo: false } }, e);
   const dialogos: string[][] = [];
-  s._vistasDePromocionesPropias = {
+  s.promociones._vistasDePromocionesPropias = {
     confirmar: (titulo, texto, accion) => {
       dialogos.push([titulo, texto, accion]);
       return Promise.resolve(true);
@@ -109,23 +109,23 @@ async function abrir(columnas: Fila = {}, o: { usuario?: string | null; esperar?
   s.montar();
   abiertos.push(s);
   await esperarA(() => s._cargadoDeLaRed);
-  if (o.esperar !== false) await esperarA(() => s._promociones.length > 0);
+  if (o.esperar !== false) await esperarA(() => s.promociones._promociones.length > 0);
   return { s, e, t, dialogos };
 }
 
-const promo = (s: TicketDetailScreenState, id: string) => s._promociones.find((p) => p.promocionId === id)!;
+const promo = (s: TicketDetailScreenState, id: string) => s.promociones._promociones.find((p) => p.promocionId === id)!;
 const ultimo = (e: EntornoDePrueba) => e.avisos.at(-1);
 const lineasDePromo = (s: TicketDetailScreenState) => s._laborList.filter((l) => l.promocion_id);
 
 describe('loading the promotions', () => {
   it('only in diagnosis or repair: a quote has none until it moves to repair', async () => {
     const { s } = await abrir({ status: 'presupuesto_pendiente' }, { esperar: false });
-    await s._cargarPromociones();
-    expect(s._promociones).toEqual([]);
+    await s.promociones._cargarPromociones();
+    expect(s.promociones._promociones).toEqual([]);
     expect(guion.llamadas).toEqual([]);
     await s._updateStatus('en_reparacion');
-    await esperarA(() => s._promociones.length === 3);
-    expect([...s._promocionesConCodigo]).toEqual([promos.app]);
+    await esperarA(() => s.promociones._promociones.length === 3);
+    expect([...s.promociones._promocionesConCodigo]).toEqual([promos.app]);
   });
 
   it('not for a support technician, nor offline', async () => {
@@ -138,14 +138,14 @@ describe('loading the promotions', () => {
     s.montar();
     abiertos.push(s);
     await esperarA(() => s._cargadoDeLaRed);
-    await s._cargarPromociones();
+    await s.promociones._cargarPromociones();
     expect(guion.llamadas).toEqual([]);
 
     const o = await abrir();
     o.e.enlace.setLink(false);
     await esperarA(() => o.s._isOffline);
-    await o.s._cargarPromociones();
-    expect(o.s._promociones).toEqual([]);
+    await o.s.promociones._cargarPromociones();
+    expect(o.s.promociones._promociones).toEqual([]);
   });
 
   it('a later load wins over an earlier one that answers last', async () => {
@@ -157,17 +157,17 @@ describe('loading the promotions', () => {
       if (n === 1) await new Promise((r) => setTimeout(r, 80));
       return fila(n === 1 ? 'vieja' : 'nueva');
     };
-    const primera = s._cargarPromociones();
-    await s._cargarPromociones();
+    const primera = s.promociones._cargarPromociones();
+    await s.promociones._cargarPromociones();
     await primera;
-    expect(s._promociones.map((p) => p.promocionId)).toEqual(['nueva']);
+    expect(s.promociones._promociones.map((p) => p.promocionId)).toEqual(['nueva']);
   });
 });
 
 describe('applying and removing', () => {
   it('asks, applies, brings the discount line in, and removes it again', async () => {
     const { s, e, dialogos } = await abrir();
-    await s._alternarPromocion(promo(s, promos.fija), true);
+    await s.promociones._alternarPromocion(promo(s, promos.fija), true);
     expect(dialogos[0]).toEqual([
       'Aplicar «Invierno»',
       'Se descuentan 12,00 € (sin IVA) y en la factura saldrá como «Dto. Invierno».\n\nSolo se puede aplicar una promoción por parte.',
@@ -176,9 +176,9 @@ describe('applying and removing', () => {
     expect(ultimo(e)).toMatchObject({ texto: 'Promoción aplicada: −12,00 € sin IVA', color: COLOR_EXITO });
     expect(lineasDePromo(s)).toEqual([{ id: 4, name: 'Dto. Invierno', price: -12, qty: 1, promocion_id: promos.fija }]);
     await esperarA(() => promo(s, promos.fija)?.aplicada === true);
-    expect(s._cambiandoPromocion).toBe(false);
+    expect(s.promociones._cambiandoPromocion).toBe(false);
 
-    await s._alternarPromocion(promo(s, promos.fija), false);
+    await s.promociones._alternarPromocion(promo(s, promos.fija), false);
     expect(dialogos[1]).toEqual(['Quitar «Invierno»', 'El parte vuelve a su precio sin descuento.', 'Quitar']);
     expect(ultimo(e)?.texto).toBe('Promoción quitada');
     expect(lineasDePromo(s)).toEqual([]);
@@ -188,7 +188,7 @@ describe('applying and removing', () => {
     const { s, e, t } = await abrir();
     const vieja = promo(s, promos.pct);
     await real.aplicar(promos.fija, String(t.id));
-    await s._alternarPromocion(vieja, true);
+    await s.promociones._alternarPromocion(vieja, true);
     expect(ultimo(e)).toMatchObject({ texto: 'Este parte ya lleva una promoción. Quítala primero si quieres cambiarla.', color: COLOR_AVISO });
     expect(promo(s, promos.fija).aplicada).toBe(true);
     expect(lineasDePromo(s).map((l) => l.promocion_id)).toEqual([promos.fija]);
@@ -196,7 +196,7 @@ describe('applying and removing', () => {
 
   it('one that cannot be applied says why, without asking', async () => {
     const { s, e, dialogos } = await abrir({ parts_list: [], labor_list: [] });
-    await s._alternarPromocion(promo(s, promos.fija), true);
+    await s.promociones._alternarPromocion(promo(s, promos.fija), true);
     expect(ultimo(e)?.texto).toBe('Apunta en el parte lo que se cobra antes de poner el descuento.');
     expect(dialogos).toEqual([]);
   });
@@ -204,8 +204,8 @@ describe('applying and removing', () => {
   it('saves first when the only change is a reordered part list', async () => {
     const { s, t, dialogos } = await abrir();
     s._partsList = [s._partsList[1], s._partsList[0]];
-    expect(s._lineasSinGuardar).toBe(true);
-    await s._alternarPromocion(promo(s, promos.pct), true);
+    expect(s.promociones._lineasSinGuardar).toBe(true);
+    await s.promociones._alternarPromocion(promo(s, promos.pct), true);
     const [f] = await si.admin.sql<{ nombres: string[] }>("select array(select x ->> 'name' from jsonb_array_elements(parts_list) x) as nombres from public.tickets where id = $1", [t.id]);
     expect(f.nombres).toEqual(['Junta', 'Escobillas']);
     expect(dialogos.length).toBe(1);
@@ -216,11 +216,11 @@ describe('applying and removing', () => {
     const { s, e, dialogos } = await abrir();
     e.enlace.setLink(false);
     await esperarA(() => s._isOffline);
-    await s._alternarPromocion(promo(s, promos.fija), true);
+    await s.promociones._alternarPromocion(promo(s, promos.fija), true);
     expect(ultimo(e)).toMatchObject({ texto: TEXTO_SIN_COBERTURA_PROMO, color: COLOR_AVISO });
     expect(dialogos).toEqual([]);
-    s._codigoDeLaApp = '123456';
-    await s._aplicarCodigoApp();
+    s.promociones._codigoDeLaApp = '123456';
+    await s.promociones._aplicarCodigoApp();
     expect(ultimo(e)?.texto).toBe(TEXTO_SIN_COBERTURA_CODIGO);
     expect(guion.llamadas.filter((l) => l !== 'paraParte')).toEqual([]);
   });
@@ -233,7 +233,7 @@ describe('applying and removing', () => {
     };
     s._senalController.text = '25';
     s._billingCity.text = 'Toledo';
-    await s._alternarPromocion(promo(s, promos.fija), true);
+    await s.promociones._alternarPromocion(promo(s, promos.fija), true);
     expect(ultimo(e)).toMatchObject({ texto: TEXTO_RECARGADO_SIN_RESPUESTA, color: COLOR_AVISO });
     expect(s._senalController.text).toBe('25');
     expect(s._billingCity.text).toBe('Toledo');
@@ -257,17 +257,17 @@ describe('applying and removing', () => {
     };
     s._diagnosisController.text = 'Escobillas gastadas';
     s._ticket.tech_diagnosis = 'Escobillas gastadas';
-    await s._alternarPromocion(promo(s, promos.fija), true);
+    await s.promociones._alternarPromocion(promo(s, promos.fija), true);
     expect(ultimo(e)).toMatchObject({ texto: TEXTO_RECARGA_SIN_COBERTURA, color: COLOR_AVISO });
-    expect(s._promoPorComprobar).toBe(true);
+    expect(s.promociones._promoPorComprobar).toBe(true);
     expect(lineasDePromo(s)).toEqual([]);
     expect(s._diagnosisController.text).toBe('Escobillas gastadas');
 
-    await s._sincronizarLineasPromo();
-    expect(s._promoPorComprobar).toBe(true);
+    await s.promociones._sincronizarLineasPromo();
+    expect(s.promociones._promoPorComprobar).toBe(true);
     (e as { cliente: () => SupabaseClient }).cliente = bueno;
-    await s._sincronizarLineasPromo();
-    expect(s._promoPorComprobar).toBe(false);
+    await s.promociones._sincronizarLineasPromo();
+    expect(s.promociones._promoPorComprobar).toBe(false);
     expect(s._laborList.map((l) => l.name)).toEqual(['Mano de obra', 'Dto. Invierno']);
     expect(s._ticket.final_price).toBe(106.48);
   });
@@ -276,21 +276,21 @@ describe('applying and removing', () => {
 describe('the client’s app code', () => {
   it('five digits warn and call nothing; a used code is refused; a good one applies and empties the field', async () => {
     const { s, e } = await abrir();
-    s._codigoDeLaApp = '12345';
-    await s._aplicarCodigoApp();
+    s.promociones._codigoDeLaApp = '12345';
+    await s.promociones._aplicarCodigoApp();
     expect(ultimo(e)?.texto).toBe(TEXTO_CODIGO_DE_6);
     expect(guion.llamadas).not.toContain('aplicarConCodigo');
 
-    s._codigoDeLaApp = '654 321';
-    await s._aplicarCodigoApp();
+    s.promociones._codigoDeLaApp = '654 321';
+    await s.promociones._aplicarCodigoApp();
     expect(ultimo(e)).toMatchObject({ texto: 'Ese código no es válido o ya se ha usado.', color: COLOR_AVISO });
-    expect(s._codigoDeLaApp).toBe('654 321');
+    expect(s.promociones._codigoDeLaApp).toBe('654 321');
 
-    s._codigoDeLaApp = '123456';
-    await s._aplicarCodigoApp();
+    s.promociones._codigoDeLaApp = '123456';
+    await s.promociones._aplicarCodigoApp();
     expect(ultimo(e)).toMatchObject({ texto: 'Descuento de la app aplicado: −10,00 € sin IVA', color: COLOR_EXITO });
-    expect(s._codigoDeLaApp).toBe('');
-    expect(s._descuentoEnElTotal).toMatchObject({ etiqueta: 'Descuento por la app', descuento: 12.1 });
+    expect(s.promociones._codigoDeLaApp).toBe('');
+    expect(s.cobrar._descuentoEnElTotal).toMatchObject({ etiqueta: 'Descuento por la app', descuento: 12.1 });
   });
 });
 
@@ -304,7 +304,7 @@ describe('unsaved edits', () => {
   ])('%s', async (_caso, cambiar, lineas, algo) => {
     const { s } = await abrir({}, { esperar: false });
     cambiar(s);
-    expect([s._lineasSinGuardar, s._haySinGuardar]).toEqual([lineas, algo]);
+    expect([s.promociones._lineasSinGuardar, s.promociones._haySinGuardar]).toEqual([lineas, algo]);
   });
 });
 
@@ -312,8 +312,8 @@ describe('the customer-app pass', () => {
   it('without a signed-in user it does not open', async () => {
     const { s, e } = await abrir({}, { usuario: null, esperar: false });
     const abiertas: PaseDePromocion[] = [];
-    s._vistasDePromocionesPropias = { ...s._vistasDePromocionesPropias, abrirPase: (d) => (abiertas.push(d), Promise.resolve()) };
-    await s._ensenarPaseParaPromo(true);
+    s.promociones._vistasDePromocionesPropias = { ...s.promociones._vistasDePromocionesPropias, abrirPase: (d) => (abiertas.push(d), Promise.resolve()) };
+    await s.promociones._ensenarPaseParaPromo(true);
     expect(ultimo(e)?.texto).toBe(TEXTO_SIN_PASE);
     expect(abiertas).toEqual([]);
   });
@@ -321,8 +321,8 @@ describe('the customer-app pass', () => {
   it('opens with the work order, the technician, the session’s token and the discount flag', async () => {
     const { s, t } = await abrir({}, { esperar: false });
     const abiertas: PaseDePromocion[] = [];
-    s._vistasDePromocionesPropias = { ...s._vistasDePromocionesPropias, abrirPase: (d) => (abiertas.push(d), Promise.resolve()) };
-    await s._ensenarPaseParaPromo(false);
+    s.promociones._vistasDePromocionesPropias = { ...s.promociones._vistasDePromocionesPropias, abrirPase: (d) => (abiertas.push(d), Promise.resolve()) };
+    await s.promociones._ensenarPaseParaPromo(false);
     const { data } = await cliente.auth.getSession();
     expect(abiertas).toEqual([
       { organizacionId: empresa.organizationId, parteId: String(t.id), tecnicoId: empresa.tech.id, accessToken: data.session?.access_token, conDescuento: false },

@@ -13,8 +13,8 @@ import { euros } from '../../utils/formato';
 import { TarjetaDePromociones, type TarjetaDePromocionesProps } from '../../widgets/tarjetas_de_promocion';
 import { AyudaDelDescuentoApp, promocionDeLaApp, QueAyudaDelDescuentoApp, queAyudaDelDescuentoApp } from '../../widgets/ayuda_del_descuento_app';
 import { comoTexto } from './reglas';
-import { AccionesDelParte, SeccionesDelParte } from './secciones';
-import { TicketDetailScreenState } from './state_core';
+import { AccionesDelParte, type VistaDelParte } from './secciones';
+import type { TicketDetailScreenState } from './state_core';
 import { usarVistasDePromociones, type PaseDePromocion } from './promociones_del_parte';
 
 type S = TicketDetailScreenState;
@@ -39,50 +39,44 @@ function DialogoDePromocion({ titulo, texto, accion, cerrar }: { titulo: string;
 export function propsDeLasPromociones(s: S): TarjetaDePromocionesProps {
   const enviar = AccionesDelParte.de('enviar_app');
   return {
-    promociones: s._promociones,
-    cambiando: s._cambiandoPromocion,
-    lineasSinGuardar: s._lineasSinGuardar,
+    promociones: s.promociones._promociones,
+    cambiando: s.promociones._cambiandoPromocion,
+    lineasSinGuardar: s.promociones._lineasSinGuardar,
     piezas: s._partsList,
     mano: s._laborList,
-    codigo: s._codigoDeLaApp,
-    alCambiarCodigo: (t) => s._setStateSiSigue(() => (s._codigoDeLaApp = t)),
-    alAplicarCodigo: () => void s._aplicarCodigoApp(),
-    alAlternar: (p, aplicar) => void s._alternarPromocion(p, aplicar),
+    codigo: s.promociones._codigoDeLaApp,
+    alCambiarCodigo: (t) => s._setStateSiSigue(() => (s.promociones._codigoDeLaApp = t)),
+    alAplicarCodigo: () => void s.promociones._aplicarCodigoApp(),
+    alAlternar: (p, aplicar) => void s.promociones._alternarPromocion(p, aplicar),
     alEnviarEnlace: enviar ? (pct) => void enviar(s, pct ?? undefined) : null,
-    alEnsenarQr: s._vistasDePromociones.abrirPase ? (conDescuento) => void s._ensenarPaseParaPromo(conDescuento) : null,
+    alEnsenarQr: s.promociones._vistasDePromociones.abrirPase ? (conDescuento) => void s.promociones._ensenarPaseParaPromo(conDescuento) : null,
   };
 }
 
 /** The "Promociones" card of a work order; nothing for a support technician or without promotions. */
 export function PromocionesDelParte({ s }: { s: S }) {
   useListenable(s);
-  if (s._esApoyo || s._promociones.length === 0) return null;
+  if (s._esApoyo || s.promociones._promociones.length === 0) return null;
   return <TarjetaDePromociones {...propsDeLasPromociones(s)} />;
 }
 
-declare module './state_core' {
-  interface TicketDetailScreenState {
-    /** The app-discount help of the payment-link block, or null. */
-    _ayudaDelDescuentoPorLaApp(): ReactNode;
-  }
-}
-
-TicketDetailScreenState.prototype._ayudaDelDescuentoPorLaApp = function (this: S): ReactNode {
-  const app = promocionDeLaApp(this._promociones);
+/** The app-discount help of the payment-link block, or null. */
+export function _ayudaDelDescuentoPorLaApp(s: S): ReactNode {
+  const app = promocionDeLaApp(s.promociones._promociones);
   if (!app) return null;
-  const que = queAyudaDelDescuentoApp(this._isPaid, comoTexto(this._ticket.payment_url) !== '', this._promociones);
+  const que = queAyudaDelDescuentoApp(s._isPaid, comoTexto(s._ticket.payment_url) !== '', s.promociones._promociones);
   if (que === QueAyudaDelDescuentoApp.nada) return null;
-  const d = this._descuentoEnElTotal;
+  const d = s.cobrar._descuentoEnElTotal;
   const enviar = AccionesDelParte.de('enviar_app');
   return (
     <AyudaDelDescuentoApp
       que={que}
       promocion={app}
       descuentoAplicado={d && d.esDeLaApp ? euros(d.descuento) : null}
-      alEnviarEnlace={(pct) => void enviar?.(this, pct)}
+      alEnviarEnlace={(pct) => void enviar?.(s, pct)}
     />
   );
-};
+}
 
 /**
  * Installs the customer-app pass that "Enseñar QR" pushes in promotion mode; until one is
@@ -98,11 +92,10 @@ export function usarPaseDePromocion(pagina: ((datos: PaseDePromocion, cerrar: ()
   });
 }
 
-let _registrado = false;
-export function registrarPromocionesDelParte(): void {
-  if (_registrado) return;
-  _registrado = true;
-  usarVistasDePromociones({
+/** What this module draws on the work-order page; the page lists it among its views. */
+export const vistaPromocionesDelParte: VistaDelParte = {
+  instalar: () => {
+    usarVistasDePromociones({
     confirmar: (titulo, texto, accion) =>
       showAppDialog<boolean>((cerrar) => <DialogoDePromocion titulo={titulo} texto={texto} accion={accion} cerrar={cerrar} />).then((r) => r === true),
     cerrarTeclado: () => {
@@ -110,7 +103,8 @@ export function registrarPromocionesDelParte(): void {
       if (activo instanceof HTMLElement) activo.blur();
     },
   });
-  SeccionesDelParte.registrar('promociones', (s) => <PromocionesDelParte s={s} />);
-}
-
-registrarPromocionesDelParte();
+  },
+  lugares: {
+    promociones: (s) => <PromocionesDelParte s={s} />,
+  },
+};

@@ -99,7 +99,7 @@ describe('the offer after a close', () => {
   it('phone "600 111 222": WhatsApp to 34600111222 with the company and the link, recorded first', async () => {
     await ponerConfig({ activo: true, url: URL_RESENA, mensaje: '' });
     const { s, t, lanzador } = await pantallaCerrada('600 111 222');
-    const oferta = s._ofrecerPedirResena();
+    const oferta = s.resenas._ofrecerPedirResena();
     await esperarA(() => overlays.top !== undefined);
     const { props } = hojaAbierta();
     expect(props.telefono).toBe('34600111222');
@@ -118,14 +118,14 @@ describe('the offer after a close', () => {
     await ponerConfig({ activo: true, url: URL_RESENA, nombre_negocio: 'Taller Ana', mensaje: '{empresa}: {enlace}' });
     const { s, t, lanzador } = await pantallaCerrada('600 111 222');
 
-    let oferta = s._ofrecerPedirResena();
+    let oferta = s.resenas._ofrecerPedirResena();
     await esperarA(() => overlays.top !== undefined);
     lanzador.fallan.add('sms:');
     await _enviar(hojaAbierta().props, CanalResena.sms);
     await oferta;
     expect(log.mock.calls.some(([l]) => String(l) === '[Resenas] no se pudo abrir el envío: ')).toBe(true);
 
-    oferta = s._ofrecerPedirResena();
+    oferta = s.resenas._ofrecerPedirResena();
     await esperarA(() => overlays.top !== undefined);
     const hoja = hojaAbierta();
     _ensenarQr(hoja.props);
@@ -139,7 +139,7 @@ describe('the offer after a close', () => {
     ]);
     overlays.close(qr.id);
 
-    oferta = s._ofrecerPedirResena();
+    oferta = s.resenas._ofrecerPedirResena();
     await esperarA(() => overlays.top !== undefined);
     hojaAbierta().props.cerrar(null);
     await oferta;
@@ -152,7 +152,7 @@ describe('the offer after a close', () => {
   it('no client phone: SMS has no recipient and WhatsApp opens without a number', async () => {
     await ponerConfig({ activo: true, url: URL_RESENA });
     const { s, lanzador } = await pantallaCerrada(null);
-    const oferta = s._ofrecerPedirResena();
+    const oferta = s.resenas._ofrecerPedirResena();
     await esperarA(() => overlays.top !== undefined);
     const { props } = hojaAbierta();
     expect(props.telefono).toBeNull();
@@ -169,7 +169,7 @@ describe('the offer after a close', () => {
     await ponerConfig(valor);
     const { s, prefs } = await pantallaCerrada('600 111 222');
     prefs.data.set(`resenas_cfg_${empresa.organizationId}`, JSON.stringify({ activo: true, url: URL_RESENA }));
-    await s._ofrecerPedirResena();
+    await s.resenas._ofrecerPedirResena();
     expect(overlays.top).toBeUndefined();
     if (valor === undefined) expect(prefs.data.has(`resenas_cfg_${empresa.organizationId}`)).toBe(false);
   });
@@ -181,7 +181,7 @@ describe('the offer after a close', () => {
     prefs.data.set(`resenas_cfg_${empresa.organizationId}`, JSON.stringify({ activo: true, url: URL_RESENA }));
     e.enlace.setLink(false);
     await esperarA(() => s._isOffline);
-    const oferta = s._ofrecerPedirResena();
+    const oferta = s.resenas._ofrecerPedirResena();
     await esperarA(() => overlays.top !== undefined);
     expect(hojaAbierta().props.nombreEmpresa).toBe('Frío Guardado');
     hojaAbierta().props.cerrar(null);
@@ -189,7 +189,7 @@ describe('the offer after a close', () => {
     // the server row is absent, yet offline the copy stays
     expect(prefs.data.has(`resenas_cfg_${empresa.organizationId}`)).toBe(true);
     prefs.data.set(`resenas_cfg_${empresa.organizationId}`, 'no es json');
-    await s._ofrecerPedirResena();
+    await s.resenas._ofrecerPedirResena();
     expect(overlays.top).toBeUndefined();
   });
 
@@ -197,14 +197,14 @@ describe('the offer after a close', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     await ponerConfig({ activo: true, url: URL_RESENA });
     const { s } = await pantallaCerrada('600 111 222', { status: 'en_reparacion' });
-    const ofrecida = vi.spyOn(s, '_ofrecerPedirResena');
-    vi.spyOn(s, '_generatePdf').mockResolvedValue('nada' as never);
+    const ofrecida = vi.spyOn(s.resenas, '_ofrecerPedirResena');
+    vi.spyOn(s.firma, '_generatePdf').mockResolvedValue('nada' as never);
     s._paymentMethod = 'CASH';
-    await s._cerrarTrasLaFirma(true, null);
+    await s.firma._cerrarTrasLaFirma(true, null);
     expect(ofrecida).not.toHaveBeenCalled();
     await si.admin.sql(`update public.tickets set status = 'en_reparacion' where id = $1`, [s._ticket.id]);
     s._ticket.status = 'en_reparacion';
-    const cierre = s._cerrarTrasLaFirma(false, null);
+    const cierre = s.firma._cerrarTrasLaFirma(false, null);
     await esperarA(() => overlays.top !== undefined);
     expect(ofrecida).toHaveBeenCalledTimes(1);
     hojaAbierta().props.cerrar(null);

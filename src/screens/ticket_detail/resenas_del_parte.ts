@@ -6,25 +6,34 @@ import { log } from '../../ui/log';
 import { ResenasService } from '../../services/resenas_service';
 import { mostrarPedirResena } from '../../widgets/pedir_resena_sheet';
 import { comoTexto } from './reglas';
-import { TicketDetailScreenState } from './state_core';
+import type { TicketDetailScreenState } from './state_core';
 
-type S = TicketDetailScreenState;
-const proto = TicketDetailScreenState.prototype as S & Record<string, unknown>;
+/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+type S = Pick<
+  TicketDetailScreenState,
+  | '_isOffline'
+  | '_ticket'
+  | 'mounted'
+>;
 
-proto._ofrecerPedirResena = async function (this: S): Promise<void> {
-  try {
-    const org = comoTexto(this._ticket.organization_id);
-    if (org === '') return;
-    const sinRed = this._isOffline;
-    const servicio = ResenasService.instance;
-    const config = await servicio.cargarConfig(org, sinRed);
-    if (!config || !config.sePuedePedir) return;
-    const nombre = await servicio.nombreEmpresa(config, org, sinRed);
-    if (!this.mounted) return;
-    const cliente = this._ticket.client as Record<string, unknown> | null | undefined;
-    const telefono = cliente?.phone === null || cliente?.phone === undefined ? null : String(cliente.phone);
-    await mostrarPedirResena(config, nombre, org, telefono, comoTexto(this._ticket.id));
-  } catch (e) {
-    log('Resenas', `no se pudo ofrecer la reseña: ${e instanceof Error ? e.message : String(e)}`);
+export class SeccionDeResenas {
+  constructor(private readonly s: S) {}
+
+  async _ofrecerPedirResena(): Promise<void> {
+    try {
+      const org = comoTexto(this.s._ticket.organization_id);
+      if (org === '') return;
+      const sinRed = this.s._isOffline;
+      const servicio = ResenasService.instance;
+      const config = await servicio.cargarConfig(org, sinRed);
+      if (!config || !config.sePuedePedir) return;
+      const nombre = await servicio.nombreEmpresa(config, org, sinRed);
+      if (!this.s.mounted) return;
+      const cliente = this.s._ticket.client as Record<string, unknown> | null | undefined;
+      const telefono = cliente?.phone === null || cliente?.phone === undefined ? null : String(cliente.phone);
+      await mostrarPedirResena(config, nombre, org, telefono, comoTexto(this.s._ticket.id));
+    } catch (e) {
+      log('Resenas', `no se pudo ofrecer la reseña: ${e instanceof Error ? e.message : String(e)}`);
+    }
   }
-};
+}

@@ -4,7 +4,7 @@
  * supporting.
  */
 import { comoTexto } from './reglas';
-import { SeccionesDelParte } from './secciones';
+import { type VistaDelParte } from './secciones';
 import type { TicketDetailScreenState } from './state_core';
 import { RouteProgressBar } from '../../widgets/route_progress_bar';
 import { TraficoDelParte } from '../../widgets/aviso_de_trafico';
@@ -16,7 +16,10 @@ export function alLlegarPorLaBarra(s: TicketDetailScreenState): void {
   void s._updateStatus(s._estadoTrasEnCamino());
 }
 
-SeccionesDelParte.registrar('progreso_de_ruta', (s) => (
+/** What this module draws on the work-order page; the page lists it among its views. */
+export const vistaRutaDelParte: VistaDelParte = {
+  lugares: {
+    progreso_de_ruta: (s) => (
   <RouteProgressBar
     key={`progreso_${comoTexto(s._ticket.id)}`}
     ticket={s._ticket}
@@ -24,6 +27,7 @@ SeccionesDelParte.registrar('progreso_de_ruta', (s) => (
     autoArrival={s._autoArrivalEnabled && !s._navegacionEnPantalla}
     onArrived={() => alLlegarPorLaBarra(s)}
   />
-));
-
-SeccionesDelParte.registrar('trafico', (s) => <TraficoDelParte key={`trafico_${comoTexto(s._ticket.id)}`} parte={s._ticket} />);
+),
+    trafico: (s) => <TraficoDelParte key={`trafico_${comoTexto(s._ticket.id)}`} parte={s._ticket} />,
+  },
+};

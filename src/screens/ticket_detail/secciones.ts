@@ -1,8 +1,9 @@
 /**
  * The places of the work-order page that other groups draw. The page decides
  * where each place is and when it shows (its order and conditions are fixed by
- * the page); the group that owns a place registers what it draws there. A place
- * with nothing registered draws nothing.
+ * the page); each view module says what it draws in its places in one
+ * `VistaDelParte`, and the page fills the places from its one list of views. A
+ * place with nothing in it draws nothing.
  */
 import type { ReactNode } from 'react';
 import type { TotalDelParte } from '../../utils/total_del_parte';
@@ -113,3 +114,34 @@ export const AccionesDelParte = {
     return _acciones.get(accion) ?? null;
   },
 };
+
+/** What one view module brings to the page: the dialogs it installs, what it draws where, the menu entries it answers. */
+export interface VistaDelParte {
+  instalar?(): void;
+  readonly lugares?: Partial<Record<HuecoDelParte, PintorDeSeccion>>;
+  readonly acciones?: Partial<Record<AccionDelParte, ManejadorDeAccion>>;
+}
+
+/**
+ * Fills the places and the menu from the list of views. A place or an entry claimed by two views
+ * is a mistake of the list, refused whatever the order.
+ */
+export function ponerVistasDelParte(vistas: readonly VistaDelParte[]): void {
+  const lugares = new Map<HuecoDelParte, PintorDeSeccion>();
+  const acciones = new Map<AccionDelParte, ManejadorDeAccion>();
+  for (const v of vistas) {
+    for (const [h, p] of Object.entries(v.lugares ?? {}) as Array<[HuecoDelParte, PintorDeSeccion]>) {
+      if (lugares.has(h)) throw new Error(`Dos vistas pintan el lugar ${h}`);
+      lugares.set(h, p);
+    }
+    for (const [a, m] of Object.entries(v.acciones ?? {}) as Array<[AccionDelParte, ManejadorDeAccion]>) {
+      if (acciones.has(a)) throw new Error(`Dos vistas atienden la acción ${a}`);
+      acciones.set(a, m);
+    }
+  }
+  for (const v of vistas) v.instalar?.();
+  _pintores.clear();
+  _acciones.clear();
+  for (const [h, p] of lugares) _pintores.set(h, p);
+  for (const [a, m] of acciones) _acciones.set(a, m);
+}

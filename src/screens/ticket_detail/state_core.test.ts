@@ -284,7 +284,7 @@ describe('saving the changes', () => {
     expect(s._tecleadoGuardado.senal).toBe('15.50');
   });
 
-  it('offline: one queued save, the snapshot left alone; a second save while one runs is ignored', async () => {
+  it('offline: saves asked while one runs run after it, once, with the latest fields; the snapshot left alone', async () => {
     const t = await crearParte(si, empresa, { status: 'en_reparacion' });
     const { s, e } = await abrir({ id: t.id, organization_id: empresa.organizationId, technician_id: empresa.tech.id });
     await esperarA(() => s._cargadoDeLaRed);
@@ -292,13 +292,45 @@ describe('saving the changes', () => {
     const antes = { ...s._tecleadoGuardado };
     s._senalController.text = '30';
     const primera = s._saveChanges();
+    s._senalController.text = '35';
     const segunda = s._saveChanges();
-    await Promise.all([primera, segunda]);
+    s._senalController.text = '40';
+    const tercera = s._saveChanges();
+    await Promise.all([primera, segunda, tercera]);
     const ops = await e.outbox.pendingOpsForTicket(String(t.id), empresa.organizationId);
-    expect(ops).toHaveLength(1);
-    expect((JSON.parse(ops[0].payload) as { set: Fila }).set.deposit_amount).toBe(30);
+    expect(ops.map((o) => (JSON.parse(o.payload) as { set: Fila }).set.deposit_amount)).toEqual([30, 40]);
+    expect(s._isSaving).toBe(false);
     expect(s._tecleadoGuardado).toEqual(antes);
     expect(e.textos()).toContain(TEXTO_GUARDADO_EN_EL_MOVIL);
+  });
+
+  it('a later read of the row keeps the deposit and billing form typed since, and fills the rest from it', async () => {
+    const t = await crearParte(si, empresa, { status: 'en_reparacion', deposit_amount: 10 });
+    const { s } = await abrir({ id: t.id, organization_id: empresa.organizationId, technician_id: empresa.tech.id });
+    await esperarA(() => s._cargadoDeLaRed);
+    s._senalController.text = '25';
+    s._usarDatosDelCliente = false;
+    s._billingName.text = 'Talleres Ruiz';
+    await si.admin.sql(`update public.tickets set tech_diagnosis = 'Bomba atascada', deposit_amount = 12 where id = $1`, [t.id]);
+    await s._fetchFullTicket();
+    expect([s._senalController.text, s._depositAmount, s._usarDatosDelCliente, s._billingName.text]).toEqual(['25', 25, false, 'Talleres Ruiz']);
+    expect(s._diagnosisController.text).toBe('Bomba atascada');
+    await s._saveChanges();
+    await s._fetchFullTicket();
+    expect([s._senalController.text, s._billingName.text]).toEqual(['25.00', 'Talleres Ruiz']);
+  });
+
+  it('a save asked while another flow holds the busy mark is written, and leaves that mark to its owner', async () => {
+    const t = await crearParte(si, empresa, { status: 'en_reparacion' });
+    const { s } = await abrir({ id: t.id, organization_id: empresa.organizationId, technician_id: empresa.tech.id });
+    await esperarA(() => s._cargadoDeLaRed);
+    s._isSaving = true;
+    s._usarDatosDelCliente = false;
+    s._billingName.text = 'Talleres Ruiz';
+    await s._saveChanges({ conCobro: false, paraElCierre: true });
+    expect(s._isSaving).toBe(true);
+    const [fila] = await si.admin.sql<Fila>('select billing_data from public.tickets where id = $1', [t.id]);
+    expect(fila.billing_data).toMatchObject({ use_client: false, name: 'Talleres Ruiz' });
   });
 });
 

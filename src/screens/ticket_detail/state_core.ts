@@ -3,7 +3,7 @@
  * show, the technician's edits and every operation of the screen. This file
  * holds the core (opening, loading, realtime, coverage, saving), the status
  * machine and status update, the work log hooks and the support restrictions.
- * Later groups add their members through `extensiones.ts`.
+ * Every other group of the screen is a section object composed below.
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { ChangeNotifier } from '../../ui/change_notifier';
@@ -20,7 +20,22 @@ import { PartsPickup } from '../../utils/parts_pickup';
 import { impuestoDelParte, sumaDeLineasVivas, totalDelParte, type ImpuestoDelParte, type TotalDelParte } from '../../utils/total_del_parte';
 import { CampoDeTexto } from './campo_de_texto';
 import type { EntornoDelParte, EstadoDeCobertura } from './entorno';
-import { ExtensionesDelParte } from './extensiones';
+import { SeccionDelFlujo } from './flujo_del_parte';
+import { SeccionDeLineas } from './lineas_del_parte';
+import { SeccionDeCobros } from './cobros_del_parte';
+import { SeccionDeCobrar } from './cobrar_del_parte';
+import { SeccionDelPresupuesto } from './presupuesto_del_parte';
+import { SeccionDelDictado } from './dictado_del_parte';
+import { SeccionDePagoYCierre } from './pago_y_cierre';
+import { SeccionDeLaTarjeta } from './cobro_con_tarjeta';
+import { SeccionDelEnlaceDePago } from './enlace_de_pago';
+import { SeccionDePromociones } from './promociones_del_parte';
+import { SeccionDeGarantia } from './garantia_del_parte';
+import { SeccionTrasLaFirma } from './cierre_tras_la_firma';
+import { SeccionDelMaterial } from './material_tras_la_firma';
+import { SeccionDeResenas } from './resenas_del_parte';
+import { SeccionDelPlan } from './plan_de_mantenimiento';
+import { ExtensionesDelParte, type GanchosDeSeccion } from './extensiones';
 import {
   CierreNoGuardado,
   DondeQuedo,
@@ -43,9 +58,8 @@ import {
   type Fila,
 } from './reglas';
 
-export const COLOR_EXITO = '#10B981';
-export const COLOR_ERROR = '#DC2626';
-export const COLOR_AVISO = '#F59E0B';
+import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './colores';
+export { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO };
 
 export const TEXTO_GUARDADO_EN_EL_MOVIL = 'Guardado en el dispositivo · pendiente de enviar';
 export const TEXTO_DESCUENTO_SUPERA =
@@ -197,14 +211,38 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
   /** The realtime channel `ticket-detail-<id>`, when the row has an id. */
   _canal: RealtimeChannel | null = null;
   private _sondeo: { id: number } | null = null;
+  private _guardadoEnCurso: Promise<void> | null = null;
+  private _guardadoPendiente: { opciones: OpcionesDeGuardado; hecho: Promise<void> } | null = null;
   private _quitarCiclo: (() => void) | null = null;
   private readonly _alSubirLaCola = () => {
-    if (this.mounted) void this._releerEstadoLigero({ preguntarSiPendiente: true });
+    if (this.mounted) void this.flujo._releerEstadoLigero({ preguntarSiPendiente: true });
   };
   private readonly _alCambiarLaCobertura = () => this._onCambioDeCobertura();
   private readonly _alCambiarLaSesion = () => {
     if (this.mounted) this.notifyListeners();
   };
+
+  // ── The sections ──────────────────────────────────────────────────────────
+  // Each section holds its own fields; the screen composes them here, and a new
+  // section is one field below plus its place in `secciones`.
+
+  readonly flujo: SeccionDelFlujo;
+  readonly lineas: SeccionDeLineas;
+  readonly cobros: SeccionDeCobros;
+  readonly cobrar: SeccionDeCobrar;
+  readonly presupuesto: SeccionDelPresupuesto;
+  readonly dictado: SeccionDelDictado;
+  readonly cierre: SeccionDePagoYCierre;
+  readonly tarjeta: SeccionDeLaTarjeta;
+  readonly enlace: SeccionDelEnlaceDePago;
+  readonly promociones: SeccionDePromociones;
+  readonly garantia: SeccionDeGarantia;
+  readonly firma: SeccionTrasLaFirma;
+  readonly material: SeccionDelMaterial;
+  readonly resenas: SeccionDeResenas;
+  readonly mantenimiento: SeccionDelPlan;
+  /** The sections in the order their opening, filling, writing and closing hooks run. */
+  readonly secciones: readonly object[];
 
   constructor(
     props: PropiedadesDelParte,
@@ -216,42 +254,57 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
       conRecordatorio: props.conRecordatorio ?? false,
       preguntarAlAbrir: props.preguntarAlAbrir ?? false,
     };
+    this.flujo = new SeccionDelFlujo(this);
+    this.lineas = new SeccionDeLineas(this);
+    this.cobros = new SeccionDeCobros(this);
+    this.cobrar = new SeccionDeCobrar(this);
+    this.presupuesto = new SeccionDelPresupuesto(this);
+    this.dictado = new SeccionDelDictado(this);
+    this.cierre = new SeccionDePagoYCierre(this);
+    this.tarjeta = new SeccionDeLaTarjeta(this);
+    this.enlace = new SeccionDelEnlaceDePago(this);
+    this.promociones = new SeccionDePromociones(this);
+    this.garantia = new SeccionDeGarantia(this);
+    this.firma = new SeccionTrasLaFirma(this);
+    this.material = new SeccionDelMaterial(this);
+    this.resenas = new SeccionDeResenas(this);
+    this.mantenimiento = new SeccionDelPlan(this);
+    this.secciones = [
+      this.flujo, this.lineas, this.cobros, this.cobrar, this.presupuesto, this.dictado, this.cierre, this.tarjeta,
+      this.enlace, this.promociones, this.garantia, this.firma, this.material, this.resenas, this.mantenimiento,
+    ];
+  }
+
+  /** Runs one hook on every section that has it; a hook that throws is logged and the others still run. */
+  _cadaSeccion(hook: keyof GanchosDeSeccion, run: (g: GanchosDeSeccion) => void): void {
+    for (const g of this.secciones as readonly GanchosDeSeccion[]) {
+      if (typeof g[hook] !== 'function') continue;
+      try {
+        run(g);
+      } catch (e) {
+        log('TicketDetail', `sección ${g.constructor.name} (${hook}): `, e);
+      }
+    }
+  }
+
+  private _trasEscribir(que: 'guardar' | 'estado', donde: DondeQuedo): void {
+    this._cadaSeccion('trasEscribir', (g) => g.trasEscribir?.(que, donde));
+    ExtensionesDelParte.cada('trasEscribir', (f) => f(this, que, donde));
   }
 
   // ── ParteAbierto ──────────────────────────────────────────────────────────
 
   get estaDelante(): boolean {
-    return this.mounted && this.enPrimerPlano && !this._mostrarFirma && !this._mostrarHandoff && !this._mostrarTapToPay;
+    // While the charge sheet or the payment QR is open, the client is looking at the phone.
+    return (
+      this.mounted && this.enPrimerPlano && !this._mostrarFirma && !this._mostrarHandoff && !this._mostrarTapToPay &&
+      !this.cobrar._hojaDelCobroDelante && !this.enlace._qrDePagoAbierto
+    );
   }
 
-  // ── Group hooks with neutral defaults (replaced by their groups) ───────────
-
-  /** Reloads the promotions that apply to the work order (collection group). */
-  _cargarPromociones(): Promise<void> {
-    return Promise.resolve();
-  }
-  /** Proposes the company's diagnosis price when none was charged (diagnosis group). */
-  _proponerPrecioDiagnostico(): void {}
-  /** Checks the promotion line against a freshly read row (collection group). */
-  _sincronizarLineasPromo(_fila?: Fila): Promise<void> {
-    return Promise.resolve();
-  }
-  /** Card-on-phone capability (collection group). */
-  _comprobarNfc(): void {}
-  /** Stamps diagnosis activity on the server (diagnosis-question group). */
-  async _touchDiagnosticoActivity(): Promise<void> {}
-  /** Light status re-read (diagnosis-question group). */
-  async _releerEstadoLigero(_opciones: { preguntarSiPendiente: boolean }): Promise<void> {}
-  async _hacerLaPreguntaSiEstaPendiente(): Promise<void> {}
-  _apuntarGuardasDeLaCargaDeRed(): void {}
-  _cerrarLaPreguntaSiEstaAbierta(): void {}
-  async preguntarSiTerminoElDiagnostico(): Promise<void> {}
-  async releerPorAvisoDeAutoAvance(): Promise<void> {}
-  /** The 5 s waiting poll (waiting-poll group). */
-  _pollWhileWaiting(): void {}
-  /** Appointment reminder sheet (reminder group). */
-  _showAppointmentReminderModal(): void {}
   /** The appliance's repair limit asks for the client's authorisation (waiting-poll group). */
+  // ── Rules without a section of their own ───────────────────────────────────
+
   get _ivrPideAutorizacion(): boolean {
     return false;
   }
@@ -259,14 +312,28 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
    * Whether the work may start now (arrival-notice group). Without that group
    * there is no appointment rule to apply, so nothing holds the technician back.
    */
-  async comprobarQuePuedeEmpezar(_fila: Fila, _alMoverLaCita: () => Promise<void>): Promise<boolean> {
-    return true;
-  }
-  /** Whether the measurements group's "new collection zone" is active (collection group). */
-  get _zonaDeCobroNueva(): boolean {
-    return false;
+  async comprobarQuePuedeEmpezar(fila: Fila, alMoverLaCita: () => Promise<void>): Promise<boolean> {
+    const puede = this.entorno.puedeEmpezar;
+    if (!puede) return true;
+    // the screen counts as there while its state is mounted
+    const montada = () => this.mounted;
+    const pantalla = {
+      get mounted() {
+        return montada();
+      },
+    };
+    return puede.call(this.entorno, pantalla, fila, alMoverLaCita);
   }
 
+  // ── What others ask of the screen that a section answers ──────────────────
+
+  preguntarSiTerminoElDiagnostico(): Promise<void> {
+    return this.flujo.preguntarSiTerminoElDiagnostico();
+  }
+
+  releerPorAvisoDeAutoAvance(): Promise<void> {
+    return this.flujo.releerPorAvisoDeAutoAvance();
+  }
   // ── Opening and closing ───────────────────────────────────────────────────
 
   /** Opening: starts every loader on its own; nothing is awaited here. */
@@ -279,30 +346,31 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
     this._initFromTicket();
     this._comprobacionDeApoyo = this._confirmarApoyo();
     void this._fetchFullTicket().then(() => {
-      this._apuntarGuardasDeLaCargaDeRed();
-      return this._hacerLaPreguntaSiEstaPendiente();
+      this.flujo._apuntarGuardasDeLaCargaDeRed();
+      return this.flujo._hacerLaPreguntaSiEstaPendiente();
     });
     this._setupRealtime();
-    this._sondeo = this.entorno.reloj().setInterval(() => this._pollWhileWaiting(), 5000);
+    this._sondeo = this.entorno.reloj().setInterval(() => this.flujo._pollWhileWaiting(), 5000);
     void this._loadAutoArrivalPref();
     void this._refreshPendingBadge();
     this._quitarCiclo = this.entorno.ciclo().listen((ev) => {
       if (ev === 'resume') this._alVolverAlFrente();
     });
-    this._comprobarNfc();
+    this.cobros._comprobarNfc();
     PartesAbiertos.instancia.abrir(comoTexto(this._ticket.id), this);
     this._engancharCobertura();
     this.entorno.syncTick()?.addListener(this._alSubirLaCola);
     this.entorno.sesion()?.addListener(this._alCambiarLaSesion);
+    this._cadaSeccion('alAbrir', (g) => g.alAbrir?.());
     ExtensionesDelParte.cada('alAbrir', (f) => f(this));
     if (this.widget.preguntarAlAbrir) {
       void this._comprobacionDeApoyo.finally(() => {
-        if (this.mounted) void this.preguntarSiTerminoElDiagnostico();
+        if (this.mounted) void this.flujo.preguntarSiTerminoElDiagnostico();
       });
     }
     if (this.widget.conRecordatorio) {
       void this._comprobacionDeApoyo.finally(() => {
-        if (this.mounted) this._showAppointmentReminderModal();
+        if (this.mounted) this.flujo._showAppointmentReminderModal();
       });
     }
   }
@@ -310,6 +378,7 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
   /** Closing: releases what the opening took, in order. */
   cerrar(): void {
     if (!this.mounted) return;
+    this._cadaSeccion('alCerrar', (g) => g.alCerrar?.());
     ExtensionesDelParte.cada('alCerrar', (f) => f(this));
     PartesAbiertos.instancia.cerrar(comoTexto(this._ticket.id), this);
     this.mounted = false;
@@ -334,8 +403,9 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
 
   private _alVolverAlFrente(): void {
     if (!this.mounted) return;
-    this._comprobarNfc();
-    void this._releerEstadoLigero({ preguntarSiPendiente: true });
+    this.cobros._comprobarNfc();
+    void this.flujo._releerEstadoLigero({ preguntarSiPendiente: true });
+    this._cadaSeccion('alVolverAlFrente', (g) => g.alVolverAlFrente?.());
     ExtensionesDelParte.cada('alVolverAlFrente', (f) => f(this));
   }
 
@@ -396,9 +466,9 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
     if ('status' in record) {
       const nuevo = comoTexto(record.status);
       if (nuevo !== estadoAntes) {
-        this._cargarPromociones();
+        this.promociones._cargarPromociones();
         if (nuevo !== this._ultimoEstadoEscrito) this.entorno.vibrarPorCambioDeEstado(this._ticket.id, nuevo);
-        if (nuevo !== 'en_diagnostico') this._cerrarLaPreguntaSiEstaAbierta();
+        if (nuevo !== 'en_diagnostico') this.flujo._cerrarLaPreguntaSiEstaAbierta();
       }
     }
   }
@@ -449,7 +519,7 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
     const antes = this._conCobertura;
     this._conCobertura = ahora;
     if (!ahora || antes || !this.mounted) return;
-    void this._releerEstadoLigero({ preguntarSiPendiente: true });
+    void this.flujo._releerEstadoLigero({ preguntarSiPendiente: true });
     void this._alVolverLaCoberturaConMediciones();
   }
 
@@ -493,16 +563,8 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
 
   get _impuesto(): ImpuestoDelParte {
     const tieneTipo = Object.prototype.hasOwnProperty.call(this._ticket, 'tax_rate');
-    const tipo = tieneTipo ? this._ticket.tax_rate : this._tipoDeLaEmpresa();
-    return impuestoDelParte(this._nombreDelImpuesto ?? this._nombreDeImpuestoDeLaEmpresa(), tipo);
-  }
-
-  /** The company's tax rate held in memory (collection group); none without it. */
-  _tipoDeLaEmpresa(): unknown {
-    return null;
-  }
-  _nombreDeImpuestoDeLaEmpresa(): string | null {
-    return null;
+    const tipo = tieneTipo ? this._ticket.tax_rate : this.cobros._tipoDeLaEmpresa();
+    return impuestoDelParte(this._nombreDelImpuesto ?? this.cobros._nombreDeImpuestoDeLaEmpresa(), tipo);
   }
 
   _calculateTotal(): TotalDelParte {
@@ -552,7 +614,35 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
     };
   }
 
+  /** The typed fields (deposit and billing form) as the technician left them, to keep them over a fill. */
+  private _camposTecleables(): Array<[string, CampoDeTexto]> {
+    return [
+      ['senal', this._senalController], ['client_nif', this._clientNif], ['name', this._billingName], ['nif', this._billingNif],
+      ['address', this._billingAddress], ['city', this._billingCity], ['postal_code', this._billingPostalCode], ['email', this._billingEmail],
+    ];
+  }
+
   _initFromTicket(): void {
+    // What was typed since the last fill or save is not overwritten by a row read later (a late
+    // load, the phone's copy without coverage): it is still to be saved.
+    const ultimo = this._tecleadoGuardado;
+    const ahora = this._tecleableActual();
+    const tocado = (k: string) => k in ultimo && ultimo[k] !== ahora[k];
+    const tecleados = this._camposTecleables().filter(([k]) => tocado(k)).map(([k, c]) => [k, c, c.text] as const);
+    const usarTocado = tocado('use_client') ? this._usarDatosDelCliente : null;
+    this._rellenarDesdeLaFila();
+    const deLaFila = this._tecleableActual();
+    for (const [k, c, texto] of tecleados) {
+      c.text = texto;
+      if (k === 'senal') this._depositAmount = leerImporte(texto);
+    }
+    if (usarTocado !== null) this._usarDatosDelCliente = usarTocado;
+    this._tecleadoGuardado = deLaFila;
+    this._cadaSeccion('alLlenarDesdeLaFila', (g) => g.alLlenarDesdeLaFila?.(this._ticket));
+    ExtensionesDelParte.cada('alLlenarDesdeLaFila', (f) => f(this, this._ticket));
+  }
+
+  private _rellenarDesdeLaFila(): void {
     const t = this._ticket;
     this._diagnosisController.text = comoTexto(t.tech_diagnosis);
     this._solutionController.text = comoTexto(t.tech_solution);
@@ -571,7 +661,7 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
       this._diagnosisPrice = t.diagnosis_paid;
       this._diagnosisPriceController.text = t.diagnosis_paid.toFixed(2);
     } else {
-      this._proponerPrecioDiagnostico();
+      this.presupuesto._proponerPrecioDiagnostico();
     }
     const estado = comoTexto(t.status);
     if (estado === 'presupuesto_aceptado') {
@@ -601,8 +691,6 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
         if (meses.parts !== null) this._warrantyPartsMonths = meses.parts;
       }
     }
-    this._tecleadoGuardado = this._tecleableActual();
-    ExtensionesDelParte.cada('alLlenarDesdeLaFila', (f) => f(this, t));
   }
 
   /** The full read with its joins; on failure the cached copy. Never fails to its caller. */
@@ -627,7 +715,7 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
       this._initFromTicket();
       this._cargadoDeLaRed = true;
       this.notifyListeners();
-      this._cargarPromociones();
+      this.promociones._cargarPromociones();
       const orgFila = comoTexto(fila.organization_id);
       if (orgFila !== '') {
         const deApoyo = this._esApoyo && !esDueno;
@@ -671,6 +759,7 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
       garantia.original_ticket = o.data;
       if (this.mounted) {
         this._garantia = garantia;
+        this._cadaSeccion('alCargarLaGarantia', (g) => g.alCargarLaGarantia?.(garantia));
         ExtensionesDelParte.cada('alCargarLaGarantia', (f) => f(this, garantia));
         this.notifyListeners();
       }
@@ -722,17 +811,41 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
 
   /** Writes what was edited; online with a re-read, otherwise to the outbox. Never throws. */
   async _saveChanges(opciones: OpcionesDeGuardado = {}): Promise<void> {
-    const { alGuardar = null, conCobro = true, paraElCierre = false, porLaCola = false } = opciones;
     if (this._apoyoNoPuede('guardar cambios en el parte')) return;
-    // Two saves must not overlap: a late replay could write older values over newer ones.
-    if (this._isSaving) return;
-    await this._guardarCambios({ alGuardar, conCobro, paraElCierre, porLaCola });
+    // Two saves never overlap (a late replay could write older values over newer ones): one asked
+    // while another runs runs right after it, with the fields as they are then.
+    const enCurso = this._guardadoEnCurso;
+    if (enCurso) {
+      const pendiente = this._guardadoPendiente;
+      if (pendiente) {
+        pendiente.opciones = opciones;
+        return pendiente.hecho;
+      }
+      const siguiente: { opciones: OpcionesDeGuardado; hecho: Promise<void> } = { opciones, hecho: Promise.resolve() };
+      siguiente.hecho = enCurso.then(() => {
+        if (this._guardadoEnCurso === enCurso) this._guardadoEnCurso = null;
+        this._guardadoPendiente = null;
+        return this._saveChanges(siguiente.opciones);
+      });
+      this._guardadoPendiente = siguiente;
+      return siguiente.hecho;
+    }
+    const { alGuardar = null, conCobro = true, paraElCierre = false, porLaCola = false } = opciones;
+    // The busy mark is the save's own unless another flow (a close, a status write) holds it.
+    const marca = !this._isSaving;
+    const guardado = this._guardarCambios({ alGuardar, conCobro, paraElCierre, porLaCola }, marca);
+    this._guardadoEnCurso = guardado;
+    try {
+      await guardado;
+    } finally {
+      if (this._guardadoEnCurso === guardado) this._guardadoEnCurso = null;
+    }
   }
 
   /** The save itself, for a flow of another group that already holds the saving flag. */
-  async _guardarCambios(opciones: Required<OpcionesDeGuardado>): Promise<void> {
+  async _guardarCambios(opciones: Required<OpcionesDeGuardado>, marca = true): Promise<void> {
     const { alGuardar, conCobro, paraElCierre, porLaCola } = opciones;
-    this._setStateSiSigue(() => (this._isSaving = true));
+    if (marca) this._setStateSiSigue(() => (this._isSaving = true));
     try {
       this._depositAmount = leerImporte(this._senalController.text);
       const cambio = this._cambioAGuardar(conCobro);
@@ -745,19 +858,19 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
           if (!this._cierreEnElMovil && vaALaColaDelMovil(e, true, porLaCola)) {
             log('_saveChanges', `sin respuesta (${mensajeDeError(e)}): a la cola del móvil`);
             if (paraElCierre) this._cierreEnElMovil = true;
-            await this._guardarCambios({ alGuardar, conCobro, paraElCierre, porLaCola: true });
+            await this._guardarCambios({ alGuardar, conCobro, paraElCierre, porLaCola: true }, false);
             return;
           }
           throw e;
         }
         alGuardar?.(DondeQuedo.servidor);
         await this._guardarMedicionesPendientes(paraElCierre);
-        await this._touchDiagnosticoActivity();
+        await this.flujo._touchDiagnosticoActivity();
         await this._releerTrasGuardar(paraElCierre);
-        this._cargarPromociones();
+        this.promociones._cargarPromociones();
         this._tecleadoGuardado = tecleado;
         this._showSnack('✅ Datos guardados', COLOR_EXITO);
-        ExtensionesDelParte.cada('trasEscribir', (f) => f(this, 'guardar', DondeQuedo.servidor));
+        this._trasEscribir('guardar', DondeQuedo.servidor);
         return;
       }
       const ok = await this.entorno.escrituras().captureSaveChanges(this._ticket, cambio);
@@ -765,14 +878,14 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
         this._setStateSiSigue(() => (this._pendienteDeSubir = true));
         this._showSavedOfflineSnack();
         alGuardar?.(DondeQuedo.cola);
-        ExtensionesDelParte.cada('trasEscribir', (f) => f(this, 'guardar', DondeQuedo.cola));
+        this._trasEscribir('guardar', DondeQuedo.cola);
       } else {
         this._blockOfflineFallback('guardar los cambios');
       }
     } catch (e) {
       this._showSnack(`Error: ${mensajeDeError(e)}`, COLOR_ERROR);
     } finally {
-      this._setStateSiSigue(() => (this._isSaving = false));
+      if (marca) this._setStateSiSigue(() => (this._isSaving = false));
     }
   }
 
@@ -805,7 +918,7 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
     if (this._pagoTocado && conCobro) {
       cambio.payment_proof_url = this._paymentProofUrl;
       const conMetodo =
-        ['finalizado', 'facturado', 'PENDING_PAYMENT', 'pagado'].includes(estado) || !this._zonaDeCobroNueva;
+        ['finalizado', 'facturado', 'PENDING_PAYMENT', 'pagado'].includes(estado) || !this.cobros._zonaDeCobroNueva;
       if (conMetodo) {
         cambio.payment_method = this._paymentMethod;
         if (this._paymentMethod !== 'app' && this._paymentMethod !== 'STRIPE_CONNECT') {
@@ -857,7 +970,7 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
       fresca = conservarDireccionDelParte(fresca, anterior);
       if (!('client' in fresca) && 'client' in anterior) fresca = { ...fresca, client: anterior.client };
       this._setStateSiSigue(() => (this._ticket = fresca));
-      if (this.mounted) this._sincronizarLineasPromo({ ...fresca });
+      if (this.mounted) this.promociones._sincronizarLineasPromo({ ...fresca });
     } catch (e) {
       log('_saveChanges', `Refetch failed (non-blocking): ${mensajeDeError(e)}`);
     }
@@ -985,7 +1098,7 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
       alGuardar?.(DondeQuedo.servidor);
       this.entorno.vibrarPorCambioDeEstado(this._ticket.id, nuevo);
       this.entorno.llegada().alCambiarDeEstado(this._ticket.id, nuevo);
-      if (nuevo === 'en_diagnostico' || nuevo === 'en_reparacion') this._cargarPromociones();
+      if (nuevo === 'en_diagnostico' || nuevo === 'en_reparacion') this.promociones._cargarPromociones();
       const usuario = this.entorno.usuarioId();
       if (!this.mounted) {
         if (nuevo === 'finalizado' && usuario) void this._recordTicketWorkEnd(usuario);
@@ -1002,7 +1115,7 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
         this.entorno.gps().stopTracking();
       }
       this._showSnack(`Estado: ${this.entorno.etiquetaDeEstado(nuevo)}`, COLOR_EXITO);
-      ExtensionesDelParte.cada('trasEscribir', (f) => f(this, 'estado', DondeQuedo.servidor));
+      this._trasEscribir('estado', DondeQuedo.servidor);
     } catch (e) {
       if (!(e instanceof CierreNoGuardado)) this._showSnack(`Error: ${mensajeDeError(e)}`, COLOR_ERROR);
       if (throwOnError) {
@@ -1051,7 +1164,7 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
     this._showSavedOfflineSnack();
     o.alGuardar?.(DondeQuedo.cola);
     if (o.aLaColaSiNoLlega) this._avisarALaCola();
-    ExtensionesDelParte.cada('trasEscribir', (f) => f(this, 'estado', DondeQuedo.cola));
+    this._trasEscribir('estado', DondeQuedo.cola);
   }
 
   // ── Work log ──────────────────────────────────────────────────────────────

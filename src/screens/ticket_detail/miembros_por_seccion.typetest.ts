@@ -1,0 +1,35 @@
+/**
+ * Compiled by `npm run typecheck`, never run: each marked line must fail to compile, so a view or
+ * a section that reaches a member its section does not define is refused.
+ */
+import type { SeccionDeResenas } from './resenas_del_parte';
+import type { TicketDetailScreenState } from './state_core';
+
+export function miembrosPorSeccion(s: TicketDetailScreenState): unknown[] {
+  return [
+    // @ts-expect-error the quote section draws no charge button: the charging view does
+    s.presupuesto._botonCobrar,
+    // @ts-expect-error a section's member is reached through its section, not on the screen state
+    s._cobroNfcApuntado,
+    // @ts-expect-error the ledger section does not hold the signature's purpose
+    s.cobros._firmaPara,
+    // @ts-expect-error a section does not lend its members to another
+    s.firma._leerSenal(0),
+    // the same members through their own sections
+    s.tarjeta._cobroNfcApuntado,
+    s.firma._firmaPara,
+    s.cobros._leerSenal(0),
+  ];
+}
+
+/** A section is built with the part of the screen it uses; anything else is out of its reach. */
+export function loQueVeLaSeccionDeResenas(n: ConstructorParameters<typeof SeccionDeResenas>[0]): unknown[] {
+  return [
+    n._ticket,
+    n._isOffline,
+    // @ts-expect-error the reviews section was not given the work order's lines
+    n._partsList,
+    // @ts-expect-error nor another section
+    n.cobros,
+  ];
+}
