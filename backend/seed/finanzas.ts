@@ -19,6 +19,10 @@ async function bloque(sql: Sql, org: string, tech: string, c: Record<string, unk
   return b.id;
 }
 
+function codigo(inicio: string, sufijo = ''): string {
+  return `LIQ-${inicio.slice(0, 7)}${sufijo}`;
+}
+
 function dia(hoy: string, desplazamiento: number): string {
   const d = new Date(`${hoy}T12:00:00Z`);
   d.setUTCDate(d.getUTCDate() + desplazamiento);
@@ -78,14 +82,14 @@ export const finanzasSeed: SeedModule = {
       );
     }
     await bloque(sql, org, tech.id, {
-      code: 'LIQ-2025-09-B',
+      code: codigo(dia(hoy, -110), '-B'),
       status: 'borrador',
       period_start: dia(hoy, -110),
       period_end: dia(hoy, -100),
       net_amount: 12,
     });
     await bloque(sql, org, tech.id, {
-      code: 'LIQ-2026-02',
+      code: codigo(dia(inicioDeMes, -31)),
       status: 'pendiente_factura',
       period_start: dia(inicioDeMes, -31),
       period_end: dia(inicioDeMes, -1),
@@ -100,7 +104,7 @@ export const finanzasSeed: SeedModule = {
       invoiced: false,
     });
     const facturado = await bloque(sql, org, tech.id, {
-      code: 'LIQ-2026-01',
+      code: codigo(dia(inicioDeMes, -62)),
       status: 'pendiente_factura',
       period_start: dia(inicioDeMes, -62),
       period_end: dia(inicioDeMes, -32),
@@ -113,15 +117,15 @@ export const finanzasSeed: SeedModule = {
     await sql(
       `insert into public.technician_invoices (organization_id, block_id, invoice_number, invoice_date, pdf_path, base, vat, irpf, total)
        values ($1, $2, 'F-2026-004', $3::date, $4, 100, 21, 7, 114)`,
-      [org, facturado, dia(inicioDeMes, -30), `${org}/${tech.id}/factura_LIQ-2026-01.pdf`],
+      [org, facturado, dia(inicioDeMes, -30), `${org}/${tech.id}/factura_${codigo(dia(inicioDeMes, -62))}.pdf`],
     );
     // The block the shell's banner points to: owed, with deposits of every status.
     const [debe] = await sql<{ id: string }>(
-      `update public.settlement_blocks set period_start = $3::date, period_end = $4::date, cash_collected_total = 320,
+      `update public.settlement_blocks set code = $5, period_start = $3::date, period_end = $4::date, cash_collected_total = 320,
          cash_parts_total = 40, cash_retained = 0, invoice_base = 56, invoice_vat = 11.76, invoice_irpf = 3.92,
          invoice_total = 63.84, total_collected = 320, total_margin = 160
        where organization_id = $1 and technician_id = $2 and code = 'LIQ-2026-03' returning id::text`,
-      [org, tech.id, dia(inicioDeMes, -93), dia(inicioDeMes, -63)],
+      [org, tech.id, dia(inicioDeMes, -93), dia(inicioDeMes, -63), codigo(dia(inicioDeMes, -93))],
     );
     if (debe) {
       const depositos: Array<[string, string, number, string | null]> = [
@@ -140,7 +144,7 @@ export const finanzasSeed: SeedModule = {
       }
     }
     const liquidado = await bloque(sql, org, tech.id, {
-      code: 'LIQ-2025-12',
+      code: codigo(dia(inicioDeMes, -124)),
       status: 'liquidada',
       period_start: dia(inicioDeMes, -124),
       period_end: dia(inicioDeMes, -94),
@@ -155,13 +159,20 @@ export const finanzasSeed: SeedModule = {
     await sql(
       `insert into public.technician_invoices (organization_id, block_id, invoice_number, invoice_date, pdf_path, base, vat, irpf, total)
        values ($1, $2, 'F-2025-031', $3::date, $4, 300, 21, 21, 342)`,
-      [org, liquidado, dia(inicioDeMes, -90), `${org}/${tech.id}/factura_LIQ-2025-12.pdf`],
+      [org, liquidado, dia(inicioDeMes, -90), `${org}/${tech.id}/factura_${codigo(dia(inicioDeMes, -124))}.pdf`],
     );
 
-    await sql(
-      `insert into public.tech_cash_balance (organization_id, technician_id, balance, carry_amount) values ($1, $2, 212.40, 0)
-       on conflict (organization_id, technician_id) do update set balance = excluded.balance`,
+    // The cash held is what the breakdown adds up to: deposits on unfinished jobs, the open
+    // period's cash less its parts (180) and what the owed block still lacks once validated (80.50).
+    const [senales] = await sql<{ total: string }>(
+      `select coalesce(sum(p.amount), 0)::text as total from public.ticket_payments p join public.tickets t on t.id = p.ticket_id
+        where p.organization_id = $1 and t.technician_id = $2 and p.is_deposit and p.method = 'efectivo' and t.completed_at is null`,
       [org, tech.id],
+    );
+    await sql(
+      `insert into public.tech_cash_balance (organization_id, technician_id, balance, carry_amount) values ($1, $2, $3::numeric + 260.50, 0)
+       on conflict (organization_id, technician_id) do update set balance = excluded.balance`,
+      [org, tech.id, senales?.total ?? '0'],
     );
     const movimientos: Array<[string, number, string | null]> = [
       ['cobro_efectivo', 120, 'Servicio de lavadora'],

@@ -529,7 +529,7 @@ export function SeccionContrato({ s }: { s: S }) {
           </div>
         ) : (
           s._contracts.map((k, i) => (
-            <button key={texto(k.id) || i} type="button" data-testid="contrato" onClick={() => void s._openContractPdf(k.pdf_url)} style={fila}>
+            <button key={texto(k.id) || i} type="button" data-testid="contrato_firmado" onClick={() => void s._openContractPdf(k.pdf_url)} style={fila}>
               <IonIcon aria-hidden="true" icon={documentTextOutline} style={{ color: c.naranja, fontSize: 20 }} />
               <span style={{ flex: 1, minWidth: 0 }}>
                 <span style={{ display: 'block', fontWeight: 500 }}>{contractLabel(texto(k.contract_type))}</span>
