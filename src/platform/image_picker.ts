@@ -4,20 +4,22 @@
  * cancels. Tests install their own picker.
  */
 export type OrigenDeImagen = 'camara' | 'galeria';
+/** Which camera to ask for: the front one (a face) or the rear one (a document). */
+export type CamaraDeImagen = 'frontal' | 'trasera';
 
 export interface ImagePickerPort {
-  elegir(origen: OrigenDeImagen): Promise<Uint8Array | null>;
+  elegir(origen: OrigenDeImagen, camara?: CamaraDeImagen): Promise<Uint8Array | null>;
 }
 
 export class WebImagePicker implements ImagePickerPort {
-  elegir(origen: OrigenDeImagen): Promise<Uint8Array | null> {
+  elegir(origen: OrigenDeImagen, camara: CamaraDeImagen = 'frontal'): Promise<Uint8Array | null> {
     if (typeof document === 'undefined') return Promise.reject(new Error('Sin documento no se puede elegir una imagen'));
     return new Promise((resolve, reject) => {
       const input = document.createElement('input');
       input.type = 'file';
       input.accept = 'image/*';
       input.dataset.testid = 'elegir_imagen';
-      if (origen === 'camara') input.setAttribute('capture', 'user');
+      if (origen === 'camara') input.setAttribute('capture', camara === 'trasera' ? 'environment' : 'user');
       input.style.display = 'none';
       const fin = () => input.remove();
       input.addEventListener('change', () => {

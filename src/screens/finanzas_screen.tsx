@@ -15,6 +15,17 @@ import { useAppColors } from '../ui/theme_scope';
 import { useListenable } from '../ui/use_listenable';
 import { _FinanzasScreenState } from './finanzas/finanzas_state';
 import { Cabecera, SeccionBloques, SeccionCaja, SeccionContrato, SeccionResumen, TarjetaDeError } from './finanzas/vistas';
+import { _BlockDetailScreenState } from './finanzas/detalle_bloque';
+import { HojaDeFactura, HojaDeIngreso, VistaDelDetalle } from './finanzas/detalle_vistas';
+import { _DepositSheetState, _InvoiceSheetState } from './finanzas/hojas';
+import type { Fila } from './finanzas/comun';
+import { showModalSheet } from '../ui/overlays';
+import { showPartCostSheet } from '../widgets/part_cost_sheet';
+import { imagePicker } from '../platform/image_picker';
+import { fotoComoMuchoDeAncho } from '../platform/foto_a_lo_ancho';
+import { copiaDeContenido, escanerDeDocumentos } from '../platform/escaner_de_documentos';
+import { documentsFolder } from '../platform/documents';
+import type { AuthService } from '../services/auth_service';
 
 export function FinanzasScreen() {
   const c = useAppColors();
@@ -66,4 +77,71 @@ export function FinanzasScreen() {
   );
 }
 
+function sesionDe(auth: AuthService) {
+  return () => ({ organizationId: auth.organizationId, userId: auth.currentUser?.id ?? null });
+}
+
+const AVISO_4_S = (t: string) => showSnack(t, 'success', { duration: 4000 });
+
+function HojaDeFacturaDelBloque({ block, auth, cerrar }: { block: Fila; auth: AuthService; cerrar: (g: boolean) => void }) {
+  const [s] = useState(
+    () =>
+      new _InvoiceSheetState(block, {
+        cliente: supabase,
+        sesion: sesionDe(auth),
+        ahora: () => new Date(),
+        aviso: AVISO_4_S,
+        cerrar,
+        escaner: escanerDeDocumentos,
+        copia: copiaDeContenido,
+        elegirImagen: (o) => imagePicker().elegir(o, 'trasera'),
+        prepararFoto: (b) => fotoComoMuchoDeAncho(b, 2000, 0.85),
+        leerFichero: async (ruta) => (await documentsFolder()).readFile(ruta),
+      }),
+  );
+  return <HojaDeFactura s={s} />;
+}
+
+function HojaDeIngresoDelBloque({ block, auth, cerrar }: { block: Fila; auth: AuthService; cerrar: (g: boolean) => void }) {
+  const [s] = useState(
+    () =>
+      new _DepositSheetState(block, {
+        cliente: supabase,
+        sesion: sesionDe(auth),
+        ahora: () => new Date(),
+        aviso: AVISO_4_S,
+        cerrar,
+        elegirImagen: (o) => imagePicker().elegir(o, 'trasera'),
+        prepararFoto: (b) => fotoComoMuchoDeAncho(b, 2000, 0.85),
+      }),
+  );
+  return <HojaDeIngreso s={s} />;
+}
+
+/** One settlement block: opened from the finances screen or from the shell's banner with its row. */
+export function BlockDetailScreen({ block }: { block: Fila }) {
+  const auth = useAuthService();
+  const [s] = useState(
+    () =>
+      new _BlockDetailScreenState(block, {
+        cliente: supabase,
+        sesion: sesionDe(auth),
+        abrirFactura: async (b) =>
+          (await showModalSheet<boolean>((cerrar) => <HojaDeFacturaDelBloque block={b} auth={auth} cerrar={cerrar} />, { breakpoints: [0, 0.5, 0.85, 0.95], initialBreakpoint: 0.85 })) === true,
+        abrirIngreso: async (b) =>
+          (await showModalSheet<boolean>((cerrar) => <HojaDeIngresoDelBloque block={b} auth={auth} cerrar={cerrar} />, { breakpoints: [0, 0.5, 0.88, 0.95], initialBreakpoint: 0.88 })) === true,
+        gastoDePieza: (org, ticket, numero, user) => showPartCostSheet(null, org, ticket, numero, user),
+        lanzador: urlLauncher,
+        aviso: (t) => showSnack(t, 'error'),
+      }),
+  );
+  useEffect(() => {
+    s.mounted = true;
+    s.initState();
+    return () => s.dispose();
+  }, [s]);
+  return <VistaDelDetalle s={s} />;
+}
+
 Pantallas.registrar('FinanzasScreen', FinanzasScreen);
+Pantallas.registrar('BlockDetailScreen', BlockDetailScreen);
