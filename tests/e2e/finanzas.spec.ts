@@ -105,12 +105,12 @@ test.describe('finances', () => {
     await pdf.close();
     await expect(page.getByTestId('contrato_firmado')).toContainText('Toca para ver el PDF');
 
-    // The office validates the pending deposit; the return from the block (not in this build yet) reloads.
-    await standIn.admin.sql(`update settlement_deposits set status = 'validado' where block_id = $1 and status = 'pendiente'`, [t.debe]);
+    // The office validates the pending deposit while the block is open; the return reloads.
     await page.getByTestId('fila_bloque').first().click();
-    await expect(aviso(page)).toContainText('todavía no está disponible');
+    await expect(page.getByTestId('detalle_titulo')).toHaveText('LIQ-E2E-2');
+    await standIn.admin.sql(`update settlement_deposits set status = 'validado' where block_id = $1 and status = 'pendiente'`, [t.debe]);
+    await page.getByTestId('detalle_atras').click();
     await expect(page.getByTestId('tarjeta_ingreso_mensaje')).toHaveText(`Te quedan 50,00${NBSP}€ por ingresar — de 200,00${NBSP}€ · ya has ingresado 150,00${NBSP}€.`);
-    await trasCerrarseLosAvisos(page, page.getByTestId('finanzas_lista'));
     await page.screenshot({ path: test.info().outputPath('finanzas.png') });
   });
 
