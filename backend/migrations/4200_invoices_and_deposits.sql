@@ -144,3 +144,99 @@ revoke execute on function public._finanzas_importe_valido(numeric, numeric), pu
 revoke execute on function public._finanzas_bloque_del_tecnico(uuid, uuid, uuid) from authenticated;
 grant execute on function public.settlement_register_invoice(uuid, uuid, text, date, text, numeric, numeric, numeric, numeric, uuid),
   public.settlement_submit_deposit(uuid, uuid, text, numeric, date, text, text[], uuid) to authenticated, service_role;
+
+-- The invoice the system prepares in the technician's name, awaiting their authorisation at the
+-- app's entry: 'pendiente' until they authorise it (the central platform issues it) or decline
+-- it with a reason and a signature, stamped with the server's time.
+alter table public.settlement_blocks
+  add column if not exists invoice_authorization text,
+  add column if not exists invoice_declined_at timestamptz,
+  add column if not exists invoice_decline_reason text,
+  add column if not exists invoice_decline_signature_path text,
+  add column if not exists invoice_decline_warning text,
+  add column if not exists invoice_decline_device text,
+  add column if not exists invoice_decline_app_version text,
+  add column if not exists invoice_authorized_at timestamptz,
+  add column if not exists invoice_authorized_device text;
+alter table public.settlement_blocks
+  drop constraint if exists settlement_blocks_invoice_authorization_check,
+  add constraint settlement_blocks_invoice_authorization_check check (
+    invoice_authorization is null or invoice_authorization in ('pendiente', 'autorizada', 'rechazada'));
+create index if not exists settlement_blocks_por_autorizar_idx on public.settlement_blocks (technician_id)
+  where invoice_authorization = 'pendiente';
+
+-- The technician's fiscal data, kept by the central platform.
+create table if not exists central.tech_fiscal_data (
+  organization_id uuid not null,
+  technician_id uuid not null references auth.users (id) on delete cascade,
+  legal_name text not null default '',
+  nif text not null default '',
+  fiscal_address text not null default '',
+  fiscal_postal_code text not null default '',
+  fiscal_city text not null default '',
+  fiscal_province text not null default '',
+  updated_at timestamptz not null default now(),
+  primary key (organization_id, technician_id)
+);
+revoke all on central.tech_fiscal_data from anon, authenticated;
+create sequence if not exists central.numero_de_factura_autorizada;
+
+-- The block awaiting the caller's authorisation, with its figures and what it still owes; a
+-- scripted answer of stand_in.gate_answers wins.
+create or replace function public.ardeno_invoice_gate(p_org uuid) returns jsonb
+language plpgsql stable security definer set search_path = public
+as $$
+declare
+  v_answer jsonb := public._gate_del_llamante(p_org, 'invoice');
+  b public.settlement_blocks%rowtype;
+  v_debe numeric;
+begin
+  if v_answer is not null then
+    return v_answer;
+  end if;
+  select * into b from public.settlement_blocks
+   where organization_id = p_org and technician_id = auth.uid() and invoice_authorization = 'pendiente'
+     and status in ('pendiente_factura', 'pendiente_pago')
+   order by period_start nulls last, created_at limit 1;
+  if not found then
+    return jsonb_build_object('pending', false);
+  end if;
+  select greatest(coalesce(sum(debe - validado - pendiente), 0), 0) into v_debe
+    from public._finanzas_deuda_de_bloques(auth.uid(), p_org) where block_id = b.id;
+  return jsonb_build_object('pending', true, 'code', b.code, 'block_id', b.id,
+    'base', coalesce(b.invoice_base, 0), 'vat', coalesce(b.invoice_vat, 0), 'irpf', coalesce(b.invoice_irpf, 0),
+    'total', coalesce(b.invoice_total, 0), 'debe_del_bloque', coalesce(v_debe, 0));
+end
+$$;
+
+-- The technician declines the invoice prepared in their name: their reason, the signature they
+-- stored in their own folder and the warning they read; the time is the server's.
+create or replace function public.ardeno_decline_invoice(
+  p_org uuid, p_block uuid, p_reason text, p_signature_path text, p_warning_text text,
+  p_device text, p_app_version text) returns jsonb
+language plpgsql security definer set search_path = public
+as $$
+declare
+  b public.settlement_blocks%rowtype;
+begin
+  b := public._finanzas_bloque_del_tecnico(p_org, p_block, auth.uid());
+  if b.invoice_authorization is distinct from 'pendiente' then
+    return jsonb_build_object('ok', false, 'error', 'no_pendiente', 'detail', 'Esta factura ya no está pendiente de tu autorización.');
+  end if;
+  if length(regexp_replace(btrim(coalesce(p_reason, '')), '\s+', ' ', 'g')) < 15 or length(p_reason) > 2000 then
+    return jsonb_build_object('ok', false, 'error', 'motivo_corto', 'detail', 'El motivo es demasiado corto.');
+  end if;
+  if not public._finanzas_ruta_propia(p_signature_path, p_org) then
+    raise exception 'sin_permiso: la firma no está en tu carpeta' using errcode = '42501';
+  end if;
+  update public.settlement_blocks set invoice_authorization = 'rechazada', invoice_declined_at = now(),
+      invoice_decline_reason = btrim(p_reason), invoice_decline_signature_path = p_signature_path,
+      invoice_decline_warning = left(p_warning_text, 4000), invoice_decline_device = left(p_device, 200),
+      invoice_decline_app_version = left(p_app_version, 40)
+    where id = b.id;
+  return jsonb_build_object('ok', true);
+end
+$$;
+revoke execute on function public.ardeno_decline_invoice(uuid, uuid, text, text, text, text, text) from public, anon;
+grant execute on function public.ardeno_decline_invoice(uuid, uuid, text, text, text, text, text) to authenticated, service_role;
+grant execute on function public.ardeno_invoice_gate(uuid) to authenticated;
