@@ -9,8 +9,8 @@ import { IonButton, IonCheckbox, IonContent, IonIcon, IonPage, IonSpinner } from
 import { arrowBack, checkmarkCircleOutline, createOutline } from 'ionicons/icons';
 import { useAppColors } from '../ui/theme_scope';
 import { useListenable } from '../ui/use_listenable';
-import { pop } from '../ui/navigator';
-import { showModalSheet } from '../ui/overlays';
+import { pop, push } from '../ui/navigator';
+import { Pantallas } from '../main/pantallas';
 import { supabase } from '../services/supabase';
 import { backendConfig } from '../services/backend_config';
 import { useAuthService } from '../services/auth_service';
@@ -37,8 +37,10 @@ export function useSinAtras(): void {
   }, []);
 }
 
+/** The signature pad as a full-screen page above the flow; the data URI, or none when closed. */
 async function pedirFirma(): Promise<string | null> {
-  const r = await showModalSheet<string | null>((cerrar) => <SignaturePadWidget onSaved={(f) => cerrar(f)} onCancel={() => cerrar(null)} />, { dismissible: false });
+  const Pad = Pantallas.de('SignaturePadWidget') ?? SignaturePadWidget;
+  const r = await push<string | null>(<Pad onSaved={(f) => void pop(f)} onCancel={() => void pop(null)} />);
   return typeof r === 'string' ? r : null;
 }
 
