@@ -3,7 +3,9 @@
  * services and an older draft, a block waiting for the invoice with and without one, the
  * owed block of the shell's banner with deposits of every status, a settled block, the cash
  * held with movements of every kind (and one the app does not know) and a signed contract.
- * The second technician of that company has no agreement.
+ * The second technician of that company has no agreement. In the second company both
+ * technicians find at the entry an invoice made in their name awaiting their authorisation
+ * (with IRPF and a debt left on the block); the first has fiscal data on file, the second not.
  */
 import type { SeedContext, SeedModule } from './types';
 
@@ -29,9 +31,49 @@ function dia(hoy: string, desplazamiento: number): string {
   return d.toISOString().slice(0, 10);
 }
 
+async function porAutorizar(ctx: SeedContext): Promise<void> {
+  const co = ctx.companies[1];
+  if (!co) return;
+  const sql = ctx.admin.sql.bind(ctx.admin) as Sql;
+  const inicio = dia(`${ctx.today.slice(0, 8)}01`, -30);
+  for (const [i, tech] of co.techs.slice(0, 2).entries()) {
+    await sql('insert into public.commission_agreements (organization_id, technician_id, commission_pct, irpf_retention_pct, cash_limit, deposit_days) values ($1, $2, 30, 7, 300, 5)', [
+      co.organizationId,
+      tech.id,
+    ]);
+    const b = await bloque(sql, co.organizationId, tech.id, {
+      code: codigo(inicio),
+      status: 'pendiente_factura',
+      period_start: inicio,
+      period_end: dia(`${ctx.today.slice(0, 8)}01`, -1),
+      invoice_base: 420,
+      invoice_vat: 88.2,
+      invoice_irpf: 29.4,
+      invoice_total: 478.8,
+      vat_amount: 88.2,
+      invoiced: false,
+      invoice_authorization: 'pendiente',
+      net_amount: -35.5,
+      cash_collected_total: 514.3,
+    });
+    await sql(
+      `insert into public.settlement_deposits (organization_id, block_id, technician_id, method, amount, status) values ($1, $2, $3, 'transferencia', 10, 'validado')`,
+      [co.organizationId, b, tech.id],
+    );
+    if (i === 0) {
+      await sql(
+        `insert into central.tech_fiscal_data (organization_id, technician_id, legal_name, nif, fiscal_address, fiscal_postal_code, fiscal_city, fiscal_province)
+         values ($1, $2, $3, '50123456K', 'C/ del Pilar 12, 3.º B', '28013', 'Madrid', 'Madrid') on conflict do nothing`,
+        [co.organizationId, tech.id, tech.fullName],
+      );
+    }
+  }
+}
+
 export const finanzasSeed: SeedModule = {
   name: 'finanzas',
   async run(ctx) {
+    await porAutorizar(ctx);
     const co = ctx.companies[0];
     const tech = co?.techs[0];
     if (!co || !tech) return;
