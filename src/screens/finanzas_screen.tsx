@@ -14,13 +14,14 @@ import { showSnack } from '../ui/overlays';
 import { useAppColors } from '../ui/theme_scope';
 import { useListenable } from '../ui/use_listenable';
 import { _FinanzasScreenState } from './finanzas/finanzas_state';
-import { Cabecera, SeccionBloques, SeccionCaja, SeccionContrato, SeccionResumen, TarjetaDeError } from './finanzas/vistas';
+import { BotonGastoSinServicio, Cabecera, SeccionBloques, SeccionCaja, SeccionContrato, SeccionResumen, TarjetaDeError } from './finanzas/vistas';
 import { _BlockDetailScreenState } from './finanzas/detalle_bloque';
 import { HojaDeFactura, HojaDeIngreso, VistaDelDetalle } from './finanzas/detalle_vistas';
 import { _DepositSheetState, _InvoiceSheetState } from './finanzas/hojas';
 import type { Fila } from './finanzas/comun';
 import { showModalSheet } from '../ui/overlays';
 import { showPartCostSheet } from '../widgets/part_cost_sheet';
+import { showBlockExpenseSheet } from '../widgets/block_expense_sheet';
 import { imagePicker } from '../platform/image_picker';
 import { fotoComoMuchoDeAncho } from '../platform/foto_a_lo_ancho';
 import { copiaDeContenido, escanerDeDocumentos } from '../platform/escaner_de_documentos';
@@ -40,6 +41,7 @@ export function FinanzasScreen() {
         aviso: (t, ms) => showSnack(t, 'info', ms ? { duration: ms } : undefined),
         abrirBloque: (block) => abrirPantalla('BlockDetailScreen', { block }),
         abrirHorario: () => abrirPantalla('AvailabilityScreen', {}),
+        abrirGastoSinServicio: async (org, user) => (await showBlockExpenseSheet(null, org, user)) === true,
       }),
   );
   useListenable(s);
@@ -65,7 +67,7 @@ export function FinanzasScreen() {
             <TarjetaDeError error={s._error} reintentar={() => void s._load()} />
           ) : (
             <>
-              <SeccionResumen s={s} />
+              <SeccionResumen s={s} gastoSinServicio={<BotonGastoSinServicio s={s} />} />
               <SeccionCaja s={s} />
               <SeccionBloques s={s} />
               <SeccionContrato s={s} />

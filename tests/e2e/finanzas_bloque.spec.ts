@@ -108,3 +108,29 @@ test('the banner opens the block on its short row, and reloads the lock on retur
   await detalle.getByTestId('detalle_atras').click();
   await expect(page.getByTestId('banner_liquidacion_titulo')).not.toContainText('62,40', { timeout: 10_000 });
 });
+
+test('an expense of my own from the open draft: where the money came from, the amount, the receipt question', async ({ page, standIn }) => {
+  const t = await crearTecnico(standIn);
+  await standIn.admin.sql(`insert into commission_agreements (organization_id, technician_id) values ($1, $2)`, [t.organizationId, t.id]);
+  const [b] = await standIn.admin.sql<{ id: string }>(
+    `insert into settlement_blocks (organization_id, technician_id, code, status, period_start, net_amount) values ($1, $2, 'LIQ-ABIERTO', 'borrador', current_date - 3, 12) returning id::text`,
+    [t.organizationId, t.id],
+  );
+  await alShell(page, standIn, t);
+  await page.getByTestId('barra_1').click();
+  await page.getByTestId('operativa_finanzas').click();
+  await page.getByTestId('gasto_sin_servicio').click();
+  const hoja = page.getByTestId('hoja_gasto_sin_servicio');
+  await hoja.getByTestId('gasto_importe').fill('12,3456');
+  await hoja.getByTestId('guardar_gasto').click();
+  await expect(aviso(page)).toContainText('Elige de dónde salió el dinero');
+  await hoja.getByTestId('categoria_parking').click();
+  await hoja.getByTestId('origen_bolsillo_tecnico').click();
+  await hoja.getByTestId('guardar_gasto').click();
+  await expect(page.getByTestId('factura_ahora')).toContainText('El ticket del gasto');
+  await page.getByTestId('factura-luego').click();
+  await expect(page.getByTestId('hoja_gasto_sin_servicio')).toHaveCount(0);
+  const [g] = await standIn.admin.sql<{ description: string; amount: string; block_id: string }>('select description, amount::text, block_id::text from settlement_block_expenses where technician_id = $1', [t.id]);
+  expect(g).toEqual({ description: 'Parking', amount: '12.35', block_id: b.id });
+  await trasCerrarseLosAvisos(page, page.getByTestId('finanzas_lista'));
+});

@@ -19,6 +19,8 @@ export interface DependenciasDeFinanzas extends DependenciasDeLaCarga {
   /** Pushes the block detail and resolves when it closes. */
   abrirBloque: (block: Fila) => Promise<unknown>;
   abrirHorario: () => Promise<unknown>;
+  /** The sheet of an expense without a work order; true when one was saved. */
+  abrirGastoSinServicio?: (org: string, user: string) => Promise<boolean>;
 }
 
 export class _FinanzasScreenState extends ChangeNotifier implements VistaDeFinanzas {
@@ -136,6 +138,14 @@ export class _FinanzasScreenState extends ChangeNotifier implements VistaDeFinan
     } catch (e) {
       if (this.mounted) this.d.aviso(`No se pudo abrir el PDF: ${_cleanDbError(e)}`);
     }
+  }
+
+  /** "Añadir gasto mío": the sheet, and a reload once an expense was saved. */
+  async _abrirGastoSinServicio(): Promise<void> {
+    const { organizationId, userId } = this.d.sesion();
+    if (!organizationId || !userId || !this.d.abrirGastoSinServicio) return;
+    const guardado = await this.d.abrirGastoSinServicio(organizationId, userId);
+    if (guardado && this.mounted) await this._load();
   }
 
   abrirHorario(): void {

@@ -221,6 +221,16 @@ function TarjetaMisFacturas({ s }: { s: S }) {
   );
 }
 
+/** "Añadir gasto mío (gasolina, peaje…)": an expense of the technician's own, for no work order. */
+export function BotonGastoSinServicio({ s }: { s: S }) {
+  return (
+    <IonButton expand="block" fill="outline" data-testid="gasto_sin_servicio" onClick={() => void s._abrirGastoSinServicio()} style={{ marginTop: 10 }}>
+      <IonIcon slot="start" aria-hidden="true" icon={receiptOutline} />
+      Añadir gasto mío (gasolina, peaje…)
+    </IonButton>
+  );
+}
+
 export function SeccionResumen({ s, gastoSinServicio }: { s: S; gastoSinServicio?: ReactNode }) {
   const c = useAppColors();
   const r = resumen(s);
