@@ -14,7 +14,7 @@ import { showSnack } from '../ui/overlays';
 import { useAppColors } from '../ui/theme_scope';
 import { useListenable } from '../ui/use_listenable';
 import { _FinanzasScreenState } from './finanzas/finanzas_state';
-import { BotonGastoSinServicio, Cabecera, SeccionBloques, SeccionCaja, SeccionContrato, SeccionResumen, TarjetaDeError } from './finanzas/vistas';
+import { BotonGastoSinServicio, TarjetaFotosPendientes, Cabecera, SeccionBloques, SeccionCaja, SeccionContrato, SeccionResumen, TarjetaDeError } from './finanzas/vistas';
 import { _BlockDetailScreenState } from './finanzas/detalle_bloque';
 import { HojaDeFactura, HojaDeIngreso, VistaDelDetalle } from './finanzas/detalle_vistas';
 import { _DepositSheetState, _InvoiceSheetState } from './finanzas/hojas';
@@ -22,6 +22,8 @@ import type { Fila } from './finanzas/comun';
 import { showModalSheet } from '../ui/overlays';
 import { showPartCostSheet } from '../widgets/part_cost_sheet';
 import { showBlockExpenseSheet } from '../widgets/block_expense_sheet';
+import { preguntarFacturaAhora } from '../widgets/factura_ahora_dialog';
+import { log } from '../ui/log';
 import { imagePicker } from '../platform/image_picker';
 import { fotoComoMuchoDeAncho } from '../platform/foto_a_lo_ancho';
 import { copiaDeContenido, escanerDeDocumentos } from '../platform/escaner_de_documentos';
@@ -42,6 +44,10 @@ export function FinanzasScreen() {
         abrirBloque: (block) => abrirPantalla('BlockDetailScreen', { block }),
         abrirHorario: () => abrirPantalla('AvailabilityScreen', {}),
         abrirGastoSinServicio: async (org, user) => (await showBlockExpenseSheet(null, org, user)) === true,
+        preguntarFactura: (texto, titulo) => preguntarFacturaAhora(texto, titulo, { luego: 'Ahora no' }),
+        capturar: (ticketId, ticketNumber, modo) => abrirPantalla('ExpenseCaptureScreen', { ticketId, ticketNumber, modo }),
+        avisoEnColor: (t, color) => showSnack(t, color === 'verde' ? 'success' : 'warning', { duration: 4000, color: color === 'verde' ? '#10B981' : '#EA580C' }),
+        log: (t, e) => log('Finanzas', t, e),
       }),
   );
   useListenable(s);
@@ -67,6 +73,7 @@ export function FinanzasScreen() {
             <TarjetaDeError error={s._error} reintentar={() => void s._load()} />
           ) : (
             <>
+              {s._fotosPendientes.length > 0 && <TarjetaFotosPendientes s={s} />}
               <SeccionResumen s={s} gastoSinServicio={<BotonGastoSinServicio s={s} />} />
               <SeccionCaja s={s} />
               <SeccionBloques s={s} />

@@ -8,6 +8,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import {
   alertCircleOutline,
   businessOutline,
+  cameraOutline,
   calendarOutline,
   cashOutline,
   checkmarkCircle,
@@ -33,8 +34,9 @@ import {
   walletOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { useAppColors } from '../../ui/theme_scope';
+import { useAppColors, useLocalIsDark } from '../../ui/theme_scope';
 import { conOpacidad } from '../../utils/app_colors';
+import { ambarParaEscribir } from '../../utils/status_colors';
 import { contractLabel } from '../settings/carnet_service';
 import { NotaSuave, StatusChip, Tarjeta, TituloDeSeccion, _dmy, _eur, _num, _periodLabel, texto, type Fila } from './comun';
 import type { _FinanzasScreenState } from './finanzas_state';
@@ -218,6 +220,36 @@ function TarjetaMisFacturas({ s }: { s: S }) {
         );
       })}
     </Tarjeta>
+  );
+}
+
+/** The expenses still waiting for their receipt photo, each with its "Subir". */
+export function TarjetaFotosPendientes({ s }: { s: S }) {
+  const c = useAppColors();
+  const oscuro = useLocalIsDark();
+  const ambar = ambarParaEscribir(oscuro);
+  const n = s._fotosPendientes.length;
+  return (
+    <div data-testid="fotos_pendientes" style={{ background: conOpacidad('#F59E0B', 0.1), border: '1px solid #F59E0B', borderRadius: 14, padding: 14, marginTop: 12 }}>
+      <div style={{ display: 'flex', gap: 8, alignItems: 'center', fontWeight: 800, color: c.textPrimary }}>
+        <IonIcon aria-hidden="true" icon={cameraOutline} style={{ color: '#F59E0B', fontSize: 20 }} />
+        <span data-testid="fotos_pendientes_titulo">{n === 1 ? 'Te falta 1 foto de gasto' : `Te faltan ${n} fotos de gasto`}</span>
+      </div>
+      <div style={{ fontSize: 12.5, color: c.textSecondary, margin: '4px 0 6px' }}>Sin el ticket de compra la oficina no puede cerrar tu bloque.</div>
+      {s._fotosPendientes.slice(0, 6).map((f) => (
+        <div key={`${f.kind}_${f.id}`} data-testid="foto_pendiente" style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 4 }}>
+          <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontSize: 13, color: c.textPrimary }}>
+            {f.ticket_number !== undefined && f.kind === 'pieza' ? `#${f.ticket_number} · ` : ''}
+            {f.description} · {_eur(f.amount)}
+          </span>
+          <IonButton size="small" fill="clear" data-testid="subir_foto_pendiente" onClick={() => void s._hacerFotoPendiente(f)} style={{ '--color': ambar } as CSSProperties}>
+            <IonIcon slot="start" aria-hidden="true" icon={cloudUploadOutline} />
+            Subir
+          </IonButton>
+        </div>
+      ))}
+      {n > 6 && <div style={{ fontSize: 12.5, color: c.textSecondary, marginTop: 4 }}>… y {n - 6} más</div>}
+    </div>
   );
 }
 
