@@ -12,6 +12,7 @@ import { terminalConnectionToken } from './terminal_connection_token';
 import { createTerminalPayment } from './create_terminal_payment';
 import { terminalReaderSimulator } from './terminal_reader_simulator';
 import { terminalTestHooks } from './terminal_test_hooks';
+import { ardenoAuthorizeInvoice } from './ardeno_authorize_invoice';
 
 export type CentralProcedure = (
   args: Record<string, unknown>,
@@ -27,4 +28,5 @@ export const centralFunctions: Record<string, EdgeFunction> = {
   'create-terminal-payment': createTerminalPayment,
   'terminal-reader-simulator': terminalReaderSimulator,
   'terminal-test-hooks': terminalTestHooks,
+  'ardeno-authorize-invoice': ardenoAuthorizeInvoice,
 };

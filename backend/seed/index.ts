@@ -35,6 +35,7 @@ import { closingSeed } from './closing';
 import { reclamacionesSeed } from './reclamaciones';
 import { chatSeed } from './chat';
 import { worksSeed } from './works';
+import { finanzasSeed } from './finanzas';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
@@ -68,6 +69,7 @@ export const SEED_MODULES: SeedModule[] = [
   reclamacionesSeed,
   chatSeed,
   worksSeed,
+  finanzasSeed,
 ];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {

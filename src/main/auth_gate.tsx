@@ -4,7 +4,7 @@
  */
 import { useEffect, useState, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { banOutline, documentTextOutline, receiptOutline } from 'ionicons/icons';
+import { banOutline, documentTextOutline } from 'ionicons/icons';
 import { type AuthService, useAuthService } from '../services/auth_service';
 import { showAppDialog } from '../ui/overlays';
 import { useListenable } from '../ui/use_listenable';
@@ -17,6 +17,11 @@ import { pantallaDiferida } from './pantalla_diferida';
 
 // A signed-in technician goes straight to the shell: these screens load only when shown,
 // over the same loading screen.
+const InvoiceAuthorizationModal = pantallaDiferida(
+  'InvoiceAuthorizationModal',
+  () => import('../widgets/invoice_authorization_modal').then((m) => m.InvoiceAuthorizationModal),
+  <PantallaDeCarga />,
+);
 const LoginScreen = pantallaDiferida('LoginScreen', () => import('../screens/login_screen').then((m) => m.LoginScreen), <PantallaDeCarga />);
 const CambiarContrasenaScreen = pantallaDiferida(
   'CambiarContrasenaScreen',
@@ -94,26 +99,6 @@ function PaginaDeDocumentoPendiente({ documento, cerrarSesion }: { documento: Do
   );
 }
 
-function PaginaDeFacturaPendiente({ alTerminar, luego }: { alTerminar: () => void; luego: () => void }) {
-  return (
-    <IonPage data-testid="factura_pendiente">
-      <IonContent className="arranque">
-        <div className="arranque-columna arranque-centro">
-          <IonIcon aria-hidden="true" icon={receiptOutline} style={{ fontSize: 56, color: '#BA5B3C', margin: '0 auto' }} />
-          <h2 style={{ margin: 0, fontWeight: 700 }}>Tienes una factura pendiente de autorizar</h2>
-          <p style={{ margin: 0, lineHeight: 1.45 }}>La oficina ha emitido una factura a tu nombre y espera tu autorización.</p>
-          <button type="button" className="boton-marca" onClick={alTerminar}>
-            Comprobar de nuevo
-          </button>
-          <button type="button" className="boton-contorno" onClick={luego}>
-            Ahora no, luego
-          </button>
-        </div>
-      </IonContent>
-    </IonPage>
-  );
-}
-
 export interface PropsDelGate {
   /** The gate's collaborators other than the session (coverage, push, preset, sync). */
   dependencias?: Omit<DependenciasDelGate, 'auth' | 'mostrarSuspension'>;
@@ -156,7 +141,7 @@ function PantallaDelGateView({ pantalla, auth }: { pantalla: PantallaDelGate; au
     case 'contrato':
       return <PaginaDeDocumentoPendiente documento={pantalla.documento} cerrarSesion={cerrarSesion} />;
     case 'factura':
-      return <PaginaDeFacturaPendiente alTerminar={pantalla.alTerminar} luego={pantalla.luego} />;
+      return <InvoiceAuthorizationModal orgId={pantalla.organizationId} gate={pantalla.invoiceGate} onDone={pantalla.alTerminar} onLater={pantalla.luego} />;
     case 'cambiarContrasena':
       return <CambiarContrasenaScreen alTerminar={pantalla.alTerminar} />;
     case 'shell':

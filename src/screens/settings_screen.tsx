@@ -381,7 +381,7 @@ export function SettingsScreen({ esPestanaActual }: { esPestanaActual: boolean }
           if (!(await l.canLaunch(url))) return false;
           return l.launch(url);
         },
-        elegirImagen: (o) => imagePicker().elegir(o),
+        elegirImagen: (o) => imagePicker().elegir(o, { camara: 'delantera' }), // the ID card's photo is a portrait
         prepararFoto: (b) => CarnetService.prepararFoto(b),
         mensaje: (texto, tipo) => showSnack(texto, tipo === 'plain' ? 'info' : tipo, { duration: 4000 }),
         cobertura: () => ConnectivityProvider.instanciaActual,
