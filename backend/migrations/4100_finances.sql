@@ -21,7 +21,7 @@ alter table public.commission_agreements
     (commission_pct is null or (commission_pct <> 'NaN' and commission_pct between 0 and 100))
     and (digital_incentive_pct is null or (digital_incentive_pct <> 'NaN' and digital_incentive_pct between 0 and 100))
     and (irpf_retention_pct is null or (irpf_retention_pct <> 'NaN' and irpf_retention_pct between 0 and 100))
-    and (cash_limit is null or (cash_limit <> 'NaN' and cash_limit between 0 and 1000000))
+    and (cash_limit is null or (public.es_importe(cash_limit) and cash_limit between 0 and 1000000))
     and (deposit_days is null or deposit_days between 0 and 365));
 
 alter table public.settlement_blocks
@@ -43,19 +43,19 @@ alter table public.settlement_blocks
 alter table public.settlement_blocks
   drop constraint if exists settlement_blocks_importes_check,
   add constraint settlement_blocks_importes_check check (
-    net_amount <> 'NaN' and abs(net_amount) < 1000000000
-    and vat_amount <> 'NaN' and abs(vat_amount) < 1000000000
-    and coalesce(total_collected, 0) <> 'NaN' and abs(coalesce(total_collected, 0)) < 1000000000
-    and coalesce(total_parts_cost, 0) <> 'NaN' and abs(coalesce(total_parts_cost, 0)) < 1000000000
-    and coalesce(total_margin, 0) <> 'NaN' and abs(coalesce(total_margin, 0)) < 1000000000
-    and coalesce(invoice_base, 0) <> 'NaN' and abs(coalesce(invoice_base, 0)) < 1000000000
-    and coalesce(invoice_vat, 0) <> 'NaN' and abs(coalesce(invoice_vat, 0)) < 1000000000
-    and coalesce(invoice_irpf, 0) <> 'NaN' and abs(coalesce(invoice_irpf, 0)) < 1000000000
-    and coalesce(invoice_total, 0) <> 'NaN' and abs(coalesce(invoice_total, 0)) < 1000000000
-    and coalesce(suplidos_total, 0) <> 'NaN' and abs(coalesce(suplidos_total, 0)) < 1000000000
-    and coalesce(cash_collected_total, 0) <> 'NaN' and abs(coalesce(cash_collected_total, 0)) < 1000000000
-    and coalesce(cash_parts_total, 0) <> 'NaN' and abs(coalesce(cash_parts_total, 0)) < 1000000000
-    and coalesce(cash_retained, 0) <> 'NaN' and abs(coalesce(cash_retained, 0)) < 1000000000);
+    public.es_importe(net_amount)
+    and public.es_importe(vat_amount)
+    and public.es_importe(coalesce(total_collected, 0))
+    and public.es_importe(coalesce(total_parts_cost, 0))
+    and public.es_importe(coalesce(total_margin, 0))
+    and public.es_importe(coalesce(invoice_base, 0))
+    and public.es_importe(coalesce(invoice_vat, 0))
+    and public.es_importe(coalesce(invoice_irpf, 0))
+    and public.es_importe(coalesce(invoice_total, 0))
+    and public.es_importe(coalesce(suplidos_total, 0))
+    and public.es_importe(coalesce(cash_collected_total, 0))
+    and public.es_importe(coalesce(cash_parts_total, 0))
+    and public.es_importe(coalesce(cash_retained, 0)));
 
 alter table public.settlement_deposits
   add column if not exists method text,
@@ -66,7 +66,7 @@ alter table public.settlement_deposits
 alter table public.settlement_deposits
   drop constraint if exists settlement_deposits_importes_check,
   add constraint settlement_deposits_importes_check check (
-    amount is null or (amount <> 'NaN' and amount > 0 and amount < 1000000000));
+    amount is null or (public.es_importe(amount) and amount > 0));
 
 -- The office's caps on what a technician may owe: cash from closed blocks, VAT of invoices
 -- not yet issued. Empty or 0: no cap.
@@ -93,9 +93,9 @@ create table if not exists public.settlement_block_items (
   discrepancy_flag boolean not null default false,
   created_at timestamptz not null default now(),
   constraint settlement_block_items_importes_check check (
-    collected <> 'NaN' and abs(collected) < 1000000000 and parts_cost <> 'NaN' and abs(parts_cost) < 1000000000
-    and gateway_fees <> 'NaN' and abs(gateway_fees) < 1000000000 and margin <> 'NaN' and abs(margin) < 1000000000
-    and commission <> 'NaN' and abs(commission) < 1000000000
+    public.es_importe(collected) and public.es_importe(parts_cost)
+    and public.es_importe(gateway_fees) and public.es_importe(margin)
+    and public.es_importe(commission)
     and (pct_applied is null or (pct_applied <> 'NaN' and pct_applied between 0 and 100)))
 );
 alter table public.settlement_block_items enable row level security;
@@ -114,10 +114,10 @@ create table if not exists public.technician_invoices (
   total numeric(12, 2),
   registered_at timestamptz not null default now(),
   constraint technician_invoices_importes_check check (
-    coalesce(base, 0) <> 'NaN' and abs(coalesce(base, 0)) < 1000000000
-    and coalesce(vat, 0) <> 'NaN' and abs(coalesce(vat, 0)) < 1000000000
-    and coalesce(irpf, 0) <> 'NaN' and abs(coalesce(irpf, 0)) < 1000000000
-    and coalesce(total, 0) <> 'NaN' and abs(coalesce(total, 0)) < 1000000000)
+    public.es_importe(coalesce(base, 0))
+    and public.es_importe(coalesce(vat, 0))
+    and public.es_importe(coalesce(irpf, 0))
+    and public.es_importe(coalesce(total, 0)))
 );
 alter table public.technician_invoices enable row level security;
 
@@ -131,7 +131,7 @@ create table if not exists public.tech_cash_balance (
   updated_at timestamptz not null default now(),
   primary key (organization_id, technician_id),
   constraint tech_cash_balance_importes_check check (
-    balance <> 'NaN' and abs(balance) < 1000000000 and carry_amount <> 'NaN' and abs(carry_amount) < 1000000000)
+    public.es_importe(balance) and public.es_importe(carry_amount))
 );
 alter table public.tech_cash_balance enable row level security;
 
@@ -143,7 +143,7 @@ create table if not exists public.tech_cash_ledger (
   amount numeric(12, 2) not null,
   notes text,
   created_at timestamptz not null default now(),
-  constraint tech_cash_ledger_importes_check check (amount <> 'NaN' and abs(amount) < 1000000000)
+  constraint tech_cash_ledger_importes_check check (public.es_importe(amount))
 );
 alter table public.tech_cash_ledger enable row level security;
 

@@ -15,7 +15,7 @@ create policy "settlement-docs: own insert" on storage.objects for insert to aut
 create or replace function public._finanzas_importe_valido(p numeric, p_min numeric) returns boolean
 language sql immutable
 as $$
-  select p is not null and p <> 'NaN' and p = round(p, 2) and p >= p_min and p < 1000000
+  select p is not null and public.es_importe(p) and p >= p_min and p < 1000000
 $$;
 
 -- A path the caller may name: inside their own folder of their company, no "..".

@@ -70,7 +70,7 @@ create table if not exists public.settlement_block_expenses (
   block_id uuid references public.settlement_blocks (id) on delete set null,
   description text not null,
   category text not null check (category in ('gasolina', 'peaje', 'parking', 'material', 'otro')),
-  amount numeric(12, 2) not null check (amount <> 'NaN' and amount > 0 and amount < 1000000),
+  amount numeric(12, 2) not null check (public.es_importe(amount) and amount > 0 and amount < 1000000),
   funding_source text not null check (funding_source in ('bolsillo_tecnico', 'efectivo_cobrado')),
   source text,
   status text not null default 'pendiente' check (status in ('pendiente', 'validado', 'rechazado')),
