@@ -135,28 +135,4 @@ export const CarnetService = {
   },
 };
 
-/** Names of the staff contract types. */
-export function contractLabel(tipo: unknown): string {
-  const t = tipo === null || tipo === undefined ? '' : String(tipo);
-  switch (t) {
-    case 'employment_cuenta_ajena':
-      return 'Contrato de trabajo por cuenta ajena';
-    case 'employment_autonomo':
-      return 'Contrato de prestación de servicios (autónomo)';
-    case 'autonomo_comision':
-      return 'Contrato de autónomo por comisión';
-    case 'anexo_condiciones':
-      return 'Anexo de condiciones económicas';
-    case 'privacy_gdpr':
-      return 'Protección de datos (RGPD)';
-    case '':
-      return 'Contrato';
-    default:
-      return t;
-  }
-}
-
-/** The object path inside the `staff-contracts` bucket of a stored contract address. */
-export function contractStoragePath(direccion: string): string {
-  return direccion.replace(/^https?:\/\/[^/]+\/storage\/v1\/object\/(public|sign|authenticated)\/staff-contracts\//, '');
-}
+export { contractLabel, contractStoragePath } from '../../utils/contract_labels';
