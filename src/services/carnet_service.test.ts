@@ -59,6 +59,7 @@ describe('pedir', () => {
     ['a backend sin_sesion message', errorDelBackend('P0001', 'sin_sesion: entra otra vez'), 'sinCarnet'],
     ['an authentication error', new AuthApiError('Invalid JWT', 401, 'bad_jwt'), 'sinCarnet'],
     ['no connection', new TypeError('Failed to fetch'), 'conQr'],
+    ['a failed fetch as the client reports it', { message: 'TypeError: fetch failed', details: 'TypeError: fetch failed', hint: '', code: '' }, 'conQr'],
     ['something else', new RangeError('raro'), 'noSale'],
   ])('%s', async (_caso, error, estado) => {
     await preferences().set(CLAVE, '2026-03-09T12:00:00.000Z|viejo');

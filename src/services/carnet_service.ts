@@ -155,7 +155,8 @@ export const CarnetService = {
 
   /** What a failed token request stands for. */
   porQueFallo(e: unknown): EstadoDelQr {
-    if (_esErrorDelBackend(e)) {
+    // The client reports a failed fetch as a backend error without a code: that one is no answer.
+    if (_esErrorDelBackend(e) && textoLimpio(e.code) !== '') {
       const code = textoLimpio(e.code);
       const msg = textoLimpio(e.message).toLowerCase();
       if (['42501', '401', '403'].includes(code) || msg.startsWith('sin_permiso') || msg.startsWith('sin_sesion')) return 'sinCarnet';
