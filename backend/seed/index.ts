@@ -32,6 +32,7 @@ import { resenasSeed } from './resenas';
 import { garantiaSeed } from './garantia';
 import { tapToPaySeed } from './tap_to_pay';
 import { closingSeed } from './closing';
+import { ausenciasSeed } from './ausencias';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
@@ -62,6 +63,7 @@ export const SEED_MODULES: SeedModule[] = [
   garantiaSeed,
   tapToPaySeed,
   closingSeed,
+  ausenciasSeed,
 ];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {
