@@ -47,7 +47,7 @@ begin
   end loop;
 
   -- Appointments from that date on that the new plan would leave outside.
-  select coalesce(jsonb_agg(jsonb_build_object('ticket_number', t.ticket_number, 'tipo', 'servicio', 'scheduled_at', t.scheduled_at) order by t.scheduled_at), '[]'::jsonb)
+  select coalesce(jsonb_agg(jsonb_build_object('ticket_number', t.ticket_number, 'tipo', 'servicio', 'scheduled_at', t.scheduled_at) order by t.scheduled_at, t.ticket_number), '[]'::jsonb)
     into v_conflictos
     from public.tickets t
    where t.organization_id = p_org and t.technician_id = p_tech
