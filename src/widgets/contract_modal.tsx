@@ -9,7 +9,7 @@ import { checkmarkCircle, ellipseOutline, shieldCheckmarkOutline, trashOutline, 
 import { useListenable } from '../ui/use_listenable';
 import { useAppColors } from '../ui/theme_scope';
 import { EstadoDelConsentimiento, entornoDeFirma, type EntornoDeFirma } from './firma_de_documento_estado';
-import { CajaDeError, PadDeFirmaVista, Spinner, TextoDesplazable } from './firma_de_documento_vistas';
+import { CajaDeError, PadDeFirmaVista, Spinner, TextoDesplazable, useSinGestoAtras } from './firma_de_documento_vistas';
 
 export interface ContractModalProps {
   technicianId: string;
@@ -50,6 +50,7 @@ export function ContractModal(props: ContractModalProps) {
       ),
   );
   const version = useListenable(estado);
+  useSinGestoAtras();
   const irAlFinal = useRef<() => void>(() => undefined);
 
   useEffect(() => {

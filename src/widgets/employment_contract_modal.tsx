@@ -9,7 +9,7 @@ import { useListenable } from '../ui/use_listenable';
 import { useAppColors } from '../ui/theme_scope';
 import { activeCommissionAgreement } from '../services/acuerdo_de_comision';
 import { EstadoDelContratoDeTrabajo, entornoDeFirma, type EntornoDeFirma } from './firma_de_documento_estado';
-import { CajaDeError, PadDeFirmaVista, Spinner, TextoDesplazable } from './firma_de_documento_vistas';
+import { CajaDeError, PadDeFirmaVista, Spinner, TextoDesplazable, useSinGestoAtras } from './firma_de_documento_vistas';
 
 export interface EmploymentContractModalProps {
   technicianId: string;
@@ -60,6 +60,7 @@ export function EmploymentContractModal(props: EmploymentContractModalProps) {
       ),
   );
   const version = useListenable(estado);
+  useSinGestoAtras();
 
   useEffect(() => {
     estado.mounted = true;

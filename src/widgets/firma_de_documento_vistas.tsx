@@ -6,6 +6,15 @@ import type { PadDeFirma } from './firma_de_documento_estado';
 import { pintarFirma } from './firma_de_documento_estado';
 import type { Punto } from './signature_pad_state';
 
+/** While a staff document is on screen the system back gesture does nothing. */
+export function useSinGestoAtras(): void {
+  useEffect(() => {
+    const bloquear = (ev: Event) => (ev as CustomEvent<{ register: (prioridad: number, fn: () => void) => void }>).detail.register(10_000, () => undefined);
+    document.addEventListener('ionBackButton', bloquear);
+    return () => document.removeEventListener('ionBackButton', bloquear);
+  }, []);
+}
+
 export interface AccionesDelPad {
   empezarTrazo(p: Punto): void;
   moverTrazo(p: Punto): void;

@@ -65,8 +65,8 @@ test('the consent and the contract are read, signed, stored and sealed, and the 
   await contrato.getByTestId('confirmar_y_enviar').click();
 
   await expect(page.getByTestId('main_shell')).toBeVisible({ timeout: 20_000 });
-  const sellados = await standIn.admin.sql<{ contract_type: string; pdf_url: string; pdf_sha256: string; signer_nif: string }>(
-    `select contract_type, pdf_url, pdf_sha256, signer_nif from staff_contracts where technician_id = $1 order by sealed_at`,
+  const sellados = await standIn.admin.sql<{ contract_type: string; pdf_url: string; pdf_sha256: string; signer_nif: string; device_info: string }>(
+    `select contract_type, pdf_url, pdf_sha256, signer_nif, device_info from staff_contracts where technician_id = $1 order by sealed_at`,
     [t.id],
   );
   expect(sellados.map((s) => s.contract_type)).toEqual(['privacy_gdpr', 'employment_autonomo']);
@@ -74,6 +74,10 @@ test('the consent and the contract are read, signed, stored and sealed, and the 
   expect(sellados[1].pdf_url).toMatch(new RegExp(`^${t.organizationId}/employment_${t.id}_\\d+\\.pdf$`));
   expect(sellados.map((s) => s.signer_nif)).toEqual(['ZQ123456', '12345678Z']);
   expect(sellados.every((s) => /^[0-9a-f]{64}$/.test(s.pdf_sha256))).toBe(true);
+  expect(sellados[0].device_info).toMatch(/^QUENVO Técnico \S+ · android/);
+  // the stored PDF is a PDF
+  const pdf = await standIn.admin.sql<{ n: number }>(`select (metadata->>'size')::int n from storage.objects where bucket_id = 'staff-contracts' and name = $1`, [sellados[0].pdf_url]);
+  expect(pdf[0].n).toBeGreaterThan(1000);
   const pendientes = await standIn.admin.sql(`select 1 from staff_signature_requests where technician_id = $1 and status = 'pending'`, [t.id]);
   expect(pendientes).toEqual([]);
 });
