@@ -80,7 +80,7 @@ function TarjetaDelDia({ s, dia, c }: { s: AvailabilityState; dia: DiaDeLaSemana
             </div>
           ))}
           {p.breaks.length < MAXIMO_DE_DESCANSOS && (
-            <button type="button" className="boton-texto" data-testid={`dia_${dia}_anadir_descanso`} onClick={() => s.addBreak(dia)} style={{ alignSelf: 'flex-start', display: 'flex', alignItems: 'center', gap: 4 }}>
+            <button type="button" className="boton-texto" data-testid={`dia_${dia}_anadir_descanso`} onClick={() => s.addBreak(dia)} style={{ alignSelf: 'flex-start', display: 'flex', alignItems: 'center', gap: 4, color: c.naranjaTexto }}>
               <IonIcon aria-hidden="true" icon={addOutline} />
               Añadir descanso
             </button>

@@ -104,7 +104,7 @@ export function CarnetDelTecnico({ datos, franja, token, subiendoFoto, onCambiar
         )}
       </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '6px 12px 0' }}>
-        <button type="button" className="boton-texto" data-testid="carnet_cambiar_foto" disabled={subiendoFoto} onClick={onCambiarFoto}>
+        <button type="button" className="boton-texto" data-testid="carnet_cambiar_foto" disabled={subiendoFoto} onClick={onCambiarFoto} style={{ color: marca.naranjaTexto }}>
           Cambiar foto
         </button>
       </div>

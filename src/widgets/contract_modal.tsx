@@ -102,7 +102,7 @@ export function ContractModal(props: ContractModalProps) {
           {!estado.readToEnd && (
             <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8, fontSize: 13, color: colores.textSecondary }}>
               <span>Lee el documento hasta el final para poder firmar</span>
-              <button type="button" className="boton-texto" data-testid="ir_al_final" onClick={saltarAlFinal}>
+              <button type="button" className="boton-texto" data-testid="ir_al_final" onClick={saltarAlFinal} style={{ color: colores.naranjaTexto }}>
                 Ir al final
               </button>
             </div>

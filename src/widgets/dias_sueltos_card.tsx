@@ -58,7 +58,7 @@ export function DiasSueltosCard() {
             ) : (
               <>
                 <span style={{ color: c.textSecondary }}>Pendiente</span>
-                <button type="button" className="boton-texto" data-testid="retirar_dia_suelto" onClick={() => void s.retirar(f)}>
+                <button type="button" className="boton-texto" data-testid="retirar_dia_suelto" onClick={() => void s.retirar(f)} style={{ color: c.naranjaTexto }}>
                   Retirar
                 </button>
               </>

@@ -96,7 +96,7 @@ export function EmploymentContractModal(props: EmploymentContractModalProps) {
             </div>
           </div>
           {props.onSignLater && (
-            <button type="button" className="boton-texto" data-testid="firmar_luego" onClick={props.onSignLater}>
+            <button type="button" className="boton-texto" data-testid="firmar_luego" onClick={props.onSignLater} style={{ color: colores.naranjaTexto }}>
               Firmar luego
             </button>
           )}
