@@ -75,7 +75,7 @@ function TarjetaDelDia({ s, dia, c }: { s: AvailabilityState; dia: DiaDeLaSemana
               <CajaDeHora testId={`descanso_${i}_desde`} titulo="Descanso desde" hora={b.start} alCambiar={(h) => s.setHora(dia, 'start', h, i)} oscuro={c._isDark} c={c} />
               <CajaDeHora testId={`descanso_${i}_hasta`} titulo="Hasta" hora={b.end} alCambiar={(h) => s.setHora(dia, 'end', h, i)} oscuro={c._isDark} c={c} />
               <IonButton fill="clear" title="Quitar descanso" aria-label="Quitar descanso" onClick={() => s.removeBreak(dia, i)}>
-                <IonIcon slot="icon-only" icon={closeOutline} />
+                <IonIcon slot="icon-only" aria-hidden="true" icon={closeOutline} />
               </IonButton>
             </div>
           ))}

@@ -30,6 +30,7 @@ import { showModalSheet, showSnack } from '../ui/overlays';
 import { useListenable } from '../ui/use_listenable';
 import { useAppColors } from '../ui/theme_scope';
 import { conOpacidad, type AppColorsValue } from '../utils/app_colors';
+import { colorDeTextoDeEstado } from '../utils/status_colors';
 import { diaLocal, formatearFecha, leerFechaHora } from '../utils/formato';
 import {
   RequestSheetState,
@@ -52,6 +53,8 @@ import {
 type Fila = Record<string, unknown>;
 
 const CIAN = '#06B6D4';
+/** Cyan deep enough for white text on it. */
+const CIAN_CON_TEXTO = '#0E7490';
 const INDIGO = '#6366F1';
 const VERDE = '#10B981';
 const ROJO = '#EF4444';
@@ -78,9 +81,9 @@ function Cabecera({ icono, titulo, color = CIAN, derecha }: { icono: string; tit
   );
 }
 
-function Chip({ etiqueta, valor, color, icono }: { etiqueta: string; valor: number; color: string; icono: string }) {
+function Chip({ etiqueta, valor, color, icono, oscuro }: { etiqueta: string; valor: number; color: string; icono: string; oscuro: boolean }) {
   return (
-    <div data-testid="chip_de_saldo" data-etiqueta={etiqueta} style={{ flex: 1, background: conOpacidad(color, 0.1), borderRadius: 12, padding: '8px 4px', textAlign: 'center', color }}>
+    <div data-testid="chip_de_saldo" data-etiqueta={etiqueta} style={{ flex: 1, background: conOpacidad(color, 0.1), borderRadius: 12, padding: '8px 4px', textAlign: 'center', color: color === CIAN ? (oscuro ? CIAN : CIAN_CON_TEXTO) : colorDeTextoDeEstado(color, oscuro) }}>
       <IonIcon aria-hidden="true" icon={icono} style={{ fontSize: 16 }} />
       <div data-testid="chip_valor" style={{ fontWeight: 800, fontSize: 18 }}>{valor}</div>
       <div style={{ fontSize: 11 }}>{etiqueta}</div>
@@ -112,10 +115,10 @@ function TarjetaDeSaldo({ s, c }: { s: VacationState; c: AppColorsValue }) {
         <span data-testid="saldo_porcentaje">{b.porcentaje}</span>
       </div>
       <div style={{ display: 'flex', gap: 8 }}>
-        <Chip etiqueta="Totales" valor={b.total} color="#3B82F6" icono={calendarOutline} />
-        <Chip etiqueta="Usados" valor={b.usados} color={VERDE} icono={checkmarkOutline} />
-        <Chip etiqueta="Pendientes" valor={b.pendientes} color="#F59E0B" icono={hourglassOutline} />
-        <Chip etiqueta="Restantes" valor={b.restantes} color={CIAN} icono={sunnyOutline} />
+        <Chip etiqueta="Totales" valor={b.total} color="#3B82F6" icono={calendarOutline} oscuro={c._isDark} />
+        <Chip etiqueta="Usados" valor={b.usados} color={VERDE} icono={checkmarkOutline} oscuro={c._isDark} />
+        <Chip etiqueta="Pendientes" valor={b.pendientes} color="#F59E0B" icono={hourglassOutline} oscuro={c._isDark} />
+        <Chip etiqueta="Restantes" valor={b.restantes} color={CIAN} icono={sunnyOutline} oscuro={c._isDark} />
       </div>
     </Tarjeta>
   );
@@ -245,11 +248,11 @@ function Calendario({ s, c, yo }: { s: VacationState; c: AppColorsValue; yo: str
         derecha={
           <div style={{ display: 'flex', alignItems: 'center', gap: 2 }}>
             <IonButton fill="clear" size="small" aria-label="Mes anterior" data-testid="mes_anterior" onClick={() => s.cambiarMes(-1)}>
-              <IonIcon slot="icon-only" icon={chevronBack} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={chevronBack} />
             </IonButton>
             <span data-testid="mes_del_calendario" style={{ fontSize: 13, fontWeight: 700 }}>{formatearFecha(mes, 'MMM yyyy').toUpperCase()}</span>
             <IonButton fill="clear" size="small" aria-label="Mes siguiente" data-testid="mes_siguiente" onClick={() => s.cambiarMes(1)}>
-              <IonIcon slot="icon-only" icon={chevronForward} />
+              <IonIcon slot="icon-only" aria-hidden="true" icon={chevronForward} />
             </IonButton>
           </div>
         }
@@ -329,7 +332,7 @@ function HojaDeSolicitud({ orgId, techId, festivos, alEnviar, cerrar, c }: { org
       <div style={{ display: 'flex', alignItems: 'center' }}>
         <div style={{ flex: 1, fontWeight: 800, fontSize: 18 }}>Nueva solicitud</div>
         <IonButton fill="clear" aria-label="Cerrar" onClick={cerrar}>
-          <IonIcon slot="icon-only" icon={closeOutline} />
+          <IonIcon slot="icon-only" aria-hidden="true" icon={closeOutline} />
         </IonButton>
       </div>
       <div style={{ fontWeight: 700, fontSize: 14 }}>Tipo de ausencia</div>
@@ -365,7 +368,7 @@ function HojaDeSolicitud({ orgId, techId, festivos, alEnviar, cerrar, c }: { org
         <div style={{ padding: 12, borderRadius: 12, background: c.cardBg, display: 'flex', flexDirection: 'column', gap: 6 }}>
           <div style={{ display: 'flex', alignItems: 'center' }}>
             <span style={{ flex: 1, fontWeight: 700 }}>Días hábiles a descontar</span>
-            {h.counting ? <IonSpinner name="crescent" style={{ width: 18, height: 18 }} /> : <span data-testid="dias_a_descontar" style={{ fontWeight: 800, color: '#FFFFFF', background: CIAN, borderRadius: 999, padding: '2px 10px' }}>{h.diasADescontar}</span>}
+            {h.counting ? <IonSpinner name="crescent" style={{ width: 18, height: 18 }} /> : <span data-testid="dias_a_descontar" style={{ fontWeight: 800, color: '#FFFFFF', background: CIAN_CON_TEXTO, borderRadius: 999, padding: '2px 10px' }}>{h.diasADescontar}</span>}
           </div>
           <div style={{ fontSize: 12, color: c.textSecondary }}>Se cuentan sólo días laborables (L-V). Fines de semana y festivos quedan excluidos.</div>
           {h.holidaysInRange.length > 0 && (
@@ -388,7 +391,7 @@ function HojaDeSolicitud({ orgId, techId, festivos, alEnviar, cerrar, c }: { org
           {h.error}
         </div>
       )}
-      <button type="button" data-testid="enviar_solicitud" disabled={h.sending} onClick={() => void h.submit()} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 14, borderRadius: 12, border: 0, background: CIAN, color: '#FFFFFF', fontWeight: 800, fontSize: 16, opacity: h.sending ? 0.6 : 1 }}>
+      <button type="button" data-testid="enviar_solicitud" disabled={h.sending} onClick={() => void h.submit()} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 14, borderRadius: 12, border: 0, background: CIAN_CON_TEXTO, color: '#FFFFFF', fontWeight: 800, fontSize: 16, opacity: h.sending ? 0.6 : 1 }}>
         {h.sending ? <IonSpinner name="crescent" style={{ width: 18, height: 18, color: '#FFFFFF' }} /> : <IonIcon aria-hidden="true" icon={paperPlaneOutline} />}
         {h.sending ? 'Enviando…' : 'Enviar solicitud'}
       </button>
@@ -459,7 +462,7 @@ export function VacationScreen() {
     cuerpo = (
       <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 14 }}>
         <TarjetaDeSaldo s={s} c={c} />
-        <button type="button" data-testid="solicitar_ausencia" onClick={abrirSolicitud} style={{ padding: 14, borderRadius: 14, border: 0, background: CIAN, color: '#FFFFFF', fontWeight: 800, fontSize: 15, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8 }}>
+        <button type="button" data-testid="solicitar_ausencia" onClick={abrirSolicitud} style={{ padding: 14, borderRadius: 14, border: 0, background: CIAN_CON_TEXTO, color: '#FFFFFF', fontWeight: 800, fontSize: 15, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8 }}>
           <IonIcon aria-hidden="true" icon={paperPlaneOutline} />
           Solicitar vacaciones / ausencia
         </button>

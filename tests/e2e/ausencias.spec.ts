@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { entrarAlShell } from './shell_helpers';
+import { violacionesGraves } from './accesibilidad';
 
 function dia(d: Date): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
@@ -96,4 +97,6 @@ test('absences: balance, an alternative accepted, a request sent and the team ca
   );
   expect(filas).toEqual([{ type: 'dia_libre', s: dia(lunes), e: dia(viernes), days_count: 4, reason: 'Boda de mi hermana', status: 'pending' }]);
   await page.screenshot({ path: test.info().outputPath('ausencias.png'), fullPage: true });
+  await expect(page.getByText('Solicitud enviada. Pendiente de aprobación.')).toHaveCount(0, { timeout: 10_000 });
+  expect(await violacionesGraves(page)).toEqual([]);
 });
