@@ -176,7 +176,7 @@ export function AvailabilityScreen() {
                 <span>{s.error}</span>
               </div>
             )}
-            <button type="button" data-testid="guardar_horario" disabled={s.saving} onClick={() => void s.save()} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 14, borderRadius: 14, border: 0, background: c.naranja, color: '#FFFFFF', fontWeight: 800, fontSize: 16, opacity: s.saving ? 0.6 : 1 }}>
+            <button type="button" data-testid="guardar_horario" disabled={s.saving} onClick={() => void s.save()} style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, padding: 14, borderRadius: 14, border: 0, background: '#BA5B3C', color: '#FFFFFF', fontWeight: 800, fontSize: 16, opacity: s.saving ? 0.6 : 1 }}>
               {s.saving ? <IonSpinner name="crescent" style={{ width: 18, height: 18, color: '#FFFFFF' }} /> : <IonIcon aria-hidden="true" icon={saveOutline} />}
               {s.saving ? 'Guardando…' : 'Guardar mi horario'}
             </button>

@@ -8,6 +8,7 @@ import { IonIcon, IonPage } from '@ionic/react';
 import { checkmarkCircle, ellipseOutline, shieldCheckmarkOutline, trashOutline, createOutline } from 'ionicons/icons';
 import { useListenable } from '../ui/use_listenable';
 import { useAppColors } from '../ui/theme_scope';
+import { colorDeTextoDeEstado } from '../utils/status_colors';
 import { EstadoDelConsentimiento, entornoDeFirma, type EntornoDeFirma } from './firma_de_documento_estado';
 import { CajaDeError, PadDeFirmaVista, Spinner, TextoDesplazable, useSinGestoAtras } from './firma_de_documento_vistas';
 
@@ -26,7 +27,7 @@ export interface ContractModalProps {
 }
 
 const VERDE = '#10B981';
-const AMBAR = '#B45309';
+const AMBAR = '#F59E0B';
 
 export function ContractModal(props: ContractModalProps) {
   const colores = useAppColors();
@@ -129,14 +130,14 @@ export function ContractModal(props: ContractModalProps) {
             <input data-testid="firma_identidad" style={campo} placeholder="DNI o matrícula" autoCapitalize="characters" value={estado.identidad} onChange={(e) => estado.setIdentidad(e.target.value)} />
           </div>
           {estado.nifMismatch && (
-            <div data-testid="aviso_identidad" style={{ color: AMBAR, fontSize: 12 }}>
+            <div data-testid="aviso_identidad" style={{ color: colorDeTextoDeEstado(AMBAR, colores._isDark), fontSize: 12 }}>
               Lo que ha escrito no coincide con el DNI o la matrícula que tiene la oficina. Puede firmar igualmente, pero avise para que lo corrijan.
             </div>
           )}
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
             <span style={{ fontSize: 14 }}>Firme aquí:</span>
             {estado.hasSignature && (
-              <button type="button" className="boton-texto" data-testid="borrar_firma" style={{ color: '#DC2626', display: 'flex', alignItems: 'center', gap: 4 }} onClick={() => estado.borrarFirma()}>
+              <button type="button" className="boton-texto" data-testid="borrar_firma" style={{ color: colorDeTextoDeEstado('#DC2626', colores._isDark), display: 'flex', alignItems: 'center', gap: 4 }} onClick={() => estado.borrarFirma()}>
                 <IonIcon aria-hidden="true" icon={trashOutline} />
                 Borrar
               </button>

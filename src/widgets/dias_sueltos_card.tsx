@@ -7,6 +7,7 @@ import { supabase } from '../services/supabase';
 import { clock } from '../platform/clock';
 import { useListenable } from '../ui/use_listenable';
 import { useAppColors } from '../ui/theme_scope';
+import { colorDeTextoDeEstado } from '../utils/status_colors';
 import { DiasSueltosState, fechaDelDiaSuelto } from '../screens/horario/availability_state';
 import { elegirFecha, elegirHora } from './selectores_de_fecha_y_hora';
 
@@ -54,7 +55,7 @@ export function DiasSueltosCard() {
           <div key={`${String(f.fecha)}-${i}`} data-testid="dia_suelto" style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 14 }}>
             <span style={{ flex: 1, fontWeight: 700 }}>{`${fechaDelDiaSuelto(f.fecha)} · ${String(f.inicio ?? '')}–${String(f.fin ?? '')}`}</span>
             {f.aceptado === true ? (
-              <span style={{ color: '#047857', fontWeight: 700 }}>Aceptado</span>
+              <span style={{ color: colorDeTextoDeEstado('#10B981', c._isDark), fontWeight: 700 }}>Aceptado</span>
             ) : (
               <>
                 <span style={{ color: c.textSecondary }}>Pendiente</span>
@@ -67,7 +68,7 @@ export function DiasSueltosCard() {
         ))
       )}
       {s.mensaje !== null && (
-        <div data-testid="mensaje_dias_sueltos" style={{ fontSize: 13, color: s.mensajeOk ? '#047857' : '#B91C1C' }}>
+        <div data-testid="mensaje_dias_sueltos" style={{ fontSize: 13, color: colorDeTextoDeEstado(s.mensajeOk ? '#10B981' : '#DC2626', c._isDark) }}>
           {s.mensaje}
         </div>
       )}

@@ -7,6 +7,7 @@ import { IonIcon, IonPage } from '@ionic/react';
 import { arrowDownOutline, briefcaseOutline, createOutline, sendOutline, trashOutline, warningOutline } from 'ionicons/icons';
 import { useListenable } from '../ui/use_listenable';
 import { useAppColors } from '../ui/theme_scope';
+import { colorDeTextoDeEstado } from '../utils/status_colors';
 import { activeCommissionAgreement } from '../services/acuerdo_de_comision';
 import { EstadoDelContratoDeTrabajo, entornoDeFirma, type EntornoDeFirma } from './firma_de_documento_estado';
 import { CajaDeError, PadDeFirmaVista, Spinner, TextoDesplazable, useSinGestoAtras } from './firma_de_documento_vistas';
@@ -31,7 +32,7 @@ export interface EmploymentContractModalProps {
 
 const VIOLETA = '#8B5CF6';
 const VERDE = '#10B981';
-const AMBAR = '#B45309';
+const AMBAR = '#F59E0B';
 
 export function EmploymentContractModal(props: EmploymentContractModalProps) {
   const colores = useAppColors();
@@ -91,7 +92,7 @@ export function EmploymentContractModal(props: EmploymentContractModalProps) {
           </div>
           <div style={{ flex: 1 }}>
             <div style={{ fontWeight: 700, fontSize: 17 }}>{props.isAnnex ? 'Anexo de condiciones' : 'Contrato'}</div>
-            <div data-testid="regimen_del_contrato" style={{ fontSize: 13, color: VIOLETA }}>
+            <div data-testid="regimen_del_contrato" style={{ fontSize: 13, color: colorDeTextoDeEstado(VIOLETA, colores._isDark) }}>
               {estado.regimen}
             </div>
           </div>
@@ -126,7 +127,7 @@ export function EmploymentContractModal(props: EmploymentContractModalProps) {
               <input data-testid="firma_identidad" style={{ ...campo, flex: 2 }} placeholder="NIF" autoCapitalize="characters" value={estado.identidad} onChange={(e) => estado.setIdentidad(e.target.value)} />
             </div>
             {estado.nifMismatch && (
-              <div data-testid="aviso_identidad" style={{ color: AMBAR, fontSize: 12 }}>
+              <div data-testid="aviso_identidad" style={{ color: colorDeTextoDeEstado(AMBAR, colores._isDark), fontSize: 12 }}>
                 El NIF que has escrito no coincide con el que tiene la oficina. Puedes firmar igualmente, pero avisa para que lo corrijan.
               </div>
             )}
@@ -138,7 +139,7 @@ export function EmploymentContractModal(props: EmploymentContractModalProps) {
                 type="button"
                 data-testid="abrir_firma"
                 onClick={() => estado.abrirPad()}
-                style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, width: '100%', padding: '14px 16px', borderRadius: 12, border: 0, background: VIOLETA, color: '#FFFFFF', fontWeight: 700, fontSize: 16 }}
+                style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 8, width: '100%', padding: '14px 16px', borderRadius: 12, border: 0, background: '#7C3AED', color: '#FFFFFF', fontWeight: 700, fontSize: 16 }}
               >
                 <IonIcon aria-hidden="true" icon={createOutline} />
                 Firmar

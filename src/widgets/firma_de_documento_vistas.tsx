@@ -112,6 +112,8 @@ export function TextoDesplazable({ lector, cargado, children, irAlFinal }: { lec
     <div
       ref={caja}
       data-testid="texto_del_documento"
+      tabIndex={0}
+      aria-label="Texto del documento"
       style={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: 16 }}
       onScroll={(e) => {
         const el = e.currentTarget;

@@ -1,5 +1,6 @@
 import { expect, test } from './fixtures';
 import { entrarAlShell } from './shell_helpers';
+import { violacionesGraves } from './accesibilidad';
 
 test('working hours: the company plan copied, a conflict refused, a plan saved, a single day offered and withdrawn', async ({ page, standIn }) => {
   const t = await entrarAlShell(page, standIn);
@@ -53,6 +54,7 @@ test('working hours: the company plan copied, a conflict refused, a plan saved, 
   await expect(card.getByTestId('mensaje_dias_sueltos')).toHaveText('Ofrecido. Tu empresa decidirá si lo acepta.');
   await expect(card.getByTestId('dia_suelto')).toContainText(/· 09:00–13:00Pendiente/);
   await page.screenshot({ path: test.info().outputPath('horario.png') });
+  expect(await violacionesGraves(page)).toEqual([]);
   await card.getByTestId('retirar_dia_suelto').click();
   await expect(card.getByTestId('mensaje_dias_sueltos')).toHaveText('Retirado.');
   await expect(card.getByTestId('sin_dias_sueltos')).toBeVisible();

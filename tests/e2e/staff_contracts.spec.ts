@@ -1,6 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { abrirLaApp, crearTecnico, entrar } from './session_helpers';
+import { violacionesGraves } from './accesibilidad';
 
 /** Draws one line across the pad with the mouse. */
 async function dibujar(page: Page, pad: Locator): Promise<void> {
@@ -40,6 +41,7 @@ test('the consent and the contract are read, signed, stored and sealed, and the 
   await expect(consentimiento.getByTestId('requisito').first()).toHaveAttribute('data-hecho', 'true');
   await dibujar(page, consentimiento.getByTestId('pad_de_firma'));
   await expect(firmar).toBeEnabled();
+  expect(await violacionesGraves(page)).toEqual([]);
 
   // The server refuses a suspended account (the office suspends it while the PDF is on its
   // way); the drawing and the fields stay for another try.
@@ -62,6 +64,7 @@ test('the consent and the contract are read, signed, stored and sealed, and the 
   await contrato.getByTestId('abrir_firma').click();
   await dibujar(page, contrato.getByTestId('pad_de_firma'));
   await page.screenshot({ path: test.info().outputPath('contrato.png') });
+  expect(await violacionesGraves(page)).toEqual([]);
   await contrato.getByTestId('confirmar_y_enviar').click();
 
   await expect(page.getByTestId('main_shell')).toBeVisible({ timeout: 20_000 });
