@@ -14,13 +14,23 @@ function semanaQueViene(): [Date, Date, Date] {
   return [lunes, new Date(lunes.getFullYear(), lunes.getMonth(), lunes.getDate() + 2), new Date(lunes.getFullYear(), lunes.getMonth(), lunes.getDate() + 4)];
 }
 
+/** Whether the day's button lies inside the month shown (the calendar keeps its neighbours beside it). */
+function enElMesVisible(boton: Locator): Promise<boolean> {
+  return boton.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const c = el.closest('.calendar-body')?.getBoundingClientRect();
+    return !!c && r.left >= c.left - 1 && r.right <= c.right + 1;
+  });
+}
+
 async function tocarDia(page: Page, cal: Locator, d: Date): Promise<void> {
   const boton = cal.locator(`button[data-day="${d.getDate()}"][data-month="${d.getMonth() + 1}"][data-year="${d.getFullYear()}"]`);
-  for (let i = 0; i < 3 && (await boton.count()) === 0; i++) {
+  for (let i = 0; i < 3 && !((await boton.count()) > 0 && (await enElMesVisible(boton))); i++) {
     await cal.locator('.calendar-next-prev ion-button').last().click();
-    await page.waitForTimeout(400);
+    await page.waitForTimeout(600);
   }
   await boton.click();
+  await expect(boton).toHaveClass(/calendar-day-active/);
 }
 
 test('absences: balance, an alternative accepted, a request sent and the team calendar', async ({ page, standIn }) => {
