@@ -10,6 +10,7 @@ import { routeTraffic } from './route_traffic';
 import { avisoRetrasoApp } from './aviso_retraso_app';
 import { notifyClientPaymentRequest } from './notify_client_payment_request';
 import { warrantyChecklist } from './warranty_checklist';
+import { sealStaffContract } from './seal_staff_contract';
 
 export const edgeFunctions: Record<string, EdgeFunction> = {
   'ardeno-entrar-con-vale': entrarConVale,
@@ -19,4 +20,5 @@ export const edgeFunctions: Record<string, EdgeFunction> = {
   'aviso-retraso-app': avisoRetrasoApp,
   'notify-client-payment-request': notifyClientPaymentRequest,
   'warranty-checklist': warrantyChecklist,
+  'seal-staff-contract': sealStaffContract,
 };

@@ -36,6 +36,7 @@ import { reclamacionesSeed } from './reclamaciones';
 import { chatSeed } from './chat';
 import { worksSeed } from './works';
 import { finanzasSeed } from './finanzas';
+import { ausenciasSeed } from './ausencias';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
@@ -70,6 +71,7 @@ export const SEED_MODULES: SeedModule[] = [
   chatSeed,
   worksSeed,
   finanzasSeed,
+  ausenciasSeed,
 ];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {

@@ -3,9 +3,9 @@
  * and forwards the actions; all decisions live in the state class.
  */
 import { useEffect, useState, type ReactNode } from 'react';
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
-import { banOutline, documentTextOutline } from 'ionicons/icons';
-import { type AuthService, useAuthService } from '../services/auth_service';
+import { IonIcon } from '@ionic/react';
+import { banOutline } from 'ionicons/icons';
+import { useAuthService } from '../services/auth_service';
 import { showAppDialog } from '../ui/overlays';
 import { useListenable } from '../ui/use_listenable';
 import { MainShell } from '../screens/main_shell';
@@ -26,6 +26,12 @@ const LoginScreen = pantallaDiferida('LoginScreen', () => import('../screens/log
 const CambiarContrasenaScreen = pantallaDiferida(
   'CambiarContrasenaScreen',
   () => import('../screens/cambiar_contrasena_screen').then((m) => m.CambiarContrasenaScreen),
+  <PantallaDeCarga />,
+);
+const ContractModal = pantallaDiferida('ContractModal', () => import('../widgets/contract_modal').then((m) => m.ContractModal), <PantallaDeCarga />);
+const EmploymentContractModal = pantallaDiferida(
+  'EmploymentContractModal',
+  () => import('../widgets/employment_contract_modal').then((m) => m.EmploymentContractModal),
   <PantallaDeCarga />,
 );
 const UpdateRequiredScreen = pantallaDiferida(
@@ -58,44 +64,53 @@ function _mostrarCuentaSuspendida(texto: string): void {
   void showAppDialog<void>((cerrar) => <DialogoDeCuentaSuspendida texto={texto} cerrar={() => cerrar()} />, { dismissible: false });
 }
 
-const NOMBRES_DE_DOCUMENTO: Record<string, string> = {
-  privacy_gdpr: 'Consentimiento de protección de datos',
-  anexo_condiciones: 'Anexo de condiciones',
-};
+function _textoONulo(v: unknown): string | null {
+  if (v === null || v === undefined) return null;
+  const t = String(v);
+  return t.trim() === '' ? null : t;
+}
 
-/**
- * The pending staff document, named, with the actions the gate hands to the signing screen:
- * check again (the office may have it signed already) and, for an annex still in its courtesy
- * days, sign later. Signing itself happens in the staff-documents screens.
- */
-function PaginaDeDocumentoPendiente({ documento, cerrarSesion }: { documento: DocumentoPendiente; cerrarSesion: () => void }) {
-  const nombre = NOMBRES_DE_DOCUMENTO[documento.type] ?? 'Contrato de trabajo';
+// A new key for each pending document: the page starts afresh for the next one.
+function _clave(d: DocumentoPendiente): string {
+  return `${d.type}:${String(d.requestId ?? '')}`;
+}
+
+function PaginaDelConsentimiento({ documento: d }: { documento: DocumentoPendiente }) {
   return (
-    <IonPage data-testid="documento_pendiente" data-tipo={documento.type}>
-      <IonContent className="arranque">
-        <div className="arranque-columna arranque-centro">
-          <IonIcon aria-hidden="true" icon={documentTextOutline} style={{ fontSize: 56, color: '#BA5B3C', margin: '0 auto' }} />
-          <h2 style={{ margin: 0, fontWeight: 700 }}>Tienes un documento pendiente de firma</h2>
-          <p data-testid="documento_pendiente_nombre" style={{ margin: 0, fontWeight: 700 }}>
-            {nombre}
-          </p>
-          <p style={{ margin: 0, lineHeight: 1.45 }}>
-            {documento.fullName}, la oficina te ha preparado este documento. Tienes que firmarlo antes de seguir trabajando con la app.
-          </p>
-          <button type="button" className="boton-marca" onClick={documento.alTerminar}>
-            Comprobar de nuevo
-          </button>
-          {documento.firmarLuego && (
-            <button type="button" className="boton-contorno" onClick={documento.firmarLuego}>
-              Firmar luego
-            </button>
-          )}
-          <button type="button" className="boton-texto" onClick={cerrarSesion}>
-            Cerrar sesión
-          </button>
-        </div>
-      </IonContent>
-    </IonPage>
+    <ContractModal
+      key={_clave(d)}
+      technicianId={d.userId}
+      organizationId={d.organizationId}
+      fullName={d.fullName}
+      dni={d.dni}
+      matricula={d.matricula}
+      onSigned={d.alTerminar}
+      body={_textoONulo(d.body)}
+      templateVersionId={_textoONulo(d.templateVersionId)}
+      requestId={_textoONulo(d.requestId)}
+    />
+  );
+}
+
+function PaginaDelContrato({ documento: d }: { documento: DocumentoPendiente }) {
+  return (
+    <EmploymentContractModal
+      key={_clave(d)}
+      technicianId={d.userId}
+      organizationId={d.organizationId}
+      fullName={d.fullName}
+      dni={d.dni}
+      employmentType={d.employmentType}
+      onSigned={d.alTerminar}
+      isAnnex={d.esAnexo}
+      id={d.agreementId}
+      annexParentId={_textoONulo(d.annexParentId)}
+      onSignLater={d.firmarLuego}
+      body={_textoONulo(d.body)}
+      type={d.type}
+      templateVersionId={_textoONulo(d.templateVersionId)}
+      requestId={_textoONulo(d.requestId)}
+    />
   );
 }
 
@@ -121,11 +136,10 @@ export function AuthGate({ dependencias = {} }: PropsDelGate) {
     };
   }, [gate]);
 
-  return <PantallaDelGateView pantalla={gate.pantalla()} auth={auth} />;
+  return <PantallaDelGateView pantalla={gate.pantalla()} />;
 }
 
-function PantallaDelGateView({ pantalla, auth }: { pantalla: PantallaDelGate; auth: AuthService }): ReactNode {
-  const cerrarSesion = () => void auth.signOut().catch(() => undefined);
+function PantallaDelGateView({ pantalla }: { pantalla: PantallaDelGate }): ReactNode {
   switch (pantalla.tipo) {
     case 'actualizar':
       return <UpdateRequiredScreen resultado={pantalla.resultado} alSeguir={pantalla.seguir} />;
@@ -138,8 +152,9 @@ function PantallaDelGateView({ pantalla, auth }: { pantalla: PantallaDelGate; au
     case 'cargaDocumentacion':
       return <GateLoadingScreen />;
     case 'consentimiento':
+      return <PaginaDelConsentimiento documento={pantalla.documento} />;
     case 'contrato':
-      return <PaginaDeDocumentoPendiente documento={pantalla.documento} cerrarSesion={cerrarSesion} />;
+      return <PaginaDelContrato documento={pantalla.documento} />;
     case 'factura':
       return <InvoiceAuthorizationModal orgId={pantalla.organizationId} gate={pantalla.invoiceGate} onDone={pantalla.alTerminar} onLater={pantalla.luego} />;
     case 'cambiarContrasena':

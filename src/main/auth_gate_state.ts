@@ -8,6 +8,7 @@ import { clock, type TimerHandle } from '../platform/clock';
 import type { AuthService } from '../services/auth_service';
 import { CopiaDeArranque } from '../services/copia_de_arranque';
 import { supabase } from '../services/supabase';
+import { activeCommissionAgreement } from '../services/acuerdo_de_comision';
 import { ResultadoVersion, VersionGate } from '../services/version_gate';
 import { ChangeNotifier } from '../ui/change_notifier';
 import { log } from '../ui/log';
@@ -158,20 +159,6 @@ async function _rpcDeVerdad(nombre: string, args: Record<string, unknown>): Prom
   return data;
 }
 
-async function _acuerdoDeVerdad(userId: string, organizationId: string): Promise<Mapa | null> {
-  const { data, error } = await supabase()
-    .from('commission_agreements')
-    .select('*')
-    .eq('technician_id', userId)
-    .eq('organization_id', organizationId)
-    .is('effective_to', null)
-    .order('created_at', { ascending: false })
-    .limit(1)
-    .maybeSingle();
-  if (error) throw error;
-  return (data as Mapa | null) ?? null;
-}
-
 export class AuthGateState extends ChangeNotifier {
   mounted = true;
 
@@ -213,7 +200,7 @@ export class AuthGateState extends ChangeNotifier {
       pedirPermisosPush: deps.pedirPermisosPush ?? (async () => undefined),
       cargarPreset: deps.cargarPreset ?? (async () => undefined),
       sincronizar: deps.sincronizar ?? (async () => undefined),
-      acuerdoDeComision: deps.acuerdoDeComision ?? _acuerdoDeVerdad,
+      acuerdoDeComision: deps.acuerdoDeComision ?? activeCommissionAgreement,
       llamarRpc: deps.llamarRpc ?? _rpcDeVerdad,
       mostrarSuspension: deps.mostrarSuspension ?? (() => undefined),
     };

@@ -9,6 +9,7 @@ import { createElement, type ComponentType } from 'react';
 import { push } from '../ui/navigator';
 import { showSnack } from '../ui/overlays';
 import { ChangeNotifier, ValueNotifier } from '../ui/change_notifier';
+import type { TokenDelCarnet } from '../services/carnet_service';
 
 type Fila = Record<string, unknown>;
 
@@ -65,6 +66,8 @@ export interface PropiedadesDePantalla {
       aparatos: string[];
     };
     franja: 'naranja' | 'grafito';
+    /** The verification QR's state and token. */
+    token: TokenDelCarnet;
     subiendoFoto: boolean;
     onCambiarFoto: () => void;
     onTapRating: (() => void) | null;

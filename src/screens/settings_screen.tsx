@@ -44,6 +44,7 @@ import { conOpacidad } from '../utils/app_colors';
 import { Pantallas } from '../main/pantallas';
 import { MisOficiosCard, Interruptor } from '../widgets/mis_oficios_card';
 import { CarnetService, contractLabel } from './settings/carnet_service';
+import '../widgets/carnet_del_tecnico';
 import { SettingsScreenState, VERSION_POR_DEFECTO, esDiaCerrado, type JornadaDeHoy } from './settings/settings_state';
 import {
   bannerGpsApagado,
@@ -332,7 +333,7 @@ function Carnet({ c, s, nombre, onCambiarFoto }: { c: C; s: SettingsScreenState;
     zona: s.zona,
     aparatos: s.nombresDeAparatos,
   };
-  if (Card) return createElement(Card, { datos, franja: s.franja, subiendoFoto: s.subiendoFoto, onCambiarFoto, onTapRating });
+  if (Card) return createElement(Card, { datos, franja: s.franja, token: s.tokenDelCarnet, subiendoFoto: s.subiendoFoto, onCambiarFoto, onTapRating });
   return (
     <div data-testid="carnet" style={{ background: c.cardBg, borderRadius: 16, overflow: 'hidden', border: `1px solid ${c.elevatedBg}` }}>
       <div style={{ height: 8, background: s.franja === 'grafito' ? c.grafito : c.naranja }} />

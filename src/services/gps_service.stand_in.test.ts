@@ -303,7 +303,9 @@ describe('what the technician may write', () => {
     const oficina = await standIn.client(m.co.office);
     for (const tabla of ['tech_working_hours_versions', 'hr_blocked_days']) {
       const propias = await m.client.from(tabla).select('technician_id');
-      expect(propias.data).toEqual([{ technician_id: m.co.tech.id }]);
+      // absence days make the team calendar: the technician sees the company's, a schedule only their own
+      if (tabla === 'hr_blocked_days') expect(new Set((propias.data ?? []).map((f: { technician_id: string }) => f.technician_id))).toEqual(new Set([m.co.tech.id, m.co.tech2.id]));
+      else expect(propias.data).toEqual([{ technician_id: m.co.tech.id }]);
       const deLaEmpresa = await oficina.from(tabla).select('technician_id');
       expect(new Set((deLaEmpresa.data ?? []).map((f: { technician_id: string }) => f.technician_id))).toEqual(new Set([m.co.tech.id, m.co.tech2.id]));
     }

@@ -18,6 +18,8 @@ export interface BackendConfig {
   /** The map service (geocoding and static pictures) and its public token. */
   mapsUrl: string;
   mapsToken: string;
+  /** The customer web page (an HTTPS origin, no path); the ID card's QR opens "/verificar/<token>" under it. */
+  customerWebUrl: string;
 }
 
 declare global {
@@ -43,6 +45,7 @@ export function backendConfig(): BackendConfig {
     downloadPageUrl: injected.downloadPageUrl ?? env.VITE_DOWNLOAD_PAGE_URL ?? 'https://ardeno.app/descargas',
     mapsUrl: injected.mapsUrl ?? env.VITE_MAPS_URL ?? 'https://api.mapbox.com',
     mapsToken: injected.mapsToken ?? env.VITE_MAPS_TOKEN ?? '',
+    customerWebUrl: injected.customerWebUrl ?? env.VITE_CUSTOMER_WEB_URL ?? 'https://ardeno.app',
   };
 }
 

@@ -99,3 +99,26 @@ export function planDelHorario(horario: unknown): Record<DiaDeLaSemana, PlanDelD
   }
   return plan;
 }
+
+/**
+ * The written form of a plan: one key per working day, in day order, {start, end} and `breaks`
+ * only when the day has some; a day off has no key and `enabled` is never written.
+ */
+export function horarioEscrito(plan: Record<DiaDeLaSemana, PlanDelDia>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const dia of DIAS_DE_LA_SEMANA) {
+    const p = plan[dia];
+    if (!p.enabled) continue;
+    const entrada: Record<string, unknown> = { start: p.start, end: p.end };
+    if (p.breaks.length > 0) entrada.breaks = p.breaks.map((b) => ({ start: b.start, end: b.end }));
+    out[dia] = entrada;
+  }
+  return out;
+}
+
+/** "HH:mm" to minutes: a piece that is not an integer counts as 0. */
+export function minutosDeLaHora(t: string): number {
+  const [h, m] = t.split(':');
+  const entero = (x: string | undefined) => (x !== undefined && /^\s*-?\d+\s*$/.test(x) ? Number.parseInt(x, 10) : 0);
+  return entero(h) * 60 + entero(m);
+}
