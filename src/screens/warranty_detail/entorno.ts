@@ -10,6 +10,7 @@ import type { LlegadaPorGps } from '../../services/llegada_por_gps';
 import type { DependenciasDeNavegar } from '../../services/donde_navegar';
 import type { ResultadoNavegacion } from '../../services/navegacion_bridge_service';
 import type { OpcionesDelDespliegue } from '../../widgets/despliegue_de_navegacion';
+import type { EntornoDelPdf } from '../../services/pdf_service';
 import type { Fila } from './reglas';
 
 export const VERDE = '#10B981';
@@ -52,6 +53,12 @@ export interface EntornoDeLaGarantia {
   navegacion(): DependenciasDeNavegar;
   /** Unfolds the in-app navigation view and answers how it closed. */
   desplegar(montada: () => boolean, o: OpcionesDelDespliegue): Promise<ResultadoNavegacion | null>;
+  /** The pause dialog: the typed reason, or null when cancelled or dismissed. */
+  pedirMotivoDePausa(): Promise<string | null>;
+  /** Where the warranty report is drawn and read back. */
+  pdf(): EntornoDelPdf;
+  /** The share sheet with one file on the phone and a text. */
+  compartir(ruta: string, texto: string): Promise<void>;
   /** Leaves the page. */
   salir(): void;
 }

@@ -45,6 +45,7 @@ interface Guion {
   lanzador: MemoriaUrlLauncher;
   desplegados: Fila[];
   calles: Fila[];
+  compartidos: Array<[string, string]>;
 }
 
 interface Opciones {
@@ -56,10 +57,11 @@ interface Opciones {
   llegadaAutomatica?: () => Promise<boolean>;
   disponible?: boolean;
   calle?: boolean;
+  motivo?: string | null;
 }
 
 function pagina(ticket: Fila, o: Opciones = {}) {
-  const g: Guion = { avisos: [], ocultados: 0, salidas: 0, rutas: [], estadosDeLlegada: [], lanzador: new MemoriaUrlLauncher(), desplegados: [], calles: [] };
+  const g: Guion = { avisos: [], ocultados: 0, salidas: 0, rutas: [], estadosDeLlegada: [], lanzador: new MemoriaUrlLauncher(), desplegados: [], calles: [], compartidos: [] };
   const seguimiento = new ValueNotifier(false);
   const e: EntornoDeLaGarantia = {
     cliente: () => o.cliente ?? cli,
@@ -82,6 +84,17 @@ function pagina(ticket: Fila, o: Opciones = {}) {
     navegacion: () => ({ prefiereGoogleMaps: async () => false, habilitadaAlMomento: async () => true, disponible: async () => o.disponible ?? false }),
     desplegar: async (_m, op) => (g.desplegados.push(op.ticket), null),
     salir: () => void g.salidas++,
+    pedirMotivoDePausa: async () => o.motivo ?? null,
+    pdf: () => {
+      const escritos = new Map<string, Uint8Array>();
+      return {
+        carga: { fetch: (() => Promise.reject(new Error('sin red'))) as unknown as typeof fetch, hostDelBackend: () => null, tokenDeSesion: async () => null },
+        carpeta: async () => ({ path: '/tmp/garantia', writeFile: async (r: string, b: Uint8Array) => void escritos.set(r, b) }),
+        ahora: () => new Date(),
+        leer: async (r: string) => escritos.get(r) ?? Promise.reject(new Error(`sin fichero ${r}`)),
+      };
+    },
+    compartir: async (ruta, texto) => void g.compartidos.push([ruta, texto]),
   };
   const s = new _WarrantyDetailScreenState(ticket, e);
   return { s, g, textos: () => g.avisos.map((a) => a.texto) };
