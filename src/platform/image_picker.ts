@@ -5,19 +5,24 @@
  */
 export type OrigenDeImagen = 'camara' | 'galeria';
 
+/** Which camera the browser should open; the front one unless told. */
+export interface OpcionesDeLaCamara {
+  readonly camara?: 'delantera' | 'trasera';
+}
+
 export interface ImagePickerPort {
-  elegir(origen: OrigenDeImagen): Promise<Uint8Array | null>;
+  elegir(origen: OrigenDeImagen, opciones?: OpcionesDeLaCamara): Promise<Uint8Array | null>;
 }
 
 export class WebImagePicker implements ImagePickerPort {
-  elegir(origen: OrigenDeImagen): Promise<Uint8Array | null> {
+  elegir(origen: OrigenDeImagen, opciones: OpcionesDeLaCamara = {}): Promise<Uint8Array | null> {
     if (typeof document === 'undefined') return Promise.reject(new Error('Sin documento no se puede elegir una imagen'));
     return new Promise((resolve, reject) => {
       const input = document.createElement('input');
       input.type = 'file';
       input.accept = 'image/*';
       input.dataset.testid = 'elegir_imagen';
-      if (origen === 'camara') input.setAttribute('capture', 'user');
+      if (origen === 'camara') input.setAttribute('capture', opciones.camara === 'trasera' ? 'environment' : 'user');
       input.style.display = 'none';
       const fin = () => input.remove();
       input.addEventListener('change', () => {

@@ -3,11 +3,13 @@
  * earlier repair covered. The state (`warranty_detail/`) holds everything; this file draws the
  * page in its fixed order and forwards the taps.
  */
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import {
   alertCircleOutline,
   arrowBack,
+  cameraOutline,
+  closeOutline,
   checkboxOutline,
   checkmarkCircle,
   squareOutline,
@@ -35,6 +37,8 @@ import {
 } from 'ionicons/icons';
 import { Pantallas, type PropiedadesDePantalla } from '../main/pantallas';
 import { clock } from '../platform/clock';
+import { fotoComoMuchoDeAncho } from '../platform/foto_a_lo_ancho';
+import { imagePicker } from '../platform/image_picker';
 import { sharePort, temporales } from '../platform/share';
 import { urlLauncher } from '../platform/url_launcher';
 import { AuthService } from '../services/auth_service';
@@ -181,6 +185,10 @@ export function entornoDeLaApp(): EntornoDeLaGarantia {
     compartir: async (ruta, texto) => {
       const bytes = await temporales().readFile(ruta);
       await sharePort().compartirFichero(ruta.split('/').pop() ?? 'parte_garantia.pdf', bytes, 'application/pdf', texto);
+    },
+    tomarFoto: async () => {
+      const bytes = await imagePicker().elegir('camara', { camara: 'trasera' });
+      return bytes === null ? null : fotoComoMuchoDeAncho(bytes, 800, 0.7);
     },
     salir: () => void pop(),
   };
@@ -493,6 +501,41 @@ function TarjetaChecklist({ s, c }: { s: _WarrantyDetailScreenState; c: AppColor
   );
 }
 
+function TarjetaFotos({ s, c }: { s: _WarrantyDetailScreenState; c: AppColorsValue }) {
+  return (
+    <Tarjeta titulo="Fotos de la Visita" icono={cameraOutline} testId="garantia_fotos">
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        {s._photos.map((url, i) => (
+          <div key={`${i}_${url}`} data-testid="garantia_foto" style={{ position: 'relative', width: 72, height: 72 }}>
+            <img src={url} alt={`Foto ${i + 1}`} style={{ width: 72, height: 72, objectFit: 'cover', borderRadius: 10 }} />
+            <button
+              type="button"
+              aria-label={`Quitar la foto ${i + 1}`}
+              data-testid="garantia_quitar_foto"
+              onClick={() => s.fotos.quitar(i)}
+              style={{ position: 'absolute', top: -6, right: -6, width: 22, height: 22, borderRadius: 11, border: 'none', background: '#EF4444', color: '#FFFFFF', display: 'grid', placeItems: 'center', padding: 0 }}
+            >
+              <IonIcon icon={closeOutline} aria-hidden="true" />
+            </button>
+          </div>
+        ))}
+        {s.fotos.cabeMasFotos && (
+          <button
+            type="button"
+            data-testid="garantia_anadir_foto"
+            onClick={() => void s.fotos._takeWarrantyPhoto()}
+            style={{ width: 72, height: 72, borderRadius: 10, border: `1px dashed ${c.textSecondary}`, background: c.surfaceBg, color: c.textSecondary, fontSize: 11, display: 'grid', placeItems: 'center' }}
+          >
+            <IonIcon icon={cameraOutline} aria-hidden="true" style={{ fontSize: 20 }} />
+            Añadir foto
+          </button>
+        )}
+      </div>
+      <div data-testid="garantia_cuenta_fotos" style={{ fontSize: 12, color: c.textSecondary, marginTop: 8 }}>{`${s._photos.length}/4 fotos`}</div>
+    </Tarjeta>
+  );
+}
+
 function TarjetaObservaciones({ s, c }: { s: _WarrantyDetailScreenState; c: AppColorsValue }) {
   return (
     <Tarjeta titulo="Observaciones" icono={documentTextOutline} testId="garantia_observaciones">
@@ -562,6 +605,7 @@ function FlujoDeLaGarantia({ s, c }: { s: _WarrantyDetailScreenState; c: AppColo
       ) : (
         <>
           <TarjetaChecklist s={s} c={c} />
+          <TarjetaFotos s={s} c={c} />
           <TarjetaObservaciones s={s} c={c} />
           <TarjetaAccionesDeEstado s={s} />
           {parteNuevo}
@@ -601,6 +645,20 @@ export function WarrantyDetailScreen(props: PropiedadesDePantalla['WarrantyDetai
     document.addEventListener('ionBackButton', alVolver);
     return () => document.removeEventListener('ionBackButton', alVolver);
   }, [arriba, s]);
+
+  // Whether the observations card peeks into view: measured after the frame of every render and scroll.
+  const contenido = useRef<HTMLIonContentElement | null>(null);
+  useEffect(() => {
+    s.fotos.medir = () => {
+      const caja = (el: Element | null | undefined) => {
+        if (!el || !el.isConnected) return null;
+        const r = el.getBoundingClientRect();
+        return { top: r.top, height: r.height };
+      };
+      return { tarjeta: caja(document.querySelector('[data-testid="garantia_observaciones"]')), vista: caja(contenido.current) };
+    };
+  }, [s]);
+  useEffect(() => s.fotos._medirTrasPintar((f) => requestAnimationFrame(f)));
 
   const t = s._ticket;
   const estado = s.estadoActual;
@@ -650,7 +708,13 @@ export function WarrantyDetailScreen(props: PropiedadesDePantalla['WarrantyDetai
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent style={{ '--background': c.surfaceBg } as CSSProperties}>
+      <IonContent
+        ref={contenido}
+        scrollEvents
+        onIonScroll={() => s.fotos._medirTrasPintar((f) => requestAnimationFrame(f))}
+        data-observaciones-a-la-vista={s.fotos._observacionesALaVista ? 'si' : 'no'}
+        style={{ '--background': c.surfaceBg } as CSSProperties}
+      >
         <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '12px 12px 96px' }}>
           {nota !== null && <NotaDeLaOficina nota={nota} />}
           {s._esApoyo && <ApoyoBanda responsable={s._responsable} margin="0" />}

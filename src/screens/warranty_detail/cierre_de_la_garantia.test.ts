@@ -11,6 +11,7 @@ import { crearParte } from '../ticket_detail/entorno_de_prueba';
 import { cierreConImporte, notaDelParteNuevo, PREGUNTA_PARTE_NUEVO_YA_CREADO, TEXTO_PARTE_NUEVO_SIN_CERRAR } from './cierre_de_la_garantia';
 import type { AvisoDeLaGarantia, EntornoDeLaGarantia } from './entorno';
 import { avisoDeLoNoGuardado, bytesDeLaFirma, entradaDelInforme, TEXTO_NO_CERRADA } from './firma_de_la_garantia';
+import { asomanLasObservaciones } from './fotos_de_la_garantia';
 import { checklistDeLaRespuesta, CHECKS_DE_RESERVA, OPCIONES_DE_TIPO, promptDelChecklist } from './tipo_de_reclamacion';
 import { _WarrantyDetailScreenState } from './state_core';
 import type { Fila } from './reglas';
@@ -77,6 +78,7 @@ describe('the close with a signature: pure parts', () => {
 
 // ── Over the stand-in ───────────────────────────────────────────────────────
 
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
 let si: StandIn;
 let empresa: TestCompany;
 let otra: TestCompany;
@@ -104,6 +106,7 @@ interface Opciones {
   cliente?: SupabaseClient;
   sinCobertura?: boolean;
   motivo?: string | null;
+  foto?: Uint8Array | null;
   confirmar?: (t: string) => boolean | null;
 }
 
@@ -130,6 +133,7 @@ function pagina(ticket: Fila, o: Opciones = {}) {
     navegacion: () => ({ prefiereGoogleMaps: async () => false, habilitadaAlMomento: async () => true, disponible: async () => false }),
     desplegar: async () => null,
     pedirMotivoDePausa: async () => o.motivo ?? null,
+    tomarFoto: async () => (o.foto === undefined ? JPEG : o.foto),
     pdf: () => ({
       carga: { fetch: (() => Promise.reject(new Error('sin red'))) as unknown as typeof fetch, hostDelBackend: () => null, tokenDeSesion: async () => null },
       carpeta: async () => ({ path: '/tmp/garantia', writeFile: async (r: string, b: Uint8Array) => void escritos.set(r, b) }),
@@ -333,6 +337,59 @@ describe('done with the signature', () => {
     await p.s.firma._onWarrantyClosingSignatureSaved('sin-base64-@@');
     expect([p.textos().at(-1), p.compartidos.length, (await fila('warranties', p.g)).pdf_url]).toEqual([TEXTO_NO_CERRADA, 0, null]);
     p.s.dispose();
+  });
+});
+
+describe('photos and the observations in view', () => {
+  it.each([
+    [{ top: 100, height: 10 }, { top: 0, height: 800 }, true],
+    [{ top: 777, height: 400 }, { top: 0, height: 800 }, false],
+    [{ top: 776, height: 400 }, { top: 0, height: 800 }, true],
+    [{ top: -500, height: 400 }, { top: 0, height: 800 }, false],
+    [{ top: 100, height: 0 }, { top: 0, height: 800 }, false],
+    [null, { top: 0, height: 800 }, false],
+  ])('card %j in view %j → %s', (tarjeta, vista, visto) => expect(asomanLasObservaciones(tarjeta, vista)).toBe(visto));
+
+  it('measures once per frame and stores only a change', async () => {
+    const p = await abierta();
+    const fotogramas: Array<() => void> = [];
+    let avisos = 0;
+    p.s.addListener(() => avisos++);
+    let caja = { top: 100, height: 50 };
+    p.s.fotos.medir = () => ({ tarjeta: caja, vista: { top: 0, height: 800 } });
+    for (let i = 0; i < 5; i++) p.s.fotos._medirTrasPintar((f) => fotogramas.push(f));
+    expect(fotogramas.length).toBe(1);
+    fotogramas.shift()!();
+    expect([p.s.fotos._observacionesALaVista, avisos]).toEqual([true, 1]);
+    p.s.fotos._medirTrasPintar((f) => fotogramas.push(f));
+    fotogramas.shift()!();
+    expect(avisos).toBe(1);
+    caja = { top: 900, height: 50 };
+    p.s.fotos._medirTrasPintar((f) => fotogramas.push(f));
+    fotogramas.shift()!();
+    expect([p.s.fotos._observacionesALaVista, avisos]).toEqual([false, 2]);
+    expect(p.s.fotos._claveDelDictado).toBe(`garantia:${p.w.id}`);
+    p.s.dispose();
+  });
+
+  it('uploads up to four under the claim order, removes one, and reports a refused upload', async () => {
+    const p = await abierta();
+    for (let i = 0; i < 5; i++) await p.s.fotos._takeWarrantyPhoto();
+    expect(p.s._photos.length).toBe(4);
+    expect(p.s._photos[0]).toMatch(new RegExp(`/service-attachments/warranties/${p.w.id}/\\d+\\.jpg$`));
+    expect(p.s.fotos.cabeMasFotos).toBe(false);
+    const segunda = p.s._photos[1];
+    p.s.fotos.quitar(0);
+    expect([p.s._photos.length, p.s._photos[0], p.s.fotos.cabeMasFotos]).toEqual([3, segunda, true]);
+    si.faults.add({ path: '/storage/v1/object/service-attachments/warranties/', drop: true });
+    await p.s.fotos._takeWarrantyPhoto();
+    expect([p.s._photos.length, p.textos().at(-1)]).toEqual([3, expect.stringMatching(/^Error subiendo foto: /)]);
+    p.s.dispose();
+
+    const q = await abierta({ foto: null });
+    await q.s.fotos._takeWarrantyPhoto();
+    expect([q.s._photos, q.textos()]).toEqual([[], []]);
+    q.s.dispose();
   });
 });
 

@@ -59,6 +59,8 @@ export interface EntornoDeLaGarantia {
   pdf(): EntornoDelPdf;
   /** The share sheet with one file on the phone and a text. */
   compartir(ruta: string, texto: string): Promise<void>;
+  /** The rear camera, the image at most 800 px wide as JPEG; null when cancelled. */
+  tomarFoto(): Promise<Uint8Array | null>;
   /** Leaves the page. */
   salir(): void;
 }

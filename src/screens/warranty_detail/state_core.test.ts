@@ -13,6 +13,7 @@ import type { AvisoDeLaGarantia, EntornoDeLaGarantia } from './entorno';
 import { _WarrantyDetailScreenState, TEXTO_APOYO_SIN_COMPROBAR_GARANTIA, TEXTO_ESPERA_AL_GUARDAR } from './state_core';
 import type { Fila } from './reglas';
 
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
 let si: StandIn;
 let empresa: TestCompany;
 let otra: TestCompany;
@@ -58,6 +59,7 @@ interface Opciones {
   disponible?: boolean;
   calle?: boolean;
   motivo?: string | null;
+  foto?: Uint8Array | null;
 }
 
 function pagina(ticket: Fila, o: Opciones = {}) {
@@ -85,6 +87,7 @@ function pagina(ticket: Fila, o: Opciones = {}) {
     desplegar: async (_m, op) => (g.desplegados.push(op.ticket), null),
     salir: () => void g.salidas++,
     pedirMotivoDePausa: async () => o.motivo ?? null,
+    tomarFoto: async () => (o.foto === undefined ? JPEG : o.foto),
     pdf: () => {
       const escritos = new Map<string, Uint8Array>();
       return {

@@ -21,6 +21,7 @@ import { AMBAR, CIAN, ROJO, type AvisoDeLaGarantia, type EntornoDeLaGarantia } f
 import { CierreDeLaGarantia } from './cierre_de_la_garantia';
 import { EstadoDeLaGarantia } from './estado_de_la_garantia';
 import { FirmaDeLaGarantia } from './firma_de_la_garantia';
+import { FotosDeLaGarantia } from './fotos_de_la_garantia';
 import { TipoYChecklist } from './tipo_de_reclamacion';
 import {
   COLUMNAS_DEL_ORIGINAL,
@@ -89,6 +90,7 @@ export class _WarrantyDetailScreenState extends ChangeNotifier {
   readonly cierre: CierreDeLaGarantia;
   readonly tipo: TipoYChecklist;
   readonly firma: FirmaDeLaGarantia;
+  readonly fotos: FotosDeLaGarantia;
   /** The loads started at opening, for whoever wants to wait for them (tests, the view). */
   readonly cargas: Promise<unknown>[] = [];
 
@@ -106,6 +108,7 @@ export class _WarrantyDetailScreenState extends ChangeNotifier {
     this.cierre = new CierreDeLaGarantia(this);
     this.tipo = new TipoYChecklist(this);
     this.firma = new FirmaDeLaGarantia(this);
+    this.fotos = new FotosDeLaGarantia(this);
   }
 
   /** Opening: the support question, the full read and the live row; nothing awaited. */
