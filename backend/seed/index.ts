@@ -33,6 +33,7 @@ import { garantiaSeed } from './garantia';
 import { tapToPaySeed } from './tap_to_pay';
 import { closingSeed } from './closing';
 import { reclamacionesSeed } from './reclamaciones';
+import { cierreDeGarantiasSeed } from './cierre_de_garantias';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
@@ -64,6 +65,7 @@ export const SEED_MODULES: SeedModule[] = [
   tapToPaySeed,
   closingSeed,
   reclamacionesSeed,
+  cierreDeGarantiasSeed,
 ];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {
