@@ -28,6 +28,9 @@ import {
   informationCircleOutline,
   locationOutline,
   logoWhatsapp,
+  micOutline,
+  playCircleOutline,
+  stopCircleOutline,
   navigateOutline,
   pauseCircleOutline,
   peopleOutline,
@@ -47,7 +50,9 @@ import { abrirVerLaCalle, dependenciasDeLaApp as navegacionDeLaApp } from '../se
 import { GpsService } from '../services/gps_service';
 import { LlegadaPorGps, PreferenciaLlegadaAutomatica } from '../services/llegada_por_gps';
 import { backendConfig } from '../services/backend_config';
+import { handsFreeService } from '../services/hands_free_service';
 import { supabase } from '../services/supabase';
+import { abrirDictadoGuardado } from '../widgets/dictado_guardado';
 import { pop, useEsLaPaginaDeArriba } from '../ui/navigator';
 import { hideSnack, showAppDialog, showSnack } from '../ui/overlays';
 import { useAppColors, useLocalIsDark } from '../ui/theme_scope';
@@ -190,9 +195,16 @@ export function entornoDeLaApp(): EntornoDeLaGarantia {
       const bytes = await imagePicker().elegir('camara', { camara: 'trasera' });
       return bytes === null ? null : fotoComoMuchoDeAncho(bytes, 800, 0.7);
     },
+    dictado: () => handsFreeService(),
+    ofrecerDictado: (d, abrirAjustes) => abrirDictadoGuardado({ ...d, abrirAjustes }),
+    esperar: (ms) => new Promise((r) => setTimeout(r, ms)),
+    esLaPaginaDeArriba: () => paginaDeArriba.valor,
     salir: () => void pop(),
   };
 }
+
+/** Whether the claim page is the top page, kept by the page for its state. */
+const paginaDeArriba = { valor: true };
 
 // ── Small pieces ────────────────────────────────────────────────────────────
 
@@ -592,6 +604,22 @@ function TarjetaSalidaSinTipo({ s, c }: { s: _WarrantyDetailScreenState; c: AppC
   );
 }
 
+function BotonManosLibres({ s }: { s: _WarrantyDetailScreenState }) {
+  const b = s.dictado.boton;
+  return (
+    <button
+      type="button"
+      data-testid="garantia_manos_libres"
+      disabled={!b.activo}
+      onClick={() => void s.dictado._toggleHandsFree()}
+      style={{ position: 'absolute', right: 16, bottom: 20, zIndex: 10, padding: '12px 18px', border: 'none', borderRadius: 28, background: b.color, color: '#FFFFFF', fontWeight: 800, fontSize: 15, boxShadow: '0 4px 12px rgba(0,0,0,0.3)', display: 'flex', alignItems: 'center', gap: 6 }}
+    >
+      <IonIcon icon={b.texto.startsWith('⏹') ? stopCircleOutline : b.texto.startsWith('▶') ? playCircleOutline : micOutline} aria-hidden="true" />
+      {b.texto}
+    </button>
+  );
+}
+
 function FlujoDeLaGarantia({ s, c }: { s: _WarrantyDetailScreenState; c: AppColorsValue }) {
   const parteNuevo = <TarjetaParteNuevo deshabilitado={s._isUpdating} alPulsar={() => void s.cierre._handleDifferentFault()} />;
   return (
@@ -625,6 +653,7 @@ export function WarrantyDetailScreen(props: PropiedadesDePantalla['WarrantyDetai
   const gps = s.entorno.gps();
   useListenable(gps.isTrackingNotifier);
   const arriba = useEsLaPaginaDeArriba();
+  paginaDeArriba.valor = arriba;
 
   useEffect(() => {
     // A state is opened once; a remount gets a fresh one.
@@ -768,6 +797,7 @@ export function WarrantyDetailScreen(props: PropiedadesDePantalla['WarrantyDetai
           <TarjetaDocumentos s={s} c={c} />
         </div>
       </IonContent>
+      {s.flujoVisible && !s._esApoyo && s._claimType !== null && (s.fotos._observacionesALaVista || s.dictado.boton.texto !== '🎙 Manos Libres') && <BotonManosLibres s={s} />}
     </IonPage>
   );
 }

@@ -15,6 +15,8 @@ import { asomanLasObservaciones } from './fotos_de_la_garantia';
 import { checklistDeLaRespuesta, CHECKS_DE_RESERVA, OPCIONES_DE_TIPO, promptDelChecklist } from './tipo_de_reclamacion';
 import { _WarrantyDetailScreenState } from './state_core';
 import type { Fila } from './reglas';
+import { DictadoDePrueba } from './dictado_de_prueba';
+import type { AccionDelDictado, OfertaDelDictado, ServicioDeDictado } from './dictado_de_la_garantia';
 
 describe('the amount a close writes', () => {
   it.each([
@@ -78,6 +80,8 @@ describe('the close with a signature: pure parts', () => {
 
 // ── Over the stand-in ───────────────────────────────────────────────────────
 
+const sinDictado = new DictadoDePrueba() as unknown as ServicioDeDictado;
+const ofertas: OfertaDelDictado[] = [];
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
 let si: StandIn;
 let empresa: TestCompany;
@@ -107,6 +111,8 @@ interface Opciones {
   sinCobertura?: boolean;
   motivo?: string | null;
   foto?: Uint8Array | null;
+  dictado?: ServicioDeDictado;
+  accion?: AccionDelDictado | null;
   confirmar?: (t: string) => boolean | null;
 }
 
@@ -134,6 +140,10 @@ function pagina(ticket: Fila, o: Opciones = {}) {
     desplegar: async () => null,
     pedirMotivoDePausa: async () => o.motivo ?? null,
     tomarFoto: async () => (o.foto === undefined ? JPEG : o.foto),
+    dictado: () => o.dictado ?? sinDictado,
+    ofrecerDictado: async (d) => (ofertas.push(d), o.accion ?? null),
+    esperar: async () => undefined,
+    esLaPaginaDeArriba: () => true,
     pdf: () => ({
       carga: { fetch: (() => Promise.reject(new Error('sin red'))) as unknown as typeof fetch, hostDelBackend: () => null, tokenDeSesion: async () => null },
       carpeta: async () => ({ path: '/tmp/garantia', writeFile: async (r: string, b: Uint8Array) => void escritos.set(r, b) }),
@@ -390,6 +400,45 @@ describe('photos and the observations in view', () => {
     await q.s.fotos._takeWarrantyPhoto();
     expect([q.s._photos, q.textos()]).toEqual([[], []]);
     q.s.dispose();
+  });
+});
+
+describe('dictating the observations', () => {
+  it('records, stops and appends the processed text after a line break', async () => {
+    const hf = new DictadoDePrueba();
+    const p = await abierta({ dictado: hf as unknown as ServicioDeDictado });
+    p.s._observaciones = 'Puerta floja';
+    expect(p.s.dictado.boton.texto).toBe('🎙 Manos Libres');
+    await p.s.dictado._toggleHandsFree();
+    expect([hf.llamadas, p.s.dictado.boton.texto]).toEqual([[`grabar:garantia:${p.w.id}`], '⏹ Parar']);
+    await p.s.dictado._toggleHandsFree();
+    expect(hf.llamadas.at(-1)).toBe('procesar:warranty_observations');
+    expect([p.s._observaciones, p.textos().slice(-2)]).toEqual(['Puerta floja\nJunta de la puerta cambiada', ['🔄 Procesando audio...', '✅ Audio transcrito']]);
+    hf.isProcessing.value = true;
+    expect(p.s.dictado.boton).toMatchObject({ texto: '🔄 Procesando...', activo: false });
+    hf.isProcessing.value = false;
+
+    // A failed processing keeps the text and points at the saved recording.
+    hf.resultado = null;
+    hf.lastError = 'Sin respuesta';
+    hf.guardar(p.s.dictado.clave, false);
+    await p.s.dictado._procesarElDictado('/tmp/x.m4a');
+    expect([p.s._observaciones, p.textos().at(-1)]).toEqual(['Puerta floja\nJunta de la puerta cambiada', '⚠️ Sin respuesta · Lo grabado sigue guardado: pulsa «Dictado guardado» para reenviarlo']);
+    p.s.dispose();
+  });
+
+  it('a cut dictation is offered once at opening; deleting it brings the button back', async () => {
+    const hf = new DictadoDePrueba();
+    ofertas.length = 0;
+    const co = empresa;
+    const t = await crearParte(si, co, { client_id: clientes.get(co.organizationId), is_warranty: true, status: 'en_diagnostico' });
+    hf.guardar(`garantia:${t.id}`, true);
+    const p = pagina({ id: t.id, organization_id: co.organizationId, is_warranty: true, technician_id: co.tech.id }, { dictado: hf as unknown as ServicioDeDictado, accion: 'borrar' });
+    p.s.initState();
+    await Promise.all(p.s.cargas);
+    expect(ofertas).toEqual([{ cortado: true, motivo: 'El sistema paró la app', sugerirBateria: true, segundos: 42, silencio: null }]);
+    expect([p.textos().at(-1), p.s.dictado.boton.texto]).toEqual(['🗑 Dictado borrado', '🎙 Manos Libres']);
+    p.s.dispose();
   });
 });
 

@@ -11,6 +11,7 @@ import type { DependenciasDeNavegar } from '../../services/donde_navegar';
 import type { ResultadoNavegacion } from '../../services/navegacion_bridge_service';
 import type { OpcionesDelDespliegue } from '../../widgets/despliegue_de_navegacion';
 import type { EntornoDelPdf } from '../../services/pdf_service';
+import type { AccionDelDictado, OfertaDelDictado, ServicioDeDictado } from './dictado_de_la_garantia';
 import type { Fila } from './reglas';
 
 export const VERDE = '#10B981';
@@ -61,6 +62,13 @@ export interface EntornoDeLaGarantia {
   compartir(ruta: string, texto: string): Promise<void>;
   /** The rear camera, the image at most 800 px wide as JPEG; null when cancelled. */
   tomarFoto(): Promise<Uint8Array | null>;
+  /** The hands-free dictation service. */
+  dictado(): ServicioDeDictado;
+  /** The saved-dictation dialog: continue, send, delete, or null when dismissed. */
+  ofrecerDictado(o: OfertaDelDictado, abrirAjustes: () => void): Promise<AccionDelDictado | null>;
+  esperar(ms: number): Promise<void>;
+  /** The page is the top one (nothing opened over it). */
+  esLaPaginaDeArriba(): boolean;
   /** Leaves the page. */
   salir(): void;
 }

@@ -12,7 +12,11 @@ import { crearParte, esperarA } from '../ticket_detail/entorno_de_prueba';
 import type { AvisoDeLaGarantia, EntornoDeLaGarantia } from './entorno';
 import { _WarrantyDetailScreenState, TEXTO_APOYO_SIN_COMPROBAR_GARANTIA, TEXTO_ESPERA_AL_GUARDAR } from './state_core';
 import type { Fila } from './reglas';
+import { DictadoDePrueba } from './dictado_de_prueba';
+import type { AccionDelDictado, OfertaDelDictado, ServicioDeDictado } from './dictado_de_la_garantia';
 
+const sinDictado = new DictadoDePrueba() as unknown as ServicioDeDictado;
+const ofertas: OfertaDelDictado[] = [];
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
 let si: StandIn;
 let empresa: TestCompany;
@@ -60,6 +64,8 @@ interface Opciones {
   calle?: boolean;
   motivo?: string | null;
   foto?: Uint8Array | null;
+  dictado?: ServicioDeDictado;
+  accion?: AccionDelDictado | null;
 }
 
 function pagina(ticket: Fila, o: Opciones = {}) {
@@ -88,6 +94,10 @@ function pagina(ticket: Fila, o: Opciones = {}) {
     salir: () => void g.salidas++,
     pedirMotivoDePausa: async () => o.motivo ?? null,
     tomarFoto: async () => (o.foto === undefined ? JPEG : o.foto),
+    dictado: () => o.dictado ?? sinDictado,
+    ofrecerDictado: async (d) => (ofertas.push(d), o.accion ?? null),
+    esperar: async () => undefined,
+    esLaPaginaDeArriba: () => true,
     pdf: () => {
       const escritos = new Map<string, Uint8Array>();
       return {

@@ -19,6 +19,7 @@ import { UltimoToque } from '../../widgets/despliegue_de_navegacion';
 import { ContactoDeLaGarantia } from './contacto_de_la_garantia';
 import { AMBAR, CIAN, ROJO, type AvisoDeLaGarantia, type EntornoDeLaGarantia } from './entorno';
 import { CierreDeLaGarantia } from './cierre_de_la_garantia';
+import { DictadoDeLaGarantia } from './dictado_de_la_garantia';
 import { EstadoDeLaGarantia } from './estado_de_la_garantia';
 import { FirmaDeLaGarantia } from './firma_de_la_garantia';
 import { FotosDeLaGarantia } from './fotos_de_la_garantia';
@@ -91,6 +92,7 @@ export class _WarrantyDetailScreenState extends ChangeNotifier {
   readonly tipo: TipoYChecklist;
   readonly firma: FirmaDeLaGarantia;
   readonly fotos: FotosDeLaGarantia;
+  readonly dictado: DictadoDeLaGarantia;
   /** The loads started at opening, for whoever wants to wait for them (tests, the view). */
   readonly cargas: Promise<unknown>[] = [];
 
@@ -109,6 +111,7 @@ export class _WarrantyDetailScreenState extends ChangeNotifier {
     this.tipo = new TipoYChecklist(this);
     this.firma = new FirmaDeLaGarantia(this);
     this.fotos = new FotosDeLaGarantia(this);
+    this.dictado = new DictadoDeLaGarantia(this);
   }
 
   /** Opening: the support question, the full read and the live row; nothing awaited. */
@@ -117,6 +120,7 @@ export class _WarrantyDetailScreenState extends ChangeNotifier {
     this.cargas.push(this._fetchFullTicket().catch((e) => log('Warranty', `Error fetching ticket: ${mensajeDeError(e)}`)));
     this._setupRealtime();
     this._ultimoToque.empezar();
+    this.dictado.empezar();
   }
 
   override dispose(): void {
@@ -134,6 +138,7 @@ export class _WarrantyDetailScreenState extends ChangeNotifier {
       }
     }
     this._ultimoToque.parar();
+    this.dictado.parar();
     super.dispose();
   }
 
