@@ -132,6 +132,9 @@ test('done: the client signs, the order closes and the warranty report is stored
   const p = await abrir(page, w);
   await elegirManoDeObra(page);
   await p.getByTestId('garantia_observaciones_texto').fill('Cambiada la junta de la puerta');
+  // The observations are on screen: the hands-free button is offered.
+  await expect(page.getByTestId('garantia_manos_libres')).toHaveText(/Manos Libres/);
+  await page.screenshot({ path: test.info().outputPath('garantia_observaciones.png') });
   await trasCerrarseLosAvisos(page, p.getByTestId('garantia_acciones'));
   await p.getByTestId('garantia_hecha').click();
   await confirmar(page, '¿Confirmar que la garantía se ha realizado correctamente?');
