@@ -37,6 +37,7 @@ import { chatSeed } from './chat';
 import { worksSeed } from './works';
 import { finanzasSeed } from './finanzas';
 import { ausenciasSeed } from './ausencias';
+import { cierreDeGarantiasSeed } from './cierre_de_garantias';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
@@ -72,6 +73,7 @@ export const SEED_MODULES: SeedModule[] = [
   worksSeed,
   finanzasSeed,
   ausenciasSeed,
+  cierreDeGarantiasSeed,
 ];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {

@@ -3,10 +3,17 @@
  * earlier repair covered. The state (`warranty_detail/`) holds everything; this file draws the
  * page in its fixed order and forwards the taps.
  */
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import {
+  alertCircleOutline,
   arrowBack,
+  cameraOutline,
+  closeOutline,
+  checkboxOutline,
+  checkmarkCircle,
+  squareOutline,
+  timeOutline,
   buildOutline,
   callOutline,
   carOutline,
@@ -21,6 +28,9 @@ import {
   informationCircleOutline,
   locationOutline,
   logoWhatsapp,
+  micOutline,
+  playCircleOutline,
+  stopCircleOutline,
   navigateOutline,
   pauseCircleOutline,
   peopleOutline,
@@ -30,13 +40,19 @@ import {
 } from 'ionicons/icons';
 import { Pantallas, type PropiedadesDePantalla } from '../main/pantallas';
 import { clock } from '../platform/clock';
+import { fotoComoMuchoDeAncho } from '../platform/foto_a_lo_ancho';
+import { imagePicker } from '../platform/image_picker';
+import { sharePort, temporales } from '../platform/share';
 import { urlLauncher } from '../platform/url_launcher';
 import { AuthService } from '../services/auth_service';
 import { ConnectivityProvider } from '../services/connectivity_provider';
 import { abrirVerLaCalle, dependenciasDeLaApp as navegacionDeLaApp } from '../services/donde_navegar';
 import { GpsService } from '../services/gps_service';
 import { LlegadaPorGps, PreferenciaLlegadaAutomatica } from '../services/llegada_por_gps';
+import { backendConfig } from '../services/backend_config';
+import { handsFreeService } from '../services/hands_free_service';
 import { supabase } from '../services/supabase';
+import { abrirDictadoGuardado } from '../widgets/dictado_guardado';
 import { pop, useEsLaPaginaDeArriba } from '../ui/navigator';
 import { hideSnack, showAppDialog, showSnack } from '../ui/overlays';
 import { useAppColors, useLocalIsDark } from '../ui/theme_scope';
@@ -45,6 +61,8 @@ import { conOpacidad, type AppColorsValue } from '../utils/app_colors';
 import { calleDelParte, direccionDelParte } from '../utils/direccion_del_parte';
 import { notaDeLaOficina } from '../utils/nota_de_la_oficina';
 import { ambarParaEscribir } from '../utils/status_colors';
+import { periodoDeGarantia, textoDeLaSalidaDeGarantia, todasLasCoberturasCaducadas } from '../utils/caducidad_de_garantia';
+import { SignaturePadWidget } from '../widgets/signature_pad';
 import { ApoyoBanda } from '../widgets/apoyo_marcas';
 import { AroDeHeLlegado } from '../widgets/aro_de_he_llegado';
 import { AvisoDeDireccionDeLaFicha } from '../widgets/aviso_de_direccion_de_la_ficha';
@@ -64,6 +82,7 @@ import {
   type IconoDeEstado,
 } from './warranty_detail/reglas';
 import { _WarrantyDetailScreenState } from './warranty_detail/state_core';
+import { OPCIONES_DE_TIPO, type OpcionDeTipo } from './warranty_detail/tipo_de_reclamacion';
 
 const VIOLETA_MARCA = '#4C1D95';
 const VIOLETA = '#7C3AED';
@@ -99,6 +118,42 @@ function DialogoDeConfirmacion({ texto, cerrar }: { texto: string; cerrar: (r: b
   );
 }
 
+function DialogoDePausa({ cerrar }: { cerrar: (r: string | null) => void }) {
+  const c = useAppColors();
+  const [texto, setTexto] = useState('');
+  return (
+    <div role="dialog" data-testid="garantia_pausa_dialogo" style={{ background: c.cardBg, color: c.textPrimary, borderRadius: 16, padding: 4 }}>
+      <div role="heading" aria-level={2} style={{ fontWeight: 800, fontSize: 17, marginBottom: 10 }}>
+        ⏸️ Pausar Garantía
+      </div>
+      <textarea
+        data-testid="garantia_pausa_motivo"
+        rows={3}
+        value={texto}
+        placeholder="Motivo de la pausa (obligatorio)..."
+        onChange={(e) => setTexto(e.target.value)}
+        style={{ width: '100%', boxSizing: 'border-box', background: c.surfaceBg, color: c.textPrimary, border: `1px solid ${c.elevatedBg}`, borderRadius: 10, padding: 8, fontSize: 15, resize: 'none' }}
+      />
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
+        <IonButton fill="clear" onClick={() => cerrar(null)}>
+          Cancelar
+        </IonButton>
+        <IonButton data-testid="garantia_pausa_ok" style={{ '--background': AMBAR } as CSSProperties} onClick={() => cerrar(texto)}>
+          Pausar
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+function hostDelBackend(): string | null {
+  try {
+    return new URL(backendConfig().supabaseUrl).host;
+  } catch {
+    return null;
+  }
+}
+
 export function entornoDeLaApp(): EntornoDeLaGarantia {
   return {
     cliente: supabase,
@@ -121,9 +176,35 @@ export function entornoDeLaApp(): EntornoDeLaGarantia {
     llegadaAutomatica: () => PreferenciaLlegadaAutomatica.leer(),
     navegacion: () => navegacionDeLaApp,
     desplegar: (montada, o) => DespliegueDeNavegacion.desplegar(pantallaDelDocumento(montada), o),
+    pedirMotivoDePausa: () => showAppDialog<string | null>((cerrar) => <DialogoDePausa cerrar={cerrar} />).then((r) => r ?? null),
+    pdf: () => ({
+      carga: {
+        fetch: (...a) => fetch(...a),
+        hostDelBackend,
+        tokenDeSesion: async () => (await supabase().auth.getSession()).data.session?.access_token ?? null,
+      },
+      carpeta: () => Promise.resolve(temporales()),
+      ahora: () => clock().now(),
+      leer: (ruta) => temporales().readFile(ruta),
+    }),
+    compartir: async (ruta, texto) => {
+      const bytes = await temporales().readFile(ruta);
+      await sharePort().compartirFichero(ruta.split('/').pop() ?? 'parte_garantia.pdf', bytes, 'application/pdf', texto);
+    },
+    tomarFoto: async () => {
+      const bytes = await imagePicker().elegir('camara', { camara: 'trasera' });
+      return bytes === null ? null : fotoComoMuchoDeAncho(bytes, 800, 0.7);
+    },
+    dictado: () => handsFreeService(),
+    ofrecerDictado: (d, abrirAjustes) => abrirDictadoGuardado({ ...d, abrirAjustes }),
+    esperar: (ms) => new Promise((r) => setTimeout(r, ms)),
+    esLaPaginaDeArriba: () => paginaDeArriba.valor,
     salir: () => void pop(),
   };
 }
+
+/** Whether the claim page is the top page, kept by the page for its state. */
+const paginaDeArriba = { valor: true };
 
 // ── Small pieces ────────────────────────────────────────────────────────────
 
@@ -307,6 +388,261 @@ function Cargando({ texto, testId, c }: { texto: string; testId: string; c: AppC
   );
 }
 
+// ── The claim's own cards ───────────────────────────────────────────────────
+
+function TarjetaPeriodo({ s }: { s: _WarrantyDetailScreenState }) {
+  const p = periodoDeGarantia(s._originalTicket, s._diaDeLaReclamacion, s.entorno.ahora());
+  const original = s._originalTicket;
+  const fila = (etiqueta: string, valor: string, testId: string) => (
+    <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 14, marginTop: 6 }}>
+      <span style={{ opacity: 0.85 }}>{etiqueta}</span>
+      <strong data-testid={testId}>{valor}</strong>
+    </div>
+  );
+  const chip = p.estado;
+  const pdf = comoTexto(original?.pdf_url).trim();
+  return (
+    <section data-testid="garantia_periodo" style={{ padding: 14, borderRadius: 16, background: `linear-gradient(90deg, ${VIOLETA_MARCA}, ${VIOLETA})`, color: '#FFFFFF' }}>
+      <div style={{ fontSize: 12, fontWeight: 800, letterSpacing: 0.8 }}>PERIODO DE GARANTÍA</div>
+      {fila('Parte original', `#${p.numero}`, 'garantia_periodo_numero')}
+      {fila('Piezas hasta', p.piezasHasta, 'garantia_piezas_hasta')}
+      {fila('M.O. hasta', p.manoDeObraHasta, 'garantia_mo_hasta')}
+      {p.reclamadaEl !== null && fila('Reclamada el', p.reclamadaEl, 'garantia_reclamada_el')}
+      {chip && (
+        <div
+          data-testid="garantia_periodo_estado"
+          style={{
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 6,
+            marginTop: 10,
+            padding: '4px 10px',
+            borderRadius: 999,
+            fontWeight: 800,
+            fontSize: 13,
+            background: chip.tipo === 'expirada' ? 'rgba(239,68,68,0.35)' : 'rgba(255,255,255,0.2)',
+          }}
+        >
+          <IonIcon icon={chip.tipo === 'expirada' ? warningOutline : chip.tipo === 'en_plazo' ? shieldCheckmarkOutline : timeOutline} aria-hidden="true" />
+          {chip.texto}
+        </div>
+      )}
+      {pdf !== '' && (
+        <IonButton expand="block" fill="outline" data-testid="garantia_ver_original" onClick={() => void s.contacto.abrirDocumento(pdf)} style={{ '--color': '#FFFFFF', '--border-color': '#FFFFFF', marginTop: 10 } as CSSProperties}>
+          Ver parte original →
+        </IonButton>
+      )}
+    </section>
+  );
+}
+
+function OpcionDeTipoDeReclamacion({ s, o, c }: { s: _WarrantyDetailScreenState; o: OpcionDeTipo; c: AppColorsValue }) {
+  const caducada = s.tipo.caducada(o);
+  const elegida = s._claimType === o.valor;
+  return (
+    <button
+      type="button"
+      data-testid={`garantia_tipo_${o.valor}`}
+      aria-pressed={elegida}
+      onClick={() => s.tipo.elegir(o)}
+      style={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 10,
+        width: '100%',
+        textAlign: 'left',
+        padding: 12,
+        marginTop: 8,
+        borderRadius: 12,
+        background: elegida ? conOpacidad(o.color, 0.1) : c.surfaceBg,
+        border: elegida ? `2px solid ${o.color}` : `1px solid ${c.elevatedBg}`,
+        color: c.textPrimary,
+        cursor: 'pointer',
+      }}
+    >
+      <IonIcon icon={elegida ? checkmarkCircle : ellipseOutline} aria-hidden="true" style={{ fontSize: 22, flex: 'none', color: elegida ? o.color : c.textSecondary }} />
+      <span>
+        <span style={{ display: 'block', fontWeight: 800, fontSize: 14 }}>{o.titulo}</span>
+        <span style={{ display: 'block', fontSize: 13, color: caducada ? '#EF4444' : c.textSecondary }}>{o.subtitulo}</span>
+        {caducada && <span style={{ display: 'block', fontSize: 13, fontWeight: 800, color: '#EF4444' }}>EXPIRADA</span>}
+      </span>
+    </button>
+  );
+}
+
+function TarjetaTipo({ s, c }: { s: _WarrantyDetailScreenState; c: AppColorsValue }) {
+  return (
+    <Tarjeta titulo="Tipo de Reclamación" icono={alertCircleOutline} testId="garantia_tarjeta_tipo">
+      <div style={{ fontSize: 13, color: c.textSecondary }}>Selecciona obligatoriamente antes de continuar:</div>
+      {OPCIONES_DE_TIPO.map((o) => (
+        <OpcionDeTipoDeReclamacion key={o.valor} s={s} o={o} c={c} />
+      ))}
+    </Tarjeta>
+  );
+}
+
+function TarjetaChecklist({ s, c }: { s: _WarrantyDetailScreenState; c: AppColorsValue }) {
+  const verde = c._isDark ? VERDE : '#047857';
+  return (
+    <Tarjeta titulo="Checklist de Verificación" icono={checkboxOutline} testId="garantia_checklist">
+      {s.tipo._generandoChecklist && <IonSpinner name="crescent" data-testid="garantia_checklist_cargando" />}
+      {s._checklist.map((item, i) => {
+        const hecho = item.checked === true;
+        return (
+          <div
+            key={i}
+            role="checkbox"
+            aria-checked={hecho}
+            tabIndex={0}
+            data-testid="garantia_check"
+            onClick={() => s.tipo.marcar(i)}
+            onKeyDown={(e) => (e.key === 'Enter' || e.key === ' ' ? s.tipo.marcar(i) : undefined)}
+            style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '6px 0', cursor: 'pointer', fontSize: 14 }}
+          >
+            <IonIcon icon={hecho ? checkboxOutline : squareOutline} aria-hidden="true" style={{ fontSize: 20, flex: 'none', color: hecho ? verde : c.textSecondary }} />
+            <span style={{ textDecoration: hecho ? 'line-through' : undefined }}>{comoTexto(item.text)}</span>
+          </div>
+        );
+      })}
+      {s._checklist.length === 0 && !s.tipo._generandoChecklist && (
+        <IonButton expand="block" fill="outline" data-testid="garantia_generar_checklist" onClick={() => void s.tipo._generateWarrantyChecklist()}>
+          Generar checklist con IA
+        </IonButton>
+      )}
+    </Tarjeta>
+  );
+}
+
+function TarjetaFotos({ s, c }: { s: _WarrantyDetailScreenState; c: AppColorsValue }) {
+  return (
+    <Tarjeta titulo="Fotos de la Visita" icono={cameraOutline} testId="garantia_fotos">
+      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+        {s._photos.map((url, i) => (
+          <div key={`${i}_${url}`} data-testid="garantia_foto" style={{ position: 'relative', width: 72, height: 72 }}>
+            <img src={url} alt={`Foto ${i + 1}`} style={{ width: 72, height: 72, objectFit: 'cover', borderRadius: 10 }} />
+            <button
+              type="button"
+              aria-label={`Quitar la foto ${i + 1}`}
+              data-testid="garantia_quitar_foto"
+              onClick={() => s.fotos.quitar(i)}
+              style={{ position: 'absolute', top: -6, right: -6, width: 22, height: 22, borderRadius: 11, border: 'none', background: '#EF4444', color: '#FFFFFF', display: 'grid', placeItems: 'center', padding: 0 }}
+            >
+              <IonIcon icon={closeOutline} aria-hidden="true" />
+            </button>
+          </div>
+        ))}
+        {s.fotos.cabeMasFotos && (
+          <button
+            type="button"
+            data-testid="garantia_anadir_foto"
+            onClick={() => void s.fotos._takeWarrantyPhoto()}
+            style={{ width: 72, height: 72, borderRadius: 10, border: `1px dashed ${c.textSecondary}`, background: c.surfaceBg, color: c.textSecondary, fontSize: 11, display: 'grid', placeItems: 'center' }}
+          >
+            <IonIcon icon={cameraOutline} aria-hidden="true" style={{ fontSize: 20 }} />
+            Añadir foto
+          </button>
+        )}
+      </div>
+      <div data-testid="garantia_cuenta_fotos" style={{ fontSize: 12, color: c.textSecondary, marginTop: 8 }}>{`${s._photos.length}/4 fotos`}</div>
+    </Tarjeta>
+  );
+}
+
+function TarjetaObservaciones({ s, c }: { s: _WarrantyDetailScreenState; c: AppColorsValue }) {
+  return (
+    <Tarjeta titulo="Observaciones" icono={documentTextOutline} testId="garantia_observaciones">
+      <textarea
+        data-testid="garantia_observaciones_texto"
+        rows={4}
+        autoCapitalize="none"
+        value={s._observaciones}
+        placeholder="Describe lo que encontraste y lo que hiciste..."
+        onChange={(e) => s._setState(() => (s._observaciones = e.target.value))}
+        style={{ width: '100%', boxSizing: 'border-box', background: c.surfaceBg, color: c.textPrimary, border: `1px solid ${c.elevatedBg}`, borderRadius: 10, padding: 8, fontSize: 15, resize: 'vertical' }}
+      />
+      <div style={{ fontSize: 12, color: c.textSecondary, marginTop: 6 }}>💡 Usa el botón "Manos Libres" flotante para dictar por voz</div>
+    </Tarjeta>
+  );
+}
+
+function BotonDeColor({ color, texto, testId, deshabilitado, alPulsar }: { color: string; texto: string; testId: string; deshabilitado: boolean; alPulsar: () => void }) {
+  return (
+    <button
+      type="button"
+      data-testid={testId}
+      disabled={deshabilitado}
+      onClick={alPulsar}
+      style={{ flex: 1, width: '100%', padding: '12px 10px', border: 'none', borderRadius: 12, background: color, color: '#FFFFFF', fontWeight: 800, fontSize: 15, opacity: deshabilitado ? 0.6 : 1, cursor: 'pointer' }}
+    >
+      {texto}
+    </button>
+  );
+}
+
+function TarjetaAccionesDeEstado({ s }: { s: _WarrantyDetailScreenState }) {
+  const d = s._isUpdating;
+  return (
+    <Tarjeta titulo="Estado de la Garantía" icono={shieldCheckmarkOutline} testId="garantia_acciones">
+      <BotonDeColor color={VERDE} texto="✅ Garantía Hecha" testId="garantia_hecha" deshabilitado={d} alPulsar={() => void s.cierre._closeWarranty('done')} />
+      <div style={{ display: 'flex', gap: 8, marginTop: 8 }}>
+        <BotonDeColor color={AMBAR} texto="⏸️ Pausar" testId="garantia_pausar" deshabilitado={d} alPulsar={() => void s.cierre._pauseWarranty()} />
+        <BotonDeColor color="#EF4444" texto="❌ Anular" testId="garantia_anular" deshabilitado={d} alPulsar={() => void s.cierre._closeWarranty('voided')} />
+      </div>
+    </Tarjeta>
+  );
+}
+
+function TarjetaSalidaSinTipo({ s, c }: { s: _WarrantyDetailScreenState; c: AppColorsValue }) {
+  const dia = s._diaDeLaReclamacion;
+  return (
+    <Tarjeta titulo="Estado de la Garantía" icono={shieldCheckmarkOutline} testId="garantia_salida_sin_tipo">
+      <div data-testid="garantia_salida_texto" style={{ fontSize: 14, color: c.textPrimary, marginBottom: 10 }}>
+        {textoDeLaSalidaDeGarantia(dia, todasLasCoberturasCaducadas(s._originalTicket, dia))}
+      </div>
+      <BotonDeColor color="#EF4444" texto="❌ Anular" testId="garantia_anular_sin_tipo" deshabilitado={s._isUpdating} alPulsar={() => void s.cierre._closeWarranty('voided')} />
+    </Tarjeta>
+  );
+}
+
+function BotonManosLibres({ s }: { s: _WarrantyDetailScreenState }) {
+  const b = s.dictado.boton;
+  return (
+    <button
+      type="button"
+      data-testid="garantia_manos_libres"
+      disabled={!b.activo}
+      onClick={() => void s.dictado._toggleHandsFree()}
+      style={{ position: 'absolute', right: 16, bottom: 20, zIndex: 10, padding: '12px 18px', border: 'none', borderRadius: 28, background: b.color, color: '#FFFFFF', fontWeight: 800, fontSize: 15, boxShadow: '0 4px 12px rgba(0,0,0,0.3)', display: 'flex', alignItems: 'center', gap: 6 }}
+    >
+      <IonIcon icon={b.texto.startsWith('⏹') ? stopCircleOutline : b.texto.startsWith('▶') ? playCircleOutline : micOutline} aria-hidden="true" />
+      {b.texto}
+    </button>
+  );
+}
+
+function FlujoDeLaGarantia({ s, c }: { s: _WarrantyDetailScreenState; c: AppColorsValue }) {
+  const parteNuevo = <TarjetaParteNuevo deshabilitado={s._isUpdating} alPulsar={() => void s.cierre._handleDifferentFault()} />;
+  return (
+    <>
+      <TarjetaTipo s={s} c={c} />
+      {s._claimType === null ? (
+        <>
+          <TarjetaSalidaSinTipo s={s} c={c} />
+          {parteNuevo}
+        </>
+      ) : (
+        <>
+          <TarjetaChecklist s={s} c={c} />
+          <TarjetaFotos s={s} c={c} />
+          <TarjetaObservaciones s={s} c={c} />
+          <TarjetaAccionesDeEstado s={s} />
+          {parteNuevo}
+        </>
+      )}
+    </>
+  );
+}
+
 // ── The page ────────────────────────────────────────────────────────────────
 
 export function WarrantyDetailScreen(props: PropiedadesDePantalla['WarrantyDetailScreen'] & { entorno?: EntornoDeLaGarantia }) {
@@ -317,6 +653,7 @@ export function WarrantyDetailScreen(props: PropiedadesDePantalla['WarrantyDetai
   const gps = s.entorno.gps();
   useListenable(gps.isTrackingNotifier);
   const arriba = useEsLaPaginaDeArriba();
+  paginaDeArriba.valor = arriba;
 
   useEffect(() => {
     // A state is opened once; a remount gets a fresh one.
@@ -338,6 +675,20 @@ export function WarrantyDetailScreen(props: PropiedadesDePantalla['WarrantyDetai
     return () => document.removeEventListener('ionBackButton', alVolver);
   }, [arriba, s]);
 
+  // Whether the observations card peeks into view: measured after the frame of every render and scroll.
+  const contenido = useRef<HTMLIonContentElement | null>(null);
+  useEffect(() => {
+    s.fotos.medir = () => {
+      const caja = (el: Element | null | undefined) => {
+        if (!el || !el.isConnected) return null;
+        const r = el.getBoundingClientRect();
+        return { top: r.top, height: r.height };
+      };
+      return { tarjeta: caja(document.querySelector('[data-testid="garantia_observaciones"]')), vista: caja(contenido.current) };
+    };
+  }, [s]);
+  useEffect(() => s.fotos._medirTrasPintar((f) => requestAnimationFrame(f)));
+
   const t = s._ticket;
   const estado = s.estadoActual;
   const nota = notaDeLaOficina(t);
@@ -345,6 +696,14 @@ export function WarrantyDetailScreen(props: PropiedadesDePantalla['WarrantyDetai
   const id = comoTexto(t.id);
   const org = comoTexto(t.organization_id);
   const boton: CSSProperties = { '--color': '#FFFFFF' } as CSSProperties;
+
+  if (s._showSignaturePad) {
+    return (
+      <IonPage data-testid="warranty_detail_screen">
+        <SignaturePadWidget onSaved={(firma) => void s.firma._onWarrantyClosingSignatureSaved(firma)} onCancel={() => s.firma.cancelar()} />
+      </IonPage>
+    );
+  }
 
   return (
     <IonPage data-testid="warranty_detail_screen">
@@ -378,7 +737,13 @@ export function WarrantyDetailScreen(props: PropiedadesDePantalla['WarrantyDetai
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent style={{ '--background': c.surfaceBg } as CSSProperties}>
+      <IonContent
+        ref={contenido}
+        scrollEvents
+        onIonScroll={() => s.fotos._medirTrasPintar((f) => requestAnimationFrame(f))}
+        data-observaciones-a-la-vista={s.fotos._observacionesALaVista ? 'si' : 'no'}
+        style={{ '--background': c.surfaceBg } as CSSProperties}
+      >
         <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '12px 12px 96px' }}>
           {nota !== null && <NotaDeLaOficina nota={nota} />}
           {s._esApoyo && <ApoyoBanda responsable={s._responsable} margin="0" />}
@@ -422,14 +787,17 @@ export function WarrantyDetailScreen(props: PropiedadesDePantalla['WarrantyDetai
           {id !== '' && org !== '' && <LoQueYaSabemos key={`visitas_${id}`} id={id} organizationId={org} memoria={s._memoriaDeVisitas} />}
           <TarjetaEquipo s={s} c={c} />
           {s._warranty === null && s.tieneWarrantyId && <Cargando texto="Cargando datos de garantía..." testId="garantia_cargando_datos" c={c} />}
+          {s._warranty !== null && <TarjetaPeriodo s={s} />}
           {s.flujoVisible && <TarjetaDiagnosticoOriginal s={s} c={c} />}
           {s.flujoVisible && s._esApoyo && <AvisoDeApoyo c={c} />}
+          {s.flujoVisible && !s._esApoyo && <FlujoDeLaGarantia s={s} c={c} />}
           {!s.flujoVisible && !s.cerrado && s.tieneWarrantyId && s._originalTicket === null && (
             <Cargando texto="Cargando flujo de garantía..." testId="garantia_cargando_flujo" c={c} />
           )}
           <TarjetaDocumentos s={s} c={c} />
         </div>
       </IonContent>
+      {s.flujoVisible && !s._esApoyo && s._claimType !== null && (s.fotos._observacionesALaVista || s.dictado.boton.texto !== '🎙 Manos Libres') && <BotonManosLibres s={s} />}
     </IonPage>
   );
 }

@@ -3,6 +3,7 @@
  * deposit receipt (A5 landscape), drawn with pdfmake in the standard Helvetica font.
  * pdfmake and the font metrics load with the first document, never at start-up.
  */
+import { bloqueDelAparatoDelOficio } from '../utils/parte_del_oficio';
 import type { Content, ContentCanvas, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { paymentMethodLabel } from '../constants/payment_methods';
 import { direccionDelParte } from '../utils/direccion_del_parte';
@@ -417,10 +418,11 @@ export function documentoDelParte(p: Fila, o: OpcionesDelInforme, img: ImagenesD
     ),
   ];
   if (texto(aparato.type) !== '' || texto(aparato.brand) !== '' || texto(aparato.model) !== '') {
+    const bloque = bloqueDelAparatoDelOficio(p.sat_type_id);
     c.push(
-      t('DATOS DEL APARATO', { fontSize: 11, bold: true, margin: [0, 10, 0, 0] }),
+      t(bloque.titulo, { fontSize: 11, bold: true, margin: [0, 10, 0, 0] }),
       regla(),
-      { columns: [t(`Aparato: ${o_(aparato.type)}`), t(`Marca: ${o_(aparato.brand)}`), t(`Modelo: ${o_(aparato.model)}`)] } as Content,
+      { columns: [t(`${bloque.etiqueta}: ${o_(aparato.type)}`), t(`Marca: ${o_(aparato.brand)}`), t(`Modelo: ${o_(aparato.model)}`)] } as Content,
     );
   }
   if (o.mediciones && o.mediciones.length > 0) {

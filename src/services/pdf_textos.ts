@@ -3,24 +3,14 @@
  * amounts, dates, the line lists and the status timeline stages.
  */
 
-type Fila = Record<string, unknown>;
+import { letraDelPapel } from '../utils/parte_del_oficio';
 
-const LETRAS_DEL_PAPEL: [RegExp, string][] = [
-  [/[\u03A9\u2126]/g, 'ohm'],
-  [/\u03BC/g, '\u00B5'],
-  [/\u2265/g, '>='],
-  [/\u2264/g, '<='],
-  [/\u2192/g, '->'],
-  [/\u2212/g, '-'],
-];
+type Fila = Record<string, unknown>;
 
 /** Free text typed by people made into one printable line. */
 export function textoParaElPapel(v: unknown): string {
   if (v === null || v === undefined) return '';
-  let t = String(v);
-  for (const [re, s] of LETRAS_DEL_PAPEL) t = t.replace(re, s);
-  t = t.replace(/[\u2080-\u2089]/g, (c) => String(c.charCodeAt(0) - 0x2080));
-  t = t
+  const t = letraDelPapel(String(v))
     .replace(/€/g, 'EUR')
     .replace(/[«»“”]/g, '"')
     .replace(/’/g, "'")

@@ -15,7 +15,8 @@ export function importeComoSeEscribe(importe: number): string {
   const c = Math.round(Number((Math.abs(n) * 100).toPrecision(15)));
   const euros = Math.floor(c / 100).toString().replace(/\B(?=(\d{3})+(?!\d))/g, '.');
   const cent = String(c % 100).padStart(2, '0');
-  return `${n < 0 && c > 0 ? '-' : ''}${euros},${cent}`;
+  // The sign is the amount's own: -0.004 writes "-0,00".
+  return `${n < 0 ? '-' : ''}${euros},${cent}`;
 }
 
 export function textoDelPrecioCerrado(l: Linea, nombreDelImpuesto: string): string {

@@ -1,5 +1,7 @@
 /** Texts of the earlier-visits card and its guarantee rule. */
-import { formatearFecha } from './formato';
+import { textoDelDia } from './caducidad_de_garantia';
+
+export { textoDelDia };
 
 /** A part fitted on an earlier visit. */
 export interface PiezaDeVisita {
@@ -47,10 +49,6 @@ export function textoDeCuantasConGarantia(n: number): string | null {
   return n === 0 ? null : `${n} con garantía viva`;
 }
 
-/** A guarantee end day: local "dd/MM/yyyy". */
-export function textoDelDia(d: Date): string {
-  return formatearFecha(d, 'dd/MM/yyyy');
-}
 
 export function fechaDeVisita(v: VisitaAnterior): string {
   return v.fecha ? textoDelDia(v.fecha) : 'Sin fecha';

@@ -10,6 +10,8 @@ import type { LlegadaPorGps } from '../../services/llegada_por_gps';
 import type { DependenciasDeNavegar } from '../../services/donde_navegar';
 import type { ResultadoNavegacion } from '../../services/navegacion_bridge_service';
 import type { OpcionesDelDespliegue } from '../../widgets/despliegue_de_navegacion';
+import type { EntornoDelPdf } from '../../services/pdf_service';
+import type { AccionDelDictado, OfertaDelDictado, ServicioDeDictado } from './dictado_de_la_garantia';
 import type { Fila } from './reglas';
 
 export const VERDE = '#10B981';
@@ -52,6 +54,21 @@ export interface EntornoDeLaGarantia {
   navegacion(): DependenciasDeNavegar;
   /** Unfolds the in-app navigation view and answers how it closed. */
   desplegar(montada: () => boolean, o: OpcionesDelDespliegue): Promise<ResultadoNavegacion | null>;
+  /** The pause dialog: the typed reason, or null when cancelled or dismissed. */
+  pedirMotivoDePausa(): Promise<string | null>;
+  /** Where the warranty report is drawn and read back. */
+  pdf(): EntornoDelPdf;
+  /** The share sheet with one file on the phone and a text. */
+  compartir(ruta: string, texto: string): Promise<void>;
+  /** The rear camera, the image at most 800 px wide as JPEG; null when cancelled. */
+  tomarFoto(): Promise<Uint8Array | null>;
+  /** The hands-free dictation service. */
+  dictado(): ServicioDeDictado;
+  /** The saved-dictation dialog: continue, send, delete, or null when dismissed. */
+  ofrecerDictado(o: OfertaDelDictado, abrirAjustes: () => void): Promise<AccionDelDictado | null>;
+  esperar(ms: number): Promise<void>;
+  /** The page is the top one (nothing opened over it). */
+  esLaPaginaDeArriba(): boolean;
   /** Leaves the page. */
   salir(): void;
 }

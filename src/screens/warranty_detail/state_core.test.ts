@@ -12,7 +12,12 @@ import { crearParte, esperarA } from '../ticket_detail/entorno_de_prueba';
 import type { AvisoDeLaGarantia, EntornoDeLaGarantia } from './entorno';
 import { _WarrantyDetailScreenState, TEXTO_APOYO_SIN_COMPROBAR_GARANTIA, TEXTO_ESPERA_AL_GUARDAR } from './state_core';
 import type { Fila } from './reglas';
+import { DictadoDePrueba } from './dictado_de_prueba';
+import type { AccionDelDictado, OfertaDelDictado, ServicioDeDictado } from './dictado_de_la_garantia';
 
+const sinDictado = new DictadoDePrueba() as unknown as ServicioDeDictado;
+const ofertas: OfertaDelDictado[] = [];
+const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);
 let si: StandIn;
 let empresa: TestCompany;
 let otra: TestCompany;
@@ -45,6 +50,7 @@ interface Guion {
   lanzador: MemoriaUrlLauncher;
   desplegados: Fila[];
   calles: Fila[];
+  compartidos: Array<[string, string]>;
 }
 
 interface Opciones {
@@ -56,10 +62,14 @@ interface Opciones {
   llegadaAutomatica?: () => Promise<boolean>;
   disponible?: boolean;
   calle?: boolean;
+  motivo?: string | null;
+  foto?: Uint8Array | null;
+  dictado?: ServicioDeDictado;
+  accion?: AccionDelDictado | null;
 }
 
 function pagina(ticket: Fila, o: Opciones = {}) {
-  const g: Guion = { avisos: [], ocultados: 0, salidas: 0, rutas: [], estadosDeLlegada: [], lanzador: new MemoriaUrlLauncher(), desplegados: [], calles: [] };
+  const g: Guion = { avisos: [], ocultados: 0, salidas: 0, rutas: [], estadosDeLlegada: [], lanzador: new MemoriaUrlLauncher(), desplegados: [], calles: [], compartidos: [] };
   const seguimiento = new ValueNotifier(false);
   const e: EntornoDeLaGarantia = {
     cliente: () => o.cliente ?? cli,
@@ -82,6 +92,22 @@ function pagina(ticket: Fila, o: Opciones = {}) {
     navegacion: () => ({ prefiereGoogleMaps: async () => false, habilitadaAlMomento: async () => true, disponible: async () => o.disponible ?? false }),
     desplegar: async (_m, op) => (g.desplegados.push(op.ticket), null),
     salir: () => void g.salidas++,
+    pedirMotivoDePausa: async () => o.motivo ?? null,
+    tomarFoto: async () => (o.foto === undefined ? JPEG : o.foto),
+    dictado: () => o.dictado ?? sinDictado,
+    ofrecerDictado: async (d) => (ofertas.push(d), o.accion ?? null),
+    esperar: async () => undefined,
+    esLaPaginaDeArriba: () => true,
+    pdf: () => {
+      const escritos = new Map<string, Uint8Array>();
+      return {
+        carga: { fetch: (() => Promise.reject(new Error('sin red'))) as unknown as typeof fetch, hostDelBackend: () => null, tokenDeSesion: async () => null },
+        carpeta: async () => ({ path: '/tmp/garantia', writeFile: async (r: string, b: Uint8Array) => void escritos.set(r, b) }),
+        ahora: () => new Date(),
+        leer: async (r: string) => escritos.get(r) ?? Promise.reject(new Error(`sin fichero ${r}`)),
+      };
+    },
+    compartir: async (ruta, texto) => void g.compartidos.push([ruta, texto]),
   };
   const s = new _WarrantyDetailScreenState(ticket, e);
   return { s, g, textos: () => g.avisos.map((a) => a.texto) };

@@ -11,13 +11,19 @@ import { Apoyo, textoVasDeApoyo } from '../../services/apoyo_service';
 import { ChangeNotifier } from '../../ui/change_notifier';
 import { log } from '../../ui/log';
 import { withTimeout } from '../../ui/with_timeout';
+import { fechaDeLaReclamacion } from '../../utils/caducidad_de_garantia';
 import { EMBED_DIRECCION_DEL_SERVICIO } from '../../utils/direccion_del_parte';
 import { filaDeOtraEmpresa, organizacionObligatoria, parteSinEmpresa } from '../../utils/organizacion_del_parte';
 import { MemoriaDeLoQueYaSabemos } from '../../widgets/lo_que_ya_sabemos';
 import { UltimoToque } from '../../widgets/despliegue_de_navegacion';
 import { ContactoDeLaGarantia } from './contacto_de_la_garantia';
 import { AMBAR, CIAN, ROJO, type AvisoDeLaGarantia, type EntornoDeLaGarantia } from './entorno';
+import { CierreDeLaGarantia } from './cierre_de_la_garantia';
+import { DictadoDeLaGarantia } from './dictado_de_la_garantia';
 import { EstadoDeLaGarantia } from './estado_de_la_garantia';
+import { FirmaDeLaGarantia } from './firma_de_la_garantia';
+import { FotosDeLaGarantia } from './fotos_de_la_garantia';
+import { TipoYChecklist } from './tipo_de_reclamacion';
 import {
   COLUMNAS_DEL_ORIGINAL,
   EMBED_CLIENTE_DE_LA_GARANTIA,
@@ -82,6 +88,11 @@ export class _WarrantyDetailScreenState extends ChangeNotifier {
 
   readonly estado: EstadoDeLaGarantia;
   readonly contacto: ContactoDeLaGarantia;
+  readonly cierre: CierreDeLaGarantia;
+  readonly tipo: TipoYChecklist;
+  readonly firma: FirmaDeLaGarantia;
+  readonly fotos: FotosDeLaGarantia;
+  readonly dictado: DictadoDeLaGarantia;
   /** The loads started at opening, for whoever wants to wait for them (tests, the view). */
   readonly cargas: Promise<unknown>[] = [];
 
@@ -96,6 +107,11 @@ export class _WarrantyDetailScreenState extends ChangeNotifier {
     this._apoyoComprobado = Object.prototype.hasOwnProperty.call(this._ticket, 'es_apoyo');
     this.estado = new EstadoDeLaGarantia(this);
     this.contacto = new ContactoDeLaGarantia(this, this.estado);
+    this.cierre = new CierreDeLaGarantia(this);
+    this.tipo = new TipoYChecklist(this);
+    this.firma = new FirmaDeLaGarantia(this);
+    this.fotos = new FotosDeLaGarantia(this);
+    this.dictado = new DictadoDeLaGarantia(this);
   }
 
   /** Opening: the support question, the full read and the live row; nothing awaited. */
@@ -104,6 +120,7 @@ export class _WarrantyDetailScreenState extends ChangeNotifier {
     this.cargas.push(this._fetchFullTicket().catch((e) => log('Warranty', `Error fetching ticket: ${mensajeDeError(e)}`)));
     this._setupRealtime();
     this._ultimoToque.empezar();
+    this.dictado.empezar();
   }
 
   override dispose(): void {
@@ -121,6 +138,7 @@ export class _WarrantyDetailScreenState extends ChangeNotifier {
       }
     }
     this._ultimoToque.parar();
+    this.dictado.parar();
     super.dispose();
   }
 
@@ -155,6 +173,11 @@ export class _WarrantyDetailScreenState extends ChangeNotifier {
 
   get equipo(): Fila {
     return esMapa(this._ticket.appliance_info) ? this._ticket.appliance_info : {};
+  }
+
+  /** The claim day: the warranty order's `created_at`. */
+  get _diaDeLaReclamacion(): Date | null {
+    return fechaDeLaReclamacion(this._ticket);
   }
 
   get telefonoDelCliente(): string {
