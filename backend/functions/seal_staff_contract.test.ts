@@ -131,7 +131,9 @@ describe('staff contracts: gate, storage and seal', () => {
     }
     await si.admin.sql(`update public.profiles set status = 'suspended' where id = $1`, [a.tech.id]);
     try {
-      expect((await sellar(cuerpo(ruta, 'anexo_condiciones', anexo))).body).toMatchObject({ detail: 'tecnico_suspendido' });
+      const r = await sellar(cuerpo(ruta, 'anexo_condiciones', anexo));
+      expect(r.status).toBe(403);
+      expect(r.body).toMatchObject({ error: 'account_suspended' });
     } finally {
       await si.admin.sql(`update public.profiles set status = 'active' where id = $1`, [a.tech.id]);
     }

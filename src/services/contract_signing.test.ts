@@ -54,6 +54,7 @@ describe('ContractSigning.seal', () => {
     ['a success status carrying a code in error', { data: { ok: false, error: 'tecnico_suspendido' } }, 'Tu cuenta está suspendida.'],
     ['detail wins over error', { data: { ok: false, detail: 'no_auth', error: 'x' } }, 'Tu sesión ha caducado. Cierra sesión y vuelve a entrar.'],
     ['an error status with detail', { error: errorHttp(409, '{"ok":false,"detail":"sin_contrato_padre"}') }, 'Firma primero tu contrato; el anexo va después.'],
+    ['the shared refusal of a suspended account', { error: errorHttp(403, '{"code":"account_suspended","error":"account_suspended"}') }, 'Tu cuenta está suspendida.'],
     ['an unknown code shown as it came', { error: errorHttp(400, '{"error":"codigo_nuevo"}') }, 'codigo_nuevo'],
     ['an error status with a text body', { error: errorHttp(502, 'pdf_no_encontrado') }, 'El PDF no ha llegado al servidor. Vuelve a intentarlo.'],
     ['no connection', { error: new FunctionsFetchError(new TypeError('Failed to fetch')) }, 'No hemos podido registrar la firma. Comprueba que tienes conexión e inténtalo otra vez.'],

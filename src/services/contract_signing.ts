@@ -38,6 +38,8 @@ const MENSAJES: Record<string, string> = {
   sin_contrato_padre: 'Firma primero tu contrato; el anexo va después.',
   peticion_no_valida: 'Esa petición de firma ya no está pendiente. Vuelve a abrir la app.',
   tecnico_suspendido: 'Tu cuenta está suspendida.',
+  // the functions' shared caller check answers this before the seal looks at anything
+  account_suspended: 'Tu cuenta está suspendida.',
 };
 
 /** The sentence shown for a refusal code; an unknown code is shown as it came. */

@@ -208,7 +208,7 @@ describe('the completion sheet', () => {
   it("workday photos: only on one's own workday and folder, never overwritten", async () => {
     const mia = await jornada(a, 0, 'en_obra');
     const ajena = await jornada(b, 0, 'en_obra');
-    const subir = (c: SupabaseClient, ruta: string, upsert = false) => c.storage.from('obra-fotos').upload(ruta, new Blob([new Uint8Array([1, 2])], { type: 'image/jpeg' }), { upsert });
+    const subir = (c: SupabaseClient, ruta: string, upsert = false) => c.storage.from('obra-fotos').upload(ruta, new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9])], { type: 'image/jpeg' }), { upsert });
     expect((await subir(cliente, `${a.organizationId}/${mia.obra}/${mia.id}/1_progreso.jpg`)).error).toBeNull();
     expect((await subir(cliente, `${a.organizationId}/${mia.obra}/${mia.id}/1_progreso.jpg`)).error).not.toBeNull();
     expect((await subir(cliente, `${a.organizationId}/${mia.obra}/${mia.id}/1_progreso.jpg`, true)).error).not.toBeNull();
