@@ -334,6 +334,14 @@ begin
   if not found or not (coalesce(t.is_paid, false) or t.paid_at is not null or t.status = 'pagado') then
     return null;
   end if;
+  -- A warranty claim costs the client nothing: the claim's own ending (its record done or
+  -- voided, linked to this very order) settles the order with nothing in the ledger.
+  if t.is_warranty and t.status = 'finalizado' and coalesce(t.payment_method, '') = ''
+     and exists (select 1 from public.warranties w
+                  where w.id = t.warranty_id and w.ticket_id = t.id and w.organization_id = t.organization_id
+                    and w.status in ('done', 'voided')) then
+    return null;
+  end if;
   select coalesce(sum(p.amount), 0),
          coalesce(bool_or(p.verification in ('verificado', 'confirmado') or p.stripe_payment_intent_id is not null), false)
     into v_total, v_confirmado

@@ -198,6 +198,17 @@ describe('pause and void', () => {
     q.s.dispose();
   });
 
+  it('a claim with lines ends settled with nothing in the ledger; the order cannot be marked paid before', async () => {
+    const lineas = { parts_list: [{ price: 30 }], labor_list: [{ price: 12.5, qty: 1 }], final_price: 42.5 };
+    const p = await abierta({ reclamacion: lineas });
+    const antes = await cli.from('tickets').update({ is_paid: true, status: 'finalizado' }).eq('id', p.w.id).select('id');
+    expect(antes.error?.message).toMatch(/no puede figurar como cobrado/);
+    await p.s.cierre._closeWarranty('voided');
+    const t = await fila('tickets', p.w.id);
+    expect([t.status, Number(t.final_price), t.is_paid]).toEqual(['finalizado', 42.5, true]);
+    p.s.dispose();
+  });
+
   it('void asks first, closes without a claim type and leaves; done offline warns before any dialog', async () => {
     const p = await abierta();
     p.s._claimType = null;
