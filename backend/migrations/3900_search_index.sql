@@ -21,7 +21,7 @@ create table if not exists public.buscador_textos (
 alter table public.buscador_textos enable row level security;
 revoke all on public.buscador_textos from public, anon, authenticated;
 
-create index if not exists buscador_textos_tecnico_idx on public.buscador_textos (organization_id, technician_id, updated_at desc);
+create index if not exists buscador_textos_tecnico_idx on public.buscador_textos (organization_id, technician_id, updated_at desc nulls last, ticket_id);
 create index if not exists buscador_textos_todo_trgm on public.buscador_textos using gin (todo gin_trgm_ops);
 
 -- The searched texts of a work order, folded as the comparison needs them.
@@ -94,8 +94,10 @@ create index if not exists tickets_address_id_idx on public.tickets (address_id)
 
 select public._buscador_textos_de(t.id) from public.tickets t;
 
--- How many words a row holds: the number prefix, a substring of the folded texts, the phone
--- suffix (or its last 9 digits). `b` are the side table's columns.
+-- The search first takes the rows that hold every word, newest first, and only when they do
+-- not fill the page the rows that hold some, so a common word stops at the first page instead of
+-- ranking every row. Each word's test is written out once per word (the query's words travel as
+-- parameters; only the shape of the statement comes from here).
 create or replace function public.ardeno_search_universal(
   p_org uuid,
   p_tech uuid,
@@ -109,11 +111,31 @@ declare
   v_palabras text[];
   v_por_numero boolean;
   v_n integer;
+  v_limite integer := least(greatest(coalesce(p_limit, 30), 1), 300);
+  v_desde integer := greatest(coalesce(p_offset, 0), 0);
+  v_hasta integer;
   v_claves text[];
-  v_corta boolean;
-  v_filtro text;
+  v_largas text := '';
+  v_corta boolean := false;
+  v_todas text := '';
+  v_alguna text := '';
+  v_una text;
+  v_w text;
+  v_l integer;
+  v_fuentes constant text := $q$
+    select b.ticket_id, b.updated_at, b.numero, b.texto, b.tel1, b.tel2 from public.buscador_textos b
+    where b.organization_id = $1 and b.technician_id = $2 %1$s
+    union all
+    select b.ticket_id, b.updated_at, b.numero, b.texto, b.tel1, b.tel2 from public.parte_apoyos ap
+    join public.buscador_textos b on b.ticket_id = ap.ticket_id
+    where ap.organization_id = $1 and ap.technician_id = $2
+      and b.organization_id = $1 and b.technician_id is distinct from $2 %1$s
+  $q$;
+  v_exactos uuid[];
+  v_parecidos uuid[];
   v_ids uuid[];
-  v_parecidos boolean[];
+  v_e integer;
+  v_sql text;
 begin
   perform public._buscador_comprobar(p_org, p_tech);
   select w.palabras, w.por_numero into v_palabras, v_por_numero from public._buscador_palabras(p_query) w;
@@ -121,52 +143,58 @@ begin
   if v_n = 0 then
     return '[]'::jsonb;
   end if;
-  -- What the index looks for: each word as a substring; a phone word by its last 9 digits,
-  -- which every phone it matches holds. A pattern under 3 letters has no trigram, so then the
-  -- caller's rows are read in full through their own index.
-  select array_agg('%' || k || '%'), bool_or(length(k) < 3)
-    into v_claves, v_corta
-    from (select case when w ~ '^[0-9]{4,}$' then right(w, 9) else w end as k from unnest(v_palabras) w) s;
-  v_filtro := case when v_corta then '' else ' and b.todo like any ($3)' end;
+  v_hasta := v_desde + v_limite;
+  v_claves := array[]::text[];
+  for i in 1 .. v_n loop
+    v_w := v_palabras[i];
+    v_l := length(v_w);
+    -- A word's test: the number prefix; unless searching by number, a substring of the texts
+    -- and, for 4 digits or more, the end of a phone (or its last 9 digits).
+    v_una := case when v_w ~ '^[0-9]+$' then format('starts_with(b.numero, $3[%s])', i) else 'false' end;
+    if not v_por_numero then
+      v_una := v_una || format(' or strpos(b.texto, $3[%s]) > 0', i);
+      if v_w ~ '^[0-9]{4,}$' then
+        v_una := v_una || format(
+          ' or (b.tel1 <> '''' and (right(b.tel1, %2$s) = $3[%1$s]%3$s)) or (b.tel2 <> '''' and (right(b.tel2, %2$s) = $3[%1$s]%4$s))',
+          i, v_l,
+          case when v_l >= 9 then format(' or (length(b.tel1) >= 9 and right(b.tel1, 9) = right($3[%s], 9))', i) else '' end,
+          case when v_l >= 9 then format(' or (length(b.tel2) >= 9 and right(b.tel2, 9) = right($3[%s], 9))', i) else '' end);
+      end if;
+    end if;
+    v_todas := v_todas || case when i > 1 then ' and ' else '' end || '(' || v_una || ')';
+    v_alguna := v_alguna || case when i > 1 then ' or ' else '' end || '(' || v_una || ')';
+    -- What the trigram index looks for: the word, or a phone word's last 9 digits, which every
+    -- row it matches holds somewhere. Under 3 letters there is no trigram to look for.
+    v_claves := v_claves || ('%' || case when v_w ~ '^[0-9]{4,}$' then right(v_w, 9) else v_w end || '%');
+    if length(v_claves[i]) < 5 then
+      v_corta := true;
+    else
+      v_largas := v_largas || format(' and b.todo like $4[%s]', i);
+    end if;
+  end loop;
 
-  execute format($q$
-    select array_agg(r.ticket_id order by r.parecido, r.updated_at desc nulls last, r.ticket_id),
-      array_agg(r.parecido order by r.parecido, r.updated_at desc nulls last, r.ticket_id)
-    from (
-      select b.ticket_id, b.updated_at, h.hallados < $5 as parecido
-      from (
-        select b.* from public.buscador_textos b
-        where b.organization_id = $1 and b.technician_id = $2 %1$s
-        union all
-        select b.* from public.parte_apoyos ap
-        join public.buscador_textos b on b.ticket_id = ap.ticket_id
-        where ap.organization_id = $1 and ap.technician_id = $2
-          and b.organization_id = $1 and b.technician_id is distinct from $2 %1$s
-      ) b
-      cross join lateral (
-        select count(*)::integer as hallados
-        from unnest($4::text[]) as w
-        where left(b.numero, length(w)) = w and w ~ '^[0-9]+$'
-          or (not $6 and (
-            strpos(b.texto, w) > 0
-            or (w ~ '^[0-9]{4,}$' and (
-              (b.tel1 <> '' and (right(b.tel1, length(w)) = w or (length(w) >= 9 and length(b.tel1) >= 9 and right(b.tel1, 9) = right(w, 9))))
-              or (b.tel2 <> '' and (right(b.tel2, length(w)) = w or (length(w) >= 9 and length(b.tel2) >= 9 and right(b.tel2, 9) = right(w, 9))))))))
-      ) h
-      where h.hallados > 0
-      order by h.hallados < $5, b.updated_at desc nulls last, b.ticket_id
-      limit $7 offset $8
-    ) r
-  $q$, v_filtro)
-  into v_ids, v_parecidos
-  using p_org, p_tech, v_claves, v_palabras, v_n, v_por_numero,
-    least(greatest(coalesce(p_limit, 30), 1), 300), greatest(coalesce(p_offset, 0), 0);
-
-  if v_ids is null then
+  -- The rows that hold every word.
+  v_sql := format('select array_agg(x.ticket_id) from (select b.ticket_id from (' || v_fuentes || ') b where %2$s
+      order by b.updated_at desc nulls last, b.ticket_id limit $5) x', v_largas, v_todas);
+  execute v_sql
+    into v_exactos using p_org, p_tech, v_palabras, v_claves, v_hasta;
+  v_exactos := coalesce(v_exactos, '{}');
+  v_e := cardinality(v_exactos);
+  v_ids := v_exactos;
+  -- Then, to fill the page, those that hold only some.
+  if v_e < v_hasta and v_n > 1 then
+    execute format('select array_agg(x.ticket_id) from (select b.ticket_id from (' || v_fuentes || ') b where (%2$s) and not (%3$s)
+        order by b.updated_at desc nulls last, b.ticket_id limit $5) x',
+        case when v_corta then '' else ' and b.todo like any ($4)' end, v_alguna, v_todas)
+      into v_parecidos using p_org, p_tech, v_palabras, v_claves, v_hasta - v_e;
+    v_ids := v_ids || coalesce(v_parecidos, '{}');
+  end if;
+  if cardinality(v_ids) <= v_desde then
     return '[]'::jsonb;
   end if;
+
   return coalesce((
-    select jsonb_agg(public._buscador_fila(t, t.technician_id is distinct from p_tech) || jsonb_build_object('parecido', o.parecido, 'grupo',
+    select jsonb_agg(public._buscador_fila(t, t.technician_id is distinct from p_tech) || jsonb_build_object('parecido', o.n > v_e, 'grupo',
           case
             when t.status = 'incidencia' then 'incidencia'
             when t.priority = 'incidencia'
@@ -177,8 +205,9 @@ begin
             when t.is_warranty or coalesce(t.is_warranty_claim, false) then 'garantia'
             else 'historial'
           end) order by o.n)
-    from unnest(v_ids, v_parecidos) with ordinality as o(id, parecido, n)
+    from unnest(v_ids) with ordinality as o(id, n)
     join public.tickets t on t.id = o.id
+    where o.n > v_desde and o.n <= v_hasta
   ), '[]'::jsonb);
 end
 $$;
