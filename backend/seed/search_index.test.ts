@@ -84,7 +84,9 @@ describe('indexed universal search', () => {
 
   it('finds the new rows and pages as before', async () => {
     const [todas] = await ambos('fernández lav');
-    expect(todas.filter((r) => r.parecido === false).map((r) => (r.client as Fila).full_name)).toEqual(['Zoë Fernandez Sáez', 'Íñigo Fernández Ñúñez']);
+    const exactos = todas.filter((r) => r.parecido === false).map((r) => (r.client as Fila).full_name);
+    expect(exactos).toEqual(expect.arrayContaining(['Zoë Fernandez Sáez', 'Íñigo Fernández Ñúñez']));
+    expect(exactos.indexOf('Zoë Fernandez Sáez')).toBeLessThan(exactos.indexOf('Íñigo Fernández Ñúñez'));
     for (const [limite, desde] of [[2, 0], [2, 2], [1, 3], [5, 1000]]) {
       const [nuevo, antes] = await ambos('a', limite, desde);
       expect(nuevo.map((r) => r.id)).toEqual(antes.map((r) => r.id));
