@@ -19,7 +19,7 @@ const sizes = smoke ? [200] : (process.argv[2] ?? '1000,10000,100000').split(','
 const reads = smoke ? 1 : Number(process.argv[3] ?? 30);
 const timeoutMs = Number(process.argv[4] ?? 60) * 1000;
 
-const COLLEAGUES = 19;
+const COLLEAGUES = smoke ? 3 : 19;
 const OWN_ORDERS = 20;
 const SELECT =
   '*, client:client_id (full_name, city, address, postal_code, phone, latitude, longitude, floor, apartment), ' +
@@ -109,10 +109,13 @@ try {
     const out: number[] = [];
     for (let i = 0; i < reads; i++) {
       const t = performance.now();
+      let reloj: NodeJS.Timeout | undefined;
       const { data, error } = await Promise.race([
         hoy(c),
-        new Promise<never>((_, rej) => setTimeout(() => rej(new Error('timeout')), timeoutMs)),
-      ]).catch(() => ({ data: null, error: { message: 'timeout' } }));
+        new Promise<never>((_, rej) => (reloj = setTimeout(() => rej(new Error('timeout')), timeoutMs))),
+      ])
+        .catch(() => ({ data: null, error: { message: 'timeout' } }))
+        .finally(() => clearTimeout(reloj));
       const ms = performance.now() - t;
       if (error?.message === 'timeout') return null;
       if (error || !Array.isArray(data) || data.length !== OWN_ORDERS) throw new Error(`lectura fallida: ${JSON.stringify(error)} ${data?.length}`);
