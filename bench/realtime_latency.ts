@@ -2,13 +2,17 @@
  * Realtime latency against the stand-in: time from the start of a supabase-js `.update()` to
  * the postgres_changes callback of a filtered subscription, alone and with other subscribers
  * on the same table. Run: npx tsx bench/realtime_latency.ts [--engine pglite|postgres|both]
+ * (`--smoke`: 3 rounds and 3 more subscribers, the check `npm test` runs). Every other subscriber
+ * must receive every change, or the run fails.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn } from '../backend/server/stand_in';
 import { takeEngineArg, withEngine } from './comun';
 
-const ROUNDS = 60;
-const EXTRA_SUBSCRIBERS = 25;
+const smoke = process.argv.includes('--smoke');
+if (smoke) process.argv.splice(process.argv.indexOf('--smoke'), 1);
+const ROUNDS = smoke ? 3 : 60;
+const EXTRA_SUBSCRIBERS = smoke ? 3 : 25;
 
 function stats(ms: number[]) {
   const sorted = [...ms].sort((x, y) => x - y);
@@ -56,8 +60,12 @@ async function main() {
 
     await run('one filtered subscriber');
     const office = await s.client(company.office);
-    for (let i = 0; i < EXTRA_SUBSCRIBERS; i++) await subscribe(office, `bench-office-${i}`, undefined, () => {});
+    const received = new Array<number>(EXTRA_SUBSCRIBERS).fill(0);
+    for (let i = 0; i < EXTRA_SUBSCRIBERS; i++) await subscribe(office, `bench-office-${i}`, undefined, () => received[i]++);
     await run(`with ${EXTRA_SUBSCRIBERS} more subscribers on tickets`);
+    const deadline = Date.now() + 10_000;
+    while (received.some((n) => n < ROUNDS) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    if (received.some((n) => n < ROUNDS)) throw new Error(`changes lost: ${received.join(', ')} of ${ROUNDS}`);
     tech.removeAllChannels();
     office.removeAllChannels();
   } finally {

@@ -18,6 +18,7 @@ const FILES = [
   'backend/server/rest.test.ts',
   'backend/server/stand_in.test.ts',
   'backend/server/storage.test.ts',
+  'backend/seed/search_index.test.ts',
 ].filter((f) => existsSync(f));
 
 let cluster;

@@ -10,6 +10,8 @@ import { fileURLToPath } from 'node:url';
 import type { Claims, StandInDb } from './context';
 import { ApiError } from './http_util';
 
+import { analizarTodo } from './estadisticas';
+
 export const MIGRATIONS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../migrations');
 
 export interface OpenDatabaseOptions {
@@ -174,7 +176,7 @@ export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Open
     }
   }
   try {
-    if (opts.migrate !== false) await applyMigrations(db);
+    if (opts.migrate !== false && (await applyMigrations(db)).length > 0) await analizarTodo(db);
   } catch (e) {
     await db.close();
     throw e;

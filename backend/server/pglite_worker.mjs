@@ -9,6 +9,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { moverElReloj } from './reloj_movido.mjs';
 
 moverElReloj(Number(process.env.ARDENO_RELOJ_DESFASE_MS ?? 0) || 0);
@@ -25,7 +26,7 @@ function errorOf(e) {
 
 let pg;
 try {
-  pg = await PGlite.create({ ...(workerData.pgdata ? { dataDir: workerData.pgdata } : {}), extensions: { pgcrypto } });
+  pg = await PGlite.create({ ...(workerData.pgdata ? { dataDir: workerData.pgdata } : {}), extensions: { pgcrypto, pg_trgm } });
 } catch (e) {
   parentPort.postMessage({ type: 'open-error', error: errorOf(e) });
   process.exit(1);

@@ -129,6 +129,42 @@ describe('postgres_changes through supabase-js', () => {
     expect(events).toHaveLength(1);
   });
 
+  it('sends each change to every subscriber who may read the row and to no one else, as rights change', async () => {
+    const t = await newTicket(a);
+    const [office, tech2] = [await s.client(a.office), await s.client(a.tech2)];
+    const anon = await s.client();
+    const binding = [{ event: 'UPDATE', table: 'tickets' }];
+    const seen = {
+      owner: await listen(techA, `rt-many-owner-${t}`, binding),
+      office: await listen(office, `rt-many-office-${t}`, binding),
+      tech2: await listen(tech2, `rt-many-tech2-${t}`, binding),
+      otherCompany: await listen(techB, `rt-many-b-${t}`, binding),
+      anon: await listen(anon, `rt-many-anon-${t}`, binding),
+    };
+    const mine = (k: keyof typeof seen) => seen[k].filter((e) => (e.new as Row).id === t).map((e) => (e.new as Row).description);
+    const step = async (description: string, due: Array<keyof typeof seen>) => {
+      await s.admin.sql(`update public.tickets set description = $2 where id = $1`, [t, description]);
+      for (const k of due) await waitUntil(() => (mine(k).includes(description) ? true : undefined), 5000);
+    };
+    await step('uno', ['owner', 'office']);
+    await quiet(300);
+    expect(mine('tech2')).toEqual([]);
+    // Supporting the order opens it to tech2; taking the support away closes it again.
+    await s.admin.sql(`insert into public.parte_apoyos (organization_id, ticket_id, technician_id) values ($1, $2, $3)`, [a.organizationId, t, a.tech2.id]);
+    await step('dos', ['owner', 'office', 'tech2']);
+    await s.admin.sql(`delete from public.parte_apoyos where ticket_id = $1`, [t]);
+    await step('tres', ['owner', 'office']);
+    await quiet(300);
+    // (adding the support touches the order too, so that change may reach tech2 as well)
+    expect(mine('owner')).toContain('tres');
+    expect(mine('office')).toEqual(mine('owner'));
+    expect(mine('tech2')).toContain('dos');
+    expect(mine('tech2')).not.toContain('tres');
+    expect(mine('otherCompany')).toEqual([]);
+    expect(mine('anon')).toEqual([]);
+    for (const c of [office, tech2, anon]) c.removeAllChannels();
+  });
+
   it('gives a technician of company A no event of company B, whatever filter they send', async () => {
     const ticketB = await newTicket(b);
     const attempts = [

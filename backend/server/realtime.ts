@@ -9,6 +9,7 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import type { Claims, StandInContext } from './context';
+import { roleOf } from './db';
 import { quoteIdent } from './http_util';
 import { checkJwt, isSessionRevoked } from './jwt';
 import { FilterParseError, ParamList, filterSql, parseFilter, type ColumnTypes, type FilterCondition } from './realtime_filter';
@@ -403,21 +404,63 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
     );
   }
 
-  /** The ids of `bindings` whose filter holds for the change, as `channel` sees the row. */
-  async function visibleIds(channel: Channel, bindings: Binding[], change: Change, info: TableInfo): Promise<number[]> {
+  /** The statement that answers, as a subscriber, which of `bindings` hold for the changed row. */
+  function checkOf(bindings: Binding[], change: Change, info: TableInfo): { select: string; values: unknown[] } | null {
     const params = new ParamList();
     const tbl = tableName(change.schema, change.table);
     const rowJson = params.add(JSON.stringify(change.type === 'DELETE' ? change.old_record : change.record));
     const pkCols = Object.keys(change.pk);
-    if (!pkCols.length) return [];
+    if (!pkCols.length) return null;
     const pkMatch = pkCols.map((c) => `t.${quoteIdent(c)} is not distinct from r.${quoteIdent(c)}`).join(' and ');
     const checks = bindings.map((b) => `(${filterSql(b.conditions, info.types, 'r', params)}) as ${quoteIdent(`b${b.id}`)}`);
-    const select = `select ${checks.join(', ')} from ${tbl} t, jsonb_populate_record(null::${tbl}, ${rowJson}::jsonb) r where ${pkMatch}`;
-    const roleParams = [
-      channel.claims.role === 'service_role' ? 'service_role' : channel.claims.role === 'authenticated' ? 'authenticated' : 'anon',
-      JSON.stringify(channel.claims),
-    ];
-    const pick = (row: Record<string, unknown> | undefined) => (row ? bindings.filter((b) => row[`b${b.id}`] === true).map((b) => b.id) : []);
+    return { select: `select ${checks.join(', ')} from ${tbl} t, jsonb_populate_record(null::${tbl}, ${rowJson}::jsonb) r where ${pkMatch}`, values: params.values };
+  }
+
+  const pickOf = (bindings: Binding[], row: Record<string, unknown> | undefined) =>
+    row ? bindings.filter((b) => row[`b${b.id}`] === true).map((b) => b.id) : [];
+
+  /**
+   * For a row that exists: which bindings each target sees, all in one transaction, one
+   * statement per subscriber under their own role and claims. `undefined` = not decided here
+   * (no grant on the table, or the row is gone): the caller asks that subscriber alone.
+   */
+  async function visibleIdsOfAll(targets: Array<{ channel: Channel; bindings: Binding[] }>, change: Change, info: TableInfo): Promise<Array<number[] | undefined>> {
+    const tbl = tableName(change.schema, change.table);
+    return ctx.db.admin(async (tx: Transaction) => {
+      const roles = [...new Set(targets.map((t) => roleOf(t.channel.claims)))];
+      const granted = new Set(
+        (await tx.query<{ r: string }>('select r from unnest($1::text[]) r where has_any_column_privilege(r, $2::regclass, \'select\')', [roles, tbl])).rows.map((x) => x.r),
+      );
+      const out: Array<number[] | undefined> = [];
+      for (const { channel, bindings } of targets) {
+        const role = roleOf(channel.claims);
+        const check = checkOf(bindings, change, info);
+        if (!check) {
+          out.push([]);
+          continue;
+        }
+        if (!granted.has(role)) {
+          out.push(undefined);
+          continue;
+        }
+        await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [role, JSON.stringify(channel.claims)]);
+        const rows = (await tx.query<Record<string, unknown>>(check.select, check.values)).rows;
+        out.push(rows.length ? pickOf(bindings, rows[0]) : undefined);
+      }
+      await tx.rollback();
+      return out;
+    });
+  }
+
+  /** The ids of `bindings` whose filter holds for the change, as `channel` sees the row. */
+  async function visibleIds(channel: Channel, bindings: Binding[], change: Change, info: TableInfo): Promise<number[]> {
+    const tbl = tableName(change.schema, change.table);
+    const check = checkOf(bindings, change, info);
+    if (!check) return [];
+    const { select } = check;
+    const params = { values: check.values };
+    const roleParams = [roleOf(channel.claims), JSON.stringify(channel.claims)];
+    const pick = (row: Record<string, unknown> | undefined) => pickOf(bindings, row);
 
     if (change.type !== 'DELETE') {
       const now = await ctx.db.asRole(channel.claims, async (tx) => (await tx.query<Record<string, unknown>>(select, params.values)).rows);
@@ -472,10 +515,20 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
     const info = await tableInfo(change.schema, change.table);
     if (!info) return;
     const data = frameData(change, info);
-    for (const { channel, bindings } of targets) {
+    let decided: Array<number[] | undefined> = [];
+    if (change.type !== 'DELETE' && targets.length > 1) {
+      try {
+        decided = await visibleIdsOfAll(targets, change, info);
+      } catch (e) {
+        // one subscriber's check failed the shared transaction: each is asked alone below
+        console.log(`[realtime] batch check of ${change.schema}.${change.table} fell back: ${(e as Error).message}`);
+        decided = [];
+      }
+    }
+    for (const [i, { channel, bindings }] of targets.entries()) {
       let ids: number[];
       try {
-        ids = await visibleIds(channel, bindings, change, info);
+        ids = decided[i] ?? (await visibleIds(channel, bindings, change, info));
       } catch (e) {
         // No grant on the table for the subscriber's role: they see nothing of it.
         if ((e as { code?: unknown }).code !== '42501') {

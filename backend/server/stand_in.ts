@@ -18,6 +18,7 @@ import { startCentral } from '../central/server';
 import { MANIFEST_BUCKET, MANIFEST_OBJECT } from '../central/manifest';
 import { signJwt, verifyJwt } from './jwt';
 import { loadSettings } from './settings';
+import { analizarTodo, vigilarLosCambios } from './estadisticas';
 import { seedDemo, type DemoUser } from '../seed/index';
 
 export type { AdminApi } from './admin';
@@ -112,6 +113,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       dataDir, templateDir, databaseUrl, statementTimeoutMs: opts.statementTimeoutMs, createdDatabase: databaseUrl !== opts.databaseUrl,
     });
     cleanups.push(() => db.close());
+    cleanups.push(vigilarLosCambios(db));
     const faults = createFaultInjector();
     const ctx: StandInContext = {
       db,
@@ -158,6 +160,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
         // The demo password is a setting; only a seed module's own password is kept with its user.
         const stored = users.map(({ password, ...u }) => (password === settings.demoPassword ? u : { ...u, password }));
         writeFileSync(usersFile, JSON.stringify(stored, null, 2), { mode: 0o600 });
+        await analizarTodo(db);
       }
     }
     if (existsSync(usersFile)) {

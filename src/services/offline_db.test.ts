@@ -25,6 +25,25 @@ beforeEach(() => {
 });
 
 describe('OfflineDb work orders', () => {
+  it('reads only the window of a day and what is still open before it', async () => {
+    await db.cacheTickets(
+      [
+        { id: 'antes-abierto', status: 'en_reparacion', scheduled_at: '2025-08-01T09:00:00+00:00' },
+        { id: 'antes-cerrado', status: 'finalizado', scheduled_at: '2025-09-03T21:59:00Z' },
+        { id: 'al-empezar', status: 'asignado', scheduled_at: '2025-09-03T22:00:00+00:00' },
+        { id: 'hoy', status: 'asignado', scheduled_at: '2025-09-04T10:00:00.000Z' },
+        { id: 'al-acabar', status: 'asignado', scheduled_at: '2025-09-07T00:00:00+02:00' },
+        { id: 'despues-abierto', status: 'en_camino', scheduled_at: '2025-09-09T09:00:00Z' },
+        { id: 'sin-cita', status: 'en_camino', scheduled_at: null },
+      ].map((r) => ({ ...r, technician_id: TECH })),
+      ORG,
+      TECH,
+    );
+    const ventana = { desde: '2025-09-03T22:00:00.000Z', hasta: '2025-09-06T22:00:00.000Z', oAbiertos: ['en_camino', 'en_reparacion'] };
+    expect((await db.getTickets(ORG, TECH, ventana)).map((t) => t.id)).toEqual(['antes-abierto', 'al-empezar', 'hoy']);
+    expect(await db.getTickets(ORG, TECH)).toHaveLength(7);
+  });
+
   it('keeps the support mark unless the fresh row carries es_apoyo', async () => {
     await db.cacheTickets([{ id: 't1', technician_id: OTHER, es_apoyo: true, scheduled_at: '2025-09-04T09:00:00Z' }], ORG, TECH);
     expect((await db.getTickets(ORG, TECH)).map((t) => t.id)).toEqual(['t1']);

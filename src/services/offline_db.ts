@@ -250,15 +250,31 @@ export class OfflineDb {
     return this.cacheTickets([row], organizationId, technicianId);
   }
 
-  async getTickets(organizationId: string, technicianId: string | null): Promise<Mapa[]> {
+  /**
+   * The saved work orders of the company, of a technician when given; with `ventana`, only those
+   * whose appointment falls in [desde, hasta) or, before `hasta`, whose status is in `oAbiertos`.
+   */
+  async getTickets(
+    organizationId: string,
+    technicianId: string | null,
+    ventana?: { desde: string; hasta: string; oAbiertos: readonly string[] },
+  ): Promise<Mapa[]> {
     if (!organizationId) return [];
     const db = await this._open();
     if (!db) return [];
     try {
       const porTecnico = technicianId ? ' AND (technician_id = ? OR apoyo_tech_id = ?)' : '';
+      const params: SqlValue[] = technicianId ? [organizationId, technicianId, technicianId] : [organizationId];
+      let enVentana = '';
+      if (ventana) {
+        // julianday reads the server's offsets and the phone's "Z" alike
+        const estados = ventana.oAbiertos.map(() => '?').join(', ');
+        enVentana = ` AND julianday(scheduled_at) < julianday(?) AND (julianday(scheduled_at) >= julianday(?)${estados ? ` OR status IN (${estados})` : ''})`;
+        params.push(ventana.hasta, ventana.desde, ...ventana.oAbiertos);
+      }
       const rows = await db.query(
-        `SELECT data FROM tickets_cache WHERE organization_id = ?${porTecnico} ORDER BY scheduled_at ASC`,
-        technicianId ? [organizationId, technicianId, technicianId] : [organizationId],
+        `SELECT data FROM tickets_cache WHERE organization_id = ?${porTecnico}${enVentana} ORDER BY scheduled_at ASC`,
+        params,
       );
       return rows.map((r) => _decode(r.data)).filter((m): m is Mapa => m !== null);
     } catch (e) {

@@ -142,7 +142,7 @@ export function instanteDeLaCita(v: unknown): Date | null {
   return Number.isNaN(ms) ? null : new Date(ms);
 }
 
-const EN_CURSO = new Set(['en_camino', 'en_diagnostico', 'en_reparacion']);
+export const EN_CURSO: ReadonlySet<string> = new Set(['en_camino', 'en_diagnostico', 'en_reparacion']);
 
 /** Work orders left under way on an earlier Madrid day, oldest appointment first. */
 export function abiertosDeOtrosDias(rows: readonly Row[], ahora: Date): Row[] {

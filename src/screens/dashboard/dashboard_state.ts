@@ -21,6 +21,7 @@ import {
   abiertosDeOtrosDias,
   COBRADO_HOY_VACIO,
   cobradoDelDia,
+  EN_CURSO,
   fechaMadrid,
   instanteDeLaCita,
   limitesDelDiaMadrid,
@@ -60,7 +61,7 @@ export interface CoberturaDelTablero extends Escuchable {
 
 /** The phone's read cache. */
 export interface CacheDelTablero {
-  getTickets(organizationId: string, userId: string): Promise<Row[]>;
+  getTickets(organizationId: string, userId: string, ventana?: { desde: string; hasta: string; oAbiertos: readonly string[] }): Promise<Row[]>;
   cacheTickets(rows: Row[], organizationId: string, userId: string): Promise<void>;
   cacheServiceCatalog(rows: Row[], organizationId: string): Promise<void>;
   cacheInventory(rows: Row[], organizationId: string): Promise<void>;
@@ -130,6 +131,14 @@ function dos(n: number): string {
 }
 
 /** Local date of `d` as "yyyy-MM-dd". */
+/** The instants «Hoy» reads for the day `dia` (local date): its start and the end of the day after tomorrow. */
+export function ventanaDeHoy(dia: string): { desde: string; hasta: string } {
+  const inicio = new Date(dia + 'T00:00:00');
+  const fin = new Date(inicio);
+  fin.setDate(fin.getDate() + 3);
+  return { desde: inicio.toISOString(), hasta: fin.toISOString() };
+}
+
 export function fechaLocal(d: Date): string {
   return `${d.getFullYear()}-${dos(d.getMonth() + 1)}-${dos(d.getDate())}`;
 }
@@ -400,7 +409,7 @@ export class _DashboardScreenState extends ChangeNotifier {
         // The phone copy is read in one go: its rows, the hour they were saved and the queue.
         pendientesDeLaCopia = this._d.cola.pendingCount(org);
         pendientesDeLaCopia.catch(() => undefined); // awaited below, unless the copy is empty
-        const [guardadas, marca] = await Promise.all([this._d.cache.getTickets(org, user), CopiaDeArranque.leerHoraDeLosPartes()]);
+        const [guardadas, marca] = await Promise.all([this._d.cache.getTickets(org, user, { ...ventanaDeHoy(this._filterDate), oAbiertos: [...EN_CURSO] }), CopiaDeArranque.leerHoraDeLosPartes()]);
         rows = guardadas;
         deLaCache = true;
         falloDeRed = esFalloDeRed(e);
@@ -475,19 +484,24 @@ export class _DashboardScreenState extends ChangeNotifier {
   }
 
   /**
-   * Every work order of the technician, paging past the row cap. Pages are not retried by the
-   * client: a network failure must reach the phone copy at once, not after its back-off.
+   * The technician's work orders the tab shows: from the start of the shown day to the end of the
+   * day after tomorrow, and those still under way from earlier days; paging past the row cap.
+   * Pages are not retried by the client: a network failure must reach the phone copy at once,
+   * not after its back-off.
    */
   private _leerPropios(cliente: SupabaseClient, org: string, user: string): Promise<Row[]> {
-    return this._paginar((desde, hasta) =>
+    const { desde, hasta } = ventanaDeHoy(this._filterDate);
+    return this._paginar((d, h) =>
       cliente
         .from('tickets')
         .select(SELECT_PARTES)
         .eq('organization_id', org)
         .eq('technician_id', user)
+        .lt('scheduled_at', hasta)
+        .or(`scheduled_at.gte.${desde},status.in.(${[...EN_CURSO].join(',')})`)
         .order('scheduled_at', { ascending: true })
         .order('id', { ascending: true })
-        .range(desde, hasta)
+        .range(d, h)
         .retry(false),
     );
   }

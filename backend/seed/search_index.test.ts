@@ -1,0 +1,117 @@
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { startStandIn, type StandIn } from '../server/stand_in';
+import type { DemoUser } from './types';
+
+// The indexed search against the procedure it replaced (which folded every row on every call),
+// kept here under another name as the yardstick for the answers.
+type Fila = Record<string, unknown>;
+let s: StandIn;
+let tech: DemoUser;
+let otro: DemoUser;
+let cliente: SupabaseClient;
+
+function procedimientoDeAntes(): string {
+  const sql = readFileSync(new URL('../migrations/1300_services_search.sql', import.meta.url), 'utf8');
+  const desde = sql.indexOf('create or replace function public.ardeno_search_universal(');
+  const hasta = sql.indexOf('\n$$;', desde) + 4;
+  return sql.slice(desde, hasta).replace('public.ardeno_search_universal(', 'public.buscador_de_antes(');
+}
+
+beforeAll(async () => {
+  s = await startStandIn({ template: true, seed: true });
+  tech = s.users.find((u) => u.role === 'tech')!;
+  otro = s.users.find((u) => u.role === 'tech' && u.organizationId === tech.organizationId && u.id !== tech.id)!;
+  cliente = await s.client(tech);
+  await s.admin.sql(procedimientoDeAntes());
+  await s.admin.sql(`grant execute on function public.buscador_de_antes(uuid, uuid, text, integer, integer) to authenticated`);
+  // Rows that exercise the folding, the phone digits, postal codes and addresses apart from the client's.
+  const org = tech.organizationId;
+  const [c1] = await s.admin.sql<{ id: string }>(
+    `insert into clients (organization_id, full_name, phone, address, city, postal_code)
+     values ($1, 'Íñigo Fernández Ñúñez', '+34 655 123 987', 'Calle de la Peña 12', 'Logroño', '26001') returning id::text as id`,
+    [org],
+  );
+  const [c2] = await s.admin.sql<{ id: string }>(
+    `insert into clients (organization_id, full_name, phone, address, city, postal_code)
+     values ($1, 'Zoë Fernandez Sáez', '912 00 11 22', 'Avenida de América 5', 'Móstoles', '28931') returning id::text as id`,
+    [org],
+  );
+  const [a2] = await s.admin.sql<{ id: string }>(
+    `insert into client_addresses (organization_id, client_id, address_line, city, postal_code, province)
+     values ($1, $2, 'Ronda de Toledo 40', 'Getafe', '28901', 'Madrid') returning id::text as id`,
+    [org, c2.id],
+  );
+  const filas: Array<[string, string | null, string, string, string | null]> = [
+    [c1.id, null, 'Lavadora', 'Balay', 'No centrifuga, 100% seguro que es la bomba_de_agua'],
+    [c1.id, null, 'Caldera', 'Junkers', 'La caldera estanca se apaga 🔥'],
+    [c2.id, a2.id, 'Lavadora', 'Bosch', 'Pierde agua por abajo'],
+    [c2.id, null, 'Frigorífico', 'Haier', null],
+  ];
+  for (const [cid, aid, tipo, marca, averia] of filas) {
+    await s.admin.sql(
+      `insert into tickets (organization_id, technician_id, client_id, address_id, status, appliance_info, description_failure, client_phone)
+       values ($1, $2, $3, $4, 'asignado', jsonb_build_object('type', $5::text, 'brand', $6::text, 'model', 'WAT-28'), $7, '600 111 222')`,
+      [org, tech.id, cid, aid, tipo, marca, averia],
+    );
+  }
+}, 120_000);
+
+afterAll(async () => {
+  await s?.stop();
+});
+
+async function ambos(q: string, limite = 300, desde = 0): Promise<[Fila[], Fila[]]> {
+  const args = { p_org: tech.organizationId, p_tech: tech.id, p_query: q, p_limit: limite, p_offset: desde };
+  const [nuevo, antes] = await Promise.all([cliente.rpc('ardeno_search_universal', args), cliente.rpc('buscador_de_antes', args)]);
+  expect(nuevo.error).toBeNull();
+  expect(antes.error).toBeNull();
+  return [nuevo.data as Fila[], antes.data as Fila[]];
+}
+
+describe('indexed universal search', () => {
+  it.each([
+    'fernández lav', 'fernandez', 'FERNÁNDEZ', 'f', 'fe', 'fernández l', 'ñúñez', 'nunez', 'íñigo', 'logrono',
+    '26001', '2890', '28931', 'ronda de tol', 'toledo', 'calle de la peña', 'peña 12', 'mayor', 'caldera estanca',
+    'caldera zzzz', 'wat28', 'wat-28', '+34 655 123 987', '655123987', '3987', '600 111 222', '912001122', '1122',
+    '#1', '#10', '#', 'bomba_de_agua', '100%', '%', '_', '\\', `'`, '"; drop table tickets; --', '   ', '🔥', '🔥 caldera',
+    'a b c d e f g h i j', 'x'.repeat(500), 'quemado', 'getafe madrid', 'huele',
+  ])('%j answers as before', async (q) => {
+    const [nuevo, antes] = await ambos(q);
+    expect(nuevo).toEqual(antes);
+  });
+
+  it('finds the new rows and pages as before', async () => {
+    const [todas] = await ambos('fernández lav');
+    const exactos = todas.filter((r) => r.parecido === false).map((r) => (r.client as Fila).full_name);
+    expect(exactos).toEqual(expect.arrayContaining(['Zoë Fernandez Sáez', 'Íñigo Fernández Ñúñez']));
+    expect(exactos.indexOf('Zoë Fernandez Sáez')).toBeLessThan(exactos.indexOf('Íñigo Fernández Ñúñez'));
+    for (const [limite, desde] of [[2, 0], [2, 2], [1, 3], [5, 1000]]) {
+      const [nuevo, antes] = await ambos('a', limite, desde);
+      expect(nuevo.map((r) => r.id)).toEqual(antes.map((r) => r.id));
+    }
+  });
+
+  it('follows edits of the work order, its client and its address, and support rows', async () => {
+    const [t] = await s.admin.sql<{ id: string; client_id: string; address_id: string | null }>(
+      `select id::text, client_id::text, address_id::text from tickets where technician_id = $1 and address_id is not null limit 1`,
+      [tech.id],
+    );
+    await s.admin.sql(`update tickets set tech_diagnosis = 'Termopar quemadísimo' where id = $1`, [t.id]);
+    await s.admin.sql(`update clients set full_name = 'Bartolomé Qüestión' where id = $1`, [t.client_id]);
+    await s.admin.sql(`update client_addresses set address_line = 'Travesía Úbeda 9' where id = $1`, [t.address_id]);
+    for (const q of ['quemadisimo', 'bartolome questión', 'travesia ubeda']) {
+      const [nuevo, antes] = await ambos(q);
+      expect(nuevo.map((r) => r.id)).toContain(t.id);
+      expect(nuevo).toEqual(antes);
+    }
+    // A work order handed to another technician leaves the search; as support it comes back.
+    await s.admin.sql(`update tickets set technician_id = $2 where id = $1`, [t.id, otro.id]);
+    expect((await ambos('travesia ubeda'))[0].map((r) => r.id)).not.toContain(t.id);
+    await s.admin.sql(`insert into parte_apoyos (organization_id, ticket_id, technician_id) values ($1, $2, $3)`, [tech.organizationId, t.id, tech.id]);
+    const [nuevo, antes] = await ambos('travesia ubeda');
+    expect(nuevo.find((r) => r.id === t.id)?.es_apoyo).toBe(true);
+    expect(nuevo).toEqual(antes);
+  });
+});

@@ -1,0 +1,30 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStandIn, type StandIn } from './stand_in';
+import { analizarLoQueCambio } from './estadisticas';
+
+let s: StandIn;
+beforeAll(async () => {
+  s = await startStandIn({ template: true });
+}, 120_000);
+afterAll(async () => {
+  await s?.stop();
+});
+
+const filasEstimadas = async (t: string) =>
+  Number((await s.admin.sql<{ n: number }>(`select reltuples::float8 as n from pg_class where oid = $1::regclass`, [t]))[0].n);
+
+describe('planner statistics', () => {
+  it('analyses a table grown by a tenth, and leaves alone one that barely changed', async () => {
+    const co = await s.createCompany();
+    await s.admin.sql(
+      `insert into public.clients (organization_id, full_name) select $1, 'Cliente ' || g from generate_series(1, 400) g`,
+      [co.organizationId],
+    );
+    const antes = await filasEstimadas('public.clients');
+    expect(antes).toBeLessThan(400);
+    expect(await analizarLoQueCambio(s.ctx.db)).toContain('public.clients');
+    expect(await filasEstimadas('public.clients')).toBeGreaterThanOrEqual(400);
+    await s.admin.sql(`update public.clients set full_name = full_name || '.' where id in (select id from public.clients limit 5)`);
+    expect(await analizarLoQueCambio(s.ctx.db)).not.toContain('public.clients');
+  });
+});
