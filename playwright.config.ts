@@ -59,8 +59,6 @@ export default defineConfig({
     timezoneId: 'Europe/Madrid',
     launchOptions: { executablePath: chromium },
     trace: 'retain-on-failure',
-    // every flow starts as a first install; the flows of the build's service worker allow it
-    serviceWorkers: 'block',
   },
   webServer: [
     // the built app, as it ships

@@ -1,5 +1,4 @@
 import { defineConfig } from 'vite';
-import { VitePWA } from 'vite-plugin-pwa';
 import react from '@vitejs/plugin-react';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -30,25 +29,6 @@ export default defineConfig({
         }
       },
     },
-    VitePWA({
-      // The build's files are kept by a service worker, so a start reads them from the phone
-      // and the browser keeps their compiled code between starts. A newer build installs in the
-      // background and waits: it takes over on the next start, when no page of the old one is
-      // open, so a page never mixes files of two builds. Nothing else (backend, manifest of
-      // versions) goes through it.
-      disable: process.env.SIN_SERVICE_WORKER === '1',
-      registerType: 'prompt',
-      injectRegister: 'inline',
-      manifest: false,
-      workbox: {
-        globPatterns: ['**/*.{js,css,html,wasm,woff2,woff,ico}'],
-        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        navigateFallback: 'index.html',
-        skipWaiting: false,
-        clientsClaim: false,
-        cleanupOutdatedCaches: true,
-      },
-    }),
   ],
   define: { __APP_VERSION__: JSON.stringify(version) },
   build: {
@@ -60,6 +40,5 @@ export default defineConfig({
     },
   },
   server: { host: '127.0.0.1' },
-  // the start-up bench can serve the build as the phone's WebView does, without HTTP caching
-  preview: { host: '127.0.0.1', headers: process.env.ARDENO_PREVIEW_SIN_CACHE === '1' ? { 'Cache-Control': 'no-store' } : undefined },
+  preview: { host: '127.0.0.1' },
 });

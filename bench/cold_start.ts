@@ -11,8 +11,6 @@
  * app's median as a multiple of the floor's: a figure that holds better than milliseconds on a
  * loaded machine.
  *   npx vite build && npx tsx bench/cold_start.ts      (RUNS=n, CHROMIUM_PATH=…)
- * The floor has no service worker; a build that has one is measured once it keeps the build's
- * files (the signed-in run installs it).
  * DIST=/tmp/a,/tmp/b measures builds made with `npx vite build --outDir /tmp/a` side by side,
  * their runs interleaved.
  */
@@ -83,16 +81,8 @@ async function medir(page: Page, url: string, selectores: Record<string, string>
   return page.evaluate(() => (globalThis as unknown as { __framesVistos: Record<string, number> }).__framesVistos);
 }
 
-/**
- * SIN_CACHE_HTTP=1 serves every build with `Cache-Control: no-store`, as the phone's WebView
- * serves the app from its package: nothing in the HTTP cache, so no compiled code kept there.
- */
 function servir(dir: string, port: number): ChildProcess {
-  return spawn('npx', ['vite', 'preview', '--outDir', dir, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'], {
-    stdio: 'ignore',
-    detached: true,
-    env: { ...process.env, ARDENO_PREVIEW_SIN_CACHE: process.env.SIN_CACHE_HTTP ?? '' },
-  });
+  return spawn('npx', ['vite', 'preview', '--outDir', dir, '--host', '127.0.0.1', '--port', String(port), '--strictPort', '--bypass-lock'], { stdio: 'ignore', detached: true });
 }
 
 function parar(p: ChildProcess): void {
@@ -131,10 +121,6 @@ async function entrarYGuardarLaCopia(context: BrowserContext, url: string, numer
     ids,
     { timeout: 20_000, polling: 250 },
   );
-  // a build with a service worker: the runs start once it keeps the build's files
-  await p.evaluate(async () => {
-    if (await navigator.serviceWorker?.getRegistration()) await navigator.serviceWorker.ready;
-  });
   await p.close();
 }
 
@@ -146,10 +132,7 @@ async function main() {
     }
   }
   const suelo = mkdtempSync(join(tmpdir(), 'ardeno-bench-suelo-'));
-  const construido = spawnSync('npx', ['vite', 'build', 'bench/suelo', '--config', 'vite.config.ts', '--outDir', suelo, '--emptyOutDir', '--logLevel', 'warn'], {
-    stdio: 'inherit',
-    env: { ...process.env, SIN_SERVICE_WORKER: '1' },
-  });
+  const construido = spawnSync('npx', ['vite', 'build', 'bench/suelo', '--config', 'vite.config.ts', '--outDir', suelo, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (construido.status !== 0) {
     console.error('No se ha podido construir el suelo (bench/suelo).');
     process.exit(1);
