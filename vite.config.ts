@@ -2,6 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { importacionesPorPiezas } from './scripts/vite_por_piezas';
 
 // @ionic/core declares no sideEffects, so without this every ion-* component that
 // @ionic/react's index touches lands in the bundle. Only the React wrappers register
@@ -13,6 +14,7 @@ const { version } = JSON.parse(readFileSync(new URL('./package.json', import.met
 
 export default defineConfig({
   plugins: [
+    importacionesPorPiezas(),
     react(),
     {
       // V8 compiles the entry chunk eagerly, off the main thread, instead of function by

@@ -1,0 +1,109 @@
+/**
+ * Build-time rewrite of the app's imports from two one-module packages, so that each screen's
+ * chunk carries only what it draws:
+ *  - `ionicons/icons` is a single module of every icon; a bundler places a module in one chunk,
+ *    so all the icons any lazy screen uses ended up in the entry chunk. Each named import becomes
+ *    a module of its own holding that one icon.
+ *  - `@ionic/react` builds every component wrapper in one module, and each wrapper pulls its
+ *    `@ionic/core` element; the wrappers a screen imports are built again, one module each,
+ *    from the same definitions, so `ion-datetime` and the like load with the screens that use
+ *    them. Wrappers with behaviour of their own (pages, tabs, overlays, icon…) stay in the package.
+ * Only the app's own files under src/ are rewritten; tests and the dev server use the packages
+ * as they are.
+ */
+import { readFileSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Plugin } from 'vite';
+
+const ICONO = 'virtual:icono/';
+const ENVOLTORIO = 'virtual:ion-react/';
+
+/** `name` → its string literal, read from the icons module. */
+function leerIconos(ruta: string): Map<string, string> {
+  const iconos = new Map<string, string>();
+  for (const m of readFileSync(ruta, 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");$/gm)) iconos.set(m[1], m[2]);
+  return iconos;
+}
+
+/** Wrapper name → the source of a module that builds just that wrapper. */
+function leerEnvoltorios(ruta: string): Map<string, string> {
+  const codigo = readFileSync(ruta, 'utf8');
+  // local name → [module, exported name] of every import from an @ionic/core component module
+  const locales = new Map<string, [string, string]>();
+  for (const m of codigo.matchAll(/^import \{([^}]+)\} from '(@ionic\/core\/components\/ion-[a-z-]+\.js)';$/gm)) {
+    for (const s of m[1].split(',')) {
+      const [exportado, local = exportado] = s.trim().split(/\s+as\s+/);
+      if (exportado) locales.set(local, [m[2], exportado]);
+    }
+  }
+  const envoltorios = new Map<string, string>();
+  for (const m of codigo.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createComponent\((\{[\s\S]*?\n\})\);$/gm)) {
+    const [, nombre, cuerpo] = m;
+    const usados = [...cuerpo.matchAll(/(?:elementClass|defineCustomElement): ([\w$]+)/g)].map((u) => u[1]);
+    const origenes = usados.map((u) => locales.get(u));
+    if (usados.length !== 2 || origenes.some((o) => o === undefined)) continue;
+    const importaciones = usados.map((u, i) => `import { ${origenes[i]![1]} as ${u} } from '${origenes[i]![0]}';`);
+    envoltorios.set(
+      nombre,
+      [
+        `import React from 'react';`,
+        `import { createComponent } from '@stencil/react-output-target/runtime';`,
+        ...importaciones,
+        `export const ${nombre} = /*@__PURE__*/ createComponent(${cuerpo});`,
+      ].join('\n'),
+    );
+  }
+  return envoltorios;
+}
+
+const IMPORTACION = /import\s*\{([^}]*)\}\s*from\s*'(ionicons\/icons|@ionic\/react)';/g;
+
+export function importacionesPorPiezas(): Plugin {
+  let iconos: Map<string, string>;
+  let envoltorios: Map<string, string>;
+  let fuentes = '';
+  return {
+    name: 'importaciones-por-piezas',
+    apply: 'build',
+    enforce: 'pre',
+    configResolved(config) {
+      const paquetes = fileURLToPath(new URL('../node_modules/', import.meta.url));
+      iconos = leerIconos(join(paquetes, 'ionicons', 'icons', 'index.mjs'));
+      envoltorios = leerEnvoltorios(join(paquetes, '@ionic', 'react', 'dist', 'index.js'));
+      fuentes = join(config.root, 'src') + sep;
+    },
+    resolveId(id) {
+      if (id.startsWith(ICONO) || id.startsWith(ENVOLTORIO)) return `\0${id}`;
+      return null;
+    },
+    load(id) {
+      if (id.startsWith(`\0${ICONO}`)) {
+        const nombre = id.slice(ICONO.length + 1);
+        const svg = iconos.get(nombre);
+        if (svg === undefined) throw new Error(`ionicons no tiene el icono ${nombre}`);
+        return `export default ${svg};`;
+      }
+      if (id.startsWith(`\0${ENVOLTORIO}`)) return envoltorios.get(id.slice(ENVOLTORIO.length + 1)) ?? null;
+      return null;
+    },
+    transform(code, id) {
+      if (!id.startsWith(fuentes) || !/\.tsx?$/.test(id) || !code.includes("from 'ionicons/icons'") && !code.includes("from '@ionic/react'")) return null;
+      let cambiado = false;
+      const nuevo = code.replace(IMPORTACION, (todo, lista: string, paquete: string) => {
+        const resto: string[] = [];
+        const piezas: string[] = [];
+        for (const s of lista.split(',').map((x) => x.trim()).filter(Boolean)) {
+          const [nombre, local = nombre] = s.split(/\s+as\s+/);
+          if (paquete === 'ionicons/icons' && iconos.has(nombre)) piezas.push(`import ${local} from '${ICONO}${nombre}';`);
+          else if (paquete === '@ionic/react' && envoltorios.has(nombre)) piezas.push(`import { ${nombre} as ${local} } from '${ENVOLTORIO}${nombre}';`);
+          else resto.push(s);
+        }
+        if (piezas.length === 0) return todo;
+        cambiado = true;
+        return [...(resto.length ? [`import { ${resto.join(', ')} } from '${paquete}';`] : []), ...piezas].join('\n');
+      });
+      return cambiado ? { code: nuevo, map: null } : null;
+    },
+  };
+}
