@@ -527,7 +527,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
 
   return (
     <IonPage data-testid="dashboard_screen">
-      {_conLaFranja(banda, <IonContent role="none" fullscreen style={{ '--background': colores.surfaceBg } as React.CSSProperties}>
+      {_conLaFranja(banda, <IonContent role="none" fullscreen scrollEvents style={{ '--background': colores.surfaceBg } as React.CSSProperties}>
         <IonRefresher slot="fixed" onIonRefresh={alRefrescar}>
           <IonRefresherContent />
         </IonRefresher>

@@ -3,10 +3,11 @@
  * settlement banner, the floating chat button and the bottom bar. Its logic
  * lives in MainShellState.
  */
-import { createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { createElement, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chatbubblesOutline, pauseCircle } from 'ionicons/icons';
 import { useListenable } from '../ui/use_listenable';
+import { estiloDelFlotante, useOcultosMientrasSeDesplaza } from '../ui/flotantes';
 import { useAppColors, useThemeProvider } from '../ui/theme_scope';
 import { showSnack } from '../ui/overlays';
 import { useAuthService } from '../services/auth_service';
@@ -116,6 +117,8 @@ function MainShellView() {
   // The first frame draws only the tab on screen; the others (kept alive from then on) and the
   // code of the other areas' screens come right after it.
   const [todasMontadas, setTodasMontadas] = useState(false);
+  const principal = useRef<HTMLElement | null>(null);
+  const chatOculto = useOcultosMientrasSeDesplaza(principal);
 
   useEffect(() => {
     state.start((alVolver) => appLifecycle().listen((e) => e === 'resume' && alVolver()));
@@ -162,7 +165,7 @@ function MainShellView() {
       )}
       {lock && mostrarBanner(lock) && <SettlementBanner state={lock} conZonaSegura={franja === null} onBoton={() => void state._resolveSettlement()} />}
       {/* the one main landmark: a tab's IonContent takes role="none" instead of its own "main" */}
-      <main style={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
+      <main ref={principal} style={{ flex: 1, position: 'relative', overflow: 'hidden' }}>
         {paginas.map((p, i) => (
           <div
             key={i}
@@ -175,7 +178,9 @@ function MainShellView() {
             {todasMontadas || i === tab ? p() : null}
           </div>
         ))}
-        <BotonDeChat unread={state.unread} onPressed={() => void state.abrirChat()} />
+        <div data-testid="caja_del_chat" style={estiloDelFlotante(chatOculto)}>
+          <BotonDeChat unread={state.unread} onPressed={() => void state.abrirChat()} />
+        </div>
       </main>
       <BarraDeArdeno index={tab} dark={theme.isDark} onTap={(i) => state._goToTab(i)} />
     </div>

@@ -827,7 +827,7 @@ export function MaterialsScreen() {
 
   return (
     <IonPage data-testid="materials_screen">
-      <IonContent role="none" fullscreen style={{ '--background': c.surfaceBg } as CSSProperties}>
+      <IonContent role="none" fullscreen scrollEvents style={{ '--background': c.surfaceBg } as CSSProperties}>
         <style>{'@keyframes repuestos-entra { from { opacity: 0; transform: scale(0.98); } to { opacity: 1; transform: scale(1); } }'}</style>
         <IonRefresher slot="fixed" onIonRefresh={refrescar(() => (s._tabIndex === 0 ? s._fetchPending({ loPideElTecnico: true }) : s._fetchHistory({ loPideElTecnico: true })))}>
           <IonRefresherContent />

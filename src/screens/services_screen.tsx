@@ -552,7 +552,7 @@ export function ServicesScreen() {
 
   return (
     <IonPage data-testid="services_screen">
-      <IonContent role="none" fullscreen style={{ '--background': c.surfaceBg } as CSSProperties}>
+      <IonContent role="none" fullscreen scrollEvents style={{ '--background': c.surfaceBg } as CSSProperties}>
         <IonRefresher slot="fixed" onIonRefresh={alRefrescar}>
           <IonRefresherContent />
         </IonRefresher>

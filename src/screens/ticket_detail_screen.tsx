@@ -196,10 +196,15 @@ export function TicketDetailScreen(props: TicketDetailScreenProps) {
           </div>
         </div>
       </IonContent>
-      {fab && <div style={{ position: 'absolute', bottom: s._isEditingAllowed ? 84 : 20, left: 0, right: 0, display: 'flex', justifyContent: 'center', zIndex: 10 }}>{fab}</div>}
-      {s._isEditingAllowed && (
+      {/* «Manos Libres» has a strip of its own above «Guardar Cambios»: it never covers a field */}
+      {(fab || s._isEditingAllowed) && (
         <IonFooter data-ancla-de-avisos="" style={{ background: conOpacidad(colores.surfaceBg, 0.95), borderTop: `1px solid ${colores.borderColor}` }}>
-          <div style={{ padding: '8px 12px' }}>
+          {fab && (
+            <div data-testid="franja_manos_libres" style={{ display: 'flex', justifyContent: 'center', padding: s._isEditingAllowed ? '8px 12px 0' : '8px 12px' }}>
+              {fab}
+            </div>
+          )}
+          {s._isEditingAllowed && <div style={{ padding: '8px 12px' }}>
             <IonButton
               expand="block"
               data-testid="guardar_cambios"
@@ -210,7 +215,7 @@ export function TicketDetailScreen(props: TicketDetailScreenProps) {
               <IonIcon aria-hidden="true" slot="start" icon={saveOutline} />
               {s._isSaving ? 'Guardando...' : 'Guardar Cambios'}
             </IonButton>
-          </div>
+          </div>}
         </IonFooter>
       )}
     </IonPage>

@@ -1,11 +1,18 @@
+import { useRef } from 'react';
+import { useOcultosMientrasSeDesplaza } from '../ui/flotantes';
+
 /** The floating button of the "Hoy" tab that opens route mode: its label sits on a small drawn road. */
 export function BotonModoRuta({ alPulsar }: { alPulsar: () => void }) {
+  const yo = useRef<HTMLButtonElement | null>(null);
+  const oculto = useOcultosMientrasSeDesplaza(yo, true);
   return (
     <button
+      ref={yo}
       type="button"
       data-testid="boton_modo_ruta"
       onClick={alPulsar}
       style={{
+        ...(oculto ? { visibility: 'hidden', pointerEvents: 'none' } : {}),
         position: 'fixed',
         right: 16,
         bottom: 16,

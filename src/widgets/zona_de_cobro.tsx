@@ -396,6 +396,8 @@ export function ZonaDeCobro(z: ZonaDeCobroProps) {
           <button
             type="button"
             data-testid="zona_interruptor_cobrado"
+            role="switch"
+            aria-checked={z.cobrado}
             onClick={() => (z.cobrado && !r.puedeQuedarPendiente ? z.alVolverAPendiente() : z.alTocarCobrado())}
             style={{
               width: '100%', display: 'flex', gap: 8, alignItems: 'center', padding: 12, borderRadius: 12, cursor: 'pointer',

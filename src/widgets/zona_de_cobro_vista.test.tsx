@@ -64,6 +64,7 @@ describe('the payment zone', () => {
   ] as const)('charged with %s', (metodo, nota, motivos, justificante) => {
     const z = pintar({ cobrado: true, metodo, esMetodoApp: metodo === 'app' });
     expect(z.texto).toContain('SERVICIO COBRADO');
+    expect(z.html).toContain('role="switch" aria-checked="true"');
     expect([
       z.texto.includes('Ese dinero se supone en mano.') || metodo === 'app',
       z.texto.includes('¿Por qué no ha sido digital? (obligatorio)'),
@@ -81,6 +82,7 @@ describe('the payment zone', () => {
     const z = pintar({ importe: 0, descuentoDelTotal: { etiqueta: 'Promo', importe: 10 } });
     expect(z.texto).not.toContain('COBRAR AHORA');
     expect(z.texto).toContain('PENDIENTE DE COBRO');
+    expect(z.html).toContain('role="switch" aria-checked="false"');
     expect(z.texto).toContain('0.00 €');
     expect(z.texto).toContain('Promo −10.00\u00A0€');
     expect(z.html).not.toContain('zona_cobro_sin_descuento');

@@ -14,7 +14,7 @@ export interface ColorFijado {
 }
 
 interface Nodo {
-  target: string[];
+  target: (string | string[])[];
   failureSummary?: string;
   html: string;
 }
@@ -38,10 +38,11 @@ export async function violacionesGraves(page: Page, colores: ColorFijado[] = [])
   return page.evaluate(async (fijados) => {
     const a = (globalThis as unknown as { axe: { run(ctx: Document, o: object): Promise<{ violations: Violacion[] }> } }).axe;
     const { violations } = await a.run(document, { resultTypes: ['violations'] });
-    // axe names a node by one selector per shadow root on the way down
-    const elemento = (target: string[]): Element | null => {
+    // axe names a node by one selector per shadow root on the way down (a node inside a shadow
+    // root comes as one list of them)
+    const elemento = (target: (string | string[])[]): Element | null => {
       let el: Element | null = null;
-      for (const sel of target) el = (el ? el.shadowRoot : document)?.querySelector(sel) ?? null;
+      for (const sel of target.flat()) el = (el ? el.shadowRoot : document)?.querySelector(sel) ?? null;
       return el;
     };
     const dentroDe = (el: Element | null, sel: string): boolean => {

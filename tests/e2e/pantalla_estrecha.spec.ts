@@ -1,7 +1,7 @@
 /**
  * Narrow phones (360 × 740 and 412 × 915): the work order's title keeps its whole number with
- * and without the save button, and at the end of «Hoy» the floating buttons (chat, «Modo
- * Ruta») cover no card's status.
+ * and without the save button; at the end of «Hoy» the floating buttons (chat, «Modo Ruta») cover
+ * no card's status and they step aside while the list scrolls; «Manos Libres» covers no field.
  */
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
@@ -67,6 +67,11 @@ for (const [ancho, alto] of [
     }
     await page.screenshot({ path: `test-results/hoy_${ancho}.png` });
 
+    // While the list scrolls the floating buttons step aside, and come back once it stops.
+    await hoy(page).locator('ion-content').evaluate((c) => void (c as HTMLIonContentElement).scrollByPoint(0, -240, 600));
+    for (const f of flotantes) await expect(f).toBeHidden();
+    for (const f of flotantes) await expect(f).toBeVisible();
+
     // The work order of number 146, in diagnosis: the title whole beside the save button too.
     await hoy(page).locator('ion-content').evaluate((c) => (c as HTMLIonContentElement).scrollToTop(0));
     await tarjetas.filter({ hasText: '#146' }).first().click();
@@ -76,6 +81,36 @@ for (const [ancho, alto] of [
     await page.screenshot({ path: `test-results/parte_${ancho}.png` });
     await numeroEntero(page);
     await page.screenshot({ path: `test-results/parte_${ancho}.png` });
+
+    // «Manos Libres» covers no field and no primary button, at the top and half-way down.
+    const manosLibres = page.getByTestId('boton_manos_libres');
+    await expect(manosLibres).toBeVisible();
+    const contenido = parte.locator('ion-content');
+    for (const hasta of [0, 0.5]) {
+      await contenido.evaluate(async (c, f) => {
+        const el = await (c as HTMLIonContentElement).getScrollElement();
+        await (c as HTMLIonContentElement).scrollToPoint(0, (el.scrollHeight - el.clientHeight) * f, 0);
+      }, hasta);
+      await page.waitForTimeout(200);
+      const mc = await caja(manosLibres);
+      // what shows of each element: its box cut to the scrolling area
+      const zona = await caja(contenido);
+      const visto = (b: { x: number; y: number; width: number; height: number }) => {
+        const y = Math.max(b.y, zona.y);
+        return { ...b, y, height: Math.min(b.y + b.height, zona.y + zona.height) - y };
+      };
+      const tapados = [...(await parte.locator('input, textarea, ion-button, button, [data-testid="estado"]').all())];
+      for (const l of tapados) {
+        const enElPie = await l.evaluate((el) => {
+          const raiz = el.getRootNode();
+          return (raiz instanceof ShadowRoot ? raiz.host : el).closest('ion-footer') !== null;
+        });
+        if (enElPie || !(await l.isVisible())) continue;
+        const b = await l.boundingBox();
+        if (b && b.width > 0 && visto(b).height > 0) expect(seCruzan(mc, visto(b)), `«Manos Libres» sobre ${await l.evaluate((el) => el.outerHTML.slice(0, 80))}`).toBe(false);
+      }
+    }
+    expect(seCruzan(await caja(manosLibres), await caja(page.getByTestId('guardar_cambios')))).toBe(false);
 
     // A notice sits above «Guardar Cambios», which stays tappable while it shows.
     const guardarCambios = page.getByTestId('guardar_cambios');

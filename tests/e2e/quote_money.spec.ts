@@ -98,7 +98,7 @@ test('mano de obra: catálogo sin diagnóstico, precio con coma, rectificar y pr
   await page.screenshot({ path: 'test-results/quote_money_mano_de_obra.png', fullPage: true });
 
   await expect(aviso(page)).toHaveCount(0, { timeout: 8000 });
-  await page.locator('ion-footer ion-button').first().click();
+  await page.getByTestId('guardar_cambios').click();
   await expect.poll(async () => {
     const [r] = await standIn.admin.sql<{ l: Array<Record<string, unknown>> }>('select labor_list as l from public.tickets where id = $1', [id]);
     return r.l.map((x) => [x.name, x.price, x.qty]);

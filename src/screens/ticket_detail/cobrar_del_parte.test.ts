@@ -155,6 +155,41 @@ describe('declaring the deposit from the zone', () => {
   });
 });
 
+describe('the zone in closing mode', () => {
+  it('a chip only says how; the switch marks it paid and empties the method; back to pending asks first', async () => {
+    const preguntas: string[] = [];
+    const { s } = await abrir({ status: 'en_reparacion' }, { volverAPendiente: async (etiqueta) => (preguntas.push(etiqueta), true) });
+    const zona = () => s.cobrar._zonaDeCobro('cierre', s._calculateTotal());
+    const estado = () => [zona().cobrado, s._paymentMethod, s.cobros._motivoEfectivo];
+
+    zona().alElegirMetodo('cash');
+    zona().alElegirMotivo('Sin cobertura');
+    expect(estado()).toEqual([false, 'cash', 'Sin cobertura']);
+    zona().alElegirMetodo('bizum');
+    expect(estado()).toEqual([false, 'bizum', 'Sin cobertura']);
+    zona().alElegirMetodo('transfer');
+    expect(estado()).toEqual([false, 'transfer', '']);
+
+    zona().alTocarCobrado();
+    await esperarA(() => s._isPaid);
+    expect(estado()).toEqual([true, '', '']);
+    zona().alElegirMetodo('transfer');
+    zona().alTocarCobrado(); // a transfer can stay pending: no question
+    await esperarA(() => !s._isPaid);
+    expect(preguntas).toEqual([]);
+
+    zona().alTocarCobrado();
+    await esperarA(() => s._isPaid);
+    zona().alElegirMetodo('cash');
+    zona().alElegirMotivo('Otro');
+    zona().alVolverAPendiente();
+    await esperarA(() => !s._isPaid);
+    expect(preguntas).toEqual(['Efectivo']);
+    expect(estado()).toEqual([false, '', '']);
+    expect(s._pagoTocado).toBe(true);
+  });
+});
+
 describe('on-account question', () => {
   it.each([
     ['no', '50', '70.00', true],
