@@ -7,6 +7,7 @@
  *   the answer is the result JSON, or what a test scripted for that audio.
  * - "analyze_obra_photo": a fixed description of a workday photo; a photo of type "anomalia" (or
  *   what a test scripted for the work) reports an anomaly.
+ * - "summarize_jornada": a short fixed summary of a closed workday from its figures.
  * Only a signed-in caller is served, and only for its own company and the work orders it sees.
  */
 import { createHash } from 'node:crypto';
@@ -41,6 +42,13 @@ const _analisis = new Map<string, Record<string, unknown>>();
 export function analisisDeFotoDeObra(obraId: string, respuesta: Record<string, unknown> | null): void {
   if (respuesta === null) _analisis.delete(obraId);
   else _analisis.set(obraId, respuesta);
+}
+
+const _resumenesQueFallan = new Set<string>();
+/** Makes the workday summary of a company fail (tests). */
+export function fallarResumenDeJornada(organizationId: string, falla: boolean): void {
+  if (falla) _resumenesQueFallan.add(organizationId);
+  else _resumenesQueFallan.delete(organizationId);
 }
 
 function resultadoDe(transcripcion: string, modo: string): Record<string, unknown> {
@@ -142,6 +150,19 @@ export const claudeProxy: EdgeFunction = async (req, { ctx, claims }) => {
         detected_materials: [{ name: 'Tubo de cobre', quantity_estimated: '2 m' }],
         anomaly_detected: tipo === 'anomalia',
         ...(tipo === 'anomalia' ? { anomaly_description: 'posible fuga en una unión' } : {}),
+        stand_in: true,
+      });
+    }
+    case 'summarize_jornada': {
+      const d = body.jornadaData;
+      if (typeof d !== 'object' || d === null || Array.isArray(d)) return json(400, { error: 'jornadaData', stand_in: true });
+      const datos = d as Record<string, unknown>;
+      if (_resumenesQueFallan.has(suEmpresa)) return json(500, { error: 'resumen_no_disponible', stand_in: true });
+      const fotos = typeof datos.photos_count === 'number' ? datos.photos_count : 0;
+      const gastos = typeof datos.gastos_total === 'number' ? datos.gastos_total : 0;
+      const obs = typeof datos.observations === 'string' && datos.observations.trim() !== '' ? ` Observaciones: ${datos.observations.trim()}` : '';
+      return json(200, {
+        result: `Jornada del ${String(datos.work_date ?? '?')}: ${fotos} fotos, gastos de ${gastos.toFixed(2)} EUR.${obs} (${AVISO_DEL_SUSTITUTO})`,
         stand_in: true,
       });
     }
