@@ -137,7 +137,8 @@ function dependenciasDelCierre(): DependenciasDelCierre {
     pedirNombre: async (inicial) => (await showAppDialog<string | null>((cerrar) => <NombreDelFirmante inicial={inicial} cerrar={cerrar} />)) ?? null,
     pedirFirma: async () => {
       const Pad = Pantallas.de('SignaturePadWidget') ?? SignaturePadWidget;
-      const r = await showModalSheet<string | null>((cerrar) => <Pad onSaved={(f) => cerrar(f)} onCancel={() => cerrar(null)} />, { dismissible: false });
+      // the whole screen, and a tap outside or a swipe does not close it
+      const r = await showModalSheet<string | null>((cerrar) => <Pad onSaved={(f) => cerrar(f)} onCancel={() => cerrar(null)} />, { dismissible: false, breakpoints: [0, 1], initialBreakpoint: 1 });
       return typeof r === 'string' && r !== '' ? r : null;
     },
     cerrarPagina: () => pop(),

@@ -1,11 +1,10 @@
 /// <reference lib="webworker" />
-/** Draws one document away from the page and sends its bytes back. */
-import type { TDocumentDefinitions } from 'pdfmake/interfaces';
-import { _escritorPdf } from './pdf_service';
+/** Builds and draws one workday summary away from the page and sends its bytes back. */
+import { dibujarAqui, type PedidoDeDibujo } from './jornada_pdf_service';
 
-self.onmessage = async (ev: MessageEvent<TDocumentDefinitions>) => {
+self.onmessage = async (ev: MessageEvent<PedidoDeDibujo>) => {
   try {
-    const bytes = await (await _escritorPdf())(ev.data);
+    const bytes = await dibujarAqui(ev.data);
     (self as unknown as Worker).postMessage({ bytes }, [bytes.buffer]);
   } catch (e) {
     (self as unknown as Worker).postMessage({ error: e instanceof Error ? e.message : String(e) });

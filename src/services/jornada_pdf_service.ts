@@ -340,17 +340,29 @@ export function comoImagen(b: Uint8Array | null): string | null {
   return `data:image/${jpeg ? 'jpeg' : 'png'};base64,${btoa(bin)}`;
 }
 
-type Dibujante = (dd: TDocumentDefinitions) => Promise<Uint8Array>;
+/** What the drawing needs, all of it plain data that a worker can receive. */
+export interface PedidoDeDibujo {
+  entrada: EntradaDelResumen;
+  imagenes: (string | null)[];
+  ahoraMs: number;
+}
 
-/** Draws in a Web Worker when the browser has them (the page stays free), else here. */
-export function dibujarFueraDeLaPagina(dd: TDocumentDefinitions, limiteMs: number = LIMITE_DEL_DIBUJO_MS): Promise<Uint8Array> {
-  if (typeof Worker === 'undefined' || typeof window === 'undefined') return withTimeout(_escritorPdf().then((w) => w(dd)), limiteMs);
+type Dibujante = (p: PedidoDeDibujo) => Promise<Uint8Array>;
+
+/** Draws here, on the calling thread. */
+export async function dibujarAqui(p: PedidoDeDibujo): Promise<Uint8Array> {
+  return (await _escritorPdf())(documentoDeLaJornada(p.entrada, p.imagenes, new Date(p.ahoraMs)));
+}
+
+/** Draws in a Web Worker when the browser has them (the page stays free), else here; within the limit either way. */
+export function dibujarFueraDeLaPagina(p: PedidoDeDibujo, limiteMs: number = LIMITE_DEL_DIBUJO_MS): Promise<Uint8Array> {
+  if (typeof Worker === 'undefined' || typeof window === 'undefined') return withTimeout(dibujarAqui(p), limiteMs);
   const w = new Worker(new URL('./jornada_pdf.worker.ts', import.meta.url), { type: 'module' });
   const hecho = new Promise<Uint8Array>((resolve, reject) => {
     w.onmessage = (ev: MessageEvent<{ bytes?: Uint8Array; error?: string }>) => (ev.data.bytes ? resolve(ev.data.bytes) : reject(new Error(ev.data.error ?? 'PDF sin datos')));
     w.onerror = (ev) => reject(new Error(ev.message || 'El dibujo del PDF ha fallado'));
   });
-  w.postMessage(dd);
+  w.postMessage(p);
   return withTimeout(hecho, limiteMs).finally(() => w.terminate());
 }
 
@@ -371,8 +383,9 @@ export const JornadaPdfService = {
     const imagenes: (string | null)[] = [];
     for (const f of e.fotos) imagenes.push(comoImagen(await descargarFoto(mapa(f).photo_url, en.limiteDeFotoMs, en.traer)));
     const ahora = en.ahora ?? (() => new Date(clock().nowMs()));
-    const dd = documentoDeLaJornada(e, imagenes, ahora());
-    const bytes = await (en.dibujar ?? ((d) => dibujarFueraDeLaPagina(d)))(dd);
+    // the list fields are checked here, before anything is sent away to be drawn
+    documentoDeLaJornada(e, imagenes, ahora());
+    const bytes = await (en.dibujar ?? ((p) => dibujarFueraDeLaPagina(p)))({ entrada: e, imagenes, ahoraMs: ahora().getTime() });
     const org = texto(e.jornada.organization_id);
     const obraId = texto(e.jornada.obra_id);
     const id = texto(e.jornada.id);
