@@ -4,7 +4,7 @@
  */
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
-import { arrowBack, camera, cameraOutline, cartOutline, cashOutline, checkmarkCircle, closeOutline, createOutline, imageOutline, sparklesOutline, documentTextOutline, locationOutline, pauseOutline, playOutline, receiptOutline, timeOutline } from 'ionicons/icons';
+import { arrowBack, camera, cameraOutline, cartOutline, cashOutline, checkmarkCircle, closeOutline, createOutline, imageOutline, sparklesOutline, documentTextOutline, locationOutline, pauseOutline, playOutline, receiptOutline, timeOutline, warningOutline } from 'ionicons/icons';
 import { Pantallas } from '../main/pantallas';
 import { clock } from '../platform/clock';
 import { AuthService } from '../services/auth_service';
@@ -25,6 +25,7 @@ import {
   type BotonDeEstado,
   type DependenciasDeLaJornada,
 } from './jornada_activa/jornada_activa_state';
+import { AnomaliasDeLaJornada } from './jornada_activa/anomalias_de_la_jornada';
 import { CierreDeLaJornada, type DependenciasDelCierre, type EleccionDeFirma } from './jornada_activa/cierre_de_la_jornada';
 import { SignaturePadWidget } from '../widgets/signature_pad';
 import { FotosDeLaJornada, TIPOS_CON_BOTON, _typeLabel, lineasDeMateriales, tipoDeFoto } from './jornada_activa/fotos_de_la_jornada';
@@ -122,6 +123,32 @@ function NombreDelFirmante({ inicial, cerrar }: { inicial: string; cerrar: (v?: 
         </IonButton>
         <IonButton data-testid="nombre_continuar" onClick={() => cerrar(nombre)} style={{ '--background': MARCA, '--color': '#FFFFFF' } as CSSProperties}>
           Continuar
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+function DialogoAnomalia({ cerrar }: { cerrar: (v?: string | null) => void }) {
+  const [t, setT] = useState('');
+  return (
+    <div data-testid="dialogo_anomalia" style={{ background: '#FFFFFF', color: '#111827', borderRadius: 16, padding: 20 }}>
+      <h2 style={{ margin: 0, fontSize: 18 }}>Reportar anomalía</h2>
+      <p style={{ margin: '8px 0', fontSize: 14, color: GRIS }}>Describe brevemente la anomalía. La IA generará un sub-presupuesto profesional automáticamente.</p>
+      <textarea
+        data-testid="anomalia_texto"
+        rows={4}
+        value={t}
+        placeholder="Ej: bomba calor del 2008 obsoleta, hay que cambiarla. Aprox 1.200€ mano de obra + 800€ material."
+        onChange={(e) => setT(e.target.value)}
+        style={CAMPO}
+      />
+      <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, marginTop: 12 }}>
+        <IonButton fill="clear" data-testid="anomalia_cancelar" onClick={() => cerrar(null)} style={{ '--color': GRIS } as CSSProperties}>
+          Cancelar
+        </IonButton>
+        <IonButton data-testid="anomalia_generar" onClick={() => cerrar(t)} style={{ '--background': '#DC2626', '--color': '#FFFFFF' } as CSSProperties}>
+          Generar sub-presupuesto IA
         </IonButton>
       </div>
     </div>
@@ -263,6 +290,17 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Row; d
       }),
   );
   const [cierre] = useState(() => new CierreDeLaJornada(s, dependenciasDelCierre()));
+  const [anomalias] = useState(
+    () =>
+      new AnomaliasDeLaJornada(() => s._jornada, {
+        cliente: supabase,
+        sesion: AuthService.instancia,
+        avisar: (t, tipo, ms) => showSnack(t, tipo, { duration: ms ?? 4000 }),
+        pedirAnomalia: async () => (await showAppDialog<string | null>((cerrar) => <DialogoAnomalia cerrar={cerrar} />)) ?? null,
+        ocupado: { leer: () => s.busy, poner: (b) => s.ponerOcupado(b) },
+        montada: () => s.mounted,
+      }),
+  );
   useEffect(() => {
     s.start();
     void fotos._fetchFotos();
@@ -479,6 +517,20 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Row; d
               cashOutline,
               `Gastos del día (${conDosDecimales(gastos.total)} €)`,
               'seccion_gastos',
+            )}
+            {_section(
+              <>
+                <div style={{ color: GRIS, fontSize: 13, marginBottom: 8 }}>
+                  Reporta una anomalía o defecto encontrado durante la obra. La IA generará un sub-presupuesto que el cliente podrá firmar in-situ desde su móvil.
+                </div>
+                <IonButton expand="block" data-testid="reportar_anomalia" disabled={s.busy} onClick={() => void anomalias._reportAnomaly()} style={{ margin: 0, '--background': '#DC2626', '--color': '#FFFFFF', fontWeight: 700 } as CSSProperties}>
+                  <IonIcon slot="start" aria-hidden="true" icon={warningOutline} />
+                  Reportar anomalía → sub-presupuesto
+                </IonButton>
+              </>,
+              warningOutline,
+              'Anomalías detectadas',
+              'seccion_anomalias',
             )}
           </div>
         </IonContent>

@@ -1,6 +1,6 @@
 /**
  * Closing a workday in Chromium against the stand-in, at phone width: "CERRAR JORNADA", the
- * client's name and signature, the page closes, and the summary PDF appears on the row, read back.
+ * client's name and signature (after a typed anomaly priced by the AI), the page closes, and the summary PDF appears on the row, read back.
  */
 import { test, expect, aviso, type StandInFixture, type TestCompany } from './fixtures';
 import { entrarComoTecnico } from './today_comun';
@@ -42,6 +42,19 @@ test('cerrar la jornada con la firma del cliente: la página se cierra y el PDF 
 
   const p = page.getByTestId('jornada_activa_screen');
   await expect(p.getByTestId('jornada_activa_observaciones')).toHaveValue('Falta rematar el zócalo');
+  await p.getByTestId('reportar_anomalia').click();
+  const da = page.getByTestId('dialogo_anomalia');
+  await expect(da).toContainText('Reportar anomalía');
+  await da.getByTestId('anomalia_texto').fill('Bajante rota');
+  await da.getByTestId('anomalia_generar').click();
+  await expect(aviso(page)).toHaveAttribute('message', '✅ Sub-presupuesto creado: Anomalía: Bajante rota — 150.00€');
+  const [an] = await standIn.admin.sql<{ d: string; n: number }>(
+    `select i.description as d, s.amount::float8 as n from obra_incidencias i join obra_subpresupuestos s on s.id = i.subpresupuesto_id and s.incidencia_id = i.id where i.jornada_id = $1`,
+    [id],
+  );
+  expect(an).toEqual({ d: 'Bajante rota', n: 150 });
+  await expect(page.locator('ion-toast.app-snack')).toHaveCount(0, { timeout: 12_000 });
+
   await p.getByTestId('cerrar_jornada').click();
   const d = page.getByTestId('dialogo_pedir_firma');
   await expect(d).toContainText('¿Pedir firma del cliente?');
