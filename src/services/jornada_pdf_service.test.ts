@@ -155,4 +155,13 @@ describe('photo downloads', () => {
     expect(enlace).toBe('http://s/firmado');
     expect(lineasDelPdf(subido!)).toContain('Foto no disponible');
   });
+
+  it('a drawing that never ends fails at its time limit and uploads nothing', async () => {
+    const subir = vi.fn();
+    const cliente = { storage: { from: () => ({ upload: subir }) } };
+    await expect(
+      JornadaPdfService.generateAndUpload(entrada(), { cliente: cliente as never, dibujar: () => new Promise<Uint8Array>(() => {}), limiteDelDibujoMs: 30 }),
+    ).rejects.toThrow(/Sin respuesta en 30 ms/);
+    expect(subir).not.toHaveBeenCalled();
+  });
 });

@@ -371,6 +371,7 @@ export interface EntornoDelResumen {
   dibujar?: Dibujante;
   traer?: typeof fetch;
   limiteDeFotoMs?: number;
+  limiteDelDibujoMs?: number;
   ahora?: () => Date;
 }
 
@@ -385,7 +386,9 @@ export const JornadaPdfService = {
     const ahora = en.ahora ?? (() => new Date(clock().nowMs()));
     // the list fields are checked here, before anything is sent away to be drawn
     documentoDeLaJornada(e, imagenes, ahora());
-    const bytes = await (en.dibujar ?? ((p) => dibujarFueraDeLaPagina(p)))({ entrada: e, imagenes, ahoraMs: ahora().getTime() });
+    const limite = en.limiteDelDibujoMs ?? LIMITE_DEL_DIBUJO_MS;
+    const pedido: PedidoDeDibujo = { entrada: e, imagenes, ahoraMs: ahora().getTime() };
+    const bytes = await withTimeout((en.dibujar ?? ((p) => dibujarFueraDeLaPagina(p, limite)))(pedido), limite);
     const org = texto(e.jornada.organization_id);
     const obraId = texto(e.jornada.obra_id);
     const id = texto(e.jornada.id);
