@@ -7,6 +7,8 @@
  *   the answer is the result JSON, or what a test scripted for that audio.
  * - "analyze_obra_photo": a fixed description of a workday photo; a photo of type "anomalia" (or
  *   what a test scripted for the work) reports an anomaly.
+ * - "generate_obra_anomaly_subbudget": a fixed priced sub-budget for a typed anomaly (or what a test scripted).
+ * - "summarize_jornada": a short fixed summary of a closed workday from its figures.
  * Only a signed-in caller is served, and only for its own company and the work orders it sees.
  */
 import { createHash } from 'node:crypto';
@@ -41,6 +43,21 @@ const _analisis = new Map<string, Record<string, unknown>>();
 export function analisisDeFotoDeObra(obraId: string, respuesta: Record<string, unknown> | null): void {
   if (respuesta === null) _analisis.delete(obraId);
   else _analisis.set(obraId, respuesta);
+}
+
+export type GuionDeSubpresupuesto = { forma: 'objeto' | 'texto' | 'vallado' | 'arriba' | 'texto_crudo'; respuesta: unknown };
+const _subpresupuestos = new Map<string, GuionDeSubpresupuesto>();
+/** Scripts the sub-budget answer for one work (tests): as an object, JSON text, a fenced text, top level, or raw text. */
+export function subpresupuestoDeObra(obraId: string, guion: GuionDeSubpresupuesto | null): void {
+  if (guion === null) _subpresupuestos.delete(obraId);
+  else _subpresupuestos.set(obraId, guion);
+}
+
+const _resumenesQueFallan = new Set<string>();
+/** Makes the workday summary of a company fail (tests). */
+export function fallarResumenDeJornada(organizationId: string, falla: boolean): void {
+  if (falla) _resumenesQueFallan.add(organizationId);
+  else _resumenesQueFallan.delete(organizationId);
 }
 
 function resultadoDe(transcripcion: string, modo: string): Record<string, unknown> {
@@ -142,6 +159,39 @@ export const claudeProxy: EdgeFunction = async (req, { ctx, claims }) => {
         detected_materials: [{ name: 'Tubo de cobre', quantity_estimated: '2 m' }],
         anomaly_detected: tipo === 'anomalia',
         ...(tipo === 'anomalia' ? { anomaly_description: 'posible fuga en una unión' } : {}),
+        stand_in: true,
+      });
+    }
+    case 'generate_obra_anomaly_subbudget': {
+      const texto = typeof body.anomalyText === 'string' ? body.anomalyText.trim() : '';
+      if (texto === '') return json(400, { error: 'anomalyText', stand_in: true });
+      const obra = typeof body.obraData === 'object' && body.obraData !== null ? (body.obraData as Record<string, unknown>) : {};
+      const guion = _subpresupuestos.get(typeof obra.id === 'string' ? obra.id : '');
+      if (guion) {
+        if (guion.forma === 'arriba') return json(200, { ...(guion.respuesta as object), stand_in: true });
+        const t = guion.forma === 'objeto' ? guion.respuesta : JSON.stringify(guion.respuesta);
+        return json(200, { result: guion.forma === 'vallado' ? '```json\n' + String(t) + '\n```' : guion.forma === 'texto_crudo' ? guion.respuesta : t, stand_in: true });
+      }
+      return json(200, {
+        result: {
+          title: `Anomalía: ${texto.slice(0, 40)}`,
+          description: `Trabajo adicional no incluido en la obra (${AVISO_DEL_SUSTITUTO}).`,
+          sub_budget_text: `Sub-presupuesto por: ${texto}`,
+          amount_estimated_eur: 150,
+        },
+        stand_in: true,
+      });
+    }
+    case 'summarize_jornada': {
+      const d = body.jornadaData;
+      if (typeof d !== 'object' || d === null || Array.isArray(d)) return json(400, { error: 'jornadaData', stand_in: true });
+      const datos = d as Record<string, unknown>;
+      if (_resumenesQueFallan.has(suEmpresa)) return json(500, { error: 'resumen_no_disponible', stand_in: true });
+      const fotos = typeof datos.photos_count === 'number' ? datos.photos_count : 0;
+      const gastos = typeof datos.gastos_total === 'number' ? datos.gastos_total : 0;
+      const obs = typeof datos.observations === 'string' && datos.observations.trim() !== '' ? ` Observaciones: ${datos.observations.trim()}` : '';
+      return json(200, {
+        result: `Jornada del ${String(datos.work_date ?? '?')}: ${fotos} fotos, gastos de ${gastos.toFixed(2)} EUR.${obs} (${AVISO_DEL_SUSTITUTO})`,
         stand_in: true,
       });
     }

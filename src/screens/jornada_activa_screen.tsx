@@ -4,7 +4,7 @@
  */
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
-import { arrowBack, camera, cameraOutline, cartOutline, cashOutline, checkmarkCircle, closeOutline, imageOutline, sparklesOutline, documentTextOutline, locationOutline, pauseOutline, playOutline, receiptOutline, timeOutline } from 'ionicons/icons';
+import { arrowBack, camera, cameraOutline, cartOutline, cashOutline, checkmarkCircle, closeOutline, createOutline, imageOutline, sparklesOutline, documentTextOutline, locationOutline, pauseOutline, playOutline, receiptOutline, timeOutline, warningOutline } from 'ionicons/icons';
 import { Pantallas } from '../main/pantallas';
 import { clock } from '../platform/clock';
 import { AuthService } from '../services/auth_service';
@@ -25,6 +25,9 @@ import {
   type BotonDeEstado,
   type DependenciasDeLaJornada,
 } from './jornada_activa/jornada_activa_state';
+import { AnomaliasDeLaJornada } from './jornada_activa/anomalias_de_la_jornada';
+import { CierreDeLaJornada, type DependenciasDelCierre, type EleccionDeFirma } from './jornada_activa/cierre_de_la_jornada';
+import { SignaturePadWidget } from '../widgets/signature_pad';
 import { FotosDeLaJornada, TIPOS_CON_BOTON, _typeLabel, lineasDeMateriales, tipoDeFoto } from './jornada_activa/fotos_de_la_jornada';
 import { GastosDeLaJornada, conDosDecimales, importeDe, lineasDelGasto, type DependenciasDeGastos, type GastoTecleado } from './jornada_activa/gastos_de_la_jornada';
 
@@ -82,6 +85,91 @@ function DialogoGasto({ cerrar }: { cerrar: (g?: GastoTecleado | null) => void }
       </div>
     </div>
   );
+}
+
+function PedirFirma({ cerrar }: { cerrar: (v?: EleccionDeFirma) => void }) {
+  return (
+    <div data-testid="dialogo_pedir_firma" style={{ background: '#FFFFFF', color: '#111827', borderRadius: 16, padding: 20, display: 'flex', flexDirection: 'column', gap: 12 }}>
+      <h2 style={{ margin: 0, fontSize: 18 }}>¿Pedir firma del cliente?</h2>
+      <p style={{ margin: 0, fontSize: 14, color: GRIS }}>La firma diaria del cliente da trazabilidad legal de las horas + materiales del día. ¿Solicitarla ahora?</p>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8 }}>
+        <IonButton fill="clear" data-testid="firma_cancelar" onClick={() => cerrar('cancelar')} style={{ '--color': GRIS } as CSSProperties}>
+          Cancelar
+        </IonButton>
+        <IonButton fill="clear" data-testid="cerrar_sin_firma" onClick={() => cerrar('sin_firma')} style={{ '--color': '#111827' } as CSSProperties}>
+          Cerrar sin firma
+        </IonButton>
+        <IonButton data-testid="firmar_ahora" onClick={() => cerrar('firmar')} style={{ '--background': '#7C3AED', '--color': '#FFFFFF' } as CSSProperties}>
+          <IonIcon slot="start" aria-hidden="true" icon={createOutline} />
+          Firmar ahora
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+function NombreDelFirmante({ inicial, cerrar }: { inicial: string; cerrar: (v?: string | null) => void }) {
+  const [nombre, setNombre] = useState(inicial);
+  return (
+    <div data-testid="dialogo_nombre_firmante" style={{ background: '#FFFFFF', color: '#111827', borderRadius: 16, padding: 20 }}>
+      <h2 style={{ margin: 0, fontSize: 18 }}>Nombre del firmante</h2>
+      <label style={{ display: 'block', marginTop: 10 }}>
+        <span style={{ display: 'block', fontSize: 13, fontWeight: 700, marginBottom: 4 }}>Nombre y apellidos del cliente</span>
+        <input data-testid="nombre_firmante" value={nombre} onChange={(e) => setNombre(e.target.value)} style={CAMPO} />
+      </label>
+      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
+        <IonButton fill="clear" data-testid="nombre_cancelar" onClick={() => cerrar(null)} style={{ '--color': GRIS } as CSSProperties}>
+          Cancelar
+        </IonButton>
+        <IonButton data-testid="nombre_continuar" onClick={() => cerrar(nombre)} style={{ '--background': MARCA, '--color': '#FFFFFF' } as CSSProperties}>
+          Continuar
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+function DialogoAnomalia({ cerrar }: { cerrar: (v?: string | null) => void }) {
+  const [t, setT] = useState('');
+  return (
+    <div data-testid="dialogo_anomalia" style={{ background: '#FFFFFF', color: '#111827', borderRadius: 16, padding: 20 }}>
+      <h2 style={{ margin: 0, fontSize: 18 }}>Reportar anomalía</h2>
+      <p style={{ margin: '8px 0', fontSize: 14, color: GRIS }}>Describe brevemente la anomalía. La IA generará un sub-presupuesto profesional automáticamente.</p>
+      <textarea
+        data-testid="anomalia_texto"
+        rows={4}
+        value={t}
+        placeholder="Ej: bomba calor del 2008 obsoleta, hay que cambiarla. Aprox 1.200€ mano de obra + 800€ material."
+        onChange={(e) => setT(e.target.value)}
+        style={CAMPO}
+      />
+      <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, marginTop: 12 }}>
+        <IonButton fill="clear" data-testid="anomalia_cancelar" onClick={() => cerrar(null)} style={{ '--color': GRIS } as CSSProperties}>
+          Cancelar
+        </IonButton>
+        <IonButton data-testid="anomalia_generar" onClick={() => cerrar(t)} style={{ '--background': '#DC2626', '--color': '#FFFFFF' } as CSSProperties}>
+          Generar sub-presupuesto IA
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+function dependenciasDelCierre(): DependenciasDelCierre {
+  return {
+    cliente: supabase,
+    sesion: AuthService.instancia,
+    avisar: (t, tipo) => showSnack(t, tipo, { duration: 4000 }),
+    elegirFirma: async () => (await showAppDialog<EleccionDeFirma>((cerrar) => <PedirFirma cerrar={cerrar} />)) ?? null,
+    pedirNombre: async (inicial) => (await showAppDialog<string | null>((cerrar) => <NombreDelFirmante inicial={inicial} cerrar={cerrar} />)) ?? null,
+    pedirFirma: async () => {
+      const Pad = Pantallas.de('SignaturePadWidget') ?? SignaturePadWidget;
+      // the whole screen, and a tap outside or a swipe does not close it
+      const r = await showModalSheet<string | null>((cerrar) => <Pad onSaved={(f) => cerrar(f)} onCancel={() => cerrar(null)} />, { dismissible: false, breakpoints: [0, 1], initialBreakpoint: 1 });
+      return typeof r === 'string' && r !== '' ? r : null;
+    },
+    cerrarPagina: () => pop(),
+  };
 }
 
 function dependenciasDeGastos(): DependenciasDeGastos {
@@ -201,6 +289,18 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Row; d
         ocupado: { leer: () => s.busy, poner: (b) => s.ponerOcupado(b) },
       }),
   );
+  const [cierre] = useState(() => new CierreDeLaJornada(s, dependenciasDelCierre()));
+  const [anomalias] = useState(
+    () =>
+      new AnomaliasDeLaJornada(() => s._jornada, {
+        cliente: supabase,
+        sesion: AuthService.instancia,
+        avisar: (t, tipo, ms) => showSnack(t, tipo, { duration: ms ?? 4000 }),
+        pedirAnomalia: async () => (await showAppDialog<string | null>((cerrar) => <DialogoAnomalia cerrar={cerrar} />)) ?? null,
+        ocupado: { leer: () => s.busy, poner: (b) => s.ponerOcupado(b) },
+        montada: () => s.mounted,
+      }),
+  );
   useEffect(() => {
     s.start();
     void fotos._fetchFotos();
@@ -299,6 +399,18 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Row; d
                   {BOTONES[b].texto}
                 </IonButton>
               ))}
+              {(status === 'en_obra' || status === 'pausada') && (
+                <IonButton
+                  expand="block"
+                  data-testid="cerrar_jornada"
+                  disabled={esperando}
+                  onClick={() => void cierre._cerrarJornada()}
+                  style={{ margin: 0, '--background': '#10B981', '--color': '#FFFFFF', fontWeight: 800 } as CSSProperties}
+                >
+                  <IonIcon slot="start" aria-hidden="true" icon={checkmarkCircle} />
+                  CERRAR JORNADA
+                </IonButton>
+              )}
             </div>
             {_section(
               <>
@@ -405,6 +517,20 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Row; d
               cashOutline,
               `Gastos del día (${conDosDecimales(gastos.total)} €)`,
               'seccion_gastos',
+            )}
+            {_section(
+              <>
+                <div style={{ color: GRIS, fontSize: 13, marginBottom: 8 }}>
+                  Reporta una anomalía o defecto encontrado durante la obra. La IA generará un sub-presupuesto que el cliente podrá firmar in-situ desde su móvil.
+                </div>
+                <IonButton expand="block" data-testid="reportar_anomalia" disabled={s.busy} onClick={() => void anomalias._reportAnomaly()} style={{ margin: 0, '--background': '#DC2626', '--color': '#FFFFFF', fontWeight: 700 } as CSSProperties}>
+                  <IonIcon slot="start" aria-hidden="true" icon={warningOutline} />
+                  Reportar anomalía → sub-presupuesto
+                </IonButton>
+              </>,
+              warningOutline,
+              'Anomalías detectadas',
+              'seccion_anomalias',
             )}
           </div>
         </IonContent>

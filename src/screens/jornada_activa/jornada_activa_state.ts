@@ -262,6 +262,13 @@ export class JornadaActivaState extends ChangeNotifier {
     return !this._releyendo && (!this._relecturaFallida || editado);
   }
 
+  /** The notes the close writes: trimmed or null; left out when the stored ones were never read nor edited. */
+  notasParaElCierre(): Row {
+    if (!this._puedeEnviar(this._observacionesEditadas)) return {};
+    const t = this.observaciones.trim();
+    return { observations: t === '' ? null : t };
+  }
+
   async _saveObservations(): Promise<void> {
     if (!this._puedeEnviar(this._observacionesEditadas)) return;
     const t = this.observaciones.trim();

@@ -1,0 +1,12 @@
+/// <reference lib="webworker" />
+/** Builds and draws one workday summary away from the page and sends its bytes back. */
+import { dibujarAqui, type PedidoDeDibujo } from './jornada_pdf_service';
+
+self.onmessage = async (ev: MessageEvent<PedidoDeDibujo>) => {
+  try {
+    const bytes = await dibujarAqui(ev.data);
+    (self as unknown as Worker).postMessage({ bytes }, [bytes.buffer]);
+  } catch (e) {
+    (self as unknown as Worker).postMessage({ error: e instanceof Error ? e.message : String(e) });
+  }
+};
