@@ -54,6 +54,8 @@ function fila(page: Page, nombre: string | RegExp) {
 
 test.describe('staff chat', () => {
   test('the notice is accepted by holding; the board is read-only; two technicians talk live; the office writes live', async ({ page, standIn, browser }) => {
+    // two signed-in browsers and a 3 s hold: more than a single page's time on a loaded machine
+    test.slow();
     const { co, oficina } = await empresaConChat(standIn);
     const nombre2 = await nombreDe(standIn, co.tech2.id);
     const nombre1 = await nombreDe(standIn, co.tech.id);

@@ -98,11 +98,10 @@ test.describe('finances', () => {
     // contract
     await expect(page.getByTestId('contrato_pct')).toHaveText('37.50%');
     await expect(page.getByTestId('contrato_dias')).toHaveText('Tienes 1 día para ingresar el efectivo desde que se cierra el bloque.');
-    const abierta = context.waitForEvent('page');
+    // the PDF is handed over as a file, so the opened tab downloads it: check the address it asked for
+    const pedida = context.waitForEvent('request', (q) => q.method() === 'GET' && q.url().includes('/storage/v1/object/sign/staff-contracts/'));
     await page.getByTestId('contrato_firmado').click();
-    const pdf = await abierta;
-    expect(pdf.url()).toContain(`/storage/v1/object/sign/staff-contracts/${t.organizationId}/${t.id}/contrato.pdf?token=`);
-    await pdf.close();
+    expect((await pedida).url()).toContain(`/storage/v1/object/sign/staff-contracts/${t.organizationId}/${t.id}/contrato.pdf?token=`);
     await expect(page.getByTestId('contrato_firmado')).toContainText('Toca para ver el PDF');
 
     // The office validates the pending deposit while the block is open; the return reloads.

@@ -55,11 +55,14 @@ test.describe('settings tab', () => {
     await page.getByTestId('barra_4').click(); // shown: the contracts are read
     const contrato = page.getByTestId('contrato');
     await expect(contrato).toContainText('Contrato de prestación de servicios (autónomo)');
-    const popup = page.waitForEvent('popup');
+    // storage hands a PDF over as a file (attachment), so the opened tab downloads it: what is
+    // checked is the signed address it asked for
+    const pedida = page.context().waitForEvent('request', (q) => q.method() === 'GET' && q.url().includes('/storage/v1/object/sign/staff-contracts/'));
     await contrato.click();
-    const p = await popup;
-    expect(p.url()).toMatch(/\/storage\/v1\/object\/sign\/staff-contracts\/.*contrato\.pdf\?token=/);
-    const r = await fetch(p.url());
+    const url = (await pedida).url();
+    expect(url).toMatch(/\/storage\/v1\/object\/sign\/staff-contracts\/.*contrato\.pdf\?token=/);
+    const r = await fetch(url);
+    expect(r.headers.get('content-disposition')).toMatch(/^attachment/);
     expect(await r.text()).toBe('%PDF-1.4 contrato firmado');
   });
 
