@@ -60,7 +60,6 @@ export function DetailSheet({ row, cerrar }: { row: Fila; cerrar: () => void }) 
   const fecha = (v: unknown) => fechaDelHistorial(v);
   return (
     <div data-testid="detalle_factura" style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12, color: c.textPrimary, background: c.cardBg, height: '100%', overflowY: 'auto', boxSizing: 'border-box' }}>
-      <div style={{ alignSelf: 'center', width: 40, height: 4, borderRadius: 2, background: c.textFaint }} />
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <IonIcon icon={pdf ? documentTextOutline : imageOutline} aria-hidden="true" style={{ fontSize: 24, color: pdf ? AMBAR : AZUL }} />
         <div role="heading" aria-level={2} style={{ fontWeight: 800, fontSize: 18, flex: 1 }}>
