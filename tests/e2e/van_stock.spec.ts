@@ -258,6 +258,9 @@ test('gasto de pieza: escanear la factura la sube y queda enlazada al gasto', as
   const captura = page.getByTestId('expense_capture_screen');
   await expect(captura.getByTestId('gasto_documento')).toContainText('1 página');
   await expect(captura.getByTestId('gasto_asociar')).toContainText('Asociar al servicio #1234');
+  const visor = page.waitForEvent('popup');
+  await captura.getByText('Previsualizar').click();
+  expect((await visor).url()).toMatch(/^blob:/);
   await captura.getByTestId('gasto_subir').click();
   await expect(aviso(page)).toContainText('Factura enviada para revisión');
   await expect(page.getByTestId('resultado')).toHaveText('true');
