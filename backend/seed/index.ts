@@ -36,6 +36,7 @@ import { reclamacionesSeed } from './reclamaciones';
 import { chatSeed } from './chat';
 import { worksSeed } from './works';
 import { finanzasSeed } from './finanzas';
+import { gastosSeed } from './gastos';
 import { ausenciasSeed } from './ausencias';
 import { cierreDeGarantiasSeed } from './cierre_de_garantias';
 
@@ -72,6 +73,7 @@ export const SEED_MODULES: SeedModule[] = [
   chatSeed,
   worksSeed,
   finanzasSeed,
+  gastosSeed,
   ausenciasSeed,
   cierreDeGarantiasSeed,
 ];

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import * as jpeg from 'jpeg-js';
-import { NoEsUnaImagen, decodificarJpeg, orientacionExif, prepararJpeg } from './image_codec';
+import { NoEsUnaImagen, decodificarJpeg, fotoFacturaEnJpeg, medidaDeLaFactura, orientacionExif, prepararJpeg } from './image_codec';
 
 function imagen(w: number, h: number, color: (x: number, y: number) => [number, number, number]): Uint8Array {
   const data = new Uint8Array(w * h * 4);
@@ -47,5 +47,36 @@ describe('ID card photo preparation', () => {
   it('refuses what is not an image', () => {
     expect(() => prepararJpeg(new TextEncoder().encode('%PDF-1.4 no soy una foto'))).toThrow(NoEsUnaImagen);
     expect(() => prepararJpeg(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 4, 1, 2]))).toThrow('No es una imagen');
+  });
+});
+
+describe('receipt photo preparation', () => {
+  it.each<[number, number, number, number]>([
+    [5000, 2000, 2400, 960],
+    [1200, 4800, 600, 2400],
+    [4000, 3000, 2400, 1800],
+    [3000, 4000, 1800, 2400],
+    [3000, 3000, 2400, 2400],
+    [2400, 1000, 2400, 1000],
+  ])('%d × %d becomes %d × %d', (w, h, ew, eh) => expect(medidaDeLaFactura(w, h)).toEqual([ew, eh]));
+
+  it('scales a large photo down and keeps its pixels', () => {
+    const j = imagen(5000, 2000, (x) => (x < 2500 ? [220, 20, 20] : [20, 20, 220]));
+    const out = decodificarJpeg(fotoFacturaEnJpeg(j) as Uint8Array);
+    expect([out.width, out.height]).toEqual([2400, 960]);
+    expect(cerca(pixel(out, 100, 480), [220, 20, 20])).toBe(true);
+    expect(cerca(pixel(out, 2300, 480), [20, 20, 220])).toBe(true);
+  });
+
+  it('comes out upright for EXIF orientation 8, and none for what is not an image', () => {
+    // Stored sideways: red on the left, blue on the right; orientation 8 turns it anticlockwise.
+    const j = conOrientacion(imagen(400, 200, (x) => (x < 200 ? [220, 20, 20] : [20, 20, 220])), 8);
+    const out = decodificarJpeg(fotoFacturaEnJpeg(j) as Uint8Array);
+    expect([out.width, out.height]).toEqual([200, 400]);
+    expect(cerca(pixel(out, 100, 390), [220, 20, 20])).toBe(true);
+    expect(cerca(pixel(out, 100, 10), [20, 20, 220])).toBe(true);
+    expect(orientacionExif(fotoFacturaEnJpeg(j) as Uint8Array)).toBe(1);
+    expect(fotoFacturaEnJpeg(new TextEncoder().encode('%PDF-1.4'))).toBeNull();
+    expect(fotoFacturaEnJpeg(new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 4, 1, 2]))).toBeNull();
   });
 });

@@ -166,3 +166,64 @@ export function prepararPixeles(img: Rgba, orientacion: number): Uint8Array {
 export function prepararJpeg(bytes: Uint8Array): Uint8Array {
   return prepararPixeles(decodificarJpeg(bytes), orientacionExif(bytes));
 }
+
+/** Longest side of an expense receipt photo, and its JPEG quality. */
+export const LADO_DE_LA_FACTURA = 2400;
+export const CALIDAD_DE_LA_FACTURA = 85;
+
+/** Box-filter down to `w` × `h` (never up): each output pixel averages the source area it covers. */
+export function reducirA(img: Rgba, w: number, h: number): Rgba {
+  if (w >= img.width && h >= img.height) return img;
+  const ex = img.width / w;
+  const ey = img.height / h;
+  const out = new Uint8Array(w * h * 4);
+  for (let y = 0; y < h; y++) {
+    const y0 = Math.floor(y * ey);
+    const y1 = Math.min(img.height, Math.max(y0 + 1, Math.floor((y + 1) * ey)));
+    for (let x = 0; x < w; x++) {
+      const x0 = Math.floor(x * ex);
+      const x1 = Math.min(img.width, Math.max(x0 + 1, Math.floor((x + 1) * ex)));
+      let r = 0, gg = 0, b = 0, a = 0, n = 0;
+      for (let sy = y0; sy < y1; sy++) {
+        let s = (sy * img.width + x0) * 4;
+        for (let sx = x0; sx < x1; sx++, s += 4) {
+          r += img.data[s];
+          gg += img.data[s + 1];
+          b += img.data[s + 2];
+          a += img.data[s + 3];
+          n++;
+        }
+      }
+      const d = (y * w + x) * 4;
+      out[d] = Math.round(r / n);
+      out[d + 1] = Math.round(gg / n);
+      out[d + 2] = Math.round(b / n);
+      out[d + 3] = Math.round(a / n);
+    }
+  }
+  return { width: w, height: h, data: out };
+}
+
+/** Size of a receipt photo: its longest side brought down to 2400, the other in proportion. */
+export function medidaDeLaFactura(width: number, height: number): [number, number] {
+  const lado = width > height ? width : height;
+  if (lado <= LADO_DE_LA_FACTURA) return [width, height];
+  if (width < height) return [Math.max(1, Math.round((width * LADO_DE_LA_FACTURA) / height)), LADO_DE_LA_FACTURA];
+  return [LADO_DE_LA_FACTURA, Math.max(1, Math.round((height * LADO_DE_LA_FACTURA) / width))];
+}
+
+/** A receipt photo from decoded pixels and the file's orientation: upright, at most 2400 a side, JPEG 85. */
+export function facturaDePixeles(img: Rgba, orientacion: number): Uint8Array {
+  const derecha = aplicarOrientacion(img, orientacion);
+  const [w, h] = medidaDeLaFactura(derecha.width, derecha.height);
+  return codificarJpeg(reducirA(derecha, w, h), CALIDAD_DE_LA_FACTURA);
+}
+
+/** JPEG receipt bytes for what plain JavaScript decodes (JPEG); none when it cannot be decoded. */
+export function fotoFacturaEnJpeg(bytes: Uint8Array): Uint8Array | null {
+  try {
+    return facturaDePixeles(decodificarJpeg(bytes), orientacionExif(bytes)).slice();
+  } catch {
+    return null;
+  }
+}

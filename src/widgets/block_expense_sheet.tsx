@@ -2,7 +2,7 @@
  * "Gasto sin servicio": the bottom sheet of an expense of the technician's own. While it saves
  * it cannot be closed, so a save always reaches its receipt question and its answer.
  */
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useRef, useState, type CSSProperties } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { cashOutline, closeOutline, receiptOutline, saveOutline, walletOutline } from 'ionicons/icons';
 import { useAppColors } from '../ui/theme_scope';
@@ -15,6 +15,7 @@ import { CATEGORIAS, _BlockExpenseSheetState, type OrigenDelDinero } from './blo
 
 function HojaDeGasto({ orgId, techId, cerrar }: { orgId: string; techId: string; cerrar: (g?: boolean) => void }) {
   const c = useAppColors();
+  const raiz = useRef<HTMLDivElement>(null);
   const [s] = useState(
     () =>
       new _BlockExpenseSheetState(orgId, techId, {
@@ -23,7 +24,16 @@ function HojaDeGasto({ orgId, techId, cerrar }: { orgId: string; techId: string;
           return { data: r.data, error: r.error };
         },
         preguntar: (t, titulo) => preguntarFacturaAhora(t, titulo),
-        capturar: (modo) => abrirPantalla('ExpenseCaptureScreen', { ticketId: null, ticketNumber: null, modo }),
+        // The capture is a page under the sheet's layer: the sheet steps out of sight meanwhile.
+        capturar: async (modo) => {
+          const capa = raiz.current?.closest('ion-modal') as HTMLElement | null | undefined;
+          if (capa) capa.style.visibility = 'hidden';
+          try {
+            return await abrirPantalla('ExpenseCaptureScreen', { ticketId: null, ticketNumber: null, modo });
+          } finally {
+            if (capa) capa.style.visibility = '';
+          }
+        },
         snack: (t, color) => showSnack(t, color === 'rojo' ? 'error' : 'warning', color === 'naranja' ? { color: '#EA580C' } : undefined),
         cerrar: (g) => cerrar(g),
       }),
@@ -50,7 +60,7 @@ function HojaDeGasto({ orgId, techId, cerrar }: { orgId: string; techId: string;
     );
   };
   return (
-    <div data-testid="hoja_gasto_sin_servicio" style={{ background: c.cardBg, padding: 16, borderRadius: '20px 20px 0 0', minHeight: '100%', boxSizing: 'border-box' }}>
+    <div ref={raiz} data-testid="hoja_gasto_sin_servicio" style={{ background: c.cardBg, padding: 16, borderRadius: '20px 20px 0 0', minHeight: '100%', boxSizing: 'border-box' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <IonIcon aria-hidden="true" icon={receiptOutline} style={{ fontSize: 22, color: '#F59E0B' }} />
         <span style={{ flex: 1, fontSize: 18, fontWeight: 800, color: c.textPrimary }}>Gasto sin servicio</span>

@@ -163,6 +163,9 @@ export function PartCostSheet({
     if (!montado.current) return;
     const modo = await preguntarFacturaAhora(TEXTO_FACTURA, 'Factura de compra');
     if (modo && montado.current) {
+      // The capture is a page: the sheet leaves first so the page is not drawn under it.
+      enCurso.current = false;
+      cerrar(true);
       const envio = await abrirPantalla('ExpenseCaptureScreen', { ticketId, ticketNumber, modo });
       if (typeof envio === 'string' && envio !== '' && id) {
         try {
@@ -181,6 +184,7 @@ export function PartCostSheet({
           showSnack(`La foto se subió pero no se pudo enlazar: ${mensajeDelError(e)}`, 'warning');
         }
       }
+      return;
     }
     enCurso.current = false;
     if (montado.current) cerrar(true);

@@ -134,3 +134,32 @@ test('an expense of my own from the open draft: where the money came from, the a
   expect(g).toEqual({ description: 'Parking', amount: '12.35', block_id: b.id });
   await trasCerrarseLosAvisos(page, page.getByTestId('finanzas_lista'));
 });
+
+test('an expense of my own with its receipt scanned at once: the receipt is linked to the expense', async ({ page, standIn }) => {
+  const t = await crearTecnico(standIn);
+  await standIn.admin.sql(`insert into commission_agreements (organization_id, technician_id) values ($1, $2)`, [t.organizationId, t.id]);
+  await standIn.admin.sql(
+    `insert into settlement_blocks (organization_id, technician_id, code, status, period_start, net_amount) values ($1, $2, 'LIQ-ABIERTO', 'borrador', current_date - 3, 12)`,
+    [t.organizationId, t.id],
+  );
+  await alShell(page, standIn, t);
+  await page.getByTestId('barra_1').click();
+  await page.getByTestId('operativa_finanzas').click();
+  await page.getByTestId('gasto_sin_servicio').click();
+  const hoja = page.getByTestId('hoja_gasto_sin_servicio');
+  await hoja.getByTestId('categoria_parking').click();
+  await hoja.getByTestId('origen_bolsillo_tecnico').click();
+  await hoja.getByTestId('gasto_importe').fill('8,5');
+  await hoja.getByTestId('guardar_gasto').click();
+  const selector = page.waitForEvent('filechooser');
+  await page.getByTestId('factura-escanear').click();
+  await (await selector).setFiles({ name: 'parking.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n1 0 obj <</Type /Page>>\n%%EOF\n', 'latin1') });
+  await page.getByTestId('expense_capture_screen').getByTestId('gasto_subir').click();
+  await expect(page.getByTestId('hoja_gasto_sin_servicio')).toHaveCount(0);
+  await expect
+    .poll(async () => (await standIn.admin.sql<{ n: number }>(
+      `select count(*)::int as n from settlement_block_expenses g join expense_submissions s on s.id = g.expense_submission_id where g.technician_id = $1 and g.amount = 8.5`,
+      [t.id],
+    ))[0].n)
+    .toBe(1);
+});

@@ -241,7 +241,7 @@ test.describe('gasto de pieza', () => {
   });
 });
 
-test('gasto de pieza: escanear la factura dice que aún no está y el gasto queda guardado', async ({ page, standIn }) => {
+test('gasto de pieza: escanear la factura la sube y queda enlazada al gasto', async ({ page, standIn }) => {
   const e = await standIn.createCompany();
   const [t] = await standIn.admin.sql<Id>(`insert into public.tickets (organization_id, technician_id, status) values ($1, $2, 'en_reparacion') returning id::text`, [
     e.organizationId, e.tech.id,
@@ -252,14 +252,28 @@ test('gasto de pieza: escanear la factura dice que aún no está y el gasto qued
   await page.getByTestId('gasto_importe').fill('10,555');
   await page.getByTestId('gasto_proveedor').fill('  Recambios Sur ');
   await page.getByTestId('gasto_guardar').click();
+  const selector = page.waitForEvent('filechooser');
   await page.getByTestId('factura_escanear').click();
-  await expect(aviso(page)).toContainText('«Factura de gasto» todavía no está disponible en esta versión de la app.');
+  await (await selector).setFiles({ name: 'escaneo.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n1 0 obj <</Type /Page>>\n%%EOF\n', 'latin1') });
+  const captura = page.getByTestId('expense_capture_screen');
+  await expect(captura.getByTestId('gasto_documento')).toContainText('1 página');
+  await expect(captura.getByTestId('gasto_asociar')).toContainText('Asociar al servicio #1234');
+  const visor = page.waitForEvent('popup');
+  await captura.getByText('Previsualizar').click();
+  expect((await visor).url()).toMatch(/^blob:/);
+  await captura.getByTestId('gasto_subir').click();
+  await expect(aviso(page)).toContainText('Factura enviada para revisión');
   await expect(page.getByTestId('resultado')).toHaveText('true');
+  await expect
+    .poll(async () => (await standIn.admin.sql<{ sub: string | null }>(`select expense_submission_id::text as sub from public.ticket_part_costs where ticket_id = $1`, [t.id]))[0].sub)
+    .not.toBeNull();
   const [g] = await standIn.admin.sql<Record<string, unknown>>(
-    `select total_cost::text, paid_by_technician_id::text, supplier_name, expense_submission_id from public.ticket_part_costs where ticket_id = $1`,
+    `select total_cost::text, paid_by_technician_id::text, supplier_name, expense_submission_id::text as sub from public.ticket_part_costs where ticket_id = $1`,
     [t.id],
   );
-  expect(g).toEqual({ total_cost: '10.56', paid_by_technician_id: e.tech.id, supplier_name: 'Recambios Sur', expense_submission_id: null });
+  expect(g).toMatchObject({ total_cost: '10.56', paid_by_technician_id: e.tech.id, supplier_name: 'Recambios Sur' });
+  const [s] = await standIn.admin.sql<Record<string, unknown>>(`select id::text, ticket_id::text, status, pdf_page_count from public.expense_submissions where technician_id = $1`, [e.tech.id]);
+  expect(s).toEqual({ id: g.sub, ticket_id: t.id, status: 'pending', pdf_page_count: 1 });
 });
 
 test.describe('mis herramientas', () => {

@@ -20,6 +20,7 @@ import { Pantallas } from '../../../src/main/pantallas';
 import { VanStockScreen } from '../../../src/screens/van_stock_screen';
 import { MyToolsScreen } from '../../../src/screens/my_tools_screen';
 import { showPartCostSheet } from '../../../src/widgets/part_cost_sheet';
+import '../../../src/screens/expense_capture_screen';
 
 setupIonicReact({ mode: 'md' });
 
@@ -35,7 +36,7 @@ const q = new URLSearchParams(location.search);
 const cfg = backendConfig();
 const cliente = createClient(cfg.supabaseUrl, cfg.supabaseAnonKey, { auth: { persistSession: false, autoRefreshToken: false } });
 setSupabaseClient(cliente);
-const auth = { organizationId: q.get('org') } as unknown as AuthService;
+const auth = { organizationId: q.get('org'), currentUser: q.get('user') ? { id: q.get('user') } : null } as unknown as AuthService;
 
 // The signature pad is another area's: the bench's pad answers a fixed drawing (or a broken one).
 if (q.get('firma') !== null) {
