@@ -28,7 +28,7 @@ import type { TicketDetailScreenState } from './state_core';
 import { textosDelBoton, usarVistasDelCobro, type VistasDelCobro } from './cobrar_del_parte';
 import './cobros_del_parte';
 import { BloqueEnlaceAlCliente, EstadoDelEnlace } from './enlace_de_pago_vista';
-import { _ayudaDelDescuentoPorLaApp } from './promociones_del_parte_vista';
+import { _ayudaDelDescuentoPorLaApp, enviarLaApp } from './promociones_del_parte_vista';
 import { TarjetaNfc } from './cobro_con_tarjeta_vista';
 
 type S = TicketDetailScreenState;
@@ -113,7 +113,7 @@ function HojaDeCobro({ s, modo, totales, cerrar }: { s: S; modo: ModoDeCobro; to
   return (
     <div data-testid="hoja_de_cobro" style={{ padding: 16, paddingBottom: 32, overflowY: 'auto' }}>
       <div style={{ width: 40, height: 4, borderRadius: 2, background: '#9994', margin: '0 auto 12px' }} />
-      <ZonaDeCobro {...z} justificante={<Justificante s={s} />} tarjetaNfc={tarjetaNfc} enlaceAlCliente={<BloqueEnlaceAlCliente s={s} ayudaDelDescuento={_ayudaDelDescuentoPorLaApp(s)} />} />
+      <ZonaDeCobro {...z} justificante={<Justificante s={s} />} tarjetaNfc={tarjetaNfc} enlaceAlCliente={<BloqueEnlaceAlCliente s={s} ayudaDelDescuento={_ayudaDelDescuentoPorLaApp(s.promociones, s, s.cobrar, enviarLaApp(s))} />} />
       <EstadoDelEnlace s={s} />
       <IonButton expand="block" data-testid="confirmar_seleccion" onClick={cerrar} style={{ '--background': VERDE, marginTop: 14 } as CSSProperties}>
         <IonIcon slot="start" icon={checkmarkCircle} />

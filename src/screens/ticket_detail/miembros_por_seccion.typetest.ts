@@ -2,7 +2,10 @@
  * Compiled by `npm run typecheck`, never run: each marked line must fail to compile, so a view or
  * a section that reaches a member its section does not define is refused.
  */
+import type { ComponentProps } from 'react';
+import type { PromocionesDelParte } from './promociones_del_parte_vista';
 import type { SeccionDeResenas } from './resenas_del_parte';
+import type { ProgresoDeRuta } from './ruta_del_parte_vista';
 import type { TicketDetailScreenState } from './state_core';
 
 export function miembrosPorSeccion(s: TicketDetailScreenState): unknown[] {
@@ -31,5 +34,27 @@ export function loQueVeLaSeccionDeResenas(n: ConstructorParameters<typeof Seccio
     n._partsList,
     // @ts-expect-error nor another section
     n.cobros,
+  ];
+}
+
+/** A view is drawn from its section and the few page members it names; nothing else reaches it. */
+export function loQueVeLaVistaDePromociones(props: ComponentProps<typeof PromocionesDelParte>): unknown[] {
+  return [
+    props.p._promociones,
+    props.n._partsList,
+    // @ts-expect-error the promotions view is not given the ledger section's members
+    props.p._leerSenal(0),
+    // @ts-expect-error nor another section through the page
+    props.n.cobros,
+    // @ts-expect-error nor a page member it does not name
+    props.n._isPaid,
+  ];
+}
+
+export function loQueVeLaVistaDeRuta(props: ComponentProps<typeof ProgresoDeRuta>): unknown[] {
+  return [
+    props.n._ticket,
+    // @ts-expect-error the route bar does not reach the charging section
+    props.n.cobrar,
   ];
 }

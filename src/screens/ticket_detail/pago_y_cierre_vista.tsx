@@ -40,7 +40,7 @@ import type { CampoDeTexto } from './campo_de_texto';
 import { BotonCobrar } from './cobrar_del_parte_vista';
 import { TarjetaNfcDelCierre } from './cobro_con_tarjeta_vista';
 import { BotonesDelEnlace, CabeceraDelEnlace, EstadoDelEnlace, NotaDelEnlace } from './enlace_de_pago_vista';
-import { PromocionesDelParte } from './promociones_del_parte_vista';
+import { enviarLaApp, PromocionesDelParte } from './promociones_del_parte_vista';
 import { botonDelCierre, documentosDelCard, usarDialogosDelPagoYCierre, type DialogosDelPagoYCierre, type RespuestaDeFacturacion } from './pago_y_cierre';
 import { comoTexto } from './reglas';
 import { type VistaDelParte } from './secciones';
@@ -482,7 +482,7 @@ export function PagoYCierre({ s, totales }: { s: S; totales: TotalDelParte }) {
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
         <Garantia s={s} />
         <Facturacion s={s} />
-        <PromocionesDelParte s={s} />
+        <PromocionesDelParte p={s.promociones} n={s} enviar={enviarLaApp(s)} />
         {s.cobros._zonaDeCobroV2 ? (
           <>
             <BotonCobrar s={s} modo="cierre" totales={totales} />
