@@ -29,7 +29,7 @@ import { textosDelBoton, usarVistasDelCobro, type VistasDelCobro } from './cobra
 import './cobros_del_parte';
 import { BloqueEnlaceAlCliente, EstadoDelEnlace } from './enlace_de_pago_vista';
 import { _ayudaDelDescuentoPorLaApp, enviarLaApp } from './promociones_del_parte_vista';
-import { TarjetaNfc } from './cobro_con_tarjeta_vista';
+import { piezasDeLaTarjeta, TarjetaNfc } from './cobro_con_tarjeta_vista';
 
 type S = TicketDetailScreenState;
 
@@ -109,7 +109,7 @@ function HojaDeCobro({ s, modo, totales, cerrar }: { s: S; modo: ModoDeCobro; to
     };
   }, [s, cerrar]);
   const z = s.cobrar._zonaDeCobro(modo, totales);
-  const tarjetaNfc = s.cobros._capacidadNfc !== null && z.importe > 0 && s.cobrar._avisoNoSeCobraDesdeLaApp(modo) === null ? <TarjetaNfc s={s} importe={z.importe} /> : null;
+  const tarjetaNfc = s.cobros._capacidadNfc !== null && z.importe > 0 && s.cobrar._avisoNoSeCobraDesdeLaApp(modo) === null ? <TarjetaNfc {...piezasDeLaTarjeta(s)} importe={z.importe} /> : null;
   return (
     <div data-testid="hoja_de_cobro" style={{ padding: 16, paddingBottom: 32, overflowY: 'auto' }}>
       <div style={{ width: 40, height: 4, borderRadius: 2, background: '#9994', margin: '0 auto 12px' }} />
@@ -315,7 +315,7 @@ function CobroACuenta({ s, totales }: { s: S; totales: TotalDelParte }) {
       {s.cobros._zonaDeCobroV2 ? (
         <BotonCobrar s={s} modo="senal" totales={totales} />
       ) : (
-        !s._isPaid && s.cobros._capacidadNfc !== null && tecleada > 0 && <TarjetaNfc s={s} importe={tecleada} modo="senal" />
+        !s._isPaid && s.cobros._capacidadNfc !== null && tecleada > 0 && <TarjetaNfc {...piezasDeLaTarjeta(s)} importe={tecleada} modo="senal" />
       )}
     </div>
   );

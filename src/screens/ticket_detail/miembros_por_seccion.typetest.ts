@@ -3,6 +3,7 @@
  * a section that reaches a member its section does not define is refused.
  */
 import type { ComponentProps } from 'react';
+import type { TarjetaNfc } from './cobro_con_tarjeta_vista';
 import type { PromocionesDelParte } from './promociones_del_parte_vista';
 import type { SeccionDeResenas } from './resenas_del_parte';
 import type { ProgresoDeRuta } from './ruta_del_parte_vista';
@@ -56,5 +57,16 @@ export function loQueVeLaVistaDeRuta(props: ComponentProps<typeof ProgresoDeRuta
     props.n._ticket,
     // @ts-expect-error the route bar does not reach the charging section
     props.n.cobrar,
+  ];
+}
+
+export function loQueVeLaTarjetaNfc(props: ComponentProps<typeof TarjetaNfc>): unknown[] {
+  return [
+    props.t._alTocarTarjetaNfc,
+    props.cobros._capacidadNfc,
+    // @ts-expect-error the tile reads only the phone's capability of the ledger section
+    props.cobros._leerSenal(0),
+    // @ts-expect-error and is given no other section of the page
+    props.n.firma,
   ];
 }

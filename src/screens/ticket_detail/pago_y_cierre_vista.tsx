@@ -38,7 +38,7 @@ import type { TotalDelParte } from '../../utils/total_del_parte';
 import { mostrarHoraDeLaLlegada } from '../../widgets/hora_de_llegada';
 import type { CampoDeTexto } from './campo_de_texto';
 import { BotonCobrar } from './cobrar_del_parte_vista';
-import { TarjetaNfcDelCierre } from './cobro_con_tarjeta_vista';
+import { piezasDeLaTarjeta, TarjetaNfcDelCierre } from './cobro_con_tarjeta_vista';
 import { BotonesDelEnlace, CabeceraDelEnlace, EstadoDelEnlace, NotaDelEnlace } from './enlace_de_pago_vista';
 import { enviarLaApp, PromocionesDelParte } from './promociones_del_parte_vista';
 import { botonDelCierre, documentosDelCard, usarDialogosDelPagoYCierre, type DialogosDelPagoYCierre, type RespuestaDeFacturacion } from './pago_y_cierre';
@@ -407,7 +407,7 @@ function MarcasDeCobro({ s, total }: { s: S; total: number }) {
           {s._paymentMethod !== '' && s._paymentMethod !== 'cash' && !s.flujo._isAppMethod ? <JustificanteDelCobro s={s} /> : null}
         </>
       ) : null}
-      {!pagado ? <TarjetaNfcDelCierre s={s} total={total} /> : null}
+      {!pagado ? <TarjetaNfcDelCierre {...piezasDeLaTarjeta(s)} total={total} /> : null}
       {!pagado ? <CabeceraDelEnlace s={s} /> : null}
       <BotonesDelEnlace s={s} />
       <NotaDelEnlace s={s} />
