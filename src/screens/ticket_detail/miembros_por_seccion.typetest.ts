@@ -3,6 +3,8 @@
  * a section that reaches a member its section does not define is refused.
  */
 import type { ComponentProps } from 'react';
+import type { BotonManosLibres, Diagnostico } from './dictado_del_parte_vista';
+import type { FirmaDelParte } from './cierre_tras_la_firma_vista';
 import type { TarjetaNfc } from './cobro_con_tarjeta_vista';
 import type { PromocionesDelParte } from './promociones_del_parte_vista';
 import type { SeccionDeResenas } from './resenas_del_parte';
@@ -68,5 +70,29 @@ export function loQueVeLaTarjetaNfc(props: ComponentProps<typeof TarjetaNfc>): u
     props.cobros._leerSenal(0),
     // @ts-expect-error and is given no other section of the page
     props.n.firma,
+  ];
+}
+
+export function loQueVenLasVistasDelDictado(
+  boton: ComponentProps<typeof BotonManosLibres>,
+  campos: ComponentProps<typeof Diagnostico>,
+): unknown[] {
+  return [
+    boton.d._toggleHandsFree,
+    campos.flujo._tocarActividadDeDiagnosticoSinPrisa,
+    // @ts-expect-error the hands-free button holds the dictation section, not the quote's
+    boton.d._botonCobrar,
+    // @ts-expect-error the diagnosis fields get one mark of the flow, not the whole flow
+    campos.flujo._updateStatus,
+    // @ts-expect-error nor the page's lines
+    campos.n._partsList,
+  ];
+}
+
+export function loQueVeLaFirma(props: ComponentProps<typeof FirmaDelParte>): unknown[] {
+  return [
+    props.f._onSignatureSaved,
+    // @ts-expect-error the pad hands its signature on and reads nothing else of the close
+    props.f._firmaPara,
   ];
 }
