@@ -27,7 +27,7 @@ import { type VistaDelParte } from './secciones';
 import type { TicketDetailScreenState } from './state_core';
 import { textosDelBoton, usarVistasDelCobro, type VistasDelCobro } from './cobrar_del_parte';
 import './cobros_del_parte';
-import { BloqueEnlaceAlCliente, EstadoDelEnlace } from './enlace_de_pago_vista';
+import { BloqueEnlaceAlCliente, EstadoDelEnlace, piezasDelEnlace } from './enlace_de_pago_vista';
 import { _ayudaDelDescuentoPorLaApp, enviarLaApp } from './promociones_del_parte_vista';
 import { piezasDeLaTarjeta, TarjetaNfc } from './cobro_con_tarjeta_vista';
 
@@ -113,8 +113,8 @@ function HojaDeCobro({ s, modo, totales, cerrar }: { s: S; modo: ModoDeCobro; to
   return (
     <div data-testid="hoja_de_cobro" style={{ padding: 16, paddingBottom: 32, overflowY: 'auto' }}>
       <div style={{ width: 40, height: 4, borderRadius: 2, background: '#9994', margin: '0 auto 12px' }} />
-      <ZonaDeCobro {...z} justificante={<Justificante s={s} />} tarjetaNfc={tarjetaNfc} enlaceAlCliente={<BloqueEnlaceAlCliente s={s} ayudaDelDescuento={_ayudaDelDescuentoPorLaApp(s.promociones, s, s.cobrar, enviarLaApp(s))} />} />
-      <EstadoDelEnlace s={s} />
+      <ZonaDeCobro {...z} justificante={<Justificante s={s} />} tarjetaNfc={tarjetaNfc} enlaceAlCliente={<BloqueEnlaceAlCliente {...piezasDelEnlace(s)} ayudaDelDescuento={_ayudaDelDescuentoPorLaApp(s.promociones, s, s.cobrar, enviarLaApp(s))} />} />
+      <EstadoDelEnlace {...piezasDelEnlace(s)} />
       <IonButton expand="block" data-testid="confirmar_seleccion" onClick={cerrar} style={{ '--background': VERDE, marginTop: 14 } as CSSProperties}>
         <IonIcon slot="start" icon={checkmarkCircle} />
         Confirmar selección

@@ -39,7 +39,7 @@ import { mostrarHoraDeLaLlegada } from '../../widgets/hora_de_llegada';
 import type { CampoDeTexto } from './campo_de_texto';
 import { BotonCobrar } from './cobrar_del_parte_vista';
 import { piezasDeLaTarjeta, TarjetaNfcDelCierre } from './cobro_con_tarjeta_vista';
-import { BotonesDelEnlace, CabeceraDelEnlace, EstadoDelEnlace, NotaDelEnlace } from './enlace_de_pago_vista';
+import { BotonesDelEnlace, CabeceraDelEnlace, EstadoDelEnlace, NotaDelEnlace, piezasDelEnlace } from './enlace_de_pago_vista';
 import { enviarLaApp, PromocionesDelParte } from './promociones_del_parte_vista';
 import { botonDelCierre, documentosDelCard, usarDialogosDelPagoYCierre, type DialogosDelPagoYCierre, type RespuestaDeFacturacion } from './pago_y_cierre';
 import { comoTexto } from './reglas';
@@ -408,9 +408,9 @@ function MarcasDeCobro({ s, total }: { s: S; total: number }) {
         </>
       ) : null}
       {!pagado ? <TarjetaNfcDelCierre {...piezasDeLaTarjeta(s)} total={total} /> : null}
-      {!pagado ? <CabeceraDelEnlace s={s} /> : null}
-      <BotonesDelEnlace s={s} />
-      <NotaDelEnlace s={s} />
+      {!pagado ? <CabeceraDelEnlace {...piezasDelEnlace(s)} /> : null}
+      <BotonesDelEnlace {...piezasDelEnlace(s)} />
+      <NotaDelEnlace {...piezasDelEnlace(s)} />
     </div>
   );
 }
@@ -457,7 +457,7 @@ function BloqueDeCierre({ s }: { s: S }) {
   const ocupado = s._isSaving || caso === 'esperando';
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-      <EstadoDelEnlace s={s} />
+      <EstadoDelEnlace {...piezasDelEnlace(s)} />
       <button
         type="button"
         data-testid="boton_de_cierre"
