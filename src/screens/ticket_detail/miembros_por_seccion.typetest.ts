@@ -5,6 +5,9 @@
 import type { ComponentProps } from 'react';
 import type { BotonManosLibres, Diagnostico } from './dictado_del_parte_vista';
 import type { FirmaDelParte } from './cierre_tras_la_firma_vista';
+import type { BloqueEnlaceAlCliente } from './enlace_de_pago_vista';
+import type { TarjetaDeGarantia, TarjetaDelPlan } from './garantia_del_parte_vista';
+import type { DecisionDelPresupuesto } from './presupuesto_del_parte_vista';
 import type { TarjetaNfc } from './cobro_con_tarjeta_vista';
 import type { PromocionesDelParte } from './promociones_del_parte_vista';
 import type { SeccionDeResenas } from './resenas_del_parte';
@@ -94,5 +97,43 @@ export function loQueVeLaFirma(props: ComponentProps<typeof FirmaDelParte>): unk
     props.f._onSignatureSaved,
     // @ts-expect-error the pad hands its signature on and reads nothing else of the close
     props.f._firmaPara,
+  ];
+}
+
+export function loQueVeElBloqueDelEnlace(props: ComponentProps<typeof BloqueEnlaceAlCliente>): unknown[] {
+  return [
+    props.e._crearEnlaceDesdeLaZona,
+    props.cobrar._modoDeLaZona,
+    // @ts-expect-error the link block reads the zone's mode, not the charging section's other members
+    props.cobrar._descuentoEnElTotal,
+    // @ts-expect-error nor the card section through the page
+    props.n.tarjeta,
+  ];
+}
+
+export function loQueVenLasVistasDeGarantia(
+  tarjeta: ComponentProps<typeof TarjetaDeGarantia>,
+  plan: ComponentProps<typeof TarjetaDelPlan>,
+): unknown[] {
+  return [
+    tarjeta.s.garantia._warrantyData,
+    plan.s.mantenimiento._createMaintenancePlan,
+    // @ts-expect-error the warranty card is not given the maintenance plan
+    tarjeta.s.mantenimiento,
+    // @ts-expect-error and the plan's card is not given the warranty
+    plan.s.garantia,
+    // @ts-expect-error nor the page's lines
+    tarjeta.s._partsList,
+  ];
+}
+
+export function loQueVeLaDecisionDelPresupuesto(props: ComponentProps<typeof DecisionDelPresupuesto>): unknown[] {
+  return [
+    props.s.presupuesto._elegirDecision,
+    props.s.cobrar._diagnosticoYaPagado,
+    // @ts-expect-error the quote's decision shows the charging group's button through its slot, never its members
+    props.s.cobrar._descuentoEnElTotal,
+    // @ts-expect-error nor the card section
+    props.s.tarjeta,
   ];
 }
