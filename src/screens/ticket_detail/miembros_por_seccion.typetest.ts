@@ -8,6 +8,8 @@ import type { FirmaDelParte } from './cierre_tras_la_firma_vista';
 import type { BloqueEnlaceAlCliente } from './enlace_de_pago_vista';
 import type { TarjetaDeGarantia, TarjetaDelPlan } from './garantia_del_parte_vista';
 import type { DecisionDelPresupuesto } from './presupuesto_del_parte_vista';
+import type { ManoDeObra } from './lineas_del_parte_vista';
+import type { BotonesDeEstado } from './flujo_del_parte_vista';
 import type { TarjetaNfc } from './cobro_con_tarjeta_vista';
 import type { PromocionesDelParte } from './promociones_del_parte_vista';
 import type { SeccionDeResenas } from './resenas_del_parte';
@@ -135,5 +137,27 @@ export function loQueVeLaDecisionDelPresupuesto(props: ComponentProps<typeof Dec
     props.s.cobrar._descuentoEnElTotal,
     // @ts-expect-error nor the card section
     props.s.tarjeta,
+  ];
+}
+
+export function loQueVeLaManoDeObra(props: ComponentProps<typeof ManoDeObra>): unknown[] {
+  return [
+    props.s.lineas._anadirManoDeObraTecleada,
+    props.s._laborList,
+    // @ts-expect-error the lines' views are not given the quote section
+    props.s.presupuesto,
+    // @ts-expect-error and the lines section does not hold the quote's decision
+    props.s.lineas._elegirDecision,
+  ];
+}
+
+export function loQueVenLosBotonesDeEstado(props: ComponentProps<typeof BotonesDeEstado>): unknown[] {
+  return [
+    props.s.flujo._handlePause,
+    props.s._isSaving,
+    // @ts-expect-error the status buttons are not given the close section
+    props.s.cierre,
+    // @ts-expect-error and the flow section does not hold the close's attempt
+    props.s.flujo._attemptClose,
   ];
 }
