@@ -102,7 +102,7 @@ describe('the "Promociones" card', () => {
       s._esApoyo = apoyo;
       return renderToStaticMarkup(
         <ThemeScope provider={new ThemeProvider()}>
-          <PromocionesDelParte s={s} />
+          <PromocionesDelParte p={s.promociones} n={s} enviar={null} />
         </ThemeScope>,
       );
     };
@@ -112,7 +112,7 @@ describe('the "Promociones" card', () => {
 
   it('the link block’s app help: offered before a link, gone once the link exists, applied with its amount', () => {
     const s = new TicketDetailScreenState({ ticket: {} }, {} as EntornoDelParte);
-    const html = () => renderToStaticMarkup(<ThemeScope provider={new ThemeProvider()}>{_ayudaDelDescuentoPorLaApp(s)}</ThemeScope>);
+    const html = () => renderToStaticMarkup(<ThemeScope provider={new ThemeProvider()}>{_ayudaDelDescuentoPorLaApp(s.promociones, s, s.cobrar, null)}</ThemeScope>);
     s.promociones._promociones = [app({ se_puede_aplicar: true })];
     expect(html()).toContain('Hay un 10 % de descuento si el cliente se descarga la app');
     s._ticket = { payment_url: 'https://pago' };

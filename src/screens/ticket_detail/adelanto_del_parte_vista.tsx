@@ -5,14 +5,17 @@
  */
 import { comoTexto } from './reglas';
 import { type VistaDelParte } from './secciones';
+import type { TicketDetailScreenState } from './state_core';
 import { ZonaDeAdelanto } from '../../widgets/adelantar_cita';
+
+/** The zone for the work order's row; moving the appointment reads the order again. */
+export function AdelantoDelParte({ n }: { n: Pick<TicketDetailScreenState, '_ticket' | '_fetchFullTicket'> }) {
+  return <ZonaDeAdelanto parte={n._ticket} alMoverLaCita={() => n._fetchFullTicket()} />;
+}
 
 /** What this module draws on the work-order page; the page lists it among its views. */
 export const vistaAdelantoDelParte: VistaDelParte = {
   lugares: {
-    zona_de_adelanto: (s) => {
-  const id = comoTexto(s._ticket.id);
-  return <ZonaDeAdelanto key={`adelanto_${id}`} parte={s._ticket} alMoverLaCita={() => s._fetchFullTicket()} />;
-},
+    zona_de_adelanto: (s) => <AdelantoDelParte key={`adelanto_${comoTexto(s._ticket.id)}`} n={s} />,
   },
 };

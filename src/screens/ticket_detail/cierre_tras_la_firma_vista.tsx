@@ -11,8 +11,9 @@ import { sharePort, temporales } from '../../platform/share';
 import { supabase } from '../../services/supabase';
 import { LineaDelCierre } from '../../widgets/linea_del_cierre';
 import { SignaturePadWidget } from '../../widgets/signature_pad';
-import { hostDelBackend, usarDialogosDelCierre, type DialogosDelCierre, type EleccionDelPdf } from './cierre_tras_la_firma';
-import './pago_y_cierre';
+import { hostDelBackend, usarDialogosDelCierre, type DialogosDelCierre, type EleccionDelPdf, type SeccionTrasLaFirma } from './cierre_tras_la_firma';
+import type { SeccionDePagoYCierre } from './pago_y_cierre';
+import type { SeccionDelPresupuesto } from './presupuesto_del_parte';
 import { comoTexto } from './reglas';
 import { type VistaDelParte } from './secciones';
 import type { TicketDetailScreenState } from './state_core';
@@ -107,13 +108,22 @@ const dialogos: DialogosDelCierre = {
 };
 
 /** The menu's signature: the material request at a deposit stage, the close attempt while repairing. */
-async function firmaDelMenu(s: TicketDetailScreenState): Promise<void> {
-  const estado = comoTexto(s._ticket.status);
-  if (s._destinoDelPresupuesto === 'material' && estado !== 'en_reparacion') {
-    await s.presupuesto._pedirFirmaDeMaterial();
+async function firmaDelMenu(
+  n: Pick<TicketDetailScreenState, '_ticket' | '_destinoDelPresupuesto'>,
+  presupuesto: Pick<SeccionDelPresupuesto, '_pedirFirmaDeMaterial'>,
+  cierre: Pick<SeccionDePagoYCierre, '_attemptClose'>,
+): Promise<void> {
+  const estado = comoTexto(n._ticket.status);
+  if (n._destinoDelPresupuesto === 'material' && estado !== 'en_reparacion') {
+    await presupuesto._pedirFirmaDeMaterial();
     return;
   }
-  if (estado === 'en_reparacion') s.cierre._attemptClose();
+  if (estado === 'en_reparacion') cierre._attemptClose();
+}
+
+/** The pad in place of the screen; what it gives goes to the close after the signature. */
+export function FirmaDelParte({ f }: { f: Pick<SeccionTrasLaFirma, '_onSignatureSaved' | '_alCancelarLaFirma'> }) {
+  return <SignaturePadWidget onSaved={(firma) => void f._onSignatureSaved(firma)} onCancel={() => f._alCancelarLaFirma()} />;
 }
 
 /** What this module draws on the work-order page; the page lists it among its views. */
@@ -122,9 +132,9 @@ export const vistaCierreTrasLaFirma: VistaDelParte = {
     usarDialogosDelCierre(dialogos);
   },
   lugares: {
-    modo_firma: (s) => <SignaturePadWidget onSaved={(f) => void s.firma._onSignatureSaved(f)} onCancel={() => s.firma._alCancelarLaFirma()} />,
+    modo_firma: (s) => <FirmaDelParte f={s.firma} />,
   },
   acciones: {
-    firma: firmaDelMenu,
+    firma: (s) => firmaDelMenu(s, s.presupuesto, s.cierre),
   },
 };

@@ -27,9 +27,9 @@ import { type VistaDelParte } from './secciones';
 import type { TicketDetailScreenState } from './state_core';
 import { textosDelBoton, usarVistasDelCobro, type VistasDelCobro } from './cobrar_del_parte';
 import './cobros_del_parte';
-import { BloqueEnlaceAlCliente, EstadoDelEnlace } from './enlace_de_pago_vista';
-import { _ayudaDelDescuentoPorLaApp } from './promociones_del_parte_vista';
-import { TarjetaNfc } from './cobro_con_tarjeta_vista';
+import { BloqueEnlaceAlCliente, EstadoDelEnlace, piezasDelEnlace } from './enlace_de_pago_vista';
+import { _ayudaDelDescuentoPorLaApp, enviarLaApp } from './promociones_del_parte_vista';
+import { piezasDeLaTarjeta, TarjetaNfc } from './cobro_con_tarjeta_vista';
 
 type S = TicketDetailScreenState;
 
@@ -109,12 +109,12 @@ function HojaDeCobro({ s, modo, totales, cerrar }: { s: S; modo: ModoDeCobro; to
     };
   }, [s, cerrar]);
   const z = s.cobrar._zonaDeCobro(modo, totales);
-  const tarjetaNfc = s.cobros._capacidadNfc !== null && z.importe > 0 && s.cobrar._avisoNoSeCobraDesdeLaApp(modo) === null ? <TarjetaNfc s={s} importe={z.importe} /> : null;
+  const tarjetaNfc = s.cobros._capacidadNfc !== null && z.importe > 0 && s.cobrar._avisoNoSeCobraDesdeLaApp(modo) === null ? <TarjetaNfc {...piezasDeLaTarjeta(s)} importe={z.importe} /> : null;
   return (
     <div data-testid="hoja_de_cobro" style={{ padding: 16, paddingBottom: 32, overflowY: 'auto' }}>
       <div style={{ width: 40, height: 4, borderRadius: 2, background: '#9994', margin: '0 auto 12px' }} />
-      <ZonaDeCobro {...z} justificante={<Justificante s={s} />} tarjetaNfc={tarjetaNfc} enlaceAlCliente={<BloqueEnlaceAlCliente s={s} ayudaDelDescuento={_ayudaDelDescuentoPorLaApp(s)} />} />
-      <EstadoDelEnlace s={s} />
+      <ZonaDeCobro {...z} justificante={<Justificante s={s} />} tarjetaNfc={tarjetaNfc} enlaceAlCliente={<BloqueEnlaceAlCliente {...piezasDelEnlace(s)} ayudaDelDescuento={_ayudaDelDescuentoPorLaApp(s.promociones, s, s.cobrar, enviarLaApp(s))} />} />
+      <EstadoDelEnlace {...piezasDelEnlace(s)} />
       <IonButton expand="block" data-testid="confirmar_seleccion" onClick={cerrar} style={{ '--background': VERDE, marginTop: 14 } as CSSProperties}>
         <IonIcon slot="start" icon={checkmarkCircle} />
         Confirmar selección
@@ -315,7 +315,7 @@ function CobroACuenta({ s, totales }: { s: S; totales: TotalDelParte }) {
       {s.cobros._zonaDeCobroV2 ? (
         <BotonCobrar s={s} modo="senal" totales={totales} />
       ) : (
-        !s._isPaid && s.cobros._capacidadNfc !== null && tecleada > 0 && <TarjetaNfc s={s} importe={tecleada} modo="senal" />
+        !s._isPaid && s.cobros._capacidadNfc !== null && tecleada > 0 && <TarjetaNfc {...piezasDeLaTarjeta(s)} importe={tecleada} modo="senal" />
       )}
     </div>
   );

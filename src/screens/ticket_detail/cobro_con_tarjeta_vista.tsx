@@ -15,24 +15,40 @@ import type { ModoDeCobro } from '../../widgets/zona_de_cobro';
 import { type VistaDelParte } from './secciones';
 import type { TicketDetailScreenState } from './state_core';
 import { comoTexto } from './reglas';
-import { usarVistasDelCobroConTarjeta } from './cobro_con_tarjeta';
+import { usarVistasDelCobroConTarjeta, type SeccionDeLaTarjeta } from './cobro_con_tarjeta';
+import type { SeccionDeCobros } from './cobros_del_parte';
+import type { SeccionDeCobrar } from './cobrar_del_parte';
+import type { ChangeNotifier } from '../../ui/change_notifier';
 
 type S = TicketDetailScreenState;
+
+/** What the card tile reads: its section, the phone's capability the ledger keeps, the charging zone's mode. */
+export interface PiezasDeLaTarjeta {
+  readonly t: SeccionDeLaTarjeta;
+  readonly cobros: Pick<SeccionDeCobros, '_capacidadNfc'>;
+  readonly cobrar: Pick<SeccionDeCobrar, '_modoDeLaZona'>;
+  readonly n: ChangeNotifier & Pick<S, '_isPaid'>;
+}
+
+/** The tile's pieces taken from a screen state. */
+export function piezasDeLaTarjeta(s: S): PiezasDeLaTarjeta {
+  return { t: s.tarjeta, cobros: s.cobros, cobrar: s.cobrar, n: s };
+}
 
 const AMBAR = '#F59E0B';
 
 /** The card-on-the-phone tile for an amount in euros; build it only once the phone's capability is known. */
-export function TarjetaNfc({ s, importe, modo }: { s: S; importe: number; modo?: ModoDeCobro }) {
-  useListenable(s);
-  const puede = s.cobros._capacidadNfc?.puede === true;
+export function TarjetaNfc({ t, cobros, cobrar, n, importe, modo }: PiezasDeLaTarjeta & { importe: number; modo?: ModoDeCobro }) {
+  useListenable(n);
+  const puede = cobros._capacidadNfc?.puede === true;
   return (
     <button
       type="button"
       data-testid="tarjeta_nfc"
       onClick={() => {
         // Outside the payment zone the tile says which part it charges.
-        if (modo) s.cobrar._modoDeLaZona = modo;
-        void s.tarjeta._alTocarTarjetaNfc();
+        if (modo) cobrar._modoDeLaZona = modo;
+        void t._alTocarTarjetaNfc();
       }}
       style={{
         width: '100%', display: 'flex', alignItems: 'center', gap: 12, padding: '14px 16px', borderRadius: 14, border: 'none', cursor: 'pointer',
@@ -53,10 +69,10 @@ export function TarjetaNfc({ s, importe, modo }: { s: S; importe: number; modo?:
 }
 
 /** The tile of the closing section: the work order's total, while it is not paid and the phone's capability is known. */
-export function TarjetaNfcDelCierre({ s, total }: { s: S; total: number }) {
-  useListenable(s);
-  if (s._isPaid || s.cobros._capacidadNfc === null) return null;
-  return <TarjetaNfc s={s} importe={total} modo="cierre" />;
+export function TarjetaNfcDelCierre({ total, ...piezas }: PiezasDeLaTarjeta & { total: number }) {
+  useListenable(piezas.n);
+  if (piezas.n._isPaid || piezas.cobros._capacidadNfc === null) return null;
+  return <TarjetaNfc {...piezas} importe={total} modo="cierre" />;
 }
 
 function DialogoSinTarjeta({ texto, linea, conAjustes, cerrar }: { texto: string; linea: string | null; conAjustes: boolean; cerrar: (r?: boolean) => void }) {
@@ -83,19 +99,19 @@ function DialogoSinTarjeta({ texto, linea, conAjustes, cerrar }: { texto: string
   );
 }
 
-function CobroEnElMovil({ s }: { s: S }) {
-  useListenable(s);
-  const n = Number(s._ticket.ticket_number);
+export function CobroEnElMovil({ t, n }: { t: SeccionDeLaTarjeta; n: ChangeNotifier & Pick<S, '_ticket' | '_nombreComercio' | '_setStateSiSigue'> }) {
+  useListenable(n);
+  const numero = Number(n._ticket.ticket_number);
   return (
     <TapToPayScreen
-      id={comoTexto(s._ticket.id)}
-      ticketNumber={Number.isInteger(n) ? n : 0}
-      importeCents={s.tarjeta._centimosDeLaTarjeta}
-      comercio={s._nombreComercio}
-      modoDelCobro={s.tarjeta._modoDeLaTarjeta}
-      concepto={s.tarjeta._conceptoDeLaTarjeta}
-      onCobrado={(c) => s.tarjeta._onCobradoPorNfc(c)}
-      onCerrar={() => s._setStateSiSigue(() => (s.tarjeta._cobrandoConTarjeta = false))}
+      id={comoTexto(n._ticket.id)}
+      ticketNumber={Number.isInteger(numero) ? numero : 0}
+      importeCents={t._centimosDeLaTarjeta}
+      comercio={n._nombreComercio}
+      modoDelCobro={t._modoDeLaTarjeta}
+      concepto={t._conceptoDeLaTarjeta}
+      onCobrado={(c) => t._onCobradoPorNfc(c)}
+      onCerrar={() => n._setStateSiSigue(() => (t._cobrandoConTarjeta = false))}
     />
   );
 }
@@ -109,6 +125,6 @@ export const vistaCobroConTarjeta: VistaDelParte = {
   });
   },
   lugares: {
-    modo_cobro_en_el_movil: (s) => <CobroEnElMovil s={s} />,
+    modo_cobro_en_el_movil: (s) => <CobroEnElMovil t={s.tarjeta} n={s} />,
   },
 };

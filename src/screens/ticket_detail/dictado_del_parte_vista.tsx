@@ -17,7 +17,8 @@ import type { CampoDeTexto } from './campo_de_texto';
 import { comoTexto } from './reglas';
 import { type VistaDelParte } from './secciones';
 import type { TicketDetailScreenState } from './state_core';
-import { usarDialogosDelDictado, type DialogosDelDictado } from './dictado_del_parte';
+import { usarDialogosDelDictado, type DialogosDelDictado, type SeccionDelDictado } from './dictado_del_parte';
+import type { SeccionDelFlujo } from './flujo_del_parte';
 
 type S = TicketDetailScreenState;
 
@@ -54,7 +55,11 @@ function AreaDeTexto({ campo, hint, testId, alCambiar }: { campo: CampoDeTexto; 
   );
 }
 
-function Diagnostico({ s }: { s: S }) {
+/** The diagnosis and solution fields: the page's two text fields, and the flow's activity mark on typing. */
+export function Diagnostico({ n: s, flujo }: {
+  n: Pick<S, '_diagnosisController' | '_solutionController' | '_isEditingAllowed'>;
+  flujo: Pick<SeccionDelFlujo, '_tocarActividadDeDiagnosticoSinPrisa'>;
+}) {
   const c = useAppColors();
   useListenable(s._diagnosisController);
   useListenable(s._solutionController);
@@ -65,13 +70,13 @@ function Diagnostico({ s }: { s: S }) {
       <div style={{ fontSize: 14, fontWeight: 600, color: c.naranjaTexto }}>Diagnóstico y Solución</div>
       {etiqueta('Diagnóstico:')}
       {editable ? (
-        <AreaDeTexto campo={s._diagnosisController} hint="Describe el diagnóstico..." testId="campo_diagnostico" alCambiar={() => s.flujo._tocarActividadDeDiagnosticoSinPrisa()} />
+        <AreaDeTexto campo={s._diagnosisController} hint="Describe el diagnóstico..." testId="campo_diagnostico" alCambiar={() => flujo._tocarActividadDeDiagnosticoSinPrisa()} />
       ) : (
         <div style={{ fontSize: 14, color: c.textSecondary, whiteSpace: 'pre-wrap' }}>{s._diagnosisController.text || 'Sin diagnóstico'}</div>
       )}
       {etiqueta('Solución aplicada:')}
       {editable ? (
-        <AreaDeTexto campo={s._solutionController} hint="Describe la solución..." testId="campo_solucion" alCambiar={() => s.flujo._tocarActividadDeDiagnosticoSinPrisa()} />
+        <AreaDeTexto campo={s._solutionController} hint="Describe la solución..." testId="campo_solucion" alCambiar={() => flujo._tocarActividadDeDiagnosticoSinPrisa()} />
       ) : (
         <div style={{ fontSize: 14, color: c.textSecondary, whiteSpace: 'pre-wrap' }}>{s._solutionController.text || 'Sin solución'}</div>
       )}
@@ -79,39 +84,39 @@ function Diagnostico({ s }: { s: S }) {
   );
 }
 
-function BotonDiagnosticoIa({ s }: { s: S }) {
-  const generando = s.dictado._isGeneratingAi === true;
+function BotonDiagnosticoIa({ d }: { d: SeccionDelDictado }) {
+  const generando = d._isGeneratingAi === true;
   return (
-    <IonButton expand="block" data-testid="boton_diagnostico_ia" disabled={generando} onClick={() => void s.dictado._generateAiDiagnosis()} style={{ '--background': '#4F46E5' } as CSSProperties}>
+    <IonButton expand="block" data-testid="boton_diagnostico_ia" disabled={generando} onClick={() => void d._generateAiDiagnosis()} style={{ '--background': '#4F46E5' } as CSSProperties}>
       {generando ? <IonSpinner name="crescent" style={{ width: 16, height: 16, marginRight: 8 }} /> : <IonIcon slot="start" icon={sparklesOutline} aria-hidden="true" />}
       {generando ? 'Generando diagnóstico…' : 'Diagnóstico IA de la avería'}
     </IonButton>
   );
 }
 
-function TarjetaIa({ s }: { s: S }) {
+function TarjetaIa({ d, n }: { d: SeccionDelDictado; n: Pick<S, '_ticket'> }) {
   const c = useAppColors();
-  const texto = comoTexto(s._ticket.ai_diagnosis);
+  const texto = comoTexto(n._ticket.ai_diagnosis);
   return (
     <div data-testid="sugerencia_ia" style={{ background: 'rgba(79,70,229,0.08)', border: '1px solid rgba(79,70,229,0.3)', borderRadius: 12, padding: 12 }}>
       <div style={{ fontSize: 11, fontWeight: 700, letterSpacing: 0.5, color: '#4F46E5' }}>SUGERENCIA IA</div>
       <div style={{ fontStyle: 'italic', fontSize: 14, color: c.textPrimary, marginTop: 6, whiteSpace: 'pre-wrap' }}>{texto}</div>
-      <button type="button" onClick={() => s.dictado._usarSugerencia(texto)} style={{ marginTop: 8, background: 'none', border: 'none', padding: 0, color: '#4F46E5', fontWeight: 600, cursor: 'pointer' }}>
+      <button type="button" onClick={() => d._usarSugerencia(texto)} style={{ marginTop: 8, background: 'none', border: 'none', padding: 0, color: '#4F46E5', fontWeight: 600, cursor: 'pointer' }}>
         Usar esta sugerencia →
       </button>
     </div>
   );
 }
 
-function BotonManosLibres({ s }: { s: S }) {
-  const hf = s.dictado._hf;
+export function BotonManosLibres({ d }: { d: SeccionDelDictado }) {
+  const hf = d._hf;
   useListenable(hf.isRecording);
   useListenable(hf.isProcessing);
   useListenable(hf.dictados);
   const grabando = hf.isRecording.value;
   const procesando = hf.isProcessing.value;
-  if (s.dictado._handsFreeAvailable === false) return <span style={{ width: 0, height: 0 }} />;
-  const guardado = hf.dictadoDe(s.dictado._claveDelDictado) !== null;
+  if (d._handsFreeAvailable === false) return <span style={{ width: 0, height: 0 }} />;
+  const guardado = hf.dictadoDe(d._claveDelDictado) !== null;
   const [fondo, icono, texto] = procesando
     ? ['#4F46E5', null, '⏳ Procesando con IA...']
     : grabando
@@ -123,7 +128,7 @@ function BotonManosLibres({ s }: { s: S }) {
     <IonButton
       data-testid="boton_manos_libres"
       disabled={procesando}
-      onClick={() => void s.dictado._toggleHandsFree()}
+      onClick={() => void d._toggleHandsFree()}
       style={{ '--background': fondo, '--color': '#FFFFFF', '--border-radius': '28px', fontWeight: 700, minHeight: 48 } as CSSProperties}
     >
       {procesando ? <IonSpinner name="crescent" style={{ width: 18, height: 18, marginRight: 8, color: '#FFFFFF' }} /> : <IonIcon slot="start" icon={icono!} style={{ fontSize: 20 }} />}
@@ -203,9 +208,9 @@ export const vistaDictadoDelParte: VistaDelParte = {
     usarDialogosDelDictado(dialogos);
   },
   lugares: {
-    diagnostico: (s) => (s._garantia ? null : <Diagnostico s={s} />),
-    diagnostico_ia: (s) => <TarjetaIa s={s} />,
-    boton_diagnostico_ia: (s) => <BotonDiagnosticoIa s={s} />,
-    boton_manos_libres: (s) => <BotonManosLibres s={s} />,
+    diagnostico: (s) => (s._garantia ? null : <Diagnostico n={s} flujo={s.flujo} />),
+    diagnostico_ia: (s) => <TarjetaIa d={s.dictado} n={s} />,
+    boton_diagnostico_ia: (s) => <BotonDiagnosticoIa d={s.dictado} />,
+    boton_manos_libres: (s) => <BotonManosLibres d={s.dictado} />,
   },
 };

@@ -15,7 +15,10 @@ import { PalvorinHandoffWidget } from '../../widgets/palvorin_handoff_widget';
 import { type VistaDelParte } from './secciones';
 import { comoTexto } from './reglas';
 import type { TicketDetailScreenState } from './state_core';
-import { usarVistasDelEnlace } from './enlace_de_pago';
+import { usarVistasDelEnlace, type SeccionDelEnlaceDePago } from './enlace_de_pago';
+import type { SeccionDeCobrar } from './cobrar_del_parte';
+import type { SeccionDelFlujo } from './flujo_del_parte';
+import type { ChangeNotifier } from '../../ui/change_notifier';
 import { usarPaseDePromocion } from './promociones_del_parte_vista';
 
 type S = TicketDetailScreenState;
@@ -25,21 +28,34 @@ const VERDE_WHATSAPP = '#25D366';
 const AMBAR = '#F59E0B';
 const VERDE = '#10B981';
 
-function tieneEnlace(s: S): boolean {
-  return comoTexto(s._ticket.payment_url) !== '';
+/** What the link's pieces read: its section, the flow's method, the charging zone's mode and write, the page's row and marks. */
+export interface PiezasDelEnlace {
+  readonly e: SeccionDelEnlaceDePago;
+  readonly flujo: Pick<SeccionDelFlujo, '_isAppMethod'>;
+  readonly cobrar: Pick<SeccionDeCobrar, '_actualizarCobro' | '_modoDeLaZona'>;
+  readonly n: ChangeNotifier & Pick<S, '_ticket' | '_isPaid' | '_paymentMethod' | '_isSaving'>;
+}
+
+/** The link's pieces taken from a screen state. */
+export function piezasDelEnlace(s: S): PiezasDelEnlace {
+  return { e: s.enlace, flujo: s.flujo, cobrar: s.cobrar, n: s };
+}
+
+function tieneEnlace(n: Pick<S, '_ticket'>): boolean {
+  return comoTexto(n._ticket.payment_url) !== '';
 }
 
 /** The header tile: tapping it switches the app method on or off (off withdraws the link). */
-export function CabeceraDelEnlace({ s }: { s: S }) {
-  useListenable(s);
+export function CabeceraDelEnlace({ e, flujo, cobrar, n }: PiezasDelEnlace) {
+  useListenable(n);
   const colores = useAppColors();
-  const on = s.flujo._isAppMethod;
+  const on = flujo._isAppMethod;
   const tocar = () => {
-    if (s.flujo._isAppMethod) {
-      s.cobrar._actualizarCobro(() => (s._paymentMethod = 'cash'));
-      void s.enlace._clearAppPaymentLink();
+    if (flujo._isAppMethod) {
+      cobrar._actualizarCobro(() => (n._paymentMethod = 'cash'));
+      void e._clearAppPaymentLink();
     } else {
-      s.cobrar._actualizarCobro(() => (s._paymentMethod = 'app'));
+      cobrar._actualizarCobro(() => (n._paymentMethod = 'app'));
     }
   };
   return (
@@ -60,21 +76,21 @@ export function CabeceraDelEnlace({ s }: { s: S }) {
 }
 
 /** "WhatsApp" and "Enseñar QR" for an unpaid work order with a link, whatever the chosen method. */
-export function BotonesDelEnlace({ s }: { s: S }) {
-  useListenable(s);
-  if (s._isPaid || !tieneEnlace(s)) return null;
+export function BotonesDelEnlace({ e, n }: PiezasDelEnlace) {
+  useListenable(n);
+  if (n._isPaid || !tieneEnlace(n)) return null;
   return (
     <div style={{ display: 'flex', gap: 8 }}>
       <IonButton
         fill="outline"
         data-testid="enlace_por_whatsapp"
-        onClick={() => void s.enlace._sharePaymentByWhatsApp()}
+        onClick={() => void e._sharePaymentByWhatsApp()}
         style={{ flex: 1, '--color': VERDE_WHATSAPP, '--border-color': VERDE_WHATSAPP } as CSSProperties}
       >
         <IonIcon slot="start" icon={logoWhatsapp} />
         WhatsApp
       </IonButton>
-      <IonButton fill="outline" data-testid="ensenar_qr_de_pago" onClick={() => s.enlace._showPaymentQr()} style={{ flex: 1, '--color': INDIGO, '--border-color': INDIGO } as CSSProperties}>
+      <IonButton fill="outline" data-testid="ensenar_qr_de_pago" onClick={() => e._showPaymentQr()} style={{ flex: 1, '--color': INDIGO, '--border-color': INDIGO } as CSSProperties}>
         <IonIcon slot="start" icon={qrCodeOutline} />
         Enseñar QR
       </IonButton>
@@ -82,9 +98,9 @@ export function BotonesDelEnlace({ s }: { s: S }) {
   );
 }
 
-export function NotaDelEnlace({ s }: { s: S }) {
-  useListenable(s);
-  if (!s.flujo._isAppMethod) return null;
+export function NotaDelEnlace({ flujo, n }: PiezasDelEnlace) {
+  useListenable(n);
+  if (!flujo._isAppMethod) return null;
   return (
     <div style={{ padding: 10, borderRadius: 10, background: `${INDIGO}14`, border: `1px solid ${INDIGO}55`, color: INDIGO, fontSize: 13 }}>
       El cliente recibirá un enlace de pago seguro en su app. El cobro irá a la cuenta Stripe de tu empresa. No podrás cerrar hasta que el cliente pague.
@@ -96,11 +112,11 @@ export function NotaDelEnlace({ s }: { s: S }) {
  * While the client has not paid a link, the wait; once the server says paid, the go-ahead.
  * Drawn under the charge zone (which hides its link block once paid) and in the closing section.
  */
-export function EstadoDelEnlace({ s }: { s: S }) {
-  useListenable(s);
+export function EstadoDelEnlace({ flujo, n }: PiezasDelEnlace) {
+  useListenable(n);
   const oscuro = useLocalIsDark();
-  if (!s.flujo._isAppMethod || !tieneEnlace(s)) return null;
-  if (s._isPaid) {
+  if (!flujo._isAppMethod || !tieneEnlace(n)) return null;
+  if (n._isPaid) {
     return (
       <div data-testid="enlace_pagado" style={{ display: 'flex', gap: 8, alignItems: 'center', padding: 12, borderRadius: 12, background: `${VERDE}1F`, border: `1px solid ${VERDE}` }}>
         <IonIcon icon={checkmarkCircle} style={{ color: VERDE, fontSize: 22, flex: 'none' }} />
@@ -123,16 +139,17 @@ export function EstadoDelEnlace({ s }: { s: S }) {
  * The payment-link block of the charge zone. `ayudaDelDescuento` is the app-discount help,
  * shown with the app method on in closing mode when the promotions group gives one.
  */
-export function BloqueEnlaceAlCliente({ s, ayudaDelDescuento = null }: { s: S; ayudaDelDescuento?: ReactNode }) {
-  useListenable(s);
+export function BloqueEnlaceAlCliente({ ayudaDelDescuento = null, ...piezas }: PiezasDelEnlace & { ayudaDelDescuento?: ReactNode }) {
+  const { e, flujo, cobrar, n } = piezas;
+  useListenable(n);
   const colores = useAppColors();
-  const on = s.flujo._isAppMethod;
-  const cliente = s._ticket.client;
+  const on = flujo._isAppMethod;
+  const cliente = n._ticket.client;
   const sinApp = typeof cliente === 'object' && cliente !== null && (cliente as Record<string, unknown>).has_app === false;
   return (
     <div data-testid="bloque_enlace_al_cliente" style={{ display: 'flex', flexDirection: 'column', gap: 8, width: '100%' }}>
-      <CabeceraDelEnlace s={s} />
-      {on && s.cobrar._modoDeLaZona === 'cierre' && ayudaDelDescuento}
+      <CabeceraDelEnlace {...piezas} />
+      {on && cobrar._modoDeLaZona === 'cierre' && ayudaDelDescuento}
       {on && sinApp && (
         <>
           <div style={{ display: 'flex', gap: 8, padding: 10, borderRadius: 10, background: `${AMBAR}1F`, border: `1px solid ${AMBAR}` }}>
@@ -145,7 +162,7 @@ export function BloqueEnlaceAlCliente({ s, ayudaDelDescuento = null }: { s: S; a
             expand="block"
             fill="outline"
             data-testid="enviarle_la_app"
-            onClick={() => void s.enlace._sendAppLinkWhatsApp()}
+            onClick={() => void e._sendAppLinkWhatsApp()}
             style={{ '--color': VERDE_WHATSAPP, '--border-color': VERDE_WHATSAPP } as CSSProperties}
           >
             <IonIcon slot="start" icon={logoWhatsapp} />
@@ -153,13 +170,13 @@ export function BloqueEnlaceAlCliente({ s, ayudaDelDescuento = null }: { s: S; a
           </IonButton>
         </>
       )}
-      {!s._isPaid && on && !tieneEnlace(s) && (
-        <IonButton expand="block" data-testid="crear_enlace_de_pago" disabled={s._isSaving} onClick={() => void s.enlace._crearEnlaceDesdeLaZona()} style={{ '--background': INDIGO } as CSSProperties}>
+      {!n._isPaid && on && !tieneEnlace(n) && (
+        <IonButton expand="block" data-testid="crear_enlace_de_pago" disabled={n._isSaving} onClick={() => void e._crearEnlaceDesdeLaZona()} style={{ '--background': INDIGO } as CSSProperties}>
           Crear enlace de pago
         </IonButton>
       )}
-      <BotonesDelEnlace s={s} />
-      <NotaDelEnlace s={s} />
+      <BotonesDelEnlace {...piezas} />
+      <NotaDelEnlace {...piezas} />
     </div>
   );
 }
@@ -187,15 +204,15 @@ usarVistasDelEnlace({
 
 // ── The hand-off page ───────────────────────────────────────────────────────
 
-function useTokenDeLaSesion(s: S): string | null | undefined {
+function useTokenDeLaSesion(e: SeccionDelEnlaceDePago): string | null | undefined {
   const [token, setToken] = useState<string | null | undefined>(undefined);
   useEffect(() => {
     let vivo = true;
-    void s.enlace._tokenDeLaSesion().then((t) => vivo && setToken(t));
+    void e._tokenDeLaSesion().then((t) => vivo && setToken(t));
     return () => {
       vivo = false;
     };
-  }, [s]);
+  }, [e]);
   return token;
 }
 
@@ -212,17 +229,17 @@ function PaginaDeCarga() {
 }
 
 /** Before the signature: the hand-off page, or straight on to the pad when a value is missing. */
-function PaseAntesDeFirmar({ s }: { s: S }) {
-  const token = useTokenDeLaSesion(s);
-  const org = comoTexto(s._ticket.organization_id);
-  const id = comoTexto(s._ticket.id);
-  const usuario = s.entorno.usuarioId() ?? '';
+function PaseAntesDeFirmar({ e, n }: { e: SeccionDelEnlaceDePago; n: Pick<S, '_ticket' | 'entorno'> }) {
+  const token = useTokenDeLaSesion(e);
+  const org = comoTexto(n._ticket.organization_id);
+  const id = comoTexto(n._ticket.id);
+  const usuario = n.entorno.usuarioId() ?? '';
   const falta = token === null || org === '' || id === '' || usuario === '';
   useEffect(() => {
-    if (falta) s.enlace._onHandoffContinue();
-  }, [falta, s]);
+    if (falta) e._onHandoffContinue();
+  }, [falta, e]);
   if (token === undefined || falta) return <PaginaDeCarga />;
-  return <PalvorinHandoffWidget organizationId={org} ticketId={id} technicianId={usuario} accessToken={token} alContinuar={() => s.enlace._onHandoffContinue()} />;
+  return <PalvorinHandoffWidget organizationId={org} ticketId={id} technicianId={usuario} accessToken={token} alContinuar={() => e._onHandoffContinue()} />;
 }
 
 // Promotion mode: the promotions card's "Enseñar QR" pushes the hand-off page full screen,
@@ -243,7 +260,7 @@ usarPaseDePromocion((d, cerrar) => (
 /** What this module draws on the work-order page; the page lists it among its views. */
 export const vistaEnlaceDePago: VistaDelParte = {
   lugares: {
-    modo_pase: (s) => <PaseAntesDeFirmar s={s} />,
+    modo_pase: (s) => <PaseAntesDeFirmar e={s.enlace} n={s} />,
   },
   acciones: {
     enviar_app: (s) => s.enlace._sendAppLinkWhatsApp(),

@@ -53,10 +53,14 @@ import { mostrarAvisoConSnack } from './entorno_de_la_app';
 import { comoTexto, type Fila } from './reglas';
 import { type ContextoDeSeccion, type VistaDelParte } from './secciones';
 import type { TicketDetailScreenState } from './state_core';
+import type { ChangeNotifier } from '../../ui/change_notifier';
 import { usarDialogosDelFlujo, type DatosDeLaHojaDeCita, type DialogosDelFlujo, type EleccionDelRecordatorio } from './flujo_del_parte';
 import { EstadoDeLaHojaDeCita, TEXTO_SIN_HUECOS } from './hoja_de_cita';
 
 type S = TicketDetailScreenState;
+
+/** What the flow's views read: the flow section and the page's row, marks and repaint. */
+type F = ChangeNotifier & Pick<S, 'flujo' | '_ticket' | '_isSaving' | '_setStateSiSigue' | '_pendienteDeSubir' | '_llegoSaltandoDiagnostico'>;
 
 const NARANJA_MARCA = '#BA5B3C';
 
@@ -91,7 +95,7 @@ export function _statusIcon(estado: string): string {
 
 // ── Status buttons and quick action ─────────────────────────────────────────
 
-function BotonesDeEstado({ s, estado }: { s: S; estado: string }) {
+export function BotonesDeEstado({ s, estado }: { s: F; estado: string }) {
   useListenable(s);
   const colores = useAppColors();
   const lugar = lugarEnLaCadena(estado);
@@ -168,7 +172,7 @@ function BotonesDeEstado({ s, estado }: { s: S; estado: string }) {
   );
 }
 
-function AccionRapida({ s, siguiente, compacta }: { s: S; siguiente: string; compacta: boolean }) {
+function AccionRapida({ s, siguiente, compacta }: { s: F; siguiente: string; compacta: boolean }) {
   useListenable(s);
   const oscuro = useLocalIsDark();
   if (siguiente === 'finalizado') return null;
@@ -194,7 +198,7 @@ function AccionRapida({ s, siguiente, compacta }: { s: S; siguiente: string; com
 
 // ── Banner, badges, history ─────────────────────────────────────────────────
 
-function BannerDeEstado({ s, ctx }: { s: S; ctx: ContextoDeSeccion }) {
+function BannerDeEstado({ s, ctx }: { s: F; ctx: ContextoDeSeccion }) {
   const colores = useAppColors();
   const oscuro = useLocalIsDark();
   const c = ctx.colorDeEstado;
@@ -224,7 +228,7 @@ function BannerDeEstado({ s, ctx }: { s: S; ctx: ContextoDeSeccion }) {
   );
 }
 
-function InsigniaPendiente({ s }: { s: S }) {
+function InsigniaPendiente({ s }: { s: F }) {
   useListenable(s);
   if (!s._pendienteDeSubir) return null;
   return (
@@ -252,7 +256,7 @@ function UbicacionCompartida() {
 
 const ICONOS_DE_CITA = { confirmada: checkmarkCircleOutline, manual: checkmarkDoneOutline, esperando: hourglassOutline, no_confirmo: alertCircleOutline } as const;
 
-function InsigniaDeCita({ s }: { s: S }) {
+function InsigniaDeCita({ s }: { s: F }) {
   const colores = useAppColors();
   const i = insigniaDeCita(s._ticket.appointment_status);
   if (!i) return null;
@@ -270,7 +274,7 @@ function InsigniaDeCita({ s }: { s: S }) {
   );
 }
 
-function TarjetaDelHistorial({ s }: { s: S }) {
+function TarjetaDelHistorial({ s }: { s: F }) {
   const colores = useAppColors();
   const lineas = ultimasDelHistorial(s._ticket.status_history, ENTRADAS_EN_LA_TARJETA);
   if (lineas.length === 0) return null;

@@ -21,6 +21,10 @@ import { usarDialogosDelPlan } from './plan_de_mantenimiento';
 import { pop } from '../../ui/navigator';
 
 type S = TicketDetailScreenState;
+/** What the warranty views read: the warranty section, the save mark and the environment's clock. */
+type G = Pick<TicketDetailScreenState, 'garantia' | '_isSaving' | 'entorno'>;
+/** What the maintenance-plan card reads: its section and the save mark. */
+type M = Pick<TicketDetailScreenState, 'mantenimiento' | '_isSaving'>;
 
 const VIOLETA = '#7C3AED';
 const VIOLETA_OSCURO = '#5B21B6';
@@ -33,7 +37,7 @@ function esMapa(v: unknown): v is Fila {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function original(s: S): Fila {
+function original(s: G): Fila {
   const o = s.garantia._warrantyData?.original_ticket;
   return esMapa(o) ? o : {};
 }
@@ -51,7 +55,7 @@ function FilaDeGarantia({ etiqueta, valor, testId }: { etiqueta: string; valor: 
   );
 }
 
-function BotonParteOriginal({ s, ancho }: { s: S; ancho?: boolean }) {
+function BotonParteOriginal({ s, ancho }: { s: G; ancho?: boolean }) {
   const url = comoTexto(original(s).pdf_url);
   // Only a web address is handed to another app.
   if (!/^https?:\/\//i.test(url)) return null;
@@ -62,7 +66,7 @@ function BotonParteOriginal({ s, ancho }: { s: S; ancho?: boolean }) {
   );
 }
 
-function TarjetaDeGarantia({ s }: { s: S }) {
+export function TarjetaDeGarantia({ s }: { s: G }) {
   const colores = useAppColors();
   const o = original(s);
   const { periodo, restante } = coberturaDeGarantia(o, s.entorno.reloj().now());
@@ -96,7 +100,7 @@ function Caja({ titulo, testId, children, cabecera }: { titulo: string; testId: 
   );
 }
 
-function BotonDeTipo({ s, tipo, titulo, subtitulo, color }: { s: S; tipo: TipoDeReclamacion; titulo: string; subtitulo: string; color: string }) {
+function BotonDeTipo({ s, tipo, titulo, subtitulo, color }: { s: G; tipo: TipoDeReclamacion; titulo: string; subtitulo: string; color: string }) {
   const colores = useAppColors();
   const elegido = s.garantia._claimType === tipo;
   return (
@@ -130,7 +134,7 @@ function BotonDeTipo({ s, tipo, titulo, subtitulo, color }: { s: S; tipo: TipoDe
   );
 }
 
-function TrabajoOriginal({ s }: { s: S }) {
+function TrabajoOriginal({ s }: { s: G }) {
   const o = original(s);
   const piezas = Array.isArray(o.parts_list) ? o.parts_list.filter(esMapa) : [];
   const mano = Array.isArray(o.labor_list) ? o.labor_list.filter(esMapa) : [];
@@ -164,7 +168,7 @@ function TrabajoOriginal({ s }: { s: S }) {
   );
 }
 
-function Checklist({ s }: { s: S }) {
+function Checklist({ s }: { s: G }) {
   const colores = useAppColors();
   const vacio = s.garantia._warrantyChecklist.length === 0;
   const boton = vacio ? (
@@ -197,7 +201,7 @@ function Checklist({ s }: { s: S }) {
   );
 }
 
-function Fotos({ s }: { s: S }) {
+function Fotos({ s }: { s: G }) {
   const fotos = s.garantia._warrantyPhotos;
   const boton =
     fotos.length < MAX_FOTOS_DE_GARANTIA ? (
@@ -229,7 +233,7 @@ function Fotos({ s }: { s: S }) {
   );
 }
 
-function Observaciones({ s }: { s: S }) {
+function Observaciones({ s }: { s: G }) {
   const colores = useAppColors();
   useListenable(s.garantia._warrantyObservationsController);
   return (
@@ -246,7 +250,7 @@ function Observaciones({ s }: { s: S }) {
   );
 }
 
-function SeccionDeGarantia({ s }: { s: S }) {
+function SeccionDeGarantia({ s }: { s: G }) {
   const colores = useAppColors();
   const ocupado = s._isSaving;
   return (
@@ -314,7 +318,7 @@ function DialogoDePausa({ cerrar }: { cerrar: (motivo: string | null) => void })
 
 // ── Maintenance plan ────────────────────────────────────────────────────────
 
-function TarjetaDelPlan({ s }: { s: S }) {
+export function TarjetaDelPlan({ s }: { s: M }) {
   const colores = useAppColors();
   if (s.mantenimiento._planMantenimientoId !== null) {
     return (
@@ -381,7 +385,7 @@ function DialogoDePeriodicidad({ equipo, cerrar }: { equipo: string | null; cerr
 // ── Repair viability ────────────────────────────────────────────────────────
 
 /** The repair-viability sheet of the work order's appliance. */
-export async function _showIvrConsultation(s: S): Promise<void> {
+export async function _showIvrConsultation(s: Pick<S, '_ticket'>): Promise<void> {
   const t = s._ticket;
   const a = esMapa(t.appliance_info) ? t.appliance_info : {};
   const id = comoTexto(t.appliance_id) || comoTexto(a.id);

@@ -48,6 +48,9 @@ import { usarDialogosDelCobro, type DialogosDelCobro, type PreguntaDeLaSenal } f
 
 type S = TicketDetailScreenState;
 
+/** What the lines' views read: the lines section and the page's lists, row and edit mark. */
+type L = Pick<S, 'lineas' | '_isEditingAllowed' | '_partsList' | '_laborList' | '_ticket'>;
+
 const VERDE = '#10B981';
 const ROJO = '#EF4444';
 const AMBAR = '#F59E0B';
@@ -141,8 +144,7 @@ function Nota({ children }: { children: ReactNode }) {
 
 // ── "Mano de Obra" ──────────────────────────────────────────────────────────
 
-function ManoDeObra({ s }: { s: S }) {
-  asegurarCamposDeLineas(s);
+export function ManoDeObra({ s }: { s: L }) {
   const colores = useAppColors();
   const editable = s._isEditingAllowed;
   const cerrado = s.lineas._textoDelPrecioCerrado;
@@ -254,7 +256,7 @@ function Chip({ texto, elegido, alPulsar, testId, color }: { texto: string; eleg
   );
 }
 
-function FilaDePieza({ s, linea }: { s: S; linea: Fila }) {
+function FilaDePieza({ s, linea }: { s: L; linea: Fila }) {
   const colores = useAppColors();
   if (esFilaQuitada(linea)) return <FilaDePiezaQuitada pieza={linea} />;
   const editable = s._isEditingAllowed;
@@ -309,7 +311,7 @@ function FilaDePieza({ s, linea }: { s: S; linea: Fila }) {
   );
 }
 
-function BotonDelGasto({ s, texto, testId }: { s: S; texto: string; testId: string }) {
+function BotonDelGasto({ s, texto, testId }: { s: L; texto: string; testId: string }) {
   return (
     <IonButton expand="block" fill="outline" data-testid={testId} onClick={() => void s.lineas._abrirGastoDePieza()} style={{ '--color': AMBAR, '--border-color': AMBAR, marginTop: 8 } as CSSProperties}>
       <IonIcon slot="start" icon={receiptOutline} aria-hidden="true" />
@@ -318,8 +320,7 @@ function BotonDelGasto({ s, texto, testId }: { s: S; texto: string; testId: stri
   );
 }
 
-function Repuestos({ s }: { s: S }) {
-  asegurarCamposDeLineas(s);
+function Repuestos({ s }: { s: L }) {
   useListenable(s.lineas._pedidoDelParte);
   useListenable(Pantallas);
   const estado = comoTexto(s._ticket.status);
@@ -553,7 +554,13 @@ export const vistaLineasDelParte: VistaDelParte = {
     usarDialogosDelCobro(dialogosDelCobro);
   },
   lugares: {
-    repuestos: (s) => <Repuestos s={s} />,
-    mano_de_obra: (s) => <ManoDeObra s={s} />,
+    repuestos: (s) => {
+      asegurarCamposDeLineas(s);
+      return <Repuestos s={s} />;
+    },
+    mano_de_obra: (s) => {
+      asegurarCamposDeLineas(s);
+      return <ManoDeObra s={s} />;
+    },
   },
 };

@@ -2,7 +2,18 @@
  * Compiled by `npm run typecheck`, never run: each marked line must fail to compile, so a view or
  * a section that reaches a member its section does not define is refused.
  */
+import type { ComponentProps } from 'react';
+import type { BotonManosLibres, Diagnostico } from './dictado_del_parte_vista';
+import type { FirmaDelParte } from './cierre_tras_la_firma_vista';
+import type { BloqueEnlaceAlCliente } from './enlace_de_pago_vista';
+import type { TarjetaDeGarantia, TarjetaDelPlan } from './garantia_del_parte_vista';
+import type { DecisionDelPresupuesto } from './presupuesto_del_parte_vista';
+import type { ManoDeObra } from './lineas_del_parte_vista';
+import type { BotonesDeEstado } from './flujo_del_parte_vista';
+import type { TarjetaNfc } from './cobro_con_tarjeta_vista';
+import type { PromocionesDelParte } from './promociones_del_parte_vista';
 import type { SeccionDeResenas } from './resenas_del_parte';
+import type { ProgresoDeRuta } from './ruta_del_parte_vista';
 import type { TicketDetailScreenState } from './state_core';
 
 export function miembrosPorSeccion(s: TicketDetailScreenState): unknown[] {
@@ -31,5 +42,122 @@ export function loQueVeLaSeccionDeResenas(n: ConstructorParameters<typeof Seccio
     n._partsList,
     // @ts-expect-error nor another section
     n.cobros,
+  ];
+}
+
+/** A view is drawn from its section and the few page members it names; nothing else reaches it. */
+export function loQueVeLaVistaDePromociones(props: ComponentProps<typeof PromocionesDelParte>): unknown[] {
+  return [
+    props.p._promociones,
+    props.n._partsList,
+    // @ts-expect-error the promotions view is not given the ledger section's members
+    props.p._leerSenal(0),
+    // @ts-expect-error nor another section through the page
+    props.n.cobros,
+    // @ts-expect-error nor a page member it does not name
+    props.n._isPaid,
+  ];
+}
+
+export function loQueVeLaVistaDeRuta(props: ComponentProps<typeof ProgresoDeRuta>): unknown[] {
+  return [
+    props.n._ticket,
+    // @ts-expect-error the route bar does not reach the charging section
+    props.n.cobrar,
+  ];
+}
+
+export function loQueVeLaTarjetaNfc(props: ComponentProps<typeof TarjetaNfc>): unknown[] {
+  return [
+    props.t._alTocarTarjetaNfc,
+    props.cobros._capacidadNfc,
+    // @ts-expect-error the tile reads only the phone's capability of the ledger section
+    props.cobros._leerSenal(0),
+    // @ts-expect-error and is given no other section of the page
+    props.n.firma,
+  ];
+}
+
+export function loQueVenLasVistasDelDictado(
+  boton: ComponentProps<typeof BotonManosLibres>,
+  campos: ComponentProps<typeof Diagnostico>,
+): unknown[] {
+  return [
+    boton.d._toggleHandsFree,
+    campos.flujo._tocarActividadDeDiagnosticoSinPrisa,
+    // @ts-expect-error the hands-free button holds the dictation section, not the quote's
+    boton.d._botonCobrar,
+    // @ts-expect-error the diagnosis fields get one mark of the flow, not the whole flow
+    campos.flujo._updateStatus,
+    // @ts-expect-error nor the page's lines
+    campos.n._partsList,
+  ];
+}
+
+export function loQueVeLaFirma(props: ComponentProps<typeof FirmaDelParte>): unknown[] {
+  return [
+    props.f._onSignatureSaved,
+    // @ts-expect-error the pad hands its signature on and reads nothing else of the close
+    props.f._firmaPara,
+  ];
+}
+
+export function loQueVeElBloqueDelEnlace(props: ComponentProps<typeof BloqueEnlaceAlCliente>): unknown[] {
+  return [
+    props.e._crearEnlaceDesdeLaZona,
+    props.cobrar._modoDeLaZona,
+    // @ts-expect-error the link block reads the zone's mode, not the charging section's other members
+    props.cobrar._descuentoEnElTotal,
+    // @ts-expect-error nor the card section through the page
+    props.n.tarjeta,
+  ];
+}
+
+export function loQueVenLasVistasDeGarantia(
+  tarjeta: ComponentProps<typeof TarjetaDeGarantia>,
+  plan: ComponentProps<typeof TarjetaDelPlan>,
+): unknown[] {
+  return [
+    tarjeta.s.garantia._warrantyData,
+    plan.s.mantenimiento._createMaintenancePlan,
+    // @ts-expect-error the warranty card is not given the maintenance plan
+    tarjeta.s.mantenimiento,
+    // @ts-expect-error and the plan's card is not given the warranty
+    plan.s.garantia,
+    // @ts-expect-error nor the page's lines
+    tarjeta.s._partsList,
+  ];
+}
+
+export function loQueVeLaDecisionDelPresupuesto(props: ComponentProps<typeof DecisionDelPresupuesto>): unknown[] {
+  return [
+    props.s.presupuesto._elegirDecision,
+    props.s.cobrar._diagnosticoYaPagado,
+    // @ts-expect-error the quote's decision shows the charging group's button through its slot, never its members
+    props.s.cobrar._descuentoEnElTotal,
+    // @ts-expect-error nor the card section
+    props.s.tarjeta,
+  ];
+}
+
+export function loQueVeLaManoDeObra(props: ComponentProps<typeof ManoDeObra>): unknown[] {
+  return [
+    props.s.lineas._anadirManoDeObraTecleada,
+    props.s._laborList,
+    // @ts-expect-error the lines' views are not given the quote section
+    props.s.presupuesto,
+    // @ts-expect-error and the lines section does not hold the quote's decision
+    props.s.lineas._elegirDecision,
+  ];
+}
+
+export function loQueVenLosBotonesDeEstado(props: ComponentProps<typeof BotonesDeEstado>): unknown[] {
+  return [
+    props.s.flujo._handlePause,
+    props.s._isSaving,
+    // @ts-expect-error the status buttons are not given the close section
+    props.s.cierre,
+    // @ts-expect-error and the flow section does not hold the close's attempt
+    props.s.flujo._attemptClose,
   ];
 }

@@ -38,9 +38,9 @@ import type { TotalDelParte } from '../../utils/total_del_parte';
 import { mostrarHoraDeLaLlegada } from '../../widgets/hora_de_llegada';
 import type { CampoDeTexto } from './campo_de_texto';
 import { BotonCobrar } from './cobrar_del_parte_vista';
-import { TarjetaNfcDelCierre } from './cobro_con_tarjeta_vista';
-import { BotonesDelEnlace, CabeceraDelEnlace, EstadoDelEnlace, NotaDelEnlace } from './enlace_de_pago_vista';
-import { PromocionesDelParte } from './promociones_del_parte_vista';
+import { piezasDeLaTarjeta, TarjetaNfcDelCierre } from './cobro_con_tarjeta_vista';
+import { BotonesDelEnlace, CabeceraDelEnlace, EstadoDelEnlace, NotaDelEnlace, piezasDelEnlace } from './enlace_de_pago_vista';
+import { enviarLaApp, PromocionesDelParte } from './promociones_del_parte_vista';
 import { botonDelCierre, documentosDelCard, usarDialogosDelPagoYCierre, type DialogosDelPagoYCierre, type RespuestaDeFacturacion } from './pago_y_cierre';
 import { comoTexto } from './reglas';
 import { type VistaDelParte } from './secciones';
@@ -407,10 +407,10 @@ function MarcasDeCobro({ s, total }: { s: S; total: number }) {
           {s._paymentMethod !== '' && s._paymentMethod !== 'cash' && !s.flujo._isAppMethod ? <JustificanteDelCobro s={s} /> : null}
         </>
       ) : null}
-      {!pagado ? <TarjetaNfcDelCierre s={s} total={total} /> : null}
-      {!pagado ? <CabeceraDelEnlace s={s} /> : null}
-      <BotonesDelEnlace s={s} />
-      <NotaDelEnlace s={s} />
+      {!pagado ? <TarjetaNfcDelCierre {...piezasDeLaTarjeta(s)} total={total} /> : null}
+      {!pagado ? <CabeceraDelEnlace {...piezasDelEnlace(s)} /> : null}
+      <BotonesDelEnlace {...piezasDelEnlace(s)} />
+      <NotaDelEnlace {...piezasDelEnlace(s)} />
     </div>
   );
 }
@@ -457,7 +457,7 @@ function BloqueDeCierre({ s }: { s: S }) {
   const ocupado = s._isSaving || caso === 'esperando';
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-      <EstadoDelEnlace s={s} />
+      <EstadoDelEnlace {...piezasDelEnlace(s)} />
       <button
         type="button"
         data-testid="boton_de_cierre"
@@ -482,7 +482,7 @@ export function PagoYCierre({ s, totales }: { s: S; totales: TotalDelParte }) {
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
         <Garantia s={s} />
         <Facturacion s={s} />
-        <PromocionesDelParte s={s} />
+        <PromocionesDelParte p={s.promociones} n={s} enviar={enviarLaApp(s)} />
         {s.cobros._zonaDeCobroV2 ? (
           <>
             <BotonCobrar s={s} modo="cierre" totales={totales} />

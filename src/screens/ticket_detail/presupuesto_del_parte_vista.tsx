@@ -21,9 +21,23 @@ import type { CampoDeTexto } from './campo_de_texto';
 import { type VistaDelParte } from './secciones';
 import { BotonCobrar } from './cobrar_del_parte_vista';
 import type { TicketDetailScreenState } from './state_core';
+import type { SeccionDeCobros } from './cobros_del_parte';
+import type { SeccionDeCobrar } from './cobrar_del_parte';
+import type { SeccionTrasLaFirma } from './cierre_tras_la_firma';
+import type { SeccionDeLineas } from './lineas_del_parte';
+import type { SeccionDelFlujo } from './flujo_del_parte';
 import { asegurarCamposDelPresupuesto, usarDialogosDelPresupuesto, type DialogosDelPresupuesto, type LlevoOPedir } from './presupuesto_del_parte';
 
 type S = TicketDetailScreenState;
+
+/** What the quote's views read: the quote section, the page's fields and marks, and one answer of each section they show. */
+type P = Pick<S, 'presupuesto' | '_diagnosisPriceController' | '_budgetDecision' | '_diagnosisPrice' | '_partsList' | '_esApoyo' | '_isOffline' | '_isSaving'> & {
+  readonly cobros: Pick<SeccionDeCobros, '_zonaDeCobroNueva'>;
+  readonly cobrar: Pick<SeccionDeCobrar, '_diagnosticoYaPagado'>;
+  readonly firma: Pick<SeccionTrasLaFirma, '_generandoPdf'>;
+  readonly lineas: Pick<SeccionDeLineas, '_pedidoDelParte'>;
+  readonly flujo: Pick<SeccionDelFlujo, '_tocarActividadDeDiagnosticoSinPrisa'>;
+};
 
 const VERDE = '#10B981';
 const ROJO = '#EF4444';
@@ -117,8 +131,8 @@ function ChipDeMetodo({ texto, elegido, alPulsar, testId }: { texto: string; ele
   );
 }
 
-function DecisionDelPresupuesto({ s }: { s: S }) {
-  asegurarCamposDelPresupuesto(s);
+/** The quote's decision; `botonCobrar` draws the charging group's button for the diagnosis. */
+export function DecisionDelPresupuesto({ s, botonCobrar }: { s: P; botonCobrar: () => ReactNode }) {
   useListenable(s._diagnosisPriceController);
   const rechazado = s._budgetDecision === 'rejected';
   const precio = s._diagnosisPrice;
@@ -135,7 +149,7 @@ function DecisionDelPresupuesto({ s }: { s: S }) {
           <div style={{ fontWeight: 700, color: '#B91C1C', marginBottom: 8 }}>Cobrar Diagnóstico (Opcional)</div>
           <CampoLibre campo={s._diagnosisPriceController} hint="Importe €" testId="importe_diagnostico" teclado="decimal" alCambiar={(t) => s.presupuesto._alCambiarElDiagnostico(t)} />
           {conZona ? (
-            <BotonCobrar s={s} modo="diagnostico" totales={s._calculateTotal()} />
+            botonCobrar()
           ) : (
             <div style={{ display: 'flex', gap: 8, marginTop: 8 }}>
               <ChipDeMetodo texto="Efectivo" elegido={s.presupuesto._diagnosisPaymentMethod === 'CASH'} alPulsar={() => s.presupuesto._elegirMetodoDelDiagnostico('CASH')} testId="metodo_efectivo" />
@@ -163,7 +177,7 @@ function DecisionDelPresupuesto({ s }: { s: S }) {
   );
 }
 
-function CajaACuenta({ s }: { s: S }) {
+function CajaACuenta({ s }: { s: P }) {
   useListenable(s.lineas._pedidoDelParte);
   const a = s.lineas._pedidoDelParte?.aCuenta ?? null;
   if (!a || !s.presupuesto._cajaPiezaACuentaVisible) return null;
@@ -171,8 +185,7 @@ function CajaACuenta({ s }: { s: S }) {
   return <PiezaACuentaCaja aCuenta={a} onAutorizar={accion} ocupado={s.presupuesto._isAuthorizingACuenta} />;
 }
 
-function SolicitarMaterial({ s }: { s: S }) {
-  asegurarCamposDelPresupuesto(s);
+function SolicitarMaterial({ s }: { s: P }) {
   useListenable(s.lineas._pedidoDelParte);
   const aPedir = piezasAPedir(s._partsList);
   const resumen = resumenPorAparato(aPedir);
@@ -224,7 +237,7 @@ function SolicitarMaterial({ s }: { s: S }) {
   );
 }
 
-function RepuestosLlegados({ s }: { s: S }) {
+function RepuestosLlegados({ s }: { s: P }) {
   useListenable(s.lineas._pedidoDelParte);
   if (!s.presupuesto._ofreceInstalarLoQueHaLlegado) return null;
   const b = s.presupuesto._bannerInstaloLoQueHaLlegado();
@@ -393,8 +406,14 @@ export const vistaPresupuestoDelParte: VistaDelParte = {
     usarDialogosDelPresupuesto(dialogos);
   },
   lugares: {
-    decision_del_presupuesto: (s) => <DecisionDelPresupuesto s={s} />,
-    material_pendiente: (s) => <SolicitarMaterial s={s} />,
+    decision_del_presupuesto: (s) => {
+      asegurarCamposDelPresupuesto(s);
+      return <DecisionDelPresupuesto s={s} botonCobrar={() => <BotonCobrar s={s} modo="diagnostico" totales={s._calculateTotal()} />} />;
+    },
+    material_pendiente: (s) => {
+      asegurarCamposDelPresupuesto(s);
+      return <SolicitarMaterial s={s} />;
+    },
     pieza_a_cuenta: (s) => <CajaACuenta s={s} />,
     repuestos_llegados: (s) => <RepuestosLlegados s={s} />,
   },

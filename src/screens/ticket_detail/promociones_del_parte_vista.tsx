@@ -15,7 +15,9 @@ import { AyudaDelDescuentoApp, promocionDeLaApp, QueAyudaDelDescuentoApp, queAyu
 import { comoTexto } from './reglas';
 import { AccionesDelParte, type VistaDelParte } from './secciones';
 import type { TicketDetailScreenState } from './state_core';
-import { usarVistasDePromociones, type PaseDePromocion } from './promociones_del_parte';
+import { usarVistasDePromociones, type PaseDePromocion, type SeccionDePromociones } from './promociones_del_parte';
+import type { SeccionDeCobrar } from './cobrar_del_parte';
+import type { ChangeNotifier } from '../../ui/change_notifier';
 
 type S = TicketDetailScreenState;
 
@@ -35,45 +37,60 @@ function DialogoDePromocion({ titulo, texto, accion, cerrar }: { titulo: string;
   );
 }
 
-/** The card's values and taps taken from a screen state. */
-export function propsDeLasPromociones(s: S): TarjetaDePromocionesProps {
+/** What the promotion views read of the page besides their section. */
+type N = ChangeNotifier & Pick<S, '_esApoyo' | '_partsList' | '_laborList' | '_setStateSiSigue'>;
+
+/** Sending the client the app with a discount, as the menu's entry does; null when no view answers it. */
+export type EnviarLaApp = ((porcentaje?: string) => void) | null;
+
+/** The menu's "send the app" entry bound to a screen state. */
+export function enviarLaApp(s: S): EnviarLaApp {
   const enviar = AccionesDelParte.de('enviar_app');
+  return enviar ? (pct) => void enviar(s, pct) : null;
+}
+
+/** The card's values and taps taken from the promotions section. */
+export function propsDeLasPromociones(p: SeccionDePromociones, n: N, enviar: EnviarLaApp): TarjetaDePromocionesProps {
   return {
-    promociones: s.promociones._promociones,
-    cambiando: s.promociones._cambiandoPromocion,
-    lineasSinGuardar: s.promociones._lineasSinGuardar,
-    piezas: s._partsList,
-    mano: s._laborList,
-    codigo: s.promociones._codigoDeLaApp,
-    alCambiarCodigo: (t) => s._setStateSiSigue(() => (s.promociones._codigoDeLaApp = t)),
-    alAplicarCodigo: () => void s.promociones._aplicarCodigoApp(),
-    alAlternar: (p, aplicar) => void s.promociones._alternarPromocion(p, aplicar),
-    alEnviarEnlace: enviar ? (pct) => void enviar(s, pct ?? undefined) : null,
-    alEnsenarQr: s.promociones._vistasDePromociones.abrirPase ? (conDescuento) => void s.promociones._ensenarPaseParaPromo(conDescuento) : null,
+    promociones: p._promociones,
+    cambiando: p._cambiandoPromocion,
+    lineasSinGuardar: p._lineasSinGuardar,
+    piezas: n._partsList,
+    mano: n._laborList,
+    codigo: p._codigoDeLaApp,
+    alCambiarCodigo: (t) => n._setStateSiSigue(() => (p._codigoDeLaApp = t)),
+    alAplicarCodigo: () => void p._aplicarCodigoApp(),
+    alAlternar: (promo, aplicar) => void p._alternarPromocion(promo, aplicar),
+    alEnviarEnlace: enviar ? (pct) => enviar(pct ?? undefined) : null,
+    alEnsenarQr: p._vistasDePromociones.abrirPase ? (conDescuento) => void p._ensenarPaseParaPromo(conDescuento) : null,
   };
 }
 
 /** The "Promociones" card of a work order; nothing for a support technician or without promotions. */
-export function PromocionesDelParte({ s }: { s: S }) {
-  useListenable(s);
-  if (s._esApoyo || s.promociones._promociones.length === 0) return null;
-  return <TarjetaDePromociones {...propsDeLasPromociones(s)} />;
+export function PromocionesDelParte({ p, n, enviar }: { p: SeccionDePromociones; n: N; enviar: EnviarLaApp }) {
+  useListenable(n);
+  if (n._esApoyo || p._promociones.length === 0) return null;
+  return <TarjetaDePromociones {...propsDeLasPromociones(p, n, enviar)} />;
 }
 
 /** The app-discount help of the payment-link block, or null. */
-export function _ayudaDelDescuentoPorLaApp(s: S): ReactNode {
-  const app = promocionDeLaApp(s.promociones._promociones);
+export function _ayudaDelDescuentoPorLaApp(
+  p: Pick<SeccionDePromociones, '_promociones'>,
+  n: Pick<S, '_isPaid' | '_ticket'>,
+  cobrar: Pick<SeccionDeCobrar, '_descuentoEnElTotal'>,
+  enviar: EnviarLaApp,
+): ReactNode {
+  const app = promocionDeLaApp(p._promociones);
   if (!app) return null;
-  const que = queAyudaDelDescuentoApp(s._isPaid, comoTexto(s._ticket.payment_url) !== '', s.promociones._promociones);
+  const que = queAyudaDelDescuentoApp(n._isPaid, comoTexto(n._ticket.payment_url) !== '', p._promociones);
   if (que === QueAyudaDelDescuentoApp.nada) return null;
-  const d = s.cobrar._descuentoEnElTotal;
-  const enviar = AccionesDelParte.de('enviar_app');
+  const d = cobrar._descuentoEnElTotal;
   return (
     <AyudaDelDescuentoApp
       que={que}
       promocion={app}
       descuentoAplicado={d && d.esDeLaApp ? euros(d.descuento) : null}
-      alEnviarEnlace={(pct) => void enviar?.(s, pct)}
+      alEnviarEnlace={(pct) => enviar?.(pct)}
     />
   );
 }
@@ -105,6 +122,6 @@ export const vistaPromocionesDelParte: VistaDelParte = {
   });
   },
   lugares: {
-    promociones: (s) => <PromocionesDelParte s={s} />,
+    promociones: (s) => <PromocionesDelParte p={s.promociones} n={s} enviar={enviarLaApp(s)} />,
   },
 };
