@@ -16,7 +16,6 @@ import { useListenable } from '../ui/use_listenable';
 import type { AppColorsValue } from '../utils/app_colors';
 import { esInstalacionDeObra } from '../utils/instalacion';
 import { BloqueDeInstalacion, EtiquetaDeInstalacion } from '../widgets/instalacion_de_jornada';
-import '../widgets/servicio_convertido';
 import {
   MisObrasScreenState,
   esMapa,

@@ -4,6 +4,7 @@
  * drawn through `SeccionesDelParte`, filled from the one list of views below.
  */
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { vistaServicioConvertido } from '../widgets/servicio_convertido';
 import {
   IonButton,
   IonButtons,
@@ -97,6 +98,7 @@ export const VISTAS_DEL_PARTE: readonly VistaDelParte[] = [
   vistaGarantiaDelParte,
   vistaRutaDelParte,
   vistaPagoYCierre,
+  vistaServicioConvertido,
 ];
 ponerVistasDelParte(VISTAS_DEL_PARTE);
 

@@ -84,10 +84,9 @@ export type ManejadorDeAccion = (s: TicketDetailScreenState, arg?: string) => vo
 const _pintores = new Map<HuecoDelParte, PintorDeSeccion>();
 const _acciones = new Map<AccionDelParte, ManejadorDeAccion>();
 
+// Places and menu entries are filled only by `ponerVistasDelParte`, from the screen's one list
+// of views: a module that registered itself would depend on the order modules load in.
 export const SeccionesDelParte = {
-  registrar(hueco: HuecoDelParte, pintor: PintorDeSeccion): void {
-    _pintores.set(hueco, pintor);
-  },
   quitar(hueco: HuecoDelParte): void {
     _pintores.delete(hueco);
   },
@@ -101,9 +100,6 @@ export const SeccionesDelParte = {
 };
 
 export const AccionesDelParte = {
-  registrar(accion: AccionDelParte, manejador: ManejadorDeAccion): void {
-    _acciones.set(accion, manejador);
-  },
   quitar(accion: AccionDelParte): void {
     _acciones.delete(accion);
   },
