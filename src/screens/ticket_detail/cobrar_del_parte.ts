@@ -132,8 +132,13 @@ export interface TextosDelBoton {
 
 const TITULO: Record<ModoDeCobro, string> = { senal: 'La señal', diagnostico: 'Diagnóstico', cierre: 'La reparación', rescate: 'La reparación' };
 
+/** What the charge button reads: the two charging sections and the page's payment members. */
+export type LoQueLeeElBoton = Pick<S, 'cobrar' | '_paymentMethod' | '_isPaid' | '_depositAmount'> & {
+  readonly cobros: Pick<S['cobros'], '_leerSenal' | '_senalEnElLibro' | '_otrosCobrosEnElLibro' | '_motivoEfectivo'>;
+};
+
 /** What the charge button of a mode says. */
-export function textosDelBoton(s: S, modo: ModoDeCobro, totales: TotalDelParte): TextosDelBoton {
+export function textosDelBoton(s: LoQueLeeElBoton, modo: ModoDeCobro, totales: TotalDelParte): TextosDelBoton {
   const metodo = modo === 'diagnostico' ? s.cobrar._metodoDelDiagnostico : modo === 'senal' ? s.cobrar._metodoDeLaSenal : s._paymentMethod;
   const etiqueta = paymentMethodLabel(metodo);
   const cierre = esModoDeCierre(modo);

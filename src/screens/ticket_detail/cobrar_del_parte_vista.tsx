@@ -25,13 +25,77 @@ import type { TotalDelParte } from '../../utils/total_del_parte';
 import { elResumenEnsenaLoYaCobrado, ZonaDeCobro, type ModoDeCobro } from '../../widgets/zona_de_cobro';
 import { type VistaDelParte } from './secciones';
 import type { TicketDetailScreenState } from './state_core';
-import { textosDelBoton, usarVistasDelCobro, type VistasDelCobro } from './cobrar_del_parte';
-import './cobros_del_parte';
-import { BloqueEnlaceAlCliente, EstadoDelEnlace, piezasDelEnlace } from './enlace_de_pago_vista';
-import { _ayudaDelDescuentoPorLaApp, enviarLaApp } from './promociones_del_parte_vista';
-import { piezasDeLaTarjeta, TarjetaNfc } from './cobro_con_tarjeta_vista';
+import { textosDelBoton, usarVistasDelCobro, type LoQueLeeElBoton, type SeccionDeCobrar, type VistasDelCobro } from './cobrar_del_parte';
+import type { SeccionDeCobros } from './cobros_del_parte';
+import type { SeccionDeLineas } from './lineas_del_parte';
+import type { SeccionDelFlujo } from './flujo_del_parte';
+import type { SeccionDePromociones } from './promociones_del_parte';
+import type { ChangeNotifier } from '../../ui/change_notifier';
+import { BloqueEnlaceAlCliente, EstadoDelEnlace, piezasDelEnlace, type PiezasDelEnlace } from './enlace_de_pago_vista';
+import { _ayudaDelDescuentoPorLaApp, enviarLaApp, type EnviarLaApp } from './promociones_del_parte_vista';
+import { piezasDeLaTarjeta, TarjetaNfc, type PiezasDeLaTarjeta } from './cobro_con_tarjeta_vista';
 
 type S = TicketDetailScreenState;
+
+/** The page members the charging views read and write. */
+type PaginaDelCobro = ChangeNotifier &
+  Pick<
+    S,
+    | '_senalController'
+    | '_isSaving'
+    | '_paymentMethod'
+    | '_isPaid'
+    | '_depositAmount'
+    | '_paymentProofUrl'
+    | '_pagoTocado'
+    | '_impuesto'
+    | '_ticket'
+    | '_isEditingAllowed'
+    | 'mounted'
+    | '_setStateSiSigue'
+  >;
+
+/** What the charging views read: their section, the ledger's members they show, and the page's. */
+export interface PiezasDelCobro {
+  readonly c: SeccionDeCobrar;
+  readonly cobros: Pick<
+    SeccionDeCobros,
+    | '_capacidadNfc'
+    | '_repintarHojaDeCobro'
+    | '_subiendoJustificante'
+    | '_uploadPaymentProof'
+    | '_motivoDeLaSenalController'
+    | '_senalSugeridaPorLaRegla'
+    | '_leerSenal'
+    | '_zonaDeCobroV2'
+    | '_senalEnElLibro'
+    | '_otrosCobrosEnElLibro'
+    | '_motivoEfectivo'
+  >;
+  readonly n: PaginaDelCobro;
+}
+
+/** The charging views' pieces taken from a screen state. */
+export function piezasDelCobro(s: S): PiezasDelCobro {
+  return { c: s.cobrar, cobros: s.cobros, n: s };
+}
+
+/** What the button's texts are worked out from. */
+function loQueLeeElBoton({ c, cobros, n }: PiezasDelCobro): LoQueLeeElBoton {
+  return {
+    cobrar: c,
+    cobros,
+    get _paymentMethod() {
+      return n._paymentMethod;
+    },
+    get _isPaid() {
+      return n._isPaid;
+    },
+    get _depositAmount() {
+      return n._depositAmount;
+    },
+  };
+}
 
 const VERDE = '#10B981';
 const TERRACOTA = '#D2674A';
@@ -41,18 +105,19 @@ const OLIVA = '#4D5B1F';
 
 // ── The charge button ───────────────────────────────────────────────────────
 
-export function BotonCobrar({ s, modo, totales }: { s: S; modo: ModoDeCobro; totales: TotalDelParte }) {
+export function BotonCobrar({ modo, totales, ...piezas }: PiezasDelCobro & { modo: ModoDeCobro; totales: TotalDelParte }) {
+  const { c, n: s } = piezas;
   useListenable(s);
   useListenable(s._senalController);
   const colores = useAppColors();
-  const b = textosDelBoton(s, modo, totales);
+  const b = textosDelBoton(loQueLeeElBoton(piezas), modo, totales);
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
       <button
         type="button"
         data-testid={`boton_cobrar_${modo}`}
         disabled={s._isSaving}
-        onClick={() => void s.cobrar._abrirModalDeCobro(modo, totales)}
+        onClick={() => void c._abrirModalDeCobro(modo, totales)}
         style={{
           width: '100%', fontFamily: 'inherit', padding: '14px 16px', borderRadius: 14, border: 'none', cursor: 'pointer', textAlign: 'left', color: '#fff',
           background: b.cobrado ? VERDE : TERRACOTA, boxShadow: '0 2px 6px rgba(0,0,0,.2)', opacity: s._isSaving ? 0.6 : 1,
@@ -97,24 +162,42 @@ export function BotonCobrar({ s, modo, totales }: { s: S; modo: ModoDeCobro; tot
 
 // ── The sheet ───────────────────────────────────────────────────────────────
 
-function HojaDeCobro({ s, modo, totales, cerrar }: { s: S; modo: ModoDeCobro; totales: TotalDelParte; cerrar: () => void }) {
+/** What the sheet shows besides the charging pieces: the card tile's, the link's, and the promotions' help. */
+interface PiezasDeLaHoja {
+  readonly tarjeta: PiezasDeLaTarjeta;
+  readonly enlace: PiezasDelEnlace;
+  readonly promociones: Pick<SeccionDePromociones, '_promociones'>;
+  readonly enviar: EnviarLaApp;
+}
+
+function HojaDeCobro({
+  modo,
+  totales,
+  cerrar,
+  tarjeta,
+  enlace,
+  promociones,
+  enviar,
+  ...piezas
+}: PiezasDelCobro & PiezasDeLaHoja & { modo: ModoDeCobro; totales: TotalDelParte; cerrar: () => void }) {
+  const { c, cobros, n: s } = piezas;
   useListenable(s);
   const [, repintar] = useState(0);
   useEffect(() => {
-    s.cobros._repintarHojaDeCobro = () => repintar((n) => n + 1);
-    s.cobrar._cerrarHojaDeCobro = cerrar;
+    cobros._repintarHojaDeCobro = () => repintar((n) => n + 1);
+    c._cerrarHojaDeCobro = cerrar;
     return () => {
-      s.cobros._repintarHojaDeCobro = null;
-      s.cobrar._cerrarHojaDeCobro = null;
+      cobros._repintarHojaDeCobro = null;
+      c._cerrarHojaDeCobro = null;
     };
-  }, [s, cerrar]);
-  const z = s.cobrar._zonaDeCobro(modo, totales);
-  const tarjetaNfc = s.cobros._capacidadNfc !== null && z.importe > 0 && s.cobrar._avisoNoSeCobraDesdeLaApp(modo) === null ? <TarjetaNfc {...piezasDeLaTarjeta(s)} importe={z.importe} /> : null;
+  }, [c, cobros, cerrar]);
+  const z = c._zonaDeCobro(modo, totales);
+  const tarjetaNfc = cobros._capacidadNfc !== null && z.importe > 0 && c._avisoNoSeCobraDesdeLaApp(modo) === null ? <TarjetaNfc {...tarjeta} importe={z.importe} /> : null;
   return (
     <div data-testid="hoja_de_cobro" style={{ padding: 16, paddingBottom: 32, overflowY: 'auto' }}>
       <div style={{ width: 40, height: 4, borderRadius: 2, background: '#9994', margin: '0 auto 12px' }} />
-      <ZonaDeCobro {...z} justificante={<Justificante s={s} />} tarjetaNfc={tarjetaNfc} enlaceAlCliente={<BloqueEnlaceAlCliente {...piezasDelEnlace(s)} ayudaDelDescuento={_ayudaDelDescuentoPorLaApp(s.promociones, s, s.cobrar, enviarLaApp(s))} />} />
-      <EstadoDelEnlace {...piezasDelEnlace(s)} />
+      <ZonaDeCobro {...z} justificante={<Justificante {...piezas} />} tarjetaNfc={tarjetaNfc} enlaceAlCliente={<BloqueEnlaceAlCliente {...enlace} ayudaDelDescuento={_ayudaDelDescuentoPorLaApp(promociones, s, c, enviar)} />} />
+      <EstadoDelEnlace {...enlace} />
       <IonButton expand="block" data-testid="confirmar_seleccion" onClick={cerrar} style={{ '--background': VERDE, marginTop: 14 } as CSSProperties}>
         <IonIcon slot="start" icon={checkmarkCircle} />
         Confirmar selección
@@ -124,7 +207,7 @@ function HojaDeCobro({ s, modo, totales, cerrar }: { s: S; modo: ModoDeCobro; to
 }
 
 /** The payment proof: take or pick a photo, or the stored one with "Eliminar". */
-function Justificante({ s }: { s: S }) {
+function Justificante({ c, cobros, n: s }: PiezasDelCobro) {
   useListenable(s);
   const colores = useAppColors();
   if (s._paymentProofUrl) {
@@ -133,7 +216,7 @@ function Justificante({ s }: { s: S }) {
         <img src={s._paymentProofUrl} alt="Justificante" style={{ width: 64, height: 64, objectFit: 'cover', borderRadius: 8 }} />
         <IonButton
           fill="clear"
-          onClick={() => s.cobrar._actualizarCobro(() => ((s._paymentProofUrl = ''), (s._pagoTocado = true)))}
+          onClick={() => c._actualizarCobro(() => ((s._paymentProofUrl = ''), (s._pagoTocado = true)))}
           style={{ '--color': ROJO } as CSSProperties}
         >
           Eliminar
@@ -142,8 +225,8 @@ function Justificante({ s }: { s: S }) {
     );
   }
   return (
-    <IonButton expand="block" fill="outline" disabled={s.cobros._subiendoJustificante} onClick={() => void s.cobros._uploadPaymentProof()} style={{ '--color': colores.textPrimary } as CSSProperties}>
-      {s.cobros._subiendoJustificante ? 'Subiendo…' : 'Subir justificante'}
+    <IonButton expand="block" fill="outline" disabled={cobros._subiendoJustificante} onClick={() => void cobros._uploadPaymentProof()} style={{ '--color': colores.textPrimary } as CSSProperties}>
+      {cobros._subiendoJustificante ? 'Subiendo…' : 'Subir justificante'}
     </IonButton>
   );
 }
@@ -191,7 +274,8 @@ function DialogoSimple({ titulo, texto, botones, cerrar }: { titulo: string; tex
 
 const vistas: VistasDelCobro = {
   abrirHojaDeCobro: async (s, modo, totales) => {
-    await showModalSheet<void>((cerrar) => <HojaDeCobro s={s} modo={modo} totales={totales} cerrar={() => cerrar()} />, {
+    const hoja = { tarjeta: piezasDeLaTarjeta(s), enlace: piezasDelEnlace(s), promociones: s.promociones, enviar: enviarLaApp(s) };
+    await showModalSheet<void>((cerrar) => <HojaDeCobro {...piezasDelCobro(s)} {...hoja} modo={modo} totales={totales} cerrar={() => cerrar()} />, {
       breakpoints: [0, 0.9, 1],
       initialBreakpoint: 0.9,
     });
@@ -227,11 +311,16 @@ const vistas: VistasDelCobro = {
 
 // ── COBRO A CUENTA ──────────────────────────────────────────────────────────
 
-function ReglaDeLaSenal({ s, senalACotejar }: { s: S; senalACotejar: number }) {
-  useListenable(s.cobros._motivoDeLaSenalController);
+/** The line of the page the deposit's rule comes from. */
+type LineasDelCobro = Pick<SeccionDeLineas, '_pedidoDelParte'>;
+/** The one mark of the flow typing a deposit leaves. */
+type FlujoDelCobro = Pick<SeccionDelFlujo, '_tocarActividadDeDiagnosticoSinPrisa'>;
+
+function ReglaDeLaSenal({ cobros, n: s, lineas, senalACotejar }: PiezasDelCobro & { lineas: LineasDelCobro; senalACotejar: number }) {
+  useListenable(cobros._motivoDeLaSenalController);
   const colores = useAppColors();
-  const regla = s.lineas._pedidoDelParte?.regla;
-  const sug = s.cobros._senalSugeridaPorLaRegla;
+  const regla = lineas._pedidoDelParte?.regla;
+  const sug = cobros._senalSugeridaPorLaRegla;
   if (!regla || !sug || sug.modo !== 'regla' || sug.importe === null) return null;
   const ch = chequearSenal(sug, senalACotejar);
   const permiso =
@@ -255,9 +344,9 @@ function ReglaDeLaSenal({ s, senalACotejar }: { s: S; senalACotejar: number }) {
           data-testid="motivo_de_la_senal"
           rows={2}
           placeholder="Motivo de la señal más baja (la oficina lo verá)"
-          value={s.cobros._motivoDeLaSenalController.text}
+          value={cobros._motivoDeLaSenalController.text}
           onChange={(e) => {
-            s.cobros._motivoDeLaSenalController.text = e.target.value;
+            cobros._motivoDeLaSenalController.text = e.target.value;
             s._setStateSiSigue(() => undefined);
           }}
           style={{ width: '100%', marginTop: 6, padding: 8, borderRadius: 8, border: `1px solid ${colores.borderColor}`, background: colores.surfaceBg, color: colores.textPrimary }}
@@ -273,17 +362,24 @@ function ReglaDeLaSenal({ s, senalACotejar }: { s: S; senalACotejar: number }) {
   );
 }
 
-function CobroACuenta({ s, totales }: { s: S; totales: TotalDelParte }) {
+function CobroACuenta({
+  lineas,
+  flujo,
+  tarjeta,
+  totales,
+  ...piezas
+}: PiezasDelCobro & { lineas: LineasDelCobro; flujo: FlujoDelCobro; tarjeta: PiezasDeLaTarjeta; totales: TotalDelParte }) {
+  const { c, cobros, n: s } = piezas;
   useListenable(s);
   useListenable(s._senalController);
-  useListenable(s.lineas._pedidoDelParte);
+  useListenable(lineas._pedidoDelParte);
   const colores = useAppColors();
   useEffect(() => {
-    if (s.mounted) s.cobrar._rellenarSenalConLaRegla();
+    if (s.mounted) c._rellenarSenalConLaRegla();
   });
-  const tecleada = s.cobros._leerSenal(0);
-  const aCuenta = s.lineas._pedidoDelParte?.aCuenta ?? null;
-  const cotejar = !aCuenta || !aCuenta.autorizado ? tecleada + (aCuenta?.aCuenta ?? 0) : (s.cobros._senalSugeridaPorLaRegla?.importe ?? 0);
+  const tecleada = cobros._leerSenal(0);
+  const aCuenta = lineas._pedidoDelParte?.aCuenta ?? null;
+  const cotejar = !aCuenta || !aCuenta.autorizado ? tecleada + (aCuenta?.aCuenta ?? 0) : (cobros._senalSugeridaPorLaRegla?.importe ?? 0);
   return (
     <div data-testid="cobro_a_cuenta" style={{ padding: 14, borderRadius: 14, background: `${VERDE}14`, border: `1px solid ${VERDE}55`, display: 'flex', flexDirection: 'column', gap: 8 }}>
       <div style={{ display: 'flex', gap: 6, alignItems: 'center', fontSize: 12, fontWeight: 800, color: colores.textPrimary }}>
@@ -291,9 +387,9 @@ function CobroACuenta({ s, totales }: { s: S; totales: TotalDelParte }) {
         COBRO A CUENTA
       </div>
       <div style={{ fontSize: 13, color: colores.textPrimary }}>Lo que cobres ahora quedará descontado: al terminar se cobra solo la diferencia.</div>
-      {!s.cobrar._hayPendientes && (s.cobros._senalEnElLibro ?? 0) > 0.009 && (
+      {!c._hayPendientes && (cobros._senalEnElLibro ?? 0) > 0.009 && (
         <div data-testid="a_cuenta_ya_cobrado" style={{ fontSize: 13, color: VERDE }}>
-          {`${tituloDelDescuentoACuenta(s.cobros._senalEnElLibro ?? 0)}. Al cobrar te preguntamos si se descuentan de lo que escribas.`}
+          {`${tituloDelDescuentoACuenta(cobros._senalEnElLibro ?? 0)}. Al cobrar te preguntamos si se descuentan de lo que escribas.`}
         </div>
       )}
       <label style={{ fontSize: 12, color: colores.textSecondary }}>
@@ -304,18 +400,18 @@ function CobroACuenta({ s, totales }: { s: S; totales: TotalDelParte }) {
           value={s._senalController.text}
           onChange={(e) => {
             s._senalController.text = e.target.value;
-            s.flujo._tocarActividadDeDiagnosticoSinPrisa();
+            flujo._tocarActividadDeDiagnosticoSinPrisa();
             s._setStateSiSigue(() => undefined);
           }}
           style={{ display: 'block', width: '100%', padding: 10, borderRadius: 10, border: `1px solid ${colores.borderColor}`, background: colores.surfaceBg, color: colores.textPrimary }}
         />
       </label>
-      <ReglaDeLaSenal s={s} senalACotejar={cotejar} />
+      <ReglaDeLaSenal {...piezas} lineas={lineas} senalACotejar={cotejar} />
       <div style={{ fontSize: 12, color: colores.textSecondary }}>Asegúrate de que coincide con lo cobrado.</div>
-      {s.cobros._zonaDeCobroV2 ? (
-        <BotonCobrar s={s} modo="senal" totales={totales} />
+      {cobros._zonaDeCobroV2 ? (
+        <BotonCobrar {...piezas} modo="senal" totales={totales} />
       ) : (
-        !s._isPaid && s.cobros._capacidadNfc !== null && tecleada > 0 && <TarjetaNfc {...piezasDeLaTarjeta(s)} importe={tecleada} modo="senal" />
+        !s._isPaid && cobros._capacidadNfc !== null && tecleada > 0 && <TarjetaNfc {...tarjeta} importe={tecleada} modo="senal" />
       )}
     </div>
   );
@@ -337,17 +433,17 @@ function Fila({ etiqueta, importe, negrita = false, testId }: { etiqueta: string
 
 const eur = (x: number) => `${conPunto(x)} €`;
 
-function ResumenEconomico({ s, totales }: { s: S; totales: TotalDelParte }) {
+function ResumenEconomico({ c, cobros, n: s, flujo, totales }: PiezasDelCobro & { flujo: FlujoDelCobro; totales: TotalDelParte }) {
   useListenable(s);
   useListenable(s._senalController);
   const colores = useAppColors();
-  s._depositAmount = s.cobros._leerSenal(0);
-  const left = s.cobrar._loQueQueda(totales.total);
+  s._depositAmount = cobros._leerSenal(0);
+  const left = c._loQueQueda(totales.total);
   const estado = String(s._ticket.status ?? '');
   const conLibro = elResumenEnsenaLoYaCobrado(estado, left.otros, s._isPaid);
   const pendiente = conLibro ? left.queda : left.descontandoSoloLaSenal;
-  const d = s.cobrar._descuentoEnElTotal;
-  const e = s.cobrar._estadoDeLaSenal;
+  const d = c._descuentoEnElTotal;
+  const e = c._estadoDeLaSenal;
   const editando = s._isEditingAllowed && estado === 'en_diagnostico';
   const otros = left.otrosSinDiagnosticoAparte ?? 0;
   return (
@@ -380,7 +476,7 @@ function ResumenEconomico({ s, totales }: { s: S; totales: TotalDelParte }) {
             value={s._senalController.text}
             onChange={(ev) => {
               s._senalController.text = ev.target.value;
-              s.flujo._tocarActividadDeDiagnosticoSinPrisa();
+              flujo._tocarActividadDeDiagnosticoSinPrisa();
               s._setStateSiSigue(() => undefined);
             }}
             style={{ width: 100, padding: 6, borderRadius: 8, border: `1px solid ${colores.borderColor}`, background: colores.surfaceBg, color: colores.textPrimary }}
@@ -392,7 +488,7 @@ function ResumenEconomico({ s, totales }: { s: S; totales: TotalDelParte }) {
         </div>
       ) : (
         <>
-          {s._depositAmount > 0 && <Fila etiqueta={etiquetaDeLaSenal(e)} importe={eur(importeDeLaSenal(e, s._depositAmount, s.cobros._senalEnElLibro))} testId="fila_senal" />}
+          {s._depositAmount > 0 && <Fila etiqueta={etiquetaDeLaSenal(e)} importe={eur(importeDeLaSenal(e, s._depositAmount, cobros._senalEnElLibro))} testId="fila_senal" />}
           {conLibro && left.diagnosticoAparte > 0.009 && <Fila etiqueta="Diagnóstico (se cobra aparte)" importe={eur(left.diagnosticoAparte)} />}
           {conLibro && otros > 0.009 && (
             <Fila etiqueta={`${s._depositAmount > 0 ? 'Otros cobros' : 'Ya cobrado'}${left.conElLibro ? '' : ' (sin descontar)'}`} importe={eur(otros)} />
@@ -417,9 +513,11 @@ export const vistaCobrarDelParte: VistaDelParte = {
     usarVistasDelCobro(vistas);
   },
   lugares: {
-    resumen_economico: (s, ctx) => <ResumenEconomico s={s} totales={ctx.totales} />,
-    cobro_a_cuenta: (s, ctx) => <CobroACuenta s={s} totales={ctx.totales} />,
+    resumen_economico: (s, ctx) => <ResumenEconomico {...piezasDelCobro(s)} flujo={s.flujo} totales={ctx.totales} />,
+    cobro_a_cuenta: (s, ctx) => (
+      <CobroACuenta {...piezasDelCobro(s)} lineas={s.lineas} flujo={s.flujo} tarjeta={piezasDeLaTarjeta(s)} totales={ctx.totales} />
+    ),
     boton_cobrar: (s, ctx) =>
-    s.cobros._zonaDeCobroV2 && !s._esApoyo && s.cobros._leerSenal(s._depositAmount) > 0 ? <BotonCobrar s={s} modo="senal" totales={ctx.totales} /> : null,
+      s.cobros._zonaDeCobroV2 && !s._esApoyo && s.cobros._leerSenal(s._depositAmount) > 0 ? <BotonCobrar {...piezasDelCobro(s)} modo="senal" totales={ctx.totales} /> : null,
   },
 };

@@ -11,6 +11,7 @@ import type { DecisionDelPresupuesto } from './presupuesto_del_parte_vista';
 import type { ManoDeObra } from './lineas_del_parte_vista';
 import type { BotonesDeEstado } from './flujo_del_parte_vista';
 import type { TarjetaNfc } from './cobro_con_tarjeta_vista';
+import type { BotonCobrar } from './cobrar_del_parte_vista';
 import type { PromocionesDelParte } from './promociones_del_parte_vista';
 import type { SeccionDeResenas } from './resenas_del_parte';
 import type { ProgresoDeRuta } from './ruta_del_parte_vista';
@@ -159,5 +160,17 @@ export function loQueVenLosBotonesDeEstado(props: ComponentProps<typeof BotonesD
     props.s.cierre,
     // @ts-expect-error and the flow section does not hold the close's attempt
     props.s.flujo._attemptClose,
+  ];
+}
+
+export function loQueVeElBotonCobrar(props: ComponentProps<typeof BotonCobrar>): unknown[] {
+  return [
+    props.c._abrirModalDeCobro,
+    props.cobros._leerSenal(0),
+    props.n._isPaid,
+    // @ts-expect-error the charge button reads the ledger's amounts, not the company's ways to charge
+    props.cobros._metodosDeCobro,
+    // @ts-expect-error nor another section through the page
+    props.n.tarjeta,
   ];
 }

@@ -37,7 +37,7 @@ import { opcionesDeGarantia, textoDeGarantia } from '../../utils/garantia_del_ci
 import type { TotalDelParte } from '../../utils/total_del_parte';
 import { mostrarHoraDeLaLlegada } from '../../widgets/hora_de_llegada';
 import type { CampoDeTexto } from './campo_de_texto';
-import { BotonCobrar } from './cobrar_del_parte_vista';
+import { BotonCobrar, piezasDelCobro } from './cobrar_del_parte_vista';
 import { piezasDeLaTarjeta, TarjetaNfcDelCierre } from './cobro_con_tarjeta_vista';
 import { BotonesDelEnlace, CabeceraDelEnlace, EstadoDelEnlace, NotaDelEnlace, piezasDelEnlace } from './enlace_de_pago_vista';
 import { enviarLaApp, PromocionesDelParte } from './promociones_del_parte_vista';
@@ -485,7 +485,7 @@ export function PagoYCierre({ s, totales }: { s: S; totales: TotalDelParte }) {
         <PromocionesDelParte p={s.promociones} n={s} enviar={enviarLaApp(s)} />
         {s.cobros._zonaDeCobroV2 ? (
           <>
-            <BotonCobrar s={s} modo="cierre" totales={totales} />
+            <BotonCobrar {...piezasDelCobro(s)} modo="cierre" totales={totales} />
             {s._depositAmount > 0 ? <AvisoDeLaSenalEnElCierre s={s} /> : null}
           </>
         ) : (
@@ -525,7 +525,7 @@ export function CorreccionDePago({ s, totales }: { s: S; totales: TotalDelParte 
         </div>
         {s.cobros._zonaDeCobroV2 ? (
           <>
-            <BotonCobrar s={s} modo="rescate" totales={totales} />
+            <BotonCobrar {...piezasDelCobro(s)} modo="rescate" totales={totales} />
             {s._isPaid && s._paymentMethod !== '' ? <BotonGuardarElCobro s={s} /> : null}
           </>
         ) : (

@@ -19,7 +19,7 @@ import { BannerInstaloLoQueHaLlegado, abrirInstaloLoQueHaLlegado } from '../../w
 import { pedirCondicionesDePago, preguntarQueTrabajoEs } from '../../widgets/instalacion_dialogos';
 import type { CampoDeTexto } from './campo_de_texto';
 import { type VistaDelParte } from './secciones';
-import { BotonCobrar } from './cobrar_del_parte_vista';
+import { BotonCobrar, piezasDelCobro } from './cobrar_del_parte_vista';
 import type { TicketDetailScreenState } from './state_core';
 import type { SeccionDeCobros } from './cobros_del_parte';
 import type { SeccionDeCobrar } from './cobrar_del_parte';
@@ -408,7 +408,7 @@ export const vistaPresupuestoDelParte: VistaDelParte = {
   lugares: {
     decision_del_presupuesto: (s) => {
       asegurarCamposDelPresupuesto(s);
-      return <DecisionDelPresupuesto s={s} botonCobrar={() => <BotonCobrar s={s} modo="diagnostico" totales={s._calculateTotal()} />} />;
+      return <DecisionDelPresupuesto s={s} botonCobrar={() => <BotonCobrar {...piezasDelCobro(s)} modo="diagnostico" totales={s._calculateTotal()} />} />;
     },
     material_pendiente: (s) => {
       asegurarCamposDelPresupuesto(s);
