@@ -100,25 +100,28 @@ test('enlace de pago: un fallo al retirarlo lo dice y deja el cobro por app', as
   test.setTimeout(60_000);
   const empresa = await empresaConEnlace(standIn);
   const id = await nuevoParte(standIn, empresa, { status: 'en_reparacion', final_price: 45, labor_list: [{ id: 1, name: 'Reparación', price: 37.19, qty: 1 }], tax_rate: 21 });
-  await abrirParte(banco, page, empresa, id);
-  await page.waitForFunction(() => (window as unknown as { __parte: { cobros: { _zonaDeCobroV2: boolean } } }).__parte.cobros._zonaDeCobroV2);
-  void page.evaluate(() => {
-    const s = (window as unknown as Ventana).__parte;
-    void s.cobrar._abrirModalDeCobro('cierre', s._calculateTotal());
-  });
-  const bloque = page.getByTestId('bloque_enlace_al_cliente');
-  await bloque.getByTestId('cabecera_del_enlace').click();
-  await bloque.getByTestId('crear_enlace_de_pago').click();
-  await dialogo(page).getByRole('button', { name: 'Sí' }).click();
-  await expect(bloque.getByTestId('ensenar_qr_de_pago')).toBeVisible({ timeout: 15_000 });
-  // The row cannot be cleared: the link stays active for the client, and the screen says so.
+  // The row's link cannot be cleared (set beforehand, so no step of the screen can clear it
+  // first): the link stays active for the client, and the screen says so.
   await standIn.admin.sql(
     `create or replace function public._no_quitar_enlace_e2e() returns trigger language plpgsql as $$
      begin if new.payment_url is null and old.payment_url is not null and old.id = '${id}' then raise exception 'bloqueado por la prueba'; end if; return new; end $$`,
   );
   await standIn.admin.sql(`create trigger no_quitar_enlace_e2e before update on public.tickets for each row execute function public._no_quitar_enlace_e2e()`);
-  consola.esperar(/status of 400 .*\/rest\/v1\/tickets\?id=eq\./);
+  const bloque = page.getByTestId('bloque_enlace_al_cliente');
   try {
+    await abrirParte(banco, page, empresa, id);
+    await page.waitForFunction(() => (window as unknown as { __parte: { cobros: { _zonaDeCobroV2: boolean } } }).__parte.cobros._zonaDeCobroV2);
+    void page.evaluate(() => {
+      const s = (window as unknown as Ventana).__parte;
+      void s.cobrar._abrirModalDeCobro('cierre', s._calculateTotal());
+    });
+    await bloque.getByTestId('cabecera_del_enlace').click();
+    await bloque.getByTestId('crear_enlace_de_pago').click();
+    await dialogo(page).getByRole('button', { name: 'Sí' }).click();
+    await expect(bloque.getByTestId('ensenar_qr_de_pago')).toBeVisible({ timeout: 15_000 });
+    consola.esperar(/status of 400 .*\/rest\/v1\/tickets\?id=eq\./);
+    // the link's green notice closes first, so the next notice read is the withdrawal's
+    await expect(page.locator('ion-toast.app-snack')).toHaveCount(0, { timeout: 12_000 });
     await bloque.getByTestId('cabecera_del_enlace').click();
     await expect(aviso(page)).toHaveAttribute('message', 'No se ha podido retirar el enlace de pago. Sigue activo para el cliente.', { timeout: 20_000 });
     await expect(bloque.getByTestId('cabecera_del_enlace')).toHaveText('Cobro por App seleccionado');
