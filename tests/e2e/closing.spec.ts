@@ -259,3 +259,31 @@ test('con zona de cobro: el botón de cobrar y la línea de la señal anotada si
   await expect(seccion.getByRole('button', { name: 'El cliente ya la pagó antes: apuntarla' })).toBeVisible();
   await seccion.screenshot({ path: 'test-results/closing_zone.png' });
 });
+
+test('con zona de cobro: un parte cerrado sin cobrar se cobra desde su botón y se guarda sin firmar otra vez', async ({ page, standIn }) => {
+  test.setTimeout(90_000);
+  const [empresa, cliente] = await empresaConCliente(standIn);
+  await standIn.admin.sql(`insert into public.settlement_org_config (organization_id, zona_cobro_v2_enabled) values ($1, true)`, [empresa.organizationId]);
+  const id = await nuevoParte(standIn, empresa, reparacion(cliente, 8106, { status: 'finalizado', final_price: 45 }));
+  const pantalla = await abrirParte(banco, page, empresa, id);
+  await page.waitForFunction(() => (window as unknown as { __parte: { cobros: { _zonaDeCobroV2: boolean } } }).__parte.cobros._zonaDeCobroV2);
+  const fix = pantalla.getByTestId('correccion_de_pago');
+  await expect(fix.getByTestId('fix_interruptor_cobrado')).toHaveCount(0);
+  await expect(fix.getByTestId('guardar_el_cobro')).toHaveCount(0);
+  await fix.getByTestId('boton_cobrar_rescate').click();
+  const hoja = page.getByTestId('hoja_de_cobro');
+  await hoja.getByTestId('zona_interruptor_cobrado').click();
+  await hoja.getByTestId('zona_chip_cash').click();
+  await hoja.getByRole('button', { name: 'Preferencia del cliente' }).click();
+  await page.getByTestId('confirmar_seleccion').click();
+  await expect(hoja).toHaveCount(0);
+  await fix.getByTestId('guardar_el_cobro').click();
+  await expect(page.getByText('Cobro guardado')).toBeVisible();
+  const libro = await standIn.admin.sql('select amount::text, method, notes from public.ticket_payments where ticket_id = $1', [id]);
+  expect(libro).toEqual([{ amount: '45.00', method: 'cash', notes: 'Preferencia del cliente' }]);
+  const [r] = await standIn.admin.sql<{ is_paid: boolean; payment_method: string; client_signature_url: string | null }>(
+    'select is_paid, payment_method, client_signature_url from public.tickets where id = $1',
+    [id],
+  );
+  expect(r).toEqual({ is_paid: true, payment_method: 'cash', client_signature_url: null });
+});

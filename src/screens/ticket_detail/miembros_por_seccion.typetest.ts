@@ -12,6 +12,7 @@ import type { ManoDeObra } from './lineas_del_parte_vista';
 import type { BotonesDeEstado } from './flujo_del_parte_vista';
 import type { TarjetaNfc } from './cobro_con_tarjeta_vista';
 import type { BotonCobrar } from './cobrar_del_parte_vista';
+import type { ChipDeMetodo, CorreccionDePago, DocumentosPdf, JustificanteDelCobro, PagoYCierre } from './pago_y_cierre_vista';
 import type { PromocionesDelParte } from './promociones_del_parte_vista';
 import type { SeccionDeResenas } from './resenas_del_parte';
 import type { ProgresoDeRuta } from './ruta_del_parte_vista';
@@ -172,5 +173,73 @@ export function loQueVeElBotonCobrar(props: ComponentProps<typeof BotonCobrar>):
     props.cobros._metodosDeCobro,
     // @ts-expect-error nor another section through the page
     props.n.tarjeta,
+  ];
+}
+
+export function loQueVeLaTarjetaDeCobroYDocumentacion(props: ComponentProps<typeof PagoYCierre>): unknown[] {
+  return [
+    props.cierre._attemptClose,
+    props.cierre._faltaEnFacturacion,
+    props.cobros._zonaDeCobroV2,
+    props.cobrar._estadoDeLaSenal,
+    props.n._billingName,
+    props.enlace.e._triggerAppPayment,
+    props.cobro.c._abrirModalDeCobro,
+    // @ts-expect-error the card does not fix an unpaid close: the fix's card does
+    props.cierre._saveCobroFix,
+    // @ts-expect-error it reads the deposit's state, not the charging section's sheet
+    props.cobrar._abrirModalDeCobro,
+    // @ts-expect-error nor the signature section through the page
+    props.n.firma,
+    // @ts-expect-error nor a page member it does not name
+    props.n._partsList,
+  ];
+}
+
+export function loQueVeLaCorreccionDePago(props: ComponentProps<typeof CorreccionDePago>): unknown[] {
+  return [
+    props.cierre._saveCobroFix,
+    props.n._pagoTocado,
+    props.cobros._motivoEfectivo,
+    // @ts-expect-error the fix saves the charge; it does not start a close
+    props.cierre._attemptClose,
+    // @ts-expect-error nor touch the billing data
+    props.n._billingName,
+    // @ts-expect-error nor reach the link section through the page
+    props.n.enlace,
+  ];
+}
+
+export function loQueVenLosDocumentos(props: ComponentProps<typeof DocumentosPdf>): unknown[] {
+  return [
+    props.n._ticket,
+    props.cierre._sharePdfUrl,
+    props.firma._generatePdf,
+    // @ts-expect-error the links share a PDF; they do not close the work order
+    props.cierre._attemptClose,
+    // @ts-expect-error nor hand a signature to the close
+    props.firma._onSignatureSaved,
+    // @ts-expect-error nor read the payment marks
+    props.n._isPaid,
+  ];
+}
+
+export function loQueVenLasPiezasDelCobroEnElCierre(
+  justificante: ComponentProps<typeof JustificanteDelCobro>,
+  chip: ComponentProps<typeof ChipDeMetodo>,
+): unknown[] {
+  return [
+    justificante.cobros._uploadPaymentProof,
+    justificante.n._paymentProofUrl,
+    chip.cierre._elegirMetodoDeCobro,
+    chip.n._paymentMethod,
+    // @ts-expect-error the receipt's tile reads the ledger's upload, not its amounts
+    justificante.cobros._leerSenal(0),
+    // @ts-expect-error nor the page's payment mark
+    justificante.n._isPaid,
+    // @ts-expect-error a method chip chooses the method; it does not toggle the paid mark
+    chip.cierre._alternarCobrado,
+    // @ts-expect-error nor write the page's rows
+    chip.n._setStateSiSigue,
   ];
 }

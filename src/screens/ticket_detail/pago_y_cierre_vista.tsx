@@ -3,7 +3,7 @@
  * the warranty, the billing data, the payment marks and the closing button; the fix of an unpaid
  * close; the document links; and the dialogs of the close attempt.
  */
-import { useEffect, useRef, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, type ComponentProps, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import {
   alertCircleOutline,
@@ -36,17 +36,128 @@ import { CampoDeFacturacion } from '../../utils/datos_de_facturacion';
 import { opcionesDeGarantia, textoDeGarantia } from '../../utils/garantia_del_cierre';
 import type { TotalDelParte } from '../../utils/total_del_parte';
 import { mostrarHoraDeLaLlegada } from '../../widgets/hora_de_llegada';
+import type { ChangeNotifier } from '../../ui/change_notifier';
 import type { CampoDeTexto } from './campo_de_texto';
-import { BotonCobrar, piezasDelCobro } from './cobrar_del_parte_vista';
-import { piezasDeLaTarjeta, TarjetaNfcDelCierre } from './cobro_con_tarjeta_vista';
-import { BotonesDelEnlace, CabeceraDelEnlace, EstadoDelEnlace, NotaDelEnlace, piezasDelEnlace } from './enlace_de_pago_vista';
+import type { SeccionTrasLaFirma } from './cierre_tras_la_firma';
+import type { SeccionDeCobrar } from './cobrar_del_parte';
+import { BotonCobrar, piezasDelCobro, type PiezasDelCobro } from './cobrar_del_parte_vista';
+import type { SeccionDeCobros } from './cobros_del_parte';
+import { piezasDeLaTarjeta, TarjetaNfcDelCierre, type PiezasDeLaTarjeta } from './cobro_con_tarjeta_vista';
+import { BotonesDelEnlace, CabeceraDelEnlace, EstadoDelEnlace, NotaDelEnlace, piezasDelEnlace, type PiezasDelEnlace } from './enlace_de_pago_vista';
+import type { SeccionDelFlujo } from './flujo_del_parte';
 import { enviarLaApp, PromocionesDelParte } from './promociones_del_parte_vista';
-import { botonDelCierre, documentosDelCard, usarDialogosDelPagoYCierre, type DialogosDelPagoYCierre, type RespuestaDeFacturacion } from './pago_y_cierre';
+import {
+  botonDelCierre,
+  documentosDelCard,
+  usarDialogosDelPagoYCierre,
+  type DialogosDelPagoYCierre,
+  type RespuestaDeFacturacion,
+  type SeccionDePagoYCierre,
+} from './pago_y_cierre';
 import { comoTexto } from './reglas';
 import { type VistaDelParte } from './secciones';
 import type { TicketDetailScreenState } from './state_core';
 
 type S = TicketDetailScreenState;
+type Cierre = SeccionDePagoYCierre;
+
+/** What a billing field asks of the close: whether it is missing, and that it was typed in. */
+type CierreDelCampo = Pick<Cierre, '_faltaEnFacturacion' | '_alEscribirEnFacturacion'>;
+
+/** What the payment-method chips and the cash reasons read and write. */
+interface PiezasDeLosMetodos {
+  readonly n: Pick<S, '_paymentMethod' | '_setStateSiSigue'>;
+  readonly cierre: Pick<Cierre, '_elegirMetodoDeCobro'>;
+  readonly cobros: Pick<SeccionDeCobros, '_motivoEfectivo'>;
+}
+
+/** What the transfer receipt's tile reads: the page's stored photo and the ledger's upload. */
+interface PiezasDelJustificante {
+  readonly n: ChangeNotifier & Pick<S, '_paymentProofUrl' | '_setStateSiSigue'>;
+  readonly cobros: Pick<SeccionDeCobros, '_subiendoJustificante' | '_uploadPaymentProof'>;
+}
+
+/** The page members the card "Cobro y Documentación" reads and writes. */
+type PaginaDelCierre = ChangeNotifier &
+  Pick<
+    S,
+    | '_isWarrantyTicket'
+    | '_esApoyo'
+    | '_isPaid'
+    | '_isSaving'
+    | '_paymentMethod'
+    | '_paymentProofUrl'
+    | '_depositAmount'
+    | '_setStateSiSigue'
+    | '_warrantyLaborMonths'
+    | '_warrantyPartsMonths'
+    | '_mesesElegidos'
+    | '_usarDatosDelCliente'
+    | '_clientNif'
+    | '_billingName'
+    | '_billingNif'
+    | '_billingAddress'
+    | '_billingCity'
+    | '_billingPostalCode'
+    | '_billingEmail'
+  >;
+
+/** What the card "Cobro y Documentación" draws from: the close, the ledger's and charging's answers it shows, and the bundles of the views it holds. */
+export interface PiezasDelPagoYCierre {
+  readonly cierre: Pick<
+    Cierre,
+    | '_faltaEnFacturacion'
+    | '_alEscribirEnFacturacion'
+    | '_hayDireccionDelServicio'
+    | '_usarLaDireccionDelServicio'
+    | '_elegirMetodoDeCobro'
+    | '_alternarCobrado'
+    | '_attemptClose'
+  >;
+  readonly cobros: Pick<SeccionDeCobros, '_zonaDeCobroV2' | '_motivoEfectivo' | '_subiendoJustificante' | '_uploadPaymentProof' | '_senalEnElLibro'>;
+  readonly cobrar: Pick<SeccionDeCobrar, '_estadoDeLaSenal' | '_senalDeConfianza' | '_aclararSenalAnotadaAntesDeCobrar'>;
+  readonly flujo: Pick<SeccionDelFlujo, '_isAppMethod'>;
+  readonly n: PaginaDelCierre;
+  readonly cobro: PiezasDelCobro;
+  readonly tarjeta: PiezasDeLaTarjeta;
+  readonly enlace: PiezasDelEnlace;
+  readonly promociones: ComponentProps<typeof PromocionesDelParte>;
+}
+
+/** The card's pieces taken from a screen state, each bundle built once. */
+export function piezasDelPagoYCierre(s: S): PiezasDelPagoYCierre {
+  return {
+    cierre: s.cierre,
+    cobros: s.cobros,
+    cobrar: s.cobrar,
+    flujo: s.flujo,
+    n: s,
+    cobro: piezasDelCobro(s),
+    tarjeta: piezasDeLaTarjeta(s),
+    enlace: piezasDelEnlace(s),
+    promociones: { p: s.promociones, n: s, enviar: enviarLaApp(s) },
+  };
+}
+
+/** What the fix of an unpaid close reads and writes. */
+export interface PiezasDeLaCorreccion {
+  readonly cierre: Pick<Cierre, '_saveCobroFix' | '_elegirMetodoDeCobro'>;
+  readonly cobros: Pick<SeccionDeCobros, '_zonaDeCobroV2' | '_motivoEfectivo'>;
+  readonly n: ChangeNotifier & Pick<S, '_isPaid' | '_isSaving' | '_paymentMethod' | '_pagoTocado' | '_setStateSiSigue'>;
+  readonly cobro: PiezasDelCobro;
+}
+
+/** The fix's pieces taken from a screen state. */
+export function piezasDeLaCorreccion(s: S): PiezasDeLaCorreccion {
+  return { cierre: s.cierre, cobros: s.cobros, n: s, cobro: piezasDelCobro(s) };
+}
+
+/** What the document links read: the row's links, the close's sharing, the signature's PDF. */
+export interface PiezasDeLosDocumentos {
+  readonly n: ChangeNotifier & Pick<S, '_ticket'>;
+  readonly cierre: Pick<Cierre, '_sharePdfUrl'>;
+  readonly firma: Pick<SeccionTrasLaFirma, '_generandoPdf' | '_requestSignature' | '_generatePdf'>;
+}
 
 const VERDE = '#10B981';
 const AMBAR = '#F59E0B';
@@ -127,7 +238,7 @@ function llevarAlCampo(campo: CampoDeFacturacion): void {
 }
 
 function Campo({
-  s,
+  cierre,
   campo,
   hint,
   testId,
@@ -135,7 +246,7 @@ function Campo({
   teclado,
   ancho,
 }: {
-  s: S;
+  cierre: CierreDelCampo;
   campo: CampoDeTexto;
   hint: string;
   testId: string;
@@ -155,7 +266,7 @@ function Campo({
       if (_camposEnPantalla.get(falta) === el) _camposEnPantalla.delete(falta);
     };
   }, [falta]);
-  const error = falta !== undefined ? s.cierre._faltaEnFacturacion(falta) : null;
+  const error = falta !== undefined ? cierre._faltaEnFacturacion(falta) : null;
   return (
     <div style={{ flex: ancho ? 'none' : 1, width: ancho, minWidth: 0 }}>
       <input
@@ -168,7 +279,7 @@ function Campo({
         value={campo.text}
         onChange={(e) => {
           campo.text = e.target.value;
-          if (falta !== undefined) s.cierre._alEscribirEnFacturacion(falta, e.target.value);
+          if (falta !== undefined) cierre._alEscribirEnFacturacion(falta, e.target.value);
         }}
         style={estiloDeCampo(colores, oscuro, error !== null)}
       />
@@ -218,15 +329,27 @@ function Pildora({ texto, elegida, alPulsar }: { texto: string; elegida: boolean
   );
 }
 
-export function ChipDeMetodo({ s, metodo, etiqueta, icono }: { s: S; metodo: string; etiqueta: string; icono: string }) {
+export function ChipDeMetodo({
+  n,
+  cierre,
+  metodo,
+  etiqueta,
+  icono,
+}: {
+  n: Pick<S, '_paymentMethod'>;
+  cierre: Pick<Cierre, '_elegirMetodoDeCobro'>;
+  metodo: string;
+  etiqueta: string;
+  icono: string;
+}) {
   const colores = useAppColors();
-  const elegido = s._paymentMethod === metodo;
+  const elegido = n._paymentMethod === metodo;
   return (
     <button
       type="button"
       aria-pressed={elegido}
       data-testid={`metodo_${metodo}`}
-      onClick={() => s.cierre._elegirMetodoDeCobro(metodo)}
+      onClick={() => cierre._elegirMetodoDeCobro(metodo)}
       style={{
         flex: 1, minWidth: 0, fontFamily: 'inherit', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 4, padding: '10px 6px', borderRadius: 10, cursor: 'pointer',
         background: elegido ? conOpacidad(VERDE, 0.12) : colores.cardBg,
@@ -241,18 +364,18 @@ export function ChipDeMetodo({ s, metodo, etiqueta, icono }: { s: S; metodo: str
   );
 }
 
-function MetodosYMotivos({ s }: { s: S }) {
+function MetodosYMotivos({ n: s, cierre, cobros }: PiezasDeLosMetodos) {
   const colores = useAppColors();
   return (
     <>
       <div style={{ display: 'flex', gap: 8 }}>
         {METODOS.slice(0, 2).map(([k, t, i]) => (
-          <ChipDeMetodo key={k} s={s} metodo={k} etiqueta={t} icono={i} />
+          <ChipDeMetodo key={k} n={s} cierre={cierre} metodo={k} etiqueta={t} icono={i} />
         ))}
       </div>
       <div style={{ display: 'flex', gap: 8 }}>
         {METODOS.slice(2).map(([k, t, i]) => (
-          <ChipDeMetodo key={k} s={s} metodo={k} etiqueta={t} icono={i} />
+          <ChipDeMetodo key={k} n={s} cierre={cierre} metodo={k} etiqueta={t} icono={i} />
         ))}
       </div>
       {s._paymentMethod === 'cash' || s._paymentMethod === 'bizum' ? (
@@ -260,7 +383,7 @@ function MetodosYMotivos({ s }: { s: S }) {
           <div style={{ fontSize: 12, fontWeight: 700, color: colores.textSecondary }}>¿Por qué no ha sido digital? (obligatorio)</div>
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
             {MOTIVOS.map((m) => (
-              <Pildora key={m} texto={m} elegida={s.cobros._motivoEfectivo === m} alPulsar={() => s._setStateSiSigue(() => (s.cobros._motivoEfectivo = m))} />
+              <Pildora key={m} texto={m} elegida={cobros._motivoEfectivo === m} alPulsar={() => s._setStateSiSigue(() => (cobros._motivoEfectivo = m))} />
             ))}
           </div>
         </>
@@ -270,7 +393,7 @@ function MetodosYMotivos({ s }: { s: S }) {
 }
 
 /** The photo of a transfer receipt: attached, or a tile to take or pick it. */
-export function JustificanteDelCobro({ s }: { s: S }) {
+export function JustificanteDelCobro({ n: s, cobros }: PiezasDelJustificante) {
   useListenable(s);
   if (s._paymentProofUrl !== '') {
     return (
@@ -283,13 +406,13 @@ export function JustificanteDelCobro({ s }: { s: S }) {
       </div>
     );
   }
-  const subiendo = s.cobros._subiendoJustificante;
+  const subiendo = cobros._subiendoJustificante;
   return (
     <button
       type="button"
       data-testid="subir_justificante"
       disabled={subiendo}
-      onClick={() => void s.cobros._uploadPaymentProof()}
+      onClick={() => void cobros._uploadPaymentProof()}
       style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 12, borderRadius: 10, fontFamily: 'inherit', cursor: subiendo ? 'default' : 'pointer', background: conOpacidad(AZUL, 0.1), border: `1px solid ${conOpacidad(AZUL, 0.4)}`, color: AZUL, fontWeight: 600 }}
     >
       <IonIcon icon={subiendo ? hourglassOutline : cameraOutline} aria-hidden="true" />
@@ -321,7 +444,7 @@ function Interruptor({ activo, texto, color, icono, testId, alPulsar }: { activo
 
 // ── The closing section ─────────────────────────────────────────────────────
 
-function Garantia({ s }: { s: S }) {
+function Garantia({ n: s }: { n: Pick<S, '_warrantyLaborMonths' | '_warrantyPartsMonths' | '_mesesElegidos' | '_setStateSiSigue'> }) {
   return (
     <Caja etiqueta="CONFIGURACIÓN DE GARANTÍA">
       <div style={{ display: 'flex', gap: 12 }}>
@@ -344,7 +467,16 @@ function Garantia({ s }: { s: S }) {
   );
 }
 
-function Facturacion({ s }: { s: S }) {
+function Facturacion({
+  n: s,
+  cierre,
+}: {
+  n: Pick<
+    S,
+    '_usarDatosDelCliente' | '_setStateSiSigue' | '_clientNif' | '_billingName' | '_billingNif' | '_billingAddress' | '_billingCity' | '_billingPostalCode' | '_billingEmail'
+  >;
+  cierre: CierreDelCampo & Pick<Cierre, '_hayDireccionDelServicio' | '_usarLaDireccionDelServicio'>;
+}) {
   const colores = useAppColors();
   const alCliente = s._usarDatosDelCliente;
   return (
@@ -360,18 +492,18 @@ function Facturacion({ s }: { s: S }) {
         Facturar a nombre del cliente
       </button>
       {alCliente ? (
-        <Campo s={s} campo={s._clientNif} hint="DNI / CIF del cliente" testId="facturacion_dni_cliente" falta={CampoDeFacturacion.dniDelCliente} />
+        <Campo cierre={cierre} campo={s._clientNif} hint="DNI / CIF del cliente" testId="facturacion_dni_cliente" falta={CampoDeFacturacion.dniDelCliente} />
       ) : (
         <>
-          <Campo s={s} campo={s._billingName} hint="Nombre / Razón Social" testId="facturacion_nombre" falta={CampoDeFacturacion.nombre} />
-          <Campo s={s} campo={s._billingNif} hint="DNI / CIF" testId="facturacion_dni" falta={CampoDeFacturacion.dni} />
-          <Campo s={s} campo={s._billingAddress} hint="Dirección fiscal" testId="facturacion_direccion" falta={CampoDeFacturacion.direccionFiscal} />
-          {s.cierre._hayDireccionDelServicio ? (
+          <Campo cierre={cierre} campo={s._billingName} hint="Nombre / Razón Social" testId="facturacion_nombre" falta={CampoDeFacturacion.nombre} />
+          <Campo cierre={cierre} campo={s._billingNif} hint="DNI / CIF" testId="facturacion_dni" falta={CampoDeFacturacion.dni} />
+          <Campo cierre={cierre} campo={s._billingAddress} hint="Dirección fiscal" testId="facturacion_direccion" falta={CampoDeFacturacion.direccionFiscal} />
+          {cierre._hayDireccionDelServicio ? (
             <div style={{ display: 'flex', justifyContent: 'flex-end' }}>
               <button
                 type="button"
                 data-testid="facturacion_usar_direccion_del_servicio"
-                onClick={() => void s.cierre._usarLaDireccionDelServicio()}
+                onClick={() => void cierre._usarLaDireccionDelServicio()}
                 style={{ display: 'flex', alignItems: 'center', gap: 4, background: 'none', border: 'none', fontFamily: 'inherit', fontSize: 12, color: colores.naranjaTexto, cursor: 'pointer' }}
               >
                 <IonIcon icon={locationOutline} aria-hidden="true" />
@@ -380,10 +512,10 @@ function Facturacion({ s }: { s: S }) {
             </div>
           ) : null}
           <div style={{ display: 'flex', gap: 8 }}>
-            <Campo s={s} campo={s._billingCity} hint="Ciudad" testId="facturacion_ciudad" />
-            <Campo s={s} campo={s._billingPostalCode} hint="CP" testId="facturacion_cp" teclado="numeric" ancho={100} />
+            <Campo cierre={cierre} campo={s._billingCity} hint="Ciudad" testId="facturacion_ciudad" />
+            <Campo cierre={cierre} campo={s._billingPostalCode} hint="CP" testId="facturacion_cp" teclado="numeric" ancho={100} />
           </div>
-          <Campo s={s} campo={s._billingEmail} hint="Email de facturación" testId="facturacion_email" teclado="email" />
+          <Campo cierre={cierre} campo={s._billingEmail} hint="Email de facturación" testId="facturacion_email" teclado="email" />
         </>
       )}
     </Caja>
@@ -391,11 +523,27 @@ function Facturacion({ s }: { s: S }) {
 }
 
 /** The payment marks when the company has no payment zone. */
-function MarcasDeCobro({ s, total }: { s: S; total: number }) {
+function MarcasDeCobro({
+  n: s,
+  cierre,
+  cobros,
+  flujo,
+  tarjeta,
+  enlace,
+  total,
+}: {
+  n: PiezasDeLosMetodos['n'] & PiezasDelJustificante['n'] & Pick<S, '_isPaid'>;
+  cierre: PiezasDeLosMetodos['cierre'] & Pick<Cierre, '_alternarCobrado'>;
+  cobros: PiezasDeLosMetodos['cobros'] & PiezasDelJustificante['cobros'];
+  flujo: Pick<SeccionDelFlujo, '_isAppMethod'>;
+  tarjeta: PiezasDeLaTarjeta;
+  enlace: PiezasDelEnlace;
+  total: number;
+}) {
   const pagado = s._isPaid;
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-      <Interruptor activo={pagado} texto={pagado ? 'SERVICIO COBRADO' : 'PENDIENTE DE COBRO'} color={VERDE} icono={walletOutline} testId="interruptor_cobrado" alPulsar={() => void s.cierre._alternarCobrado()} />
+      <Interruptor activo={pagado} texto={pagado ? 'SERVICIO COBRADO' : 'PENDIENTE DE COBRO'} color={VERDE} icono={walletOutline} testId="interruptor_cobrado" alPulsar={() => void cierre._alternarCobrado()} />
       {pagado && s._paymentMethod === 'tap_to_pay' ? (
         <div style={{ padding: 12, borderRadius: 10, background: conOpacidad(VERDE, 0.1), border: `1px solid ${VERDE}`, color: VERDE, fontSize: 13 }}>
           <b>Cobrado con tarjeta en este móvil</b>
@@ -403,25 +551,33 @@ function MarcasDeCobro({ s, total }: { s: S; total: number }) {
         </div>
       ) : pagado ? (
         <>
-          <MetodosYMotivos s={s} />
-          {s._paymentMethod !== '' && s._paymentMethod !== 'cash' && !s.flujo._isAppMethod ? <JustificanteDelCobro s={s} /> : null}
+          <MetodosYMotivos n={s} cierre={cierre} cobros={cobros} />
+          {s._paymentMethod !== '' && s._paymentMethod !== 'cash' && !flujo._isAppMethod ? <JustificanteDelCobro n={s} cobros={cobros} /> : null}
         </>
       ) : null}
-      {!pagado ? <TarjetaNfcDelCierre {...piezasDeLaTarjeta(s)} total={total} /> : null}
-      {!pagado ? <CabeceraDelEnlace {...piezasDelEnlace(s)} /> : null}
-      <BotonesDelEnlace {...piezasDelEnlace(s)} />
-      <NotaDelEnlace {...piezasDelEnlace(s)} />
+      {!pagado ? <TarjetaNfcDelCierre {...tarjeta} total={total} /> : null}
+      {!pagado ? <CabeceraDelEnlace {...enlace} /> : null}
+      <BotonesDelEnlace {...enlace} />
+      <NotaDelEnlace {...enlace} />
     </div>
   );
 }
 
 /** The deposit line under the closing charge button, and the way to note one paid before. */
-function AvisoDeLaSenalEnElCierre({ s }: { s: S }) {
+function AvisoDeLaSenalEnElCierre({
+  n: s,
+  cobrar,
+  cobros,
+}: {
+  n: Pick<S, '_depositAmount' | '_isPaid' | '_isSaving' | '_setStateSiSigue'>;
+  cobrar: Pick<SeccionDeCobrar, '_estadoDeLaSenal' | '_senalDeConfianza' | '_aclararSenalAnotadaAntesDeCobrar'>;
+  cobros: Pick<SeccionDeCobros, '_senalEnElLibro'>;
+}) {
   const colores = useAppColors();
-  const estado = s.cobrar._estadoDeLaSenal;
-  const texto = avisoDeLaSenalEnElCierre(estado, s._depositAmount, s.cobros._senalEnElLibro);
+  const estado = cobrar._estadoDeLaSenal;
+  const texto = avisoDeLaSenalEnElCierre(estado, s._depositAmount, cobros._senalEnElLibro);
   const color = estado === 'cobrada' ? VERDE : estado === 'parcial' || estado === 'anotadaSinCobrar' ? AMBAR : colores.textSecondary;
-  const porApuntar = senalPorDeclarar(s.cobrar._senalDeConfianza, s._depositAmount) > 0 && !s._isPaid;
+  const porApuntar = senalPorDeclarar(cobrar._senalDeConfianza, s._depositAmount) > 0 && !s._isPaid;
   return (
     <div data-testid="aviso_de_la_senal_en_el_cierre" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
       <div style={{ display: 'flex', gap: 6, alignItems: 'flex-start', color, fontSize: 12.5 }}>
@@ -432,7 +588,7 @@ function AvisoDeLaSenalEnElCierre({ s }: { s: S }) {
         <button
           type="button"
           disabled={s._isSaving}
-          onClick={() => void s.cobrar._aclararSenalAnotadaAntesDeCobrar().then(() => s._setStateSiSigue(() => {}))}
+          onClick={() => void cobrar._aclararSenalAnotadaAntesDeCobrar().then(() => s._setStateSiSigue(() => {}))}
           style={{ alignSelf: 'flex-start', display: 'flex', alignItems: 'center', gap: 4, background: 'none', border: 'none', padding: 0, color: AMBAR, fontFamily: 'inherit', fontSize: 12.5, fontWeight: 600, cursor: 'pointer' }}
         >
           <IonIcon icon={cashOutline} aria-hidden="true" />
@@ -451,18 +607,20 @@ const TEXTOS_DEL_BOTON = {
   pendiente: 'Finalizar como PENDIENTE DE COBRO',
 } as const;
 
-function BloqueDeCierre({ s }: { s: S }) {
+/** The closing button reads the link's pieces (the row, the marks, the app method) and asks the close to start. */
+function BloqueDeCierre({ enlace, cierre }: { enlace: PiezasDelEnlace; cierre: Pick<Cierre, '_attemptClose'> }) {
+  const { e, flujo, n: s } = enlace;
   const conEnlace = comoTexto(s._ticket.payment_url) !== '';
-  const caso = botonDelCierre(s.flujo._isAppMethod, conEnlace, s._isPaid);
+  const caso = botonDelCierre(flujo._isAppMethod, conEnlace, s._isPaid);
   const ocupado = s._isSaving || caso === 'esperando';
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
-      <EstadoDelEnlace {...piezasDelEnlace(s)} />
+      <EstadoDelEnlace {...enlace} />
       <button
         type="button"
         data-testid="boton_de_cierre"
         disabled={ocupado}
-        onClick={() => (caso === 'enviar_enlace' ? void s.enlace._triggerAppPayment() : s.cierre._attemptClose())}
+        onClick={() => (caso === 'enviar_enlace' ? void e._triggerAppPayment() : cierre._attemptClose())}
         style={{
           width: '100%', padding: '14px 16px', borderRadius: 14, border: 'none', fontFamily: 'inherit', fontSize: 15, fontWeight: 700, color: '#FFFFFF',
           background: COLORES_DEL_BOTON[caso], opacity: s._isSaving ? 0.6 : 1, cursor: ocupado ? 'default' : 'pointer',
@@ -474,24 +632,24 @@ function BloqueDeCierre({ s }: { s: S }) {
   );
 }
 
-export function PagoYCierre({ s, totales }: { s: S; totales: TotalDelParte }) {
+export function PagoYCierre({ cierre, cobros, cobrar, flujo, n: s, cobro, tarjeta, enlace, promociones, totales }: PiezasDelPagoYCierre & { totales: TotalDelParte }) {
   useListenable(s);
   if (s._isWarrantyTicket || s._esApoyo) return null;
   return (
     <Tarjeta titulo="Cobro y Documentación" icono={receiptOutline} testId="pago_y_cierre">
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
-        <Garantia s={s} />
-        <Facturacion s={s} />
-        <PromocionesDelParte p={s.promociones} n={s} enviar={enviarLaApp(s)} />
-        {s.cobros._zonaDeCobroV2 ? (
+        <Garantia n={s} />
+        <Facturacion n={s} cierre={cierre} />
+        <PromocionesDelParte {...promociones} />
+        {cobros._zonaDeCobroV2 ? (
           <>
-            <BotonCobrar {...piezasDelCobro(s)} modo="cierre" totales={totales} />
-            {s._depositAmount > 0 ? <AvisoDeLaSenalEnElCierre s={s} /> : null}
+            <BotonCobrar {...cobro} modo="cierre" totales={totales} />
+            {s._depositAmount > 0 ? <AvisoDeLaSenalEnElCierre n={s} cobrar={cobrar} cobros={cobros} /> : null}
           </>
         ) : (
-          <MarcasDeCobro s={s} total={totales.total} />
+          <MarcasDeCobro n={s} cierre={cierre} cobros={cobros} flujo={flujo} tarjeta={tarjeta} enlace={enlace} total={totales.total} />
         )}
-        <BloqueDeCierre s={s} />
+        <BloqueDeCierre enlace={enlace} cierre={cierre} />
       </div>
     </Tarjeta>
   );
@@ -499,13 +657,13 @@ export function PagoYCierre({ s, totales }: { s: S; totales: TotalDelParte }) {
 
 // ── The fix of an unpaid close ──────────────────────────────────────────────
 
-function BotonGuardarElCobro({ s }: { s: S }) {
+function BotonGuardarElCobro({ n: s, cierre }: { n: Pick<S, '_isSaving'>; cierre: Pick<Cierre, '_saveCobroFix'> }) {
   return (
     <button
       type="button"
       data-testid="guardar_el_cobro"
       disabled={s._isSaving}
-      onClick={() => void s.cierre._saveCobroFix()}
+      onClick={() => void cierre._saveCobroFix()}
       style={{ width: '100%', padding: '12px 16px', borderRadius: 12, border: 'none', fontFamily: 'inherit', fontWeight: 700, color: '#FFFFFF', background: VERDE, opacity: s._isSaving ? 0.6 : 1 }}
     >
       Guardar el cobro
@@ -513,7 +671,7 @@ function BotonGuardarElCobro({ s }: { s: S }) {
   );
 }
 
-export function CorreccionDePago({ s, totales }: { s: S; totales: TotalDelParte }) {
+export function CorreccionDePago({ cierre, cobros, n: s, cobro, totales }: PiezasDeLaCorreccion & { totales: TotalDelParte }) {
   useListenable(s);
   const colores = useAppColors();
   return (
@@ -523,10 +681,10 @@ export function CorreccionDePago({ s, totales }: { s: S; totales: TotalDelParte 
           <IonIcon icon={warningOutline} style={{ flex: 'none', fontSize: 18 }} aria-hidden="true" />
           <span>Este parte está cerrado pero figura SIN COBRAR. Si lo cobraste, márcalo aquí y di cómo. No hace falta volver a firmar nada.</span>
         </div>
-        {s.cobros._zonaDeCobroV2 ? (
+        {cobros._zonaDeCobroV2 ? (
           <>
-            <BotonCobrar {...piezasDelCobro(s)} modo="rescate" totales={totales} />
-            {s._isPaid && s._paymentMethod !== '' ? <BotonGuardarElCobro s={s} /> : null}
+            <BotonCobrar {...cobro} modo="rescate" totales={totales} />
+            {s._isPaid && s._paymentMethod !== '' ? <BotonGuardarElCobro n={s} cierre={cierre} /> : null}
           </>
         ) : (
           <>
@@ -544,8 +702,8 @@ export function CorreccionDePago({ s, totales }: { s: S; totales: TotalDelParte 
                 })
               }
             />
-            {s._isPaid ? <MetodosYMotivos s={s} /> : null}
-            <BotonGuardarElCobro s={s} />
+            {s._isPaid ? <MetodosYMotivos n={s} cierre={cierre} cobros={cobros} /> : null}
+            <BotonGuardarElCobro n={s} cierre={cierre} />
           </>
         )}
       </div>
@@ -571,7 +729,7 @@ function Chip({ texto, icono, color, fondo, alPulsar, testId }: { texto: string;
   );
 }
 
-function FilaDeDocumento({ s, etiqueta, url, color, letra }: { s: S; etiqueta: string; url: string; color: string; letra?: string }) {
+function FilaDeDocumento({ cierre, etiqueta, url, color, letra }: { cierre: Pick<Cierre, '_sharePdfUrl'>; etiqueta: string; url: string; color: string; letra?: string }) {
   const tinta = letra ?? color;
   return (
     <div
@@ -581,19 +739,19 @@ function FilaDeDocumento({ s, etiqueta, url, color, letra }: { s: S; etiqueta: s
       <IonIcon icon={documentTextOutline} style={{ fontSize: 18, color: tinta }} aria-hidden="true" />
       <span style={{ flex: 1, minWidth: 0, fontSize: 13, fontWeight: 600, color: tinta }}>{etiqueta}</span>
       <Chip texto="Abrir" icono={openOutline} color={tinta} fondo={color} testId={`abrir_${etiqueta}`} alPulsar={() => void urlLauncher().launch(url, 'externalApplication').catch(() => false)} />
-      <Chip texto="Enviar" icono={sendOutline} color={AZUL} fondo={AZUL} testId={`enviar_${etiqueta}`} alPulsar={() => void s.cierre._sharePdfUrl(url, etiqueta)} />
+      <Chip texto="Enviar" icono={sendOutline} color={AZUL} fondo={AZUL} testId={`enviar_${etiqueta}`} alPulsar={() => void cierre._sharePdfUrl(url, etiqueta)} />
     </div>
   );
 }
 
-function BotonDePdf({ s, texto, icono, alPulsar }: { s: S; texto: string; icono: string; alPulsar: () => void }) {
+function BotonDePdf({ firma, texto, icono, alPulsar }: { firma: Pick<SeccionTrasLaFirma, '_generandoPdf'>; texto: string; icono: string; alPulsar: () => void }) {
   const colores = useAppColors();
   return (
     <button
       type="button"
-      disabled={s.firma._generandoPdf}
+      disabled={firma._generandoPdf}
       onClick={alPulsar}
-      style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 8, width: '100%', padding: 10, borderRadius: 10, background: colores.surfaceBg, border: `1px solid ${colores.borderColor}`, color: colores.textSecondary, fontSize: 12, fontFamily: 'inherit', opacity: s.firma._generandoPdf ? 0.5 : 1 }}
+      style={{ display: 'flex', alignItems: 'center', gap: 6, marginTop: 8, width: '100%', padding: 10, borderRadius: 10, background: colores.surfaceBg, border: `1px solid ${colores.borderColor}`, color: colores.textSecondary, fontSize: 12, fontFamily: 'inherit', opacity: firma._generandoPdf ? 0.5 : 1 }}
     >
       <IonIcon icon={icono} style={{ fontSize: 14, color: colores.naranja }} aria-hidden="true" />
       {texto}
@@ -601,7 +759,7 @@ function BotonDePdf({ s, texto, icono, alPulsar }: { s: S; texto: string; icono:
   );
 }
 
-export function DocumentosPdf({ s }: { s: S }) {
+export function DocumentosPdf({ n: s, cierre, firma }: PiezasDeLosDocumentos) {
   useListenable(s);
   const oscuro = useLocalIsDark();
   const card = documentosDelCard(s._ticket);
@@ -614,7 +772,7 @@ export function DocumentosPdf({ s }: { s: S }) {
           {card.filas.map((d) => (
             <FilaDeDocumento
               key={d.columna}
-              s={s}
+              cierre={cierre}
               etiqueta={d.etiqueta}
               url={d.url}
               color={COLOR_DEL_DOCUMENTO[d.columna]}
@@ -622,10 +780,10 @@ export function DocumentosPdf({ s }: { s: S }) {
             />
           ))}
           {card.generarElParte ? (
-            <BotonDePdf s={s} texto="Generar Parte de Trabajo (Faltante)" icono={refreshOutline} alPulsar={() => s.firma._requestSignature('closing')} />
+            <BotonDePdf firma={firma} texto="Generar Parte de Trabajo (Faltante)" icono={refreshOutline} alPulsar={() => firma._requestSignature('closing')} />
           ) : null}
           {card.regenerarLaGarantia ? (
-            <BotonDePdf s={s} texto="Regenerar Parte Garantía" icono={shieldCheckmarkOutline} alPulsar={() => void s.firma._generatePdf({ isWarranty: true })} />
+            <BotonDePdf firma={firma} texto="Regenerar Parte Garantía" icono={shieldCheckmarkOutline} alPulsar={() => void firma._generatePdf({ isWarranty: true })} />
           ) : null}
         </div>
       ) : null}
@@ -755,8 +913,8 @@ export const vistaPagoYCierre: VistaDelParte = {
     usarDialogosDelPagoYCierre(dialogos);
   },
   lugares: {
-    pago_y_cierre: (s, ctx) => <PagoYCierre s={s} totales={ctx.totales} />,
-    correccion_de_pago: (s, ctx) => <CorreccionDePago s={s} totales={ctx.totales} />,
-    documentos: (s) => <DocumentosPdf s={s} />,
+    pago_y_cierre: (s, ctx) => <PagoYCierre {...piezasDelPagoYCierre(s)} totales={ctx.totales} />,
+    correccion_de_pago: (s, ctx) => <CorreccionDePago {...piezasDeLaCorreccion(s)} totales={ctx.totales} />,
+    documentos: (s) => <DocumentosPdf n={s} cierre={s.cierre} firma={s.firma} />,
   },
 };
