@@ -187,7 +187,7 @@ export class WebRecorder implements GrabadorDeAudio {
   private _opusRecorder: GrabacionConOpusRecorder | null = null;
   private _aac: GrabacionAac | null = null;
   constructor(
-    private readonly folder: Pick<CarpetaDeAudio, 'writeFile'> & { append(path: string, bytes: Uint8Array): Promise<void> },
+    private readonly folder: Pick<CarpetaDeAudio, 'writeFile'> & { append(path: string, bytes: Uint8Array): Promise<void> | void },
     private readonly _codificador: () => CodificadorOpus = () => codificadorOpusDisponible(),
   ) {}
 
