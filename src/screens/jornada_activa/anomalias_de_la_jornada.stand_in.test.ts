@@ -258,6 +258,22 @@ describe('a dictated anomaly', () => {
     }
   });
 
+  it('an amount the money check refuses: the anomaly stays without its sub-budget and nothing is saved', async () => {
+    const f = await jornada(a);
+    guionDelDictado(sha(OPUS), { transcripcion: 'Cambiar toda la instalación', subpresupuesto: { title: 'Todo', amount_estimated_eur: 123456789 } });
+    const consola = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    try {
+      const d = dictado(f);
+      await d.s._toggleAnomalyRecording();
+      await d.s._toggleAnomalyRecording();
+      expect(d.avisos.map(([t]) => t)).toEqual([expect.stringMatching(/^Error: .*check constraint/)]);
+      expect(await guardadoDelDictado(f.id as string)).toEqual({ filas: [expect.objectContaining({ it: 'Todo', st: null, enlazadas: null })], ahorro: [] });
+    } finally {
+      guionDelDictado(sha(OPUS), null);
+      consola.mockRestore();
+    }
+  });
+
   it('a stop that gives no file, or no organisation, goes back to idle silently without a call', async () => {
     for (const caso of ['sin_fichero', 'sin_empresa'] as const) {
       const f = await jornada(a);
