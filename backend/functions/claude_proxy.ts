@@ -8,6 +8,9 @@
  * - "analyze_obra_photo": a fixed description of a workday photo; a photo of type "anomalia" (or
  *   what a test scripted for the work) reports an anomaly.
  * - "generate_obra_anomaly_subbudget": a fixed priced sub-budget for a typed anomaly (or what a test scripted).
+ * - "anomaly_voice": a dictated anomaly of a workday; the audio must read as MP4 with AAC or as
+ *   Ogg Opus (the browser's fallback). The transcript and its priced sub-budget are fixed, or what a
+ *   test scripted for that audio's SHA-256: a transcript, a sub-budget, or the whole reply.
  * - "summarize_jornada": a short fixed summary of a closed workday from its figures.
  * Only a signed-in caller is served, and only for its own company and the work orders it sees.
  */
@@ -27,7 +30,7 @@ export function limiteDeIa(organizationId: string, allowed: boolean | null): voi
 }
 
 export type GuionDelDictado =
-  | { transcripcion: string }
+  | { transcripcion: string; subpresupuesto?: unknown }
   | { respuesta: unknown; estado?: number; comoTexto?: boolean }
   | { resultado: unknown; vallado?: boolean };
 
@@ -58,6 +61,29 @@ const _resumenesQueFallan = new Set<string>();
 export function fallarResumenDeJornada(organizationId: string, falla: boolean): void {
   if (falla) _resumenesQueFallan.add(organizationId);
   else _resumenesQueFallan.delete(organizationId);
+}
+
+/** What kind of audio the bytes are: MP4 with an AAC track, Ogg Opus (with its length), or none. */
+export function audioDeLaAnomalia(audio: Uint8Array): { tipo: 'aac' } | { tipo: 'opus'; segundos: number } | null {
+  const ascii = (i: number, n: number) => String.fromCharCode(...audio.subarray(i, i + n));
+  if (audio.length >= 12 && ascii(4, 4) === 'ftyp') {
+    // the sample description of the audio track names the codec
+    return Buffer.from(audio.buffer, audio.byteOffset, audio.byteLength).includes('mp4a') ? { tipo: 'aac' } : null;
+  }
+  try {
+    return { tipo: 'opus', segundos: Math.floor(leerTrozoOpus(audio).muestras / 48000) };
+  } catch {
+    return null;
+  }
+}
+
+function subpresupuestoDelDictado(transcripcion: string): Record<string, unknown> {
+  return {
+    title: 'Sustitución de equipo obsoleto',
+    description: `Trabajo adicional dictado en la obra (${AVISO_DEL_SUSTITUTO}).`,
+    sub_budget_text: `Sub-presupuesto por: ${transcripcion}`,
+    amount_estimated_eur: 180,
+  };
 }
 
 function resultadoDe(transcripcion: string, modo: string): Record<string, unknown> {
@@ -181,6 +207,38 @@ export const claudeProxy: EdgeFunction = async (req, { ctx, claims }) => {
         },
         stand_in: true,
       });
+    }
+    case 'anomaly_voice': {
+      const b64 = typeof body.audioBase64 === 'string' ? body.audioBase64 : '';
+      if (b64 === '') return json(400, { error: 'audioBase64', stand_in: true });
+      const obra = typeof body.obraData === 'object' && body.obraData !== null && !Array.isArray(body.obraData) ? (body.obraData as Record<string, unknown>) : null;
+      if (obra && obra.id != null) {
+        const obraId = typeof obra.id === 'string' ? obra.id : '';
+        if (!/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i.test(obraId)) return json(400, { error: 'obraData', stand_in: true });
+        const vista = await ctx.db.asRole(claims, async (tx) => {
+          const r = await tx.query('select 1 from public.obras where id = $1 and organization_id = $2', [obraId, suEmpresa]);
+          return r.rows.length > 0;
+        });
+        if (!vista) return json(404, { error: 'obra_no_encontrada', stand_in: true });
+      }
+      const audio = new Uint8Array(Buffer.from(b64, 'base64'));
+      const guion = _guiones.get(createHash('sha256').update(audio).digest('hex'));
+      if (guion && 'respuesta' in guion) {
+        const cuerpo = guion.comoTexto ? JSON.stringify(guion.respuesta) : guion.respuesta;
+        return new Response(typeof cuerpo === 'string' ? cuerpo : JSON.stringify(cuerpo), {
+          status: guion.estado ?? 200,
+          headers: { 'content-type': guion.comoTexto ? 'text/plain; charset=utf-8' : 'application/json' },
+        });
+      }
+      const leido = audioDeLaAnomalia(audio);
+      // nothing to hear: no transcript, which the page reads as not understood
+      if (!leido) return json(200, { transcript: '', error: 'El audio no se puede leer', stand_in: true });
+      const transcript =
+        guion && 'transcripcion' in guion
+          ? guion.transcripcion
+          : `Anomalía dictada${leido.tipo === 'opus' ? ` de ${leido.segundos} s` : ''}, transcrita por el sustituto local: la bomba de calor es de 2008 y hay que cambiarla.`;
+      const subBudget = guion && 'transcripcion' in guion && 'subpresupuesto' in guion ? guion.subpresupuesto : subpresupuestoDelDictado(transcript);
+      return json(200, { transcript, subBudget, stand_in: true });
     }
     case 'summarize_jornada': {
       const d = body.jornadaData;

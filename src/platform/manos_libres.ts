@@ -7,8 +7,14 @@
  */
 import { clock } from './clock';
 
+/**
+ * 'opus': Ogg Opus pages appended as they are encoded (the hands-free dictation, which survives a
+ * cut). 'aacLc': one AAC-LC file (.m4a) written whole when the recording stops.
+ */
+export type CodificadorDeGrabacion = 'opus' | 'aacLc';
+
 export interface AjustesDeGrabacion {
-  encoder: 'opus';
+  encoder: CodificadorDeGrabacion;
   bitRate: number;
   sampleRate: number;
   numChannels: number;
@@ -23,6 +29,18 @@ export const AJUSTES_DEL_DICTADO: AjustesDeGrabacion = {
   bitRate: 64000,
   sampleRate: 16000,
   numChannels: 1,
+  autoGain: false,
+  echoCancel: false,
+  noiseSuppress: false,
+  bluetooth: true,
+};
+
+/** The dictated anomaly of a workday: an AAC-LC file, stereo at 16 kHz, the signal untouched. */
+export const AJUSTES_DE_LA_ANOMALIA: AjustesDeGrabacion = {
+  encoder: 'aacLc',
+  bitRate: 64000,
+  sampleRate: 16000,
+  numChannels: 2,
   autoGain: false,
   echoCancel: false,
   noiseSuppress: false,
@@ -161,6 +179,8 @@ export class MemoryRecorder implements GrabadorDeAudio {
   recording = false;
   paused = false;
   starts: string[] = [];
+  /** The settings of each start. */
+  ajustes: AjustesDeGrabacion[] = [];
   resumes = 0;
   failStart: string | null = null;
   failStop = false;
@@ -168,8 +188,9 @@ export class MemoryRecorder implements GrabadorDeAudio {
   /** Bytes written to each new chunk at its start. */
   bytesPorTrozo: Uint8Array = new Uint8Array(2000);
   constructor(private readonly folder: MemoryAudioFolder) {}
-  async start(_ajustes: AjustesDeGrabacion, path: string) {
+  async start(ajustes: AjustesDeGrabacion, path: string) {
     if (this.failStart) throw new Error(this.failStart);
+    this.ajustes.push(ajustes);
     this.path = path;
     this.recording = true;
     this.paused = false;
@@ -280,7 +301,10 @@ export class MemoryAppStates implements EstadosDeLaApp {
 }
 
 export interface PuertosManosLibres {
+  /** The hands-free dictation's recorder, watched by its service. */
   grabador: GrabadorDeAudio;
+  /** A recorder of one's own, for a screen that records apart from the hands-free dictation. */
+  nuevoGrabador(): GrabadorDeAudio;
   servicio: ServicioEnPrimerPlano;
   canal: CanalManosLibres;
   permiso: PermisoDeMicrofono;
@@ -313,10 +337,18 @@ export function puertosManosLibresDePrueba(): PuertosManosLibres & {
   permiso: MemoryMicPermission;
   carpeta: MemoryAudioFolder;
   estados: MemoryAppStates;
+  grabadoresNuevos: MemoryRecorder[];
 } {
   const carpeta = new MemoryAudioFolder();
+  const grabadoresNuevos: MemoryRecorder[] = [];
   const p = {
     grabador: new MemoryRecorder(carpeta),
+    nuevoGrabador: () => {
+      const g = new MemoryRecorder(carpeta);
+      grabadoresNuevos.push(g);
+      return g;
+    },
+    grabadoresNuevos,
     servicio: new MemoryForegroundService(),
     canal: new MemoryHandsFreeChannel(),
     permiso: new MemoryMicPermission(),

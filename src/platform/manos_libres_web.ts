@@ -1,5 +1,8 @@
 /**
- * Hands-free ports in the browser. The recorder takes the microphone, encodes Opus with
+ * Hands-free ports in the browser. An AAC-LC recording is MediaRecorder's MP4 with AAC where the
+ * browser encodes it (Safari, Chrome on Windows, macOS and Android), written whole at the stop;
+ * elsewhere it falls back to the Opus recording below, one channel, in the same file name.
+ * The Opus recorder takes the microphone, encodes Opus with
  * WebCodecs' `AudioEncoder` and writes Ogg pages with our own muxer, one stored segment per
  * page, so a cut leaves a readable prefix. Where `AudioEncoder` is missing, opus-recorder (libopus
  * in a worker) encodes instead and hands over finished Ogg pages, stored the same way. The foreground service is a simulation (Screen Wake
@@ -140,6 +143,27 @@ export function codificadorOpusDisponible(g: Record<string, unknown> = globalThi
   return null;
 }
 
+export const MIME_AAC_LC = 'audio/mp4;codecs=mp4a.40.2';
+
+/** Whether the browser's MediaRecorder writes AAC-LC in MP4. */
+export function grabaAacLc(g: Record<string, unknown> = globalThis as unknown as Record<string, unknown>): boolean {
+  const MR: unknown = g.MediaRecorder;
+  if (typeof MR !== 'function') return false;
+  const admite = (MR as { isTypeSupported?: unknown }).isTypeSupported;
+  try {
+    return typeof admite === 'function' && (admite as (t: string) => boolean).call(MR, MIME_AAC_LC) === true;
+  } catch {
+    return false;
+  }
+}
+
+/** A MediaRecorder recording, with its chunks and the promise of its end. */
+interface GrabacionAac {
+  grabador: MediaRecorder;
+  trozos: Blob[];
+  parado: Promise<void>;
+}
+
 /** The opus-recorder instance of a recording, with what must be released after it. */
 interface GrabacionConOpusRecorder {
   grabador: { stop(): Promise<void>; close(): void };
@@ -161,8 +185,9 @@ export class WebRecorder implements GrabadorDeAudio {
   private _serie = 0;
   private _escritura: Promise<void> = Promise.resolve();
   private _opusRecorder: GrabacionConOpusRecorder | null = null;
+  private _aac: GrabacionAac | null = null;
   constructor(
-    private readonly folder: WebAudioFolder,
+    private readonly folder: Pick<CarpetaDeAudio, 'writeFile'> & { append(path: string, bytes: Uint8Array): Promise<void> | void },
     private readonly _codificador: () => CodificadorOpus = () => codificadorOpusDisponible(),
   ) {}
 
@@ -262,7 +287,39 @@ export class WebRecorder implements GrabadorDeAudio {
     }
   }
 
+  private async _startAac(ajustes: AjustesDeGrabacion, path: string) {
+    const stream = await this._pedirMicrofono(ajustes);
+    const grabador = new MediaRecorder(stream, { mimeType: MIME_AAC_LC, audioBitsPerSecond: ajustes.bitRate });
+    const trozos: Blob[] = [];
+    grabador.ondataavailable = (e) => {
+      if (e.data.size > 0) trozos.push(e.data);
+    };
+    grabador.onerror = (e) => this._emitir({ error: String((e as unknown as { error?: unknown }).error ?? 'error del grabador') });
+    const parado = new Promise<void>((ok) => (grabador.onstop = () => ok()));
+    this._stream = stream;
+    this._path = path;
+    this._aac = { grabador, trozos, parado };
+    grabador.start(1000);
+    this._grabando = true;
+    const track = stream.getAudioTracks()[0];
+    if (track) this._vigilarElFinDeLaPista(track);
+    this._emitir({ estado: 'record' });
+  }
+
+  /** The last chunk arrives before onstop; the whole file is written once. */
+  private async _stopAac(g: GrabacionAac, path: string) {
+    if (g.grabador.state !== 'inactive') g.grabador.stop();
+    await Promise.race([g.parado, new Promise<void>((ok) => clock().setTimeout(ok, 3000))]);
+    const bytes = new Uint8Array(await new Blob(g.trozos, { type: MIME_AAC_LC }).arrayBuffer());
+    await this.folder.writeFile(path, bytes);
+  }
+
   async start(ajustes: AjustesDeGrabacion, path: string) {
+    if (ajustes.encoder === 'aacLc') {
+      if (grabaAacLc()) return this._startAac(ajustes, path);
+      // a single channel: Opus is encoded from the microphone's own frames
+      ajustes = { ...ajustes, encoder: 'opus', numChannels: 1 };
+    }
     const codificador = this._codificador();
     if (codificador === 'opus-recorder') return this._startConOpusRecorder(ajustes, path);
     const Encoder = (globalThis as unknown as { AudioEncoder?: AudioEncoderCtor }).AudioEncoder;
@@ -320,9 +377,12 @@ export class WebRecorder implements GrabadorDeAudio {
     const path = this._path;
     const encoder = this._encoder;
     const conOpusRecorder = this._opusRecorder;
+    const aac = this._aac;
     this._opusRecorder = null;
+    this._aac = null;
     this._grabando = false;
     if (conOpusRecorder) await this._stopConOpusRecorder(conOpusRecorder);
+    if (aac && path) await this._stopAac(aac, path).catch((e: unknown) => this._emitir({ error: String(e) }));
     for (const t of this._stream?.getTracks() ?? []) t.stop();
     if (encoder) {
       await encoder.flush().catch(() => undefined);
@@ -333,7 +393,7 @@ export class WebRecorder implements GrabadorDeAudio {
       }
     }
     this._encoder = null;
-    if (path && !conOpusRecorder) this._volcarPagina(true);
+    if (path && !conOpusRecorder && !aac) this._volcarPagina(true);
     await this._escritura;
     await this._ctx?.close().catch(() => undefined);
     this._ctx = null;
@@ -450,6 +510,7 @@ export function puertosWeb(): PuertosManosLibres {
   const carpeta = new WebAudioFolder();
   return {
     grabador: new WebRecorder(carpeta),
+    nuevoGrabador: () => new WebRecorder(carpeta),
     servicio: new WebForegroundServiceSimulation(),
     canal: new WebHandsFreeChannel(),
     permiso: new WebMicPermission(),

@@ -4,7 +4,7 @@
  */
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
-import { arrowBack, camera, cameraOutline, cartOutline, cashOutline, checkmarkCircle, closeOutline, createOutline, imageOutline, sparklesOutline, documentTextOutline, locationOutline, pauseOutline, playOutline, receiptOutline, timeOutline, warningOutline } from 'ionicons/icons';
+import { arrowBack, camera, cameraOutline, cartOutline, cashOutline, checkmarkCircle, closeOutline, createOutline, imageOutline, sparklesOutline, documentTextOutline, locationOutline, micOutline, pauseOutline, playOutline, receiptOutline, stopCircleOutline, timeOutline, warningOutline } from 'ionicons/icons';
 import { Pantallas } from '../main/pantallas';
 import { clock } from '../platform/clock';
 import { AuthService } from '../services/auth_service';
@@ -152,6 +152,24 @@ function DialogoAnomalia({ cerrar }: { cerrar: (v?: string | null) => void }) {
         </IonButton>
       </div>
     </div>
+  );
+}
+
+/** The floating dictation button; the page's bottom padding keeps the last control clear of it. */
+function BotonDeAnomalia({ anomalias }: { anomalias: AnomaliasDeLaJornada }) {
+  const b = anomalias.boton;
+  return (
+    <button
+      type="button"
+      data-testid="boton_anomalia"
+      data-estado={b.estado}
+      disabled={!b.activo}
+      onClick={() => void anomalias._toggleAnomalyRecording()}
+      style={{ position: 'absolute', right: 16, bottom: 20, zIndex: 10, minHeight: 48, padding: '12px 18px', border: 'none', borderRadius: 28, background: b.color, color: '#FFFFFF', fontWeight: 800, fontSize: 15, boxShadow: '0 4px 12px rgba(0,0,0,0.3)', display: 'flex', alignItems: 'center', gap: 8 }}
+    >
+      {b.estado === 'processing' ? <IonSpinner name="crescent" style={{ width: 18, height: 18, color: '#FFFFFF' }} /> : <IonIcon aria-hidden="true" icon={b.estado === 'recording' ? stopCircleOutline : micOutline} />}
+      {b.texto}
+    </button>
   );
 }
 
@@ -309,11 +327,13 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Row; d
       s.dispose();
       fotos.dispose();
       gastos.dispose();
+      anomalias.dispose();
     };
-  }, [s, gastos, fotos]);
+  }, [s, gastos, fotos, anomalias]);
   useListenable(s);
   useListenable(gastos);
   useListenable(fotos);
+  useListenable(anomalias);
 
   const j = s._jornada;
   const obra = s.obra;
@@ -534,6 +554,7 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Row; d
             )}
           </div>
         </IonContent>
+        {(status === 'en_camino' || status === 'en_obra' || status === 'pausada') && <BotonDeAnomalia anomalias={anomalias} />}
       </IonPage>
     </TemaLocal>
   );
