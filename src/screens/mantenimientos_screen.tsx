@@ -127,7 +127,8 @@ function MantenimientoCard(p: {
 /** One visit of the list. */
 export const _MantenimientoCard = MantenimientoCard;
 
-function Cuerpo({ s, c }: { s: _MantenimientosScreenState; c: AppColorsValue }) {
+/** The page body for the state: spinner, error with "Reintentar", empty state or the sections. */
+export function CuerpoDeMantenimientos({ s, c }: { s: _MantenimientosScreenState; c: AppColorsValue }) {
   if (s._loading) {
     return (
       <div data-testid="mantenimientos_cargando" style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
@@ -206,7 +207,7 @@ export function MantenimientosScreen({ dependencias }: { dependencias?: Dependen
             <IonRefresherContent />
           </IonRefresher>
         )}
-        <Cuerpo s={s} c={c} />
+        <CuerpoDeMantenimientos s={s} c={c} />
       </IonContent>
     </IonPage>
   );
