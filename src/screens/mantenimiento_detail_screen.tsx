@@ -156,8 +156,12 @@ function dependenciasDeLaApp(): DependenciasDeLaVisita {
       const bytes = await imagePicker().elegir('camara', { camara: 'trasera' });
       return bytes === null ? null : fotoComoMuchoDeAncho(bytes, 1920, 0.75);
     },
-    capturarFirma: async () =>
-      (await showModalSheet<string>((cerrar) => <SignaturePadWidget onSaved={(f) => cerrar(f)} onCancel={() => cerrar()} />, { dismissible: false })) ?? null,
+    capturarFirma: async () => {
+      const Pad = Pantallas.de('SignaturePadWidget') ?? SignaturePadWidget;
+      // the whole screen, and a tap outside or a swipe does not close it
+      const r = await showModalSheet<string | null>((cerrar) => <Pad onSaved={(f) => cerrar(f)} onCancel={() => cerrar(null)} />, { dismissible: false, breakpoints: [0, 1], initialBreakpoint: 1 });
+      return typeof r === 'string' && r !== '' ? r : null;
+    },
     confirmarCompletar: async () => (await showAppDialog<boolean>((cerrar) => <DialogoCompletar cerrar={cerrar} />)) === true,
     pedirAveria: async () => (await showAppDialog<string | null>((cerrar) => <DialogoAveria cerrar={cerrar} />)) ?? null,
     mostrarAveriaCreada: async (numero) => void (await showAppDialog<void>((cerrar) => <DialogoAveriaCreada numero={numero} cerrar={() => cerrar()} />)),

@@ -106,7 +106,15 @@ test('Mantenimientos: de «Hoy» a la lista, una visita hecha de principio a fin
   await v.getByTestId('visita_capturar_firma').click();
   const area = page.getByTestId('signature_area');
   await expect(area).toBeVisible();
-  const caja = (await area.boundingBox())!;
+  // the sheet slides in: draw once it has stopped moving
+  let caja = (await area.boundingBox())!;
+  await expect
+    .poll(async () => {
+      const antes = caja;
+      caja = (await area.boundingBox())!;
+      return caja.y === antes.y && caja.height === antes.height;
+    }, { intervals: [250] })
+    .toBe(true);
   await page.mouse.move(caja.x + 30, caja.y + 40);
   await page.mouse.down();
   await page.mouse.move(caja.x + 120, caja.y + 90, { steps: 8 });
