@@ -100,6 +100,10 @@ export interface PropiedadesDePantalla {
   ExpenseCaptureScreen: { ticketId: string | null; ticketNumber: string | null; modo: 'escanear' | 'archivo' };
   /** The technician's expense invoices. */
   MyExpensesScreen: Record<string, never>;
+  /** "Mantenimientos": the technician's preventive maintenance visits, built without arguments. */
+  MantenimientosScreen: Record<string, never>;
+  /** One maintenance visit, a `maintenance_tickets` row with its joined `contract` and `client`. */
+  MantenimientoDetailScreen: { ticket: Fila };
 }
 
 export type NombreDePantalla = keyof PropiedadesDePantalla;
@@ -197,6 +201,8 @@ const TITULOS: Partial<Record<NombreDePantalla, string>> = {
   SignaturePadWidget: 'Firmar Documento',
   ExpenseCaptureScreen: 'Factura de gasto',
   MyExpensesScreen: 'Mis facturas',
+  MantenimientosScreen: 'Mantenimientos',
+  MantenimientoDetailScreen: 'Visita Preventiva',
 };
 
 export function tituloDePantalla(nombre: NombreDePantalla): string {

@@ -361,11 +361,6 @@ function _conLaFranja(banda: ReactNode | null, lista: ReactNode): ReactNode {
   );
 }
 
-/** Screens of later areas: plain words until they are in the build. */
-function abrirPantallaDeOtraArea(titulo: string): void {
-  showSnack(textoPantallaNoDisponible(titulo), 'warning');
-}
-
 // ------------------------------------------------------------------ the screen
 
 export interface DashboardScreenProps {
@@ -446,7 +441,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
         titulo="Mantenimientos"
         subtitulo="Visitas preventivas programadas"
         tono="#2563EB"
-        onTap={() => abrirPantallaDeOtraArea('Mantenimientos')}
+        onTap={() => void abrirPantalla('MantenimientosScreen', {})}
         extra={state._mantenimientosHoy >= 1 ? <span style={{ background: '#2563EB', color: 'white', fontWeight: 700, fontSize: 12, borderRadius: 8, padding: '2px 6px' }}>{state._mantenimientosHoy} hoy</span> : undefined}
       />
     </div>,
