@@ -10,6 +10,7 @@ import { startPgCluster } from './pg_cluster';
 // the files that test row rules, isolation between companies, attacks and limits
 const FILES = [
   'backend/migrations/warranty_claims.test.ts',
+  'backend/migrations/gas_del_equipo.test.ts',
   'backend/server/attacks.test.ts',
   'backend/server/kill_under_load.test.ts',
   'backend/server/limits.test.ts',
