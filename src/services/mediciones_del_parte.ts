@@ -99,6 +99,11 @@ export class MedicionesDelParte extends ChangeNotifier {
     return this.pendientes.size > 0;
   }
 
+  /** The coverage rule of measurements and photos (the card asks it before the camera). */
+  get conCobertura(): boolean {
+    return this._hayRed();
+  }
+
   valorDe(k: string): unknown {
     return this.pendientes.has(k) ? this.pendientes.get(k) : this.valores[k];
   }
