@@ -39,6 +39,7 @@ import { finanzasSeed } from './finanzas';
 import { gastosSeed } from './gastos';
 import { ausenciasSeed } from './ausencias';
 import { cierreDeGarantiasSeed } from './cierre_de_garantias';
+import { gasDelEquipoSeed } from './gas_del_equipo';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
@@ -76,6 +77,7 @@ export const SEED_MODULES: SeedModule[] = [
   gastosSeed,
   ausenciasSeed,
   cierreDeGarantiasSeed,
+  gasDelEquipoSeed,
 ];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {
