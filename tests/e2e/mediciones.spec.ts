@@ -96,6 +96,10 @@ test('mediciones, foto del antes y gas del equipo en un parte en diagnóstico', 
   await expect(hoja.getByTestId('gas_refrigerante')).toHaveValue('R-410A');
   await expect(hoja.getByTestId('gas_certificado')).toHaveValue('FG-2040');
   await hoja.getByTestId('gas_kg').fill('9');
+  await hoja.getByTestId('gas_op_desmantelamiento').click();
+  await expect(hoja).toContainText('Kilos de gas (si los hay)');
+  await expect(hoja).toContainText('Centro de reciclado o regeneración (si lo sabes)');
+  await expect(hoja.getByTestId('gas_kg')).toHaveValue('9');
   await hoja.getByTestId('gas_op_control_fugas').click();
   await expect(hoja.getByTestId('gas_kg')).toHaveCount(0);
   await hoja.getByTestId('gas_apuntar').click();

@@ -479,7 +479,7 @@ export class SeccionTrasLaFirma {
       }
       // The report prints the measurements as they stand, typed-and-unsaved included.
       const med = this.s._mediciones;
-      if (med && !med.cargado) {
+      if (med && !med.cargado && alServidor()) {
         const carga = med.cargar(org, comoTexto(this.s._ticket.id));
         await (limite ? withTimeout(carga, limite).catch(() => undefined) : carga);
       }
