@@ -182,7 +182,7 @@ export function MedicionesDelParteCard(props: PropiedadesDeLaTarjeta) {
             <>
               <div style={{ display: 'flex', gap: 8, marginTop: 6 }}>
                 {(['antes', 'despues'] as const).map((tipo) => (
-                  <IonButton key={tipo} data-testid={`foto_${tipo}`} fill="outline" size="small" disabled={m.subiendoFoto} style={{ flex: 1 }} onClick={() => void s._foto(tipo)}>
+                  <IonButton key={tipo} data-testid={`foto_${tipo}`} fill="outline" size="small" disabled={m.subiendoFoto} style={{ flex: 1, fontSize: 12, '--padding-start': '6px', '--padding-end': '6px' } as CSSProperties} onClick={() => void s._foto(tipo)}>
                     <IonIcon slot="start" aria-hidden="true" icon={cameraOutline} />
                     {tipo === 'antes' ? 'Foto del antes' : 'Foto del después'}
                   </IonButton>

@@ -50,8 +50,16 @@ test('mediciones, foto del antes y gas del equipo en un parte en diagnóstico', 
   await campo.fill('12,5');
   await tarjeta.getByTestId('medicion_presion_alta').fill('28');
   await expect(tarjeta.getByTestId('mediciones_sin_guardar')).toContainText('Mediciones sin guardar');
+  // a slow answer: the button says so and cannot be pressed twice
+  await page.route('**/rest/v1/rpc/parte_mediciones_guardar', async (r) => {
+    await new Promise((listo) => setTimeout(listo, 1000));
+    await r.continue();
+  });
   await tarjeta.getByTestId('mediciones_guardar').click();
+  await expect(tarjeta.getByTestId('mediciones_guardar')).toContainText('Guardando…');
+  await expect(tarjeta.getByTestId('mediciones_guardar')).toHaveAttribute('disabled');
   await expect(snack(page)).toHaveAttribute('message', '✅ Mediciones guardadas');
+  await page.unroute('**/rest/v1/rpc/parte_mediciones_guardar');
   await expect(tarjeta.getByTestId('mediciones_sin_guardar')).toHaveCount(0);
   const [v] = await standIn.admin.sql<{ v: unknown }>('select valores as v from public.parte_mediciones where ticket_id = $1', [id]);
   expect(v.v).toEqual({ temp_impulsion: 12.5, presion_alta: 28 });
