@@ -182,3 +182,22 @@ test('las mediciones escritas salen en el parte del cierre, bajo los títulos de
   const desde = lineas.indexOf('MEDICIONES');
   expect(lineas.slice(desde, desde + 3)).toEqual(['MEDICIONES', 'Tensión: 230 V', 'Toma de tierra correcta: Sí']);
 });
+
+test('una lectura fallida se dice en la tarjeta y «Reintentar» la repite', async ({ page, standIn, consola }) => {
+  consola.esperar(/status of 403/);
+  const empresa = await standIn.createCompany();
+  const id = await nuevoParte(standIn, empresa, { status: 'en_reparacion', oficio: 'fontaneria', ticket_number: 7303 });
+  let fallar = true;
+  await page.route('**/rest/v1/rpc/parte_mediciones_plantilla', (r) =>
+    fallar ? r.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ code: '42501', message: 'sin_permiso: ese parte no es tuyo', details: null, hint: null }) }) : r.continue(),
+  );
+  const pantalla = await abrirParte(banco, page, empresa, id);
+  const tarjeta = pantalla.getByTestId('mediciones_del_parte');
+  await expect(tarjeta.getByTestId('mediciones_error_de_carga')).toContainText('Ese parte no es tuyo.');
+  await expect(tarjeta).toContainText('Fotos del trabajo');
+  fallar = false;
+  await tarjeta.getByRole('button', { name: 'Reintentar' }).click();
+  await expect(tarjeta.getByTestId('mediciones_error_de_carga')).toHaveCount(0);
+  await expect(tarjeta).toContainText('Mediciones · Fontanería');
+  await expect(tarjeta.getByTestId('medicion_fugas_si')).toBeVisible();
+});
