@@ -90,7 +90,7 @@ describe('the measurements card', () => {
     s.dispose();
   });
 
-  it('without coverage the camera does not open; a photo goes to the store when there is', async () => {
+  it('without coverage the camera does not open; a photo goes to the store when there is, a closed camera to nowhere', async () => {
     let sinRed = true;
     const { m } = tienda({ sinRed: () => sinRed });
     const { s, deps, snacks } = tarjeta(m);
@@ -102,6 +102,10 @@ describe('the measurements card', () => {
     await s._foto('despues');
     expect(subir).toHaveBeenCalledWith('despues', new Uint8Array([1]));
     expect(snacks).toHaveLength(1);
+    // a camera closed without a picture changes nothing
+    vi.mocked(deps.foto).mockResolvedValueOnce(null);
+    await s._foto('antes');
+    expect([subir.mock.calls.length, snacks.length]).toEqual([1, 1]);
     s.dispose();
   });
 
