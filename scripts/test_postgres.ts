@@ -11,6 +11,7 @@ import { startPgCluster } from './pg_cluster';
 const FILES = [
   'backend/migrations/warranty_claims.test.ts',
   'backend/migrations/maintenance_visits.test.ts',
+  'backend/migrations/gas_del_equipo.test.ts',
   'backend/server/attacks.test.ts',
   'backend/server/kill_under_load.test.ts',
   'backend/server/limits.test.ts',

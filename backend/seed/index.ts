@@ -40,6 +40,7 @@ import { gastosSeed } from './gastos';
 import { ausenciasSeed } from './ausencias';
 import { cierreDeGarantiasSeed } from './cierre_de_garantias';
 import { mantenimientosSeed } from './mantenimientos';
+import { gasDelEquipoSeed } from './gas_del_equipo';
 
 export type { DemoCompany, DemoUser, SeedContext, SeedModule } from './types';
 
@@ -78,6 +79,7 @@ export const SEED_MODULES: SeedModule[] = [
   ausenciasSeed,
   cierreDeGarantiasSeed,
   mantenimientosSeed,
+  gasDelEquipoSeed,
 ];
 
 export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {

@@ -5,6 +5,7 @@
  */
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { vistaServicioConvertido } from '../widgets/servicio_convertido';
+import { vistaMedicionesDelParte } from '../widgets/mediciones_del_parte_card';
 import {
   IonButton,
   IonButtons,
@@ -99,6 +100,7 @@ export const VISTAS_DEL_PARTE: readonly VistaDelParte[] = [
   vistaRutaDelParte,
   vistaPagoYCierre,
   vistaServicioConvertido,
+  vistaMedicionesDelParte,
 ];
 ponerVistasDelParte(VISTAS_DEL_PARTE);
 

@@ -22,6 +22,7 @@ export interface ResultadoDeMediciones {
 
 export const TEXTO_GUARDAR_SIN_RED =
   'Sin conexión: las mediciones NO se han guardado todavía. Se guardarán solas al volver la cobertura mientras tengas este parte abierto; si sales antes, tendrás que escribirlas otra vez.';
+export const TEXTO_LEER_SIN_RED = 'Sin conexión: no se han podido leer las mediciones.';
 export const TEXTO_FOTO_SIN_RED = 'Sin conexión: las fotos del antes y el después necesitan cobertura. Hazla cuando vuelva la señal.';
 export const BUCKET_DE_FOTOS_DEL_PARTE = 'ticket-photos';
 
@@ -98,6 +99,11 @@ export class MedicionesDelParte extends ChangeNotifier {
     return this.pendientes.size > 0;
   }
 
+  /** The coverage rule of measurements and photos (the card asks it before the camera). */
+  get conCobertura(): boolean {
+    return this._hayRed();
+  }
+
   valorDe(k: string): unknown {
     return this.pendientes.has(k) ? this.pendientes.get(k) : this.valores[k];
   }
@@ -139,7 +145,7 @@ export class MedicionesDelParte extends ChangeNotifier {
   }
 
   private _frase(e: unknown, alGuardar = false): string {
-    if (esFalloDeRed(e)) return alGuardar ? TEXTO_GUARDAR_SIN_RED : 'Sin conexión: no se han podido leer las mediciones.';
+    if (esFalloDeRed(e)) return alGuardar ? TEXTO_GUARDAR_SIN_RED : TEXTO_LEER_SIN_RED;
     const f = fraseDelErrorDeLaBase(mensajeDe(e));
     if (f !== null) return f;
     return alGuardar ? 'No se han podido guardar las mediciones. Inténtalo de nuevo.' : 'No se han podido leer las mediciones del parte.';
@@ -203,6 +209,12 @@ export class MedicionesDelParte extends ChangeNotifier {
       this.cargando = false;
     }
     if (this.cargando) return;
+    // Without coverage the read would only fail: the same sentence, no request.
+    if (!this._hayRed()) {
+      this.error = TEXTO_LEER_SIN_RED;
+      this.notifyListeners();
+      return;
+    }
     const vuelta = this._vuelta;
     this.cargando = true;
     this.error = null;

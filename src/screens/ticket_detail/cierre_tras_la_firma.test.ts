@@ -4,6 +4,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
+import { lineasDelPdf } from '../../../tests/lector_de_pdf';
 import { SyncService } from '../../services/sync_service';
 import { NodeDocuments } from '../../platform/documents_node';
 import { usarDialogosDelCierre, TEXTO_FALTA_MATERIAL, TEXTO_SERVICIO_FINALIZADO, type DialogosDelCierre, type EleccionDelPdf } from './cierre_tras_la_firma';
@@ -117,6 +118,63 @@ describe('close after the signature', () => {
       expect(g.dialogos).toEqual(['material', '📄 PDF Generado|Parte de Trabajo listo.\n\n📱 Cliente: +34 600 11 22 33|false', 'salir']);
       const envios = await si.admin.sql('select 1 from public.ticket_documento_envios where ticket_id = $1', [t.id]);
       expect(envios).toHaveLength(0);
+    } finally {
+      s.cerrar();
+    }
+  });
+
+  it('the measurements typed on the order are saved with the close and printed under the trade\'s titles', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const cliente = await si.client(empresa.tech);
+    const t = await parte({ status: 'en_reparacion', ticket_number: 551, oficio: 'electricidad', appliance_info: { type: 'Cuadro general', brand: 'Hager', model: 'N/A' } });
+    await si.admin.sql(`insert into public.parte_mediciones (ticket_id, organization_id, valores) values ($1, $2, '{"aislamiento": 12345.6}')`, [t.id, empresa.organizationId]);
+    const e = await crearEntornoDePrueba({ cliente, usuarioId: empresa.tech.id });
+    guion();
+    const s = await pantalla(e, t);
+    try {
+      const m = s._mediciones!;
+      await esperarA(() => m.cargado);
+      m.editarNumero('voltaje', '230');
+      m.editarSiNo('tierra_ok', true);
+      m.editarTexto('notas', 'Revisado');
+      await s.firma._onSignatureSaved(FIRMA);
+      const [v] = await si.admin.sql<{ v: unknown }>('select valores as v from public.parte_mediciones where ticket_id = $1', [t.id]);
+      expect(v.v).toEqual({ aislamiento: 12345.6, voltaje: 230, tierra_ok: true, notas: 'Revisado' });
+      const r = await fila(t.id);
+      const lineas = lineasDelPdf(new Uint8Array(await (await fetch(String(r.pdf_url))).arrayBuffer()));
+      const desde = lineas.indexOf('MEDICIONES');
+      expect(lineas).toContain('DATOS DE LA INSTALACIÓN');
+      expect(lineas.some((l) => l.startsWith('Instalación: Cuadro general'))).toBe(true);
+      expect(lineas.slice(desde, desde + 5)).toEqual(['MEDICIONES', 'Tensión: 230 V', 'Aislamiento: 12.345,6 Mohm', 'Toma de tierra correcta: Sí', 'Notas: Revisado']);
+    } finally {
+      s.cerrar();
+    }
+    expect(s._mediciones!.desechado).toBe(true);
+  });
+
+  it('opened without coverage the measurements are not read until coverage returns', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const cliente = await si.client(empresa.tech);
+    const t = await parte({ status: 'en_reparacion', ticket_number: 552, oficio: 'fontaneria' });
+    const e = await crearEntornoDePrueba({ cliente, usuarioId: empresa.tech.id });
+    const pedidas: string[] = [];
+    const rpc = cliente.rpc.bind(cliente);
+    vi.spyOn(cliente, 'rpc').mockImplementation(((n: string, a?: object) => (pedidas.push(n), rpc(n, a))) as typeof cliente.rpc);
+    e.enlace.setLink(false);
+    await esperarA(() => e.conectividad.isOffline);
+    const s = new TicketDetailScreenState({ ticket: t }, e);
+    s.montar();
+    try {
+      const m = s._mediciones!;
+      expect([m.cargado, m.cargando]).toEqual([false, false]);
+      await m.cargar(empresa.organizationId, String(t.id));
+      expect(m.error).toBe('Sin conexión: no se han podido leer las mediciones.');
+      expect(pedidas).not.toContain('parte_mediciones_plantilla');
+      // coverage back: the screen reads them by itself
+      e.enlace.setLink(true);
+      await e.conectividad.comprobarServidor();
+      await esperarA(() => m.cargado, 5000);
+      expect(m.campos.map((c) => c.k)).toEqual(['presion', 'fugas', 'notas']);
     } finally {
       s.cerrar();
     }

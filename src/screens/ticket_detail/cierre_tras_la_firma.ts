@@ -114,6 +114,7 @@ type S = Pick<
   | '_isPaid'
   | '_isSaving'
   | '_laborList'
+  | '_mediciones'
   | '_mostrarFirma'
   | '_mostrarHandoff'
   | '_orgIdObligatorio'
@@ -476,6 +477,12 @@ export class SeccionTrasLaFirma {
           if (cuentaComoRedFantasma(e, cerrando)) this.s._cierreEnElMovil = true;
         }
       }
+      // The report prints the measurements as they stand, typed-and-unsaved included.
+      const med = this.s._mediciones;
+      if (med && !med.cargado && alServidor()) {
+        const carga = med.cargar(org, comoTexto(this.s._ticket.id));
+        await (limite ? withTimeout(carga, limite).catch(() => undefined) : carga);
+      }
       const leidoDelServidor = alServidor();
       const mapa: Fila = {
         ...this.s._ticket,
@@ -492,6 +499,8 @@ export class SeccionTrasLaFirma {
         diagnosis_credit_mode: reglas.modoDiagnostico,
         quote_validity_days: reglas.diasDeValidez,
       };
+      // The appliance block is titled by the order's trade.
+      if (med?.oficio) mapa.sat_type_id = med.oficio;
       if (cerrando) {
         mapa.status = 'finalizado';
         const h = Array.isArray(this.s._ticket.status_history) ? [...(this.s._ticket.status_history as Fila[])] : [];
@@ -508,6 +517,7 @@ export class SeccionTrasLaFirma {
         warrantyLaborMonths: o.warrantyLaborMonths ?? null,
         warrantyPartsMonths: o.warrantyPartsMonths ?? null,
         nombreImpuesto: this.s.cobros._nombreDeImpuestoDeLaEmpresa(),
+        mediciones: med ? med.lineasParaElPapel() : null,
       }, entorno);
       const bytes = await entorno.leer(ruta);
       const prefijo = esGarantia ? 'warranty' : esPresupuesto ? 'quote' : 'report';

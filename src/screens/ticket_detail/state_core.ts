@@ -14,6 +14,7 @@ import { Apoyo, COLOR_APOYO, TEXTO_APOYO_SIN_COMPROBAR, textoVasDeApoyo } from '
 import { escribirEstadoConHistorialAlDia } from '../../services/escritura_de_estado';
 import { clavesDeLaLlegadaParaLaEntrada } from '../../services/llegada_por_gps';
 import { notifyDeparture, recordTicketWorkEnd, recordTicketWorkStart } from '../../services/work_log_service';
+import { MedicionesDelParte } from '../../services/mediciones_del_parte';
 import { conservarNotaDeLaOficina } from '../../utils/nota_de_la_oficina';
 import { conservarDireccionDelParte } from '../../utils/direccion_del_parte';
 import { PartsPickup } from '../../utils/parts_pickup';
@@ -187,8 +188,8 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
   readonly _billingPostalCode = new CampoDeTexto();
   readonly _billingEmail = new CampoDeTexto();
   readonly _clientNif = new CampoDeTexto();
-  /** Set by the measurements group when it is present. */
-  _mediciones: MedicionesDelParteCore | null = null;
+  /** The work order's measurements and before-and-after photos, made when the screen opens. */
+  _mediciones: MedicionesDelParte | null = null;
   _garantia: Fila | null = null;
   _presupuestoRestante: Fila | null = null;
   _esApoyo = false;
@@ -359,6 +360,7 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
     this.cobros._comprobarNfc();
     PartesAbiertos.instancia.abrir(comoTexto(this._ticket.id), this);
     this._engancharCobertura();
+    this._abrirMediciones();
     this.entorno.syncTick()?.addListener(this._alSubirLaCola);
     this.entorno.sesion()?.addListener(this._alCambiarLaSesion);
     this._cadaSeccion('alAbrir', (g) => g.alAbrir?.());
@@ -399,6 +401,19 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
     const canal = this._canal;
     this._canal = null;
     if (canal) void this.entorno.cliente().removeChannel(canal).catch(() => undefined);
+  }
+
+  /** One store per open screen; without coverage its first read waits for coverage to return. */
+  private _abrirMediciones(): void {
+    const m = new MedicionesDelParte({
+      cliente: () => this.entorno.cliente(),
+      conectividad: () => this.entorno.cobertura(),
+      ahora: () => this.entorno.reloj().now(),
+    });
+    this._mediciones = m;
+    const org = comoTexto(this._ticket.organization_id);
+    const id = comoTexto(this._ticket.id);
+    if (org !== '' && id !== '' && !this._isOffline) void m.cargar(org, id);
   }
 
   private _alVolverAlFrente(): void {
