@@ -5,7 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { test, expect, aviso, type StandInFixture, type TestCompany } from './fixtures';
-import { entrarComoTecnico, hoy } from './today_comun';
+import { entrarComoTecnico } from './today_comun';
 import { nuevoCliente, nuevoParte } from './work_order_flow_comun';
 
 test.describe.configure({ mode: 'serial' });
