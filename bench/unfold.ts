@@ -1,7 +1,8 @@
 /**
  * The paper-map unfold and fold in Chromium on a 1080 × 2400 phone (412 × 915 at 2.625), with
  * a road picture of the size the app asks for, at CPU ×1 and ×4: the slowest frame, the 95th
- * percentile and how many frames missed 60 and 30 frames a second, in each direction.
+ * percentile and how many frames missed 60 and 30 frames a second, in each direction, and the
+ * wait from showing the layer to the sheet's first move.
  *   npx tsx bench/unfold.ts        (RUNS=n, CHROMIUM_PATH=…)
  */
 import { chromium, type Browser } from '@playwright/test';
@@ -12,6 +13,7 @@ const RUNS = Number(process.env.RUNS ?? 5);
 interface Vuelta {
   desplegar: number[];
   plegar: number[];
+  esperaHastaMoverseMs: number;
 }
 
 async function ronda(browser: Browser, url: string, cpu: number): Promise<Vuelta[]> {
@@ -54,6 +56,9 @@ async function main(): Promise<void> {
     for (const cpu of [1, 4]) {
       const v = await ronda(browser, url, cpu);
       Object.assign(salida, resumen('desplegar', cpu, v.map((x) => x.desplegar)), resumen('plegar', cpu, v.map((x) => x.plegar)));
+      const espera = median(v.map((x) => x.esperaHastaMoverseMs));
+      console.log(`  espera hasta que la hoja se mueve CPU ×${cpu}: ${espera.toFixed(1)} ms (mediana)`);
+      salida[`esperaHastaMoverseCpu${cpu}Ms`] = Math.round(espera * 10) / 10;
     }
     console.log(JSON.stringify(salida));
   } finally {

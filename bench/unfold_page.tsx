@@ -1,11 +1,12 @@
 /**
  * Page of bench/unfold.ts: plays the paper-map unfold and fold on the document's layer with a
- * road picture of the phone's size, and records every frame's interval (`__MEDIDA_DESPLIEGUE__`).
+ * road picture of the phone's size, and records every moving frame's interval and the wait before
+ * the sheet starts moving (`__MEDIDA_DESPLIEGUE__`).
  */
 import { hostDelDocumento } from '../src/widgets/despliegue_de_navegacion';
 
 declare global {
-  var __MEDIDA_DESPLIEGUE__: { desplegar: number[]; plegar: number[] } | undefined;
+  var __MEDIDA_DESPLIEGUE__: { desplegar: number[]; plegar: number[]; esperaHastaMoverseMs: number } | undefined;
   var __OSCURO__: boolean | undefined;
 }
 
@@ -55,12 +56,17 @@ async function main(): Promise<void> {
   // In the app the unfold comes long after start-up: let the page settle first.
   await new Promise((ok) => setTimeout(ok, 1000));
   const desde = { x: window.innerWidth - 96, y: 16, w: 48, h: 48 };
+  const t0 = performance.now();
   const capa = hostDelDocumento.mostrar({ desde, foto: imagen, oscuro: globalThis.__OSCURO__ === true, sinAnimaciones: false });
+  // The sheet sits still at its start until its layers are on screen; the frames that count
+  // are the moving ones, and the wait before them is reported on its own.
+  await capa.enMarcha;
+  const esperaHastaMoverseMs = performance.now() - t0;
   const desplegar = await medir(capa.desplegada);
   const plegando = capa.plegar();
   const plegar = await medir(plegando);
   capa.quitar();
-  globalThis.__MEDIDA_DESPLIEGUE__ = { desplegar, plegar };
+  globalThis.__MEDIDA_DESPLIEGUE__ = { desplegar, plegar, esperaHastaMoverseMs };
 }
 
 void main();

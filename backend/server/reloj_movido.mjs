@@ -8,17 +8,24 @@ export function moverElReloj(desfase) {
   const g = globalThis;
   if (!desfase || g.Date.__desfase !== undefined) return;
   const Real = g.Date;
-  // A page whose flow installed Playwright's clock already runs on the time that flow chose.
-  if (!Function.prototype.toString.call(Real).includes('[native code]')) return;
+  // A page whose flow installed Playwright's clock already runs on the time that flow chose
+  // (its `Date` passes for a native one, so the clock's own global tells it apart).
+  if (g.__pwClock !== undefined || !Function.prototype.toString.call(Real).includes('[native code]')) return;
   function Movida(...a) {
     if (!new.target) return new Real(Real.now() + desfase).toString();
     return a.length === 0 ? new Real(Real.now() + desfase) : new Real(...a);
   }
   Movida.prototype = Real.prototype;
-  Movida.now = () => Real.now() + desfase;
   Movida.parse = Real.parse;
   Movida.UTC = Real.UTC;
-  Movida.__desfase = desfase;
+  // Not enumerable: Playwright's clock, installed later over this `Date`, copies the enumerable
+  // properties of the `Date` it finds onto its own, and would take this `now` instead of its own.
+  for (const [clave, valor] of [
+    ['now', () => Real.now() + desfase],
+    ['__desfase', desfase],
+  ]) {
+    Object.defineProperty(Movida, clave, { value: valor, writable: true, configurable: true, enumerable: false });
+  }
   g.Date = Movida;
   // In a page, the phone's position fixes carry the browser's own time: moved the same way.
   const geo = g.navigator?.geolocation;

@@ -9,6 +9,7 @@ import type { RefresherEventDetail } from '@ionic/core';
 import { _DashboardScreenState, type DependenciasDelTablero } from './dashboard/dashboard_state';
 import { CochecitosDelTablero } from './dashboard/cochecitos_del_tablero';
 import { BotonModoRuta } from '../widgets/boton_modo_ruta';
+import { EnLaBanda, useHayBanda } from '../ui/flotantes';
 import './dashboard/adelanto_de_hoy';
 import {
   _getMoodText,
@@ -376,6 +377,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
     return () => state.dispose();
   }, [state]);
   useListenable(state);
+  const hayBanda = useHayBanda();
   // Every paint tells the traffic watcher what to follow; repeats change nothing.
   const enPantalla = esPestanaActual && (navigatorKey.current?.depth ?? 1) <= 1;
   useEffect(() => {
@@ -574,10 +576,12 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
           </div>
         )}
         {principal}
-        {/* room under the last card for the floating buttons (chat, «Modo Ruta»), so none covers a status */}
-        <div aria-hidden="true" data-testid="hueco_de_los_flotantes" style={{ height: state._activos.length > 0 ? 168 : 96 }} />
+        {/* room under the last card; in the shell the floating buttons have their own band under the page */}
+        <div aria-hidden="true" data-testid="hueco_de_los_flotantes" style={{ height: hayBanda ? 16 : state._activos.length > 0 ? 168 : 96 }} />
         {state._activos.length > 0 && (
-          <BotonModoRuta alPulsar={modoRuta} />
+          <EnLaBanda>
+            <BotonModoRuta alPulsar={modoRuta} />
+          </EnLaBanda>
         )}
       </IonContent>)}
     </IonPage>

@@ -7,7 +7,7 @@ import { createElement, useEffect, useRef, useState, type ComponentType, type Re
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { chatbubblesOutline, pauseCircle } from 'ionicons/icons';
 import { useListenable } from '../ui/use_listenable';
-import { estiloDelFlotante, useOcultosMientrasSeDesplaza } from '../ui/flotantes';
+import { ALTO_DE_LA_BANDA, BAJO_EN_LA_BANDA, BandaDeFlotantes, estiloDelFlotante, useOcultosMientrasSeDesplaza } from '../ui/flotantes';
 import { useAppColors, useThemeProvider } from '../ui/theme_scope';
 import { showSnack } from '../ui/overlays';
 import { useAuthService } from '../services/auth_service';
@@ -79,7 +79,7 @@ function BotonDeChat({ unread, onPressed }: { unread: number; onPressed: () => v
       aria-label="Chat con admin"
       data-testid="chat_boton"
       onClick={onPressed}
-      style={{ position: 'absolute', right: 16, bottom: 64 + 16, width: 56, height: 56, borderRadius: 28, border: 'none', background: '#BA5B3C', color: '#FFFFFF', boxShadow: '0 4px 12px rgba(0,0,0,0.25)', zIndex: 6 }}
+      style={{ position: 'absolute', right: 16, bottom: BAJO_EN_LA_BANDA, width: 56, height: 56, borderRadius: 28, border: 'none', background: '#BA5B3C', color: '#FFFFFF', boxShadow: '0 4px 12px rgba(0,0,0,0.25)', zIndex: 6 }}
     >
       <IonIcon aria-hidden="true" icon={chatbubblesOutline} style={{ fontSize: 26 }} />
       {unread > 0 && (
@@ -119,6 +119,11 @@ function MainShellView() {
   const [todasMontadas, setTodasMontadas] = useState(false);
   const principal = useRef<HTMLElement | null>(null);
   const chatOculto = useOcultosMientrasSeDesplaza(principal);
+  // Each tab's band, where its screen puts its own floating buttons.
+  const [bandas, setBandas] = useState<(HTMLElement | null)[]>(() => [null, null, null, null, null]);
+  const [ponerBanda] = useState(() =>
+    [0, 1, 2, 3, 4].map((i) => (el: HTMLElement | null) => setBandas((b) => (b[i] === el ? b : b.map((x, j) => (j === i ? el : x))))),
+  );
 
   useEffect(() => {
     state.start((alVolver) => appLifecycle().listen((e) => e === 'resume' && alVolver()));
@@ -175,7 +180,11 @@ function MainShellView() {
             aria-hidden={i === tab ? undefined : true}
             className={i === tab ? 'ion-page' : 'ion-page ion-page-hidden'}
           >
-            {todasMontadas || i === tab ? p() : null}
+            {/* the page ends above the band of the floating buttons, so no list scrolls under them */}
+            <div style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: ALTO_DE_LA_BANDA }}>
+              <BandaDeFlotantes.Provider value={bandas[i] ?? null}>{todasMontadas || i === tab ? p() : null}</BandaDeFlotantes.Provider>
+            </div>
+            <div ref={ponerBanda[i]} data-testid={`banda_de_flotantes_${i}`} style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: ALTO_DE_LA_BANDA }} />
           </div>
         ))}
         <div data-testid="caja_del_chat" style={estiloDelFlotante(chatOculto)}>

@@ -33,6 +33,7 @@ import { ConnectivityProvider } from '../services/connectivity_provider';
 import { OfflineDb } from '../services/offline_db';
 import { PedidoService } from '../services/pedido_service';
 import { useListenable } from '../ui/use_listenable';
+import { useHayBanda } from '../ui/flotantes';
 import { useAppColors, useLocalIsDark } from '../ui/theme_scope';
 import { showAppDialog, showModalSheet, showSnack } from '../ui/overlays';
 import { preferences } from '../platform/preferences';
@@ -660,6 +661,7 @@ export function MaterialsScreen() {
   });
   s._refColores.c = c;
   useListenable(s);
+  const hayBanda = useHayBanda();
   useEffect(() => {
     s.initState();
     return () => s.dispose();
@@ -832,8 +834,8 @@ export function MaterialsScreen() {
         <IonRefresher slot="fixed" onIonRefresh={refrescar(() => (s._tabIndex === 0 ? s._fetchPending({ loPideElTecnico: true }) : s._fetchHistory({ loPideElTecnico: true })))}>
           <IonRefresherContent />
         </IonRefresher>
-        {/* the bottom room keeps the floating chat button off the last card's buttons */}
-        <div style={{ paddingTop: 'env(safe-area-inset-top)', paddingBottom: 96 }}>
+        {/* the bottom room keeps the floating chat button off the last card's buttons (in the shell it has its own band) */}
+        <div style={{ paddingTop: 'env(safe-area-inset-top)', paddingBottom: hayBanda ? 16 : 96 }}>
           <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 8px 4px 16px' }}>
             <IonIcon icon={car} aria-hidden="true" style={{ fontSize: 22, color: ambarParaEscribir(oscuro) }} />
             <h1 style={{ margin: 0, fontSize: 22, fontWeight: 700, color: c.textPrimary }}>Repuestos</h1>

@@ -45,6 +45,7 @@ import {
   _statusLabel,
 } from './services/reglas_de_servicios';
 import { useListenable } from '../ui/use_listenable';
+import { BAJO_EN_LA_BANDA, EnLaBanda, useHayBanda } from '../ui/flotantes';
 import { useAppColors } from '../ui/theme_scope';
 import { showModalSheet, showSnack } from '../ui/overlays';
 import { clock } from '../platform/clock';
@@ -486,6 +487,7 @@ export function ServicesScreen() {
   const c = useAppColors();
   const [s] = useState(() => new _ServicesScreenState(dependenciasDeLaApp()));
   useListenable(s);
+  const hayBanda = useHayBanda();
 
   useEffect(() => {
     s.initState();
@@ -587,11 +589,20 @@ export function ServicesScreen() {
               type="search"
               enterKeyHint="search"
               aria-label="Buscar partes"
-              placeholder="Buscar nº, cliente, teléfono, dirección, aparato, avería…"
+              aria-describedby="pista_vacia_del_buscador"
               value={s._texto}
               onChange={(e) => s.setTexto(e.target.value)}
               style={{ width: '100%', boxSizing: 'border-box', padding: '11px 40px 11px 38px', borderRadius: 12, border: `1px solid ${c.bordeControl}`, background: c.inputBg, color: c.textPrimary, fontSize: 14 }}
             />
+            {/* the field's hint, in place of a placeholder: it wraps onto a second line on a narrow phone instead of being cut */}
+            <span
+              id="pista_vacia_del_buscador"
+              data-testid="pista_vacia_del_buscador"
+              hidden={s._texto !== ''}
+              style={{ position: 'absolute', left: 38, right: 12, top: 0, bottom: 0, display: s._texto !== '' ? 'none' : 'flex', alignItems: 'center', pointerEvents: 'none', fontSize: 12.5, lineHeight: 1.2, color: c.textSecondary }}
+            >
+              Buscar nº, cliente, teléfono, dirección, aparato, avería…
+            </span>
             {s._texto !== '' && (
               <button type="button" aria-label="Vaciar la búsqueda" data-testid="vaciar_busqueda" onClick={() => s.setTexto('')} style={{ position: 'absolute', right: 6, top: 6, background: 'none', border: 0, padding: 4 }}>
                 <IonIcon icon={closeCircle} aria-hidden="true" style={{ fontSize: 20, color: c.textSecondary }} />
@@ -639,18 +650,21 @@ export function ServicesScreen() {
             )}
           </div>
           {cuerpo}
-          <div style={{ height: 96 }} />
+          <div style={{ height: hayBanda ? 16 : 96 }} />
         </div>
+        {/* in the band, on the left: clear of the bar's raised «Hoy» and of the chat button */}
+        <EnLaBanda>
         <button
           type="button"
           id="servicios_dar_cita_fab"
           data-testid="dar_cita"
           onClick={() => void s._darCita()}
-          style={{ position: 'fixed', left: '50%', transform: 'translateX(-50%)', bottom: 28, display: 'inline-flex', alignItems: 'center', gap: 8, padding: '14px 22px', borderRadius: 28, border: 0, background: c.naranja, color: '#FFFFFF', fontWeight: 800, fontSize: 15, boxShadow: '0 4px 12px rgba(0,0,0,0.25)', zIndex: 5 }}
+          style={{ ...(hayBanda ? { position: 'absolute', left: 16, bottom: BAJO_EN_LA_BANDA + 4 } : { position: 'fixed', left: '50%', transform: 'translateX(-50%)', bottom: 28 }), display: 'inline-flex', alignItems: 'center', gap: 8, padding: hayBanda ? '14px 18px' : '14px 22px', borderRadius: 28, border: 0, background: c.naranja, color: '#FFFFFF', fontWeight: 800, fontSize: 15, boxShadow: '0 4px 12px rgba(0,0,0,0.25)', zIndex: 5 }}
         >
           <IonIcon icon={addCircleOutline} aria-hidden="true" style={{ fontSize: 20 }} />
           Dar cita
         </button>
+        </EnLaBanda>
       </IonContent>
     </IonPage>
   );

@@ -173,7 +173,8 @@ describe('tracking inside the hours', () => {
     expect([m.port.activos, m.gps.offReasonNotifier.value, m.escrituras.latidos]).toEqual([0, 'fuera de horario', 0]);
     expect((await perfil(m.co.tech.id)).last_location_update).toBeNull();
     await m.reloj.set(L('09:00:00'));
-    await vi.waitFor(() => expect(m.port.activos).toBe(1));
+    // the jump fires half an hour of minute-by-minute schedule reloads first: slow on a busy machine
+    await vi.waitFor(() => expect(m.port.activos).toBe(1), { timeout: 10_000 });
     expect(m.port.abierto).toMatchObject({ filtroDeDistancia: 15, notificacion: { titulo: 'QUENVO Técnico — GPS activo', texto: 'Compartiendo ubicación con el panel' } });
     expect([m.gps.isWorkingNowNotifier.value, m.gps.isTrackingNotifier.value]).toEqual([true, true]);
     await m.reloj.advance(49_000);

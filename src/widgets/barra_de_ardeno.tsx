@@ -42,7 +42,8 @@ export function NavItem({ icon, label, selected, dark, onTap, testId }: NavItemP
           flexDirection: 'column',
           alignItems: 'center',
           gap: 2,
-          padding: '4px 10px',
+          // narrow enough that the longest label («Repuestos», bold) fits whole at 360 px
+          padding: '4px 6px',
           borderRadius: 10,
           background: selected ? t.naranjaSuave : 'transparent',
           transition: 'background 200ms, color 200ms',

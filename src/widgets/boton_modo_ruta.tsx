@@ -1,10 +1,15 @@
 import { useRef } from 'react';
-import { useOcultosMientrasSeDesplaza } from '../ui/flotantes';
+import { BAJO_EN_LA_BANDA, useHayBanda, useOcultosMientrasSeDesplaza } from '../ui/flotantes';
 
-/** The floating button of the "Hoy" tab that opens route mode: its label sits on a small drawn road. */
+/**
+ * The floating button of the "Hoy" tab that opens route mode: its label sits on a small drawn
+ * road. In the tab's band it sits on the left, clear of the bar's raised «Hoy» and of the chat
+ * button on the right.
+ */
 export function BotonModoRuta({ alPulsar }: { alPulsar: () => void }) {
   const yo = useRef<HTMLButtonElement | null>(null);
   const oculto = useOcultosMientrasSeDesplaza(yo, true);
+  const enLaBanda = useHayBanda();
   return (
     <button
       ref={yo}
@@ -13,9 +18,7 @@ export function BotonModoRuta({ alPulsar }: { alPulsar: () => void }) {
       onClick={alPulsar}
       style={{
         ...(oculto ? { visibility: 'hidden', pointerEvents: 'none' } : {}),
-        position: 'fixed',
-        right: 16,
-        bottom: 16,
+        ...(enLaBanda ? { position: 'absolute', left: 16, bottom: BAJO_EN_LA_BANDA } : { position: 'fixed', right: 16, bottom: 16 }),
         height: 56,
         padding: 0,
         borderRadius: 28,

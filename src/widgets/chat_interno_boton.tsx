@@ -3,6 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { chatbubblesOutline } from 'ionicons/icons';
 import { Pantallas, type PropiedadesDePantalla } from '../main/pantallas';
 import { useAppColors } from '../ui/theme_scope';
+import { BAJO_EN_LA_BANDA } from '../ui/flotantes';
 
 /** The badge text: nothing at 0, the count up to 99, "99+" above. */
 export function textoDelContador(n: number): string | null {
@@ -26,7 +27,7 @@ export function ChatInternoBoton({ unread, onPressed }: PropiedadesDePantalla['C
       style={{
         position: 'absolute',
         right: 16,
-        bottom: 64 + 16,
+        bottom: BAJO_EN_LA_BANDA,
         width: 56,
         height: 56,
         borderRadius: 28,

@@ -30,6 +30,8 @@ export interface PantallaDelDespliegue {
 
 /** A shown layer: its unfold has played once `desplegada` settles. */
 export interface CapaMostrada {
+  /** The sheet starts moving (its layers are on screen by then). */
+  readonly enMarcha?: Promise<void>;
   readonly desplegada: Promise<void>;
   plegar(): Promise<void>;
   quitar(): void;
@@ -114,11 +116,40 @@ export function pantallaDelDocumento(montada: () => boolean): PantallaDelDesplie
   };
 }
 
+/** How far the shadow's blur reaches beyond the sheet, in CSS pixels. */
+const DIFUMINADO_SOMBRA = 14;
+/** The shadow is soft: drawn at a quarter of the CSS size and stretched, it looks the same. */
+const ESCALA_SOMBRA = 0.25;
+
 /**
- * The layer on the page, which takes no touches: a veil, a shadow and the sheet, each its own
- * element. The sheet's picture (or the stand-by map) is drawn once; every frame only moves,
- * sizes and turns the elements (a 3D transform the compositor applies), so no frame repaints
- * the picture.
+ * The sheet's shadow, blurred once into a small canvas that covers the screen and the blur's
+ * reach around it; the layer then only moves and scales it.
+ */
+function sombraPintada(completo: Rect): HTMLCanvasElement {
+  const margen = DIFUMINADO_SOMBRA * 3;
+  const lienzo = document.createElement('canvas');
+  lienzo.width = Math.max(1, Math.round((completo.w + margen * 2) * ESCALA_SOMBRA));
+  lienzo.height = Math.max(1, Math.round((completo.h + margen * 2) * ESCALA_SOMBRA));
+  lienzo.style.cssText = `position:absolute;left:${-margen}px;top:${-margen}px;width:${completo.w + margen * 2}px;height:${completo.h + margen * 2}px;`;
+  const c = lienzo.getContext('2d');
+  if (c) {
+    const k = ESCALA_SOMBRA;
+    // A rectangle drawn far outside the canvas casts its blurred shadow on it: only the shadow shows.
+    const fuera = lienzo.width + 1000;
+    c.shadowColor = '#000000';
+    c.shadowBlur = DIFUMINADO_SOMBRA * k * 2;
+    c.shadowOffsetX = fuera;
+    c.fillStyle = '#000000';
+    c.fillRect(margen * k - fuera, margen * k, completo.w * k, completo.h * k);
+  }
+  return lienzo;
+}
+
+/**
+ * The layer on the page, which takes no touches: a veil, a shadow, the sheet and its edge, each
+ * its own element. The sheet's picture (or the stand-by map) and the blurred shadow are drawn
+ * once; every frame only changes transforms and opacities (a 3D transform the compositor
+ * applies), so no frame lays out or paints anything again.
  */
 export const hostDelDocumento: HostDeCapas = {
   mostrar({ desde, foto, oscuro, sinAnimaciones }) {
@@ -134,17 +165,21 @@ export const hostDelDocumento: HostDeCapas = {
     // Every layer keeps the size of the screen and is only moved and scaled by transforms, so
     // the compositor does each frame without painting again.
     const tam = `width:${completo.w}px;height:${completo.h}px;`;
-    const sombra = capa(`position:absolute;left:0;top:0;${tam}background:#000;filter:blur(14px);opacity:0;transform-origin:0 0;will-change:transform,opacity;`);
+    const sombra = capa(`position:absolute;left:0;top:0;${tam}opacity:0;transform-origin:0 0;will-change:transform,opacity;`);
+    sombra.dataset.testid = 'sombra_del_mapa';
+    sombra.append(sombraPintada(completo));
     const hoja = capa(`position:absolute;left:0;top:0;${tam}overflow:hidden;opacity:0;transform-origin:0 0;will-change:transform,opacity;`);
     // The content, drawn once: the picture stretched over the screen, or the stand-by map.
     const contenido = document.createElement('canvas');
-    contenido.style.cssText = `position:absolute;left:0;top:0;${tam}transform-origin:0 0;`;
+    contenido.style.cssText = `position:absolute;left:0;top:0;${tam}transform-origin:0 0;will-change:transform;`;
     const ratio = window.devicePixelRatio || 1;
     const conFoto = !!(foto && foto.width > 0 && foto.height > 0);
     if (foto && conFoto) {
       contenido.width = foto.width;
       contenido.height = foto.height;
-      contenido.getContext('2d')?.drawImage(foto, 0, 0);
+      const r = typeof ImageBitmap !== 'undefined' && foto instanceof ImageBitmap ? contenido.getContext('bitmaprenderer') : null;
+      if (r && foto instanceof ImageBitmap) r.transferFromImageBitmap(foto);
+      else contenido.getContext('2d')?.drawImage(foto, 0, 0);
     } else {
       contenido.width = Math.round(completo.w * ratio);
       contenido.height = Math.round(completo.h * ratio);
@@ -154,8 +189,14 @@ export const hostDelDocumento: HostDeCapas = {
         pintarRespaldoGenerico(c, completo, 1, oscuro);
       }
     }
-    const sombreado = capa('position:absolute;inset:0;background:#000;opacity:0;');
-    const borde = capa('position:absolute;left:0;top:0;box-sizing:border-box;border:1px solid #FFFFFF;opacity:0;transform-origin:0 0;');
+    const sombreado = capa('position:absolute;inset:0;background:#000;opacity:0;will-change:opacity;');
+    // The thin bright edge: four hairlines of the screen's length, each stretched along its side
+    // only, so they stay one pixel thick at any size of the sheet.
+    const borde = capa('position:absolute;inset:0;opacity:0;will-change:opacity;');
+    const linea = (ancho: boolean) =>
+      capa(`position:absolute;left:0;top:0;${ancho ? `width:${completo.w}px;height:1px;` : `width:1px;height:${completo.h}px;`}background:#FFFFFF;transform-origin:0 0;will-change:transform;`);
+    const [arriba, abajo, izquierda, derecha] = [linea(true), linea(true), linea(false), linea(false)];
+    borde.append(arriba, abajo, izquierda, derecha);
     hoja.append(contenido, sombreado);
     raiz.append(velo, sombra, hoja, borde);
     document.body.appendChild(raiz);
@@ -181,10 +222,11 @@ export const hostDelDocumento: HostDeCapas = {
       if (conFoto) contenido.style.transform = `scale(${1 / sx}, ${1 / sy}) translate(${-q.x}px, ${-q.y}px)`;
       // the sheet's own opacity already applies to what is inside it
       sombreado.style.opacity = String(m.opacidadHoja > 0 ? m.sombreado / m.opacidadHoja : 0);
-      // The edge is a thin empty box, cheap to lay out at the sheet's size.
-      borde.style.transform = `${m.transform} translate(${q.x}px, ${q.y}px)`;
-      borde.style.width = `${q.w}px`;
-      borde.style.height = `${q.h}px`;
+      const t = m.transform;
+      arriba.style.transform = `${t} translate(${q.x}px, ${q.y}px) scale(${sx}, 1)`;
+      abajo.style.transform = `${t} translate(${q.x}px, ${q.y + q.h - 1}px) scale(${sx}, 1)`;
+      izquierda.style.transform = `${t} translate(${q.x}px, ${q.y}px) scale(1, ${sy})`;
+      derecha.style.transform = `${t} translate(${q.x + q.w - 1}px, ${q.y}px) scale(1, ${sy})`;
       borde.style.opacity = String(m.opacidadHoja * 0.5);
     };
     const correr = (de: number, a: number, ms: number) =>
@@ -200,8 +242,15 @@ export const hostDelDocumento: HostDeCapas = {
         };
         requestAnimationFrame(paso);
       });
-    const desplegada = correr(0, 1, sinAnimaciones ? 240 : 690);
+    // The sheet first sits still where it starts, for as long as the compositor takes to put the
+    // new layers (the picture, the shadow) on screen; the clock starts once they are there, so
+    // that work never lands on a moving frame.
+    avance = sinAnimaciones ? 0 : 0.0001;
+    pintar();
+    const enMarcha = new Promise<void>((listo) => requestAnimationFrame(() => requestAnimationFrame(() => listo())));
+    const desplegada = enMarcha.then(() => correr(avance, 1, sinAnimaciones ? 240 : 690));
     return {
+      enMarcha,
       desplegada,
       plegar: () => (vivo ? correr(1, 0, sinAnimaciones ? 240 : 660) : Promise.resolve()),
       quitar: () => {

@@ -492,7 +492,8 @@ export function ZonaDeCobro(z: ZonaDeCobroProps) {
                       }}
                     >
                       <IonIcon icon={ICONO_DEL_CHIP[k]} style={{ flex: 'none' }} />
-                      <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{ETIQUETA_DEL_CHIP[k]}</span>
+                      {/* wraps rather than cut («Bizum (como efectivo)» on a narrow phone) */}
+                      <span style={{ minWidth: 0, textAlign: 'left', lineHeight: 1.2, overflowWrap: 'anywhere' }}>{ETIQUETA_DEL_CHIP[k]}</span>
                     </button>
                   );
                 })}

@@ -37,7 +37,8 @@ async function abrirDarCita(page: Page, open: (p: Page, o?: { preferences?: Reco
   await page.getByTestId('barra_0').click();
   const s = page.getByTestId('services_screen');
   await expect(s.getByTestId('cargando_servicios')).toHaveCount(0, { timeout: 15_000 });
-  await s.getByTestId('dar_cita').click();
+  // it sits in the tab's band of floating buttons, under the screen
+  await page.getByTestId('pestana_0').getByTestId('dar_cita').click();
   const w = page.getByTestId('give_appointment_screen');
   await expect(w).toBeVisible({ timeout: 10_000 });
   return { errores, w };
@@ -204,7 +205,7 @@ test.describe('Dar cita', () => {
     await expect.poll(async () => (await drafts(standIn, co.tech)).length).toBe(0);
 
     // no usable address, no slots
-    await page.getByTestId('services_screen').getByTestId('dar_cita').click();
+    await page.getByTestId('pestana_0').getByTestId('dar_cita').click();
     const w2 = page.getByTestId('give_appointment_screen');
     await w2.getByTestId('buscar_cliente').fill('tomás');
     await w2.getByTestId('tarjeta_de_cliente').click();

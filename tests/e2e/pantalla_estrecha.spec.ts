@@ -1,7 +1,9 @@
 /**
  * Narrow phones (360 × 740 and 412 × 915): the work order's title keeps its whole number with
- * and without the save button; at the end of «Hoy» the floating buttons (chat, «Modo Ruta») cover
- * no card's status and they step aside while the list scrolls; «Manos Libres» covers no field.
+ * and without the save button; scrolled through the whole of «Hoy» and «Repuestos», at rest and
+ * while moving, the floating buttons (chat, «Modo Ruta») cover no card's status and no button,
+ * and they step aside while the list scrolls; «Manos Libres» covers no field; the tab labels and
+ * the search field's hint are whole.
  */
 import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
@@ -17,6 +19,81 @@ async function caja(l: Locator) {
 }
 const seCruzan = (p: { x: number; y: number; width: number; height: number }, q: { x: number; y: number; width: number; height: number }) =>
   p.x < q.x + q.width && q.x < p.x + p.width && p.y < q.y + q.height && q.y < p.y + p.height;
+
+/**
+ * The statuses and buttons (with something drawn in them: a card's see-through button is not
+ * one) inside `raiz` that a floating button on screen lies over, cut to the scrolling area.
+ */
+async function tapadosPorLosFlotantes(page: Page, raiz: string): Promise<string[]> {
+  return page.evaluate((sel) => {
+    const root = document.querySelector(sel);
+    const zona = root?.querySelector('ion-content')?.getBoundingClientRect();
+    if (!root || !zona) throw new Error(`sin ${sel}`);
+    const flotantes = [...document.querySelectorAll('[data-testid="chat_boton"], [data-testid="boton_modo_ruta"], [data-testid="dar_cita"]')].filter((f) =>
+      f.checkVisibility({ visibilityProperty: true }),
+    );
+    const tapados: string[] = [];
+    // the bar's raised «Hoy» reaches above the bar
+    for (const el of [...root.querySelectorAll('[data-testid="estado"], button, ion-button, [role="button"]'), ...document.querySelectorAll('[data-testid="barra_hoy_boton"]')]) {
+      if (!el.checkVisibility({ visibilityProperty: true }) || (el.childElementCount === 0 && (el.textContent ?? '').trim() === '')) continue;
+      const b = el.getBoundingClientRect();
+      const enLaLista = root.contains(el);
+      const arriba = enLaLista ? Math.max(b.top, zona.top) : b.top;
+      const abajo = enLaLista ? Math.min(b.bottom, zona.bottom) : b.bottom;
+      if (b.width <= 0 || abajo <= arriba) continue;
+      for (const f of flotantes) {
+        const q = f.getBoundingClientRect();
+        if (b.left < q.right && q.left < b.right && arriba < q.bottom && q.top < abajo)
+          tapados.push(`${f.getAttribute('data-testid')} sobre «${(el.textContent ?? '').trim().slice(0, 40)}» (${el.tagName.toLowerCase()})`);
+      }
+    }
+    return tapados;
+  }, raiz);
+}
+
+/**
+ * Scrolls `raiz`'s list from top to bottom a third of a screen at a time: at each stop once it
+ * has come to rest (the floating buttons back), and half-way through each move.
+ */
+async function recorrerSinTapar(page: Page, raiz: string): Promise<void> {
+  const contenido = page.locator(raiz).locator('ion-content');
+  const { alto, visible } = await contenido.evaluate(async (c) => {
+    const el = await (c as HTMLIonContentElement).getScrollElement();
+    return { alto: el.scrollHeight, visible: el.clientHeight };
+  });
+  expect(alto, 'la lista no llega a desplazarse').toBeGreaterThan(visible);
+  const paso = Math.round(visible / 3);
+  for (let y = 0; ; y = Math.min(y + paso, alto - visible)) {
+    await contenido.evaluate((c, y) => (c as HTMLIonContentElement).scrollToPoint(0, y, 0), y);
+    // the buttons of this tab (and the chat) are back once the list is at rest
+    const pestana = page.locator('[role="tabpanel"]:not([aria-hidden])');
+    for (const l of [page.getByTestId('chat_boton'), pestana.getByTestId('boton_modo_ruta'), pestana.getByTestId('dar_cita')])
+      if ((await l.count()) > 0) await expect(l).toBeVisible();
+    expect(await tapadosPorLosFlotantes(page, raiz), `en reposo a ${y} px`).toEqual([]);
+    if (y >= alto - visible) break;
+    const moviendo = contenido.evaluate((c, d) => (c as HTMLIonContentElement).scrollByPoint(0, d, 400), paso);
+    await page.waitForTimeout(200);
+    expect(await tapadosPorLosFlotantes(page, raiz), `moviéndose desde ${y} px`).toEqual([]);
+    await moviendo;
+  }
+}
+
+/** Drawn whole: its text is not cut by its own box nor by a box around it. */
+async function entero(l: Locator, que: string): Promise<void> {
+  const cortado = await l.evaluate((el) => {
+    // (a line's box may reach a pixel or two below a short box: not a cut)
+    if (el.scrollWidth > el.clientWidth + 0.5 || el.scrollHeight > el.clientHeight + 2) return 'su caja';
+    const b = el.getBoundingClientRect();
+    for (let p = el.parentElement; p; p = p.parentElement) {
+      const st = getComputedStyle(p);
+      if (st.overflowX === 'visible' && st.overflowY === 'visible') continue;
+      const q = p.getBoundingClientRect();
+      if (b.left < q.left - 0.5 || b.right > q.right + 0.5) return p.tagName.toLowerCase();
+    }
+    return null;
+  });
+  expect(cortado, `«${que}» cortado por ${cortado}`).toBeNull();
+}
 
 /** The number is drawn whole: not clipped by its own box nor by the title's. */
 async function numeroEntero(page: Page) {
@@ -53,19 +130,13 @@ for (const [ancho, alto] of [
     await expect(tarjetas).toHaveCount(estados.length);
     await expect(page.getByTestId('boton_modo_ruta')).toBeVisible();
 
-    // At the end of the list no floating button lies over a card's status.
-    await hoy(page).locator('ion-content').evaluate((c) => (c as HTMLIonContentElement).scrollToBottom(0));
-    await page.waitForTimeout(300);
+    // Through the whole list, at rest and moving, no floating button lies over a status or a button.
+    await recorrerSinTapar(page, '[data-testid="dashboard_screen"]');
     const flotantes = [page.getByTestId('boton_modo_ruta'), page.getByTestId('chat_boton')];
-    for (const f of flotantes) {
-      if (!(await f.isVisible())) continue;
-      const fc = await caja(f);
-      for (const estado of await hoy(page).getByTestId('estado').all()) {
-        if (!(await estado.isVisible())) continue;
-        expect(seCruzan(fc, await caja(estado)), `${await f.getAttribute('data-testid')} sobre «${await estado.textContent()}»`).toBe(false);
-      }
-    }
     await page.screenshot({ path: `test-results/hoy_${ancho}.png` });
+
+    // Every tab's label is whole, the selected one (bold) too.
+    for (const i of [0, 1, 3, 4]) await entero(page.getByTestId(`barra_${i}`).locator('span > span'), `pestaña ${i}`);
 
     // While the list scrolls the floating buttons step aside, and come back once it stops.
     await hoy(page).locator('ion-content').evaluate((c) => void (c as HTMLIonContentElement).scrollByPoint(0, -240, 600));
@@ -120,5 +191,67 @@ for (const [ancho, alto] of [
     await page.waitForTimeout(400); // its entrance has ended
     expect(seCruzan(await caja(aviso), await caja(guardarCambios))).toBe(false);
     await guardarCambios.click({ trial: true, timeout: 2_000 });
+  });
+}
+
+for (const [ancho, alto] of [
+  [360, 740],
+  [412, 915],
+] as const) {
+  test(`${ancho} × ${alto}: «Repuestos» and «Servicios» scrolled through with nothing under the floating buttons, the search hint whole`, async ({ page, open, standIn }) => {
+    await page.setViewportSize({ width: ancho, height: alto });
+    const co = await standIn.createCompany();
+    const [cliente] = await standIn.admin.sql<{ id: string }>(
+      `insert into clients (organization_id, full_name, phone, address, postal_code, city) values ($1, 'Ana María Pérez de los Santos Villanueva', '600111222', 'Calle Mayor 1', '28013', 'Madrid') returning id::text as id`,
+      [co.organizationId],
+    );
+    const ids: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      const [t] = await standIn.admin.sql<{ id: string }>(
+        `insert into tickets (organization_id, technician_id, client_id, status, scheduled_at, ticket_number, required_parts_description)
+         values ($1, $2, $3, 'pendiente_material', $4, $5, 'Bomba de desagüe') returning id::text as id`,
+        [co.organizationId, co.tech.id, cliente.id, a(`${String(9 + i).padStart(2, '0')}:00`), 300 + i],
+      );
+      ids.push(t.id);
+    }
+    const [p] = await standIn.admin.sql<{ id: string }>(
+      `insert into proveedores (organization_id, nombre, direccion, codigo_postal, ciudad) values ($1, 'Recambios Sur', 'Calle Mayor 3', '28001', 'Madrid') returning id::text as id`,
+      [co.organizationId],
+    );
+    const [r] = await standIn.admin.sql<{ id: string }>(
+      `insert into recogidas_proveedor (organization_id, technician_id, proveedor_id, modo) values ($1, $2, $3, 'hoy') returning id::text as id`,
+      [co.organizationId, co.tech.id, p.id],
+    );
+    await standIn.admin.sql(
+      `insert into pedido_lineas (organization_id, ticket_id, nombre, estado, proveedor_id, recogida_id) values ($1, $2, 'Sonda', 'en_proveedor', $3, $4)`,
+      [co.organizationId, ids[0], p.id, r.id],
+    );
+    await entrarComoTecnico(page, open, co.tech, a('10:30'));
+
+    await page.getByTestId('barra_3').click();
+    const repuestos = page.getByTestId('materials_screen');
+    await expect(repuestos).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId(`recogida_navegar_${r.id}`)).toBeVisible();
+    await entero(page.getByTestId('barra_3').locator('span > span'), 'Repuestos');
+    await recorrerSinTapar(page, '[data-testid="materials_screen"]');
+    await page.screenshot({ path: `test-results/repuestos_${ancho}.png` });
+
+    await page.getByTestId('barra_0').click();
+    const servicios = page.getByTestId('services_screen');
+    await expect(servicios).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('dar_cita')).toBeVisible();
+    const pista = page.getByTestId('pista_vacia_del_buscador');
+    await expect(pista).toHaveText('Buscar nº, cliente, teléfono, dirección, aparato, avería…');
+    await entero(pista, 'la pista del buscador');
+    const campo = page.getByTestId('buscador_de_servicios');
+    const [pc, cc] = [await caja(pista), await caja(campo)];
+    expect(pc.y >= cc.y && pc.y + pc.height <= cc.y + cc.height, 'la pista dentro del campo').toBe(true);
+    expect(await tapadosPorLosFlotantes(page, '[data-testid="services_screen"]')).toEqual([]);
+    await page.screenshot({ path: `test-results/servicios_${ancho}.png` });
+    // typing hides the hint; emptying the field brings it back
+    await campo.fill('Ana');
+    await expect(pista).toBeHidden();
+    await campo.fill('');
+    await expect(pista).toBeVisible();
   });
 }

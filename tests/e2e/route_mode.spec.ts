@@ -5,7 +5,7 @@
  */
 import type { Page } from '@playwright/test';
 import { test, expect, aviso, type StandInFixture, type TestCompany } from './fixtures';
-import { entrarComoTecnico, hoy } from './today_comun';
+import { entrarComoTecnico } from './today_comun';
 import { nuevoCliente, nuevoParte } from './work_order_flow_comun';
 
 test.describe.configure({ mode: 'serial' });
@@ -39,7 +39,8 @@ async function parteDeHoy(si: StandInFixture, empresa: TestCompany, status: stri
 const AHORA = '2026-12-15T09:00:00+01:00';
 
 async function abrirModoRuta(page: Page) {
-  await hoy(page).getByTestId('boton_modo_ruta').click();
+  // it sits in the tab's band of floating buttons, under the screen
+  await page.getByTestId('pestana_2').getByTestId('boton_modo_ruta').click();
   const ruta = page.getByTestId('route_mode_screen');
   await expect(ruta).toBeVisible();
   return ruta;

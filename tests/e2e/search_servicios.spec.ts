@@ -153,7 +153,8 @@ test.describe('Servicios', () => {
     await expect(page.getByTestId('warranty_detail_screen')).toHaveCount(0);
 
     // "Dar cita" opens the wizard; leaving it comes back to the tab.
-    await s.getByTestId('dar_cita').click();
+    // it sits in the tab's band of floating buttons, under the screen
+  await page.getByTestId('pestana_0').getByTestId('dar_cita').click();
     await expect(page.getByTestId('give_appointment_screen')).toBeVisible();
     await page.getByTestId('give_appointment_screen').getByTestId('atras').click();
     await expect(page.getByTestId('give_appointment_screen')).toHaveCount(0);
