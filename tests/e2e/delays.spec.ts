@@ -61,6 +61,9 @@ async function abrirBanco(page: Page, si: StandInFixture, co: TestCompany, ajust
   );
   await page.goto(bench);
   await expect(page.getByTestId('abrir_retraso')).toBeVisible();
+  // Ionic fetches its last pieces of code once the page is idle; the installed app has them on the
+  // phone, so a flow that cuts coverage waits for them first.
+  await page.waitForLoadState('networkidle');
 }
 
 const aperturas = (page: Page) => page.evaluate(() => globalThis.__aperturas);
