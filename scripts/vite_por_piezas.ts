@@ -22,7 +22,9 @@ const ENVOLTORIO = 'virtual:ion-react/';
 /** `name` → its string literal, read from the icons module. */
 function leerIconos(ruta: string): Map<string, string> {
   const iconos = new Map<string, string>();
-  for (const m of readFileSync(ruta, 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");$/gm)) iconos.set(m[1], m[2]);
+  // one `export const name = "…"` a line, with or without the semicolon (it changes between releases)
+  for (const m of readFileSync(ruta, 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)) iconos.set(m[1], m[2]);
+  if (iconos.size === 0) throw new Error(`no se ha leído ningún icono de ${ruta}: ha cambiado su forma`);
   return iconos;
 }
 
@@ -54,6 +56,7 @@ function leerEnvoltorios(ruta: string): Map<string, string> {
       ].join('\n'),
     );
   }
+  if (envoltorios.size === 0) throw new Error(`no se ha leído ningún envoltorio de ${ruta}: ha cambiado su forma`);
   return envoltorios;
 }
 
