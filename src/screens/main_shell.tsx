@@ -24,6 +24,10 @@ import { BarraDeArdeno, ETIQUETAS_DE_PESTANA } from '../widgets/barra_de_ardeno'
 import { SettlementBanner } from '../widgets/settlement_banner';
 import { mostrarBanner } from '../widgets/settlement_banner_rules';
 import { MainShellState, textoDeLaFranjaDePausa, type GpsDelShell } from './main_shell_state';
+import { olvidarElPrimerDibujo, trasElPrimerDibujo } from '../ui/primer_dibujo';
+
+const PESTANA_HOY = 2;
+const ESPERA_A_HOY_MS = 3_000;
 
 // Tabs beyond "Hoy" load on demand; their pages fill in once their code is there.
 const OperativaScreen = pantallaDiferida('OperativaScreen', () => import('./operativa_screen').then((m) => m.OperativaScreen));
@@ -120,22 +124,32 @@ function MainShellView() {
   const principal = useRef<HTMLElement | null>(null);
   const chatOculto = useOcultosMientrasSeDesplaza(principal);
 
+  // «Hoy» draws its day first: until it says so (or for at most a few seconds) the other tabs
+  // and screens wait. Another tab on screen does not hold them.
+  const [esperarAHoy] = useState(() => {
+    olvidarElPrimerDibujo();
+    return state.currentTab === PESTANA_HOY;
+  });
+
   useEffect(() => {
     state.start((alVolver) => appLifecycle().listen((e) => e === 'resume' && alVolver()));
-    let despues: ReturnType<typeof setTimeout> | undefined;
+    let cancelar: (() => void) | undefined;
     const raf = requestAnimationFrame(() => {
       state.primerFrame();
-      despues = setTimeout(() => {
-        setTodasMontadas(true);
-        _cargarPantallas();
-      }, 0);
+      cancelar = trasElPrimerDibujo(
+        () => {
+          setTodasMontadas(true);
+          _cargarPantallas();
+        },
+        esperarAHoy ? ESPERA_A_HOY_MS : 0,
+      );
     });
     return () => {
       cancelAnimationFrame(raf);
-      clearTimeout(despues);
+      cancelar?.();
       state.dispose();
     };
-  }, [state]);
+  }, [state, esperarAHoy]);
 
   useEffect(() => {
     state.alCambiarDependencias();
