@@ -40,6 +40,7 @@ import { LimiteDeErrores } from './ui/limite_de_errores';
 import { log } from './ui/log';
 import { AppNavigator, navigatorKey, popUntilFirst } from './ui/navigator';
 import { OverlayHost } from './ui/overlay_host';
+import { trasElPrimerDibujo } from './ui/primer_dibujo';
 import { ThemeScope, useThemeProvider } from './ui/theme_scope';
 import { BarraDeEstadoDelTema } from './ui/barra_de_estado_del_tema';
 import { withTimeout } from './ui/with_timeout';
@@ -194,7 +195,8 @@ async function _adelantarHoySiHaySesion(): Promise<void> {
     const hoy = import('./screens/dashboard_screen');
     Pantallas.cargando(hoy);
     void hoy.catch((e: unknown) => log('main', 'no se ha podido adelantar «Hoy»: ', e));
-    void OfflineDb.instance.preparar();
+    // «Hoy» draws its last day kept without it; a «Hoy» without one opens it at once itself
+    trasElPrimerDibujo(() => void OfflineDb.instance.preparar(), 3_000);
     const parte = import('./screens/ticket_detail_screen');
     Pantallas.cargando(parte);
     void parte.catch((e: unknown) => log('main', 'no se ha podido adelantar el parte: ', e));

@@ -44,16 +44,20 @@ const _modulosDePantallas = import.meta.glob([
   '!./entrar_con_vale_screen.tsx',
   '!./escanear_vale_screen.tsx',
 ]);
-let _cargadas = false;
-function _cargarPantallas(): void {
-  if (_cargadas) return;
-  _cargadas = true;
-  for (const [ruta, cargar] of Object.entries(_modulosDePantallas)) {
-    const carga = cargar();
-    Pantallas.cargando(carga);
-    void carga.catch((e: unknown) => console.log(`[MainShell] no se ha podido cargar ${ruta}:`, e));
-  }
+const _pedidas = new Set<string>();
+function _cargarPantalla(ruta: string): void {
+  const cargar = _modulosDePantallas[ruta];
+  if (!cargar || _pedidas.has(ruta)) return;
+  _pedidas.add(ruta);
+  const carga = cargar();
+  Pantallas.cargando(carga);
+  void carga.catch((e: unknown) => console.log(`[MainShell] no se ha podido cargar ${ruta}:`, e));
 }
+function _cargarPantallas(): void {
+  for (const ruta of Object.keys(_modulosDePantallas)) _cargarPantalla(ruta);
+}
+/** «Hoy» and the work order its cards open load at once; the other screens after «Hoy» has drawn. */
+const _PRIMERAS = ['./dashboard_screen.tsx', './ticket_detail_screen.tsx'];
 
 /** A tab whose screen is not in this build yet: an empty page with its title. */
 function PestanaVacia({ titulo }: { titulo: string }) {
@@ -128,18 +132,23 @@ function MainShellView() {
   // and screens wait. Another tab on screen does not hold them.
   const [esperarAHoy] = useState(() => {
     olvidarElPrimerDibujo();
+    for (const ruta of _PRIMERAS) _cargarPantalla(ruta);
     return state.currentTab === PESTANA_HOY;
   });
 
   useEffect(() => {
     state.start((alVolver) => appLifecycle().listen((e) => e === 'resume' && alVolver()));
+    // a screen asked for meanwhile waits for the loads instead of being called missing
+    let soltar = () => {};
+    Pantallas.cargando(new Promise<void>((r) => (soltar = r)));
     let cancelar: (() => void) | undefined;
     const raf = requestAnimationFrame(() => {
-      state.primerFrame();
       cancelar = trasElPrimerDibujo(
         () => {
+          state.primerFrame();
           setTodasMontadas(true);
           _cargarPantallas();
+          soltar();
         },
         esperarAHoy ? ESPERA_A_HOY_MS : 0,
       );
@@ -147,6 +156,7 @@ function MainShellView() {
     return () => {
       cancelAnimationFrame(raf);
       cancelar?.();
+      soltar();
       state.dispose();
     };
   }, [state, esperarAHoy]);
