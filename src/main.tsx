@@ -184,10 +184,11 @@ async function _iniciarElCliente(): Promise<void> {
 }
 
 /**
- * With a session stored, "Hoy" is the screen that comes after the gate: its code and the read
- * cache (sql.js and the cache file) start loading now, side by side with the gate, instead of
- * once the shell is drawn; so does the work-order screen, the first thing a tap on a card opens
- * (a tap before it has arrived waits for it). Without a session nothing is loaded ahead.
+ * With a session stored, "Hoy" is the screen that comes after the gate: its code starts loading
+ * now, side by side with the gate, instead of once the shell is drawn; so does the work-order
+ * screen, the first thing a tap on a card opens (a tap before it has arrived waits for it). The
+ * read cache (sql.js and the cache file) opens once «Hoy» has drawn the last day it kept.
+ * Without a session nothing is loaded ahead.
  */
 async function _adelantarHoySiHaySesion(): Promise<void> {
   try {
