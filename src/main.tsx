@@ -185,9 +185,9 @@ async function _iniciarElCliente(): Promise<void> {
 
 /**
  * With a session stored, "Hoy" is the screen that comes after the gate: its code starts loading
- * now, side by side with the gate, instead of once the shell is drawn; so does the work-order
- * screen, the first thing a tap on a card opens (a tap before it has arrived waits for it). The
- * read cache (sql.js and the cache file) opens once «Hoy» has drawn the last day it kept.
+ * now, side by side with the gate, instead of once the shell is drawn. The read cache (sql.js
+ * and the cache file) opens once «Hoy» has drawn the last day it kept, and the work-order screen
+ * loads with the shell's other screens (a tap on a card before it has arrived waits for it).
  * Without a session nothing is loaded ahead.
  */
 async function _adelantarHoySiHaySesion(): Promise<void> {
@@ -198,9 +198,6 @@ async function _adelantarHoySiHaySesion(): Promise<void> {
     void hoy.catch((e: unknown) => log('main', 'no se ha podido adelantar «Hoy»: ', e));
     // «Hoy» draws its last day kept without it; a «Hoy» without one opens it at once itself
     trasElPrimerDibujo(() => void OfflineDb.instance.preparar(), 3_000);
-    const parte = import('./screens/ticket_detail_screen');
-    Pantallas.cargando(parte);
-    void parte.catch((e: unknown) => log('main', 'no se ha podido adelantar el parte: ', e));
   } catch (e) {
     log('main', 'no se ha podido mirar si hay sesión guardada: ', e);
   }

@@ -56,8 +56,8 @@ function _cargarPantalla(ruta: string): void {
 function _cargarPantallas(): void {
   for (const ruta of Object.keys(_modulosDePantallas)) _cargarPantalla(ruta);
 }
-/** «Hoy» and the work order its cards open load at once; the other screens after «Hoy» has drawn. */
-const _PRIMERAS = ['./dashboard_screen.tsx', './ticket_detail_screen.tsx'];
+/** «Hoy» loads at once; the other screens (the work order its cards open too) once it has drawn. */
+const _PRIMERAS = ['./dashboard_screen.tsx'];
 
 /** A tab whose screen is not in this build yet: an empty page with its title. */
 function PestanaVacia({ titulo }: { titulo: string }) {
