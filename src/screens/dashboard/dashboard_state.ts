@@ -487,10 +487,14 @@ export class _DashboardScreenState extends ChangeNotifier {
       log('Dashboard', 'Error: ', e);
       if (!this.mounted || turno !== this._turno) return;
       this._setState(() => {
+        // a kept day the load could not confirm does not stay behind the error
+        if (this._deLaInstantanea) {
+          this._activos = this._repuestoPendiente = this._cerrados = this._entregados = this._abiertosDeOtrosDias = this._proximosDias = [];
+          this._deLaInstantanea = false;
+        }
         this._isLoading = false;
         this._error = textoDelError(e);
         this._sinCobertura = esFalloDeRed(e);
-        this._deLaInstantanea = false;
       });
     }
   }

@@ -3,7 +3,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { MemoryPreferences, setPreferences } from '../../platform/preferences';
 import { CLAVE_HOY, CopiaDeArranque } from '../../services/copia_de_arranque';
 import { ChangeNotifier } from '../../ui/change_notifier';
-import { _DashboardScreenState, fechaLocal, type DependenciasDelTablero } from './dashboard_state';
+import { _DashboardScreenState, fechaLocal, TEXTO_SIN_CACHE, type DependenciasDelTablero } from './dashboard_state';
 import { instantaneaDeHoy, TAMANO_MAXIMO, vistaDeLaInstantanea, type VistaDeHoy } from './instantanea_de_hoy';
 
 type Row = Record<string, unknown>;
@@ -118,6 +118,17 @@ describe('«Hoy» drawn from the kept record before the phone copy answers', () 
     await hasta(() => (prefs.data.get(CLAVE_HOY) ?? '').includes('p3'));
     const guardado = vistaDeLaInstantanea(await CopiaDeArranque.leerHoy(), { org: ORG, user: USER, dia });
     expect(guardado?.activos.map((r) => r.id).sort()).toEqual(['p2', 'p3']);
+  });
+
+  it('when the copy has nothing either, the error shows and the kept day does not stay behind it', async () => {
+    await CopiaDeArranque.guardarHoy(instantaneaDeHoy(vista([fila('p1', 'asignado', 9)]), { org: ORG, user: USER, dia }));
+    const copia = new CopiaLenta();
+    const t = tablero(copia);
+    const carga = t._fetchTickets();
+    await hasta(() => copia.leidas === 1 && t._activos.length === 1);
+    copia.soltar();
+    await carga;
+    expect([t._error, t._activos, t._deLaInstantanea]).toEqual([TEXTO_SIN_CACHE, [], false]);
   });
 
   it.each([
