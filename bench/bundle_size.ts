@@ -8,7 +8,7 @@ import { gzipSync } from 'node:zlib';
 import { join, dirname, normalize } from 'node:path';
 
 const dist = join(process.cwd(), 'dist');
-const budgetKb = 300;
+const budgetKb = 250;
 
 function gz(path: string): number {
   return gzipSync(readFileSync(path), { level: 9 }).length;

@@ -22,7 +22,9 @@ const ENVOLTORIO = 'virtual:ion-react/';
 /** `name` → its string literal, read from the icons module. */
 function leerIconos(ruta: string): Map<string, string> {
   const iconos = new Map<string, string>();
-  for (const m of readFileSync(ruta, 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");$/gm)) iconos.set(m[1], m[2]);
+  // one `export const name = "…"` a line, with or without the semicolon (it changes between releases)
+  for (const m of readFileSync(ruta, 'utf8').matchAll(/^export const (\w+) = ("[^"\n]*");?$/gm)) iconos.set(m[1], m[2]);
+  if (iconos.size === 0) throw new Error(`no se ha leído ningún icono de ${ruta}: ha cambiado su forma`);
   return iconos;
 }
 
@@ -54,7 +56,43 @@ function leerEnvoltorios(ruta: string): Map<string, string> {
       ].join('\n'),
     );
   }
+  // overlays built inline (modal, toast, popover…): through the package's own builder, exported
+  // under a name of ours (see PAQUETE_REACT below)
+  for (const m of codigo.matchAll(/^const (Ion\w+) = \/\*@__PURE__\*\/ createInlineOverlayComponent\('([a-z-]+)', ([\w$]+)(, true)?\);$/gm)) {
+    const [, nombre, etiqueta, definir, conAnfitrion = ''] = m;
+    const origen = locales.get(definir);
+    if (!origen) continue;
+    envoltorios.set(
+      nombre,
+      [
+        `import { ${CONSTRUCTOR_DE_OVERLAYS} } from '@ionic/react';`,
+        `import { ${origen[1]} as definir } from '${origen[0]}';`,
+        `export const ${nombre} = /*@__PURE__*/ ${CONSTRUCTOR_DE_OVERLAYS}('${etiqueta}', definir${conAnfitrion});`,
+      ].join('\n'),
+    );
+  }
+  if (envoltorios.size === 0) throw new Error(`no se ha leído ningún envoltorio de ${ruta}: ha cambiado su forma`);
   return envoltorios;
+}
+
+const CONSTRUCTOR_DE_OVERLAYS = '__construirOverlayEnLinea';
+
+/**
+ * `@ionic/react`'s own module, as the build reads it: its builder of inline overlays exported
+ * for the overlay wrappers above, and its top-level wrappers (classes, `createForwardRef`,
+ * `createReactComponent`, `React.memo`) marked as pure, so that those the app never draws (nav,
+ * tabs, back button…) leave with the elements they define.
+ */
+function paqueteReact(codigo: string): string {
+  if (!/^const createInlineOverlayComponent = /m.test(codigo)) throw new Error('@ionic/react ya no construye sus overlays con createInlineOverlayComponent');
+  return (
+    codigo
+      .replace(/^(const \w+ = )(createForwardRef\(|createReactComponent\(|React\.memo\()/gm, '$1/*@__PURE__*/ $2')
+      // a top-level class reads its base class as it is declared, which a bundler keeps as
+      // possibly having effects: the same class as a pure expression
+      .replace(/^class (\w+) extends ([\w.]+) \{\n([\s\S]*?)\n\}$/gm, 'const $1 = /*@__PURE__*/ (() => class $1 extends $2 {\n$3\n})();') +
+    `\nexport { createInlineOverlayComponent as ${CONSTRUCTOR_DE_OVERLAYS} };\n`
+  );
 }
 
 const IMPORTACION = /import\s*\{([^}]*)\}\s*from\s*'(ionicons\/icons|@ionic\/react)';/g;
@@ -63,6 +101,7 @@ export function importacionesPorPiezas(): Plugin {
   let iconos: Map<string, string>;
   let envoltorios: Map<string, string>;
   let fuentes = '';
+  let paqueteDeReact = '';
   return {
     name: 'importaciones-por-piezas',
     apply: 'build',
@@ -70,7 +109,8 @@ export function importacionesPorPiezas(): Plugin {
     configResolved(config) {
       const paquetes = fileURLToPath(new URL('../node_modules/', import.meta.url));
       iconos = leerIconos(join(paquetes, 'ionicons', 'icons', 'index.mjs'));
-      envoltorios = leerEnvoltorios(join(paquetes, '@ionic', 'react', 'dist', 'index.js'));
+      paqueteDeReact = join(paquetes, '@ionic', 'react', 'dist', 'index.js');
+      envoltorios = leerEnvoltorios(paqueteDeReact);
       fuentes = join(config.root, 'src') + sep;
     },
     resolveId(id) {
@@ -88,6 +128,7 @@ export function importacionesPorPiezas(): Plugin {
       return null;
     },
     transform(code, id) {
+      if (id === paqueteDeReact) return { code: paqueteReact(code), map: null };
       if (!id.startsWith(fuentes) || !/\.tsx?$/.test(id) || !code.includes("from 'ionicons/icons'") && !code.includes("from '@ionic/react'")) return null;
       let cambiado = false;
       const nuevo = code.replace(IMPORTACION, (todo, lista: string, paquete: string) => {

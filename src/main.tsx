@@ -40,6 +40,7 @@ import { LimiteDeErrores } from './ui/limite_de_errores';
 import { log } from './ui/log';
 import { AppNavigator, navigatorKey, popUntilFirst } from './ui/navigator';
 import { OverlayHost } from './ui/overlay_host';
+import { trasElPrimerDibujo } from './ui/primer_dibujo';
 import { ThemeScope, useThemeProvider } from './ui/theme_scope';
 import { BarraDeEstadoDelTema } from './ui/barra_de_estado_del_tema';
 import { withTimeout } from './ui/with_timeout';
@@ -183,10 +184,11 @@ async function _iniciarElCliente(): Promise<void> {
 }
 
 /**
- * With a session stored, "Hoy" is the screen that comes after the gate: its code and the read
- * cache (sql.js and the cache file) start loading now, side by side with the gate, instead of
- * once the shell is drawn; so does the work-order screen, the first thing a tap on a card opens
- * (a tap before it has arrived waits for it). Without a session nothing is loaded ahead.
+ * With a session stored, "Hoy" is the screen that comes after the gate: its code starts loading
+ * now, side by side with the gate, instead of once the shell is drawn. The read cache (sql.js
+ * and the cache file) opens once «Hoy» has drawn the last day it kept, and the work-order screen
+ * loads with the shell's other screens (a tap on a card before it has arrived waits for it).
+ * Without a session nothing is loaded ahead.
  */
 async function _adelantarHoySiHaySesion(): Promise<void> {
   try {
@@ -194,10 +196,8 @@ async function _adelantarHoySiHaySesion(): Promise<void> {
     const hoy = import('./screens/dashboard_screen');
     Pantallas.cargando(hoy);
     void hoy.catch((e: unknown) => log('main', 'no se ha podido adelantar «Hoy»: ', e));
-    void OfflineDb.instance.preparar();
-    const parte = import('./screens/ticket_detail_screen');
-    Pantallas.cargando(parte);
-    void parte.catch((e: unknown) => log('main', 'no se ha podido adelantar el parte: ', e));
+    // «Hoy» draws its last day kept without it; a «Hoy» without one opens it at once itself
+    trasElPrimerDibujo(() => void OfflineDb.instance.preparar(), 3_000);
   } catch (e) {
     log('main', 'no se ha podido mirar si hay sesión guardada: ', e);
   }

@@ -57,6 +57,7 @@ import { OfflineBanner } from '../widgets/offline_banner';
 import { CambiosPorSubir } from '../widgets/cambios_por_subir';
 import { PartsPickupSheet } from '../widgets/parts_pickup_sheet';
 import { AvisoLlegasTarde } from '../widgets/aviso_llegas_tarde';
+import { avisarDelPrimerDibujo } from '../ui/primer_dibujo';
 
 type Row = Record<string, unknown>;
 
@@ -378,6 +379,13 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
   }, [state]);
   useListenable(state);
   const hayBanda = useHayBanda();
+  // Once the day (or its error) is on screen, the shell brings in the other tabs.
+  const dibujado = !state._isLoading;
+  useEffect(() => {
+    if (!dibujado) return;
+    const raf = requestAnimationFrame(() => avisarDelPrimerDibujo());
+    return () => cancelAnimationFrame(raf);
+  }, [dibujado]);
   // Every paint tells the traffic watcher what to follow; repeats change nothing.
   const enPantalla = esPestanaActual && (navigatorKey.current?.depth ?? 1) <= 1;
   useEffect(() => {

@@ -24,6 +24,10 @@ import { BarraDeArdeno, ETIQUETAS_DE_PESTANA } from '../widgets/barra_de_ardeno'
 import { SettlementBanner } from '../widgets/settlement_banner';
 import { mostrarBanner } from '../widgets/settlement_banner_rules';
 import { MainShellState, textoDeLaFranjaDePausa, type GpsDelShell } from './main_shell_state';
+import { olvidarElPrimerDibujo, trasElPrimerDibujo } from '../ui/primer_dibujo';
+
+const PESTANA_HOY = 2;
+const ESPERA_A_HOY_MS = 3_000;
 
 // Tabs beyond "Hoy" load on demand; their pages fill in once their code is there.
 const OperativaScreen = pantallaDiferida('OperativaScreen', () => import('./operativa_screen').then((m) => m.OperativaScreen));
@@ -40,16 +44,20 @@ const _modulosDePantallas = import.meta.glob([
   '!./entrar_con_vale_screen.tsx',
   '!./escanear_vale_screen.tsx',
 ]);
-let _cargadas = false;
-function _cargarPantallas(): void {
-  if (_cargadas) return;
-  _cargadas = true;
-  for (const [ruta, cargar] of Object.entries(_modulosDePantallas)) {
-    const carga = cargar();
-    Pantallas.cargando(carga);
-    void carga.catch((e: unknown) => console.log(`[MainShell] no se ha podido cargar ${ruta}:`, e));
-  }
+const _pedidas = new Set<string>();
+function _cargarPantalla(ruta: string): void {
+  const cargar = _modulosDePantallas[ruta];
+  if (!cargar || _pedidas.has(ruta)) return;
+  _pedidas.add(ruta);
+  const carga = cargar();
+  Pantallas.cargando(carga);
+  void carga.catch((e: unknown) => console.log(`[MainShell] no se ha podido cargar ${ruta}:`, e));
 }
+function _cargarPantallas(): void {
+  for (const ruta of Object.keys(_modulosDePantallas)) _cargarPantalla(ruta);
+}
+/** «Hoy» loads at once; the other screens (the work order its cards open too) once it has drawn. */
+const _PRIMERAS = ['./dashboard_screen.tsx'];
 
 /** A tab whose screen is not in this build yet: an empty page with its title. */
 function PestanaVacia({ titulo }: { titulo: string }) {
@@ -125,22 +133,38 @@ function MainShellView() {
     [0, 1, 2, 3, 4].map((i) => (el: HTMLElement | null) => setBandas((b) => (b[i] === el ? b : b.map((x, j) => (j === i ? el : x))))),
   );
 
+  // «Hoy» draws its day first: until it says so (or for at most a few seconds) the other tabs
+  // and screens wait. Another tab on screen does not hold them.
+  const [esperarAHoy] = useState(() => {
+    olvidarElPrimerDibujo();
+    for (const ruta of _PRIMERAS) _cargarPantalla(ruta);
+    return state.currentTab === PESTANA_HOY;
+  });
+
   useEffect(() => {
     state.start((alVolver) => appLifecycle().listen((e) => e === 'resume' && alVolver()));
-    let despues: ReturnType<typeof setTimeout> | undefined;
+    // a screen asked for meanwhile waits for the loads instead of being called missing
+    let soltar = () => {};
+    Pantallas.cargando(new Promise<void>((r) => (soltar = r)));
+    let cancelar: (() => void) | undefined;
     const raf = requestAnimationFrame(() => {
-      state.primerFrame();
-      despues = setTimeout(() => {
-        setTodasMontadas(true);
-        _cargarPantallas();
-      }, 0);
+      cancelar = trasElPrimerDibujo(
+        () => {
+          state.primerFrame();
+          setTodasMontadas(true);
+          _cargarPantallas();
+          soltar();
+        },
+        esperarAHoy ? ESPERA_A_HOY_MS : 0,
+      );
     });
     return () => {
       cancelAnimationFrame(raf);
-      clearTimeout(despues);
+      cancelar?.();
+      soltar();
       state.dispose();
     };
-  }, [state]);
+  }, [state, esperarAHoy]);
 
   useEffect(() => {
     state.alCambiarDependencias();

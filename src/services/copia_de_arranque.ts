@@ -1,7 +1,8 @@
 /**
- * The three JSON records in the preferences store that let the app start without coverage:
- * the profile copy, the contracts mark and the work-orders mark. Reads never throw: a record
- * that cannot be read or decoded counts as absent.
+ * The JSON records in the preferences store that let the app start without coverage: the
+ * profile copy, the contracts mark, the work-orders mark, and the last «Hoy» drawn (read by
+ * «Hoy» before the phone's database is open). Reads never throw: a record that cannot be read
+ * or decoded counts as absent.
  */
 import { preferences } from '../platform/preferences';
 import { log } from '../ui/log';
@@ -10,6 +11,7 @@ import type { Mapa } from '../utils/arranque_sin_cobertura';
 export const CLAVE_PERFIL = 'ardeno_perfil_confirmado';
 export const CLAVE_CONTRATOS = 'ardeno_contratos_confirmados';
 export const CLAVE_PARTES = 'ardeno_partes_confirmados';
+export const CLAVE_HOY = 'ardeno_hoy_visto';
 
 export class CopiaDeArranque {
   static leerPerfil(): Promise<Mapa | null> {
@@ -21,6 +23,9 @@ export class CopiaDeArranque {
   static leerHoraDeLosPartes(): Promise<Mapa | null> {
     return CopiaDeArranque._leer(CLAVE_PARTES);
   }
+  static leerHoy(): Promise<Mapa | null> {
+    return CopiaDeArranque._leer(CLAVE_HOY);
+  }
 
   static guardarPerfil(copia: Mapa | null): Promise<void> {
     return CopiaDeArranque._escribir(CLAVE_PERFIL, copia);
@@ -31,11 +36,15 @@ export class CopiaDeArranque {
   static guardarHoraDeLosPartes(marca: Mapa | null): Promise<void> {
     return CopiaDeArranque._escribir(CLAVE_PARTES, marca);
   }
+  static guardarHoy(registro: Mapa | null): Promise<void> {
+    return CopiaDeArranque._escribir(CLAVE_HOY, registro);
+  }
 
   static async borrarTodo(): Promise<void> {
     await CopiaDeArranque._escribir(CLAVE_PERFIL, null);
     await CopiaDeArranque._escribir(CLAVE_CONTRATOS, null);
     await CopiaDeArranque._escribir(CLAVE_PARTES, null);
+    await CopiaDeArranque._escribir(CLAVE_HOY, null);
   }
 
   static async _leer(clave: string): Promise<Mapa | null> {

@@ -1,91 +1,71 @@
-/** Draws the open sheets, dialogs and the snack bar of `overlays` with Ionic's modal and toast. */
-import { useEffect, type CSSProperties } from 'react';
-import { IonModal, IonToast } from '@ionic/react';
-import { overlays, type OpenOverlay, type SnackKind } from './overlays';
-import { useListenable } from './use_listenable';
-
-/** Backgrounds of the snack bar by kind (the toast's colours are set in the theme CSS). */
-export const coloresDeSnack: Record<SnackKind, string> = {
-  warning: '#F59E0B',
-  success: '#10B981',
-  error: '#EF4444',
-  info: '#3A3935',
-};
-
-/** Ionic's own sheet handle is announced in English and its text cannot be configured. */
-export const ETIQUETA_DEL_ASA = 'Toca para cambiar el tamaño de la hoja';
-
-/** Names the sheet's handle in Spanish (inside the modal's shadow root, drawn once presented). */
-export function nombrarElAsa(modal: Element | null): void {
-  const asa = modal?.shadowRoot?.querySelector('.modal-handle');
-  if (asa && asa.getAttribute('aria-label') !== ETIQUETA_DEL_ASA) asa.setAttribute('aria-label', ETIQUETA_DEL_ASA);
-}
-
-function OverlayView({ o }: { o: OpenOverlay }) {
-  const close = (result?: unknown) => overlays.close(o.id, result);
-  const dismissible = o.options.dismissible !== false;
-  const isSheet = o.kind === 'sheet' && !!o.options.breakpoints;
-  return (
-    <IonModal
-      isOpen={o.open}
-      className={o.kind === 'dialog' ? 'app-dialog' : 'app-sheet'}
-      breakpoints={isSheet ? o.options.breakpoints : undefined}
-      initialBreakpoint={isSheet ? o.options.initialBreakpoint : undefined}
-      backdropDismiss={dismissible}
-      canDismiss={dismissible ? true : async (_data, role) => role !== 'backdrop' && role !== 'gesture'}
-      onWillPresent={(e) => nombrarElAsa(e.target as Element)}
-      onDidPresent={(e) => nombrarElAsa(e.target as Element)}
-      // Unmount only after Ionic has finished its own dismissal work on this element.
-      onDidDismiss={() => setTimeout(() => overlays.settled(o.id), 0)}
-    >
-      <div className={o.kind === 'dialog' ? 'app-dialog-body' : 'app-sheet-body'}>{o.content(close)}</div>
-    </IonModal>
-  );
-}
-
 /**
- * The element snack bars sit above: a screen marks its bottom bar holding the primary button
- * (for instance «Guardar Cambios») with `data-ancla-de-avisos`, so a notice never covers it.
- * Of several marked pages in the stack, the visible one counts.
+ * Draws the open sheets, dialogs and the snack bar of `overlays`. The views (Ionic's modal and
+ * toast, overlay_vistas.tsx) load once something is to be shown or once the first screen has
+ * drawn, whichever comes first, so that they stay out of the code the app starts with.
  */
-export function anclaDeLosAvisos(): HTMLElement | undefined {
-  if (typeof document === 'undefined') return undefined;
-  const marcadas = [...document.querySelectorAll<HTMLElement>('[data-ancla-de-avisos]')];
-  return marcadas.reverse().find((el) => el.getClientRects().length > 0 && !el.closest('.ion-page-hidden'));
+import { useEffect, useState } from 'react';
+import { overlays } from './overlays';
+import { trasElPrimerDibujo } from './primer_dibujo';
+import { useListenable } from './use_listenable';
+import { log } from './log';
+
+type Vistas = typeof import('./overlay_vistas');
+
+let _vistas: Vistas | null = null;
+let _cargando: Promise<Vistas> | null = null;
+
+/** Loads the views once; a failed load is tried again on the next call. */
+function cargarVistas(): Promise<Vistas> {
+  _cargando ??= import('./overlay_vistas').then(
+    (m) => (_vistas = m),
+    (e: unknown) => {
+      _cargando = null;
+      throw e;
+    },
+  );
+  return _cargando;
 }
+
+/** Without a first drawing to wait for (a screen that never says so), the views load after this. */
+const CARGAR_SIN_AVISO_MS = 3_000;
 
 export function OverlayHost() {
   useListenable(overlays);
+  const [vistas, setVistas] = useState<Vistas | null>(_vistas);
   useEffect(() => {
     overlays.hostMounted = true;
     return () => {
       overlays.hostMounted = false;
     };
   }, []);
+  const hayQueMostrar = overlays.overlays.length > 0 || overlays.snacks.length > 0;
+  useEffect(() => {
+    if (vistas) return;
+    let vivo = true;
+    const cargar = () =>
+      void cargarVistas().then(
+        (m) => vivo && setVistas(() => m),
+        (e: unknown) => log('OverlayHost', 'no se han podido cargar las hojas y los avisos: ', e),
+      );
+    if (hayQueMostrar) {
+      cargar();
+      return () => void (vivo = false);
+    }
+    const cancelar = trasElPrimerDibujo(cargar, CARGAR_SIN_AVISO_MS);
+    return () => {
+      vivo = false;
+      cancelar();
+    };
+  }, [vistas, hayQueMostrar]);
+  if (!vistas) return null;
+  const { OverlayView, SnackView } = vistas;
   return (
     <>
       {overlays.overlays.map((o) => (
         <OverlayView key={o.id} o={o} />
       ))}
       {overlays.snacks.map((snack) => (
-        <IonToast
-          key={snack.id}
-          // A replaced or hidden snack stays mounted, closed, until Ionic has finished dismissing
-          // it: unmounting a toast Ionic is still taking down breaks React's tree (removeChild).
-          isOpen={overlays.snack?.id === snack.id}
-          message={snack.text}
-          duration={snack.duration}
-          position="bottom"
-          positionAnchor={overlays.snack?.id === snack.id ? anclaDeLosAvisos() : undefined}
-          cssClass={`app-snack app-snack-${snack.kind}`}
-          icon={snack.icon}
-          style={snack.color ? ({ '--background': snack.color, '--color': '#FFFFFF' } as CSSProperties) : undefined}
-          buttons={snack.action ? [{ text: snack.action.text, handler: snack.action.onPressed }] : undefined}
-          onDidDismiss={() => {
-            overlays.hideSnack(snack.id);
-            setTimeout(() => overlays.snackSettled(snack.id), 0);
-          }}
-        />
+        <SnackView key={snack.id} snack={snack} />
       ))}
     </>
   );

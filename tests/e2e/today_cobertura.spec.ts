@@ -23,6 +23,8 @@ async function servidorCaido(page: Page, supabaseUrl: string, soloRuta = ''): Pr
 test.describe('Hoy sin servidor', () => {
   test('sin enlace sigue el día en pantalla; al recargar con el servidor caído se ve el día guardado con su hora', async ({ page, open, standIn, consola }) => {
     consola.esperar(SERVIDOR_CAIDO);
+    // the other tabs start their reads once «Hoy» has drawn: one may still be on its way when the link goes
+    consola.esperar('net::ERR_INTERNET_DISCONNECTED');
     const co = await standIn.createCompany();
     const ana = await crearCliente(standIn, co, 'Ana Pérez');
     await crearParte(standIn, co, { status: 'asignado', at: a('09:00'), cliente: ana });

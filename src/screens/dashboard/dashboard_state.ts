@@ -34,6 +34,7 @@ import type { ConsultaDeTrafico, VigiaDeTrafico } from '../../services/trafico_s
 import { elegirSiguienteServicio } from '../../utils/trafico';
 import { TiemposDeViaje } from '../../services/tiempos_de_viaje_service';
 import { FranjasVistas } from './franjas_vistas';
+import { instantaneaDeHoy, vistaDeLaInstantanea, type VistaDeHoy } from './instantanea_de_hoy';
 
 type Row = Record<string, unknown>;
 
@@ -259,6 +260,9 @@ export class _DashboardScreenState extends ChangeNotifier {
   static readonly alTerminar: Gancho[] = [];
 
   mounted = false;
+  /** The lists on screen come from the last «Hoy» kept, not yet confirmed by a load. */
+  _deLaInstantanea = false;
+  private _instantaneaMirada = false;
   private _turno = 0;
   private _quitarCicloDeVida: (() => void) | null = null;
   readonly _d: DependenciasDelTablero;
@@ -366,6 +370,8 @@ export class _DashboardScreenState extends ChangeNotifier {
   async _fetchTickets({ loPideElTecnico = false, silent = false }: { loPideElTecnico?: boolean; silent?: boolean } = {}): Promise<void> {
     this._ponerElDiaDeHoy();
     const turno = ++this._turno;
+    const primera = !this._instantaneaMirada;
+    this._instantaneaMirada = true;
     if (!silent && this.mounted) this._setState(() => ((this._isLoading = true), (this._error = null)));
     const user = await this._usuario();
     const org = this._organizacion;
@@ -377,6 +383,7 @@ export class _DashboardScreenState extends ChangeNotifier {
       const cob = this._d.cobertura;
       if (loPideElTecnico && cob && cob.isOnline && cob.servidorSinRespuesta) await cob.comprobarServidor();
       const saltarServidor = (cob?.isOffline ?? false) || (this._d.sesion?.conCopiaDelMovil === true && !loPideElTecnico);
+      if (primera) await this._dibujarLaInstantanea(org, user, turno, saltarServidor);
 
       let rows: Row[];
       let ids = new Set<string>();
@@ -469,18 +476,51 @@ export class _DashboardScreenState extends ChangeNotifier {
         this._sinCobertura = deLaCache;
         this._error = null;
         this._isLoading = false;
+        this._deLaInstantanea = false;
       });
+      void CopiaDeArranque.guardarHoy(
+        instantaneaDeHoy({ activos, repuestoPendiente: repuesto, cerrados, entregados, abiertosDeOtrosDias: abiertos, proximosDias: proximos }, { org, user, dia: hoy }),
+      );
       this.llegadas.trasCargar();
       for (const g of _DashboardScreenState.trasCargar) g(this);
     } catch (e) {
       log('Dashboard', 'Error: ', e);
       if (!this.mounted || turno !== this._turno) return;
       this._setState(() => {
+        // a kept day the load could not confirm does not stay behind the error
+        if (this._deLaInstantanea) {
+          this._activos = this._repuestoPendiente = this._cerrados = this._entregados = this._abiertosDeOtrosDias = this._proximosDias = [];
+          this._deLaInstantanea = false;
+        }
         this._isLoading = false;
         this._error = textoDelError(e);
         this._sinCobertura = esFalloDeRed(e);
       });
     }
+  }
+
+  /**
+   * The first load of the screen draws the last «Hoy» kept for this technician and this day at
+   * once, while the server or the phone copy is read; that load then confirms or replaces it.
+   * `sinServidor`: the load goes to the phone copy, so the day shows as the copy's.
+   */
+  private async _dibujarLaInstantanea(org: string, user: string, turno: number, sinServidor: boolean): Promise<void> {
+    const [registro, marca] = await Promise.all([CopiaDeArranque.leerHoy(), sinServidor ? CopiaDeArranque.leerHoraDeLosPartes() : Promise.resolve(null)]);
+    const vista: VistaDeHoy | null = vistaDeLaInstantanea(registro, { org, user, dia: this._filterDate });
+    if (!vista || !this.mounted || turno !== this._turno) return;
+    this._proximosDias = vista.proximosDias;
+    this._setState(() => {
+      this._activos = vista.activos;
+      this._repuestoPendiente = vista.repuestoPendiente;
+      this._cerrados = vista.cerrados;
+      this._entregados = vista.entregados;
+      this._abiertosDeOtrosDias = vista.abiertosDeOtrosDias;
+      this._sinCobertura = sinServidor;
+      if (sinServidor) this._horaDeLaCopia = horaDeLosPartesGuardados(marca, org, user);
+      this._error = null;
+      this._isLoading = false;
+      this._deLaInstantanea = true;
+    });
   }
 
   /**
