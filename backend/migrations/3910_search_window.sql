@@ -8,6 +8,14 @@
 alter index public.buscador_textos_todo_trgm set (fastupdate = off);
 select gin_clean_pending_list('public.buscador_textos_todo_trgm'::regclass);
 
+-- A work order's searched texts are folded again only when an update sets a column they come
+-- from (or the owner, company or date that place them).
+drop trigger if exists tickets_buscador_textos on public.tickets;
+create trigger tickets_buscador_textos after insert or update of organization_id, technician_id, updated_at, ticket_number, client_id,
+    address_id, appliance_info, description_failure, client_observations, tech_diagnosis, tech_solution, diagnosis_notes,
+    incidencia_reason, client_phone on public.tickets
+  for each row execute function public._buscador_textos_del_parte();
+
 -- The rows holding every word and, to fill up to `p_hasta`, those holding some, found through the
 -- trigram index of the folded texts (each word's test is written out once per word; the words
 -- travel as parameters, only the shape of the statement comes from here).

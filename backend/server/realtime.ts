@@ -440,7 +440,17 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
     const pkCols = Object.keys(work[0].change.pk);
     const out = work.map(({ targets }) => targets.map((): number[] | undefined => []));
     if (!pkCols.length) return out;
-    const pkMatch = pkCols.map((c) => `t.${quoteIdent(c)} is not distinct from r.${quoteIdent(c)}`).join(' and ');
+    const types = pkCols.map((c) => info.types.get(c));
+    if (types.some((t) => !t)) return out;
+    /** Which of `rows` (keys of the batch) the transaction's caller reads: their positions in `rows`. */
+    const readable = async (tx: Transaction, rows: Array<Record<string, unknown>>): Promise<number[]> => {
+      const cols = pkCols.map((_, j) => `k${j}`);
+      const sql =
+        `select (k.n - 1)::int as i from unnest(${types.map((t, j) => `$${j + 1}::text[]::${t}[]`).join(', ')}) with ordinality k(${cols.join(', ')}, n)` +
+        ` join ${tbl} t on ${pkCols.map((c, j) => `t.${quoteIdent(c)} = k.${cols[j]}`).join(' and ')}`;
+      const values = pkCols.map((c) => rows.map((r) => String(r[c])));
+      return (await tx.query<{ i: number }>(sql, values)).rows.map((x) => x.i);
+    };
     return ctx.db.admin(async (tx: Transaction) => {
       // Every binding's filter against every changed row.
       const bindings = new Map<number, Binding>();
@@ -472,10 +482,7 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
         }
         return n;
       });
-      const keysJson = JSON.stringify(keys);
-      const existing = new Set(
-        (await tx.query<{ i: number }>(`select (r.ordinality - 1)::int as i from jsonb_populate_recordset(null::${tbl}, $1::jsonb) with ordinality r join ${tbl} t on ${pkMatch}`, [keysJson])).rows.map((x) => x.i),
-      );
+      const existing = new Set(await readable(tx, keys));
       const callers = new Map<string, { claims: Claims; rows: Set<number>; visible?: Set<number> }>();
       const callerKey = (c: Claims) => `${roleOf(c)} ${JSON.stringify(c)}`;
       work.forEach(({ targets }, i) => {
@@ -505,11 +512,7 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
           }
           const asked = [...caller.rows];
           await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [role, JSON.stringify(caller.claims)]);
-          const seen = await tx.query<{ i: number }>(
-            `select (r.ordinality - 1)::int as i from jsonb_populate_recordset(null::${tbl}, $1::jsonb) with ordinality r join ${tbl} t on ${pkMatch}`,
-            [JSON.stringify(asked.map((n) => keys[n]))],
-          );
-          caller.visible = new Set(seen.rows.map((x) => asked[x.i]));
+          caller.visible = new Set((await readable(tx, asked.map((n) => keys[n]))).map((i) => asked[i]));
         }
       }
       work.forEach(({ targets }, i) => {
@@ -619,7 +622,8 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
       }
     }
     for (const { change, targets, info, ids } of work) {
-      const data = frameData(change, info);
+      // The change's data is written once for all its subscribers.
+      let data: string | null = null;
       for (const [i, { channel, bindings }] of targets.entries()) {
         let visible: number[];
         try {
@@ -631,8 +635,9 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
           }
           continue;
         }
-        if (visible.length && channel.client.channels.get(channel.topic) === channel) {
-          send(channel.client.ws, [null, null, channel.topic, 'postgres_changes', { ids: visible, data }]);
+        if (visible.length && channel.client.channels.get(channel.topic) === channel && channel.client.ws.readyState === WebSocket.OPEN) {
+          data ??= JSON.stringify(frameData(change, info));
+          channel.client.ws.send(`[null,null,${JSON.stringify(channel.topic)},"postgres_changes",{"ids":${JSON.stringify(visible)},"data":${data}}]`);
         }
       }
     }
