@@ -37,6 +37,8 @@ async function medir(n: number): Promise<void> {
       const filas = await buscar(q);
       if (filas.length === 0) throw new Error(`«${q}» no encuentra nada`);
     }
+    // One untimed round first: a server that has been up a while has its plans cached.
+    if (!smoke) for (const q of tecla) await buscar(q);
     const nuestras: number[] = [];
     for (let r = 0; r < rounds; r++) {
       for (const q of tecla) {
