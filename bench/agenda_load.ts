@@ -4,13 +4,15 @@
  * the stand-in. Times run from the screen's mount to the frame that shows today's cards, at
  * CPU ×1 and ×4.
  *   npx tsx bench/agenda_load.ts        (RUNS=n, CHROMIUM_PATH=…)
+ *   npx tsx bench/agenda_load.ts --smoke     (one load at CPU ×1: the check `npm test` runs)
  */
 import { chromium, type Browser } from '@playwright/test';
 import { startStandIn, type StandIn } from '../backend/server/stand_in';
 import { addDays, madridAt, madridToday } from '../backend/seed/madrid_time';
 import { median, paginaDeBanco } from './comun';
 
-const RUNS = Number(process.env.RUNS ?? 5);
+const smoke = process.argv.includes('--smoke');
+const RUNS = smoke ? 1 : Number(process.env.RUNS ?? 5);
 const PARTES = 500;
 const DE_HOY = 8;
 
@@ -83,7 +85,7 @@ async function main(): Promise<void> {
   try {
     const co = await sembrar(s);
     const resumen: Record<string, number> = {};
-    for (const cpu of [1, 4]) {
+    for (const cpu of smoke ? [1] : [1, 4]) {
       const t = await ronda(browser, url, s, co, cpu);
       console.log(`Agenda con ${PARTES} partes en la ventana, Chromium, CPU ×${cpu}, ${RUNS} cargas: montaje→pintado ${median(t).toFixed(0)} ms (mín ${Math.min(...t).toFixed(0)}, máx ${Math.max(...t).toFixed(0)})`);
       resumen[`agendaMontajePintadoCpu${cpu}Ms`] = Math.round(median(t));

@@ -5,16 +5,19 @@
  * Reports requests per second, p50/p95/p99 and errors; with `--engine both`, the ratio of
  * PostgreSQL (pooled) to PGlite in the same run.
  *   npx tsx bench/backend_load.ts [--engine pglite|postgres|both] [technicians=20] [requests each=40] [orders each=10]
+ *   npx tsx bench/backend_load.ts --smoke     (3 technicians × 4 requests, no long read; fails on any error: the check `npm test` runs)
  */
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn } from '../backend/server/stand_in';
 import { takeEngineArg, withEngine, type Engine } from './comun';
 
+const smoke = process.argv.includes('--smoke');
+if (smoke) process.argv.splice(process.argv.indexOf('--smoke'), 1);
 const engines = takeEngineArg();
-const TECHS = Number(process.argv[2] ?? 20);
-const REQUESTS = Number(process.argv[3] ?? 40);
-const ORDERS = Number(process.argv[4] ?? 10);
+const TECHS = smoke ? 3 : Number(process.argv[2] ?? 20);
+const REQUESTS = smoke ? 4 : Number(process.argv[3] ?? 40);
+const ORDERS = smoke ? 3 : Number(process.argv[4] ?? 10);
 // the mix of one technician's requests: half reads, a quarter replays, a quarter patches
 const MIX = ['read', 'replay', 'read', 'patch'] as const;
 
@@ -113,6 +116,14 @@ async function run(engine: Engine): Promise<Figures> {
     latencies.sort((a, b) => a - b);
     const p = (q: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]);
 
+    if (smoke) {
+      if (errors.length) console.error(`[${engine}] primeros errores: ${[...new Set(errors)].slice(0, 3).join(' | ')}`);
+      return {
+        engine, requests: latencies.length, errors: errors.length, seconds: Number(seconds.toFixed(2)),
+        perSecond: Math.round(latencies.length / seconds), p50: p(0.5), p95: p(0.95), p99: p(0.99),
+        healthDuringLongReadMs: 0, longRead: 'no medida',
+      };
+    }
     // health while a read that would take 10 s holds the database
     await s.admin.sql(`create function public.bench_slow() returns int language sql as $$ select pg_sleep(10); select 1 $$`);
     const slowStart = performance.now();
@@ -153,6 +164,10 @@ for (const engine of engines) {
     `[${engine}] salud durante una lectura de 10 s: ${f.healthDuringLongReadMs} ms la más lenta ` +
       `(objetivo ≤ 100 ms: ${f.healthDuringLongReadMs <= 100 ? 'cumple' : 'NO cumple'}); la lectura: ${f.longRead}`,
   );
+}
+if (smoke && results.some((r) => r.errors > 0 || r.requests !== TECHS * REQUESTS)) {
+  console.error('backend_load: la carga ha tenido errores');
+  process.exit(1);
 }
 const pgl = results.find((r) => r.engine === 'pglite');
 const pgs = results.find((r) => r.engine === 'postgres');

@@ -4,13 +4,16 @@
  * every request. Times run from the tab's mount to the frame that shows all 40 cards, and from
  * navigation start to that frame; at CPU ×1 and ×4.
  *   npx tsx bench/dashboard_load.ts [--engine pglite|postgres|both]       (RUNS=n, CHROMIUM_PATH=…)
+ *   npx tsx bench/dashboard_load.ts --smoke     (one load at CPU ×1: the check `npm test` runs)
  */
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { startStandIn, type StandIn } from '../backend/server/stand_in';
 import { madridAt, madridToday } from '../backend/seed/madrid_time';
 import { median, takeEngineArg, withEngine, paginaDeBanco } from './comun';
 
-const RUNS = Number(process.env.RUNS ?? 5);
+const smoke = process.argv.includes('--smoke');
+if (smoke) process.argv.splice(process.argv.indexOf('--smoke'), 1);
+const RUNS = smoke ? 1 : Number(process.env.RUNS ?? 5);
 const PARTES = 40;
 
 const ESTADOS = ['asignado', 'en_camino', 'en_diagnostico', 'pausado', 'finalizado', 'pendiente_material', 'presupuesto_pendiente', 'cancelado'];
@@ -103,7 +106,7 @@ async function main(): Promise<void> {
   try {
     const co = await sembrar(s);
     const resumen: Record<string, number> = {};
-    for (const cpu of [1, 4]) {
+    for (const cpu of smoke ? [1] : [1, 4]) {
       const r = await ronda(browser, url, s, co, cpu);
       console.log(`Hoy con ${PARTES} partes, Chromium, CPU ×${cpu}, ${RUNS} cargas (mediana):`);
       console.log(`  desde el servidor local   montaje→pintado ${cifra(r.servidor.montaje)} · navegación→pintado ${cifra(r.servidor.navegacion)}`);

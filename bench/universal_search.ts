@@ -1,6 +1,7 @@
 /**
  * Universal search over 10,000 work orders kept on the phone, replayed key by key.
  *   npx tsx bench/universal_search.ts
+ *   npx tsx bench/universal_search.ts --smoke   (300 orders, one round, no budget: the check `npm test` runs)
  *
  * One keystroke: the search key and the hint state, the words, the matching of every row
  * (which words each holds, by the same fields as the backend procedure: the card's visible
@@ -35,8 +36,9 @@ import { _ServicesScreenState } from '../src/screens/services/services_state';
 import { median } from './comun';
 
 type Fila = Record<string, unknown>;
-const FILAS = 10_000;
-const VUELTAS = 15;
+const smoke = process.argv.includes('--smoke');
+const FILAS = smoke ? 300 : 10_000;
+const VUELTAS = smoke ? 1 : 15;
 const PRESUPUESTO_MS = 16;
 const CONSULTAS = ['caldera estanca gómez', '#7316', '+34 612 345 678', 'calle mayor'];
 
@@ -119,7 +121,8 @@ function generar(): Fila[] {
     });
   }
   // The work order "#7316" of the replayed query, and the phone of the third one.
-  filas[6316].client = { ...(filas[6316].client as Fila), phone: '+34 612 345 678' };
+  const conTelefono = filas[Math.min(6316, filas.length - 1)];
+  conTelefono.client = { ...(conTelefono.client as Fila), phone: '+34 612 345 678' };
   return filas;
 }
 
@@ -237,11 +240,12 @@ function main() {
   });
   estado._sinBuscadorUniversal = true;
   const copia: number[] = [];
+  let enLaCopia = 0;
   for (let v = 0; v < VUELTAS; v++) {
     for (const p of prefijos) {
       estado._texto = p;
       t = performance.now();
-      estado._applyClientSideFilters(filas);
+      enLaCopia += estado._applyClientSideFilters(filas).length;
       copia.push(performance.now() - t);
     }
   }
@@ -261,7 +265,8 @@ function main() {
   mini.addAll(filas);
   const construir = performance.now() - t;
   const suyas: number[] = [];
-  for (const p of prefijos) mini.search(plegarTexto(p), { prefix: true, combineWith: 'AND' });
+  let enMinisearch = 0;
+  for (const p of prefijos) enMinisearch += mini.search(plegarTexto(p), { prefix: true, combineWith: 'AND' }).length;
   for (let v = 0; v < VUELTAS; v++) {
     for (const p of prefijos) {
       t = performance.now();
@@ -277,6 +282,13 @@ function main() {
   console.log(`  filtro de la copia del móvil (_applyClientSideFilters): mediana ${ms(median(copia))}, p95 ${ms(p95(copia))}`);
   console.log(`  minisearch 7.2.0: índice ${ms(construir)} (una vez); por pulsación mediana ${ms(median(suyas))}, p95 ${ms(p95(suyas))}`);
   console.log(`  nuestra mediana ÷ la de minisearch: ${(m / median(suyas)).toFixed(2)}`);
+  // Each of the three searches must have found rows, whatever the time.
+  if (hallazgos === 0 || enLaCopia === 0 || enMinisearch === 0) {
+    console.log(`  sin resultados: búsqueda ${hallazgos}, copia ${enLaCopia}, minisearch ${enMinisearch}`);
+    process.exitCode = 1;
+    return;
+  }
+  if (smoke) return;
   const ok = m < PRESUPUESTO_MS && p95(nuestras) < PRESUPUESTO_MS;
   console.log(ok ? '  dentro del presupuesto' : '  FUERA del presupuesto');
   if (!ok) process.exitCode = 1;

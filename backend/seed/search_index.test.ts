@@ -115,3 +115,50 @@ describe('indexed universal search', () => {
     expect(nuevo).toEqual(antes);
   });
 });
+
+describe('universal search over more orders than its window of newest ones', () => {
+  let viejo: number;
+  beforeAll(async () => {
+    const org = tech.organizationId;
+    const [c] = await s.admin.sql<{ id: string }>(
+      `insert into clients (organization_id, full_name, phone, address, city, postal_code)
+       values ($1, 'Quintín Zarzalejo', '+34 699 888 777', 'Calle Rara 3', 'Qxára', '45999') returning id::text as id`,
+      [org],
+    );
+    // 1,500 newer orders with common words; older ones hold the rare words.
+    await s.admin.sql(
+      `insert into tickets (organization_id, technician_id, status, appliance_info, description_failure, updated_at)
+       select $1, $2, 'asignado', jsonb_build_object('type', case when g % 3 = 0 then 'Lavadora' else 'Caldera' end, 'brand', 'Balay'),
+         'Pierde agua ' || g, now() - make_interval(mins => g)
+       from generate_series(1, 1500) g`,
+      [org, tech.id],
+    );
+    await s.admin.sql(
+      `insert into tickets (organization_id, technician_id, client_id, status, appliance_info, description_failure, updated_at)
+       select $1, $2, $3, 'finalizado', jsonb_build_object('type', 'Lavadora', 'brand', 'Teka'), 'Zumbido raro en el motor',
+         now() - make_interval(days => 30, mins => g)
+       from generate_series(1, 40) g`,
+      [org, tech.id, c.id],
+    );
+    [{ viejo }] = await s.admin.sql<{ viejo: number }>(
+      `select ticket_number as viejo from tickets where client_id = $1 order by ticket_number limit 1`,
+      [c.id],
+    );
+  }, 120_000);
+
+  it.each([
+    ['a word most orders hold', 'agua', [0, 30, 300]],
+    ['a word only old orders hold', 'zumbido', [0, 30]],
+    ['a common word with a rare one', 'lavadora zumbido', [0, 30, 60]],
+    ['a rare short word', 'qx', [0]],
+    ['a phone end', '888777', [0]],
+    ['a postal code', '45999', [0, 30]],
+    ['the old number', () => `#${viejo}`, [0]],
+  ] as Array<[string, string | (() => string), number[]]>)('%s answers as before, page by page', async (_, q, desdes) => {
+    for (const desde of desdes) {
+      const [nuevo, antes] = await ambos(typeof q === 'string' ? q : q(), 30, desde);
+      expect(nuevo).toEqual(antes);
+      if (desde === 0) expect(nuevo.length).toBeGreaterThan(0);
+    }
+  });
+});

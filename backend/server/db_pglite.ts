@@ -178,7 +178,8 @@ export async function openPgliteWorker(opts: PglWorkerOptions): Promise<OpenedDb
     try {
       if (claims) throwIfClientGone();
       const limit = claims ? opts.statementTimeoutMs : 0;
-      await w.call({ op: 'query', sql: 'begin' });
+      // One message opens the transaction and, for a request, takes the caller's role and claims.
+      await w.call({ op: 'begin', claims: claims ? [roleOf(claims), JSON.stringify(claims)] : null }, limit);
       const gen = w.generation;
       let ended = false;
       const alive = () => {
@@ -189,7 +190,7 @@ export async function openPgliteWorker(opts: PglWorkerOptions): Promise<OpenedDb
       };
       const end = async (sql: 'commit' | 'rollback') => {
         ended = true;
-        if (gen === w.generation) await w.call({ op: 'query', sql });
+        if (gen === w.generation) await w.call({ op: 'end', sql });
       };
       const tx: Transaction = {
         async query<R>(sql: string, params?: unknown[]) {
@@ -206,12 +207,6 @@ export async function openPgliteWorker(opts: PglWorkerOptions): Promise<OpenedDb
       };
       let result: T;
       try {
-        if (claims) {
-          await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [
-            roleOf(claims),
-            JSON.stringify(claims),
-          ]);
-        }
         result = await fn(tx);
         // the client left meanwhile: its work is not kept
         if (claims) throwIfClientGone();

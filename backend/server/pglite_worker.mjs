@@ -2,7 +2,8 @@
 // event loop and can be abandoned by ending the thread. Plain JavaScript: worker threads load it
 // without the TypeScript loader.
 //
-// Messages in:  { id, op: 'query', sql, params } | { id, op: 'exec', sql } | { id, op: 'listen', channel }
+// Messages in:  { id, op: 'begin', claims: [role, claimsJson] | null } | { id, op: 'end', sql: 'commit' | 'rollback' }
+//               | { id, op: 'query', sql, params } | { id, op: 'exec', sql } | { id, op: 'listen', channel }
 //               | { id, op: 'unlisten', channel } | { id, op: 'close' }
 // Messages out: { type: 'ready' } | { type: 'open-error', error } | { id, ok, result | error }
 //               | { type: 'notify', channel, payload }
@@ -36,6 +37,23 @@ const unlisteners = new Map();
 
 async function run(msg) {
   switch (msg.op) {
+    case 'begin': {
+      await pg.exec('begin');
+      if (msg.claims) {
+        try {
+          await pg.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", msg.claims);
+        } catch (e) {
+          await pg.exec('rollback');
+          throw e;
+        }
+      }
+      return null;
+    }
+    case 'end': {
+      if (msg.sql !== 'commit' && msg.sql !== 'rollback') throw new Error(`fin de transacción desconocido: ${msg.sql}`);
+      await pg.exec(msg.sql);
+      return null;
+    }
     case 'query': {
       const r = await pg.query(msg.sql, msg.params ?? []);
       return { rows: r.rows, affectedRows: r.affectedRows, fields: r.fields };

@@ -165,6 +165,47 @@ describe('postgres_changes through supabase-js', () => {
     for (const c of [office, tech2, anon]) c.removeAllChannels();
   });
 
+  it('decides a burst of changes together: each subscriber gets, in order, every change of the rows it may read and none of the others', async () => {
+    const [t1, t2] = [await newTicket(a), await newTicket(a)];
+    const [t3] = await s.admin.sql<{ id: string }>(
+      `insert into public.tickets (organization_id, technician_id, status, description) values ($1, $2, 'asignado', 'x') returning id::text`,
+      [a.organizationId, a.tech2.id],
+    );
+    const [office, tech2] = [await s.client(a.office), await s.client(a.tech2)];
+    const binding = [{ event: 'UPDATE', table: 'tickets' }];
+    const seen = {
+      owner: await listen(techA, `rt-burst-owner-${t1}`, binding),
+      ownerOfT2: await listen(techA, `rt-burst-t2-${t1}`, [{ event: 'UPDATE', table: 'tickets', filter: `id=eq.${t2}` }]),
+      office: await listen(office, `rt-burst-office-${t1}`, binding),
+      tech2: await listen(tech2, `rt-burst-tech2-${t1}`, binding),
+      otherCompany: await listen(techB, `rt-burst-b-${t1}`, binding),
+    };
+    const ours = new Set([t1, t2, t3.id]);
+    const got = (k: keyof typeof seen) => seen[k].filter((e) => ours.has((e.new as Row).id as string)).map((e) => (e.new as Row).description);
+    // Five changes of three rows in one transaction reach the server together; t1 and t2 change twice.
+    await s.admin.sql(
+      `do $$ begin
+         update public.tickets set description = 'b1' where id = '${t1}';
+         update public.tickets set description = 'b2' where id = '${t2}';
+         update public.tickets set description = 'b3' where id = '${t3.id}';
+         update public.tickets set description = 'b4' where id = '${t1}';
+         update public.tickets set description = 'b5' where id = '${t2}';
+       end $$`,
+    );
+    await waitUntil(() => (got('office').length >= 5 && got('owner').length >= 4 ? true : undefined), 5000);
+    // Then t1 goes to tech2: from now on its changes are theirs and no longer the owner's.
+    await s.admin.sql(`update public.tickets set technician_id = $2, description = 'b6' where id = $1`, [t1, a.tech2.id]);
+    await s.admin.sql(`update public.tickets set description = 'b7' where id = $1`, [t1]);
+    await waitUntil(() => (got('office').length >= 7 && got('tech2').length >= 3 ? true : undefined), 5000);
+    await quiet(300);
+    expect(got('office')).toEqual(['b1', 'b2', 'b3', 'b4', 'b5', 'b6', 'b7']);
+    expect(got('owner')).toEqual(['b1', 'b2', 'b4', 'b5']);
+    expect(got('ownerOfT2')).toEqual(['b2', 'b5']);
+    expect(got('tech2')).toEqual(['b3', 'b6', 'b7']);
+    expect(got('otherCompany')).toEqual([]);
+    for (const c of [office, tech2]) c.removeAllChannels();
+  });
+
   it('gives a technician of company A no event of company B, whatever filter they send', async () => {
     const ticketB = await newTicket(b);
     const attempts = [

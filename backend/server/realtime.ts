@@ -45,6 +45,12 @@ interface Client {
   channels: Map<string, Channel>;
 }
 
+/** A subscriber's channel and its bindings that a change concerns. */
+interface Target {
+  channel: Channel;
+  bindings: Binding[];
+}
+
 /** A change as the trigger announces it. */
 interface Change {
   schema: string;
@@ -70,6 +76,8 @@ interface TableInfo {
 type Frame = [string | null, string | null, string, string, unknown];
 
 const TABLE_INFO_TTL_MS = 2000;
+/** Changes decided together at most. */
+const MAX_BATCH = 200;
 const BROADCAST_REFUSED = 'Unauthorized: broadcast is only for signed-in members of the company';
 
 function send(ws: WebSocket, frame: Frame): void {
@@ -420,33 +428,100 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
     row ? bindings.filter((b) => row[`b${b.id}`] === true).map((b) => b.id) : [];
 
   /**
-   * For a row that exists: which bindings each target sees, all in one transaction, one
-   * statement per subscriber under their own role and claims. `undefined` = not decided here
-   * (no grant on the table, or the row is gone): the caller asks that subscriber alone.
+   * Decides a batch of changes of one table for all their subscribers in one transaction: the
+   * bindings' filters for every change in one statement, then, for each distinct caller whose
+   * filter passed, one statement that answers which of the changed rows they may read now. Changes
+   * of the same row share that answer. `undefined` = not decided here (the row is gone): the
+   * caller asks that subscriber alone.
    */
-  async function visibleIdsOfAll(targets: Array<{ channel: Channel; bindings: Binding[] }>, change: Change, info: TableInfo): Promise<Array<number[] | undefined>> {
-    const tbl = tableName(change.schema, change.table);
+  async function decideBatch(work: Array<{ change: Change; targets: Target[] }>, info: TableInfo): Promise<Array<Array<number[] | undefined>>> {
+    const { schema, table } = work[0].change;
+    const tbl = tableName(schema, table);
+    const pkCols = Object.keys(work[0].change.pk);
+    const out = work.map(({ targets }) => targets.map((): number[] | undefined => []));
+    if (!pkCols.length) return out;
+    const types = pkCols.map((c) => info.types.get(c));
+    if (types.some((t) => !t)) return out;
+    /** Which of `rows` (keys of the batch) the transaction's caller reads: their positions in `rows`. */
+    const readable = async (tx: Transaction, rows: Array<Record<string, unknown>>): Promise<number[]> => {
+      const cols = pkCols.map((_, j) => `k${j}`);
+      const sql =
+        `select (k.n - 1)::int as i from unnest(${types.map((t, j) => `$${j + 1}::text[]::${t}[]`).join(', ')}) with ordinality k(${cols.join(', ')}, n)` +
+        ` join ${tbl} t on ${pkCols.map((c, j) => `t.${quoteIdent(c)} = k.${cols[j]}`).join(' and ')}`;
+      const values = pkCols.map((c) => rows.map((r) => String(r[c])));
+      return (await tx.query<{ i: number }>(sql, values)).rows.map((x) => x.i);
+    };
     return ctx.db.admin(async (tx: Transaction) => {
-      const roles = [...new Set(targets.map((t) => roleOf(t.channel.claims)))];
-      const granted = new Set(
-        (await tx.query<{ r: string }>('select r from unnest($1::text[]) r where has_any_column_privilege(r, $2::regclass, \'select\')', [roles, tbl])).rows.map((x) => x.r),
-      );
-      const out: Array<number[] | undefined> = [];
-      for (const { channel, bindings } of targets) {
-        const role = roleOf(channel.claims);
-        const check = checkOf(bindings, change, info);
-        if (!check) {
-          out.push([]);
-          continue;
-        }
-        if (!granted.has(role)) {
-          out.push(undefined);
-          continue;
-        }
-        await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [role, JSON.stringify(channel.claims)]);
-        const rows = (await tx.query<Record<string, unknown>>(check.select, check.values)).rows;
-        out.push(rows.length ? pickOf(bindings, rows[0]) : undefined);
+      // Every binding's filter against every changed row.
+      const bindings = new Map<number, Binding>();
+      for (const { targets } of work) for (const t of targets) for (const b of t.bindings) if (b.conditions.length) bindings.set(b.id, b);
+      const passed: Array<Record<string, unknown>> = work.map(() => ({}));
+      if (bindings.size) {
+        const params = new ParamList();
+        const rows = params.add(JSON.stringify(work.map(({ change }) => change.record)));
+        const checks = [...bindings.values()].map((b) => `(${filterSql(b.conditions, info.types, 'r', params)}) as ${quoteIdent(`b${b.id}`)}`);
+        const res = await tx.query<Record<string, unknown> & { i: number }>(
+          `select (r.ordinality - 1)::int as i, ${checks.join(', ')} from jsonb_populate_recordset(null::${tbl}, ${rows}::jsonb) with ordinality r`,
+          params.values,
+        );
+        for (const row of res.rows) passed[row.i] = row;
       }
+      const holds = (i: number, b: Binding) => !b.conditions.length || passed[i][`b${b.id}`] === true;
+
+      // The distinct rows of the batch, those that still exist, and who needs to be asked.
+      const keyOf = (c: Change) => JSON.stringify(pkCols.map((k) => c.pk[k]));
+      const rowIndex = new Map<string, number>();
+      const keys: Array<Record<string, unknown>> = [];
+      const rowOf = work.map(({ change }) => {
+        const k = keyOf(change);
+        let n = rowIndex.get(k);
+        if (n === undefined) {
+          n = keys.length;
+          rowIndex.set(k, n);
+          keys.push(change.pk);
+        }
+        return n;
+      });
+      const existing = new Set(await readable(tx, keys));
+      const callers = new Map<string, { claims: Claims; rows: Set<number>; visible?: Set<number> }>();
+      const callerKey = (c: Claims) => `${roleOf(c)} ${JSON.stringify(c)}`;
+      work.forEach(({ targets }, i) => {
+        for (const [j, t] of targets.entries()) {
+          if (!t.bindings.some((b) => holds(i, b))) continue;
+          if (!existing.has(rowOf[i])) {
+            out[i][j] = undefined;
+            continue;
+          }
+          const k = callerKey(t.channel.claims);
+          let caller = callers.get(k);
+          if (!caller) callers.set(k, (caller = { claims: t.channel.claims, rows: new Set() }));
+          caller.rows.add(rowOf[i]);
+        }
+      });
+      if (callers.size) {
+        const roles = [...new Set([...callers.values()].map((c) => roleOf(c.claims)))];
+        const granted = new Set(
+          (await tx.query<{ r: string }>('select r from unnest($1::text[]) r where has_any_column_privilege(r, $2::regclass, \'select\')', [roles, tbl])).rows.map((x) => x.r),
+        );
+        for (const caller of callers.values()) {
+          const role = roleOf(caller.claims);
+          // No grant on the table: this caller reads none of it.
+          if (!granted.has(role)) {
+            caller.visible = new Set();
+            continue;
+          }
+          const asked = [...caller.rows];
+          await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [role, JSON.stringify(caller.claims)]);
+          caller.visible = new Set((await readable(tx, asked.map((n) => keys[n]))).map((i) => asked[i]));
+        }
+      }
+      work.forEach(({ targets }, i) => {
+        for (const [j, t] of targets.entries()) {
+          const caller = callers.get(callerKey(t.channel.claims));
+          if (out[i][j] === undefined || !caller) continue;
+          out[i][j] = caller.visible?.has(rowOf[i]) ? t.bindings.filter((b) => holds(i, b)).map((b) => b.id) : [];
+        }
+      });
       await tx.rollback();
       return out;
     });
@@ -501,52 +576,93 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
     return data;
   }
 
-  async function fanOut(payload: string): Promise<void> {
-    const change = await changeFrom(payload);
-    if (!change) return;
-    const targets: Array<{ channel: Channel; bindings: Binding[] }> = [];
+  function targetsOf(change: Change): Target[] {
+    const targets: Target[] = [];
     for (const client of clients) {
       for (const channel of client.channels.values()) {
         const bs = channel.bindings.filter((b) => matches(b, change));
         if (bs.length && !ended(channel.claims)) targets.push({ channel, bindings: bs });
       }
     }
-    if (!targets.length) return;
-    const info = await tableInfo(change.schema, change.table);
-    if (!info) return;
-    const data = frameData(change, info);
-    let decided: Array<number[] | undefined> = [];
-    if (change.type !== 'DELETE' && targets.length > 1) {
+    return targets;
+  }
+
+  /** Sends a batch of changes, in the order they came, each to the subscribers who may read it. */
+  async function fanOut(payloads: string[]): Promise<void> {
+    const work: Array<{ change: Change; targets: Target[]; info: TableInfo; ids: Array<number[] | undefined> }> = [];
+    for (const payload of payloads) {
+      let change: Change | null;
       try {
-        decided = await visibleIdsOfAll(targets, change, info);
+        change = await changeFrom(payload);
       } catch (e) {
-        // one subscriber's check failed the shared transaction: each is asked alone below
-        console.log(`[realtime] batch check of ${change.schema}.${change.table} fell back: ${(e as Error).message}`);
-        decided = [];
-      }
-    }
-    for (const [i, { channel, bindings }] of targets.entries()) {
-      let ids: number[];
-      try {
-        ids = decided[i] ?? (await visibleIds(channel, bindings, change, info));
-      } catch (e) {
-        // No grant on the table for the subscriber's role: they see nothing of it.
-        if ((e as { code?: unknown }).code !== '42501') {
-          console.log(`[realtime] could not check ${change.schema}.${change.table} for ${channel.topic}: ${(e as Error).message}`);
-        }
+        console.log(`[realtime] change could not be read: ${(e as Error).message}`);
         continue;
       }
-      if (ids.length && channel.client.channels.get(channel.topic) === channel) {
-        send(channel.client.ws, [null, null, channel.topic, 'postgres_changes', { ids, data }]);
+      if (!change) continue;
+      const targets = targetsOf(change);
+      if (!targets.length) continue;
+      const info = await tableInfo(change.schema, change.table);
+      if (!info) continue;
+      work.push({ change, targets, info, ids: [] });
+    }
+    // Changes that leave a row are asked one subscriber at a time; the rest by table, together.
+    const byTable = new Map<string, typeof work>();
+    for (const w of work) {
+      if (w.change.type === 'DELETE') continue;
+      const k = tableName(w.change.schema, w.change.table);
+      byTable.set(k, [...(byTable.get(k) ?? []), w]);
+    }
+    for (const group of byTable.values()) {
+      try {
+        const decided = await decideBatch(group, group[0].info);
+        group.forEach((w, i) => (w.ids = decided[i]));
+      } catch (e) {
+        // a check failed the shared transaction: each subscriber is asked alone below
+        console.log(`[realtime] batch check of ${group[0].change.schema}.${group[0].change.table} fell back: ${(e as Error).message}`);
+      }
+    }
+    for (const { change, targets, info, ids } of work) {
+      // The change's data is written once for all its subscribers.
+      let data: string | null = null;
+      for (const [i, { channel, bindings }] of targets.entries()) {
+        let visible: number[];
+        try {
+          visible = ids[i] ?? (await visibleIds(channel, bindings, change, info));
+        } catch (e) {
+          // No grant on the table for the subscriber's role: they see nothing of it.
+          if ((e as { code?: unknown }).code !== '42501') {
+            console.log(`[realtime] could not check ${change.schema}.${change.table} for ${channel.topic}: ${(e as Error).message}`);
+          }
+          continue;
+        }
+        if (visible.length && channel.client.channels.get(channel.topic) === channel && channel.client.ws.readyState === WebSocket.OPEN) {
+          data ??= JSON.stringify(frameData(change, info));
+          channel.client.ws.send(`[null,null,${JSON.stringify(channel.topic)},"postgres_changes",{"ids":${JSON.stringify(visible)},"data":${data}}]`);
+        }
       }
     }
   }
 
+  /** Notices wait here while a batch is being sent; the next batch takes all of them. */
+  const waiting: string[] = [];
+  let draining = false;
+
   function onNotify(payload: string): void {
     if (closed) return;
-    queue = queue.then(() => fanOut(payload)).catch((e) => {
-      console.log(`[realtime] change could not be delivered: ${(e as Error).message}`);
-    });
+    waiting.push(payload);
+    if (draining) return;
+    draining = true;
+    queue = (async () => {
+      try {
+        while (waiting.length && !closed) {
+          await fanOut(waiting.splice(0, MAX_BATCH)).catch((e) => {
+            console.log(`[realtime] changes could not be delivered: ${(e as Error).message}`);
+          });
+        }
+      } finally {
+        draining = false;
+      }
+    })();
   }
 
   void ctx.db
