@@ -10,6 +10,7 @@ import { useListenable } from '../ui/use_listenable';
 import { ALTO_DE_LA_BANDA, BAJO_EN_LA_BANDA, BandaDeFlotantes, estiloDelFlotante, useOcultosMientrasSeDesplaza } from '../ui/flotantes';
 import { useAppColors, useThemeProvider } from '../ui/theme_scope';
 import { showSnack } from '../ui/overlays';
+import { precargarVistas } from '../ui/overlay_host';
 import { useAuthService } from '../services/auth_service';
 import { GpsService } from '../services/gps_service';
 import { SyncService } from '../services/sync_service';
@@ -45,16 +46,19 @@ const _modulosDePantallas = import.meta.glob([
   '!./escanear_vale_screen.tsx',
 ]);
 const _pedidas = new Set<string>();
+const _cargas: Promise<unknown>[] = [];
 function _cargarPantalla(ruta: string): void {
   const cargar = _modulosDePantallas[ruta];
   if (!cargar || _pedidas.has(ruta)) return;
   _pedidas.add(ruta);
   const carga = cargar();
+  _cargas.push(carga);
   Pantallas.cargando(carga);
   void carga.catch((e: unknown) => console.log(`[MainShell] no se ha podido cargar ${ruta}:`, e));
 }
-function _cargarPantallas(): void {
+function _cargarPantallas(): Promise<unknown> {
   for (const ruta of Object.keys(_modulosDePantallas)) _cargarPantalla(ruta);
+  return Promise.allSettled(_cargas);
 }
 /** «Hoy» loads at once; the other screens (the work order its cards open too) once it has drawn. */
 const _PRIMERAS = ['./dashboard_screen.tsx'];
@@ -125,6 +129,8 @@ function MainShellView() {
   // The first frame draws only the tab on screen; the others (kept alive from then on) and the
   // code of the other areas' screens come right after it.
   const [todasMontadas, setTodasMontadas] = useState(false);
+  // Everything the start left for later has its code (what stays with the phone when coverage goes).
+  const [codigoListo, setCodigoListo] = useState(false);
   const principal = useRef<HTMLElement | null>(null);
   const chatOculto = useOcultosMientrasSeDesplaza(principal);
   // Each tab's band, where its screen puts its own floating buttons.
@@ -147,18 +153,21 @@ function MainShellView() {
     let soltar = () => {};
     Pantallas.cargando(new Promise<void>((r) => (soltar = r)));
     let cancelar: (() => void) | undefined;
+    let vivo = true;
     const raf = requestAnimationFrame(() => {
       cancelar = trasElPrimerDibujo(
         () => {
           state.primerFrame();
           setTodasMontadas(true);
-          _cargarPantallas();
+          const cargas = _cargarPantallas();
           soltar();
+          void Promise.all([cargas, precargarVistas()]).then(() => vivo && setCodigoListo(true));
         },
         esperarAHoy ? ESPERA_A_HOY_MS : 0,
       );
     });
     return () => {
+      vivo = false;
       cancelAnimationFrame(raf);
       cancelar?.();
       soltar();
@@ -182,7 +191,7 @@ function MainShellView() {
   ];
 
   return (
-    <div className="ion-page" data-testid="main_shell" data-pestana={tab} style={{ background: c.surfaceBg }}>
+    <div className="ion-page" data-testid="main_shell" data-pestana={tab} data-codigo={codigoListo ? 'listo' : 'cargando'} style={{ background: c.surfaceBg }}>
       {franja !== null && (
         <div
           data-testid="franja_pausa"

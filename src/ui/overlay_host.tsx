@@ -26,6 +26,14 @@ function cargarVistas(): Promise<Vistas> {
   return _cargando;
 }
 
+/** Brings in the views ahead of the first sheet or snack (a failed load is logged, not thrown). */
+export function precargarVistas(): Promise<void> {
+  return cargarVistas().then(
+    () => undefined,
+    (e: unknown) => log('OverlayHost', 'no se han podido cargar las hojas y los avisos: ', e),
+  );
+}
+
 /** Without a first drawing to wait for (a screen that never says so), the views load after this. */
 const CARGAR_SIN_AVISO_MS = 3_000;
 

@@ -132,11 +132,25 @@ function _descripcion(m: ConsoleMessage): string {
   return l.url ? `${m.text()} (${l.url}${l.lineNumber ? `:${l.lineNumber}` : ''})` : m.text();
 }
 
+/** Waits (a while at most) until a shell on the page says its later code has loaded. */
+async function esperarElCodigoDiferido(page: Page): Promise<void> {
+  await page
+    .waitForFunction(() => document.querySelector('[data-testid="main_shell"][data-codigo="cargando"]') === null, undefined, { timeout: 10_000 })
+    .catch(() => undefined);
+}
+
 export const test = base.extend<{ standIn: StandInFixture; open: (page: Page, opts?: OpenAppOptions) => Promise<void>; consola: ConsolaFixture }>({
   // Pages keep the run's clock (see reloj_de_la_prueba.ts).
   context: async ({ context }, provide) => {
     const desfase = desfaseDeLaPrueba();
     if (desfase) await context.addInitScript(moverElReloj, desfase);
+    // The installed app has all its code on the phone; in the browser the code the start leaves
+    // for later comes over the network, so cutting coverage first waits for it to be there.
+    const cortar = context.setOffline.bind(context);
+    context.setOffline = async (sinRed: boolean) => {
+      if (sinRed) await Promise.all(context.pages().map((p) => esperarElCodigoDiferido(p)));
+      await cortar(sinRed);
+    };
     await provide(context);
   },
   // Every test, whether it names it or not: checked when the test ends, so a declaration made

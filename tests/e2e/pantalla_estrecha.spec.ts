@@ -112,6 +112,8 @@ for (const [ancho, alto] of [
   [412, 915],
 ] as const) {
   test(`${ancho} × ${alto}: the whole order number in the title, floating buttons off the statuses`, async ({ page, open, standIn }) => {
+    // scrolls the whole «Hoy» list a third of a screen at a time, checking every stop
+    test.slow();
     await page.setViewportSize({ width: ancho, height: alto });
     const co = await standIn.createCompany();
     const [cliente] = await standIn.admin.sql<{ id: string }>(

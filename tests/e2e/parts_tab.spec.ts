@@ -144,8 +144,12 @@ test.describe('the Repuestos tab', () => {
 
   test('offline with nothing on the phone: no connection body, and the list comes back with coverage', async ({ page, standIn, context, consola }) => {
     consola.esperar('net::ERR_INTERNET_DISCONNECTED');
+    // The tab mounts behind «Hoy» once it has drawn; its first read finds no coverage either.
+    const enCurso = /\/rest\/v1\/tickets\?.*status=eq\.pendiente_material/;
+    await page.route(enCurso, (r) => r.abort('internetdisconnected'));
     const t = await entrarAlShell(page, standIn);
     await context.setOffline(true);
+    await page.unroute(enCurso);
     await alTab(page);
     await expect(page.getByText('Sin conexión', { exact: true })).toBeVisible({ timeout: 15_000 });
     await expect(page.getByText('Cuando vuelva la cobertura verás tus repuestos')).toBeVisible();

@@ -10,7 +10,7 @@ import { createClient } from '@supabase/supabase-js';
 import '@ionic/react/css/core.css';
 import '../../../src/theme/app.css';
 import { AppNavigator, push } from '../../../src/ui/navigator';
-import { OverlayHost } from '../../../src/ui/overlay_host';
+import { OverlayHost, precargarVistas } from '../../../src/ui/overlay_host';
 import { ThemeScope } from '../../../src/ui/theme_scope';
 import { ThemeProvider } from '../../../src/services/theme_provider';
 import { setSupabaseClient } from '../../../src/services/supabase';
@@ -82,6 +82,8 @@ async function arrancar() {
   const cobertura = new ConnectivityProvider();
   SyncService.instance.attach(cobertura);
   await cobertura.listo;
+  // the app's snacks and sheets have their code before a flow cuts coverage
+  await precargarVistas();
   window.__listo = true;
 }
 
