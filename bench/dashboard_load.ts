@@ -90,8 +90,11 @@ async function ronda(browser: Browser, url: string, s: StandIn, co: Awaited<Retu
     // From the phone: the server refuses everything.
     await page.route((u) => u.href.startsWith(s.url), (r) => r.abort('connectionrefused'));
     await page.reload();
+    // The day kept from the last start is drawn at once; the banner of the phone copy follows
+    // when the refused server sends the load there.
     const m2 = await medir(page);
-    if (!m2.deLaCache) throw new Error('sin servidor, la carga no ha salido de la caché');
+    const aviso = await page.waitForSelector('[data-testid="aviso_de_lo_guardado"]', { timeout: 10_000 }).catch(() => null);
+    if (!aviso) throw new Error('sin servidor, la carga no ha salido de la caché');
     cache.montaje.push(m2.pintado - m2.montado);
     cache.navegacion.push(m2.pintado);
     await context.close();
