@@ -4,10 +4,10 @@
  * All logic lives in `_MantenimientoDetailScreenState`; this file draws the page and its dialogs.
  */
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { CabeceraNaranja } from '../widgets/cabecera_naranja';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import {
   alertCircleOutline,
-  arrowBack,
   businessOutline,
   cameraOutline,
   checkmark,
@@ -31,7 +31,6 @@ import { fotoComoMuchoDeAncho } from '../platform/foto_a_lo_ancho';
 import { imagePicker } from '../platform/image_picker';
 import { AuthService } from '../services/auth_service';
 import { supabase } from '../services/supabase';
-import { pop } from '../ui/navigator';
 import { showAppDialog, showModalSheet, showSnack } from '../ui/overlays';
 import { useAppColors, useLocalIsDark } from '../ui/theme_scope';
 import { useListenable } from '../ui/use_listenable';
@@ -471,23 +470,13 @@ export function MantenimientoDetailScreen({ ticket, dependencias }: { ticket: Fi
 
   return (
     <IonPage data-testid="visita_screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': c.naranja, '--color': '#FFFFFF' } as CSSProperties}>
-          <IonButtons slot="start">
-            <IonButton aria-label="Atrás" data-testid="visita_atras" onClick={() => pop()} style={{ '--color': '#FFFFFF' } as CSSProperties}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <div role="heading" aria-level={1} style={{ fontWeight: 800, fontSize: 18, paddingLeft: 4 }}>
-            Visita Preventiva
-          </div>
-          {s.completado && (
-            <span slot="end" data-testid="visita_chip_completado" style={{ marginRight: 12, background: VERDE, color: '#FFFFFF', borderRadius: 999, padding: '3px 10px', fontSize: 12, fontWeight: 700 }}>
-              Completado
-            </span>
-          )}
-        </IonToolbar>
-      </IonHeader>
+      <CabeceraNaranja titulo="Visita Preventiva" atrasTestId="visita_atras">
+        {s.completado && (
+          <span slot="end" data-testid="visita_chip_completado" style={{ marginRight: 12, background: VERDE, color: '#FFFFFF', borderRadius: 999, padding: '3px 10px', fontSize: 12, fontWeight: 700 }}>
+            Completado
+          </span>
+        )}
+      </CabeceraNaranja>
       <IonContent style={{ '--background': c.surfaceBg } as CSSProperties}>{cuerpo}</IonContent>
     </IonPage>
   );

@@ -4,14 +4,14 @@
  * All logic lives in `_MantenimientosScreenState`; this file only renders it.
  */
 import { useEffect, useState, type CSSProperties } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, IonToolbar } from '@ionic/react';
+import { BotonDeCabecera, CabeceraNaranja } from '../widgets/cabecera_naranja';
+import { IonButton, IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/core';
-import { alertCircleOutline, arrowBack, buildOutline, calendarOutline, checkboxOutline, constructOutline, refreshOutline, repeatOutline } from 'ionicons/icons';
+import { alertCircleOutline, buildOutline, calendarOutline, checkboxOutline, constructOutline, refreshOutline, repeatOutline } from 'ionicons/icons';
 import { abrirPantalla, Pantallas } from '../main/pantallas';
 import { clock } from '../platform/clock';
 import { AuthService } from '../services/auth_service';
 import { supabase } from '../services/supabase';
-import { pop } from '../ui/navigator';
 import { useAppColors } from '../ui/theme_scope';
 import { useListenable } from '../ui/use_listenable';
 import { conOpacidad, type AppColorsValue } from '../utils/app_colors';
@@ -184,23 +184,9 @@ export function MantenimientosScreen({ dependencias }: { dependencias?: Dependen
 
   return (
     <IonPage data-testid="mantenimientos_screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': c.naranja, '--color': '#FFFFFF' } as CSSProperties}>
-          <IonButtons slot="start">
-            <IonButton aria-label="Atrás" data-testid="atras" onClick={() => pop()} style={{ '--color': '#FFFFFF' } as CSSProperties}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <div role="heading" aria-level={1} style={{ fontWeight: 800, fontSize: 18, paddingLeft: 4 }}>
-            Mantenimientos
-          </div>
-          <IonButtons slot="end">
-            <IonButton aria-label="Actualizar" data-testid="mantenimientos_actualizar" onClick={() => void s._fetchMantenimientos()} style={{ '--color': '#FFFFFF' } as CSSProperties}>
-              <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <CabeceraNaranja titulo="Mantenimientos">
+        <BotonDeCabecera etiqueta="Actualizar" icono={refreshOutline} testId="mantenimientos_actualizar" onClick={() => void s._fetchMantenimientos()} />
+      </CabeceraNaranja>
       <IonContent style={{ '--background': c.surfaceBg } as CSSProperties}>
         {!s._loading && s._error === null && (
           <IonRefresher slot="fixed" onIonRefresh={refrescar}>

@@ -3,13 +3,13 @@
  * material ticks, "Marcar jornada como hecha" and the installation data of each work.
  */
 import { useEffect, useState, type CSSProperties } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, IonToolbar } from '@ionic/react';
-import { arrowBack, checkbox, checkmark, constructOutline, hammerOutline, locationOutline, personOutline, squareOutline, timeOutline, warningOutline } from 'ionicons/icons';
+import { CabeceraNaranja } from '../widgets/cabecera_naranja';
+import { IonButton, IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { checkbox, checkmark, constructOutline, hammerOutline, locationOutline, personOutline, squareOutline, timeOutline, warningOutline } from 'ionicons/icons';
 import { abrirPantalla, Pantallas } from '../main/pantallas';
 import { AuthService } from '../services/auth_service';
 import type { DatosDeInstalacion } from '../services/instalacion_service';
 import { supabase } from '../services/supabase';
-import { pop } from '../ui/navigator';
 import { showAppDialog, showSnack } from '../ui/overlays';
 import { useAppColors } from '../ui/theme_scope';
 import { useListenable } from '../ui/use_listenable';
@@ -248,18 +248,7 @@ export function MisObrasScreen({ dependencias }: { dependencias?: DependenciasDe
 
   return (
     <IonPage data-testid="mis_obras_screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': c.naranja, '--color': '#FFFFFF' } as CSSProperties}>
-          <IonButtons slot="start">
-            <IonButton aria-label="Atrás" data-testid="atras" onClick={() => pop()} style={{ '--color': '#FFFFFF' } as CSSProperties}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <div role="heading" aria-level={1} style={{ fontWeight: 800, fontSize: 18, paddingLeft: 4 }}>
-            Mis Obras
-          </div>
-        </IonToolbar>
-      </IonHeader>
+      <CabeceraNaranja titulo="Mis Obras" />
       <IonContent style={{ '--background': c.surfaceBg } as CSSProperties}>
         {!s._loading && s._error === null && (
           <IonRefresher slot="fixed" onIonRefresh={refrescar}>

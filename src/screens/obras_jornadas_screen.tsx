@@ -3,14 +3,14 @@
  * arrive, finish), the client's phone and the installation data of its work.
  */
 import { useEffect, useState, type CSSProperties } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner, IonToolbar } from '@ionic/react';
-import { arrowBack, callOutline, checkmarkCircle, constructOutline, locationOutline, navigateOutline, personOutline, refreshOutline, warningOutline } from 'ionicons/icons';
+import { BotonDeCabecera, CabeceraNaranja } from '../widgets/cabecera_naranja';
+import { IonButton, IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { callOutline, checkmarkCircle, constructOutline, locationOutline, navigateOutline, personOutline, refreshOutline, warningOutline } from 'ionicons/icons';
 import { abrirPantalla, Pantallas } from '../main/pantallas';
 import { urlLauncher } from '../platform/url_launcher';
 import { AuthService } from '../services/auth_service';
 import type { DatosDeInstalacion } from '../services/instalacion_service';
 import { supabase } from '../services/supabase';
-import { pop } from '../ui/navigator';
 import { showSnack } from '../ui/overlays';
 import { useAppColors, useLocalIsDark } from '../ui/theme_scope';
 import { useListenable } from '../ui/use_listenable';
@@ -206,23 +206,9 @@ export function ObrasJornadasScreen({ dependencias }: { dependencias?: Dependenc
 
   return (
     <IonPage data-testid="obras_jornadas_screen">
-      <IonHeader className="ion-no-border">
-        <IonToolbar style={{ '--background': c.naranja, '--color': '#FFFFFF' } as CSSProperties}>
-          <IonButtons slot="start">
-            <IonButton aria-label="Atrás" data-testid="atras" onClick={() => pop()} style={{ '--color': '#FFFFFF' } as CSSProperties}>
-              <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-          <div role="heading" aria-level={1} style={{ fontWeight: 800, fontSize: 18, paddingLeft: 4 }}>
-            Mis Jornadas
-          </div>
-          <IonButtons slot="end">
-            <IonButton aria-label="Actualizar" title="Actualizar" data-testid="jornadas_actualizar" onClick={() => void s._loadJornadas()} style={{ '--color': '#FFFFFF' } as CSSProperties}>
-              <IonIcon slot="icon-only" icon={refreshOutline} aria-hidden="true" />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <CabeceraNaranja titulo="Mis Jornadas">
+        <BotonDeCabecera etiqueta="Actualizar" icono={refreshOutline} testId="jornadas_actualizar" onClick={() => void s._loadJornadas()} />
+      </CabeceraNaranja>
       <IonContent style={{ '--background': c.surfaceBg } as CSSProperties}>
         {!s._loading && (
           <IonRefresher slot="fixed" onIonRefresh={(e) => void s._loadJornadas().finally(() => e.detail.complete())}>

@@ -15,20 +15,8 @@ export const PIZARRA = '#64748B';
 export const ROJO = '#DC2626';
 export const NARANJA_MARCA = '#BA5B3C';
 
-export function comoTexto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-export function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** The message of a failure as the technician reads it. */
-export function mensajeDeError(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (esMapa(e) && typeof e.message === 'string') return e.message;
-  return String(e);
-}
+import { comoTexto, esMapa, mensajeDeError } from '../../utils/valores';
+export { comoTexto, esMapa, mensajeDeError };
 
 export function _statusLabel(status: unknown): string {
   switch (status) {

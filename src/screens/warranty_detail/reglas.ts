@@ -7,19 +7,8 @@ import { etiquetaDeEstado } from '../../utils/status_colors';
 
 export type Fila = Record<string, unknown>;
 
-export function comoTexto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-export function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-export function mensajeDeError(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (esMapa(e) && 'message' in e) return comoTexto(e.message);
-  return String(e);
-}
+import { comoTexto, esMapa, mensajeDeError } from '../../utils/valores';
+export { comoTexto, esMapa, mensajeDeError };
 
 // ── Status chain ────────────────────────────────────────────────────────────
 
