@@ -18,8 +18,12 @@ test('un toque en la primera tarjeta nada más aparecer abre el parte, 10 de 10'
   await expect(hoy(page).getByTestId('ticket_card')).toHaveCount(2);
 
   // a slow phone, and the work-order code arriving late, as from a slow store
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  // Chromium run under Debian's faketime (scripts/test_a_otra_hora.sh) never commits a reload
+  // while its CPU is throttled, so there the phone is only as slow as the machine.
+  if (!(process.env.LD_PRELOAD ?? '').includes('faketime')) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  }
   await page.route(/\/assets\/ticket_detail_screen-[^/]*\.js$/, async (route) => {
     await new Promise((r) => setTimeout(r, 4000));
     await route.continue();
