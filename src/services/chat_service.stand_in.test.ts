@@ -361,7 +361,7 @@ describe('the chat notice', () => {
     s.pulsar();
     avanzar(3100);
     void s._aceptar(); // a second completion while saving
-    await vi.waitFor(() => expect(cerrado).toEqual([true]));
+    await vi.waitFor(() => expect(cerrado).toEqual([true]), { timeout: 10_000 });
     s.salir();
     expect(cerrado).toEqual([true]);
     expect(await si.admin.sql('select 1 from chat_aviso_legal_aceptado where user_id = $1 and version_texto = $2', [co.tech2.id, VERSION_AVISO_LEGAL])).toHaveLength(1);

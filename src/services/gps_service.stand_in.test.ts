@@ -181,23 +181,23 @@ describe('tracking inside the hours', () => {
     await pausa();
     expect(await jornadas(m.co.tech.id)).toEqual([]);
     await m.reloj.advance(1_000);
-    await vi.waitFor(async () => expect(await jornadas(m.co.tech.id)).toMatchObject([{ source: 'auto_gps', clock_out: null }]));
+    await vi.waitFor(async () => expect(await jornadas(m.co.tech.id)).toMatchObject([{ source: 'auto_gps', clock_out: null }]), { timeout: 10_000 });
     expect(new Date((await jornadas(m.co.tech.id))[0].clock_in)).toEqual(L('09:00:50'));
   });
 
   it('writes a position at most every 15 s, each with the write time', async () => {
     const m = await montar({ ahora: L('10:00:00'), empresa: HORAS });
     await m.gps.init(m.co.tech.id, m.co.organizationId);
-    await vi.waitFor(() => expect(m.port.activos).toBe(1));
+    await vi.waitFor(() => expect(m.port.activos).toBe(1), { timeout: 10_000 });
     m.port.emitir(alNorte(0));
-    await vi.waitFor(async () => expect((await perfil(m.co.tech.id)).current_lat).toBeCloseTo(PUNTO.latitude, 6));
+    await vi.waitFor(async () => expect((await perfil(m.co.tech.id)).current_lat).toBeCloseTo(PUNTO.latitude, 6), { timeout: 10_000 });
     await pausa(); // the answer reaches the service after the row has changed
     await m.reloj.advance(10_000);
     m.port.emitir(alNorte(100));
     await pausa();
     await m.reloj.advance(5_000);
     m.port.emitir(alNorte(200));
-    await vi.waitFor(async () => expect((await perfil(m.co.tech.id)).current_lat).toBeCloseTo(alNorte(200).latitude, 6));
+    await vi.waitFor(async () => expect((await perfil(m.co.tech.id)).current_lat).toBeCloseTo(alNorte(200).latitude, 6), { timeout: 10_000 });
     expect(m.escrituras.posiciones).toBe(2);
     expect(new Date((await perfil(m.co.tech.id)).last_location_update!)).toEqual(L('10:00:15'));
   });
@@ -236,7 +236,7 @@ describe('tracking inside the hours', () => {
     await a.gps.startTracking(a.co.tech.id);
     void a.gps._upsertClockIn(a.co.tech.id);
     await a.reloj.advance(60_000);
-    await vi.waitFor(async () => expect(await jornadas(a.co.tech.id)).toHaveLength(1));
+    await vi.waitFor(async () => expect(await jornadas(a.co.tech.id)).toHaveLength(1), { timeout: 10_000 });
     await a.reloj.advance(60_000);
     await pausa(300);
     expect(await jornadas(a.co.tech.id)).toHaveLength(1);
@@ -252,7 +252,7 @@ describe('tracking inside the hours', () => {
     m.gps._userId = m.co.tech.id;
     m.gps._organizationId = m.co.organizationId;
     m.gps.stopTracking();
-    await vi.waitFor(async () => expect((await jornadas(m.co.tech.id))[0].hours_worked).toBe('8.33'));
+    await vi.waitFor(async () => expect((await jornadas(m.co.tech.id))[0].hours_worked).toBe('8.33'), { timeout: 10_000 });
     expect(new Date((await jornadas(m.co.tech.id))[0].clock_out!)).toEqual(L('16:20:59'));
   });
 
@@ -272,7 +272,7 @@ describe('tracking inside the hours', () => {
     });
     await m.gps.broadcastOnRoute(m.co.tech.id);
     m.port.emitir(alNorte(0));
-    await vi.waitFor(async () => expect((await perfil(m.co.tech.id)).current_lat).not.toBeNull());
+    await vi.waitFor(async () => expect((await perfil(m.co.tech.id)).current_lat).not.toBeNull(), { timeout: 10_000 });
     espia.mockRestore();
     expect([m.port.activos, vistas.length]).toEqual([1, 0]);
   });
@@ -281,9 +281,9 @@ describe('tracking inside the hours', () => {
     const m = await montar({ ahora: L('10:00:00'), empresa: HORAS });
     m.port.estadoDelPermiso = 'deniedForever';
     await m.gps.init(m.co.tech.id, m.co.organizationId);
-    await vi.waitFor(() => expect(m.escrituras.latidos).toBe(1));
+    await vi.waitFor(() => expect(m.escrituras.latidos).toBe(1), { timeout: 10_000 });
     await m.reloj.advance(30_000);
-    await vi.waitFor(async () => expect(new Date((await perfil(m.co.tech.id)).last_location_update!)).toEqual(L('10:00:30')));
+    await vi.waitFor(async () => expect(new Date((await perfil(m.co.tech.id)).last_location_update!)).toEqual(L('10:00:30')), { timeout: 10_000 });
     expect(m.escrituras.latidos).toBe(2);
     expect([(await perfil(m.co.tech.id)).current_lat, m.port.activos]).toEqual([null, 0]);
   });

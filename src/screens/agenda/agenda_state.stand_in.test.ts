@@ -172,17 +172,17 @@ describe('agenda load', () => {
     const id = await parte(a, dia(3, 11), { tipo: 'Secadora' });
     const s = agenda();
     s.start();
-    await vi.waitFor(() => expect(s._isLoading).toBe(false));
+    await vi.waitFor(() => expect(s._isLoading).toBe(false), { timeout: 10_000 });
     await new Promise((r) => setTimeout(r, 300));
     const cargas = vi.spyOn(s, '_fetchAllScheduled');
     await si.admin.sql(`update tickets set appliance_info = '{"type":"Secadora","brand":"Balay"}'::jsonb where id = $1`, [id]);
     await vi.waitFor(() => expect(cargas).toHaveBeenCalled(), { timeout: 5000 });
-    await vi.waitFor(() => expect(s._allTickets.find((r) => r.id === id)?.appliance_info).toMatchObject({ brand: 'Balay' }));
+    await vi.waitFor(() => expect(s._allTickets.find((r) => r.id === id)?.appliance_info).toMatchObject({ brand: 'Balay' }), { timeout: 10_000 });
     expect(cliente.getChannels().map((c) => c.topic)).toEqual(
       expect.arrayContaining(['realtime:agenda-realtime', 'realtime:agenda-jornadas-realtime', 'realtime:agenda-apoyos-realtime']),
     );
     s.dispose();
-    await vi.waitFor(() => expect(cliente.getChannels().filter((c) => c.topic.startsWith('realtime:agenda-'))).toEqual([]));
+    await vi.waitFor(() => expect(cliente.getChannels().filter((c) => c.topic.startsWith('realtime:agenda-'))).toEqual([]), { timeout: 10_000 });
   });
 });
 

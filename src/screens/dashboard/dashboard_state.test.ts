@@ -177,6 +177,41 @@ describe('dashboard load against the stand-in', () => {
   });
 });
 
+describe('a «Hoy» closed while its reads run', () => {
+  // sign-out disposes the screen: the chains of figures and catalogues must send nothing more
+  it.each([
+    ['the day\'s figures', 'tech_paperwork_savings', (t: _DashboardScreenState, turno: number) =>
+      (t as unknown as { _leerEstadisticas(o: string, u: string, n: number): Promise<void> })._leerEstadisticas(co.organizationId, co.tech.id, turno)],
+    ['the catalogues', 'service_catalog', (t: _DashboardScreenState, turno: number) => t._prefetchCatalogs(co.organizationId, turno)],
+  ])('%s stop after the read under way', async (_que, primera, cadena) => {
+    const pedidas: string[] = [];
+    const contado = new Proxy(cliente, {
+      get: (c, k) => (k === 'from' ? (tabla: string) => (pedidas.push(tabla), c.from(tabla)) : Reflect.get(c, k)),
+    });
+    const t = new _DashboardScreenState({
+      cliente: () => contado,
+      sesion: new Sesion(co.organizationId),
+      cobertura: null,
+      cache: nuevaCache(),
+      cola: { pendingCount: async () => 0 },
+      contadorDeSubidas: null,
+      abrirParte: async () => undefined,
+    });
+    t.mounted = true;
+    s.faults.add({ path: `/rest/v1/${primera}`, delayMs: 400, times: 1 });
+    try {
+      const turno = (t as unknown as { _turno: number })._turno;
+      const corriendo = cadena(t, turno);
+      await new Promise((r) => setTimeout(r, 100));
+      t.dispose();
+      await corriendo;
+      expect(pedidas).toEqual([primera]);
+    } finally {
+      s.faults.clear();
+    }
+  });
+});
+
 describe('dashboard realtime against the stand-in', () => {
   async function hasta(cond: () => boolean, ms = 10_000): Promise<void> {
     const fin = Date.now() + ms;

@@ -328,6 +328,8 @@ export class _DashboardScreenState extends ChangeNotifier {
 
   override dispose(): void {
     this.mounted = false;
+    // reads still in their chain (figures, catalogues) stop before their next request
+    this._turno++;
     this.llegadas.alTerminar();
     for (const g of _DashboardScreenState.alTerminar) g(this);
     clock().clear(this._temporizadorDeMedianoche);
@@ -410,7 +412,7 @@ export class _DashboardScreenState extends ChangeNotifier {
         rows = Apoyo.marcarLista(rows, ids);
         void this._d.cache.cacheTickets(rows, org, user).catch((e) => log('Dashboard', 'cacheTickets: ', e));
         void CopiaDeArranque.guardarHoraDeLosPartes(marcaDeLosPartesGuardados(this._ahoraDelCochecito(), org, user));
-        void this._prefetchCatalogs(org);
+        void this._prefetchCatalogs(org, turno);
       } catch (e) {
         log('Dashboard', 'tickets online fetch failed → fallback caché: ', e);
         // The phone copy is read in one go: its rows, the hour they were saved and the queue.
@@ -597,6 +599,7 @@ export class _DashboardScreenState extends ChangeNotifier {
     } catch (e) {
       log('Dashboard', 'paperwork fetch error: ', e);
     }
+    if (turno !== this._turno) return;
     try {
       const rows = filas(
         await withTimeout(cliente.from('reviews').select('rating').eq('technician_id', user).eq('organization_id', org), ESPERA_PARTES),
@@ -609,6 +612,7 @@ export class _DashboardScreenState extends ChangeNotifier {
     } catch {
       // Reviews are a nicety; an unreadable answer keeps the last figures.
     }
+    if (turno !== this._turno) return;
     try {
       // The visit's day is the phone's local day: compare instants of local midnights.
       const rows = filas(
@@ -752,7 +756,7 @@ export class _DashboardScreenState extends ChangeNotifier {
     void this._fetchTickets({ silent: true });
   }
 
-  async _prefetchCatalogs(org: string): Promise<void> {
+  async _prefetchCatalogs(org: string, turno: number): Promise<void> {
     const cliente = this._d.cliente();
     try {
       const rows = filas(await cliente.from('service_catalog').select('*').eq('active', true).eq('organization_id', org));
@@ -760,6 +764,7 @@ export class _DashboardScreenState extends ChangeNotifier {
     } catch (e) {
       log('Dashboard', 'prefetch service_catalog: ', e);
     }
+    if (turno !== this._turno) return;
     try {
       const rows = filas(
         await cliente.from('inventory').select('id, name, sku, sale_price, organization_id').eq('organization_id', org).order('name', { ascending: true }),
@@ -768,6 +773,7 @@ export class _DashboardScreenState extends ChangeNotifier {
     } catch (e) {
       log('Dashboard', 'prefetch inventory: ', e);
     }
+    if (turno !== this._turno) return;
     try {
       const { data, error } = await cliente.from('company_settings').select('*').eq('organization_id', org).limit(1).maybeSingle();
       if (error) throw error;

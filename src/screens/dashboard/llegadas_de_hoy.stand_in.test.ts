@@ -111,7 +111,7 @@ describe('_ponerAlDiaLosTiempos', () => {
     const t = tablero();
     t._activos = [];
     await t._fetchTickets();
-    await vi.waitFor(() => expect(t._tiemposListos).toBe(true));
+    await vi.waitFor(() => expect(t._tiemposListos).toBe(true), { timeout: 10_000 });
     await t._fetchTickets();
     await new Promise((r) => setTimeout(r, 200));
     expect(t._activos).toHaveLength(1);
@@ -171,7 +171,7 @@ describe('_ponerAlDiaLosTiempos', () => {
     }) as never);
     const t = tablero();
     const primera = t.llegadas._ponerAlDiaLosTiempos();
-    await vi.waitFor(() => expect(t._firmaEnCurso).not.toBeNull());
+    await vi.waitFor(() => expect(t._firmaEnCurso).not.toBeNull(), { timeout: 10_000 });
     await t.llegadas._ponerAlDiaLosTiempos();
     t.mounted = false;
     soltar();

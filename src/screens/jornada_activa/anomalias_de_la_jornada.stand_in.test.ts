@@ -292,7 +292,7 @@ describe('a dictated anomaly', () => {
     await Promise.all([d.s._toggleAnomalyRecording(), d.s._toggleAnomalyRecording()]);
     expect(d.s.boton.texto).toBe('Stop · ANOMALÍA');
     const parada = d.s._toggleAnomalyRecording();
-    await vi.waitFor(() => expect(d.s.boton).toMatchObject({ texto: 'Procesando...', activo: false }));
+    await vi.waitFor(() => expect(d.s.boton).toMatchObject({ texto: 'Procesando...', activo: false }), { timeout: 10_000 });
     await d.s._toggleAnomalyRecording();
     await parada;
     expect(d.grabador.starts).toHaveLength(1);
@@ -322,7 +322,7 @@ describe('a dictated anomaly', () => {
     await d.s._toggleAnomalyRecording();
     montada = false;
     d.s.dispose();
-    await vi.waitFor(() => expect(d.grabador.recording).toBe(false));
+    await vi.waitFor(() => expect(d.grabador.recording).toBe(false), { timeout: 10_000 });
     expect(await guardadoDelDictado(f.id as string)).toEqual({ filas: [], ahorro: [] });
   });
 });

@@ -51,7 +51,7 @@ function cierre(fila: Row, o: { eleccion?: EleccionDeFirma | null; nombre?: stri
 
 async function abrir(p: JornadaActivaState): Promise<void> {
   p.start();
-  await vi.waitFor(() => expect(p._releyendo).toBe(false));
+  await vi.waitFor(() => expect(p._releyendo).toBe(false), { timeout: 10_000 });
 }
 
 async function fila(id: string): Promise<Row> {

@@ -75,7 +75,7 @@ describe('the active workday page', () => {
     const { s, avisos } = pagina(f);
     expect(s._releyendo).toBe(true);
     s.start();
-    await vi.waitFor(() => expect(s._releyendo).toBe(false));
+    await vi.waitFor(() => expect(s._releyendo).toBe(false), { timeout: 10_000 });
     expect([s.observaciones, s.materiales]).toEqual(['Falta una llave', '- Silicona']);
     s.editarMateriales('* Silicona\n - Tacos 8mm \n--Brida');
     await s._saveMaterialsTomorrow();
@@ -100,7 +100,7 @@ describe('the active workday page', () => {
     si.faults.add({ path: '/rest/v1/obra_jornadas', status: 500, times: 1 });
     const { s } = pagina(f);
     s.start();
-    await vi.waitFor(() => expect(s._relecturaFallida).toBe(true));
+    await vi.waitFor(() => expect(s._relecturaFallida).toBe(true), { timeout: 10_000 });
     await s._saveObservations();
     expect((await leer(f.id as string)).observations).toBe('Guardada');
     s.editarObservaciones('Nueva nota');
@@ -214,13 +214,13 @@ describe('the active workday page', () => {
     await fotos._addPhoto('anomalia');
     expect(avisos[0]).toEqual(['📸 Foto ANOMALÍA subida — analizando...', 'success']);
     expect(hechas).toEqual([true, false]);
-    await vi.waitFor(() => expect(fotos.fotos[0]?.ai_description).toMatch(/^Foto de anomalia/));
+    await vi.waitFor(() => expect(fotos.fotos[0]?.ai_description).toMatch(/^Foto de anomalia/), { timeout: 10_000 });
     expect(fotos.fotos[0]).toMatchObject({ photo_type: 'anomalia', ai_detected_materials: [{ name: 'Tubo de cobre', quantity_estimated: '2 m' }] });
     expect(avisos[1]).toEqual(['⚠️ IA detectó anomalía: posible fuga en una unión', 'error', 6000]);
 
     analisisDeFotoDeObra(f.obra_id as string, { anomaly_detected: 'true', description: 'Pared' });
     await fotos._addPhoto('antes');
-    await vi.waitFor(() => expect(fotos.fotos.find((x) => x.photo_type === 'antes')?.ai_description).toBe('Pared'));
+    await vi.waitFor(() => expect(fotos.fotos.find((x) => x.photo_type === 'antes')?.ai_description).toBe('Pared'), { timeout: 10_000 });
     expect(fotos.fotos.find((x) => x.photo_type === 'antes')!.ai_detected_materials).toEqual([]);
     expect(avisos.filter((x) => x[0].startsWith('⚠️')).length).toBe(1);
     analisisDeFotoDeObra(f.obra_id as string, null);

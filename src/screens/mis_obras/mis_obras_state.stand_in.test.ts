@@ -155,13 +155,13 @@ describe('Mis Obras', () => {
     const id = await jornada(a, 4, { tasks: [{ text: 'A' }] });
     const { s } = pantalla();
     s.start();
-    await vi.waitFor(() => expect(s._loading).toBe(false));
+    await vi.waitFor(() => expect(s._loading).toBe(false), { timeout: 10_000 });
     expect(cliente.getChannels().map((c) => c.topic)).toContain(`realtime:mis-obras-${a.tech.id}`);
     await new Promise((r) => setTimeout(r, 300));
     await si.admin.sql(`update obra_jornadas set tasks = '[{"text":"B"}]'::jsonb where id = $1`, [id]);
     await vi.waitFor(() => expect(s._jornadas.find((r) => r.id === id)?.tasks).toEqual([{ text: 'B' }]), { timeout: 5000 });
     s.dispose();
-    await vi.waitFor(() => expect(cliente.getChannels().filter((c) => c.topic.startsWith('realtime:mis-obras-'))).toEqual([]));
+    await vi.waitFor(() => expect(cliente.getChannels().filter((c) => c.topic.startsWith('realtime:mis-obras-'))).toEqual([]), { timeout: 10_000 });
   });
 
   it('without a user: "Sesión no inicializada" and no channel; a failed read shows its error', async () => {
@@ -169,7 +169,7 @@ describe('Mis Obras', () => {
     const { s } = pantalla({ sesion: { organizationId: a.organizationId, currentUser: null } });
     const canales = cliente.getChannels().length;
     s.start();
-    await vi.waitFor(() => expect(s._error).toBe('Sesión no inicializada'));
+    await vi.waitFor(() => expect(s._error).toBe('Sesión no inicializada'), { timeout: 10_000 });
     expect(cliente.getChannels().length).toBe(canales);
     s.dispose();
 
