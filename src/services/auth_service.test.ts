@@ -6,6 +6,7 @@ import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { MemorySecureStore, setSecureStore } from '../platform/secure_store';
 import { setClock } from '../platform/clock';
 import { MemoryDeviceInfo, setDeviceInfo } from '../platform/device_info';
+import { fetchConPuerta, TEXTO_SESION_CERRADA } from './puerta_de_datos';
 import { AuthService, CLAVE_CONTRASENA, CLAVE_HAY_CREDENCIALES, CLAVE_IDENTIFICADOR } from './auth_service';
 import { CLAVE_CONTRATOS, CLAVE_PARTES, CLAVE_PERFIL } from './copia_de_arranque';
 import { setSupabaseClient } from './supabase';
@@ -37,10 +38,10 @@ function clienteDeLaApp(almacen = new Map<string, string>()): ClienteDeLaApp {
     },
     realtime: { transport: WebSocket as never },
     global: {
-      fetch: async (input, init) => {
+      fetch: fetchConPuerta(async (input, init) => {
         peticiones.push({ url: String(input instanceof Request ? input.url : input), body: typeof init?.body === 'string' ? init.body : '' });
         return fetch(input, init);
-      },
+      }),
     },
   });
   return { client, peticiones, almacen };
@@ -294,6 +295,13 @@ describe('signOut', () => {
     expect(secretos.data.size).toBe(0);
     expect(prefs.data.has(CLAVE_PERFIL)).toBe(false);
     expect([...app.almacen.keys()].some((k) => k.endsWith('-auth-token'))).toBe(false);
+    // a screen still closing reads nothing more, until the next sign-in
+    const enviadas = app.peticiones.length;
+    const { error } = await app.client.from('tickets').select('id').limit(1);
+    expect(error?.message).toContain(TEXTO_SESION_CERRADA);
+    expect(app.peticiones).toHaveLength(enviadas);
+    await auth.signIn(empresa.tech.email, empresa.tech.password);
+    expect((await app.client.from('tickets').select('id').limit(1)).error).toBeNull();
   });
 
   it('ends the session on the phone also without coverage', async () => {

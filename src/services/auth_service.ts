@@ -21,6 +21,7 @@ import {
 } from '../utils/arranque_sin_cobertura';
 import { backendConfig } from './backend_config';
 import { CopiaDeArranque } from './copia_de_arranque';
+import { abrirLaPuertaDeDatos, cerrarLaPuertaDeDatos } from './puerta_de_datos';
 import { supabase } from './supabase';
 import { nombreDelMovil, ValeDeEntrada } from './vale_de_entrada';
 
@@ -226,6 +227,7 @@ export class AuthService extends ChangeNotifier {
     if (error) throw error;
     if (data.session) this._session = data.session;
     this._sesionCargada = true;
+    abrirLaPuertaDeDatos();
     return data.user ?? null;
   }
 
@@ -275,6 +277,7 @@ export class AuthService extends ChangeNotifier {
     if (error) throw error;
     if (data.session) this._session = data.session;
     this._sesionCargada = true;
+    abrirLaPuertaDeDatos();
     const user = data.user ?? this.currentUser;
 
     if (user && user.id === r.technicianId) {
@@ -418,6 +421,8 @@ export class AuthService extends ChangeNotifier {
       }
     }
 
+    // what screens still ask from here on would reach the server with a session being ended
+    cerrarLaPuertaDeDatos();
     this.profile = null;
     this.organizationId = null;
     this.conCopiaDelMovil = false;

@@ -4,6 +4,7 @@
  */
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { backendConfig } from './backend_config';
+import { fetchConPuerta } from './puerta_de_datos';
 
 let _client: SupabaseClient | null = null;
 
@@ -102,7 +103,7 @@ export function crearClienteSupabase(storage?: ClientStorage, base?: typeof fetc
   _client = sinReintentosPropios(
     createClient(cfg.supabaseUrl, cfg.supabaseAnonKey, {
       auth: { flowType: 'pkce', autoRefreshToken: true, persistSession: true, detectSessionInUrl: false, storage },
-      global: { fetch: fetchConRetoque(fetchQueAvisa(base)) },
+      global: { fetch: fetchConPuerta(fetchConRetoque(fetchQueAvisa(base))) },
     }),
   );
   return _client;
