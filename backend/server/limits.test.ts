@@ -72,8 +72,9 @@ describe('the statement time limit', () => {
 
 describe('a request whose client has gone', () => {
   it('is not run', async () => {
-    // Something holds the table (the one PGlite connection, or the lock on PostgreSQL)…
-    const hold = tech.rpc('lim_hold', { p: 1.4 }).then((r) => r);
+    // Something holds the table (the one PGlite connection, or the lock on PostgreSQL), well
+    // inside the time limit even on a loaded machine…
+    const hold = tech.rpc('lim_hold', { p: 1 }).then((r) => r);
     await new Promise((r) => setTimeout(r, 300));
     // …while an insert waits behind it and its client gives up.
     const gone = new AbortController();
