@@ -260,10 +260,7 @@ test('con zona de cobro: el botón de cobrar y la línea de la señal anotada si
   await seccion.screenshot({ path: 'test-results/closing_zone.png' });
 });
 
-// Left out of the suite for now: with a dozen browsers at once the page stops answering midway
-// through this charge (the same with the views of before their sections); alone and at four
-// workers it passes.
-test.fixme('con zona de cobro: un parte cerrado sin cobrar se cobra desde su botón y se guarda sin firmar otra vez', async ({ page, standIn }) => {
+test('con zona de cobro: un parte cerrado sin cobrar se cobra desde su botón y se guarda sin firmar otra vez', async ({ page, standIn }) => {
   test.setTimeout(90_000);
   const [empresa, cliente] = await empresaConCliente(standIn);
   await standIn.admin.sql(`insert into public.settlement_org_config (organization_id, zona_cobro_v2_enabled) values ($1, true)`, [empresa.organizationId]);
@@ -275,11 +272,17 @@ test.fixme('con zona de cobro: un parte cerrado sin cobrar se cobra desde su bot
   await expect(fix.getByTestId('guardar_el_cobro')).toHaveCount(0);
   await fix.getByTestId('boton_cobrar_rescate').click();
   const hoja = page.getByTestId('hoja_de_cobro');
-  await hoja.getByTestId('zona_interruptor_cobrado').click();
+  // The chip right after the switch, as a quick hand would: on a busy server the switch's
+  // ledger read is still out when the chip is tapped, and the chosen method must survive it.
+  const interruptor = hoja.getByTestId('zona_interruptor_cobrado');
+  await interruptor.click();
   await hoja.getByTestId('zona_chip_cash').click();
   await hoja.getByRole('button', { name: 'Preferencia del cliente' }).click();
+  await expect(interruptor).toHaveAttribute('aria-checked', 'true', { timeout: 10_000 });
+  await expect(hoja.getByTestId('zona_chip_cash')).toHaveAttribute('aria-pressed', 'true');
   await page.getByTestId('confirmar_seleccion').click();
   await expect(hoja).toHaveCount(0);
+  await expect(fix).toContainText('Cobrado con Efectivo · Preferencia del cliente');
   await fix.getByTestId('guardar_el_cobro').click();
   await expect(page.getByText('Cobro guardado')).toBeVisible();
   const libro = await standIn.admin.sql('select amount::text, method, notes from public.ticket_payments where ticket_id = $1', [id]);

@@ -37,7 +37,10 @@ test('traffic notice: before the first answer, full and compact forms, an old fi
 });
 
 test('a fresh figure turns old one second past ten minutes, then each whole minute, with no new answer', async ({ page }) => {
+  // Held still from before the page starts: the figure is stamped as the page loads, and real
+  // time passing under load would otherwise count towards its ten minutes.
   await page.clock.install();
+  await page.clock.pauseAt(Date.now() + 1000);
   await page.goto(bench);
   const completo = page.getByTestId('aviso_completo');
   await expect(completo.getByTestId('aviso_de_trafico_tarde')).toBeVisible();

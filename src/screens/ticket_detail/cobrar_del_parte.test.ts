@@ -29,6 +29,7 @@ afterAll(async () => {
   await si?.stop();
 });
 afterEach(() => {
+  si.faults.clear();
   for (const s of abiertos) s.cerrar();
   abiertos = [];
 });
@@ -187,6 +188,18 @@ describe('the zone in closing mode', () => {
     expect(preguntas).toEqual(['Efectivo']);
     expect(estado()).toEqual([false, '', '']);
     expect(s._pagoTocado).toBe(true);
+  });
+
+  it('a chip tapped while the switch still reads the ledger is kept when the switch lands', async () => {
+    const { s } = await abrir({ status: 'en_reparacion' });
+    const zona = () => s.cobrar._zonaDeCobro('cierre', s._calculateTotal());
+    si.faults.add({ path: '/rest/v1/ticket_payments', delayMs: 500 });
+    zona().alTocarCobrado();
+    zona().alElegirMetodo('cash');
+    zona().alElegirMotivo('Preferencia del cliente');
+    expect(s._isPaid).toBe(false);
+    await esperarA(() => s._isPaid);
+    expect([s._paymentMethod, s.cobros._motivoEfectivo]).toEqual(['cash', 'Preferencia del cliente']);
   });
 });
 

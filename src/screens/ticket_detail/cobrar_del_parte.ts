@@ -88,6 +88,9 @@ async function alTocarCobrado(s: S, modo: ModoDeCobro, aviso: string | null): Pr
     void s.cobrar._declararSenalDesdeZona();
     return;
   }
+  // Marking it paid first reads the ledger; a chip tapped while that read is out came after
+  // this tap, so it is kept rather than emptied when the switch lands.
+  const eleccionesAlTocar = s.cobrar._eleccionesDelMetodo;
   if (!s._isPaid) {
     if (aviso !== null) {
       await s.cobrar._avisarQueNoSeCobraDesdeLaApp(aviso);
@@ -100,7 +103,7 @@ async function alTocarCobrado(s: S, modo: ModoDeCobro, aviso: string | null): Pr
   s.cobrar._actualizarCobro(() => {
     s._isPaid = !s._isPaid;
     s._pagoTocado = true;
-    if (s._isPaid) s._paymentMethod = '';
+    if (s._isPaid && s.cobrar._eleccionesDelMetodo === eleccionesAlTocar) s._paymentMethod = '';
   });
   // Paid by other means: a pending payment link is withdrawn.
   if (s._isPaid && eraPorLaApp) void s.enlace._clearAppPaymentLink();
@@ -195,6 +198,8 @@ export class SeccionDeCobrar {
   _hojaDeCobroAbierta: boolean = false;
   _senalDeLaRegla: number | null = null;
   _senalRellenadaPorLaRegla: boolean = false;
+  /** How many times a closing-mode chip has been tapped on this screen. */
+  _eleccionesDelMetodo: number = 0;
   _vistasDelCobroPropias?: VistasDelCobro;
 
   get _vistasDelCobro(): VistasDelCobro {
@@ -314,6 +319,7 @@ export class SeccionDeCobrar {
           else {
             this.s._paymentMethod = clave;
             this.s._pagoTocado = true;
+            this._eleccionesDelMetodo += 1;
             if (clave !== 'cash' && clave !== 'bizum') this.s.cobros._motivoEfectivo = '';
           }
         }),
