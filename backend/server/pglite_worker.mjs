@@ -2,8 +2,8 @@
 // event loop and can be abandoned by ending the thread. Plain JavaScript: worker threads load it
 // without the TypeScript loader.
 //
-// Messages in:  { id, op: 'begin', claims: [role, claimsJson] | null } | { id, op: 'end', sql: 'commit' | 'rollback' }
-//               | { id, op: 'query', sql, params } | { id, op: 'exec', sql } | { id, op: 'listen', channel }
+// Messages in:  { id, op: 'begin', tx, claims: [role, claimsJson] | null } | { id, op: 'end', tx, sql: 'commit' | 'rollback' }
+//               | { id, op: 'query', tx, sql, params } | { id, op: 'exec', tx, sql } | { id, op: 'listen', channel }
 //               | { id, op: 'unlisten', channel } | { id, op: 'close' }
 // Messages out: { type: 'ready' } | { type: 'open-error', error } | { id, ok, result | error }
 //               | { type: 'notify', channel, payload }
@@ -35,30 +35,56 @@ try {
 
 const unlisteners = new Map();
 
+// The transaction the thread has open, by the caller's number. Statements arrive without waiting
+// for the answer to the opening, so one that belongs to a transaction that did not open (or has
+// ended) is refused rather than run outside it with the thread's own rights.
+let openTx = null;
+
+function refuseOutside(msg) {
+  if (msg.tx !== undefined && msg.tx !== openTx) {
+    throw Object.assign(new Error('current transaction is aborted, commands ignored until end of transaction block'), { code: '25P02' });
+  }
+}
+
+/** A text as an SQL escape-string literal, whatever standard_conforming_strings says. */
+const literal = (text) => `E'${String(text).replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
+
 async function run(msg) {
   switch (msg.op) {
     case 'begin': {
-      await pg.exec('begin');
+      openTx = null;
+      // a transaction left open by a caller that is gone does not leak into the next one
+      if (pg.isInTransaction()) await pg.exec('rollback');
       if (msg.claims) {
+        const [role, claims] = msg.claims;
+        if (!['anon', 'authenticated', 'service_role'].includes(role)) throw new Error(`rol desconocido: ${role}`);
         try {
-          await pg.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", msg.claims);
+          await pg.exec(`begin; select set_config('role', ${literal(role)}, true), set_config('request.jwt.claims', ${literal(claims)}, true)`);
         } catch (e) {
-          await pg.exec('rollback');
+          if (pg.isInTransaction()) await pg.exec('rollback');
           throw e;
         }
+      } else {
+        await pg.exec('begin');
       }
+      openTx = msg.tx ?? null;
       return null;
     }
     case 'end': {
       if (msg.sql !== 'commit' && msg.sql !== 'rollback') throw new Error(`fin de transacción desconocido: ${msg.sql}`);
+      // the opening failed: there is nothing to end
+      if (msg.tx !== undefined && msg.tx !== openTx) return null;
+      openTx = null;
       await pg.exec(msg.sql);
       return null;
     }
     case 'query': {
+      refuseOutside(msg);
       const r = await pg.query(msg.sql, msg.params ?? []);
       return { rows: r.rows, affectedRows: r.affectedRows, fields: r.fields };
     }
     case 'exec': {
+      refuseOutside(msg);
       const rs = await pg.exec(msg.sql);
       return rs.map((r) => ({ rows: r.rows, affectedRows: r.affectedRows, fields: r.fields }));
     }
