@@ -8,7 +8,7 @@
 // Messages out: { type: 'ready' } | { type: 'open-error', error } | { id, ok, result | error }
 //               | { type: 'notify', channel, payload }
 import { parentPort, workerData } from 'node:worker_threads';
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, parse, protocol } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { moverElReloj } from './reloj_movido.mjs';
@@ -39,6 +39,8 @@ const unlisteners = new Map();
 // for the answer to the opening, so one that belongs to a transaction that did not open (or has
 // ended) is refused rather than run outside it with the thread's own rights.
 let openTx = null;
+/** Whether the open transaction is a request's (with a caller's claims). */
+let requestTx = false;
 
 function refuseOutside(msg) {
   if (msg.tx !== undefined && msg.tx !== openTx) {
@@ -49,10 +51,76 @@ function refuseOutside(msg) {
 /** A text as an SQL escape-string literal, whatever standard_conforming_strings says. */
 const literal = (text) => `E'${String(text).replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
 
+// Statements of requests are kept prepared by their text: a request's statement is then planned
+// once for all callers (the row rules take the caller from the claims when it runs, not when it
+// is planned), instead of once a request. The oldest give way past the limit.
+const PREPARED_LIMIT = 150;
+const prepared = new Map();
+let preparedSeq = 0;
+const { serialize } = protocol;
+
+function joined(parts) {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+async function forget(name) {
+  await pg.execProtocol(joined([serialize.close({ type: 'S', name }), serialize.sync()]), { throwOnError: false });
+}
+
+async function preparedQuery(sql, params) {
+  let st = prepared.get(sql);
+  if (st) {
+    prepared.delete(sql);
+    prepared.set(sql, st);
+  } else {
+    const name = `ardeno_${++preparedSeq}`;
+    const { messages } = await pg.execProtocol(
+      joined([serialize.parse({ name, text: sql }), serialize.describe({ type: 'S', name }), serialize.sync()]),
+    );
+    st = { name, types: parse.parseDescribeStatementResults(messages) };
+    prepared.set(sql, st);
+    while (prepared.size > PREPARED_LIMIT) {
+      const [oldSql, old] = prepared.entries().next().value;
+      prepared.delete(oldSql);
+      await forget(old.name);
+    }
+  }
+  const values = params.map((v, i) => {
+    if (v === null || v === undefined) return null;
+    const write = pg.serializers[st.types[i]];
+    return write ? write(v) : v.toString();
+  });
+  try {
+    const { messages } = await pg.execProtocol(
+      joined([
+        serialize.bind({ statement: st.name, values }),
+        serialize.describe({ type: 'P' }),
+        serialize.execute({}),
+        serialize.sync(),
+      ]),
+    );
+    return parse.parseResults(messages, pg.parsers)[0];
+  } catch (e) {
+    // a statement whose tables changed shape since it was prepared is prepared again next time
+    if (e?.code === '0A000') {
+      prepared.delete(sql);
+      await forget(st.name);
+    }
+    throw e;
+  }
+}
+
 async function run(msg) {
   switch (msg.op) {
     case 'begin': {
       openTx = null;
+      requestTx = false;
       // a transaction left open by a caller that is gone does not leak into the next one
       if (pg.isInTransaction()) await pg.exec('rollback');
       if (msg.claims) {
@@ -68,6 +136,7 @@ async function run(msg) {
         await pg.exec('begin');
       }
       openTx = msg.tx ?? null;
+      requestTx = Boolean(msg.claims);
       return null;
     }
     case 'end': {
@@ -80,7 +149,7 @@ async function run(msg) {
     }
     case 'query': {
       refuseOutside(msg);
-      const r = await pg.query(msg.sql, msg.params ?? []);
+      const r = msg.tx !== undefined && requestTx ? await preparedQuery(msg.sql, msg.params ?? []) : await pg.query(msg.sql, msg.params ?? []);
       return { rows: r.rows, affectedRows: r.affectedRows, fields: r.fields };
     }
     case 'exec': {
