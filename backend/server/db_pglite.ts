@@ -226,9 +226,15 @@ export async function openPgliteWorker(opts: PglWorkerOptions): Promise<OpenedDb
         return done;
       };
       const tx: Transaction = {
-        query<R>(sql: string, params?: unknown[]) {
+        query<R>(sql: string, params?: unknown[], o?: { last?: boolean }) {
           alive();
-          return after<QueryResult<R>>(w.post({ op: 'query', tx: id, sql, params: params ?? [] }, limit));
+          const sent = w.post({ op: 'query', tx: id, sql, params: params ?? [], ...(o?.last ? { commit: true } : {}) }, limit);
+          if (o?.last) {
+            // the thread commits right after the statement (or rolls back when it fails)
+            ended = true;
+            release();
+          }
+          return after<QueryResult<R>>(sent);
         },
         exec(sql: string) {
           alive();

@@ -3,7 +3,7 @@
 // without the TypeScript loader.
 //
 // Messages in:  { id, op: 'begin', tx, claims: [role, claimsJson] | null } | { id, op: 'end', tx, sql: 'commit' | 'rollback' }
-//               | { id, op: 'query', tx, sql, params } | { id, op: 'exec', tx, sql } | { id, op: 'listen', channel }
+//               | { id, op: 'query', tx, sql, params, commit? } | { id, op: 'exec', tx, sql } | { id, op: 'listen', channel }
 //               | { id, op: 'unlisten', channel } | { id, op: 'close' }
 // Messages out: { type: 'ready' } | { type: 'open-error', error } | { id, ok, result | error }
 //               | { type: 'notify', channel, payload }
@@ -71,6 +71,14 @@ function joined(parts) {
 
 async function forget(name) {
   await pg.execProtocol(joined([serialize.close({ type: 'S', name }), serialize.sync()]), { throwOnError: false });
+}
+
+const DDL = /^\s*(create|alter|drop|comment|grant|revoke|truncate)\b|;\s*(create|alter|drop)\b/i;
+
+async function forgetAll() {
+  const names = [...prepared.values()].map((st) => st.name);
+  prepared.clear();
+  for (const name of names) await forget(name);
 }
 
 async function preparedQuery(sql, params) {
@@ -149,11 +157,28 @@ async function run(msg) {
     }
     case 'query': {
       refuseOutside(msg);
-      const r = msg.tx !== undefined && requestTx ? await preparedQuery(msg.sql, msg.params ?? []) : await pg.query(msg.sql, msg.params ?? []);
+      // a change of a table's shape by the server itself: statements prepared before it are dropped
+      if (!requestTx && DDL.test(msg.sql)) await forgetAll();
+      let r;
+      try {
+        r = msg.tx !== undefined && requestTx ? await preparedQuery(msg.sql, msg.params ?? []) : await pg.query(msg.sql, msg.params ?? []);
+      } catch (e) {
+        if (msg.commit) {
+          openTx = null;
+          await pg.exec('rollback');
+        }
+        throw e;
+      }
+      // the transaction's last statement: it ends here, without another message
+      if (msg.commit) {
+        openTx = null;
+        await pg.exec('commit');
+      }
       return { rows: r.rows, affectedRows: r.affectedRows, fields: r.fields };
     }
     case 'exec': {
       refuseOutside(msg);
+      if (!requestTx && DDL.test(msg.sql)) await forgetAll();
       const rs = await pg.exec(msg.sql);
       return rs.map((r) => ({ rows: r.rows, affectedRows: r.affectedRows, fields: r.fields }));
     }

@@ -594,7 +594,8 @@ async function read(
   const where = b.whereOf(root);
   const { cols, groupBy } = b.selectList(root);
   const sql = resultSql(`select ${cols} from ${b.from(root)} where ${where}${groupBy}${b.orderSql(root)}${b.limitSql(root)}`);
-  const res = (await tx.query<Result>(sql, b.params.values)).rows[0];
+  // a read of a table writes nothing: without a count to follow, it is the transaction's last statement
+  const res = (await tx.query<Result>(sql, b.params.values, { last: !prefer.count && prefer.tx !== 'rollback' })).rows[0];
   let total: number | null = null;
   if (prefer.count) {
     const c = new Builder(b.schema, new Params());
