@@ -226,7 +226,8 @@ export async function openPgliteWorker(opts: PglWorkerOptions): Promise<OpenedDb
         return done;
       };
       const tx: Transaction = {
-        query<R>(sql: string, params?: unknown[], o?: { last?: boolean }) {
+        // async only for the errors' sake: the message is posted at the call, before any await
+        async query<R>(sql: string, params?: unknown[], o?: { last?: boolean }) {
           alive();
           const sent = w.post({ op: 'query', tx: id, sql, params: params ?? [], ...(o?.last ? { commit: true } : {}) }, limit);
           if (o?.last) {
@@ -236,7 +237,7 @@ export async function openPgliteWorker(opts: PglWorkerOptions): Promise<OpenedDb
           }
           return after<QueryResult<R>>(sent);
         },
-        exec(sql: string) {
+        async exec(sql: string) {
           alive();
           return after<Array<QueryResult<Record<string, unknown>>>>(w.post({ op: 'exec', tx: id, sql }, limit));
         },
