@@ -22,7 +22,11 @@ export interface QueryResult<T> {
 
 /** One open transaction of the database, whichever engine runs it. */
 export interface Transaction {
-  query<T = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<T>>;
+  /**
+   * With `last`, the caller sends nothing more in this transaction and the statement only reads:
+   * an engine may commit right after it without a further round trip.
+   */
+  query<T = Record<string, unknown>>(sql: string, params?: unknown[], opts?: { last?: boolean }): Promise<QueryResult<T>>;
   /** Several statements without parameters (migrations). */
   exec(sql: string): Promise<Array<QueryResult<Record<string, unknown>>>>;
   /** Ends the transaction without committing; the callback's result is still returned. */

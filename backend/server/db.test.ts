@@ -115,3 +115,103 @@ describe('the data folder', () => {
     expect(rows.rows).toHaveLength(1);
   }, 60_000);
 });
+
+describe('requests on the embedded database', () => {
+  it('takes the claims exactly, whatever characters they hold', async () => {
+    const db = await openDatabase({ dataDir: tempDir(), templateDir: await ensureTemplate() });
+    open.push(db);
+    const cases = [
+      { role: 'authenticated' as const, sub: '11111111-1111-1111-1111-111111111111', email: "o'brien@example.com" },
+      { role: 'authenticated' as const, email: 'barra\\inversa\\\\doble@example.com', nombre: "Ñandú ' \\' ''" },
+      { role: 'anon' as const, raro: 'línea\nnueva \u0000 $$ $tag$ \'); select 1; --' },
+    ];
+    for (const claims of cases) {
+      const got = await db.asRole(claims, async (tx) =>
+        (await tx.query<{ c: string; u: string }>("select current_setting('request.jwt.claims') c, current_user u")).rows[0],
+      );
+      expect(JSON.parse(got.c)).toEqual(claims);
+      expect(got.u).toBe(claims.role);
+    }
+  });
+
+  it('gives each caller its own rows from a statement planned once for all, also after the table changes shape', async () => {
+    const db = await openDatabase({ dataDir: tempDir(), templateDir: await ensureTemplate() });
+    open.push(db);
+    const a = '11111111-1111-1111-1111-111111111111';
+    const b = '22222222-2222-2222-2222-222222222222';
+    await db.admin((tx) =>
+      tx.exec(`create table public.zz_propias (dueno uuid, v int);
+        alter table public.zz_propias enable row level security;
+        create policy zz_propias_read on public.zz_propias for select to authenticated using (dueno = (select auth.uid()));
+        grant select on public.zz_propias to authenticated;
+        insert into public.zz_propias values ('${a}', 1), ('${a}', 2), ('${b}', 3);`),
+    );
+    const read = (sub: string, min = 0) =>
+      db.asRole({ role: 'authenticated', sub }, async (tx) =>
+        (await tx.query<{ v: number }>('select * from public.zz_propias where v > $1 order by v', [min])).rows,
+      );
+    // past the few calls after which a prepared statement may switch to its generic plan
+    for (let i = 0; i < 8; i++) {
+      expect((await read(i % 2 ? a : b)).map((r) => r.v)).toEqual(i % 2 ? [1, 2] : [3]);
+    }
+    expect(await read(a, 1)).toEqual([{ dueno: a, v: 2 }]);
+    await db.admin((tx) => tx.query('alter table public.zz_propias add column w text'));
+    expect(await read(b)).toEqual([{ dueno: b, v: 3, w: null }]);
+  });
+
+  it('ends a transaction at its last read, committed or rolled back, and goes on with the next', async () => {
+    const db = await openDatabase({ dataDir: tempDir(), templateDir: await ensureTemplate() });
+    open.push(db);
+    const claims = { role: 'authenticated' as const, sub: '11111111-1111-1111-1111-111111111111' };
+    await expect(db.asRole(claims, (tx) => tx.query('select 1/0', [], { last: true }))).rejects.toThrow(/division by zero/);
+    await expect(
+      db.asRole(claims, async (tx) => {
+        await tx.query('select 1', [], { last: true });
+        return tx.query('select 2');
+      }),
+    ).rejects.toThrow('La transacción ya ha terminado');
+    const many = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        db.asRole({ ...claims, n: i }, async (tx) =>
+          (await tx.query<{ n: string; u: string }>("select auth.jwt() ->> 'n' n, current_user u", [], { last: true })).rows[0],
+        ),
+      ),
+    );
+    expect(many).toEqual(Array.from({ length: 6 }, (_, i) => ({ n: String(i), u: 'authenticated' })));
+    expect((await q<{ u: string; open: boolean }>(db, "select current_user u, current_setting('request.jwt.claims', true) is distinct from '' as open")).rows[0])
+      .toEqual({ u: 'postgres', open: false });
+  });
+});
+
+describe('the database thread', () => {
+  it('refuses a statement of a transaction whose opening failed instead of running it with its own rights', async () => {
+    const { Worker } = await import('node:worker_threads');
+    const w = new Worker(new URL('./pglite_worker.mjs', import.meta.url), { workerData: {} });
+    try {
+      await new Promise<void>((res, rej) => {
+        w.on('message', (m: { type?: string }) => m.type === 'ready' && res());
+        w.once('error', rej);
+      });
+      const replies = new Map<number, { ok: boolean; error?: { code?: string; message: string }; result?: { rows: unknown[] } }>();
+      let resolveAll!: () => void;
+      const all = new Promise<void>((r) => (resolveAll = r));
+      w.on('message', (m: { id?: number; ok: boolean }) => {
+        if (m.id === undefined) return;
+        replies.set(m.id, m as never);
+        if (replies.size === 4) resolveAll();
+      });
+      // posted together, as the server does, without waiting for the opening's answer
+      w.postMessage({ id: 1, op: 'begin', tx: 7, claims: ['superuser', '{}'] });
+      w.postMessage({ id: 2, op: 'query', tx: 7, sql: 'create table public.no_deberia (x int)', params: [] });
+      w.postMessage({ id: 3, op: 'end', tx: 7, sql: 'commit' });
+      w.postMessage({ id: 4, op: 'query', sql: "select to_regclass('public.no_deberia')::text as t", params: [] });
+      await all;
+      expect(replies.get(1)).toMatchObject({ ok: false });
+      expect(replies.get(2)).toMatchObject({ ok: false, error: { code: '25P02' } });
+      expect(replies.get(3)).toMatchObject({ ok: true });
+      expect(replies.get(4)).toMatchObject({ ok: true, result: { rows: [{ t: null }] } });
+    } finally {
+      await w.terminate();
+    }
+  }, 60_000);
+});

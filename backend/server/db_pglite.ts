@@ -31,7 +31,7 @@ class PgliteWorker {
   private nextId = 1;
   /** Bumped each time the thread is replaced; a transaction of an older generation is dead. */
   generation = 0;
-  private ready: Promise<void> = Promise.resolve();
+  private readyP: Promise<void> = Promise.resolve();
   private listeners = new Map<string, Set<(payload: string) => void>>();
   private closed = false;
   /** False once the thread is gone and until a new one is open. */
@@ -112,21 +112,35 @@ class PgliteWorker {
     this.alive = false;
     const old = this.worker;
     this.failPending(Object.assign(new Error('La base de datos se ha reiniciado'), { code: '57P01' }));
-    this.ready = (async () => {
+    this.readyP = (async () => {
       await old.terminate();
       if (this.closed) return;
       await this.start();
     })().catch((e) => {
       console.log(`[db] no se ha podido reabrir la base de datos: ${(e as Error).message}`);
     });
-    return this.ready;
+    return this.readyP;
   }
 
   async call(msg: Record<string, unknown>, timeoutMs = 0): Promise<unknown> {
-    await this.ready;
-    if (this.closed) throw new Error('La base de datos está cerrada');
-    if (!this.alive) throw new Error('La base de datos no está disponible');
+    await this.readyP;
+    return this.post(msg, timeoutMs);
+  }
+
+  /**
+   * Posts at once when the thread is up (no wait for a reply to an earlier message): messages
+   * reach the thread in the order they are posted, so a transaction's statements and the next
+   * transaction's opening queue up behind each other without a pause between them.
+   */
+  post(msg: Record<string, unknown>, timeoutMs = 0): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error('La base de datos está cerrada'));
+    if (!this.alive) return Promise.reject(new Error('La base de datos no está disponible'));
     return this.send(msg, timeoutMs);
+  }
+
+  /** Resolves once no replacement of the thread is under way. */
+  ready(): Promise<void> {
+    return this.readyP;
   }
 
   async listen(channel: string, cb: (payload: string) => void): Promise<() => Promise<void>> {
@@ -148,7 +162,7 @@ class PgliteWorker {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    await this.ready;
+    await this.readyP;
     try {
       if (this.alive) await this.send({ op: 'close' });
     } finally {
@@ -167,8 +181,11 @@ export async function openPgliteWorker(opts: PglWorkerOptions): Promise<OpenedDb
     opts.onClose?.();
     throw e;
   }
-  // One transaction at a time: the next waits for the previous to end.
+  // One transaction at a time: the next waits for the previous to end. The thread takes messages
+  // in order, so a transaction is over for the next one once its end is posted; the caller still
+  // waits for the end's answer (a commit can fail) before it has its result.
   let lock: Promise<void> = Promise.resolve();
+  let nextTx = 1;
 
   async function transaction<T>(claims: Claims | null, fn: (tx: Transaction) => Promise<T>): Promise<T> {
     const prev = lock;
@@ -178,9 +195,14 @@ export async function openPgliteWorker(opts: PglWorkerOptions): Promise<OpenedDb
     try {
       if (claims) throwIfClientGone();
       const limit = claims ? opts.statementTimeoutMs : 0;
-      // One message opens the transaction and, for a request, takes the caller's role and claims.
-      await w.call({ op: 'begin', claims: claims ? [roleOf(claims), JSON.stringify(claims)] : null }, limit);
+      const id = nextTx++;
+      await w.ready();
       const gen = w.generation;
+      // One message opens the transaction and, for a request, takes the caller's role and claims.
+      // Its answer is not awaited before the first statement is posted: the thread refuses the
+      // statements of a transaction it did not open.
+      const begun = w.post({ op: 'begin', tx: id, claims: claims ? [roleOf(claims), JSON.stringify(claims)] : null }, limit);
+      begun.catch(() => {});
       let ended = false;
       const alive = () => {
         if (ended) throw new Error('La transacción ya ha terminado');
@@ -188,18 +210,36 @@ export async function openPgliteWorker(opts: PglWorkerOptions): Promise<OpenedDb
           throw Object.assign(new Error('current transaction is aborted, commands ignored until end of transaction block'), { code: '25P02' });
         }
       };
-      const end = async (sql: 'commit' | 'rollback') => {
+      const after = async <R>(p: Promise<unknown>): Promise<R> => {
+        try {
+          await begun;
+        } catch (e) {
+          p.catch(() => {});
+          throw e;
+        }
+        return (await p) as R;
+      };
+      const end = (sql: 'commit' | 'rollback'): Promise<unknown> => {
         ended = true;
-        if (gen === w.generation) await w.call({ op: 'end', sql });
+        const done = gen === w.generation ? w.post({ op: 'end', tx: id, sql }) : Promise.resolve();
+        release();
+        return done;
       };
       const tx: Transaction = {
-        async query<R>(sql: string, params?: unknown[]) {
+        // async only for the errors' sake: the message is posted at the call, before any await
+        async query<R>(sql: string, params?: unknown[], o?: { last?: boolean }) {
           alive();
-          return (await w.call({ op: 'query', sql, params: params ?? [] }, limit)) as QueryResult<R>;
+          const sent = w.post({ op: 'query', tx: id, sql, params: params ?? [], ...(o?.last ? { commit: true } : {}) }, limit);
+          if (o?.last) {
+            // the thread commits right after the statement (or rolls back when it fails)
+            ended = true;
+            release();
+          }
+          return after<QueryResult<R>>(sent);
         },
         async exec(sql: string) {
           alive();
-          return (await w.call({ op: 'exec', sql }, limit)) as Array<QueryResult<Record<string, unknown>>>;
+          return after<Array<QueryResult<Record<string, unknown>>>>(w.post({ op: 'exec', tx: id, sql }, limit));
         },
         async rollback() {
           if (!ended) await end('rollback');
@@ -214,7 +254,7 @@ export async function openPgliteWorker(opts: PglWorkerOptions): Promise<OpenedDb
         if (!ended) await end('rollback').catch(() => {});
         throw e;
       }
-      if (!ended) await end('commit');
+      if (!ended) await after(end('commit'));
       return result;
     } finally {
       release();

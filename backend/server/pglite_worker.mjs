@@ -2,13 +2,13 @@
 // event loop and can be abandoned by ending the thread. Plain JavaScript: worker threads load it
 // without the TypeScript loader.
 //
-// Messages in:  { id, op: 'begin', claims: [role, claimsJson] | null } | { id, op: 'end', sql: 'commit' | 'rollback' }
-//               | { id, op: 'query', sql, params } | { id, op: 'exec', sql } | { id, op: 'listen', channel }
+// Messages in:  { id, op: 'begin', tx, claims: [role, claimsJson] | null } | { id, op: 'end', tx, sql: 'commit' | 'rollback' }
+//               | { id, op: 'query', tx, sql, params, commit? } | { id, op: 'exec', tx, sql } | { id, op: 'listen', channel }
 //               | { id, op: 'unlisten', channel } | { id, op: 'close' }
 // Messages out: { type: 'ready' } | { type: 'open-error', error } | { id, ok, result | error }
 //               | { type: 'notify', channel, payload }
 import { parentPort, workerData } from 'node:worker_threads';
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, parse, protocol } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { moverElReloj } from './reloj_movido.mjs';
@@ -35,30 +35,150 @@ try {
 
 const unlisteners = new Map();
 
+// The transaction the thread has open, by the caller's number. Statements arrive without waiting
+// for the answer to the opening, so one that belongs to a transaction that did not open (or has
+// ended) is refused rather than run outside it with the thread's own rights.
+let openTx = null;
+/** Whether the open transaction is a request's (with a caller's claims). */
+let requestTx = false;
+
+function refuseOutside(msg) {
+  if (msg.tx !== undefined && msg.tx !== openTx) {
+    throw Object.assign(new Error('current transaction is aborted, commands ignored until end of transaction block'), { code: '25P02' });
+  }
+}
+
+/** A text as an SQL escape-string literal, whatever standard_conforming_strings says. */
+const literal = (text) => `E'${String(text).replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
+
+// Statements of requests are kept prepared by their text: a request's statement is then planned
+// once for all callers (the row rules take the caller from the claims when it runs, not when it
+// is planned), instead of once a request. The oldest give way past the limit.
+const PREPARED_LIMIT = 150;
+const prepared = new Map();
+let preparedSeq = 0;
+const { serialize } = protocol;
+
+function joined(parts) {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
+async function forget(name) {
+  await pg.execProtocol(joined([serialize.close({ type: 'S', name }), serialize.sync()]), { throwOnError: false });
+}
+
+const DDL = /^\s*(create|alter|drop|comment|grant|revoke|truncate)\b|;\s*(create|alter|drop)\b/i;
+
+async function forgetAll() {
+  const names = [...prepared.values()].map((st) => st.name);
+  prepared.clear();
+  for (const name of names) await forget(name);
+}
+
+async function preparedQuery(sql, params) {
+  let st = prepared.get(sql);
+  if (st) {
+    prepared.delete(sql);
+    prepared.set(sql, st);
+  } else {
+    const name = `ardeno_${++preparedSeq}`;
+    const { messages } = await pg.execProtocol(
+      joined([serialize.parse({ name, text: sql }), serialize.describe({ type: 'S', name }), serialize.sync()]),
+    );
+    st = { name, types: parse.parseDescribeStatementResults(messages) };
+    prepared.set(sql, st);
+    while (prepared.size > PREPARED_LIMIT) {
+      const [oldSql, old] = prepared.entries().next().value;
+      prepared.delete(oldSql);
+      await forget(old.name);
+    }
+  }
+  const values = params.map((v, i) => {
+    if (v === null || v === undefined) return null;
+    const write = pg.serializers[st.types[i]];
+    return write ? write(v) : v.toString();
+  });
+  try {
+    const { messages } = await pg.execProtocol(
+      joined([
+        serialize.bind({ statement: st.name, values }),
+        serialize.describe({ type: 'P' }),
+        serialize.execute({}),
+        serialize.sync(),
+      ]),
+    );
+    return parse.parseResults(messages, pg.parsers)[0];
+  } catch (e) {
+    // a statement whose tables changed shape since it was prepared is prepared again next time
+    if (e?.code === '0A000') {
+      prepared.delete(sql);
+      await forget(st.name);
+    }
+    throw e;
+  }
+}
+
 async function run(msg) {
   switch (msg.op) {
     case 'begin': {
-      await pg.exec('begin');
+      openTx = null;
+      requestTx = false;
+      // a transaction left open by a caller that is gone does not leak into the next one
+      if (pg.isInTransaction()) await pg.exec('rollback');
       if (msg.claims) {
+        const [role, claims] = msg.claims;
+        if (!['anon', 'authenticated', 'service_role'].includes(role)) throw new Error(`rol desconocido: ${role}`);
         try {
-          await pg.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", msg.claims);
+          await pg.exec(`begin; select set_config('role', ${literal(role)}, true), set_config('request.jwt.claims', ${literal(claims)}, true)`);
         } catch (e) {
-          await pg.exec('rollback');
+          if (pg.isInTransaction()) await pg.exec('rollback');
           throw e;
         }
+      } else {
+        await pg.exec('begin');
       }
+      openTx = msg.tx ?? null;
+      requestTx = Boolean(msg.claims);
       return null;
     }
     case 'end': {
       if (msg.sql !== 'commit' && msg.sql !== 'rollback') throw new Error(`fin de transacción desconocido: ${msg.sql}`);
+      // the opening failed: there is nothing to end
+      if (msg.tx !== undefined && msg.tx !== openTx) return null;
+      openTx = null;
       await pg.exec(msg.sql);
       return null;
     }
     case 'query': {
-      const r = await pg.query(msg.sql, msg.params ?? []);
+      refuseOutside(msg);
+      // a change of a table's shape by the server itself: statements prepared before it are dropped
+      if (!requestTx && DDL.test(msg.sql)) await forgetAll();
+      let r;
+      try {
+        r = msg.tx !== undefined && requestTx ? await preparedQuery(msg.sql, msg.params ?? []) : await pg.query(msg.sql, msg.params ?? []);
+      } catch (e) {
+        if (msg.commit) {
+          openTx = null;
+          await pg.exec('rollback');
+        }
+        throw e;
+      }
+      // the transaction's last statement: it ends here, without another message
+      if (msg.commit) {
+        openTx = null;
+        await pg.exec('commit');
+      }
       return { rows: r.rows, affectedRows: r.affectedRows, fields: r.fields };
     }
     case 'exec': {
+      refuseOutside(msg);
+      if (!requestTx && DDL.test(msg.sql)) await forgetAll();
       const rs = await pg.exec(msg.sql);
       return rs.map((r) => ({ rows: r.rows, affectedRows: r.affectedRows, fields: r.fields }));
     }

@@ -594,7 +594,8 @@ async function read(
   const where = b.whereOf(root);
   const { cols, groupBy } = b.selectList(root);
   const sql = resultSql(`select ${cols} from ${b.from(root)} where ${where}${groupBy}${b.orderSql(root)}${b.limitSql(root)}`);
-  const res = (await tx.query<Result>(sql, b.params.values)).rows[0];
+  // a read of a table writes nothing: without a count to follow, it is the transaction's last statement
+  const res = (await tx.query<Result>(sql, b.params.values, { last: !prefer.count && prefer.tx !== 'rollback' })).rows[0];
   let total: number | null = null;
   if (prefer.count) {
     const c = new Builder(b.schema, new Params());
@@ -876,8 +877,11 @@ async function rpc(
       })
       .join(', ')})`;
   const call = callWith(b);
+  // A function that is not volatile only reads: its call is the transaction's last statement
+  // unless a count follows or the answer may still be undone.
+  const last = { last: !fn.volatile && !single && !prefer.count && prefer.tx !== 'rollback' };
   if (fn.kind === 'void') {
-    await tx.query(`select ${call}`, b.params.values);
+    await tx.query(`select ${call}`, b.params.values, last);
     return new Response(null, { status: 204 });
   }
   if (fn.kind === 'scalar' && fn.returnsSet) {
@@ -885,6 +889,7 @@ async function rpc(
       await tx.query<Result>(
         `select coalesce(json_agg(_f.value), '[]'::json)::text as body, count(*)::int as n, (json_agg(_f.value) -> 0)::text as single from ${call} _f(value)`,
         b.params.values,
+        last,
       )
     ).rows[0];
     return singleOrArray(res, single, 200, {}, head);
@@ -905,7 +910,7 @@ async function rpc(
     applyQuery(root, query);
     const { cols: proj, groupBy } = b.selectList(root);
     const inner = `select ${proj} from ${call} t0 where ${b.whereOf(root)}${groupBy}${b.orderSql(root)}${b.limitSql(root)}`;
-    const res = (await tx.query<Result>(resultSql(inner), b.params.values)).rows[0];
+    const res = (await tx.query<Result>(resultSql(inner), b.params.values, last)).rows[0];
     if (!fn.returnsSet) {
       // A function returning one row answers an object, as PostgREST does.
       return new Response(head ? null : res.single ?? 'null', { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } });
@@ -922,6 +927,6 @@ async function rpc(
     const headers: Record<string, string> = { 'Content-Range': contentRange(root.offset ?? 0, res.n, total) };
     return singleOrArray(res, single, 200, headers, head);
   }
-  const r = await tx.query<{ body: string }>(`select to_json(${call})::text as body`, b.params.values);
+  const r = await tx.query<{ body: string }>(`select to_json(${call})::text as body`, b.params.values, last);
   return new Response(head ? null : r.rows[0].body ?? 'null', { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } });
 }
