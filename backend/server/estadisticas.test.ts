@@ -4,7 +4,8 @@ import { analizarLoQueCambio } from './estadisticas';
 
 let s: StandIn;
 beforeAll(async () => {
-  s = await startStandIn({ template: true });
+  // the server's own periodic analysis would race the one this test asks for
+  s = await startStandIn({ template: true, analizarCadaMs: 0 });
 }, 120_000);
 afterAll(async () => {
   await s?.stop();

@@ -42,6 +42,8 @@ export interface StandInOptions {
   databaseUrl?: string;
   /** Time limit of each statement of a request, in ms (default ARDENO_STATEMENT_TIMEOUT_MS or 8000). */
   statementTimeoutMs?: number;
+  /** How often tables that changed are analysed again, in ms (default 30 s; 0 = never). */
+  analizarCadaMs?: number;
 }
 
 export interface TestUser {
@@ -113,7 +115,7 @@ export async function startStandIn(opts: StandInOptions = {}): Promise<StandIn> 
       dataDir, templateDir, databaseUrl, statementTimeoutMs: opts.statementTimeoutMs, createdDatabase: databaseUrl !== opts.databaseUrl,
     });
     cleanups.push(() => db.close());
-    cleanups.push(vigilarLosCambios(db));
+    if (opts.analizarCadaMs !== 0) cleanups.push(vigilarLosCambios(db, opts.analizarCadaMs));
     const faults = createFaultInjector();
     const ctx: StandInContext = {
       db,
