@@ -442,8 +442,8 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
     if (!pkCols.length) return out;
     const types = pkCols.map((c) => info.types.get(c));
     if (types.some((t) => !t)) return out;
-    /** Which of `rows` (keys of the batch) the transaction's caller reads: their positions in `rows`. */
-    const readable = async (tx: Transaction, rows: Array<Record<string, unknown>>): Promise<number[]> => {
+      /** Which of `rows` (keys of the batch) still exist: their positions in `rows`. */
+    const existingOf = async (tx: Transaction, rows: Array<Record<string, unknown>>): Promise<number[]> => {
       const cols = pkCols.map((_, j) => `k${j}`);
       const sql =
         `select (k.n - 1)::int as i from unnest(${types.map((t, j) => `$${j + 1}::text[]::${t}[]`).join(', ')}) with ordinality k(${cols.join(', ')}, n)` +
@@ -482,7 +482,7 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
         }
         return n;
       });
-      const existing = new Set(await readable(tx, keys));
+      const existing = new Set(await existingOf(tx, keys));
       const callers = new Map<string, { claims: Claims; rows: Set<number>; visible?: Set<number> }>();
       const callerKey = (c: Claims) => `${roleOf(c)} ${JSON.stringify(c)}`;
       work.forEach(({ targets }, i) => {
@@ -503,16 +503,29 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
         const granted = new Set(
           (await tx.query<{ r: string }>('select r from unnest($1::text[]) r where has_any_column_privilege(r, $2::regclass, \'select\')', [roles, tbl])).rows.map((x) => x.r),
         );
+        const asking: Array<{ claims: Claims; rows: Set<number>; visible?: Set<number> }> = [];
         for (const caller of callers.values()) {
-          const role = roleOf(caller.claims);
+          caller.visible = new Set();
           // No grant on the table: this caller reads none of it.
-          if (!granted.has(role)) {
-            caller.visible = new Set();
-            continue;
-          }
-          const asked = [...caller.rows];
-          await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [role, JSON.stringify(caller.claims)]);
-          caller.visible = new Set((await readable(tx, asked.map((n) => keys[n]))).map((i) => asked[i]));
+          if (granted.has(roleOf(caller.claims))) asking.push(caller);
+        }
+        if (asking.length) {
+          // One call asks every caller in turn, each under their own role and claims.
+          const flat = keys.flatMap((k) => pkCols.map((c) => String(k[c])));
+          const perCaller =
+            `select $3::int, (g.p - 1)::int from unnest($2::int[]) g(p) join ${tbl} t on ` +
+            pkCols.map((c, j) => `t.${quoteIdent(c)} = ($1::text[])[(g.p - 1) * ${pkCols.length} + ${j + 1}]::${types[j]}`).join(' and ');
+          const res = await tx.query<{ caller: number; i: number }>(
+            'select caller, i from realtime.readable_rows($1, $2::text[], $3::text[], $4::text[], $5::jsonb)',
+            [
+              perCaller,
+              flat,
+              asking.map((c) => roleOf(c.claims)),
+              asking.map((c) => JSON.stringify(c.claims)),
+              JSON.stringify(asking.map((c) => [...c.rows].map((n) => n + 1))),
+            ],
+          );
+          for (const r of res.rows) asking[r.caller - 1].visible!.add(r.i);
         }
       }
       work.forEach(({ targets }, i) => {
