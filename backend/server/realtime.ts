@@ -122,10 +122,28 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
   let closed = false;
   let unlisten: (() => Promise<void>) | null = null;
 
+  /** Table descriptions being read again, so that only one read of a table is under way. */
+  const refreshing = new Map<string, Promise<TableInfo | null>>();
+
+  /**
+   * A table's description. An old one is answered at once while a fresh one is read in the
+   * background: the changes being sent do not wait behind the requests queued for the database.
+   */
   async function tableInfo(schema: string, table: string): Promise<TableInfo | null> {
     const key = `${schema}.${table}`;
     const cached = tableCache.get(key);
     if (cached && Date.now() - cached.at < TABLE_INFO_TTL_MS) return cached;
+    let reading = refreshing.get(key);
+    if (!reading) {
+      reading = readTableInfo(schema, table, key).finally(() => refreshing.delete(key));
+      refreshing.set(key, reading);
+    }
+    if (!cached) return reading;
+    reading.catch((e) => console.log(`[realtime] ${key} could not be described: ${(e as Error).message}`));
+    return cached;
+  }
+
+  async function readTableInfo(schema: string, table: string, key: string): Promise<TableInfo | null> {
     const r = await ctx.db.admin((tx) =>
       tx.query<{ name: string; sqltype: string; typname: string; generated: string; identity: string }>(
         `select a.attname as name, format_type(a.atttypid, a.atttypmod) as sqltype, t.typname,
