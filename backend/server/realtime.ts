@@ -70,6 +70,12 @@ interface TableInfo {
   /** Columns that an insert may set (not generated). */
   insertable: string[];
   identityAlways: boolean;
+  /**
+   * The columns of the table its read rules read, when every input of those rules is declared
+   * (realtime.rule_inputs): a change that leaves them alone may be decided from what the server
+   * kept. Null: each change is asked.
+   */
+  ruleColumns: string[] | null;
   at: number;
 }
 
@@ -77,7 +83,9 @@ type Frame = [string | null, string | null, string, string, unknown];
 
 const TABLE_INFO_TTL_MS = 2000;
 /** Changes decided together at most. */
-const MAX_BATCH = 200;
+const MAX_BATCH = 500;
+/** What the server keeps of who may read which row, at most (entries of all callers). */
+const MAX_KEPT = 200_000;
 const BROADCAST_REFUSED = 'Unauthorized: broadcast is only for signed-in members of the company';
 
 function send(ws: WebSocket, frame: Frame): void {
@@ -120,6 +128,16 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
   const ended = (c: Claims) => expired(c) || isSessionRevoked(ctx.settings.jwtSecret, c.session_id);
   let queue: Promise<void> = Promise.resolve();
   let closed = false;
+  /**
+   * Per table and caller: whether they may read a row, as decided since the last change of an
+   * input of the table's read rules (any such change empties it).
+   */
+  const readable = new Map<string, Map<string, boolean>>();
+  let readableSize = 0;
+  const forgetReadable = () => {
+    readable.clear();
+    readableSize = 0;
+  };
   let unlisten: (() => Promise<void>) | null = null;
 
   /** Table descriptions being read again, so that only one read of a table is under way. */
@@ -144,8 +162,8 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
   }
 
   async function readTableInfo(schema: string, table: string, key: string): Promise<TableInfo | null> {
-    const r = await ctx.db.admin((tx) =>
-      tx.query<{ name: string; sqltype: string; typname: string; generated: string; identity: string }>(
+    const [r, rules] = await ctx.db.admin(async (tx) => [
+      await tx.query<{ name: string; sqltype: string; typname: string; generated: string; identity: string }>(
         `select a.attname as name, format_type(a.atttypid, a.atttypmod) as sqltype, t.typname,
                 a.attgenerated::text as generated, a.attidentity::text as identity
            from pg_attribute a join pg_type t on t.oid = a.atttypid
@@ -154,7 +172,12 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
           order by a.attnum`,
         [schema, table],
       ),
-    );
+      await tx.query<{ columns: string[] | null }>(
+        `select columns from realtime.rule_inputs
+          where target = to_regclass(quote_ident($1) || '.' || quote_ident($2)) and input = target`,
+        [schema, table],
+      ),
+    ]);
     if (!r.rows.length) {
       tableCache.delete(key);
       return null;
@@ -164,6 +187,7 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
       columns: r.rows.map((c) => ({ name: c.name, type: c.typname })),
       insertable: r.rows.filter((c) => !c.generated).map((c) => c.name),
       identityAlways: r.rows.some((c) => c.identity === 'a'),
+      ruleColumns: rules.rows[0]?.columns ?? null,
       at: Date.now(),
     };
     tableCache.set(key, info);
@@ -410,8 +434,10 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
 
   // ---- changes ---------------------------------------------------------------------------
 
-  async function changeFrom(payload: string): Promise<Change | null> {
-    const msg = JSON.parse(payload) as Change | { ref: number };
+  /** A change, or 'rules' when an input of some table's read rules changed. */
+  async function changeFrom(payload: string): Promise<Change | 'rules' | null> {
+    const msg = JSON.parse(payload) as Change | { ref: number } | { rules: string };
+    if ('rules' in msg) return 'rules';
     if ('ref' in msg) {
       return ctx.db.admin(async (tx) => {
         const r = await tx.query<{ j: string }>('delete from realtime.large_changes where id = $1 returning payload::text as j', [msg.ref]);
@@ -444,6 +470,13 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
 
   const pickOf = (bindings: Binding[], row: Record<string, unknown> | undefined) =>
     row ? bindings.filter((b) => row[`b${b.id}`] === true).map((b) => b.id) : [];
+
+  /** Whether an update left alone every column the table's read rules read (so a kept answer holds). */
+  function leavesRulesAlone(change: Change, info: TableInfo): boolean {
+    if (!info.ruleColumns || change.type !== 'UPDATE' || !change.old_record || !change.record) return false;
+    const { old_record: was, record: now } = change;
+    return info.ruleColumns.every((c) => c in was && c in now && JSON.stringify(was[c]) === JSON.stringify(now[c]));
+  }
 
   /**
    * Decides a batch of changes of one table for all their subscribers in one transaction: the
@@ -501,7 +534,13 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
         return n;
       });
       const existing = new Set(await existingOf(tx, keys));
-      const callers = new Map<string, { claims: Claims; rows: Set<number>; visible?: Set<number> }>();
+      // A row of which a change touched what the rules read of it is asked again.
+      const rowKeys = keys.map((k) => JSON.stringify(pkCols.map((c) => k[c])));
+      const fresh = new Set<number>();
+      work.forEach(({ change }, i) => {
+        if (!leavesRulesAlone(change, info)) fresh.add(rowOf[i]);
+      });
+      const callers = new Map<string, { claims: Claims; rows: Set<number>; visible: Set<number>; kept?: Map<string, boolean> }>();
       const callerKey = (c: Claims) => `${roleOf(c)} ${JSON.stringify(c)}`;
       work.forEach(({ targets }, i) => {
         for (const [j, t] of targets.entries()) {
@@ -512,18 +551,23 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
           }
           const k = callerKey(t.channel.claims);
           let caller = callers.get(k);
-          if (!caller) callers.set(k, (caller = { claims: t.channel.claims, rows: new Set() }));
-          caller.rows.add(rowOf[i]);
+          if (!caller) {
+            const kept = info.ruleColumns ? readable.get(`${tbl} ${k}`) : undefined;
+            callers.set(k, (caller = { claims: t.channel.claims, rows: new Set(), visible: new Set(), kept }));
+          }
+          const known = fresh.has(rowOf[i]) ? undefined : caller.kept?.get(rowKeys[rowOf[i]]);
+          if (known === true) caller.visible.add(rowOf[i]);
+          else if (known === undefined) caller.rows.add(rowOf[i]);
         }
       });
-      if (callers.size) {
-        const roles = [...new Set([...callers.values()].map((c) => roleOf(c.claims)))];
+      const toAsk = [...callers.values()].filter((c) => c.rows.size > 0);
+      if (toAsk.length) {
+        const roles = [...new Set(toAsk.map((c) => roleOf(c.claims)))];
         const granted = new Set(
           (await tx.query<{ r: string }>('select r from unnest($1::text[]) r where has_any_column_privilege(r, $2::regclass, \'select\')', [roles, tbl])).rows.map((x) => x.r),
         );
-        const asking: Array<{ claims: Claims; rows: Set<number>; visible?: Set<number> }> = [];
-        for (const caller of callers.values()) {
-          caller.visible = new Set();
+        const asking: Array<{ claims: Claims; rows: Set<number>; visible: Set<number> }> = [];
+        for (const caller of toAsk) {
           // No grant on the table: this caller reads none of it.
           if (granted.has(roleOf(caller.claims))) asking.push(caller);
         }
@@ -543,14 +587,28 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
               JSON.stringify(asking.map((c) => [...c.rows].map((n) => n + 1))),
             ],
           );
-          for (const r of res.rows) asking[r.caller - 1].visible!.add(r.i);
+          for (const r of res.rows) asking[r.caller - 1].visible.add(r.i);
+        }
+        if (info.ruleColumns) {
+          for (const [k, caller] of callers) {
+            if (!caller.rows.size) continue;
+            const key = `${tbl} ${k}`;
+            let kept = readable.get(key);
+            if (!kept) readable.set(key, (kept = new Map()));
+            for (const n of caller.rows) {
+              if (!kept.has(rowKeys[n])) readableSize++;
+              kept.set(rowKeys[n], caller.visible.has(n));
+            }
+          }
+          if (readableSize > MAX_KEPT) forgetReadable();
         }
       }
       work.forEach(({ targets }, i) => {
         for (const [j, t] of targets.entries()) {
+          if (out[i][j] === undefined) continue;
           const caller = callers.get(callerKey(t.channel.claims));
-          if (out[i][j] === undefined || !caller) continue;
-          out[i][j] = caller.visible?.has(rowOf[i]) ? t.bindings.filter((b) => holds(i, b)).map((b) => b.id) : [];
+          if (!caller) continue;
+          out[i][j] = caller.visible.has(rowOf[i]) ? t.bindings.filter((b) => holds(i, b)).map((b) => b.id) : [];
         }
       });
       await tx.rollback();
@@ -622,14 +680,18 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
   async function fanOut(payloads: string[]): Promise<void> {
     const work: Array<{ change: Change; targets: Target[]; info: TableInfo; ids: Array<number[] | undefined> }> = [];
     for (const payload of payloads) {
-      let change: Change | null;
+      let change: Change | 'rules' | null;
       try {
         change = await changeFrom(payload);
       } catch (e) {
+        // unreadable: what was kept may no longer hold
+        forgetReadable();
         console.log(`[realtime] change could not be read: ${(e as Error).message}`);
         continue;
       }
-      if (!change) continue;
+      // Whatever this batch holds is decided afresh: an input of the rules changed before it.
+      if (change === 'rules') forgetReadable();
+      if (!change || change === 'rules') continue;
       const targets = targetsOf(change);
       if (!targets.length) continue;
       const info = await tableInfo(change.schema, change.table);
