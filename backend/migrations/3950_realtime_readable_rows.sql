@@ -82,7 +82,7 @@ $$;
 revoke execute on function realtime.watch_rule_input(regclass, regclass, text[]) from public;
 
 -- Work orders: read by company, technician, author, support and warranty.
-select realtime.watch_rule_input('public.tickets', 'public.tickets', array['id', 'organization_id', 'technician_id', 'created_by']);
+select realtime.watch_rule_input('public.tickets', 'public.tickets', array['id', 'organization_id', 'technician_id', 'created_by', 'status']);
 select realtime.watch_rule_input('public.tickets', 'public.profiles', array['id', 'organization_id', 'role', 'status']);
 select realtime.watch_rule_input('public.tickets', 'public.parte_apoyos', null);
 select realtime.watch_rule_input('public.tickets', 'public.warranties', null);
