@@ -133,6 +133,8 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
    * input of the table's read rules (any such change empties it).
    */
   const readable = new Map<string, Map<string, boolean>>();
+  /** A binding's filter result by the values of the columns it names. */
+  const filterResults = new Map<string, boolean>();
   let readableSize = 0;
   const forgetReadable = () => {
     readable.clear();
@@ -479,11 +481,13 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
   }
 
   /**
-   * Decides a batch of changes of one table for all their subscribers in one transaction: the
-   * bindings' filters for every change in one statement, then, for each distinct caller whose
-   * filter passed, one statement that answers which of the changed rows they may read now. Changes
-   * of the same row share that answer. `undefined` = not decided here (the row is gone): the
-   * caller asks that subscriber alone.
+   * Decides a batch of changes of one table for all their subscribers. The bindings' filters are
+   * pure functions of the columns they name, so a result is kept by those columns' values; what a
+   * caller may read is kept per row until an input of the read rules changes. What is not kept is
+   * asked in one transaction: the filters for every change in one statement, then every caller
+   * whose filter passed in one call, each for the changed rows they may read now (changes of the
+   * same row share that answer). A batch answered from what was kept needs no database at all.
+   * `undefined` = not decided here (the row is gone): the caller asks that subscriber alone.
    */
   async function decideBatch(work: Array<{ change: Change; targets: Target[] }>, info: TableInfo): Promise<Array<Array<number[] | undefined>>> {
     const { schema, table } = work[0].change;
@@ -493,127 +497,168 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
     if (!pkCols.length) return out;
     const types = pkCols.map((c) => info.types.get(c));
     if (types.some((t) => !t)) return out;
-      /** Which of `rows` (keys of the batch) still exist: their positions in `rows`. */
-    const existingOf = async (tx: Transaction, rows: Array<Record<string, unknown>>): Promise<number[]> => {
+
+    // The filters: kept results first, the rest in one statement.
+    const filterKey = (b: Binding, record: Record<string, unknown> | null) =>
+      `${b.id} ${JSON.stringify(b.conditions.map((c) => record?.[c.column] ?? null))}`;
+    const passed = work.map(() => new Map<number, boolean>());
+    const unknownFilters = new Map<number, Binding>();
+    work.forEach(({ change, targets }, i) => {
+      for (const t of targets) {
+        for (const b of t.bindings) {
+          if (!b.conditions.length) continue;
+          const kept = filterResults.get(filterKey(b, change.record));
+          if (kept === undefined) unknownFilters.set(b.id, b);
+          else passed[i].set(b.id, kept);
+        }
+      }
+    });
+    const checkFilters = async (tx: Transaction) => {
+      const bindings = [...unknownFilters.values()];
+      const params = new ParamList();
+      const rows = params.add(JSON.stringify(work.map(({ change }) => change.record)));
+      const checks = bindings.map((b) => `(${filterSql(b.conditions, info.types, 'r', params)}) as ${quoteIdent(`b${b.id}`)}`);
+      const res = await tx.query<Record<string, unknown> & { i: number }>(
+        `select (r.ordinality - 1)::int as i, ${checks.join(', ')} from jsonb_populate_recordset(null::${tbl}, ${rows}::jsonb) with ordinality r`,
+        params.values,
+      );
+      if (filterResults.size > MAX_KEPT) filterResults.clear();
+      for (const row of res.rows) {
+        for (const b of bindings) {
+          const v = row[`b${b.id}`] === true;
+          passed[row.i].set(b.id, v);
+          filterResults.set(filterKey(b, work[row.i].change.record), v);
+        }
+      }
+    };
+    const holds = (i: number, b: Binding) => !b.conditions.length || passed[i].get(b.id) === true;
+
+    // The distinct rows of the batch.
+    const keyOf = (c: Change) => JSON.stringify(pkCols.map((k) => c.pk[k]));
+    const rowIndex = new Map<string, number>();
+    const keys: Array<Record<string, unknown>> = [];
+    const rowKeys: string[] = [];
+    const rowOf = work.map(({ change }) => {
+      const k = keyOf(change);
+      let n = rowIndex.get(k);
+      if (n === undefined) {
+        n = keys.length;
+        rowIndex.set(k, n);
+        keys.push(change.pk);
+        rowKeys.push(k);
+      }
+      return n;
+    });
+    // A row of which a change touched what the rules read of it is asked again.
+    const fresh = new Set<number>();
+    work.forEach(({ change }, i) => {
+      if (!leavesRulesAlone(change, info)) fresh.add(rowOf[i]);
+    });
+
+    type Caller = { claims: Claims; rows: Set<number>; visible: Set<number>; gone: Set<number> };
+    const callerKey = (c: Claims) => `${roleOf(c)} ${JSON.stringify(c)}`;
+    /** Who is due what: from what was kept, and the rows each caller must be asked about. */
+    const sortCallers = () => {
+      const callers = new Map<string, Caller>();
+      work.forEach(({ targets }, i) => {
+        for (const t of targets) {
+          if (!t.bindings.some((b) => holds(i, b))) continue;
+          const k = callerKey(t.channel.claims);
+          let caller = callers.get(k);
+          if (!caller) callers.set(k, (caller = { claims: t.channel.claims, rows: new Set(), visible: new Set(), gone: new Set() }));
+          const known = fresh.has(rowOf[i]) || !info.ruleColumns ? undefined : readable.get(`${tbl} ${k}`)?.get(rowKeys[rowOf[i]]);
+          if (known === true) caller.visible.add(rowOf[i]);
+          else if (known === undefined) caller.rows.add(rowOf[i]);
+        }
+      });
+      return callers;
+    };
+    const gone = new Set<number>();
+    const ask = async (tx: Transaction, callers: Map<string, Caller>) => {
+      const asked = new Set<number>();
+      for (const c of callers.values()) for (const n of c.rows) asked.add(n);
+      if (!asked.size) return;
+      // Rows gone meanwhile are judged for each subscriber as they were (see visibleIds).
+      const positions = [...asked];
+      const present = new Set(await existingOf(tx, positions.map((n) => keys[n])));
+      for (const [p, n] of positions.entries()) if (!present.has(p)) gone.add(n);
+      for (const c of callers.values()) for (const n of gone) if (c.rows.delete(n)) c.gone.add(n);
+      const toAsk = [...callers.values()].filter((c) => c.rows.size > 0);
+      if (!toAsk.length) return;
+      const roles = [...new Set(toAsk.map((c) => roleOf(c.claims)))];
+      const granted = new Set(
+        (await tx.query<{ r: string }>('select r from unnest($1::text[]) r where has_any_column_privilege(r, $2::regclass, \'select\')', [roles, tbl])).rows.map((x) => x.r),
+      );
+      // No grant on the table: such a caller reads none of it.
+      const asking = toAsk.filter((c) => granted.has(roleOf(c.claims)));
+      if (asking.length) {
+        // One call asks every caller in turn, each under their own role and claims.
+        const flat = keys.flatMap((k) => pkCols.map((c) => String(k[c])));
+        const perCaller =
+          `select $3::int, (g.p - 1)::int from unnest($2::int[]) g(p) join ${tbl} t on ` +
+          pkCols.map((c, j) => `t.${quoteIdent(c)} = ($1::text[])[(g.p - 1) * ${pkCols.length} + ${j + 1}]::${types[j]}`).join(' and ');
+        const res = await tx.query<{ caller: number; i: number }>(
+          'select caller, i from realtime.readable_rows($1, $2::text[], $3::text[], $4::text[], $5::jsonb)',
+          [
+            perCaller,
+            flat,
+            asking.map((c) => roleOf(c.claims)),
+            asking.map((c) => JSON.stringify(c.claims)),
+            JSON.stringify(asking.map((c) => [...c.rows].map((n) => n + 1))),
+          ],
+        );
+        for (const r of res.rows) asking[r.caller - 1].visible.add(r.i);
+      }
+      if (!info.ruleColumns) return;
+      for (const caller of toAsk) {
+        const key = `${tbl} ${callerKey(caller.claims)}`;
+        let kept = readable.get(key);
+        if (!kept) readable.set(key, (kept = new Map()));
+        for (const n of caller.rows) {
+          if (!kept.has(rowKeys[n])) readableSize++;
+          kept.set(rowKeys[n], caller.visible.has(n));
+        }
+      }
+      if (readableSize > MAX_KEPT) forgetReadable();
+    };
+
+    let callers: Map<string, Caller>;
+    if (unknownFilters.size) {
+      callers = await ctx.db.admin(async (tx: Transaction) => {
+        await checkFilters(tx);
+        const c = sortCallers();
+        await ask(tx, c);
+        await tx.rollback();
+        return c;
+      });
+    } else {
+      callers = sortCallers();
+      if ([...callers.values()].some((c) => c.rows.size > 0)) {
+        await ctx.db.admin(async (tx: Transaction) => {
+          await ask(tx, callers);
+          await tx.rollback();
+        });
+      }
+    }
+    work.forEach(({ targets }, i) => {
+      for (const [j, t] of targets.entries()) {
+        if (!t.bindings.some((b) => holds(i, b))) continue;
+        const caller = callers.get(callerKey(t.channel.claims));
+        if (!caller) continue;
+        if (caller.visible.has(rowOf[i])) out[i][j] = t.bindings.filter((b) => holds(i, b)).map((b) => b.id);
+        else if (caller.gone.has(rowOf[i])) out[i][j] = undefined;
+      }
+    });
+    return out;
+
+    function existingOf(tx: Transaction, rows: Array<Record<string, unknown>>): Promise<number[]> {
       const cols = pkCols.map((_, j) => `k${j}`);
       const sql =
         `select (k.n - 1)::int as i from unnest(${types.map((t, j) => `$${j + 1}::text[]::${t}[]`).join(', ')}) with ordinality k(${cols.join(', ')}, n)` +
         ` join ${tbl} t on ${pkCols.map((c, j) => `t.${quoteIdent(c)} = k.${cols[j]}`).join(' and ')}`;
       const values = pkCols.map((c) => rows.map((r) => String(r[c])));
-      return (await tx.query<{ i: number }>(sql, values)).rows.map((x) => x.i);
-    };
-    return ctx.db.admin(async (tx: Transaction) => {
-      // Every binding's filter against every changed row.
-      const bindings = new Map<number, Binding>();
-      for (const { targets } of work) for (const t of targets) for (const b of t.bindings) if (b.conditions.length) bindings.set(b.id, b);
-      const passed: Array<Record<string, unknown>> = work.map(() => ({}));
-      if (bindings.size) {
-        const params = new ParamList();
-        const rows = params.add(JSON.stringify(work.map(({ change }) => change.record)));
-        const checks = [...bindings.values()].map((b) => `(${filterSql(b.conditions, info.types, 'r', params)}) as ${quoteIdent(`b${b.id}`)}`);
-        const res = await tx.query<Record<string, unknown> & { i: number }>(
-          `select (r.ordinality - 1)::int as i, ${checks.join(', ')} from jsonb_populate_recordset(null::${tbl}, ${rows}::jsonb) with ordinality r`,
-          params.values,
-        );
-        for (const row of res.rows) passed[row.i] = row;
-      }
-      const holds = (i: number, b: Binding) => !b.conditions.length || passed[i][`b${b.id}`] === true;
-
-      // The distinct rows of the batch, those that still exist, and who needs to be asked.
-      const keyOf = (c: Change) => JSON.stringify(pkCols.map((k) => c.pk[k]));
-      const rowIndex = new Map<string, number>();
-      const keys: Array<Record<string, unknown>> = [];
-      const rowOf = work.map(({ change }) => {
-        const k = keyOf(change);
-        let n = rowIndex.get(k);
-        if (n === undefined) {
-          n = keys.length;
-          rowIndex.set(k, n);
-          keys.push(change.pk);
-        }
-        return n;
-      });
-      const existing = new Set(await existingOf(tx, keys));
-      // A row of which a change touched what the rules read of it is asked again.
-      const rowKeys = keys.map((k) => JSON.stringify(pkCols.map((c) => k[c])));
-      const fresh = new Set<number>();
-      work.forEach(({ change }, i) => {
-        if (!leavesRulesAlone(change, info)) fresh.add(rowOf[i]);
-      });
-      const callers = new Map<string, { claims: Claims; rows: Set<number>; visible: Set<number>; kept?: Map<string, boolean> }>();
-      const callerKey = (c: Claims) => `${roleOf(c)} ${JSON.stringify(c)}`;
-      work.forEach(({ targets }, i) => {
-        for (const [j, t] of targets.entries()) {
-          if (!t.bindings.some((b) => holds(i, b))) continue;
-          if (!existing.has(rowOf[i])) {
-            out[i][j] = undefined;
-            continue;
-          }
-          const k = callerKey(t.channel.claims);
-          let caller = callers.get(k);
-          if (!caller) {
-            const kept = info.ruleColumns ? readable.get(`${tbl} ${k}`) : undefined;
-            callers.set(k, (caller = { claims: t.channel.claims, rows: new Set(), visible: new Set(), kept }));
-          }
-          const known = fresh.has(rowOf[i]) ? undefined : caller.kept?.get(rowKeys[rowOf[i]]);
-          if (known === true) caller.visible.add(rowOf[i]);
-          else if (known === undefined) caller.rows.add(rowOf[i]);
-        }
-      });
-      const toAsk = [...callers.values()].filter((c) => c.rows.size > 0);
-      if (toAsk.length) {
-        const roles = [...new Set(toAsk.map((c) => roleOf(c.claims)))];
-        const granted = new Set(
-          (await tx.query<{ r: string }>('select r from unnest($1::text[]) r where has_any_column_privilege(r, $2::regclass, \'select\')', [roles, tbl])).rows.map((x) => x.r),
-        );
-        const asking: Array<{ claims: Claims; rows: Set<number>; visible: Set<number> }> = [];
-        for (const caller of toAsk) {
-          // No grant on the table: this caller reads none of it.
-          if (granted.has(roleOf(caller.claims))) asking.push(caller);
-        }
-        if (asking.length) {
-          // One call asks every caller in turn, each under their own role and claims.
-          const flat = keys.flatMap((k) => pkCols.map((c) => String(k[c])));
-          const perCaller =
-            `select $3::int, (g.p - 1)::int from unnest($2::int[]) g(p) join ${tbl} t on ` +
-            pkCols.map((c, j) => `t.${quoteIdent(c)} = ($1::text[])[(g.p - 1) * ${pkCols.length} + ${j + 1}]::${types[j]}`).join(' and ');
-          const res = await tx.query<{ caller: number; i: number }>(
-            'select caller, i from realtime.readable_rows($1, $2::text[], $3::text[], $4::text[], $5::jsonb)',
-            [
-              perCaller,
-              flat,
-              asking.map((c) => roleOf(c.claims)),
-              asking.map((c) => JSON.stringify(c.claims)),
-              JSON.stringify(asking.map((c) => [...c.rows].map((n) => n + 1))),
-            ],
-          );
-          for (const r of res.rows) asking[r.caller - 1].visible.add(r.i);
-        }
-        if (info.ruleColumns) {
-          for (const [k, caller] of callers) {
-            if (!caller.rows.size) continue;
-            const key = `${tbl} ${k}`;
-            let kept = readable.get(key);
-            if (!kept) readable.set(key, (kept = new Map()));
-            for (const n of caller.rows) {
-              if (!kept.has(rowKeys[n])) readableSize++;
-              kept.set(rowKeys[n], caller.visible.has(n));
-            }
-          }
-          if (readableSize > MAX_KEPT) forgetReadable();
-        }
-      }
-      work.forEach(({ targets }, i) => {
-        for (const [j, t] of targets.entries()) {
-          if (out[i][j] === undefined) continue;
-          const caller = callers.get(callerKey(t.channel.claims));
-          if (!caller) continue;
-          out[i][j] = caller.visible.has(rowOf[i]) ? t.bindings.filter((b) => holds(i, b)).map((b) => b.id) : [];
-        }
-      });
-      await tx.rollback();
-      return out;
-    });
+      return tx.query<{ i: number }>(sql, values).then((r) => r.rows.map((x) => x.i));
+    }
   }
 
   /** The ids of `bindings` whose filter holds for the change, as `channel` sees the row. */
