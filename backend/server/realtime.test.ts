@@ -336,6 +336,25 @@ describe('who may read a row, kept between changes', () => {
     for (const cl of Object.values(clients)) cl.removeAllChannels();
   });
 
+  it('follows a filtered row as it leaves and comes back to the filter', async () => {
+    const c = await s.createCompany();
+    const t = await newTicket(c, { description: 'inicio' });
+    const office = await s.client(c.office);
+    const filtered = await listen(office, `rt-filter-${t}`, [{ event: 'UPDATE', table: 'tickets', filter: `technician_id=eq.${c.tech.id}` }]);
+    const all = await listen(office, `rt-filter-all-${t}`, [{ event: 'UPDATE', table: 'tickets' }]);
+    const tags = (events: Change[]) => events.filter((e) => (e.new as Row).id === t).map((e) => String((e.new as Row).description));
+    const steps: Array<[string, string]> = [
+      ['a1', c.tech.id], ['a2', c.tech.id], ['b1', c.tech2.id], ['b2', c.tech2.id], ['c1', c.tech.id], ['c2', c.tech.id],
+    ];
+    for (const [tag, tech] of steps) {
+      await s.admin.sql('update public.tickets set description = $2, technician_id = $3 where id = $1', [t, tag, tech]);
+      await waitUntil(() => (tags(all).includes(tag) ? true : undefined), 5000);
+    }
+    await quiet(300);
+    expect(tags(filtered)).toEqual(['a1', 'a2', 'c1', 'c2']);
+    office.removeAllChannels();
+  });
+
   it('has every table and column the read rules of a kept table read declared as their inputs', async () => {
     const targets = await s.admin.sql<{ target: string }>('select distinct target::text as target from realtime.rule_inputs');
     expect(targets.map((x) => x.target)).toContain('tickets');
