@@ -76,6 +76,8 @@ interface TableInfo {
    * kept. Null: each change is asked.
    */
   ruleColumns: string[] | null;
+  /** The primary key's columns. */
+  pk: string[];
   at: number;
 }
 
@@ -86,6 +88,8 @@ const TABLE_INFO_TTL_MS = 2000;
 const MAX_BATCH = 500;
 /** What the server keeps of who may read which row, at most (entries of all callers). */
 const MAX_KEPT = 200_000;
+/** A new subscriber's readable rows are read at once up to this many. */
+const MAX_COMPLETE = 5000;
 const BROADCAST_REFUSED = 'Unauthorized: broadcast is only for signed-in members of the company';
 
 function send(ws: WebSocket, frame: Frame): void {
@@ -105,6 +109,11 @@ function claimsOf(ctx: StandInContext, token: unknown): Claims | null {
 
 function expired(claims: Claims): boolean {
   return typeof claims.exp === 'number' && claims.exp <= Date.now() / 1000;
+}
+
+/** Callers with the same role and claims read the same rows. */
+function callerKeyOf(c: Claims): string {
+  return `${roleOf(c)} ${JSON.stringify(c)}`;
 }
 
 function tableName(schema: string, table: string): string {
@@ -136,9 +145,19 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
   /** A binding's filter result by the values of the columns it names. */
   const filterResults = new Map<string, boolean>();
   let readableSize = 0;
+  /**
+   * Table and caller pairs whose every readable row is in `readable`: any other row of the table
+   * that existed then is one they may not read (rows added since come with a change of the rules'
+   * inputs, which empties all of it).
+   */
+  const complete = new Set<string>();
+  /** Bumped whenever what was kept is forgotten, so that an answer read before is not kept after. */
+  let keptEpoch = 0;
   const forgetReadable = () => {
     readable.clear();
+    complete.clear();
     readableSize = 0;
+    keptEpoch++;
   };
   let unlisten: (() => Promise<void>) | null = null;
 
@@ -164,7 +183,7 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
   }
 
   async function readTableInfo(schema: string, table: string, key: string): Promise<TableInfo | null> {
-    const [r, rules] = await ctx.db.admin(async (tx) => [
+    const [r, rules, pk] = await ctx.db.admin(async (tx) => [
       await tx.query<{ name: string; sqltype: string; typname: string; generated: string; identity: string }>(
         `select a.attname as name, format_type(a.atttypid, a.atttypmod) as sqltype, t.typname,
                 a.attgenerated::text as generated, a.attidentity::text as identity
@@ -179,6 +198,12 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
           where target = to_regclass(quote_ident($1) || '.' || quote_ident($2)) and input = target`,
         [schema, table],
       ),
+      await tx.query<{ name: string }>(
+        `select a.attname::text as name from pg_index i
+           join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any (i.indkey::int2[])
+          where i.indrelid = to_regclass(quote_ident($1) || '.' || quote_ident($2)) and i.indisprimary`,
+        [schema, table],
+      ),
     ]);
     if (!r.rows.length) {
       tableCache.delete(key);
@@ -190,6 +215,7 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
       insertable: r.rows.filter((c) => !c.generated).map((c) => c.name),
       identityAlways: r.rows.some((c) => c.identity === 'a'),
       ruleColumns: rules.rows[0]?.columns ?? null,
+      pk: pk.rows.map((x) => x.name),
       at: Date.now(),
     };
     tableCache.set(key, info);
@@ -276,6 +302,7 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
     };
     client.channels.set(topic, channel);
     reply(client.ws, joinRef, ref, topic, 'ok', { postgres_changes: echoed });
+    for (const b of bindings) if (b.table && !unavailable.length) void keepWhatCallerReads(claims, b.schema, b.table);
     if (bindings.length) {
       const channelName = topic.replace(/^realtime:/, '');
       if (unavailable.length) {
@@ -289,6 +316,41 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
           message: 'Subscribed to PostgreSQL', status: 'ok', extension: 'postgres_changes', channel: channelName,
         }]);
       }
+    }
+  }
+
+  /**
+   * Reads, as a new subscriber, the keys of every row of the table they may read, when they are
+   * few, so that their first changes need not be asked one batch at a time.
+   */
+  async function keepWhatCallerReads(claims: Claims, schema: string, table: string): Promise<void> {
+    try {
+      const info = await tableInfo(schema, table);
+      if (!info?.ruleColumns || !info.pk.length || ended(claims) || closed) return;
+      const key = `${tableName(schema, table)} ${callerKeyOf(claims)}`;
+      if (complete.has(key)) return;
+      const epoch = keptEpoch;
+      const rows = await ctx.db.asRole(claims, (tx) =>
+        tx.query<{ k: string }>(
+          `select jsonb_build_object(${info.pk.map((c, j) => `$${j + 2}::text, t.${quoteIdent(c)}`).join(', ')})::text as k
+             from ${tableName(schema, table)} t limit $1`,
+          [MAX_COMPLETE + 1, ...info.pk],
+        ),
+      );
+      if (rows.rows.length > MAX_COMPLETE || epoch !== keptEpoch || closed) return;
+      let kept = readable.get(key);
+      if (!kept) readable.set(key, (kept = new Map()));
+      for (const { k } of rows.rows) {
+        const pk = JSON.parse(k) as Record<string, unknown>;
+        const rowKey = JSON.stringify(Object.keys(pk).map((c) => pk[c]));
+        if (!kept.has(rowKey)) readableSize++;
+        kept.set(rowKey, true);
+      }
+      complete.add(key);
+      if (readableSize > MAX_KEPT) forgetReadable();
+    } catch (e) {
+      // No grant on the table, or the database is busy: their changes are asked as they come.
+      if ((e as { code?: unknown }).code !== '42501') console.log(`[realtime] could not read what ${schema}.${table} shows a subscriber: ${(e as Error).message}`);
     }
   }
 
@@ -556,7 +618,7 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
     });
 
     type Caller = { claims: Claims; rows: Set<number>; visible: Set<number>; gone: Set<number> };
-    const callerKey = (c: Claims) => `${roleOf(c)} ${JSON.stringify(c)}`;
+    const callerKey = callerKeyOf;
     /** Who is due what: from what was kept, and the rows each caller must be asked about. */
     const sortCallers = () => {
       const callers = new Map<string, Caller>();
@@ -566,7 +628,8 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
           const k = callerKey(t.channel.claims);
           let caller = callers.get(k);
           if (!caller) callers.set(k, (caller = { claims: t.channel.claims, rows: new Set(), visible: new Set(), gone: new Set() }));
-          const known = fresh.has(rowOf[i]) || !info.ruleColumns ? undefined : readable.get(`${tbl} ${k}`)?.get(rowKeys[rowOf[i]]);
+          const kk = `${tbl} ${k}`;
+          const known = fresh.has(rowOf[i]) || !info.ruleColumns ? undefined : (readable.get(kk)?.get(rowKeys[rowOf[i]]) ?? (complete.has(kk) ? false : undefined));
           if (known === true) caller.visible.add(rowOf[i]);
           else if (known === undefined) caller.rows.add(rowOf[i]);
         }
