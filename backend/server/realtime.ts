@@ -2,7 +2,9 @@
  * Realtime of the operations project: the Phoenix channel protocol of realtime-js (vsn 2.0.0,
  * JSON text frames; user broadcasts may come as binary frames). postgres_changes are fed by
  * the row triggers of `realtime.enable_table`; each change reaches a channel only when a
- * select run as that channel's claims sees the row and the binding's filter holds.
+ * select run as that channel's claims sees the row and the binding's filter holds. For a table
+ * whose read rules declare their inputs (realtime.rule_inputs, 3950_realtime_readable_rows.sql),
+ * the answer of that select is kept per caller and row until one of those inputs changes.
  */
 import type { Transaction } from './context';
 import type { IncomingMessage, Server } from 'node:http';
