@@ -5,8 +5,9 @@
  * rows), office users on all of it and on one technician's rows (a filter), and technicians of
  * another company (due nothing). The subscribers run in a process of their own, as phones are
  * not the server's process. Reports, per engine, the changes due and received, the latency
- * from the start of the write to the subscriber's callback (p50, p99, max) and any change that
- * reached a subscriber not due it. Fails on a lost or a wrongly sent change.
+ * from the start of the write to the subscriber's callback (p50, p99, max), how long the writes
+ * themselves took over REST (that time is part of the latency), and any change that reached a
+ * subscriber not due it. Fails on a lost or a wrongly sent change.
  *   npx tsx bench/realtime_load.ts [--engine pglite|postgres|both] [seconds=60] [writers=50] [subscribers=100]
  *   npx tsx bench/realtime_load.ts --smoke     (3 writers, 8 subscribers, 3 s: the check `npm test` runs)
  * Budget: every change due arrives, p50 ≤ 1 s, p99 ≤ 3 s, none to a subscriber who may not read it.
@@ -159,6 +160,8 @@ async function run(engine: Engine): Promise<boolean> {
 
     // The writes: each technician about once a second, at its own phase.
     const written: Array<{ tag: string; writer: number; at: number }> = [];
+    /** How long each write took over REST (the latency below includes it). */
+    const writeMs: number[] = [];
     const errors: string[] = [];
     const end = performance.now() + SECONDS * 1000;
     await Promise.all(
@@ -170,6 +173,7 @@ async function run(engine: Engine): Promise<boolean> {
           written.push({ tag, writer: i, at: now() });
           const { error } = await w.client.from('tickets').update({ description: tag }).eq('id', w.tickets[n % w.tickets.length]);
           if (error) errors.push(error.message);
+          writeMs.push(performance.now() - start);
           await sleep(Math.max(0, 1000 - (performance.now() - start)));
         }
       }),
@@ -195,10 +199,12 @@ async function run(engine: Engine): Promise<boolean> {
       for (const c of written) if (sub.due(c.writer) && !mine.has(c.tag)) lost++;
     }
     latencies.sort((x, y) => x - y);
-    const q = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))] ?? NaN;
+    writeMs.sort((x, y) => x - y);
+    const quantile = (xs: number[], p: number) => xs[Math.min(xs.length - 1, Math.floor(p * xs.length))] ?? NaN;
+    const q = (p: number) => quantile(latencies, p);
     const ok = lost === 0 && wrong === 0 && latencies.length > 0 && latencies.length === due;
     console.log(
-      `| ${engine} | ${WRITERS} | ${subs.length} | ${SECONDS} | ${written.length} | ${due} | ${latencies.length} | ${lost} | ${wrong} | ${q(0.5).toFixed(0)} | ${q(0.99).toFixed(0)} | ${latencies.at(-1)?.toFixed(0)} |`,
+      `| ${engine} | ${WRITERS} | ${subs.length} | ${SECONDS} | ${written.length} | ${due} | ${latencies.length} | ${lost} | ${wrong} | ${q(0.5).toFixed(0)} | ${q(0.99).toFixed(0)} | ${latencies.at(-1)?.toFixed(0)} | ${quantile(writeMs, 0.5).toFixed(0)} | ${quantile(writeMs, 0.99).toFixed(0)} |`,
     );
     if (!smoke && ok && (q(0.5) > 1000 || q(0.99) > 3000)) console.log(`  ${engine}: over the latency budget (p50 ≤ 1000 ms, p99 ≤ 3000 ms)`);
     return ok;
@@ -215,8 +221,8 @@ if (process.argv.includes('--subscribers')) {
     process.exit(1);
   });
 } else {
-  console.log('| engine | writers | subscribers | seconds | writes | deliveries due | delivered | lost | to a subscriber not due | p50 ms | p99 ms | max ms |');
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('| engine | writers | subscribers | seconds | writes | deliveries due | delivered | lost | to a subscriber not due | p50 ms | p99 ms | max ms | write p50 ms | write p99 ms |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   let allOk = true;
   for (const engine of engines) {
     if (!(await withEngine(engine, () => run(engine)))) allOk = false;

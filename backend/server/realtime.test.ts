@@ -272,6 +272,160 @@ describe('postgres_changes through supabase-js', () => {
   });
 });
 
+describe('who may read a row, kept between changes', () => {
+  type Who = 'tech' | 'tech2' | 'office';
+  interface RightsCase {
+    name: string;
+    subject: Who;
+    control: Who;
+    /** Whether the subject may read the order before and after `change`. */
+    before: boolean;
+    after: boolean;
+    setup?: (c: TestCompany, t: string) => Promise<void>;
+    change: (c: TestCompany, t: string) => Promise<void>;
+  }
+  const sql = (text: string, params: unknown[]) => s.admin.sql(text, params).then(() => undefined);
+  const support = (c: TestCompany, t: string) =>
+    sql('insert into public.parte_apoyos (organization_id, ticket_id, technician_id) values ($1, $2, $3)', [c.organizationId, t, c.tech2.id]);
+  const cases: RightsCase[] = [
+    { name: 'support taken away', subject: 'tech2', control: 'office', before: true, after: false, setup: support,
+      change: (_c, t) => sql('delete from public.parte_apoyos where ticket_id = $1', [t]) },
+    { name: 'support given', subject: 'tech2', control: 'office', before: false, after: true, change: support },
+    { name: 'account suspended', subject: 'tech', control: 'office', before: true, after: false,
+      change: (c) => sql(`update public.profiles set status = 'suspended' where id = $1`, [c.tech.id]) },
+    { name: 'office user made a technician', subject: 'office', control: 'tech', before: true, after: false,
+      change: (c) => sql(`update public.profiles set role = 'tech' where id = $1`, [c.office.id]) },
+    { name: 'order given to another technician', subject: 'tech', control: 'office', before: true, after: false,
+      change: (c, t) => sql('update public.tickets set technician_id = $2 where id = $1', [t, c.tech2.id]) },
+    {
+      // tech2 reads the order through the warranty order they work; that one goes to someone else.
+      name: 'warranty order given to another technician', subject: 'tech2', control: 'office', before: true, after: false,
+      setup: async (c, t) => {
+        const [w] = await s.admin.sql<{ id: string }>(
+          `insert into public.tickets (organization_id, technician_id, status, description) values ($1, $2, 'asignado', 'garantía') returning id::text`,
+          [c.organizationId, c.tech2.id],
+        );
+        await sql('insert into public.warranties (organization_id, original_ticket_id, ticket_id) values ($1, $2, $3)', [c.organizationId, t, w.id]);
+      },
+      change: (c, t) =>
+        sql('update public.tickets set technician_id = $2 where id = (select ticket_id from public.warranties where original_ticket_id = $1)', [t, c.tech.id]),
+    },
+  ];
+
+  it.each(cases)('sends no row after the rights change ($name), and every row the rights allow', async (k) => {
+    const c = await s.createCompany();
+    const t = await newTicket(c, { description: 'inicio' });
+    await k.setup?.(c, t);
+    const clients = { tech: await s.client(c.tech), tech2: await s.client(c.tech2), office: await s.client(c.office) };
+    const binding = [{ event: 'UPDATE', table: 'tickets' }];
+    const subject = await listen(clients[k.subject], `rt-rights-${k.subject}-${t}`, binding);
+    const control = await listen(clients[k.control], `rt-rights-${k.control}-${t}`, binding);
+    const tags = (events: Change[], prefix: string) =>
+      [...new Set(events.filter((e) => (e.new as Row).id === t).map((e) => String((e.new as Row).description)))].filter((d) => d.startsWith(prefix));
+    const write = async (tag: string) => {
+      await sql('update public.tickets set description = $2 where id = $1', [t, tag]);
+      await waitUntil(() => (tags(control, tag).length ? true : undefined), 5000);
+    };
+    // Changes that leave the rules' inputs alone, so that what the server keeps is used.
+    for (const tag of ['antes-1', 'antes-2', 'antes-3']) await write(tag);
+    await k.change(c, t);
+    for (const tag of ['despues-1', 'despues-2', 'despues-3']) await write(tag);
+    await quiet(300);
+    expect(tags(subject, 'antes')).toEqual(k.before ? ['antes-1', 'antes-2', 'antes-3'] : []);
+    expect(tags(subject, 'despues')).toEqual(k.after ? ['despues-1', 'despues-2', 'despues-3'] : []);
+    for (const cl of Object.values(clients)) cl.removeAllChannels();
+  });
+
+  it('follows a filtered row as it leaves and comes back to the filter', async () => {
+    const c = await s.createCompany();
+    const t = await newTicket(c, { description: 'inicio' });
+    const office = await s.client(c.office);
+    const filtered = await listen(office, `rt-filter-${t}`, [{ event: 'UPDATE', table: 'tickets', filter: `technician_id=eq.${c.tech.id}` }]);
+    const all = await listen(office, `rt-filter-all-${t}`, [{ event: 'UPDATE', table: 'tickets' }]);
+    const tags = (events: Change[]) => events.filter((e) => (e.new as Row).id === t).map((e) => String((e.new as Row).description));
+    const steps: Array<[string, string]> = [
+      ['a1', c.tech.id], ['a2', c.tech.id], ['b1', c.tech2.id], ['b2', c.tech2.id], ['c1', c.tech.id], ['c2', c.tech.id],
+    ];
+    for (const [tag, tech] of steps) {
+      await s.admin.sql('update public.tickets set description = $2, technician_id = $3 where id = $1', [t, tag, tech]);
+      await waitUntil(() => (tags(all).includes(tag) ? true : undefined), 5000);
+    }
+    await quiet(300);
+    expect(tags(filtered)).toEqual(['a1', 'a2', 'c1', 'c2']);
+    office.removeAllChannels();
+  });
+
+  it('has every table and column the read rules of a kept table read declared as their inputs', async () => {
+    const targets = await s.admin.sql<{ target: string }>('select distinct target::text as target from realtime.rule_inputs');
+    expect(targets.map((x) => x.target)).toContain('tickets');
+    for (const { target } of targets) {
+      const inputs = await s.admin.sql<{ input: string; columns: string[] | null }>(
+        'select input::text as input, columns from realtime.rule_inputs where target = $1::regclass',
+        [target],
+      );
+      const declared = new Map(inputs.map((x) => [x.input.replace(/^public\./, ''), x.columns]));
+      // Columns of the table its select rules name.
+      const own = await s.admin.sql<{ col: string }>(
+        `select distinct a.attname::text as col from pg_policy p
+           join pg_depend d on d.classid = 'pg_policy'::regclass and d.objid = p.oid and d.refobjid = p.polrelid and d.refobjsubid > 0
+           join pg_attribute a on a.attrelid = p.polrelid and a.attnum = d.refobjsubid
+          where p.polrelid = $1::regclass and p.polcmd in ('r', '*')`,
+        [target],
+      );
+      expect(own.length).toBeGreaterThan(0);
+      for (const { col } of own) expect(declared.get(target.replace(/^public\./, '')), `${target}.${col}`).toContain(col);
+      // The bodies of the functions those rules call, and of the functions these call in turn.
+      const functions = await s.admin.sql<{ name: string; src: string }>(
+        `select p.proname::text as name, p.prosrc as src from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+          where n.nspname in ('public', 'auth')`,
+      );
+      const byName = new Map(functions.map((f) => [f.name, f.src]));
+      const policyText = (
+        await s.admin.sql<{ q: string }>(`select coalesce(pg_get_expr(polqual, polrelid), '') as q from pg_policy where polrelid = $1::regclass and polcmd in ('r', '*')`, [target])
+      ).map((x) => x.q).join('\n');
+      const reached = new Set<string>();
+      const visit = (text: string) => {
+        for (const [, name] of text.matchAll(/\b([a-z_][a-z0-9_]*)\s*\(/gi)) {
+          if (!byName.has(name) || reached.has(name)) continue;
+          reached.add(name);
+          visit(byName.get(name)!);
+        }
+      };
+      visit(policyText);
+      expect(reached.size).toBeGreaterThan(0);
+      const bodies = [...reached].map((n) => byName.get(n)!).join('\n');
+      const tables = new Set([...bodies.matchAll(/\b(?:from|join)\s+(?:public\.)?([a-z_][a-z0-9_]*)/gi)].map((m) => m[1].toLowerCase()));
+      const real = await s.admin.sql<{ t: string }>(`select relname::text as t from pg_class where relnamespace = 'public'::regnamespace and relkind in ('r', 'v', 'm') and relname = any($1)`, [[...tables]]);
+      for (const { t } of real) {
+        expect(declared.has(t), `${target} reads ${t}`).toBe(true);
+        const cols = declared.get(t);
+        if (!cols) continue;
+        const tableCols = await s.admin.sql<{ c: string }>(`select attname::text as c from pg_attribute where attrelid = $1::regclass and attnum > 0 and not attisdropped`, [`public.${t}`]);
+        // A column counts unqualified or qualified by the table or one of its aliases.
+        const aliases = [t, ...[...bodies.matchAll(new RegExp(`\\b(?:from|join)\\s+(?:public\\.)?${t}\\s+(?:as\\s+)?([a-z_][a-z0-9_]*)`, 'gi'))].map((m) => m[1])];
+        for (const { c: col } of tableCols) {
+          const read = new RegExp(`(?:^|[^.\\w])${col}\\b|\\b(?:${aliases.join('|')})\\.${col}\\b`, 'i').test(bodies);
+          if (read) expect(cols, `${target} reads ${t}.${col}`).toContain(col);
+        }
+      }
+    }
+  });
+
+  it('keeps the helpers of the server out of the callers\' reach', async () => {
+    const claims = { sub: a.tech.id, role: 'authenticated' as const, aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 600 };
+    const statements = [
+      `select * from realtime.readable_rows('select 1, 1', '{}', '{authenticated}', '{"{}"}', '[[]]')`,
+      `select realtime.watch_rule_input('public.tickets', 'public.clients', null)`,
+      `insert into realtime.rule_inputs (target, input) values ('public.tickets', 'public.clients')`,
+      `delete from realtime.rule_inputs`,
+    ];
+    for (const text of statements) {
+      await expect(s.ctx.db.asRole(claims, (tx) => tx.query(text)), text).rejects.toMatchObject({ code: '42501' });
+    }
+    expect((await s.admin.sql('select 1 from realtime.rule_inputs')).length).toBeGreaterThan(0);
+  });
+});
+
 describe('the protocol, frame by frame', () => {
   it('answers heartbeats and lists binding ids in order, with typed columns in change frames', async () => {
     const c = await rawSocket();

@@ -2,7 +2,9 @@
  * Realtime of the operations project: the Phoenix channel protocol of realtime-js (vsn 2.0.0,
  * JSON text frames; user broadcasts may come as binary frames). postgres_changes are fed by
  * the row triggers of `realtime.enable_table`; each change reaches a channel only when a
- * select run as that channel's claims sees the row and the binding's filter holds.
+ * select run as that channel's claims sees the row and the binding's filter holds. For a table
+ * whose read rules declare their inputs (realtime.rule_inputs, 3950_realtime_readable_rows.sql),
+ * the answer of that select is kept per caller and row until one of those inputs changes.
  */
 import type { Transaction } from './context';
 import type { IncomingMessage, Server } from 'node:http';
@@ -70,6 +72,14 @@ interface TableInfo {
   /** Columns that an insert may set (not generated). */
   insertable: string[];
   identityAlways: boolean;
+  /**
+   * The columns of the table its read rules read, when every input of those rules is declared
+   * (realtime.rule_inputs): a change that leaves them alone may be decided from what the server
+   * kept. Null: each change is asked.
+   */
+  ruleColumns: string[] | null;
+  /** The primary key's columns. */
+  pk: string[];
   at: number;
 }
 
@@ -77,7 +87,11 @@ type Frame = [string | null, string | null, string, string, unknown];
 
 const TABLE_INFO_TTL_MS = 2000;
 /** Changes decided together at most. */
-const MAX_BATCH = 200;
+const MAX_BATCH = 500;
+/** What the server keeps of who may read which row, at most (entries of all callers). */
+const MAX_KEPT = 200_000;
+/** A new subscriber's readable rows are read at once up to this many. */
+const MAX_COMPLETE = 5000;
 const BROADCAST_REFUSED = 'Unauthorized: broadcast is only for signed-in members of the company';
 
 function send(ws: WebSocket, frame: Frame): void {
@@ -97,6 +111,11 @@ function claimsOf(ctx: StandInContext, token: unknown): Claims | null {
 
 function expired(claims: Claims): boolean {
   return typeof claims.exp === 'number' && claims.exp <= Date.now() / 1000;
+}
+
+/** Callers with the same role and claims read the same rows. */
+function callerKeyOf(c: Claims): string {
+  return `${roleOf(c)} ${JSON.stringify(c)}`;
 }
 
 function tableName(schema: string, table: string): string {
@@ -120,14 +139,54 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
   const ended = (c: Claims) => expired(c) || isSessionRevoked(ctx.settings.jwtSecret, c.session_id);
   let queue: Promise<void> = Promise.resolve();
   let closed = false;
+  /**
+   * Per table and caller: whether they may read a row, as decided since the last change of an
+   * input of the table's read rules (any such change empties it).
+   */
+  const readable = new Map<string, Map<string, boolean>>();
+  /** A binding's filter result by the values of the columns it names. */
+  const filterResults = new Map<string, boolean>();
+  let readableSize = 0;
+  /**
+   * Table and caller pairs whose every readable row is in `readable`: any other row of the table
+   * that existed then is one they may not read (rows added since come with a change of the rules'
+   * inputs, which empties all of it).
+   */
+  const complete = new Set<string>();
+  /** Bumped whenever what was kept is forgotten, so that an answer read before is not kept after. */
+  let keptEpoch = 0;
+  const forgetReadable = () => {
+    readable.clear();
+    complete.clear();
+    readableSize = 0;
+    keptEpoch++;
+  };
   let unlisten: (() => Promise<void>) | null = null;
 
+  /** Table descriptions being read again, so that only one read of a table is under way. */
+  const refreshing = new Map<string, Promise<TableInfo | null>>();
+
+  /**
+   * A table's description. An old one is answered at once while a fresh one is read in the
+   * background: the changes being sent do not wait behind the requests queued for the database.
+   */
   async function tableInfo(schema: string, table: string): Promise<TableInfo | null> {
     const key = `${schema}.${table}`;
     const cached = tableCache.get(key);
     if (cached && Date.now() - cached.at < TABLE_INFO_TTL_MS) return cached;
-    const r = await ctx.db.admin((tx) =>
-      tx.query<{ name: string; sqltype: string; typname: string; generated: string; identity: string }>(
+    let reading = refreshing.get(key);
+    if (!reading) {
+      reading = readTableInfo(schema, table, key).finally(() => refreshing.delete(key));
+      refreshing.set(key, reading);
+    }
+    if (!cached) return reading;
+    reading.catch((e) => console.log(`[realtime] ${key} could not be described: ${(e as Error).message}`));
+    return cached;
+  }
+
+  async function readTableInfo(schema: string, table: string, key: string): Promise<TableInfo | null> {
+    const [r, rules, pk] = await ctx.db.admin(async (tx) => [
+      await tx.query<{ name: string; sqltype: string; typname: string; generated: string; identity: string }>(
         `select a.attname as name, format_type(a.atttypid, a.atttypmod) as sqltype, t.typname,
                 a.attgenerated::text as generated, a.attidentity::text as identity
            from pg_attribute a join pg_type t on t.oid = a.atttypid
@@ -136,7 +195,18 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
           order by a.attnum`,
         [schema, table],
       ),
-    );
+      await tx.query<{ columns: string[] | null }>(
+        `select columns from realtime.rule_inputs
+          where target = to_regclass(quote_ident($1) || '.' || quote_ident($2)) and input = target`,
+        [schema, table],
+      ),
+      await tx.query<{ name: string }>(
+        `select a.attname::text as name from pg_index i
+           join pg_attribute a on a.attrelid = i.indrelid and a.attnum = any (i.indkey::int2[])
+          where i.indrelid = to_regclass(quote_ident($1) || '.' || quote_ident($2)) and i.indisprimary`,
+        [schema, table],
+      ),
+    ]);
     if (!r.rows.length) {
       tableCache.delete(key);
       return null;
@@ -146,6 +216,8 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
       columns: r.rows.map((c) => ({ name: c.name, type: c.typname })),
       insertable: r.rows.filter((c) => !c.generated).map((c) => c.name),
       identityAlways: r.rows.some((c) => c.identity === 'a'),
+      ruleColumns: rules.rows[0]?.columns ?? null,
+      pk: pk.rows.map((x) => x.name),
       at: Date.now(),
     };
     tableCache.set(key, info);
@@ -232,6 +304,7 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
     };
     client.channels.set(topic, channel);
     reply(client.ws, joinRef, ref, topic, 'ok', { postgres_changes: echoed });
+    for (const b of bindings) if (b.table && !unavailable.length) void keepWhatCallerReads(claims, b.schema, b.table);
     if (bindings.length) {
       const channelName = topic.replace(/^realtime:/, '');
       if (unavailable.length) {
@@ -245,6 +318,41 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
           message: 'Subscribed to PostgreSQL', status: 'ok', extension: 'postgres_changes', channel: channelName,
         }]);
       }
+    }
+  }
+
+  /**
+   * Reads, as a new subscriber, the keys of every row of the table they may read, when they are
+   * few, so that their first changes need not be asked one batch at a time.
+   */
+  async function keepWhatCallerReads(claims: Claims, schema: string, table: string): Promise<void> {
+    try {
+      const info = await tableInfo(schema, table);
+      if (!info?.ruleColumns || !info.pk.length || ended(claims) || closed) return;
+      const key = `${tableName(schema, table)} ${callerKeyOf(claims)}`;
+      if (complete.has(key)) return;
+      const epoch = keptEpoch;
+      const rows = await ctx.db.asRole(claims, (tx) =>
+        tx.query<{ k: string }>(
+          `select jsonb_build_object(${info.pk.map((c, j) => `$${j + 2}::text, t.${quoteIdent(c)}`).join(', ')})::text as k
+             from ${tableName(schema, table)} t limit $1`,
+          [MAX_COMPLETE + 1, ...info.pk],
+        ),
+      );
+      if (rows.rows.length > MAX_COMPLETE || epoch !== keptEpoch || closed) return;
+      let kept = readable.get(key);
+      if (!kept) readable.set(key, (kept = new Map()));
+      for (const { k } of rows.rows) {
+        const pk = JSON.parse(k) as Record<string, unknown>;
+        const rowKey = JSON.stringify(Object.keys(pk).map((c) => pk[c]));
+        if (!kept.has(rowKey)) readableSize++;
+        kept.set(rowKey, true);
+      }
+      complete.add(key);
+      if (readableSize > MAX_KEPT) forgetReadable();
+    } catch (e) {
+      // No grant on the table, or the database is busy: their changes are asked as they come.
+      if ((e as { code?: unknown }).code !== '42501') console.log(`[realtime] could not read what ${schema}.${table} shows a subscriber: ${(e as Error).message}`);
     }
   }
 
@@ -392,8 +500,10 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
 
   // ---- changes ---------------------------------------------------------------------------
 
-  async function changeFrom(payload: string): Promise<Change | null> {
-    const msg = JSON.parse(payload) as Change | { ref: number };
+  /** A change, or 'rules' when an input of some table's read rules changed. */
+  async function changeFrom(payload: string): Promise<Change | 'rules' | null> {
+    const msg = JSON.parse(payload) as Change | { ref: number } | { rules: string };
+    if ('rules' in msg) return 'rules';
     if ('ref' in msg) {
       return ctx.db.admin(async (tx) => {
         const r = await tx.query<{ j: string }>('delete from realtime.large_changes where id = $1 returning payload::text as j', [msg.ref]);
@@ -427,12 +537,21 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
   const pickOf = (bindings: Binding[], row: Record<string, unknown> | undefined) =>
     row ? bindings.filter((b) => row[`b${b.id}`] === true).map((b) => b.id) : [];
 
+  /** Whether an update left alone every column the table's read rules read (so a kept answer holds). */
+  function leavesRulesAlone(change: Change, info: TableInfo): boolean {
+    if (!info.ruleColumns || change.type !== 'UPDATE' || !change.old_record || !change.record) return false;
+    const { old_record: was, record: now } = change;
+    return info.ruleColumns.every((c) => c in was && c in now && JSON.stringify(was[c]) === JSON.stringify(now[c]));
+  }
+
   /**
-   * Decides a batch of changes of one table for all their subscribers in one transaction: the
-   * bindings' filters for every change in one statement, then, for each distinct caller whose
-   * filter passed, one statement that answers which of the changed rows they may read now. Changes
-   * of the same row share that answer. `undefined` = not decided here (the row is gone): the
-   * caller asks that subscriber alone.
+   * Decides a batch of changes of one table for all their subscribers. The bindings' filters are
+   * pure functions of the columns they name, so a result is kept by those columns' values; what a
+   * caller may read is kept per row until an input of the read rules changes. What is not kept is
+   * asked in one transaction: the filters for every change in one statement, then every caller
+   * whose filter passed in one call, each for the changed rows they may read now (changes of the
+   * same row share that answer). A batch answered from what was kept needs no database at all.
+   * `undefined` = not decided here (the row is gone): the caller asks that subscriber alone.
    */
   async function decideBatch(work: Array<{ change: Change; targets: Target[] }>, info: TableInfo): Promise<Array<Array<number[] | undefined>>> {
     const { schema, table } = work[0].change;
@@ -442,89 +561,169 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
     if (!pkCols.length) return out;
     const types = pkCols.map((c) => info.types.get(c));
     if (types.some((t) => !t)) return out;
-    /** Which of `rows` (keys of the batch) the transaction's caller reads: their positions in `rows`. */
-    const readable = async (tx: Transaction, rows: Array<Record<string, unknown>>): Promise<number[]> => {
+
+    // The filters: kept results first, the rest in one statement.
+    const filterKey = (b: Binding, record: Record<string, unknown> | null) =>
+      `${b.id} ${JSON.stringify(b.conditions.map((c) => record?.[c.column] ?? null))}`;
+    const passed = work.map(() => new Map<number, boolean>());
+    const unknownFilters = new Map<number, Binding>();
+    work.forEach(({ change, targets }, i) => {
+      for (const t of targets) {
+        for (const b of t.bindings) {
+          if (!b.conditions.length) continue;
+          const kept = filterResults.get(filterKey(b, change.record));
+          if (kept === undefined) unknownFilters.set(b.id, b);
+          else passed[i].set(b.id, kept);
+        }
+      }
+    });
+    const checkFilters = async (tx: Transaction) => {
+      const bindings = [...unknownFilters.values()];
+      const params = new ParamList();
+      const rows = params.add(JSON.stringify(work.map(({ change }) => change.record)));
+      const checks = bindings.map((b) => `(${filterSql(b.conditions, info.types, 'r', params)}) as ${quoteIdent(`b${b.id}`)}`);
+      const res = await tx.query<Record<string, unknown> & { i: number }>(
+        `select (r.ordinality - 1)::int as i, ${checks.join(', ')} from jsonb_populate_recordset(null::${tbl}, ${rows}::jsonb) with ordinality r`,
+        params.values,
+      );
+      if (filterResults.size > MAX_KEPT) filterResults.clear();
+      for (const row of res.rows) {
+        for (const b of bindings) {
+          const v = row[`b${b.id}`] === true;
+          passed[row.i].set(b.id, v);
+          filterResults.set(filterKey(b, work[row.i].change.record), v);
+        }
+      }
+    };
+    const holds = (i: number, b: Binding) => !b.conditions.length || passed[i].get(b.id) === true;
+
+    // The distinct rows of the batch.
+    const keyOf = (c: Change) => JSON.stringify(pkCols.map((k) => c.pk[k]));
+    const rowIndex = new Map<string, number>();
+    const keys: Array<Record<string, unknown>> = [];
+    const rowKeys: string[] = [];
+    const rowOf = work.map(({ change }) => {
+      const k = keyOf(change);
+      let n = rowIndex.get(k);
+      if (n === undefined) {
+        n = keys.length;
+        rowIndex.set(k, n);
+        keys.push(change.pk);
+        rowKeys.push(k);
+      }
+      return n;
+    });
+    // A row of which a change touched what the rules read of it is asked again.
+    const fresh = new Set<number>();
+    work.forEach(({ change }, i) => {
+      if (!leavesRulesAlone(change, info)) fresh.add(rowOf[i]);
+    });
+
+    type Caller = { claims: Claims; rows: Set<number>; visible: Set<number>; gone: Set<number> };
+    const callerKey = callerKeyOf;
+    /** Who is due what: from what was kept, and the rows each caller must be asked about. */
+    const sortCallers = () => {
+      const callers = new Map<string, Caller>();
+      work.forEach(({ targets }, i) => {
+        for (const t of targets) {
+          if (!t.bindings.some((b) => holds(i, b))) continue;
+          const k = callerKey(t.channel.claims);
+          let caller = callers.get(k);
+          if (!caller) callers.set(k, (caller = { claims: t.channel.claims, rows: new Set(), visible: new Set(), gone: new Set() }));
+          const kk = `${tbl} ${k}`;
+          const known = fresh.has(rowOf[i]) || !info.ruleColumns ? undefined : (readable.get(kk)?.get(rowKeys[rowOf[i]]) ?? (complete.has(kk) ? false : undefined));
+          if (known === true) caller.visible.add(rowOf[i]);
+          else if (known === undefined) caller.rows.add(rowOf[i]);
+        }
+      });
+      return callers;
+    };
+    const gone = new Set<number>();
+    const ask = async (tx: Transaction, callers: Map<string, Caller>) => {
+      const asked = new Set<number>();
+      for (const c of callers.values()) for (const n of c.rows) asked.add(n);
+      if (!asked.size) return;
+      // Rows gone meanwhile are judged for each subscriber as they were (see visibleIds).
+      const positions = [...asked];
+      const present = new Set(await existingOf(tx, positions.map((n) => keys[n])));
+      for (const [p, n] of positions.entries()) if (!present.has(p)) gone.add(n);
+      for (const c of callers.values()) for (const n of gone) if (c.rows.delete(n)) c.gone.add(n);
+      const toAsk = [...callers.values()].filter((c) => c.rows.size > 0);
+      if (!toAsk.length) return;
+      const roles = [...new Set(toAsk.map((c) => roleOf(c.claims)))];
+      const granted = new Set(
+        (await tx.query<{ r: string }>('select r from unnest($1::text[]) r where has_any_column_privilege(r, $2::regclass, \'select\')', [roles, tbl])).rows.map((x) => x.r),
+      );
+      // No grant on the table: such a caller reads none of it.
+      const asking = toAsk.filter((c) => granted.has(roleOf(c.claims)));
+      if (asking.length) {
+        // One call asks every caller in turn, each under their own role and claims.
+        const flat = keys.flatMap((k) => pkCols.map((c) => String(k[c])));
+        const perCaller =
+          `select $3::int, (g.p - 1)::int from unnest($2::int[]) g(p) join ${tbl} t on ` +
+          pkCols.map((c, j) => `t.${quoteIdent(c)} = ($1::text[])[(g.p - 1) * ${pkCols.length} + ${j + 1}]::${types[j]}`).join(' and ');
+        const res = await tx.query<{ caller: number; i: number }>(
+          'select caller, i from realtime.readable_rows($1, $2::text[], $3::text[], $4::text[], $5::jsonb)',
+          [
+            perCaller,
+            flat,
+            asking.map((c) => roleOf(c.claims)),
+            asking.map((c) => JSON.stringify(c.claims)),
+            JSON.stringify(asking.map((c) => [...c.rows].map((n) => n + 1))),
+          ],
+        );
+        for (const r of res.rows) asking[r.caller - 1].visible.add(r.i);
+      }
+      if (!info.ruleColumns) return;
+      for (const caller of toAsk) {
+        const key = `${tbl} ${callerKey(caller.claims)}`;
+        let kept = readable.get(key);
+        if (!kept) readable.set(key, (kept = new Map()));
+        for (const n of caller.rows) {
+          if (!kept.has(rowKeys[n])) readableSize++;
+          kept.set(rowKeys[n], caller.visible.has(n));
+        }
+      }
+      if (readableSize > MAX_KEPT) forgetReadable();
+    };
+
+    let callers: Map<string, Caller>;
+    if (unknownFilters.size) {
+      callers = await ctx.db.admin(async (tx: Transaction) => {
+        await checkFilters(tx);
+        const c = sortCallers();
+        await ask(tx, c);
+        await tx.rollback();
+        return c;
+      });
+    } else {
+      callers = sortCallers();
+      if ([...callers.values()].some((c) => c.rows.size > 0)) {
+        await ctx.db.admin(async (tx: Transaction) => {
+          await ask(tx, callers);
+          await tx.rollback();
+        });
+      }
+    }
+    work.forEach(({ targets }, i) => {
+      for (const [j, t] of targets.entries()) {
+        if (!t.bindings.some((b) => holds(i, b))) continue;
+        const caller = callers.get(callerKey(t.channel.claims));
+        if (!caller) continue;
+        if (caller.visible.has(rowOf[i])) out[i][j] = t.bindings.filter((b) => holds(i, b)).map((b) => b.id);
+        else if (caller.gone.has(rowOf[i])) out[i][j] = undefined;
+      }
+    });
+    return out;
+
+    function existingOf(tx: Transaction, rows: Array<Record<string, unknown>>): Promise<number[]> {
       const cols = pkCols.map((_, j) => `k${j}`);
       const sql =
         `select (k.n - 1)::int as i from unnest(${types.map((t, j) => `$${j + 1}::text[]::${t}[]`).join(', ')}) with ordinality k(${cols.join(', ')}, n)` +
         ` join ${tbl} t on ${pkCols.map((c, j) => `t.${quoteIdent(c)} = k.${cols[j]}`).join(' and ')}`;
       const values = pkCols.map((c) => rows.map((r) => String(r[c])));
-      return (await tx.query<{ i: number }>(sql, values)).rows.map((x) => x.i);
-    };
-    return ctx.db.admin(async (tx: Transaction) => {
-      // Every binding's filter against every changed row.
-      const bindings = new Map<number, Binding>();
-      for (const { targets } of work) for (const t of targets) for (const b of t.bindings) if (b.conditions.length) bindings.set(b.id, b);
-      const passed: Array<Record<string, unknown>> = work.map(() => ({}));
-      if (bindings.size) {
-        const params = new ParamList();
-        const rows = params.add(JSON.stringify(work.map(({ change }) => change.record)));
-        const checks = [...bindings.values()].map((b) => `(${filterSql(b.conditions, info.types, 'r', params)}) as ${quoteIdent(`b${b.id}`)}`);
-        const res = await tx.query<Record<string, unknown> & { i: number }>(
-          `select (r.ordinality - 1)::int as i, ${checks.join(', ')} from jsonb_populate_recordset(null::${tbl}, ${rows}::jsonb) with ordinality r`,
-          params.values,
-        );
-        for (const row of res.rows) passed[row.i] = row;
-      }
-      const holds = (i: number, b: Binding) => !b.conditions.length || passed[i][`b${b.id}`] === true;
-
-      // The distinct rows of the batch, those that still exist, and who needs to be asked.
-      const keyOf = (c: Change) => JSON.stringify(pkCols.map((k) => c.pk[k]));
-      const rowIndex = new Map<string, number>();
-      const keys: Array<Record<string, unknown>> = [];
-      const rowOf = work.map(({ change }) => {
-        const k = keyOf(change);
-        let n = rowIndex.get(k);
-        if (n === undefined) {
-          n = keys.length;
-          rowIndex.set(k, n);
-          keys.push(change.pk);
-        }
-        return n;
-      });
-      const existing = new Set(await readable(tx, keys));
-      const callers = new Map<string, { claims: Claims; rows: Set<number>; visible?: Set<number> }>();
-      const callerKey = (c: Claims) => `${roleOf(c)} ${JSON.stringify(c)}`;
-      work.forEach(({ targets }, i) => {
-        for (const [j, t] of targets.entries()) {
-          if (!t.bindings.some((b) => holds(i, b))) continue;
-          if (!existing.has(rowOf[i])) {
-            out[i][j] = undefined;
-            continue;
-          }
-          const k = callerKey(t.channel.claims);
-          let caller = callers.get(k);
-          if (!caller) callers.set(k, (caller = { claims: t.channel.claims, rows: new Set() }));
-          caller.rows.add(rowOf[i]);
-        }
-      });
-      if (callers.size) {
-        const roles = [...new Set([...callers.values()].map((c) => roleOf(c.claims)))];
-        const granted = new Set(
-          (await tx.query<{ r: string }>('select r from unnest($1::text[]) r where has_any_column_privilege(r, $2::regclass, \'select\')', [roles, tbl])).rows.map((x) => x.r),
-        );
-        for (const caller of callers.values()) {
-          const role = roleOf(caller.claims);
-          // No grant on the table: this caller reads none of it.
-          if (!granted.has(role)) {
-            caller.visible = new Set();
-            continue;
-          }
-          const asked = [...caller.rows];
-          await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", [role, JSON.stringify(caller.claims)]);
-          caller.visible = new Set((await readable(tx, asked.map((n) => keys[n]))).map((i) => asked[i]));
-        }
-      }
-      work.forEach(({ targets }, i) => {
-        for (const [j, t] of targets.entries()) {
-          const caller = callers.get(callerKey(t.channel.claims));
-          if (out[i][j] === undefined || !caller) continue;
-          out[i][j] = caller.visible?.has(rowOf[i]) ? t.bindings.filter((b) => holds(i, b)).map((b) => b.id) : [];
-        }
-      });
-      await tx.rollback();
-      return out;
-    });
+      return tx.query<{ i: number }>(sql, values).then((r) => r.rows.map((x) => x.i));
+    }
   }
 
   /** The ids of `bindings` whose filter holds for the change, as `channel` sees the row. */
@@ -591,14 +790,18 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
   async function fanOut(payloads: string[]): Promise<void> {
     const work: Array<{ change: Change; targets: Target[]; info: TableInfo; ids: Array<number[] | undefined> }> = [];
     for (const payload of payloads) {
-      let change: Change | null;
+      let change: Change | 'rules' | null;
       try {
         change = await changeFrom(payload);
       } catch (e) {
+        // unreadable: what was kept may no longer hold
+        forgetReadable();
         console.log(`[realtime] change could not be read: ${(e as Error).message}`);
         continue;
       }
-      if (!change) continue;
+      // Whatever this batch holds is decided afresh: an input of the rules changed before it.
+      if (change === 'rules') forgetReadable();
+      if (!change || change === 'rules') continue;
       const targets = targetsOf(change);
       if (!targets.length) continue;
       const info = await tableInfo(change.schema, change.table);
