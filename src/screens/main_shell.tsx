@@ -14,7 +14,7 @@ import { precargarVistas } from '../ui/overlay_host';
 import { useAuthService } from '../services/auth_service';
 import { GpsService } from '../services/gps_service';
 import { SyncService } from '../services/sync_service';
-import { supabase } from '../services/supabase';
+import { clienteListo, hasSupabase, supabase } from '../services/supabase';
 import { preferences } from '../platform/preferences';
 import { clock } from '../platform/clock';
 import { appLifecycle } from '../platform/lifecycle';
@@ -114,6 +114,7 @@ function MainShellView() {
     () =>
       new MainShellState({
         cliente: supabase,
+        hayCliente: hasSupabase,
         sesion: () => auth,
         gps: () => GpsService.instance as unknown as GpsDelShell,
         prefs: preferences,
@@ -154,15 +155,19 @@ function MainShellView() {
     Pantallas.cargando(new Promise<void>((r) => (soltar = r)));
     let cancelar: (() => void) | undefined;
     let vivo = true;
+    // what talks to the server waits for the client, which start-up creates once «Hoy» has drawn
+    void clienteListo().then(() => vivo && state.alCambiarDependencias());
     const raf = requestAnimationFrame(() => {
       cancelar = trasElPrimerDibujo(
-        () => {
-          state.primerFrame();
-          setTodasMontadas(true);
-          const cargas = _cargarPantallas();
-          soltar();
-          void Promise.all([cargas, precargarVistas()]).then(() => vivo && setCodigoListo(true));
-        },
+        () =>
+          void clienteListo().then(() => {
+            if (!vivo) return;
+            state.primerFrame();
+            setTodasMontadas(true);
+            const cargas = _cargarPantallas();
+            soltar();
+            void Promise.all([cargas, precargarVistas()]).then(() => vivo && setCodigoListo(true));
+          }),
         esperarAHoy ? ESPERA_A_HOY_MS : 0,
       );
     });
