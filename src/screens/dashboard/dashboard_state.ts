@@ -365,7 +365,8 @@ export class _DashboardScreenState extends ChangeNotifier {
     }
   }
 
-  private async _conCliente(): Promise<SupabaseClient> {
+  /** The backend client, once start-up has created it. */
+  async _conCliente(): Promise<SupabaseClient> {
     await this._d.clienteListo?.();
     return this._d.cliente();
   }
