@@ -4,7 +4,7 @@
  */
 import { deviceInfo } from '../platform/device_info';
 import { withTimeout } from '../ui/with_timeout';
-import { esRespuestaDeFuncionConError, supabase } from './supabase';
+import { clienteListo, esRespuestaDeFuncionConError } from './supabase';
 
 export const FUNCION_DEL_VALE = 'ardeno-entrar-con-vale';
 
@@ -79,7 +79,8 @@ export type LlamadaDelVale = (cuerpo: Record<string, unknown>) => Promise<unknow
 const LIMITE_MS = 15_000;
 
 async function _llamarDeVerdad(cuerpo: Record<string, unknown>): Promise<unknown> {
-  const { data, error } = await supabase().functions.invoke(FUNCION_DEL_VALE, { body: cuerpo });
+  // a link that opens the app may come before start-up has created the client
+  const { data, error } = await (await clienteListo()).functions.invoke(FUNCION_DEL_VALE, { body: cuerpo });
   if (error) {
     if (esRespuestaDeFuncionConError(error)) {
       const res = error.context;

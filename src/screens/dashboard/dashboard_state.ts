@@ -404,6 +404,12 @@ export class _DashboardScreenState extends ChangeNotifier {
       if (comprobando && this._deLaInstantanea) await comprobando;
       if (!this.mounted || turno !== this._turno) return;
       const saltarServidor = sinServidor();
+      // the server did not confirm the start: the kept day shows as the phone copy's at once
+      if (comprobando && saltarServidor && this._deLaInstantanea) {
+        const marca = await CopiaDeArranque.leerHoraDeLosPartes();
+        if (!this.mounted || turno !== this._turno) return;
+        if (this._deLaInstantanea) this._setState(() => ((this._sinCobertura = true), (this._horaDeLaCopia = horaDeLosPartesGuardados(marca, org, user))));
+      }
 
       let rows: Row[];
       let ids = new Set<string>();

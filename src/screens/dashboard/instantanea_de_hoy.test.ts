@@ -131,6 +131,7 @@ describe('«Hoy» on a start on what the phone keeps, before the backend client 
     sesion.comprobacionDelArranque = null;
     terminar();
     await hasta(() => copia.leidas === 1);
+    expect([t._deLaInstantanea, t._sinCobertura]).toEqual([true, true]);
     copia.soltar();
     await carga;
     expect(t._activos.map((r) => r.id).sort()).toEqual(['p1', 'p4']);
