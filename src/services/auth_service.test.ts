@@ -287,6 +287,7 @@ describe('a start on what the phone keeps, before the client exists', () => {
     ['an unreadable session', (a: Map<string, string>) => a.set(claveDeLaSesion(si.url), '{roto'), true],
     ["another user's profile copy", () => prefs.data.set(CLAVE_PERFIL, prefs.data.get(CLAVE_PERFIL)!.replace(empresa.tech.id, '00000000-0000-4000-8000-000000000000')), true],
     ['a suspended profile copy', () => prefs.data.set(CLAVE_PERFIL, prefs.data.get(CLAVE_PERFIL)!.replace('"status":"active"', '"status":"suspended"')), true],
+    ['a password to change in the copy', () => prefs.data.set(CLAVE_PERFIL, JSON.stringify({ ...JSON.parse(prefs.data.get(CLAVE_PERFIL)!), must_change_password: true })), true],
     ['no contracts mark (refused by the caller)', () => undefined, false],
   ] as const)('with %s it does not start and changes nothing', async (_, estropear, aceptar) => {
     const almacen = await guardadoDeUnaEntrada();

@@ -385,7 +385,8 @@ export class AuthService extends ChangeNotifier {
     if (!guardada) return false;
     const userId = guardada.user.id;
     const { perfil } = leerCopiaDelPerfil(await CopiaDeArranque.leerPerfil(), clock().now(), userId);
-    if (!perfil || _texto(perfil.status) === 'suspended') return false;
+    // a password to change is asked for before the shell, as the server-confirmed start does
+    if (!perfil || _texto(perfil.status) === 'suspended' || perfil.must_change_password === true) return false;
     const org = _texto(perfil.organization_id);
     if (org === '' || !(await aceptar(userId, org))) return false;
     // the client may have come in meanwhile: then it decides, as on any other start
