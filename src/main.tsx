@@ -20,7 +20,7 @@ import { AuthGate } from './main/auth_gate';
 import { PushRouter, SELECT_DEL_PARTE_DEL_AVISO } from './main/push_routing';
 import { abrirPantalla, Pantallas, recargarRepuestos } from './main/pantallas';
 import { pantallaDiferida } from './main/pantalla_diferida';
-import { preferences } from './platform/preferences';
+import { leerPreferenciaAlInstante, preferences } from './platform/preferences';
 import { statusBar } from './platform/status_bar';
 import { MainShell } from './screens/main_shell';
 import { AuthService, AuthServiceContext } from './services/auth_service';
@@ -204,7 +204,9 @@ async function _iniciarElCliente(): Promise<void> {
  */
 async function _adelantarHoySiHaySesion(): Promise<void> {
   try {
-    if (!(await preferences().keys()).some(_esSesion)) return;
+    // the web build reads its stored session at once: «Hoy» is not held up by the preferences plugin
+    const haySesion = leerPreferenciaAlInstante(claveDeLaSesion()) !== null || (await preferences().keys()).some(_esSesion);
+    if (!haySesion) return;
     const hoy = import('./screens/dashboard_screen');
     Pantallas.cargando(hoy);
     void hoy.catch((e: unknown) => log('main', 'no se ha podido adelantar «Hoy»: ', e));
