@@ -13,6 +13,8 @@
  *   npx vite build && npx tsx bench/cold_start.ts      (RUNS=n, CHROMIUM_PATH=…)
  * DIST=/tmp/a,/tmp/b measures builds made with `npx vite build --outDir /tmp/a` side by side,
  * their runs interleaved.
+ * `--smoke`: one start of the build to «Hoy» from the phone copy, without the floor or the
+ * sign-in runs; it fails when «Hoy» does not draw the day's work orders.
  */
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -23,7 +25,8 @@ import { madridAt, madridToday } from '../backend/seed/madrid_time';
 import { startStandIn } from '../backend/server/stand_in';
 import { freePort, median, waitFor } from './comun';
 
-const RUNS = Number(process.env.RUNS ?? 9);
+const SMOKE = process.argv.includes('--smoke');
+const RUNS = SMOKE ? 1 : Number(process.env.RUNS ?? 9);
 const DISTS = (process.env.DIST ?? 'dist').split(',').filter((d) => d !== '');
 const PARTES_DEL_DIA = 8;
 /** "Hoy" drawn with the day's work orders: the dashboard is there, its spinner gone, a card shown. */
@@ -132,7 +135,9 @@ async function main() {
     }
   }
   const suelo = mkdtempSync(join(tmpdir(), 'ardeno-bench-suelo-'));
-  const construido = spawnSync('npx', ['vite', 'build', 'bench/suelo', '--config', 'vite.config.ts', '--outDir', suelo, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
+  const construido = SMOKE
+    ? { status: 0 }
+    : spawnSync('npx', ['vite', 'build', 'bench/suelo', '--config', 'vite.config.ts', '--outDir', suelo, '--emptyOutDir', '--logLevel', 'warn'], { stdio: 'inherit' });
   if (construido.status !== 0) {
     console.error('No se ha podido construir el suelo (bench/suelo).');
     process.exit(1);
@@ -140,14 +145,14 @@ async function main() {
   const servidores: ChildProcess[] = [];
   const urls: string[] = [];
   const puertos = new Set<number>();
-  for (const dir of [suelo, ...DISTS]) {
+  for (const dir of SMOKE ? DISTS : [suelo, ...DISTS]) {
     let port = await freePort();
     while (puertos.has(port)) port = await freePort();
     puertos.add(port);
     servidores.push(servir(dir, port));
     urls.push(`http://127.0.0.1:${port}/`);
   }
-  const [urlDelSuelo, ...urlsDeLaApp] = urls;
+  const [urlDelSuelo, ...urlsDeLaApp] = SMOKE ? ['', ...urls] : urls;
   const dataDir = mkdtempSync(join(tmpdir(), 'ardeno-bench-arranque-'));
   let si = await startStandIn({ dataDir, template: true });
   try {
@@ -174,7 +179,7 @@ async function main() {
 
     const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
     const login: number[] = [];
-    for (let i = 0; i < RUNS; i++) {
+    for (let i = 0; i < (SMOKE ? 0 : RUNS); i++) {
       const context = await browser.newContext(VIEWPORT);
       await configurar(context, config);
       login.push((await medir(await context.newPage(), urlsDeLaApp[0], { entrada: '[data-testid="login_screen"]' })).entrada);
@@ -192,9 +197,11 @@ async function main() {
     const shell = urlsDeLaApp.map((): number[] => []);
     const hoy = urlsDeLaApp.map((): number[] => []);
     for (let i = 0; i < RUNS; i++) {
-      const p = await context.newPage();
-      delSuelo.push((await medir(p, urlDelSuelo, { tarjeta: '[data-testid="ticket_card"]' })).tarjeta);
-      await p.close();
+      if (!SMOKE) {
+        const p = await context.newPage();
+        delSuelo.push((await medir(p, urlDelSuelo, { tarjeta: '[data-testid="ticket_card"]' })).tarjeta);
+        await p.close();
+      }
       for (const [n, url] of urlsDeLaApp.entries()) {
         const page = await context.newPage();
         if (process.env.TRAZA) {
@@ -203,7 +210,14 @@ async function main() {
           page.on('requestfailed', (r) => console.log(`${Date.now() - t0} ms fallo`, r.url().slice(0, 100), r.failure()?.errorText));
           page.on('request', (r) => console.log(`${Date.now() - t0} ms petición`, r.url().slice(0, 100)));
         }
+        const errores: string[] = [];
+        page.on('pageerror', (e) => errores.push(String(e)));
         const t = await medir(page, url, { shell: '[data-testid="main_shell"]', hoy: HOY_CON_PARTES });
+        if (SMOKE) {
+          // what the start left for after the first frame runs too (the client, the other tabs)
+          await page.locator('[data-testid="main_shell"][data-codigo="listo"]').waitFor({ timeout: 30_000 });
+          if (errores.length > 0) throw new Error(`Errores en la página al arrancar: ${errores.join(' | ')}`);
+        }
         shell[n].push(t.shell);
         hoy[n].push(t.hoy);
         await page.close();
@@ -212,6 +226,11 @@ async function main() {
     await browser.close();
     si = await startStandIn({ dataDir, port: puerto });
 
+    if (SMOKE) {
+      // medir() has already failed the run if «Hoy» did not draw its cards
+      console.log(`Humo: «Hoy» pintado con la copia del móvil (servidor parado) en ${hoy[0][0].toFixed(0)} ms, CPU ×4.`);
+      return;
+    }
     const suelo50 = median(delSuelo);
     console.log(`Chromium, CPU ×4, ${RUNS} arranques en frío de cada uno, intercalados:`);
     console.log(`  suelo: una página Ionic React con una tarjeta  ${f(delSuelo)}`);

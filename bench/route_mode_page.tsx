@@ -10,7 +10,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import '../src/theme/app.css';
-import { crearClienteSupabase } from '../src/services/supabase';
+import { crearClienteSupabase } from '../src/services/supabase_cliente';
 import { ThemeProvider } from '../src/services/theme_provider';
 import { ThemeScope } from '../src/ui/theme_scope';
 import { ResultadoDeTrafico } from '../src/utils/resultado_de_trafico';

@@ -20,7 +20,7 @@ import { AuthGate } from './main/auth_gate';
 import { PushRouter, SELECT_DEL_PARTE_DEL_AVISO } from './main/push_routing';
 import { abrirPantalla, Pantallas, recargarRepuestos } from './main/pantallas';
 import { pantallaDiferida } from './main/pantalla_diferida';
-import { preferences } from './platform/preferences';
+import { leerPreferenciaAlInstante, preferences } from './platform/preferences';
 import { statusBar } from './platform/status_bar';
 import { MainShell } from './screens/main_shell';
 import { AuthService, AuthServiceContext } from './services/auth_service';
@@ -33,7 +33,7 @@ import { instalarCambiosEnColaEnLasLecturas } from './services/cambios_en_cola';
 import { PushService } from './services/push_service';
 import { SatPresetProvider } from './services/sat_preset_provider';
 import { PreferenciaMapaFlotante } from './services/preferencias_de_navegacion';
-import { crearClienteSupabase, supabase, type ClientStorage } from './services/supabase';
+import { cargarClienteSupabase, claveDeLaSesion, clienteListo, supabase, type ClientStorage } from './services/supabase';
 import { SyncService } from './services/sync_service';
 import { ThemeProvider } from './services/theme_provider';
 import { LimiteDeErrores } from './ui/limite_de_errores';
@@ -79,6 +79,7 @@ export function themeProvider(): ThemeProvider {
 /** The app-wide session service, created on first use with what sign-out must clear. */
 export function authService(): AuthService {
   return (_authService ??= new AuthService({
+    leerSesionGuardada: () => Promise.resolve(_almacenDeLaSesion.getItem(claveDeLaSesion())),
     pasos: {
       quitarTokenPush: () => PushService._instance.unregisterToken(),
       // the card service is loaded with the work order, not at start-up
@@ -101,6 +102,16 @@ export function connectivityProvider(): ConnectivityProvider {
   return _connectivity;
 }
 
+/** How long a start on the phone copies waits for «Hoy» to draw before it loads the backend client. */
+const ESPERA_AL_CLIENTE_MS = 3_000;
+
+let _cliente: Promise<void> | null = null;
+
+/** Loads and creates the backend client, once. */
+function _cargarElCliente(): Promise<void> {
+  return (_cliente ??= _iniciarElCliente());
+}
+
 function _puertaDeEntrada(): ReactNode {
   return (
     <AuthGate
@@ -110,6 +121,7 @@ function _puertaDeEntrada(): ReactNode {
         pedirPermisosPush: () => PushService._instance.requestPermissions(),
         cargarPreset: (org) => SatPresetProvider.instance.loadForOrg(org),
         sincronizar: () => SyncService.instance.syncNow(),
+        cargarCliente: (cuando) => (cuando === 'ya' ? _cargarElCliente() : new Promise<void>((r) => trasElPrimerDibujo(r, ESPERA_AL_CLIENTE_MS)).then(_cargarElCliente)),
       }}
     />
   );
@@ -164,18 +176,18 @@ const _almacenDeLaSesion: ClientStorage = {
 /** Never a blank app: a client that cannot be created is logged, its stored session cleared, and made again. */
 async function _iniciarElCliente(): Promise<void> {
   try {
-    crearClienteSupabase(_almacenDeLaSesion);
+    await cargarClienteSupabase(_almacenDeLaSesion);
     return;
   } catch (e) {
     log('main', 'no se ha podido crear el cliente del servidor: ', e);
   }
   try {
     for (const clave of await preferences().keys()) if (_esSesion(clave)) await preferences().remove(clave);
-    crearClienteSupabase(_almacenDeLaSesion);
+    await cargarClienteSupabase(_almacenDeLaSesion);
   } catch (e) {
     log('main', 'el cliente del servidor sigue sin crearse; se arranca sin sesión guardada: ', e);
     const memoria = new Map<string, string>();
-    crearClienteSupabase({
+    await cargarClienteSupabase({
       getItem: (k) => memoria.get(k) ?? null,
       setItem: (k, v) => void memoria.set(k, v),
       removeItem: (k) => void memoria.delete(k),
@@ -192,7 +204,9 @@ async function _iniciarElCliente(): Promise<void> {
  */
 async function _adelantarHoySiHaySesion(): Promise<void> {
   try {
-    if (!(await preferences().keys()).some(_esSesion)) return;
+    // the web build reads its stored session at once: «Hoy» is not held up by the preferences plugin
+    const haySesion = leerPreferenciaAlInstante(claveDeLaSesion()) !== null || (await preferences().keys()).some(_esSesion);
+    if (!haySesion) return;
     const hoy = import('./screens/dashboard_screen');
     Pantallas.cargando(hoy);
     void hoy.catch((e: unknown) => log('main', 'no se ha podido adelantar «Hoy»: ', e));
@@ -246,21 +260,20 @@ export async function main(): Promise<void> {
     .apply({ iconosClaros: true, fondo: tonosOscuros.surfaceBg })
     .catch((e: unknown) => log('main', 'status bar: ', e));
 
-  await _iniciarElCliente();
+  // The gate loads the backend client: at once, or, when it starts on what the phone keeps, once
+  // «Hoy» has drawn. Whatever talks to the server waits for it.
   instalarCambiosEnColaEnLasLecturas();
   void _adelantarHoySiHaySesion();
   void PreferenciaMapaFlotante.cargar();
 
-  try {
-    const push = PushService._instance;
-    const router = _enrutadorDePush();
-    push.onTap = router.onTap;
-    push.onForeground = router.onForeground;
-    push.onDiagnosisNoticeTap = router.onDiagnosisNoticeTap;
-    await push.init();
-  } catch (e) {
-    log('main', `PushService init failed (non-blocking): ${String(e)}`);
-  }
+  const push = PushService._instance;
+  const router = _enrutadorDePush();
+  push.onTap = router.onTap;
+  push.onForeground = router.onForeground;
+  push.onDiagnosisNoticeTap = router.onDiagnosisNoticeTap;
+  void clienteListo()
+    .then(() => push.init())
+    .catch((e: unknown) => log('main', `PushService init failed (non-blocking): ${String(e)}`));
 
   authService();
   themeProvider();

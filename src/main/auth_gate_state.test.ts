@@ -6,7 +6,7 @@ import { CLAVE_CONTRATOS } from '../services/copia_de_arranque';
 import { ResultadoVersion } from '../services/version_gate';
 import { ChangeNotifier, ValueNotifier } from '../ui/change_notifier';
 import { type Mapa, type MotivoSinCopia, SinCobertura } from '../utils/arranque_sin_cobertura';
-import { AuthGateState, type PantallaDelGate, type SesionDelGate } from './auth_gate_state';
+import { AuthGateState, type DependenciasDelGate, type PantallaDelGate, type SesionDelGate } from './auth_gate_state';
 
 const INICIO = '2026-03-10T09:00:00Z';
 
@@ -68,9 +68,9 @@ interface Montaje {
 let reloj: FakeClock;
 let prefs: MemoryPreferences;
 
-function montar(preparar: (m: Montaje) => void = () => undefined): Montaje {
+function montar(preparar: (m: Montaje) => void = () => undefined, otras: Partial<DependenciasDelGate> = {}, sesion = new SesionDePrueba()): Montaje {
   const m = {
-    sesion: new SesionDePrueba(),
+    sesion,
     cobertura: new CoberturaDePrueba(),
     rpcs: [] as string[],
     respuestas: {
@@ -97,6 +97,7 @@ function montar(preparar: (m: Montaje) => void = () => undefined): Montaje {
       return m.respuestas[nombre]();
     },
     mostrarSuspension: (t) => m.dialogos.push(t),
+    ...otras,
   });
   return m;
 }
@@ -388,5 +389,132 @@ describe('starting on the phone copies', () => {
     expect(m.dialogos).toEqual(['CUENTA SUSPENDIDA\n\nMotivo: impago']);
     m.sesion.onAccountSuspended!('baja');
     expect(m.dialogos[1]).toBe('Tu cuenta ha sido suspendida.\n\nMotivo: baja');
+  });
+});
+
+/** A session service that can also start on what the phone keeps (stored session and profile copy). */
+class SesionConLoGuardado extends SesionDePrueba {
+  guardado: { id: string; org: string } | null = { id: 'u1', org: 'org1' };
+  async entrarConLoGuardado(aceptar: (userId: string, org: string) => Promise<boolean>): Promise<boolean> {
+    if (!this.guardado || !(await aceptar(this.guardado.id, this.guardado.org))) return false;
+    this.entrar(this.guardado.id);
+    this.conCopiaDelMovil = true;
+    this.notifyListeners();
+    return true;
+  }
+}
+
+describe('a start on what the phone keeps, before the backend client', () => {
+  const MARCA = JSON.stringify({ user_id: 'u1', organization_id: 'org1', guardado_en: INICIO, anexo_desde: null });
+
+  /** The gate with a client that loads only when `soltar` is called; records when it was asked for. */
+  function montarSinCliente(preparar: (m: Montaje) => void = () => undefined) {
+    const pedidos: string[] = [];
+    let soltar = () => {};
+    const cliente = new Promise<void>((r) => (soltar = r));
+    const sesion = new SesionConLoGuardado();
+    const m = montar(
+      preparar,
+      {
+        cargarCliente: (cuando) => {
+          pedidos.push(cuando);
+          return cliente;
+        },
+      },
+      sesion,
+    );
+    return { m, sesion, pedidos, soltar: () => soltar() };
+  }
+
+  it('opens the shell at once on the session, the profile copy and the contracts mark; the server is asked once the client is there', async () => {
+    prefs.data.set(CLAVE_CONTRATOS, MARCA);
+    const x = montarSinCliente((m) => {
+      m.sesion.restaura = async () => {
+        m.sesion.conCopiaDelMovil = false;
+      };
+    });
+    await x.m.gate.iniciar();
+    expect(x.m.gate.pantalla().tipo).toBe('shell');
+    expect(x.pedidos).toEqual(['trasDibujarHoy']);
+    expect(x.sesion.restauraciones).toEqual([]);
+    expect(x.m.rpcs).toEqual([]);
+    x.soltar();
+    await asentar();
+    // the start's own restore, then the contracts as when coverage comes back
+    expect(x.sesion.restauraciones).toEqual([{ alArrancar: true, sinRed: false }]);
+    expect(x.m.rpcs).toEqual(['ardeno_contract_gate', 'ardeno_invoice_gate']);
+    expect(x.m.gate.pantalla().tipo).toBe('shell');
+  });
+
+  it.each([
+    ['no contracts mark', null, { id: 'u1', org: 'org1' }],
+    ["another user's mark", JSON.stringify({ user_id: 'u2', organization_id: 'org1', guardado_en: INICIO, anexo_desde: null }), { id: 'u1', org: 'org1' }],
+    ['nothing stored', MARCA, null],
+  ] as const)('with %s it loads the client at once and starts as before', async (_, marca, guardado) => {
+    if (marca) prefs.data.set(CLAVE_CONTRATOS, marca);
+    const x = montarSinCliente();
+    x.sesion.guardado = guardado;
+    const inicio = x.m.gate.iniciar();
+    await asentar();
+    expect(x.pedidos).toEqual(['ya']);
+    expect(x.m.gate.pantalla().tipo).toBe('cargando');
+    x.soltar();
+    await inicio;
+    expect(x.sesion.restauraciones).toEqual([{ alArrancar: true, sinRed: false }]);
+  });
+
+  it('a mandatory update known later still takes the screen from the shell', async () => {
+    prefs.data.set(CLAVE_CONTRATOS, MARCA);
+    let decir: (r: ResultadoVersion) => void = () => {};
+    const x = montarSinCliente((m) => {
+      m.version = () => new Promise((r) => (decir = r));
+    });
+    await x.m.gate.iniciar();
+    expect(x.m.gate.pantalla().tipo).toBe('shell');
+    await asentar(5_000);
+    decir(new ResultadoVersion(true, false, true, '2.0.28', '2.1.0', null, null, 'https://play.example'));
+    await asentar();
+    expect(x.m.gate.pantalla().tipo).toBe('actualizar');
+  });
+
+  it('an optional update known only after the usual margin does not cover the shell', async () => {
+    prefs.data.set(CLAVE_CONTRATOS, MARCA);
+    let decir: (r: ResultadoVersion) => void = () => {};
+    const x = montarSinCliente((m) => {
+      m.version = () => new Promise((r) => (decir = r));
+    });
+    await x.m.gate.iniciar();
+    await asentar(1_000);
+    decir(new ResultadoVersion(false, true, false, '2.0.28', null, '2.1.0', null, 'https://play.example'));
+    await asentar();
+    expect(x.m.gate.pantalla().tipo).toBe('shell');
+  });
+
+  it('a suspended account found by the check behind the shell is stopped and shown why', async () => {
+    prefs.data.set(CLAVE_CONTRATOS, MARCA);
+    const x = montarSinCliente((m) => {
+      m.sesion.restaura = async () => {
+        await m.sesion.signOut();
+        throw new Error('⛔ CUENTA SUSPENDIDA\n\nMotivo: Impago');
+      };
+    });
+    await x.m.gate.iniciar();
+    expect(x.m.gate.pantalla().tipo).toBe('shell');
+    x.soltar();
+    await asentar();
+    expect(x.m.dialogos).toEqual(['CUENTA SUSPENDIDA\n\nMotivo: Impago']);
+    expect(x.m.gate.pantalla().tipo).toBe('entrar');
+  });
+
+  it('without the server the shell stays on the copies and the check is tried again later', async () => {
+    prefs.data.set(CLAVE_CONTRATOS, MARCA);
+    const x = montarSinCliente();
+    await x.m.gate.iniciar();
+    x.soltar();
+    await asentar();
+    expect(x.sesion.restauraciones).toHaveLength(1);
+    expect(x.m.gate.pantalla().tipo).toBe('shell');
+    await asentar(120_000);
+    expect(x.sesion.restauraciones).toHaveLength(2);
   });
 });

@@ -7,7 +7,7 @@
 import { clock, type TimerHandle } from '../platform/clock';
 import type { AuthService } from '../services/auth_service';
 import { CopiaDeArranque } from '../services/copia_de_arranque';
-import { supabase } from '../services/supabase';
+import { clienteListo } from '../services/supabase';
 import { activeCommissionAgreement } from '../services/acuerdo_de_comision';
 import { ResultadoVersion, VersionGate } from '../services/version_gate';
 import { ChangeNotifier } from '../ui/change_notifier';
@@ -48,7 +48,8 @@ export type SesionDelGate = Pick<
   | 'signOut'
   | 'addListener'
   | 'removeListener'
->;
+> &
+  Partial<Pick<AuthService, 'entrarConLoGuardado'>>;
 
 export interface DependenciasDelGate {
   auth: SesionDelGate;
@@ -64,6 +65,12 @@ export interface DependenciasDelGate {
   acuerdoDeComision?: (userId: string, organizationId: string) => Promise<Mapa | null>;
   llamarRpc?: (nombre: string, args: Record<string, unknown>) => Promise<unknown>;
   mostrarSuspension?: (texto: string) => void;
+  /**
+   * Loads the backend client. Given, the gate may start on what the phone keeps (stored session,
+   * phone copy of the profile, contracts mark) before the client exists; `trasDibujarHoy` then
+   * asks for it once «Hoy» has drawn. Absent, the client is already there.
+   */
+  cargarCliente?: (cuando: 'ya' | 'trasDibujarHoy') => Promise<void>;
 }
 
 export type IconoDeEspera = 'empresa' | 'sinSenal' | 'reloj';
@@ -154,7 +161,7 @@ export function ordenarPendientes(pending: unknown): Mapa[] {
 }
 
 async function _rpcDeVerdad(nombre: string, args: Record<string, unknown>): Promise<unknown> {
-  const { data, error } = await supabase().rpc(nombre, args);
+  const { data, error } = await (await clienteListo()).rpc(nombre, args);
   if (error) throw error;
   return data;
 }
@@ -186,7 +193,8 @@ export class AuthGateState extends ChangeNotifier {
   /** Whose postponements (annex, invoice) the gate holds. */
   private _usuarioDeLosAplazamientos: string | null = null;
   private _gateProgramado = false;
-  private readonly _d: Required<Omit<DependenciasDelGate, 'conectividad' | 'auth'>>;
+  private readonly _d: Required<Omit<DependenciasDelGate, 'conectividad' | 'auth' | 'cargarCliente'>>;
+  private readonly _cargarCliente: DependenciasDelGate['cargarCliente'];
   private readonly _alCambiarLaCoberturaFn = () => this._alCambiarLaCobertura();
   private readonly _alContestarElServidorFn = () => this._alContestarElServidor();
   private readonly _alCambiarLaSesionFn = () => this._repintar();
@@ -194,6 +202,7 @@ export class AuthGateState extends ChangeNotifier {
   constructor(deps: DependenciasDelGate) {
     super();
     this._auth = deps.auth;
+    this._cargarCliente = deps.cargarCliente;
     this._d = {
       comprobarVersion: deps.comprobarVersion ?? (() => VersionGate.comprobar()),
       sinRedAhora: deps.sinRedAhora ?? (async () => false),
@@ -260,6 +269,9 @@ export class AuthGateState extends ChangeNotifier {
       if (this.mounted) this._d.mostrarSuspension('Tu cuenta ha sido suspendida.\n\nMotivo: ' + motivo);
     };
 
+    if (await this._entrarConLoGuardado()) return;
+    if (this._cargarCliente) await this._cargarCliente('ya');
+
     const version = this._d.comprobarVersion().catch(() => ResultadoVersion.dejarPasar());
 
     let sinRed = false;
@@ -304,6 +316,65 @@ export class AuthGateState extends ChangeNotifier {
       this._loading = false;
       this._repintar();
     }
+  }
+
+  /**
+   * The start on what the phone keeps, without waiting for the backend client: with a stored
+   * session, a phone copy of that profile that still holds and a contracts mark of this user
+   * and company, the shell opens at once on them. The checks the start makes with the server
+   * then run behind it: the version (a mandatory update, or a new one known within the usual
+   * margin, still takes the screen), the session and profile (a suspended account is stopped,
+   * a refused session goes back to sign-in) and the contracts, as when coverage comes back.
+   */
+  private async _entrarConLoGuardado(): Promise<boolean> {
+    const entrar = this._auth.entrarConLoGuardado;
+    if (!this._cargarCliente || !entrar) return false;
+    const t0 = clock().nowMs();
+    const version = this._d.comprobarVersion().catch(() => ResultadoVersion.dejarPasar());
+    let dentro = false;
+    try {
+      dentro = await entrar.call(this._auth, async (userId, org) => marcaDeContratosVale(await CopiaDeArranque.leerContratos(), clock().now(), org, userId));
+    } catch (e) {
+      log('AuthGate', `no se ha podido entrar con lo guardado: ${textoDelError(e)}`);
+    }
+    const user = this._auth.currentUser;
+    if (!dentro || !user) {
+      void version.catch(() => undefined);
+      return false;
+    }
+    log('AuthGate', 'se entra con lo guardado en el móvil; el servidor se comprueba por detrás');
+    this._gate = puertaDeLaMarca();
+    this._annexAgreement = null;
+    this._invoiceGate = null;
+    this._gateUserId = user.id;
+    this._gateError = null;
+    this._conLaMarca = true;
+    this._loading = false;
+    this._repintar();
+    void version.then((r) => {
+      if (!this.mounted) return;
+      if (r.obligatoria || (r.hayNueva && clock().nowMs() - t0 <= MARGEN_VERSION_MS)) {
+        this._versionResult = r;
+        this._repintar();
+      }
+    });
+    void this._comprobarTrasEntrar().catch((e: unknown) => log('AuthGate', `comprobación tras entrar: ${textoDelError(e)}`));
+    return true;
+  }
+
+  private async _comprobarTrasEntrar(): Promise<void> {
+    await this._cargarCliente?.('trasDibujarHoy');
+    if (!this.mounted) return;
+    let sinRed = false;
+    try {
+      sinRed = await this._d.sinRedAhora();
+    } catch {
+      sinRed = false;
+    }
+    const org = this._auth.organizationId;
+    if (org) void this._d.cargarPreset(org).catch((e: unknown) => log('AuthGate', `SAT preset load error: ${textoDelError(e)}`));
+    await this._reconfirmarConElServidor({ alArrancar: true, sinRed });
+    if (this.mounted && this._auth.currentSession && this._conLoDelMovil) this._programarReintento();
   }
 
   /** On the phone copy of the profile, past the gate on the contracts mark, or blocked without a copy. */
@@ -595,7 +666,7 @@ export class AuthGateState extends ChangeNotifier {
     this._reintento = null;
   }
 
-  async _reconfirmarConElServidor(): Promise<void> {
+  async _reconfirmarConElServidor(restaurar: { alArrancar?: boolean; sinRed?: boolean } = {}): Promise<void> {
     if (!this.mounted || this._loading) return;
     if (this._reconfirmacion) {
       await this._reconfirmacion;
@@ -608,13 +679,15 @@ export class AuthGateState extends ChangeNotifier {
     const run = (async () => {
       try {
         try {
-          await this._auth.restoreSession();
+          await this._auth.restoreSession(restaurar);
         } catch (e) {
           log('AuthGate', `al volver la señal, la cuenta no se ha podido confirmar: ${textoDelError(e)}`);
           const texto = mensajeDelError(e);
           if (texto.includes('SUSPENDIDA')) this._mostrarCuentaSuspendida(texto);
           return;
         }
+        // the session may have gone (refused by the server): the screen follows the session service
+        this._repintar();
         if (!this.mounted || this._auth.conCopiaDelMovil) return;
         void Promise.resolve()
           .then(() => this._d.sincronizar())

@@ -55,6 +55,32 @@ export class CapacitorPreferencesStore implements PreferencesStore {
 export const prefijoWebDePreferencias = 'CapacitorStorage.';
 
 /**
+ * The browser build's store: the same localStorage entries as Capacitor Preferences' own web
+ * implementation ("CapacitorStorage." + key), read and written directly, so that the start does
+ * not wait for the plugin's code before it can read what the phone keeps.
+ */
+export class WebPreferencesStore implements PreferencesStore {
+  constructor(private readonly _almacen: Storage = globalThis.localStorage) {}
+  async get(key: string) {
+    return this._almacen.getItem(prefijoWebDePreferencias + key);
+  }
+  async set(key: string, value: string) {
+    this._almacen.setItem(prefijoWebDePreferencias + key, value);
+  }
+  async remove(key: string) {
+    this._almacen.removeItem(prefijoWebDePreferencias + key);
+  }
+  async keys() {
+    const claves: string[] = [];
+    for (let i = 0; i < this._almacen.length; i++) {
+      const k = this._almacen.key(i);
+      if (k !== null && k.startsWith(prefijoWebDePreferencias)) claves.push(k.slice(prefijoWebDePreferencias.length));
+    }
+    return claves;
+  }
+}
+
+/**
  * Reads a preference synchronously where the platform allows it (the web build's localStorage);
  * null when it cannot. Only for the few values needed before the first paint.
  */
@@ -71,8 +97,8 @@ let _preferences: PreferencesStore | null = null;
 /** The preferences store of this platform; in Node (no localStorage) an in-memory one. */
 export function preferences(): PreferencesStore {
   if (!_preferences) {
-    const hayAlmacen = typeof globalThis.localStorage !== 'undefined' || _esNativo();
-    _preferences = hayAlmacen ? new CapacitorPreferencesStore() : new MemoryPreferences();
+    if (_esNativo()) _preferences = new CapacitorPreferencesStore();
+    else _preferences = typeof globalThis.localStorage !== 'undefined' ? new WebPreferencesStore() : new MemoryPreferences();
   }
   return _preferences;
 }

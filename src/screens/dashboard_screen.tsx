@@ -33,7 +33,7 @@ import { useListenable } from '../ui/use_listenable';
 import { navigatorKey, push } from '../ui/navigator';
 import { showSnack } from '../ui/overlays';
 import { abrirPantalla, Pantallas, textoPantallaNoDisponible } from '../main/pantallas';
-import { supabase } from '../services/supabase';
+import { clienteListo, supabase } from '../services/supabase';
 import { AuthService } from '../services/auth_service';
 import { ConnectivityProvider } from '../services/connectivity_provider';
 import { OfflineDb } from '../services/offline_db';
@@ -70,11 +70,14 @@ const VIOLETA = '#7C3AED';
 async function abrirParte(row: Row): Promise<void> {
   // a tap the moment the first cards appear may come before the screen's code has arrived
   if (row.is_warranty === true) {
+    await clienteListo();
     const W = Pantallas.de('WarrantyDetailScreen') ?? (await Pantallas.esperar('WarrantyDetailScreen'));
     if (W) await push(<W ticket={row} />);
     else showSnack(textoPantallaNoDisponible('Garantía'), 'warning');
     return;
   }
+  // the screen reads through the backend client, which start-up creates just after this frame
+  await clienteListo();
   const T = Pantallas.de('TicketDetailScreen') ?? (await Pantallas.esperar('TicketDetailScreen'));
   if (!T) {
     showSnack(textoPantallaNoDisponible('Parte'), 'warning');
@@ -86,6 +89,7 @@ async function abrirParte(row: Row): Promise<void> {
 function dependenciasDeLaApp(): DependenciasDelTablero {
   return {
     cliente: supabase,
+    clienteListo,
     sesion: AuthService.instancia,
     cobertura: ConnectivityProvider.instanciaActual,
     cache: OfflineDb.instance,

@@ -14,7 +14,7 @@ import { precargarVistas } from '../ui/overlay_host';
 import { useAuthService } from '../services/auth_service';
 import { GpsService } from '../services/gps_service';
 import { SyncService } from '../services/sync_service';
-import { supabase } from '../services/supabase';
+import { clienteListo, hasSupabase, supabase } from '../services/supabase';
 import { preferences } from '../platform/preferences';
 import { clock } from '../platform/clock';
 import { appLifecycle } from '../platform/lifecycle';
@@ -114,6 +114,7 @@ function MainShellView() {
     () =>
       new MainShellState({
         cliente: supabase,
+        hayCliente: hasSupabase,
         sesion: () => auth,
         gps: () => GpsService.instance as unknown as GpsDelShell,
         prefs: preferences,
@@ -129,6 +130,8 @@ function MainShellView() {
   // The first frame draws only the tab on screen; the others (kept alive from then on) and the
   // code of the other areas' screens come right after it.
   const [todasMontadas, setTodasMontadas] = useState(false);
+  // «Hoy» draws before the backend client exists; the other tabs read through it from their start
+  const [hayCliente, setHayCliente] = useState(hasSupabase);
   // Everything the start left for later has its code (what stays with the phone when coverage goes).
   const [codigoListo, setCodigoListo] = useState(false);
   const principal = useRef<HTMLElement | null>(null);
@@ -154,15 +157,23 @@ function MainShellView() {
     Pantallas.cargando(new Promise<void>((r) => (soltar = r)));
     let cancelar: (() => void) | undefined;
     let vivo = true;
+    // what talks to the server waits for the client, which start-up creates once «Hoy» has drawn
+    void clienteListo().then(() => {
+      if (!vivo) return;
+      setHayCliente(true);
+      state.alCambiarDependencias();
+    });
     const raf = requestAnimationFrame(() => {
       cancelar = trasElPrimerDibujo(
-        () => {
-          state.primerFrame();
-          setTodasMontadas(true);
-          const cargas = _cargarPantallas();
-          soltar();
-          void Promise.all([cargas, precargarVistas()]).then(() => vivo && setCodigoListo(true));
-        },
+        () =>
+          void clienteListo().then(() => {
+            if (!vivo) return;
+            state.primerFrame();
+            setTodasMontadas(true);
+            const cargas = _cargarPantallas();
+            soltar();
+            void Promise.all([cargas, precargarVistas()]).then(() => vivo && setCodigoListo(true));
+          }),
         esperarAHoy ? ESPERA_A_HOY_MS : 0,
       );
     });
@@ -215,7 +226,7 @@ function MainShellView() {
           >
             {/* the page ends above the band of the floating buttons, so no list scrolls under them */}
             <div style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: ALTO_DE_LA_BANDA }}>
-              <BandaDeFlotantes.Provider value={bandas[i] ?? null}>{todasMontadas || i === tab ? p() : null}</BandaDeFlotantes.Provider>
+              <BandaDeFlotantes.Provider value={bandas[i] ?? null}>{todasMontadas || (i === tab && (i === PESTANA_HOY || hayCliente)) ? p() : null}</BandaDeFlotantes.Provider>
             </div>
             <div ref={ponerBanda[i]} data-testid={`banda_de_flotantes_${i}`} style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: ALTO_DE_LA_BANDA }} />
           </div>

@@ -32,6 +32,8 @@ export interface SesionDelShell {
 
 export interface DependenciasDelShell {
   cliente: () => SupabaseClient;
+  /** Whether the backend client exists yet (start-up creates it once «Hoy» has drawn); always, when absent. */
+  hayCliente?: () => boolean;
   sesion: () => SesionDelShell | null;
   gps: () => GpsDelShell;
   prefs: () => PreferencesStore;
@@ -128,7 +130,7 @@ export class MainShellState extends ChangeNotifier {
 
   /** The session service or the theme notified. */
   alCambiarDependencias(): void {
-    if (!this.mounted) return;
+    if (!this.mounted || this.d.hayCliente?.() === false) return;
     if (this.chatChannel === null && this._orgId && this._userId) {
       this._setupChatRealtime();
       void this._loadInitialUnread();

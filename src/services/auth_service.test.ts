@@ -9,7 +9,7 @@ import { MemoryDeviceInfo, setDeviceInfo } from '../platform/device_info';
 import { fetchConPuerta, TEXTO_SESION_CERRADA } from './puerta_de_datos';
 import { AuthService, CLAVE_CONTRASENA, CLAVE_HAY_CREDENCIALES, CLAVE_IDENTIFICADOR } from './auth_service';
 import { CLAVE_CONTRATOS, CLAVE_PARTES, CLAVE_PERFIL } from './copia_de_arranque';
-import { setSupabaseClient } from './supabase';
+import { claveDeLaSesion, setSupabaseClient } from './supabase';
 import { LoginScreenState } from '../screens/login_screen_state';
 
 let si: StandIn;
@@ -244,6 +244,62 @@ describe('restoreSession', () => {
     await auth.restoreSession();
     expect(auth.conCopiaDelMovil).toBe(false);
     expect(auth.profile?.email).toBe(empresa.tech.email);
+  });
+});
+
+describe('a start on what the phone keeps, before the client exists', () => {
+  async function guardadoDeUnaEntrada(): Promise<Map<string, string>> {
+    const app = clienteDeLaApp();
+    const auth = servicio(app);
+    await auth.signIn(empresa.tech.email, empresa.tech.password);
+    auth.stopProfileListener();
+    return app.almacen;
+  }
+
+  function sinCliente(almacen: Map<string, string>) {
+    const auth = new AuthService({ leerSesionGuardada: async () => almacen.get(claveDeLaSesion(si.url)) ?? null, dominios: si.ctx.settings.signInDomains });
+    abiertos.push(auth);
+    return auth;
+  }
+
+  it('reads the session under the key the client keeps it, takes the copy, and the first restore ends the wait', async () => {
+    const almacen = await guardadoDeUnaEntrada();
+    const auth = sinCliente(almacen);
+    const pedidos: [string, string][] = [];
+    await expect(auth.entrarConLoGuardado(async (u, o) => (pedidos.push([u, o]), true))).resolves.toBe(true);
+    expect(pedidos).toEqual([[empresa.tech.id, empresa.organizationId]]);
+    expect(auth.currentUser?.id).toBe(empresa.tech.id);
+    expect(auth.organizationId).toBe(empresa.organizationId);
+    expect(auth.conCopiaDelMovil).toBe(true);
+    const espera = auth.comprobacionDelArranque;
+    expect(espera).not.toBeNull();
+
+    const app = clienteDeLaApp(almacen);
+    setSupabaseClient(app.client);
+    await auth.restoreSession({ alArrancar: true });
+    await expect(espera).resolves.toBeUndefined();
+    expect(auth.comprobacionDelArranque).toBeNull();
+    expect(auth.conCopiaDelMovil).toBe(false);
+    expect(auth.profile?.email).toBe(empresa.tech.email);
+  });
+
+  it.each([
+    ['nothing stored', (a: Map<string, string>) => a.clear(), true],
+    ['an unreadable session', (a: Map<string, string>) => a.set(claveDeLaSesion(si.url), '{roto'), true],
+    ["another user's profile copy", () => prefs.data.set(CLAVE_PERFIL, prefs.data.get(CLAVE_PERFIL)!.replace(empresa.tech.id, '00000000-0000-4000-8000-000000000000')), true],
+    ['a suspended profile copy', () => prefs.data.set(CLAVE_PERFIL, prefs.data.get(CLAVE_PERFIL)!.replace('"status":"active"', '"status":"suspended"')), true],
+    ['a password to change in the copy', () => prefs.data.set(CLAVE_PERFIL, JSON.stringify({ ...JSON.parse(prefs.data.get(CLAVE_PERFIL)!), must_change_password: true })), true],
+    ['no contracts mark (refused by the caller)', () => undefined, false],
+  ] as const)('with %s it does not start and changes nothing', async (_, estropear, aceptar) => {
+    const almacen = await guardadoDeUnaEntrada();
+    expect(prefs.data.get(CLAVE_PERFIL)).toContain('"status":"active"');
+    estropear(almacen);
+    const auth = sinCliente(almacen);
+    await expect(auth.entrarConLoGuardado(async () => aceptar)).resolves.toBe(false);
+    expect(auth.currentUser).toBeNull();
+    expect(auth.profile).toBeNull();
+    expect(auth.conCopiaDelMovil).toBe(false);
+    expect(auth.comprobacionDelArranque).toBeNull();
   });
 });
 

@@ -22,7 +22,7 @@ import {
 import { backendConfig } from './backend_config';
 import { CopiaDeArranque } from './copia_de_arranque';
 import { abrirLaPuertaDeDatos, cerrarLaPuertaDeDatos } from './puerta_de_datos';
-import { supabase } from './supabase';
+import { clienteListo, hasSupabase, supabase } from './supabase';
 import { nombreDelMovil, ValeDeEntrada } from './vale_de_entrada';
 
 export const CLAVE_IDENTIFICADOR = 'ardeno_identifier';
@@ -66,6 +66,8 @@ export interface PasosDeLaSalida {
 
 export interface OpcionesDeAuthService {
   client?: SupabaseClient;
+  /** The stored session as the client keeps it (its JSON), read without the client. */
+  leerSesionGuardada?: () => Promise<string | null>;
   pasos?: PasosDeLaSalida;
   vale?: ValeDeEntrada;
   dominios?: [string, string];
@@ -73,6 +75,13 @@ export interface OpcionesDeAuthService {
 
 function _texto(v: unknown): string {
   return v === null || v === undefined ? '' : String(v).trim();
+}
+
+/** A stored session's JSON as the client keeps it, or null when it holds no user. */
+function _sesionDelTexto(texto: string | null): Session | null {
+  if (!texto) return null;
+  const s = JSON.parse(texto) as Session | null;
+  return s && typeof s === 'object' && s.user && typeof s.user.id === 'string' ? s : null;
 }
 
 export class AuthService extends ChangeNotifier {
@@ -93,6 +102,12 @@ export class AuthService extends ChangeNotifier {
   motivoSinCopia: MotivoSinCopia | null = null;
   readonly servidorContesta = new ValueNotifier<number>(0);
   pasos: PasosDeLaSalida;
+  /**
+   * Set from a start on what the phone keeps (`entrarConLoGuardado`) until the first session
+   * restore after it has settled: whether the server confirms is not known yet.
+   */
+  comprobacionDelArranque: Promise<void> | null = null;
+  private _finDeLaComprobacion: (() => void) | null = null;
 
   constructor(opciones: OpcionesDeAuthService = {}) {
     super();
@@ -130,8 +145,20 @@ export class AuthService extends ChangeNotifier {
     return this._opciones.vale ?? ValeDeEntrada.porDefecto;
   }
 
-  get currentSession(): Session | null {
+  /** Whether the backend client exists (start-up creates it a moment after the first frame). */
+  private get _hayCliente(): boolean {
+    return this._clientCache !== null || this._opciones.client !== undefined || hasSupabase();
+  }
+
+  /** Waits for the backend client; every step that talks to it starts here. */
+  private async _conCliente(): Promise<void> {
+    if (!this._hayCliente) await clienteListo();
     void this._client;
+  }
+
+  get currentSession(): Session | null {
+    // before the client exists, the session is the one start-up has read itself (or none)
+    if (this._hayCliente) void this._client;
     return this._session;
   }
 
@@ -188,10 +215,7 @@ export class AuthService extends ChangeNotifier {
         storage?: { getItem(k: string): string | null | Promise<string | null> };
       };
       if (!interno.storageKey || !interno.storage) return null;
-      const texto = await interno.storage.getItem(interno.storageKey);
-      if (!texto) return null;
-      const s = JSON.parse(texto) as Session;
-      return s && typeof s === 'object' && s.user && typeof s.user.id === 'string' ? s : null;
+      return _sesionDelTexto(await interno.storage.getItem(interno.storageKey));
     } catch {
       return null;
     }
@@ -200,6 +224,7 @@ export class AuthService extends ChangeNotifier {
   // ---------------------------------------------------------------------------------- sign-in
 
   async signIn(identifier: string, password: string): Promise<void> {
+    await this._conCliente();
     const id = identifier.trim().toUpperCase();
     let user: User | null;
     if (id.includes('@')) {
@@ -268,6 +293,7 @@ export class AuthService extends ChangeNotifier {
   }
 
   async entrarConVale(vale: string): Promise<void> {
+    await this._conCliente();
     const dispositivo = await nombreDelMovil();
     const r = await this._vale.canjear(vale, dispositivo);
     if (r.sinRed) throw new Error(TEXTO_VALE_SIN_RED);
@@ -333,10 +359,67 @@ export class AuthService extends ChangeNotifier {
 
   // ---------------------------------------------------------------------------------- restore
 
-  async restoreSession({ alArrancar = false, sinRed = false }: { alArrancar?: boolean; sinRed?: boolean } = {}): Promise<void> {
+  async restoreSession(opciones: { alArrancar?: boolean; sinRed?: boolean } = {}): Promise<void> {
+    try {
+      await this._restaurar(opciones);
+    } finally {
+      const fin = this._finDeLaComprobacion;
+      this._finDeLaComprobacion = null;
+      this.comprobacionDelArranque = null;
+      fin?.();
+    }
+  }
+
+  /**
+   * A start on what the phone keeps, before the backend client exists: the stored session (read
+   * as the client keeps it) and the phone copy of that user's profile, if `aceptar` also lets
+   * this user of this company in. The session is then taken as it is, on the phone copy, until
+   * the next `restoreSession` asks the server. Answers whether it started; nothing changes when not.
+   */
+  async entrarConLoGuardado(aceptar: (userId: string, organizationId: string) => Promise<boolean>): Promise<boolean> {
+    const leer = this._opciones.leerSesionGuardada;
+    if (!leer) return false;
+    let guardada: Session | null;
+    try {
+      guardada = _sesionDelTexto(await leer());
+    } catch {
+      return false;
+    }
+    if (!guardada) return false;
+    const userId = guardada.user.id;
+    const { perfil } = leerCopiaDelPerfil(await CopiaDeArranque.leerPerfil(), clock().now(), userId);
+    // a password to change is asked for before the shell, as the server-confirmed start does
+    if (!perfil || _texto(perfil.status) === 'suspended' || perfil.must_change_password === true) return false;
+    const org = _texto(perfil.organization_id);
+    if (org === '' || !(await aceptar(userId, org))) return false;
+    // the client may have come in meanwhile: then it decides, as on any other start
+    if (this._hayCliente) return false;
+    this._session = guardada;
+    this._sesionCargada = true;
+    this._guardarPerfil(perfil);
+    this.conCopiaDelMovil = true;
+    this.motivoSinCopia = null;
+    this.comprobacionDelArranque = new Promise<void>((resolve) => (this._finDeLaComprobacion = resolve));
+    this.notifyListeners();
+    return true;
+  }
+
+  private async _restaurar({ alArrancar = false, sinRed = false }: { alArrancar?: boolean; sinRed?: boolean }): Promise<void> {
+    await this._conCliente();
     const llegoAlServidor = await this._cargarSesion({ sinRed, limiteMs: alArrancar ? LIMITE_CON_COPIA_MS : LIMITE_SIN_COPIA_MS });
     const session = this.currentSession;
-    if (!session) return;
+    if (!session) {
+      // a start on the phone copy whose session the server has since refused
+      if (this.profile !== null) {
+        this.stopProfileListener();
+        this.profile = null;
+        this.organizationId = null;
+        this.conCopiaDelMovil = false;
+        this.motivoSinCopia = null;
+        this.notifyListeners();
+      }
+      return;
+    }
     const userId = session.user.id;
     this.motivoSinCopia = null;
 
@@ -399,6 +482,7 @@ export class AuthService extends ChangeNotifier {
   // ---------------------------------------------------------------------------------- sign-out
 
   async signOut(): Promise<void> {
+    await this._conCliente();
     this.stopProfileListener();
     try {
       await this.pasos.quitarTokenPush?.();

@@ -9,7 +9,7 @@ import { crearConnectivityWatcher, type ConnectivityWatcher, type ResultadoDeCon
 import { ChangeNotifier } from '../ui/change_notifier';
 import { TimeoutException } from '../ui/with_timeout';
 import { esFalloDeRed } from '../utils/arranque_sin_cobertura';
-import { alContestarElServidor, supabase } from './supabase';
+import { alContestarElServidor, clienteListo } from './supabase';
 
 export const SONDEO_CADA_MS = 10_000;
 export const LIMITE_DEL_SONDEO_MS = 5_000;
@@ -41,7 +41,7 @@ function hayEnlace(results: ResultadoDeConectividad[] | null | undefined): boole
 export type PeticionDeSondeo = () => Promise<unknown>;
 
 const sondeoPorDefecto: PeticionDeSondeo = async () => {
-  const { error } = await supabase().from('profiles').select('id').limit(1);
+  const { error } = await (await clienteListo()).from('profiles').select('id').limit(1);
   if (error) throw error;
 };
 

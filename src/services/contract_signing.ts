@@ -3,8 +3,8 @@
  * `seal-staff-contract` stamps it on the server. Every failure becomes a
  * `ContractSealException` with the sentence the signing page shows.
  */
-import { FunctionsHttpError, type SupabaseClient } from '@supabase/supabase-js';
-import { supabase } from './supabase';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { esRespuestaDeFuncionConError, supabase } from './supabase';
 import { deviceInfo as puertoDelDispositivo } from '../platform/device_info';
 import { log } from '../ui/log';
 import { textoDelError } from '../utils/arranque_sin_cobertura';
@@ -124,8 +124,8 @@ export const ContractSigning = {
       };
       const { data, error } = await entorno.cliente().functions.invoke(FUNCION_DEL_SELLO, { body });
       if (error) {
-        if (error instanceof FunctionsHttpError) {
-          const res = error.context as Response;
+        if (esRespuestaDeFuncionConError(error)) {
+          const res = error.context;
           let cuerpo: unknown = null;
           try {
             const crudo = await res.text();

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { crearClienteSupabase, setSupabaseClient } from './supabase';
+import { crearClienteSupabase } from './supabase_cliente';
+import { setSupabaseClient } from './supabase';
 
 const memoria = () => {
   const m = new Map<string, string>();

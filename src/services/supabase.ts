@@ -1,12 +1,14 @@
 /**
- * The one default backend client of the operations project. Start-up creates it
- * (`crearClienteSupabase`); Node tests hand in a client signed in against the stand-in.
+ * The one default backend client of the operations project. Start-up loads and creates it
+ * (`cargarClienteSupabase`, the client library arrives in a chunk of its own once start-up has
+ * begun); Node tests hand in a client signed in against the stand-in. This module holds no code
+ * of the client library, so everything that merely reaches the client does not bring it along.
  */
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { backendConfig } from './backend_config';
-import { fetchConPuerta } from './puerta_de_datos';
 
 let _client: SupabaseClient | null = null;
+let _esperando: Array<(c: SupabaseClient) => void> = [];
 
 const _alContestar = new Set<() => void>();
 
@@ -85,28 +87,29 @@ export interface ClientStorage {
 }
 
 /**
- * Turns off the data client's own retries (three more tries after 1, 2 and 4 s for a failed
- * read): the app's time limits and its outbox decide what is tried again, so a failed request
- * must fail at once. The client takes no such setting at creation; every query and procedure
- * call copies it from the data client.
+ * The key under which the client keeps its session in `ClientStorage`: the library's own default
+ * for the project's address, handed to it explicitly so that start-up can read the stored session
+ * before the library has loaded.
  */
-export function sinReintentosPropios(client: SupabaseClient): SupabaseClient {
-  const rest = (client as unknown as { rest?: { retry?: boolean } }).rest;
-  if (!rest || !('retry' in rest)) throw new Error('El cliente del servidor ya no admite quitar sus reintentos');
-  rest.retry = false;
-  return client;
+export function claveDeLaSesion(url: string = backendConfig().supabaseUrl): string {
+  return `sb-${new URL(url).hostname.split('.')[0]}-auth-token`;
 }
 
-/** Creates the default client: PKCE flow, automatic refresh, session kept in `storage`. */
-export function crearClienteSupabase(storage?: ClientStorage, base?: typeof fetch): SupabaseClient {
-  const cfg = backendConfig();
-  _client = sinReintentosPropios(
-    createClient(cfg.supabaseUrl, cfg.supabaseAnonKey, {
-      auth: { flowType: 'pkce', autoRefreshToken: true, persistSession: true, detectSessionInUrl: false, storage },
-      global: { fetch: fetchConPuerta(fetchConRetoque(fetchQueAvisa(base))) },
-    }),
-  );
-  return _client;
+/** An edge function's non-2xx answer as the client reports it (its `context` is the response). */
+export function esRespuestaDeFuncionConError(e: unknown): e is Error & { context: Response } {
+  return e instanceof Error && e.name === 'FunctionsHttpError' && (e as { context?: unknown }).context instanceof Response;
+}
+
+/** Loads the client library and creates the default client (see supabase_cliente.ts). */
+export async function cargarClienteSupabase(storage?: ClientStorage, base?: typeof fetch): Promise<SupabaseClient> {
+  const { crearClienteSupabase } = await import('./supabase_cliente');
+  return crearClienteSupabase(storage, base);
+}
+
+/** The default client once there is one (at once when it already exists). */
+export function clienteListo(): Promise<SupabaseClient> {
+  if (_client) return Promise.resolve(_client);
+  return new Promise((resolve) => _esperando.push(resolve));
 }
 
 /** The default client; throws when start-up has not created one yet. */
@@ -122,4 +125,8 @@ export function hasSupabase(): boolean {
 /** Tests (and start-up) install the client to use. */
 export function setSupabaseClient(client: SupabaseClient | null): void {
   _client = client;
+  if (!client) return;
+  const esperando = _esperando;
+  _esperando = [];
+  for (const fn of esperando) fn(client);
 }

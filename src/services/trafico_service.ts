@@ -14,7 +14,7 @@ import type { Posicion } from '../platform/location';
 import { distanciaEnKm, minutosSinTrafico, puntoDelCliente } from '../utils/trafico';
 import { EstadoDeTrafico, ResultadoDeTrafico, RespuestaDeTraficoIlegible, estadoDeTraficoDesde } from '../utils/resultado_de_trafico';
 import { GpsService, type PosicionSimple } from './gps_service';
-import { supabase } from './supabase';
+import { clienteListo, supabase } from './supabase';
 
 type Row = Record<string, unknown>;
 
@@ -39,6 +39,8 @@ const MOTIVOS_PASAJEROS = new Set(['tope_parte', 'cuota', 'error_mapbox', 'error
 /** What the query reaches; tests put their own. */
 export interface EntornoDelTrafico {
   cliente: () => SupabaseClient;
+  /** Resolves once `cliente` can answer (start-up creates the app's client after the first frame). */
+  clienteListo?: () => Promise<unknown>;
   /** One fresh fix (its own 5 s limit), or null. */
   posicionActual: () => Promise<PosicionSimple | null>;
   /** The last position the phone knows, with its time, or null. */
@@ -49,6 +51,7 @@ export interface EntornoDelTrafico {
 
 const _entornoDeLaApp: EntornoDelTrafico = {
   cliente: () => supabase(),
+  clienteListo,
   posicionActual: () => GpsService.instance.getCurrentPosition(),
   ultimaPosicion: async () => GpsService.instance.ultimaPosicionConocida(),
   limiteMs: LIMITE_DE_LA_CONSULTA_MS,
@@ -57,7 +60,7 @@ const _entornoDeLaApp: EntornoDelTrafico = {
 let _entorno: EntornoDelTrafico = _entornoDeLaApp;
 
 export function usarEntornoDelTrafico(e: Partial<EntornoDelTrafico> | null): void {
-  _entorno = e ? { ..._entornoDeLaApp, ...e } : _entornoDeLaApp;
+  _entorno = e ? { ..._entornoDeLaApp, ...(e.cliente ? { clienteListo: undefined } : {}), ...e } : _entornoDeLaApp;
 }
 
 /** The status of an answer with an error status (supabase-js keeps the response in `context`). */
@@ -87,9 +90,10 @@ export async function consultarTraficoDelParte(ticketId: string, { posicion }: {
   }
   if (!p) return ResultadoDeTrafico.sinDatos('sin_gps', clock().now());
   try {
+    const entorno = _entorno;
     const { data, error } = await withTimeout(
-      _entorno.cliente().functions.invoke(FUNCION_DE_TRAFICO, { body: { ticket_id: String(ticketId), lat: p.latitude, lng: p.longitude } }),
-      _entorno.limiteMs,
+      Promise.resolve(entorno.clienteListo?.()).then(() => entorno.cliente().functions.invoke(FUNCION_DE_TRAFICO, { body: { ticket_id: String(ticketId), lat: p.latitude, lng: p.longitude } })),
+      entorno.limiteMs,
     );
     if (error) throw error;
     return ResultadoDeTrafico.desdeRespuesta(data, clock().now(), p.latitude, p.longitude);

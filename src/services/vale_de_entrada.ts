@@ -2,10 +2,9 @@
  * One-time vouchers handed out by the office: reading them from a link or a QR, and the client
  * of the edge function that looks a voucher up ("ver") and redeems it ("entrar").
  */
-import { FunctionsHttpError } from '@supabase/supabase-js';
 import { deviceInfo } from '../platform/device_info';
 import { withTimeout } from '../ui/with_timeout';
-import { supabase } from './supabase';
+import { clienteListo, esRespuestaDeFuncionConError } from './supabase';
 
 export const FUNCION_DEL_VALE = 'ardeno-entrar-con-vale';
 
@@ -80,10 +79,11 @@ export type LlamadaDelVale = (cuerpo: Record<string, unknown>) => Promise<unknow
 const LIMITE_MS = 15_000;
 
 async function _llamarDeVerdad(cuerpo: Record<string, unknown>): Promise<unknown> {
-  const { data, error } = await supabase().functions.invoke(FUNCION_DEL_VALE, { body: cuerpo });
+  // a link that opens the app may come before start-up has created the client
+  const { data, error } = await (await clienteListo()).functions.invoke(FUNCION_DEL_VALE, { body: cuerpo });
   if (error) {
-    if (error instanceof FunctionsHttpError) {
-      const res = error.context as Response;
+    if (esRespuestaDeFuncionConError(error)) {
+      const res = error.context;
       let body: unknown = null;
       try {
         body = await res.json();

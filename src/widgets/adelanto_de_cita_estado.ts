@@ -8,7 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { clock } from '../platform/clock';
 import type { Posicion } from '../platform/location';
 import { GpsService } from '../services/gps_service';
-import { supabase } from '../services/supabase';
+import { clienteListo, supabase } from '../services/supabase';
 import { posicionReutilizable } from '../services/trafico_service';
 import { ValueNotifier } from '../ui/change_notifier';
 import { log } from '../ui/log';
@@ -45,11 +45,14 @@ function mensajeDe(e: unknown): string {
 /** What the state and the reads reach outside themselves; tests put their own. */
 export interface EntornoDelAdelanto {
   cliente: () => SupabaseClient;
+  /** Resolves once `cliente` can answer (start-up creates the app's client after the first frame). */
+  clienteListo?: () => Promise<unknown>;
   ultimaConocida: () => Promise<Posicion | null>;
 }
 
 const _entornoDeLaApp: EntornoDelAdelanto = {
   cliente: supabase,
+  clienteListo,
   ultimaConocida: () => GpsService.instance.ultimaPosicionConocida(),
 };
 let _entorno: EntornoDelAdelanto = _entornoDeLaApp;
@@ -62,7 +65,7 @@ export class AdelantoDeCitaEstado implements EstadoDelAdelanto {
 
   /** Tests and bench pages: a fresh state over their own client and position. */
   static reiniciarParaPruebas(e: Partial<EntornoDelAdelanto> | null = null): AdelantoDeCitaEstado {
-    _entorno = e ? { ..._entornoDeLaApp, ...e } : _entornoDeLaApp;
+    _entorno = e ? { ..._entornoDeLaApp, ...(e.cliente ? { clienteListo: undefined } : {}), ...e } : _entornoDeLaApp;
     AdelantoDeCitaEstado._instance = new AdelantoDeCitaEstado();
     return AdelantoDeCitaEstado._instance;
   }
@@ -83,6 +86,7 @@ export class AdelantoDeCitaEstado implements EstadoDelAdelanto {
   async cargar(): Promise<void> {
     let r: unknown;
     try {
+      await _entorno.clienteListo?.();
       const { data, error } = await _entorno.cliente().rpc('ardeno_adelanto_estado');
       if (error) throw error;
       r = data;

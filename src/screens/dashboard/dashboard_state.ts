@@ -49,6 +49,10 @@ export interface SesionDelTablero extends Escuchable {
   readonly profile: Row | null | undefined;
   /** The session rests on the phone copy of the profile. */
   readonly conCopiaDelMovil: boolean;
+  /** The signed-in user; read before the backend client exists. */
+  readonly currentUser?: { readonly id: string } | null;
+  /** After a start on what the phone keeps, until the server has been asked (see AuthService). */
+  readonly comprobacionDelArranque?: Promise<void> | null;
 }
 
 /** What the dashboard reads of the app-wide coverage state. */
@@ -75,6 +79,8 @@ export interface ColaDelTablero {
 
 export interface DependenciasDelTablero {
   cliente: () => SupabaseClient;
+  /** Resolves once the backend client exists (start-up creates it after the first frame); at once when absent. */
+  clienteListo?: () => Promise<unknown>;
   sesion: SesionDelTablero | null;
   cobertura: CoberturaDelTablero | null;
   cache: CacheDelTablero;
@@ -350,13 +356,21 @@ export class _DashboardScreenState extends ChangeNotifier {
 
   /** The signed-in user of the backend client's current session. */
   async _usuario(): Promise<string | null> {
+    const sesion = this._d.sesion;
+    if (sesion && sesion.currentUser !== undefined) return sesion.currentUser?.id ?? null;
     try {
-      const { data } = await this._d.cliente().auth.getSession();
+      const { data } = await (await this._conCliente()).auth.getSession();
       const id = data.session?.user?.id;
       return id ? String(id) : null;
     } catch {
       return null;
     }
+  }
+
+  /** The backend client, once start-up has created it. */
+  async _conCliente(): Promise<SupabaseClient> {
+    await this._d.clienteListo?.();
+    return this._d.cliente();
   }
 
   private _clienteSiHay(): SupabaseClient | null {
@@ -384,8 +398,20 @@ export class _DashboardScreenState extends ChangeNotifier {
     try {
       const cob = this._d.cobertura;
       if (loPideElTecnico && cob && cob.isOnline && cob.servidorSinRespuesta) await cob.comprobarServidor();
-      const saltarServidor = (cob?.isOffline ?? false) || (this._d.sesion?.conCopiaDelMovil === true && !loPideElTecnico);
-      if (primera) await this._dibujarLaInstantanea(org, user, turno, saltarServidor);
+      // a start on what the phone keeps: the kept day is drawn while the server is asked, then
+      // the load goes where that answer says (the server, or the phone copy without it)
+      const comprobando = primera ? (this._d.sesion?.comprobacionDelArranque ?? null) : null;
+      const sinServidor = () => (cob?.isOffline ?? false) || (this._d.sesion?.conCopiaDelMovil === true && !loPideElTecnico);
+      if (primera) await this._dibujarLaInstantanea(org, user, turno, comprobando ? false : sinServidor());
+      if (comprobando && this._deLaInstantanea) await comprobando;
+      if (!this.mounted || turno !== this._turno) return;
+      const saltarServidor = sinServidor();
+      // the server did not confirm the start: the kept day shows as the phone copy's at once
+      if (comprobando && saltarServidor && this._deLaInstantanea) {
+        const marca = await CopiaDeArranque.leerHoraDeLosPartes();
+        if (!this.mounted || turno !== this._turno) return;
+        if (this._deLaInstantanea) this._setState(() => ((this._sinCobertura = true), (this._horaDeLaCopia = horaDeLosPartesGuardados(marca, org, user))));
+      }
 
       let rows: Row[];
       let ids = new Set<string>();
@@ -394,7 +420,7 @@ export class _DashboardScreenState extends ChangeNotifier {
       let pendientesDeLaCopia: Promise<number> | null = null;
       try {
         if (saltarServidor) throw new SinCobertura('Sin cobertura');
-        const cliente = this._d.cliente();
+        const cliente = await this._conCliente();
         // The support ids and the technician's own orders are read side by side, so that a
         // dead server sends the day to the phone copy after one failed request, not two.
         const apoyos = withTimeout(Apoyo.idsDeApoyo(org, user, cliente), ESPERA_PARTES).then(
@@ -574,7 +600,7 @@ export class _DashboardScreenState extends ChangeNotifier {
   }
 
   private async _leerEstadisticas(org: string, user: string, turno: number): Promise<void> {
-    const cliente = this._d.cliente();
+    const cliente = await this._conCliente();
     const ahora = this._ahoraDelCochecito();
     const desde = medianocheLocal(ahora);
     const hasta = new Date(desde.getFullYear(), desde.getMonth(), desde.getDate() + 1);
@@ -667,7 +693,7 @@ export class _DashboardScreenState extends ChangeNotifier {
       if (!UUID.test(user)) throw new Error('Antes de irte: el técnico no tiene un id válido; no se consulta lo cobrado hoy.');
       const ahora = this._ahoraDelCochecito();
       const { start, end } = limitesDelDiaMadrid(ahora);
-      const cliente = this._d.cliente();
+      const cliente = await this._conCliente();
       const [propios, deMisPartes] = await withTimeout(
         Promise.all([
           cliente
@@ -713,7 +739,8 @@ export class _DashboardScreenState extends ChangeNotifier {
   async _setupRealtime(): Promise<void> {
     const user = await this._usuario();
     if (!user || !this.mounted) return;
-    const cliente = this._d.cliente();
+    const cliente = await this._conCliente();
+    if (!this.mounted) return;
     this._channel = cliente
       .channel(`tech_dash_${user}`)
       .on('postgres_changes', { event: '*', schema: 'public', table: 'tickets', filter: `technician_id=eq.${user}` }, (p) =>

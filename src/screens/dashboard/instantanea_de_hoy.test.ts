@@ -100,6 +100,45 @@ const hasta = async (cond: () => boolean) => {
   expect(cond()).toBe(true);
 };
 
+describe('«Hoy» on a start on what the phone keeps, before the backend client exists', () => {
+  it('draws the kept day without the coverage notice, reads nothing until the server has been asked, then goes where the answer says', async () => {
+    await CopiaDeArranque.guardarHoy(instantaneaDeHoy(vista([fila('p1', 'asignado', 9)]), { org: ORG, user: USER, dia }));
+    let terminar = () => {};
+    const sesion = Object.assign(new Sesion(), {
+      currentUser: { id: USER },
+      comprobacionDelArranque: new Promise<void>((r) => (terminar = r)) as Promise<void> | null,
+    });
+    const copia = new CopiaLenta();
+    copia.filas = [fila('p1', 'asignado', 9), fila('p4', 'asignado', 11)];
+    const t = new _DashboardScreenState({
+      cliente: () => {
+        throw new Error('El cliente del servidor aún no está creado');
+      },
+      sesion,
+      cobertura: null,
+      cache: copia,
+      cola: { pendingCount: async () => 0 },
+      contadorDeSubidas: null,
+      abrirParte: async () => undefined,
+    });
+    t.mounted = true;
+    const carga = t._fetchTickets();
+    await hasta(() => t._activos.length === 1);
+    await new Promise((r) => setTimeout(r, 20));
+    expect([t._isLoading, t._deLaInstantanea, t._sinCobertura, t._error, copia.leidas]).toEqual([false, true, false, null, 0]);
+
+    // the server did not answer: the session stays on the phone copy, and so does the day
+    sesion.comprobacionDelArranque = null;
+    terminar();
+    await hasta(() => copia.leidas === 1);
+    expect([t._deLaInstantanea, t._sinCobertura]).toEqual([true, true]);
+    copia.soltar();
+    await carga;
+    expect(t._activos.map((r) => r.id).sort()).toEqual(['p1', 'p4']);
+    expect([t._sinCobertura, t._error]).toEqual([true, null]);
+  });
+});
+
 describe('«Hoy» drawn from the kept record before the phone copy answers', () => {
   it('draws the kept day at once, then the copy replaces it and is kept in turn', async () => {
     await CopiaDeArranque.guardarHoy(instantaneaDeHoy(vista([fila('p1', 'asignado', 9), fila('p2', 'en_camino', 10)]), { org: ORG, user: USER, dia }));

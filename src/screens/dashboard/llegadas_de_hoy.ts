@@ -122,7 +122,7 @@ export class LlegadasDeHoy {
     if (noAntes && this.s._ahoraDelCochecito().getTime() < noAntes.getTime()) return listo();
     this.s._firmaEnCurso = firma;
     try {
-      const tiempos = await pedirTiemposDeViaje(casa, this.s._d.cliente(), cps, this.s._tiempos, this.s._organizacion, user);
+      const tiempos = await pedirTiemposDeViaje(casa, await this.s._conCliente(), cps, this.s._tiempos, this.s._organizacion, user);
       if (!this.s.mounted) {
         this.s._firmaEnCurso = null;
         return;

@@ -12,7 +12,7 @@ import { OverlayHost } from '../../../src/ui/overlay_host';
 import { ThemeScope } from '../../../src/ui/theme_scope';
 import { ThemeProvider } from '../../../src/services/theme_provider';
 import { ConnectivityProvider } from '../../../src/services/connectivity_provider';
-import { crearClienteSupabase } from '../../../src/services/supabase';
+import { crearClienteSupabase } from '../../../src/services/supabase_cliente';
 import { AvisosDeRetraso } from '../../../src/services/avisos_de_retraso';
 import { ResultadoDeTrafico } from '../../../src/services/trafico_service';
 import { MemoriaUrlLauncher, setUrlLauncher } from '../../../src/platform/url_launcher';
