@@ -202,7 +202,7 @@ function MainShellView() {
   ];
 
   return (
-    <div className="ion-page" data-testid="main_shell" data-pestana={tab} data-codigo={codigoListo ? 'listo' : 'cargando'} style={{ background: c.surfaceBg }}>
+    <div className="ion-page" data-testid="main_shell" data-pestana={tab} data-codigo={codigoListo ? 'listo' : 'cargando'} data-chat={state.chatEnVivo ? 'en_vivo' : undefined} style={{ background: c.surfaceBg }}>
       {franja !== null && (
         <div
           data-testid="franja_pausa"

@@ -83,6 +83,8 @@ export class MainShellState extends ChangeNotifier {
   hasCommission = false;
   lockState: SettlementLockState | null = null;
   chatChannel: RealtimeChannel | null = null;
+  /** The office's messages arrive live (the company channel has joined). */
+  chatEnVivo = false;
   mounted = false;
 
   private readonly _gps: GpsDelShell;
@@ -192,7 +194,12 @@ export class MainShellState extends ChangeNotifier {
         .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'chat_mensajes', filter: `organization_id=eq.${org}` }, (payload) =>
           this._alLlegarMensaje((payload as { new?: Fila }).new ?? {}, userId),
         )
-        .subscribe();
+        .subscribe((estado) => {
+          const enVivo = estado === 'SUBSCRIBED';
+          if (enVivo === this.chatEnVivo || this.chatChannel !== canal) return;
+          this.chatEnVivo = enVivo;
+          if (this.mounted) this.notifyListeners();
+        });
       this.chatChannel = canal;
     } catch (e) {
       log('MainShell', '_setupChatRealtime: ', e);
@@ -305,6 +312,7 @@ export class MainShellState extends ChangeNotifier {
   private _quitarCanal(): void {
     const canal = this.chatChannel;
     this.chatChannel = null;
+    this.chatEnVivo = false;
     if (!canal) return;
     try {
       void this.d

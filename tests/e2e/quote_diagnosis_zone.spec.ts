@@ -48,7 +48,7 @@ test('con la zona de cobro, el diagnóstico se cobra desde su botón y apunta un
   await hoja.getByTestId('confirmar_seleccion').click();
   await expect(hoja).toHaveCount(0);
   await bloque.getByTestId('cobrar_y_generar').click();
-  await expect.poll(() => estadoEnElServidor(standIn, id)).toBe('presupuesto_pendiente');
+  await expect.poll(() => estadoEnElServidor(standIn, id), { timeout: 15_000 }).toBe('presupuesto_pendiente');
   const filas = await standIn.admin.sql<{ amount: string; method: string }>('select amount::text, method from public.ticket_payments where ticket_id = $1', [id]);
   expect(filas).toEqual([{ amount: '35.00', method: 'cash' }]);
   const [f] = await standIn.admin.sql<{ d: string; m: string }>('select diagnosis_paid::text as d, payment_method as m from public.tickets where id = $1', [id]);

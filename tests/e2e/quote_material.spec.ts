@@ -44,7 +44,7 @@ test('dar presupuesto: sin importe rechaza sin cobro; con 35 € pide el método
   await expect(snack(page)).toHaveAttribute('message', 'Elige cómo has cobrado el diagnóstico antes de continuar.');
   await bloque.getByTestId('metodo_efectivo').click();
   await bloque.getByTestId('cobrar_y_generar').click();
-  await expect.poll(() => estadoEnElServidor(standIn, id)).toBe('presupuesto_pendiente');
+  await expect.poll(() => estadoEnElServidor(standIn, id), { timeout: 15_000 }).toBe('presupuesto_pendiente');
   const [f] = await standIn.admin.sql<{ d: string; n: number; m: string }>(
     `select diagnosis_paid::text as d, payment_method as m, (select count(*)::int from public.ticket_payments p where p.ticket_id = t.id) as n from public.tickets t where id = $1`,
     [id],
@@ -170,7 +170,7 @@ test('condiciones de pago al dar presupuesto: el texto editado se respeta, Cance
   await bloque.getByTestId('cobrar_y_generar').click();
   await d.getByTestId('condiciones_deposito').fill('50');
   await d.getByTestId('condiciones_rellenar').click();
-  await expect.poll(() => estadoEnElServidor(standIn, id)).toBe('presupuesto_pendiente');
+  await expect.poll(() => estadoEnElServidor(standIn, id), { timeout: 15_000 }).toBe('presupuesto_pendiente');
   const [f] = await standIn.admin.sql<{ t: string; a: string }>(`select payment_terms as t, payment_deposit::text as a from public.tickets where id = $1`, [id]);
   expect(f).toEqual({ t: 'El cliente abonará por adelantado una señal de 50,00 € (impuestos incluidos) al aceptar este presupuesto, para poder pedir el material. El resto del importe se abona al finalizar el trabajo.', a: '50.00' });
   expect(errores).toEqual([]);

@@ -79,7 +79,7 @@ test.describe('main shell', () => {
   test('a chat message from the office raises the badge and shows the toast', async ({ page, standIn }) => {
     const t = await entrarAlShell(page, standIn);
     const [oficina] = await standIn.admin.sql<{ id: string }>(`select id::text from profiles where organization_id = $1 limit 1`, [t.organizationId]);
-    await page.waitForTimeout(1000); // the company channel joins
+    await expect(page.getByTestId('main_shell')).toHaveAttribute('data-chat', 'en_vivo', { timeout: 15_000 });
     await standIn.admin.sql(`insert into chat_mensajes (organization_id, autor_user_id, autor_label, tipo, texto) values ($1, $2, 'Oficina', 'humano', 'Llama al cliente de las 12')`, [
       t.organizationId,
       oficina.id === t.id ? null : oficina.id,
