@@ -138,7 +138,9 @@ describe('link request', () => {
     expect(s._isSaving).toBe(false);
     await esperarA(async () => (await recordedCalls(si.ctx, 'notify-client-payment-request')).some((c) => (c.body as Fila).ticket_id === t.id));
 
-    // The client pays on the hosted page; the screen's poll brings the paid state in.
+    // The client pays on the hosted page; the screen's poll brings the paid state in (the live
+    // row would bring it too, and now arrives first: it is closed so that only the poll can).
+    await cliente.removeAllChannels();
     expect((await fetch(guardada.payment_url!, { method: 'POST' })).status).toBe(200);
     expect(s._isPaid).toBe(false);
     s.flujo._pollWhileWaiting();
