@@ -123,14 +123,7 @@ export class AuthService extends ChangeNotifier {
         this._session = session;
         this._sesionCargada = true;
         // The client dropped the session by itself (refresh token revoked or expired).
-        if (event === 'SIGNED_OUT' && this.profile !== null) {
-          this.stopProfileListener();
-          this.profile = null;
-          this.organizationId = null;
-          this.conCopiaDelMovil = false;
-          this.motivoSinCopia = null;
-          this.notifyListeners();
-        }
+        if (event === 'SIGNED_OUT' && this.profile !== null) this._olvidarElPerfil();
       });
       this._authSub = data.subscription;
     }
@@ -404,20 +397,23 @@ export class AuthService extends ChangeNotifier {
     return true;
   }
 
+  /** Drops the held profile of a session that is gone, and tells the listeners. */
+  private _olvidarElPerfil(): void {
+    this.stopProfileListener();
+    this.profile = null;
+    this.organizationId = null;
+    this.conCopiaDelMovil = false;
+    this.motivoSinCopia = null;
+    this.notifyListeners();
+  }
+
   private async _restaurar({ alArrancar = false, sinRed = false }: { alArrancar?: boolean; sinRed?: boolean }): Promise<void> {
     await this._conCliente();
     const llegoAlServidor = await this._cargarSesion({ sinRed, limiteMs: alArrancar ? LIMITE_CON_COPIA_MS : LIMITE_SIN_COPIA_MS });
     const session = this.currentSession;
     if (!session) {
       // a start on the phone copy whose session the server has since refused
-      if (this.profile !== null) {
-        this.stopProfileListener();
-        this.profile = null;
-        this.organizationId = null;
-        this.conCopiaDelMovil = false;
-        this.motivoSinCopia = null;
-        this.notifyListeners();
-      }
+      if (this.profile !== null) this._olvidarElPerfil();
       return;
     }
     const userId = session.user.id;
