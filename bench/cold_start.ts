@@ -26,6 +26,8 @@ import { startStandIn } from '../backend/server/stand_in';
 import { freePort, median, waitFor } from './comun';
 
 const SMOKE = process.argv.includes('--smoke');
+const BAJO_FAKETIME = (process.env.LD_PRELOAD ?? '').includes('faketime');
+const CPU = BAJO_FAKETIME ? 'CPU sin frenar (bajo faketime)' : 'CPU ×4';
 const RUNS = SMOKE ? 1 : Number(process.env.RUNS ?? 9);
 const DISTS = (process.env.DIST ?? 'dist').split(',').filter((d) => d !== '');
 const PARTES_DEL_DIA = 8;
@@ -70,8 +72,12 @@ function vigilarFrames(selectores: Record<string, string>): string {
  */
 async function medir(page: Page, url: string, selectores: Record<string, string>): Promise<Record<string, number>> {
   await page.addInitScript({ content: vigilarFrames(selectores) });
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  // Chromium run under Debian's faketime (scripts/test_a_otra_hora.sh) never commits a navigation
+  // while its CPU is throttled: there the start runs at the machine's speed.
+  if (!BAJO_FAKETIME) {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  }
   await page.goto(url, { waitUntil: 'commit' });
   const [primero] = Object.values(selectores);
   try {
@@ -228,11 +234,11 @@ async function main() {
 
     if (SMOKE) {
       // medir() has already failed the run if «Hoy» did not draw its cards
-      console.log(`Humo: «Hoy» pintado con la copia del móvil (servidor parado) en ${hoy[0][0].toFixed(0)} ms, CPU ×4.`);
+      console.log(`Humo: «Hoy» pintado con la copia del móvil (servidor parado) en ${hoy[0][0].toFixed(0)} ms, ${CPU}.`);
       return;
     }
     const suelo50 = median(delSuelo);
-    console.log(`Chromium, CPU ×4, ${RUNS} arranques en frío de cada uno, intercalados:`);
+    console.log(`Chromium, ${CPU}, ${RUNS} arranques en frío de cada uno, intercalados:`);
     console.log(`  suelo: una página Ionic React con una tarjeta  ${f(delSuelo)}`);
     console.log(`  hasta la pantalla de entrada (${DISTS[0]})        ${f(login)}`);
     const resumen: Record<string, unknown>[] = [];
