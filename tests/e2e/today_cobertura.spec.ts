@@ -67,9 +67,15 @@ test.describe('Hoy sin servidor', () => {
     await expect(hoy(page).getByRole('button', { name: /Reintentar/ })).toBeVisible();
     await expect(hoy(page).getByTestId('ticket_card')).toHaveCount(0);
 
-    // Coverage is back: "Reintentar" loads the day.
+    // Coverage is back: "Reintentar" loads the day (unless the start's own check behind the shell
+    // has just loaded it, taking the button away).
     await page.unrouteAll({ behavior: 'ignoreErrors' });
-    await hoy(page).getByRole('button', { name: /Reintentar/ }).click();
+    await hoy(page)
+      .getByRole('button', { name: /Reintentar/ })
+      .click({ timeout: 5_000 })
+      .catch(async (e: unknown) => {
+        if ((await hoy(page).getByTestId('ticket_card').count()) === 0) throw e;
+      });
     await expect(hoy(page).getByTestId('ticket_card')).toHaveCount(1, { timeout: 15_000 });
   });
 });
