@@ -152,6 +152,8 @@ interface PropsDeLaHoja {
   datos: DatosDelAviso;
   alSalir: boolean;
   tieneApp: boolean | null;
+  /** Decided before the sheet opens, so its buttons never move under the finger once shown. */
+  ofreceLaApp: boolean;
   conEnlacePorDefecto: boolean;
   antesDeAvisarPorLaApp: (() => Promise<unknown>) | null;
 }
@@ -180,11 +182,9 @@ async function _prepararYAbrir(
   let tieneApp: boolean | null;
   try {
     const servicio = AvisoPorLaApp.instance;
+    const seOfrece: Promise<boolean> = servicio.seOfrece(parte).catch(() => false);
     const app: Promise<boolean | null> = alSalir
-      ? servicio
-          .seOfrece(parte)
-          .then(async (si) => (si ? ((await servicio.comprobar(parte))?.tieneApp ?? null) : false))
-          .catch(() => null)
+      ? seOfrece.then(async (si) => (si ? ((await servicio.comprobar(parte))?.tieneApp ?? null) : false)).catch(() => null)
       : Promise.resolve(null);
     const posicion = await _posicionReciente(trafico);
     const ahora = clock().now();
@@ -202,6 +202,7 @@ async function _prepararYAbrir(
     const mensaje = datos.mensaje(franja, datos.motivo);
     const ultimoAviso = await ultimoAvisoDeEstaCita(parte);
     tieneApp = await app;
+    const ofreceLaApp = (await seOfrece) && tieneApp !== false;
     props = {
       telefono,
       mensaje,
@@ -212,6 +213,7 @@ async function _prepararYAbrir(
       datos,
       alSalir,
       tieneApp,
+      ofreceLaApp,
       conEnlacePorDefecto: alSalir && tieneApp !== true && telefono !== '',
       antesDeAvisarPorLaApp,
     };
@@ -310,7 +312,7 @@ export function HojaVoyConRetraso(p: PropsDeLaHoja & { cerrar: (r?: ResultadoDeL
   const [conEnlace, setConEnlace] = useState(p.conEnlacePorDefecto && p.telefono !== '');
   const [ocupado, setOcupado] = useState(false);
   const [preparandoElEnlace, setPreparandoElEnlace] = useState(false);
-  const [ofrecerLaApp, setOfrecerLaApp] = useState(false);
+  const ofrecerLaApp = p.ofreceLaApp;
   const [avisandoPorLaApp, setAvisandoPorLaApp] = useState(() => AvisoPorLaApp.instance.enCurso(parte));
   const [respuesta, setRespuesta] = useState<ResultadoDelAvisoPorLaApp | null>(null);
   const vivo = useRef(true);
@@ -332,9 +334,6 @@ export function HojaVoyConRetraso(p: PropsDeLaHoja & { cerrar: (r?: ResultadoDeL
 
   useEffect(() => {
     vivo.current = true;
-    void AvisoPorLaApp.instance.seOfrece(parte).then((si) => {
-      if (si && vivo.current && p.tieneApp !== false) setOfrecerLaApp(true);
-    });
     if (AvisoPorLaApp.instance.enCurso(parte)) {
       void AvisoPorLaApp.instance.avisar(parte, false, p.franja).then((r) => alContestarLaApp(r, { cerrarSiSeEnvia: false }));
     }

@@ -210,6 +210,43 @@ test.describe('running-late sheet', () => {
     expect(errores).toEqual([]);
   });
 
+  test('running late with the app offered and a slow answer: the sheet opens whole, so «Cancelar» never moves under the finger', async ({ page, standIn }) => {
+    const errores = vigilarErrores(page);
+    const co = await standIn.createCompany();
+    await standIn.admin.sql(`insert into business_config (organization_id, key, value) values ($1, 'aviso_retraso_app', '"activo"'::jsonb)`, [co.organizationId]);
+    const p = await parte(standIn, co, { enMinutos: 5 });
+    await abrirBanco(page, standIn, co, { parte: p });
+    // The company's switch for the app notice answers late.
+    await page.route('**/rest/v1/business_config*', async (ruta) => {
+      await new Promise((r) => setTimeout(r, 700));
+      await ruta.continue();
+    });
+    // Where «Cancelar» sits in the sheet on the first frame it is drawn, and a second later.
+    const posiciones = page.evaluate(
+      () =>
+        new Promise<[number, number]>((resolver) => {
+          const mirar = () => {
+            const boton = document.querySelector('[data-testid="voy_con_retraso_cancelar"]');
+            const hoja = document.querySelector('[data-testid="voy_con_retraso_hoja"]');
+            // the first frame it is drawn, not while the sheet is still being built out of sight
+            if (!boton || !hoja || boton.getBoundingClientRect().height === 0) return void requestAnimationFrame(mirar);
+            const enLaHoja = () => boton.getBoundingClientRect().top - hoja.getBoundingClientRect().top;
+            const primera = enLaHoja();
+            setTimeout(() => resolver([primera, enLaHoja()]), 1000);
+          };
+          mirar();
+        }),
+    );
+    await page.getByTestId('abrir_retraso').click();
+    const [primera, despues] = await posiciones;
+    expect(despues).toBeCloseTo(primera, 0);
+    await expect(page.getByTestId('voy_con_retraso_app')).toBeVisible();
+    await page.getByTestId('voy_con_retraso_cancelar').click();
+    await expect(page.getByTestId('resultado')).toHaveText('null');
+    expect(await aperturas(page)).toEqual([]);
+    expect(errores).toEqual([]);
+  });
+
   test('the follow-me link cannot be made: red message, nothing opened, the sheet stays', async ({ page, standIn }) => {
     const errores = vigilarErrores(page);
     const co = await standIn.createCompany();

@@ -63,10 +63,14 @@ test('una orden: 1 / 1 sin pista; NAVEGAR la pone en camino una vez y abre la ru
   await ruta.getByTestId('modo_ruta_indicador_en_camino').click();
   await expect(aviso(page)).toContainText('«En camino» se pone solo al pulsar NAVEGAR.');
 
+  // A double tap: the second lands where the first did, on NAVEGAR, since nothing moves once on the way.
   const navegar = ruta.getByTestId('modo_ruta_navegar');
+  const antes = await navegar.boundingBox();
   await navegar.click();
   await navegar.click({ force: true });
   await expect(ruta.getByTestId('modo_ruta_estado')).toHaveText('EN CAMINO');
+  await expect(ruta.getByTestId('modo_ruta_cancelar_desplazamiento')).toBeVisible();
+  expect((await navegar.boundingBox())?.y).toBeCloseTo(antes!.y, 0);
   // Leaving now: the leave notice is offered once for this appointment before the map opens.
   await page.getByRole('button', { name: 'Ahora no' }).click();
   await expect.poll(() => abiertas(page)).toEqual(['https://www.google.com/maps/dir/?api=1&destination=Calle%20Mayor%203%2C%20Madrid']);
