@@ -78,21 +78,18 @@ async function main() {
        where organization_id = $1 and tech_diagnosis = $2`,
       [org, ULTIMO_GUARDADO],
     );
+    console.log(`${pending} operaciones sobre ${TICKETS} partes: en cola ${Math.round(queued)} ms, vaciado ${Math.round(drained)} ms, ${rpcCalls} llamadas, ${left} sin enviar`);
     console.log(
-      JSON.stringify(
-        {
-          queued_ops: pending,
-          work_orders: TICKETS,
-          enqueue_ms: Math.round(queued),
-          drain_ms: Math.round(drained),
-          rpc_calls: rpcCalls,
-          left_pending: left,
-          server_rows_with_last_save: check.n,
-          min_history_entries: check.h,
-        },
-        null,
-        2,
-      ),
+      JSON.stringify({
+        queued_ops: pending,
+        work_orders: TICKETS,
+        enqueue_ms: Math.round(queued),
+        drain_ms: Math.round(drained),
+        rpc_calls: rpcCalls,
+        left_pending: left,
+        server_rows_with_last_save: check.n,
+        min_history_entries: check.h,
+      }),
     );
     await client.auth.signOut().catch(() => undefined);
     const fallos = [
