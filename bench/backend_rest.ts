@@ -1,33 +1,41 @@
 /**
- * Requests per second of a typical work-order read with two embeds against the stand-in.
+ * Requests per second of the work-order screen's own read (the order, its note, customer and
+ * service address) against the stand-in.
+ * A technician of the demo company reads one of their orders; any failed read fails the run.
  *   npx tsx bench/backend_rest.ts [--engine pglite|postgres|both] [seconds] [concurrency]
+ *   npx tsx bench/backend_rest.ts --smoke     (1 s, 2 at a time: the check `npm test` runs)
  */
 import { startStandIn } from '../backend/server/stand_in';
+import { selectDelParte } from '../src/screens/ticket_detail/lectura_del_parte';
 import { takeEngineArg, withEngine, type Engine } from './comun';
 
+const smoke = process.argv.includes('--smoke');
+if (smoke) process.argv.splice(process.argv.indexOf('--smoke'), 1);
 const engines = takeEngineArg();
 
-const seconds = Number(process.argv[2] ?? 5);
-const concurrency = Number(process.argv[3] ?? 8);
+const seconds = smoke ? 1 : Number(process.argv[2] ?? 5);
+const concurrency = smoke ? 2 : Number(process.argv[3] ?? 8);
+const warmup = smoke ? 5 : 50;
 
 async function run(engine: Engine) {
   const s = await startStandIn({ template: true, seed: true });
   try {
     const tech = s.users.find((u) => u.role === 'tech')!;
     const client = await s.client(tech);
-    const { data: mine } = await client.from('tickets').select('id').limit(1).single();
+    const { data: mine, error } = await client.from('tickets').select('id').limit(1).single();
+    if (error || !mine) throw new Error(`el técnico no ve ningún parte: ${JSON.stringify(error)}`);
+    type Fila = { id: string; client: unknown };
     const read = () =>
       client
         .from('tickets')
-        .select(
-          '*, client:client_id (full_name, address, phone, phone_2, email, id, city, floor, apartment, has_app, postal_code, latitude, longitude), client_address:client_addresses!tickets_address_id_fkey(id,label,address_line,floor,apartment,postal_code,city,province,latitude,longitude)',
-        )
-        .eq('id', mine!.id)
+        // The read the work-order screen sends when its technician opens it.
+        .select(selectDelParte('*'))
+        .eq('id', mine.id)
         .eq('organization_id', tech.organizationId)
-        .single();
+        .single<Fila>();
     const check = await read();
-    if (check.error || !check.data.client) throw new Error(`lectura fallida: ${JSON.stringify(check.error)}`);
-    for (let i = 0; i < 50; i++) await read();
+    if (check.error || check.data.id !== mine.id || !check.data.client) throw new Error(`lectura fallida: ${JSON.stringify(check.error)}`);
+    for (let i = 0; i < warmup; i++) await read();
 
     let done = 0;
     const lat: number[] = [];
@@ -37,16 +45,17 @@ async function run(engine: Engine) {
         while (Date.now() < end) {
           const t = performance.now();
           const r = await read();
-          if (r.error) throw new Error(r.error.message);
+          if (r.error || r.data.id !== mine.id) throw new Error(`lectura fallida: ${r.error?.message ?? 'otro parte'}`);
           lat.push(performance.now() - t);
           done++;
         }
       }),
     );
+    if (done === 0) throw new Error('ninguna lectura en el tiempo del banco');
     lat.sort((x, y) => x - y);
     const p = (q: number) => lat[Math.min(lat.length - 1, Math.floor(q * lat.length))].toFixed(1);
     console.log(
-      `[${engine}] Lectura de parte con dos incrustaciones: ${(done / seconds).toFixed(0)} peticiones/s ` +
+      `[${engine}] Lectura del parte como la pide su pantalla: ${(done / seconds).toFixed(0)} peticiones/s ` +
         `(${done} en ${seconds} s, ${concurrency} a la vez; p50 ${p(0.5)} ms, p95 ${p(0.95)} ms)`,
     );
   } finally {

@@ -4,6 +4,7 @@ import { createServer } from 'node:net';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import { build } from 'vite';
+import type { Page } from '@playwright/test';
 
 /** A TCP port free right now on 127.0.0.1. */
 export function freePort(): Promise<number> {
@@ -98,3 +99,21 @@ export async function paginaDeBanco(carpeta: string, entrada: string, cuerpo = '
 }
 
 const TIPOS: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.wasm': 'application/wasm', '.svg': 'image/svg+xml' };
+
+/** Collects the uncaught errors of a bench page; `comprobar()` throws with the first of them. */
+export function erroresDePagina(page: Page, banco: string): { comprobar(): void } {
+  const errores: string[] = [];
+  page.on('pageerror', (e) => errores.push(e.message));
+  return {
+    comprobar() {
+      if (errores.length) throw new Error(`${banco}: error sin capturar en la página: ${errores[0]}`);
+    },
+  };
+}
+
+/** `p`, or an error saying what never happened once `ms` have passed. */
+export function conPlazo<T>(p: Promise<T>, ms: number, que: string): Promise<T> {
+  let reloj: NodeJS.Timeout | undefined;
+  const plazo = new Promise<never>((_, mal) => (reloj = setTimeout(() => mal(new Error(`${que}: nada en ${ms} ms`)), ms)));
+  return Promise.race([p, plazo]).finally(() => clearTimeout(reloj));
+}

@@ -5,17 +5,19 @@
  * shows «PDF Generado». Chromium, phone viewport, no CPU slowdown; median of RUNS (5 by
  * default), one new work order per run. Budget: 1500 ms.
  *   npx vite build && npx tsx bench/offline_close.ts      (RUNS=n, CHROMIUM_PATH=…)
+ *   npx tsx bench/offline_close.ts --smoke     (one close, no budget: the check `npm test` runs after its build)
  */
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { madridAt, madridToday } from '../backend/seed/madrid_time';
 import { startStandIn } from '../backend/server/stand_in';
-import { freePort, median, waitFor } from './comun';
+import { erroresDePagina, freePort, median, waitFor } from './comun';
 
-const RUNS = Number(process.env.RUNS ?? 5);
+const smoke = process.argv.includes('--smoke');
+const RUNS = smoke ? 1 : Number(process.env.RUNS ?? 5);
 const PRESUPUESTO_MS = 1500;
 const CONTRASENA = 'Banco-de-pruebas-1';
 const VIEWPORT = { viewport: { width: 412, height: 915 }, isMobile: true, hasTouch: true, locale: 'es-ES', timezoneId: 'Europe/Madrid' };
@@ -84,7 +86,7 @@ async function main() {
   const url = `http://127.0.0.1:${port}/`;
   const dataDir = mkdtempSync(join(tmpdir(), 'ardeno-bench-cierre-'));
   const si = await startStandIn({ dataDir, template: true });
-  let context: BrowserContext | null = null;
+  let browser: Browser | undefined;
   try {
     await waitFor(url, 60_000);
     const org = await si.admin.createOrganization({ name: 'Empresa del banco de pruebas' });
@@ -109,13 +111,14 @@ async function main() {
         )
       )[0].id;
 
-    const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
-    context = await browser.newContext(VIEWPORT);
+    browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+    const context = await browser.newContext(VIEWPORT);
     await context.addInitScript((c) => {
       (globalThis as Record<string, unknown>).__ARDENO_CONFIG__ = c;
       localStorage.setItem('CapacitorStorage.tech_bg_disclosure_prelogin_v1', 'shown');
     }, { supabaseUrl: si.url, supabaseAnonKey: si.anonKey, centralUrl: si.centralUrl, centralAnonKey: si.centralAnonKey, manifestUrl: si.manifestUrl });
     const page = await context.newPage();
+    const errores = erroresDePagina(page, 'cierre sin cobertura');
     await page.goto(url);
     await page.getByTestId('login_identificador').fill(numero);
     await page.getByTestId('login_contrasena').fill(CONTRASENA);
@@ -157,12 +160,13 @@ async function main() {
         await new Promise((r) => setTimeout(r, 250));
       }
     }
-    await browser.close();
+    errores.comprobar();
     const m = median(tiempos);
     console.log(`Cierre sin cobertura, de «Guardar Firma» a «PDF Generado» (${RUNS} cierres): mediana ${m.toFixed(0)} ms (mín ${Math.min(...tiempos).toFixed(0)}, máx ${Math.max(...tiempos).toFixed(0)}); presupuesto ${PRESUPUESTO_MS} ms`);
     console.log(JSON.stringify({ runs: RUNS, offlineCloseMedianMs: Math.round(m), samplesMs: tiempos.map(Math.round), budgetMs: PRESUPUESTO_MS }));
-    if (m > PRESUPUESTO_MS) process.exitCode = 1;
+    if (!smoke && m > PRESUPUESTO_MS) process.exitCode = 1;
   } finally {
+    await browser?.close();
     await si.stop().catch(() => undefined);
     rmSync(dataDir, { recursive: true, force: true });
     try {
@@ -171,4 +175,7 @@ async function main() {
   }
 }
 
-void main();
+void main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});

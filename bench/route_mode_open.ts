@@ -4,12 +4,16 @@
  * also compiles the screen's code, and later ones), and from a swipe to the next page to the frame
  * that counts it.
  *   npx tsx bench/route_mode_open.ts        (RUNS=n, CHROMIUM_PATH=…)
+ *   npx tsx bench/route_mode_open.ts --smoke     (one opening and one swipe: the check `npm test` runs)
  */
 import { chromium } from '@playwright/test';
-import { median, paginaDeBanco } from './comun';
+import { conPlazo, erroresDePagina, median, paginaDeBanco } from './comun';
 
-const RUNS = Number(process.env.RUNS ?? 5);
+const smoke = process.argv.includes('--smoke');
+const RUNS = smoke ? 1 : Number(process.env.RUNS ?? 5);
+const VUELTAS = smoke ? 1 : 3;
 const CPU = 4;
+const PLAZO_MS = 30_000;
 
 async function main(): Promise<void> {
   const { url, server } = await paginaDeBanco('bench_modo_ruta', '/bench/route_mode_page.tsx');
@@ -25,17 +29,20 @@ async function main(): Promise<void> {
         globalThis.__ARDENO_CONFIG__ = { supabaseUrl: 'http://127.0.0.1:9', supabaseAnonKey: 'banco', centralUrl: 'http://127.0.0.1:9', centralAnonKey: 'banco', manifestUrl: 'http://127.0.0.1:9/m.json' };
       });
       const page = await context.newPage();
+      const errores = erroresDePagina(page, 'modo ruta');
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
       await page.goto(url);
       await page.waitForFunction(() => typeof globalThis.__ABRIR_RUTA__ === 'function');
       // The first opening of the run also compiles the screen's code.
-      primera.push(await page.evaluate(() => globalThis.__ABRIR_RUTA__()));
-      for (let j = 0; j < 3; j++) {
+      const abrir = () => conPlazo(page.evaluate(() => globalThis.__ABRIR_RUTA__()), PLAZO_MS, 'el modo ruta no ha pintado su primera página');
+      primera.push(await abrir());
+      for (let j = 0; j < VUELTAS; j++) {
         await page.evaluate(() => globalThis.__CERRAR_RUTA__());
-        apertura.push(await page.evaluate(() => globalThis.__ABRIR_RUTA__()));
-        cambio.push(await page.evaluate(() => globalThis.__PASAR_PAGINA__()));
+        apertura.push(await abrir());
+        cambio.push(await conPlazo(page.evaluate(() => globalThis.__PASAR_PAGINA__()), PLAZO_MS, 'el modo ruta no ha contado la segunda página'));
       }
+      errores.comprobar();
       await context.close();
     }
     const r = (t: number[]) => `${median(t).toFixed(0)} ms (mín ${Math.min(...t).toFixed(0)}, máx ${Math.max(...t).toFixed(0)})`;

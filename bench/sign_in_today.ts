@@ -5,17 +5,19 @@
  *  - then, with the backend unreachable, from a reload to «Hoy» drawn from the phone's copy.
  * Budget of each: 1500 ms.
  *   npx vite build && npx tsx bench/sign_in_today.ts      (RUNS=n, CHROMIUM_PATH=…)
+ *   npx tsx bench/sign_in_today.ts --smoke     (once, no budget: the check `npm test` runs after its build)
  */
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type Browser, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { madridAt, madridToday } from '../backend/seed/madrid_time';
 import { startStandIn } from '../backend/server/stand_in';
-import { freePort, median, waitFor } from './comun';
+import { erroresDePagina, freePort, median, waitFor } from './comun';
 
-const RUNS = Number(process.env.RUNS ?? 9);
+const smoke = process.argv.includes('--smoke');
+const RUNS = smoke ? 1 : Number(process.env.RUNS ?? 9);
 const PRESUPUESTO_MS = 1500;
 const CONTRASENA = 'Banco-de-pruebas-1';
 const PARTES_DEL_DIA = 8;
@@ -50,6 +52,7 @@ async function main() {
   const url = `http://127.0.0.1:${port}/`;
   const dataDir = mkdtempSync(join(tmpdir(), 'ardeno-bench-entrada-'));
   const si = await startStandIn({ dataDir, template: true });
+  let browser: Browser | undefined;
   try {
     await waitFor(url, 60_000);
     const org = await si.admin.createOrganization({ name: 'Empresa del banco de pruebas' });
@@ -69,7 +72,7 @@ async function main() {
     const host = new URL(si.url).host;
     const config = { supabaseUrl: si.url, supabaseAnonKey: si.anonKey, centralUrl: si.centralUrl, centralAnonKey: si.centralAnonKey, manifestUrl: si.manifestUrl };
 
-    const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
+    browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
     const entrada: number[] = [];
     const recarga: number[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -80,6 +83,7 @@ async function main() {
         localStorage.setItem('CapacitorStorage.tech_gps_bg_disclosure_v1', 'accepted');
       }, config);
       const page = await context.newPage();
+      const errores = erroresDePagina(page, 'entrada a «Hoy»');
       await page.goto(url);
       await page.getByTestId('login_identificador').fill(numero);
       await page.getByTestId('login_contrasena').fill(CONTRASENA);
@@ -94,15 +98,20 @@ async function main() {
       await page.addInitScript(VIGILAR);
       await page.reload({ waitUntil: 'commit' });
       recarga.push(await esperarHoy(page)); // page time starts at the navigation
+      const enHoy = page.locator('[data-testid="dashboard_screen"] [data-testid="ticket_card"]');
+      await enHoy.nth(PARTES_DEL_DIA - 1).waitFor({ state: 'attached', timeout: 10_000 }).catch(() => undefined);
+      const tarjetas = await enHoy.count();
+      if (tarjetas !== PARTES_DEL_DIA) throw new Error(`«Hoy» del móvil muestra ${tarjetas} partes, no ${PARTES_DEL_DIA}`);
+      errores.comprobar();
       await context.close();
     }
-    await browser.close();
     console.log(`Chromium sin freno de CPU, ${RUNS} veces:`);
     console.log(`  de «Entrar» a «Hoy» con los partes            ${f(entrada)}`);
     console.log(`  recarga sin servidor hasta «Hoy» del móvil    ${f(recarga)}`);
     console.log(JSON.stringify({ runs: RUNS, signInToTodayMs: Math.round(median(entrada)), offlineReloadToTodayMs: Math.round(median(recarga)), budgetMs: PRESUPUESTO_MS }));
-    if (median(entrada) > PRESUPUESTO_MS || median(recarga) > PRESUPUESTO_MS) process.exitCode = 1;
+    if (!smoke && (median(entrada) > PRESUPUESTO_MS || median(recarga) > PRESUPUESTO_MS)) process.exitCode = 1;
   } finally {
+    await browser?.close();
     await si.stop().catch(() => undefined);
     rmSync(dataDir, { recursive: true, force: true });
     try {
@@ -111,4 +120,7 @@ async function main() {
   }
 }
 
-void main();
+void main().catch((e: unknown) => {
+  console.error(e);
+  process.exitCode = 1;
+});

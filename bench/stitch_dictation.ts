@@ -3,12 +3,14 @@
  * bytes, about 64 kbit/s, one packet per page as a recorder flushes), joined by `unirTrozosOpus`,
  * then read back. Prints the median time and the peak of the heap growth.
  *   npx tsx bench/stitch_dictation.ts        (RUNS=n)
+ *   npx tsx bench/stitch_dictation.ts --smoke     (3 minutes, once: the check `npm test` runs)
  */
 import { _opusTags, _pagina, leerTrozoOpus, unirTrozosOpus } from '../src/utils/ogg_opus';
 import { median } from './comun';
 
-const RUNS = Number(process.env.RUNS ?? 5);
-const TROZOS = 30;
+const smoke = process.argv.includes('--smoke');
+const RUNS = smoke ? 1 : Number(process.env.RUNS ?? 5);
+const TROZOS = smoke ? 3 : 30;
 const PAQUETES_POR_TROZO = 60 * 50;
 
 function trozo(serie: number): Uint8Array {
@@ -44,9 +46,9 @@ for (let r = 0; r < RUNS; r++) {
   tiempos.push(performance.now() - t0);
   pico = Math.max(pico, process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers - antes);
   salida = unido.length;
-  if (Math.floor(leerTrozoOpus(unido).muestras / 48000) !== TROZOS * 60) throw new Error('la unión no dura 30 min');
+  if (Math.floor(leerTrozoOpus(unido).muestras / 48000) !== TROZOS * 60) throw new Error(`la unión no dura ${TROZOS} min`);
 }
 console.log(
-  `[bench] coser 30 min (${TROZOS} trozos, ${(entrada / 1048576).toFixed(1)} MB → ${(salida / 1048576).toFixed(1)} MB): ` +
+  `[bench] coser ${TROZOS} min (${TROZOS} trozos, ${(entrada / 1048576).toFixed(1)} MB → ${(salida / 1048576).toFixed(1)} MB): ` +
     `mediana ${median(tiempos).toFixed(0)} ms, crecimiento de memoria ${(pico / 1048576).toFixed(0)} MB`,
 );

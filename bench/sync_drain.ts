@@ -1,7 +1,9 @@
 /**
  * Drains 1,000 queued operations over 100 work orders against the stand-in backend and
  * reports the time and the number of remote-procedure calls (one per work order expected).
+ * Fails unless every operation reaches the server through the app's sync service.
  *   npx tsx bench/sync_drain.ts [--engine pglite|postgres|both]
+ *   npx tsx bench/sync_drain.ts --smoke     (40 operations over 10 work orders: the check `npm test` runs)
  */
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
@@ -14,8 +16,12 @@ import { OfflineDb } from '../src/services/offline_db';
 import { OutboxDb } from '../src/services/outbox_db';
 import { SyncService } from '../src/services/sync_service';
 
-const TICKETS = 100;
-const OPS_PER_TICKET = 10;
+const smoke = process.argv.includes('--smoke');
+if (smoke) process.argv.splice(process.argv.indexOf('--smoke'), 1);
+const TICKETS = smoke ? 10 : 100;
+// Even: the last operation on each order is a status change, the one before it a save.
+const OPS_PER_TICKET = smoke ? 4 : 10;
+const ULTIMO_GUARDADO = `paso ${OPS_PER_TICKET - 2}`;
 
 async function main() {
   const standIn = await startStandIn({ template: true });
@@ -69,26 +75,31 @@ async function main() {
     const left = await outbox.pendingCount(org);
     const [check] = await standIn.admin.sql<{ n: number; h: number }>(
       `select count(*)::int as n, min(jsonb_array_length(status_history))::int as h from public.tickets
-       where organization_id = $1 and tech_diagnosis = 'paso 8'`,
-      [org],
+       where organization_id = $1 and tech_diagnosis = $2`,
+      [org, ULTIMO_GUARDADO],
     );
+    console.log(`${pending} operaciones sobre ${TICKETS} partes: en cola ${Math.round(queued)} ms, vaciado ${Math.round(drained)} ms, ${rpcCalls} llamadas, ${left} sin enviar`);
     console.log(
-      JSON.stringify(
-        {
-          queued_ops: pending,
-          work_orders: TICKETS,
-          enqueue_ms: Math.round(queued),
-          drain_ms: Math.round(drained),
-          rpc_calls: rpcCalls,
-          left_pending: left,
-          server_rows_with_last_save: check.n,
-          min_history_entries: check.h,
-        },
-        null,
-        2,
-      ),
+      JSON.stringify({
+        queued_ops: pending,
+        work_orders: TICKETS,
+        enqueue_ms: Math.round(queued),
+        drain_ms: Math.round(drained),
+        rpc_calls: rpcCalls,
+        left_pending: left,
+        server_rows_with_last_save: check.n,
+        min_history_entries: check.h,
+      }),
     );
     await client.auth.signOut().catch(() => undefined);
+    const fallos = [
+      pending !== TICKETS * OPS_PER_TICKET && `${pending} operaciones en cola, no ${TICKETS * OPS_PER_TICKET}`,
+      left !== 0 && `${left} operaciones sin enviar`,
+      rpcCalls === 0 && 'ninguna llamada a ardeno_apply_offline_ops',
+      check.n !== TICKETS && `${check.n} de ${TICKETS} partes con el último guardado en el servidor`,
+      !(check.h >= OPS_PER_TICKET / 2) && `historial de estados con ${check.h} entradas, no ${OPS_PER_TICKET / 2}`,
+    ].filter(Boolean);
+    if (fallos.length) throw new Error(`la cola no ha llegado entera al servidor: ${fallos.join('; ')}`);
   } finally {
     console.log = realLog;
     await standIn.stop();

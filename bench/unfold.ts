@@ -4,11 +4,15 @@
  * percentile and how many frames missed 60 and 30 frames a second, in each direction, and the
  * wait from showing the layer to the sheet's first move.
  *   npx tsx bench/unfold.ts        (RUNS=n, CHROMIUM_PATH=…)
+ *   npx tsx bench/unfold.ts --smoke     (one unfold and fold at CPU ×1: the check `npm test` runs)
  */
 import { chromium, type Browser } from '@playwright/test';
-import { median, paginaDeBanco } from './comun';
+import { erroresDePagina, median, paginaDeBanco } from './comun';
 
-const RUNS = Number(process.env.RUNS ?? 5);
+const smoke = process.argv.includes('--smoke');
+const RUNS = smoke ? 1 : Number(process.env.RUNS ?? 5);
+// The sheet moves for about two thirds of a second each way: far fewer frames means it never moved.
+const MARCOS_MINIMOS = 10;
 
 interface Vuelta {
   desplegar: number[];
@@ -21,11 +25,16 @@ async function ronda(browser: Browser, url: string, cpu: number): Promise<Vuelta
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.newContext({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625, isMobile: true, hasTouch: true, locale: 'es-ES' });
     const page = await context.newPage();
+    const errores = erroresDePagina(page, 'despliegue');
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
     await page.goto(url);
-    await page.waitForFunction(() => globalThis.__MEDIDA_DESPLIEGUE__ !== undefined, undefined, { timeout: 60_000 });
-    vueltas.push((await page.evaluate(() => globalThis.__MEDIDA_DESPLIEGUE__))!);
+    await page.waitForFunction(() => globalThis.__MEDIDA_DESPLIEGUE__ !== undefined || globalThis.__ERROR_DESPLIEGUE__ !== undefined, undefined, { timeout: 60_000 });
+    errores.comprobar();
+    const v = (await page.evaluate(() => globalThis.__MEDIDA_DESPLIEGUE__))!;
+    if (v.desplegar.length < MARCOS_MINIMOS || v.plegar.length < MARCOS_MINIMOS)
+      throw new Error(`el mapa apenas se ha movido: ${v.desplegar.length} marcos al desplegar, ${v.plegar.length} al plegar`);
+    vueltas.push(v);
     await context.close();
   }
   return vueltas;
@@ -53,7 +62,7 @@ async function main(): Promise<void> {
   try {
     const salida: Record<string, number> = {};
     console.log(`Despliegue del mapa de papel, Chromium 1080 × 2400, ${RUNS} vueltas por velocidad:`);
-    for (const cpu of [1, 4]) {
+    for (const cpu of smoke ? [1] : [1, 4]) {
       const v = await ronda(browser, url, cpu);
       Object.assign(salida, resumen('desplegar', cpu, v.map((x) => x.desplegar)), resumen('plegar', cpu, v.map((x) => x.plegar)));
       const espera = median(v.map((x) => x.esperaHastaMoverseMs));

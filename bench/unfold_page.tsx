@@ -8,6 +8,7 @@ import { hostDelDocumento } from '../src/widgets/despliegue_de_navegacion';
 declare global {
   var __MEDIDA_DESPLIEGUE__: { desplegar: number[]; plegar: number[]; esperaHastaMoverseMs: number } | undefined;
   var __OSCURO__: boolean | undefined;
+  var __ERROR_DESPLIEGUE__: string | undefined;
 }
 
 /** A busy street-map-like picture at the size the app asks of the maps service. */
@@ -69,4 +70,7 @@ async function main(): Promise<void> {
   globalThis.__MEDIDA_DESPLIEGUE__ = { desplegar, plegar, esperaHastaMoverseMs };
 }
 
-void main();
+main().catch((e: unknown) => {
+  globalThis.__ERROR_DESPLIEGUE__ = String(e);
+  throw e;
+});

@@ -1,7 +1,7 @@
 /**
  * Bench page: opens a work order from a cached row on the app navigator, with the backend
  * unreachable, and records the time from the tap to the first frame painted with it.
- * Served by Vite's dev server for bench/open_work_order.ts only, never bundled.
+ * Built with the app's own settings by bench/open_work_order.ts only; never part of the app.
  */
 import { createRoot } from 'react-dom/client';
 import { IonApp, IonButton, IonContent, setupIonicReact } from '@ionic/react';
@@ -49,7 +49,7 @@ declare global {
 }
 
 window.__abrirParte = (n: number) =>
-  new Promise<number>((resolve) => {
+  new Promise<number>((resolve, reject) => {
     const t0 = performance.now();
     void push(<TicketDetailScreen ticket={filaCacheada(n)} />);
     const mirar = () => {
@@ -58,9 +58,11 @@ window.__abrirParte = (n: number) =>
         // The frame after the commit is the first one painted with the work order.
         requestAnimationFrame(() => {
           const t = performance.now() - t0;
+          const texto = pantallas[pantallas.length - 1].textContent ?? '';
+          const falta = [String(1000 + n), 'Lucía Ortega Sanz'].filter((x) => !texto.includes(x));
           setTimeout(() => {
             pop();
-            setTimeout(() => resolve(t), 50);
+            setTimeout(() => (falta.length ? reject(new Error(`el parte ${1000 + n} se ha abierto sin ${falta.join(' ni ')}`)) : resolve(t)), 50);
           }, 0);
         });
         return;

@@ -20,6 +20,7 @@ import { conservarDireccionDelParte } from '../../utils/direccion_del_parte';
 import { PartsPickup } from '../../utils/parts_pickup';
 import { impuestoDelParte, sumaDeLineasVivas, totalDelParte, type ImpuestoDelParte, type TotalDelParte } from '../../utils/total_del_parte';
 import { CampoDeTexto } from './campo_de_texto';
+import { EMBED_DIRECCION, selectDelParte } from './lectura_del_parte';
 import type { EntornoDelParte, EstadoDeCobertura } from './entorno';
 import { SeccionDelFlujo } from './flujo_del_parte';
 import { SeccionDeLineas } from './lineas_del_parte';
@@ -90,15 +91,7 @@ export const COLUMNAS_DE_APOYO = [
   'quote_needs_parts',
 ] as const;
 
-export const EMBED_NOTA = 'tickets_nota_tecnico(nota)';
-export const EMBED_CLIENTE =
-  'client:client_id (full_name, address, phone, phone_2, email, id, city, floor, apartment, has_app, postal_code, latitude, longitude)';
-export const EMBED_DIRECCION =
-  'client_address:client_addresses!tickets_address_id_fkey(id,label,address_line,floor,apartment,postal_code,city,province,latitude,longitude,centro_cp(cp,lat,lng,municipio))';
-
-export function selectDelParte(columnas: string): string {
-  return [columnas, EMBED_NOTA, EMBED_CLIENTE, EMBED_DIRECCION].join(', ');
-}
+export { EMBED_CLIENTE, EMBED_DIRECCION, EMBED_NOTA, selectDelParte } from './lectura_del_parte';
 
 const TEXTO_SIN_ORGANIZACION = 'El parte no trae organization_id: no se escribe nada.';
 const TEXTO_SIN_FILA = 'No se ha podido guardar: puede que el parte ya no sea tuyo. Avisa a la oficina.';
