@@ -81,3 +81,31 @@ export function hoyPorAdelantado(modulo: string, clave: RegExp): Plugin {
     },
   };
 }
+
+/**
+ * Build-only: the font files whose names match `patron` are asked for from the page's head. The
+ * stylesheet only asks for a face once laid-out text needs it, and each face that arrives later
+ * lays the whole screen out again (the faces swap in); asked at once, they are there for the
+ * first layout.
+ */
+export function fuentesPorAdelantado(patron: RegExp): Plugin {
+  let base = '/';
+  return {
+    name: 'fuentes-por-adelantado',
+    apply: 'build',
+    configResolved(c) {
+      base = c.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const fuentes = Object.values(ctx.bundle ?? {}).filter((a) => a.type === 'asset' && patron.test(a.fileName));
+        return fuentes.map((f) => ({
+          tag: 'link',
+          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: base + f.fileName },
+          injectTo: 'head' as const,
+        }));
+      },
+    },
+  };
+}
