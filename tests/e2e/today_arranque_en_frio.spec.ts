@@ -38,7 +38,7 @@ test('un toque en la primera tarjeta nada más aparecer abre el parte, 10 de 10'
   }
 });
 
-test('el código de «Hoy» se pide desde la cabeza de la página solo con una sesión guardada', async ({ page, open, standIn }) => {
+test('el código de «Hoy» se pide desde la cabeza de la página solo con una sesión guardada; la letra, siempre', async ({ page, open, standIn }) => {
   const co = await standIn.createCompany();
   const ana = await crearCliente(standIn, co, 'Ana Pérez');
   await crearParte(standIn, co, { status: 'asignado', at: a('11:00'), cliente: ana });
@@ -48,6 +48,8 @@ test('el código de «Hoy» se pide desde la cabeza de la página solo con una s
   await open(page, { preferences: { tech_bg_disclosure_prelogin_v1: 'shown', tech_gps_bg_disclosure_v1: 'accepted' } });
   await expect(page.getByTestId('login_screen')).toBeVisible({ timeout: 15_000 });
   await expect(pedidoDeLaCabeza).toHaveCount(0);
+  // the text face's weights, whose file names the build reads from the bundle
+  await expect(page.locator('head > link[rel="preload"][as="font"]')).toHaveCount(3);
 
   await entrarComoTecnico(page, open, co.tech, a('10:30'));
   await page.reload();
