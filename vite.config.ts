@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { importacionesPorPiezas } from './scripts/vite_por_piezas';
+import { fuentesPorAdelantado, hoyPorAdelantado } from './scripts/vite_hoy_por_adelantado';
 
 // @ionic/core declares no sideEffects, so without this every ion-* component that
 // @ionic/react's index touches lands in the bundle. Only the React wrappers register
@@ -16,6 +17,10 @@ export default defineConfig({
   plugins: [
     importacionesPorPiezas(),
     react(),
+    // the backend client's session key (`claveDeLaSesion`) as the web preferences store keeps it
+    hoyPorAdelantado('src/screens/dashboard_screen.tsx', /^CapacitorStorage\.sb-[^.]+-auth-token$/),
+    // the text face in the weights the sign-in screen and «Hoy» draw (app.css), Latin letters
+    fuentesPorAdelantado(/plus-jakarta-sans-latin-[467]00-normal-[^/]*\.woff2$/),
     {
       // V8 compiles the entry chunk eagerly, off the main thread, instead of function by
       // function on first call while "Hoy" starts. It must be the file's first line, so it is

@@ -15,6 +15,8 @@
  * their runs interleaved.
  * `--smoke`: one start of the build to «Hoy» from the phone copy, without the floor or the
  * sign-in runs; it fails when «Hoy» does not draw the day's work orders.
+ * TRAZA_CHROMIUM=file.json: after the runs, one more start of the first build to «Hoy», recorded
+ * as a Chromium trace (open it in the browser's performance panel).
  */
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -228,6 +230,15 @@ async function main() {
         hoy[n].push(t.hoy);
         await page.close();
       }
+    }
+    if (process.env.TRAZA_CHROMIUM) {
+      const page = await context.newPage();
+      await browser.startTracing(page, { path: process.env.TRAZA_CHROMIUM, screenshots: false, categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'v8.execute', 'disabled-by-default-v8.compile', 'blink', 'loading', 'toplevel', 'disabled-by-default-v8.cpu_profiler'] });
+      const t = await medir(page, urlsDeLaApp[0], { shell: '[data-testid="main_shell"]', hoy: HOY_CON_PARTES });
+      await browser.stopTracing();
+      const marcas = await page.evaluate(() => performance.getEntriesByType('mark').map((m) => `${m.startTime.toFixed(0)} ms ${m.name}`));
+      console.log(`Traza en ${process.env.TRAZA_CHROMIUM}: shell ${t.shell.toFixed(0)} ms, «Hoy» ${t.hoy.toFixed(0)} ms; marcas: ${marcas.join(', ')}`);
+      await page.close();
     }
     await browser.close();
     si = await startStandIn({ dataDir, port: puerto });

@@ -180,7 +180,8 @@ export function _TicketCard({
       data-ticket-id={String(ticket.id ?? '')}
       data-apoyo={apoyo ? 'true' : undefined}
       onClick={onTap}
-      style={{ position: 'relative', background: colores.cardBg, border: borde, borderRadius: 14, margin: '0 20px 10px', padding: 12, cursor: 'pointer' }}
+      // a card below the fold is laid out when it nears the screen, not in «Hoy»'s first frame
+      style={{ position: 'relative', background: colores.cardBg, border: borde, borderRadius: 14, margin: '0 20px 10px', padding: 12, cursor: 'pointer', contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' }}
     >
       {/* The whole card opens the work order; the arrival chip inside stays a button of its own. */}
       <button

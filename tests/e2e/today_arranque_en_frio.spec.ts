@@ -37,3 +37,25 @@ test('un toque en la primera tarjeta nada más aparecer abre el parte, 10 de 10'
     await expect(noDisponible).toHaveCount(0);
   }
 });
+
+test('el código de «Hoy» se pide desde la cabeza de la página solo con una sesión guardada; la letra, siempre', async ({ page, open, standIn }) => {
+  const co = await standIn.createCompany();
+  const ana = await crearCliente(standIn, co, 'Ana Pérez');
+  await crearParte(standIn, co, { status: 'asignado', at: a('11:00'), cliente: ana });
+  const pedidoDeLaCabeza = page.locator('head > script[type="module"][src*="/dashboard_screen-"]');
+
+  // first install: nothing stored, the sign-in screen loads nothing of «Hoy» ahead
+  await open(page, { preferences: { tech_bg_disclosure_prelogin_v1: 'shown', tech_gps_bg_disclosure_v1: 'accepted' } });
+  await expect(page.getByTestId('login_screen')).toBeVisible({ timeout: 15_000 });
+  await expect(pedidoDeLaCabeza).toHaveCount(0);
+  // the text face's weights, whose file names the build reads from the bundle
+  await expect(page.locator('head > link[rel="preload"][as="font"]')).toHaveCount(3);
+
+  await entrarComoTecnico(page, open, co.tech, a('10:30'));
+  await page.reload();
+  await expect(hoy(page).getByTestId('ticket_card')).toHaveCount(1, { timeout: 15_000 });
+  // with the chunks it imports beside it: a wrong name would be a failed load, which fails the flow
+  await expect(pedidoDeLaCabeza).toHaveCount(1);
+  await hoy(page).getByTestId('ticket_card').first().click();
+  await expect(page.getByTestId('ticket_detail_screen')).toContainText('Ana Pérez', { timeout: 15_000 });
+});
