@@ -56,8 +56,6 @@ async function medir(n: number): Promise<void> {
       }
     }
 
-    if (breakdown) await desglose(s, c, org, co.tech.id, tecla);
-
     // minisearch over the same rows and texts, folded once.
     const filas = await s.admin.sql<{ id: string; texto: string; numero: string; tel: string }>(
       `select ticket_id::text as id, texto, numero, tel1 || ' ' || tel2 as tel from public.buscador_textos where technician_id = $1`,
@@ -82,6 +80,7 @@ async function medir(n: number): Promise<void> {
     console.log(
       `| ${n.toLocaleString('en')} | ${m.toFixed(1)} | ${p95(nuestras).toFixed(1)} | ${Math.max(...nuestras).toFixed(1)} | ${median(suyas).toFixed(2)} | ${(m / median(suyas)).toFixed(1)} |`,
     );
+    if (breakdown) await desglose(s, c, org, co.tech.id, tecla);
   } finally {
     await s.stop();
   }
@@ -133,17 +132,16 @@ async function desglose(s: StandIn, c: SupabaseClient, org: string, tech: string
   const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
   for (const [nombre, f] of capas) {
     for (const q of tecla) await f(q);
-    if (process.env.MARCAS) console.log(`marca ${nombre} ${process.hrtime.bigint() / 1000n}`);
     const ts: number[] = [];
     for (const q of tecla) {
       const t = performance.now();
       await f(q);
       ts.push(performance.now() - t);
     }
-    if (process.env.MARCAS) console.log(`marca fin ${process.hrtime.bigint() / 1000n}`);
     console.log(`| ${nombre} | ${median(ts).toFixed(2)} | ${p95(ts).toFixed(2)} |`);
   }
-  // Inside the engine: each keystroke's call timed by the engine's own clock.
+  // Inside the engine: each keystroke's call timed by the engine's own clock (PGlite's ticks in
+  // whole milliseconds).
   const enMotor = await s.ctx.db.asRole(claims, async (tx) => {
     await tx.exec(`do $b$ declare q text; t timestamptz; ms float8[] := '{}'; begin
       foreach q in array array[${tecla.map((q) => `'${q.replace(/'/g, "''")}'`).join(',')}]::text[] loop
