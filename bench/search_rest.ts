@@ -5,16 +5,24 @@
  * same rows with the same folding, one prefix AND search per keystroke, in the same run.
  *   npx tsx bench/search_rest.ts [sizes=10000,50000] [rounds=3] [--engine pglite|postgres|both]
  *   npx tsx bench/search_rest.ts --smoke     (300 orders, one round: the check `npm test` runs)
+ *   npx tsx bench/search_rest.ts 10000 3 --breakdown   (also where a keystroke's time goes)
  * Budget: median ≤ 16 ms a keystroke and ≤ 1.5× minisearch; no call may fail.
  */
 import MiniSearch from 'minisearch';
 import { performance } from 'node:perf_hooks';
-import { startStandIn } from '../backend/server/stand_in';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import type { Claims } from '../backend/server/context';
+import { startStandIn, type StandIn } from '../backend/server/stand_in';
 import { median, takeEngineArg, withEngine } from './comun';
 import { plegar, sembrarPartes } from './corpus_busqueda';
 
-const smoke = process.argv.includes('--smoke');
-if (smoke) process.argv.splice(process.argv.indexOf('--smoke'), 1);
+const flag = (name: string): boolean => {
+  const i = process.argv.indexOf(name);
+  if (i >= 0) process.argv.splice(i, 1);
+  return i >= 0;
+};
+const smoke = flag('--smoke');
+const breakdown = flag('--breakdown');
 const engines = takeEngineArg();
 const sizes = smoke ? [300] : (process.argv[2] ?? '10000,50000').split(',').map(Number);
 const rounds = smoke ? 1 : Number(process.argv[3] ?? 3);
@@ -72,9 +80,81 @@ async function medir(n: number): Promise<void> {
     console.log(
       `| ${n.toLocaleString('en')} | ${m.toFixed(1)} | ${p95(nuestras).toFixed(1)} | ${Math.max(...nuestras).toFixed(1)} | ${median(suyas).toFixed(2)} | ${(m / median(suyas)).toFixed(1)} |`,
     );
+    if (breakdown) await desglose(s, c, org, co.tech.id, tecla);
   } finally {
     await s.stop();
   }
+}
+
+/**
+ * The same keystrokes timed at each layer: the whole REST call (client included), the HTTP
+ * exchange with the body read as bytes, the procedure sent to the database as REST sends it (no
+ * HTTP), and the procedure's run inside the engine.
+ */
+async function desglose(s: StandIn, c: SupabaseClient, org: string, tech: string, tecla: string[]): Promise<void> {
+  const session = (await c.auth.getSession()).data.session;
+  if (!session) throw new Error('sin sesión');
+  const claims = JSON.parse(Buffer.from(session.access_token.split('.')[1], 'base64url').toString()) as Claims;
+  const args = (q: string) => ({ p_org: org, p_tech: tech, p_query: q, p_limit: 30, p_offset: 0 });
+  const sql = `select to_json(public.ardeno_search_universal(p_org => $1::uuid, p_tech => $2::uuid, p_query => $3::text, p_limit => $4::integer, p_offset => $5::integer))::text as body`;
+  const bytes: number[] = [];
+  const capas: Array<[string, (q: string) => Promise<unknown>]> = [
+    ['REST call through supabase-js', async (q) => {
+      const { error } = await c.rpc('ardeno_search_universal', args(q));
+      if (error) throw new Error(error.message);
+    }],
+    ['HTTP POST, body read as bytes', async (q) => {
+      const r = await fetch(`${s.url}/rest/v1/rpc/ardeno_search_universal`, {
+        method: 'POST',
+        headers: { apikey: s.anonKey, authorization: `Bearer ${session.access_token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(args(q)),
+      });
+      const b = await r.arrayBuffer();
+      if (!r.ok) throw new Error(`HTTP ${r.status}`);
+      bytes.push(b.byteLength);
+    }],
+    ['the statement REST sends, no HTTP', (q) =>
+      s.ctx.db.asRole(claims, (tx) => tx.body(sql, [org, tech, q, '30', '0'], { last: true }))],
+    // a query with no word answers [] at once: what a call costs apart from the search and its answer
+    ['HTTP POST of an empty query', async () => {
+      const r = await fetch(`${s.url}/rest/v1/rpc/ardeno_search_universal`, {
+        method: 'POST',
+        headers: { apikey: s.anonKey, authorization: `Bearer ${session.access_token}`, 'content-type': 'application/json' },
+        body: JSON.stringify(args(' ')),
+      });
+      if (!r.ok || (await r.text()) !== '[]') throw new Error(`HTTP ${r.status}`);
+    }],
+    ['the statement of an empty query, no HTTP', () =>
+      s.ctx.db.asRole(claims, (tx) => tx.body(sql, [org, tech, ' ', '30', '0'], { last: true }))],
+  ];
+  console.log('| layer | median ms | p95 ms |');
+  console.log('|---|---|---|');
+  const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
+  for (const [nombre, f] of capas) {
+    for (const q of tecla) await f(q);
+    const ts: number[] = [];
+    for (const q of tecla) {
+      const t = performance.now();
+      await f(q);
+      ts.push(performance.now() - t);
+    }
+    console.log(`| ${nombre} | ${median(ts).toFixed(2)} | ${p95(ts).toFixed(2)} |`);
+  }
+  // Inside the engine: each keystroke's call timed by the engine's own clock (PGlite's ticks in
+  // whole milliseconds).
+  const enMotor = await s.ctx.db.asRole(claims, async (tx) => {
+    await tx.exec(`do $b$ declare q text; t timestamptz; ms float8[] := '{}'; begin
+      foreach q in array array[${tecla.map((q) => `'${q.replace(/'/g, "''")}'`).join(',')}]::text[] loop
+        t := clock_timestamp();
+        perform public.ardeno_search_universal('${org}'::uuid, '${tech}'::uuid, q, 30, 0)::text;
+        ms := ms || (extract(epoch from clock_timestamp() - t) * 1000)::float8;
+      end loop;
+      perform set_config('bench.ms', ms::text, true);
+    end $b$`);
+    return (await tx.query<{ ms: number[] }>(`select current_setting('bench.ms')::float8[] as ms`)).rows[0].ms;
+  });
+  console.log(`| the procedure inside the engine | ${median(enMotor).toFixed(2)} | ${p95(enMotor).toFixed(2)} |`);
+  console.log(`answer: median ${Math.round(median(bytes) / 1024)} KB, largest ${Math.round(Math.max(...bytes) / 1024)} KB`);
 }
 
 for (const engine of engines) {

@@ -27,6 +27,11 @@ export interface Transaction {
    * an engine may commit right after it without a further round trip.
    */
   query<T = Record<string, unknown>>(sql: string, params?: unknown[], opts?: { last?: boolean }): Promise<QueryResult<T>>;
+  /**
+   * The first field of the statement's first row (null when it is SQL null or there is no row),
+   * as text or as its UTF-8 bytes, for an answer passed on as it is. `last` as for `query`.
+   */
+  body(sql: string, params?: unknown[], opts?: { last?: boolean }): Promise<string | Uint8Array<ArrayBuffer> | null>;
   /** Several statements without parameters (migrations). */
   exec(sql: string): Promise<Array<QueryResult<Record<string, unknown>>>>;
   /** Ends the transaction without committing; the callback's result is still returned. */

@@ -237,6 +237,19 @@ export async function openPgliteWorker(opts: PglWorkerOptions): Promise<OpenedDb
           }
           return after<QueryResult<R>>(sent);
         },
+        async body(sql: string, params?: unknown[], o?: { last?: boolean }) {
+          alive();
+          // a request's answer comes from the thread as bytes; any other as rows
+          const sent = w.post({ op: 'query', tx: id, sql, params: params ?? [], bytes: true, ...(o?.last ? { commit: true } : {}) }, limit);
+          if (o?.last) {
+            ended = true;
+            release();
+          }
+          const r = await after<{ bytes?: Uint8Array<ArrayBuffer> | null; rows?: unknown[][] | Array<Record<string, unknown>> }>(sent);
+          if (r.bytes !== undefined) return r.bytes;
+          const v = r.rows?.[0] ? Object.values(r.rows[0])[0] : null;
+          return v === null || v === undefined ? null : String(v);
+        },
         async exec(sql: string) {
           alive();
           return after<Array<QueryResult<Record<string, unknown>>>>(w.post({ op: 'exec', tx: id, sql }, limit));

@@ -49,6 +49,13 @@ export function redactUrl(url: string): string {
   }
 }
 
+/** The first field of an array-mode answer's first row, as text. */
+function firstField(r: pg.QueryResult<unknown[]>): string | null {
+  const v = r.rows[0]?.[0];
+  if (v === null || v === undefined) return null;
+  return typeof v === 'string' ? v : typeof v === 'object' && !(v instanceof Date) ? JSON.stringify(v) : String(v);
+}
+
 function resultOf<T>(r: pg.QueryResult): QueryResult<T> {
   return {
     rows: r.rows as T[],
@@ -98,6 +105,10 @@ export async function openPostgres(url: string, opts: PostgresOptions): Promise<
         async query<R>(sql: string, params?: unknown[]) {
           if (ended) throw new Error('La transacción ya ha terminado');
           return resultOf<R>(await client.query(sql, params ?? []));
+        },
+        async body(sql: string, params?: unknown[]) {
+          if (ended) throw new Error('La transacción ya ha terminado');
+          return firstField(await client.query({ text: sql, values: params ?? [], rowMode: 'array' }));
         },
         async exec(sql: string) {
           if (ended) throw new Error('La transacción ya ha terminado');

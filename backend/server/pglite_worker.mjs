@@ -3,9 +3,10 @@
 // without the TypeScript loader.
 //
 // Messages in:  { id, op: 'begin', tx, claims: [role, claimsJson] | null } | { id, op: 'end', tx, sql: 'commit' | 'rollback' }
-//               | { id, op: 'query', tx, sql, params, commit? } | { id, op: 'exec', tx, sql } | { id, op: 'listen', channel }
+//               | { id, op: 'query', tx, sql, params, commit?, bytes? } | { id, op: 'exec', tx, sql } | { id, op: 'listen', channel }
 //               | { id, op: 'unlisten', channel } | { id, op: 'close' }
 // Messages out: { type: 'ready' } | { type: 'open-error', error } | { id, ok, result | error }
+//               (a query with `bytes` answers { bytes }: its first field's UTF-8 bytes, or null)
 //               | { type: 'notify', channel, payload }
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, parse, protocol } from '@electric-sql/pglite';
@@ -81,7 +82,7 @@ async function forgetAll() {
   for (const name of names) await forget(name);
 }
 
-async function preparedQuery(sql, params) {
+async function preparedQuery(sql, params, bytes = false) {
   let st = prepared.get(sql);
   if (st) {
     prepared.delete(sql);
@@ -105,6 +106,15 @@ async function preparedQuery(sql, params) {
     return write ? write(v) : v.toString();
   });
   try {
+    if (bytes) {
+      // the answer's bytes as the engine wrote them: no string is made of them on this side
+      const chunks = [];
+      await pg.execProtocolRawStream(
+        joined([serialize.bind({ statement: st.name, values }), serialize.execute({}), serialize.sync()]),
+        { onRawData: (chunk) => chunks.push(chunk.slice()) },
+      );
+      return { bytes: firstFieldOf(chunks.length === 1 ? chunks[0] : joined(chunks)) };
+    }
     const { messages } = await pg.execProtocol(
       joined([
         serialize.bind({ statement: st.name, values }),
@@ -122,6 +132,38 @@ async function preparedQuery(sql, params) {
     }
     throw e;
   }
+}
+
+// The fields of an ErrorResponse by their protocol letters.
+const ERROR_LETTERS = { S: 'severity', C: 'code', M: 'message', D: 'detail', H: 'hint', P: 'position', W: 'where', s: 'schema', t: 'table', c: 'column', n: 'constraint' };
+const utf8 = new TextDecoder();
+
+/**
+ * The first field of the first row of a statement's raw answer, as its own bytes (null for SQL
+ * null or no row); an error in the answer is thrown as the engine throws it.
+ */
+function firstFieldOf(data) {
+  const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
+  let field = null;
+  for (let at = 0; at + 5 <= data.length; ) {
+    const type = data[at];
+    const end = at + 1 + view.getInt32(at + 1);
+    if (type === 0x44 /* D */ && field === null && view.getInt16(at + 5) > 0) {
+      const len = view.getInt32(at + 7);
+      field = len < 0 ? undefined : data.slice(at + 11, at + 11 + len);
+    } else if (type === 0x45 /* E */) {
+      const e = new Error();
+      for (let p = at + 5; p < end && data[p] !== 0; ) {
+        const zero = data.indexOf(0, p + 1);
+        const key = ERROR_LETTERS[String.fromCharCode(data[p])];
+        if (key) e[key] = utf8.decode(data.subarray(p + 1, zero));
+        p = zero + 1;
+      }
+      throw e;
+    }
+    at = end;
+  }
+  return field ?? null;
 }
 
 async function run(msg) {
@@ -161,7 +203,7 @@ async function run(msg) {
       if (!requestTx && DDL.test(msg.sql)) await forgetAll();
       let r;
       try {
-        r = msg.tx !== undefined && requestTx ? await preparedQuery(msg.sql, msg.params ?? []) : await pg.query(msg.sql, msg.params ?? []);
+        r = msg.tx !== undefined && requestTx ? await preparedQuery(msg.sql, msg.params ?? [], msg.bytes === true) : await pg.query(msg.sql, msg.params ?? []);
       } catch (e) {
         if (msg.commit) {
           openTx = null;
@@ -174,6 +216,7 @@ async function run(msg) {
         openTx = null;
         await pg.exec('commit');
       }
+      if (r.bytes !== undefined) return new Transfer({ bytes: r.bytes }, r.bytes ? [r.bytes.buffer] : []);
       return { rows: r.rows, affectedRows: r.affectedRows, fields: r.fields };
     }
     case 'exec': {
@@ -206,13 +249,23 @@ async function run(msg) {
   }
 }
 
+/** An answer whose buffers move to the gateway's thread instead of being copied. */
+class Transfer {
+  constructor(value, list) {
+    this.value = value;
+    this.list = list;
+  }
+}
+
 // One message at a time, in arrival order: the caller already serialises transactions, and this
 // keeps a listen or a late rollback from slipping between the statements of one.
 let chain = Promise.resolve();
 parentPort.on('message', (msg) => {
   chain = chain.then(async () => {
     try {
-      parentPort.postMessage({ id: msg.id, ok: true, result: await run(msg) });
+      const result = await run(msg);
+      if (result instanceof Transfer) parentPort.postMessage({ id: msg.id, ok: true, result: result.value }, result.list);
+      else parentPort.postMessage({ id: msg.id, ok: true, result });
     } catch (e) {
       parentPort.postMessage({ id: msg.id, ok: false, error: errorOf(e) });
     }

@@ -32,6 +32,11 @@ beforeAll(async () => {
   await s.admin.sql(`create function public.fx_fail() returns void language plpgsql as $$
     begin raise exception 'no se puede' using detail = 'detalle', hint = 'pista'; end $$`);
   await s.admin.sql('grant execute on function public.fx_fail() to anon');
+  await s.admin.sql(`create function public.fx_echo(p text) returns json language sql as $$
+    select case when p is not null then json_build_object('t', p, 'n', length(p)) end $$`);
+  await s.admin.sql(`create function public.fx_fail_value() returns json language plpgsql as $$
+    begin raise exception 'sin respuesta' using detail = 'detalle ñ', hint = 'pista', errcode = '22023'; end $$`);
+  await s.admin.sql('grant execute on function public.fx_echo(text), public.fx_fail_value() to anon');
   db = await s.client();
 });
 
@@ -155,10 +160,26 @@ describe('errors keep the PostgREST shape and status', () => {
     ['not-null violation → 400 23502', () => db.from('fx_sites').insert({ id: 99 }), 400, { code: '23502' }],
     ['no privilege as anon → 401 42501', () => db.from('tickets').select('id'), 401, { code: '42501' }],
     ['unknown argument → 404 PGRST202', () => db.rpc('fx_fail', { p_nope: 1 }), 404, { code: 'PGRST202' }],
+    ['raise exception in a function with an answer → 400 with its code, detail and hint', () => db.rpc('fx_fail_value', {}), 400,
+      { code: '22023', message: 'sin respuesta', details: 'detalle ñ', hint: 'pista' }],
   ])('%s', async (_label, run, status, body) => {
     const r = await run();
     expect(r.status).toBe(status);
     expect(r.error).toMatchObject(body);
+  });
+});
+
+describe('a function answering one value', () => {
+  it.each<[string, string | null]>([
+    ['accents, quotes, backslashes, control characters and emoji', 'Ñúñez «x» "q" \\ \u0001 🔥'],
+    ['an answer larger than the engine writes at once', 'ñá'.repeat(150_000)],
+    ['null', null],
+  ])('%s: exact at the client', async (_label, v) => {
+    for (let i = 0; i < 2; i++) {
+      const r = await db.rpc('fx_echo', { p: v });
+      expect(r.error).toBeNull();
+      expect(r.data).toEqual(v === null ? null : { t: v, n: [...v].length });
+    }
   });
 });
 

@@ -927,6 +927,7 @@ async function rpc(
     const headers: Record<string, string> = { 'Content-Range': contentRange(root.offset ?? 0, res.n, total) };
     return singleOrArray(res, single, 200, headers, head);
   }
-  const r = await tx.query<{ body: string }>(`select to_json(${call})::text as body`, b.params.values, last);
-  return new Response(head ? null : r.rows[0].body ?? 'null', { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } });
+  // The function's answer is passed on as the engine wrote it, without parsing it here.
+  const answer = await tx.body(`select to_json(${call})::text as body`, b.params.values, last);
+  return new Response(head ? null : answer ?? 'null', { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } });
 }
