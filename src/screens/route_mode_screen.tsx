@@ -422,9 +422,9 @@ function PaginaDelParte({ s, fila }: { s: RouteModeScreenState; fila: Fila }) {
           Cancelar desplazamiento
         </button>
       )}
-      {/* Its place is kept before setting off, so NAVEGAR and the buttons under it stay where the
-          finger is when «Cancelar desplazamiento» appears. */}
-      {!enCamino && !apoyo && <div aria-hidden="true" data-testid="modo_ruta_sitio_de_cancelar" style={{ height: 44, marginBottom: 10, flex: 'none' }} />}
+      {/* Its place is kept while the next step sets off, so NAVEGAR and the buttons under it stay
+          where the finger is when «Cancelar desplazamiento» appears. */}
+      {!enCamino && !apoyo && s._getNextStatus(estado, fila) === 'en_camino' && <div aria-hidden="true" data-testid="modo_ruta_sitio_de_cancelar" style={{ height: 44, marginBottom: 10, flex: 'none' }} />}
       {s.tickets.length > 1 && (
         <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, fontSize: 13, color: c.textSecondary }}>
           <IonIcon icon={arrowUpOutline} aria-hidden="true" />
