@@ -9,7 +9,7 @@
 import { chromium, type Browser } from '@playwright/test';
 import { startStandIn, type StandIn } from '../backend/server/stand_in';
 import { addDays, madridAt, madridToday } from '../backend/seed/madrid_time';
-import { median, paginaDeBanco } from './comun';
+import { frenarLaCpu, median, paginaDeBanco } from './comun';
 
 const smoke = process.argv.includes('--smoke');
 const RUNS = smoke ? 1 : Number(process.env.RUNS ?? 5);
@@ -59,7 +59,7 @@ async function ronda(browser: Browser, url: string, s: StandIn, co: Awaited<Retu
     );
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    await frenarLaCpu(cdp, cpu);
     await page.goto(url);
     await page.waitForFunction(() => globalThis.__MEDIDA_AGENDA__ !== undefined, undefined, { timeout: 30_000 });
     const m = (await page.evaluate(() => globalThis.__MEDIDA_AGENDA__))!;

@@ -25,10 +25,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { madridAt, madridToday } from '../backend/seed/madrid_time';
 import { startStandIn } from '../backend/server/stand_in';
-import { freePort, median, waitFor } from './comun';
+import { BAJO_FAKETIME, freePort, frenarLaCpu, median, waitFor } from './comun';
 
 const SMOKE = process.argv.includes('--smoke');
-const BAJO_FAKETIME = (process.env.LD_PRELOAD ?? '').includes('faketime');
 const CPU = BAJO_FAKETIME ? 'CPU sin frenar (bajo faketime)' : 'CPU ×4';
 const RUNS = SMOKE ? 1 : Number(process.env.RUNS ?? 9);
 const DISTS = (process.env.DIST ?? 'dist').split(',').filter((d) => d !== '');
@@ -74,12 +73,7 @@ function vigilarFrames(selectores: Record<string, string>): string {
  */
 async function medir(page: Page, url: string, selectores: Record<string, string>): Promise<Record<string, number>> {
   await page.addInitScript({ content: vigilarFrames(selectores) });
-  // Chromium run under Debian's faketime (scripts/test_a_otra_hora.sh) never commits a navigation
-  // while its CPU is throttled: there the start runs at the machine's speed.
-  if (!BAJO_FAKETIME) {
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  }
+  await frenarLaCpu(await page.context().newCDPSession(page), 4);
   await page.goto(url, { waitUntil: 'commit' });
   const [primero] = Object.values(selectores);
   try {

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { extname, join, normalize, resolve } from 'node:path';
 import { build } from 'vite';
-import type { Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
 
 /** A TCP port free right now on 127.0.0.1. */
 export function freePort(): Promise<number> {
@@ -116,4 +116,16 @@ export function conPlazo<T>(p: Promise<T>, ms: number, que: string): Promise<T> 
   let reloj: NodeJS.Timeout | undefined;
   const plazo = new Promise<never>((_, mal) => (reloj = setTimeout(() => mal(new Error(`${que}: nada en ${ms} ms`)), ms)));
   return Promise.race([p, plazo]).finally(() => clearTimeout(reloj));
+}
+
+/**
+ * Chromium run under Debian's faketime (scripts/test_a_otra_hora.sh) never commits a navigation
+ * nor draws a frame while its CPU is throttled: there a bench runs at the machine's speed.
+ */
+export const BAJO_FAKETIME = (process.env.LD_PRELOAD ?? '').includes('faketime');
+
+/** Slows the page's CPU `rate` times, except under faketime (above). */
+export async function frenarLaCpu(cdp: CDPSession, rate: number): Promise<void> {
+  if (BAJO_FAKETIME) return;
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }

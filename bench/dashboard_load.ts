@@ -9,7 +9,7 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
 import { startStandIn, type StandIn } from '../backend/server/stand_in';
 import { madridAt, madridToday } from '../backend/seed/madrid_time';
-import { median, takeEngineArg, withEngine, paginaDeBanco } from './comun';
+import { frenarLaCpu, median, takeEngineArg, withEngine, paginaDeBanco } from './comun';
 
 const smoke = process.argv.includes('--smoke');
 if (smoke) process.argv.splice(process.argv.indexOf('--smoke'), 1);
@@ -67,7 +67,7 @@ async function ronda(browser: Browser, url: string, s: StandIn, co: Awaited<Retu
     );
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    await frenarLaCpu(cdp, cpu);
 
     // From the stand-in (this also fills the phone cache).
     await page.goto(url);

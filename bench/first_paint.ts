@@ -8,7 +8,7 @@
 import { chromium, type Browser } from '@playwright/test';
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { erroresDePagina, freePort, median, waitFor } from './comun';
+import { erroresDePagina, freePort, frenarLaCpu, median, waitFor } from './comun';
 
 const smoke = process.argv.includes('--smoke');
 const runs = smoke ? 1 : Number(process.env.RUNS ?? 7);
@@ -37,7 +37,7 @@ async function main() {
         (globalThis as Record<string, unknown>).__ARDENO_CONFIG__ = cfg;
       }, { supabaseUrl: `http://127.0.0.1:${closedPort}`, supabaseAnonKey: 'sin-servidor', centralUrl: `http://127.0.0.1:${closedPort}`, centralAnonKey: 'sin-servidor', manifestUrl: `http://127.0.0.1:${closedPort}/manifest.json` });
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await frenarLaCpu(cdp, 4);
       await page.goto(url, { waitUntil: 'load' });
       // the app has drawn its first screen: the root view's first page is in the DOM
       await page.locator('.app-page').first().waitFor({ state: 'visible', timeout: 20_000 });

@@ -6,7 +6,7 @@
  *   npx tsx bench/open_work_order.ts --smoke     (one opening after the warm-up: the check `npm test` runs)
  */
 import { chromium } from '@playwright/test';
-import { conPlazo, erroresDePagina, paginaDeBanco } from './comun';
+import { conPlazo, erroresDePagina, frenarLaCpu, paginaDeBanco } from './comun';
 
 const smoke = process.argv.includes('--smoke');
 const runs = smoke ? 1 : Number(process.env.RUNS ?? 20);
@@ -29,7 +29,7 @@ async function main() {
     await abrir(0);
     await abrir(1);
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+    await frenarLaCpu(cdp, 4);
     const tiempos: number[] = [];
     for (let i = 0; i < runs; i++) tiempos.push(await abrir(i + 2));
     errores.comprobar();

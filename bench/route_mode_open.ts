@@ -7,7 +7,7 @@
  *   npx tsx bench/route_mode_open.ts --smoke     (one opening and one swipe: the check `npm test` runs)
  */
 import { chromium } from '@playwright/test';
-import { conPlazo, erroresDePagina, median, paginaDeBanco } from './comun';
+import { conPlazo, erroresDePagina, frenarLaCpu, median, paginaDeBanco } from './comun';
 
 const smoke = process.argv.includes('--smoke');
 const RUNS = smoke ? 1 : Number(process.env.RUNS ?? 5);
@@ -31,7 +31,7 @@ async function main(): Promise<void> {
       const page = await context.newPage();
       const errores = erroresDePagina(page, 'modo ruta');
       const cdp = await context.newCDPSession(page);
-      await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU });
+      await frenarLaCpu(cdp, CPU);
       await page.goto(url);
       await page.waitForFunction(() => typeof globalThis.__ABRIR_RUTA__ === 'function');
       // The first opening of the run also compiles the screen's code.

@@ -7,7 +7,7 @@
  *   npx tsx bench/unfold.ts --smoke     (one unfold and fold at CPU ×1: the check `npm test` runs)
  */
 import { chromium, type Browser } from '@playwright/test';
-import { erroresDePagina, median, paginaDeBanco } from './comun';
+import { erroresDePagina, frenarLaCpu, median, paginaDeBanco } from './comun';
 
 const smoke = process.argv.includes('--smoke');
 const RUNS = smoke ? 1 : Number(process.env.RUNS ?? 5);
@@ -27,7 +27,7 @@ async function ronda(browser: Browser, url: string, cpu: number): Promise<Vuelta
     const page = await context.newPage();
     const errores = erroresDePagina(page, 'despliegue');
     const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    await frenarLaCpu(cdp, cpu);
     await page.goto(url);
     await page.waitForFunction(() => globalThis.__MEDIDA_DESPLIEGUE__ !== undefined || globalThis.__ERROR_DESPLIEGUE__ !== undefined, undefined, { timeout: 60_000 });
     errores.comprobar();
