@@ -56,6 +56,7 @@ import { TEXTO_APOYO_DINERO } from '../services/apoyo_service';
 import { Pantallas } from '../main/pantallas';
 import { TicketDetailScreenState, type PropiedadesDelParte } from './ticket_detail/state_core';
 import { entornoDeLaApp } from './ticket_detail/entorno_de_la_app';
+import { trasElPrimerFotograma } from './ticket_detail/tras_el_primer_fotograma';
 import type { EntornoDelParte } from './ticket_detail/entorno';
 import { comoTexto, esCerrado, ESTADOS_CON_MOTIVO_DE_CANCELACION, type Fila } from './ticket_detail/reglas';
 import {
@@ -143,7 +144,11 @@ function esMapa(v: unknown): v is Fila {
 }
 
 function useEstadoDelParte(props: TicketDetailScreenProps): TicketDetailScreenState {
-  const crear = () => new TicketDetailScreenState(props, props.entorno ?? entornoDeLaApp());
+  const crear = () => {
+    const s = new TicketDetailScreenState(props, props.entorno ?? entornoDeLaApp());
+    s.prepararLaVista();
+    return s;
+  };
   const [s, setS] = useState(crear);
   useEffect(() => {
     // A state is opened once; a remount (development double effects) gets a fresh one.
@@ -151,8 +156,16 @@ function useEstadoDelParte(props: TicketDetailScreenProps): TicketDetailScreenSt
       setS(crear());
       return;
     }
-    s.montar();
-    return () => s.cerrar();
+    // The first frame shows the row the page was opened with; its reads start once it is drawn.
+    const cancelar = trasElPrimerFotograma(() => {
+      s.montar();
+      // what the views do once the page is open (their effects) sees it open
+      s.notifyListeners();
+    });
+    return () => {
+      cancelar();
+      s.cerrar();
+    };
   }, [s]);
   useListenable(s);
   useListenable(s.entorno.sesion());
