@@ -377,6 +377,7 @@ function CuerpoDelParte({ s, ctx, colores }: { s: TicketDetailScreenState; ctx: 
       <TarjetaCliente s={s} ctx={ctx} colores={colores} />
       {hueco('visitas_anteriores')}
       <TarjetaEquipo s={s} colores={colores} />
+      <ParteDeAbajo s={s}>
       {sintoma !== '' && (
         <div data-testid="tarjeta_sintoma" style={{ background: colores.surfaceBg, borderRadius: 12, padding: 14 }}>
           <div style={{ fontSize: 11, fontWeight: 700, color: colores.textSecondary, marginBottom: 6 }}>SÍNTOMA / AVERÍA</div>
@@ -403,8 +404,28 @@ function CuerpoDelParte({ s, ctx, colores }: { s: TicketDetailScreenState; ctx: 
         hueco('correccion_de_pago')}
       {!apoyo && hueco('documentos')}
       {!apoyo && (estado === 'finalizado' || estado === 'pagado') && hueco('plan_de_mantenimiento')}
+      </ParteDeAbajo>
     </>
   );
+}
+
+/** Pages whose lower part has been drawn once: drawn again (back from a full-screen mode) it comes at once. */
+const _abajoYaPintado = new WeakSet<TicketDetailScreenState>();
+
+/**
+ * The cards below the first screen join in the frame after the first one, so that first frame
+ * (header, status, client and appliance) comes sooner. Only the drawing waits: the state is the same.
+ */
+function ParteDeAbajo({ s, children }: { s: TicketDetailScreenState; children: ReactNode }) {
+  const [visible, setVisible] = useState(() => _abajoYaPintado.has(s));
+  useEffect(() => {
+    if (visible) {
+      _abajoYaPintado.add(s);
+      return;
+    }
+    return trasElPrimerFotograma(() => setVisible(true));
+  }, [s, visible]);
+  return visible ? <>{children}</> : null;
 }
 
 /** The status line shown until the status-banner group draws its own. */
