@@ -371,11 +371,11 @@ function CuerpoDelParte({ s, ctx, colores }: { s: TicketDetailScreenState; ctx: 
       {camino && <UbicacionCompartida s={s} ctx={ctx} />}
       {camino && !apoyo && hueco('progreso_de_ruta')}
       {camino && !apoyo && hueco('trafico')}
-      {!apoyo && hueco('zona_de_adelanto')}
+      {!apoyo && <ParteDeAbajo s={s}>{hueco('zona_de_adelanto')}</ParteDeAbajo>}
       {conAccionRapida && hueco('accion_rapida')}
       {['finalizado', 'cancelado', 'pagado', 'convertido_en_obra'].includes(estado) && hueco('historial')}
       <TarjetaCliente s={s} ctx={ctx} colores={colores} />
-      {hueco('visitas_anteriores')}
+      <ParteDeAbajo s={s}>{hueco('visitas_anteriores')}</ParteDeAbajo>
       <TarjetaEquipo s={s} colores={colores} />
       <ParteDeAbajo s={s}>
       {sintoma !== '' && (
@@ -413,8 +413,9 @@ function CuerpoDelParte({ s, ctx, colores }: { s: TicketDetailScreenState; ctx: 
 const _abajoYaPintado = new WeakSet<TicketDetailScreenState>();
 
 /**
- * The cards below the first screen join in the frame after the first one, so that first frame
- * (header, status, client and appliance) comes sooner. Only the drawing waits: the state is the same.
+ * What joins in the frame after the first one, so that first frame (header, status, client and
+ * appliance) comes sooner: the cards below the first screen, and the zones that draw nothing until
+ * their own read answers (their reads then start after it). Only the drawing waits: the state is the same.
  */
 function ParteDeAbajo({ s, children }: { s: TicketDetailScreenState; children: ReactNode }) {
   const [visible, setVisible] = useState(() => _abajoYaPintado.has(s));
