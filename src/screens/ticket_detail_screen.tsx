@@ -56,6 +56,7 @@ import { TEXTO_APOYO_DINERO } from '../services/apoyo_service';
 import { Pantallas } from '../main/pantallas';
 import { TicketDetailScreenState, type PropiedadesDelParte } from './ticket_detail/state_core';
 import { entornoDeLaApp } from './ticket_detail/entorno_de_la_app';
+import { trasElPrimerFotograma } from './ticket_detail/tras_el_primer_fotograma';
 import type { EntornoDelParte } from './ticket_detail/entorno';
 import { comoTexto, esCerrado, ESTADOS_CON_MOTIVO_DE_CANCELACION, type Fila } from './ticket_detail/reglas';
 import {
@@ -143,7 +144,11 @@ function esMapa(v: unknown): v is Fila {
 }
 
 function useEstadoDelParte(props: TicketDetailScreenProps): TicketDetailScreenState {
-  const crear = () => new TicketDetailScreenState(props, props.entorno ?? entornoDeLaApp());
+  const crear = () => {
+    const s = new TicketDetailScreenState(props, props.entorno ?? entornoDeLaApp());
+    s.prepararLaVista();
+    return s;
+  };
   const [s, setS] = useState(crear);
   useEffect(() => {
     // A state is opened once; a remount (development double effects) gets a fresh one.
@@ -151,8 +156,16 @@ function useEstadoDelParte(props: TicketDetailScreenProps): TicketDetailScreenSt
       setS(crear());
       return;
     }
-    s.montar();
-    return () => s.cerrar();
+    // The first frame shows the row the page was opened with; its reads start once it is drawn.
+    const cancelar = trasElPrimerFotograma(() => {
+      s.montar();
+      // what the views do once the page is open (their effects) sees it open
+      s.notifyListeners();
+    });
+    return () => {
+      cancelar();
+      s.cerrar();
+    };
   }, [s]);
   useListenable(s);
   useListenable(s.entorno.sesion());
@@ -358,12 +371,13 @@ function CuerpoDelParte({ s, ctx, colores }: { s: TicketDetailScreenState; ctx: 
       {camino && <UbicacionCompartida s={s} ctx={ctx} />}
       {camino && !apoyo && hueco('progreso_de_ruta')}
       {camino && !apoyo && hueco('trafico')}
-      {!apoyo && hueco('zona_de_adelanto')}
+      {!apoyo && <ParteDeAbajo s={s}>{hueco('zona_de_adelanto')}</ParteDeAbajo>}
       {conAccionRapida && hueco('accion_rapida')}
       {['finalizado', 'cancelado', 'pagado', 'convertido_en_obra'].includes(estado) && hueco('historial')}
       <TarjetaCliente s={s} ctx={ctx} colores={colores} />
-      {hueco('visitas_anteriores')}
+      <ParteDeAbajo s={s}>{hueco('visitas_anteriores')}</ParteDeAbajo>
       <TarjetaEquipo s={s} colores={colores} />
+      <ParteDeAbajo s={s}>
       {sintoma !== '' && (
         <div data-testid="tarjeta_sintoma" style={{ background: colores.surfaceBg, borderRadius: 12, padding: 14 }}>
           <div style={{ fontSize: 11, fontWeight: 700, color: colores.textSecondary, marginBottom: 6 }}>SÍNTOMA / AVERÍA</div>
@@ -390,8 +404,29 @@ function CuerpoDelParte({ s, ctx, colores }: { s: TicketDetailScreenState; ctx: 
         hueco('correccion_de_pago')}
       {!apoyo && hueco('documentos')}
       {!apoyo && (estado === 'finalizado' || estado === 'pagado') && hueco('plan_de_mantenimiento')}
+      </ParteDeAbajo>
     </>
   );
+}
+
+/** Pages whose lower part has been drawn once: drawn again (back from a full-screen mode) it comes at once. */
+const _abajoYaPintado = new WeakSet<TicketDetailScreenState>();
+
+/**
+ * What joins in the frame after the first one, so that first frame (header, status, client and
+ * appliance) comes sooner: the cards below the first screen, and the zones that draw nothing until
+ * their own read answers (their reads then start after it). Only the drawing waits: the state is the same.
+ */
+function ParteDeAbajo({ s, children }: { s: TicketDetailScreenState; children: ReactNode }) {
+  const [visible, setVisible] = useState(() => _abajoYaPintado.has(s));
+  useEffect(() => {
+    if (visible) {
+      _abajoYaPintado.add(s);
+      return;
+    }
+    return trasElPrimerFotograma(() => setVisible(true));
+  }, [s, visible]);
+  return visible ? <>{children}</> : null;
 }
 
 /** The status line shown until the status-banner group draws its own. */

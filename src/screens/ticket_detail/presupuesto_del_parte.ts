@@ -66,6 +66,7 @@ type S = Pick<
   | '_isPaid'
   | '_isSaving'
   | '_laborList'
+  | '_leerAlAbrir'
   | '_orgIdObligatorio'
   | '_partsList'
   | '_paymentMethod'
@@ -411,7 +412,7 @@ export class SeccionDelPresupuesto {
     const org = comoTexto(this.s._ticket.organization_id);
     if (org === '') return;
     const clave = `precio_diagnostico_${org}`;
-    void (async () => {
+    this.s._leerAlAbrir(() => void (async () => {
       try {
         const { data, error } = await withTimeout(this.s.entorno.cliente().rpc('org_diagnosis_price', { p_org: org }), 12_000);
         if (error) throw error;
@@ -424,7 +425,7 @@ export class SeccionDelPresupuesto {
         this.s._diagnosisPriceController.text = guardado.toFixed(2);
         this.s._setStateSiSigue(() => (this.s._diagnosisPrice = guardado));
       }
-    })();
+    })());
   }
 
   async _cobrarDiagnosticoYGenerarPresupuesto(): Promise<void> {

@@ -141,6 +141,59 @@ describe('loading a work order', () => {
   });
 });
 
+describe('filled before it is opened', () => {
+  /** The backend calls a client is asked for, in order (tables and procedures by name). */
+  function conLlamadas(c: SupabaseClient): { cliente: SupabaseClient; llamadas: string[] } {
+    const llamadas: string[] = [];
+    const cliente = new Proxy(c, {
+      get(obj, clave, receptor) {
+        const v = Reflect.get(obj, clave, receptor) as unknown;
+        if ((clave === 'rpc' || clave === 'from') && typeof v === 'function') {
+          return (nombre: string, ...resto: unknown[]) => {
+            llamadas.push(`${clave}:${nombre}`);
+            return (v as (...a: unknown[]) => unknown).call(obj, nombre, ...resto);
+          };
+        }
+        return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(obj) : v;
+      },
+    });
+    return { cliente, llamadas };
+  }
+
+  it('shows the row without reading, then opens with the same reads in the same order as an opening in one go', async () => {
+    const t = await crearParte(si, empresa, { status: 'en_diagnostico' });
+    const fila: Fila = {
+      id: t.id,
+      organization_id: empresa.organizationId,
+      technician_id: empresa.tech.id,
+      es_apoyo: false,
+      status: 'en_diagnostico',
+      parts_list: [{ name: 'Rodamiento', price: 22.5, qty: 2 }],
+      labor_list: [{ name: 'Mano de obra', price: 45, qty: 1 }],
+      deposit_amount: 20,
+      tech_diagnosis: 'Rodamiento gastado',
+    };
+    const abrirCon = async (antes: boolean) => {
+      const { cliente: c, llamadas } = conLlamadas(cliente);
+      const e = await crearEntornoDePrueba({ cliente: c, usuarioId: empresa.tech.id });
+      const s = new TicketDetailScreenState({ ticket: fila }, e);
+      abiertos.push(s);
+      if (antes) s.prepararLaVista();
+      const antesDeAbrir = [...llamadas];
+      const vista = { partes: s._partsList, mano: s._laborList, senal: s._depositAmount, diagnostico: s._diagnosisController.text, ticket: s._ticket };
+      s.montar();
+      return { s, antesDeAbrir, alAbrir: [...llamadas], vista };
+    };
+    const enDosPasos = await abrirCon(true);
+    const deUnaVez = await abrirCon(false);
+    expect(enDosPasos.antesDeAbrir).toEqual([]);
+    expect(enDosPasos.vista).toEqual({ partes: fila.parts_list, mano: fila.labor_list, senal: 20, diagnostico: 'Rodamiento gastado', ticket: fila });
+    expect(enDosPasos.alAbrir[0]).toBe('rpc:org_diagnosis_price');
+    expect(enDosPasos.alAbrir).toEqual(deUnaVez.alAbrir);
+    expect(enDosPasos.s.mounted).toBe(true);
+  });
+});
+
 describe('status update', () => {
   it('online: one history entry, price from the lines, green snack, work start row', async () => {
     const t = await crearParte(si, empresa, { status: 'asignado' });

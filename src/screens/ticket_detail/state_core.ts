@@ -330,14 +330,40 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
   }
   // ── Opening and closing ───────────────────────────────────────────────────
 
-  /** Opening: starts every loader on its own; nothing is awaited here. */
-  montar(): void {
-    if (this.mounted || this.cerrado) return;
-    this.mounted = true;
+  /**
+   * Fills the page from the row it was opened with, so its first frame can be drawn, without
+   * starting any read: the reads that filling asks for wait for `montar`, which starts them first.
+   */
+  prepararLaVista(): void {
+    if (this.mounted || this.cerrado || this._lecturasDeLaVista !== null) return;
+    this._lecturasDeLaVista = [];
+    this._llenarDesdeLaFilaDeEntrada();
+  }
+
+  /** Reads asked for while the page is filled before its opening; null outside that span. */
+  private _lecturasDeLaVista: Array<() => void> | null = null;
+
+  /** A read asked for while filling the page: it waits for the opening when the page is not open yet. */
+  _leerAlAbrir(leer: () => void): void {
+    if (this._lecturasDeLaVista !== null && !this.mounted) this._lecturasDeLaVista.push(leer);
+    else leer();
+  }
+
+  private _llenarDesdeLaFilaDeEntrada(): void {
     this._ticket = { ...this.widget.ticket };
     this._esApoyo = Apoyo.esApoyo(this._ticket);
     this._apoyoComprobado = Object.prototype.hasOwnProperty.call(this._ticket, 'es_apoyo');
     this._initFromTicket();
+  }
+
+  /** Opening: starts every loader on its own; nothing is awaited here. */
+  montar(): void {
+    if (this.mounted || this.cerrado) return;
+    this.mounted = true;
+    const pendientes = this._lecturasDeLaVista;
+    this._lecturasDeLaVista = null;
+    if (pendientes === null) this._llenarDesdeLaFilaDeEntrada();
+    else for (const leer of pendientes) leer();
     this._comprobacionDeApoyo = this._confirmarApoyo();
     void this._fetchFullTicket().then(() => {
       this.flujo._apuntarGuardasDeLaCargaDeRed();
