@@ -143,6 +143,9 @@ function esMapa(v: unknown): v is Fila {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
+/** The opening of a page still waiting for its first frame, run at once by a touch. */
+const _abrirAlTocar = new WeakMap<TicketDetailScreenState, () => void>();
+
 function useEstadoDelParte(props: TicketDetailScreenProps): TicketDetailScreenState {
   const crear = () => {
     const s = new TicketDetailScreenState(props, props.entorno ?? entornoDeLaApp());
@@ -156,14 +159,19 @@ function useEstadoDelParte(props: TicketDetailScreenProps): TicketDetailScreenSt
       setS(crear());
       return;
     }
-    // The first frame shows the row the page was opened with; its reads start once it is drawn.
-    const cancelar = trasElPrimerFotograma(() => {
+    // The first frame shows the row the page was opened with; its reads start once it is drawn,
+    // or at the first touch if that comes sooner, so no tap meets a page not yet open.
+    const abrir = () => {
+      if (s.mounted || s.cerrado) return;
       s.montar();
       // what the views do once the page is open (their effects) sees it open
       s.notifyListeners();
-    });
+    };
+    _abrirAlTocar.set(s, abrir);
+    const cancelar = trasElPrimerFotograma(abrir);
     return () => {
       cancelar();
+      _abrirAlTocar.delete(s);
       s.cerrar();
     };
   }, [s]);
@@ -199,7 +207,7 @@ export function TicketDetailScreen(props: TicketDetailScreenProps) {
   const fab = !s._esApoyo && (estado === 'en_diagnostico' || estado === 'en_reparacion') ? hueco('boton_manos_libres') : null;
 
   return (
-    <IonPage data-testid="ticket_detail_screen">
+    <IonPage data-testid="ticket_detail_screen" onPointerDownCapture={() => _abrirAlTocar.get(s)?.()} onKeyDownCapture={() => _abrirAlTocar.get(s)?.()}>
       <BarraDelParte s={s} garantia={garantia} estado={estado} colores={colores} />
       <IonContent>
         <div style={{ position: 'relative', minHeight: '100%' }}>
