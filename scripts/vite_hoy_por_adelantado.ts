@@ -7,7 +7,7 @@
  * script adds them only when the web build's preferences hold a stored session, so a start
  * without one loads nothing more than before.
  */
-import type { Plugin } from 'vite';
+import type { HtmlTagDescriptor, IndexHtmlTransformContext, Plugin } from 'vite';
 
 type Trozo = { type: 'chunk'; fileName: string; imports: string[]; isEntry: boolean; facadeModuleId: string | null };
 
@@ -55,31 +55,36 @@ export function guionDeAdelanto(modulo: string, importados: string[], base: stri
 })();`;
 }
 
-/** `modulo`: the path, from the project's root, of the screen a stored session opens on. */
-export function hoyPorAdelantado(modulo: string, clave: RegExp): Plugin {
+type Paquete = NonNullable<IndexHtmlTransformContext['bundle']>;
+
+/** A build-only plugin adding to the built page's head the tags `etiquetas` makes from the bundle and the base. */
+function enLaCabeza(name: string, etiquetas: (bundle: Paquete, base: string) => HtmlTagDescriptor[] | undefined): Plugin {
   let base = '/';
   return {
-    name: 'hoy-por-adelantado',
+    name,
     apply: 'build',
     configResolved(c) {
       base = c.base;
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return;
-        const trozos = Object.values(bundle).filter((t): t is typeof t & Trozo => t.type === 'chunk');
-        const hoy = trozos.find((t) => t.facadeModuleId?.replaceAll('\\', '/').endsWith(modulo));
-        const entrada = trozos.find((t) => t.isEntry);
-        // a build without that screen in a chunk of its own (the benches' floor page) has nothing to ask ahead
-        if (!hoy || !entrada) return;
-        const yaCargados = new Set(trozosQueCarga(bundle, entrada.fileName));
-        const importados = trozosQueCarga(bundle, hoy.fileName).filter((a) => a !== hoy.fileName && !yaCargados.has(a));
-        return [{ tag: 'script', children: guionDeAdelanto(hoy.fileName, importados, base, clave), injectTo: 'head' }];
-      },
+      handler: (_html, ctx) => (ctx.bundle ? etiquetas(ctx.bundle, base) : undefined),
     },
   };
+}
+
+/** `modulo`: the path, from the project's root, of the screen a stored session opens on. */
+export function hoyPorAdelantado(modulo: string, clave: RegExp): Plugin {
+  return enLaCabeza('hoy-por-adelantado', (bundle, base) => {
+    const trozos = Object.values(bundle).filter((t): t is typeof t & Trozo => t.type === 'chunk');
+    const hoy = trozos.find((t) => t.facadeModuleId?.replaceAll('\\', '/').endsWith(modulo));
+    const entrada = trozos.find((t) => t.isEntry);
+    // a build without that screen in a chunk of its own (the benches' floor page) has nothing to ask ahead
+    if (!hoy || !entrada) return;
+    const yaCargados = new Set(trozosQueCarga(bundle, entrada.fileName));
+    const importados = trozosQueCarga(bundle, hoy.fileName).filter((a) => a !== hoy.fileName && !yaCargados.has(a));
+    return [{ tag: 'script', children: guionDeAdelanto(hoy.fileName, importados, base, clave), injectTo: 'head' }];
+  });
 }
 
 /**
@@ -89,23 +94,9 @@ export function hoyPorAdelantado(modulo: string, clave: RegExp): Plugin {
  * first layout.
  */
 export function fuentesPorAdelantado(patron: RegExp): Plugin {
-  let base = '/';
-  return {
-    name: 'fuentes-por-adelantado',
-    apply: 'build',
-    configResolved(c) {
-      base = c.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const fuentes = Object.values(ctx.bundle ?? {}).filter((a) => a.type === 'asset' && patron.test(a.fileName));
-        return fuentes.map((f) => ({
-          tag: 'link',
-          attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: base + f.fileName },
-          injectTo: 'head' as const,
-        }));
-      },
-    },
-  };
+  return enLaCabeza('fuentes-por-adelantado', (bundle, base) =>
+    Object.values(bundle)
+      .filter((a) => a.type === 'asset' && patron.test(a.fileName))
+      .map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: base + f.fileName }, injectTo: 'head' as const })),
+  );
 }
