@@ -198,18 +198,24 @@ async function createCompany(standIn: StandIn, name?: string): Promise<TestCompa
   const org = await standIn.admin.createOrganization({ name: name ?? `Empresa de prueba ${tag}` });
   const domain = standIn.ctx.settings.signInDomains[0];
   const password = `Prueba-${randomBytes(6).toString('base64url')}`;
-  const mkTech = async (n: number): Promise<TestUser> => {
+  const mkTech = async (n: number, intento = 1): Promise<TestUser> => {
     const number = technicianNumber();
-    const u = await standIn.admin.createUser({
-      // The technician number at the first sign-in domain, as the app builds it.
-      email: `${number.toLowerCase()}@${domain}`,
-      password,
-      role: 'tech',
-      organizationId: org.id,
-      full_name: `Técnico ${n} ${tag}`,
-      matricula: number,
-    });
-    return { ...u, technicianNumber: number };
+    try {
+      const u = await standIn.admin.createUser({
+        // The technician number at the first sign-in domain, as the app builds it.
+        email: `${number.toLowerCase()}@${domain}`,
+        password,
+        role: 'tech',
+        organizationId: org.id,
+        full_name: `Técnico ${n} ${tag}`,
+        matricula: number,
+      });
+      return { ...u, technicianNumber: number };
+    } catch (e) {
+      // a random number already given to someone else on this server: draw another
+      if (intento < 5 && (e as { code?: string }).code === '23505') return mkTech(n, intento + 1);
+      throw e;
+    }
   };
   const tech = await mkTech(1);
   const tech2 = await mkTech(2);
