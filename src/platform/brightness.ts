@@ -5,10 +5,17 @@ export interface BrightnessPort {
   onChange(listener: () => void): () => void;
 }
 
+const _consultaOscura = '(prefers-color-scheme: dark)';
+
+/**
+ * Reads the phone's look from a list of its own, never from the one that carries the listener:
+ * Chromium updates a list's cached result when `matches` is read, and if that read falls between
+ * the phone's switch and the next frame the listened list sees no change and never fires.
+ */
 export class MediaQueryBrightness implements BrightnessPort {
-  private _mq = typeof globalThis.matchMedia === 'function' ? globalThis.matchMedia('(prefers-color-scheme: dark)') : null;
+  private _mq = typeof globalThis.matchMedia === 'function' ? globalThis.matchMedia(_consultaOscura) : null;
   isDark() {
-    return this._mq?.matches ?? false;
+    return this._mq ? globalThis.matchMedia(_consultaOscura).matches : false;
   }
   onChange(listener: () => void) {
     const mq = this._mq;
