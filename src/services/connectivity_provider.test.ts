@@ -4,6 +4,7 @@ import { FakeConnectivity, setConnectivityFactory } from '../platform/connectivi
 import { TimeoutException } from '../ui/with_timeout';
 import { ConnectivityProvider } from './connectivity_provider';
 import { fetchQueAvisa } from './supabase';
+import { fetchConPuerta } from './puerta_de_datos';
 
 let clock: FakeClock;
 let link: FakeConnectivity;
@@ -92,6 +93,22 @@ describe('ConnectivityProvider', () => {
     p.dispose();
     expect(ConnectivityProvider.instanciaActual).toBeNull();
     expect(link.listenerCount).toBe(0);
+  });
+
+  it('sends no data request while the phone has no link, and does while only the server is silent', async () => {
+    const enviadas: string[] = [];
+    const f = fetchConPuerta(async (input) => (enviadas.push(String(input)), new Response('[]')));
+    const url = 'http://127.0.0.1:54321/rest/v1/profiles?select=id';
+    link.setLink(false);
+    const p = await nuevo();
+    await expect(f(url)).rejects.toThrow('Failed to fetch');
+    link.setLink(true);
+    p.marcarServidorSinRespuesta(); // the probe and the reads must still reach the server
+    await f(url);
+    link.setLink(false);
+    p.dispose(); // a closed provider leaves no door shut behind it
+    await f(url);
+    expect(enviadas).toEqual([url, url]);
   });
 
   it('keeps assuming a link when the first read fails', async () => {

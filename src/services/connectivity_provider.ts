@@ -10,6 +10,7 @@ import { ChangeNotifier } from '../ui/change_notifier';
 import { TimeoutException } from '../ui/with_timeout';
 import { esFalloDeRed } from '../utils/arranque_sin_cobertura';
 import { alContestarElServidor, clienteListo } from './supabase';
+import { ponerSinEnlace } from './puerta_de_datos';
 
 export const SONDEO_CADA_MS = 10_000;
 export const LIMITE_DEL_SONDEO_MS = 5_000;
@@ -111,6 +112,7 @@ export class ConnectivityProvider extends ChangeNotifier {
     const up = hayEnlace(results);
     if (up === this._isOnline) return;
     this._isOnline = up;
+    if (ConnectivityProvider.instanciaActual === this) ponerSinEnlace(!up);
     console.log(`[Connectivity] isOnline=${up} (results=[${(results ?? []).join(', ')}])`);
     this.notifyListeners();
     if (up && this._servidorSinRespuesta) void this.comprobarServidor();
@@ -195,7 +197,10 @@ export class ConnectivityProvider extends ChangeNotifier {
     this._cancelarSuscripcion = null;
     clock().clear(this._sondeoDelServidor);
     this._sondeoDelServidor = null;
-    if (ConnectivityProvider.instanciaActual === this) ConnectivityProvider.instanciaActual = null;
+    if (ConnectivityProvider.instanciaActual === this) {
+      ConnectivityProvider.instanciaActual = null;
+      ponerSinEnlace(false);
+    }
     super.dispose();
   }
 }
