@@ -377,7 +377,12 @@ export interface DashboardScreenProps {
 }
 
 export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScreenProps) {
-  const [state] = useState(() => new _DashboardScreenState(dependencias ?? dependenciasDeLaApp()));
+  const [state] = useState(() => {
+    const s = new _DashboardScreenState(dependencias ?? dependenciasDeLaApp());
+    // the first frame is the last day kept, where the phone can read it at once
+    s.dibujarLoGuardadoAlInstante();
+    return s;
+  });
   useEffect(() => {
     state.start();
     return () => state.dispose();
