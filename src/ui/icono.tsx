@@ -7,20 +7,25 @@
 import type { CSSProperties } from 'react';
 
 const PREFIJO = 'data:image/svg+xml;utf8,';
-const _marcado = new Map<string, string>();
+const NADA = { viewBox: '0 0 0 0', interior: '' };
+const _piezas = new Map<string, { viewBox: string; interior: string }>();
 
-/** The SVG markup of an ionicons icon; '' for any other string. */
-export function marcadoDelIcono(icono: string): string {
-  let m = _marcado.get(icono);
-  if (m === undefined) {
+/** The view box and the inner markup of an ionicons icon; an empty one for any other string. */
+export function piezasDelIcono(icono: string): { viewBox: string; interior: string } {
+  let p = _piezas.get(icono);
+  if (p === undefined) {
     const svg = icono.startsWith(PREFIJO) ? icono.slice(PREFIJO.length) : '';
-    // the icon set's own markup: one <svg> element, no script, no handlers
-    m = /^<svg[\s>]/.test(svg) && svg.endsWith('</svg>') && !/<script|\son\w+\s*=|javascript:/i.test(svg) ? svg : '';
-    _marcado.set(icono, m);
+    // the icon set's own markup: one <svg> element with its view box, no script, no handlers
+    const m = /^<svg\s[^>]*viewBox='([\d.\s-]+)'[^>]*>([\s\S]*)<\/svg>$/.exec(svg);
+    p = m && !/<script|<foreignObject|\son\w+\s*=|javascript:/i.test(svg) ? { viewBox: m[1], interior: m[2] } : NADA;
+    _piezas.set(icono, p);
   }
-  return m;
+  return p;
 }
 
 export function Icono({ icon, style, className }: { icon: string; style?: CSSProperties; className?: string }) {
-  return <span aria-hidden="true" className={className ? `icono ${className}` : 'icono'} style={style} dangerouslySetInnerHTML={{ __html: marcadoDelIcono(icon) }} />;
+  const { viewBox, interior } = piezasDelIcono(icon);
+  return (
+    <svg aria-hidden="true" focusable="false" viewBox={viewBox} className={className ? `icono ionicon ${className}` : 'icono ionicon'} style={style} dangerouslySetInnerHTML={{ __html: interior }} />
+  );
 }
