@@ -12,7 +12,8 @@
  * loaded machine.
  *   npx vite build && npx tsx bench/cold_start.ts      (RUNS=n, CHROMIUM_PATH=…)
  * DIST=/tmp/a,/tmp/b measures builds made with `npx vite build --outDir /tmp/a` side by side,
- * their runs interleaved.
+ * their runs interleaved; each later build is also given as the median of its run-by-run
+ * differences to the first.
  * `--smoke`: one start of the build to «Hoy» from the phone copy, without the floor or the
  * sign-in runs; it fails when «Hoy» does not draw the day's work orders.
  * TRAZA_CHROMIUM=file.json: after the runs, one more start of the first build to «Hoy», recorded
@@ -252,7 +253,17 @@ async function main() {
       console.log(`  ${dist}:`);
       console.log(`    hasta el shell con la copia del móvil   ${f(shell[n])}  (servidor parado)`);
       console.log(`    hasta «Hoy» pintado con esa copia       ${f(hoy[n])}  (servidor parado) = ${r.toFixed(2)} × el suelo`);
-      resumen.push({ dist, coldStartToShellOnPhoneCopyMs: Math.round(median(shell[n])), coldStartToDashboardOnPhoneCopyMs: Math.round(median(hoy[n])), floorRatio: Number(r.toFixed(2)) });
+      // each run of this build sat next to one of the first build, under the same load: the
+      // median of those differences moves much less with the machine than either median
+      const frente = n === 0 ? null : median(hoy[n].map((v, i) => v - hoy[0][i]));
+      if (frente !== null) console.log(`    «Hoy» frente a ${DISTS[0]}, arranque a arranque   ${frente >= 0 ? '+' : ''}${frente.toFixed(0)} ms (mediana de las diferencias)`);
+      resumen.push({
+        dist,
+        coldStartToShellOnPhoneCopyMs: Math.round(median(shell[n])),
+        coldStartToDashboardOnPhoneCopyMs: Math.round(median(hoy[n])),
+        floorRatio: Number(r.toFixed(2)),
+        ...(frente === null ? {} : { dashboardPairedDiffToFirstMs: Math.round(frente) }),
+      });
     }
     console.log(JSON.stringify({ runs: RUNS, floorMs: Math.round(suelo50), coldStartToLoginMs: Math.round(median(login)), builds: resumen }));
   } finally {

@@ -7,6 +7,8 @@ export interface PreferencesStore {
   set(key: string, value: string): Promise<void>;
   remove(key: string): Promise<void>;
   keys(): Promise<string[]>;
+  /** The value at once, where the store keeps it in the page (absent on Android's plugin). */
+  getAlInstante?(key: string): string | null;
 }
 
 export class MemoryPreferences implements PreferencesStore {
@@ -22,6 +24,9 @@ export class MemoryPreferences implements PreferencesStore {
   }
   async keys() {
     return [...this.data.keys()];
+  }
+  getAlInstante(key: string) {
+    return this.data.get(key) ?? null;
   }
 }
 
@@ -62,6 +67,9 @@ export const prefijoWebDePreferencias = 'CapacitorStorage.';
 export class WebPreferencesStore implements PreferencesStore {
   constructor(private readonly _almacen: Storage = globalThis.localStorage) {}
   async get(key: string) {
+    return this.getAlInstante(key);
+  }
+  getAlInstante(key: string) {
     return this._almacen.getItem(prefijoWebDePreferencias + key);
   }
   async set(key: string, value: string) {
@@ -89,6 +97,20 @@ export function leerPreferenciaAlInstante(key: string): string | null {
     return globalThis.localStorage?.getItem(prefijoWebDePreferencias + key) ?? null;
   } catch {
     return null;
+  }
+}
+
+/**
+ * A preference read synchronously from this platform's store; undefined where the store can only
+ * answer later (Android's plugin), so the caller takes its asynchronous path.
+ */
+export function preferenciaAlInstante(key: string): string | null | undefined {
+  const store = preferences();
+  if (!store.getAlInstante) return undefined;
+  try {
+    return store.getAlInstante(key);
+  } catch {
+    return undefined;
   }
 }
 

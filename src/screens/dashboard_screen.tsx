@@ -377,7 +377,12 @@ export interface DashboardScreenProps {
 }
 
 export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScreenProps) {
-  const [state] = useState(() => new _DashboardScreenState(dependencias ?? dependenciasDeLaApp()));
+  const [state] = useState(() => {
+    const s = new _DashboardScreenState(dependencias ?? dependenciasDeLaApp());
+    // the first frame is the last day kept, where the phone can read it at once
+    s.dibujarLoGuardadoAlInstante();
+    return s;
+  });
   useEffect(() => {
     state.start();
     return () => state.dispose();
@@ -391,6 +396,18 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
     const raf = requestAnimationFrame(() => avisarDelPrimerDibujo());
     return () => cancelAnimationFrame(raf);
   }, [dibujado]);
+  // The pull-to-refresh control (its spinner and arrow) is not part of the first frame: it comes
+  // in right after the day is on screen.
+  const [conTirarParaRecargar, setConTirarParaRecargar] = useState(false);
+  useEffect(() => {
+    if (!dibujado || conTirarParaRecargar) return;
+    let t: ReturnType<typeof setTimeout> | undefined;
+    const raf = requestAnimationFrame(() => (t = setTimeout(() => setConTirarParaRecargar(true), 0)));
+    return () => {
+      cancelAnimationFrame(raf);
+      clearTimeout(t);
+    };
+  }, [dibujado, conTirarParaRecargar]);
   // Every paint tells the traffic watcher what to follow; repeats change nothing.
   const enPantalla = esPestanaActual && (navigatorKey.current?.depth ?? 1) <= 1;
   useEffect(() => {
@@ -538,9 +555,11 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
   return (
     <IonPage data-testid="dashboard_screen">
       {_conLaFranja(banda, <IonContent role="none" fullscreen scrollEvents style={{ '--background': colores.surfaceBg } as React.CSSProperties}>
-        <IonRefresher slot="fixed" onIonRefresh={alRefrescar}>
-          <IonRefresherContent />
-        </IonRefresher>
+        {conTirarParaRecargar && (
+          <IonRefresher slot="fixed" onIonRefresh={alRefrescar}>
+            <IonRefresherContent />
+          </IonRefresher>
+        )}
         <OfflineBanner mostrandoLoGuardado={mostrandoCopia} horaDeLoGuardado={state._horaDeLaCopia} />
         <CambiosPorSubir organizationId={auth?.organizationId ?? null} />
         <div style={{ display: 'flex', alignItems: 'flex-start', padding: '16px 20px 0' }}>

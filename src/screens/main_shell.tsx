@@ -4,9 +4,10 @@
  * lives in MainShellState.
  */
 import { createElement, useEffect, useRef, useState, type ComponentType, type ReactNode } from 'react';
-import { IonContent, IonIcon, IonPage } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import { chatbubblesOutline, pauseCircle } from 'ionicons/icons';
 import { useListenable } from '../ui/use_listenable';
+import { Icono } from '../ui/icono';
 import { ALTO_DE_LA_BANDA, BAJO_EN_LA_BANDA, BandaDeFlotantes, estiloDelFlotante, useOcultosMientrasSeDesplaza } from '../ui/flotantes';
 import { useAppColors, useThemeProvider } from '../ui/theme_scope';
 import { showSnack } from '../ui/overlays';
@@ -93,7 +94,7 @@ function BotonDeChat({ unread, onPressed }: { unread: number; onPressed: () => v
       onClick={onPressed}
       style={{ position: 'absolute', right: 16, bottom: BAJO_EN_LA_BANDA, width: 56, height: 56, borderRadius: 28, border: 'none', background: '#BA5B3C', color: '#FFFFFF', boxShadow: '0 4px 12px rgba(0,0,0,0.25)', zIndex: 6 }}
     >
-      <IonIcon aria-hidden="true" icon={chatbubblesOutline} style={{ fontSize: 26 }} />
+      <Icono icon={chatbubblesOutline} style={{ fontSize: 26 }} />
       {unread > 0 && (
         <span data-testid="chat_no_leidos" style={{ position: 'absolute', top: -2, right: -2, minWidth: 20, height: 20, borderRadius: 10, background: '#DC2626', color: '#FFFFFF', fontSize: 11, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center', padding: '0 5px' }}>
           {unread >= 100 ? '99+' : unread}
@@ -208,7 +209,7 @@ function MainShellView() {
           data-testid="franja_pausa"
           style={{ background: '#F59E0B', color: '#FFFFFF', padding: 'calc(env(safe-area-inset-top) + 6px) 12px 6px', display: 'flex', alignItems: 'center', gap: 8, fontSize: 12.5, fontWeight: 600 }}
         >
-          <IonIcon aria-hidden="true" icon={pauseCircle} style={{ fontSize: 18, flex: 'none' }} />
+          <Icono icon={pauseCircle} style={{ fontSize: 18, flex: 'none' }} />
           <span style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{franja}</span>
         </div>
       )}

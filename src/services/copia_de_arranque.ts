@@ -4,7 +4,7 @@
  * «Hoy» before the phone's database is open). Reads never throw: a record that cannot be read
  * or decoded counts as absent.
  */
-import { preferences } from '../platform/preferences';
+import { preferenciaAlInstante, preferences } from '../platform/preferences';
 import { log } from '../ui/log';
 import type { Mapa } from '../utils/arranque_sin_cobertura';
 
@@ -25,6 +25,14 @@ export class CopiaDeArranque {
   }
   static leerHoy(): Promise<Mapa | null> {
     return CopiaDeArranque._leer(CLAVE_HOY);
+  }
+
+  /** The last «Hoy» and the work-orders mark read at once; undefined where the store cannot. */
+  static leerHoyAlInstante(): Mapa | null | undefined {
+    return CopiaDeArranque._leerAlInstante(CLAVE_HOY);
+  }
+  static leerHoraDeLosPartesAlInstante(): Mapa | null | undefined {
+    return CopiaDeArranque._leerAlInstante(CLAVE_PARTES);
   }
 
   static guardarPerfil(copia: Mapa | null): Promise<void> {
@@ -49,15 +57,29 @@ export class CopiaDeArranque {
 
   static async _leer(clave: string): Promise<Mapa | null> {
     try {
-      const texto = await preferences().get(clave);
-      if (texto === null || texto === '') return null;
-      const valor: unknown = JSON.parse(texto);
-      if (valor === null || typeof valor !== 'object' || Array.isArray(valor)) return null;
-      return { ...(valor as Mapa) };
+      return CopiaDeArranque._decodificar(await preferences().get(clave));
     } catch (e) {
       log('CopiaDeArranque', `no se ha podido leer ${clave}: ${String(e)}`);
       return null;
     }
+  }
+
+  static _leerAlInstante(clave: string): Mapa | null | undefined {
+    const texto = preferenciaAlInstante(clave);
+    if (texto === undefined) return undefined;
+    try {
+      return CopiaDeArranque._decodificar(texto);
+    } catch (e) {
+      log('CopiaDeArranque', `no se ha podido leer ${clave}: ${String(e)}`);
+      return null;
+    }
+  }
+
+  private static _decodificar(texto: string | null): Mapa | null {
+    if (texto === null || texto === '') return null;
+    const valor: unknown = JSON.parse(texto);
+    if (valor === null || typeof valor !== 'object' || Array.isArray(valor)) return null;
+    return { ...(valor as Mapa) };
   }
 
   static async _escribir(clave: string, valor: Mapa | null): Promise<void> {

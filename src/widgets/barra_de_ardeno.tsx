@@ -1,8 +1,8 @@
 /** The shell's bottom bar: four items and the raised "Hoy" tile in the centre. */
 import { useState } from 'react';
-import { IonIcon } from '@ionic/react';
 import { cubeOutline, gridOutline, listOutline, settingsOutline, sunnyOutline } from 'ionicons/icons';
 import { tonosDe } from '../utils/app_colors';
+import { Icono } from '../ui/icono';
 
 const MUNECO = `${import.meta.env.BASE_URL ?? '/'}assets/brand/quenvo-muneco.png`;
 
@@ -50,7 +50,7 @@ export function NavItem({ icon, label, selected, dark, onTap, testId }: NavItemP
           maxWidth: '100%',
         }}
       >
-        <IonIcon aria-hidden="true" icon={icon} style={{ fontSize: 20, color: selected ? t.naranjaTexto : t.textSecondary, transition: 'color 200ms' }} />
+        <Icono icon={icon} style={{ fontSize: 20, color: selected ? t.naranjaTexto : t.textSecondary, transition: 'color 200ms' }} />
         <span
           style={{
             fontSize: 10,
@@ -104,7 +104,7 @@ export function CenterNavItem({ selected, dark, onTap }: { selected: boolean; da
         }}
       >
         {sinImagen ? (
-          <IonIcon aria-hidden="true" icon={sunnyOutline} style={{ fontSize: 24, color: colorEtiqueta }} />
+          <Icono icon={sunnyOutline} style={{ fontSize: 24, color: colorEtiqueta }} />
         ) : (
           <img data-testid="barra_muneco" src={MUNECO} alt="" width={44} height={44} onError={() => setSinImagen(true)} />
         )}

@@ -3,6 +3,7 @@ import { useId, type CSSProperties } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { carOutline, informationCircleOutline, logoWhatsapp } from 'ionicons/icons';
 import { showModalSheet } from '../ui/overlays';
+import { Icono } from '../ui/icono';
 import { useAppColors } from '../ui/theme_scope';
 import { colorDeLetraDeLaLlegada, type RiesgoDeLlegada } from '../utils/trafico';
 import type { ResultadoDeTrafico } from '../utils/resultado_de_trafico';
@@ -51,7 +52,7 @@ export function CochecitoDeLlegada(p: { riesgo: RiesgoDeLlegada | null; calculan
   return (
     <span data-testid="cochecito" data-late={late ? 'true' : 'false'} style={st}>
       <style>{'@keyframes cochecito-latido{from{transform:scale(1)}to{transform:scale(1.06);box-shadow:0 0 8px rgba(239,68,68,.32)}}'}</style>
-      <IonIcon aria-hidden="true" icon={carOutline} style={{ fontSize: peq ? 13 : 16 }} />
+      <Icono icon={carOutline} style={{ fontSize: peq ? 13 : 16 }} />
       <span data-testid="cochecito_texto" style={{ fontSize: peq ? 11 : 12, fontWeight: 900, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}>
         {textoDelCochecito(p.riesgo, p.calculando)}
       </span>

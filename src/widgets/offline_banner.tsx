@@ -1,9 +1,9 @@
 /** The one-line coverage banner: no link, link without data, or data saved on the phone. */
-import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline, timeOutline } from 'ionicons/icons';
 import { clock } from '../platform/clock';
 import { useConnectivityProvider } from '../services/connectivity_provider';
 import { useListenable } from '../ui/use_listenable';
+import { Icono } from '../ui/icono';
 import { textoDeLoGuardado } from '../utils/arranque_sin_cobertura';
 
 export const AMBAR_AVISO = '#F59E0B';
@@ -49,7 +49,7 @@ export function BandaDeAviso(props: { color: string; fondo: string; icono: strin
         textAlign: 'center',
       }}
     >
-      <IonIcon icon={props.icono} style={{ fontSize: 14, flex: 'none' }} aria-hidden="true" />
+      <Icono icon={props.icono} style={{ fontSize: 14, flex: 'none' }} />
       <span>{props.texto}</span>
     </div>
   );

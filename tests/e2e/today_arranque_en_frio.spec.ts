@@ -38,7 +38,7 @@ test('un toque en la primera tarjeta nada más aparecer abre el parte, 10 de 10'
   }
 });
 
-test('el código de «Hoy» se pide desde la cabeza de la página solo con una sesión guardada; la letra, siempre', async ({ page, open, standIn }) => {
+test('el código de «Hoy» se pide desde la cabeza de la página solo con una sesión guardada, y su primer dibujo es el día guardado; la letra, siempre', async ({ page, open, standIn }) => {
   const co = await standIn.createCompany();
   const ana = await crearCliente(standIn, co, 'Ana Pérez');
   await crearParte(standIn, co, { status: 'asignado', at: a('11:00'), cliente: ana });
@@ -52,8 +52,15 @@ test('el código de «Hoy» se pide desde la cabeza de la página solo con una s
   await expect(page.locator('head > link[rel="preload"][as="font"]')).toHaveCount(3);
 
   await entrarComoTecnico(page, open, co.tech, a('10:30'));
+  // the day kept from the sign-in is «Hoy»'s first frame: its spinner never shows on the way
+  await page.addInitScript(() => {
+    new MutationObserver(() => {
+      if (document.querySelector('[data-testid="dashboard_screen"] [data-testid="cargando"]')) (globalThis as { __conSpinner?: boolean }).__conSpinner = true;
+    }).observe(document, { childList: true, subtree: true });
+  });
   await page.reload();
   await expect(hoy(page).getByTestId('ticket_card')).toHaveCount(1, { timeout: 15_000 });
+  expect(await page.evaluate(() => (globalThis as { __conSpinner?: boolean }).__conSpinner ?? false)).toBe(false);
   // with the chunks it imports beside it: a wrong name would be a failed load, which fails the flow
   await expect(pedidoDeLaCabeza).toHaveCount(1);
   await hoy(page).getByTestId('ticket_card').first().click();

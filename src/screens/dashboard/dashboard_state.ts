@@ -13,7 +13,7 @@ import { log } from '../../ui/log';
 import { withTimeout } from '../../ui/with_timeout';
 import { clock, type TimerHandle } from '../../platform/clock';
 import { appLifecycle, type LifecycleEvent } from '../../platform/lifecycle';
-import { esFalloDeRed, SinCobertura, horaDeLosPartesGuardados, marcaDeLosPartesGuardados } from '../../utils/arranque_sin_cobertura';
+import { esFalloDeRed, SinCobertura, horaDeLosPartesGuardados, marcaDeLosPartesGuardados, type Mapa } from '../../utils/arranque_sin_cobertura';
 import { CopiaDeArranque } from '../../services/copia_de_arranque';
 import { Apoyo } from '../../services/apoyo_service';
 import { CajonDeHoy, cajonDeHoy } from '../../utils/cajones_de_hoy';
@@ -388,7 +388,9 @@ export class _DashboardScreenState extends ChangeNotifier {
     const turno = ++this._turno;
     const primera = !this._instantaneaMirada;
     this._instantaneaMirada = true;
-    if (!silent && this.mounted) this._setState(() => ((this._isLoading = true), (this._error = null)));
+    // the kept day already drawn before the first paint stays on screen while the first load runs
+    const yaDibujada = primera && this._deLaInstantanea;
+    if (!silent && this.mounted && !yaDibujada && (!this._isLoading || this._error !== null)) this._setState(() => ((this._isLoading = true), (this._error = null)));
     const user = await this._usuario();
     const org = this._organizacion;
     if (!user || org === '') {
@@ -402,7 +404,7 @@ export class _DashboardScreenState extends ChangeNotifier {
       // the load goes where that answer says (the server, or the phone copy without it)
       const comprobando = primera ? (this._d.sesion?.comprobacionDelArranque ?? null) : null;
       const sinServidor = () => (cob?.isOffline ?? false) || (this._d.sesion?.conCopiaDelMovil === true && !loPideElTecnico);
-      if (primera) await this._dibujarLaInstantanea(org, user, turno, comprobando ? false : sinServidor());
+      if (primera && !yaDibujada) await this._dibujarLaInstantanea(org, user, turno, comprobando ? false : sinServidor());
       if (comprobando && this._deLaInstantanea) await comprobando;
       if (!this.mounted || turno !== this._turno) return;
       const saltarServidor = sinServidor();
@@ -534,21 +536,46 @@ export class _DashboardScreenState extends ChangeNotifier {
    */
   private async _dibujarLaInstantanea(org: string, user: string, turno: number, sinServidor: boolean): Promise<void> {
     const [registro, marca] = await Promise.all([CopiaDeArranque.leerHoy(), sinServidor ? CopiaDeArranque.leerHoraDeLosPartes() : Promise.resolve(null)]);
+    if (!this.mounted || turno !== this._turno) return;
     const vista: VistaDeHoy | null = vistaDeLaInstantanea(registro, { org, user, dia: this._filterDate });
-    if (!vista || !this.mounted || turno !== this._turno) return;
+    if (vista) this._setState(() => this._ponerLaInstantanea(vista, sinServidor, marca, org, user));
+  }
+
+  /**
+   * Where the phone reads its records at once (the browser build), the screen's first frame can
+   * be the last «Hoy» kept instead of a spinner: called once, before the screen starts. The
+   * first load then goes on as if it had drawn that record itself. Nothing happens when the
+   * store answers only later, or when the session's user is not known yet.
+   */
+  dibujarLoGuardadoAlInstante(): void {
+    if (this.mounted || this._instantaneaMirada) return;
+    const user = this._d.sesion?.currentUser?.id;
+    const org = this._organizacion;
+    if (!user || org === '') return;
+    const registro = CopiaDeArranque.leerHoyAlInstante();
+    if (registro === undefined) return;
+    // as the first load decides it: not while the server is being asked, else without coverage
+    // or on a session resting on the phone copy
+    const sinServidor = this._d.sesion?.comprobacionDelArranque ? false : (this._d.cobertura?.isOffline ?? false) || this._d.sesion?.conCopiaDelMovil === true;
+    const marca = sinServidor ? CopiaDeArranque.leerHoraDeLosPartesAlInstante() : null;
+    if (marca === undefined) return;
+    this._filterDate = fechaLocal(this._ahoraDelCochecito());
+    const vista = vistaDeLaInstantanea(registro, { org, user, dia: this._filterDate });
+    if (vista) this._ponerLaInstantanea(vista, sinServidor, marca, org, user);
+  }
+
+  private _ponerLaInstantanea(vista: VistaDeHoy, sinServidor: boolean, marca: Mapa | null, org: string, user: string): void {
     this._proximosDias = vista.proximosDias;
-    this._setState(() => {
-      this._activos = vista.activos;
-      this._repuestoPendiente = vista.repuestoPendiente;
-      this._cerrados = vista.cerrados;
-      this._entregados = vista.entregados;
-      this._abiertosDeOtrosDias = vista.abiertosDeOtrosDias;
-      this._sinCobertura = sinServidor;
-      if (sinServidor) this._horaDeLaCopia = horaDeLosPartesGuardados(marca, org, user);
-      this._error = null;
-      this._isLoading = false;
-      this._deLaInstantanea = true;
-    });
+    this._activos = vista.activos;
+    this._repuestoPendiente = vista.repuestoPendiente;
+    this._cerrados = vista.cerrados;
+    this._entregados = vista.entregados;
+    this._abiertosDeOtrosDias = vista.abiertosDeOtrosDias;
+    this._sinCobertura = sinServidor;
+    if (sinServidor) this._horaDeLaCopia = horaDeLosPartesGuardados(marca, org, user);
+    this._error = null;
+    this._isLoading = false;
+    this._deLaInstantanea = true;
   }
 
   /**

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { MemoryPreferences, setPreferences } from '../../platform/preferences';
+import { MemoryPreferences, setPreferences, type PreferencesStore } from '../../platform/preferences';
 import { CLAVE_HOY, CopiaDeArranque } from '../../services/copia_de_arranque';
 import { ChangeNotifier } from '../../ui/change_notifier';
 import { _DashboardScreenState, fechaLocal, TEXTO_SIN_CACHE, type DependenciasDelTablero } from './dashboard_state';
@@ -207,5 +207,58 @@ describe('«Hoy» drawn from the kept record before the phone copy answers', () 
     await CopiaDeArranque.guardarHoy(instantaneaDeHoy(vista([fila('p1', 'asignado', 9)]), { org: ORG, user: USER, dia }));
     await CopiaDeArranque.borrarTodo();
     expect(prefs.data.has(CLAVE_HOY)).toBe(false);
+  });
+});
+
+describe('«Hoy» drawn from the kept record before its first frame', () => {
+  const guardarDe = (user: string, d = dia) => () => CopiaDeArranque.guardarHoy(instantaneaDeHoy(vista([fila('p1', 'asignado', 9)]), { org: ORG, user, dia: d }));
+  /** A store like Android's plugin: it answers only later. */
+  const soloMasTarde = (): PreferencesStore => ({ get: (k) => prefs.get(k), set: (k, v) => prefs.set(k, v), remove: (k) => prefs.remove(k), keys: () => prefs.keys() });
+
+  function sinMontar(copia: CopiaLenta, sesion: Partial<Sesion> & { currentUser?: { id: string }; comprobacionDelArranque?: Promise<void> | null }): _DashboardScreenState {
+    return new _DashboardScreenState({
+      cliente: () => {
+        throw new Error('El cliente del servidor aún no está creado');
+      },
+      sesion: Object.assign(new Sesion(), sesion),
+      cobertura: null,
+      cache: copia,
+      cola: { pendingCount: async () => 0 },
+      contadorDeSubidas: null,
+      abrirParte: async () => undefined,
+    });
+  }
+
+  it.each([
+    ['its technician and day, the session on the phone copy', guardarDe(USER), {}, { currentUser: { id: USER } }, [['p1'], false, true]],
+    ['its technician and day, the server being asked', guardarDe(USER), {}, { currentUser: { id: USER }, comprobacionDelArranque: new Promise<void>(() => {}) }, [['p1'], false, false]],
+    ['another technician', guardarDe('tec-2'), {}, { currentUser: { id: USER } }, [[], true, false]],
+    ['yesterday', guardarDe(USER, '2001-01-01'), {}, { currentUser: { id: USER } }, [[], true, false]],
+    ['a corrupt record', () => prefs.set(CLAVE_HOY, '{"v":1,"org":'), {}, { currentUser: { id: USER } }, [[], true, false]],
+    ['a store that answers only later', guardarDe(USER), { tienda: soloMasTarde }, { currentUser: { id: USER } }, [[], true, false]],
+    ['a session whose user is not known yet', guardarDe(USER), {}, {}, [[], true, false]],
+  ] as const)('with %s', async (_caso, guardar, opciones, sesion, esperado) => {
+    await guardar();
+    if ('tienda' in opciones) setPreferences(opciones.tienda());
+    const t = sinMontar(new CopiaLenta(), sesion);
+    t.dibujarLoGuardadoAlInstante();
+    expect([t._activos.map((r) => r.id), t._isLoading, t._sinCobertura]).toEqual(esperado);
+  });
+
+  it('the first load keeps it on screen, without a spinner, until the copy replaces it', async () => {
+    await guardarDe(USER)();
+    const copia = new CopiaLenta();
+    copia.filas = [fila('p2', 'en_camino', 10), fila('p3', 'asignado', 12)];
+    const t = sinMontar(copia, { currentUser: { id: USER } });
+    t.dibujarLoGuardadoAlInstante();
+    t.mounted = true;
+    const cargando: boolean[] = [];
+    t.addListener(() => cargando.push(t._isLoading));
+    const carga = t._fetchTickets();
+    await hasta(() => copia.leidas === 1);
+    expect([t._activos.map((r) => r.id), t._deLaInstantanea, cargando.includes(true)]).toEqual([['p1'], true, false]);
+    copia.soltar();
+    await carga;
+    expect([t._activos.map((r) => r.id).sort(), t._deLaInstantanea, cargando.includes(true)]).toEqual([['p2', 'p3'], false, false]);
   });
 });
