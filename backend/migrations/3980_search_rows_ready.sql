@@ -164,10 +164,14 @@ begin
           r.fila || ',"es_apoyo":false,"client":' || coalesce(f.client::text, 'null')
             || ',"client_address":' || coalesce(f.client_address::text, 'null')
             || ',"parecido":' || f.parecido::text || ',"grupo":' || to_json(f.grupo)::text || '}'
-        when f.es_apoyo
-        then (to_jsonb(f) - array['deposit_amount', 'payment_method', 'payment_proof_url', 'payment_url', 'payment_terms',
-          'final_price', 'tax_rate', 'diagnosis_price', 'total_amount', 'over_limit_amount'])::text
-        else to_json(f)::text end,
+        -- the row built live only where it is needed: the page's rows are joined without their
+        -- hundred columns
+        when f.es_apoyo then (
+          select (to_jsonb(viva) - array['deposit_amount', 'payment_method', 'payment_proof_url', 'payment_url', 'payment_terms',
+            'final_price', 'tax_rate', 'diagnosis_price', 'total_amount', 'over_limit_amount'])::text
+          from (select v.*, f.es_apoyo, f.client, f.client_address, f.parecido, f.grupo from public.tickets v where v.id = t.id) viva)
+        else (select to_json(viva)::text
+          from (select v.*, f.es_apoyo, f.client, f.client_address, f.parecido, f.grupo from public.tickets v where v.id = t.id) viva) end,
       ', ' order by u.k) || ']')::json
     from unnest(v_ids[v_desde + 1 : v_hasta]) with ordinality as u(id, k)
     join public.tickets t on t.id = u.id
@@ -176,8 +180,7 @@ begin
     left join public.client_addresses a on a.id = t.address_id and a.organization_id = t.organization_id
     left join public.centro_cp z on z.cp = a.centro_cp_cp
     cross join lateral (
-      select t.*,
-        t.technician_id is distinct from p_tech as es_apoyo,
+      select t.technician_id is distinct from p_tech as es_apoyo,
         case when c.id is not null then json_build_object('full_name', c.full_name, 'phone', c.phone, 'address', c.address,
           'city', c.city, 'email', c.email, 'latitude', c.latitude, 'longitude', c.longitude, 'floor', c.floor,
           'apartment', c.apartment, 'postal_code', c.postal_code) end as client,
