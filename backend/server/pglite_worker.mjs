@@ -7,6 +7,8 @@
 //               | { id, op: 'unlisten', channel } | { id, op: 'close' }
 // Messages out: { type: 'ready' } | { type: 'open-error', error } | { id, ok, result | error }
 //               (a query with `bytes` answers { bytes }: its first field's UTF-8 bytes, or null)
+// A request's `begin` only records its role and claims: they reach the engine with its first
+// statement, in one exchange (and with the commit too when that statement is also the last).
 //               | { type: 'notify', channel, payload }
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, parse, protocol } from '@electric-sql/pglite';
