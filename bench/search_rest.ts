@@ -80,6 +80,10 @@ async function medir(n: number): Promise<void> {
     console.log(
       `| ${n.toLocaleString('en')} | ${m.toFixed(1)} | ${p95(nuestras).toFixed(1)} | ${Math.max(...nuestras).toFixed(1)} | ${median(suyas).toFixed(2)} | ${(m / median(suyas)).toFixed(1)} |`,
     );
+    // Indexing and searching 50,000 rows above held this thread (the server's too) for longer than
+    // a connection may stay idle: let the server close it and the client see it close before the
+    // next call, or that call goes out on a dead connection.
+    if (breakdown) await new Promise((r) => setTimeout(r, 100));
     if (breakdown) await desglose(s, c, org, co.tech.id, tecla);
   } finally {
     await s.stop();

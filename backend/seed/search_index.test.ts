@@ -162,3 +162,50 @@ describe('universal search over more orders than its window of newest ones', () 
     }
   });
 });
+
+describe("universal search's page from the rows' stored JSON", () => {
+  // the same procedure building every row's JSON as it runs, as it did before the texts were stored
+  const construido = () => {
+    const sql = readFileSync(new URL('../migrations/3970_search_window_words.sql', import.meta.url), 'utf8');
+    const desde = sql.indexOf('create function public.ardeno_search_universal(');
+    return sql.slice(desde, sql.indexOf('\n$$;', desde) + 4).replace('public.ardeno_search_universal(', 'public.buscador_construido(');
+  };
+  const texto = (b: string | Uint8Array | null) => (b === null || typeof b === 'string' ? b : new TextDecoder().decode(b));
+  async function losDos(q: string, zona: string): Promise<[string | null, string | null]> {
+    const claims = { role: 'authenticated' as const, sub: tech.id, email: tech.email };
+    const llamada = (f: string) => `select public.${f}($1::uuid, $2::uuid, $3::text, 300, 0)::text as body`;
+    return s.ctx.db.asRole(claims, async (tx) => {
+      await tx.query(`select set_config('timezone', $1, true)`, [zona]);
+      const args = [tech.organizationId, tech.id, q];
+      return [texto(await tx.body(llamada('ardeno_search_universal'), args)), texto(await tx.body(llamada('buscador_construido'), args))];
+    });
+  }
+  const consultas = ['fernández lav', 'a', 'ronda de tol', '26001', 'travesia ubeda', '🔥', 'zzzz'];
+
+  it('is the same text as the page built live, in any time zone and after the table changes shape', async () => {
+    await s.admin.sql(construido());
+    await s.admin.sql(`grant execute on function public.buscador_construido(uuid, uuid, text, integer, integer) to authenticated`);
+    const [apoyo] = await s.admin.sql<{ n: number }>(
+      `select count(*)::int n from parte_apoyos where technician_id = $1`, [tech.id]);
+    expect(apoyo.n).toBeGreaterThan(0);
+    const comparar = async (zona: string) => {
+      for (const q of consultas) {
+        const [nuevo, antes] = await losDos(q, zona);
+        expect(nuevo, `«${q}» en ${zona}`).toBe(antes);
+      }
+    };
+    const [{ n }] = await s.admin.sql<{ n: number }>(
+      `select count(*)::int n from buscador_filas r join tickets t on t.id = r.ticket_id where t.technician_id = $1`, [tech.id]);
+    expect(n).toBeGreaterThan(10);
+    await comparar('UTC');
+    await comparar('Europe/Madrid');
+    // a column added later is in every row at once, whether its text was written before or after
+    await s.admin.sql(`alter table tickets add column nota_de_prueba text default 'añadida'`);
+    const [t] = await s.admin.sql<{ id: string }>(`select id::text from tickets where technician_id = $1 order by updated_at desc limit 1`, [tech.id]);
+    await s.admin.sql(`update tickets set nota_de_prueba = 'reescrita' where id = $1`, [t.id]);
+    await comparar('UTC');
+    const filas = JSON.parse((await losDos('a', 'UTC'))[0]!) as Fila[];
+    expect(filas.find((r) => r.id === t.id)?.nota_de_prueba).toBe('reescrita');
+    expect(filas.filter((r) => r.nota_de_prueba === 'añadida').length).toBeGreaterThan(0);
+  });
+});

@@ -5,6 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ensureTemplate, REPO_ROOT } from '../testing/global_setup';
 import { openDatabase, type OpenedDb } from './db';
+import type { Transaction } from './context';
 
 const CHILD = resolve(REPO_ROOT, 'backend/testing/db_child.ts');
 
@@ -180,6 +181,41 @@ describe('requests on the embedded database', () => {
     expect(many).toEqual(Array.from({ length: 6 }, (_, i) => ({ n: String(i), u: 'authenticated' })));
     expect((await q<{ u: string; open: boolean }>(db, "select current_user u, current_setting('request.jwt.claims', true) is distinct from '' as open")).rows[0])
       .toEqual({ u: 'postgres', open: false });
+  });
+
+  it("keeps a request's writes only when all of it succeeds, whichever statement opens or ends it", async () => {
+    const db = await openDatabase({ dataDir: tempDir(), templateDir: await ensureTemplate() });
+    open.push(db);
+    const claims = { role: 'service_role' as const };
+    const add = (name: string) => `insert into public.organizations (name) values ('${name}') returning name`;
+    const cases: Array<[string, (tx: Transaction) => Promise<unknown>, boolean]> = [
+      ['one last write', (tx) => tx.query(add('una'), [], { last: true }), true],
+      ['a write, then a read as last', async (tx) => {
+        await tx.query(add('dos'));
+        return tx.query('select 1', [], { last: true });
+      }, true],
+      ['a write, then a failing last read', async (tx) => {
+        await tx.query(add('tres'));
+        return tx.query('select 1/0', [], { last: true });
+      }, false],
+      ['a write, then a failing statement', async (tx) => {
+        await tx.query(add('cuatro'));
+        return tx.exec('select 1/0');
+      }, false],
+      ['a first write that fails as last', (tx) => tx.query(`${add('cinco')}, 1/0`, [], { last: true }), false],
+    ];
+    for (const [what, run, kept] of cases) {
+      const ok = await db.asRole(claims, run).then(() => true, () => false);
+      expect(ok, what).toBe(kept);
+    }
+    const names = (await q<{ name: string }>(db, "select name from public.organizations where name in ('una', 'dos', 'tres', 'cuatro', 'cinco') order by name")).rows;
+    expect(names.map((r) => r.name)).toEqual(['dos', 'una']);
+    // the answer of a request's first statement is its own, not that of the claims set before it
+    const first = await db.asRole({ role: 'authenticated', sub: '11111111-1111-1111-1111-111111111111' }, (tx) =>
+      tx.body("select (auth.uid()::text || ' ' || current_user) as body", [], { last: true }),
+    );
+    expect(typeof first === 'string' ? first : new TextDecoder().decode(first!)).toBe('11111111-1111-1111-1111-111111111111 authenticated');
+    expect((await q<{ u: string }>(db, 'select current_user u')).rows[0].u).toBe('postgres');
   });
 });
 

@@ -8,7 +8,7 @@ import type { Socket } from 'node:net';
 import type { Claims, StandInContext } from './context';
 import { handleAdmin } from './admin';
 import { handleAuth } from './auth';
-import { bearerToken, CLIENT_ADDRESS_HEADER, json, listenHttp, rawJson } from './http_util';
+import { bearerToken, CLIENT_ADDRESS_HEADER, json, listenHttp, plainBodyOf, rawJson, requestWithBody } from './http_util';
 import { checkJwt } from './jwt';
 import { requestSignal } from './db';
 import { handleRest } from './rest';
@@ -158,8 +158,12 @@ async function writeResponse(res: ServerResponse, response: Response, extra: Rec
   response.headers.forEach((v, k) => {
     headers[k] = v;
   });
-  const body = head || response.body === null ? null : Buffer.from(await response.arrayBuffer());
-  if (body && !headers['content-length']) headers['content-length'] = String(body.length);
+  const plain = plainBodyOf(response);
+  const body = head ? null
+    : plain !== undefined ? (typeof plain === 'string' ? Buffer.from(plain) : plain)
+    : response.body === null ? null
+    : Buffer.from(await response.arrayBuffer());
+  if (body && !headers['content-length']) headers['content-length'] = String(body.byteLength);
   res.writeHead(response.status, headers);
   res.end(body ?? undefined);
 }
@@ -216,11 +220,12 @@ export async function startGateway(ctx: StandInContext, opts: GatewayOptions): P
     }
     // Who is calling, as the socket says (never as a header the caller could write).
     headers.set(CLIENT_ADDRESS_HEADER, req.socket.remoteAddress ?? '');
-    const request = new Request(`${ctx.publicUrl}${req.url ?? '/'}`, {
-      method,
-      headers,
-      body: method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(body),
-    });
+    const url = `${ctx.publicUrl}${req.url ?? '/'}`;
+    const noBody = method === 'GET' || method === 'HEAD';
+    // REST reads its body from beside the request; the other services from its stream
+    const request = !noBody && path.startsWith('/rest/v1')
+      ? requestWithBody(url, { method, headers }, body)
+      : new Request(url, { method, headers, body: noBody ? undefined : new Uint8Array(body) });
     if (gone.signal.aborted) return;
     const response = await requestSignal.run(gone.signal, () => route(request, ctx));
     if (gone.signal.aborted) return;

@@ -16,6 +16,42 @@ export function rawJson(status: number, text: string, headers: Record<string, st
   return new Response(text, { status, headers: { 'content-type': 'application/json; charset=utf-8', ...headers } });
 }
 
+/**
+ * Bodies passed beside the web objects instead of through their streams: a request's body the
+ * gateway has already read, and an answer's body the gateway writes as it is. Reading or making
+ * a stream costs more than the rest of a small request, and copies a large answer twice.
+ */
+const requestBodies = new WeakMap<Request, Buffer>();
+const answerBodies = new WeakMap<Response, string | Uint8Array>();
+
+/** A request whose body is passed beside it; read it with `requestText`. */
+export function requestWithBody(url: string, init: RequestInit & { method: string }, body: Buffer): Request {
+  const req = new Request(url, init);
+  requestBodies.set(req, body);
+  return req;
+}
+
+/** The request's body as text, from beside it when the gateway passed it so. */
+export function requestText(req: Request): Promise<string> {
+  const b = requestBodies.get(req);
+  return b ? Promise.resolve(b.toString('utf8')) : req.text();
+}
+
+/**
+ * An answer whose body only the gateway writes (its `body` stream is empty): for the REST
+ * answers, whose handler is only ever called by the gateway.
+ */
+export function plainAnswer(status: number, body: string | Uint8Array | null, headers: Record<string, string>): Response {
+  const res = new Response(null, { status, headers });
+  if (body !== null) answerBodies.set(res, body);
+  return res;
+}
+
+/** The body of a `plainAnswer`, if the response is one. */
+export function plainBodyOf(res: Response): string | Uint8Array | undefined {
+  return answerBodies.get(res);
+}
+
 export function bearerToken(req: Request): string | null {
   const h = req.headers.get('authorization');
   if (!h) return null;

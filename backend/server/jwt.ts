@@ -38,7 +38,38 @@ export function isSessionRevoked(secret: string, sessionId: unknown): boolean {
   return typeof sessionId === 'string' && (revokedSessions.get(secret)?.has(sessionId) ?? false);
 }
 
+/**
+ * Tokens whose signature and form were checked, by secret and exact text, with their claims:
+ * every request of a session carries the same token. Expiry and sign-out are checked on each use.
+ */
+const verified = new Map<string, Map<string, Claims>>();
+const VERIFIED_LIMIT = 2000;
+
 export function checkJwt(secret: string, token: string): JwtCheck {
+  let known = verified.get(secret);
+  const seen = known?.get(token);
+  const r = seen ? ({ ok: true, claims: seen } as const) : verifySignedJwt(secret, token);
+  if (!r.ok) return r;
+  const claims = r.claims;
+  if (typeof claims.exp === 'number' && claims.exp <= Math.floor(Date.now() / 1000)) {
+    known?.delete(token);
+    return { ok: false, reason: 'expired' };
+  }
+  if (claims.role !== 'anon' && claims.role !== 'authenticated' && claims.role !== 'service_role') {
+    return { ok: false, reason: 'malformed' };
+  }
+  if (isSessionRevoked(secret, claims.session_id)) return { ok: false, reason: 'revoked' };
+  if (!seen) {
+    if (!known) verified.set(secret, (known = new Map()));
+    // the oldest give way
+    if (known.size >= VERIFIED_LIMIT) known.delete(known.keys().next().value!);
+    known.set(token, claims);
+  }
+  return { ok: true, claims };
+}
+
+/** The claims of a token signed with the secret; expiry, role and sign-out not looked at. */
+function verifySignedJwt(secret: string, token: string): { ok: true; claims: Claims } | { ok: false; reason: 'malformed' | 'signature' } {
   const parts = token.split('.');
   if (parts.length !== 3) return { ok: false, reason: 'malformed' };
   const [head, body, sig] = parts;
@@ -54,12 +85,8 @@ export function checkJwt(secret: string, token: string): JwtCheck {
   const expected = createHmac('sha256', secret).update(`${head}.${body}`).digest();
   const given = Buffer.from(sig, 'base64url');
   if (given.length !== expected.length || !timingSafeEqual(given, expected)) return { ok: false, reason: 'signature' };
-  if (typeof claims.exp === 'number' && claims.exp <= Math.floor(Date.now() / 1000)) return { ok: false, reason: 'expired' };
-  if (claims.role !== 'anon' && claims.role !== 'authenticated' && claims.role !== 'service_role') {
-    return { ok: false, reason: 'malformed' };
-  }
-  if (isSessionRevoked(secret, claims.session_id)) return { ok: false, reason: 'revoked' };
-  return { ok: true, claims };
+  // one object for every request with this token: nobody may change it
+  return { ok: true, claims: Object.freeze(claims) };
 }
 
 export function verifyJwt(secret: string, token: string): Claims | null {

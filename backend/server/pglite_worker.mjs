@@ -7,6 +7,8 @@
 //               | { id, op: 'unlisten', channel } | { id, op: 'close' }
 // Messages out: { type: 'ready' } | { type: 'open-error', error } | { id, ok, result | error }
 //               (a query with `bytes` answers { bytes }: its first field's UTF-8 bytes, or null)
+// A request's `begin` only records its role and claims: they reach the engine with its first
+// statement, in one exchange (and with the commit too when that statement is also the last).
 //               | { type: 'notify', channel, payload }
 import { parentPort, workerData } from 'node:worker_threads';
 import { PGlite, parse, protocol } from '@electric-sql/pglite';
@@ -42,6 +44,8 @@ const unlisteners = new Map();
 let openTx = null;
 /** Whether the open transaction is a request's (with a caller's claims). */
 let requestTx = false;
+/** The role and claims of a request's transaction not yet opened in the engine. */
+let opening = null;
 
 function refuseOutside(msg) {
   if (msg.tx !== undefined && msg.tx !== openTx) {
@@ -49,8 +53,6 @@ function refuseOutside(msg) {
   }
 }
 
-/** A text as an SQL escape-string literal, whatever standard_conforming_strings says. */
-const literal = (text) => `E'${String(text).replace(/\\/g, '\\\\').replace(/'/g, "''")}'`;
 
 // Statements of requests are kept prepared by their text: a request's statement is then planned
 // once for all callers (the row rules take the caller from the claims when it runs, not when it
@@ -59,6 +61,15 @@ const PREPARED_LIMIT = 150;
 const prepared = new Map();
 let preparedSeq = 0;
 const { serialize } = protocol;
+
+// A request's role and claims, set for its transaction only.
+const CLAIMS_STATEMENT = 'ardeno_claims';
+await pg.execProtocol(
+  joined([
+    serialize.parse({ name: CLAIMS_STATEMENT, text: `select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)`, types: [25, 25] }),
+    serialize.sync(),
+  ]),
+);
 
 function joined(parts) {
   const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
@@ -82,7 +93,40 @@ async function forgetAll() {
   for (const name of names) await forget(name);
 }
 
-async function preparedQuery(sql, params, bytes = false) {
+/**
+ * The protocol messages that open a request's transaction: its role and claims through a
+ * statement prepared once; `begin` first unless the transaction is to end at the batch's sync
+ * (statements before one sync run as one implicit transaction, committed there, or rolled back
+ * when one fails). Also how many statements they are, whose answers come before the request's.
+ */
+function openingMessages(implicit) {
+  const [role, claims] = opening;
+  opening = null;
+  const parts = [serialize.bind({ statement: CLAIMS_STATEMENT, values: [role, claims] }), serialize.execute({})];
+  if (!implicit) parts.unshift(serialize.parse({ text: 'begin' }), serialize.bind({}), serialize.execute({}));
+  return { parts, statements: implicit ? 1 : 2 };
+}
+
+/** Opens the request's transaction in the engine now, when its first statement is not a prepared one. */
+async function openNow() {
+  if (!opening) return;
+  const { parts } = openingMessages(false);
+  try {
+    await pg.execProtocol(joined([...parts, serialize.sync()]));
+  } catch (e) {
+    if (pg.isInTransaction()) await pg.exec('rollback');
+    throw e;
+  }
+}
+
+/** The messages of a batch after the answers of its first `n` statements. */
+function afterStatements(messages, n) {
+  let at = 0;
+  for (let seen = 0; seen < n && at < messages.length; at++) if (messages[at].name === 'commandComplete') seen++;
+  return messages.slice(at);
+}
+
+async function preparedQuery(sql, params, bytes = false, last = false) {
   let st = prepared.get(sql);
   if (st) {
     prepared.delete(sql);
@@ -105,25 +149,27 @@ async function preparedQuery(sql, params, bytes = false) {
     const write = pg.serializers[st.types[i]];
     return write ? write(v) : v.toString();
   });
+  const open = opening ? openingMessages(last) : { parts: [], statements: 0 };
   try {
     if (bytes) {
       // the answer's bytes as the engine wrote them: no string is made of them on this side
       const chunks = [];
       await pg.execProtocolRawStream(
-        joined([serialize.bind({ statement: st.name, values }), serialize.execute({}), serialize.sync()]),
+        joined([...open.parts, serialize.bind({ statement: st.name, values }), serialize.execute({}), serialize.sync()]),
         { onRawData: (chunk) => chunks.push(chunk.slice()) },
       );
-      return { bytes: firstFieldOf(chunks.length === 1 ? chunks[0] : joined(chunks)) };
+      return { bytes: firstFieldOf(chunks.length === 1 ? chunks[0] : joined(chunks), open.statements) };
     }
     const { messages } = await pg.execProtocol(
       joined([
+        ...open.parts,
         serialize.bind({ statement: st.name, values }),
         serialize.describe({ type: 'P' }),
         serialize.execute({}),
         serialize.sync(),
       ]),
     );
-    return parse.parseResults(messages, pg.parsers)[0];
+    return parse.parseResults(afterStatements(messages, open.statements), pg.parsers)[0];
   } catch (e) {
     // a statement whose tables changed shape since it was prepared is prepared again next time
     if (e?.code === '0A000') {
@@ -140,15 +186,18 @@ const utf8 = new TextDecoder();
 
 /**
  * The first field of the first row of a statement's raw answer, as its own bytes (null for SQL
- * null or no row); an error in the answer is thrown as the engine throws it.
+ * null or no row), the answers of the batch's first `skip` statements left aside; an error in
+ * the answer is thrown as the engine throws it.
  */
-function firstFieldOf(data) {
+function firstFieldOf(data, skip = 0) {
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
   let field = null;
+  let done = 0;
   for (let at = 0; at + 5 <= data.length; ) {
     const type = data[at];
     const end = at + 1 + view.getInt32(at + 1);
-    if (type === 0x44 /* D */ && field === null && view.getInt16(at + 5) > 0) {
+    if (type === 0x43 /* C */) done++;
+    else if (type === 0x44 /* D */ && done >= skip && field === null && view.getInt16(at + 5) > 0) {
       const len = view.getInt32(at + 7);
       field = len < 0 ? undefined : data.slice(at + 11, at + 11 + len);
     } else if (type === 0x45 /* E */) {
@@ -171,17 +220,14 @@ async function run(msg) {
     case 'begin': {
       openTx = null;
       requestTx = false;
+      opening = null;
       // a transaction left open by a caller that is gone does not leak into the next one
       if (pg.isInTransaction()) await pg.exec('rollback');
       if (msg.claims) {
         const [role, claims] = msg.claims;
         if (!['anon', 'authenticated', 'service_role'].includes(role)) throw new Error(`rol desconocido: ${role}`);
-        try {
-          await pg.exec(`begin; select set_config('role', ${literal(role)}, true), set_config('request.jwt.claims', ${literal(claims)}, true)`);
-        } catch (e) {
-          if (pg.isInTransaction()) await pg.exec('rollback');
-          throw e;
-        }
+        // opened in the engine with the request's first statement, in the same exchange
+        opening = [role, claims];
       } else {
         await pg.exec('begin');
       }
@@ -194,7 +240,9 @@ async function run(msg) {
       // the opening failed: there is nothing to end
       if (msg.tx !== undefined && msg.tx !== openTx) return null;
       openTx = null;
-      await pg.exec(msg.sql);
+      // a request that ran no statement has nothing open in the engine
+      if (opening) opening = null;
+      else await pg.exec(msg.sql);
       return null;
     }
     case 'query': {
@@ -202,19 +250,25 @@ async function run(msg) {
       // a change of a table's shape by the server itself: statements prepared before it are dropped
       if (!requestTx && DDL.test(msg.sql)) await forgetAll();
       let r;
+      // the request's first statement opens its transaction, and when it is also the last it runs
+      // in one exchange with the engine: claims, statement, commit
+      const alone = Boolean(opening && msg.commit);
       try {
-        r = msg.tx !== undefined && requestTx ? await preparedQuery(msg.sql, msg.params ?? [], msg.bytes === true) : await pg.query(msg.sql, msg.params ?? []);
+        r = msg.tx !== undefined && requestTx
+          ? await preparedQuery(msg.sql, msg.params ?? [], msg.bytes === true, Boolean(msg.commit))
+          : await pg.query(msg.sql, msg.params ?? []);
       } catch (e) {
         if (msg.commit) {
           openTx = null;
-          await pg.exec('rollback');
+          opening = null;
+          if (pg.isInTransaction()) await pg.exec('rollback');
         }
         throw e;
       }
       // the transaction's last statement: it ends here, without another message
       if (msg.commit) {
         openTx = null;
-        await pg.exec('commit');
+        if (!alone) await pg.exec('commit');
       }
       if (r.bytes !== undefined) return new Transfer({ bytes: r.bytes }, r.bytes ? [r.bytes.buffer] : []);
       return { rows: r.rows, affectedRows: r.affectedRows, fields: r.fields };
@@ -222,6 +276,7 @@ async function run(msg) {
     case 'exec': {
       refuseOutside(msg);
       if (!requestTx && DDL.test(msg.sql)) await forgetAll();
+      await openNow();
       const rs = await pg.exec(msg.sql);
       return rs.map((r) => ({ rows: r.rows, affectedRows: r.affectedRows, fields: r.fields }));
     }

@@ -4,7 +4,7 @@
  */
 import type { Transaction } from './context';
 import type { Claims, StandInContext } from './context';
-import { ApiError, isPgError, quoteIdent as q, rawJson } from './http_util';
+import { ApiError, isPgError, plainAnswer, quoteIdent as q, rawJson, requestText } from './http_util';
 import { MONEY_PROCEDURES, moneyDoorRefusal } from './money_limits';
 import {
   parseLogic,
@@ -391,7 +391,7 @@ function profileOf(req: Request): string {
 const rawBodies = new WeakMap<object, string>();
 
 async function readBody(req: Request): Promise<unknown> {
-  const text = await req.text();
+  const text = await requestText(req);
   if (text.trim() === '') return undefined;
   try {
     const value: unknown = JSON.parse(text);
@@ -574,9 +574,9 @@ function singleOrArray(res: Result, single: boolean, status: number, headers: Re
         message: 'Cannot coerce the result to a single JSON object',
       }));
     }
-    return new Response(head ? null : res.single, { status, headers: { 'content-type': `${SINGLE_ACCEPT}; charset=utf-8`, ...headers } });
+    return plainAnswer(status, head ? null : res.single, { 'content-type': `${SINGLE_ACCEPT}; charset=utf-8`, ...headers });
   }
-  return new Response(head ? null : res.body, { status, headers: { 'content-type': 'application/json; charset=utf-8', ...headers } });
+  return plainAnswer(status, head ? null : res.body, { 'content-type': 'application/json; charset=utf-8', ...headers });
 }
 
 async function read(
@@ -913,7 +913,7 @@ async function rpc(
     const res = (await tx.query<Result>(resultSql(inner), b.params.values, last)).rows[0];
     if (!fn.returnsSet) {
       // A function returning one row answers an object, as PostgREST does.
-      return new Response(head ? null : res.single ?? 'null', { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } });
+      return plainAnswer(200, head ? null : res.single ?? 'null', { 'content-type': 'application/json; charset=utf-8' });
     }
     let total: number | null = null;
     if (prefer.count) {
@@ -929,5 +929,5 @@ async function rpc(
   }
   // The function's answer is passed on as the engine wrote it, without parsing it here.
   const answer = await tx.body(`select to_json(${call})::text as body`, b.params.values, last);
-  return new Response(head ? null : answer ?? 'null', { status: 200, headers: { 'content-type': 'application/json; charset=utf-8' } });
+  return plainAnswer(200, head ? null : answer ?? 'null', { 'content-type': 'application/json; charset=utf-8' });
 }
