@@ -67,13 +67,23 @@ test('cerrar la jornada con la firma del cliente: la página se cierra y el PDF 
   await n.getByTestId('nombre_continuar').click();
   const area = page.getByTestId('signature_area');
   await expect(area).toBeVisible();
-  const caja = (await area.boundingBox())!;
+  // the name dialog, still closing over the pad, would take the strokes; then draw on a still pad
+  await expect(n).toHaveCount(0);
+  let caja = (await area.boundingBox())!;
+  await expect
+    .poll(async () => {
+      const antes = caja;
+      caja = (await area.boundingBox())!;
+      return caja.x === antes.x && caja.y === antes.y && caja.width === antes.width && caja.height === antes.height;
+    })
+    .toBe(true);
   await page.mouse.move(caja.x + 30, caja.y + 40);
   await page.mouse.down();
   await page.mouse.move(caja.x + 120, caja.y + 90, { steps: 8 });
   await page.mouse.move(caja.x + 200, caja.y + 50, { steps: 8 });
   await page.mouse.up();
   await page.screenshot({ path: 'test-results/jornada_cierre_firma.png' });
+  await expect(page.getByRole('button', { name: 'Guardar Firma' })).toBeEnabled();
   await page.getByRole('button', { name: 'Guardar Firma' }).click();
 
   await expect(aviso(page)).toHaveAttribute('message', '✅ Jornada cerrada. Generando PDF resumen...');
