@@ -199,3 +199,19 @@ export async function trasCerrarseLosAvisos(page: Page, sigue: Locator): Promise
   await expect(page.locator('ion-toast.app-snack')).toHaveCount(0, { timeout: 12_000 });
   await expect(sigue).toBeVisible();
 }
+
+/**
+ * The box of an element once it has stopped moving (a sheet sliding in): strokes drawn at an
+ * earlier box land outside it.
+ */
+export async function cajaQuieta(l: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  let caja = (await l.boundingBox())!;
+  await expect
+    .poll(async () => {
+      const antes = caja;
+      caja = (await l.boundingBox())!;
+      return caja.x === antes.x && caja.y === antes.y && caja.width === antes.width && caja.height === antes.height;
+    }, { intervals: [250] })
+    .toBe(true);
+  return caja;
+}

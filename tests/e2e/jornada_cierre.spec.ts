@@ -2,7 +2,7 @@
  * Closing a workday in Chromium against the stand-in, at phone width: "CERRAR JORNADA", the
  * client's name and signature (after a typed anomaly priced by the AI), the page closes, and the summary PDF appears on the row, read back.
  */
-import { test, expect, aviso, type StandInFixture, type TestCompany } from './fixtures';
+import { test, expect, aviso, cajaQuieta, type StandInFixture, type TestCompany } from './fixtures';
 import { entrarComoTecnico } from './today_comun';
 import { madridAt, madridToday } from '../../backend/seed/madrid_time';
 import { lineasDelPdf } from '../lector_de_pdf';
@@ -69,14 +69,7 @@ test('cerrar la jornada con la firma del cliente: la página se cierra y el PDF 
   await expect(area).toBeVisible();
   // the name dialog, still closing over the pad, would take the strokes; then draw on a still pad
   await expect(n).toHaveCount(0);
-  let caja = (await area.boundingBox())!;
-  await expect
-    .poll(async () => {
-      const antes = caja;
-      caja = (await area.boundingBox())!;
-      return caja.x === antes.x && caja.y === antes.y && caja.width === antes.width && caja.height === antes.height;
-    })
-    .toBe(true);
+  const caja = await cajaQuieta(area);
   await page.mouse.move(caja.x + 30, caja.y + 40);
   await page.mouse.down();
   await page.mouse.move(caja.x + 120, caja.y + 90, { steps: 8 });

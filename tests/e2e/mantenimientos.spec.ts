@@ -5,7 +5,7 @@
  * visit becomes one repair order, also when the first link is lost and the button is pressed again.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, aviso, type StandInFixture, type TestCompany } from './fixtures';
+import { test, expect, aviso, cajaQuieta, type StandInFixture, type TestCompany } from './fixtures';
 import { entrarComoTecnico } from './today_comun';
 import { addDays, madridAt, madridToday } from '../../backend/seed/madrid_time';
 
@@ -107,14 +107,7 @@ test('Mantenimientos: de «Hoy» a la lista, una visita hecha de principio a fin
   const area = page.getByTestId('signature_area');
   await expect(area).toBeVisible();
   // the sheet slides in: draw once it has stopped moving
-  let caja = (await area.boundingBox())!;
-  await expect
-    .poll(async () => {
-      const antes = caja;
-      caja = (await area.boundingBox())!;
-      return caja.y === antes.y && caja.height === antes.height;
-    }, { intervals: [250] })
-    .toBe(true);
+  const caja = await cajaQuieta(area);
   await page.mouse.move(caja.x + 30, caja.y + 40);
   await page.mouse.down();
   await page.mouse.move(caja.x + 120, caja.y + 90, { steps: 8 });
