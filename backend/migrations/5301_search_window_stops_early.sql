@@ -2,7 +2,7 @@
 -- the page's rows with every word, instead of testing every row of the window on each keystroke;
 -- only a window that falls short is counted, and the rows with some of the words are looked for
 -- only when the window is all the technician has (else the index answers both). Same rows, same
--- order, same answer text.
+-- order, same answer text. Each stored row is copied once into the page.
 
 drop function if exists public.ardeno_search_universal(uuid, uuid, text, integer, integer);
 create function public.ardeno_search_universal(
@@ -170,9 +170,10 @@ begin
   return coalesce((
     select ('[' || string_agg(case
         when not f.es_apoyo and v_utc and r.forma = v_forma then
-          r.fila || ',"es_apoyo":false,"client":' || coalesce(f.client::text, 'null')
+          -- the small keys joined first: the row's long text is copied once, not once a key
+          r.fila || (',"es_apoyo":false,"client":' || coalesce(f.client::text, 'null')
             || ',"client_address":' || coalesce(f.client_address::text, 'null')
-            || ',"parecido":' || f.parecido::text || ',"grupo":' || to_json(f.grupo)::text || '}'
+            || ',"parecido":' || f.parecido::text || ',"grupo":' || to_json(f.grupo)::text || '}')
         -- the row built live only where it is needed: the page's rows are joined without their
         -- hundred columns
         when f.es_apoyo then (
