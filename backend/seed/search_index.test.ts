@@ -154,6 +154,7 @@ describe('universal search over more orders than its window of newest ones', () 
     ['a phone end', '888777', [0]],
     ['a postal code', '45999', [0, 30]],
     ['the old number', () => `#${viejo}`, [0]],
+    ['a short prefix of the old number', () => `#${String(viejo).slice(0, 2)}`, [0, 30]],
   ] as Array<[string, string | (() => string), number[]]>)('%s answers as before, page by page', async (_, q, desdes) => {
     for (const desde of desdes) {
       const [nuevo, antes] = await ambos(typeof q === 'string' ? q : q(), 30, desde);

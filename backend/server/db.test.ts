@@ -251,3 +251,37 @@ describe('the database thread', () => {
     }
   }, 60_000);
 });
+
+describe('the search rows after migrating', () => {
+  it('rewrites the rows kept for an older shape of the orders, in batches, when a database is migrated again', async () => {
+    const dir = tempDir();
+    const db = await openDatabase({ dataDir: dir, templateDir: await ensureTemplate() });
+    open.push(db);
+    await q(db, `with o as (insert into public.organizations (name) values ('Forma vieja') returning id)
+      insert into public.tickets (organization_id, status, description_failure) select o.id, 'asignado', 'Avería ' || g from o, generate_series(1, 7) g`);
+    // what a later migration that adds a column leaves behind: every kept row on the old shape,
+    // and one order whose row was never kept
+    await q(db, `alter table public.tickets add column nota_posterior text default 'añadida'`);
+    await q(db, `delete from public.buscador_filas where ticket_id = (select id from public.tickets order by id limit 1)`);
+    const viejas = `select count(*)::int as n from public.tickets t left join public.buscador_filas r on r.ticket_id = t.id
+      where r.ticket_id is null or r.forma <> public._buscador_forma()
+        or r.fila <> left((select to_json(t)::text from (select set_config('timezone', 'UTC', true)) z), -1)`;
+    expect((await q<{ n: number }>(db, viejas)).rows[0].n).toBe(7);
+    // the rewrite runs after any migration: pretend the last one is new to this database
+    await q(db, `delete from stand_in.migrations where name = (select max(name) from stand_in.migrations)`);
+    await db.close();
+    open.pop();
+    const again = await openDatabase({ dataDir: dir });
+    open.push(again);
+    expect((await q<{ n: number }>(again, viejas)).rows[0].n).toBe(0);
+    const [fila] = (await q<{ nota: string }>(again, `select (r.fila || '}')::json ->> 'nota_posterior' as nota
+      from public.buscador_filas r join public.tickets t on t.id = r.ticket_id limit 1`)).rows;
+    expect(fila.nota).toBe('añadida');
+    // in batches smaller than the work, and nothing left for a second run
+    await q(again, `update public.buscador_filas set forma = 'otra'`);
+    const { ponerAlDiaLasFilasDelBuscador } = await import('./filas_del_buscador');
+    expect(await ponerAlDiaLasFilasDelBuscador(again, 3)).toBe(7);
+    expect(await ponerAlDiaLasFilasDelBuscador(again, 3)).toBe(0);
+    expect((await q<{ n: number }>(again, viejas)).rows[0].n).toBe(0);
+  });
+});

@@ -11,6 +11,7 @@ import type { Claims, StandInDb } from './context';
 import { ApiError } from './http_util';
 
 import { analizarTodo } from './estadisticas';
+import { ponerAlDiaLasFilasDelBuscador } from './filas_del_buscador';
 
 export const MIGRATIONS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../migrations');
 
@@ -176,7 +177,10 @@ export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Open
     }
   }
   try {
-    if (opts.migrate !== false && (await applyMigrations(db)).length > 0) await analizarTodo(db);
+    if (opts.migrate !== false && (await applyMigrations(db)).length > 0) {
+      await ponerAlDiaLasFilasDelBuscador(db);
+      await analizarTodo(db);
+    }
   } catch (e) {
     await db.close();
     throw e;
