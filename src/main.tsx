@@ -20,7 +20,7 @@ import { AuthGate } from './main/auth_gate';
 import { PushRouter, SELECT_DEL_PARTE_DEL_AVISO } from './main/push_routing';
 import { abrirPantalla, Pantallas, recargarRepuestos } from './main/pantallas';
 import { pantallaDiferida } from './main/pantalla_diferida';
-import { leerPreferenciaAlInstante, preferences } from './platform/preferences';
+import { leerPreferenciaAlInstante, preferenciaAlInstante, preferences } from './platform/preferences';
 import { statusBar } from './platform/status_bar';
 import { MainShell } from './screens/main_shell';
 import { AuthService, AuthServiceContext } from './services/auth_service';
@@ -80,6 +80,7 @@ export function themeProvider(): ThemeProvider {
 export function authService(): AuthService {
   return (_authService ??= new AuthService({
     leerSesionGuardada: () => Promise.resolve(_almacenDeLaSesion.getItem(claveDeLaSesion())),
+    leerSesionAlInstante: () => preferenciaAlInstante(claveDeLaSesion()),
     pasos: {
       quitarTokenPush: () => PushService._instance.unregisterToken(),
       // the card service is loaded with the work order, not at start-up
