@@ -81,6 +81,13 @@ function deLaLista<N extends 'ServicesScreen' | 'DashboardScreen' | 'MaterialsSc
   return C ? createElement(C, props) : <PestanaVacia titulo={tituloDePantalla(nombre as NombreDePantalla)} />;
 }
 
+/** A band's own element; it adds no box of its own around the buttons put in it. */
+function _bandaNueva(): HTMLElement {
+  const banda = document.createElement('div');
+  banda.style.display = 'contents';
+  return banda;
+}
+
 /** Floating chat button; the chat area may register its own. */
 function BotonDeChat({ unread, onPressed }: { unread: number; onPressed: () => void }) {
   const C = Pantallas.de('ChatInternoBoton');
@@ -137,10 +144,13 @@ function MainShellView() {
   const [codigoListo, setCodigoListo] = useState(false);
   const principal = useRef<HTMLElement | null>(null);
   const chatOculto = useOcultosMientrasSeDesplaza(principal);
-  // Each tab's band, where its screen puts its own floating buttons.
-  const [bandas, setBandas] = useState<(HTMLElement | null)[]>(() => [null, null, null, null, null]);
+  // Each tab's band, where its screen puts its own floating buttons: made here, so a screen
+  // knows its band in its first render, then hung in the tab's band box when that is drawn.
+  const [bandas] = useState(() => [0, 1, 2, 3, 4].map(() => _bandaNueva()));
   const [ponerBanda] = useState(() =>
-    [0, 1, 2, 3, 4].map((i) => (el: HTMLElement | null) => setBandas((b) => (b[i] === el ? b : b.map((x, j) => (j === i ? el : x))))),
+    bandas.map((banda) => (caja: HTMLElement | null) => {
+      if (caja && banda.parentNode !== caja) caja.appendChild(banda);
+    }),
   );
 
   // «Hoy» draws its day first: until it says so (or for at most a few seconds) the other tabs
@@ -227,7 +237,7 @@ function MainShellView() {
           >
             {/* the page ends above the band of the floating buttons, so no list scrolls under them */}
             <div style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: ALTO_DE_LA_BANDA }}>
-              <BandaDeFlotantes.Provider value={bandas[i] ?? null}>{todasMontadas || (i === tab && (i === PESTANA_HOY || hayCliente)) ? p() : null}</BandaDeFlotantes.Provider>
+              <BandaDeFlotantes.Provider value={bandas[i]}>{todasMontadas || (i === tab && (i === PESTANA_HOY || hayCliente)) ? p() : null}</BandaDeFlotantes.Provider>
             </div>
             <div ref={ponerBanda[i]} data-testid={`banda_de_flotantes_${i}`} style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: ALTO_DE_LA_BANDA }} />
           </div>
