@@ -7,6 +7,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { defineCustomElement as definirLaOnda } from '@ionic/core/components/ion-ripple-effect.js';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -51,6 +52,9 @@ const EntrarConValeScreen = pantallaDiferida('EntrarConValeScreen', () => import
 
 // hardwareBackButton also on the web build, so the Android back chain is the same everywhere
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
+// The package's own button, item and card wrappers define only their element, not the ripple it
+// draws inside: the first tap on one would find the ripple without its code.
+definirLaOnda();
 
 /**
  * Every page: a tap outside a field closes the keyboard; status-bar icons follow the theme; a
