@@ -64,7 +64,7 @@ function _cargarPantallas(): Promise<unknown> {
 /** «Hoy» loads at once; the other screens (the work order its cards open too) once it has drawn. */
 const _PRIMERAS = ['./dashboard_screen.tsx'];
 
-/** A tab whose screen is not in this build yet: an empty page with its title. */
+/** A tab whose screen is not in this build yet: an empty page with its title; nothing while its code may still come. */
 function PestanaVacia({ titulo }: { titulo: string }) {
   const c = useAppColors();
   return (
@@ -78,7 +78,8 @@ function PestanaVacia({ titulo }: { titulo: string }) {
 
 function deLaLista<N extends 'ServicesScreen' | 'DashboardScreen' | 'MaterialsScreen'>(nombre: N, props: PropiedadesDePantalla[N]): ReactNode {
   const C = Pantallas.de(nombre) as ComponentType<PropiedadesDePantalla[N]> | null;
-  return C ? createElement(C, props) : <PestanaVacia titulo={tituloDePantalla(nombre as NombreDePantalla)} />;
+  if (C) return createElement(C, props);
+  return Pantallas.hayCargas ? null : <PestanaVacia titulo={tituloDePantalla(nombre as NombreDePantalla)} />;
 }
 
 /** A band's own element; it adds no box of its own around the buttons put in it. */
