@@ -7,6 +7,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
+import { defineCustomElement as definirLaOnda } from '@ionic/core/components/ion-ripple-effect.js';
 
 import '@ionic/react/css/core.css';
 import '@ionic/react/css/normalize.css';
@@ -20,7 +21,7 @@ import { AuthGate } from './main/auth_gate';
 import { PushRouter, SELECT_DEL_PARTE_DEL_AVISO } from './main/push_routing';
 import { abrirPantalla, Pantallas, recargarRepuestos } from './main/pantallas';
 import { pantallaDiferida } from './main/pantalla_diferida';
-import { leerPreferenciaAlInstante, preferences } from './platform/preferences';
+import { leerPreferenciaAlInstante, preferenciaAlInstante, preferences } from './platform/preferences';
 import { statusBar } from './platform/status_bar';
 import { MainShell } from './screens/main_shell';
 import { AuthService, AuthServiceContext } from './services/auth_service';
@@ -51,6 +52,9 @@ const EntrarConValeScreen = pantallaDiferida('EntrarConValeScreen', () => import
 
 // hardwareBackButton also on the web build, so the Android back chain is the same everywhere
 setupIonicReact({ mode: 'md', hardwareBackButton: true });
+// The package's own button, item and card wrappers define only their element, not the ripple it
+// draws inside: the first tap on one would find the ripple without its code.
+definirLaOnda();
 
 /**
  * Every page: a tap outside a field closes the keyboard; status-bar icons follow the theme; a
@@ -80,6 +84,7 @@ export function themeProvider(): ThemeProvider {
 export function authService(): AuthService {
   return (_authService ??= new AuthService({
     leerSesionGuardada: () => Promise.resolve(_almacenDeLaSesion.getItem(claveDeLaSesion())),
+    leerSesionAlInstante: () => preferenciaAlInstante(claveDeLaSesion()),
     pasos: {
       quitarTokenPush: () => PushService._instance.unregisterToken(),
       // the card service is loaded with the work order, not at start-up

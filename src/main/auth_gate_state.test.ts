@@ -404,7 +404,21 @@ class SesionConLoGuardado extends SesionDePrueba {
   }
 }
 
-describe('a start on what the phone keeps, before the backend client', () => {
+/** The same, where the store answers at once (the browser's): the gate decides before its first screen. */
+class SesionQueLeeAlInstante extends SesionConLoGuardado {
+  entrarAlInstante(aceptar: (userId: string, org: string) => boolean): boolean {
+    if (!this.guardado || !aceptar(this.guardado.id, this.guardado.org)) return false;
+    this.entrar(this.guardado.id);
+    this.conCopiaDelMovil = true;
+    this.notifyListeners();
+    return true;
+  }
+}
+
+describe.each([
+  ['waiting for the store', () => new SesionConLoGuardado(), 'cargando'],
+  ['read at once', () => new SesionQueLeeAlInstante(), 'shell'],
+] as const)('a start on what the phone keeps, before the backend client (%s)', (_, nuevaSesion, primeraPantalla) => {
   const MARCA = JSON.stringify({ user_id: 'u1', organization_id: 'org1', guardado_en: INICIO, anexo_desde: null });
 
   /** The gate with a client that loads only when `soltar` is called; records when it was asked for. */
@@ -412,7 +426,7 @@ describe('a start on what the phone keeps, before the backend client', () => {
     const pedidos: string[] = [];
     let soltar = () => {};
     const cliente = new Promise<void>((r) => (soltar = r));
-    const sesion = new SesionConLoGuardado();
+    const sesion = nuevaSesion();
     const m = montar(
       preparar,
       {
@@ -433,6 +447,8 @@ describe('a start on what the phone keeps, before the backend client', () => {
         m.sesion.conCopiaDelMovil = false;
       };
     });
+    // the first screen, before the gate has started
+    expect(x.m.gate.pantalla().tipo).toBe(primeraPantalla);
     await x.m.gate.iniciar();
     expect(x.m.gate.pantalla().tipo).toBe('shell');
     expect(x.pedidos).toEqual(['trasDibujarHoy']);
@@ -452,8 +468,9 @@ describe('a start on what the phone keeps, before the backend client', () => {
     ['nothing stored', MARCA, null],
   ] as const)('with %s it loads the client at once and starts as before', async (_, marca, guardado) => {
     if (marca) prefs.data.set(CLAVE_CONTRATOS, marca);
-    const x = montarSinCliente();
-    x.sesion.guardado = guardado;
+    const x = montarSinCliente((m) => {
+      (m.sesion as SesionConLoGuardado).guardado = guardado;
+    });
     const inicio = x.m.gate.iniciar();
     await asentar();
     expect(x.pedidos).toEqual(['ya']);

@@ -49,7 +49,7 @@ export type SesionDelGate = Pick<
   | 'addListener'
   | 'removeListener'
 > &
-  Partial<Pick<AuthService, 'entrarConLoGuardado'>>;
+  Partial<Pick<AuthService, 'entrarConLoGuardado' | 'entrarAlInstante'>>;
 
 export interface DependenciasDelGate {
   auth: SesionDelGate;
@@ -213,12 +213,15 @@ export class AuthGateState extends ChangeNotifier {
       llamarRpc: deps.llamarRpc ?? _rpcDeVerdad,
       mostrarSuspension: deps.mostrarSuspension ?? (() => undefined),
     };
+    this._entroAlInstante = this._entrarAlInstante();
     this._escucharLaCobertura(deps.conectividad ?? null);
     this._escucharAlServidor(deps.auth);
     deps.auth.addListener(this._alCambiarLaSesionFn);
   }
 
   private _inicio: Promise<void> | null = null;
+  /** Whether the gate opened on what the phone keeps before its first screen was drawn. */
+  private readonly _entroAlInstante: boolean;
 
   /** Starts the gate when it is first shown; later calls get the same start. */
   iniciar(): Promise<void> {
@@ -269,6 +272,10 @@ export class AuthGateState extends ChangeNotifier {
       if (this.mounted) this._d.mostrarSuspension('Tu cuenta ha sido suspendida.\n\nMotivo: ' + motivo);
     };
 
+    if (this._entroAlInstante) {
+      this._comprobarPorDetras(clock().nowMs(), this._d.comprobarVersion().catch(() => ResultadoVersion.dejarPasar()));
+      return;
+    }
     if (await this._entrarConLoGuardado()) return;
     if (this._cargarCliente) await this._cargarCliente('ya');
 
@@ -342,15 +349,49 @@ export class AuthGateState extends ChangeNotifier {
       void version.catch(() => undefined);
       return false;
     }
+    this._abrirConLoGuardado(user.id);
+    this._repintar();
+    this._comprobarPorDetras(t0, version);
+    return true;
+  }
+
+  /**
+   * The same start decided before the gate's first screen, where the stored session, the
+   * profile copy and the contracts mark can all be read at once (the browser's store): the
+   * first screen is then already the shell. Anything that cannot be read at once leaves the
+   * gate as it was, for `_init` to take the asynchronous path.
+   */
+  private _entrarAlInstante(): boolean {
+    const entrar = this._auth.entrarAlInstante;
+    if (!this._cargarCliente || !entrar) return false;
+    let dentro = false;
+    try {
+      dentro = entrar.call(this._auth, (userId, org) => {
+        const marca = CopiaDeArranque.leerContratosAlInstante();
+        return marca !== undefined && marcaDeContratosVale(marca, clock().now(), org, userId);
+      });
+    } catch (e) {
+      log('AuthGate', `no se ha podido entrar al instante con lo guardado: ${textoDelError(e)}`);
+    }
+    const user = this._auth.currentUser;
+    if (!dentro || !user) return false;
+    this._abrirConLoGuardado(user.id);
+    return true;
+  }
+
+  private _abrirConLoGuardado(userId: string): void {
     log('AuthGate', 'se entra con lo guardado en el móvil; el servidor se comprueba por detrás');
     this._gate = puertaDeLaMarca();
     this._annexAgreement = null;
     this._invoiceGate = null;
-    this._gateUserId = user.id;
+    this._gateUserId = userId;
     this._gateError = null;
     this._conLaMarca = true;
     this._loading = false;
-    this._repintar();
+  }
+
+  /** Behind the shell opened on what the phone keeps: the version, then the server's checks. */
+  private _comprobarPorDetras(t0: number, version: Promise<ResultadoVersion>): void {
     void version.then((r) => {
       if (!this.mounted) return;
       if (r.obligatoria || (r.hayNueva && clock().nowMs() - t0 <= MARGEN_VERSION_MS)) {
@@ -359,7 +400,6 @@ export class AuthGateState extends ChangeNotifier {
       }
     });
     void this._comprobarTrasEntrar().catch((e: unknown) => log('AuthGate', `comprobación tras entrar: ${textoDelError(e)}`));
-    return true;
   }
 
   private async _comprobarTrasEntrar(): Promise<void> {

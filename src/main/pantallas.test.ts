@@ -31,6 +31,24 @@ describe('Pantallas', () => {
     Pantallas.quitar('VacationScreen');
   });
 
+  it('tells whether a load is in flight, and notifies once the last one has settled', async () => {
+    let avisos = 0;
+    const l = () => avisos++;
+    Pantallas.addListener(l);
+    let fallar!: (e: Error) => void;
+    let terminar!: () => void;
+    Pantallas.cargando(new Promise<void>((_, no) => (fallar = no)));
+    Pantallas.cargando(new Promise<void>((ok) => (terminar = ok)));
+    expect(Pantallas.hayCargas).toBe(true);
+    fallar(new Error('sin red'));
+    await new Promise((r) => setTimeout(r, 0));
+    expect([Pantallas.hayCargas, avisos]).toEqual([true, 0]);
+    terminar();
+    await new Promise((r) => setTimeout(r, 0));
+    expect([Pantallas.hayCargas, avisos]).toEqual([false, 1]);
+    Pantallas.removeListener(l);
+  });
+
   it('with no load in flight, or one that fails, a missing screen is answered null', async () => {
     Pantallas.quitar('AgendaScreen');
     expect(await Pantallas.esperar('AgendaScreen')).toBeNull();

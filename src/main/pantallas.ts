@@ -139,7 +139,16 @@ class RegistroDePantallas extends ChangeNotifier {
       () => undefined,
     );
     this._cargas.add(hecha);
-    void hecha.then(() => this._cargas.delete(hecha));
+    void hecha.then(() => {
+      this._cargas.delete(hecha);
+      // what waited for the loads to draw a screen that did not come now draws without it
+      if (this._cargas.size === 0) this.notifyListeners();
+    });
+  }
+
+  /** Whether a load that may register screens is still in flight. */
+  get hayCargas(): boolean {
+    return this._cargas.size > 0;
   }
 
   /** The component of a screen, once the loads in flight have settled if it is not there yet; null when it is not in this build. */

@@ -64,7 +64,7 @@ function _cargarPantallas(): Promise<unknown> {
 /** «Hoy» loads at once; the other screens (the work order its cards open too) once it has drawn. */
 const _PRIMERAS = ['./dashboard_screen.tsx'];
 
-/** A tab whose screen is not in this build yet: an empty page with its title. */
+/** A tab whose screen is not in this build yet: an empty page with its title; nothing while its code may still come. */
 function PestanaVacia({ titulo }: { titulo: string }) {
   const c = useAppColors();
   return (
@@ -78,7 +78,15 @@ function PestanaVacia({ titulo }: { titulo: string }) {
 
 function deLaLista<N extends 'ServicesScreen' | 'DashboardScreen' | 'MaterialsScreen'>(nombre: N, props: PropiedadesDePantalla[N]): ReactNode {
   const C = Pantallas.de(nombre) as ComponentType<PropiedadesDePantalla[N]> | null;
-  return C ? createElement(C, props) : <PestanaVacia titulo={tituloDePantalla(nombre as NombreDePantalla)} />;
+  if (C) return createElement(C, props);
+  return Pantallas.hayCargas ? null : <PestanaVacia titulo={tituloDePantalla(nombre as NombreDePantalla)} />;
+}
+
+/** A band's own element; it adds no box of its own around the buttons put in it. */
+function _bandaNueva(): HTMLElement {
+  const banda = document.createElement('div');
+  banda.style.display = 'contents';
+  return banda;
 }
 
 /** Floating chat button; the chat area may register its own. */
@@ -137,10 +145,13 @@ function MainShellView() {
   const [codigoListo, setCodigoListo] = useState(false);
   const principal = useRef<HTMLElement | null>(null);
   const chatOculto = useOcultosMientrasSeDesplaza(principal);
-  // Each tab's band, where its screen puts its own floating buttons.
-  const [bandas, setBandas] = useState<(HTMLElement | null)[]>(() => [null, null, null, null, null]);
+  // Each tab's band, where its screen puts its own floating buttons: made here, so a screen
+  // knows its band in its first render, then hung in the tab's band box when that is drawn.
+  const [bandas] = useState(() => [0, 1, 2, 3, 4].map(() => _bandaNueva()));
   const [ponerBanda] = useState(() =>
-    [0, 1, 2, 3, 4].map((i) => (el: HTMLElement | null) => setBandas((b) => (b[i] === el ? b : b.map((x, j) => (j === i ? el : x))))),
+    bandas.map((banda) => (caja: HTMLElement | null) => {
+      if (caja && banda.parentNode !== caja) caja.appendChild(banda);
+    }),
   );
 
   // «Hoy» draws its day first: until it says so (or for at most a few seconds) the other tabs
@@ -227,7 +238,7 @@ function MainShellView() {
           >
             {/* the page ends above the band of the floating buttons, so no list scrolls under them */}
             <div style={{ position: 'absolute', left: 0, right: 0, top: 0, bottom: ALTO_DE_LA_BANDA }}>
-              <BandaDeFlotantes.Provider value={bandas[i] ?? null}>{todasMontadas || (i === tab && (i === PESTANA_HOY || hayCliente)) ? p() : null}</BandaDeFlotantes.Provider>
+              <BandaDeFlotantes.Provider value={bandas[i]}>{todasMontadas || (i === tab && (i === PESTANA_HOY || hayCliente)) ? p() : null}</BandaDeFlotantes.Provider>
             </div>
             <div ref={ponerBanda[i]} data-testid={`banda_de_flotantes_${i}`} style={{ position: 'absolute', left: 0, right: 0, bottom: 0, height: ALTO_DE_LA_BANDA }} />
           </div>

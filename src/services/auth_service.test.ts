@@ -256,17 +256,27 @@ describe('a start on what the phone keeps, before the client exists', () => {
     return app.almacen;
   }
 
-  function sinCliente(almacen: Map<string, string>) {
-    const auth = new AuthService({ leerSesionGuardada: async () => almacen.get(claveDeLaSesion(si.url)) ?? null, dominios: si.ctx.settings.signInDomains });
+  function sinCliente(almacen: Map<string, string>, alInstante: () => string | null | undefined = () => almacen.get(claveDeLaSesion(si.url)) ?? null) {
+    const auth = new AuthService({
+      leerSesionGuardada: async () => almacen.get(claveDeLaSesion(si.url)) ?? null,
+      leerSesionAlInstante: alInstante,
+      dominios: si.ctx.settings.signInDomains,
+    });
     abiertos.push(auth);
     return auth;
   }
 
-  it('reads the session under the key the client keeps it, takes the copy, and the first restore ends the wait', async () => {
+  type Entrar = (auth: AuthService, aceptar: (userId: string, org: string) => boolean) => Promise<boolean>;
+  const MODOS: [string, Entrar][] = [
+    ['waiting for the store', (auth, aceptar) => auth.entrarConLoGuardado(async (u, o) => aceptar(u, o))],
+    ['read at once', async (auth, aceptar) => auth.entrarAlInstante(aceptar)],
+  ];
+
+  it.each(MODOS)('%s: reads the session under the key the client keeps it, takes the copy, and the first restore ends the wait', async (_, entrar) => {
     const almacen = await guardadoDeUnaEntrada();
     const auth = sinCliente(almacen);
     const pedidos: [string, string][] = [];
-    await expect(auth.entrarConLoGuardado(async (u, o) => (pedidos.push([u, o]), true))).resolves.toBe(true);
+    await expect(entrar(auth, (u, o) => (pedidos.push([u, o]), true))).resolves.toBe(true);
     expect(pedidos).toEqual([[empresa.tech.id, empresa.organizationId]]);
     expect(auth.currentUser?.id).toBe(empresa.tech.id);
     expect(auth.organizationId).toBe(empresa.organizationId);
@@ -283,23 +293,44 @@ describe('a start on what the phone keeps, before the client exists', () => {
     expect(auth.profile?.email).toBe(empresa.tech.email);
   });
 
-  it.each([
+  it.each(
+    MODOS.flatMap(([modo, entrar]) =>
+      [
     ['nothing stored', (a: Map<string, string>) => a.clear(), true],
     ['an unreadable session', (a: Map<string, string>) => a.set(claveDeLaSesion(si.url), '{roto'), true],
     ["another user's profile copy", () => prefs.data.set(CLAVE_PERFIL, prefs.data.get(CLAVE_PERFIL)!.replace(empresa.tech.id, '00000000-0000-4000-8000-000000000000')), true],
     ['a suspended profile copy', () => prefs.data.set(CLAVE_PERFIL, prefs.data.get(CLAVE_PERFIL)!.replace('"status":"active"', '"status":"suspended"')), true],
     ['a password to change in the copy', () => prefs.data.set(CLAVE_PERFIL, JSON.stringify({ ...JSON.parse(prefs.data.get(CLAVE_PERFIL)!), must_change_password: true })), true],
     ['no contracts mark (refused by the caller)', () => undefined, false],
-  ] as const)('with %s it does not start and changes nothing', async (_, estropear, aceptar) => {
+      ].map(([caso, estropear, aceptar]) => [modo, caso, estropear, aceptar, entrar] as const),
+    ),
+  )('%s: with %s it does not start and changes nothing', async (_, __, estropear, aceptar, entrar) => {
     const almacen = await guardadoDeUnaEntrada();
     expect(prefs.data.get(CLAVE_PERFIL)).toContain('"status":"active"');
-    estropear(almacen);
+    (estropear as (a: Map<string, string>) => void)(almacen);
     const auth = sinCliente(almacen);
-    await expect(auth.entrarConLoGuardado(async () => aceptar)).resolves.toBe(false);
+    await expect(entrar(auth, () => aceptar as boolean)).resolves.toBe(false);
     expect(auth.currentUser).toBeNull();
     expect(auth.profile).toBeNull();
     expect(auth.conCopiaDelMovil).toBe(false);
     expect(auth.comprobacionDelArranque).toBeNull();
+  });
+
+  it('read at once: a store that answers only later leaves the start to the asynchronous path', async () => {
+    const almacen = await guardadoDeUnaEntrada();
+    // the session's store cannot answer at once
+    const sinSesionAlInstante = sinCliente(almacen, () => undefined);
+    expect(sinSesionAlInstante.entrarAlInstante(() => true)).toBe(false);
+    expect(sinSesionAlInstante.currentUser).toBeNull();
+    // nor the profile copy's (Android's preferences plugin)
+    const soloMasTarde = { get: prefs.get.bind(prefs), set: prefs.set.bind(prefs), remove: prefs.remove.bind(prefs), keys: prefs.keys.bind(prefs) };
+    setPreferences(soloMasTarde);
+    const auth = sinCliente(almacen);
+    expect(auth.entrarAlInstante(() => true)).toBe(false);
+    expect(auth.currentUser).toBeNull();
+    // the same store still lets the asynchronous start in
+    await expect(auth.entrarConLoGuardado(async () => true)).resolves.toBe(true);
+    expect(auth.currentUser?.id).toBe(empresa.tech.id);
   });
 });
 

@@ -68,6 +68,8 @@ export interface OpcionesDeAuthService {
   client?: SupabaseClient;
   /** The stored session as the client keeps it (its JSON), read without the client. */
   leerSesionGuardada?: () => Promise<string | null>;
+  /** The same, read at once; undefined where the store answers only later. */
+  leerSesionAlInstante?: () => string | null | undefined;
   pasos?: PasosDeLaSalida;
   vale?: ValeDeEntrada;
   dominios?: [string, string];
@@ -82,6 +84,17 @@ function _sesionDelTexto(texto: string | null): Session | null {
   if (!texto) return null;
   const s = JSON.parse(texto) as Session | null;
   return s && typeof s === 'object' && s.user && typeof s.user.id === 'string' ? s : null;
+}
+
+/**
+ * The phone copy of the profile that lets this user start without the server: it must hold, and
+ * not be suspended; a password to change is asked for before the shell, as the server-confirmed
+ * start does.
+ */
+function _perfilParaEntrar(copia: Mapa | null, userId: string): Mapa | null {
+  const { perfil } = leerCopiaDelPerfil(copia, clock().now(), userId);
+  if (!perfil || _texto(perfil.status) === 'suspended' || perfil.must_change_password === true) return null;
+  return _texto(perfil.organization_id) === '' ? null : perfil;
 }
 
 export class AuthService extends ChangeNotifier {
@@ -380,13 +393,42 @@ export class AuthService extends ChangeNotifier {
     }
     if (!guardada) return false;
     const userId = guardada.user.id;
-    const { perfil } = leerCopiaDelPerfil(await CopiaDeArranque.leerPerfil(), clock().now(), userId);
-    // a password to change is asked for before the shell, as the server-confirmed start does
-    if (!perfil || _texto(perfil.status) === 'suspended' || perfil.must_change_password === true) return false;
-    const org = _texto(perfil.organization_id);
-    if (org === '' || !(await aceptar(userId, org))) return false;
+    const perfil = _perfilParaEntrar(await CopiaDeArranque.leerPerfil(), userId);
+    if (!perfil) return false;
+    if (!(await aceptar(userId, _texto(perfil.organization_id)))) return false;
     // the client may have come in meanwhile: then it decides, as on any other start
     if (this._hayCliente) return false;
+    this._entrarCon(guardada, perfil);
+    return true;
+  }
+
+  /**
+   * `entrarConLoGuardado` where the stored session and the phone copy can be read at once (the
+   * browser's store): decided without waiting, so the first frame can already be the shell.
+   * False, with nothing changed, where the store answers only later or anything is missing:
+   * the caller then takes the asynchronous start.
+   */
+  entrarAlInstante(aceptar: (userId: string, organizationId: string) => boolean): boolean {
+    const leer = this._opciones.leerSesionAlInstante;
+    if (!leer || this._hayCliente) return false;
+    let guardada: Session | null;
+    try {
+      const texto = leer();
+      if (texto === undefined) return false;
+      guardada = _sesionDelTexto(texto);
+    } catch {
+      return false;
+    }
+    if (!guardada) return false;
+    const copia = CopiaDeArranque.leerPerfilAlInstante();
+    if (copia === undefined) return false;
+    const perfil = _perfilParaEntrar(copia, guardada.user.id);
+    if (!perfil || !aceptar(guardada.user.id, _texto(perfil.organization_id))) return false;
+    this._entrarCon(guardada, perfil);
+    return true;
+  }
+
+  private _entrarCon(guardada: Session, perfil: Mapa): void {
     this._session = guardada;
     this._sesionCargada = true;
     this._guardarPerfil(perfil);
@@ -394,7 +436,6 @@ export class AuthService extends ChangeNotifier {
     this.motivoSinCopia = null;
     this.comprobacionDelArranque = new Promise<void>((resolve) => (this._finDeLaComprobacion = resolve));
     this.notifyListeners();
-    return true;
   }
 
   /** Drops the held profile of a session that is gone, and tells the listeners. */

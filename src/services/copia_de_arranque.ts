@@ -27,7 +27,13 @@ export class CopiaDeArranque {
     return CopiaDeArranque._leer(CLAVE_HOY);
   }
 
-  /** The last «Hoy» and the work-orders mark read at once; undefined where the store cannot. */
+  /** These records read at once; undefined where the store cannot. */
+  static leerPerfilAlInstante(): Mapa | null | undefined {
+    return CopiaDeArranque._leerAlInstante(CLAVE_PERFIL);
+  }
+  static leerContratosAlInstante(): Mapa | null | undefined {
+    return CopiaDeArranque._leerAlInstante(CLAVE_CONTRATOS);
+  }
   static leerHoyAlInstante(): Mapa | null | undefined {
     return CopiaDeArranque._leerAlInstante(CLAVE_HOY);
   }

@@ -16,7 +16,7 @@ import { horaLocal } from '../utils/formato';
 import { colorDeTextoDeEstado } from '../utils/status_colors';
 import { citaDelParte, minutosEnTexto, redondeoLejosDeCero, textoDelPorcentaje, type RiesgoDeLlegada } from '../utils/trafico';
 import { telefonoDelCliente } from '../utils/voy_con_retraso';
-import { abrirVoyConRetraso } from './voy_con_retraso';
+import { abrirVoyConRetrasoAlPedirlo } from './voy_con_retraso_al_pedirlo';
 
 type Row = Record<string, unknown>;
 
@@ -155,7 +155,7 @@ function Franja({ parte, trafico, riesgo, puedeAvisar, alDecirYaLoSe, esNueva, a
       <div style={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8, marginTop: 10 }}>
         {puedeAvisar && telefono !== '' && (
           <>
-            <button type="button" data-testid="franja_whatsapp" onClick={() => void abrirVoyConRetraso({ mounted: montado.current }, parte, trafico)} style={{ ...boton, border: 'none', background: '#25D366', color: '#FFFFFF' }}>
+            <button type="button" data-testid="franja_whatsapp" onClick={() => void abrirVoyConRetrasoAlPedirlo({ mounted: montado.current }, parte, trafico)} style={{ ...boton, border: 'none', background: '#25D366', color: '#FFFFFF' }}>
               Avisar por WhatsApp
             </button>
             <button type="button" data-testid="franja_llamar" onClick={() => void llamarPorElRetraso(parte, trafico)} style={{ ...boton, border: `1.5px solid ${c.bordeControl}`, background: 'transparent', color: c.textPrimary }}>

@@ -10,7 +10,8 @@ import type { ResultadoDeTrafico } from '../utils/resultado_de_trafico';
 import type { PrevisionDeLlegada } from '../utils/llegada_prevista';
 import { llamarPorElRetraso } from '../services/avisos_de_retraso';
 import { llamarAlClienteDelParte, telefonoDelCliente } from '../utils/voy_con_retraso';
-import { abrirVoyConRetraso, type ContextoDelAviso } from './voy_con_retraso';
+import type { ContextoDelAviso } from './voy_con_retraso';
+import { abrirVoyConRetrasoAlPedirlo } from './voy_con_retraso_al_pedirlo';
 import { cochecitoLate, cochecitoParaElLector, contenidoDeLaHoja, textoDelCochecito } from './cochecito_de_llegada_textos';
 
 type Fila = Record<string, unknown>;
@@ -154,5 +155,5 @@ export async function abrirHojaDeLlegada(
   const r = await showModalSheet<'avisar'>((cerrar) => (
     <HojaDeLlegada parte={parte} trafico={trafico} puedeAvisar={puedeAvisar} prevision={prevision} alAvisar={() => cerrar('avisar')} />
   ));
-  if (r === 'avisar' && contexto?.mounted !== false) await abrirVoyConRetraso(contexto, parte, trafico);
+  if (r === 'avisar' && contexto?.mounted !== false) await abrirVoyConRetrasoAlPedirlo(contexto, parte, trafico);
 }

@@ -52,15 +52,18 @@ test('el código de «Hoy» se pide desde la cabeza de la página solo con una s
   await expect(page.locator('head > link[rel="preload"][as="font"]')).toHaveCount(3);
 
   await entrarComoTecnico(page, open, co.tech, a('10:30'));
-  // the day kept from the sign-in is «Hoy»'s first frame: its spinner never shows on the way
+  // the day kept from the sign-in is «Hoy»'s first frame: its spinner never shows on the way,
+  // nor the start's loading screen before the shell (the gate opens on what the phone keeps)
   await page.addInitScript(() => {
+    const visto = ((globalThis as { __visto?: Record<string, boolean> }).__visto = {} as Record<string, boolean>);
     new MutationObserver(() => {
-      if (document.querySelector('[data-testid="dashboard_screen"] [data-testid="cargando"]')) (globalThis as { __conSpinner?: boolean }).__conSpinner = true;
+      if (document.querySelector('[data-testid="dashboard_screen"] [data-testid="cargando"]')) visto.spinner = true;
+      if (document.querySelector('[data-testid="carga_de_arranque"]')) visto.carga = true;
     }).observe(document, { childList: true, subtree: true });
   });
   await page.reload();
   await expect(hoy(page).getByTestId('ticket_card')).toHaveCount(1, { timeout: 15_000 });
-  expect(await page.evaluate(() => (globalThis as { __conSpinner?: boolean }).__conSpinner ?? false)).toBe(false);
+  expect(await page.evaluate(() => (globalThis as { __visto?: Record<string, boolean> }).__visto)).toEqual({});
   // with the chunks it imports beside it: a wrong name would be a failed load, which fails the flow
   await expect(pedidoDeLaCabeza).toHaveCount(1);
   await hoy(page).getByTestId('ticket_card').first().click();
