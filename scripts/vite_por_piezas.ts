@@ -3,7 +3,8 @@
  * chunk carries only what it draws:
  *  - `ionicons/icons` is a single module of every icon; a bundler places a module in one chunk,
  *    so all the icons any lazy screen uses ended up in the entry chunk. Each named import becomes
- *    a module of its own holding that one icon.
+ *    a constant of the importing file holding that one icon's text (a module of its own, shared
+ *    by several screens, would be a chunk and a request of its own for a few hundred bytes).
  *  - `@ionic/react` builds every component wrapper in one module, and each wrapper pulls its
  *    `@ionic/core` element; the wrappers a screen imports are built again, one module each,
  *    from the same definitions, so `ion-datetime` and the like load with the screens that use
@@ -16,7 +17,6 @@ import { join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 
-const ICONO = 'virtual:icono/';
 const ENVOLTORIO = 'virtual:ion-react/';
 
 /** `name` → its string literal, read from the icons module. */
@@ -114,16 +114,10 @@ export function importacionesPorPiezas(): Plugin {
       fuentes = join(config.root, 'src') + sep;
     },
     resolveId(id) {
-      if (id.startsWith(ICONO) || id.startsWith(ENVOLTORIO)) return `\0${id}`;
+      if (id.startsWith(ENVOLTORIO)) return `\0${id}`;
       return null;
     },
     load(id) {
-      if (id.startsWith(`\0${ICONO}`)) {
-        const nombre = id.slice(ICONO.length + 1);
-        const svg = iconos.get(nombre);
-        if (svg === undefined) throw new Error(`ionicons no tiene el icono ${nombre}`);
-        return `export default ${svg};`;
-      }
       if (id.startsWith(`\0${ENVOLTORIO}`)) return envoltorios.get(id.slice(ENVOLTORIO.length + 1)) ?? null;
       return null;
     },
@@ -136,7 +130,7 @@ export function importacionesPorPiezas(): Plugin {
         const piezas: string[] = [];
         for (const s of lista.split(',').map((x) => x.trim()).filter(Boolean)) {
           const [nombre, local = nombre] = s.split(/\s+as\s+/);
-          if (paquete === 'ionicons/icons' && iconos.has(nombre)) piezas.push(`import ${local} from '${ICONO}${nombre}';`);
+          if (paquete === 'ionicons/icons' && iconos.has(nombre)) piezas.push(`const ${local} = ${iconos.get(nombre)};`);
           else if (paquete === '@ionic/react' && envoltorios.has(nombre)) piezas.push(`import { ${nombre} as ${local} } from '${ENVOLTORIO}${nombre}';`);
           else resto.push(s);
         }

@@ -3,8 +3,8 @@
  * today's work orders in the order to do them, what was closed today, and "Antes de irte".
  * All logic lives in `_DashboardScreenState`; this file only renders it and forwards taps.
  */
-import { useEffect, useState, type ReactNode } from 'react';
-import { IonContent, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/core';
 import { _DashboardScreenState, type DependenciasDelTablero } from './dashboard/dashboard_state';
 import { CochecitosDelTablero } from './dashboard/cochecitos_del_tablero';
@@ -60,6 +60,9 @@ import { AvisoLlegasTarde } from '../widgets/aviso_llegas_tarde';
 import { avisarDelPrimerDibujo } from '../ui/primer_dibujo';
 
 type Row = Record<string, unknown>;
+
+// its code arrives with the control, after the first frame (see `conTirarParaRecargar`)
+const TirarParaRecargar = lazy(() => import('./dashboard/tirar_para_recargar'));
 
 const MARCA = '#BA5B3C';
 const AMBAR = '#F59E0B';
@@ -556,9 +559,9 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
     <IonPage data-testid="dashboard_screen">
       {_conLaFranja(banda, <IonContent role="none" fullscreen scrollEvents style={{ '--background': colores.surfaceBg } as React.CSSProperties}>
         {conTirarParaRecargar && (
-          <IonRefresher slot="fixed" onIonRefresh={alRefrescar}>
-            <IonRefresherContent />
-          </IonRefresher>
+          <Suspense fallback={null}>
+            <TirarParaRecargar alRefrescar={alRefrescar} />
+          </Suspense>
         )}
         <OfflineBanner mostrandoLoGuardado={mostrandoCopia} horaDeLoGuardado={state._horaDeLaCopia} />
         <CambiosPorSubir organizationId={auth?.organizationId ?? null} />

@@ -66,6 +66,8 @@ test('el código de «Hoy» se pide desde la cabeza de la página solo con una s
   expect(await page.evaluate(() => (globalThis as { __visto?: Record<string, boolean> }).__visto)).toEqual({});
   // with the chunks it imports beside it: a wrong name would be a failed load, which fails the flow
   await expect(pedidoDeLaCabeza).toHaveCount(1);
+  // the pull-to-refresh control, whose code comes after the first frame, does come in
+  await expect(hoy(page).locator('ion-refresher')).toHaveCount(1);
   await hoy(page).getByTestId('ticket_card').first().click();
   await expect(page.getByTestId('ticket_detail_screen')).toContainText('Ana Pérez', { timeout: 15_000 });
 });
