@@ -4,6 +4,28 @@
 -- only when the window is all the technician has (else the index answers both). Same rows, same
 -- order, same answer text. Each stored row is copied once into the page.
 
+-- The technician's newest `p_ventana` orders, own and as support, newest first with their
+-- search texts. A plain SQL function, so the planner writes it into each query that reads it
+-- and a reader that stops early stops the reads below it too.
+create or replace function public._buscador_ventana(p_org uuid, p_tech uuid, p_ventana integer)
+returns table (ticket_id uuid, updated_at timestamptz, numero text, texto text, tel1 text, tel2 text)
+language sql stable
+as $$
+  select x.* from (
+    (select b.ticket_id, b.updated_at, b.numero, b.texto, b.tel1, b.tel2 from public.buscador_textos b
+      where b.organization_id = p_org and b.technician_id = p_tech
+      order by b.updated_at desc nulls last, b.ticket_id limit p_ventana)
+    union all
+    (select b.ticket_id, b.updated_at, b.numero, b.texto, b.tel1, b.tel2 from public.parte_apoyos ap
+      join public.buscador_textos b on b.ticket_id = ap.ticket_id
+      where ap.organization_id = p_org and ap.technician_id = p_tech
+        and b.organization_id = p_org and b.technician_id is distinct from p_tech
+      order by b.updated_at desc nulls last, b.ticket_id limit p_ventana)
+  ) x
+  order by x.updated_at desc nulls last, x.ticket_id limit p_ventana
+$$;
+revoke all on function public._buscador_ventana(uuid, uuid, integer) from public, anon, authenticated;
+
 drop function if exists public.ardeno_search_universal(uuid, uuid, text, integer, integer);
 create function public.ardeno_search_universal(
   p_org uuid,
@@ -68,20 +90,7 @@ begin
   select array_agg(e.ticket_id order by e.updated_at desc nulls last, e.ticket_id) into v_exactos
   from (
     select v.ticket_id, v.updated_at
-    from (
-      select x.* from (
-        (select b.ticket_id, b.updated_at, b.numero, b.texto, b.tel1, b.tel2 from public.buscador_textos b
-          where b.organization_id = p_org and b.technician_id = p_tech
-          order by b.updated_at desc nulls last, b.ticket_id limit v_ventana)
-        union all
-        (select b.ticket_id, b.updated_at, b.numero, b.texto, b.tel1, b.tel2 from public.parte_apoyos ap
-          join public.buscador_textos b on b.ticket_id = ap.ticket_id
-          where ap.organization_id = p_org and ap.technician_id = p_tech
-            and b.organization_id = p_org and b.technician_id is distinct from p_tech
-          order by b.updated_at desc nulls last, b.ticket_id limit v_ventana)
-      ) x
-      order by x.updated_at desc nulls last, x.ticket_id limit v_ventana
-    ) v
+    from public._buscador_ventana(p_org, p_tech, v_ventana) v
     where public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w1, v_c1, v_t1, v_por_numero)
         and (v_w2 is null or public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w2, v_c2, v_t2, v_por_numero))
         and (v_w3 is null or public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w3, v_c3, v_t3, v_por_numero))
@@ -97,21 +106,7 @@ begin
   v_parecidos := '{}';
   if cardinality(v_exactos) < v_hasta then
     -- The whole window was read: whether it is everything the technician has.
-    select count(*)::integer into v_vistos
-    from (
-      select x.ticket_id from (
-        (select b.ticket_id, b.updated_at from public.buscador_textos b
-          where b.organization_id = p_org and b.technician_id = p_tech
-          order by b.updated_at desc nulls last, b.ticket_id limit v_ventana)
-        union all
-        (select b.ticket_id, b.updated_at from public.parte_apoyos ap
-          join public.buscador_textos b on b.ticket_id = ap.ticket_id
-          where ap.organization_id = p_org and ap.technician_id = p_tech
-            and b.organization_id = p_org and b.technician_id is distinct from p_tech
-          order by b.updated_at desc nulls last, b.ticket_id limit v_ventana)
-      ) x
-      order by x.updated_at desc nulls last, x.ticket_id limit v_ventana
-    ) w;
+    select count(*)::integer into v_vistos from public._buscador_ventana(p_org, p_tech, v_ventana) w;
     if v_vistos >= v_ventana then
       -- Not everything: the index looks further.
       select i.exactos, i.parecidos into v_exactos, v_parecidos
@@ -121,20 +116,7 @@ begin
       select array_agg(e.ticket_id order by e.updated_at desc nulls last, e.ticket_id) into v_parecidos
       from (
         select v.ticket_id, v.updated_at
-        from (
-      select x.* from (
-        (select b.ticket_id, b.updated_at, b.numero, b.texto, b.tel1, b.tel2 from public.buscador_textos b
-          where b.organization_id = p_org and b.technician_id = p_tech
-          order by b.updated_at desc nulls last, b.ticket_id limit v_ventana)
-        union all
-        (select b.ticket_id, b.updated_at, b.numero, b.texto, b.tel1, b.tel2 from public.parte_apoyos ap
-          join public.buscador_textos b on b.ticket_id = ap.ticket_id
-          where ap.organization_id = p_org and ap.technician_id = p_tech
-            and b.organization_id = p_org and b.technician_id is distinct from p_tech
-          order by b.updated_at desc nulls last, b.ticket_id limit v_ventana)
-      ) x
-      order by x.updated_at desc nulls last, x.ticket_id limit v_ventana
-    ) v
+        from public._buscador_ventana(p_org, p_tech, v_ventana) v
         where (public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w1, v_c1, v_t1, v_por_numero)
         or (v_w2 is not null and public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w2, v_c2, v_t2, v_por_numero))
         or (v_w3 is not null and public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w3, v_c3, v_t3, v_por_numero))
