@@ -7,6 +7,8 @@
  * script adds them only when the web build's preferences hold a stored session, so a start
  * without one loads nothing more than before.
  */
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { HtmlTagDescriptor, IndexHtmlTransformContext, Plugin } from 'vite';
 
 type Trozo = { type: 'chunk'; fileName: string; imports: string[]; isEntry: boolean; facadeModuleId: string | null };
@@ -73,12 +75,19 @@ function enLaCabeza(name: string, etiquetas: (bundle: Paquete, base: string) => 
   };
 }
 
+/** The entry chunk and the chunk of `modulo` (a path from the project's root), when the build has them. */
+function entradaYPantalla(bundle: Record<string, { type: string }>, modulo: string): { entrada?: Trozo; pantalla?: Trozo } {
+  const trozos = Object.values(bundle).filter((t): t is typeof t & Trozo => t.type === 'chunk');
+  return {
+    entrada: trozos.find((t) => t.isEntry),
+    pantalla: trozos.find((t) => t.facadeModuleId?.replaceAll('\\', '/').endsWith(modulo)),
+  };
+}
+
 /** `modulo`: the path, from the project's root, of the screen a stored session opens on. */
 export function hoyPorAdelantado(modulo: string, clave: RegExp): Plugin {
   return enLaCabeza('hoy-por-adelantado', (bundle, base) => {
-    const trozos = Object.values(bundle).filter((t): t is typeof t & Trozo => t.type === 'chunk');
-    const hoy = trozos.find((t) => t.facadeModuleId?.replaceAll('\\', '/').endsWith(modulo));
-    const entrada = trozos.find((t) => t.isEntry);
+    const { entrada, pantalla: hoy } = entradaYPantalla(bundle, modulo);
     // a build without that screen in a chunk of its own (the benches' floor page) has nothing to ask ahead
     if (!hoy || !entrada) return;
     const yaCargados = new Set(trozosQueCarga(bundle, entrada.fileName));
@@ -99,4 +108,29 @@ export function fuentesPorAdelantado(patron: RegExp): Plugin {
       .filter((a) => a.type === 'asset' && patron.test(a.fileName))
       .map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'font', type: 'font/woff2', crossorigin: '', href: base + f.fileName }, injectTo: 'head' as const })),
   );
+}
+
+/** What a chunk must start with for V8 to compile all of it eagerly. */
+export const PISTA_DE_COMPILACION = '//# allFunctionsCalledOnLoad\n';
+
+/**
+ * Build-only: the entry chunk and every chunk the screen `modulo` loads at start begin with V8's
+ * compile hint, so each is compiled whole off the main thread while it streams in, instead of
+ * function by function on first call while the first screen renders. The hint must be the
+ * file's first line, so it is written once everything else has touched the chunks.
+ */
+export function pistaDeCompilacion(modulo: string): Plugin {
+  return {
+    name: 'pista-de-compilacion',
+    apply: 'build',
+    writeBundle(opciones, bundle) {
+      const { entrada, pantalla } = entradaYPantalla(bundle, modulo);
+      const nombres = new Set([...(entrada ? [entrada.fileName] : []), ...(pantalla ? trozosQueCarga(bundle, pantalla.fileName) : [])]);
+      for (const nombre of nombres) {
+        const ruta = join(opciones.dir ?? 'dist', nombre);
+        const texto = readFileSync(ruta, 'utf8');
+        if (!texto.startsWith(PISTA_DE_COMPILACION)) writeFileSync(ruta, PISTA_DE_COMPILACION + texto);
+      }
+    },
+  };
 }
