@@ -109,6 +109,8 @@ export function connectivityProvider(): ConnectivityProvider {
 
 /** How long a start on the phone copies waits for «Hoy» to draw before it loads the backend client. */
 const ESPERA_AL_CLIENTE_MS = 3_000;
+/** How long the first render waits for «Hoy»'s code, already on its way, before it draws the shell without it. */
+const ESPERA_A_HOY_MS = 1_000;
 
 let _cliente: Promise<void> | null = null;
 
@@ -205,21 +207,31 @@ async function _iniciarElCliente(): Promise<void> {
  * now, side by side with the gate, instead of once the shell is drawn. The read cache (sql.js
  * and the cache file) opens once «Hoy» has drawn the last day it kept, and the work-order screen
  * loads with the shell's other screens (a tap on a card before it has arrived waits for it).
- * Without a session nothing is loaded ahead.
+ * Without a session nothing is loaded ahead. Answers that load when the session was read at once
+ * (the web build's store), so the first render can wait for it; null otherwise.
  */
-async function _adelantarHoySiHaySesion(): Promise<void> {
-  try {
-    // the web build reads its stored session at once: «Hoy» is not held up by the preferences plugin
-    const haySesion = leerPreferenciaAlInstante(claveDeLaSesion()) !== null || (await preferences().keys()).some(_esSesion);
-    if (!haySesion) return;
+function _adelantarHoySiHaySesion(): Promise<unknown> | null {
+  const adelantar = () => {
     const hoy = import('./screens/dashboard_screen');
     Pantallas.cargando(hoy);
     void hoy.catch((e: unknown) => log('main', 'no se ha podido adelantar «Hoy»: ', e));
     // «Hoy» draws its last day kept without it; a «Hoy» without one opens it at once itself
     trasElPrimerDibujo(() => void OfflineDb.instance.preparar(), 3_000);
+    return hoy;
+  };
+  try {
+    // the web build reads its stored session at once: «Hoy» is not held up by the preferences plugin
+    if (leerPreferenciaAlInstante(claveDeLaSesion()) !== null) return adelantar();
   } catch (e) {
     log('main', 'no se ha podido mirar si hay sesión guardada: ', e);
   }
+  void preferences()
+    .keys()
+    .then((claves) => {
+      if (claves.some(_esSesion)) adelantar();
+    })
+    .catch((e: unknown) => log('main', 'no se ha podido mirar si hay sesión guardada: ', e));
+  return null;
 }
 
 function _despuesDelFrame(fn: () => void): void {
@@ -268,7 +280,7 @@ export async function main(): Promise<void> {
   // The gate loads the backend client: at once, or, when it starts on what the phone keeps, once
   // «Hoy» has drawn. Whatever talks to the server waits for it.
   instalarCambiosEnColaEnLasLecturas();
-  void _adelantarHoySiHaySesion();
+  const hoy = _adelantarHoySiHaySesion();
   void PreferenciaMapaFlotante.cargar();
 
   const push = PushService._instance;
@@ -289,7 +301,10 @@ export async function main(): Promise<void> {
   // listeners after dispose), so the development double mount would leave views deaf.
   // Errors the boundaries catch are logged by them (LimiteDeErrores); React's own report of
   // them would only repeat it.
-  createRoot(root, { onCaughtError: () => {} }).render(<ArdenoApp />);
+  const pintar = () => createRoot(root, { onCaughtError: () => {} }).render(<ArdenoApp />);
+  // «Hoy»'s code is already on its way: the shell is drawn once, with «Hoy» in it
+  if (hoy) void Promise.race([hoy, new Promise((r) => setTimeout(r, ESPERA_A_HOY_MS))]).finally(pintar);
+  else pintar();
 
   EnlacesDeVale.pantalla = (vale) => <EntrarConValeScreen vale={vale} />;
   void EnlacesDeVale.escuchar(navigatorKey);
