@@ -66,6 +66,16 @@ test('el código de «Hoy» se pide desde la cabeza de la página solo con una s
   expect(await page.evaluate(() => (globalThis as { __visto?: Record<string, boolean> }).__visto)).toEqual({});
   // with the chunks it imports beside it: a wrong name would be a failed load, which fails the flow
   await expect(pedidoDeLaCabeza).toHaveCount(1);
+  // each of them, like the entry, starts with V8's hint to compile it whole while it streams in
+  const sinPista = await page.evaluate(async () => {
+    // the scripts the built page names: the entry, what it preloads, «Hoy» and its chunks
+    const pagina = await (await fetch('/')).text();
+    const urls = [...new Set(pagina.match(/\/assets\/[\w.-]+\.js/g) ?? [])];
+    const textos = await Promise.all(urls.map(async (u) => [u, await (await fetch(u)).text()] as const));
+    return { cuantos: urls.length, sinPista: textos.filter(([, t]) => !t.startsWith('//# allFunctionsCalledOnLoad\n')).map(([u]) => u) };
+  });
+  expect(sinPista.cuantos).toBeGreaterThan(5);
+  expect(sinPista.sinPista).toEqual([]);
   // the pull-to-refresh control, whose code comes after the first frame, does come in
   await expect(hoy(page).locator('ion-refresher')).toHaveCount(1);
   await hoy(page).getByTestId('ticket_card').first().click();
