@@ -58,6 +58,9 @@ import { CambiosPorSubir } from '../widgets/cambios_por_subir';
 import { PartsPickupSheet } from '../widgets/parts_pickup_sheet';
 import { AvisoLlegasTarde } from '../widgets/aviso_llegas_tarde';
 import { avisarDelPrimerDibujo } from '../ui/primer_dibujo';
+import { Icono } from '../ui/icono';
+import { IconoNotaDeLaOficina } from '../widgets/nota_de_la_oficina';
+import { calendarOutline, cardOutline, cashOutline, locationOutline, phonePortraitOutline, settingsOutline, sparkles } from 'ionicons/icons';
 
 type Row = Record<string, unknown>;
 
@@ -145,7 +148,7 @@ function FilaDeGrupoCerrado({ grupo, cantidad, colores }: { grupo: GrupoDeCerrad
 function ChipDeRepuestos({ count }: { count: number }) {
   return (
     <span data-testid="chip_repuestos" style={{ display: 'inline-flex', alignItems: 'center', gap: 4, borderRadius: 8, padding: '4px 8px', background: conOpacidad(AMBAR, 0.13), border: `1px solid ${conOpacidad(AMBAR, 0.35)}`, color: AMBAR }}>
-      <span aria-hidden style={{ fontSize: 13 }}>⚙</span>
+      <Icono icon={settingsOutline} style={{ fontSize: 13 }} />
       {count > 1 && <span style={{ fontSize: 11, fontWeight: 900 }}>×{count}</span>}
     </span>
   );
@@ -221,12 +224,16 @@ export function _TicketCard({
       </div>
       <div style={{ marginTop: 10, fontSize: 15, fontWeight: 600, color: colores.textPrimary }}>
         {nombreDelCliente(ticket)}
-        {tieneNotaDeLaOficina(ticket) && <span aria-label="Nota de la oficina" style={{ marginLeft: 6, fontSize: 13 }}>📝</span>}
+        {tieneNotaDeLaOficina(ticket) && (
+          <span style={{ marginLeft: 6, verticalAlign: 'middle' }}>
+            <IconoNotaDeLaOficina size={13} />
+          </span>
+        )}
       </div>
       {aparato !== '' && <div style={{ marginTop: 2, fontSize: 12, color: colores.textSecondary }}>{aparato}</div>}
       {calle !== '' && (
         <div style={{ marginTop: 6, fontSize: 11, color: colores.textSecondary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          <span aria-hidden>📍 </span>
+          <Icono icon={locationOutline} style={{ fontSize: 12, marginRight: 4, verticalAlign: -2 }} />
           {calle}
         </div>
       )}
@@ -313,9 +320,9 @@ function _CajonAbiertos({ partes, desplegado, onDesplegar, onAbrir, colores, aho
 
 function _AntesDeIrte({ cobrado, sinSubir, colores }: { cobrado: CobradoHoy; sinSubir: number; colores: AppColorsValue }) {
   const lineas: [string, string, number][] = [
-    ['💶', 'Cobrado hoy en efectivo', cobrado.efectivo],
-    ['💳', 'Tarjeta y enlace', cobrado.tarjetaYEnlace],
-    ['📲', 'Bizum y transferencia', cobrado.bizumYTransferencia],
+    [cashOutline, 'Cobrado hoy en efectivo', cobrado.efectivo],
+    [cardOutline, 'Tarjeta y enlace', cobrado.tarjetaYEnlace],
+    [phonePortraitOutline, 'Bizum y transferencia', cobrado.bizumYTransferencia],
   ];
   return (
     <div data-testid="antes_de_irte" style={{ margin: '16px 20px 0', background: colores.cardBg, border: `1px solid ${colores.borderColor}`, borderRadius: 14, padding: 12 }}>
@@ -329,7 +336,7 @@ function _AntesDeIrte({ cobrado, sinSubir, colores }: { cobrado: CobradoHoy; sin
       {hayCobrado(cobrado) &&
         lineas.map(([icono, label, valor]) => (
           <div key={label} data-testid="linea_cobrado" style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 8, fontSize: 13, color: colores.textPrimary }}>
-            <span aria-hidden>{icono}</span>
+            <Icono icon={icono} style={{ fontSize: 16, flex: 'none' }} />
             <span style={{ flex: 1 }}>{label}</span>
             <span style={{ fontWeight: 700 }}>{euros(valor)}</span>
           </div>
@@ -546,7 +553,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
       <>
         {antesDeIrte && <_AntesDeIrte cobrado={cobrado} sinSubir={state._cambiosSinSubir} colores={colores} />}
         <div style={{ textAlign: 'center', padding: 48 }}>
-          <div aria-hidden style={{ fontSize: 48, color: colores.textFaint }}>📅</div>
+          <Icono icon={calendarOutline} style={{ display: 'block', margin: '0 auto', fontSize: 48, color: colores.textFaint }} />
           <div style={{ marginTop: 12, fontSize: 16, color: colores.textSecondary }}>Sin servicios para {dia}</div>
         </div>
       </>
@@ -571,7 +578,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
             <div style={{ fontSize: 22, fontWeight: 700, color: colores.textPrimary }}>{nombre}</div>
           </div>
           <div style={{ background: colores.cardBg, border: `1px solid ${colores.borderColor}`, borderRadius: 12, padding: '6px 10px', fontSize: 13, fontWeight: 600, color: colores.textPrimary }}>
-            <span aria-hidden style={{ color: colores.naranja }}>📅 </span>
+            <Icono icon={calendarOutline} style={{ fontSize: 13, color: colores.naranja, marginRight: 5, verticalAlign: -2 }} />
             {dia}
           </div>
         </div>
@@ -584,7 +591,9 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
         </div>
         {state._minutosAhorrados >= 1 && (
           <div style={{ margin: '12px 20px 0', background: 'linear-gradient(#EDE9FE, #DDD6FE)', border: '1px solid #C4B5FD', borderRadius: 12, padding: 10, display: 'flex', gap: 10, alignItems: 'center' }}>
-            <div aria-hidden style={{ width: 28, height: 28, borderRadius: 8, background: VIOLETA, color: 'white', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>✨</div>
+            <div aria-hidden style={{ width: 28, height: 28, borderRadius: 8, background: VIOLETA, color: 'white', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <Icono icon={sparkles} style={{ fontSize: 16 }} />
+            </div>
             <div>
               <div style={{ fontSize: 11, fontWeight: 700, color: '#4C1D95' }}>Papeleo ahorrado hoy</div>
               <div style={{ fontSize: 13, fontWeight: 800, color: '#4C1D95' }}>{state._minutosAhorrados} min ahorrados gracias a IA + automatización</div>
@@ -601,7 +610,9 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
             onClick={() => PartsPickupSheet.show([...state._activos, ...state._repuestoPendiente], colores)}
             style={{ margin: '8px 20px 0', background: 'linear-gradient(#FFFBEB, #FEF3C7)', border: '1px solid #FCD34D', borderRadius: 14, padding: 10, display: 'flex', alignItems: 'center', gap: 10, cursor: 'pointer' }}
           >
-            <div aria-hidden style={{ width: 28, height: 28, borderRadius: 8, background: AMBAR, color: 'white', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>⚙</div>
+            <div aria-hidden style={{ width: 28, height: 28, borderRadius: 8, background: AMBAR, color: 'white', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <Icono icon={settingsOutline} style={{ fontSize: 16 }} />
+            </div>
             <div style={{ flex: 1 }}>
               <div style={{ fontSize: 14, fontWeight: 800, color: '#78350F' }}>Repuestos para hoy</div>
               <div style={{ fontSize: 10, color: '#92400E' }}>{textoDeRepuestosParaHoy(conRepuestos.length)}</div>
