@@ -58,6 +58,9 @@ import { CambiosPorSubir } from '../widgets/cambios_por_subir';
 import { PartsPickupSheet } from '../widgets/parts_pickup_sheet';
 import { AvisoLlegasTarde } from '../widgets/aviso_llegas_tarde';
 import { avisarDelPrimerDibujo } from '../ui/primer_dibujo';
+import { Icono } from '../ui/icono';
+import { IconoNotaDeLaOficina } from '../widgets/nota_de_la_oficina';
+import { calendarOutline, cardOutline, cashOutline, locationOutline, phonePortraitOutline, settingsOutline, sparkles } from 'ionicons/icons';
 
 type Row = Record<string, unknown>;
 
@@ -66,7 +69,6 @@ const TirarParaRecargar = lazy(() => import('./dashboard/tirar_para_recargar'));
 
 const MARCA = '#BA5B3C';
 const AMBAR = '#F59E0B';
-const CIAN = '#0891B2';
 const VIOLETA = '#7C3AED';
 
 /** Opens a work order, or a warranty claim, on the app navigator and waits until it is closed. */
@@ -144,9 +146,9 @@ function FilaDeGrupoCerrado({ grupo, cantidad, colores }: { grupo: GrupoDeCerrad
 
 function ChipDeRepuestos({ count }: { count: number }) {
   return (
-    <span data-testid="chip_repuestos" style={{ display: 'inline-flex', alignItems: 'center', gap: 4, borderRadius: 8, padding: '4px 8px', background: conOpacidad(AMBAR, 0.13), border: `1px solid ${conOpacidad(AMBAR, 0.35)}`, color: AMBAR }}>
-      <span aria-hidden style={{ fontSize: 13 }}>⚙</span>
-      {count > 1 && <span style={{ fontSize: 11, fontWeight: 900 }}>×{count}</span>}
+    <span data-testid="chip_repuestos" className="hoy-chip-repuestos">
+      <Icono icon={settingsOutline} />
+      {count > 1 && <span className="hoy-chip-repuestos-n">×{count}</span>}
     </span>
   );
 }
@@ -164,7 +166,6 @@ export function _TicketCard({
   cochecito?: ReactNode;
   adelanto?: ReactNode;
 }) {
-  const isDark = colores._isDark;
   const apoyo = Apoyo.esApoyo(ticket);
   const garantia = ticket.is_warranty === true;
   const hora = horaDeLaCita(ticket);
@@ -173,75 +174,73 @@ export function _TicketCard({
   const aparato = lineaDelAparato(ticket);
   const calle = calleDelParte(ticket);
   const chip = PartsPickup.inlineChip(ticket);
-  const borde = apoyo ? `1.4px solid ${conOpacidad(CIAN, 0.55)}` : garantia ? `1.4px solid ${conOpacidad(VIOLETA, 0.45)}` : `1px solid ${colores.borderColor}`;
   const numero = ticket.ticket_number === null || ticket.ticket_number === undefined ? '' : String(ticket.ticket_number);
   const idDelContenido = `tarjeta_del_parte_${String(ticket.id ?? '')}`;
   const fila = Boolean(cochecito) || Boolean(adelanto);
+  // the look every card shares is in the app's stylesheet (.hoy-…); inline only what is this card's own
   return (
     <div
       data-testid="ticket_card"
       data-ticket-id={String(ticket.id ?? '')}
       data-apoyo={apoyo ? 'true' : undefined}
       onClick={onTap}
-      // a card below the fold is laid out when it nears the screen, not in «Hoy»'s first frame
-      style={{ position: 'relative', background: colores.cardBg, border: borde, borderRadius: 14, margin: '0 20px 10px', padding: 12, cursor: 'pointer', contentVisibility: 'auto', containIntrinsicSize: 'auto 96px' }}
+      className={apoyo ? 'hoy-tarjeta de-apoyo' : garantia ? 'hoy-tarjeta de-garantia' : 'hoy-tarjeta'}
     >
       {/* The whole card opens the work order; the arrival chip inside stays a button of its own. */}
       <button
         type="button"
+        className="hoy-tarjeta-toque"
         aria-labelledby={idDelContenido}
         onClick={(e) => {
           e.stopPropagation();
           onTap();
         }}
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', margin: 0, padding: 0, border: 0, borderRadius: 14, background: 'transparent', cursor: 'pointer' }}
       />
       <div id={idDelContenido}>
-      <div style={{ display: 'flex', alignItems: 'center' }}>
-        {hora && (
-          <span data-testid="hora_cita" style={{ fontFamily: 'monospace', fontSize: 12, fontWeight: 700, color: colores.textPrimary, background: conOpacidad(colores.naranja, 0.12), borderRadius: 6, padding: '2px 6px', marginRight: 8 }}>
-            {hora}
+        <div className="hoy-tarjeta-cabeza">
+          {hora && (
+            <span data-testid="hora_cita" className="hoy-hora">
+              {hora}
+            </span>
+          )}
+          <span className="hoy-numero">#{numero}</span>
+          {apoyo && (
+            <span data-testid="chip_apoyo" className="hoy-chip-apoyo">
+              APOYO
+            </span>
+          )}
+          {garantia && <span className="hoy-chip-garantia">GARANTÍA</span>}
+          <span data-testid="estado" className="hoy-estado" style={{ color: colorDeTextoDeEstado(color, colores._isDark), background: conOpacidad(color, 0.15) }}>
+            {_statusLabel(status)}
           </span>
-        )}
-        <span style={{ fontFamily: 'monospace', fontSize: 11, color: colores.textSecondary }}>#{numero}</span>
-        {apoyo && (
-          <span data-testid="chip_apoyo" style={{ marginLeft: 8, fontSize: 9, fontWeight: 800, letterSpacing: 0.5, color: isDark ? '#22D3EE' : '#0E7490', background: conOpacidad(CIAN, 0.14), border: `1px solid ${conOpacidad(CIAN, 0.35)}`, borderRadius: 6, padding: '2px 6px' }}>
-            APOYO
-          </span>
-        )}
-        {garantia && (
-          <span style={{ marginLeft: 8, fontSize: 9.5, fontWeight: 800, letterSpacing: 0.4, color: isDark ? '#C4B5FD' : VIOLETA, background: conOpacidad(VIOLETA, 0.12), borderRadius: 6, padding: '2px 6px' }}>
-            GARANTÍA
-          </span>
-        )}
-        <span style={{ flex: 1 }} />
-        <span data-testid="estado" style={{ fontSize: 10, fontWeight: 600, color: colorDeTextoDeEstado(color, isDark), background: conOpacidad(color, 0.15), borderRadius: 8, padding: '2px 8px' }}>
-          {_statusLabel(status)}
-        </span>
-      </div>
-      <div style={{ marginTop: 10, fontSize: 15, fontWeight: 600, color: colores.textPrimary }}>
-        {nombreDelCliente(ticket)}
-        {tieneNotaDeLaOficina(ticket) && <span aria-label="Nota de la oficina" style={{ marginLeft: 6, fontSize: 13 }}>📝</span>}
-      </div>
-      {aparato !== '' && <div style={{ marginTop: 2, fontSize: 12, color: colores.textSecondary }}>{aparato}</div>}
-      {calle !== '' && (
-        <div style={{ marginTop: 6, fontSize: 11, color: colores.textSecondary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
-          <span aria-hidden>📍 </span>
-          {calle}
         </div>
-      )}
-      {chip && !fila && (
-        <div style={{ marginTop: 8, display: 'flex', justifyContent: 'flex-end' }}>
-          <ChipDeRepuestos count={chip.count} />
+        <div className="hoy-cliente">
+          {nombreDelCliente(ticket)}
+          {tieneNotaDeLaOficina(ticket) && (
+            <span className="hoy-nota">
+              <IconoNotaDeLaOficina size={13} />
+            </span>
+          )}
         </div>
-      )}
+        {aparato !== '' && <div className="hoy-aparato">{aparato}</div>}
+        {calle !== '' && (
+          <div className="hoy-calle">
+            <Icono icon={locationOutline} className="hoy-calle-icono" />
+            {calle}
+          </div>
+        )}
+        {chip && !fila && (
+          <div className="hoy-tarjeta-piezas">
+            <ChipDeRepuestos count={chip.count} />
+          </div>
+        )}
       </div>
       {fila && (
-        <div data-testid="fila_de_la_tarjeta" style={{ height: 48, display: 'flex', alignItems: 'center', justifyContent: 'flex-end', gap: 8 }}>
+        <div data-testid="fila_de_la_tarjeta" className="hoy-tarjeta-fila">
           {chip && <ChipDeRepuestos count={chip.count} />}
           {adelanto && (
             // Its own press, not the card's.
-            <span onClick={(e) => e.stopPropagation()} style={{ position: 'relative', zIndex: 1, display: 'flex' }}>
+            <span onClick={(e) => e.stopPropagation()} className="hoy-tarjeta-adelanto">
               {adelanto}
             </span>
           )}
@@ -313,9 +312,9 @@ function _CajonAbiertos({ partes, desplegado, onDesplegar, onAbrir, colores, aho
 
 function _AntesDeIrte({ cobrado, sinSubir, colores }: { cobrado: CobradoHoy; sinSubir: number; colores: AppColorsValue }) {
   const lineas: [string, string, number][] = [
-    ['💶', 'Cobrado hoy en efectivo', cobrado.efectivo],
-    ['💳', 'Tarjeta y enlace', cobrado.tarjetaYEnlace],
-    ['📲', 'Bizum y transferencia', cobrado.bizumYTransferencia],
+    [cashOutline, 'Cobrado hoy en efectivo', cobrado.efectivo],
+    [cardOutline, 'Tarjeta y enlace', cobrado.tarjetaYEnlace],
+    [phonePortraitOutline, 'Bizum y transferencia', cobrado.bizumYTransferencia],
   ];
   return (
     <div data-testid="antes_de_irte" style={{ margin: '16px 20px 0', background: colores.cardBg, border: `1px solid ${colores.borderColor}`, borderRadius: 14, padding: 12 }}>
@@ -329,7 +328,7 @@ function _AntesDeIrte({ cobrado, sinSubir, colores }: { cobrado: CobradoHoy; sin
       {hayCobrado(cobrado) &&
         lineas.map(([icono, label, valor]) => (
           <div key={label} data-testid="linea_cobrado" style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 8, fontSize: 13, color: colores.textPrimary }}>
-            <span aria-hidden>{icono}</span>
+            <Icono icon={icono} style={{ fontSize: 16, flex: 'none' }} />
             <span style={{ flex: 1 }}>{label}</span>
             <span style={{ fontWeight: 700 }}>{euros(valor)}</span>
           </div>
@@ -546,7 +545,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
       <>
         {antesDeIrte && <_AntesDeIrte cobrado={cobrado} sinSubir={state._cambiosSinSubir} colores={colores} />}
         <div style={{ textAlign: 'center', padding: 48 }}>
-          <div aria-hidden style={{ fontSize: 48, color: colores.textFaint }}>📅</div>
+          <Icono icon={calendarOutline} style={{ display: 'block', margin: '0 auto', fontSize: 48, color: colores.textFaint }} />
           <div style={{ marginTop: 12, fontSize: 16, color: colores.textSecondary }}>Sin servicios para {dia}</div>
         </div>
       </>
@@ -571,7 +570,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
             <div style={{ fontSize: 22, fontWeight: 700, color: colores.textPrimary }}>{nombre}</div>
           </div>
           <div style={{ background: colores.cardBg, border: `1px solid ${colores.borderColor}`, borderRadius: 12, padding: '6px 10px', fontSize: 13, fontWeight: 600, color: colores.textPrimary }}>
-            <span aria-hidden style={{ color: colores.naranja }}>📅 </span>
+            <Icono icon={calendarOutline} style={{ fontSize: 13, color: colores.naranja, marginRight: 5, verticalAlign: -2 }} />
             {dia}
           </div>
         </div>
@@ -584,7 +583,9 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
         </div>
         {state._minutosAhorrados >= 1 && (
           <div style={{ margin: '12px 20px 0', background: 'linear-gradient(#EDE9FE, #DDD6FE)', border: '1px solid #C4B5FD', borderRadius: 12, padding: 10, display: 'flex', gap: 10, alignItems: 'center' }}>
-            <div aria-hidden style={{ width: 28, height: 28, borderRadius: 8, background: VIOLETA, color: 'white', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>✨</div>
+            <div aria-hidden style={{ width: 28, height: 28, borderRadius: 8, background: VIOLETA, color: 'white', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <Icono icon={sparkles} style={{ fontSize: 16 }} />
+            </div>
             <div>
               <div style={{ fontSize: 11, fontWeight: 700, color: '#4C1D95' }}>Papeleo ahorrado hoy</div>
               <div style={{ fontSize: 13, fontWeight: 800, color: '#4C1D95' }}>{state._minutosAhorrados} min ahorrados gracias a IA + automatización</div>
@@ -601,7 +602,9 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
             onClick={() => PartsPickupSheet.show([...state._activos, ...state._repuestoPendiente], colores)}
             style={{ margin: '8px 20px 0', background: 'linear-gradient(#FFFBEB, #FEF3C7)', border: '1px solid #FCD34D', borderRadius: 14, padding: 10, display: 'flex', alignItems: 'center', gap: 10, cursor: 'pointer' }}
           >
-            <div aria-hidden style={{ width: 28, height: 28, borderRadius: 8, background: AMBAR, color: 'white', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>⚙</div>
+            <div aria-hidden style={{ width: 28, height: 28, borderRadius: 8, background: AMBAR, color: 'white', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+              <Icono icon={settingsOutline} style={{ fontSize: 16 }} />
+            </div>
             <div style={{ flex: 1 }}>
               <div style={{ fontSize: 14, fontWeight: 800, color: '#78350F' }}>Repuestos para hoy</div>
               <div style={{ fontSize: 10, color: '#92400E' }}>{textoDeRepuestosParaHoy(conRepuestos.length)}</div>

@@ -52,7 +52,6 @@ export function CochecitoDeLlegada(p: { riesgo: RiesgoDeLlegada | null; calculan
   };
   return (
     <span data-testid="cochecito" data-late={late ? 'true' : 'false'} style={st}>
-      <style>{'@keyframes cochecito-latido{from{transform:scale(1)}to{transform:scale(1.06);box-shadow:0 0 8px rgba(239,68,68,.32)}}'}</style>
       <Icono icon={carOutline} style={{ fontSize: peq ? 13 : 16 }} />
       <span data-testid="cochecito_texto" style={{ fontSize: peq ? 11 : 12, fontWeight: 900, fontVariantNumeric: 'tabular-nums', whiteSpace: 'nowrap' }}>
         {textoDelCochecito(p.riesgo, p.calculando)}
@@ -74,7 +73,7 @@ export function CochecitoTactil(p: { riesgo: RiesgoDeLlegada | null; calculando:
         e.stopPropagation();
         p.alTocar();
       }}
-      style={{ position: 'relative', zIndex: 1, minWidth: 48, minHeight: 48, marginRight: 6, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', background: 'none', border: 0, padding: 0 }}
+      className="cochecito-tactil"
     >
       <span id={idDeLaFrase} hidden>
         {cochecitoParaElLector(p.riesgo, p.esElSiguiente, p.calculando, conPrevisto)}

@@ -3,6 +3,7 @@ import { IonIcon } from '@ionic/react';
 import { documentTextOutline } from 'ionicons/icons';
 import { useAppColors, useLocalIsDark } from '../ui/theme_scope';
 import { conOpacidad } from '../utils/app_colors';
+import { Icono } from '../ui/icono';
 import { colorDeTextoDeEstado } from '../utils/status_colors';
 
 const AMBAR = '#F59E0B';
@@ -57,7 +58,7 @@ export function IconoNotaDeLaOficina({ size }: { size: number }) {
         color: colorDeTextoDeEstado(AMBAR, oscuro),
       }}
     >
-      <IonIcon icon={documentTextOutline} style={{ fontSize: size }} aria-hidden="true" />
+      <Icono icon={documentTextOutline} style={{ fontSize: size }} />
     </span>
   );
 }

@@ -81,3 +81,41 @@ test('el código de «Hoy» se pide desde la cabeza de la página solo con una s
   await hoy(page).getByTestId('ticket_card').first().click();
   await expect(page.getByTestId('ticket_detail_screen')).toContainText('Ana Pérez', { timeout: 15_000 });
 });
+
+test('los iconos del primer dibujo de «Hoy» son dibujos, no caracteres de emoji que pidan otra letra al teléfono', async ({ page, open, standIn }) => {
+  const co = await standIn.createCompany();
+  const ana = await crearCliente(standIn, co, 'Ana Pérez');
+  const conNota = await crearParte(standIn, co, { status: 'asignado', at: a('09:00'), cliente: ana });
+  const garantia = await crearParte(standIn, co, { status: 'en_camino', at: a('10:00'), cliente: ana });
+  const piezas = await crearParte(standIn, co, { status: 'pendiente_material', at: a('11:00'), cliente: ana });
+  await crearParte(standIn, co, { status: 'finalizado', at: a('07:00'), cliente: ana });
+  await standIn.admin.sql(`insert into tickets_nota_tecnico (ticket_id, organization_id, nota) values ($1, $2, 'Llamar antes')`, [conNota, co.organizationId]);
+  await standIn.admin.sql('update tickets set is_warranty = true where id = $1', [garantia]);
+  await standIn.admin.sql(`update tickets set required_parts_description = 'Bomba', material_received = true where id = any($1::uuid[])`, [[conNota, piezas]]);
+  await standIn.admin.sql('insert into tech_paperwork_savings (organization_id, technician_id, time_saved_minutes) values ($1, $2, 12)', [co.organizationId, co.tech.id]);
+  await entrarComoTecnico(page, open, co.tech, a('10:30'));
+  const tab = hoy(page);
+  await expect(tab.getByTestId('repuestos_para_hoy_tarjeta')).toBeVisible();
+  await expect(tab.getByText('Papeleo ahorrado hoy')).toBeVisible();
+
+  // the office-note mark, on the card that has a note and on no other
+  const marcas = tab.getByTestId('icono_nota_de_la_oficina');
+  await expect(marcas).toHaveCount(1);
+  await expect(tab.locator(`[data-ticket-id="${conNota}"]`).getByRole('img', { name: 'Tiene nota de la oficina' })).toBeVisible();
+  await expect(tab.locator(`[data-ticket-id="${conNota}"] svg`).first()).toBeVisible();
+
+  // Only the system's own texts (the greeting's hand, the mood line) keep their emoji.
+  const sobrantes = await tab.evaluate((el) => {
+    const propios = new Set(['saludo', 'animo']);
+    const trozos: string[] = [];
+    const ir = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let n = ir.nextNode(); n; n = ir.nextNode()) {
+      if (propios.has(n.parentElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? '')) continue;
+      const emoji = (n.textContent ?? '').match(/\p{Emoji_Presentation}/gu);
+      if (emoji) trozos.push(...emoji);
+    }
+    return trozos;
+  });
+  expect(sobrantes).toEqual([]);
+  await expect(tab.getByTestId('saludo')).toHaveText('Buenos días 👋');
+});
