@@ -60,7 +60,8 @@ import { AvisoLlegasTarde } from '../widgets/aviso_llegas_tarde';
 import { avisarDelPrimerDibujo } from '../ui/primer_dibujo';
 import { Icono } from '../ui/icono';
 import { IconoNotaDeLaOficina } from '../widgets/nota_de_la_oficina';
-import { calendarOutline, cardOutline, cashOutline, locationOutline, phonePortraitOutline, settingsOutline, sparkles } from 'ionicons/icons';
+import { calendarOutline, cardOutline, cashOutline, locationOutline, phonePortraitOutline, settingsOutline, shieldCheckmarkOutline, sparkles } from 'ionicons/icons';
+import { ApoyoChip } from '../widgets/apoyo_marcas';
 
 type Row = Record<string, unknown>;
 
@@ -204,12 +205,13 @@ export function _TicketCard({
             </span>
           )}
           <span className="hoy-numero">#{numero}</span>
-          {apoyo && (
-            <span data-testid="chip_apoyo" className="hoy-chip-apoyo">
-              APOYO
+          {apoyo && <ApoyoChip className="hoy-junto" />}
+          {garantia && (
+            <span data-testid="chip_garantia" className="hoy-junto hoy-chip-garantia">
+              <Icono icon={shieldCheckmarkOutline} />
+              GARANTÍA
             </span>
           )}
-          {garantia && <span className="hoy-chip-garantia">GARANTÍA</span>}
           <span data-testid="estado" className="hoy-estado" style={{ color: colorDeTextoDeEstado(color, colores._isDark), background: conOpacidad(color, 0.15) }}>
             {_statusLabel(status)}
           </span>

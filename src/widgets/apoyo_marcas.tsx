@@ -3,6 +3,7 @@ import type { CSSProperties } from 'react';
 import { IonIcon } from '@ionic/react';
 import { peopleOutline } from 'ionicons/icons';
 import { useLocalIsDark } from '../ui/theme_scope';
+import { Icono } from '../ui/icono';
 import { conOpacidad } from '../utils/app_colors';
 import { Apoyo, COLOR_APOYO, COLOR_APOYO_TEXTO } from '../services/apoyo_service';
 
@@ -10,11 +11,13 @@ function tintaDeApoyo(oscuro: boolean): string {
   return oscuro ? COLOR_APOYO_TEXTO.oscuro : COLOR_APOYO_TEXTO.claro;
 }
 
-export function ApoyoChip() {
+/** `className`: the place's own spacing around the chip. */
+export function ApoyoChip({ className }: { className?: string } = {}) {
   const tinta = tintaDeApoyo(useLocalIsDark());
   return (
     <span
       data-testid="apoyo_chip"
+      className={className}
       style={{
         display: 'inline-flex',
         alignItems: 'center',
@@ -29,7 +32,7 @@ export function ApoyoChip() {
         letterSpacing: 0.5,
       }}
     >
-      <IonIcon icon={peopleOutline} style={{ fontSize: 11 }} aria-hidden="true" />
+      <Icono icon={peopleOutline} style={{ fontSize: 11 }} />
       APOYO
     </span>
   );
