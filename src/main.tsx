@@ -303,7 +303,8 @@ export async function main(): Promise<void> {
   // them would only repeat it.
   const pintar = () => createRoot(root, { onCaughtError: () => {} }).render(<ArdenoApp />);
   // «Hoy»'s code is already on its way: the shell is drawn once, with «Hoy» in it
-  if (hoy) void Promise.race([hoy, new Promise((r) => setTimeout(r, ESPERA_A_HOY_MS))]).finally(pintar);
+  // (a load that fails draws the shell all the same; the failure is logged where the load starts)
+  if (hoy) void Promise.race([hoy.catch(() => undefined), new Promise((r) => setTimeout(r, ESPERA_A_HOY_MS))]).then(pintar);
   else pintar();
 
   EnlacesDeVale.pantalla = (vale) => <EntrarConValeScreen vale={vale} />;

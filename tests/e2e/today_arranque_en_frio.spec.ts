@@ -119,3 +119,19 @@ test('los iconos del primer dibujo de «Hoy» son dibujos, no caracteres de emoj
   expect(sobrantes).toEqual([]);
   await expect(tab.getByTestId('saludo')).toHaveText('Buenos días 👋');
 });
+
+test('con una sesión guardada, si el código de «Hoy» no llega el shell se dibuja igual', async ({ page, open, standIn, consola }) => {
+  const co = await standIn.createCompany();
+  const ana = await crearCliente(standIn, co, 'Ana Pérez');
+  await crearParte(standIn, co, { status: 'asignado', at: a('11:00'), cliente: ana });
+  await entrarComoTecnico(page, open, co.tech, a('10:30'));
+  await expect(hoy(page).getByTestId('ticket_card')).toHaveCount(1, { timeout: 15_000 });
+
+  // the first render waits for «Hoy»'s code, already on its way from the page's head; a load that
+  // fails draws the shell all the same, with no error left uncaught
+  consola.esperar(/Failed to load resource|dashboard_screen/);
+  await page.route(/\/assets\/dashboard_screen-[^/]*\.js$/, (r) => r.abort());
+  await page.reload();
+  await expect(page.getByTestId('barra_hoy')).toBeVisible({ timeout: 5_000 });
+  await expect(page.getByTestId('barra_0')).toBeVisible();
+});
