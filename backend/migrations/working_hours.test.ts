@@ -1,15 +1,16 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn, type TestCompany } from '../server/stand_in';
+import { addDays, madridToday } from '../seed/madrid_time';
 
 let si: StandIn;
 let a: TestCompany;
 let tech: SupabaseClient;
 let tech2: SupabaseClient;
 
+/** n days from today, by the day in Madrid that the procedures go by. */
 function enDias(n: number): string {
-  const d = new Date(Date.now() + n * 86_400_000);
-  return d.toISOString().slice(0, 10);
+  return addDays(madridToday(), n);
 }
 
 beforeAll(async () => {
@@ -28,9 +29,8 @@ describe('weekly plan and single days', () => {
     const ajeno = await tech.rpc('set_tech_schedule', { p_org: a.organizationId, p_tech: a.tech2.id, p_schedule: lunes, p_effective_from: enDias(0), p_confirm: false });
     expect(ajeno.data).toMatchObject({ ok: false });
     // an appointment on a Wednesday at 10:00 Madrid, 8 days from now at the latest
-    const d = new Date(Date.now() + 86_400_000);
-    while (d.getUTCDay() !== 3) d.setUTCDate(d.getUTCDate() + 1);
-    const miercoles = d.toISOString().slice(0, 10);
+    let miercoles = enDias(1);
+    while (new Date(`${miercoles}T12:00:00Z`).getUTCDay() !== 3) miercoles = addDays(miercoles, 1);
     const cliente = (await si.admin.sql<{ id: string }>(`insert into clients (organization_id, full_name) values ($1, 'Cliente') returning id::text`, [a.organizationId]))[0].id;
     for (const n of [1, 2]) {
       await si.admin.sql(`insert into tickets (organization_id, client_id, technician_id, status, ticket_number, scheduled_at) values ($1, $2, $3, 'asignado', $4, ($5::date + time '10:00') at time zone 'Europe/Madrid')`, [
