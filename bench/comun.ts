@@ -6,6 +6,10 @@ import { extname, join, normalize, resolve } from 'node:path';
 import { build } from 'vite';
 import type { CDPSession, Page } from '@playwright/test';
 
+// The app's day rules read the local date as a phone in Spain does (Vitest runs in the same zone);
+// in a machine's own zone «Hoy» would have no orders between midnight and one in Madrid.
+process.env.TZ = 'Europe/Madrid';
+
 /** A TCP port free right now on 127.0.0.1. */
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
