@@ -2,7 +2,7 @@ import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } 
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FANOUT_FAULT_PATH } from './realtime';
-import { FilterParseError, ParamList, filterSql, parseFilter } from './realtime_filter';
+import { FilterParseError, ParamList, filterHoldsLocally, filterSql, parseFilter } from './realtime_filter';
 import { startStandIn, type StandIn, type TestCompany } from './stand_in';
 
 let s: StandIn;
@@ -746,5 +746,28 @@ describe('filters', () => {
       );
       expect(res.ok, filter).toBe(expected);
     }
+  });
+
+  it('decides without the database only the filters it decides as the database does', async () => {
+    const types = new Map([['id', 'uuid'], ['t', 'text'], ['n', 'integer']]);
+    const id = 'a0eebc99-9c0b-4ef8-bb6d-6bb9bd380a11';
+    const row = { id, t: 'Caldera', n: 5 };
+    const cases: Array<[string, boolean | undefined]> = [
+      [`id=eq.${id}`, true], [`id=eq.${id.toUpperCase()}`, true], ['id=eq.b0eebc99-9c0b-4ef8-bb6d-6bb9bd380a11', false],
+      [`id=in.(b0eebc99-9c0b-4ef8-bb6d-6bb9bd380a11,${id})`, true], ['t=eq.Caldera', true], ['t=eq.caldera', false],
+      [`t=eq.Caldera,id=eq.${id}`, true], ['t=eq.Caldera,t=eq.Horno', false],
+      // Another spelling of the uuid, a negation, another operator or type: the database decides.
+      [`id=eq.{${id}}`, undefined], ['t=neq.Horno', undefined], ['t=not.eq.Horno', undefined], ['n=eq.5', undefined], ['t=ilike.cal*', undefined],
+    ];
+    for (const [filter, expected] of cases) {
+      const conditions = parseFilter(filter);
+      expect(filterHoldsLocally(conditions, types, row), filter).toBe(expected);
+      const params = new ParamList();
+      const sql = filterSql(conditions, types, 'r', params);
+      const p0 = params.add(JSON.stringify(row));
+      const [res] = await s.admin.sql<{ ok: boolean }>(`select (${sql}) as ok from jsonb_to_record(${p0}::jsonb) as r(id uuid, t text, n integer)`, params.values);
+      if (expected !== undefined) expect(res.ok, filter).toBe(expected);
+    }
+    expect(filterHoldsLocally(parseFilter(`id=eq.${id}`), types, { id: null })).toBe(false);
   });
 });

@@ -16,7 +16,7 @@ import type { Claims, StandInContext } from './context';
 import { roleOf } from './db';
 import { quoteIdent } from './http_util';
 import { checkJwt, isSessionRevoked } from './jwt';
-import { FilterParseError, ParamList, filterSql, parseFilter, type ColumnTypes, type FilterCondition } from './realtime_filter';
+import { FilterParseError, ParamList, filterHoldsLocally, filterSql, parseFilter, type ColumnTypes, type FilterCondition } from './realtime_filter';
 import { KeptAnswers } from './realtime_kept';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
@@ -182,6 +182,8 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
   let closed = false;
   /** Whether a caller may read a row, by the values the rules read of it. */
   const kept = new KeptAnswers(MAX_KEPT);
+  /** Table and caller pairs whose readable rows are being read. */
+  const completing = new Set<string>();
   /** A binding's filter result by the values of the columns it names. */
   const filterResults = new Map<string, boolean>();
   let unlisten: (() => Promise<void>) | null = null;
@@ -378,11 +380,14 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
    * batch at a time.
    */
   async function keepWhatCallerReads(claims: Claims, schema: string, table: string): Promise<void> {
+    const tbl = tableName(schema, table);
+    const caller = callerKeyOf(claims);
+    const reading = `${tbl} ${caller}`;
+    if (completing.has(reading)) return;
+    completing.add(reading);
     try {
       const info = await tableInfo(schema, table);
       if (!info?.ruleColumns || !info.pk.length || ended(claims) || closed) return;
-      const tbl = tableName(schema, table);
-      const caller = callerKeyOf(claims);
       if (kept.isComplete(tbl, caller)) return;
       const stamp = kept.stamp(tbl, caller);
       const from = lastSeq;
@@ -396,6 +401,8 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
     } catch (e) {
       // No grant on the table, or the database is busy: their changes are asked as they come.
       if ((e as { code?: unknown }).code !== '42501') console.log(`[realtime] could not read what ${schema}.${table} shows a subscriber: ${(e as Error).message}`);
+    } finally {
+      completing.delete(reading);
     }
   }
 
@@ -608,6 +615,7 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
     // The filters: kept results first, the rest in one statement per table.
     const filterKey = (b: Binding, record: Record<string, unknown>) =>
       `${b.id} ${JSON.stringify(b.conditions.map((c) => record[c.column] ?? null))}`;
+    if (filterResults.size > MAX_KEPT) filterResults.clear();
     const unknownFilters = new Map<string, { info: TableInfo; tbl: string; records: Array<Record<string, unknown>>; bindings: Map<number, Binding> }>();
     for (const j of judged) {
       const { now, was } = recordsOf(j);
@@ -616,6 +624,11 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
           if (!b.conditions.length) continue;
           for (const rec of [now, was]) {
             if (!rec || filterResults.has(filterKey(b, rec))) continue;
+            const local = filterHoldsLocally(b.conditions, j.info.types, rec);
+            if (local !== undefined) {
+              filterResults.set(filterKey(b, rec), local);
+              continue;
+            }
             const tbl = tableName(j.change.schema, j.change.table);
             let u = unknownFilters.get(tbl);
             if (!u) unknownFilters.set(tbl, (u = { info: j.info, tbl, records: [], bindings: new Map() }));
@@ -626,7 +639,6 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
       }
     }
     if (unknownFilters.size) {
-      if (filterResults.size > MAX_KEPT) filterResults.clear();
       await ctx.db.admin(async (tx) => {
         for (const u of unknownFilters.values()) {
           const bindings = [...u.bindings.values()];
@@ -667,10 +679,14 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
       return asked.slot;
     };
     const decisions = judged.map(() => [] as Array<{ now: Slot | null; was: Slot | null; passNow: Binding[]; passWas: Binding[] } | null>);
+    const forgotten = new Set<string>();
+    let forgotAll = false;
     for (const step of steps) {
       if (!('change' in step)) {
         if (step.forget === 'all') kept.forgetAll();
         else kept.forgetUsers(step.forget);
+        if (step.forget === 'all') forgotAll = true;
+        else for (const u of step.forget) forgotten.add(u);
         continue;
       }
       const j = step;
@@ -697,6 +713,17 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
         const forget = forgottenBy(change, info);
         if (forget === 'table') kept.forgetTable(tbl);
         else if (forget.length) kept.forgetUsers(forget, tbl);
+        if (forget === 'table') forgotAll = true;
+        else for (const u of forget) forgotten.add(u);
+      }
+    }
+    // Those forgotten have their readable rows read again, so that their next changes need no question.
+    if (forgotAll || forgotten.size) {
+      for (const client of clients) {
+        for (const channel of client.channels.values()) {
+          if (!forgotAll && !forgotten.has(channel.claims.sub ?? '')) continue;
+          for (const b of channel.bindings) if (b.table) void keepWhatCallerReads(channel.claims, b.schema, b.table);
+        }
       }
     }
 
@@ -719,9 +746,9 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
         for (const q of group.asked.values()) {
           const role = roleOf(q.claims);
           const rule = group.info.rules.get(role);
-          // A role that may not read the table reads none of it.
-          if (!rule) {
-            q.slot.value = false;
+          // A role that may not read the table reads none of it; one the rules do not bind reads all.
+          if (!rule || rule === 'false' || rule === 'true') {
+            q.slot.value = rule === 'true';
             continue;
           }
           let callers = byRole.get(role);
@@ -764,10 +791,12 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
         for (const [k, c] of callers.entries()) for (const q of c.items) q.slot.value = yes.has(`${k} ${at.get(q.record)}`);
       };
       try {
-        await ctx.db.admin(async (tx) => {
-          for (const call of calls) await run(tx, call, call.callers);
-          await tx.rollback();
-        });
+        if (calls.length) {
+          await ctx.db.admin(async (tx) => {
+            for (const call of calls) await run(tx, call, call.callers);
+            await tx.rollback();
+          });
+        }
       } catch (e) {
         // One caller's rules failed the shared transaction: each is asked alone.
         console.log(`[realtime] checking ${calls.map((c) => c.group.tbl).join(', ')} together fell back: ${(e as Error).message}`);
