@@ -213,7 +213,7 @@ async function _iniciarElCliente(): Promise<void> {
 function _adelantarHoySiHaySesion(): Promise<unknown> | null {
   const adelantar = () => {
     const hoy = import('./screens/dashboard_screen');
-    Pantallas.cargando(hoy);
+    Pantallas.cargando(hoy, () => import('./screens/dashboard_screen'));
     void hoy.catch((e: unknown) => log('main', 'no se ha podido adelantar «Hoy»: ', e));
     // «Hoy» draws its last day kept without it; a «Hoy» without one opens it at once itself
     trasElPrimerDibujo(() => void OfflineDb.instance.preparar(), 3_000);

@@ -10,6 +10,7 @@ import { push } from '../ui/navigator';
 import { showSnack } from '../ui/overlays';
 import { ChangeNotifier, ValueNotifier } from '../ui/change_notifier';
 import type { TokenDelCarnet } from '../services/carnet_service';
+import { PaginaPorNombre } from './pantalla_por_nombre';
 
 type Fila = Record<string, unknown>;
 
@@ -109,9 +110,17 @@ export interface PropiedadesDePantalla {
 export type NombreDePantalla = keyof PropiedadesDePantalla;
 export type ComponenteDePantalla<N extends NombreDePantalla> = ComponentType<PropiedadesDePantalla[N]>;
 
+/**
+ * Where a screen stands: its code is here; a load that may bring it is in flight; a load
+ * failed (so it may be in the code that did not come); or it is not in this build.
+ */
+export type EstadoDePantalla = 'lista' | 'cargando' | 'fallo' | 'no_esta';
+
 class RegistroDePantallas extends ChangeNotifier {
   private readonly _pantallas = new Map<NombreDePantalla, ComponentType<any>>();
   private readonly _cargas = new Set<Promise<void>>();
+  /** How to load again each load that failed. */
+  private readonly _fallidas = new Set<() => Promise<unknown>>();
 
   /** Registers (or replaces) the component of a screen. */
   registrar<N extends NombreDePantalla>(nombre: N, componente: ComponenteDePantalla<N>): void {
@@ -131,12 +140,15 @@ class RegistroDePantallas extends ChangeNotifier {
 
   /**
    * A module load in flight that may register screens (start-up loads some code ahead of the
-   * first tap). Until it settles, `esperar` does not call a screen missing.
+   * first tap). Until it settles, `esperar` does not call a screen missing. When it fails,
+   * `repetir` (if given) is how `reintentar` loads it again.
    */
-  cargando(carga: Promise<unknown>): void {
+  cargando(carga: Promise<unknown>, repetir?: () => Promise<unknown>): void {
     const hecha: Promise<void> = carga.then(
       () => undefined,
-      () => undefined,
+      () => {
+        if (repetir) this._fallidas.add(repetir);
+      },
     );
     this._cargas.add(hecha);
     void hecha.then(() => {
@@ -149,6 +161,20 @@ class RegistroDePantallas extends ChangeNotifier {
   /** Whether a load that may register screens is still in flight. */
   get hayCargas(): boolean {
     return this._cargas.size > 0;
+  }
+
+  estado(nombre: NombreDePantalla): EstadoDePantalla {
+    if (this.tiene(nombre)) return 'lista';
+    if (this.hayCargas) return 'cargando';
+    return this._fallidas.size > 0 ? 'fallo' : 'no_esta';
+  }
+
+  /** Loads again every load that failed (the «Reintentar» of a screen whose code did not come). */
+  reintentar(): void {
+    const repetir = [...this._fallidas];
+    this._fallidas.clear();
+    for (const r of repetir) this.cargando(Promise.resolve().then(r), r);
+    if (repetir.length > 0) this.notifyListeners();
   }
 
   /** The component of a screen, once the loads in flight have settled if it is not there yet; null when it is not in this build. */
@@ -219,18 +245,17 @@ export function tituloDePantalla(nombre: NombreDePantalla): string {
 }
 
 /**
- * Pushes a registered screen as a page and resolves with its result when it
- * closes. When the screen is not in this build it says so in a snack bar and
- * resolves with undefined.
+ * Pushes a screen as a page and resolves with its result when it closes. A screen whose code
+ * is still on its way (or failed to load) opens at once on a page that waits for it with the
+ * app's spinner (or says it did not load, with «Reintentar»); a screen not in this build says
+ * so in a snack bar and resolves with undefined.
  */
 export function abrirPantalla<N extends NombreDePantalla>(nombre: N, props: PropiedadesDePantalla[N]): Promise<unknown> {
   const C = Pantallas.de(nombre) as ComponentType<any> | null;
   if (C) return push(createElement(C, props));
-  return Pantallas.esperar(nombre).then((cargada) => {
-    if (!cargada) {
-      showSnack(textoPantallaNoDisponible(tituloDePantalla(nombre)), 'warning');
-      return undefined;
-    }
-    return push(createElement(cargada as ComponentType<any>, props));
-  });
+  if (Pantallas.estado(nombre) === 'no_esta') {
+    showSnack(textoPantallaNoDisponible(tituloDePantalla(nombre)), 'warning');
+    return Promise.resolve(undefined);
+  }
+  return push(createElement(PaginaPorNombre<N>, { nombre, props }));
 }
