@@ -19,7 +19,8 @@ import './theme/app.css';
 
 import { AuthGate } from './main/auth_gate';
 import { PushRouter, SELECT_DEL_PARTE_DEL_AVISO } from './main/push_routing';
-import { abrirPantalla, Pantallas, recargarRepuestos } from './main/pantallas';
+import { Pantallas, recargarRepuestos } from './main/pantallas';
+import { abrirPantalla } from './main/pantalla_por_nombre';
 import { pantallaDiferida } from './main/pantalla_diferida';
 import { leerPreferenciaAlInstante, preferenciaAlInstante, preferences } from './platform/preferences';
 import { statusBar } from './platform/status_bar';

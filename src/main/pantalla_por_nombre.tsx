@@ -1,14 +1,14 @@
 /**
- * A screen opened by name before its code is here: the app's spinner while the code is on its
- * way, a clear error with «Reintentar» when it failed to load, the screen itself once it has
- * come. A name the build lacks closes the page and says so, as a tap on it would have.
+ * Screens opened by name, also before their code is here: the app's spinner while the code is
+ * on its way, a clear error with «Reintentar» when it failed to load, the screen itself once it
+ * has come. A name the build lacks says so instead, as it always did.
  */
-import { createElement, useEffect, type ReactNode } from 'react';
+import { createElement, useEffect, type ComponentType, type ReactNode } from 'react';
 import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useAppColors } from '../ui/theme_scope';
 import { useListenable } from '../ui/use_listenable';
-import { pop, useEsLaPaginaDeArriba } from '../ui/navigator';
+import { pop, push, useEsLaPaginaDeArriba } from '../ui/navigator';
 import { showSnack } from '../ui/overlays';
 import { Pantallas, textoPantallaNoDisponible, tituloDePantalla, type ComponenteDePantalla, type NombreDePantalla, type PropiedadesDePantalla } from './pantallas';
 
@@ -78,4 +78,20 @@ export function PaginaPorNombre<N extends NombreDePantalla>({ nombre, props }: {
       </IonContent>
     </IonPage>
   );
+}
+
+/**
+ * Pushes a screen as a page and resolves with its result when it closes. A screen whose code
+ * is still on its way (or failed to load) opens at once on a page that waits for it with the
+ * app's spinner (or says it did not load, with «Reintentar»); a screen not in this build says
+ * so in a snack bar and resolves with undefined.
+ */
+export function abrirPantalla<N extends NombreDePantalla>(nombre: N, props: PropiedadesDePantalla[N]): Promise<unknown> {
+  const C = Pantallas.de(nombre) as ComponentType<any> | null;
+  if (C) return push(createElement(C, props));
+  if (Pantallas.estado(nombre) === 'no_esta') {
+    showSnack(textoPantallaNoDisponible(tituloDePantalla(nombre)), 'warning');
+    return Promise.resolve(undefined);
+  }
+  return push(createElement(PaginaPorNombre<N>, { nombre, props }));
 }

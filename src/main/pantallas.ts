@@ -2,15 +2,13 @@
  * Screens by name. The shell, the Operativa hub, the settings tab and push
  * routing never import the screens of other areas directly: each area
  * registers its screen here when its module loads, and whoever needs it looks
- * it up by name. A name with nothing registered means the screen is not in
- * this build yet; callers say so plainly instead of showing a fake page.
+ * it up by name (`abrirPantalla` in pantalla_por_nombre opens one). A name with
+ * nothing registered, once no load may still bring it, means the screen is not
+ * in this build; callers say so plainly instead of showing a fake page.
  */
-import { createElement, type ComponentType } from 'react';
-import { push } from '../ui/navigator';
-import { showSnack } from '../ui/overlays';
+import type { ComponentType } from 'react';
 import { ChangeNotifier, ValueNotifier } from '../ui/change_notifier';
 import type { TokenDelCarnet } from '../services/carnet_service';
-import { PaginaPorNombre } from './pantalla_por_nombre';
 
 type Fila = Record<string, unknown>;
 
@@ -242,20 +240,4 @@ const TITULOS: Partial<Record<NombreDePantalla, string>> = {
 
 export function tituloDePantalla(nombre: NombreDePantalla): string {
   return TITULOS[nombre] ?? nombre;
-}
-
-/**
- * Pushes a screen as a page and resolves with its result when it closes. A screen whose code
- * is still on its way (or failed to load) opens at once on a page that waits for it with the
- * app's spinner (or says it did not load, with «Reintentar»); a screen not in this build says
- * so in a snack bar and resolves with undefined.
- */
-export function abrirPantalla<N extends NombreDePantalla>(nombre: N, props: PropiedadesDePantalla[N]): Promise<unknown> {
-  const C = Pantallas.de(nombre) as ComponentType<any> | null;
-  if (C) return push(createElement(C, props));
-  if (Pantallas.estado(nombre) === 'no_esta') {
-    showSnack(textoPantallaNoDisponible(tituloDePantalla(nombre)), 'warning');
-    return Promise.resolve(undefined);
-  }
-  return push(createElement(PaginaPorNombre<N>, { nombre, props }));
 }

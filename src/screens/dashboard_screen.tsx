@@ -31,7 +31,8 @@ import {
 } from './dashboard/reglas_de_hoy';
 import { useListenable } from '../ui/use_listenable';
 import { navigatorKey } from '../ui/navigator';
-import { abrirPantalla, Pantallas } from '../main/pantallas';
+import { Pantallas } from '../main/pantallas';
+import { abrirPantalla } from '../main/pantalla_por_nombre';
 import { clienteListo, supabase } from '../services/supabase';
 import { AuthService } from '../services/auth_service';
 import { ConnectivityProvider } from '../services/connectivity_provider';

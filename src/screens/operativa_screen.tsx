@@ -6,9 +6,9 @@ import { useAppColors } from '../ui/theme_scope';
 import { useListenable } from '../ui/use_listenable';
 import { pop, push } from '../ui/navigator';
 import { conOpacidad } from '../utils/app_colors';
-import { Pantallas, abrirPantalla, textoPantallaNoDisponible } from '../main/pantallas';
+import { Pantallas, textoPantallaNoDisponible } from '../main/pantallas';
 import { showSnack } from '../ui/overlays';
-import { CuerpoPorNombre } from '../main/pantalla_por_nombre';
+import { abrirPantalla, CuerpoPorNombre } from '../main/pantalla_por_nombre';
 
 export interface OperativaCardProps {
   icon: string;
