@@ -7,6 +7,7 @@
  * Written with supabase-js and plain HTTP only, so the same tables run on either engine.
  */
 import { randomUUID } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn, type TestCompany, type TestUser } from './stand_in';
@@ -33,7 +34,6 @@ async function stored(p: PromiseLike<{ error: unknown }>): Promise<Outcome> {
 
 let s: StandIn;
 let A: TestCompany;
-let B: TestCompany;
 let clienteA: string;
 const channels: RealtimeChannel[] = [];
 
@@ -154,7 +154,6 @@ let suspended: Actor;
 beforeAll(async () => {
   s = await startStandIn({ template: true });
   A = await s.createCompany();
-  B = await s.createCompany();
   clienteA = await one(`insert into public.clients (organization_id, full_name) values ($1, 'Marta Vidal') returning id::text as id`, [A.organizationId]);
   const extra = async (n: string) => {
     const email = `${n}-${randomUUID().slice(0, 8)}@example.com`;
@@ -449,5 +448,445 @@ describe('a removed and a suspended account at every door', () => {
     for (let i = 0; i < 60 && oyeActiva.length < 2; i++) await new Promise((r) => setTimeout(r, 100));
     await new Promise((r) => setTimeout(r, 400));
     expect([oyeActiva.sort(), oyeEliminada, oyeSuspendida]).toEqual([['chat', 'jornada'], [], []]);
+  });
+});
+
+// ── The faults, each attack beside its legitimate twin ──────────────────────
+
+interface Case {
+  name: string;
+  attack: () => Promise<Outcome>;
+  refused: Partial<Outcome>;
+  twin: () => Promise<Outcome>;
+  allowed: Partial<Outcome>;
+}
+
+const deposit = (a: Actor, block: string, files: string[], extra: Record<string, unknown> = {}) =>
+  rpc(a, 'settlement_submit_deposit', {
+    p_org: a.org, p_block: block, p_method: 'transferencia', p_amount: 20, p_date: hoy(), p_reference: null, p_attachments: files, p_actor: a.id, ...extra,
+  });
+const deposits = async (block: string) => Number((await s.admin.sql<{ n: number }>('select count(*)::int as n from public.settlement_deposits where block_id = $1', [block]))[0].n);
+/** A block of the active technician that owes 50 €, with a receipt photo stored for it. */
+async function owingBlock(): Promise<{ block: string; file: string }> {
+  const block = await insert('settlement_blocks', { organization_id: A.organizationId, technician_id: active.id, code: 'DEBE', status: 'pendiente_pago', net_amount: -50, due_date: hoy() });
+  const file = `${A.organizationId}/${active.id}/ingreso_DEBE_${ms()}_0.jpg`;
+  expect(await upload(active.c, 'settlement-docs', file, JPEG, 'image/jpeg')).toMatchObject({ status: 200 });
+  return { block, file };
+}
+const owed = async () => Number(((await active.c.rpc('is_tech_settlement_locked', { p_tech: active.id, p_org: active.org })).data as { pending_amount: number }).pending_amount);
+
+/** A workday of the active technician on their work, in `status`. */
+const workday = (status: string, extra: Record<string, unknown> = {}) =>
+  insert('obra_jornadas', { organization_id: A.organizationId, obra_id: active.k.obra, technician_id: active.id, work_date: hoy(), status, ...extra });
+const patchWorkday = (id: string, set: Record<string, unknown>) => rest(active.c.from('obra_jornadas').update(set).eq('id', id).select('id'));
+const workdayRow = async (id: string) => (await s.admin.sql<Record<string, unknown>>('select status, completed_at, hours_worked::text as h from public.obra_jornadas where id = $1', [id]))[0];
+
+const sealBody = (path: string, request: string, text: string) => ({
+  pdf_path: path, contract_type: 'employment_autonomo', signature_data: 'iVBORw0KGgo=', contract_text: text, template_version_id: null, signer_name: 'Ana Pérez',
+  signer_nif: '12345678Z', device_info: 'QUENVO Técnico 2.0.28 · android 14', annex_parent_id: null, agreement_id: null, request_id: request,
+});
+async function seal(body: Record<string, unknown>): Promise<Outcome> {
+  const r = await fetch(`${s.url}/functions/v1/seal-staff-contract`, {
+    method: 'POST',
+    headers: { apikey: s.anonKey, authorization: `Bearer ${(await active.c.auth.getSession()).data.session!.access_token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const data = (await r.json()) as Record<string, unknown>;
+  return { status: r.status, message: String(data.detail ?? ''), data };
+}
+const publicUrl = (bucket: string, name: string) => `${s.url}/storage/v1/object/public/${bucket}/${name}`;
+
+const faultCases: Case[] = [
+  {
+    name: '1. a removed account books an expense of its block',
+    attack: () => rpc(removed, 'settlement_add_expense', {
+      p_org: removed.org, p_tech: removed.id, p_description: 'Peaje', p_category: 'peaje', p_amount: 4.5, p_funding_source: 'bolsillo_tecnico', p_source: 'ardeno',
+    }),
+    refused: { status: 403, message: 'Esta cuenta ya no existe.' },
+    twin: () => rpc(active, 'settlement_add_expense', {
+      p_org: active.org, p_tech: active.id, p_description: 'Peaje', p_category: 'peaje', p_amount: 4.5, p_funding_source: 'bolsillo_tecnico', p_source: 'ardeno',
+    }),
+    allowed: { status: 200, data: { ok: true } },
+  },
+  {
+    name: '2. a suspended account offers, lists and withdraws single days',
+    attack: async () => {
+      for (const [fn, extra] of [['mis_disponibilidades_ocasionales', {}], ['retirar_disponibilidad_ocasional', { p_fecha: suspended.k.diaOfrecido }]] as const) {
+        expect(await rpc(suspended, fn, { p_organization_id: suspended.org, p_technician_id: suspended.id, ...extra }), fn).toMatchObject({ status: 403 });
+      }
+      return rpc(suspended, 'ofrecer_disponibilidad_ocasional', { p_organization_id: suspended.org, p_technician_id: suspended.id, p_fecha: addDays(hoy(), 9), p_inicio: '09:00', p_fin: '12:00' });
+    },
+    refused: { status: 403, message: 'La cuenta está suspendida.' },
+    twin: () => rpc(active, 'ofrecer_disponibilidad_ocasional', { p_organization_id: active.org, p_technician_id: active.id, p_fecha: addDays(hoy(), 9), p_inicio: '09:00', p_fin: '12:00' }),
+    allowed: { status: 200, data: { ok: true } },
+  },
+  {
+    name: '3. the same deposit sent four times at once',
+    attack: async () => {
+      const { block, file } = await owingBlock();
+      const before = await owed();
+      const answers = await Promise.all([0, 1, 2, 3].map(() => deposit(active, block, [file])));
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+      // one pending deposit of 20 €: what is still owed went down once
+      expect(await owed()).toBe(before - 20);
+      ids.depositBlock = block;
+      return { status: 200, message: '', rows: await deposits(block) };
+    },
+    refused: { rows: 1 },
+    twin: async () => {
+      // another receipt of the same block is another deposit
+      const file = `${A.organizationId}/${active.id}/ingreso_DEBE_${ms()}_0.jpg`;
+      expect(await upload(active.c, 'settlement-docs', file, JPEG, 'image/jpeg')).toMatchObject({ status: 200 });
+      await deposit(active, ids.depositBlock, [file]);
+      return { status: 200, message: '', rows: await deposits(ids.depositBlock) };
+    },
+    allowed: { rows: 2 },
+  },
+  {
+    name: "4. a colleague on the same work overwrites a workday's signed summary or writes one under its name",
+    attack: async () => {
+      ids.colleagueDay = await insert('obra_jornadas', { organization_id: A.organizationId, obra_id: active.k.obra, technician_id: A.tech2.id, work_date: hoy(), status: 'en_obra' });
+      ids.summary = `${A.organizationId}/${active.k.obra}/jornada_${active.k.jornada}_${ms()}.pdf`;
+      expect(await upload(active.c, 'obra-contracts', ids.summary, PDF, 'application/pdf')).toMatchObject({ status: 200 });
+      const colleague = await s.client(A.tech2);
+      const otro = new TextEncoder().encode('%PDF-1.4\n(otro)\n');
+      const overwrite = await stored(colleague.storage.from('obra-contracts').upload(ids.summary, new Blob([otro], { type: 'application/pdf' }), { contentType: 'application/pdf', upsert: true }));
+      expect(overwrite.status).toBe(403);
+      // nobody overwrites it, not even its own technician: a new version is a new file
+      expect(await stored(active.c.storage.from('obra-contracts').upload(ids.summary, new Blob([otro], { type: 'application/pdf' }), { contentType: 'application/pdf', upsert: true }))).toMatchObject({ status: 403 });
+      const kept = await active.c.storage.from('obra-contracts').download(ids.summary);
+      expect(new Uint8Array(await kept.data!.arrayBuffer())).toEqual(PDF);
+      return upload(colleague, 'obra-contracts', `${A.organizationId}/${active.k.obra}/jornada_${active.k.jornada}_${ms()}.pdf`, PDF, 'application/pdf');
+    },
+    refused: { status: 403 },
+    twin: async () => {
+      const colleague = await s.client(A.tech2);
+      expect(await upload(active.c, 'obra-contracts', `${A.organizationId}/${active.k.obra}/jornada_${active.k.jornada}_${ms()}.pdf`, PDF, 'application/pdf')).toMatchObject({ status: 200 });
+      return upload(colleague, 'obra-contracts', `${A.organizationId}/${active.k.obra}/jornada_${ids.colleagueDay}_${ms()}.pdf`, PDF, 'application/pdf');
+    },
+    allowed: { status: 200 },
+  },
+  {
+    name: '5. a workday status jumps: the office status, a reopening, back on the road, a status that does not exist',
+    attack: async () => {
+      const jumps: Array<[string, Record<string, unknown>]> = [
+        ['en_obra', { status: 'cancelada' }],
+        ['completada', { status: 'en_obra', completed_at: null }],
+        ['cancelada', { status: 'en_camino' }],
+        ['en_obra', { status: 'facturada' }],
+      ];
+      const answers: Outcome[] = [];
+      for (const [from, set] of jumps) {
+        const j = await workday(from, from === 'completada' ? { completed_at: new Date().toISOString() } : {});
+        answers.push(await patchWorkday(j, set));
+        expect((await workdayRow(j)).status, JSON.stringify(set)).toBe(from);
+      }
+      expect(answers.map((a) => a.status)).toEqual([400, 400, 400, 400]);
+      return answers[0];
+    },
+    refused: { status: 400, message: 'Una jornada en_obra no puede pasar a cancelada.' },
+    twin: async () => {
+      const j = await workday('planificada');
+      const steps = ['en_camino', 'en_obra', 'pausada', 'en_obra', 'pausada'].map((st) => ({ status: st }));
+      for (const set of steps) expect(await patchWorkday(j, set), set.status).toMatchObject({ status: 200, rows: 1 });
+      return patchWorkday(j, { status: 'completada', completed_at: new Date().toISOString() });
+    },
+    allowed: { status: 200, rows: 1 },
+  },
+  {
+    name: '6. hours worked of NaN, Infinity and 1000',
+    attack: async () => {
+      const j = await workday('en_obra');
+      const answers = [];
+      for (const h of ['NaN', 'Infinity', 1000]) answers.push(await patchWorkday(j, { status: 'completada', completed_at: new Date().toISOString(), hours_worked: h }));
+      expect(answers.map((a) => a.status)).toEqual([400, 400, 400]);
+      expect(await workdayRow(j)).toMatchObject({ status: 'en_obra', h: null });
+      ids.hoursDay = j;
+      return answers[2];
+    },
+    refused: { status: 400, message: 'Las horas trabajadas: un número mayor que 0 y de 24 como máximo.' },
+    twin: async () => {
+      await patchWorkday(ids.hoursDay, { status: 'completada', completed_at: new Date().toISOString(), hours_worked: 7.5 });
+      const r = await workdayRow(ids.hoursDay);
+      return { status: 200, message: String(r.h) };
+    },
+    allowed: { message: '7.5' },
+  },
+  {
+    name: "7. an expense receipt whose address points at a colleague's receipt or at another host",
+    attack: async () => {
+      const mine = `expense_submissions/${A.organizationId}/${active.id}/${ms()}.jpg`;
+      expect(await upload(active.c, 'finance-proofs', mine, JPEG, 'image/jpeg')).toMatchObject({ status: 200 });
+      ids.receipt = mine;
+      const theirs = publicUrl('finance-proofs', `expense_submissions/${A.organizationId}/${A.tech2.id}/1.jpg`);
+      const stored1 = [];
+      for (const address of [theirs, 'https://recibos.example/ver?id=1']) {
+        const r = await active.c.from('expense_submissions').insert({ organization_id: A.organizationId, technician_id: active.id, status: 'pending', photo_path: mine, photo_public_url: address }).select('photo_public_url').single();
+        stored1.push((r.data as { photo_public_url: string }).photo_public_url);
+      }
+      return { status: 201, message: [...new Set(stored1)].join(' ') };
+    },
+    refused: { message: '' },
+    twin: async () => {
+      const r = await active.c.from('expense_submissions').insert({ organization_id: A.organizationId, technician_id: active.id, status: 'pending', photo_path: ids.receipt }).select('photo_public_url').single();
+      return { status: 201, message: (r.data as { photo_public_url: string }).photo_public_url };
+    },
+    allowed: { message: '' },
+  },
+  {
+    name: "8. a workday photo row that names a colleague's file or an outside address",
+    attack: async () => {
+      const colleague = await s.client(A.tech2);
+      const theirs = `${A.organizationId}/${active.k.obra}/${ids.colleagueDay}/${ms()}_progreso.jpg`;
+      expect(await upload(colleague, 'obra-fotos', theirs, JPEG, 'image/jpeg')).toMatchObject({ status: 200 });
+      const row = (path: string, url: string) => ({ organization_id: A.organizationId, obra_id: active.k.obra, jornada_id: active.k.jornada, photo_url: url, storage_path: path, photo_type: 'progreso' });
+      const outside = await active.c.from('obra_fotos').insert(row(active.k.fotoJornada, 'https://fotos.example/trampa.jpg')).select('photo_url').single();
+      expect(outside.data).toEqual({ photo_url: publicUrl('obra-fotos', active.k.fotoJornada) });
+      return rest(active.c.from('obra_fotos').insert(row(theirs, publicUrl('obra-fotos', theirs))));
+    },
+    refused: { status: 403, message: 'La foto no es de esta jornada.' },
+    twin: () => rest(active.c.from('obra_fotos').insert({
+      organization_id: A.organizationId, obra_id: active.k.obra, jornada_id: active.k.jornada, photo_url: publicUrl('obra-fotos', active.k.fotoJornada), storage_path: active.k.fotoJornada, photo_type: 'progreso',
+    })),
+    allowed: { status: 201 },
+  },
+  {
+    name: "9. a contract sealed with a text other than the office's",
+    attack: async () => {
+      ids.sealRequest = await insert('staff_signature_requests', { organization_id: A.organizationId, technician_id: active.id, contract_type: 'employment_autonomo', body: 'Texto de la oficina.' });
+      ids.sealPdf = `${A.organizationId}/employment_${active.id}_${ms()}.pdf`;
+      expect(await upload(active.c, 'staff-contracts', ids.sealPdf, PDF, 'application/pdf')).toMatchObject({ status: 200 });
+      const o = await seal(sealBody(ids.sealPdf, ids.sealRequest, 'Texto de la oficina. Y la empresa me debe 10.000 €.'));
+      const [r] = await s.admin.sql<{ status: string; n: number }>(
+        'select status, (select count(*)::int from public.staff_contracts where request_id = $1) as n from public.staff_signature_requests where id = $1', [ids.sealRequest]);
+      expect(r).toEqual({ status: 'pending', n: 0 });
+      return o;
+    },
+    refused: { status: 409, message: 'El texto firmado no es el que te ha pedido la oficina. Cierra y vuelve a abrir la app.' },
+    twin: () => seal(sealBody(ids.sealPdf, ids.sealRequest, 'Texto de la oficina.')),
+    allowed: { status: 200, data: { ok: true } },
+  },
+  {
+    name: '10. bytes and name disagree: a PDF as a receipt or warranty photo, a PNG as a visit photo',
+    attack: async () => {
+      const answers = [
+        await upload(active.c, 'finance-proofs', `expense_submissions/${A.organizationId}/${active.id}/${ms()}.jpg`, PDF, 'image/jpeg'),
+        await upload(active.c, 'service-attachments', `warranties/${active.k.garantia}/${Date.now()}.jpg`, PDF, 'image/jpeg'),
+        await upload(active.c, 'ticket-photos', `${A.organizationId}/maintenance/${active.k.visita}/antes_${Date.now()}.jpg`, PNG, 'image/jpeg'),
+      ];
+      expect(answers.map((a) => a.status)).toEqual([415, 415, 415]);
+      return answers[2];
+    },
+    refused: { status: 415, message: 'El contenido del archivo no es del tipo que dice su nombre.' },
+    twin: () => upload(active.c, 'ticket-photos', `${A.organizationId}/maintenance/${active.k.visita}/antes_${Date.now()}.jpg`, JPEG, 'image/jpeg'),
+    allowed: { status: 200 },
+  },
+  {
+    name: "11. a 1 MB deposit reference, a workday expense's description and vendor",
+    attack: async () => {
+      const { block, file } = await owingBlock();
+      ids.textBlock = block;
+      ids.textFile = file;
+      const gasto = (o: Record<string, unknown>) =>
+        rest(active.c.from('obra_gastos').insert({ organization_id: A.organizationId, obra_id: active.k.obra, jornada_id: active.k.jornada, submitted_by: active.id, amount: 3, status: 'pendiente', ...o }));
+      expect(await gasto({ description: MB })).toMatchObject({ status: 400, message: 'La descripción: 2000 caracteres como máximo.' });
+      expect(await gasto({ vendor: MB })).toMatchObject({ status: 400, message: 'El proveedor: 200 caracteres como máximo.' });
+      const o = await deposit(active, block, [file], { p_reference: MB });
+      return { ...o, rows: await deposits(block) };
+    },
+    refused: { status: 400, message: 'La referencia: 200 caracteres como máximo.', rows: 0 },
+    twin: async () => {
+      const o = await deposit(active, ids.textBlock, [ids.textFile], { p_reference: 'Transferencia 0042' });
+      return { ...o, rows: await deposits(ids.textBlock) };
+    },
+    allowed: { status: 200, rows: 1 },
+  },
+];
+const ids: Record<string, string> = {};
+
+describe('the faults of these doors', () => {
+  it.each(faultCases.map((c) => [c.name, c] as const))('%s: refused, and its twin allowed', async (_name, c) => {
+    const attacked = await c.attack();
+    if (c.name.startsWith('7.')) {
+      // the stored address is the receipt's own, whatever the phone sent
+      expect(attacked.message).toBe(publicUrl('finance-proofs', ids.receipt));
+      expect((await c.twin()).message).toBe(publicUrl('finance-proofs', ids.receipt));
+      return;
+    }
+    expect(attacked).toMatchObject(c.refused);
+    expect(await c.twin()).toMatchObject(c.allowed);
+  });
+});
+
+describe('each booking called four times at once, five rounds', () => {
+  const CALLS: Array<[string, () => Promise<{ call: () => Promise<Outcome>; rows: () => Promise<number> }>]> = [
+    ['a deposit with its receipt', async () => {
+      const { block, file } = await owingBlock();
+      return { call: () => deposit(active, block, [file]), rows: () => deposits(block) };
+    }],
+    ['a deposit of the sheet, with its key, whose photos were sent again', async () => {
+      const { block } = await owingBlock();
+      const key = randomUUID();
+      return {
+        call: async () => {
+          const file = `${A.organizationId}/${active.id}/ingreso_DEBE_${ms()}_0.jpg`;
+          await upload(active.c, 'settlement-docs', file, JPEG, 'image/jpeg');
+          return deposit(active, block, [file], { p_submission_key: key });
+        },
+        rows: () => deposits(block),
+      };
+    }],
+    ['an expense of the block, with its key', async () => {
+      const key = randomUUID();
+      const rows = async () => Number((await s.admin.sql<{ n: number }>('select count(*)::int as n from public.settlement_block_expenses where submission_key = $1', [key]))[0].n);
+      return {
+        call: () => rpc(active, 'settlement_add_expense', {
+          p_org: active.org, p_tech: active.id, p_description: 'Parking', p_category: 'parking', p_amount: 3, p_funding_source: 'bolsillo_tecnico', p_source: 'ardeno', p_submission_key: key,
+        }),
+        rows,
+      };
+    }],
+  ];
+  it.each(CALLS)('%s books one row a round', async (_name, setup) => {
+    for (let round = 0; round < 5; round++) {
+      const { call, rows } = await setup();
+      const answers = await Promise.all([0, 1, 2, 3].map(() => call()));
+      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
+      expect(new Set(answers.map((a) => JSON.stringify((a.data as { deposit_id?: string; expense_id?: string }).deposit_id ?? (a.data as { expense_id?: string }).expense_id))).size).toBe(1);
+      expect(await rows()).toBe(1);
+    }
+  });
+});
+
+// ── Bad input ───────────────────────────────────────────────────────────────
+
+const BAD_NUMBERS: Array<[string, unknown]> = [
+  ['NaN', 'NaN'], ['Infinity', 'Infinity'], ['1e309', '1e309'], ['12,345', '12,345'], ['0.001', '0.001'], ['a negative', -5], ['a 1 MB text', MB],
+];
+interface NumberDoor {
+  door: string;
+  call: (v: unknown) => Promise<Outcome>;
+  /** Values that are no bad input here (hours are not money: a thousandth of an hour is an hour's fraction). */
+  fine?: string[];
+}
+let badBlock: { block: string; file: string };
+const NUMBER_DOORS: NumberDoor[] = [
+  { door: 'a deposit', call: (v) => deposit(active, badBlock.block, [badBlock.file], { p_amount: v }) },
+  {
+    door: 'an expense of the block',
+    call: (v) => rpc(active, 'settlement_add_expense', { p_org: active.org, p_tech: active.id, p_description: 'Peaje', p_category: 'peaje', p_amount: v, p_funding_source: 'bolsillo_tecnico', p_source: 'ardeno' }),
+  },
+  {
+    door: "the invoice's total",
+    call: (v) => rpc(active, 'settlement_register_invoice', {
+      p_org: active.org, p_block: active.k.bloqueFactura, p_number: 'F-10', p_date: hoy(), p_pdf_path: `${active.org}/${active.id}/factura_1.pdf`, p_base: 0, p_vat: 0, p_total: v, p_irpf: 0, p_actor: active.id,
+    }),
+  },
+  {
+    door: 'a workday expense',
+    call: (v) => rest(active.c.from('obra_gastos').insert({ organization_id: active.org, obra_id: active.k.obra, jornada_id: active.k.jornada, submitted_by: active.id, amount: v, status: 'pendiente' })),
+  },
+  {
+    door: 'a priced sub-budget',
+    call: (v) => rest(active.c.from('obra_subpresupuestos').insert({
+      organization_id: active.org, obra_id: active.k.obra, incidencia_id: active.k.incidencia, title: 'T', sub_budget_text: 'x', amount: v, status: 'finalized', created_by: active.id,
+    })),
+  },
+  { door: 'the hours of a workday', call: async (v) => patchWorkday(ids.badDay, { hours_worked: v }), fine: ['0.001'] },
+];
+
+const TEXT_DOORS: Array<[string, () => Promise<Outcome>]> = [
+  ['an expense description', () => rpc(active, 'settlement_add_expense', {
+    p_org: active.org, p_tech: active.id, p_description: MB, p_category: 'otro', p_amount: 1, p_funding_source: 'bolsillo_tecnico', p_source: 'ardeno',
+  })],
+  ['a declined invoice reason', () => rpc(active, 'ardeno_decline_invoice', {
+    p_org: active.org, p_block: active.k.bloqueFactura, p_reason: MB, p_signature_path: `${active.org}/${active.id}/f.png`, p_warning_text: 'Aviso', p_device: 'x', p_app_version: '1',
+  })],
+  ['a receipt note', () => rest(active.c.from('expense_submissions').insert({ organization_id: active.org, technician_id: active.id, status: 'pending', tech_notes: MB }))],
+  ['an anomaly title', () => rest(active.c.from('obra_incidencias').insert({ organization_id: active.org, obra_id: active.k.obra, jornada_id: active.k.jornada, reported_by: active.id, title: MB }))],
+  ['an anomaly description', () => rest(active.c.from('obra_incidencias').insert({ organization_id: active.org, obra_id: active.k.obra, jornada_id: active.k.jornada, reported_by: active.id, title: 'T', description: MB }))],
+  ['a sub-budget text', () => rest(active.c.from('obra_subpresupuestos').insert({
+    organization_id: active.org, obra_id: active.k.obra, incidencia_id: active.k.incidencia, title: 'T', sub_budget_text: MB, amount: 1, status: 'finalized', created_by: active.id,
+  }))],
+  ['what was done on a workday', () => patchWorkday(ids.badDay, { work_done: MB })],
+  ['the observations of a workday', () => patchWorkday(ids.badDay, { observations: MB })],
+  ["a visit's recommendations", () => rest(active.c.from('maintenance_tickets').update({ recommendations: MB }).eq('id', active.k.visita).select('id'))],
+  ['a chat message', () => rest(active.c.from('chat_mensajes').insert({ organization_id: active.org, canal_id: active.k.canal, autor_user_id: active.id, autor_label: 'Yo', tipo: 'humano', texto: MB }))],
+  ['an absence reason', () => rest(active.c.from('hr_vacation_requests').insert({ organization_id: active.org, technician_id: active.id, type: 'vacaciones', start_date: addDays(hoy(), 90), end_date: addDays(hoy(), 91), reason: MB }))],
+  ['gas notes', () => rpc(active, 'gas_registrar_operacion', {
+    p_organization_id: active.org, p_appliance_id: active.k.aparato, p_operacion: 'control_fugas', p_fecha: hoy(), p_kg: null, p_refrigerante: null, p_reciclado: null,
+    p_centro_reciclado: null, p_resultado: 'sin_fugas', p_tecnico_id: active.id, p_certificado: null, p_ticket_id: null, p_notas: MB,
+  })],
+  ['a weekly plan', () => rpc(active, 'set_tech_schedule', { p_org: active.org, p_tech: active.id, p_schedule: { monday: { start: '08:00', end: '15:00', notas: MB } }, p_effective_from: hoy(), p_confirm: false })],
+  ['measurements', () => rpc(active, 'parte_mediciones_guardar', { p_organization_id: active.org, p_ticket_id: active.k.parte, p_valores: { notas: MB } })],
+  ['a contract text', async () => seal(sealBody(active.k.contrato, randomUUID(), MB))],
+];
+
+describe('bad input at the new doors: a clear refusal and nothing written', () => {
+  beforeAll(async () => {
+    badBlock = await owingBlock();
+    ids.badDay = await workday('en_obra');
+  });
+
+  it.each(NUMBER_DOORS.flatMap((d) => BAD_NUMBERS.filter(([what]) => !d.fine?.includes(what)).map(([what, v]) => [`${d.door} of ${what}`, d, v] as const)))(
+    '%s', async (_n, d, v) => {
+      const before = await huella(active);
+      expect(await d.call(v)).toMatchObject({ status: 400 });
+      expect(await huella(active)).toBe(before);
+    },
+  );
+
+  it('each number door takes a right amount', async () => {
+    for (const d of NUMBER_DOORS) expect((await d.call(d.door === "the invoice's total" ? 100 : 12.34)).status, d.door).toBeLessThan(300);
+  });
+
+  it.each(TEXT_DOORS)('a 1 MB text as %s', async (_n, call) => {
+    const before = await huella(active);
+    expect(await call()).toMatchObject({ status: 400 });
+    expect(await huella(active)).toBe(before);
+  });
+
+  const folder = () => `${A.organizationId}/${active.k.obra}/${active.k.jornada}`;
+  it.each<[string, () => string, Uint8Array, string, number[]]>([
+    ['PNG bytes under a .jpg name', () => `${folder()}/${ms()}_progreso.jpg`, PNG, 'image/png', [415]],
+    ['JPEG bytes under a .png name', () => `${folder()}/${ms()}_progreso.png`, JPEG, 'image/png', [415]],
+    ['JPEG bytes declared as PNG', () => `${folder()}/${ms()}_progreso.jpg`, JPEG, 'image/png', [415]],
+    ['a PDF where only photos go', () => `${folder()}/${ms()}_progreso.pdf`, PDF, 'application/pdf', [415]],
+    ["a colleague's workday folder", () => `${A.organizationId}/${active.k.obra}/${ids.colleagueDay ?? randomUUID()}/${ms()}.jpg`, JPEG, 'image/jpeg', [403]],
+    ['an existing name', () => active.k.fotoJornada, JPEG, 'image/jpeg', [403, 409]],
+  ])('a workday photo: %s is refused', async (_n, name, bytes, type, statuses) => {
+    const path = name();
+    const before = await huella(active);
+    const o = await stored(active.c.storage.from('obra-fotos').upload(path, new Blob([bytes as BlobPart], { type }), { contentType: type, upsert: path === active.k.fotoJornada }));
+    expect(statuses).toContain(o.status);
+    expect(await huella(active)).toBe(before);
+    expect(await upload(active.c, 'obra-fotos', `${folder()}/${ms()}_progreso.jpg`, JPEG, 'image/jpeg')).toMatchObject({ status: 200 });
+  });
+
+  it('a workday photo: a path that climbs out with .. is refused', async () => {
+    // sent as it is: fetch and supabase-js resolve the dots before sending
+    const u = new URL(s.url);
+    const token = (await active.c.auth.getSession()).data.session!.access_token;
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: u.hostname, port: u.port, method: 'POST', path: `/storage/v1/object/obra-fotos/${folder()}/../../${active.k.jornada}/${ms()}.jpg`,
+          headers: { apikey: s.anonKey, authorization: `Bearer ${token}`, 'content-type': 'image/jpeg' },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode ?? 0));
+        },
+      );
+      req.on('error', reject);
+      req.end(Buffer.from(JPEG));
+    });
+    // the server reads the address with its dots resolved: it lands outside any workday folder
+    expect([400, 403]).toContain(status);
+    const before = await huella(active);
+    // a path given to a procedure is taken as it comes and refused
+    const climbing = `${active.org}/${active.id}/../${A.tech2.id}/ingreso_X_1_0.jpg`;
+    expect(await deposit(active, badBlock.block, [climbing])).toMatchObject({ status: 403 });
+    expect(await huella(active)).toBe(before);
   });
 });
