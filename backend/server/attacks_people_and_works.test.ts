@@ -182,6 +182,16 @@ interface Door {
   allowed: Partial<Outcome>;
 }
 const rpc = (a: Actor, fn: string, args: Record<string, unknown>) => rest(a.c.rpc(fn, args));
+/** An edge function of the operations project or of the central platform, called with the actor's session. */
+async function edge(a: Actor, base: string, apikey: string, name: string, body: Record<string, unknown>): Promise<Outcome> {
+  const r = await fetch(`${base}/functions/v1/${name}`, {
+    method: 'POST',
+    headers: { apikey, authorization: `Bearer ${(await a.c.auth.getSession()).data.session!.access_token}`, 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  const data = (await r.json()) as Record<string, unknown>;
+  return { status: r.status, message: String(data.message ?? ''), data };
+}
 const ms = () => String(Date.now()) + String(Math.floor(Math.random() * 1000));
 
 const DOORS: Door[] = [
@@ -351,17 +361,20 @@ const DOORS: Door[] = [
   { name: 'ardeno_contract_gate', kind: 'procedure', call: (a) => rpc(a, 'ardeno_contract_gate', { p_org: a.org }), allowed: { status: 200, data: { status: 'pending_signature' } } },
   {
     name: 'seal-staff-contract', kind: 'procedure',
-    call: async (a) => {
-      const r = await a.c.functions.invoke('seal-staff-contract', {
-        body: {
-          pdf_path: a.k.contrato, contract_type: 'privacy_gdpr', signature_data: 'iVBORw0KGgo=', contract_text: 'Consiento', template_version_id: null, signer_name: 'Ana Pérez',
-          signer_nif: '12345678Z', device_info: 'QUENVO Técnico 2.0.28 · android 14', annex_parent_id: null, agreement_id: null, request_id: a.k.peticion,
-        },
-      });
-      const res = (r.error as { context?: Response } | null)?.context;
-      const body = res ? ((await res.json()) as { message?: string; error?: string }) : (r.data as { ok?: boolean });
-      return { status: res ? res.status : 200, message: String((body as { message?: string }).message ?? ''), data: body };
-    },
+    call: (a) => edge(a, s.url, s.anonKey, 'seal-staff-contract', {
+      pdf_path: a.k.contrato, contract_type: 'privacy_gdpr', signature_data: 'iVBORw0KGgo=', contract_text: 'Consiento', template_version_id: null, signer_name: 'Ana Pérez',
+      signer_nif: '12345678Z', device_info: 'QUENVO Técnico 2.0.28 · android 14', annex_parent_id: null, agreement_id: null, request_id: a.k.peticion,
+    }),
+    allowed: { status: 200, data: { ok: true } },
+  },
+  {
+    name: 'claude-proxy (the workday summary)', kind: 'procedure',
+    call: (a) => edge(a, s.url, s.anonKey, 'claude-proxy', { action: 'summarize_jornada', organizationId: a.org, jornadaData: { work_date: hoy(), photos_count: 1 } }),
+    allowed: { status: 200 },
+  },
+  {
+    name: 'ardeno-authorize-invoice (central platform)', kind: 'procedure',
+    call: (a) => edge(a, s.centralUrl, s.centralAnonKey, 'ardeno-authorize-invoice', { action: 'fiscal_get', organization_id: a.org }),
     allowed: { status: 200, data: { ok: true } },
   },
   { name: 'staff-contracts upload', kind: 'storage write', call: (a) => upload(a.c, 'staff-contracts', `${a.org}/${a.id}_${ms()}.pdf`, PDF, 'application/pdf'), allowed: { status: 200 } },
@@ -486,13 +499,8 @@ const sealBody = (path: string, request: string, text: string) => ({
   signer_nif: '12345678Z', device_info: 'QUENVO Técnico 2.0.28 · android 14', annex_parent_id: null, agreement_id: null, request_id: request,
 });
 async function seal(body: Record<string, unknown>): Promise<Outcome> {
-  const r = await fetch(`${s.url}/functions/v1/seal-staff-contract`, {
-    method: 'POST',
-    headers: { apikey: s.anonKey, authorization: `Bearer ${(await active.c.auth.getSession()).data.session!.access_token}`, 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  const data = (await r.json()) as Record<string, unknown>;
-  return { status: r.status, message: String(data.detail ?? ''), data };
+  const o = await edge(active, s.url, s.anonKey, 'seal-staff-contract', body);
+  return { ...o, message: String((o.data as { detail?: unknown }).detail ?? '') };
 }
 const publicUrl = (bucket: string, name: string) => `${s.url}/storage/v1/object/public/${bucket}/${name}`;
 
