@@ -5,6 +5,24 @@
 -- sent twice at once) answers the row already booked. The invoice of a block is one row,
 -- replaced by a new registration.
 
+-- An amount a technician reports: the one amount check, then above 0 (or from 0 with `p_cero`)
+-- and below a million.
+create or replace function public._importe_del_tecnico(p numeric, p_cero boolean default false) returns numeric
+language plpgsql immutable set search_path = public
+as $$
+begin
+  perform public._importe(p);
+  if p < 0 or (p = 0 and not p_cero) or p >= 1000000 then
+    raise exception using errcode = '22023', message = case when p_cero
+      then 'El importe no puede ser negativo ni de un millón o más.'
+      else 'El importe tiene que ser mayor que 0 y menor de un millón.' end;
+  end if;
+  return p;
+end
+$$;
+revoke execute on function public._importe_del_tecnico(numeric, boolean) from public, anon;
+grant execute on function public._importe_del_tecnico(numeric, boolean) to authenticated;
+
 -- ── Deposits ────────────────────────────────────────────────────────────────
 alter table public.settlement_deposits add column if not exists submission_key text;
 create unique index if not exists settlement_deposits_submission_key_idx
@@ -32,10 +50,7 @@ begin
   if p_method is null or p_method not in ('transferencia', 'cajero', 'oficina') then
     raise exception 'forma de ingreso no válida' using errcode = '22023';
   end if;
-  perform public._importe(p_amount);
-  if p_amount <= 0 or p_amount >= 1000000 then
-    raise exception using errcode = '22023', message = 'El importe tiene que ser mayor que 0 y menor de un millón.';
-  end if;
+  perform public._importe_del_tecnico(p_amount);
   if p_date is null or p_date > current_date + 1 or p_date < current_date - 400 then
     raise exception 'fecha de ingreso no válida' using errcode = '22023';
   end if;
@@ -90,12 +105,8 @@ begin
   if b.status not in ('pendiente_factura', 'pendiente_pago') then
     raise exception 'Este bloque no admite factura en su estado (%)', b.status using errcode = 'P0001';
   end if;
-  perform public._importe(p_total);
   foreach v in array array[p_total, coalesce(p_base, 0), coalesce(p_vat, 0), coalesce(p_irpf, 0)] loop
-    perform public._importe(v);
-    if v < 0 or v >= 1000000 then
-      raise exception using errcode = '22023', message = 'Los importes de la factura no pueden ser negativos ni de un millón o más.';
-    end if;
+    perform public._importe_del_tecnico(v, p_cero => true);
   end loop;
   if nullif(btrim(coalesce(p_number, '')), '') is null or length(p_number) > 60 then
     raise exception 'falta el número de la factura' using errcode = '22023';
@@ -150,10 +161,7 @@ begin
   if p_org is distinct from public.auth_org_id() then
     raise exception 'sin_permiso: otra empresa' using errcode = '42501';
   end if;
-  perform public._importe(p_amount);
-  if p_amount <= 0 or p_amount >= 1000000 then
-    raise exception using errcode = '22023', message = 'El importe tiene que ser mayor que 0 y menor de un millón.';
-  end if;
+  perform public._importe_del_tecnico(p_amount);
   if p_category is null or p_category not in ('gasolina', 'peaje', 'parking', 'material', 'otro') then
     return jsonb_build_object('ok', false, 'error', 'categoria_no_valida');
   end if;

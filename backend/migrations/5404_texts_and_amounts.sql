@@ -84,12 +84,7 @@ begin
   if auth.uid() is null then
     return new;
   end if;
-  perform public._importe(new.amount);
-  if new.amount < 0 or (tg_argv[0] = 'mayor_que_cero' and new.amount = 0) or new.amount >= 1000000 then
-    raise exception using errcode = '22023', message = case tg_argv[0]
-      when 'mayor_que_cero' then 'El importe tiene que ser mayor que 0 y menor de un millón.'
-      else 'El importe no puede ser negativo ni de un millón o más.' end;
-  end if;
+  perform public._importe_del_tecnico(new.amount, p_cero => tg_argv[0] = 'cero_o_mas');
   return new;
 end
 $$;

@@ -11,27 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGN_IN_ACCOUNT_CEILING, SIGN_IN_FREE_FAILURES, SignInThrottle, signInWaitMessage } from './auth';
 import { corsOriginAllowed } from './gateway';
 import { startStandIn, type StandIn, type TestCompany } from './stand_in';
+import { rest, type Answer, type Case, type Outcome } from '../testing/attack_case';
 
-interface Outcome {
-  status: number | string;
-  message: string;
-  rows?: number | null;
-  data?: unknown;
-}
-
-interface Case {
-  name: string;
-  attack: () => Promise<Outcome>;
-  refused: Partial<Outcome>;
-  twin: () => Promise<Outcome>;
-  allowed: Partial<Outcome>;
-}
-
-type Answer = { status: number; error: { message: string } | null; data: unknown };
-async function rest(p: PromiseLike<Answer>): Promise<Outcome> {
-  const r = await p;
-  return { status: r.status, message: r.error?.message ?? '', rows: Array.isArray(r.data) ? r.data.length : null, data: r.data };
-}
 
 async function http(url: string, init: RequestInit): Promise<Outcome & { headers: Headers }> {
   const r = await fetch(url, init);

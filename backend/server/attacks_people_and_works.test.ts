@@ -12,19 +12,8 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn, type TestCompany, type TestUser } from './stand_in';
 import { addDays, madridToday } from '../seed/madrid_time';
+import { rest, type Answer, type Case, type Outcome } from '../testing/attack_case';
 
-interface Outcome {
-  status: number | string;
-  message: string;
-  rows?: number | null;
-  data?: unknown;
-}
-type Answer = { status?: number; error: { message: string; status?: number; statusCode?: string } | null; data: unknown };
-
-async function rest(p: PromiseLike<Answer>): Promise<Outcome> {
-  const r = await p;
-  return { status: r.status ?? 0, message: r.error?.message ?? '', rows: Array.isArray(r.data) ? r.data.length : null, data: r.data };
-}
 /** A storage call: 200, or the status of its error. */
 async function stored(p: PromiseLike<{ error: unknown }>): Promise<Outcome> {
   const { error } = await p;
@@ -465,14 +454,6 @@ describe('a removed and a suspended account at every door', () => {
 });
 
 // ── The faults, each attack beside its legitimate twin ──────────────────────
-
-interface Case {
-  name: string;
-  attack: () => Promise<Outcome>;
-  refused: Partial<Outcome>;
-  twin: () => Promise<Outcome>;
-  allowed: Partial<Outcome>;
-}
 
 const deposit = (a: Actor, block: string, files: string[], extra: Record<string, unknown> = {}) =>
   rpc(a, 'settlement_submit_deposit', {
