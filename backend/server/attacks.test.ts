@@ -972,6 +972,14 @@ describe('every answer', () => {
     const r = await fetch(`${s.url}${path}`, { method, headers: { apikey: s.anonKey, origin: 'http://127.0.0.1:5173' } });
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
   });
+
+  it.each([
+    ['with an Origin', { origin: 'http://127.0.0.1:5173' }, 'http://127.0.0.1:5173'],
+    ['without one, as a picture shown by <img>', {}, null],
+  ])('a public file read %s varies by Origin, so a cached picture is never handed to a fetch of another origin', async (_what, headers, allowed) => {
+    const r = await fetch(`${s.url}/storage/v1/object/public/service-attachments/no-esta.jpg`, { headers });
+    expect([r.headers.get('vary'), r.headers.get('access-control-allow-origin')]).toEqual(['Origin', allowed]);
+  });
 });
 
 describe('the CORS setting', () => {
