@@ -1,0 +1,11 @@
+create policy parte_apoyos_read on public.parte_apoyos for select to authenticated
+  using (organization_id = (select public.auth_org_id()) and (technician_id = (select auth.uid()) or (select public.auth_is_office())));
+
+create trigger parte_apoyos_misma_empresa before insert or update on public.parte_apoyos
+  for each row execute function public._misma_empresa('ticket_id', 'tickets', 'technician_id', 'profiles');
+
+create trigger realtime_changes after insert or delete or update on public.parte_apoyos for each row execute function realtime.notify_change('id');
+
+create trigger realtime_rules_rows after insert or delete or truncate on public.parte_apoyos for each statement execute function realtime.notify_rule_input();
+
+create trigger realtime_rules_update after update on public.parte_apoyos for each statement execute function realtime.notify_rule_input();

@@ -1,0 +1,173 @@
+create policy "avatars: own folder select" on storage.objects for select to authenticated
+  using (((bucket_id = 'avatars'::text) and ((storage.foldername(name))[1] = ((select auth.uid()))::text) and (select auth_activo())));
+
+create policy "staff-contracts: own read" on storage.objects for select to authenticated
+  using (((bucket_id = 'staff-contracts'::text) and ((storage.foldername(name))[1] = ((select auth_org_id()))::text) and (((storage.foldername(name))[2] = ((select auth.uid()))::text) or (select auth_is_office()))));
+
+create policy "payment-proofs: proof insert" on storage.objects for insert to authenticated
+  with check (bucket_id = 'payment-proofs' and public._justificante_de_mi_parte(name));
+
+create policy "payment-proofs: own proof select" on storage.objects for select to authenticated
+  using (bucket_id = 'payment-proofs' and owner = (select auth.uid()));
+
+create policy "service-reports: document insert" on storage.objects for insert to authenticated
+  with check (
+    bucket_id = 'service-reports'
+    and (select public.auth_org_id()) is not null
+    and owner = (select auth.uid())
+    and public._nombre_de_documento(name)
+  );
+
+create policy "service-reports: own document select" on storage.objects for select to authenticated
+  using (bucket_id = 'service-reports' and owner = (select auth.uid()));
+
+create policy "service-attachments: signature insert" on storage.objects for insert to authenticated
+  with check (
+    bucket_id = 'service-attachments'
+    and (select public.auth_org_id()) is not null
+    and owner = (select auth.uid())
+    and name ~ '^sig_([A-Za-z0-9_-]+_)?[0-9]+_[a-z0-9]{6}\.png$'
+  );
+
+create policy "service-attachments: own signature select" on storage.objects for select to authenticated
+  using (bucket_id = 'service-attachments' and owner = (select auth.uid()) and name ~ '^sig_');
+
+create policy "warehouse-docs: firma de herramienta" on storage.objects for insert to authenticated
+  with check (bucket_id = 'warehouse-docs'
+              and (storage.foldername(name))[1] = (select public.auth_org_id())::text
+              and (storage.foldername(name))[2] = 'tools'
+              and (storage.foldername(name))[3] = 'signatures'
+              and cardinality(storage.foldername(name)) = 3
+              and owner = (select auth.uid()));
+
+create policy "warehouse-docs: leer" on storage.objects for select to authenticated
+  using (bucket_id = 'warehouse-docs'
+         and (storage.foldername(name))[1] = (select public.auth_org_id())::text
+         and (owner = (select auth.uid()) or (select public.auth_is_office())));
+
+create policy "service-reports: warranty photo insert" on storage.objects for insert to authenticated
+  with check (
+    bucket_id = 'service-reports'
+    and (select public.auth_org_id()) is not null
+    and owner = (select auth.uid())
+    and public.auth_es_tecnico_del_parte(public._parte_de_la_foto_de_garantia(name))
+  );
+
+create policy "settlement-docs: own read" on storage.objects for select to authenticated
+  using (bucket_id = 'settlement-docs'
+    and (storage.foldername(name))[1] = (select public.auth_org_id())::text
+    and ((storage.foldername(name))[2] = (select auth.uid())::text or (select public.auth_is_office())));
+
+create policy "settlement-docs: own insert" on storage.objects for insert to authenticated
+  with check (bucket_id = 'settlement-docs'
+    and (storage.foldername(name))[1] = (select public.auth_org_id())::text
+    and (storage.foldername(name))[2] = (select auth.uid())::text);
+
+create policy "finance-proofs: own select" on storage.objects for select to authenticated
+  using (bucket_id = 'finance-proofs'
+    and (storage.foldername(name))[1] = 'expense_submissions'
+    and (storage.foldername(name))[2] = (select public.auth_org_id())::text
+    and ((storage.foldername(name))[3] = (select auth.uid())::text or (select public.auth_is_office())));
+
+create policy "finance-proofs: own insert" on storage.objects for insert to authenticated
+  with check (bucket_id = 'finance-proofs'
+    and (storage.foldername(name))[1] = 'expense_submissions'
+    and (storage.foldername(name))[2] = (select public.auth_org_id())::text
+    and (storage.foldername(name))[3] = (select auth.uid())::text);
+
+create policy "obra-fotos: workday folder insert" on storage.objects for insert to authenticated
+  with check (bucket_id = 'obra-fotos' and public.auth_puede_subir_foto_de_obra(name));
+
+create policy "obra-fotos: company read" on storage.objects for select to authenticated
+  using (bucket_id = 'obra-fotos' and (storage.foldername(name))[1] = (select public.auth_org_id())::text);
+
+create policy "obra-contracts: work insert" on storage.objects for insert to authenticated
+  with check (bucket_id = 'obra-contracts' and public.auth_puede_escribir_contrato_de_obra(name));
+
+create policy "obra-contracts: work update" on storage.objects for update to authenticated
+  using (bucket_id = 'obra-contracts' and public.auth_puede_escribir_contrato_de_obra(name))
+  with check (bucket_id = 'obra-contracts' and public.auth_puede_escribir_contrato_de_obra(name));
+
+create policy "obra-contracts: read" on storage.objects for select to authenticated
+  using (bucket_id = 'obra-contracts'
+    and (storage.foldername(name))[1] = (select public.auth_org_id())::text
+    and ((select public.auth_is_office()) or public.auth_puede_escribir_contrato_de_obra(name)));
+
+create policy "service-attachments: warranty photo insert" on storage.objects for insert to authenticated
+  with check (
+    bucket_id = 'service-attachments'
+    and owner = (select auth.uid())
+    and public.auth_tecnico_de_la_orden_de_garantia(public._id_de_la_carpeta_de_garantia(name, '[0-9]{1,15}\.jpg'))
+  );
+
+create policy "service-attachments: warranty close insert" on storage.objects for insert to authenticated
+  with check (
+    bucket_id = 'service-attachments'
+    and owner = (select auth.uid())
+    and public.auth_tecnico_del_registro_de_garantia(
+      public._id_de_la_carpeta_de_garantia(name, '(signature_[0-9]{1,15}\.png|parte_garantia_[0-9]{1,15}\.pdf)'))
+  );
+
+create policy "service-attachments: own warranty file select" on storage.objects for select to authenticated
+  using (bucket_id = 'service-attachments' and owner = (select auth.uid()) and name like 'warranties/%');
+
+create policy "ticket-photos: insert" on storage.objects for insert to authenticated
+  with check (
+    bucket_id = 'ticket-photos'
+    and owner = (select auth.uid())
+    and (storage.foldername(name))[1] = (select public.auth_org_id())::text
+    and public.auth_trabaja_el_parte(public._parte_de_la_foto_del_parte(name))
+  );
+
+create policy "ticket-photos: own select" on storage.objects for select to authenticated
+  using (bucket_id = 'ticket-photos' and owner = (select auth.uid()));
+
+create policy "ticket-photos: own delete" on storage.objects for delete to authenticated
+  using (bucket_id = 'ticket-photos' and owner = (select auth.uid()));
+
+create policy "staff-contracts: own signed insert" on storage.objects for insert to authenticated
+  with check (bucket_id = 'staff-contracts' and storage.es_pdf_de_contrato_propio(name));
+
+create policy "staff-contracts: own signed read" on storage.objects for select to authenticated
+  using (bucket_id = 'staff-contracts' and storage.es_pdf_de_contrato_propio(name));
+
+create policy "avatars: own photo insert" on storage.objects for insert to authenticated
+  with check (bucket_id = 'avatars' and name = (select auth.uid())::text || '/avatar.jpg');
+
+create policy "avatars: own photo update" on storage.objects for update to authenticated
+  using (bucket_id = 'avatars' and name = (select auth.uid())::text || '/avatar.jpg')
+  with check (bucket_id = 'avatars' and name = (select auth.uid())::text || '/avatar.jpg');
+
+create policy "ticket-photos: maintenance insert" on storage.objects for insert to authenticated
+  with check (
+    bucket_id = 'ticket-photos'
+    and owner = (select auth.uid())
+    and (storage.foldername(name))[1] = (select public.auth_org_id())::text
+    and public.auth_tecnico_de_la_visita(public._visita_de_la_foto(name))
+  );
+
+create policy "service-attachments: org folder delete" on storage.objects for delete to authenticated
+  using (((bucket_id = 'service-attachments'::text) and ((storage.foldername(name))[1] = ((select auth_org_id()))::text) and ((owner = (select auth.uid())) or (select auth_is_office()))));
+
+create policy "service-attachments: org folder insert" on storage.objects for insert to authenticated
+  with check (((bucket_id = 'service-attachments'::text) and ((storage.foldername(name))[1] = ((select auth_org_id()))::text)));
+
+create policy "service-attachments: org folder select" on storage.objects for select to authenticated
+  using (((bucket_id = 'service-attachments'::text) and ((storage.foldername(name))[1] = ((select auth_org_id()))::text)));
+
+create policy "service-attachments: org folder update" on storage.objects for update to authenticated
+  using (((bucket_id = 'service-attachments'::text) and ((storage.foldername(name))[1] = ((select auth_org_id()))::text) and ((owner = (select auth.uid())) or (select auth_is_office()))))
+  with check (((bucket_id = 'service-attachments'::text) and ((storage.foldername(name))[1] = ((select auth_org_id()))::text)));
+
+create policy "service-reports: org folder delete" on storage.objects for delete to authenticated
+  using (((bucket_id = 'service-reports'::text) and ((storage.foldername(name))[1] = ((select auth_org_id()))::text) and ((owner = (select auth.uid())) or (select auth_is_office()))));
+
+create policy "service-reports: org folder insert" on storage.objects for insert to authenticated
+  with check (((bucket_id = 'service-reports'::text) and ((storage.foldername(name))[1] = ((select auth_org_id()))::text)));
+
+create policy "service-reports: org folder select" on storage.objects for select to authenticated
+  using (((bucket_id = 'service-reports'::text) and ((storage.foldername(name))[1] = ((select auth_org_id()))::text)));
+
+create policy "service-reports: org folder update" on storage.objects for update to authenticated
+  using (((bucket_id = 'service-reports'::text) and ((storage.foldername(name))[1] = ((select auth_org_id()))::text) and ((owner = (select auth.uid())) or (select auth_is_office()))))
+  with check (((bucket_id = 'service-reports'::text) and ((storage.foldername(name))[1] = ((select auth_org_id()))::text)));
