@@ -1,8 +1,10 @@
 -- Realtime: row triggers that announce changes on the 'realtime' channel. The server fans
 -- each change out to the subscribers that may see the row.
 --
--- Enable a table (it needs a primary key):
---   select realtime.enable_table('public.tickets');
+-- A table's changes are announced by its `realtime_changes` trigger (it needs a primary key),
+-- in the table's rules file:
+--   create trigger realtime_changes after insert or delete or update on public.tickets
+--     for each row execute function realtime.notify_change('id');
 
 create schema if not exists realtime;
 

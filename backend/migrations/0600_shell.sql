@@ -134,7 +134,7 @@ revoke insert, update, delete on public.commission_agreements, public.settlement
   public.settlement_blocks, public.staff_contracts, public.settlement_deposits,
   public.settlement_org_config, public.appliance_types from anon, authenticated;
 revoke update, delete on public.chat_mensajes from anon, authenticated;
--- Reached only through the procedures below.
+-- Reached only through their procedures.
 revoke all on public.carnet_tokens, public.account_deletion_requests from anon, authenticated;
 revoke all on public.commission_agreements, public.settlement_pause_state, public.settlement_blocks,
   public.settlement_deposits, public.settlement_org_config, public.chat_mensajes, public.appliance_types,

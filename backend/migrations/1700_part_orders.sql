@@ -51,7 +51,7 @@ create index if not exists pedido_lineas_entrega_idx on public.pedido_lineas (en
 
 -- ── On-account authorisations ───────────────────────────────────────────────
 -- Who allowed ordering below the company's minimum on account, when and with how much.
--- Read and written only through the procedures below.
+-- Read and written only through their procedures.
 
 create table if not exists public.pedido_autorizaciones_a_cuenta (
   ticket_id uuid primary key references public.tickets (id),

@@ -26,7 +26,7 @@ create index adelanto_propuestas_tecnico_idx on public.adelanto_propuestas (tech
 create index adelanto_propuestas_ticket_idx on public.adelanto_propuestas (ticket_id, estado);
 
 alter table public.adelanto_propuestas enable row level security;
--- Written only through the procedures below.
+-- Written only through their procedures.
 revoke all on public.adelanto_propuestas from anon;
 revoke insert, update, delete, truncate on public.adelanto_propuestas from authenticated;
 grant select on public.adelanto_propuestas to authenticated;

@@ -1,6 +1,6 @@
--- The sets the read rule of work orders tests each row against are worked out once per
--- statement; the caller's company is now asked once for the whole set, not for every work order
--- the set's query looks at.
+-- The work orders the caller reads through a warranty claim they work, worked out once per
+-- statement for the read rule of work orders; the caller's company is asked once for the whole
+-- set, not for every work order the set's query looks at.
 create or replace function public.auth_partes_en_garantia() returns uuid[]
 language plpgsql stable security definer set search_path = public
 as $$

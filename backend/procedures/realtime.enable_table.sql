@@ -1,3 +1,5 @@
+-- Puts the trigger that announces a table's changes on the realtime channel, for a table a test
+-- makes; the app's tables have theirs in their rules files.
 create or replace function realtime.enable_table(tbl regclass) returns void
 language plpgsql
 as $$

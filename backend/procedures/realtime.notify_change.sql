@@ -1,3 +1,6 @@
+-- The row trigger of a realtime table: announces each change on the 'realtime' channel, the
+-- changed row keyed by the columns its arguments name (the table's key). A notice past the
+-- 8000 bytes of pg_notify waits in realtime.large_changes and carries only its id.
 create or replace function realtime.notify_change() returns trigger
 language plpgsql security definer set search_path = pg_catalog
 as $$

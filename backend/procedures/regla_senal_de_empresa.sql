@@ -1,4 +1,4 @@
--- The company's deposit rule: now also refused to a suspended account.
+-- The company's deposit rule, for a caller of that company (refused to a suspended account).
 create or replace function public.regla_senal_de_empresa(p_org uuid) returns jsonb
 language plpgsql stable security definer set search_path = public
 as $$

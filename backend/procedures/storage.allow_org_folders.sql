@@ -1,4 +1,7 @@
--- Buckets declared from now on get the same rule.
+-- Writes a bucket's rules on storage.objects for folders named after the caller's company:
+--   select storage.allow_org_folders('service-attachments');
+-- The app's buckets have theirs in backend/rules/storage.objects.sql (a rules file is all the
+-- rules of its table); this is for a bucket a test declares.
 create or replace function storage.allow_org_folders(
   bucket_id text,
   operations text[] default array['select', 'insert', 'update', 'delete']

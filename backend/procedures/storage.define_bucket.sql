@@ -1,7 +1,7 @@
 -- Declares (or redefines) a bucket:
 --   select storage.define_bucket('avatars', public => true, file_size_limit => 5242880);
--- Who may read and write its objects is said by policies on storage.objects, e.g.
--- storage.allow_org_folders below.
+-- Who may read and write its objects is said by the row rules of storage.objects
+-- (backend/rules/storage.objects.sql).
 create or replace function storage.define_bucket(
   bucket_id text,
   public boolean default false,

@@ -1,2 +1,2 @@
 create policy centro_cp_read on public.centro_cp for select to authenticated
-  using ((select auth_activo()));
+  using ((select public.auth_activo()));

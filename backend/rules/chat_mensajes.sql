@@ -14,4 +14,6 @@ create policy chat_mensajes_insert on public.chat_mensajes for insert to authent
 create trigger chat_mensajes_en_su_canal before insert on public.chat_mensajes
   for each row execute function public._chat_mensaje_en_su_canal();
 
-create trigger realtime_changes after insert or delete or update on public.chat_mensajes for each row execute function realtime.notify_change('id');
+-- Realtime: each change announced to the subscribers who may read the row.
+create trigger realtime_changes after insert or delete or update on public.chat_mensajes
+  for each row execute function realtime.notify_change('id');

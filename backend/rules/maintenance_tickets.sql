@@ -1,9 +1,12 @@
 create policy maintenance_tickets_read on public.maintenance_tickets for select to authenticated
-  using (((organization_id = (select auth_org_id())) and ((technician_id = (select auth.uid())) or (select auth_is_office()))));
+  using (organization_id = (select public.auth_org_id())
+         and (technician_id = (select auth.uid()) or (select public.auth_is_office())));
 
 create policy maintenance_tickets_update on public.maintenance_tickets for update to authenticated
-  using (((organization_id = (select auth_org_id())) and ((technician_id = (select auth.uid())) or (select auth_is_office()))))
-  with check (((organization_id = (select auth_org_id())) and ((technician_id = (select auth.uid())) or (select auth_is_office()))));
+  using (organization_id = (select public.auth_org_id())
+         and (technician_id = (select auth.uid()) or (select public.auth_is_office())))
+  with check (organization_id = (select public.auth_org_id())
+              and (technician_id = (select auth.uid()) or (select public.auth_is_office())));
 
 create trigger maintenance_tickets_misma_empresa before insert or update on public.maintenance_tickets
   for each row execute function public._misma_empresa(

@@ -12,4 +12,6 @@ create policy obra_jornadas_update_own on public.obra_jornadas for update to aut
 create trigger obra_jornadas_misma_empresa before insert or update of organization_id, technician_id on public.obra_jornadas
   for each row execute function public.obra_jornadas_misma_empresa();
 
-create trigger realtime_changes after insert or delete or update on public.obra_jornadas for each row execute function realtime.notify_change('id');
+-- Realtime: each change announced to the subscribers who may read the row.
+create trigger realtime_changes after insert or delete or update on public.obra_jornadas
+  for each row execute function realtime.notify_change('id');

@@ -1,9 +1,14 @@
 create policy "avatars: own folder select" on storage.objects for select to authenticated
-  using (((bucket_id = 'avatars'::text) and ((storage.foldername(name))[1] = ((select auth.uid()))::text) and (select auth_activo())));
+  using (bucket_id = 'avatars' and (storage.foldername(name))[1] = (select auth.uid())::text
+         and (select public.auth_activo()));
 
 create policy "staff-contracts: own read" on storage.objects for select to authenticated
-  using (((bucket_id = 'staff-contracts'::text) and ((storage.foldername(name))[1] = ((select auth_org_id()))::text) and (((storage.foldername(name))[2] = ((select auth.uid()))::text) or (select auth_is_office()))));
+  using (bucket_id = 'staff-contracts' and (storage.foldername(name))[1] = (select public.auth_org_id())::text
+         and ((storage.foldername(name))[2] = (select auth.uid())::text or (select public.auth_is_office())));
 
+-- payment-proofs: object names '<work order id>_proof_<ms>_<16 random letters or digits>.jpg' at
+-- the top of the bucket, read by public address. The technician of the work order may add one;
+-- nobody overwrites, removes or lists them (the uploader sees only their own).
 create policy "payment-proofs: proof insert" on storage.objects for insert to authenticated
   with check (bucket_id = 'payment-proofs' and public._justificante_de_mi_parte(name));
 
@@ -146,28 +151,35 @@ create policy "ticket-photos: maintenance insert" on storage.objects for insert 
     and public.auth_tecnico_de_la_visita(public._visita_de_la_foto(name))
   );
 
+-- service-attachments: the caller's company's folder ('<organization_id>/...'); overwriting or
+-- removing a file is for the one who stored it, or the office.
 create policy "service-attachments: org folder delete" on storage.objects for delete to authenticated
-  using (((bucket_id = 'service-attachments'::text) and ((storage.foldername(name))[1] = ((select auth_org_id()))::text) and ((owner = (select auth.uid())) or (select auth_is_office()))));
+  using (bucket_id = 'service-attachments' and (storage.foldername(name))[1] = (select public.auth_org_id())::text
+         and (owner = (select auth.uid()) or (select public.auth_is_office())));
 
 create policy "service-attachments: org folder insert" on storage.objects for insert to authenticated
-  with check (((bucket_id = 'service-attachments'::text) and ((storage.foldername(name))[1] = ((select auth_org_id()))::text)));
+  with check (bucket_id = 'service-attachments' and (storage.foldername(name))[1] = (select public.auth_org_id())::text);
 
 create policy "service-attachments: org folder select" on storage.objects for select to authenticated
-  using (((bucket_id = 'service-attachments'::text) and ((storage.foldername(name))[1] = ((select auth_org_id()))::text)));
+  using (bucket_id = 'service-attachments' and (storage.foldername(name))[1] = (select public.auth_org_id())::text);
 
 create policy "service-attachments: org folder update" on storage.objects for update to authenticated
-  using (((bucket_id = 'service-attachments'::text) and ((storage.foldername(name))[1] = ((select auth_org_id()))::text) and ((owner = (select auth.uid())) or (select auth_is_office()))))
-  with check (((bucket_id = 'service-attachments'::text) and ((storage.foldername(name))[1] = ((select auth_org_id()))::text)));
+  using (bucket_id = 'service-attachments' and (storage.foldername(name))[1] = (select public.auth_org_id())::text
+         and (owner = (select auth.uid()) or (select public.auth_is_office())))
+  with check (bucket_id = 'service-attachments' and (storage.foldername(name))[1] = (select public.auth_org_id())::text);
 
+-- service-reports: as service-attachments.
 create policy "service-reports: org folder delete" on storage.objects for delete to authenticated
-  using (((bucket_id = 'service-reports'::text) and ((storage.foldername(name))[1] = ((select auth_org_id()))::text) and ((owner = (select auth.uid())) or (select auth_is_office()))));
+  using (bucket_id = 'service-reports' and (storage.foldername(name))[1] = (select public.auth_org_id())::text
+         and (owner = (select auth.uid()) or (select public.auth_is_office())));
 
 create policy "service-reports: org folder insert" on storage.objects for insert to authenticated
-  with check (((bucket_id = 'service-reports'::text) and ((storage.foldername(name))[1] = ((select auth_org_id()))::text)));
+  with check (bucket_id = 'service-reports' and (storage.foldername(name))[1] = (select public.auth_org_id())::text);
 
 create policy "service-reports: org folder select" on storage.objects for select to authenticated
-  using (((bucket_id = 'service-reports'::text) and ((storage.foldername(name))[1] = ((select auth_org_id()))::text)));
+  using (bucket_id = 'service-reports' and (storage.foldername(name))[1] = (select public.auth_org_id())::text);
 
 create policy "service-reports: org folder update" on storage.objects for update to authenticated
-  using (((bucket_id = 'service-reports'::text) and ((storage.foldername(name))[1] = ((select auth_org_id()))::text) and ((owner = (select auth.uid())) or (select auth_is_office()))))
-  with check (((bucket_id = 'service-reports'::text) and ((storage.foldername(name))[1] = ((select auth_org_id()))::text)));
+  using (bucket_id = 'service-reports' and (storage.foldername(name))[1] = (select public.auth_org_id())::text
+         and (owner = (select auth.uid()) or (select public.auth_is_office())))
+  with check (bucket_id = 'service-reports' and (storage.foldername(name))[1] = (select public.auth_org_id())::text);

@@ -2,7 +2,9 @@ create policy tech_paperwork_savings_own on public.tech_paperwork_savings for se
   using (organization_id = (select public.auth_org_id()) and (technician_id = (select auth.uid()) or (select public.auth_is_office())));
 
 create policy tech_paperwork_savings_insert on public.tech_paperwork_savings for insert to authenticated
-  with check (((organization_id = (select auth_org_id())) and (technician_id = (select auth.uid())) and ((ticket_id is null) or auth_ve_el_parte(ticket_id)) and ((jornada_id is null) or auth_es_mi_jornada_de_empresa(jornada_id))));
+  with check (organization_id = (select public.auth_org_id()) and technician_id = (select auth.uid())
+              and (ticket_id is null or public.auth_ve_el_parte(ticket_id))
+              and (jornada_id is null or public.auth_es_mi_jornada_de_empresa(jornada_id)));
 
 create trigger tech_paperwork_savings_misma_empresa before insert or update on public.tech_paperwork_savings
   for each row execute function public._misma_empresa('ticket_id', 'tickets');

@@ -1,5 +1,7 @@
 create policy ticket_payments_read on public.ticket_payments for select to authenticated
-  using (((organization_id = (select auth_org_id())) and ((technician_id = (select auth.uid())) or (select auth_is_office()) or ((ticket_id is not null) and auth_es_tecnico_del_parte(ticket_id)))));
+  using (organization_id = (select public.auth_org_id())
+         and (technician_id = (select auth.uid()) or (select public.auth_is_office())
+              or (ticket_id is not null and public.auth_es_tecnico_del_parte(ticket_id))));
 
 create policy ticket_payments_insert on public.ticket_payments for insert to authenticated
   with check (

@@ -1,6 +1,8 @@
 create policy tickets_update on public.tickets for update to authenticated
-  using (((organization_id = (select auth_org_id())) and ((technician_id = (select auth.uid())) or (select auth_is_office()))))
-  with check (((organization_id = (select auth_org_id())) and ((technician_id = (select auth.uid())) or (select auth_is_office()))));
+  using (organization_id = (select public.auth_org_id())
+         and (technician_id = (select auth.uid()) or (select public.auth_is_office())))
+  with check (organization_id = (select public.auth_org_id())
+              and (technician_id = (select auth.uid()) or (select public.auth_is_office())));
 
 create policy tickets_read_own_draft on public.tickets for select to authenticated
   using (technician_id is null and created_by = (select auth.uid()) and organization_id = (select public.auth_org_id()));
@@ -95,8 +97,19 @@ create trigger tickets_buscador_filas_cambios after update on public.tickets
 create trigger tickets_enlace_de_la_garantia before update of warranty_id on public.tickets
   for each row execute function public._enlace_de_la_garantia();
 
-create trigger realtime_changes after insert or delete or update on public.tickets for each row execute function realtime.notify_change('id');
+-- Realtime: each change announced to the subscribers who may read the row.
+create trigger realtime_changes after insert or delete or update on public.tickets
+  for each row execute function realtime.notify_change('id');
 
-create trigger realtime_rules_rows after insert or delete or truncate on public.tickets for each statement execute function realtime.notify_rule_input();
+-- What the work orders' read rules read of this table (realtime.rule_inputs): a change of it is
+-- announced, and the server asks the rules again.
+create trigger realtime_rules_rows after insert or delete or truncate on public.tickets
+  for each statement execute function realtime.notify_rule_input();
 
-create trigger realtime_rules_update after update on public.tickets for each row when (((old.created_by is distinct from new.created_by) or (old.id is distinct from new.id) or (old.organization_id is distinct from new.organization_id) or (old.status is distinct from new.status) or (old.technician_id is distinct from new.technician_id))) execute function realtime.notify_rule_input();
+create trigger realtime_rules_update after update on public.tickets
+  for each row when (old.created_by is distinct from new.created_by
+    or old.id is distinct from new.id
+    or old.organization_id is distinct from new.organization_id
+    or old.status is distinct from new.status
+    or old.technician_id is distinct from new.technician_id)
+  execute function realtime.notify_rule_input();

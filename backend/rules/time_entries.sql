@@ -8,4 +8,6 @@ create policy time_entries_update on public.time_entries for update to authentic
   using (organization_id = (select public.auth_org_id()) and technician_id = (select auth.uid()))
   with check (organization_id = (select public.auth_org_id()) and technician_id = (select auth.uid()));
 
-create trigger realtime_changes after insert or delete or update on public.time_entries for each row execute function realtime.notify_change('id');
+-- Realtime: each change announced to the subscribers who may read the row.
+create trigger realtime_changes after insert or delete or update on public.time_entries
+  for each row execute function realtime.notify_change('id');

@@ -1,5 +1,9 @@
 create policy warranties_read on public.warranties for select to authenticated
-  using (((organization_id = (select auth_org_id())) and ((select auth_is_office()) or ((ticket_id is not null) and auth_es_tecnico_del_parte(ticket_id)) or ((new_ticket_id is not null) and auth_es_tecnico_del_parte(new_ticket_id)) or ((original_ticket_id is not null) and auth_es_tecnico_del_parte(original_ticket_id)))));
+  using (organization_id = (select public.auth_org_id())
+         and ((select public.auth_is_office())
+              or (ticket_id is not null and public.auth_es_tecnico_del_parte(ticket_id))
+              or (new_ticket_id is not null and public.auth_es_tecnico_del_parte(new_ticket_id))
+              or (original_ticket_id is not null and public.auth_es_tecnico_del_parte(original_ticket_id))));
 
 create policy warranties_update_tecnico on public.warranties for update to authenticated
   using (organization_id = (select public.auth_org_id()) and public.auth_tecnico_de_la_reclamacion(id))
@@ -28,6 +32,10 @@ create trigger warranties_a_su_parte before insert or update on public.warrantie
 create trigger warranties_parte_nuevo_de_la_reclamacion before update on public.warranties
   for each row execute function public._parte_nuevo_de_la_misma_reclamacion();
 
-create trigger realtime_rules_rows after insert or delete or truncate on public.warranties for each statement execute function realtime.notify_rule_input();
+-- What the work orders' read rules read of this table (realtime.rule_inputs): a change of it is
+-- announced, and the server asks the rules again.
+create trigger realtime_rules_rows after insert or delete or truncate on public.warranties
+  for each statement execute function realtime.notify_rule_input();
 
-create trigger realtime_rules_update after update on public.warranties for each statement execute function realtime.notify_rule_input();
+create trigger realtime_rules_update after update on public.warranties
+  for each statement execute function realtime.notify_rule_input();

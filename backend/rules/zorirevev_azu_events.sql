@@ -2,7 +2,8 @@ create policy zorirevev_azu_events_read on public.zorirevev_azu_events for selec
   using (organization_id = (select public.auth_org_id()));
 
 create policy zorirevev_azu_events_insert on public.zorirevev_azu_events for insert to authenticated
-  with check (((organization_id = (select auth_org_id())) and (created_by = (select auth.uid())) and ((ticket_id is null) or auth_ve_el_parte(ticket_id))));
+  with check (organization_id = (select public.auth_org_id()) and created_by = (select auth.uid())
+              and (ticket_id is null or public.auth_ve_el_parte(ticket_id)));
 
 create trigger zorirevev_azu_events_misma_empresa before insert or update on public.zorirevev_azu_events
   for each row execute function public._misma_empresa('ticket_id', 'tickets');
