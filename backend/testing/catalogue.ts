@@ -1,7 +1,7 @@
 /**
  * The schema of a database as lines of text, for comparing two databases: functions with their
- * whole definitions and rights, row rules, triggers, tables, columns, indexes, constraints,
- * views, grants, default privileges and comments. Names of objects, never their oids, so two
+ * whole definitions and rights (and the rights on the extensions' functions), row rules,
+ * triggers, tables, columns, indexes, constraints, views, grants, default privileges and comments. Names of objects, never their oids, so two
  * databases built by different paths compare equal when their schemas are.
  */
 import type { StandInDb } from '../server/context';
@@ -33,6 +33,11 @@ const SECTIONS: Record<string, string> = {
              || ' owner ' || pg_get_userbyid(p.proowner) || ' rights ' || ${RIGHTS('p.proacl', `'f'`, 'p.proowner')}
       from pg_proc p join pg_namespace n on n.oid = p.pronamespace
      where ${USER_SCHEMAS} and ${NOT_FROM_EXTENSION('pg_proc', 'p.oid')}`,
+  // an extension's own functions are its, but who may run them is ours
+  extension_function_rights: `
+    select format('%I.%I(%s)', n.nspname, p.proname, oidvectortypes(p.proargtypes)), ${RIGHTS('p.proacl', `'f'`, 'p.proowner')}
+      from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+     where not (${NOT_FROM_EXTENSION('pg_proc', 'p.oid')})`,
   policies: `
     select format('%I.%I %I', schemaname, tablename, policyname),
            format('%s for %s to %s using (%s) with check (%s)', permissive, cmd,
