@@ -236,7 +236,6 @@ export async function applySchema(
     }
     for (const d of definitions.filter((x) => x.kind === 'procedure')) await apply(d);
     for (const d of definitions.filter((x) => x.kind === 'rules')) await apply(d);
-    for (const m of backfills) await run(m, m.backfill!.sql, m.backfill!.offset);
 
     // A rules file taken away takes its table's rules with it; a procedure stays until a
     // migration drops it (something may still call it).
@@ -248,6 +247,7 @@ export async function applySchema(
       await tx.query('delete from stand_in.definitions where path = $1', [path]);
       applied.definitions.push(path);
     }
+    for (const m of backfills) await run(m, m.backfill!.sql, m.backfill!.offset);
     return applied;
   });
 }
