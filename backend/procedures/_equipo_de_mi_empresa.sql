@@ -3,6 +3,7 @@ create or replace function public._equipo_de_mi_empresa(p_organization_id uuid, 
 language plpgsql stable security definer set search_path = public
 as $$
 begin
+  perform public._exigir_cuenta_activa();
   if auth.uid() is null or p_organization_id is null or p_organization_id is distinct from public.auth_org_id() then
     raise exception 'sin_permiso: ese equipo no es de tu empresa' using errcode = '42501';
   end if;

@@ -7,6 +7,7 @@ as $$
 declare
   b public.settlement_blocks%rowtype;
 begin
+  perform public._exigir_cuenta_activa();
   if auth.uid() is null or p_actor is distinct from auth.uid() then
     raise exception 'sin_permiso: solo puedes registrar lo tuyo' using errcode = '42501';
   end if;

@@ -4,6 +4,7 @@ create or replace function public._finanzas_comprobar_llamada(p_tech uuid, p_org
 language plpgsql stable security definer set search_path = public
 as $$
 begin
+  perform public._exigir_cuenta_activa();
   if p_tech is distinct from auth.uid() and not (public.auth_is_office() and p_org = public.auth_org_id()) then
     raise exception 'sin_permiso: no puedes consultar a otro técnico' using errcode = '42501';
   end if;

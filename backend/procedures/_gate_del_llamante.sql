@@ -9,6 +9,7 @@ begin
   if v_uid is null then
     raise exception 'Sin sesión' using errcode = '42501';
   end if;
+  perform public._exigir_cuenta_activa();
   if p_org is null or p_org is distinct from public.auth_org_id() then
     raise exception 'No perteneces a esta empresa' using errcode = '42501';
   end if;

@@ -5,6 +5,7 @@ as $$
 declare
   t public.tickets;
 begin
+  perform public._exigir_cuenta_activa();
   if auth.uid() is null or p_organization_id is null or p_organization_id is distinct from public.auth_org_id() then
     raise exception 'sin_permiso: ese parte no es de tu empresa' using errcode = '42501';
   end if;

@@ -1,9 +1,9 @@
--- Whether the caller has a profile that is not suspended.
+-- Whether the caller's account is active (neither suspended nor removed).
 create or replace function public.auth_activo() returns boolean
 language plpgsql stable security definer set search_path = public
 as $$
 begin
-  return coalesce((select coalesce(status, 'active') <> 'suspended' from public.profiles where id = auth.uid()), false);
+  return (select c.estado = 'activa' from public._cuenta_del_llamante() c);
 end
 $$;
 revoke all on function public.auth_activo() from public, anon, authenticated, service_role;

@@ -7,8 +7,11 @@ declare
   v_cfg jsonb;
   v_n integer;
 begin
-  if auth.uid() is not null and p_org_id is distinct from public.auth_org_id() then
-    raise exception 'No perteneces a esta empresa' using errcode = '42501';
+  if auth.uid() is not null then
+    perform public._exigir_cuenta_activa();
+    if p_org_id is distinct from public.auth_org_id() then
+      raise exception 'No perteneces a esta empresa' using errcode = '42501';
+    end if;
   end if;
   if p_start_date is null or p_end_date is null or p_end_date < p_start_date then
     return 0;

@@ -7,6 +7,7 @@ declare
   v_uid uuid := auth.uid();
   n integer;
 begin
+  perform public._exigir_cuenta_activa();
   if v_uid is null or p_user_id is distinct from v_uid then
     raise exception using errcode = '42501', message = 'Solo puedes marcar como leídos tus propios mensajes.';
   end if;

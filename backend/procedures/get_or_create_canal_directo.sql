@@ -7,6 +7,7 @@ declare
   v_uid uuid := auth.uid();
   v uuid;
 begin
+  perform public._exigir_cuenta_activa();
   if v_uid is null or p_org_id is null or p_org_id is distinct from public.auth_org_id() then
     raise exception using errcode = '42501', message = 'No eres de esta empresa.';
   end if;

@@ -3,12 +3,14 @@ create or replace function public.mi_carnet_token(p_organization_id uuid default
 language plpgsql security definer set search_path = public
 as $$
 declare
-  v_org uuid := public.auth_org_id();
+  v_org uuid;
   v_token text;
 begin
   if auth.uid() is null then
     raise exception 'sin_sesion: vuelve a entrar' using errcode = '42501';
   end if;
+  perform public._exigir_cuenta_activa();
+  v_org := public.auth_org_id();
   if v_org is null or (p_organization_id is not null and p_organization_id <> v_org) then
     raise exception 'sin_permiso: no tienes carnet en esta empresa' using errcode = '42501';
   end if;

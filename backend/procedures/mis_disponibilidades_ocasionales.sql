@@ -2,6 +2,7 @@ create or replace function public.mis_disponibilidades_ocasionales(p_organizatio
 language plpgsql stable security definer set search_path = public
 as $$
 begin
+  perform public._exigir_cuenta_activa();
   if not public._es_el_llamante(p_organization_id, p_technician_id) then
     raise exception 'Sólo puedes ver tus propios días' using errcode = '42501';
   end if;

@@ -4,6 +4,7 @@ as $$
 declare
   v_hoy date := (now() at time zone 'Europe/Madrid')::date;
 begin
+  perform public._exigir_cuenta_activa();
   if not public._es_el_llamante(p_organization_id, p_technician_id) then
     return jsonb_build_object('ok', false, 'explicacion', 'Sólo puedes ofrecer tus propios días.');
   end if;

@@ -1,3 +1,5 @@
+-- The technician's weekly plan, from a date on; refuses a plan that leaves appointments already
+-- given outside it.
 create or replace function public.set_tech_schedule(p_org uuid, p_tech uuid, p_schedule jsonb, p_effective_from date, p_confirm boolean default false)
 returns jsonb
 language plpgsql volatile security definer set search_path = public
@@ -7,6 +9,7 @@ declare
   v_k text;
   v_conflictos jsonb;
 begin
+  perform public._exigir_cuenta_activa();
   if auth.uid() is null or p_tech is distinct from auth.uid() then
     return jsonb_build_object('ok', false, 'error', 'no_autorizado', 'detail', 'Sólo puedes cambiar tu propio horario.');
   end if;
@@ -19,6 +22,9 @@ begin
   end if;
   if jsonb_typeof(p_schedule) is distinct from 'object' then
     return jsonb_build_object('ok', false, 'error', 'horario_no_valido', 'detail', 'El horario no tiene el formato esperado.');
+  end if;
+  if length(p_schedule::text) > 20000 then
+    raise exception using errcode = '22023', message = 'El horario es demasiado largo.';
   end if;
   for v_k in select jsonb_object_keys(p_schedule) loop
     if not (v_k = any (v_dias)) or jsonb_typeof(p_schedule -> v_k) <> 'object'

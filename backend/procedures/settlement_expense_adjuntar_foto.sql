@@ -3,6 +3,7 @@ create or replace function public.settlement_expense_adjuntar_foto(p_org uuid, p
 language plpgsql security definer set search_path = public
 as $$
 begin
+  perform public._exigir_cuenta_activa();
   if auth.uid() is null or p_org is distinct from public.auth_org_id() then
     raise exception 'sin_permiso: otra empresa' using errcode = '42501';
   end if;

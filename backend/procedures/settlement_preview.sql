@@ -6,6 +6,7 @@ as $$
 declare
   b public.settlement_blocks%rowtype;
 begin
+  perform public._exigir_cuenta_activa();
   select * into b from public.settlement_blocks
    where id = p_block and organization_id = p_org and p_org = public.auth_org_id() and technician_id = auth.uid();
   if not found then

@@ -1,3 +1,5 @@
+-- The invoice of the caller's block: one row, replaced by a new registration; every amount
+-- through the one amount check, none negative.
 create or replace function public.settlement_register_invoice(
   p_org uuid, p_block uuid, p_number text, p_date date, p_pdf_path text,
   p_base numeric, p_vat numeric, p_total numeric, p_irpf numeric, p_actor uuid) returns jsonb
@@ -6,15 +8,15 @@ as $$
 declare
   b public.settlement_blocks%rowtype;
   v_id uuid;
+  v numeric;
 begin
   b := public._finanzas_bloque_del_tecnico(p_org, p_block, p_actor);
   if b.status not in ('pendiente_factura', 'pendiente_pago') then
     raise exception 'Este bloque no admite factura en su estado (%)', b.status using errcode = 'P0001';
   end if;
-  if not (public._finanzas_importe_valido(p_total, -1000000) and public._finanzas_importe_valido(coalesce(p_base, 0), -1000000)
-      and public._finanzas_importe_valido(coalesce(p_vat, 0), -1000000) and public._finanzas_importe_valido(coalesce(p_irpf, 0), -1000000)) then
-    raise exception 'importe no válido' using errcode = '22023';
-  end if;
+  foreach v in array array[p_total, coalesce(p_base, 0), coalesce(p_vat, 0), coalesce(p_irpf, 0)] loop
+    perform public._importe_del_tecnico(v, p_cero => true);
+  end loop;
   if nullif(btrim(coalesce(p_number, '')), '') is null or length(p_number) > 60 then
     raise exception 'falta el número de la factura' using errcode = '22023';
   end if;

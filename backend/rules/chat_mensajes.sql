@@ -17,3 +17,7 @@ create trigger chat_mensajes_en_su_canal before insert on public.chat_mensajes
 -- Realtime: each change announced to the subscribers who may read the row.
 create trigger realtime_changes after insert or delete or update on public.chat_mensajes
   for each row execute function realtime.notify_change('id');
+
+create trigger chat_mensajes_textos_acotados before insert on public.chat_mensajes
+  for each row execute function public._textos_acotados(
+    'texto', '4000', 'El mensaje', 'autor_label', '200', 'El nombre', 'metadata', '4000', 'Los datos del mensaje');

@@ -10,3 +10,6 @@ create policy expense_submissions_insert on public.expense_submissions for inser
 
 create trigger expense_submissions_misma_empresa before insert or update on public.expense_submissions
   for each row execute function public._misma_empresa('ticket_id', 'tickets');
+
+create trigger expense_submissions_con_su_direccion before insert or update of photo_path, photo_public_url on public.expense_submissions
+  for each row execute function public._factura_de_gasto_con_su_direccion();

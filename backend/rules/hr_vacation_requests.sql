@@ -11,3 +11,6 @@ create policy hr_vacation_requests_answer on public.hr_vacation_requests for upd
 
 create trigger hr_vacation_requests_guard before insert or update on public.hr_vacation_requests
   for each row execute function public._hr_vacation_requests_guard();
+
+create trigger hr_vacation_requests_textos_acotados before insert or update on public.hr_vacation_requests
+  for each row execute function public._textos_acotados('reason', '300', 'El motivo', 'type', '40', 'El tipo de ausencia');

@@ -14,3 +14,8 @@ create trigger maintenance_tickets_misma_empresa before insert or update on publ
 
 create trigger maintenance_tickets_escrita_por_el_tecnico before update on public.maintenance_tickets
   for each row execute function public._visita_escrita_por_el_tecnico();
+
+create trigger maintenance_tickets_textos_acotados before update on public.maintenance_tickets
+  for each row execute function public._textos_acotados(
+    'recommendations', '4000', 'Las recomendaciones', 'measurements', '4000', 'Las mediciones',
+    'signature_url', '1000', 'La dirección de la firma', 'photos', '50000', 'Las fotos', 'workflow_progress', '50000', 'Las tareas');

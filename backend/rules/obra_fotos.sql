@@ -14,3 +14,11 @@ create policy obra_fotos_insert on public.obra_fotos for insert to authenticated
 create policy obra_fotos_update on public.obra_fotos for update to authenticated
   using (organization_id = (select public.auth_org_id()) and public.auth_es_mi_jornada(jornada_id, obra_id))
   with check (organization_id = (select public.auth_org_id()) and public.auth_es_mi_jornada(jornada_id, obra_id));
+
+create trigger obra_fotos_con_su_direccion before insert on public.obra_fotos
+  for each row execute function public._foto_de_jornada_con_su_direccion();
+
+create trigger obra_fotos_textos_acotados before insert or update on public.obra_fotos
+  for each row execute function public._textos_acotados(
+    'photo_type', '40', 'El tipo de foto', 'ai_description', '4000', 'La descripción de la foto',
+    'ai_detected_materials', '20000', 'Los materiales de la foto');

@@ -11,3 +11,9 @@ create policy obra_gastos_insert on public.obra_gastos for insert to authenticat
     and status = 'pendiente'
     and public.auth_es_mi_jornada(jornada_id, obra_id)
   );
+
+create trigger obra_gastos_textos_acotados before insert on public.obra_gastos
+  for each row execute function public._textos_acotados('vendor', '200', 'El proveedor', 'description', '2000', 'La descripción');
+
+create trigger obra_gastos_importe before insert on public.obra_gastos
+  for each row execute function public._importe_de_la_fila('mayor_que_cero');

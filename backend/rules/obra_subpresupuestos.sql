@@ -7,3 +7,11 @@ create policy obra_subpresupuestos_insert on public.obra_subpresupuestos for ins
     and created_by = (select auth.uid())
     and status = 'finalized'
     and public.auth_es_mi_incidencia(incidencia_id, obra_id));
+
+create trigger obra_subpresupuestos_textos_acotados before insert on public.obra_subpresupuestos
+  for each row execute function public._textos_acotados(
+    'title', '200', 'El título', 'description', '4000', 'La descripción', 'sub_budget_text', '20000', 'El presupuesto',
+    'status', '40', 'El estado');
+
+create trigger obra_subpresupuestos_importe before insert on public.obra_subpresupuestos
+  for each row execute function public._importe_de_la_fila('cero_o_mas');

@@ -15,7 +15,8 @@ create trigger realtime_rules_rows after insert or delete or truncate on public.
   for each statement execute function realtime.notify_rule_input();
 
 create trigger realtime_rules_update after update on public.profiles
-  for each row when (old.id is distinct from new.id
+  for each row when (old.deleted_at is distinct from new.deleted_at
+    or old.id is distinct from new.id
     or old.organization_id is distinct from new.organization_id
     or old.role is distinct from new.role
     or old.status is distinct from new.status)

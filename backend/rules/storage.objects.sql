@@ -86,17 +86,14 @@ create policy "obra-fotos: workday folder insert" on storage.objects for insert 
 create policy "obra-fotos: company read" on storage.objects for select to authenticated
   using (bucket_id = 'obra-fotos' and (storage.foldername(name))[1] = (select public.auth_org_id())::text);
 
+-- A workday's summary is written once, under a name that carries the caller's own workday (no
+-- update rule: a new version is a new file).
 create policy "obra-contracts: work insert" on storage.objects for insert to authenticated
   with check (bucket_id = 'obra-contracts' and public.auth_puede_escribir_contrato_de_obra(name));
 
-create policy "obra-contracts: work update" on storage.objects for update to authenticated
-  using (bucket_id = 'obra-contracts' and public.auth_puede_escribir_contrato_de_obra(name))
-  with check (bucket_id = 'obra-contracts' and public.auth_puede_escribir_contrato_de_obra(name));
-
+-- Read: the summaries of a work of the caller's, and the office the company's.
 create policy "obra-contracts: read" on storage.objects for select to authenticated
-  using (bucket_id = 'obra-contracts'
-    and (storage.foldername(name))[1] = (select public.auth_org_id())::text
-    and ((select public.auth_is_office()) or public.auth_puede_escribir_contrato_de_obra(name)));
+  using (bucket_id = 'obra-contracts' and public.auth_lee_documento_de_obra(name));
 
 create policy "service-attachments: warranty photo insert" on storage.objects for insert to authenticated
   with check (
@@ -114,7 +111,7 @@ create policy "service-attachments: warranty close insert" on storage.objects fo
   );
 
 create policy "service-attachments: own warranty file select" on storage.objects for select to authenticated
-  using (bucket_id = 'service-attachments' and owner = (select auth.uid()) and name like 'warranties/%');
+  using (bucket_id = 'service-attachments' and owner = (select auth.uid()) and name like 'warranties/%' and (select public.auth_activo()));
 
 create policy "ticket-photos: insert" on storage.objects for insert to authenticated
   with check (
@@ -125,10 +122,10 @@ create policy "ticket-photos: insert" on storage.objects for insert to authentic
   );
 
 create policy "ticket-photos: own select" on storage.objects for select to authenticated
-  using (bucket_id = 'ticket-photos' and owner = (select auth.uid()));
+  using (bucket_id = 'ticket-photos' and owner = (select auth.uid()) and (select public.auth_activo()));
 
 create policy "ticket-photos: own delete" on storage.objects for delete to authenticated
-  using (bucket_id = 'ticket-photos' and owner = (select auth.uid()));
+  using (bucket_id = 'ticket-photos' and owner = (select auth.uid()) and (select public.auth_activo()));
 
 create policy "staff-contracts: own signed insert" on storage.objects for insert to authenticated
   with check (bucket_id = 'staff-contracts' and storage.es_pdf_de_contrato_propio(name));
@@ -136,12 +133,13 @@ create policy "staff-contracts: own signed insert" on storage.objects for insert
 create policy "staff-contracts: own signed read" on storage.objects for select to authenticated
   using (bucket_id = 'staff-contracts' and storage.es_pdf_de_contrato_propio(name));
 
+-- The ID-card photo: the caller's own "<user id>/avatar.jpg", while the account is active.
 create policy "avatars: own photo insert" on storage.objects for insert to authenticated
-  with check (bucket_id = 'avatars' and name = (select auth.uid())::text || '/avatar.jpg');
+  with check (bucket_id = 'avatars' and name = (select auth.uid())::text || '/avatar.jpg' and (select public.auth_activo()));
 
 create policy "avatars: own photo update" on storage.objects for update to authenticated
-  using (bucket_id = 'avatars' and name = (select auth.uid())::text || '/avatar.jpg')
-  with check (bucket_id = 'avatars' and name = (select auth.uid())::text || '/avatar.jpg');
+  using (bucket_id = 'avatars' and name = (select auth.uid())::text || '/avatar.jpg' and (select public.auth_activo()))
+  with check (bucket_id = 'avatars' and name = (select auth.uid())::text || '/avatar.jpg' and (select public.auth_activo()));
 
 create policy "ticket-photos: maintenance insert" on storage.objects for insert to authenticated
   with check (

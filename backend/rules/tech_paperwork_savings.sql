@@ -8,3 +8,6 @@ create policy tech_paperwork_savings_insert on public.tech_paperwork_savings for
 
 create trigger tech_paperwork_savings_misma_empresa before insert or update on public.tech_paperwork_savings
   for each row execute function public._misma_empresa('ticket_id', 'tickets');
+
+create trigger tech_paperwork_savings_textos_acotados before insert on public.tech_paperwork_savings
+  for each row execute function public._textos_acotados('description', '2000', 'La descripción', 'source', '40', 'El origen');

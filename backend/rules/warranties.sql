@@ -39,3 +39,7 @@ create trigger realtime_rules_rows after insert or delete or truncate on public.
 
 create trigger realtime_rules_update after update on public.warranties
   for each statement execute function realtime.notify_rule_input();
+
+create trigger warranties_textos_acotados before insert or update on public.warranties
+  for each row execute function public._textos_acotados(
+    'pdf_url', '1000', 'La dirección del informe', 'client_signature_url', '1000', 'La dirección de la firma');

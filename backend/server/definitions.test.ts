@@ -161,7 +161,7 @@ describe('applying the schema', () => {
     const rulesOf = async (t: string) =>
       (await sql<{ n: string }>(`select polname as n from pg_policy where polrelid = '${t}'::regclass
         union all select tgname from pg_trigger where tgrelid = '${t}'::regclass and not tgisinternal order by 1`)).map((r) => r.n);
-    expect(await rulesOf('public.chat_mensajes')).toEqual(['chat_mensajes_en_su_canal', 'chat_mensajes_insert', 'chat_mensajes_read', 'realtime_changes']);
+    expect(await rulesOf('public.chat_mensajes')).toEqual(['chat_mensajes_en_su_canal', 'chat_mensajes_insert', 'chat_mensajes_read', 'chat_mensajes_textos_acotados', 'realtime_changes']);
     // a rule taken out of the file is gone; one added is there
     edit('rules/chat_mensajes.sql', (t) =>
       t.replace(/create policy chat_mensajes_insert[\s\S]*?;\n/, 'create policy chat_mensajes_insert_nada on public.chat_mensajes for insert to authenticated with check (false);\n'),
@@ -169,7 +169,7 @@ describe('applying the schema', () => {
     // a table whose rules file is taken away keeps no rules
     rmSync(file('rules/tools.sql'));
     expect((await apply()).definitions.sort()).toEqual(['rules/chat_mensajes.sql', 'rules/tools.sql']);
-    expect(await rulesOf('public.chat_mensajes')).toEqual(['chat_mensajes_en_su_canal', 'chat_mensajes_insert_nada', 'chat_mensajes_read', 'realtime_changes']);
+    expect(await rulesOf('public.chat_mensajes')).toEqual(['chat_mensajes_en_su_canal', 'chat_mensajes_insert_nada', 'chat_mensajes_read', 'chat_mensajes_textos_acotados', 'realtime_changes']);
     expect(await rulesOf('public.tools')).toEqual([]);
     expect(await sql(`select path from stand_in.definitions where path = 'rules/tools.sql'`)).toEqual([]);
   });

@@ -12,6 +12,12 @@
  *   -- after the procedures: _buscador_forma
  * and runs once every definition is in place. Rules files run after every procedure, and each
  * first drops the row rules and triggers its table has, so that the file is all of them.
+ *
+ * So a change is made where the object lives: a procedure's body (and rights) in its file, with a
+ * `drop function if exists` of the old signature first when the signature changes; a row rule or
+ * trigger, realtime ones included (`realtime_changes`, `realtime_rules_*`), written out in its
+ * table's rules file. A migration keeps the data's shape and its rows (`realtime.rule_inputs`
+ * among them) and never calls a procedure that writes rules, triggers or functions.
  */
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
