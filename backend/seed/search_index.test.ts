@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn } from '../server/stand_in';
+import { oldMigration } from '../testing/old_migrations';
 import { palabrasDeLaBusqueda } from '../../src/utils/buscador_universal';
 import type { DemoUser } from './types';
 
@@ -14,7 +14,7 @@ let otro: DemoUser;
 let cliente: SupabaseClient;
 
 function procedimientoDeAntes(): string {
-  const sql = readFileSync(new URL('../migrations/1300_services_search.sql', import.meta.url), 'utf8');
+  const sql = oldMigration('1300_services_search.sql');
   const desde = sql.indexOf('create or replace function public.ardeno_search_universal(');
   const hasta = sql.indexOf('\n$$;', desde) + 4;
   return sql.slice(desde, hasta).replace('public.ardeno_search_universal(', 'public.buscador_de_antes(');
@@ -191,7 +191,7 @@ describe("universal search's page from the rows' stored JSON", () => {
   // the same procedure building every row's JSON as it runs, as it did before the texts were stored
   const construido = () => {
     const sacar = (fichero: string, inicio: string) => {
-      const sql = readFileSync(new URL(`../migrations/${fichero}`, import.meta.url), 'utf8');
+      const sql = oldMigration(fichero);
       const desde = sql.indexOf(inicio);
       return sql.slice(desde, sql.indexOf('\n$$;', desde) + 4);
     };

@@ -1,12 +1,13 @@
 /**
  * Realtime of the operations project: the Phoenix channel protocol of realtime-js (vsn 2.0.0,
  * JSON text frames; user broadcasts may come as binary frames). postgres_changes are fed by
- * the row triggers of `realtime.enable_table`; each change reaches a channel joined before it
+ * the `realtime_changes` row triggers of the tables' rules files (`backend/rules`, or
+ * `realtime.enable_table` for a table of a test); each change reaches a channel joined before it
  * came when a binding's filter holds and the table's read rules, run as that channel's claims
  * over the rows the change wrote (its new row; its old row, for who could read it before), let
  * the caller read them. For a table whose read rules declare their inputs (realtime.rule_inputs,
- * 3950_realtime_readable_rows.sql, 5310_realtime_own_row.sql), the answers are kept per caller,
- * row and the values the rules read of it, until an input changes for that caller (KeptAnswers).
+ * filled by the migrations), the answers are kept per caller, row and the values the rules read
+ * of it, until an input changes for that caller (KeptAnswers).
  */
 import type { Transaction } from './context';
 import type { IncomingMessage, Server } from 'node:http';

@@ -5,7 +5,8 @@
  */
 import { useEffect, useState, type CSSProperties } from 'react';
 import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
-import { Pantallas, abrirPantalla } from '../main/pantallas';
+import { Pantallas } from '../main/pantallas';
+import { abrirPantalla } from '../main/pantalla_por_nombre';
 import { useAuthService } from '../services/auth_service';
 import { supabase } from '../services/supabase';
 import { sharePort } from '../platform/share';
@@ -122,6 +123,7 @@ function HojaDeIngresoDelBloque({ block, auth, cerrar }: { block: Fila; auth: Au
         cerrar,
         elegirImagen: (o) => imagePicker().elegir(o, { camara: 'trasera' }),
         prepararFoto: (b) => fotoComoMuchoDeAncho(b, 2000, 0.85),
+        nuevaClave: () => crypto.randomUUID(),
       }),
   );
   return <HojaDeIngreso s={s} />;
