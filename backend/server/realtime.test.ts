@@ -511,6 +511,13 @@ describe('each change judged by the rows it wrote', () => {
       },
     },
     {
+      name: 'account removed',
+      token: async (c) => tokenOf(await s.client(c.tech)),
+      end: async (c) => {
+        await s.admin.sql('update public.profiles set deleted_at = now() where id = $1', [c.tech.id]);
+      },
+    },
+    {
       name: 'leaves the channel',
       token: async (c) => tokenOf(await s.client(c.tech)),
       end: async (_c, ws, topic) => {
