@@ -18,3 +18,8 @@ create trigger realtime_rules_truncate after truncate on public.parte_apoyos
 
 create trigger realtime_rules_update after update on public.parte_apoyos
   for each row execute function realtime.notify_rule_input('technician_id');
+
+-- What the read rules' helpers keep of the caller in this transaction comes from here
+-- (_contexto_del_llamante): a write to it forgets that.
+create trigger contexto_del_llamante_cambiado after insert or delete or truncate or update on public.parte_apoyos
+  for each statement execute function public._contexto_del_llamante_cambiado();

@@ -25,3 +25,8 @@ create trigger realtime_rules_update after update on public.profiles
     or old.role is distinct from new.role
     or old.status is distinct from new.status)
   execute function realtime.notify_rule_input('id');
+
+-- What the read rules' helpers keep of the caller in this transaction comes from here
+-- (_contexto_del_llamante): a write to it forgets that.
+create trigger contexto_del_llamante_cambiado after insert or delete or truncate or update of organization_id, role, status, deleted_at on public.profiles
+  for each statement execute function public._contexto_del_llamante_cambiado();

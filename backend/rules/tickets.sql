@@ -102,3 +102,8 @@ create trigger tickets_enlace_de_la_garantia before update of warranty_id on pub
 -- filters read; the server learns from it when those change, so no trigger of its own says so.
 create trigger realtime_changes after insert or delete or update on public.tickets
   for each row execute function realtime.notify_change('id', '|', 'created_by', 'organization_id', 'technician_id');
+
+-- What the read rules' helpers keep of the caller in this transaction comes from here
+-- (_contexto_del_llamante): a write to it forgets that.
+create trigger contexto_del_llamante_cambiado after insert or delete or truncate or update of technician_id, organization_id on public.tickets
+  for each statement execute function public._contexto_del_llamante_cambiado();
