@@ -10,8 +10,7 @@ import { push } from '../ui/navigator';
 import { showSnack } from '../ui/overlays';
 import { ChangeNotifier, ValueNotifier } from '../ui/change_notifier';
 import type { TokenDelCarnet } from '../services/carnet_service';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 /** Every screen the shell can reach, with the properties it is built with. */
 export interface PropiedadesDePantalla {

@@ -7,15 +7,7 @@ import { chatAbierto } from '../main/pantallas';
 import type { ChatService, Interlocutor, SesionDelChat } from '../services/chat_service';
 import { ChangeNotifier } from '../ui/change_notifier';
 import { log } from '../ui/log';
-
-type Fila = Record<string, unknown>;
-
-/** The text of an error as the user reads it after "Error: ". */
-export function mensajeDelError(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (e !== null && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
-  return String(e);
-}
+import { mensajeDeError, type Fila } from '../utils/fila';
 
 export interface PropiedadesDeLaConversacion {
   canalId: string;
@@ -106,7 +98,7 @@ export class ChatScreenState extends ChangeNotifier {
       try {
         canalId = await this._chat.abrirCanalCon(String(otro));
       } catch (e) {
-        if (this.mounted) this.d.snack('No se pudo abrir la conversación: ' + mensajeDelError(e));
+        if (this.mounted) this.d.snack('No se pudo abrir la conversación: ' + mensajeDeError(e));
       }
       if (this.mounted) {
         this._opening = false;
@@ -233,7 +225,7 @@ export class ChatDetailScreenState extends ChangeNotifier {
       await this.d.chat.sendMensaje(this.props.canalId, t);
       if (this.mounted) this.texto = '';
     } catch (e) {
-      if (this.mounted) this.d.snack('Error: ' + mensajeDelError(e));
+      if (this.mounted) this.d.snack('Error: ' + mensajeDeError(e));
     }
     if (this.mounted) {
       this._sending = false;

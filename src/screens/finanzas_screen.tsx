@@ -18,7 +18,6 @@ import { BotonGastoSinServicio, TarjetaFotosPendientes, Cabecera, SeccionBloques
 import { _BlockDetailScreenState } from './finanzas/detalle_bloque';
 import { HojaDeFactura, HojaDeIngreso, VistaDelDetalle } from './finanzas/detalle_vistas';
 import { _DepositSheetState, _InvoiceSheetState } from './finanzas/hojas';
-import type { Fila } from './finanzas/comun';
 import { showModalSheet } from '../ui/overlays';
 import { showPartCostSheet } from '../widgets/part_cost_sheet';
 import { showBlockExpenseSheet } from '../widgets/block_expense_sheet';
@@ -29,6 +28,7 @@ import { fotoComoMuchoDeAncho } from '../platform/foto_a_lo_ancho';
 import { copiaDeContenido, escanerDeDocumentos } from '../platform/escaner_de_documentos';
 import { documentsFolder } from '../platform/documents';
 import type { AuthService } from '../services/auth_service';
+import type { Fila } from '../utils/fila';
 
 export function FinanzasScreen() {
   const c = useAppColors();

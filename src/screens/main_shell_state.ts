@@ -12,8 +12,7 @@ import type { PreferencesStore } from '../platform/preferences';
 import { SettlementLockService, type SettlementLockState } from '../services/settlement_lock_service';
 import { ChatActiveTracker } from '../main/push_routing';
 import { chatAbierto, type NombreDePantalla, type PropiedadesDePantalla } from '../main/pantallas';
-
-type Fila = Record<string, unknown>;
+import { texto as aTexto, type Fila } from '../utils/fila';
 
 /** What the shell uses of location tracking; the members the tracking area adds later are optional. */
 export interface GpsDelShell {
@@ -52,7 +51,7 @@ export const TEXTO_EN_PAUSA = 'En pausa: puedes ver tus servicios, no abrirlos n
 export function textoDeLaFranjaDePausa(perfil: Fila | null | undefined): string | null {
   if (String(perfil?.status ?? '') !== 'paused') return null;
   const motivo = perfil?.status_reason;
-  const m = motivo === null || motivo === undefined ? '' : String(motivo);
+  const m = aTexto(motivo);
   return m === '' ? TEXTO_EN_PAUSA : `${TEXTO_EN_PAUSA} · ${m}`;
 }
 
@@ -210,13 +209,13 @@ export class MainShellState extends ChangeNotifier {
   _alLlegarMensaje(fila: Fila, userId: string): void {
     if (fila.autor_user_id === userId) return;
     if (!TIPOS_DE_CHAT_CONTADOS.includes(String(fila.tipo ?? ''))) return;
-    const canal = fila.canal_id === null || fila.canal_id === undefined ? '' : String(fila.canal_id);
+    const canal = aTexto(fila.canal_id);
     if (canal !== '' && canal === chatAbierto.canalAbierto) return;
     if (!this.mounted) return;
     this.unread += 1;
     this._repintar();
     const autor = fila.autor_label === null || fila.autor_label === undefined ? 'Mensaje' : String(fila.autor_label);
-    const texto = fila.texto === null || fila.texto === undefined ? '' : String(fila.texto);
+    const texto = aTexto(fila.texto);
     this.d.mostrarToastDelChat(autor, textoDelToastDelChat(texto), () => void this.abrirChat());
   }
 

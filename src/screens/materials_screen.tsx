@@ -62,19 +62,14 @@ import { fechaDeLaTarjetaDelHistorial } from '../widgets/miniatura_de_repuesto_d
 import { TarjetaGastos } from '../widgets/tarjeta_gastos';
 import { preguntarFacturaAhora } from '../widgets/factura_ahora_dialog';
 import { _locationLabel, textoDeEliminados, vistaDeLaLista } from './materials/lista_de_repuestos';
-import { _MaterialsScreenState, type DependenciasDeRepuestos, type DialogosDeRepuestos, type Fila, type Ubicacion } from './materials/materials_state';
-
+import { _MaterialsScreenState, type DependenciasDeRepuestos, type DialogosDeRepuestos, type Ubicacion } from './materials/materials_state';
+import { texto as _texto, type Fila } from '../utils/fila';
 const AMBAR = '#F59E0B';
 const VERDE = '#10B981';
 const ROJO = '#EF4444';
 const ROJO_OSCURO = '#B91C1C';
 
 type C = AppColorsValue;
-
-function _texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 // ------------------------------------------------------------------ dialogs
 
 function Marco({ c, titulo, children, acciones }: { c: C; titulo: string; children?: ReactNode; acciones: ReactNode }) {

@@ -12,8 +12,7 @@ import { InterruptorNavegacion } from './interruptor_navegacion';
 import { MotivoCierreNavegacion, NavegacionBridgeService, type ResultadoNavegacion } from './navegacion_bridge_service';
 import { PreferenciaNavegarEnGoogleMaps } from './preferencias_de_navegacion';
 import { puntoDelCliente } from './trafico_service';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 export enum DesdeDondeNavegar {
   fuera = 'fuera',

@@ -8,6 +8,7 @@ import { cabecerasDeCentral, cabecerasDelMiembro } from './nombre_comercial';
 import { preferences } from '../platform/preferences';
 import { clock } from '../platform/clock';
 import { log } from '../ui/log';
+import { esMapa } from '../utils/fila';
 
 export interface SatPresetJson {
   satTypeId: string;
@@ -33,10 +34,6 @@ function texto(v: unknown, campo: string, defecto?: string): string {
   }
   if (typeof v !== 'string') throw new TipoIncorrecto(`${campo} no es texto`);
   return v;
-}
-
-function esMapa(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Local date and time without zone offset, with milliseconds. */

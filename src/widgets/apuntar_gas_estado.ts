@@ -6,8 +6,7 @@
 import { ChangeNotifier } from '../ui/change_notifier';
 import { errorDelApunteDeGas, kilosDeLoTecleado, parametrosDeGasRegistrarOperacion, pideKilos } from '../utils/gas_fluorado';
 import type { ResultadoDelGas } from '../services/gas_del_equipo';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 export interface ParametrosDeApuntarGas {
   readonly organizationId: string;

@@ -36,8 +36,7 @@ import {
 import { comoLlegaParaElAviso, telefonoDelCliente, type PosicionDelTecnico } from '../utils/voy_con_retraso';
 import { CochecitoDeLlegada } from './cochecito_de_llegada';
 import { abrirVoyConRetraso, BotonVoyConRetrasoAncho } from './voy_con_retraso';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 const AMBAR = '#F59E0B';
 const ROJO = '#DC2626';

@@ -6,9 +6,7 @@
 import { ChangeNotifier } from '../ui/change_notifier';
 import { redondear } from '../utils/formato';
 import type { ModoFactura } from './factura_ahora_dialog';
-
-type Fila = Record<string, unknown>;
-
+import { mensajeDeError, type Fila } from '../utils/fila';
 export const CATEGORIAS = [
   ['gasolina', 'Gasolina'],
   ['peaje', 'Peaje'],
@@ -31,12 +29,6 @@ export interface DependenciasDelGasto {
 }
 
 const _decimal = /^[+-]?(\d+\.?\d*|\.\d+)$/;
-
-function _descripcion(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
 
 export class _BlockExpenseSheetState extends ChangeNotifier {
   mounted = true;
@@ -111,7 +103,7 @@ export class _BlockExpenseSheetState extends ChangeNotifier {
       }
       gasto = m.expense_id === null || m.expense_id === undefined ? null : String(m.expense_id);
     } catch (e) {
-      this._snack(`No se pudo guardar: ${_descripcion(e)}`, 'rojo');
+      this._snack(`No se pudo guardar: ${mensajeDeError(e)}`, 'rojo');
       return this._set(() => (this._guardando = false));
     }
     if (!this.mounted) return;
@@ -123,7 +115,7 @@ export class _BlockExpenseSheetState extends ChangeNotifier {
           const { error } = await this.d.rpc('settlement_expense_adjuntar_foto', { p_org: this.orgId, p_expense: gasto, p_expense_submission: id });
           if (error) throw error;
         } catch (e) {
-          this._snack(`La foto se subió pero no se pudo enlazar: ${_descripcion(e)}`, 'naranja');
+          this._snack(`La foto se subió pero no se pudo enlazar: ${mensajeDeError(e)}`, 'naranja');
         }
       }
     }

@@ -12,8 +12,8 @@ import { resolverDestinoDeNavegacion, clienteDelParte, type DestinoNavegacion } 
 import { enlacesParaVerLaCalleDelParte } from '../services/donde_navegar';
 import { MotivoCierreNavegacion, NavegacionBridgeService, type OrigenDeLaNavegacion, type ResultadoNavegacion } from '../services/navegacion_bridge_service';
 import { marcoDelPliegue, pintarRespaldoGenerico, type Foto, type Rect } from './mapa_de_papel';
+import type { Fila } from '../utils/fila';
 
-type Fila = Record<string, unknown>;
 type Imagen = Foto & CanvasImageSource;
 
 /** What the unfold reads from the calling screen. */

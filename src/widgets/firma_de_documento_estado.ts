@@ -23,12 +23,7 @@ import {
   textoDelConsentimiento,
   tituloDelContrato,
 } from './textos_de_contrato';
-
-type Fila = Record<string, unknown>;
-
-function _texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
+import { mensajeDeError, texto as _texto, type Fila } from '../utils/fila';
 
 function _idONulo(v: unknown): string | null {
   const t = _texto(v).trim();
@@ -401,7 +396,7 @@ export class EstadoDelConsentimiento extends EstadoDeFirma {
       this.p.onSigned();
     } catch (err) {
       log('ContractModal', `❌ Error: ${textoDelError(err)}`);
-      if (this.mounted) this.error = err instanceof ContractSealException ? err.mensaje : `Error al procesar: ${err instanceof Error ? err.message : String(err)}`;
+      if (this.mounted) this.error = err instanceof ContractSealException ? err.mensaje : `Error al procesar: ${mensajeDeError(err)}`;
     }
     this.submitting = false;
     this.repintar();
@@ -562,7 +557,7 @@ export class EstadoDelContratoDeTrabajo extends EstadoDeFirma {
       this.p.onSigned();
     } catch (err) {
       log('EmploymentContract', `❌ Error: ${textoDelError(err)}`);
-      if (this.mounted) this.error = err instanceof ContractSealException ? err.mensaje : `No se ha podido firmar: ${err instanceof Error ? err.message : String(err)}`;
+      if (this.mounted) this.error = err instanceof ContractSealException ? err.mensaje : `No se ha podido firmar: ${mensajeDeError(err)}`;
     }
     this.submitting = false;
     this.repintar();

@@ -18,8 +18,7 @@ import { backendConfig } from '../services/backend_config';
 import { postAlCentral } from '../services/central_del_cobro';
 import { DeclineInvoiceFlow, useSinAtras } from './decline_invoice_flow';
 import { LIMITE_MS, _InvoiceAuthorizationModalState, dinero, type DeclineResult } from './invoice_authorization_state';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 async function llamarAlCentral(cuerpo: Fila): Promise<Fila> {
   const { data } = await supabase().auth.getSession();

@@ -8,9 +8,7 @@
  */
 import { ChangeNotifier } from '../ui/change_notifier';
 import { numero } from '../utils/formato';
-
-type Fila = Record<string, unknown>;
-
+import { mensajeDeError, texto as _texto, type Fila } from '../utils/fila';
 export const LIMITE_MS = 15_000;
 
 /** Amounts of the entry views: "1234,50 €" (two decimals, comma, no grouping). */
@@ -48,16 +46,6 @@ export interface DependenciasDeLaAutorizacion {
   version: () => string;
   abrirRechazo: (o: { orgId: string; code: string; iva: number; ivaSinFacturar: number; topeDeIva: number }) => Promise<DeclineResult | null | undefined>;
   avisoVerde: (texto: string) => void;
-}
-
-function _descripcion(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
-
-function _texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
 }
 
 export class _InvoiceAuthorizationModalState extends ChangeNotifier {
@@ -153,7 +141,7 @@ export class _InvoiceAuthorizationModalState extends ChangeNotifier {
       });
     } catch (e) {
       this._set(() => {
-        this._error = `No hemos podido cargar tus datos de facturación. Puedes escribirlos aquí y seguir. (${_descripcion(e)})`;
+        this._error = `No hemos podido cargar tus datos de facturación. Puedes escribirlos aquí y seguir. (${mensajeDeError(e)})`;
         this._editandoFiscal = true;
         this._cargando = false;
       });
@@ -200,7 +188,7 @@ export class _InvoiceAuthorizationModalState extends ChangeNotifier {
     } catch (e) {
       this._set(() => {
         this._enviando = false;
-        this._error = `No hemos podido enviarla. ${_descripcion(e)}`;
+        this._error = `No hemos podido enviarla. ${mensajeDeError(e)}`;
       });
     }
   }
@@ -254,7 +242,7 @@ export class _InvoiceAuthorizationModalState extends ChangeNotifier {
     } catch (e) {
       this._set(() => {
         this._enviando = false;
-        this._error = `No se ha podido registrar. ${_descripcion(e)}`;
+        this._error = `No se ha podido registrar. ${mensajeDeError(e)}`;
       });
     }
   }
@@ -378,7 +366,7 @@ export class _DeclineInvoiceFlowState extends ChangeNotifier {
     } catch (e) {
       this._set(() => {
         this._enviando = false;
-        this._error = `No hemos podido guardar tu firma. Inténtalo otra vez. (${_descripcion(e)})`;
+        this._error = `No hemos podido guardar tu firma. Inténtalo otra vez. (${mensajeDeError(e)})`;
       });
     }
   }

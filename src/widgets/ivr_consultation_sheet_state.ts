@@ -13,6 +13,7 @@ import {
   frasesDelVeredicto,
   type ResultadoDeViabilidad,
 } from '../utils/viabilidad_de_reparacion';
+import { esMapa, type Fila } from '../utils/fila';
 
 export interface EntradaDeLaConsulta {
   readonly applianceId?: string | null;
@@ -29,12 +30,6 @@ export interface DependenciasDeLaConsulta {
   fetch: typeof fetch;
   /** A warning shown for a while (the type is missing). */
   avisar(texto: string, ms: number): void;
-}
-
-type Fila = Record<string, unknown>;
-
-function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function numeroLeido(v: unknown, que: string): number {

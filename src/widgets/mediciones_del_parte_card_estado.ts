@@ -7,8 +7,7 @@ import { ChangeNotifier } from '../ui/change_notifier';
 import type { MedicionesDelParte, ResultadoDeMediciones } from '../services/mediciones_del_parte';
 import { TEXTO_FOTO_SIN_RED } from '../services/mediciones_del_parte';
 import { numeroComoSeEscribe } from '../utils/parte_del_oficio';
-
-type Fila = Record<string, unknown>;
+import { esMapa, type Fila } from '../utils/fila';
 
 export interface PropiedadesDeLaTarjeta {
   readonly mediciones: MedicionesDelParte;
@@ -200,8 +199,8 @@ export class EstadoDeLaTarjetaDeMediciones extends ChangeNotifier {
     if (!this._vivo) return;
     const equipo = this._registroDeGas?.equipo;
     const refrigerante =
-      typeof equipo === 'object' && equipo !== null && !Array.isArray(equipo) && (equipo as Fila).refrigerante != null
-        ? String((equipo as Fila).refrigerante)
+      esMapa(equipo) && equipo.refrigerante != null
+        ? String(equipo.refrigerante)
         : null;
     const registro = await this.d.apuntarGas({ applianceId: aparato, certificado, organizationId: org, refrigerante, ticketId: this._props.ticketId });
     if (!registro || !this._vivo) return;

@@ -9,15 +9,8 @@ import { fotoComoMuchoDeAncho } from '../platform/foto_a_lo_ancho';
 import { ahoraUtc, ObrasService } from '../services/obras_service';
 import { ChangeNotifier } from '../ui/change_notifier';
 import { log } from '../ui/log';
-import { leerFechaHora } from '../utils/formato';
-
-type Row = Record<string, unknown>;
-
+import { leerFechaHora, mensajeDeError, texto, type Fila } from '../utils/fila';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
 
 /** Hours since the departure with one decimal ("7.5"); empty when unreadable or when the clock is behind it. */
 export function horasDesdeLaSalida(startedAt: unknown, ahora: Date): string {
@@ -62,7 +55,7 @@ export class ObraJornadaCompleteState extends ChangeNotifier {
   private readonly _servicio: ObrasService;
 
   constructor(
-    readonly jornada: Row,
+    readonly jornada: Fila,
     private readonly _d: DependenciasDelCierre,
   ) {
     super();
@@ -144,7 +137,7 @@ export class ObraJornadaCompleteState extends ChangeNotifier {
       await this._servicio.completeJornada(texto(this.jornada.id), leerHoras(this.horas), org, hecho);
       if (this.mounted) this._d.cerrar(true);
     } catch (e) {
-      if (this.mounted) this._d.avisar(`Error al completar: ${e instanceof Error ? e.message : typeof e === 'object' && e !== null && 'message' in e ? texto((e as Row).message) : texto(e)}`);
+      if (this.mounted) this._d.avisar(`Error al completar: ${mensajeDeError(e)}`);
     } finally {
       if (this.mounted) this._set(() => (this.busy = false));
     }

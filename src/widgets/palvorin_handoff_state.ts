@@ -6,6 +6,7 @@ import { ChangeNotifier } from '../ui/change_notifier';
 import { postAlCentral } from '../services/central_del_cobro';
 import { cortarCuerpo, objetoDelCuerpo } from '../utils/enlace_de_pago';
 import { esFalloDeRed } from '../utils/arranque_sin_cobertura';
+import { mensajeDeError } from '../utils/fila';
 
 export interface DatosDelPase {
   readonly organizationId: string;
@@ -58,7 +59,7 @@ export class EstadoDelPase extends ChangeNotifier {
       if (!this.mounted || turno !== this._turno) return;
       const frase = d.paraPromocion ? 'No se pudo generar el QR. Prueba con «Enviar enlace».' : 'No se pudo generar el QR ahora — puedes continuar a firma.';
       // Without coverage the browser's own words («Failed to fetch») say nothing to a technician.
-      const porque = esFalloDeRed(e) ? SIN_COBERTURA_DEL_PASE : e instanceof Error ? e.message : String(e);
+      const porque = esFalloDeRed(e) ? SIN_COBERTURA_DEL_PASE : mensajeDeError(e);
       this._error = `${frase}\n(${porque})`;
       this._cargando = false;
       this.notifyListeners();

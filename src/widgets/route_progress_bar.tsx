@@ -16,8 +16,7 @@ import { useListenable } from '../ui/use_listenable';
 import { conOpacidad } from '../utils/app_colors';
 import { calleDelParte } from '../utils/direccion_del_parte';
 import { distanciaEnKm, minutosSinTrafico } from '../utils/trafico';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 const CADA_MS = 10_000;
 const LIMITE_DEL_FIX_MS = 5_000;

@@ -5,13 +5,7 @@
  */
 import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { dosCifras, mesesLargos } from '../utils/formato';
-
-type Fila = Record<string, unknown>;
-
-function _texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
+import { texto as _texto, type Fila } from '../utils/fila';
 // ------------------------------------------------------------------ data-protection consent
 
 /** dd/MM/yyyy. */

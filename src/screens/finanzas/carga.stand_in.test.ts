@@ -2,14 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
 import { CargaDeFinanzas, TEXTO_SIN_EMPRESA } from './carga';
+import type { Fila } from '../../utils/fila';
 
 let si: StandIn;
 let co: TestCompany;
 let otra: TestCompany;
 let db: SupabaseClient;
 let db2: SupabaseClient;
-
-type Fila = Record<string, unknown>;
 
 async function bloque(org: string, tech: string, c: Fila): Promise<string> {
   const cols = Object.keys(c);

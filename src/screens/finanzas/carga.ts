@@ -7,8 +7,8 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { TurnoDeLectura } from '../../utils/turno_de_lectura';
-import { _cleanDbError, _num, bloqueActual, esMapa, texto, type Fila } from './comun';
-
+import { _cleanDbError, _num, bloqueActual } from './comun';
+import { esMapa, texto, type Fila } from '../../utils/fila';
 export const TEXTO_SIN_EMPRESA = 'No hemos podido identificar tu empresa. Cierra sesión y vuelve a entrar.';
 
 export interface SesionDeFinanzas {

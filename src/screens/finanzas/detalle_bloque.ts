@@ -10,9 +10,9 @@ import { ChangeNotifier } from '../../ui/change_notifier';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { TurnoDeLectura } from '../../utils/turno_de_lectura';
 import { SEGUNDOS_DEL_ENLACE } from './finanzas_state';
-import { _cleanDbError, _num, esMapa, texto, type Fila } from './comun';
+import { _cleanDbError, _num } from './comun';
 import type { SesionDeFinanzas } from './carga';
-
+import { esMapa, texto, type Fila } from '../../utils/fila';
 export const TEXTO_SESION_INCOMPLETA = 'Sesión incompleta. Vuelve a entrar.';
 export const TEXTO_BLOQUE_QUE_NO_EXISTE = 'Ese bloque ya no existe.';
 

@@ -7,12 +7,12 @@ import { ChangeNotifier } from '../../ui/change_notifier';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { contractStoragePath } from '../settings/carnet_service';
 import { CargaDeFinanzas, type DependenciasDeLaCarga } from './carga';
-import { _cleanDbError, _eur, _num, esMapa, texto, type Fila } from './comun';
+import { _cleanDbError, _eur, _num } from './comun';
 import { TurnoDeLectura } from '../../utils/turno_de_lectura';
 import { fotoGastoExigida } from '../../services/foto_gasto';
 import type { ModoFactura } from '../../widgets/factura_ahora_dialog';
 import type { VistaDeFinanzas } from './reglas';
-
+import { esMapa, mensajeDeError, texto, type Fila } from '../../utils/fila';
 export const SEGUNDOS_DEL_ENLACE = 300;
 
 export interface DependenciasDeFinanzas extends DependenciasDeLaCarga {
@@ -136,7 +136,7 @@ export class _FinanzasScreenState extends ChangeNotifier implements VistaDeFinan
         aviso(`La foto se subió pero no se pudo enlazar: ${esMapa(data) ? texto(data.error) : JSON.stringify(data)}`, 'naranja');
       }
     } catch (e) {
-      if (this.mounted) aviso(`No se pudo enlazar la foto: ${e instanceof Error ? e.message : texto((e as { message?: unknown })?.message ?? e)}`, 'naranja');
+      if (this.mounted) aviso(`No se pudo enlazar la foto: ${mensajeDeError(e)}`, 'naranja');
     }
   }
 
@@ -234,7 +234,7 @@ export class _FinanzasScreenState extends ChangeNotifier implements VistaDeFinan
       if (path.startsWith('http')) await this._lanzar(path);
       else await this._abrirFirmado('settlement-docs', path);
     } catch (e) {
-      if (this.mounted) this.d.aviso(`No se ha podido abrir el documento: ${e instanceof Error ? e.message : texto(e)}`);
+      if (this.mounted) this.d.aviso(`No se ha podido abrir el documento: ${mensajeDeError(e)}`);
     }
   }
 

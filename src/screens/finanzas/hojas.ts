@@ -9,9 +9,10 @@ import { ChangeNotifier } from '../../ui/change_notifier';
 import { formatearFecha } from '../../utils/formato';
 import type { CopiaDeContenido, EscanerDeDocumentos } from '../../platform/escaner_de_documentos';
 import type { OrigenDeImagen } from '../../platform/image_picker';
-import { _cleanDbError, _num, esMapa, texto, type Fila } from './comun';
+import { _cleanDbError, _num } from './comun';
 import type { SesionDeFinanzas } from './carga';
 import { TEXTO_SESION_INCOMPLETA } from './detalle_bloque';
+import { esMapa, mensajeDeError, texto, type Fila } from '../../utils/fila';
 
 /** A block's key in file names: its code (its id without one), anything but A-Z a-z 0-9 _ - as "_". */
 export function claveDelBloque(block: Fila): string {
@@ -262,7 +263,7 @@ export class _DepositSheetState extends ChangeNotifier {
       const foto = await this.d.prepararFoto(bytes);
       this._set(() => (this._photos = [...this._photos, foto]));
     } catch (e) {
-      this._set(() => (this._error = `No se pudo coger la foto: ${e instanceof Error ? e.message : texto(e)}`));
+      this._set(() => (this._error = `No se pudo coger la foto: ${mensajeDeError(e)}`));
     }
   }
 

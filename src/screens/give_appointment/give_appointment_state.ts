@@ -25,9 +25,7 @@ import {
   textoDelHuecoDado,
   type FormularioDeCliente,
 } from './reglas_de_la_cita';
-
-type Fila = Record<string, unknown>;
-
+import { mensajeDeError, texto, type Fila } from '../../utils/fila';
 export const ROJO = '#DC2626';
 export const AMBAR = '#F59E0B';
 export const VERDE = '#10B981';
@@ -47,16 +45,6 @@ export interface DependenciasDeLaCita {
   /** Closes the page. */
   cerrar: () => void;
   reloj?: Clock;
-}
-
-function mensajeDeError(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
 }
 
 function noVacio(v: string | null | undefined): v is string {

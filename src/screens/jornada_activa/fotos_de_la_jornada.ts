@@ -6,19 +6,8 @@ import { imagePicker } from '../../platform/image_picker';
 import { ahoraUtc } from '../../services/obras_service';
 import { ChangeNotifier } from '../../ui/change_notifier';
 import { log } from '../../ui/log';
-
-type Row = Record<string, unknown>;
-
+import { esMapa, mensajeDeError, texto, type Fila, type FilaDe } from '../../utils/fila';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function esMapa(v: unknown): v is Row {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 export const TIPOS_CON_BOTON = ['antes', 'despues', 'progreso', 'anomalia'] as const;
 
 const TIPOS: Record<string, { label: string; color: string }> = {
@@ -77,12 +66,12 @@ export interface DependenciasDeFotos {
 }
 
 export class FotosDeLaJornada extends ChangeNotifier {
-  fotos: Row[] = [];
+  fotos: FilaDe<'obra_fotos'>[] = [];
   cargando = false;
   mounted = true;
 
   constructor(
-    private readonly _jornada: () => Row,
+    private readonly _jornada: () => Fila,
     private readonly _d: DependenciasDeFotos,
   ) {
     super();
@@ -108,7 +97,7 @@ export class FotosDeLaJornada extends ChangeNotifier {
         .eq('jornada_id', texto(this._jornada().id))
         .order('created_at', { ascending: false, nullsFirst: false });
       if (error) throw error;
-      if (this.mounted) this._set(() => ((this.fotos = Array.isArray(data) ? (data as Row[]) : []), (this.cargando = false)));
+      if (this.mounted) this._set(() => ((this.fotos = Array.isArray(data) ? (data as FilaDe<'obra_fotos'>[]) : []), (this.cargando = false)));
     } catch (e) {
       log('JornadaActiva', 'fotos error: ', e);
       if (this.mounted) this._set(() => (this.cargando = false));
@@ -151,9 +140,9 @@ export class FotosDeLaJornada extends ChangeNotifier {
       if (e2) throw e2;
       await this._fetchFotos();
       if (this.mounted) this._d.avisar(`📸 Foto ${_typeLabel(tipo)} subida — analizando...`, 'success');
-      void this._analyzePhotoAsync(org, base64(foto), texto((fila as Row).id), tipo);
+      void this._analyzePhotoAsync(org, base64(foto), texto((fila as Fila).id), tipo);
     } catch (e) {
-      if (this.mounted) this._d.avisar(`Error subiendo foto: ${e instanceof Error ? e.message : esMapa(e) ? texto(e.message) : texto(e)}`, 'error');
+      if (this.mounted) this._d.avisar(`Error subiendo foto: ${mensajeDeError(e)}`, 'error');
     } finally {
       if (this.mounted) this._d.ocupado.poner(false);
     }

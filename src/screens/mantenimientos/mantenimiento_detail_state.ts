@@ -10,15 +10,11 @@ import { log } from '../../ui/log';
 import {
   _initMeasurementsText,
   bytesDeLaFirma,
-  comoTexto,
-  esMapa,
-  mensajeDeError,
   parteDeReparacion,
   rutaDeLaVisita,
-  textoONulo,
-  type Fila,
 } from './reglas';
 import type { SesionDeMantenimientos } from './mantenimientos_state';
+import { esMapa, mensajeDeError, texto as comoTexto, textoRecortadoONulo, type ColumnasDe, type Fila } from '../../utils/fila';
 
 export const BUCKET_DE_LA_VISITA = 'ticket-photos';
 
@@ -140,7 +136,7 @@ export class _MantenimientoDetailScreenState extends ChangeNotifier {
   }
 
   /** Writes columns of the visit by its id and company; a write that reaches no row is a failure. */
-  private async _actualizar(org: string, cambios: Fila): Promise<void> {
+  private async _actualizar(org: string, cambios: ColumnasDe<'maintenance_tickets'>): Promise<void> {
     const { data, error } = await this._cliente.from('maintenance_tickets').update(cambios).eq('id', this._id).eq('organization_id', org).select('id');
     if (error) throw error;
     if (!Array.isArray(data) || data.length === 0) throw new SinFilaEscrita('la visita no se ha guardado');
@@ -231,7 +227,7 @@ export class _MantenimientoDetailScreenState extends ChangeNotifier {
   }
 
   private _notas(): Fila {
-    return { recommendations: textoONulo(this._recomendationsCtrl), measurements: textoONulo(this._measurementsCtrl) };
+    return { recommendations: textoRecortadoONulo(this._recomendationsCtrl), measurements: textoRecortadoONulo(this._measurementsCtrl) };
   }
 
   async _saveNotes(): Promise<void> {

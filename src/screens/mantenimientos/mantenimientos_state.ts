@@ -6,7 +6,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ChangeNotifier } from '../../ui/change_notifier';
 import { log } from '../../ui/log';
-import { agruparVisitas, mensajeDeError, type Fila } from './reglas';
+import { agruparVisitas } from './reglas';
+import { mensajeDeError, type Fila } from '../../utils/fila';
 
 export const SELECT_MANTENIMIENTOS =
   '*, contract:maintenance_contracts!contract_id(id, title, equipment_type, brand:equipment_brand, model:equipment_model, periodicity), client:profiles!client_id(full_name, phone, address)';

@@ -33,8 +33,7 @@ import {
   textoDeNoSeHaGuardado,
   AntesDeEscribir,
 } from '../../utils/repuestos_antes_de_escribir';
-
-export type Fila = Record<string, unknown>;
+import { textoRecortado as _texto, type ColumnasDe, type Fila } from '../../utils/fila';
 
 interface Escuchable {
   addListener(l: Listener): void;
@@ -113,10 +112,6 @@ export const COLUMNAS_HISTORIAL = [
   'material_reception_location', 'material_picked_up_at', 'material_picked_up_by', 'parts_checklist', 'parts_list',
   EMBED_CLIENTE, 'appliance_info', 'pdf_url', 'updated_at',
 ].join(', ');
-
-function _texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
-}
 
 export class _MaterialsScreenStateCarga extends ChangeNotifier {
   mounted = false;
@@ -547,7 +542,7 @@ export class _MaterialsScreenStateCarga extends ChangeNotifier {
   }
 
   /** An update of the work order filtered by id, company and technician, asking back the ids. */
-  async _actualizar(id: string, org: string, tech: string, cambios: Fila): Promise<unknown> {
+  async _actualizar(id: string, org: string, tech: string, cambios: ColumnasDe<'tickets'>): Promise<unknown> {
     const { data, error } = await this._supabase.from('tickets').update(cambios).eq('id', id).eq('organization_id', org).eq('technician_id', tech).select('id');
     if (error) throw error;
     return data;

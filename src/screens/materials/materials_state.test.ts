@@ -6,7 +6,8 @@ import { MemoriaUrlLauncher } from '../../platform/url_launcher';
 import { DatosDePedido, ResultadoPedido } from '../../services/pedido_service';
 import { SinCobertura } from '../../utils/arranque_sin_cobertura';
 import { RecogidasDelTecnico } from '../../utils/recogidas_proveedor';
-import { _MaterialsScreenState, type DialogosDeRepuestos, type Fila } from './materials_state';
+import { _MaterialsScreenState, type DialogosDeRepuestos } from './materials_state';
+import type { Fila } from '../../utils/fila';
 
 type Respuesta = { data: unknown; error: unknown };
 interface Consulta {

@@ -29,9 +29,7 @@ import { textoParaLeerElParte } from '../../utils/lectura_del_parte';
 import { direccionDeLlamada } from '../../utils/voy_con_retraso';
 import { enlaceDeWhatsApp } from '../../utils/contacto_del_parte';
 import type { Rect } from '../../widgets/mapa_de_papel';
-
-export type Fila = Record<string, unknown>;
-
+import { comoMapa, mensajeDeError, texto, type Fila } from '../../utils/fila';
 /** How the leave-notice sheet sent its notice. */
 export type ResultadoDeLaHoja = 'app' | 'llamada' | 'whatsapp';
 
@@ -98,19 +96,9 @@ export interface DependenciasDeRuta {
   alSaberElTrafico(fila: Fila, trafico: ResultadoDeTrafico | null): Promise<void>;
 }
 
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function mensajeDeError(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' ? m : String(e);
-}
-
 function clienteDe(fila: Fila): Fila {
   const c = fila.client;
-  return typeof c === 'object' && c !== null && !Array.isArray(c) ? (c as Fila) : {};
+  return comoMapa(c);
 }
 
 export function telefonoDe(fila: Fila): string {

@@ -17,7 +17,6 @@ import {
   SinCobertura,
   textoDelError,
 } from '../../utils/arranque_sin_cobertura';
-import { leerFechaHora } from '../../utils/formato';
 import { calleDelParte, EMBED_DIRECCION_DEL_SERVICIO } from '../../utils/direccion_del_parte';
 import {
   BusquedaUniversal,
@@ -39,8 +38,7 @@ import {
 } from '../../utils/buscador_universal';
 import { TurnoDePeticiones } from '../../utils/turno_de_lectura';
 import { ESTADOS_DE_ACTIVOS, ESTADOS_DEL_HISTORIAL, PESTANAS, type PestanaDeServicios } from './reglas_de_servicios';
-
-type Fila = Record<string, unknown>;
+import { comoMapa as _mapa, leerFechaHora, texto as _texto, type Fila } from '../../utils/fila';
 
 interface Escuchable {
   addListener(l: Listener): void;
@@ -89,14 +87,6 @@ const _SIN_FECHA = Date.UTC(2000, 0, 1);
 
 export type EstadoDeLaPista = 'vacia' | 'corta' | 'lista';
 export type AvisoDeLaBusqueda = typeof DesenlaceDeBusqueda.sinEmpresa | typeof DesenlaceDeBusqueda.cuentaNoActiva | typeof DesenlaceDeBusqueda.sinPermiso;
-
-function _texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function _mapa(v: unknown): Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Fila) : {};
-}
 
 function _dia(d: Date): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;

@@ -25,8 +25,7 @@ import {
   preferenciasDeAvisos,
 } from './reglas';
 import { CarnetService, FranjaDelCarnet, TOKEN_CARGANDO, contractStoragePath, type TokenDelCarnet } from './carnet_service';
-
-type Fila = Record<string, unknown>;
+import { comoMapa, type Fila } from '../../utils/fila';
 
 export interface SesionDeAjustes {
   readonly currentUser: { id: string; email?: string | null } | null;
@@ -389,7 +388,7 @@ export class SettingsScreenState extends ChangeNotifier {
     const r = await this.d.cliente().from('profiles').select('notification_preferences').eq('id', userId).maybeSingle();
     if (r.error) throw r.error;
     const v = (r.data as Fila | null)?.notification_preferences;
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Fila) : {};
+    return comoMapa(v);
   }
 
   async _loadNotificationPrefs(): Promise<void> {
