@@ -10,7 +10,7 @@ import { CopiaDeArranque } from '../services/copia_de_arranque';
 import { clienteListo } from '../services/supabase';
 import { activeCommissionAgreement } from '../services/acuerdo_de_comision';
 import { ResultadoVersion, VersionGate } from '../services/version_gate';
-import { ChangeNotifier } from '../ui/change_notifier';
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
 import { log } from '../ui/log';
 import { TimeoutException, withTimeout } from '../ui/with_timeout';
 import {
@@ -158,8 +158,7 @@ async function _rpcDeVerdad(nombre: string, args: Record<string, unknown>): Prom
   return data;
 }
 
-export class AuthGateState extends ChangeNotifier {
-  mounted = true;
+export class AuthGateState extends EstadoDePantalla {
 
   _loading = true;
   _versionResult: ResultadoVersion | null = null;
@@ -218,10 +217,6 @@ export class AuthGateState extends ChangeNotifier {
   /** Starts the gate when it is first shown; later calls get the same start. */
   iniciar(): Promise<void> {
     return (this._inicio ??= this._init());
-  }
-
-  private _repintar(): void {
-    if (this.mounted) this.notifyListeners();
   }
 
   _escucharLaCobertura(provider: CoberturaDelGate | null): void {
@@ -767,13 +762,11 @@ export class AuthGateState extends ChangeNotifier {
     }
   }
 
-  override dispose(): void {
-    this.mounted = false;
+  protected override _alDesmontar(): void {
     this._connectivity?.removeListener(this._alCambiarLaCoberturaFn);
     this._auth.servidorContesta.removeListener(this._alContestarElServidorFn);
     this._auth.removeListener(this._alCambiarLaSesionFn);
     if (this._auth.onAccountSuspended) this._auth.onAccountSuspended = null;
     this._dejarDeReintentar();
-    super.dispose();
   }
 }

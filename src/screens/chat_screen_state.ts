@@ -5,7 +5,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { chatAbierto } from '../main/pantallas';
 import type { ChatService, Interlocutor, SesionDelChat } from '../services/chat_service';
-import { ChangeNotifier } from '../ui/change_notifier';
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
 import { log } from '../ui/log';
 import { mensajeDeError, type Fila } from '../utils/fila';
 
@@ -27,11 +27,10 @@ export interface DependenciasDeLaLista {
   snack(texto: string): void;
 }
 
-export class ChatScreenState extends ChangeNotifier {
+export class ChatScreenState extends EstadoDePantalla {
   items: Interlocutor[] = [];
   _loading = true;
   _opening = false;
-  mounted = true;
 
   constructor(readonly d: DependenciasDeLaLista) {
     super();
@@ -115,9 +114,6 @@ export class ChatScreenState extends ChangeNotifier {
     void this._chat.disposeOrgChannel();
   }
 
-  private _repintar(): void {
-    if (this.mounted) this.notifyListeners();
-  }
 }
 
 export interface DatosDelIntercambio {
@@ -136,13 +132,12 @@ export interface DependenciasDeLaConversacion {
   abrirIntercambio(datos: DatosDelIntercambio): void;
 }
 
-export class ChatDetailScreenState extends ChangeNotifier {
+export class ChatDetailScreenState extends EstadoDePantalla {
   mensajes: Fila[] = [];
   /** The text field's content. */
   texto = '';
   _loading = true;
   _sending = false;
-  mounted = true;
   _canal: RealtimeChannel | null = null;
 
   constructor(
@@ -261,7 +256,4 @@ export class ChatDetailScreenState extends ChangeNotifier {
     if (canal) void this.d.cliente.removeChannel(canal).catch(() => undefined);
   }
 
-  private _repintar(): void {
-    if (this.mounted) this.notifyListeners();
-  }
 }

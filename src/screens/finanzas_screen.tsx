@@ -52,7 +52,7 @@ export function FinanzasScreen() {
   );
   useListenable(s);
   useEffect(() => {
-    s.carga.mounted = true;
+    s.mounted = true;
     s.initState();
     return () => s.dispose();
   }, [s]);

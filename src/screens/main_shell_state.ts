@@ -5,7 +5,8 @@
  * main_shell.tsx only renders it and forwards taps.
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier, ValueNotifier } from '../ui/change_notifier';
+import { ValueNotifier } from '../ui/change_notifier';
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
 import { log } from '../ui/log';
 import type { Clock } from '../platform/clock';
 import type { PreferencesStore } from '../platform/preferences';
@@ -73,7 +74,7 @@ export function contarNoLeidos(filas: Fila[], userId: string): number {
 
 export const TIPOS_DE_CHAT_CONTADOS = ['humano', 'quick_action'];
 
-export class MainShellState extends ChangeNotifier {
+export class MainShellState extends EstadoDePantalla {
   /** Tab requested from outside; the shell consumes it. */
   static readonly irAPestana = new ValueNotifier<number | null>(null);
 
@@ -84,13 +85,12 @@ export class MainShellState extends ChangeNotifier {
   chatChannel: RealtimeChannel | null = null;
   /** The office's messages arrive live (the company channel has joined). */
   chatEnVivo = false;
-  mounted = false;
 
   private readonly _gps: GpsDelShell;
   private _quitarCicloDeVida: (() => void) | null = null;
 
   constructor(private readonly d: DependenciasDelShell) {
-    super();
+    super(false);
     this._gps = d.gps();
   }
 
@@ -100,10 +100,6 @@ export class MainShellState extends ChangeNotifier {
 
   private get _orgId(): string | null {
     return this.d.sesion()?.organizationId ?? null;
-  }
-
-  private _repintar(): void {
-    if (this.mounted) this.notifyListeners();
   }
 
   /** Called when the shell is inserted; `escucharCicloDeVida` subscribes to resume events. */
@@ -138,9 +134,7 @@ export class MainShellState extends ChangeNotifier {
     }
   }
 
-  override dispose(): void {
-    if (this.disposed) return;
-    this.mounted = false;
+  protected override _alDesmontar(): void {
     this._quitarCicloDeVida?.();
     this._quitarCicloDeVida = null;
     ChatActiveTracker.vueltasDelChat.removeListener(this._alVolverDelChat);
@@ -151,7 +145,6 @@ export class MainShellState extends ChangeNotifier {
       log('MainShell', 'GpsService.dispose: ', e);
     }
     this._quitarCanal();
-    super.dispose();
   }
 
   _goToTab(indice: number): void {
@@ -197,7 +190,7 @@ export class MainShellState extends ChangeNotifier {
           const enVivo = estado === 'SUBSCRIBED';
           if (enVivo === this.chatEnVivo || this.chatChannel !== canal) return;
           this.chatEnVivo = enVivo;
-          if (this.mounted) this.notifyListeners();
+          this._repintar();
         });
       this.chatChannel = canal;
     } catch (e) {

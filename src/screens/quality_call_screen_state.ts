@@ -6,7 +6,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { UrlLauncher } from '../platform/url_launcher';
 import { PdfService, type EntornoDelPdf } from '../services/pdf_service';
-import { ChangeNotifier } from '../ui/change_notifier';
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
 import { log } from '../ui/log';
 import { mensajeDeError, texto, type Fila } from '../utils/fila';
 
@@ -46,10 +46,9 @@ export function direccionDelDialer(telefono: string): string {
   return `tel:${telefono.replace(/[^+\d]/g, '')}`;
 }
 
-export class QualityCallScreenState extends ChangeNotifier {
+export class QualityCallScreenState extends EstadoDePantalla {
   /** True while an action runs; every action of the page is disabled meanwhile. */
   _ocupado = false;
-  mounted = true;
 
   constructor(
     readonly props: PropiedadesDeLaLlamada,

@@ -3,7 +3,7 @@
  * request is posted into the conversation it was opened from, for the office to approve.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../ui/change_notifier';
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
 import { log } from '../ui/log';
 import { formatearFecha } from '../utils/formato';
 import { etiquetaDeEstado } from '../utils/status_colors';
@@ -92,7 +92,7 @@ export interface DependenciasDelIntercambio {
   cerrar(): void;
 }
 
-export class SwapScreenState extends ChangeNotifier {
+export class SwapScreenState extends EstadoDePantalla {
   _loading = true;
   _sending = false;
   tickets: Fila[] = [];
@@ -100,7 +100,6 @@ export class SwapScreenState extends ChangeNotifier {
   diaElegido: Date;
   slotA: Fila | null = null;
   slotB: Fila | null = null;
-  mounted = true;
 
   constructor(
     readonly props: DatosDelIntercambio,
@@ -248,7 +247,4 @@ export class SwapScreenState extends ChangeNotifier {
     this.mounted = false;
   }
 
-  private _repintar(): void {
-    if (this.mounted) this.notifyListeners();
-  }
 }

@@ -3,10 +3,10 @@
  * their settlement: kind, concept, amount with VAT and who paid; then the receipt, asked for at
  * once and linked to the new expense.
  */
-import { ChangeNotifier } from '../ui/change_notifier';
 import { redondear } from '../utils/formato';
 import type { ModoFactura } from './factura_ahora_dialog';
 import { mensajeDeError, type Fila } from '../utils/fila';
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
 export const CATEGORIAS = [
   ['gasolina', 'Gasolina'],
   ['peaje', 'Peaje'],
@@ -30,8 +30,7 @@ export interface DependenciasDelGasto {
 
 const _decimal = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 
-export class _BlockExpenseSheetState extends ChangeNotifier {
-  mounted = true;
+export class _BlockExpenseSheetState extends EstadoDePantalla {
   _concepto = '';
   _importe = '';
   _categoria: Categoria = 'gasolina';
@@ -44,17 +43,6 @@ export class _BlockExpenseSheetState extends ChangeNotifier {
     private readonly d: DependenciasDelGasto,
   ) {
     super();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
-
-  private _set(f: () => void): void {
-    if (!this.mounted) return;
-    f();
-    this.notifyListeners();
   }
 
   setConcepto(t: string): void {

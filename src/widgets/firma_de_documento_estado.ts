@@ -3,7 +3,7 @@
  * every other contract): the finger pad and its 400 × 200 PNG, the read-to-the-end mark, the
  * signer's identity, the loading of the text and the sign-store-seal submission.
  */
-import { ChangeNotifier } from '../ui/change_notifier';
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
 import { log } from '../ui/log';
 import { clock } from '../platform/clock';
 import { supabase } from '../services/supabase';
@@ -206,7 +206,7 @@ export const MARGEN_DE_LECTURA_PX = 50;
 /** A text that scrolls by no more than this needs no scrolling to be read. */
 export const TEXTO_CORTO_PX = 10;
 
-abstract class EstadoDeFirma extends ChangeNotifier {
+abstract class EstadoDeFirma extends EstadoDePantalla {
   readonly pad = new PadDeFirma();
   submitting = false;
   readToEnd = false;
@@ -215,20 +215,15 @@ abstract class EstadoDeFirma extends ChangeNotifier {
   error: string | null = null;
   nombre = '';
   identidad = '';
-  mounted = true;
 
   constructor(protected readonly e: EntornoDeFirma) {
     super();
   }
 
-  protected repintar(): void {
-    if (this.mounted) this.notifyListeners();
-  }
-
   marcarLeido(): void {
     if (this.readToEnd || !this.mounted) return;
     this.readToEnd = true;
-    this.repintar();
+    this._repintar();
   }
 
   /** Scroll of the text: within 50 px of its end sets the mark. */
@@ -245,33 +240,33 @@ abstract class EstadoDeFirma extends ChangeNotifier {
 
   setNombre(v: string): void {
     this.nombre = v;
-    this.repintar();
+    this._repintar();
   }
 
   setIdentidad(v: string): void {
     this.identidad = v;
-    this.repintar();
+    this._repintar();
   }
 
   empezarTrazo(p: Punto): void {
     this.pad.empezar(p);
-    this.repintar();
+    this._repintar();
   }
 
   moverTrazo(p: Punto): void {
     if (!this.pad.dibujando) return;
     this.pad.mover(p);
-    this.repintar();
+    this._repintar();
   }
 
   terminarTrazo(): void {
     this.pad.terminar();
-    this.repintar();
+    this._repintar();
   }
 
   borrarFirma(): void {
     this.pad.borrar();
-    this.repintar();
+    this._repintar();
   }
 
   get hasSignature(): boolean {
@@ -282,10 +277,6 @@ abstract class EstadoDeFirma extends ChangeNotifier {
     return this.e.ahora().getTime();
   }
 
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
 }
 
 // ----------------------------------------------------------- data-protection consent
@@ -328,7 +319,7 @@ export class EstadoDelConsentimiento extends EstadoDeFirma {
       log('ContractModal', `Error fetching company name: ${textoDelError(err)}`);
     }
     this.loading = false;
-    this.repintar();
+    this._repintar();
   }
 
   async _loadTemplate(): Promise<void> {
@@ -341,7 +332,7 @@ export class EstadoDelConsentimiento extends EstadoDeFirma {
       if (v && this.mounted) {
         this.body = _texto(v.body);
         this.id = _idONulo(v.id);
-        this.repintar();
+        this._repintar();
       }
     } catch (err) {
       log('ContractModal', `Error cargando plantilla RGPD: ${textoDelError(err)}`);
@@ -372,7 +363,7 @@ export class EstadoDelConsentimiento extends EstadoDeFirma {
     if (!this.hasSignature || !this.readToEnd || !this.identityOk || this.submitting) return;
     this.submitting = true;
     this.error = null;
-    this.repintar();
+    this._repintar();
     try {
       const nombre = this.nombre.trim();
       const nif = normalizarIdentidad(this.identidad);
@@ -399,7 +390,7 @@ export class EstadoDelConsentimiento extends EstadoDeFirma {
       if (this.mounted) this.error = err instanceof ContractSealException ? err.mensaje : `Error al procesar: ${mensajeDeError(err)}`;
     }
     this.submitting = false;
-    this.repintar();
+    this._repintar();
   }
 }
 
@@ -483,7 +474,7 @@ export class EstadoDelContratoDeTrabajo extends EstadoDeFirma {
     if (this.contractText.trim() === '' && delGate.trim() === '') this.contractText = this._default;
     if (!this.mounted) return;
     this.loading = false;
-    this.repintar();
+    this._repintar();
   }
 
   async _loadLegacyTemplate(): Promise<void> {
@@ -527,14 +518,14 @@ export class EstadoDelContratoDeTrabajo extends EstadoDeFirma {
 
   abrirPad(): void {
     this.signing = true;
-    this.repintar();
+    this._repintar();
   }
 
   async submit(): Promise<void> {
     if (!this.hasSignature || this.submitting || !this.identityOk) return;
     this.submitting = true;
     this.error = null;
-    this.repintar();
+    this._repintar();
     try {
       const nombre = this.nombre.trim();
       const nif = normalizarIdentidad(this.identidad);
@@ -560,6 +551,6 @@ export class EstadoDelContratoDeTrabajo extends EstadoDeFirma {
       if (this.mounted) this.error = err instanceof ContractSealException ? err.mensaje : `No se ha podido firmar: ${mensajeDeError(err)}`;
     }
     this.submitting = false;
-    this.repintar();
+    this._repintar();
   }
 }

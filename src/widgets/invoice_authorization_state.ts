@@ -6,9 +6,9 @@
  * technician at the entry: a load that runs out opens the form, an action that runs out says
  * it could not be sent.
  */
-import { ChangeNotifier } from '../ui/change_notifier';
 import { numero } from '../utils/formato';
 import { mensajeDeError, texto as _texto, type Fila } from '../utils/fila';
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
 export const LIMITE_MS = 15_000;
 
 /** Amounts of the entry views: "1234,50 €" (two decimals, comma, no grouping). */
@@ -48,8 +48,7 @@ export interface DependenciasDeLaAutorizacion {
   avisoVerde: (texto: string) => void;
 }
 
-export class _InvoiceAuthorizationModalState extends ChangeNotifier {
-  mounted = true;
+export class _InvoiceAuthorizationModalState extends EstadoDePantalla {
   _cargando = true;
   _enviando = false;
   _error: string | null = null;
@@ -100,17 +99,6 @@ export class _InvoiceAuthorizationModalState extends ChangeNotifier {
 
   initState(): void {
     void this._cargarFiscal();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
-
-  private _set(f: () => void): void {
-    if (!this.mounted) return;
-    f();
-    this.notifyListeners();
   }
 
   setCampo(campo: '_nombreFiscal' | '_nif' | '_direccionFiscal' | '_cp' | '_ciudad' | '_provincia', v: string): void {
@@ -286,8 +274,7 @@ export interface DependenciasDelRechazo {
   cerrar: (r: DeclineResult | null) => void;
 }
 
-export class _DeclineInvoiceFlowState extends ChangeNotifier {
-  mounted = true;
+export class _DeclineInvoiceFlowState extends EstadoDePantalla {
   _motivo = '';
   _paso = 1;
   _leido = false;
@@ -299,17 +286,6 @@ export class _DeclineInvoiceFlowState extends ChangeNotifier {
     private readonly d: DependenciasDelRechazo,
   ) {
     super();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
-
-  private _set(f: () => void): void {
-    if (!this.mounted) return;
-    f();
-    this.notifyListeners();
   }
 
   get _largoReal(): number {

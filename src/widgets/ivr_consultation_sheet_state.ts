@@ -4,7 +4,7 @@
  * work order's company. Nothing is written.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../ui/change_notifier';
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
 import { log } from '../ui/log';
 import {
   PRECIO_DE_MERCADO_POR_DEFECTO,
@@ -38,7 +38,7 @@ function numeroLeido(v: unknown, que: string): number {
   throw new TypeError(`${que} no es un número: ${JSON.stringify(v)}`);
 }
 
-export class IvrConsultationSheetState extends ChangeNotifier {
+export class IvrConsultationSheetState extends EstadoDePantalla {
   readonly applianceId: string | null;
   tipo: string;
   marca: string;
@@ -46,7 +46,6 @@ export class IvrConsultationSheetState extends ChangeNotifier {
   conResultado = false;
   resultado: ResultadoDeViabilidad = { base: 0, maximo: 0, gastado: 0, disponible: 0 };
   totalScore = 0;
-  mounted = true;
 
   constructor(
     readonly entrada: EntradaDeLaConsulta,
@@ -62,15 +61,6 @@ export class IvrConsultationSheetState extends ChangeNotifier {
   /** Opening: a known type starts the consultation at once. */
   initState(): void {
     if (this.tipo !== '') void this._calculate();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
-
-  private _repintar(): void {
-    if (this.mounted) this.notifyListeners();
   }
 
   get _verdictDesc(): string {

@@ -7,7 +7,7 @@ import { clock } from '../platform/clock';
 import { imagePicker } from '../platform/image_picker';
 import { fotoComoMuchoDeAncho } from '../platform/foto_a_lo_ancho';
 import { ahoraUtc, ObrasService } from '../services/obras_service';
-import { ChangeNotifier } from '../ui/change_notifier';
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
 import { log } from '../ui/log';
 import { leerFechaHora, mensajeDeError, texto, type Fila } from '../utils/fila';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -46,12 +46,11 @@ export interface DependenciasDelCierre {
   hacerFoto?: () => Promise<Uint8Array | null>;
 }
 
-export class ObraJornadaCompleteState extends ChangeNotifier {
+export class ObraJornadaCompleteState extends EstadoDePantalla {
   trabajo = '';
   horas: string;
   busy = false;
   foto: Uint8Array | null = null;
-  mounted = true;
   private readonly _servicio: ObrasService;
 
   constructor(
@@ -61,16 +60,6 @@ export class ObraJornadaCompleteState extends ChangeNotifier {
     super();
     this._servicio = _d.servicio ?? new ObrasService(_d.cliente());
     this.horas = horasDesdeLaSalida(jornada.started_at, new Date(clock().nowMs()));
-  }
-
-  private _set(f: () => void): void {
-    f();
-    if (this.mounted) this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
   }
 
   async _pickPhoto(): Promise<void> {

@@ -2,11 +2,11 @@
  * The customer-app hand-off page's state: the customer link of the work order asked of the
  * central platform as soon as the page is created, its failure text and "Reintentar".
  */
-import { ChangeNotifier } from '../ui/change_notifier';
 import { postAlCentral } from '../services/central_del_cobro';
 import { cortarCuerpo, objetoDelCuerpo } from '../utils/enlace_de_pago';
 import { esFalloDeRed } from '../utils/arranque_sin_cobertura';
 import { mensajeDeError } from '../utils/fila';
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
 
 export interface DatosDelPase {
   readonly organizationId: string;
@@ -21,11 +21,10 @@ export const LIMITE_DEL_PASE_MS = 10_000;
 /** Why the page could not be asked for, when the network did not answer. */
 export const SIN_COBERTURA_DEL_PASE = 'sin cobertura: no se ha podido llegar al servidor';
 
-export class EstadoDelPase extends ChangeNotifier {
+export class EstadoDelPase extends EstadoDePantalla {
   _cargando = true;
   _error: string | null = null;
   _enlace: string | null = null;
-  mounted = true;
   private _turno = 0;
 
   constructor(readonly datos: DatosDelPase) {
@@ -66,8 +65,4 @@ export class EstadoDelPase extends ChangeNotifier {
     }
   }
 
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
 }

@@ -8,7 +8,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { clock } from '../../platform/clock';
 import { Apoyo } from '../../services/apoyo_service';
 import { InstalacionService, type DatosDeInstalacion } from '../../services/instalacion_service';
-import { ChangeNotifier } from '../../ui/change_notifier';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
 import { log } from '../../ui/log';
 import { EMBED_DIRECCION_DEL_SERVICIO } from '../../utils/direccion_del_parte';
 import { dosCifras } from '../../utils/formato';
@@ -104,7 +104,7 @@ function ordenarPor<T>(items: T[], clave: (x: T) => Date | null): T[] {
     .map((p) => p.x);
 }
 
-export class _AgendaScreenState extends ChangeNotifier {
+export class _AgendaScreenState extends EstadoDePantalla {
   _selectedDate: Date;
   _allTickets: Fila[] = [];
   _jornadas: Fila[] = [];
@@ -115,12 +115,11 @@ export class _AgendaScreenState extends ChangeNotifier {
   /** Where the day strip is scrolled to; null until the technician scrolls it (it opens on today). */
   _dayScroll: number | null = null;
   _canales: RealtimeChannel[] = [];
-  mounted = false;
   private readonly _turno = new TurnoDePeticiones();
   private readonly _d: DependenciasDeLaAgenda;
 
   constructor(deps: DependenciasDeLaAgenda) {
-    super();
+    super(false);
     this._d = deps;
     this._selectedDate = this._ahora();
   }
@@ -131,7 +130,7 @@ export class _AgendaScreenState extends ChangeNotifier {
 
   private _setState(fn: () => void): void {
     fn();
-    if (this.mounted) this.notifyListeners();
+    this._repintar();
   }
 
   start(): void {
@@ -141,8 +140,7 @@ export class _AgendaScreenState extends ChangeNotifier {
     this._subscribeRealtime();
   }
 
-  override dispose(): void {
-    this.mounted = false;
+  protected override _alDesmontar(): void {
     this._dayScroll = null;
     let cliente: SupabaseClient | null = null;
     try {
@@ -152,7 +150,6 @@ export class _AgendaScreenState extends ChangeNotifier {
     }
     for (const ch of this._canales) if (cliente) void cliente.removeChannel(ch).catch(() => undefined);
     this._canales = [];
-    super.dispose();
   }
 
   private async _usuario(): Promise<string | null> {

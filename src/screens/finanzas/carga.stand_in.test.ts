@@ -45,8 +45,13 @@ function anotado(real: SupabaseClient, cambios: { from?: (t: string) => unknown;
 
 function carga(cliente: SupabaseClient | (() => SupabaseClient), org: string | null, user: string | null) {
   let avisos = 0;
-  const c = new CargaDeFinanzas({ cliente: typeof cliente === 'function' ? cliente : () => cliente, sesion: () => ({ organizationId: org, userId: user }) }, () => avisos++);
-  return { c, avisos: () => avisos };
+  let montada = true;
+  const c = new CargaDeFinanzas(
+    { cliente: typeof cliente === 'function' ? cliente : () => cliente, sesion: () => ({ organizationId: org, userId: user }) },
+    () => avisos++,
+    () => montada,
+  );
+  return { c, avisos: () => avisos, cerrar: () => (montada = false) };
 }
 
 const SEIS = ['commission_agreements', 'settlement_blocks', 'tech_cash_balance', 'tech_cash_ledger', 'staff_contracts', 'is_tech_settlement_locked'];
@@ -241,10 +246,10 @@ describe('the finances loader', () => {
     await lenta;
     expect(c._blocks).toHaveLength(4);
 
-    const { c: cerrada, avisos } = carga(db, co.organizationId, co.tech.id);
+    const { c: cerrada, avisos, cerrar } = carga(db, co.organizationId, co.tech.id);
     const p = cerrada._load();
     const n = avisos();
-    cerrada.mounted = false;
+    cerrar();
     await p;
     expect([cerrada._blocks, avisos()]).toEqual([[], n]);
   });

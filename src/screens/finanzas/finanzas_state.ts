@@ -3,7 +3,6 @@
  * block and reload on return, copy the invoice total, open an invoice or a contract through a
  * short-lived signed link, open and close the cash movements). Nothing here writes.
  */
-import { ChangeNotifier } from '../../ui/change_notifier';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { contractStoragePath } from '../settings/carnet_service';
 import { CargaDeFinanzas, type DependenciasDeLaCarga } from './carga';
@@ -13,6 +12,7 @@ import { fotoGastoExigida } from '../../services/foto_gasto';
 import type { ModoFactura } from '../../widgets/factura_ahora_dialog';
 import type { VistaDeFinanzas } from './reglas';
 import { esMapa, mensajeDeError, texto, type Fila } from '../../utils/fila';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
 export const SEGUNDOS_DEL_ENLACE = 300;
 
 export interface DependenciasDeFinanzas extends DependenciasDeLaCarga {
@@ -41,7 +41,7 @@ export interface FotoPendiente {
   amount: number;
 }
 
-export class _FinanzasScreenState extends ChangeNotifier implements VistaDeFinanzas {
+export class _FinanzasScreenState extends EstadoDePantalla implements VistaDeFinanzas {
   readonly carga: CargaDeFinanzas;
   _ledgerOpen = false;
   _fotosPendientes: FotoPendiente[] = [];
@@ -49,7 +49,7 @@ export class _FinanzasScreenState extends ChangeNotifier implements VistaDeFinan
 
   constructor(private readonly d: DependenciasDeFinanzas) {
     super();
-    this.carga = new CargaDeFinanzas({ ...d, trasCargar: (org, user) => void this._loadFotosPendientes(org, user) }, () => this.notifyListeners());
+    this.carga = new CargaDeFinanzas({ ...d, trasCargar: (org, user) => void this._loadFotosPendientes(org, user) }, () => this.notifyListeners(), () => this.mounted);
   }
 
   /** The expenses still waiting for a receipt photo, unless the company does not ask for them. */
@@ -140,17 +140,8 @@ export class _FinanzasScreenState extends ChangeNotifier implements VistaDeFinan
     }
   }
 
-  get mounted(): boolean {
-    return this.carga.mounted;
-  }
-
   initState(): void {
     void this._load();
-  }
-
-  override dispose(): void {
-    this.carga.mounted = false;
-    super.dispose();
   }
 
   _load(): Promise<void> {

@@ -5,7 +5,6 @@
  * technician's own folder, each under a name of its own, so nothing registered is overwritten.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../../ui/change_notifier';
 import { formatearFecha } from '../../utils/formato';
 import type { CopiaDeContenido, EscanerDeDocumentos } from '../../platform/escaner_de_documentos';
 import type { OrigenDeImagen } from '../../platform/image_picker';
@@ -13,6 +12,7 @@ import { _cleanDbError, _num } from './comun';
 import type { SesionDeFinanzas } from './carga';
 import { TEXTO_SESION_INCOMPLETA } from './detalle_bloque';
 import { esMapa, mensajeDeError, texto, type Fila } from '../../utils/fila';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
 
 /** A block's key in file names: its code (its id without one), anything but A-Z a-z 0-9 _ - as "_". */
 export function claveDelBloque(block: Fila): string {
@@ -53,8 +53,7 @@ export interface DependenciasDeLaFactura extends DependenciasDeLasHojas {
 
 export type OrigenDelDocumento = 'escanear' | 'galeria' | 'camara';
 
-export class _InvoiceSheetState extends ChangeNotifier {
-  mounted = true;
+export class _InvoiceSheetState extends EstadoDePantalla {
   _number = '';
   _date: Date;
   _docPath: string | null = null;
@@ -71,17 +70,6 @@ export class _InvoiceSheetState extends ChangeNotifier {
   ) {
     super();
     this._date = d.ahora();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
-
-  private _set(f: () => void): void {
-    if (!this.mounted) return;
-    f();
-    this.notifyListeners();
   }
 
   setNumber(t: string): void {
@@ -206,8 +194,7 @@ export interface DependenciasDelIngreso extends DependenciasDeLasHojas {
   prepararFoto: (bytes: Uint8Array) => Promise<Uint8Array>;
 }
 
-export class _DepositSheetState extends ChangeNotifier {
-  mounted = true;
+export class _DepositSheetState extends EstadoDePantalla {
   _method: MetodoDeIngreso = 'transferencia';
   _amount: string;
   _reference = '';
@@ -223,17 +210,6 @@ export class _DepositSheetState extends ChangeNotifier {
     super();
     this._amount = Math.abs(_num(block.net_amount)).toFixed(2);
     this._date = d.ahora();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
-
-  private _set(f: () => void): void {
-    if (!this.mounted) return;
-    f();
-    this.notifyListeners();
   }
 
   setMethod(m: MetodoDeIngreso): void {

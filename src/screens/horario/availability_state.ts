@@ -4,7 +4,7 @@
  * dated versions. Also the card of single extra days.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../../ui/change_notifier';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
 import { log } from '../../ui/log';
 import { clock } from '../../platform/clock';
 import { diaLocal, formatearFecha } from '../../utils/formato';
@@ -71,7 +71,7 @@ function _hoy(): Date {
   return new Date(n.getFullYear(), n.getMonth(), n.getDate());
 }
 
-export class AvailabilityState extends ChangeNotifier {
+export class AvailabilityState extends EstadoDePantalla {
   loading = true;
   saving = false;
   error: string | null = null;
@@ -80,14 +80,9 @@ export class AvailabilityState extends ChangeNotifier {
   effectiveFrom: Date = _hoy();
   history: Fila[] = [];
   historyOpen = false;
-  mounted = true;
 
   constructor(readonly d: DependenciasDelHorario) {
     super();
-  }
-
-  private _repintar(): void {
-    if (this.mounted) this.notifyListeners();
   }
 
   async load(): Promise<void> {
@@ -241,10 +236,6 @@ export class AvailabilityState extends ChangeNotifier {
     this._repintar();
   }
 
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
 }
 
 // ------------------------------------------------------------------ single extra days
@@ -265,20 +256,15 @@ export function fechaDelDiaSuelto(v: unknown): string {
   return d ? formatearFecha(d, "EEE d 'de' MMMM") : _texto(v);
 }
 
-export class DiasSueltosState extends ChangeNotifier {
+export class DiasSueltosState extends EstadoDePantalla {
   items: Fila[] = [];
   cargando = true;
   enviando = false;
   mensaje: string | null = null;
   mensajeOk = true;
-  mounted = true;
 
   constructor(readonly d: DependenciasDeDiasSueltos) {
     super();
-  }
-
-  private _repintar(): void {
-    if (this.mounted) this.notifyListeners();
   }
 
   private _ids(): { p_organization_id: string; p_technician_id: string } | null {
@@ -358,9 +344,5 @@ export class DiasSueltosState extends ChangeNotifier {
     }
   }
 
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
 }
 

@@ -4,7 +4,7 @@ import { clock } from '../../platform/clock';
 import { fotoComoMuchoDeAncho } from '../../platform/foto_a_lo_ancho';
 import { imagePicker } from '../../platform/image_picker';
 import { ahoraUtc } from '../../services/obras_service';
-import { ChangeNotifier } from '../../ui/change_notifier';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
 import { log } from '../../ui/log';
 import { esMapa, mensajeDeError, texto, type Fila, type FilaDe } from '../../utils/fila';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -65,26 +65,15 @@ export interface DependenciasDeFotos {
   hacerFoto?: () => Promise<Uint8Array | null>;
 }
 
-export class FotosDeLaJornada extends ChangeNotifier {
+export class FotosDeLaJornada extends EstadoDePantalla {
   fotos: FilaDe<'obra_fotos'>[] = [];
   cargando = false;
-  mounted = true;
 
   constructor(
     private readonly _jornada: () => Fila,
     private readonly _d: DependenciasDeFotos,
   ) {
     super();
-  }
-
-  private _set(f: () => void): void {
-    f();
-    if (this.mounted) this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
   }
 
   async _fetchFotos(): Promise<void> {

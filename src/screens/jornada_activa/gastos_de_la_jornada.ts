@@ -1,7 +1,7 @@
 /** The day's expenses on the workday page: the list, its total, and adding one. */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { clock } from '../../platform/clock';
-import { ChangeNotifier } from '../../ui/change_notifier';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
 import { log } from '../../ui/log';
 import { diaLocal } from '../../utils/formato';
 import { mensajeDeError, texto, type Fila, type FilaDe } from '../../utils/fila';
@@ -52,26 +52,15 @@ export interface DependenciasDeGastos {
   pedirGasto: () => Promise<GastoTecleado | null>;
 }
 
-export class GastosDeLaJornada extends ChangeNotifier {
+export class GastosDeLaJornada extends EstadoDePantalla {
   gastos: FilaDe<'obra_gastos'>[] = [];
   cargando = false;
-  mounted = true;
 
   constructor(
     private readonly _jornada: () => Fila,
     private readonly _d: DependenciasDeGastos,
   ) {
     super();
-  }
-
-  private _set(f: () => void): void {
-    f();
-    if (this.mounted) this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
   }
 
   get total(): number {

@@ -7,7 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { clock } from '../../platform/clock';
 import { InstalacionService, type DatosDeInstalacion } from '../../services/instalacion_service';
 import { ahoraUtc, ObrasService } from '../../services/obras_service';
-import { ChangeNotifier } from '../../ui/change_notifier';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
 import { log } from '../../ui/log';
 import { diaLocal, dosCifras } from '../../utils/formato';
 import { esInstalacionDeObra } from '../../utils/instalacion';
@@ -80,7 +80,7 @@ export interface DependenciasDeLaJornada {
   servicio?: ObrasService;
 }
 
-export class JornadaActivaState extends ChangeNotifier {
+export class JornadaActivaState extends EstadoDePantalla {
   _jornada: Fila;
   busy = false;
   observaciones: string;
@@ -91,23 +91,17 @@ export class JornadaActivaState extends ChangeNotifier {
   _observacionesEditadas = false;
   _materialesEditados = false;
   _instalacion: DatosDeInstalacion | null = null;
-  mounted = false;
   private readonly _servicio: ObrasService;
 
   constructor(
     jornada: Fila,
     private readonly _d: DependenciasDeLaJornada,
   ) {
-    super();
+    super(false);
     this._jornada = { ...jornada };
     this.observaciones = texto(jornada.observations);
     this.materiales = textoDeMateriales(jornada.materials_for_tomorrow);
     this._servicio = _d.servicio ?? new ObrasService(_d.cliente());
-  }
-
-  private _set(f: () => void): void {
-    f();
-    if (this.mounted) this.notifyListeners();
   }
 
   private get _org(): string | null {
@@ -127,11 +121,6 @@ export class JornadaActivaState extends ChangeNotifier {
     this.mounted = true;
     void this._releer();
     void this._cargarInstalacion();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
   }
 
   /** Fresh read of the row (the opener may not have read the notes and materials). */

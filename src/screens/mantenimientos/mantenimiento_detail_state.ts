@@ -5,7 +5,7 @@
  * on its own copy of the row and never reads it again.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../../ui/change_notifier';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
 import { log } from '../../ui/log';
 import {
   _initMeasurementsText,
@@ -44,7 +44,7 @@ export interface AveriaCreada {
 
 class SinFilaEscrita extends Error {}
 
-export class _MantenimientoDetailScreenState extends ChangeNotifier {
+export class _MantenimientoDetailScreenState extends EstadoDePantalla {
   private readonly _cliente: SupabaseClient;
   readonly _ticket: Fila;
   /** The visit's tasks, objects copied; an item that is not an object is kept as it came and never ticked. */
@@ -58,13 +58,12 @@ export class _MantenimientoDetailScreenState extends ChangeNotifier {
   _savingSignature = false;
   /** The repair order created on this page, kept until the visit is linked to it. */
   _averiaCreada: AveriaCreada | null = null;
-  mounted = false;
 
   constructor(
     fila: Fila,
     private readonly _d: DependenciasDeLaVisita,
   ) {
-    super();
+    super(false);
     this._cliente = _d.cliente();
     this._ticket = { ...fila };
     this._checklist = this._initChecklist();
@@ -89,14 +88,9 @@ export class _MantenimientoDetailScreenState extends ChangeNotifier {
     this.mounted = true;
   }
 
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
-
   private _setState(f: () => void): void {
     f();
-    if (this.mounted) this.notifyListeners();
+    this._repintar();
   }
 
   private _avisar(texto: string, tipo: TipoDeAviso): void {

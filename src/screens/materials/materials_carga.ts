@@ -4,7 +4,8 @@
  * The card actions extend it (materials_acciones.ts); the view renders it.
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier, type Listener } from '../../ui/change_notifier';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
+import type { Listener } from '../../ui/change_notifier';
 import { log } from '../../ui/log';
 import { withTimeout } from '../../ui/with_timeout';
 import { clock, type TimerHandle } from '../../platform/clock';
@@ -113,8 +114,7 @@ export const COLUMNAS_HISTORIAL = [
   EMBED_CLIENTE, 'appliance_info', 'pdf_url', 'updated_at',
 ].join(', ');
 
-export class _MaterialsScreenStateCarga extends ChangeNotifier {
-  mounted = false;
+export class _MaterialsScreenStateCarga extends EstadoDePantalla {
   _pendingTickets: Fila[] = [];
   _historyTickets: Fila[] = [];
   _isLoadingPending = true;
@@ -142,7 +142,7 @@ export class _MaterialsScreenStateCarga extends ChangeNotifier {
   private _ultimaRecarga = 0;
 
   constructor(readonly _d: DependenciasDeRepuestos) {
-    super();
+    super(false);
   }
 
   get _supabase(): SupabaseClient {
@@ -156,7 +156,7 @@ export class _MaterialsScreenStateCarga extends ChangeNotifier {
   setState(fn: () => void = () => undefined): void {
     fn();
     this._cambios += 1;
-    if (this.mounted) this.notifyListeners();
+    this._repintar();
   }
 
   async _usuario(): Promise<string | null> {
@@ -227,7 +227,10 @@ export class _MaterialsScreenStateCarga extends ChangeNotifier {
 
   override dispose(): void {
     if (!this.mounted) return;
-    this.mounted = false;
+    super.dispose();
+  }
+
+  protected override _alDesmontar(): void {
     this._dejarDeVolver?.();
     this._dejarDeVolver = null;
     this._d.cobertura?.removeListener(this._alCambiarLaCobertura);
@@ -243,7 +246,6 @@ export class _MaterialsScreenStateCarga extends ChangeNotifier {
     }
     this._d.recargar.removeListener(this._alPedirRecarga);
     if (this._reintento !== null) clock().clear(this._reintento);
-    super.dispose();
   }
 
   readonly _alVolver = (): void => {

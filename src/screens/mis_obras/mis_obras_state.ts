@@ -6,7 +6,7 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { clock } from '../../platform/clock';
 import { InstalacionService, type DatosDeInstalacion } from '../../services/instalacion_service';
-import { ChangeNotifier } from '../../ui/change_notifier';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
 import { log } from '../../ui/log';
 import { diaLocal, diasLargos, mesesLargos, dosCifras } from '../../utils/formato';
 import { TurnoDeLectura } from '../../utils/turno_de_lectura';
@@ -96,22 +96,16 @@ export interface DependenciasDeMisObras {
   avisar: (texto: string, tipo: 'success' | 'error') => void;
 }
 
-export class MisObrasScreenState extends ChangeNotifier {
+export class MisObrasScreenState extends EstadoDePantalla {
   _loading = true;
   _error: string | null = null;
   _jornadas: Fila[] = [];
   _instalaciones: Map<string, DatosDeInstalacion> = new Map();
   _canal: RealtimeChannel | null = null;
-  mounted = false;
   private readonly _turno = new TurnoDeLectura();
 
   constructor(private readonly _d: DependenciasDeMisObras) {
-    super();
-  }
-
-  private _set(f: () => void): void {
-    f();
-    if (this.mounted) this.notifyListeners();
+    super(false);
   }
 
   start(): void {
@@ -120,8 +114,7 @@ export class MisObrasScreenState extends ChangeNotifier {
     this._setupRealtime();
   }
 
-  override dispose(): void {
-    this.mounted = false;
+  protected override _alDesmontar(): void {
     if (this._canal) {
       const canal = this._canal;
       this._canal = null;
@@ -131,7 +124,6 @@ export class MisObrasScreenState extends ChangeNotifier {
         log('MisObras', 'realtime: ', e);
       }
     }
-    super.dispose();
   }
 
   private get _userId(): string | null {

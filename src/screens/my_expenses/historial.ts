@@ -5,11 +5,11 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { alertCircleOutline, checkmarkCircleOutline, closeCircleOutline, hourglassOutline, syncOutline } from 'ionicons/icons';
-import { ChangeNotifier } from '../../ui/change_notifier';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { euros, formatearFecha } from '../../utils/formato';
 import { mensajeDelError } from '../../utils/arranque_sin_cobertura';
 import { leerFechaHora, mapaONulo, texto, type Fila } from '../../utils/fila';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
 
 export const COLUMNAS_DEL_HISTORIAL =
   'id, photo_public_url, photo_path, tech_notes, status, ai_extracted_data, admin_edited_data, created_at, tramitada_at, sent_at, rejected_at, rejected_reason, marvento_expense_id, ticket:tickets!ticket_id(ticket_number)';
@@ -92,8 +92,7 @@ export interface DependenciasDelHistorial {
   userId: () => string | null;
 }
 
-export class _MyExpensesScreenState extends ChangeNotifier {
-  mounted = true;
+export class _MyExpensesScreenState extends EstadoDePantalla {
   loading = true;
   rows: Fila[] = [];
   error: string | null = null;

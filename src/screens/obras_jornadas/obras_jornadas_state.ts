@@ -6,7 +6,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { InstalacionService, type DatosDeInstalacion } from '../../services/instalacion_service';
 import { ahoraUtc, ObrasService } from '../../services/obras_service';
-import { ChangeNotifier } from '../../ui/change_notifier';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
 import { log } from '../../ui/log';
 import { TurnoDeLectura } from '../../utils/turno_de_lectura';
 import { esMapa, mensajeDeError, texto, type Fila } from '../../utils/fila';
@@ -71,35 +71,24 @@ export interface DependenciasDeMisJornadas {
   servicio?: ObrasService;
 }
 
-export class ObrasJornadasScreenState extends ChangeNotifier {
+export class ObrasJornadasScreenState extends EstadoDePantalla {
   _loading = true;
   _error: string | null = null;
   _jornadas: Fila[] = [];
   _instalaciones: Map<string, DatosDeInstalacion> = new Map();
   /** Workdays whose card action is running: their buttons are disabled until it ends. */
   _ocupadas = new Set<string>();
-  mounted = false;
   private readonly _turno = new TurnoDeLectura();
   private readonly _servicio: ObrasService;
 
   constructor(private readonly _d: DependenciasDeMisJornadas) {
-    super();
+    super(false);
     this._servicio = _d.servicio ?? new ObrasService(_d.cliente());
-  }
-
-  private _set(f: () => void): void {
-    f();
-    if (this.mounted) this.notifyListeners();
   }
 
   start(): void {
     this.mounted = true;
     void this._loadJornadas();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
   }
 
   private get _org(): string | null {

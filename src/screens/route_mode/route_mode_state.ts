@@ -5,7 +5,7 @@
  * page. The view (`route_mode_screen.tsx`) only renders it and forwards taps.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../../ui/change_notifier';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
 import { log } from '../../ui/log';
 import type { Clock } from '../../platform/clock';
 import type { AppLifecyclePort } from '../../platform/lifecycle';
@@ -145,8 +145,7 @@ class SinFila extends Error {
 /** A capture in the outbox that stored nothing. */
 class CapturaFallida extends Error {}
 
-export class RouteModeScreenState extends ChangeNotifier {
-  mounted = false;
+export class RouteModeScreenState extends EstadoDePantalla {
   readonly tickets: Fila[];
   _indice = 0;
   _busy = false;
@@ -173,7 +172,7 @@ export class RouteModeScreenState extends ChangeNotifier {
     tickets: Fila[],
     readonly d: DependenciasDeRuta,
   ) {
-    super();
+    super(false);
     this.tickets = tickets;
   }
 
@@ -196,7 +195,10 @@ export class RouteModeScreenState extends ChangeNotifier {
 
   override dispose(): void {
     if (!this.mounted) return;
-    this.mounted = false;
+    super.dispose();
+  }
+
+  protected override _alDesmontar(): void {
     this._restaurarBarras();
     this._quitarCiclo?.();
     this._quitarCiclo = null;
@@ -204,7 +206,6 @@ export class RouteModeScreenState extends ChangeNotifier {
     this._vigia?.dispose();
     this.d.voz().leyendo.removeListener(this._alCambiarLaLectura);
     this._callarElAltavoz();
-    super.dispose();
   }
 
   private _barrasRestauradas = false;

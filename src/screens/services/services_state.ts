@@ -4,7 +4,8 @@
  * universal search. The view (services_screen.tsx) only renders it and forwards taps.
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier, type Listener } from '../../ui/change_notifier';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
+import type { Listener } from '../../ui/change_notifier';
 import { log } from '../../ui/log';
 import { withTimeout } from '../../ui/with_timeout';
 import { clock, type TimerHandle } from '../../platform/clock';
@@ -92,7 +93,7 @@ function _dia(d: Date): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
-export class _ServicesScreenState extends ChangeNotifier {
+export class _ServicesScreenState extends EstadoDePantalla {
   _texto = '';
   _tickets: Fila[] = [];
   _isLoading = true;
@@ -121,11 +122,10 @@ export class _ServicesScreenState extends ChangeNotifier {
   _ultimoRelanzamiento: Date | null = null;
   _relanzamiento: TimerHandle | null = null;
 
-  mounted = false;
   private readonly _d: DependenciasDeServicios;
 
   constructor(deps: DependenciasDeServicios) {
-    super();
+    super(false);
     this._d = deps;
   }
 
@@ -148,7 +148,7 @@ export class _ServicesScreenState extends ChangeNotifier {
 
   private _setState(fn: () => void): void {
     fn();
-    if (this.mounted) this.notifyListeners();
+    this._repintar();
   }
 
   async _usuario(): Promise<string | null> {
@@ -176,8 +176,7 @@ export class _ServicesScreenState extends ChangeNotifier {
     this._subscribeRealtime();
   }
 
-  override dispose(): void {
-    this.mounted = false;
+  protected override _alDesmontar(): void {
     clock().clear(this._retardoDeLaBusqueda);
     clock().clear(this._relanzamiento);
     this._retardoDeLaBusqueda = this._relanzamiento = null;
@@ -192,7 +191,6 @@ export class _ServicesScreenState extends ChangeNotifier {
         // No client any more: nothing to leave.
       }
     }
-    super.dispose();
   }
 
   readonly _alCambiarLaCobertura = (): void => {
@@ -513,7 +511,7 @@ export class _ServicesScreenState extends ChangeNotifier {
   setTexto(texto: string): void {
     if (texto === this._texto) return;
     this._texto = texto;
-    if (this.mounted) this.notifyListeners();
+    this._repintar();
     this._onSearchChanged();
   }
 

@@ -5,7 +5,7 @@
  * settings_screen.tsx renders it.
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../../ui/change_notifier';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
 import { log } from '../../ui/log';
 import { withTimeout } from '../../ui/with_timeout';
 import type { PreferencesStore } from '../../platform/preferences';
@@ -76,8 +76,7 @@ export const MENSAJE_BAJA_FALLO = 'No se ha podido enviar la petición. Inténta
 /** The version line until (or when) the platform's package information cannot be read. */
 export const VERSION_POR_DEFECTO = VERSION_DE_LA_APP;
 
-export class SettingsScreenState extends ChangeNotifier {
-  mounted = false;
+export class SettingsScreenState extends EstadoDePantalla {
 
   averageRating = 0;
   reviewCount = 0;
@@ -119,7 +118,7 @@ export class SettingsScreenState extends ChangeNotifier {
   private readonly _alCambiarLaCobertura = () => this._leerDocumentacionSiToca();
 
   constructor(private readonly d: DependenciasDeAjustes) {
-    super();
+    super(false);
   }
 
   private get _user() {
@@ -131,10 +130,6 @@ export class SettingsScreenState extends ChangeNotifier {
 
   get email(): string {
     return this._user?.email ?? '';
-  }
-
-  private _repintar(): void {
-    if (this.mounted) this.notifyListeners();
   }
 
   /** Created with the shell: every load starts, none awaited. */
@@ -201,14 +196,12 @@ export class SettingsScreenState extends ChangeNotifier {
     }
   }
 
-  override dispose(): void {
-    this.mounted = false;
+  protected override _alDesmontar(): void {
     this._coberturaEscuchada?.removeListener(this._alCambiarLaCobertura);
     this._coberturaEscuchada = null;
     const canal = this.liveChannel;
     this.liveChannel = null;
     if (canal) void this.d.cliente().removeChannel(canal).catch(() => {});
-    super.dispose();
   }
 
   // ---- Trade name, logo and reviews --------------------------------------

@@ -4,7 +4,7 @@
  * sheet's count of working days.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../../ui/change_notifier';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
 import { log } from '../../ui/log';
 import { clock } from '../../platform/clock';
 import { diaLocal, formatearFecha } from '../../utils/formato';
@@ -207,7 +207,7 @@ export interface DependenciasDeAusencias {
 
 export const ERROR_DE_CARGA = 'No se pudieron cargar tus datos de ausencias.';
 
-export class VacationState extends ChangeNotifier {
+export class VacationState extends EstadoDePantalla {
   loading = true;
   error: string | null = null;
   balance: Fila | null = null;
@@ -217,16 +217,11 @@ export class VacationState extends ChangeNotifier {
   names = new Map<string, string>();
   calendarMonth: Date;
   answeringId: string | null = null;
-  mounted = true;
 
   constructor(readonly d: DependenciasDeAusencias) {
     super();
     const hoy = clock().now();
     this.calendarMonth = new Date(hoy.getFullYear(), hoy.getMonth(), 1);
-  }
-
-  private _repintar(): void {
-    if (this.mounted) this.notifyListeners();
   }
 
   get year(): number {
@@ -325,10 +320,6 @@ export class VacationState extends ChangeNotifier {
     }
   }
 
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
 }
 
 // ------------------------------------------------------------------- request sheet
@@ -339,7 +330,7 @@ export interface DependenciasDeLaSolicitud {
   alEnviar: () => void;
 }
 
-export class RequestSheetState extends ChangeNotifier {
+export class RequestSheetState extends EstadoDePantalla {
   type = 'vacaciones';
   start: string | null = null;
   end: string | null = null;
@@ -348,7 +339,6 @@ export class RequestSheetState extends ChangeNotifier {
   sending = false;
   error: string | null = null;
   reason = '';
-  mounted = true;
   /** Each pick numbers its count: a late answer for an older range is dropped. */
   private _cuenta = 0;
 
@@ -359,10 +349,6 @@ export class RequestSheetState extends ChangeNotifier {
     readonly d: DependenciasDeLaSolicitud,
   ) {
     super();
-  }
-
-  private _repintar(): void {
-    if (this.mounted) this.notifyListeners();
   }
 
   setType(t: string): void {
@@ -455,9 +441,5 @@ export class RequestSheetState extends ChangeNotifier {
     }
   }
 
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
 }
 
