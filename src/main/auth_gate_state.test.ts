@@ -4,7 +4,7 @@ import { FakeClock, setClock } from '../platform/clock';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { CLAVE_CONTRATOS } from '../services/copia_de_arranque';
 import { ResultadoVersion } from '../services/version_gate';
-import { ChangeNotifier, ValueNotifier } from '../ui/change_notifier';
+import { ChangeNotifier, ValueNotifier } from '../utils/change_notifier';
 import { type MotivoSinCopia, SinCobertura } from '../utils/arranque_sin_cobertura';
 import { AuthGateState, type DependenciasDelGate, type PantallaDelGate, type SesionDelGate } from './auth_gate_state';
 import type { Fila } from '../utils/fila';

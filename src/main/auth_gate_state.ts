@@ -11,8 +11,8 @@ import { clienteListo } from '../services/supabase';
 import { activeCommissionAgreement } from '../services/acuerdo_de_comision';
 import { ResultadoVersion, VersionGate } from '../services/version_gate';
 import { EstadoDePantalla } from '../ui/estado_de_pantalla';
-import { log } from '../ui/log';
-import { TimeoutException, withTimeout } from '../ui/with_timeout';
+import { log } from '../utils/log';
+import { TimeoutException, withTimeout } from '../utils/with_timeout';
 import {
   esFalloDeRed,
   type MotivoSinCopia,

@@ -8,7 +8,7 @@
 import { createElement, type ComponentType } from 'react';
 import { push } from '../ui/navigator';
 import { showSnack } from '../ui/overlays';
-import { ChangeNotifier, ValueNotifier } from '../ui/change_notifier';
+import { ChangeNotifier, ValueNotifier } from '../utils/change_notifier';
 import type { TokenDelCarnet } from '../services/carnet_service';
 import type { Fila } from '../utils/fila';
 

@@ -6,7 +6,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { chatAbierto } from '../main/pantallas';
 import type { ChatService, Interlocutor, SesionDelChat } from '../services/chat_service';
 import { EstadoDePantalla } from '../ui/estado_de_pantalla';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { mensajeDeError, type Fila } from '../utils/fila';
 
 export interface PropiedadesDeLaConversacion {

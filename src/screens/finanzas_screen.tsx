@@ -22,7 +22,7 @@ import { showModalSheet } from '../ui/overlays';
 import { showPartCostSheet } from '../widgets/part_cost_sheet';
 import { showBlockExpenseSheet } from '../widgets/block_expense_sheet';
 import { preguntarFacturaAhora } from '../widgets/factura_ahora_dialog';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { imagePicker } from '../platform/image_picker';
 import { fotoComoMuchoDeAncho } from '../platform/foto_a_lo_ancho';
 import { copiaDeContenido, escanerDeDocumentos } from '../platform/escaner_de_documentos';

@@ -5,9 +5,9 @@
  * main_shell.tsx only renders it and forwards taps.
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { ValueNotifier } from '../ui/change_notifier';
+import { ValueNotifier } from '../utils/change_notifier';
 import { EstadoDePantalla } from '../ui/estado_de_pantalla';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import type { Clock } from '../platform/clock';
 import type { PreferencesStore } from '../platform/preferences';
 import { SettlementLockService, type SettlementLockState } from '../services/settlement_lock_service';

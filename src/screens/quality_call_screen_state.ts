@@ -7,7 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { UrlLauncher } from '../platform/url_launcher';
 import { PdfService, type EntornoDelPdf } from '../services/pdf_service';
 import { EstadoDePantalla } from '../ui/estado_de_pantalla';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { mensajeDeError, texto, type Fila } from '../utils/fila';
 
 export interface PropiedadesDeLaLlamada {

@@ -4,7 +4,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { EstadoDePantalla } from '../ui/estado_de_pantalla';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { formatearFecha } from '../utils/formato';
 import { etiquetaDeEstado } from '../utils/status_colors';
 import type { DatosDelIntercambio } from './chat_screen_state';

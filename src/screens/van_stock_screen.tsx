@@ -12,7 +12,7 @@ import { useAuthService } from '../services/auth_service';
 import { StockService } from '../services/stock_service';
 import { supabase } from '../services/supabase';
 import { pop, push } from '../ui/navigator';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { showAppDialog, showSnack } from '../ui/overlays';
 import { useAppColors } from '../ui/theme_scope';
 import { cantidadConUnidad, leerCantidad, motivoDeUnaCantidadAUsar, textoDelStock, unidadDeLaCantidad } from '../utils/stock_cantidades';

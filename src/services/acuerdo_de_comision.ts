@@ -1,6 +1,6 @@
 /** The technician's open commission agreement, read by the entry gate and the contract page. */
 import { supabase } from './supabase';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { textoDelError } from '../utils/arranque_sin_cobertura';
 import type { FilaDe } from '../utils/fila';
 

@@ -5,7 +5,7 @@
  * are in `widgets/apoyo_marcas`.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { esApoyo } from '../utils/es_apoyo';
 import { supabase } from './supabase';
 import { texto, type Fila } from '../utils/fila';

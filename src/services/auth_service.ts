@@ -7,9 +7,9 @@ import { createContext, useContext } from 'react';
 import type { RealtimeChannel, Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { clock } from '../platform/clock';
 import { secureStore } from '../platform/secure_store';
-import { ChangeNotifier, ValueNotifier } from '../ui/change_notifier';
-import { log } from '../ui/log';
-import { TimeoutException, withTimeout } from '../ui/with_timeout';
+import { ChangeNotifier, ValueNotifier } from '../utils/change_notifier';
+import { log } from '../utils/log';
+import { TimeoutException, withTimeout } from '../utils/with_timeout';
 import {
   copiaDelPerfil,
   esFalloDeRed,

@@ -7,7 +7,7 @@
 import { clock, type TimerHandle } from '../platform/clock';
 import { appLifecycle } from '../platform/lifecycle';
 import { preferences } from '../platform/preferences';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { AvisoPorLaApp, AvisosDeRetraso } from './avisos_de_retraso';
 import { texto, type Fila } from '../utils/fila';
 const CLAVE = 'aviso_al_salir_preguntado_v1';

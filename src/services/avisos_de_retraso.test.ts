@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, setClock, SystemClock } from '../platform/clock';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { MemoryLifecycle, setAppLifecycle } from '../platform/lifecycle';
-import { ChangeNotifier } from '../ui/change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 import { FranjaDeLlegada } from '../utils/voy_con_retraso';
 import {
   AvisoDeRetraso,

@@ -5,8 +5,8 @@
  * the chat list is open.
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../ui/change_notifier';
-import { log } from '../ui/log';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { log } from '../utils/log';
 import { supabase } from './supabase';
 import { textoONulo, type Fila } from '../utils/fila';
 

@@ -6,7 +6,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { esRespuestaDeFuncionConError, supabase } from './supabase';
 import { deviceInfo as puertoDelDispositivo } from '../platform/device_info';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { textoDelError } from '../utils/arranque_sin_cobertura';
 import { esMapa, textoONulo } from '../utils/fila';
 

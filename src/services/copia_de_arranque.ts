@@ -5,7 +5,7 @@
  * or decoded counts as absent.
  */
 import { preferenciaAlInstante, preferences } from '../platform/preferences';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import type { Fila } from '../utils/fila';
 
 export const CLAVE_PERFIL = 'ardeno_perfil_confirmado';

@@ -7,7 +7,7 @@
 import { backendConfig } from '../utils/backend_config';
 import { CentroDelCp, direccionDelParte } from '../utils/direccion_del_parte';
 import { candidatoDeMapbox, centroDeMapboxCp, consultaDeDireccion, validarResultado, type Punto } from '../utils/direccion_validada';
-import { withTimeout } from '../ui/with_timeout';
+import { withTimeout } from '../utils/with_timeout';
 import { supabase } from './supabase';
 import { esMapa, type Fila } from '../utils/fila';
 

@@ -5,8 +5,8 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { PreferencesStore } from '../platform/preferences';
-import { log } from '../ui/log';
-import { withTimeout } from '../ui/with_timeout';
+import { log } from '../utils/log';
+import { withTimeout } from '../utils/with_timeout';
 import { texto, type ColumnasDe } from '../utils/fila';
 
 const LETRAS = 'abcdefghijklmnopqrstuvwxyz0123456789';

@@ -6,7 +6,7 @@
  * a work order.
  */
 import { urlLauncher } from '../platform/url_launcher';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { direccionDelParte } from '../utils/direccion_del_parte';
 import { InterruptorNavegacion } from './interruptor_navegacion';
 import { MotivoCierreNavegacion, NavegacionBridgeService, type ResultadoNavegacion } from './navegacion_bridge_service';

@@ -4,7 +4,7 @@
  */
 import { backendConfig } from './backend_config';
 import { supabase } from './supabase';
-import { withTimeout } from '../ui/with_timeout';
+import { withTimeout } from '../utils/with_timeout';
 import { organizacionObligatoria } from '../utils/organizacion_del_parte';
 import { mensajeErrorEnlaceCliente } from '../utils/mensaje_error_enlace_cliente';
 import { esMapa, type Fila } from '../utils/fila';

@@ -5,7 +5,7 @@
  * work-order screen, route mode).
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { withTimeout } from '../ui/with_timeout';
+import { withTimeout } from '../utils/with_timeout';
 import type { Fila } from '../utils/fila';
 
 export interface EscrituraDeEstado {

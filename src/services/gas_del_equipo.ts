@@ -4,8 +4,8 @@
  * without coverage a record is not kept anywhere and the sentence says so.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { log } from '../ui/log';
-import { withTimeout } from '../ui/with_timeout';
+import { log } from '../utils/log';
+import { withTimeout } from '../utils/with_timeout';
 import { esFalloDeRed } from '../utils/arranque_sin_cobertura';
 import { fraseDelErrorDeLaBase } from '../utils/parte_del_oficio';
 import { ConnectivityProvider } from './connectivity_provider';

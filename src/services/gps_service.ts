@@ -7,8 +7,8 @@
  * without a schedule confirmed for today nothing is shared.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ValueNotifier } from '../ui/change_notifier';
-import { log } from '../ui/log';
+import { ValueNotifier } from '../utils/change_notifier';
+import { log } from '../utils/log';
 import { location, type LocationPort, type NotificacionDeUbicacion, type OpcionesDeSeguimiento, type Posicion } from '../platform/location';
 import { preferences, type PreferencesStore } from '../platform/preferences';
 import { clock, type Clock, type TimerHandle } from '../platform/clock';

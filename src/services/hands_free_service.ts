@@ -12,8 +12,8 @@ import {
   type EventoDelGrabador,
   type PuertosManosLibres,
 } from '../platform/manos_libres';
-import { ValueNotifier } from '../ui/change_notifier';
-import { log } from '../ui/log';
+import { ValueNotifier } from '../utils/change_notifier';
+import { log } from '../utils/log';
 import { leerTrozoOpus, unirTrozosOpus } from '../utils/ogg_opus';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { HandsFreeDiagnosisResult } from '../models/hands_free_result';

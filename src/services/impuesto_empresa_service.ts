@@ -4,8 +4,8 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { preferences, type PreferencesStore } from '../platform/preferences';
-import { withTimeout } from '../ui/with_timeout';
-import { log } from '../ui/log';
+import { withTimeout } from '../utils/with_timeout';
+import { log } from '../utils/log';
 import { nombreImpuestoZona, tipoDelParte } from '../utils/impuesto_del_parte';
 import { supabase } from './supabase';
 import { textoONulo, type Fila } from '../utils/fila';

@@ -5,8 +5,8 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from './supabase';
-import { withTimeout } from '../ui/with_timeout';
-import { log } from '../ui/log';
+import { withTimeout } from '../utils/with_timeout';
+import { log } from '../utils/log';
 import { interpretarDeteccion, type DeteccionDeTrabajo } from '../utils/tipo_de_trabajo';
 import { diaDeLaObra, fechaDeLlegadaDelEquipo, type DiaDeTrabajo } from '../utils/instalacion';
 import { esMapa, texto as _texto, type Fila } from '../utils/fila';

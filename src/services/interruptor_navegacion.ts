@@ -3,7 +3,7 @@
  * `business_config` "navegacion_giro_a_giro", `value.habilitado`. The last
  * value read per company is kept in memory for the whole run.
  */
-import { withTimeout } from '../ui/with_timeout';
+import { withTimeout } from '../utils/with_timeout';
 import { supabase } from './supabase';
 import { esMapa } from '../utils/fila';
 

@@ -4,7 +4,7 @@
  * asking what is still due. Built anew for each operation; holds no state.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { isCollectedByTechnician, paymentChannelOf } from '../constants/payment_methods';
 import { esMapa, type ColumnasDe } from '../utils/fila';
 

@@ -7,7 +7,7 @@
 import { preferences, type PreferencesStore } from '../platform/preferences';
 import { clock, type Clock, type TimerHandle } from '../platform/clock';
 import { location } from '../platform/location';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { Apoyo } from './apoyo_service';
 import { direccionDelParte } from '../utils/direccion_del_parte';
 import { FaseDeLaLlegada, GeocercaDeLlegada, type MuestraDePosicion, type ObjetivoDeLlegada } from '../utils/geocerca_de_llegada';

@@ -5,9 +5,9 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { clock } from '../platform/clock';
-import { ChangeNotifier } from '../ui/change_notifier';
-import { log } from '../ui/log';
-import { withTimeout } from '../ui/with_timeout';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { log } from '../utils/log';
+import { withTimeout } from '../utils/with_timeout';
 import { esFalloDeRed } from '../utils/arranque_sin_cobertura';
 import { camposDeMedicion, fraseDelErrorDeLaBase, medicionesDelPapel, numeroDeLoTecleado, type CampoDeMedicion, type LineaDeMedicion } from '../utils/parte_del_oficio';
 import { ConnectivityProvider } from './connectivity_provider';

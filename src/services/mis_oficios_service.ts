@@ -1,8 +1,8 @@
 /** Reads the technician's trades and sends the changes. */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from './supabase';
-import { withTimeout } from '../ui/with_timeout';
-import { log } from '../ui/log';
+import { withTimeout } from '../utils/with_timeout';
+import { log } from '../utils/log';
 import { esFalloDeRed } from '../utils/arranque_sin_cobertura';
 import { ConnectivityProvider } from './connectivity_provider';
 import {

@@ -5,8 +5,8 @@
 import { backendConfig } from './backend_config';
 import { hasSupabase, supabase } from './supabase';
 import { preferences } from '../platform/preferences';
-import { withTimeout } from '../ui/with_timeout';
-import { log } from '../ui/log';
+import { withTimeout } from '../utils/with_timeout';
+import { log } from '../utils/log';
 import { esMapa, textoRecortadoONulo as limpiarNombreComercial } from '../utils/fila';
 
 export function nombreDeLaConfiguracionDelPanel(r: unknown): string | null {

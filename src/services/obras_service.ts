@@ -5,8 +5,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { location, type Posicion } from '../platform/location';
 import { clock } from '../platform/clock';
-import { log } from '../ui/log';
-import { withTimeout } from '../ui/with_timeout';
+import { log } from '../utils/log';
+import { withTimeout } from '../utils/with_timeout';
 import { diaLocal } from '../utils/formato';
 import type { ColumnasDe, FilaDe } from '../utils/fila';
 

@@ -5,9 +5,9 @@
  * work-order screen; each load stores its own field and tells the listeners as it finishes.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../ui/change_notifier';
-import { withTimeout } from '../ui/with_timeout';
-import { log } from '../ui/log';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { withTimeout } from '../utils/with_timeout';
+import { log } from '../utils/log';
 import { normalizarNombre } from '../utils/pedido_piezas';
 import { ACuentaDelParte } from '../utils/pieza_a_cuenta';
 import { supabase } from './supabase';

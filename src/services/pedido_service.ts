@@ -6,8 +6,8 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from './supabase';
 import { preferences, type PreferencesStore } from '../platform/preferences';
-import { withTimeout } from '../ui/with_timeout';
-import { log } from '../ui/log';
+import { withTimeout } from '../utils/with_timeout';
+import { log } from '../utils/log';
 import { esFalloDeRed } from '../utils/arranque_sin_cobertura';
 import { ReglaDeSenal } from '../utils/pedido_piezas';
 import { RecogidasDelTecnico, RecogidasLeidas } from '../utils/recogidas_proveedor';

@@ -5,8 +5,8 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from './supabase';
-import { withTimeout } from '../ui/with_timeout';
-import { log } from '../ui/log';
+import { withTimeout } from '../utils/with_timeout';
+import { log } from '../utils/log';
 import { esFalloDeRed } from '../utils/arranque_sin_cobertura';
 import { esMapa, mensajeDeError, texto, type Fila as Mapa } from '../utils/fila';
 

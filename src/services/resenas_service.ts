@@ -5,8 +5,8 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { preferences, type PreferencesStore } from '../platform/preferences';
-import { log } from '../ui/log';
-import { withTimeout } from '../ui/with_timeout';
+import { log } from '../utils/log';
+import { withTimeout } from '../utils/with_timeout';
 import { AuthService } from './auth_service';
 import { NombreComercial } from './nombre_comercial';
 import { supabase } from './supabase';

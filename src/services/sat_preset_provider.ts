@@ -2,12 +2,12 @@
  * The company's sector preset (nouns, default colours, equipment types, text
  * overrides), loaded from the central platform and kept on the phone for 24 h.
  */
-import { ChangeNotifier } from '../ui/change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 import { backendConfig } from './backend_config';
 import { cabecerasDeCentral, cabecerasDelMiembro } from './nombre_comercial';
 import { preferences } from '../platform/preferences';
 import { clock } from '../platform/clock';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { esMapa } from '../utils/fila';
 
 export interface SatPresetJson {

@@ -8,7 +8,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { clock, type TimerHandle } from '../platform/clock';
 import { documentsFolder, type DocumentsFolder } from '../platform/documents';
-import { ValueNotifier } from '../ui/change_notifier';
+import { ValueNotifier } from '../utils/change_notifier';
 import { conLimiteDelReloj, type ConnectivityProvider } from './connectivity_provider';
 import { OfflineDb } from './offline_db';
 import { OutboxDb, usuarioDelCliente, type OutboxRow, type UsuarioActual } from './outbox_db';

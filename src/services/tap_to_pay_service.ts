@@ -7,9 +7,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ErrorDelLector, tapToPayPort, usarSesionDelSimulador, type TapToPayPort } from '../platform/tap_to_pay';
 import { deviceInfo } from '../platform/device_info';
-import { TimeoutException, withTimeout } from '../ui/with_timeout';
+import { TimeoutException, withTimeout } from '../utils/with_timeout';
 import { postAlCentral } from './central_del_cobro';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { backendConfig } from './backend_config';
 import { LibroDeCobros } from './libro_de_cobros';
 import { supabase } from './supabase';

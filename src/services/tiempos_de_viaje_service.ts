@@ -6,8 +6,8 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { preferences } from '../platform/preferences';
-import { log } from '../ui/log';
-import { withTimeout } from '../ui/with_timeout';
+import { log } from '../utils/log';
+import { withTimeout } from '../utils/with_timeout';
 import { cp5 } from '../utils/direccion_validada';
 import { claveDeViaje, TiemposDeViaje, type Pares } from '../utils/llegada_prevista';
 import { redondeoLejosDeCero } from '../utils/trafico';

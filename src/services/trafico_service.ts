@@ -6,9 +6,9 @@
  * the arrival notices share.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../ui/change_notifier';
-import { log } from '../ui/log';
-import { withTimeout } from '../ui/with_timeout';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { log } from '../utils/log';
+import { withTimeout } from '../utils/with_timeout';
 import { clock, type TimerHandle } from '../platform/clock';
 import type { Posicion } from '../platform/location';
 import { distanciaEnKm, minutosSinTrafico, puntoDelCliente } from '../utils/trafico';

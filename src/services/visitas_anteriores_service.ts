@@ -3,8 +3,8 @@
  * order, read into plain records. Never fails: every failure is an outcome.
  */
 import { supabase } from './supabase';
-import { withTimeout } from '../ui/with_timeout';
-import { log } from '../ui/log';
+import { withTimeout } from '../utils/with_timeout';
+import { log } from '../utils/log';
 import type { PiezaDeVisita, VisitaAnterior as DatosDeLaVisita } from '../utils/visitas_anteriores';
 import { esMapa, leerFechaHora as _fecha, textoRecortadoONulo as _texto, type Fila } from '../utils/fila';
 export const RPC_VISITAS_ANTERIORES = 'ardeno_visitas_anteriores';

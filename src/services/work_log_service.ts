@@ -5,7 +5,7 @@
  * Nothing here reaches the technician: every failure is one log line.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { mensajeDeError, texto, type ColumnasDe, type Fila } from '../utils/fila';
 
 /** The local day as "yyyy-MM-dd". */

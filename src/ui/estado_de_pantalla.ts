@@ -2,7 +2,7 @@
  * What every screen state (and every sheet's or section's state that redraws a view) holds: whether
  * its view is still there, one way to change and redraw, and its end.
  */
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 
 export class EstadoDePantalla extends ChangeNotifier {
   /**

@@ -10,7 +10,7 @@ import { callOutline, checkmarkDoneOutline, logoWhatsapp, playForwardOutline } f
 import { clock, type TimerHandle } from '../platform/clock';
 import { urlLauncher } from '../platform/url_launcher';
 import { NombreComercial } from '../services/nombre_comercial';
-import { ValueNotifier } from '../ui/change_notifier';
+import { ValueNotifier } from '../utils/change_notifier';
 import { showModalSheet, showSnack } from '../ui/overlays';
 import { useAppColors } from '../ui/theme_scope';
 import { useListenable, useValueListenable } from '../ui/use_listenable';

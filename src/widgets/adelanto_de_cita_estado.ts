@@ -10,9 +10,9 @@ import type { Posicion } from '../platform/location';
 import { GpsService } from '../services/gps_service';
 import { clienteListo, supabase } from '../services/supabase';
 import { posicionReutilizable } from '../services/trafico_service';
-import { ValueNotifier } from '../ui/change_notifier';
-import { log } from '../ui/log';
-import { withTimeout } from '../ui/with_timeout';
+import { ValueNotifier } from '../utils/change_notifier';
+import { log } from '../utils/log';
+import { withTimeout } from '../utils/with_timeout';
 import {
   adelantoConEstado,
   diaLocalDe,

@@ -11,7 +11,7 @@ import { appLifecycle, type LifecycleEvent } from '../platform/lifecycle';
 import { AvisoPorLaApp } from '../services/avisos_de_retraso';
 import { consultarTraficoDelParte, VigiaDeTrafico, type ConsultaDeTrafico } from '../services/trafico_service';
 import { EstadoDePantalla } from '../ui/estado_de_pantalla';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { useEsLaPaginaDeArriba } from '../ui/navigator';
 import { useAppColors } from '../ui/theme_scope';
 import { useListenable } from '../ui/use_listenable';

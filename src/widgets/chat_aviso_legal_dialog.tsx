@@ -9,7 +9,7 @@ import { shieldCheckmarkOutline } from 'ionicons/icons';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../services/supabase';
 import { EstadoDePantalla } from '../ui/estado_de_pantalla';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { showModalSheet } from '../ui/overlays';
 import { useAppColors } from '../ui/theme_scope';
 import { useListenable } from '../ui/use_listenable';

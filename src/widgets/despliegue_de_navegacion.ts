@@ -7,7 +7,7 @@
 import { backendConfig } from '../utils/backend_config';
 import { calleDelParte } from '../utils/direccion_del_parte';
 import { citaDelParte } from '../utils/trafico';
-import { withTimeout } from '../ui/with_timeout';
+import { withTimeout } from '../utils/with_timeout';
 import { resolverDestinoDeNavegacion, clienteDelParte, type DestinoNavegacion } from '../services/destino_navegacion';
 import { enlacesParaVerLaCalleDelParte } from '../services/donde_navegar';
 import { MotivoCierreNavegacion, NavegacionBridgeService, type OrigenDeLaNavegacion, type ResultadoNavegacion } from '../services/navegacion_bridge_service';

@@ -4,7 +4,7 @@
  * signer's identity, the loading of the text and the sign-store-seal submission.
  */
 import { EstadoDePantalla } from '../ui/estado_de_pantalla';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { clock } from '../platform/clock';
 import { supabase } from '../services/supabase';
 import { _escritorPdf } from '../services/pdf_service';

@@ -10,7 +10,7 @@ import { useAppColors } from '../ui/theme_scope';
 import { useListenable } from '../ui/use_listenable';
 import { push } from '../ui/navigator';
 import { showSnack } from '../ui/overlays';
-import { withTimeout } from '../ui/with_timeout';
+import { withTimeout } from '../utils/with_timeout';
 import { conOpacidad } from '../utils/app_colors';
 import { supabase } from '../services/supabase';
 import { useAuthService } from '../services/auth_service';

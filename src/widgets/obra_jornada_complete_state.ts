@@ -8,7 +8,7 @@ import { imagePicker } from '../platform/image_picker';
 import { fotoComoMuchoDeAncho } from '../platform/foto_a_lo_ancho';
 import { ahoraUtc, ObrasService } from '../services/obras_service';
 import { EstadoDePantalla } from '../ui/estado_de_pantalla';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { leerFechaHora, mensajeDeError, texto, type Fila } from '../utils/fila';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

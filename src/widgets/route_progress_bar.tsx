@@ -10,7 +10,7 @@ import { clock, type TimerHandle } from '../platform/clock';
 import { location } from '../platform/location';
 import { OrigenDelDestino, resolverDestinoDeNavegacion, type DestinoNavegacion } from '../services/destino_navegacion';
 import { EstadoDePantalla } from '../ui/estado_de_pantalla';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { useAppColors } from '../ui/theme_scope';
 import { useListenable } from '../ui/use_listenable';
 import { conOpacidad } from '../utils/app_colors';

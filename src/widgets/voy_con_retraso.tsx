@@ -25,11 +25,11 @@ import {
   type AvisoDeRetraso,
   type ResultadoDelAvisoPorLaApp,
 } from '../services/avisos_de_retraso';
-import { ValueNotifier } from '../ui/change_notifier';
+import { ValueNotifier } from '../utils/change_notifier';
 import { showModalSheet, showSnack } from '../ui/overlays';
 import { useAppColors } from '../ui/theme_scope';
 import { useListenable } from '../ui/use_listenable';
-import { withTimeout } from '../ui/with_timeout';
+import { withTimeout } from '../utils/with_timeout';
 import { conOpacidad } from '../utils/app_colors';
 import { horaLocal } from '../utils/formato';
 import { MOTIVOS_DE_RETRASO, type MotivoDeRetraso } from '../utils/motivo_de_retraso';

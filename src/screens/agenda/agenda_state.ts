@@ -9,7 +9,7 @@ import { clock } from '../../platform/clock';
 import { Apoyo } from '../../services/apoyo_service';
 import { InstalacionService, type DatosDeInstalacion } from '../../services/instalacion_service';
 import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
-import { log } from '../../ui/log';
+import { log } from '../../utils/log';
 import { EMBED_DIRECCION_DEL_SERVICIO } from '../../utils/direccion_del_parte';
 import { dosCifras } from '../../utils/formato';
 import { etiquetaDeEstado } from '../../utils/status_colors';

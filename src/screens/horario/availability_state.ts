@@ -5,7 +5,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
-import { log } from '../../ui/log';
+import { log } from '../../utils/log';
 import { clock } from '../../platform/clock';
 import { diaLocal, formatearFecha } from '../../utils/formato';
 import {

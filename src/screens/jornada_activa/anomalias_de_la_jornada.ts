@@ -7,8 +7,8 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { clock } from '../../platform/clock';
 import { AJUSTES_DE_LA_ANOMALIA, puertosManosLibres, type CarpetaDeAudio, type GrabadorDeAudio, type PermisoDeMicrofono } from '../../platform/manos_libres';
 import { bytesABase64 } from '../../services/pdf_imagenes';
-import { ChangeNotifier } from '../../ui/change_notifier';
-import { log } from '../../ui/log';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { log } from '../../utils/log';
 import { esMapa, mensajeDeError, textoONulo, type Fila } from '../../utils/fila';
 
 /** A JSON object out of an AI text: "```" runs (with a lower-case "json" right after) removed; anything else gives {}. */

@@ -7,7 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { clock } from '../../platform/clock';
 import { JornadaPdfService, importeDelGasto, type EntradaDelResumen } from '../../services/jornada_pdf_service';
 import { ahoraUtc } from '../../services/obras_service';
-import { log } from '../../ui/log';
+import { log } from '../../utils/log';
 import type { JornadaActivaState } from './jornada_activa_state';
 import { esMapa, mensajeDeError, texto, type Fila } from '../../utils/fila';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

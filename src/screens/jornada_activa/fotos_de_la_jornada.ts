@@ -5,7 +5,7 @@ import { fotoComoMuchoDeAncho } from '../../platform/foto_a_lo_ancho';
 import { imagePicker } from '../../platform/image_picker';
 import { ahoraUtc } from '../../services/obras_service';
 import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
-import { log } from '../../ui/log';
+import { log } from '../../utils/log';
 import { esMapa, mensajeDeError, texto, type Fila, type FilaDe } from '../../utils/fila';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 export const TIPOS_CON_BOTON = ['antes', 'despues', 'progreso', 'anomalia'] as const;

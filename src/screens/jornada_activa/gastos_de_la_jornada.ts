@@ -2,7 +2,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { clock } from '../../platform/clock';
 import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
-import { log } from '../../ui/log';
+import { log } from '../../utils/log';
 import { diaLocal } from '../../utils/formato';
 import { mensajeDeError, texto, type Fila, type FilaDe } from '../../utils/fila';
 

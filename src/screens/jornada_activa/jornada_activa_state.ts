@@ -8,7 +8,7 @@ import { clock } from '../../platform/clock';
 import { InstalacionService, type DatosDeInstalacion } from '../../services/instalacion_service';
 import { ahoraUtc, ObrasService } from '../../services/obras_service';
 import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
-import { log } from '../../ui/log';
+import { log } from '../../utils/log';
 import { diaLocal, dosCifras } from '../../utils/formato';
 import { esInstalacionDeObra } from '../../utils/instalacion';
 import { esMapa, leerFechaHora, mensajeDeError, texto, type Fila } from '../../utils/fila';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier, ValueNotifier } from '../../ui/change_notifier';
+import { ChangeNotifier, ValueNotifier } from '../../utils/change_notifier';
 import { MemoryPreferences } from '../../platform/preferences';
 import { MemoriaUrlLauncher } from '../../platform/url_launcher';
 import { DatosDePedido, ResultadoPedido } from '../../services/pedido_service';

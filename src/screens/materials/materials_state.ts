@@ -3,7 +3,7 @@
  * parts checklist, the order-line actions and the supplier pickups, on top of the loads and the
  * write guard of materials_carga.ts.
  */
-import { log } from '../../ui/log';
+import { log } from '../../utils/log';
 import { UuidGen } from '../../services/uuid_gen';
 import { SinCobertura } from '../../utils/arranque_sin_cobertura';
 import { PartsPickup } from '../../utils/parts_pickup';

@@ -7,7 +7,7 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { clock } from '../../platform/clock';
 import { InstalacionService, type DatosDeInstalacion } from '../../services/instalacion_service';
 import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
-import { log } from '../../ui/log';
+import { log } from '../../utils/log';
 import { diaLocal, diasLargos, mesesLargos, dosCifras } from '../../utils/formato';
 import { TurnoDeLectura } from '../../utils/turno_de_lectura';
 import { esMapa, mensajeDeError, texto, type Fila } from '../../utils/fila';

@@ -7,7 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { InstalacionService, type DatosDeInstalacion } from '../../services/instalacion_service';
 import { ahoraUtc, ObrasService } from '../../services/obras_service';
 import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
-import { log } from '../../ui/log';
+import { log } from '../../utils/log';
 import { TurnoDeLectura } from '../../utils/turno_de_lectura';
 import { esMapa, mensajeDeError, texto, type Fila } from '../../utils/fila';
 

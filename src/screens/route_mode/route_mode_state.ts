@@ -6,7 +6,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
-import { log } from '../../ui/log';
+import { log } from '../../utils/log';
 import type { Clock } from '../../platform/clock';
 import type { AppLifecyclePort } from '../../platform/lifecycle';
 import type { PreferencesStore } from '../../platform/preferences';

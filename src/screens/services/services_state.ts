@@ -5,9 +5,9 @@
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
-import type { Listener } from '../../ui/change_notifier';
-import { log } from '../../ui/log';
-import { withTimeout } from '../../ui/with_timeout';
+import type { Listener } from '../../utils/change_notifier';
+import { log } from '../../utils/log';
+import { withTimeout } from '../../utils/with_timeout';
 import { clock, type TimerHandle } from '../../platform/clock';
 import { Apoyo } from '../../services/apoyo_service';
 import { CopiaDeArranque } from '../../services/copia_de_arranque';

@@ -6,8 +6,8 @@
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
-import { log } from '../../ui/log';
-import { withTimeout } from '../../ui/with_timeout';
+import { log } from '../../utils/log';
+import { withTimeout } from '../../utils/with_timeout';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { Clock } from '../../platform/clock';
 import { NombreComercial } from '../../services/nombre_comercial';
