@@ -26,6 +26,8 @@ export interface DependenciasDelGasto {
   capturar: (modo: ModoFactura) => Promise<unknown>;
   snack: (texto: string, color: 'naranja' | 'rojo') => void;
   cerrar: (guardado: boolean) => void;
+  /** The key of this sheet's expense: a save repeated after a lost answer is booked once. */
+  nuevaClave: () => string;
 }
 
 const _decimal = /^[+-]?(\d+\.?\d*|\.\d+)$/;
@@ -36,6 +38,7 @@ export class _BlockExpenseSheetState extends EstadoDePantalla {
   _categoria: Categoria = 'gasolina';
   _fundingSource: OrigenDelDinero | null = null;
   _guardando = false;
+  readonly _clave: string;
 
   constructor(
     readonly orgId: string,
@@ -43,6 +46,7 @@ export class _BlockExpenseSheetState extends EstadoDePantalla {
     private readonly d: DependenciasDelGasto,
   ) {
     super();
+    this._clave = d.nuevaClave();
   }
 
   setConcepto(t: string): void {
@@ -81,6 +85,7 @@ export class _BlockExpenseSheetState extends EstadoDePantalla {
         p_amount: Number(redondear(importe, 2).toFixed(2)),
         p_funding_source: this._fundingSource,
         p_source: 'ardeno',
+        p_submission_key: this._clave,
       });
       if (error) throw error;
       const m = typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Fila) : null;
