@@ -723,6 +723,7 @@ export interface TablasDelServidor {
     receipt_status: string;
     expense_submission_id: string | null;
     created_at: string;
+    submission_key: string | null;
   };
   settlement_block_items: {
     id: string;
@@ -793,6 +794,7 @@ export interface TablasDelServidor {
     reference: string | null;
     attachment_paths: string[];
     rejection_reason: string | null;
+    submission_key: string | null;
   };
   settlement_lock_replies: {
     organization_id: string;
