@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { comoMapa, esMapa, leerDecimal, leerFechaHora, listaDeMapas, mapaONulo, mensajeDeError, numero, texto, textoONulo, textoRecortado, textoRecortadoONulo } from './fila';
+import { comoMapa, esMapa, leerDecimal, leerFechaHora, listaDeMapas, mapaONulo, mensajeDeError, numero, numeroReal, texto, textoONulo, textoRecortado, textoRecortadoONulo } from './fila';
 
 describe('maps', () => {
   it.each<[string, unknown, boolean]>([
@@ -69,6 +69,25 @@ describe('numbers', () => {
     expect(leerDecimal(v)).toBe(n);
     expect(numero(v)).toBe(n ?? 0);
     expect(numero(v, 1)).toBe(n ?? 1);
+  });
+});
+
+describe('real numbers, as a text with a decimal point', () => {
+  it.each<[unknown, number | null]>([
+    [7.5, 7.5],
+    [' 300 ', 300],
+    ['1e3', 1000],
+    ['+5', 5],
+    ['.5', 0.5],
+    ['-2.', -2],
+    ['300,5', null],
+    ['300abc', null],
+    ['', null],
+    [null, null],
+    [Number.NaN, null],
+    ['1e999', null],
+  ])('%j', (v, n) => {
+    expect(numeroReal(v)).toBe(n);
   });
 });
 
