@@ -22,6 +22,8 @@ export interface DependenciasDeApuntarGas {
   ahora(): Date;
   /** Closes the sheet with the new record. */
   cerrar(registro: Fila): void;
+  /** The key of this sheet's operation: «Apuntar» pressed again after a lost answer books it once. */
+  nuevaClave(): string;
 }
 
 export const TEXTO_KILOS_NO_NUMERO = 'Los kilos tienen que ser un número, por ejemplo 1,5.';
@@ -38,6 +40,7 @@ export class EstadoDeApuntarGas extends ChangeNotifier {
   _resultado: string | null = null;
   _apuntando = false;
   _error: string | null = null;
+  readonly _clave: string;
   private _vivo = true;
 
   constructor(
@@ -48,6 +51,7 @@ export class EstadoDeApuntarGas extends ChangeNotifier {
     this._fecha = d.ahora();
     this._gas = p.refrigerante ?? '';
     this._certificado = p.certificado ?? '';
+    this._clave = d.nuevaClave();
   }
 
   override dispose(): void {
@@ -121,8 +125,8 @@ export class EstadoDeApuntarGas extends ChangeNotifier {
     this._error = null;
     this._apuntando = true;
     this.notifyListeners();
-    const r = await this.d.registrar(
-      parametrosDeGasRegistrarOperacion({
+    const r = await this.d.registrar({
+      ...parametrosDeGasRegistrarOperacion({
         applianceId: this.p.applianceId,
         centro: this._centro,
         certificado: this._certificado,
@@ -136,7 +140,8 @@ export class EstadoDeApuntarGas extends ChangeNotifier {
         resultado: this._resultado,
         ticketId: this.p.ticketId,
       }),
-    );
+      p_submission_key: this._clave,
+    });
     if (!this._vivo) return;
     if (r.datos) {
       this.d.cerrar(r.datos);
