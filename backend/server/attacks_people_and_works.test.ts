@@ -1151,6 +1151,34 @@ describe('files of their row: the addresses the office opens are made on the ser
     expect(served.bytes).toEqual(d.bytes);
   });
 
+  // An entry an older version stored (the address alone, no path), written by the platform.
+  const OLDER: Array<[door: string, table: string, column: string, id: () => string]> = [
+    ["a visit's photo", 'maintenance_tickets', 'photos', () => mine.visita],
+    ["a claim's photo", 'warranties', 'photos', () => mine.registro],
+    ["a work order's photo", 'tickets', 'fotos_trabajo', () => mine.parte],
+  ];
+  it.each(OLDER)('%s: what an older version stored stays as it was and opens; the next one is made on the server', async (door, table, column, id) => {
+    const d = FILE_DOORS.find((x) => x.door === door)!;
+    const list = async () => JSON.parse((await one1(`select ${column}::text as v from public.${table} where id = $1`, [id()]))!) as unknown[];
+    const first = d.name('mine');
+    const address = await storeFile(d, 'mine', first);
+    const entry = table === 'warranties' ? address : { tipo: 'antes', url: address };
+    await s.admin.sql(`update public.${table} set ${column} = coalesce(${column}, '[]'::jsonb) || jsonb_build_array($2::jsonb) where id = $1`, [id(), JSON.stringify(entry)]);
+    const next = d.name('mine');
+    expect(await d.write(await storeFile(d, 'mine', next), next)).toMatchObject({ status: 200, rows: 1 });
+    const made = table === 'warranties' ? publicUrl(d.bucket, next) : expect.objectContaining({ url: publicUrl(d.bucket, next), path: next });
+    expect((await list()).slice(-2)).toEqual([entry, made]);
+    expect((await opened(address)).status).toBe(200);
+  });
+
+  it('a row written without a session keeps the address it was given', async () => {
+    await s.admin.sql(`update public.maintenance_tickets set signature_url = 'https://oficina.example/firma.png' where id = $1`, [mine.visita]);
+    expect(await one1('select signature_url as v from public.maintenance_tickets where id = $1', [mine.visita])).toBe('https://oficina.example/firma.png');
+    expect(await rest(active.c.from('maintenance_tickets').update({ recommendations: 'Revisar la junta' }).eq('id', mine.visita).select('signature_url'))).toMatchObject({
+      status: 200, data: [{ signature_url: 'https://oficina.example/firma.png' }],
+    });
+  });
+
   it.each(FILE_DOORS.filter((d) => !d.oneName).map((d) => [d.door, d] as const))('%s: storing over its existing name is refused and the file kept', async (_n, d) => {
     const n = d.name('mine');
     const address = await storeFile(d, 'mine', n);
