@@ -26,6 +26,9 @@ create trigger realtime_rules_update after update on public.profiles
     or old.status is distinct from new.status)
   execute function realtime.notify_rule_input('id');
 
+create trigger profiles_foto_del_carnet before update of avatar_url on public.profiles
+  for each row execute function public._foto_del_carnet_con_su_direccion();
+
 -- What the read rules' helpers keep of the caller in this transaction comes from here
 -- (_contexto_del_llamante): a write to it forgets that.
 create trigger contexto_del_llamante_cambiado after insert or delete or truncate or update of organization_id, role, status, deleted_at on public.profiles

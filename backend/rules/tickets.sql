@@ -97,11 +97,15 @@ create trigger tickets_buscador_filas_cambios after update on public.tickets
 create trigger tickets_enlace_de_la_garantia before update of warranty_id on public.tickets
   for each row execute function public._enlace_de_la_garantia();
 
+create trigger tickets_fotos_del_trabajo before update of fotos_trabajo on public.tickets
+  for each row execute function public._fotos_del_trabajo_con_su_direccion();
+
 -- Realtime: each change announced to the subscribers who may read the row. Of the old row the
 -- notice keeps the key and what the read rules (realtime.rule_inputs) and the app's channels'
 -- filters read; the server learns from it when those change, so no trigger of its own says so.
 create trigger realtime_changes after insert or delete or update on public.tickets
   for each row execute function realtime.notify_change('id', '|', 'created_by', 'organization_id', 'technician_id');
+
 
 -- What the read rules' helpers keep of the caller in this transaction comes from here
 -- (_contexto_del_llamante): a write to it forgets that.

@@ -3,11 +3,10 @@
  * what was done, the day, the kilos and the rest; every sentence stays in the sheet and a
  * failure keeps all that was typed, so «Apuntar» can be pressed again.
  */
-import { ChangeNotifier } from '../ui/change_notifier';
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
 import { errorDelApunteDeGas, kilosDeLoTecleado, parametrosDeGasRegistrarOperacion, pideKilos } from '../utils/gas_fluorado';
 import type { ResultadoDelGas } from '../services/gas_del_equipo';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 export interface ParametrosDeApuntarGas {
   readonly organizationId: string;
@@ -22,11 +21,13 @@ export interface DependenciasDeApuntarGas {
   ahora(): Date;
   /** Closes the sheet with the new record. */
   cerrar(registro: Fila): void;
+  /** The key of this sheet's operation: «Apuntar» pressed again after a lost answer books it once. */
+  nuevaClave(): string;
 }
 
 export const TEXTO_KILOS_NO_NUMERO = 'Los kilos tienen que ser un número, por ejemplo 1,5.';
 
-export class EstadoDeApuntarGas extends ChangeNotifier {
+export class EstadoDeApuntarGas extends EstadoDePantalla {
   _operacion: string | null = null;
   _fecha: Date;
   _kilos = '';
@@ -38,7 +39,7 @@ export class EstadoDeApuntarGas extends ChangeNotifier {
   _resultado: string | null = null;
   _apuntando = false;
   _error: string | null = null;
-  private _vivo = true;
+  readonly _clave: string;
 
   constructor(
     readonly p: ParametrosDeApuntarGas,
@@ -48,11 +49,7 @@ export class EstadoDeApuntarGas extends ChangeNotifier {
     this._fecha = d.ahora();
     this._gas = p.refrigerante ?? '';
     this._certificado = p.certificado ?? '';
-  }
-
-  override dispose(): void {
-    this._vivo = false;
-    super.dispose();
+    this._clave = d.nuevaClave();
   }
 
   _hoy(): Date {
@@ -121,8 +118,8 @@ export class EstadoDeApuntarGas extends ChangeNotifier {
     this._error = null;
     this._apuntando = true;
     this.notifyListeners();
-    const r = await this.d.registrar(
-      parametrosDeGasRegistrarOperacion({
+    const r = await this.d.registrar({
+      ...parametrosDeGasRegistrarOperacion({
         applianceId: this.p.applianceId,
         centro: this._centro,
         certificado: this._certificado,
@@ -136,8 +133,9 @@ export class EstadoDeApuntarGas extends ChangeNotifier {
         resultado: this._resultado,
         ticketId: this.p.ticketId,
       }),
-    );
-    if (!this._vivo) return;
+      p_submission_key: this._clave,
+    });
+    if (!this.mounted) return;
     if (r.datos) {
       this.d.cerrar(r.datos);
       return;

@@ -2,6 +2,7 @@
  * The active workday page against the stand-in: the fresh read that fills the notes and
  * materials, the start that sets the work under way, pause and resume, saves, and a refused write.
  */
+import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
@@ -11,15 +12,14 @@ import { JornadaActivaState, type DependenciasDeLaJornada } from './jornada_acti
 import { GastosDeLaJornada, type GastoTecleado } from './gastos_de_la_jornada';
 import { FotosDeLaJornada } from './fotos_de_la_jornada';
 import { analisisDeFotoDeObra } from '../../../backend/functions/claude_proxy';
-
-type Row = Record<string, unknown>;
+import type { Fila } from '../../utils/fila';
 
 let si: StandIn;
 let a: TestCompany;
 let b: TestCompany;
 let cliente: SupabaseClient;
 
-async function jornada(empresa: TestCompany, o: { actual_start?: string | null; obraStatus?: string; observations?: string | null; manana?: unknown[] } = {}): Promise<Row> {
+async function jornada(empresa: TestCompany, o: { actual_start?: string | null; obraStatus?: string; observations?: string | null; manana?: unknown[] } = {}): Promise<Fila> {
   const [ob] = await si.admin.sql<{ id: string }>(
     `insert into obras (organization_id, name, status, actual_start) values ($1, 'Reforma', $2, $3::date) returning id::text`,
     [empresa.organizationId, o.obraStatus ?? 'pendiente_inicio', o.actual_start ?? null],
@@ -32,7 +32,7 @@ async function jornada(empresa: TestCompany, o: { actual_start?: string | null; 
   return { id: j.id, obra_id: ob.id, status: 'planificada', obra: { id: ob.id, name: 'Reforma', obra_number: 1 } };
 }
 
-function pagina(fila: Row, o: Partial<DependenciasDeLaJornada> = {}) {
+function pagina(fila: Fila, o: Partial<DependenciasDeLaJornada> = {}) {
   const avisos: [string, string][] = [];
   const s = new JornadaActivaState(fila, {
     cliente: () => cliente,
@@ -45,8 +45,8 @@ function pagina(fila: Row, o: Partial<DependenciasDeLaJornada> = {}) {
   return { s, avisos };
 }
 
-async function leer(id: string): Promise<Row> {
-  const [f] = await si.admin.sql<Row>(`select status, started_at, arrived_at, observations, materials_for_tomorrow from obra_jornadas where id = $1`, [id]);
+async function leer(id: string): Promise<Fila> {
+  const [f] = await si.admin.sql<Fila>(`select status, started_at, arrived_at, observations, materials_for_tomorrow from obra_jornadas where id = $1`, [id]);
   return f;
 }
 
@@ -163,6 +163,7 @@ describe('the active workday page', () => {
       sesion: { organizationId: a.organizationId, currentUser: { id: a.tech.id } },
       avisar: (t, k) => avisos.push([t, k]),
       pedirGasto: async () => siguiente,
+      nuevaClave: () => randomUUID(),
     });
     siguiente = { importe: '7,5', proveedor: ' Ferretería Sol ', descripcion: ' ' };
     await g._addGasto();
@@ -190,6 +191,7 @@ describe('the active workday page', () => {
       sesion: { organizationId: a.organizationId, currentUser: { id: a.tech.id } },
       avisar: (t, k) => avisos.push([t, k]),
       pedirGasto: async () => ({ importe: '5', proveedor: '', descripcion: '' }),
+      nuevaClave: () => randomUUID(),
     });
     await otra._addGasto();
     expect(avisos.at(-1)![0]).toMatch(/^Error: /);
@@ -198,9 +200,24 @@ describe('the active workday page', () => {
     expect((await cliente.from('obra_gastos').insert({ organization_id: a.organizationId, obra_id: f.obra_id, jornada_id: f.id, submitted_by: a.tech.id, amount: -1 })).error).not.toBeNull();
   });
 
+  it('an expense sends the key of its submission: the same request twice books one row', async () => {
+    const f = await jornada(a);
+    const clave = randomUUID();
+    const g = new GastosDeLaJornada(() => f, {
+      cliente: () => cliente,
+      sesion: { organizationId: a.organizationId, currentUser: { id: a.tech.id } },
+      avisar: () => undefined,
+      pedirGasto: async () => ({ importe: '3,20', proveedor: 'Bar', descripcion: '' }),
+      nuevaClave: () => clave,
+    });
+    await Promise.all([g._addGasto(), g._addGasto()]);
+    await g._fetchGastos();
+    expect(g.gastos.map((x) => [Number(x.amount), x.submission_key])).toEqual([[3.2, clave]]);
+  });
+
   it('photos: stored under the workday, listed, then analysed; an anomaly warns; a refused upload says so and frees the page', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const f: Row = { ...(await jornada(a)), obra: { obra_type: 'Reforma' } };
+    const f: Fila = { ...(await jornada(a)), obra: { obra_type: 'Reforma' } };
     const avisos: [string, string, number?][] = [];
     let ocupado = false;
     const hechas: boolean[] = [];
