@@ -24,6 +24,7 @@ import type { DatosDeInstalacion } from '../services/instalacion_service';
 import { BloqueDeInstalacion, EtiquetaDeInstalacion } from '../widgets/instalacion_de_jornada';
 import { PartsPickup } from '../utils/parts_pickup';
 import { colorDeEstado, colorDeTextoDeEstado } from '../utils/status_colors';
+import { calendarioEnEspanol } from '../ui/calendario_en_espanol';
 
 type Row = Record<string, unknown>;
 
@@ -207,6 +208,7 @@ function Calendario({ inicial, min, max, oscuro, cerrar }: { inicial: Date; min:
   return (
     <div data-testid="agenda_calendario" style={{ display: 'flex', justifyContent: 'center', padding: 12, background: oscuro ? '#1C1C1E' : '#FFFFFF' }}>
       <IonDatetime
+        ref={calendarioEnEspanol}
         presentation="date"
         locale="es-ES"
         firstDayOfWeek={1}
