@@ -3,7 +3,7 @@
  * the notes of the day and the materials to bring next time. Always drawn in the light palette.
  */
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { arrowBack, camera, cameraOutline, cartOutline, cashOutline, checkmarkCircle, closeOutline, createOutline, imageOutline, sparklesOutline, documentTextOutline, locationOutline, micOutline, pauseOutline, playOutline, receiptOutline, stopCircleOutline, timeOutline, warningOutline } from 'ionicons/icons';
 import { Pantallas } from '../main/pantallas';
 import { clock } from '../platform/clock';
@@ -158,7 +158,7 @@ function DialogoAnomalia({ cerrar }: { cerrar: (v?: string | null) => void }) {
   );
 }
 
-/** The floating dictation button; the page's bottom padding keeps the last control clear of it. */
+/** The floating dictation button, in its own band under the page: nothing of the page scrolls under it. */
 function BotonDeAnomalia({ anomalias }: { anomalias: AnomaliasDeLaJornada }) {
   const b = anomalias.boton;
   return (
@@ -168,7 +168,7 @@ function BotonDeAnomalia({ anomalias }: { anomalias: AnomaliasDeLaJornada }) {
       data-estado={b.estado}
       disabled={!b.activo}
       onClick={() => void anomalias._toggleAnomalyRecording()}
-      style={{ position: 'absolute', right: 16, bottom: 20, zIndex: 10, minHeight: 48, padding: '12px 18px', border: 'none', borderRadius: 28, background: fondoParaBlanco(b.color), color: '#FFFFFF', fontWeight: 800, fontSize: 15, boxShadow: '0 4px 12px rgba(0,0,0,0.3)', display: 'flex', alignItems: 'center', gap: 8 }}
+      style={{ minHeight: 48, padding: '12px 18px', border: 'none', borderRadius: 28, background: fondoParaBlanco(b.color), color: '#FFFFFF', fontWeight: 800, fontSize: 15, boxShadow: '0 4px 12px rgba(0,0,0,0.3)', display: 'flex', alignItems: 'center', gap: 8 }}
     >
       {b.estado === 'processing' ? <IonSpinner name="crescent" aria-hidden="true" style={{ width: 18, height: 18, color: '#FFFFFF' }} /> : <IonIcon aria-hidden="true" icon={b.estado === 'recording' ? stopCircleOutline : micOutline} />}
       {b.texto}
@@ -376,7 +376,7 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Row; d
           </IonToolbar>
         </IonHeader>
         <IonContent style={{ '--background': '#F3F4F6' } as CSSProperties}>
-          <div style={{ paddingTop: 12, paddingBottom: 96 }}>
+          <div style={{ paddingTop: 12, paddingBottom: 16 }}>
             {esInstalacionDeObra(obra) && (
               <div style={{ margin: '0 16px 12px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
                 <EtiquetaDeInstalacion dia={s._instalacion ? s._instalacion.diaDe(texto(j.work_date)) : null} sobreFondoClaro fondo="#F3F4F6" />
@@ -557,7 +557,14 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Row; d
             )}
           </div>
         </IonContent>
-        {(status === 'en_camino' || status === 'en_obra' || status === 'pausada') && <BotonDeAnomalia anomalias={anomalias} />}
+        {(status === 'en_camino' || status === 'en_obra' || status === 'pausada') && (
+          // the band the snack bars sit above, like a bottom bar
+          <IonFooter className="ion-no-border" data-ancla-de-avisos="" style={{ background: '#F3F4F6' }}>
+            <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '8px 16px 12px' }}>
+              <BotonDeAnomalia anomalias={anomalias} />
+            </div>
+          </IonFooter>
+        )}
       </IonPage>
     </TemaLocal>
   );

@@ -89,7 +89,7 @@ function MantenimientoCard(p: {
             {nombre}
           </div>
           {equipo !== '' && (
-            <div data-testid="mantenimiento_equipo" style={{ fontSize: 13, color: c.textSecondary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            <div data-testid="mantenimiento_equipo" style={{ fontSize: 13, color: c.textSecondary, overflowWrap: 'anywhere' }}>
               {equipo}
             </div>
           )}

@@ -5,6 +5,7 @@
 import { useRef, type CSSProperties } from 'react';
 import { IonModal, IonToast } from '@ionic/react';
 import { overlays, type OpenOverlay, type Snack, type SnackKind } from './overlays';
+import { dejarSitioAlAviso } from './sitio_para_el_aviso';
 
 /** Backgrounds of the snack bar by kind (the toast's colours are set in the theme CSS). */
 export const coloresDeSnack: Record<SnackKind, string> = {
@@ -98,6 +99,8 @@ export function SnackView({ snack }: { snack: Snack }) {
       icon={snack.icon}
       style={snack.color ? ({ '--background': snack.color, '--color': '#FFFFFF' } as CSSProperties) : undefined}
       buttons={snack.action ? [{ text: snack.action.text, handler: snack.action.onPressed }] : undefined}
+      onDidPresent={dejarSitioAlAviso}
+      onWillDismiss={() => setTimeout(dejarSitioAlAviso, 0)}
       onDidDismiss={() => {
         overlays.hideSnack(snack.id);
         setTimeout(() => overlays.snackSettled(snack.id), 0);

@@ -237,6 +237,8 @@ function ChatAvisoLegalDialog({ organizationId, userId, cerrar, reloj }: { organ
   return (
     <div
       data-testid="chat_aviso_legal"
+      // a snack bar over the notice gets room under the hold button
+      data-sitio-para-el-aviso=""
       style={{
         display: 'flex',
         flexDirection: 'column',
@@ -244,7 +246,7 @@ function ChatAvisoLegalDialog({ organizationId, userId, cerrar, reloj }: { organ
         boxSizing: 'border-box',
         background: c.surfaceBg,
         color: c.textPrimary,
-        padding: 'calc(env(safe-area-inset-top) + 24px) 24px calc(env(safe-area-inset-bottom) + 16px)',
+        padding: 'calc(env(safe-area-inset-top) + 24px) 24px calc(env(safe-area-inset-bottom) + 16px + var(--sitio-del-aviso, 0px))',
       }}
     >
       <div style={{ flex: 1, overflowY: 'auto' }}>

@@ -241,9 +241,13 @@ export function TarjetaFotosPendientes({ s }: { s: S }) {
       <div style={{ fontSize: 12.5, color: c.textSecondary, margin: '4px 0 6px' }}>Sin el ticket de compra la oficina no puede cerrar tu bloque.</div>
       {s._fotosPendientes.slice(0, 6).map((f) => (
         <div key={`${f.kind}_${f.id}`} data-testid="foto_pendiente" style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 4 }}>
-          <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontSize: 13, color: c.textPrimary }}>
-            {f.ticket_number !== undefined && f.kind === 'pieza' ? `#${f.ticket_number} · ` : ''}
-            {f.description} · {_eur(f.amount)}
+          {/* the description gives way (ellipsis) before the amount, which is always whole */}
+          <span data-testid="foto_pendiente_texto" style={{ flex: 1, minWidth: 0, display: 'flex', fontSize: 13, color: c.textPrimary }}>
+            <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              {f.ticket_number !== undefined && f.kind === 'pieza' ? `#${f.ticket_number} · ` : ''}
+              {f.description}
+            </span>
+            <span data-testid="foto_pendiente_importe" style={{ flex: 'none', whiteSpace: 'pre' }}>{` · ${_eur(f.amount)}`}</span>
           </span>
           <IonButton size="small" fill="clear" data-testid="subir_foto_pendiente" onClick={() => void s._hacerFotoPendiente(f)} style={{ '--color': ambar } as CSSProperties}>
             <IonIcon slot="start" aria-hidden="true" icon={cloudUploadOutline} />
