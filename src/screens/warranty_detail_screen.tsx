@@ -4,7 +4,7 @@
  * page in its fixed order and forwards the taps.
  */
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import {
   alertCircleOutline,
   arrowBack,
@@ -616,7 +616,7 @@ function BotonManosLibres({ s }: { s: _WarrantyDetailScreenState }) {
       data-testid="garantia_manos_libres"
       disabled={!b.activo}
       onClick={() => void s.dictado._toggleHandsFree()}
-      style={{ position: 'absolute', right: 16, bottom: 20, zIndex: 10, padding: '12px 18px', border: 'none', borderRadius: 28, background: fondoParaBlanco(b.color), color: '#FFFFFF', fontWeight: 800, fontSize: 15, boxShadow: '0 4px 12px rgba(0,0,0,0.3)', display: 'flex', alignItems: 'center', gap: 6 }}
+      style={{ minHeight: 48, padding: '12px 18px', border: 'none', borderRadius: 28, background: fondoParaBlanco(b.color), color: '#FFFFFF', fontWeight: 800, fontSize: 15, boxShadow: '0 4px 12px rgba(0,0,0,0.3)', display: 'flex', alignItems: 'center', gap: 6 }}
     >
       <IonIcon icon={b.texto.startsWith('⏹') ? stopCircleOutline : b.texto.startsWith('▶') ? playCircleOutline : micOutline} aria-hidden="true" />
       {b.texto}
@@ -748,7 +748,7 @@ export function WarrantyDetailScreen(props: PropiedadesDePantalla['WarrantyDetai
         data-observaciones-a-la-vista={s.fotos._observacionesALaVista ? 'si' : 'no'}
         style={{ '--background': c.surfaceBg } as CSSProperties}
       >
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '12px 12px 96px' }}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '12px 12px 24px' }}>
           {nota !== null && <NotaDeLaOficina nota={nota} />}
           {s._esApoyo && <ApoyoBanda responsable={s._responsable} margin="0" />}
           <BannerDeEstado estado={estado} />
@@ -801,7 +801,15 @@ export function WarrantyDetailScreen(props: PropiedadesDePantalla['WarrantyDetai
           <TarjetaDocumentos s={s} c={c} />
         </div>
       </IonContent>
-      {s.flujoVisible && !s._esApoyo && s._claimType !== null && (s.fotos._observacionesALaVista || s.dictado.boton.texto !== '🎙 Manos Libres') && <BotonManosLibres s={s} />}
+      {s.flujoVisible && !s._esApoyo && s._claimType !== null && (
+        // a band of its own under the page, kept while the claim is worked on (so the page does
+        // not jump as the button comes and goes): nothing of the page scrolls under the button
+        <IonFooter className="ion-no-border" data-ancla-de-avisos="" style={{ background: c.surfaceBg }}>
+          <div style={{ display: 'flex', justifyContent: 'flex-end', minHeight: 48, padding: '8px 16px 12px' }}>
+            {(s.fotos._observacionesALaVista || s.dictado.boton.texto !== '🎙 Manos Libres') && <BotonManosLibres s={s} />}
+          </div>
+        </IonFooter>
+      )}
     </IonPage>
   );
 }

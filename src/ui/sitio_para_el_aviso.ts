@@ -11,6 +11,19 @@ const HUECO = 8;
 
 const tocados = new Set<HTMLElement>();
 
+/** The control last tapped: the snack bar it caused keeps it in view. */
+let ultimoToque: { el: Element; cuando: number } | null = null;
+const TOQUE_RECIENTE_MS = 10_000;
+if (typeof document !== 'undefined')
+  document.addEventListener(
+    'click',
+    (e) => {
+      const el = e.target instanceof Element ? e.target.closest('button, ion-button, [role="button"], a, input, textarea') : null;
+      if (el) ultimoToque = { el, cuando: Date.now() };
+    },
+    true,
+  );
+
 function visible(el: HTMLElement): boolean {
   return el.getClientRects().length > 0 && !el.closest('.ion-page-hidden');
 }
@@ -27,6 +40,7 @@ function cajaDelAviso(): DOMRect | null {
 
 function quitar(el: HTMLElement): void {
   el.style.removeProperty(el.tagName === 'ION-CONTENT' ? '--offset-bottom' : '--sitio-del-aviso');
+  el.removeAttribute('data-con-sitio-para-el-aviso');
   tocados.delete(el);
 }
 
@@ -51,9 +65,12 @@ export function dejarSitioAlAviso(): void {
     }
     if (el.tagName === 'ION-CONTENT') el.style.setProperty('--offset-bottom', `${-Math.ceil(debajo)}px`);
     else el.style.setProperty('--sitio-del-aviso', `${Math.ceil(debajo)}px`);
+    el.setAttribute('data-con-sitio-para-el-aviso', '');
     tocados.add(el);
   }
   // the control just tapped (its own snack bar's cause) stays on screen above the bar
-  const activo = document.activeElement;
-  if (activo instanceof HTMLElement && activo !== document.body) activo.scrollIntoView({ block: 'nearest' });
+  const tocado = ultimoToque && ultimoToque.el.isConnected && Date.now() - ultimoToque.cuando < TOQUE_RECIENTE_MS ? ultimoToque.el : null;
+  const activo = document.activeElement !== document.body ? document.activeElement : null;
+  const seguir = tocado ?? activo;
+  if (seguir instanceof HTMLElement && seguir.closest('ion-content') && tocados.has(seguir.closest('ion-content') as HTMLElement)) seguir.scrollIntoView({ block: 'nearest' });
 }
