@@ -6,12 +6,16 @@ import { useRef, type CSSProperties } from 'react';
 import { IonModal, IonToast } from '@ionic/react';
 import { overlays, type OpenOverlay, type Snack, type SnackKind } from './overlays';
 import { dejarSitioAlAviso } from './sitio_para_el_aviso';
+import { fondoParaBlanco } from '../utils/contraste';
 
-/** Backgrounds of the snack bar by kind (the toast's colours are set in the theme CSS). */
+/**
+ * Backgrounds of the snack bar by kind (the toast's colours are set in the theme CSS): amber,
+ * green and red shaded as far as their white text needs.
+ */
 export const coloresDeSnack: Record<SnackKind, string> = {
-  warning: '#F59E0B',
-  success: '#10B981',
-  error: '#EF4444',
+  warning: fondoParaBlanco('#F59E0B'),
+  success: fondoParaBlanco('#10B981'),
+  error: fondoParaBlanco('#EF4444'),
   info: '#3A3935',
 };
 
@@ -97,7 +101,7 @@ export function SnackView({ snack }: { snack: Snack }) {
       positionAnchor={overlays.snack?.id === snack.id ? anclaDeLosAvisos() : undefined}
       cssClass={`app-snack app-snack-${snack.kind}`}
       icon={snack.icon}
-      style={snack.color ? ({ '--background': snack.color, '--color': '#FFFFFF' } as CSSProperties) : undefined}
+      style={snack.color ? ({ '--background': fondoParaBlanco(snack.color), '--color': '#FFFFFF' } as CSSProperties) : undefined}
       buttons={snack.action ? [{ text: snack.action.text, handler: snack.action.onPressed }] : undefined}
       onDidPresent={dejarSitioAlAviso}
       onWillDismiss={() => setTimeout(dejarSitioAlAviso, 0)}

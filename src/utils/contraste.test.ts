@@ -76,3 +76,16 @@ describe('the nearest shade that reads', () => {
     expect(contraste(t, '#2E2D2A')).toBeGreaterThanOrEqual(4.5);
   });
 });
+
+describe("the stylesheet's snack bars", () => {
+  it.each([
+    ['warning', '#F59E0B'],
+    ['success', '#10B981'],
+    ['error', '#EF4444'],
+  ])('%s: the nearest shade of %s under white text', async (tipo, color) => {
+    const { readFileSync } = await import('node:fs');
+    const css = readFileSync(new URL('../theme/app.css', import.meta.url), 'utf8');
+    const fondo = new RegExp(`ion-toast\\.app-snack-${tipo} \\{ --background: (#[0-9a-f]{6}); \\}`, 'i').exec(css)?.[1];
+    expect(fondo?.toUpperCase()).toBe(fondoParaBlanco(color));
+  });
+});

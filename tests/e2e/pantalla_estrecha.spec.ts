@@ -1,9 +1,10 @@
 /**
  * Narrow phones (360 × 740 and 412 × 915): the work order's title keeps its whole «Servicio #N»
- * beside the save button, the bar's other actions that have no room waiting in its menu; scrolled through the whole of «Hoy» and «Repuestos», at rest and
- * while moving, the floating buttons (chat, «Modo Ruta») cover no card's status and no button,
- * and they step aside while the list scrolls; «Manos Libres» covers no field; the tab labels and
- * the search field's hint are whole.
+ * beside the save button, the bar's other actions that have no room waiting in its menu;
+ * scrolled through the whole of «Hoy» and «Repuestos», at rest and while moving, the floating
+ * buttons (chat, «Modo Ruta») cover no card's status and no button, and they step aside while
+ * the list scrolls; «Manos Libres» covers no field; the tab labels and the search field's hint
+ * are whole.
  */
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
