@@ -57,13 +57,19 @@ export default tseslint.config(
       ],
     },
   },
-  // Imports point down only: screens and widgets → services → ui → platform and utils.
+  // Imports point down only: screens → widgets → ui and services → platform and utils.
   ...capas([
     ['src/utils', ['platform'], ['services', 'ui', 'main', 'screens', 'widgets']],
     ['src/platform', ['utils'], ['services', 'ui', 'main', 'screens', 'widgets']],
     ['src/ui', ['platform', 'utils'], ['services', 'main', 'screens', 'widgets']],
-    ['src/services', ['ui', 'platform', 'utils'], ['main', 'screens', 'widgets']],
+    ['src/services', ['platform', 'utils'], ['ui', 'main', 'screens', 'widgets']],
+    ['src/widgets', ['main', 'services', 'ui', 'platform', 'utils'], ['screens']],
   ]),
+  // Until the work-order room takes what these four still read from its screens.
+  {
+    files: ['src/widgets/{servicio_convertido,mediciones_del_parte_card,pregunta_del_diagnostico,dias_sueltos_card}.tsx'],
+    rules: { 'no-restricted-imports': 'off' },
+  },
 );
 
 /** One `no-restricted-imports` block per folder: the folders above it may not be imported. */

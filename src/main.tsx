@@ -19,7 +19,8 @@ import './theme/app.css';
 
 import { AuthGate } from './main/auth_gate';
 import { PushRouter, SELECT_DEL_PARTE_DEL_AVISO } from './main/push_routing';
-import { abrirPantalla, Pantallas, recargarRepuestos } from './main/pantallas';
+import { Pantallas, recargarRepuestos } from './main/pantallas';
+import { abrirPantalla } from './main/pantalla_por_nombre';
 import { pantallaDiferida } from './main/pantalla_diferida';
 import { leerPreferenciaAlInstante, preferenciaAlInstante, preferences } from './platform/preferences';
 import { statusBar } from './platform/status_bar';
@@ -38,13 +39,13 @@ import { cargarClienteSupabase, claveDeLaSesion, clienteListo, supabase, type Cl
 import { SyncService } from './services/sync_service';
 import { ThemeProvider } from './services/theme_provider';
 import { LimiteDeErrores } from './ui/limite_de_errores';
-import { log } from './ui/log';
+import { log } from './utils/log';
 import { AppNavigator, navigatorKey, popUntilFirst } from './ui/navigator';
 import { OverlayHost } from './ui/overlay_host';
 import { trasElPrimerDibujo } from './ui/primer_dibujo';
 import { ThemeScope, useThemeProvider } from './ui/theme_scope';
 import { BarraDeEstadoDelTema } from './ui/barra_de_estado_del_tema';
-import { withTimeout } from './ui/with_timeout';
+import { withTimeout } from './utils/with_timeout';
 import { tonosOscuros } from './utils/app_colors';
 import { CerrarTecladoAlTocarFuera } from './utils/cerrar_teclado';
 
@@ -213,7 +214,7 @@ async function _iniciarElCliente(): Promise<void> {
 function _adelantarHoySiHaySesion(): Promise<unknown> | null {
   const adelantar = () => {
     const hoy = import('./screens/dashboard_screen');
-    Pantallas.cargando(hoy);
+    Pantallas.cargando(hoy, () => import('./screens/dashboard_screen'));
     void hoy.catch((e: unknown) => log('main', 'no se ha podido adelantar «Hoy»: ', e));
     // «Hoy» draws its last day kept without it; a «Hoy» without one opens it at once itself
     trasElPrimerDibujo(() => void OfflineDb.instance.preparar(), 3_000);

@@ -30,9 +30,9 @@ import {
   totalDelDia,
 } from './dashboard/reglas_de_hoy';
 import { useListenable } from '../ui/use_listenable';
-import { navigatorKey, push } from '../ui/navigator';
-import { showSnack } from '../ui/overlays';
-import { abrirPantalla, Pantallas, textoPantallaNoDisponible } from '../main/pantallas';
+import { navigatorKey } from '../ui/navigator';
+import { Pantallas } from '../main/pantallas';
+import { abrirPantalla } from '../main/pantalla_por_nombre';
 import { clienteListo, supabase } from '../services/supabase';
 import { AuthService } from '../services/auth_service';
 import { ConnectivityProvider } from '../services/connectivity_provider';
@@ -62,8 +62,7 @@ import { Icono } from '../ui/icono';
 import { IconoNotaDeLaOficina } from '../widgets/nota_de_la_oficina';
 import { calendarOutline, cardOutline, cashOutline, locationOutline, phonePortraitOutline, settingsOutline, shieldCheckmarkOutline, sparkles } from 'ionicons/icons';
 import { ApoyoChip } from '../widgets/apoyo_marcas';
-
-type Row = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 // its code arrives with the control, after the first frame (see `conTirarParaRecargar`)
 const TirarParaRecargar = lazy(() => import('./dashboard/tirar_para_recargar'));
@@ -73,23 +72,12 @@ const AMBAR = '#F59E0B';
 const VIOLETA = '#7C3AED';
 
 /** Opens a work order, or a warranty claim, on the app navigator and waits until it is closed. */
-async function abrirParte(row: Row): Promise<void> {
+async function abrirParte(row: Fila): Promise<void> {
+  // the screen reads through the backend client, which start-up creates just after this frame;
   // a tap the moment the first cards appear may come before the screen's code has arrived
-  if (row.is_warranty === true) {
-    await clienteListo();
-    const W = Pantallas.de('WarrantyDetailScreen') ?? (await Pantallas.esperar('WarrantyDetailScreen'));
-    if (W) await push(<W ticket={row} />);
-    else showSnack(textoPantallaNoDisponible('Garantía'), 'warning');
-    return;
-  }
-  // the screen reads through the backend client, which start-up creates just after this frame
   await clienteListo();
-  const T = Pantallas.de('TicketDetailScreen') ?? (await Pantallas.esperar('TicketDetailScreen'));
-  if (!T) {
-    showSnack(textoPantallaNoDisponible('Parte'), 'warning');
-    return;
-  }
-  await push(<T ticket={row} conRecordatorio={false} preguntarAlAbrir={false} />);
+  if (row.is_warranty === true) await abrirPantalla('WarrantyDetailScreen', { ticket: row });
+  else await abrirPantalla('TicketDetailScreen', { ticket: row, conRecordatorio: false, preguntarAlAbrir: false });
 }
 
 function dependenciasDeLaApp(): DependenciasDelTablero {
@@ -161,7 +149,7 @@ export function _TicketCard({
   cochecito,
   adelanto,
 }: {
-  ticket: Row;
+  ticket: Fila;
   onTap: () => void;
   colores: AppColorsValue;
   cochecito?: ReactNode;
@@ -253,7 +241,7 @@ export function _TicketCard({
   );
 }
 
-function _FilaAbierto({ parte, anioActual, onTap, colores }: { parte: Row; anioActual: number; onTap: () => void; colores: AppColorsValue }) {
+function _FilaAbierto({ parte, anioActual, onTap, colores }: { parte: Fila; anioActual: number; onTap: () => void; colores: AppColorsValue }) {
   const status = String(parte.status ?? '');
   const importe = importeDelParte(parte);
   const color = colorDeEstado(status);
@@ -273,10 +261,10 @@ function _FilaAbierto({ parte, anioActual, onTap, colores }: { parte: Row; anioA
 }
 
 function _CajonAbiertos({ partes, desplegado, onDesplegar, onAbrir, colores, ahora }: {
-  partes: Row[];
+  partes: Fila[];
   desplegado: boolean;
   onDesplegar: () => void;
-  onAbrir: (r: Row) => void;
+  onAbrir: (r: Fila) => void;
   colores: AppColorsValue;
   ahora: Date;
 }) {
@@ -451,7 +439,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
   const dia = diaDelFiltro(state._filterDate);
   const abiertos = state._isLoading ? [] : state._abiertosDeOtrosDias;
   const cabecera = new CabeceraDeMasDeHoy(true, true, state._mantenimientosHoy, abiertos.length, abiertos.reduce((s, r) => s + importeDelParte(r), 0));
-  const abrir = (r: Row) => void state._openDetail(r);
+  const abrir = (r: Fila) => void state._openDetail(r);
 
   const alRefrescar = async (e: CustomEvent<RefresherEventDetail>) => {
     try {

@@ -42,16 +42,14 @@ import {
   _periodicityLabel,
   AMBAR,
   AZUL,
-  comoTexto,
-  esMapa,
   frecuenciaDeTarea,
   lineaDelEquipoDeLaVisita,
   NARANJA_MARCA,
   ROJO,
   tituloDeTarea,
   VERDE,
-  type Fila,
 } from './mantenimientos/reglas';
+import { esMapa, texto as comoTexto, type Fila } from '../utils/fila';
 import { fondoParaBlanco, legibleSobre } from '../utils/contraste';
 
 const VIOLETA = '#8B5CF6';

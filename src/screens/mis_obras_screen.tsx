@@ -6,7 +6,8 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { CabeceraNaranja } from '../widgets/cabecera_naranja';
 import { IonButton, IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { checkbox, checkmark, constructOutline, hammerOutline, locationOutline, personOutline, squareOutline, timeOutline, warningOutline } from 'ionicons/icons';
-import { abrirPantalla, Pantallas } from '../main/pantallas';
+import { Pantallas } from '../main/pantallas';
+import { abrirPantalla } from '../main/pantalla_por_nombre';
 import { AuthService } from '../services/auth_service';
 import type { DatosDeInstalacion } from '../services/instalacion_service';
 import { supabase } from '../services/supabase';
@@ -18,19 +19,15 @@ import { esInstalacionDeObra } from '../utils/instalacion';
 import { BloqueDeInstalacion, EtiquetaDeInstalacion } from '../widgets/instalacion_de_jornada';
 import {
   MisObrasScreenState,
-  esMapa,
   leerLista,
   materialMarcado,
   tareaHecha,
   textoDeMaterial,
   textoDeTarea,
-  texto,
   type DependenciasDeMisObras,
 } from './mis_obras/mis_obras_state';
+import { esMapa, texto, type Fila } from '../utils/fila';
 import { fondoParaBlanco, legibleSobre } from '../utils/contraste';
-
-type Row = Record<string, unknown>;
-
 const VERDE = '#10B981';
 
 function Confirmar({ c, titulo, cuerpo, cerrar }: { c: AppColorsValue; titulo: string; cuerpo: string; cerrar: (v?: boolean) => void }) {
@@ -91,7 +88,7 @@ function Marca({ hecha, texto: t, tachada, inerte, onTap, testId, c }: { hecha: 
 }
 
 function JornadaCard(p: {
-  jornada: Row;
+  jornada: Fila;
   instalacion: DatosDeInstalacion | null;
   onToggleTask: (i: number) => void;
   onToggleMaterial: (i: number) => void;
@@ -192,7 +189,7 @@ export function MisObrasScreen({ dependencias }: { dependencias?: DependenciasDe
   }, [s]);
   useListenable(s);
 
-  const abrir = async (j: Row) => {
+  const abrir = async (j: Fila) => {
     await abrirPantalla('JornadaActivaScreen', { jornada: j });
     if (s.mounted) await s._fetchJornadas(true);
   };

@@ -21,8 +21,8 @@ import {
   metaDelEstado,
   numeroDelParte,
   textoDeValor,
-  type Fila,
 } from './my_expenses/historial';
+import type { Fila } from '../utils/fila';
 import { fondoParaBlanco, legibleSobre, mezclar, textoSobreTinte } from '../utils/contraste';
 
 const AMBAR = '#F59E0B';

@@ -6,7 +6,8 @@ import { useEffect, useState, type CSSProperties } from 'react';
 import { BotonDeCabecera, CabeceraNaranja } from '../widgets/cabecera_naranja';
 import { IonButton, IonContent, IonIcon, IonPage, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { callOutline, checkmarkCircle, constructOutline, locationOutline, navigateOutline, personOutline, refreshOutline, warningOutline } from 'ionicons/icons';
-import { abrirPantalla, Pantallas } from '../main/pantallas';
+import { Pantallas } from '../main/pantallas';
+import { abrirPantalla } from '../main/pantalla_por_nombre';
 import { urlLauncher } from '../platform/url_launcher';
 import { AuthService } from '../services/auth_service';
 import type { DatosDeInstalacion } from '../services/instalacion_service';
@@ -26,13 +27,10 @@ import {
   _fmt,
   _statusConfig,
   accionDelEstado,
-  esMapa,
-  texto,
   type DependenciasDeMisJornadas,
 } from './obras_jornadas/obras_jornadas_state';
+import { esMapa, texto, type Fila } from '../utils/fila';
 import { fondoParaBlanco, legibleSobre, textoSobreTinte } from '../utils/contraste';
-
-type Row = Record<string, unknown>;
 
 function dependenciasDeLaApp(): DependenciasDeMisJornadas {
   return {
@@ -62,7 +60,7 @@ function _actionBtn(color: string, icono: string, textoDelBoton: string, onTap: 
 }
 
 function JornadaHoyCard(p: {
-  jornada: Row;
+  jornada: Fila;
   instalacion: DatosDeInstalacion | null;
   ocupada: boolean;
   onIniciarCamino: () => void;
@@ -153,7 +151,7 @@ export function ObrasJornadasScreen({ dependencias }: { dependencias?: Dependenc
   }, [s]);
   useListenable(s);
 
-  const abrir = async (j: Row) => {
+  const abrir = async (j: Fila) => {
     await abrirPantalla('JornadaActivaScreen', { jornada: j });
     if (s.mounted) await s._loadJornadas(true);
   };

@@ -49,7 +49,8 @@ import { BAJO_EN_LA_BANDA, EnLaBanda, useHayBanda } from '../ui/flotantes';
 import { useAppColors } from '../ui/theme_scope';
 import { showModalSheet, showSnack } from '../ui/overlays';
 import { clock } from '../platform/clock';
-import { Pantallas, abrirPantalla } from '../main/pantallas';
+import { Pantallas } from '../main/pantallas';
+import { abrirPantalla } from '../main/pantalla_por_nombre';
 import { supabase } from '../services/supabase';
 import { AuthService } from '../services/auth_service';
 import { ConnectivityProvider } from '../services/connectivity_provider';
@@ -77,8 +78,7 @@ import {
 import { EtiquetaDeGrupo, TextoResaltado } from '../widgets/buscador_universal_vistas';
 import { OfflineBanner } from '../widgets/offline_banner';
 import { ApoyoChip } from '../widgets/apoyo_marcas';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 const INDIGO = '#6366F1';
 const INDIGO_TEXTO = '#818CF8';

@@ -60,9 +60,9 @@ import {
   textoDelBadge,
   unDecimal,
 } from './settings/reglas';
+import type { Fila } from '../utils/fila';
 import { textoSobreTinte } from '../utils/contraste';
 
-type Fila = Record<string, unknown>;
 type C = ReturnType<typeof useAppColors>;
 
 function SectionCard({ c, children, testId }: { c: C; children: ReactNode; testId?: string }) {

@@ -801,13 +801,11 @@ export function WarrantyDetailScreen(props: PropiedadesDePantalla['WarrantyDetai
           <TarjetaDocumentos s={s} c={c} />
         </div>
       </IonContent>
-      {s.flujoVisible && !s._esApoyo && s._claimType !== null && (
+      {(s.dictado.visible || (s.flujoVisible && !s._esApoyo && s._claimType !== null)) && (
         // a band of its own under the page, kept while the claim is worked on (so the page does
         // not jump as the button comes and goes): nothing of the page scrolls under the button
         <IonFooter className="ion-no-border" data-ancla-de-avisos="" style={{ background: c.surfaceBg }}>
-          <div style={{ display: 'flex', justifyContent: 'flex-end', minHeight: 48, padding: '8px 16px 12px' }}>
-            {(s.fotos._observacionesALaVista || s.dictado.boton.texto !== '🎙 Manos Libres') && <BotonManosLibres s={s} />}
-          </div>
+          <div style={{ display: 'flex', justifyContent: 'flex-end', minHeight: 48, padding: '8px 16px 12px' }}>{s.dictado.visible && <BotonManosLibres s={s} />}</div>
         </IonFooter>
       )}
     </IonPage>

@@ -10,9 +10,7 @@ import { clock } from '../platform/clock';
 import { withTimeout } from '../utils/with_timeout';
 import { _escritorPdf } from './pdf_service';
 import { aPapel } from './pdf_textos';
-
-type Fila = Record<string, unknown>;
-
+import { comoMapa, numeroReal, texto, type Fila } from '../utils/fila';
 const AMBAR = '#F59E0B';
 const PIZARRA = '#1E293B';
 const GRIS = '#64748B';
@@ -26,14 +24,6 @@ export const LIMITE_DE_FOTO_MS = 15_000;
 /** The drawing itself must end within this, or the run fails instead of hanging. */
 export const LIMITE_DEL_DIBUJO_MS = 90_000;
 export const UN_ANO_S = 31_536_000;
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function dos(n: number): string {
   return String(n).padStart(2, '0');
@@ -62,10 +52,7 @@ export function duracionTotal(inicio: Date | null, fin: Date | null): string {
 
 /** An amount read from its text with a decimal point; a comma, absence or junk count 0. */
 export function importeDelGasto(v: unknown): number {
-  const t = texto(v).trim();
-  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(t)) return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
+  return numeroReal(v) ?? 0;
 }
 
 export function euros(n: number): string {
@@ -76,10 +63,6 @@ function lista(v: unknown, campo: string): unknown[] {
   if (v === null || v === undefined) return [];
   if (!Array.isArray(v)) throw new Error(`${campo} no es una lista`);
   return v;
-}
-
-function mapa(v: unknown): Fila {
-  return esMapa(v) ? v : {};
 }
 
 export interface EntradaDelResumen {
@@ -241,7 +224,7 @@ export function documentoDeLaJornada(e: EntradaDelResumen, imagenes: (string | n
     seccion(
       'TAREAS REALIZADAS',
       tareas.map((t) => {
-        const m = mapa(t);
+        const m = comoMapa(t);
         const hecha = m.done === true;
         const nombre = texto(m.text) || texto(m.label) || texto(m.task) || 'Tarea';
         return { columns: [marcaDeTarea(hecha), { text: aPapel(nombre), fontSize: 10, decoration: hecha ? 'lineThrough' : undefined }], margin: [0, 1, 0, 1] } as Content;
@@ -252,28 +235,28 @@ export function documentoDeLaJornada(e: EntradaDelResumen, imagenes: (string | n
     seccion(
       'MATERIALES DEL DÍA',
       materiales.map((x) => {
-        const m = mapa(x);
+        const m = comoMapa(x);
         const cantidad = texto(m.quantity);
         const linea = `${cantidad !== '' ? `${cantidad} × ` : ''}${texto(m.name) || texto(m.material)}`;
         return { columns: [marcaDeMaterial(m.collected === true || m.done === true), { text: aPapel(linea), fontSize: 10 }], margin: [0, 1, 0, 1] } as Content;
       }),
     );
   }
-  if (manana.length > 0) seccion('MATERIALES NECESARIOS PARA PRÓXIMA JORNADA', manana.map((x) => ({ text: aPapel(`• ${texto(mapa(x).name)}`), fontSize: 10 })));
+  if (manana.length > 0) seccion('MATERIALES NECESARIOS PARA PRÓXIMA JORNADA', manana.map((x) => ({ text: aPapel(`• ${texto(comoMapa(x).name)}`), fontSize: 10 })));
   const obs = texto(j.observations);
   if (obs.trim() !== '') seccion('OBSERVACIONES DEL TÉCNICO', [caja([{ text: aPapel(obs), fontSize: 10 }], PANEL)]);
   if (e.fotos.length > 0) {
     // Three cells of 150 points and two gaps of 6 fit the 515-point line.
     const filas: Content[] = [];
     for (let i = 0; i < e.fotos.length; i += 3) {
-      filas.push({ columns: e.fotos.slice(i, i + 3).map((f, k) => celdaDeFoto(mapa(f), imagenes[i + k] ?? null)), columnGap: 6, margin: [0, 0, 0, 6] });
+      filas.push({ columns: e.fotos.slice(i, i + 3).map((f, k) => celdaDeFoto(comoMapa(f), imagenes[i + k] ?? null)), columnGap: 6, margin: [0, 0, 0, 6] });
     }
     seccion(`FOTOS DE LA JORNADA (${e.fotos.length})`, filas, 6);
   }
   if (e.gastos.length > 0) {
     let total = 0;
     const filas: Content[] = e.gastos.map((g) => {
-      const m = mapa(g);
+      const m = comoMapa(g);
       const n = importeDelGasto(m.amount);
       total += n;
       return { columns: [{ text: aPapel(texto(m.vendor) || texto(m.description) || 'Gasto'), fontSize: 10 }, { text: aPapel(euros(n)), fontSize: 10, bold: true, alignment: 'right', width: 'auto' }] };
@@ -314,13 +297,17 @@ export function documentoDeLaJornada(e: EntradaDelResumen, imagenes: (string | n
   };
 }
 
-/** Bytes from an http(s) address within the limit; none for any other answer or failure. */
+/**
+ * Bytes from an http(s) address within the limit; none for any other answer or failure. Read
+ * past the browser's cache: the copy the page's thumbnail left there may lack the CORS header
+ * this read needs (it was fetched without an Origin), and would fail it.
+ */
 export async function descargarFoto(url: unknown, ms: number = LIMITE_DE_FOTO_MS, traer: typeof fetch = fetch): Promise<Uint8Array | null> {
   const u = texto(url);
   if (!/^https?:\/\//i.test(u)) return null;
   const corte = new AbortController();
   try {
-    const r = await withTimeout(traer(u, { signal: corte.signal }), ms);
+    const r = await withTimeout(traer(u, { signal: corte.signal, cache: 'no-store', credentials: 'omit' }), ms);
     if (r.status !== 200) return null;
     return new Uint8Array(await withTimeout(r.arrayBuffer(), ms));
   } catch {
@@ -382,7 +369,7 @@ export const JornadaPdfService = {
 
   async generateAndUpload(e: EntradaDelResumen, en: EntornoDelResumen): Promise<string> {
     const imagenes: (string | null)[] = [];
-    for (const f of e.fotos) imagenes.push(comoImagen(await descargarFoto(mapa(f).photo_url, en.limiteDeFotoMs, en.traer)));
+    for (const f of e.fotos) imagenes.push(comoImagen(await descargarFoto(comoMapa(f).photo_url, en.limiteDeFotoMs, en.traer)));
     const ahora = en.ahora ?? (() => new Date(clock().nowMs()));
     // the list fields are checked here, before anything is sent away to be drawn
     documentoDeLaJornada(e, imagenes, ahora());

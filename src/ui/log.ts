@@ -1,9 +1,2 @@
-/**
- * The app's one logger: a single console line "[Tag] message" followed by the error, if any.
- * No levels, no file.
- */
-export function log(tag: string, message: string, error?: unknown): void {
-  const line = `[${tag}] ${message}`;
-  if (error === undefined) console.log(line);
-  else console.log(line, error);
-}
+// Until the work-order, warranty and «Hoy» rooms import it from utils.
+export { log } from '../utils/log';

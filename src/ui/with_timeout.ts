@@ -1,2 +1,2 @@
-/** Time limits for backend calls (kept in utils/with_timeout; imported from here by most code). */
+// Until the work-order, warranty and «Hoy» rooms import it from utils.
 export { TimeoutException, withTimeout } from '../utils/with_timeout';

@@ -39,7 +39,7 @@ import { conOpacidad } from '../../utils/app_colors';
 import { fondoParaBlanco, legibleSobre } from '../../utils/contraste';
 import { ambarParaEscribir } from '../../utils/status_colors';
 import { contractLabel } from '../settings/carnet_service';
-import { NotaSuave, StatusChip, Tarjeta, TituloDeSeccion, _dmy, _eur, _num, _periodLabel, texto, type Fila } from './comun';
+import { NotaSuave, StatusChip, Tarjeta, TituloDeSeccion, _dmy, _eur, _num, _periodLabel } from './comun';
 import type { _FinanzasScreenState } from './finanzas_state';
 import {
   bolsaDeuda,
@@ -56,7 +56,7 @@ import {
   subtituloDelContrato,
   tarjetaDeIngreso,
 } from './reglas';
-
+import { texto, type Fila } from '../../utils/fila';
 type S = _FinanzasScreenState;
 
 export function Cabecera() {

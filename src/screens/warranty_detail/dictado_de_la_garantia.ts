@@ -5,7 +5,7 @@
 import type { HandsFreeService } from '../../services/hands_free_service';
 import { textoDelSilencioFuera, type CorteDelDictado } from '../../services/hands_free_service';
 import { AMBAR, AZUL, NARANJA, VERDE } from './entorno';
-import { comoTexto } from './reglas';
+import { comoTexto, muestraElDictado } from './reglas';
 import type { _WarrantyDetailScreenState } from './state_core';
 
 export type ServicioDeDictado = Pick<
@@ -67,6 +67,21 @@ export class DictadoDeLaGarantia {
     if (hf.isProcessing.value) return { color: '#64748B', texto: '🔄 Procesando...', activo: false };
     if (hf.dictadoDe(this.clave)) return { color: AMBAR, texto: '▶ Dictado guardado', activo: true };
     return { color: '#7C3AED', texto: '🎙 Manos Libres', activo: true };
+  }
+
+  /** Whether the page shows the floating button now. */
+  get visible(): boolean {
+    const hf = this.hf;
+    const s = this.s;
+    return muestraElDictado({
+      esApoyo: s._esApoyo,
+      grabando: hf.isRecording.value,
+      procesando: hf.isProcessing.value,
+      guardado: hf.dictadoDe(this.clave) !== null,
+      flujoVisible: s.flujoVisible,
+      tipoElegido: s._claimType !== null,
+      observacionesALaVista: s.fotos._observacionesALaVista,
+    });
   }
 
   /** Opening: listens to the service and offers a dictation cut while the page was away. */
