@@ -524,7 +524,7 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Fila; 
                           <div style={{ fontWeight: 800, fontSize: 14 }}>{l.titulo}</div>
                           {l.detalle !== null && <div style={{ color: GRIS, fontSize: 12 }}>{l.detalle}</div>}
                         </div>
-                        <span style={{ color: '#047857', fontWeight: 800 }}>{`${conDosDecimales(importeDe(g.amount))} €`}</span>
+                        <span style={{ color: '#047857', fontWeight: 800, flex: 'none', whiteSpace: 'nowrap' }}>{`${conDosDecimales(importeDe(g.amount))} €`}</span>
                       </div>
                     );
                   })

@@ -335,7 +335,7 @@ function TarjetaDiagnosticoOriginal({ s, c }: { s: _WarrantyDetailScreenState; c
             <div key={i} data-testid="garantia_pieza_original" style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 14, marginBottom: 6 }}>
               <IonIcon icon={cubeOutline} aria-hidden="true" style={{ color: azul, flex: 'none' }} />
               <span style={{ flex: 1 }}>{p.texto}</span>
-              <span>{p.precio}</span>
+              <span style={{ flex: 'none', whiteSpace: 'nowrap' }}>{p.precio}</span>
             </div>
           ))}
         </>
@@ -347,7 +347,7 @@ function TarjetaDiagnosticoOriginal({ s, c }: { s: _WarrantyDetailScreenState; c
             <div key={i} data-testid="garantia_mano_original" style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 14, marginBottom: 6 }}>
               <IonIcon icon={buildOutline} aria-hidden="true" style={{ color: ambar, flex: 'none' }} />
               <span style={{ flex: 1 }}>{p.texto}</span>
-              <span>{p.precio}</span>
+              <span style={{ flex: 'none', whiteSpace: 'nowrap' }}>{p.precio}</span>
             </div>
           ))}
         </>
