@@ -64,6 +64,12 @@ export function avisoDelDiagnosticoDeLaNotificacionLocal(payload: string | null 
 
 type Fila = Record<string, unknown>;
 
+/** The two answers of the diagnosis question. */
+export enum RespuestaDelDiagnostico {
+  empiezoLaReparacion = 'empiezoLaReparacion',
+  sigoDiagnosticando = 'sigoDiagnosticando',
+}
+
 export enum EstadoDeLaPregunta {
   noEnDiagnostico = 'noEnDiagnostico',
   sinPregunta = 'sinPregunta',

@@ -5,8 +5,8 @@ import { ThemeProvider } from '../services/theme_provider';
 import { PromocionDisponible } from '../services/promociones_service';
 import { avisoDeLaTarjetaApp, descuentoDesfasado, detalleDeLaPromocion, TarjetaDePromociones, type TarjetaDePromocionesProps } from './tarjetas_de_promocion';
 import { porcentajeDeLaPromocion, queAyudaDelDescuentoApp, QueAyudaDelDescuentoApp, textoDelDescuentoAppAplicado } from './ayuda_del_descuento_app';
-import { TicketDetailScreenState } from '../screens/ticket_detail/state_core';
-import type { EntornoDelParte } from '../screens/ticket_detail/entorno';
+import { TicketDetailScreenState } from '../screens/ticket_detail/ticket_detail_screen_state';
+import type { EntornoDelParte } from '../screens/ticket_detail/nucleo/entorno';
 import { PromocionesDelParte, _ayudaDelDescuentoPorLaApp } from '../screens/ticket_detail/promociones_del_parte_vista';
 
 const p = (fila: Record<string, unknown>) => PromocionDisponible.fromRow({ promocion_id: 'x', nombre: 'Promo', ...fila });

@@ -3,9 +3,9 @@
  * (never for a support visit: the page leaves the place out). The can-start check the status
  * change asks before the order sets off comes with the app's environment.
  */
-import { comoTexto } from './reglas';
-import { type VistaDelParte } from './secciones';
-import type { TicketDetailScreenState } from './state_core';
+import { comoTexto } from './nucleo/reglas';
+import { type VistaDelParte } from './nucleo/secciones';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
 import { ZonaDeAdelanto } from '../../widgets/adelantar_cita';
 
 /** The zone for the work order's row; moving the appointment reads the order again. */
@@ -14,7 +14,7 @@ export function AdelantoDelParte({ n }: { n: Pick<TicketDetailScreenState, '_tic
 }
 
 /** What this module draws on the work-order page; the page lists it among its views. */
-export const vistaAdelantoDelParte: VistaDelParte = {
+export const vistaAdelantoDelParte: VistaDelParte<TicketDetailScreenState> = {
   lugares: {
     zona_de_adelanto: (s) => <AdelantoDelParte key={`adelanto_${comoTexto(s._ticket.id)}`} n={s} />,
   },

@@ -1,7 +1,7 @@
 /** Puts the client-file address notice under the address of the work order's client card. */
 import { AvisoDeDireccionDeLaFicha } from '../../widgets/aviso_de_direccion_de_la_ficha';
-import { type VistaDelParte } from './secciones';
-import type { TicketDetailScreenState } from './state_core';
+import { type VistaDelParte } from './nucleo/secciones';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
 
 /** The notice for the work order's row; it reads nothing else of the page. */
 export function AvisoDeDireccionDelParte({ n }: { n: Pick<TicketDetailScreenState, '_ticket'> }) {
@@ -9,7 +9,7 @@ export function AvisoDeDireccionDelParte({ n }: { n: Pick<TicketDetailScreenStat
 }
 
 /** What this module draws on the work-order page; the page lists it among its views. */
-export const vistaAvisoDeDireccion: VistaDelParte = {
+export const vistaAvisoDeDireccion: VistaDelParte<TicketDetailScreenState> = {
   lugares: {
     aviso_de_direccion: (s) => <AvisoDeDireccionDelParte n={s} />,
   },

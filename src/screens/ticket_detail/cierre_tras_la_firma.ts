@@ -14,20 +14,13 @@ import { LibroDeCobros } from '../../services/libro_de_cobros';
 import { bytesDeLaFirma, checklistDelPedido, cobroQueViajaConElCierre, columnasDeGarantia, cuentaComoRedFantasma, lineaDelCierre } from '../../utils/cierre_sin_esperar';
 import { rehaceLaGarantia } from '../../utils/garantia_del_cierre';
 import { loQueFaltaParaFacturar, type CampoDeFacturacion } from '../../utils/datos_de_facturacion';
-import { comoTexto, DondeQuedo, vaALaColaDelMovil, type Fila } from './reglas';
+import { comoTexto, DondeQuedo, vaALaColaDelMovil, type Fila } from './nucleo/reglas';
+import { DespuesDelPdf, type OpcionesDelPdf, type PropositoDeLaFirma } from './nucleo/puertos';
 import './cobros_del_parte';
 import './resenas_del_parte';
 import './material_tras_la_firma';
-import { SeccionesDelParte } from './secciones';
-import type { TicketDetailScreenState } from './state_core';
-
-export type PropositoDeLaFirma = 'closing' | 'warranty_closing' | 'material_deposit';
-
-export enum DespuesDelPdf {
-  nada = 'nada',
-  guardado = 'guardado',
-  compartido = 'compartido',
-}
+import { SeccionesDelParte } from './nucleo/secciones';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
 
 export type EleccionDelPdf = 'guardar' | 'compartir' | 'whatsapp' | null;
 
@@ -86,17 +79,6 @@ function mensaje(e: unknown): string {
   return String(e);
 }
 
-interface OpcionesDelPdf {
-  isQuote?: boolean;
-  isWarranty?: boolean;
-  isClosing?: boolean;
-  warrantyLaborMonths?: number | null;
-  warrantyPartsMonths?: number | null;
-  cierreEnCola?: boolean;
-  /** Extra columns of the quote's status write. */
-  camposDeEstado?: Fila | null;
-}
-
 /** What this section reads and calls on the work-order screen: its core and the sections it asks. */
 type S = Pick<
   TicketDetailScreenState,
@@ -117,6 +99,7 @@ type S = Pick<
   | '_mediciones'
   | '_mostrarFirma'
   | '_mostrarHandoff'
+  | '_nombreDeImpuestoDeLaEmpresa'
   | '_orgIdObligatorio'
   | '_pagoTocado'
   | '_partsList'
@@ -128,6 +111,7 @@ type S = Pick<
   | '_showSnack'
   | '_solutionController'
   | '_ticket'
+  | '_touchDiagnosticoActivity'
   | '_updateStatus'
   | '_usarDatosDelCliente'
   | '_warrantyLaborMonths'
@@ -299,7 +283,7 @@ export class SeccionTrasLaFirma {
         }
       }
       this.s._ticket.client_signature_url = firma;
-      await this.s.flujo._touchDiagnosticoActivity();
+      await this.s._touchDiagnosticoActivity();
       if (cerrando) await this._cerrarTrasLaFirma(para === 'warranty_closing', entregado);
       else await this._pedidoDeMaterialTrasLaFirma();
     } catch (e) {
@@ -516,7 +500,7 @@ export class SeccionTrasLaFirma {
         organizationName: comoTexto(ajustes?.company_name),
         warrantyLaborMonths: o.warrantyLaborMonths ?? null,
         warrantyPartsMonths: o.warrantyPartsMonths ?? null,
-        nombreImpuesto: this.s.cobros._nombreDeImpuestoDeLaEmpresa(),
+        nombreImpuesto: this.s._nombreDeImpuestoDeLaEmpresa(),
         mediciones: med ? med.lineasParaElPapel() : null,
       }, entorno);
       const bytes = await entorno.leer(ruta);
@@ -610,7 +594,7 @@ export class SeccionTrasLaFirma {
       }
       const entorno = _dialogos.entornoDelPdf();
       const mapa = { ...this.s._ticket, deposit_amount: senal, parts_list: this.s._partsList, labor_list: this.s._laborList };
-      const ruta = await PdfService.generateDepositReceipt(mapa, comoTexto(ajustes?.logo_url) || null, this.s.cobros._nombreDeImpuestoDeLaEmpresa(), comoTexto(ajustes?.company_name) || null, entorno);
+      const ruta = await PdfService.generateDepositReceipt(mapa, comoTexto(ajustes?.logo_url) || null, this.s._nombreDeImpuestoDeLaEmpresa(), comoTexto(ajustes?.company_name) || null, entorno);
       const bytes = await entorno.leer(ruta);
       const objeto = nombreDeFichero('receipt', this.s._ticket.ticket_number, 'pdf');
       if (this.s._isOffline) {

@@ -14,9 +14,9 @@ import { SignaturePadWidget } from '../../widgets/signature_pad';
 import { hostDelBackend, usarDialogosDelCierre, type DialogosDelCierre, type EleccionDelPdf, type SeccionTrasLaFirma } from './cierre_tras_la_firma';
 import type { SeccionDePagoYCierre } from './pago_y_cierre';
 import type { SeccionDelPresupuesto } from './presupuesto_del_parte';
-import { comoTexto } from './reglas';
-import { type VistaDelParte } from './secciones';
-import type { TicketDetailScreenState } from './state_core';
+import { comoTexto } from './nucleo/reglas';
+import { type VistaDelParte } from './nucleo/secciones';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
 
 function Dialogo({ titulo, texto, icono, children }: { titulo: string; texto: string; icono?: string; children: React.ReactNode }) {
   const c = useAppColors();
@@ -127,7 +127,7 @@ export function FirmaDelParte({ f }: { f: Pick<SeccionTrasLaFirma, '_onSignature
 }
 
 /** What this module draws on the work-order page; the page lists it among its views. */
-export const vistaCierreTrasLaFirma: VistaDelParte = {
+export const vistaCierreTrasLaFirma: VistaDelParte<TicketDetailScreenState> = {
   instalar: () => {
     usarDialogosDelCierre(dialogos);
   },

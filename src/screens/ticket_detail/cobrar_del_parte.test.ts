@@ -2,9 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ACuentaDelParte } from '../../utils/pieza_a_cuenta';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
-import type { Fila } from './reglas';
-import { TicketDetailScreenState } from './state_core';
-import { crearEntornoDePrueba, crearParte, esperarA } from './entorno_de_prueba';
+import type { Fila } from './nucleo/reglas';
+import { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { crearEntornoDePrueba, crearParte, esperarA } from './pruebas/entorno_de_prueba';
 import './lineas_del_parte';
 import './cobros_del_parte';
 import { textosDelBoton, type VistasDelCobro } from './cobrar_del_parte';
@@ -257,7 +257,7 @@ describe('surplus on account before the closing sheet', () => {
     expect(e.textos()).toContain('Quedan 0,50 € a cuenta para el cierre. Se descontarán en la entrega que cierra el pedido.');
     const [f] = await si.admin.sql<{ p: string }>('select final_price::text p from public.tickets where id = $1', [t.id]);
     expect(f.p).toBe('100.00');
-    expect(s.lineas._pedidoDelParte?.quedaACuenta).toBe(0.5);
+    expect(s._pedidoDelParte?.quedaACuenta).toBe(0.5);
     expect(s.cobrar._loQueQueda(100).cobradoDeMas).toBe(false);
     expect(abierta).toBe(1);
   });
@@ -288,8 +288,8 @@ describe('the company rule fills the deposit field', () => {
       [empresa.organizationId],
     );
     const { s } = await abrir({ status: 'en_diagnostico', tax_rate: 21, parts_list: [{ id: 1, name: 'Placa', price: 99.17, qty: 1, a_pedir: true }] });
-    await esperarA(() => s.lineas._pedidoDelParte?.regla !== null && s.lineas._pedidoDelParte?.regla !== undefined);
-    if (aCuenta !== null && s.lineas._pedidoDelParte) s.lineas._pedidoDelParte.aCuenta = ACuentaDelParte.deJson({ a_cuenta: aCuenta, autorizado: false });
+    await esperarA(() => s._pedidoDelParte?.regla !== null && s._pedidoDelParte?.regla !== undefined);
+    if (aCuenta !== null && s._pedidoDelParte) s._pedidoDelParte.aCuenta = ACuentaDelParte.deJson({ a_cuenta: aCuenta, autorizado: false });
     return s;
   }
 

@@ -14,9 +14,9 @@ import { senalQueFalta } from '../../utils/pieza_a_cuenta';
 import { PedidoService } from '../../services/pedido_service';
 import { esModoDeCierre, eurosConComa, loQueQuedaPorCobrar, type LoQueQueda, type ModoDeCobro } from '../../widgets/zona_de_cobro';
 import { _textoCorto } from './cobros_del_parte';
-import { comoTexto } from './reglas';
-import type { TicketDetailScreenState } from './state_core';
-import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './colores';
+import { comoTexto } from './nucleo/reglas';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './nucleo/colores';
 
 // The charge sheet draws the whole screen it belongs to, so this section holds the screen state itself.
 type S = TicketDetailScreenState;
@@ -99,7 +99,7 @@ async function alTocarCobrado(s: S, modo: ModoDeCobro, aviso: string | null): Pr
     if (!(await s.cobrar._aclararSenalAnotadaAntesDeCobrar())) return;
   }
   if (!s.mounted) return;
-  const eraPorLaApp = s.flujo._isAppMethod;
+  const eraPorLaApp = s._isAppMethod;
   s.cobrar._actualizarCobro(() => {
     s._isPaid = !s._isPaid;
     s._pagoTocado = true;
@@ -251,6 +251,10 @@ export class SeccionDeCobrar {
     return hayHojaAbierta({ _cerrarHojaDeCobro: this._cerrarHojaDeCobro, _repintarHojaDeCobro: this.s.cobros._repintarHojaDeCobro });
   }
 
+  tapaLaPantalla(): boolean {
+    return this._hojaDelCobroDelante;
+  }
+
   _loQueQueda(total: number): LoQueQueda {
     return loQueQuedaPorCobrar(
       this.s.cobros._modoDescuentoDiagnostico,
@@ -296,7 +300,7 @@ export class SeccionDeCobrar {
     } else porQueNo = aviso;
     const metodos = this.s.cobros._metodosDeCobro;
     const descuento = cierre ? this._descuentoEnElTotal : null;
-    const pedido = this.s.lineas._pedidoDelParte;
+    const pedido = this.s._pedidoDelParte;
     this._modoDeLaZona = modo;
     this._importeDeLaZona = importe;
     return {
@@ -308,7 +312,7 @@ export class SeccionDeCobrar {
       cobrado: diag ? this.s._isPaid || this._diagnosticoYaPagado : this.s._isPaid,
       metodo: diag ? this._metodoDelDiagnostico : dep ? this._metodoDeLaSenal : this.s._paymentMethod,
       motivo: this.s.cobros._motivoEfectivo,
-      esMetodoApp: this.s.flujo._isAppMethod,
+      esMetodoApp: this.s._isAppMethod,
       estado: comoTexto(this.s._ticket.status),
       alElegirMetodo: (clave: string) =>
         this._actualizarCobro(() => {
@@ -436,7 +440,7 @@ export class SeccionDeCobrar {
       }
       const movido = typeof r.datos.movido === 'number' ? r.datos.movido : 0;
       if (movido <= 0.009) return;
-      this.s.lineas._pedidoDelParte?.apuntarQuedaACuenta(movido);
+      this.s._pedidoDelParte?.apuntarQuedaACuenta(movido);
       await this.s.cobros._cargarSenalDelLibro();
       await this.s.cobros._cargarOtrosCobrosDelLibro();
       this.s._showSnack(`Quedan ${conComa(movido)} € a cuenta para el cierre. Se descontarán en la entrega que cierra el pedido.`, COLOR_EXITO, { duracion: 6000 });
@@ -446,7 +450,7 @@ export class SeccionDeCobrar {
   }
 
   async _abrirModalDeCobro(modo: ModoDeCobro, totales: TotalDelParte): Promise<void> {
-    this.s.flujo._tocarActividadDeDiagnosticoSinPrisa();
+    this.s._tocarActividadDeDiagnosticoSinPrisa();
     if (modo === 'diagnostico') {
       await this.s.tarjeta._persistirPrecioDelDiagnostico();
       if (!this.s.mounted) return;
@@ -468,7 +472,7 @@ export class SeccionDeCobrar {
   _rellenarSenalConLaRegla(): void {
     const sugerida = this.s.cobros._senalSugeridaPorLaRegla;
     if (!sugerida || sugerida.modo !== 'regla' || sugerida.importe === null || sugerida.importe === undefined) return;
-    const falta = senalQueFalta(this.s.lineas._pedidoDelParte?.aCuenta, sugerida.importe) ?? sugerida.importe;
+    const falta = senalQueFalta(this.s._pedidoDelParte?.aCuenta, sugerida.importe) ?? sugerida.importe;
     if (falta <= 0.009) {
       this._senalRellenadaPorLaRegla = true;
       return;

@@ -23,12 +23,10 @@ import {
 import { chequearSenal, textoDeLaRegla } from '../../utils/pedido_piezas';
 import type { TotalDelParte } from '../../utils/total_del_parte';
 import { elResumenEnsenaLoYaCobrado, ZonaDeCobro, type ModoDeCobro } from '../../widgets/zona_de_cobro';
-import { type VistaDelParte } from './secciones';
-import type { TicketDetailScreenState } from './state_core';
+import { type VistaDelParte } from './nucleo/secciones';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
 import { textosDelBoton, usarVistasDelCobro, type LoQueLeeElBoton, type SeccionDeCobrar, type VistasDelCobro } from './cobrar_del_parte';
 import type { SeccionDeCobros } from './cobros_del_parte';
-import type { SeccionDeLineas } from './lineas_del_parte';
-import type { SeccionDelFlujo } from './flujo_del_parte';
 import type { SeccionDePromociones } from './promociones_del_parte';
 import type { ChangeNotifier } from '../../ui/change_notifier';
 import { BloqueEnlaceAlCliente, EstadoDelEnlace, piezasDelEnlace, type PiezasDelEnlace } from './enlace_de_pago_vista';
@@ -53,6 +51,8 @@ type PaginaDelCobro = ChangeNotifier &
     | '_isEditingAllowed'
     | 'mounted'
     | '_setStateSiSigue'
+    | '_pedidoDelParte'
+    | '_tocarActividadDeDiagnosticoSinPrisa'
   >;
 
 /** What the charging views read: their section, the ledger's members they show, and the page's. */
@@ -311,15 +311,10 @@ const vistas: VistasDelCobro = {
 
 // ── COBRO A CUENTA ──────────────────────────────────────────────────────────
 
-/** The line of the page the deposit's rule comes from. */
-type LineasDelCobro = Pick<SeccionDeLineas, '_pedidoDelParte'>;
-/** The one mark of the flow typing a deposit leaves. */
-type FlujoDelCobro = Pick<SeccionDelFlujo, '_tocarActividadDeDiagnosticoSinPrisa'>;
-
-function ReglaDeLaSenal({ cobros, n: s, lineas, senalACotejar }: PiezasDelCobro & { lineas: LineasDelCobro; senalACotejar: number }) {
+function ReglaDeLaSenal({ cobros, n: s, senalACotejar }: PiezasDelCobro & { senalACotejar: number }) {
   useListenable(cobros._motivoDeLaSenalController);
   const colores = useAppColors();
-  const regla = lineas._pedidoDelParte?.regla;
+  const regla = s._pedidoDelParte?.regla;
   const sug = cobros._senalSugeridaPorLaRegla;
   if (!regla || !sug || sug.modo !== 'regla' || sug.importe === null) return null;
   const ch = chequearSenal(sug, senalACotejar);
@@ -363,22 +358,20 @@ function ReglaDeLaSenal({ cobros, n: s, lineas, senalACotejar }: PiezasDelCobro 
 }
 
 function CobroACuenta({
-  lineas,
-  flujo,
   tarjeta,
   totales,
   ...piezas
-}: PiezasDelCobro & { lineas: LineasDelCobro; flujo: FlujoDelCobro; tarjeta: PiezasDeLaTarjeta; totales: TotalDelParte }) {
+}: PiezasDelCobro & { tarjeta: PiezasDeLaTarjeta; totales: TotalDelParte }) {
   const { c, cobros, n: s } = piezas;
   useListenable(s);
   useListenable(s._senalController);
-  useListenable(lineas._pedidoDelParte);
+  useListenable(s._pedidoDelParte);
   const colores = useAppColors();
   useEffect(() => {
     if (s.mounted) c._rellenarSenalConLaRegla();
   });
   const tecleada = cobros._leerSenal(0);
-  const aCuenta = lineas._pedidoDelParte?.aCuenta ?? null;
+  const aCuenta = s._pedidoDelParte?.aCuenta ?? null;
   const cotejar = !aCuenta || !aCuenta.autorizado ? tecleada + (aCuenta?.aCuenta ?? 0) : (cobros._senalSugeridaPorLaRegla?.importe ?? 0);
   return (
     <div data-testid="cobro_a_cuenta" style={{ padding: 14, borderRadius: 14, background: `${VERDE}14`, border: `1px solid ${VERDE}55`, display: 'flex', flexDirection: 'column', gap: 8 }}>
@@ -400,13 +393,13 @@ function CobroACuenta({
           value={s._senalController.text}
           onChange={(e) => {
             s._senalController.text = e.target.value;
-            flujo._tocarActividadDeDiagnosticoSinPrisa();
+            s._tocarActividadDeDiagnosticoSinPrisa();
             s._setStateSiSigue(() => undefined);
           }}
           style={{ display: 'block', width: '100%', padding: 10, borderRadius: 10, border: `1px solid ${colores.borderColor}`, background: colores.surfaceBg, color: colores.textPrimary }}
         />
       </label>
-      <ReglaDeLaSenal {...piezas} lineas={lineas} senalACotejar={cotejar} />
+      <ReglaDeLaSenal {...piezas} senalACotejar={cotejar} />
       <div style={{ fontSize: 12, color: colores.textSecondary }}>Asegúrate de que coincide con lo cobrado.</div>
       {cobros._zonaDeCobroV2 ? (
         <BotonCobrar {...piezas} modo="senal" totales={totales} />
@@ -433,7 +426,7 @@ function Fila({ etiqueta, importe, negrita = false, testId }: { etiqueta: string
 
 const eur = (x: number) => `${conPunto(x)} €`;
 
-function ResumenEconomico({ c, cobros, n: s, flujo, totales }: PiezasDelCobro & { flujo: FlujoDelCobro; totales: TotalDelParte }) {
+function ResumenEconomico({ c, cobros, n: s, totales }: PiezasDelCobro & { totales: TotalDelParte }) {
   useListenable(s);
   useListenable(s._senalController);
   const colores = useAppColors();
@@ -476,7 +469,7 @@ function ResumenEconomico({ c, cobros, n: s, flujo, totales }: PiezasDelCobro & 
             value={s._senalController.text}
             onChange={(ev) => {
               s._senalController.text = ev.target.value;
-              flujo._tocarActividadDeDiagnosticoSinPrisa();
+              s._tocarActividadDeDiagnosticoSinPrisa();
               s._setStateSiSigue(() => undefined);
             }}
             style={{ width: 100, padding: 6, borderRadius: 8, border: `1px solid ${colores.borderColor}`, background: colores.surfaceBg, color: colores.textPrimary }}
@@ -508,14 +501,14 @@ function ResumenEconomico({ c, cobros, n: s, flujo, totales }: PiezasDelCobro & 
 }
 
 /** What this module draws on the work-order page; the page lists it among its views. */
-export const vistaCobrarDelParte: VistaDelParte = {
+export const vistaCobrarDelParte: VistaDelParte<TicketDetailScreenState> = {
   instalar: () => {
     usarVistasDelCobro(vistas);
   },
   lugares: {
-    resumen_economico: (s, ctx) => <ResumenEconomico {...piezasDelCobro(s)} flujo={s.flujo} totales={ctx.totales} />,
+    resumen_economico: (s, ctx) => <ResumenEconomico {...piezasDelCobro(s)} totales={ctx.totales} />,
     cobro_a_cuenta: (s, ctx) => (
-      <CobroACuenta {...piezasDelCobro(s)} lineas={s.lineas} flujo={s.flujo} tarjeta={piezasDeLaTarjeta(s)} totales={ctx.totales} />
+      <CobroACuenta {...piezasDelCobro(s)} tarjeta={piezasDeLaTarjeta(s)} totales={ctx.totales} />
     ),
     boton_cobrar: (s, ctx) =>
       s.cobros._zonaDeCobroV2 && !s._esApoyo && s.cobros._leerSenal(s._depositAmount) > 0 ? <BotonCobrar {...piezasDelCobro(s)} modo="senal" totales={ctx.totales} /> : null,

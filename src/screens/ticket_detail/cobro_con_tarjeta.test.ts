@@ -7,9 +7,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
-import type { Fila } from './reglas';
-import { TicketDetailScreenState } from './state_core';
-import { crearEntornoDePrueba, crearParte, esperarA } from './entorno_de_prueba';
+import type { Fila } from './nucleo/reglas';
+import { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { crearEntornoDePrueba, crearParte, esperarA } from './pruebas/entorno_de_prueba';
 import './lineas_del_parte';
 import './cierre_tras_la_firma';
 import { LINEA_DEL_MODO_PROGRAMADOR, TEXTO_SIN_IMPORTE_DE_SENAL } from './cobro_con_tarjeta';

@@ -11,11 +11,9 @@ import { precioAPonerAlDiaAntesDelResto, redondearACentimos } from '../../utils/
 import { ajusteDelMotivo, mensajeDeCapacidad, TapToPayService, type AjusteDelTelefono, type CobroNfc, type TramosDeCobro } from '../../services/tap_to_pay_service';
 import { _textoCorto } from './cobros_del_parte';
 import './cobrar_del_parte';
-import { comoTexto, type Fila } from './reglas';
-import type { TicketDetailScreenState } from './state_core';
-import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './colores';
-// the close attempt a full card payment goes on to
-import './pago_y_cierre';
+import { comoTexto, type Fila } from './nucleo/reglas';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './nucleo/colores';
 
 /** What this section reads and calls on the work-order screen: its core and the sections it asks. */
 type S = Pick<
@@ -31,12 +29,14 @@ type S = Pick<
   | '_setStateSiSigue'
   | '_showSnack'
   | '_ticket'
+  | '_tocarActividadDeDiagnosticoSinPrisa'
   | 'cierre'
   | 'cobrar'
   | 'cobros'
   | 'entorno'
   | 'flujo'
   | 'mounted'
+  | 'puertos'
   | 'tarjeta'
 >;
 
@@ -115,7 +115,7 @@ export class SeccionDeLaTarjeta {
   }
 
   async _abrirCobroConTarjeta(): Promise<void> {
-    this.s.flujo._tocarActividadDeDiagnosticoSinPrisa();
+    this.s._tocarActividadDeDiagnosticoSinPrisa();
     const aviso = this.s.cobrar._avisoNoSeCobraDesdeLaApp();
     if (aviso !== null) {
       await this.s.cobrar._avisarQueNoSeCobraDesdeLaApp(aviso);
@@ -308,7 +308,7 @@ export class SeccionDeLaTarjeta {
     if (!(await cerrarLaTarjeta())) return;
     this.s._showSnack(textoDelCobroConTarjeta(c.confirmado, importe), COLOR_EXITO, { duracion: 6000 });
     // A full card payment goes straight on to closing.
-    if (comoTexto(this.s._ticket.status) === 'en_reparacion') this.s.cierre._attemptClose();
+    if (comoTexto(this.s._ticket.status) === 'en_reparacion') this.s.puertos.cierre._attemptClose();
   }
 
   alAbrir(): void {

@@ -12,9 +12,9 @@ import { useAppColors } from '../../ui/theme_scope';
 import { conComa } from '../../utils/cobro_a_cuenta';
 import { TapToPayScreen } from '../../widgets/tap_to_pay_screen';
 import type { ModoDeCobro } from '../../widgets/zona_de_cobro';
-import { type VistaDelParte } from './secciones';
-import type { TicketDetailScreenState } from './state_core';
-import { comoTexto } from './reglas';
+import { type VistaDelParte } from './nucleo/secciones';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { comoTexto } from './nucleo/reglas';
 import { usarVistasDelCobroConTarjeta, type SeccionDeLaTarjeta } from './cobro_con_tarjeta';
 import type { SeccionDeCobros } from './cobros_del_parte';
 import type { SeccionDeCobrar } from './cobrar_del_parte';
@@ -117,7 +117,7 @@ export function CobroEnElMovil({ t, n }: { t: SeccionDeLaTarjeta; n: ChangeNotif
 }
 
 /** What this module draws on the work-order page; the page lists it among its views. */
-export const vistaCobroConTarjeta: VistaDelParte = {
+export const vistaCobroConTarjeta: VistaDelParte<TicketDetailScreenState> = {
   instalar: () => {
     usarVistasDelCobroConTarjeta({
     porQueNoConTarjeta: async (texto, linea, conAjustes) =>

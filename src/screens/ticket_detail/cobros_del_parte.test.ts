@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
-import type { Fila } from './reglas';
-import { TicketDetailScreenState } from './state_core';
-import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from './entorno_de_prueba';
+import type { Fila } from './nucleo/reglas';
+import { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from './pruebas/entorno_de_prueba';
 import { _textoCorto, preguntaDeLaSenal, type DialogosDelCobro } from './cobros_del_parte';
 import './lineas_del_parte';
 import { ImpuestoDeLaEmpresa } from '../../services/impuesto_empresa_service';

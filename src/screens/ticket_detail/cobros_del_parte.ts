@@ -8,7 +8,6 @@
 import { log } from '../../ui/log';
 import { withTimeout } from '../../ui/with_timeout';
 import { TurnoDeLectura } from '../../utils/turno_de_lectura';
-import { ImpuestoDeLaEmpresa } from '../../services/impuesto_empresa_service';
 import { LibroDeCobros, type Pendiente } from '../../services/libro_de_cobros';
 import { PedidoService, type ResultadoPedido } from '../../services/pedido_service';
 import { NombreComercial } from '../../services/nombre_comercial';
@@ -19,10 +18,10 @@ import { baseDeLasPiezasAPedir, senalPorRegla, type SenalSugerida } from '../../
 import { _centimosConSigno, laSenalSeCobraEn } from '../../widgets/zona_de_cobro';
 import { imagePicker, type OrigenDeImagen } from '../../platform/image_picker';
 import { fotoComoMuchoDeAncho } from '../../platform/foto_a_lo_ancho';
-import { CampoDeTexto } from './campo_de_texto';
-import { comoTexto, type Fila } from './reglas';
-import type { TicketDetailScreenState } from './state_core';
-import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './colores';
+import { CampoDeTexto } from './nucleo/campo_de_texto';
+import { comoTexto, type Fila } from './nucleo/reglas';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './nucleo/colores';
 
 /** What this section reads and calls on the work-order screen: its core and the sections it asks. */
 type S = Pick<
@@ -40,12 +39,14 @@ type S = Pick<
   | '_partsList'
   | '_paymentMethod'
   | '_paymentProofUrl'
+  | '_pedidoDelParte'
   | '_pendienteDeSubir'
   | '_senalController'
   | '_setStateSiSigue'
   | '_showSavedOfflineSnack'
   | '_showSnack'
   | '_ticket'
+  | '_touchDiagnosticoActivity'
   | 'cobros'
   | 'entorno'
   | 'flujo'
@@ -161,11 +162,6 @@ export async function nombreDeLaCopiaViejaDelComercio(org: string | null | undef
   }
 }
 
-/** The reason field exists before the first paint, also when a flow runs before the opening hook. */
-export function asegurarCamposDelCobro(s: S): void {
-  if (!(s.cobros._motivoDeLaSenalController instanceof CampoDeTexto)) s.cobros._motivoDeLaSenalController = new CampoDeTexto();
-}
-
 export class SeccionDeCobros {
   constructor(private readonly s: S) {}
 
@@ -182,7 +178,7 @@ export class SeccionDeCobros {
   _zonaDeCobroV2: boolean = false;
   _modoDescuentoDiagnostico: string | null = null;
   _dialogosDelCobroPropios?: DialogosDelCobro;
-  _motivoDeLaSenalController!: CampoDeTexto;
+  readonly _motivoDeLaSenalController = new CampoDeTexto();
 
   get _turnoDeLaSenal(): TurnoDeLectura {
     return turnosDe(this.s).senal;
@@ -212,7 +208,7 @@ export class SeccionDeCobros {
   }
 
   get _senalSugeridaPorLaRegla(): SenalSugerida | null {
-    const regla = this.s.lineas._pedidoDelParte?.regla;
+    const regla = this.s._pedidoDelParte?.regla;
     if (!regla || regla.modo !== 'regla') return null;
     return senalPorRegla(regla, baseDeLasPiezasAPedir(this.s._partsList, this.s._impuesto.tipo));
   }
@@ -224,23 +220,6 @@ export class SeccionDeCobros {
 
   _textoCorto(e: unknown): string {
     return _textoCorto(e);
-  }
-
-  // ── The company's tax ───────────────────────────────────────────────────────
-  _tipoDeLaEmpresa() {
-    return ImpuestoDeLaEmpresa.tipoEnMemoria(comoTexto(this.s._ticket.organization_id));
-  }
-
-  _nombreDeImpuestoDeLaEmpresa() {
-    return ImpuestoDeLaEmpresa.enMemoria(comoTexto(this.s._ticket.organization_id));
-  }
-
-  async _cargarImpuestoDeLaEmpresa(): Promise<void> {
-    const nombre = await ImpuestoDeLaEmpresa.nombre(comoTexto(this.s._ticket.organization_id), {
-      cliente: this.s.entorno.cliente(),
-      prefs: this.s.entorno.preferencias(),
-    });
-    if (nombre !== null && this.s.mounted) this.s._setStateSiSigue(() => (this.s._nombreDelImpuesto = nombre));
   }
 
   // ── Ledger ──────────────────────────────────────────────────────────────────
@@ -366,7 +345,6 @@ export class SeccionDeCobros {
         log('Pedido', 'piezas antes de la señal: ', e);
       }
     }
-    asegurarCamposDelCobro(this.s);
     const r = await PedidoService.instance.registrarSenal(id, canal, this._motivoDeLaSenalController.text, cashReason, importe);
     if (!r.ok && (r.sinRed || r.noExisteLaFuncion)) return null;
     return r;
@@ -487,7 +465,7 @@ export class SeccionDeCobros {
         this.s._paymentProofUrl = url;
         this._cobroEditado = true;
       });
-      await this.s.flujo._touchDiagnosticoActivity();
+      await this.s._touchDiagnosticoActivity();
       this.s._showSnack('✅ Justificante subido', COLOR_EXITO);
     } catch (e) {
       this.s._showSnack(`Error: ${_textoCorto(e)}`, COLOR_ROJO);
@@ -585,12 +563,14 @@ export class SeccionDeCobros {
   }
 
   alAbrir(): void {
-    const s = this.s;
-    asegurarCamposDelCobro(s);
-    void this._cargarImpuestoDeLaEmpresa();
+    this._comprobarNfc();
+  }
+
+  alVolverAlFrente(): void {
+    this._comprobarNfc();
   }
 
   alCerrar(): void {
-    this._motivoDeLaSenalController?.dispose();
+    this._motivoDeLaSenalController.dispose();
   }
 }

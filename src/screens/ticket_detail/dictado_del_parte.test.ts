@@ -11,9 +11,9 @@ import { startStandIn, type StandIn, type TestCompany } from '../../../backend/s
 import { guionDelDictado, limiteDeIa } from '../../../backend/functions/claude_proxy';
 import { puertosManosLibresDePrueba, setPuertosManosLibres } from '../../platform/manos_libres';
 import { DictadoGuardado, HandsFreeService, PREF_DICTADOS } from '../../services/hands_free_service';
-import type { Fila } from './reglas';
-import { TicketDetailScreenState } from './state_core';
-import { crearEntornoDePrueba, crearParte, esperarA } from './entorno_de_prueba';
+import type { Fila } from './nucleo/reglas';
+import { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { crearEntornoDePrueba, crearParte, esperarA } from './pruebas/entorno_de_prueba';
 import { type AccionDelDictado, type DatosDelDictadoGuardado, type DialogosDelDictado } from './dictado_del_parte';
 import type { ModoDelDictado } from '../../utils/dictado_al_parte';
 import './lineas_del_parte';

@@ -14,9 +14,9 @@ import {
 } from '../../services/hands_free_service';
 import type { HandsFreeDiagnosisResult } from '../../models/hands_free_result';
 import { aplicarDictado, type LoQueDejaElDialogo, type ModoDelDictado } from '../../utils/dictado_al_parte';
-import type { TicketDetailScreenState } from './state_core';
-import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './colores';
-import { comoTexto, type Fila } from './reglas';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './nucleo/colores';
+import { comoTexto, type Fila } from './nucleo/reglas';
 
 /** What this section reads and calls on the work-order screen: its core and the sections it asks. */
 type S = Pick<
@@ -30,6 +30,7 @@ type S = Pick<
   | '_showSnack'
   | '_solutionController'
   | '_ticket'
+  | '_tocarActividadDeDiagnosticoSinPrisa'
   | 'dictado'
   | 'entorno'
   | 'estaDelante'
@@ -166,7 +167,7 @@ export class SeccionDelDictado {
     asegurar(this.s);
     if (this.s._apoyoNoPuede('el diagnóstico')) return;
     if (this._hf.isProcessing.value) return;
-    this.s.flujo._tocarActividadDeDiagnosticoSinPrisa();
+    this.s._tocarActividadDeDiagnosticoSinPrisa();
     if (this._hf.isRecording.value) {
       const path = await this._hf.stopRecording();
       if (!path) {

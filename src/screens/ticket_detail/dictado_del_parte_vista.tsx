@@ -13,12 +13,11 @@ import type { AppColorsValue } from '../../utils/app_colors';
 import type { HandsFreeDiagnosisResult } from '../../models/hands_free_result';
 import type { LoQueDejaElDialogo, ModoDelDictado } from '../../utils/dictado_al_parte';
 import { abrirDictadoGuardado } from '../../widgets/dictado_guardado';
-import type { CampoDeTexto } from './campo_de_texto';
-import { comoTexto } from './reglas';
-import { type VistaDelParte } from './secciones';
-import type { TicketDetailScreenState } from './state_core';
+import type { CampoDeTexto } from './nucleo/campo_de_texto';
+import { comoTexto } from './nucleo/reglas';
+import { type VistaDelParte } from './nucleo/secciones';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
 import { usarDialogosDelDictado, type DialogosDelDictado, type SeccionDelDictado } from './dictado_del_parte';
-import type { SeccionDelFlujo } from './flujo_del_parte';
 
 type S = TicketDetailScreenState;
 
@@ -56,10 +55,7 @@ function AreaDeTexto({ campo, hint, testId, alCambiar }: { campo: CampoDeTexto; 
 }
 
 /** The diagnosis and solution fields: the page's two text fields, and the flow's activity mark on typing. */
-export function Diagnostico({ n: s, flujo }: {
-  n: Pick<S, '_diagnosisController' | '_solutionController' | '_isEditingAllowed'>;
-  flujo: Pick<SeccionDelFlujo, '_tocarActividadDeDiagnosticoSinPrisa'>;
-}) {
+export function Diagnostico({ n: s }: { n: Pick<S, '_diagnosisController' | '_solutionController' | '_isEditingAllowed' | '_tocarActividadDeDiagnosticoSinPrisa'> }) {
   const c = useAppColors();
   useListenable(s._diagnosisController);
   useListenable(s._solutionController);
@@ -70,13 +66,13 @@ export function Diagnostico({ n: s, flujo }: {
       <div style={{ fontSize: 14, fontWeight: 600, color: c.naranjaTexto }}>Diagnóstico y Solución</div>
       {etiqueta('Diagnóstico:')}
       {editable ? (
-        <AreaDeTexto campo={s._diagnosisController} hint="Describe el diagnóstico..." testId="campo_diagnostico" alCambiar={() => flujo._tocarActividadDeDiagnosticoSinPrisa()} />
+        <AreaDeTexto campo={s._diagnosisController} hint="Describe el diagnóstico..." testId="campo_diagnostico" alCambiar={() => s._tocarActividadDeDiagnosticoSinPrisa()} />
       ) : (
         <div style={{ fontSize: 14, color: c.textSecondary, whiteSpace: 'pre-wrap' }}>{s._diagnosisController.text || 'Sin diagnóstico'}</div>
       )}
       {etiqueta('Solución aplicada:')}
       {editable ? (
-        <AreaDeTexto campo={s._solutionController} hint="Describe la solución..." testId="campo_solucion" alCambiar={() => flujo._tocarActividadDeDiagnosticoSinPrisa()} />
+        <AreaDeTexto campo={s._solutionController} hint="Describe la solución..." testId="campo_solucion" alCambiar={() => s._tocarActividadDeDiagnosticoSinPrisa()} />
       ) : (
         <div style={{ fontSize: 14, color: c.textSecondary, whiteSpace: 'pre-wrap' }}>{s._solutionController.text || 'Sin solución'}</div>
       )}
@@ -203,12 +199,12 @@ const dialogos: DialogosDelDictado = {
 };
 
 /** What this module draws on the work-order page; the page lists it among its views. */
-export const vistaDictadoDelParte: VistaDelParte = {
+export const vistaDictadoDelParte: VistaDelParte<TicketDetailScreenState> = {
   instalar: () => {
     usarDialogosDelDictado(dialogos);
   },
   lugares: {
-    diagnostico: (s) => (s._garantia ? null : <Diagnostico n={s} flujo={s.flujo} />),
+    diagnostico: (s) => (s._garantia ? null : <Diagnostico n={s} />),
     diagnostico_ia: (s) => <TarjetaIa d={s.dictado} n={s} />,
     boton_diagnostico_ia: (s) => <BotonDiagnosticoIa d={s.dictado} />,
     boton_manos_libres: (s) => <BotonManosLibres d={s.dictado} />,

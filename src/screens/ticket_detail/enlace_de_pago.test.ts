@@ -4,10 +4,9 @@ import { startStandIn, type StandIn, type TestCompany } from '../../../backend/s
 import { recordedCalls } from '../../../backend/server/functions';
 import { MemoriaUrlLauncher, setUrlLauncher } from '../../platform/url_launcher';
 import { usarFetchDelCentral } from '../../services/central_del_cobro';
-import type { Fila } from './reglas';
-import { TicketDetailScreenState } from './state_core';
-import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from './entorno_de_prueba';
-import type { DialogosDelFlujo } from './flujo_del_parte';
+import type { Fila } from './nucleo/reglas';
+import { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from './pruebas/entorno_de_prueba';
 import { limitesDelEnlace, TEXTO_ENLACE_NO_RETIRADO, TEXTO_FALTAN_DATOS_DEL_LINK, TEXTO_IMPORTE_CERO, TEXTO_SESION_CADUCADA } from './enlace_de_pago';
 import './lineas_del_parte';
 import { PedidoService } from '../../services/pedido_service';
@@ -73,12 +72,12 @@ async function abrir(columnas: Fila = {}, o: { cliente?: Parameters<typeof nuevo
   const e = await crearEntornoDePrueba({ cliente, usuarioId: empresa.tech.id });
   const s = new TicketDetailScreenState({ ticket: { ...t, es_apoyo: false } }, e);
   const preguntas: string[] = [];
-  s.flujo._dialogosPropios = {
+  s._dialogosDelNucleoPropios = {
     confirmar: async (texto: string) => {
       preguntas.push(texto);
       return o.respuesta === undefined ? true : o.respuesta;
     },
-  } as unknown as DialogosDelFlujo;
+  };
   lanzador = new MemoriaUrlLauncher();
   setUrlLauncher(lanzador);
   s.montar();
@@ -172,7 +171,7 @@ describe('link request', () => {
     const sinSesion = await si.client(empresa.tech);
     const e2 = await crearEntornoDePrueba({ cliente: sinSesion, usuarioId: empresa.tech.id });
     const s2 = new TicketDetailScreenState({ ticket: { ...t, es_apoyo: false } }, e2);
-    s2.flujo._dialogosPropios = s.flujo._dialogosPropios;
+    s2._dialogosDelNucleoPropios = s._dialogosDelNucleoPropios;
     s2.montar();
     abiertos.push(s2);
     await esperarA(() => s2._apoyoComprobado);

@@ -23,9 +23,9 @@ import {
 } from '../../utils/enlace_de_pago';
 import { postAlCentral } from '../../services/central_del_cobro';
 import { elLibroDeLaSenalEsFiable, eurosConComa } from '../../widgets/zona_de_cobro';
-import { comoTexto, type Fila } from './reglas';
-import type { TicketDetailScreenState } from './state_core';
-import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './colores';
+import { comoTexto, type Fila } from './nucleo/reglas';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './nucleo/colores';
 import './cobros_del_parte';
 import './cobrar_del_parte';
 import './flujo_del_parte';
@@ -45,6 +45,7 @@ type S = Pick<
   | '_paymentMethod'
   | '_refreshPendingBadge'
   | '_setStateSiSigue'
+  | '_showConfirmDialog'
   | '_showSnack'
   | '_ticket'
   | 'cobrar'
@@ -113,6 +114,11 @@ export class SeccionDelEnlaceDePago {
 
   _qrDePagoAbierto: boolean = false;
   _vistasDelEnlacePropias?: VistasDelEnlace;
+
+  // The client looks at the phone while the payment QR is open.
+  tapaLaPantalla(): boolean {
+    return this._qrDePagoAbierto;
+  }
 
   async _tokenDeLaSesion(): Promise<string | null> {
     try {
@@ -183,7 +189,7 @@ export class SeccionDelEnlaceDePago {
     }
     const sinNota = modo === 'senal' || modo === 'diagnostico';
     const nota = sinNota ? '' : notaDelDescuento(this.s.cobrar._descuentoEnElTotal);
-    if ((await this.s.flujo._showConfirmDialog(`¿Enviar al cliente un enlace de pago de ${conComa(importe)} €?${nota}`)) !== true) return;
+    if ((await this.s._showConfirmDialog(`¿Enviar al cliente un enlace de pago de ${conComa(importe)} €?${nota}`)) !== true) return;
     if (!this.s.mounted || this.s._isSaving) return;
     this.s._setStateSiSigue(() => (this.s._isSaving = true));
     let token: string | null = null;

@@ -12,12 +12,11 @@ import { useListenable } from '../../ui/use_listenable';
 import { useAppColors, useLocalIsDark } from '../../ui/theme_scope';
 import { CodigoQr } from '../../widgets/codigo_qr';
 import { PalvorinHandoffWidget } from '../../widgets/palvorin_handoff_widget';
-import { type VistaDelParte } from './secciones';
-import { comoTexto } from './reglas';
-import type { TicketDetailScreenState } from './state_core';
+import { type VistaDelParte } from './nucleo/secciones';
+import { comoTexto } from './nucleo/reglas';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
 import { usarVistasDelEnlace, type SeccionDelEnlaceDePago } from './enlace_de_pago';
 import type { SeccionDeCobrar } from './cobrar_del_parte';
-import type { SeccionDelFlujo } from './flujo_del_parte';
 import type { ChangeNotifier } from '../../ui/change_notifier';
 import { usarPaseDePromocion } from './promociones_del_parte_vista';
 
@@ -28,17 +27,16 @@ const VERDE_WHATSAPP = '#25D366';
 const AMBAR = '#F59E0B';
 const VERDE = '#10B981';
 
-/** What the link's pieces read: its section, the flow's method, the charging zone's mode and write, the page's row and marks. */
+/** What the link's pieces read: its section, the charging zone's mode and write, the page's row, marks and method. */
 export interface PiezasDelEnlace {
   readonly e: SeccionDelEnlaceDePago;
-  readonly flujo: Pick<SeccionDelFlujo, '_isAppMethod'>;
   readonly cobrar: Pick<SeccionDeCobrar, '_actualizarCobro' | '_modoDeLaZona'>;
-  readonly n: ChangeNotifier & Pick<S, '_ticket' | '_isPaid' | '_paymentMethod' | '_isSaving'>;
+  readonly n: ChangeNotifier & Pick<S, '_ticket' | '_isPaid' | '_paymentMethod' | '_isSaving' | '_isAppMethod'>;
 }
 
 /** The link's pieces taken from a screen state. */
 export function piezasDelEnlace(s: S): PiezasDelEnlace {
-  return { e: s.enlace, flujo: s.flujo, cobrar: s.cobrar, n: s };
+  return { e: s.enlace, cobrar: s.cobrar, n: s };
 }
 
 function tieneEnlace(n: Pick<S, '_ticket'>): boolean {
@@ -46,12 +44,12 @@ function tieneEnlace(n: Pick<S, '_ticket'>): boolean {
 }
 
 /** The header tile: tapping it switches the app method on or off (off withdraws the link). */
-export function CabeceraDelEnlace({ e, flujo, cobrar, n }: PiezasDelEnlace) {
+export function CabeceraDelEnlace({ e, cobrar, n }: PiezasDelEnlace) {
   useListenable(n);
   const colores = useAppColors();
-  const on = flujo._isAppMethod;
+  const on = n._isAppMethod;
   const tocar = () => {
-    if (flujo._isAppMethod) {
+    if (n._isAppMethod) {
       cobrar._actualizarCobro(() => (n._paymentMethod = 'cash'));
       void e._clearAppPaymentLink();
     } else {
@@ -98,9 +96,9 @@ export function BotonesDelEnlace({ e, n }: PiezasDelEnlace) {
   );
 }
 
-export function NotaDelEnlace({ flujo, n }: PiezasDelEnlace) {
+export function NotaDelEnlace({ n }: PiezasDelEnlace) {
   useListenable(n);
-  if (!flujo._isAppMethod) return null;
+  if (!n._isAppMethod) return null;
   return (
     <div style={{ padding: 10, borderRadius: 10, background: `${INDIGO}14`, border: `1px solid ${INDIGO}55`, color: INDIGO, fontSize: 13 }}>
       El cliente recibirá un enlace de pago seguro en su app. El cobro irá a la cuenta Stripe de tu empresa. No podrás cerrar hasta que el cliente pague.
@@ -112,10 +110,10 @@ export function NotaDelEnlace({ flujo, n }: PiezasDelEnlace) {
  * While the client has not paid a link, the wait; once the server says paid, the go-ahead.
  * Drawn under the charge zone (which hides its link block once paid) and in the closing section.
  */
-export function EstadoDelEnlace({ flujo, n }: PiezasDelEnlace) {
+export function EstadoDelEnlace({ n }: PiezasDelEnlace) {
   useListenable(n);
   const oscuro = useLocalIsDark();
-  if (!flujo._isAppMethod || !tieneEnlace(n)) return null;
+  if (!n._isAppMethod || !tieneEnlace(n)) return null;
   if (n._isPaid) {
     return (
       <div data-testid="enlace_pagado" style={{ display: 'flex', gap: 8, alignItems: 'center', padding: 12, borderRadius: 12, background: `${VERDE}1F`, border: `1px solid ${VERDE}` }}>
@@ -140,10 +138,10 @@ export function EstadoDelEnlace({ flujo, n }: PiezasDelEnlace) {
  * shown with the app method on in closing mode when the promotions group gives one.
  */
 export function BloqueEnlaceAlCliente({ ayudaDelDescuento = null, ...piezas }: PiezasDelEnlace & { ayudaDelDescuento?: ReactNode }) {
-  const { e, flujo, cobrar, n } = piezas;
+  const { e, cobrar, n } = piezas;
   useListenable(n);
   const colores = useAppColors();
-  const on = flujo._isAppMethod;
+  const on = n._isAppMethod;
   const cliente = n._ticket.client;
   const sinApp = typeof cliente === 'object' && cliente !== null && (cliente as Record<string, unknown>).has_app === false;
   return (
@@ -258,7 +256,7 @@ usarPaseDePromocion((d, cerrar) => (
 ));
 
 /** What this module draws on the work-order page; the page lists it among its views. */
-export const vistaEnlaceDePago: VistaDelParte = {
+export const vistaEnlaceDePago: VistaDelParte<TicketDetailScreenState> = {
   lugares: {
     modo_pase: (s) => <PaseAntesDeFirmar e={s.enlace} n={s} />,
   },

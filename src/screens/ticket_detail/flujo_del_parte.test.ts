@@ -7,11 +7,12 @@ import { MemoriaNavegacion } from '../../platform/navegacion';
 import { DespliegueDeNavegacion, fuentesDeLaApp as fuentesDelDespliegue, type HostDeCapas } from '../../widgets/despliegue_de_navegacion';
 
 const hostDePrueba: HostDeCapas = { mostrar: () => ({ desplegada: Promise.resolve(), plegar: async () => undefined, quitar: () => undefined }) };
-import type { Fila } from './reglas';
-import { TicketDetailScreenState } from './state_core';
-import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from './entorno_de_prueba';
+import type { Fila } from './nucleo/reglas';
+import type { DialogosDelNucleo } from './nucleo/puertos';
+import { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from './pruebas/entorno_de_prueba';
+import { RespuestaDelDiagnostico } from '../../utils/aviso_del_diagnostico';
 import {
-  RespuestaDelDiagnostico,
   TEXTO_CANCELACION_CORTA,
   TEXTO_MOTIVO_CORTO,
   usarDependenciasDeNavegar,
@@ -27,7 +28,7 @@ let abiertos: TicketDetailScreenState[] = [];
 let lanzador: MemoriaUrlLauncher;
 
 /** Dialogs that answer from a script and record what they were asked. */
-class Guion implements DialogosDelFlujo {
+class Guion implements DialogosDelFlujo, DialogosDelNucleo {
   preguntas: string[] = [];
   confirmaciones: Array<boolean | null> = [];
   motivo: string | null = null;
@@ -95,6 +96,7 @@ async function abrir(columnas: Fila, o: { conRecordatorio?: boolean; guion?: Gui
   const s = new TicketDetailScreenState({ ticket: t, conRecordatorio: o.conRecordatorio }, e);
   const g = o.guion ?? new Guion();
   s.flujo._dialogosPropios = g;
+  s._dialogosDelNucleoPropios = g;
   lanzador = new MemoriaUrlLauncher();
   setUrlLauncher(lanzador);
   s.montar();
@@ -405,6 +407,8 @@ describe('appointment reminder', () => {
     const e = await crearEntornoDePrueba({ cliente, usuarioId: empresa.tech.id });
     const s = new TicketDetailScreenState({ ticket: t, conRecordatorio: true }, e);
     s.flujo._dialogosPropios = g;
+    s._dialogosDelNucleoPropios = g;
+  s._dialogosDelNucleoPropios = g;
     s.montar();
     abiertos.push(s);
     await esperarA(() => e.avisos.length > 0);

@@ -31,6 +31,7 @@ import {
   hayQuePreguntarAlVolver,
   kColumnasQueSeCopianAlParte,
   minutosParaPasarSolo,
+  RespuestaDelDiagnostico,
   textoVolverTrasElSaltoDelCron,
 } from '../../utils/aviso_del_diagnostico';
 import { cerradoSinCobrar, elCronLoPasoAReparacion, queTeTocaAhora } from '../../utils/que_te_toca';
@@ -58,9 +59,9 @@ import {
 import { MotivoCierreNavegacion, OrigenDeLaNavegacion, type ResultadoNavegacion } from '../../services/navegacion_bridge_service';
 import { abrirVerLaCalle, conCoordenadasDelCliente, DesdeDondeNavegar, navegar, dependenciasDeLaApp, type DependenciasDeNavegar } from '../../services/donde_navegar';
 import { DespliegueDeNavegacion, pantallaDelDocumento, rectPorDefecto, UltimoToque } from '../../widgets/despliegue_de_navegacion';
-import { CADENA_DE_ESTADOS, comoTexto, type Fila } from './reglas';
-import type { TicketDetailScreenState } from './state_core';
-import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './colores';
+import { CADENA_DE_ESTADOS, comoTexto, type Fila } from './nucleo/reglas';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './nucleo/colores';
 
 // ── Colours of this flow's messages ─────────────────────────────────────────
 
@@ -77,11 +78,6 @@ const TEXTO_SIN_EMPRESA = 'Este parte no trae su empresa: no se puede comprobar 
 
 // ── Dialogs and sheets ──────────────────────────────────────────────────────
 
-export enum RespuestaDelDiagnostico {
-  empiezoLaReparacion = 'empiezoLaReparacion',
-  sigoDiagnosticando = 'sigoDiagnosticando',
-}
-
 export type EleccionDelRecordatorio = 'voy' | 'llamar' | 'aplazar' | 'cancelar';
 
 /** What the reschedule sheet is given. */
@@ -95,8 +91,6 @@ export interface DatosDeLaHojaDeCita {
 }
 
 export interface DialogosDelFlujo {
-  /** Yes (true), no (false) or closed otherwise (null). */
-  confirmar(texto: string): Promise<boolean | null>;
   /** The reason of a backward move, trimmed; null when closed with "Atrás". */
   motivoDelRetroceso(destino: string): Promise<string | null>;
   /** The cancellation reason as typed; null when closed with "Atrás". */
@@ -115,7 +109,6 @@ export interface DialogosDelFlujo {
 
 /** Without a view every dialog closes unanswered, so nothing is written. */
 const _sinVista: DialogosDelFlujo = {
-  confirmar: async () => null,
   motivoDelRetroceso: async () => null,
   motivoDeCancelacion: async () => null,
   causaDeIncidencia: async () => null,
@@ -143,6 +136,7 @@ export function usarDependenciasDeNavegar(d: DependenciasDeNavegar | null): void
 /** What this section reads and calls on the work-order screen: its core and the sections it asks. */
 type S = Pick<
   TicketDetailScreenState,
+  | '_alLeerOtroEstado'
   | '_apoyoComprobado'
   | '_apoyoNoPuede'
   | '_autoArrivalEnabled'
@@ -152,6 +146,7 @@ type S = Pick<
   | '_esApoyo'
   | '_estadoTrasEnCamino'
   | '_fetchFullTicket'
+  | '_isAppMethod'
   | '_isOffline'
   | '_isPaid'
   | '_isSaving'
@@ -171,16 +166,17 @@ type S = Pick<
   | '_refreshPendingBadge'
   | '_responsable'
   | '_setStateSiSigue'
+  | '_showConfirmDialog'
   | '_showSnack'
   | '_ticket'
+  | '_touchDiagnosticoActivity'
   | '_ultimoEstadoEscrito'
+  | '_ultimoToqueDeActividad'
   | '_updateStatus'
   | 'enPrimerPlano'
   | 'entorno'
-  | 'flujo'
   | 'mounted'
   | 'presupuesto'
-  | 'promociones'
   | 'widget'
 >;
 
@@ -227,12 +223,13 @@ export class SeccionDelFlujo {
   _cerrarPregunta: (() => void) | null = null;
   _preguntando: boolean = false;
   _selloPreguntado: unknown = null;
-  _ultimoToqueDeActividad: Date | null = null;
   _guardasDeLaPregunta: Fila | null = null;
   _lecturaLigera: Promise<string | null> | null = null;
   _motivoSinLectura: SinLecturaDelEstado | null = null;
   _lecturaLigeraAplicada: boolean = false;
   _dialogosPropios?: DialogosDelFlujo;
+  /** The waiting poll's timer while the screen is open. */
+  private _sondeo: { id: number } | null = null;
 
   get _dialogos(): DialogosDelFlujo {
     return this._dialogosPropios ?? _dialogosDeLaApp;
@@ -240,10 +237,6 @@ export class SeccionDelFlujo {
 
   get _offlineCaptureEnabled(): boolean {
     return true;
-  }
-
-  get _isAppMethod(): boolean {
-    return this.s._paymentMethod === 'app' || this.s._paymentMethod === 'STRIPE_CONNECT';
   }
 
   // No operation supplies the appliance's limit, so nothing is ever over it.
@@ -260,10 +253,6 @@ export class SeccionDelFlujo {
   }
 
   // ── Status controls ─────────────────────────────────────────────────────────
-  _showConfirmDialog(texto: string): Promise<boolean | null> {
-    return this._dialogos.confirmar(texto);
-  }
-
   _siguienteAlDeslizar(estado: string, lugar: number): string | null {
     return siguienteAlDeslizar(estado, lugar, () => this.s._estadoTrasEnCamino());
   }
@@ -279,7 +268,7 @@ export class SeccionDelFlujo {
       }
       const destino = this._siguienteAlDeslizar(actual, lugar);
       if (destino === null) return;
-      if ((await this._showConfirmDialog(textoConfirmarAvance(actual, destino))) !== true) return;
+      if ((await this.s._showConfirmDialog(textoConfirmarAvance(actual, destino))) !== true) return;
       await this.s._updateStatus(destino);
       return;
     }
@@ -299,7 +288,7 @@ export class SeccionDelFlujo {
             this.s.entorno.etiquetaDeEstado('en_reparacion'),
           )
           : textoNecesitasDiagnosticar();
-        if ((await this._showConfirmDialog(texto)) !== true) return;
+        if ((await this.s._showConfirmDialog(texto)) !== true) return;
         await this.s._updateStatus('en_diagnostico');
         return;
       }
@@ -340,7 +329,7 @@ export class SeccionDelFlujo {
   // ── Side moves ──────────────────────────────────────────────────────────────
   async _handlePause(): Promise<void> {
     if (this.s._apoyoNoPuede('pausar el parte')) return;
-    if ((await this._showConfirmDialog(TEXTO_CONFIRMAR_PAUSA)) !== true) return;
+    if ((await this.s._showConfirmDialog(TEXTO_CONFIRMAR_PAUSA)) !== true) return;
     const extra = columnasDePausa(this.s._ticket);
     // The row on screen keeps where it paused, so resuming here does not depend on realtime.
     await this.s._updateStatus('pausado', {
@@ -352,7 +341,7 @@ export class SeccionDelFlujo {
   async _handleResume(): Promise<void> {
     if (this.s._apoyoNoPuede('reanudar el parte')) return;
     const destino = estadoAlReanudar(this.s._ticket);
-    if ((await this._showConfirmDialog(textoConfirmarReanudar(destino))) !== true) return;
+    if ((await this.s._showConfirmDialog(textoConfirmarReanudar(destino))) !== true) return;
     await this.s._updateStatus(destino);
   }
 
@@ -365,13 +354,13 @@ export class SeccionDelFlujo {
       this.s._showSnack(TEXTO_CANCELACION_CORTA, COLOR_NARANJA);
       return;
     }
-    if ((await this._showConfirmDialog(TEXTO_CONFIRMAR_CANCELACION)) !== true) return;
+    if ((await this.s._showConfirmDialog(TEXTO_CONFIRMAR_CANCELACION)) !== true) return;
     await this.s._updateStatus('cancelado', { extra: columnasDeCancelacion(motivo) });
   }
 
   async _handleIncidencia(): Promise<void> {
     if (this.s._apoyoNoPuede('marcar una incidencia')) return;
-    if ((await this._showConfirmDialog(TEXTO_CONFIRMAR_INCIDENCIA)) !== true) return;
+    if ((await this.s._showConfirmDialog(TEXTO_CONFIRMAR_INCIDENCIA)) !== true) return;
     const causa = await this._dialogos.causaDeIncidencia();
     await this.s._updateStatus('incidencia', { extra: columnasDeIncidencia(causa, this.s.entorno.reloj().now()) });
     if (this.s.mounted) await this._showRescheduleModal();
@@ -427,7 +416,7 @@ export class SeccionDelFlujo {
     if (!this.s.mounted) return;
     const t = this.s._ticket;
     const esperaConsentimiento = t.over_limit_request_pending === true && t.over_limit_authorized !== true;
-    const esperaPago = this._isAppMethod && comoTexto(t.payment_url) !== '' && !this.s._isPaid;
+    const esperaPago = this.s._isAppMethod && comoTexto(t.payment_url) !== '' && !this.s._isPaid;
     if (!esperaConsentimiento && !esperaPago) return;
     // One query at a time: on a slow link ticks are skipped instead of piling up.
     if (this._sondeoEnCurso) return;
@@ -612,10 +601,10 @@ export class SeccionDelFlujo {
       llevaLaPieza: estado === 'en_camino' && this.s._estadoTrasEnCamino() === 'en_reparacion',
       pasoSoloAReparacion: estado === 'en_reparacion' && elCronLoPasoAReparacion(t.status_history),
       llegoSaltandoDiagnostico: estado === 'en_reparacion' && this.s._llegoSaltandoDiagnostico,
-      esperaPagoPorEnlace: this._isAppMethod && comoTexto(t.payment_url) !== '' && !this.s._isPaid,
+      esperaPagoPorEnlace: this.s._isAppMethod && comoTexto(t.payment_url) !== '' && !this.s._isPaid,
       materialRecibido: t.material_received === true,
       yaTieneLaPieza: PartsPickup.techHasParts(t),
-      cerradoSinCobrar: cerradoSinCobrar({ isPaid: t.is_paid, esMetodoDeApp: this._isAppMethod, estado, total }),
+      cerradoSinCobrar: cerradoSinCobrar({ isPaid: t.is_paid, esMetodoDeApp: this.s._isAppMethod, estado, total }),
       pausadoDesde: t.paused_from_status === null || t.paused_from_status === undefined ? null : String(t.paused_from_status),
     });
   }
@@ -702,9 +691,8 @@ export class SeccionDelFlujo {
         this._guardasDeLaPregunta = corta ? null : guardasDeLaPreguntaDe(fila);
         const leido = fila.status === null || fila.status === undefined ? null : String(fila.status);
         if (leido !== null && leido !== estadoAntes) {
-          this.s.promociones._cargarPromociones();
+          this.s._alLeerOtroEstado(leido);
           this.s.entorno.vibrarPorCambioDeEstado(this.s._ticket.id, leido);
-          if (leido !== 'en_diagnostico') this._cerrarLaPreguntaSiEstaAbierta();
         }
         this._motivoSinLectura = null;
         return leido;
@@ -755,7 +743,7 @@ export class SeccionDelFlujo {
       this._guardasDeLaPregunta,
       t.diagnostico_pregunta_at,
       t.status_history,
-      this._ultimoToqueDeActividad,
+      this.s._ultimoToqueDeActividad,
       this._selloPreguntado,
       this.s.entorno.usuarioId(),
     );
@@ -794,7 +782,7 @@ export class SeccionDelFlujo {
       await this.s._comprobacionDeApoyo.catch(() => undefined);
       if (!this.s.mounted || this.s._esApoyo || !this.s._apoyoComprobado) return;
       if (this.s._mostrarTapToPay || this.s._mostrarHandoff || this.s._mostrarFirma || !this.s.enPrimerPlano) {
-        if (this.s._ticket.status === 'en_diagnostico') await this._touchDiagnosticoActivity();
+        if (this.s._ticket.status === 'en_diagnostico') await this.s._touchDiagnosticoActivity();
         return;
       }
       const estado = o.estadoRecienLeido ? comoTexto(this.s._ticket.status) : await this._releerEstado();
@@ -879,7 +867,7 @@ export class SeccionDelFlujo {
       return;
     }
     if (Array.isArray(filas) && filas.length > 0) {
-      this._ultimoToqueDeActividad = this.s.entorno.reloj().now();
+      this.s._ultimoToqueDeActividad = this.s.entorno.reloj().now();
       this.s._showSnack('Sigues en diagnóstico. Si pasan otros 20 minutos sin tocar el parte, te lo volverá a preguntar.', COLOR_VIOLETA);
       return;
     }
@@ -927,49 +915,50 @@ export class SeccionDelFlujo {
     else this.s._showSnack(`El parte ya no está en diagnóstico: está en ${this.s.entorno.etiquetaDeEstado(estado)}.`, COLOR_AVISO);
   }
 
-  async _touchDiagnosticoActivity() {
-    const org = comoTexto(this.s._ticket.organization_id);
-    if (this.s._ticket.status !== 'en_diagnostico' || this.s._cierreEnElMovil || org === '') return;
-    try {
-      const { error } = await withTimeout(
-        this.s.entorno
-          .cliente()
-          .from('tickets')
-          .update({ diagnostico_last_activity_at: this.s.entorno.reloj().now().toISOString() })
-          .eq('id', comoTexto(this.s._ticket.id))
-          .eq('organization_id', org),
-        8000,
-      );
-      if (error) throw error;
-    } catch (e) {
-      log('_touchDiagnosticoActivity', '', e);
+  // ── The screen's moments ────────────────────────────────────────────────────
+
+  alAbrir(): void {
+    const t = new UltimoToque();
+    t.empezar();
+    _toques.set(this.s, t);
+    this._sondeo = this.s.entorno.reloj().setInterval(() => this._pollWhileWaiting(), 5000);
+    if (this.s.widget.preguntarAlAbrir) {
+      void this.s._comprobacionDeApoyo.finally(() => {
+        if (this.s.mounted) void this.preguntarSiTerminoElDiagnostico();
+      });
+    }
+    if (this.s.widget.conRecordatorio) {
+      void this.s._comprobacionDeApoyo.finally(() => {
+        if (this.s.mounted) this._showAppointmentReminderModal();
+      });
     }
   }
 
-  _tocarActividadDeDiagnosticoSinPrisa(): void {
-    if (this.s._ticket.status !== 'en_diagnostico' || this.s._isOffline) return;
-    const ahora = this.s.entorno.reloj().now();
-    const ultimo = this._ultimoToqueDeActividad;
-    if (ultimo && ahora.getTime() - ultimo.getTime() < 60_000) return;
-    this._ultimoToqueDeActividad = ahora;
-    void this._touchDiagnosticoActivity();
+  trasLaPrimeraLectura(): void {
+    this._apuntarGuardasDeLaCargaDeRed();
+    void this._hacerLaPreguntaSiEstaPendiente();
+  }
+
+  alCambiarElEstado(nuevo: string): void {
+    if (nuevo !== 'en_diagnostico') this._cerrarLaPreguntaSiEstaAbierta();
+  }
+
+  alVolverAlFrente(): void {
+    void this._releerEstadoLigero({ preguntarSiPendiente: true });
+  }
+
+  trasSubirLaCola(): void {
+    void this._releerEstadoLigero({ preguntarSiPendiente: true });
+  }
+
+  alVolverLaCobertura(): void {
+    void this._releerEstadoLigero({ preguntarSiPendiente: true });
   }
 
   alCerrar(): void {
-    {
-      const s = this.s;
-      s.flujo._cerrarLaPreguntaSiEstaAbierta();
-    }
-    {
-      const s = this.s;
-      _toques.get(s)?.parar();
-    }
-  }
-
-  alAbrir(): void {
-    const s = this.s;
-    const t = new UltimoToque();
-    t.empezar();
-    _toques.set(s, t);
+    this._cerrarLaPreguntaSiEstaAbierta();
+    _toques.get(this.s)?.parar();
+    this.s.entorno.reloj().clear(this._sondeo);
+    this._sondeo = null;
   }
 }

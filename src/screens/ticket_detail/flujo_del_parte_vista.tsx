@@ -49,10 +49,11 @@ import { AroDeHeLlegado } from '../../widgets/aro_de_he_llegado';
 import { BarraDePasos, pasosDelParte } from '../../widgets/barra_de_pasos';
 import { LoQueYaSabemos, MemoriaDeLoQueYaSabemos } from '../../widgets/lo_que_ya_sabemos';
 import { mostrarPreguntaDelDiagnostico } from '../../widgets/pregunta_del_diagnostico';
-import { mostrarAvisoConSnack } from './entorno_de_la_app';
-import { comoTexto, type Fila } from './reglas';
-import { type ContextoDeSeccion, type VistaDelParte } from './secciones';
-import type { TicketDetailScreenState } from './state_core';
+import { mostrarAvisoConSnack } from './nucleo/entorno_de_la_app';
+import { comoTexto, type Fila } from './nucleo/reglas';
+import { type ContextoDeSeccion, type VistaDelParte } from './nucleo/secciones';
+import { Acciones, Dialogo } from './nucleo/dialogo_vista';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
 import type { ChangeNotifier } from '../../ui/change_notifier';
 import { usarDialogosDelFlujo, type DatosDeLaHojaDeCita, type DialogosDelFlujo, type EleccionDelRecordatorio } from './flujo_del_parte';
 import { EstadoDeLaHojaDeCita, TEXTO_SIN_HUECOS } from './hoja_de_cita';
@@ -339,34 +340,6 @@ function memoriaDe(s: S): MemoriaDeLoQueYaSabemos {
 
 // ── Dialogs ─────────────────────────────────────────────────────────────────
 
-function Dialogo({ children }: { children: ReactNode }) {
-  const colores = useAppColors();
-  return <div style={{ background: colores.cardBg, color: colores.textPrimary, borderRadius: 16 }}>{children}</div>;
-}
-
-function Acciones({ children }: { children: ReactNode }) {
-  return <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>{children}</div>;
-}
-
-function DialogoDeConfirmar({ texto, cerrar }: { texto: string; cerrar: (r: boolean) => void }) {
-  const colores = useAppColors();
-  return (
-    <Dialogo>
-      <div data-testid="dialogo_confirmar" style={{ whiteSpace: 'pre-line', fontSize: 15, color: colores.textPrimary }}>
-        {texto}
-      </div>
-      <Acciones>
-        <IonButton fill="clear" onClick={() => cerrar(false)} style={{ '--color': colores.textSecondary } as CSSProperties}>
-          No
-        </IonButton>
-        <IonButton fill="clear" onClick={() => cerrar(true)} style={{ '--color': '#EF4444', fontWeight: 700 } as CSSProperties}>
-          Sí
-        </IonButton>
-      </Acciones>
-    </Dialogo>
-  );
-}
-
 function CampoDeTexto({ valor, cambiar, lineas, pista, etiqueta, testId }: { valor: string; cambiar: (v: string) => void; lineas: number; pista: string; etiqueta?: string; testId: string }) {
   const colores = useAppColors();
   return (
@@ -610,7 +583,6 @@ function abrirHojaDeCita(datos: DatosDeLaHojaDeCita): Promise<void> {
 
 function dialogosDeLaApp(): DialogosDelFlujo {
   return {
-    confirmar: (texto) => showAppDialog<boolean>((c) => <DialogoDeConfirmar texto={texto} cerrar={c} />).then((r) => (r === undefined ? null : r)),
     motivoDelRetroceso: (destino) => showAppDialog<string | null>((c) => <DialogoDeRetroceso destino={destino} cerrar={c} />).then((r) => r ?? null),
     motivoDeCancelacion: () => showAppDialog<string | null>((c) => <DialogoDeCancelacion cerrar={c} />).then((r) => r ?? null),
     causaDeIncidencia: () => showAppDialog<string | null>((c) => <DialogoDeIncidencia cerrar={c} />).then((r) => r ?? null),
@@ -629,7 +601,7 @@ function dialogosDeLaApp(): DialogosDelFlujo {
 }
 
 /** What this module draws on the work-order page; the page lists it among its views. */
-export const vistaFlujoDelParte: VistaDelParte = {
+export const vistaFlujoDelParte: VistaDelParte<TicketDetailScreenState> = {
   instalar: () => {
     usarDialogosDelFlujo(dialogosDeLaApp());
   },

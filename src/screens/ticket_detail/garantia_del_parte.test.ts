@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
 import { setImagePicker } from '../../platform/image_picker';
 import { CHECKLIST_DE_RESERVA } from '../../utils/garantia_del_parte';
-import type { DialogosDelFlujo } from './flujo_del_parte';
+import type { DialogosDelNucleo } from './nucleo/puertos';
 import {
   TEXTO_GARANTIA_PAUSADA,
   TEXTO_GARANTIA_SIN_CERRAR,
@@ -16,9 +16,9 @@ import {
   TEXTO_PREGUNTA_YA_CREADO,
   TEXTO_SIN_CHECKLIST,
 } from './garantia_del_parte';
-import type { Fila } from './reglas';
-import { TicketDetailScreenState } from './state_core';
-import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from './entorno_de_prueba';
+import type { Fila } from './nucleo/reglas';
+import { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from './pruebas/entorno_de_prueba';
 
 let si: StandIn;
 let empresa: TestCompany;
@@ -74,17 +74,15 @@ async function reclamacion(o: { claim?: Fila; original?: Fila; w?: Fila; e?: Tes
   return { w, o: original, garantiaId: g.id, clienteId: c.id };
 }
 
-function dialogos(respuestas: Array<boolean | null>, preguntas: string[]): DialogosDelFlujo {
-  return {
-    confirmar: (t: string) => (preguntas.push(t), Promise.resolve(respuestas.shift() ?? null)),
-  } as unknown as DialogosDelFlujo;
+function dialogos(respuestas: Array<boolean | null>, preguntas: string[]): DialogosDelNucleo {
+  return { confirmar: (t: string) => (preguntas.push(t), Promise.resolve(respuestas.shift() ?? null)) };
 }
 
 async function pantalla(e: EntornoDePrueba, w: Fila, o: { motivo?: string | null; respuestas?: Array<boolean | null> } = {}) {
   const preguntas: string[] = [];
   const salidas: string[] = [];
   const s = new TicketDetailScreenState({ ticket: w }, e);
-  s.flujo._dialogosPropios = dialogos(o.respuestas ?? [], preguntas);
+  s._dialogosDelNucleoPropios = dialogos(o.respuestas ?? [], preguntas);
   s.garantia._dialogosDeLaGarantiaPropios = { motivoDePausa: () => Promise.resolve(o.motivo ?? null), salir: () => salidas.push('salir') };
   s.montar();
   s._apoyoComprobado = true;

@@ -24,11 +24,11 @@ import {
   type ItemDelChecklist,
   type TipoDeReclamacion,
 } from '../../utils/garantia_del_parte';
-import { CampoDeTexto } from './campo_de_texto';
+import { CampoDeTexto } from './nucleo/campo_de_texto';
 import { dieciseisAlAzar } from './cobros_del_parte';
-import { comoTexto, type Fila } from './reglas';
-import type { TicketDetailScreenState } from './state_core';
-import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './colores';
+import { comoTexto, type Fila } from './nucleo/reglas';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './nucleo/colores';
 import './flujo_del_parte';
 import './cierre_tras_la_firma';
 
@@ -72,6 +72,7 @@ type S = Pick<
   | '_isSaving'
   | '_orgIdObligatorio'
   | '_setStateSiSigue'
+  | '_showConfirmDialog'
   | '_showSnack'
   | '_ticket'
   | '_updateStatus'
@@ -293,7 +294,7 @@ export class SeccionDeGarantia {
       return;
     }
     const pregunta = estado === 'done' ? '¿Confirmar garantía completada?' : '¿Anular esta garantía?';
-    if ((await this.s.flujo._showConfirmDialog(pregunta)) !== true) return;
+    if ((await this.s._showConfirmDialog(pregunta)) !== true) return;
     this.s._setStateSiSigue(() => (this.s._isSaving = true));
     try {
       await this._escribirGarantia({ status: estado, ...loDelApartado(this.s) });
@@ -318,7 +319,7 @@ export class SeccionDeGarantia {
       return;
     }
     const ya = this._parteNuevoDeEstaGarantia;
-    if ((await this.s.flujo._showConfirmDialog(ya === null ? TEXTO_PREGUNTA_PARTE_NUEVO : TEXTO_PREGUNTA_YA_CREADO)) !== true) return;
+    if ((await this.s._showConfirmDialog(ya === null ? TEXTO_PREGUNTA_PARTE_NUEVO : TEXTO_PREGUNTA_YA_CREADO)) !== true) return;
     this.s._setStateSiSigue(() => (this.s._isSaving = true));
     try {
       const o = original(this.s);

@@ -13,9 +13,9 @@ import { conOpacidad } from '../../utils/app_colors';
 import { coberturaDeGarantia, MAX_FOTOS_DE_GARANTIA, type TipoDeReclamacion } from '../../utils/garantia_del_parte';
 import { PERIODICIDADES, type Periodicidad } from '../../utils/plan_de_mantenimiento';
 import { mostrarConsultaIvr } from '../../widgets/ivr_consultation_sheet';
-import { type VistaDelParte } from './secciones';
-import { comoTexto, type Fila } from './reglas';
-import type { TicketDetailScreenState } from './state_core';
+import { type VistaDelParte } from './nucleo/secciones';
+import { comoTexto, type Fila } from './nucleo/reglas';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
 import { usarDialogosDeLaGarantia } from './garantia_del_parte';
 import { usarDialogosDelPlan } from './plan_de_mantenimiento';
 import { pop } from '../../ui/navigator';
@@ -405,7 +405,7 @@ export const _buildMaintenancePlanButton = (s: S) => <TarjetaDelPlan s={s} />;
 export const _periodicityOption = (cerrar: (v: Periodicidad['valor']) => void, p: Periodicidad, icono: string) => <OpcionDePeriodicidad cerrar={cerrar} p={p} icono={icono} />;
 
 /** What this module draws on the work-order page; the page lists it among its views. */
-export const vistaGarantiaDelParte: VistaDelParte = {
+export const vistaGarantiaDelParte: VistaDelParte<TicketDetailScreenState> = {
   instalar: () => {
     usarDialogosDeLaGarantia({
     motivoDePausa: () => showAppDialog<string | null>((c) => <DialogoDePausa cerrar={c} />).then((r) => r ?? null),

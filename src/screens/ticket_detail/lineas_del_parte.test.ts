@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
-import type { Fila } from './reglas';
-import { TicketDetailScreenState } from './state_core';
-import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from './entorno_de_prueba';
+import type { Fila } from './nucleo/reglas';
+import { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from './pruebas/entorno_de_prueba';
 import { etiquetaDelCatalogo, filtrarRepuestos, type CamposDeLinea, type DialogosDeLineas } from './lineas_del_parte';
 import './cobros_del_parte';
 import { PedidoService } from '../../services/pedido_service';
@@ -79,7 +79,7 @@ async function abrir(columnas: Fila, guion: Guion = {}, env?: EntornoDePrueba) {
   s.lineas._dialogosDeLineasPropios = dialogos;
   s.montar();
   abiertos.push(s);
-  await esperarA(() => s._cargadoDeLaRed && s.lineas._catalog.length > 0 && s.lineas._inventory.length > 0 && s.lineas._pedidoDelParte?.cargado === true);
+  await esperarA(() => s._cargadoDeLaRed && s.lineas._catalog.length > 0 && s.lineas._inventory.length > 0 && s._pedidoDelParte?.cargado === true);
   return { s, e, gastos, vistos };
 }
 

@@ -7,16 +7,15 @@
  */
 import { log } from '../../ui/log';
 import { Pantallas } from '../../main/pantallas';
-import { PedidoDelParte, type AparatoElegible } from '../../services/pedido_del_parte';
+import type { AparatoElegible } from '../../services/pedido_del_parte';
 import { avisoDeExistencias, existenciasDe, lineaDeLaPieza, normalizarNombre, unidadVisible } from '../../utils/pedido_piezas';
 import { esLineaQuitada } from '../../utils/total_del_parte';
 import { esLineaDePrecioCerrado, lineaDePrecioCerrado, textoDelPrecioCerrado } from '../../utils/precio_cerrado';
 import { lineaEsEquipoCompleto } from '../../utils/equipo_completo';
-import { CampoDeTexto } from './campo_de_texto';
-import { ESTADOS_EDITABLES, comoTexto, type Fila } from './reglas';
-import type { TicketDetailScreenState } from './state_core';
-import { COLOR_AVISO } from './colores';
-import './flujo_del_parte';
+import { CampoDeTexto } from './nucleo/campo_de_texto';
+import { comoTexto, type Fila } from './nucleo/reglas';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { COLOR_AVISO } from './nucleo/colores';
 
 /** What this section reads and calls on the work-order screen: its core and the sections it asks. */
 type S = Pick<
@@ -26,12 +25,13 @@ type S = Pick<
   | '_isEditingAllowed'
   | '_laborList'
   | '_partsList'
+  | '_pedidoDelParte'
   | '_setStateSiSigue'
   | '_showSnack'
   | '_ticket'
+  | '_tocarActividadDeDiagnosticoSinPrisa'
+  | '_touchDiagnosticoActivity'
   | 'entorno'
-  | 'flujo'
-  | 'lineas'
   | 'mounted'
   | 'notifyListeners'
   | 'presupuesto'
@@ -131,8 +131,6 @@ export function filtrarRepuestos(inventario: readonly Fila[], texto: string): Fi
 }
 
 let _ultimoId = 0;
-/** Whether the last order-state load of a screen asked for stock. */
-const _conStock = new WeakMap<S, boolean>();
 
 function _cambiarPieza(s: S, linea: Fila, cambio: (l: Fila) => void): void {
   const i = s._partsList.findIndex((l) => l.id === linea.id);
@@ -151,42 +149,20 @@ export function esFilaQuitada(linea: Fila): boolean {
 
 export { lineaEsEquipoCompleto, normalizarNombre };
 
-// ── Opening, refills and closing ────────────────────────────────────────────
-
-function _crearCampos(s: S): void {
-  s.lineas._catalog = [];
-  s.lineas._inventory = [];
-  s.lineas._catalogQtyController = new CampoDeTexto('1');
-  s.lineas._laborNameController = new CampoDeTexto();
-  s.lineas._laborPriceController = new CampoDeTexto();
-  s.lineas._laborQtyController = new CampoDeTexto('1');
-  s.lineas._partNameController = new CampoDeTexto();
-  s.lineas._partRefController = new CampoDeTexto();
-  s.lineas._partPriceController = new CampoDeTexto();
-  s.lineas._partQtyController = new CampoDeTexto('1');
-  s.lineas._pedidoDelParte = null;
-}
-
-/** The fields exist before the first paint, also when the view draws before the opening hook. */
-export function asegurarCamposDeLineas(s: S): void {
-  if (!s.lineas._catalogQtyController) _crearCampos(s);
-}
-
 export class SeccionDeLineas {
   constructor(private readonly s: S) {}
 
   _dialogosDeLineasPropios?: DialogosDeLineas;
-  _catalog!: Fila[];
-  _inventory!: Fila[];
-  _catalogQtyController!: CampoDeTexto;
-  _laborNameController!: CampoDeTexto;
-  _laborPriceController!: CampoDeTexto;
-  _laborQtyController!: CampoDeTexto;
-  _partNameController!: CampoDeTexto;
-  _partRefController!: CampoDeTexto;
-  _partPriceController!: CampoDeTexto;
-  _partQtyController!: CampoDeTexto;
-  _pedidoDelParte!: PedidoDelParte | null;
+  _catalog: Fila[] = [];
+  _inventory: Fila[] = [];
+  readonly _catalogQtyController = new CampoDeTexto('1');
+  readonly _laborNameController = new CampoDeTexto();
+  readonly _laborPriceController = new CampoDeTexto();
+  readonly _laborQtyController = new CampoDeTexto('1');
+  readonly _partNameController = new CampoDeTexto();
+  readonly _partRefController = new CampoDeTexto();
+  readonly _partPriceController = new CampoDeTexto();
+  readonly _partQtyController = new CampoDeTexto('1');
 
   get _dialogosDeLineas(): DialogosDeLineas {
     return this._dialogosDeLineasPropios ?? _dialogosDeLaApp;
@@ -262,31 +238,6 @@ export class SeccionDeLineas {
     }
   }
 
-  /** The order state of the work order; stock only in an editable status. */
-  async _cargarElPedido(): Promise<void> {
-    const org = comoTexto(this.s._ticket.organization_id);
-    const id = comoTexto(this.s._ticket.id);
-    // a support technician neither orders parts nor sees what the client paid
-    const usuario = this.s.entorno.usuarioId() ?? '';
-    const responsable = comoTexto(this.s._ticket.technician_id);
-    if (org === '' || id === '' || this.s._esApoyo || (usuario !== '' && responsable !== '' && usuario !== responsable)) return;
-    const p = (this._pedidoDelParte ??= new PedidoDelParte(undefined, () => this.s.entorno.cliente()));
-    const conStock = (ESTADOS_EDITABLES as readonly string[]).includes(comoTexto(this.s._ticket.status));
-    _conStock.set(this.s, conStock);
-    const aparato = this.s._ticket.appliance_info;
-    const aparatoId = comoTexto(this.s._ticket.appliance_id) || (typeof aparato === 'object' && aparato ? comoTexto((aparato as Fila).id) : '');
-    const aparatoDelParte =
-      typeof aparato === 'object' && aparato !== null && !Array.isArray(aparato) ? { ...(aparato as Fila), id: aparatoId === '' ? null : aparatoId } : null;
-    await p.cargar({
-      aparatoDelParte,
-      clienteId: comoTexto(this.s._ticket.client_id) || null,
-      conExistencias: conStock,
-      orgId: org,
-      ticketId: id,
-    });
-    if (this.s.mounted) this.s.notifyListeners();
-  }
-
   // ── Labour ──────────────────────────────────────────────────────────────────
   _elegirDelCatalogo(valor: string): void {
     const fila = this._catalogoOfrecido.find((f) => comoTexto(f.id) === valor);
@@ -300,7 +251,7 @@ export class SeccionDeLineas {
     const qty = unidades <= 0 ? 1 : unidades;
     const linea: Fila = { id: this._idDeLineaNueva(), catalog_id: fila.id, name: comoTexto(fila.name), price: precioBase(fila), qty };
     this.s._setStateSiSigue(() => (this.s._laborList = [...this.s._laborList, linea]));
-    this.s.flujo._tocarActividadDeDiagnosticoSinPrisa();
+    this.s._tocarActividadDeDiagnosticoSinPrisa();
   }
 
   _addCustomLabor(concepto: string, unidades: number, precio: number): void {
@@ -312,7 +263,7 @@ export class SeccionDeLineas {
     this._laborPriceController.text = '';
     this._laborQtyController.text = '1';
     this.s._setStateSiSigue(() => (this.s._laborList = [...this.s._laborList, linea]));
-    this.s.flujo._tocarActividadDeDiagnosticoSinPrisa();
+    this.s._tocarActividadDeDiagnosticoSinPrisa();
   }
 
   _anadirManoDeObraTecleada(): void {
@@ -400,7 +351,7 @@ export class SeccionDeLineas {
 
   async _commitPart(linea: Fila): Promise<void> {
     this.s._setStateSiSigue(() => (this.s._partsList = [...this.s._partsList, linea]));
-    await this.s.flujo._touchDiagnosticoActivity();
+    await this.s._touchDiagnosticoActivity();
     if (comoTexto(this.s._ticket.status) === 'en_reparacion') await this.s.presupuesto._handleNewPartDiscovered(linea);
   }
 
@@ -434,14 +385,14 @@ export class SeccionDeLineas {
 
   _avisoDeExistenciasDe(linea: Fila): string | null {
     if (linea.a_pedir !== true) return null;
-    const p = this._pedidoDelParte;
+    const p = this.s._pedidoDelParte;
     if (!p || !p.cargado) return null;
     return avisoDeExistencias(existenciasDe(linea, p.existencias, this.s.entorno.usuarioId()));
   }
 
   /** "2 cajas" from the part's order line when its unit tells something, else "<qty>x". */
   _unidadesDeLaPieza(linea: Fila): string {
-    const l = this._pedidoDelParte ? lineaDeLaPieza(this._pedidoDelParte.lineas, linea) : null;
+    const l = this.s._pedidoDelParte ? lineaDeLaPieza(this.s._pedidoDelParte.lineas, linea) : null;
     const u = l ? unidadVisible(l) : null;
     return u ?? `${linea.qty === null || linea.qty === undefined ? 1 : comoTexto(linea.qty)}x`;
   }
@@ -470,26 +421,14 @@ export class SeccionDeLineas {
   }
 
   alAbrir(): void {
-    const s = this.s;
-    if (!this._catalogQtyController) _crearCampos(s);
     void this._fetchCatalog();
     void this._fetchInventory();
-    void this._cargarElPedido().catch((e: unknown) => log('Pedido', 'cargar: ', e));
-  }
-
-  alLlenarDesdeLaFila(fila: Fila): void {
-    const s = this.s;
-    if (!s.mounted || _conStock.get(s) !== false) return;
-    if (!(ESTADOS_EDITABLES as readonly string[]).includes(comoTexto(fila.status))) return;
-    void this._cargarElPedido().catch((e: unknown) => log('Pedido', 'cargar: ', e));
   }
 
   alCerrar(): void {
     for (const c of [
       this._catalogQtyController, this._laborNameController, this._laborPriceController, this._laborQtyController,
       this._partNameController, this._partRefController, this._partPriceController, this._partQtyController,
-    ]) c?.dispose();
-    this._pedidoDelParte?.dispose();
-    this._pedidoDelParte = null;
+    ]) c.dispose();
   }
 }

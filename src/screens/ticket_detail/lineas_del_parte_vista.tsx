@@ -28,12 +28,11 @@ import { esLineaDePrecioCerrado } from '../../utils/precio_cerrado';
 import { Pantallas } from '../../main/pantallas';
 import { FilaDePiezaQuitada, nombreConReferencia } from '../../widgets/pieza_quitada';
 import { AparatoDeLaPieza, AvisoDeExistencias } from '../../widgets/pedir_pieza_extras';
-import type { CampoDeTexto } from './campo_de_texto';
-import { comoTexto, type Fila } from './reglas';
-import { type VistaDelParte } from './secciones';
-import type { TicketDetailScreenState } from './state_core';
+import type { CampoDeTexto } from './nucleo/campo_de_texto';
+import { comoTexto, type Fila } from './nucleo/reglas';
+import { type VistaDelParte } from './nucleo/secciones';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
 import {
-  asegurarCamposDeLineas,
   esFilaQuitada,
   etiquetaDelCatalogo,
   filtrarRepuestos,
@@ -49,7 +48,7 @@ import { usarDialogosDelCobro, type DialogosDelCobro, type PreguntaDeLaSenal } f
 type S = TicketDetailScreenState;
 
 /** What the lines' views read: the lines section and the page's lists, row and edit mark. */
-type L = Pick<S, 'lineas' | '_isEditingAllowed' | '_partsList' | '_laborList' | '_ticket'>;
+type L = Pick<S, 'lineas' | '_isEditingAllowed' | '_partsList' | '_laborList' | '_ticket' | '_pedidoDelParte'>;
 
 const VERDE = '#10B981';
 const ROJO = '#EF4444';
@@ -278,7 +277,7 @@ function FilaDePieza({ s, linea }: { s: L; linea: Fila }) {
       {editable && (
         <>
           <AparatoDeLaPieza
-            aparatos={s.lineas._pedidoDelParte?.aparatos ?? []}
+            aparatos={s._pedidoDelParte?.aparatos ?? []}
             aparatoDelParte={s.lineas._aparatoDelParteTexto}
             elegido={s.lineas._aparatoElegidoDe(linea)}
             alElegir={(a) => s.lineas._elegirAparatoDeLaPieza(linea, a)}
@@ -321,7 +320,7 @@ function BotonDelGasto({ s, texto, testId }: { s: L; texto: string; testId: stri
 }
 
 function Repuestos({ s }: { s: L }) {
-  useListenable(s.lineas._pedidoDelParte);
+  useListenable(s._pedidoDelParte);
   useListenable(Pantallas);
   const estado = comoTexto(s._ticket.status);
   const editable = s._isEditingAllowed;
@@ -548,19 +547,13 @@ const dialogosDelCobro: DialogosDelCobro = {
 };
 
 /** What this module draws on the work-order page; the page lists it among its views. */
-export const vistaLineasDelParte: VistaDelParte = {
+export const vistaLineasDelParte: VistaDelParte<TicketDetailScreenState> = {
   instalar: () => {
     usarDialogosDeLineas(dialogosDeLineas);
     usarDialogosDelCobro(dialogosDelCobro);
   },
   lugares: {
-    repuestos: (s) => {
-      asegurarCamposDeLineas(s);
-      return <Repuestos s={s} />;
-    },
-    mano_de_obra: (s) => {
-      asegurarCamposDeLineas(s);
-      return <ManoDeObra s={s} />;
-    },
+    repuestos: (s) => <Repuestos s={s} />,
+    mano_de_obra: (s) => <ManoDeObra s={s} />,
   },
 };

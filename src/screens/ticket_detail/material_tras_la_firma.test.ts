@@ -10,13 +10,12 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { InstalacionService, textoAvisoFallido } from '../../services/instalacion_service';
 import { PedidoService } from '../../services/pedido_service';
 import { PdfService } from '../../services/pdf_service';
-import { CampoDeTexto } from './campo_de_texto';
 import { usarDialogosDelCierre, type DialogosDelCierre } from './cierre_tras_la_firma';
 import type { PreguntaDeLaSenal } from './cobros_del_parte';
 import { TEXTO_INSTALACION_AVISADA } from './material_tras_la_firma';
-import type { Fila } from './reglas';
-import { TicketDetailScreenState } from './state_core';
-import { crearEntornoDePrueba, crearParte, esperarA } from './entorno_de_prueba';
+import type { Fila } from './nucleo/reglas';
+import { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { crearEntornoDePrueba, crearParte, esperarA } from './pruebas/entorno_de_prueba';
 
 let si: StandIn;
 let empresa: TestCompany;
@@ -107,7 +106,6 @@ describe('the deposit of a signed material request', () => {
     const recibo = vi.spyOn(PdfService, 'generateDepositReceipt');
     const { s, t } = await pedirMaterial({ required_parts_description: 'Junta de puerta' }, { senal: '30', metodo: 'efectivo' });
     try {
-      s.presupuesto._materialDescriptionController ??= new CampoDeTexto();
       s.presupuesto._materialDescriptionController.text = '  Bomba de desagüe Bosch  ';
       await s.firma._onSignatureSaved(FIRMA);
       const r = await fila(t.id);

@@ -9,8 +9,8 @@ import { InstalacionService, avisoEnviado, textoAvisoFallido } from '../../servi
 import { PedidoDelParte } from '../../services/pedido_del_parte';
 import { PedidoService } from '../../services/pedido_service';
 import { lineaDeLaPieza } from '../../utils/pedido_piezas';
-import { comoTexto, type Fila } from './reglas';
-import type { TicketDetailScreenState } from './state_core';
+import { comoTexto, type Fila } from './nucleo/reglas';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
 
 /** What this section reads and calls on the work-order screen: its core and the sections it asks. */
 type S = Pick<
@@ -19,6 +19,7 @@ type S = Pick<
   | '_isOffline'
   | '_orgIdObligatorio'
   | '_partsList'
+  | '_pedidoDelParte'
   | '_showSnack'
   | '_ticket'
   | 'cobrar'
@@ -85,7 +86,7 @@ export class SeccionDelMaterial {
       const org = comoTexto(this.s._ticket.organization_id);
       const id = comoTexto(this.s._ticket.id);
       if (conAparato.length === 0 || org === '' || id === '') return;
-      const pedido = (this.s.lineas._pedidoDelParte ??= new PedidoDelParte(undefined, () => this.s.entorno.cliente()));
+      const pedido = (this.s._pedidoDelParte ??= new PedidoDelParte(undefined, () => this.s.entorno.cliente()));
       await pedido.recargarLineas(org, id);
       for (const pieza of conAparato) {
         const linea = lineaDeLaPieza(pedido.lineas, pieza as Fila);

@@ -16,7 +16,7 @@ import type { ChipDeMetodo, CorreccionDePago, DocumentosPdf, JustificanteDelCobr
 import type { PromocionesDelParte } from './promociones_del_parte_vista';
 import type { SeccionDeResenas } from './resenas_del_parte';
 import type { ProgresoDeRuta } from './ruta_del_parte_vista';
-import type { TicketDetailScreenState } from './state_core';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
 
 export function miembrosPorSeccion(s: TicketDetailScreenState): unknown[] {
   return [
@@ -86,11 +86,11 @@ export function loQueVenLasVistasDelDictado(
 ): unknown[] {
   return [
     boton.d._toggleHandsFree,
-    campos.flujo._tocarActividadDeDiagnosticoSinPrisa,
+    campos.n._tocarActividadDeDiagnosticoSinPrisa,
     // @ts-expect-error the hands-free button holds the dictation section, not the quote's
     boton.d._botonCobrar,
-    // @ts-expect-error the diagnosis fields get one mark of the flow, not the whole flow
-    campos.flujo._updateStatus,
+    // @ts-expect-error the diagnosis fields get one mark of the page, not its status write
+    campos.n._updateStatus,
     // @ts-expect-error nor the page's lines
     campos.n._partsList,
   ];

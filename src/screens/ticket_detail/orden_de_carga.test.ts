@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { EntornoDelParte } from './entorno';
-import type { AccionDelParte, HuecoDelParte } from './secciones';
+import type { EntornoDelParte } from './nucleo/entorno';
+import type { AccionDelParte, HuecoDelParte } from './nucleo/secciones';
 
 // Every module of the work-order screen that holds a section or a view; the screen module last
 // or anywhere among them, the state and the page's places must come out the same.
@@ -97,8 +97,8 @@ function miembros(o: object): string[] {
 async function cargarEnOrden(orden: readonly string[]) {
   vi.resetModules();
   for (const m of orden) await import(/* @vite-ignore */ m);
-  const { TicketDetailScreenState } = await import('./state_core');
-  const { SeccionesDelParte, AccionesDelParte } = await import('./secciones');
+  const { TicketDetailScreenState } = await import('./ticket_detail_screen_state');
+  const { SeccionesDelParte, AccionesDelParte } = await import('./nucleo/secciones');
   const s = new TicketDetailScreenState({ ticket: { id: 't1', organization_id: 'o1', status: 'en_diagnostico' } }, {} as EntornoDelParte);
   const secciones = Object.fromEntries(
     Object.entries(s)

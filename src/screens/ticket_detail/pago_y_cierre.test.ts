@@ -24,9 +24,9 @@ import {
   type DialogosDelPagoYCierre,
   type RespuestaDeFacturacion,
 } from './pago_y_cierre';
-import type { Fila } from './reglas';
-import { TicketDetailScreenState } from './state_core';
-import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from './entorno_de_prueba';
+import type { Fila } from './nucleo/reglas';
+import { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from './pruebas/entorno_de_prueba';
 
 let si: StandIn;
 let empresa: TestCompany;

@@ -16,9 +16,9 @@ import { clavesDeLaConfirmacion, hayQuePreguntarLaLlegada, situacionDeLaLlegada,
 import { compartirPorWhatsApp, dialogosDelCierre } from './cierre_tras_la_firma';
 import './cobros_del_parte';
 import './cobrar_del_parte';
-import { comoTexto, type Fila } from './reglas';
-import type { TicketDetailScreenState } from './state_core';
-import { COLOR_ERROR, COLOR_EXITO } from './colores';
+import { comoTexto, type Fila } from './nucleo/reglas';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { COLOR_ERROR, COLOR_EXITO } from './nucleo/colores';
 
 export const TEXTO_FALTA_METODO = 'Antes de cerrar, di cómo se cobra este parte';
 export const TEXTO_FALTA_MOTIVO = 'Indica el motivo del cobro en efectivo/bizum (obligatorio)';
@@ -123,6 +123,7 @@ type S = Pick<
   | '_blockOfflineFallback'
   | '_calculateTotal'
   | '_clientNif'
+  | '_isAppMethod'
   | '_isOffline'
   | '_isPaid'
   | '_llegadaConfirmada'
@@ -180,7 +181,7 @@ export class SeccionDePagoYCierre {
     return direccionDeLaFicha(esMapa(this.s._ticket.client) ? this.s._ticket.client : null) !== null;
   }
 
-  _campoDeFacturacion(campo: CampoDeFacturacion): import('./campo_de_texto').CampoDeTexto {
+  _campoDeFacturacion(campo: CampoDeFacturacion): import('./nucleo/campo_de_texto').CampoDeTexto {
     switch (campo) {
       case CampoDeFacturacion.dniDelCliente:
         return this.s._clientNif;
@@ -247,7 +248,7 @@ export class SeccionDePagoYCierre {
   async _alternarCobrado(): Promise<void> {
     if (!this.s._isPaid && !(await this.s.cobrar._aclararSenalAnotadaAntesDeCobrar())) return;
     if (!this.s.mounted) return;
-    const eraApp = this.s.flujo._isAppMethod;
+    const eraApp = this.s._isAppMethod;
     this.s._setStateSiSigue(() => {
       this.s._isPaid = !this.s._isPaid;
       this.s._pagoTocado = true;
@@ -276,7 +277,7 @@ export class SeccionDePagoYCierre {
     }
     const total = this.s._calculateTotal().total;
     const conDinero = total > 0;
-    if (conDinero && this.s._isPaid && this.s._ticket.is_paid !== true && !this.s.flujo._isAppMethod && !this.s.tarjeta._cobroNfcApuntado) {
+    if (conDinero && this.s._isPaid && this.s._ticket.is_paid !== true && !this.s._isAppMethod && !this.s.tarjeta._cobroNfcApuntado) {
       const aviso = this.s.cobrar._avisoNoSeCobraDesdeLaApp('cierre');
       if (aviso !== null) {
         let pendiente = false;
@@ -429,7 +430,7 @@ export class SeccionDePagoYCierre {
       this.s._showSnack(TEXTO_FALTA_MOTIVO_FIX, AMBAR);
       return;
     }
-    if (this.s._isPaid && !this.s.flujo._isAppMethod) {
+    if (this.s._isPaid && !this.s._isAppMethod) {
       if (!this.s._isOffline) {
         const pendiente = await this.s.cobros._pendienteDeCobro();
         if (!pendiente.servidorRespondio) {

@@ -37,14 +37,13 @@ import { opcionesDeGarantia, textoDeGarantia } from '../../utils/garantia_del_ci
 import type { TotalDelParte } from '../../utils/total_del_parte';
 import { mostrarHoraDeLaLlegada } from '../../widgets/hora_de_llegada';
 import type { ChangeNotifier } from '../../ui/change_notifier';
-import type { CampoDeTexto } from './campo_de_texto';
+import type { CampoDeTexto } from './nucleo/campo_de_texto';
 import type { SeccionTrasLaFirma } from './cierre_tras_la_firma';
 import type { SeccionDeCobrar } from './cobrar_del_parte';
 import { BotonCobrar, piezasDelCobro, type PiezasDelCobro } from './cobrar_del_parte_vista';
 import type { SeccionDeCobros } from './cobros_del_parte';
 import { piezasDeLaTarjeta, TarjetaNfcDelCierre, type PiezasDeLaTarjeta } from './cobro_con_tarjeta_vista';
 import { BotonesDelEnlace, CabeceraDelEnlace, EstadoDelEnlace, NotaDelEnlace, piezasDelEnlace, type PiezasDelEnlace } from './enlace_de_pago_vista';
-import type { SeccionDelFlujo } from './flujo_del_parte';
 import { enviarLaApp, PromocionesDelParte } from './promociones_del_parte_vista';
 import {
   botonDelCierre,
@@ -54,9 +53,9 @@ import {
   type RespuestaDeFacturacion,
   type SeccionDePagoYCierre,
 } from './pago_y_cierre';
-import { comoTexto } from './reglas';
-import { type VistaDelParte } from './secciones';
-import type { TicketDetailScreenState } from './state_core';
+import { comoTexto } from './nucleo/reglas';
+import { type VistaDelParte } from './nucleo/secciones';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
 
 type S = TicketDetailScreenState;
 type Cierre = SeccionDePagoYCierre;
@@ -83,6 +82,7 @@ type PaginaDelCierre = ChangeNotifier &
     S,
     | '_isWarrantyTicket'
     | '_esApoyo'
+    | '_isAppMethod'
     | '_isPaid'
     | '_isSaving'
     | '_paymentMethod'
@@ -116,7 +116,6 @@ export interface PiezasDelPagoYCierre {
   >;
   readonly cobros: Pick<SeccionDeCobros, '_zonaDeCobroV2' | '_motivoEfectivo' | '_subiendoJustificante' | '_uploadPaymentProof' | '_senalEnElLibro'>;
   readonly cobrar: Pick<SeccionDeCobrar, '_estadoDeLaSenal' | '_senalDeConfianza' | '_aclararSenalAnotadaAntesDeCobrar'>;
-  readonly flujo: Pick<SeccionDelFlujo, '_isAppMethod'>;
   readonly n: PaginaDelCierre;
   readonly cobro: PiezasDelCobro;
   readonly tarjeta: PiezasDeLaTarjeta;
@@ -130,7 +129,6 @@ export function piezasDelPagoYCierre(s: S): PiezasDelPagoYCierre {
     cierre: s.cierre,
     cobros: s.cobros,
     cobrar: s.cobrar,
-    flujo: s.flujo,
     n: s,
     cobro: piezasDelCobro(s),
     tarjeta: piezasDeLaTarjeta(s),
@@ -527,15 +525,13 @@ function MarcasDeCobro({
   n: s,
   cierre,
   cobros,
-  flujo,
   tarjeta,
   enlace,
   total,
 }: {
-  n: PiezasDeLosMetodos['n'] & PiezasDelJustificante['n'] & Pick<S, '_isPaid'>;
+  n: PiezasDeLosMetodos['n'] & PiezasDelJustificante['n'] & Pick<S, '_isPaid' | '_isAppMethod'>;
   cierre: PiezasDeLosMetodos['cierre'] & Pick<Cierre, '_alternarCobrado'>;
   cobros: PiezasDeLosMetodos['cobros'] & PiezasDelJustificante['cobros'];
-  flujo: Pick<SeccionDelFlujo, '_isAppMethod'>;
   tarjeta: PiezasDeLaTarjeta;
   enlace: PiezasDelEnlace;
   total: number;
@@ -552,7 +548,7 @@ function MarcasDeCobro({
       ) : pagado ? (
         <>
           <MetodosYMotivos n={s} cierre={cierre} cobros={cobros} />
-          {s._paymentMethod !== '' && s._paymentMethod !== 'cash' && !flujo._isAppMethod ? <JustificanteDelCobro n={s} cobros={cobros} /> : null}
+          {s._paymentMethod !== '' && s._paymentMethod !== 'cash' && !s._isAppMethod ? <JustificanteDelCobro n={s} cobros={cobros} /> : null}
         </>
       ) : null}
       {!pagado ? <TarjetaNfcDelCierre {...tarjeta} total={total} /> : null}
@@ -609,9 +605,9 @@ const TEXTOS_DEL_BOTON = {
 
 /** The closing button reads the link's pieces (the row, the marks, the app method) and asks the close to start. */
 function BloqueDeCierre({ enlace, cierre }: { enlace: PiezasDelEnlace; cierre: Pick<Cierre, '_attemptClose'> }) {
-  const { e, flujo, n: s } = enlace;
+  const { e, n: s } = enlace;
   const conEnlace = comoTexto(s._ticket.payment_url) !== '';
-  const caso = botonDelCierre(flujo._isAppMethod, conEnlace, s._isPaid);
+  const caso = botonDelCierre(s._isAppMethod, conEnlace, s._isPaid);
   const ocupado = s._isSaving || caso === 'esperando';
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
@@ -632,7 +628,7 @@ function BloqueDeCierre({ enlace, cierre }: { enlace: PiezasDelEnlace; cierre: P
   );
 }
 
-export function PagoYCierre({ cierre, cobros, cobrar, flujo, n: s, cobro, tarjeta, enlace, promociones, totales }: PiezasDelPagoYCierre & { totales: TotalDelParte }) {
+export function PagoYCierre({ cierre, cobros, cobrar, n: s, cobro, tarjeta, enlace, promociones, totales }: PiezasDelPagoYCierre & { totales: TotalDelParte }) {
   useListenable(s);
   if (s._isWarrantyTicket || s._esApoyo) return null;
   return (
@@ -647,7 +643,7 @@ export function PagoYCierre({ cierre, cobros, cobrar, flujo, n: s, cobro, tarjet
             {s._depositAmount > 0 ? <AvisoDeLaSenalEnElCierre n={s} cobrar={cobrar} cobros={cobros} /> : null}
           </>
         ) : (
-          <MarcasDeCobro n={s} cierre={cierre} cobros={cobros} flujo={flujo} tarjeta={tarjeta} enlace={enlace} total={totales.total} />
+          <MarcasDeCobro n={s} cierre={cierre} cobros={cobros} tarjeta={tarjeta} enlace={enlace} total={totales.total} />
         )}
         <BloqueDeCierre enlace={enlace} cierre={cierre} />
       </div>
@@ -908,7 +904,7 @@ const dialogos: Partial<DialogosDelPagoYCierre> = {
 };
 
 /** What this module draws on the work-order page; the page lists it among its views. */
-export const vistaPagoYCierre: VistaDelParte = {
+export const vistaPagoYCierre: VistaDelParte<TicketDetailScreenState> = {
   instalar: () => {
     usarDialogosDelPagoYCierre(dialogos);
   },

@@ -4,9 +4,9 @@
  */
 import { log } from '../../ui/log';
 import { lineaDelEquipo, textoDelPlanCreado, type Periodicidad } from '../../utils/plan_de_mantenimiento';
-import { comoTexto, type Fila } from './reglas';
-import type { TicketDetailScreenState } from './state_core';
-import { COLOR_ERROR, COLOR_EXITO } from './colores';
+import { comoTexto, type Fila } from './nucleo/reglas';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { COLOR_ERROR, COLOR_EXITO } from './nucleo/colores';
 
 /** What this section reads and calls on the work-order screen: its core and the sections it asks. */
 type S = Pick<

@@ -1,10 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
-import type { Fila } from './reglas';
-import { TicketDetailScreenState } from './state_core';
-import { DespuesDelPdf } from './cierre_tras_la_firma';
-import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from './entorno_de_prueba';
+import type { Fila } from './nucleo/reglas';
+import { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { DespuesDelPdf } from './nucleo/puertos';
+import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from './pruebas/entorno_de_prueba';
 import { TEXTO_ACEPTAR_SIN_RED, TEXTO_ELIGE_METODO, TEXTO_LIBRO_ILEGIBLE, importeDelDiagnostico, importeDeLaFila, type DialogosDelPresupuesto } from './presupuesto_del_parte';
 import { PedidoService } from '../../services/pedido_service';
 import { InstalacionService } from '../../services/instalacion_service';
@@ -68,10 +68,10 @@ async function abrir(columnas: Fila, guion: Guion = {}, o: { empresa?: TestCompa
     servicioConcatenado: async () => undefined,
     ...dialogos,
   };
-  s.flujo._dialogosPropios = { ...s.flujo._dialogos, confirmar: confirmar ?? (async () => true) };
+  s._dialogosDelNucleoPropios = { confirmar: confirmar ?? (async () => true) };
   s.montar();
   abiertos.push(s);
-  await esperarA(() => s._cargadoDeLaRed && s._apoyoComprobado && s.lineas._pedidoDelParte?.cargado === true);
+  await esperarA(() => s._cargadoDeLaRed && s._apoyoComprobado && s._pedidoDelParte?.cargado === true);
   // The quote is exercised without the documents section: its PDF only moves the status, a signature is only noted.
   vi.spyOn(s.firma, '_requestSignature').mockImplementation((para) => void (firmasPedidas.set(s, para)));
   vi.spyOn(s.firma, '_generatePdf').mockImplementation(async ({ isQuote = false, camposDeEstado = null } = {}) => {
@@ -319,7 +319,7 @@ describe('accepting a waiting quote', () => {
       expect(e.textos()).toContain('Apuntado: la pieza se pide con 20,00 € a cuenta bajo tu responsabilidad.');
       const [n] = await si.admin.sql<{ n: number }>(`select count(*)::int as n from public.pedido_autorizaciones_a_cuenta where ticket_id = $1`, [t.id]);
       expect(n.n).toBe(1);
-      expect(s.lineas._pedidoDelParte?.aCuenta?.autorizado).toBe(true);
+      expect(s._pedidoDelParte?.aCuenta?.autorizado).toBe(true);
     } finally {
       PedidoService.usar(real);
     }
@@ -446,7 +446,7 @@ describe('requesting material', () => {
     PedidoService.usar(new PedidoService(() => a.c2, () => new MemoryPreferences()));
     try {
       const { s, e } = await abrir({ status: 'en_diagnostico', parts_list: tresPiezas(null) }, {}, { empresa: a.otra, cliente: a.c2 });
-      await esperarA(() => s.lineas._pedidoDelParte?.regla !== null);
+      await esperarA(() => s._pedidoDelParte?.regla !== null);
       s._senalController.text = '20';
       s._depositAmount = 20;
       expect(await s.presupuesto._chequearSenalYPuedePedir()).toBe(false);
@@ -457,12 +457,12 @@ describe('requesting material', () => {
       const b = await conRegla(false);
       PedidoService.usar(new PedidoService(() => b.c2, () => new MemoryPreferences()));
       const { s: s2, e: e2 } = await abrir({ status: 'en_diagnostico', parts_list: tresPiezas(null) }, {}, { empresa: b.otra, cliente: b.c2 });
-      await esperarA(() => s2.lineas._pedidoDelParte?.regla !== null);
+      await esperarA(() => s2._pedidoDelParte?.regla !== null);
       s2._depositAmount = 20;
       expect(await s2.presupuesto._chequearSenalYPuedePedir()).toBe(false);
       expect(e2.textos()).toContain('Tu empresa no deja cobrar menos de 30,00 € de señal.');
       const { s: s3 } = await abrir({ status: 'en_diagnostico', parts_list: tresPiezas(null), diagnosis_paid: 30 }, {}, { empresa: b.otra, cliente: b.c2 });
-      await esperarA(() => s3.lineas._pedidoDelParte?.regla !== null && s3.lineas._pedidoDelParte?.aCuenta !== null);
+      await esperarA(() => s3._pedidoDelParte?.regla !== null && s3._pedidoDelParte?.aCuenta !== null);
       s3._depositAmount = 0;
       expect(await s3.presupuesto._chequearSenalYPuedePedir()).toBe(true);
     } finally {
@@ -512,7 +512,7 @@ describe('installing what has arrived', () => {
     await si.admin.sql(`update public.pedido_lineas set estado = 'recibida', aparato_texto = 'Frigorífico' where ticket_id = $1 and nombre = 'Termostato'`, [r.t.id]);
     await si.admin.sql(`update public.tickets set status = $2 where id = $1`, [r.t.id, status]);
     await r.s._fetchFullTicket();
-    await r.s.lineas._pedidoDelParte?.recargarLineas(empresa.organizationId, String(r.t.id));
+    await r.s._pedidoDelParte?.recargarLineas(empresa.organizationId, String(r.t.id));
     return r;
   }
 

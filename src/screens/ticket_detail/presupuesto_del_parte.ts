@@ -39,10 +39,10 @@ import {
 } from '../../utils/condiciones_de_pago';
 import { QueTrabajo, decidirTrabajo, type SugerenciaDeTrabajo } from '../../utils/tipo_de_trabajo';
 import { laSenalSeCobraEn } from '../../widgets/zona_de_cobro';
-import { CampoDeTexto } from './campo_de_texto';
-import { comoTexto, type Fila } from './reglas';
-import type { TicketDetailScreenState } from './state_core';
-import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './colores';
+import { CampoDeTexto } from './nucleo/campo_de_texto';
+import { comoTexto, type Fila } from './nucleo/reglas';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './nucleo/colores';
 import './lineas_del_parte';
 import './cobros_del_parte';
 import { euros } from '../../utils/formato';
@@ -55,6 +55,7 @@ type S = Pick<
   | '_apoyoNoPuede'
   | '_blockOfflineFallback'
   | '_budgetDecision'
+  | '_cargarElPedido'
   | '_depositAmount'
   | '_destinoDelPresupuesto'
   | '_diagnosisPrice'
@@ -70,12 +71,15 @@ type S = Pick<
   | '_orgIdObligatorio'
   | '_partsList'
   | '_paymentMethod'
+  | '_pedidoDelParte'
   | '_pendienteDeSubir'
   | '_saveChanges'
   | '_setStateSiSigue'
+  | '_showConfirmDialog'
   | '_showSavedOfflineSnack'
   | '_showSnack'
   | '_ticket'
+  | '_tocarActividadDeDiagnosticoSinPrisa'
   | '_updateStatus'
   | 'cobrar'
   | 'cobros'
@@ -85,6 +89,7 @@ type S = Pick<
   | 'lineas'
   | 'mounted'
   | 'presupuesto'
+  | 'puertos'
 >;
 
 export const COLOR_AZUL = '#3B82F6';
@@ -186,27 +191,6 @@ function _error(e: unknown): string {
   return String(e);
 }
 
-function _crearCampos(s: S): void {
-  s.presupuesto._diagnosisPaymentMethod = '';
-  s.presupuesto._diagnosisMethodChosen = false;
-  s.presupuesto._isChargingDiagnosis = false;
-  s.presupuesto._isAccepting = false;
-  s.presupuesto._aceptadoComoInstalacion = false;
-  s.presupuesto._isAuthorizingACuenta = false;
-  s.presupuesto._marcasAMedias = new Map();
-  s.presupuesto._marcaAMediasNoDisponible = false;
-  s.presupuesto._sinCondicionesDePago = false;
-  s.presupuesto._materialDescriptionController = new CampoDeTexto();
-  s.presupuesto._isSplittingDelivery = false;
-  s.presupuesto._marcadasParaPedir = new Set();
-  s.firma._generandoPdf = false;
-}
-
-/** The fields exist before the first paint, also when the view draws before the opening hook. */
-export function asegurarCamposDelPresupuesto(s: S): void {
-  if (!s.presupuesto._marcasAMedias) _crearCampos(s);
-}
-
 /** The menu's client-signature entry for material: a material quote whose deposit is charged in this status. */
 export function firmaDeMaterialEnElMenu(s: S): boolean {
   return s._destinoDelPresupuesto === 'material' && laSenalSeCobraEn(comoTexto(s._ticket.status));
@@ -228,7 +212,7 @@ export function tieneElMaterial(fila: Fila): boolean {
 // ── A part found during the repair ──────────────────────────────────────────
 
 function _pendientes(s: S): Fila[] {
-  const lineas = s.lineas._pedidoDelParte?.lineas ?? [];
+  const lineas = s._pedidoDelParte?.lineas ?? [];
   return s._partsList.filter((p) => {
     if (_esBorrada(p)) return false;
     if (s.presupuesto._marcadasParaPedir.has(comoTexto(p.id))) return true;
@@ -362,37 +346,37 @@ export class SeccionDelPresupuesto {
   constructor(private readonly s: S) {}
 
   _dialogosDelPresupuestoPropios?: DialogosDelPresupuesto;
-  _diagnosisPaymentMethod!: string;
-  _diagnosisMethodChosen!: boolean;
-  _isChargingDiagnosis!: boolean;
-  _isAccepting!: boolean;
-  _aceptadoComoInstalacion!: boolean;
-  _isAuthorizingACuenta!: boolean;
-  _marcasAMedias!: Map<string, Date>;
-  _marcaAMediasNoDisponible!: boolean;
-  _sinCondicionesDePago!: boolean;
-  _materialDescriptionController!: CampoDeTexto;
-  _isSplittingDelivery!: boolean;
-  _marcadasParaPedir!: Set<string>;
+  _diagnosisPaymentMethod: string = '';
+  _diagnosisMethodChosen: boolean = false;
+  _isChargingDiagnosis: boolean = false;
+  _isAccepting: boolean = false;
+  _aceptadoComoInstalacion: boolean = false;
+  _isAuthorizingACuenta: boolean = false;
+  _marcasAMedias: Map<string, Date> = new Map();
+  _marcaAMediasNoDisponible: boolean = false;
+  _sinCondicionesDePago: boolean = false;
+  readonly _materialDescriptionController = new CampoDeTexto();
+  _isSplittingDelivery: boolean = false;
+  _marcadasParaPedir: Set<string> = new Set();
 
   get _dialogosDelPresupuesto(): DialogosDelPresupuesto {
     return this._dialogosDelPresupuestoPropios ?? _dialogosDeLaApp;
   }
 
   get _cajaPiezaACuentaVisible(): boolean {
-    const a = this.s.lineas._pedidoDelParte?.aCuenta ?? null;
+    const a = this.s._pedidoDelParte?.aCuenta ?? null;
     return a !== null && (a.aCuenta > 0.009 || a.minimo !== null);
   }
 
   get _ofreceInstalarLoQueHaLlegado(): boolean {
     if (this.s._esApoyo) return false;
-    return comoTexto(this.s._ticket.status) === 'en_reparacion' && seOfreceInstalarLoQueHaLlegado(this.s.lineas._pedidoDelParte?.lineas ?? []);
+    return comoTexto(this.s._ticket.status) === 'en_reparacion' && seOfreceInstalarLoQueHaLlegado(this.s._pedidoDelParte?.lineas ?? []);
   }
 
   // ── The decision and the diagnosis charge ───────────────────────────────────
   _elegirDecision(decision: 'accepted' | 'rejected'): void {
     this.s._setStateSiSigue(() => (this.s._budgetDecision = decision));
-    this.s.flujo._tocarActividadDeDiagnosticoSinPrisa();
+    this.s._tocarActividadDeDiagnosticoSinPrisa();
     this._marcarDiagnosticoAMedias(decision === 'accepted' ? 'pedir_pieza' : 'dar_presupuesto');
   }
 
@@ -483,7 +467,7 @@ export class SeccionDelPresupuesto {
             this.s._isPaid = true;
             if (metodo !== '') this.s._paymentMethod = metodo;
           });
-          await this.s.firma._generatePdf({ isQuote: true, camposDeEstado: { final_price: importe } });
+          await this.s.puertos.documentos._generatePdf({ isQuote: true, camposDeEstado: { final_price: importe } });
         } catch (e) {
           log('RejectionPDF', 'FATAL ERROR: ', e);
           this.s._showSnack(`No se pudo guardar el cobro del diagnóstico: ${_error(e)}`, COLOR_ERROR, { duracion: 6000 });
@@ -491,7 +475,7 @@ export class SeccionDelPresupuesto {
         return;
       }
       try {
-        await this.s.firma._generatePdf({ isQuote: true });
+        await this.s.puertos.documentos._generatePdf({ isQuote: true });
       } catch (e) {
         log('RejectionPDF', 'FATAL ERROR: ', e);
         this.s._showSnack(`No se pudo guardar el cobro del diagnóstico: ${_error(e)}`, COLOR_ERROR, { duracion: 6000 });
@@ -556,12 +540,12 @@ export class SeccionDelPresupuesto {
           this._materialDescriptionController.text = piezas;
         }
       });
-      void this.s.lineas._cargarElPedido().catch((e: unknown) => log('Pedido', 'cargar: ', e));
+      void this.s._cargarElPedido().catch((e: unknown) => log('Pedido', 'cargar: ', e));
       if (destino !== 'material') {
         this.s._showSnack('Presupuesto aceptado. Sigue con la reparación.', COLOR_EXITO);
         return;
       }
-      const a = (await this.s.lineas._pedidoDelParte?.recargarACuenta(comoTexto(this.s._ticket.id))) ?? null;
+      const a = (await this.s._pedidoDelParte?.recargarACuenta(comoTexto(this.s._ticket.id))) ?? null;
       if (!this.s.mounted) return;
       if (a && a.necesitaAutorizacion && a.sePuedeAutorizar) {
         this.s._showSnack('Presupuesto aceptado: la pieza queda en Repuestos.', COLOR_EXITO);
@@ -591,7 +575,7 @@ export class SeccionDelPresupuesto {
     this.s._setStateSiSigue(() => (this._isAuthorizingACuenta = true));
     try {
       const r = await PedidoService.instance.autorizarACuenta(id, a.aCuenta);
-      if ('a_cuenta' in r.datos) this.s.lineas._pedidoDelParte?.apuntarACuenta(r.datos.a_cuenta);
+      if ('a_cuenta' in r.datos) this.s._pedidoDelParte?.apuntarACuenta(r.datos.a_cuenta);
       if (r.sinRed) {
         this.s._showSnack('Sin conexión: no se ha apuntado. Vuelve a probar con cobertura.', COLOR_NARANJA_SNACK);
         return false;
@@ -693,7 +677,7 @@ export class SeccionDelPresupuesto {
     if (!hayQueRellenarCondiciones(this.s._laborList, this.s._ticket.payment_terms, this.s._partsList)) return true;
     const esInstalacion = trabajo !== null ? trabajo === QueTrabajo.instalacion : (await this._sugerenciaDeTrabajo()).esInstalacion;
     let regla = null;
-    if (!esInstalacion) regla = this.s.lineas._pedidoDelParte?.regla ?? (await PedidoService.instance.reglaDeSenal(comoTexto(this.s._ticket.organization_id)));
+    if (!esInstalacion) regla = this.s._pedidoDelParte?.regla ?? (await PedidoService.instance.reglaDeSenal(comoTexto(this.s._ticket.organization_id)));
     const imp = this.s._impuesto;
     const sug = sugerirCondiciones(esInstalacion, this.s._laborList, imp.nombre, this.s._partsList, regla, imp.tipo);
     if (!this.s.mounted) return false;
@@ -756,19 +740,19 @@ export class SeccionDelPresupuesto {
     }
     if (!(await this._chequearSenalYPuedePedir())) return;
     const senal = this.s._depositAmount;
-    const hay = this.s.lineas._pedidoDelParte?.aCuenta?.aCuenta ?? 0;
+    const hay = this.s._pedidoDelParte?.aCuenta?.aCuenta ?? 0;
     const texto =
       senal > 0
         ? `¿Confirmas el pago de ${senal.toFixed(2)} € y quieres proceder a la firma?`
         : hay > 0.009
           ? `¿Confirmas con ${euros(hay)} a cuenta (lo ya pagado) y quieres proceder a la firma?`
           : '¿Confirmas SIN entrega a cuenta y quieres proceder a la firma?';
-    if ((await this.s.flujo._showConfirmDialog(texto)) === true) await this._pedirFirmaDeMaterial();
+    if ((await this.s._showConfirmDialog(texto)) === true) await this._pedirFirmaDeMaterial();
   }
 
   async _chequearSenalYPuedePedir(): Promise<boolean> {
     const sug = this.s.cobros._senalSugeridaPorLaRegla;
-    const a = this.s.lineas._pedidoDelParte?.aCuenta ?? null;
+    const a = this.s._pedidoDelParte?.aCuenta ?? null;
     const hay = a?.aCuenta ?? 0;
     if (sug && sug.modo === 'regla' && sug.importe !== null && !(a?.autorizado ?? false)) {
       const cifra = sug.importe.toFixed(2).replace('.', ',');
@@ -793,9 +777,9 @@ export class SeccionDelPresupuesto {
     if (this.s._isOffline || id === '') return true;
     const r = await PedidoService.instance.puedePedir(id);
     if (r.sinRed || r.noExisteLaFuncion || r.error !== null) return true;
-    if ('a_cuenta' in r.datos) this.s.lineas._pedidoDelParte?.apuntarACuenta(r.datos.a_cuenta);
+    if ('a_cuenta' in r.datos) this.s._pedidoDelParte?.apuntarACuenta(r.datos.a_cuenta);
     if (r.datos.puede === false) {
-      const ac = this.s.lineas._pedidoDelParte?.aCuenta ?? null;
+      const ac = this.s._pedidoDelParte?.aCuenta ?? null;
       if (ac && ac.necesitaAutorizacion && ac.sePuedeAutorizar && this.s._depositAmount <= 0.009) return this._autorizarPiezaACuenta(ac);
       const motivo = comoTexto(r.datos.motivo).trim();
       this.s._showSnack(motivo !== '' ? `${motivo} Cóbrala con COBRAR y vuelve a pulsar.` : 'Tu empresa pide cobrar la señal antes de pedir piezas.', COLOR_AVISO, {
@@ -819,7 +803,7 @@ export class SeccionDelPresupuesto {
         return;
       }
     }
-    if (this.s.mounted) this.s.firma._requestSignature('material_deposit');
+    if (this.s.mounted) this.s.puertos.firma._requestSignature('material_deposit');
   }
 
   async _markMaterialPickedUp(): Promise<void> {
@@ -856,7 +840,7 @@ export class SeccionDelPresupuesto {
   }
 
   _bannerInstaloLoQueHaLlegado(): { titulo: string; detalle: string } {
-    const lineas = this.s.lineas._pedidoDelParte?.lineas ?? [];
+    const lineas = this.s._pedidoDelParte?.lineas ?? [];
     const llegadas = lineasVivas(lineas).filter(lineaHaLlegado);
     const faltan = lineasQueFaltan(lineas);
     const aparato = (agruparPorAparato(llegadas)[0]?.aparatoTexto ?? '').trim();
@@ -874,7 +858,7 @@ export class SeccionDelPresupuesto {
       this.s._showSnack(TEXTO_SEPARAR_SIN_RED, COLOR_AVISO);
       return;
     }
-    const lineas = this.s.lineas._pedidoDelParte?.lineas ?? [];
+    const lineas = this.s._pedidoDelParte?.lineas ?? [];
     const faltan = lineasQueFaltan(lineas);
     if (faltan.length === 0) return;
     const idsQueFaltan = faltan.map((l) => comoTexto(l.id));
@@ -910,7 +894,7 @@ export class SeccionDelPresupuesto {
         await this.s._fetchFullTicket();
         const org = comoTexto(this.s._ticket.organization_id);
         if (id !== '') {
-          await this.s.lineas._pedidoDelParte?.recargarLineas(org, id);
+          await this.s._pedidoDelParte?.recargarLineas(org, id);
           void this.s.cobros._cargarSenalDelLibro().catch(() => undefined);
           void this.s.cobros._cargarOtrosCobrosDelLibro().catch(() => undefined);
         }
@@ -967,7 +951,7 @@ export class SeccionDelPresupuesto {
   async _separarPendientesConElPedido(p: Fila[]): Promise<boolean> {
     try {
       if (p.length === 0 || this.s._isOffline || this.s._pendienteDeSubir) return false;
-      const lineas = this.s.lineas._pedidoDelParte?.lineas ?? [];
+      const lineas = this.s._pedidoDelParte?.lineas ?? [];
       const ids: string[] = [];
       for (const pieza of p) {
         const l = lineaDeLaPieza(lineas, pieza);
@@ -982,7 +966,7 @@ export class SeccionDelPresupuesto {
       const r = await PedidoService.instance.separarEntrega(comoTexto(this.s._ticket.id), ids, nombre);
       if (!r.ok) return false;
       await this.s._fetchFullTicket();
-      await this.s.lineas._pedidoDelParte?.recargarLineas(comoTexto(this.s._ticket.organization_id), comoTexto(this.s._ticket.id));
+      await this.s._pedidoDelParte?.recargarLineas(comoTexto(this.s._ticket.organization_id), comoTexto(this.s._ticket.id));
       const numero = r.datos.ticket_number;
       this.s._showSnack(
         `✅ Servicio hijo #${numero === null || numero === undefined ? '?' : comoTexto(numero)} creado con ${p.length === 1 ? 'el repuesto pendiente' : 'los repuestos pendientes'}`,
@@ -995,12 +979,12 @@ export class SeccionDelPresupuesto {
     }
   }
 
-  alAbrir(): void {
-    const s = this.s;
-    asegurarCamposDelPresupuesto(s);
+  alLlenarDesdeLaFila(fila: Fila): void {
+    // an order whose diagnosis was charged keeps that price; any other is offered the company's
+    if (!(typeof fila.diagnosis_paid === 'number' && fila.diagnosis_paid > 0)) this._proponerPrecioDiagnostico();
   }
 
   alCerrar(): void {
-    this._materialDescriptionController?.dispose();
+    this._materialDescriptionController.dispose();
   }
 }

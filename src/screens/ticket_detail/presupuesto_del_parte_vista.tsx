@@ -17,26 +17,33 @@ import type { ACuentaDelParte } from '../../services/pedido_del_parte';
 import { PiezaACuentaCaja } from '../../widgets/pieza_a_cuenta_caja';
 import { BannerInstaloLoQueHaLlegado, abrirInstaloLoQueHaLlegado } from '../../widgets/instalo_lo_que_ha_llegado';
 import { pedirCondicionesDePago, preguntarQueTrabajoEs } from '../../widgets/instalacion_dialogos';
-import type { CampoDeTexto } from './campo_de_texto';
-import { type VistaDelParte } from './secciones';
+import type { CampoDeTexto } from './nucleo/campo_de_texto';
+import { type VistaDelParte } from './nucleo/secciones';
 import { BotonCobrar, piezasDelCobro } from './cobrar_del_parte_vista';
-import type { TicketDetailScreenState } from './state_core';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
 import type { SeccionDeCobros } from './cobros_del_parte';
 import type { SeccionDeCobrar } from './cobrar_del_parte';
-import type { SeccionTrasLaFirma } from './cierre_tras_la_firma';
-import type { SeccionDeLineas } from './lineas_del_parte';
-import type { SeccionDelFlujo } from './flujo_del_parte';
-import { asegurarCamposDelPresupuesto, usarDialogosDelPresupuesto, type DialogosDelPresupuesto, type LlevoOPedir } from './presupuesto_del_parte';
+import { usarDialogosDelPresupuesto, type DialogosDelPresupuesto, type LlevoOPedir } from './presupuesto_del_parte';
 
 type S = TicketDetailScreenState;
 
 /** What the quote's views read: the quote section, the page's fields and marks, and one answer of each section they show. */
-type P = Pick<S, 'presupuesto' | '_diagnosisPriceController' | '_budgetDecision' | '_diagnosisPrice' | '_partsList' | '_esApoyo' | '_isOffline' | '_isSaving'> & {
+type P = Pick<
+  S,
+  | 'presupuesto'
+  | '_diagnosisPriceController'
+  | '_budgetDecision'
+  | '_diagnosisPrice'
+  | '_partsList'
+  | '_esApoyo'
+  | '_isOffline'
+  | '_isSaving'
+  | '_pedidoDelParte'
+  | '_tocarActividadDeDiagnosticoSinPrisa'
+  | 'puertos'
+> & {
   readonly cobros: Pick<SeccionDeCobros, '_zonaDeCobroNueva'>;
   readonly cobrar: Pick<SeccionDeCobrar, '_diagnosticoYaPagado'>;
-  readonly firma: Pick<SeccionTrasLaFirma, '_generandoPdf'>;
-  readonly lineas: Pick<SeccionDeLineas, '_pedidoDelParte'>;
-  readonly flujo: Pick<SeccionDelFlujo, '_tocarActividadDeDiagnosticoSinPrisa'>;
 };
 
 const VERDE = '#10B981';
@@ -165,7 +172,7 @@ export function DecisionDelPresupuesto({ s, botonCobrar }: { s: P; botonCobrar: 
             expand="block"
             color="danger"
             data-testid="cobrar_y_generar"
-            disabled={s.firma._generandoPdf || s.presupuesto._isChargingDiagnosis}
+            disabled={s.puertos.documentos._generandoPdf || s.presupuesto._isChargingDiagnosis}
             onClick={() => void s.presupuesto._cobrarDiagnosticoYGenerarPresupuesto()}
             style={{ marginTop: 10 }}
           >
@@ -178,15 +185,15 @@ export function DecisionDelPresupuesto({ s, botonCobrar }: { s: P; botonCobrar: 
 }
 
 function CajaACuenta({ s }: { s: P }) {
-  useListenable(s.lineas._pedidoDelParte);
-  const a = s.lineas._pedidoDelParte?.aCuenta ?? null;
+  useListenable(s._pedidoDelParte);
+  const a = s._pedidoDelParte?.aCuenta ?? null;
   if (!a || !s.presupuesto._cajaPiezaACuentaVisible) return null;
   const accion = s._esApoyo || s._isOffline ? null : () => void s.presupuesto._autorizarPiezaACuenta(a);
   return <PiezaACuentaCaja aCuenta={a} onAutorizar={accion} ocupado={s.presupuesto._isAuthorizingACuenta} />;
 }
 
 function SolicitarMaterial({ s }: { s: P }) {
-  useListenable(s.lineas._pedidoDelParte);
+  useListenable(s._pedidoDelParte);
   const aPedir = piezasAPedir(s._partsList);
   const resumen = resumenPorAparato(aPedir);
   return (
@@ -203,7 +210,7 @@ function SolicitarMaterial({ s }: { s: P }) {
         lineas={4}
         alCambiar={(t) => {
           s.presupuesto._materialDescriptionController.text = t;
-          s.flujo._tocarActividadDeDiagnosticoSinPrisa();
+          s._tocarActividadDeDiagnosticoSinPrisa();
         }}
       />
       {s._partsList.length > 0 && (
@@ -238,7 +245,7 @@ function SolicitarMaterial({ s }: { s: P }) {
 }
 
 function RepuestosLlegados({ s }: { s: P }) {
-  useListenable(s.lineas._pedidoDelParte);
+  useListenable(s._pedidoDelParte);
   if (!s.presupuesto._ofreceInstalarLoQueHaLlegado) return null;
   const b = s.presupuesto._bannerInstaloLoQueHaLlegado();
   return <BannerInstaloLoQueHaLlegado titulo={b.titulo} texto={b.detalle} onPressed={() => void s.presupuesto._instaloLoQueHaLlegado()} />;
@@ -401,19 +408,15 @@ const dialogos: DialogosDelPresupuesto = {
 };
 
 /** What this module draws on the work-order page; the page lists it among its views. */
-export const vistaPresupuestoDelParte: VistaDelParte = {
+export const vistaPresupuestoDelParte: VistaDelParte<TicketDetailScreenState> = {
   instalar: () => {
     usarDialogosDelPresupuesto(dialogos);
   },
   lugares: {
-    decision_del_presupuesto: (s) => {
-      asegurarCamposDelPresupuesto(s);
-      return <DecisionDelPresupuesto s={s} botonCobrar={() => <BotonCobrar {...piezasDelCobro(s)} modo="diagnostico" totales={s._calculateTotal()} />} />;
-    },
-    material_pendiente: (s) => {
-      asegurarCamposDelPresupuesto(s);
-      return <SolicitarMaterial s={s} />;
-    },
+    decision_del_presupuesto: (s) => (
+      <DecisionDelPresupuesto s={s} botonCobrar={() => <BotonCobrar {...piezasDelCobro(s)} modo="diagnostico" totales={s._calculateTotal()} />} />
+    ),
+    material_pendiente: (s) => <SolicitarMaterial s={s} />,
     pieza_a_cuenta: (s) => <CajaACuenta s={s} />,
     repuestos_llegados: (s) => <RepuestosLlegados s={s} />,
   },

@@ -13,10 +13,10 @@ import {
   TEXTO_NO_SE_HA_PODIDO,
   type ResultadoPromocion,
 } from '../../services/promociones_service';
-import { comoTexto, type Fila } from './reglas';
+import { comoTexto, DondeQuedo, type Fila } from './nucleo/reglas';
 import './cobrar_del_parte';
-import type { TicketDetailScreenState } from './state_core';
-import { COLOR_AVISO, COLOR_EXITO } from './colores';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { COLOR_AVISO, COLOR_EXITO } from './nucleo/colores';
 
 /** What this section reads and calls on the work-order screen: its core and the sections it asks. */
 type S = Pick<
@@ -360,5 +360,25 @@ export class SeccionDePromociones {
       return;
     }
     await abrir({ organizacionId, parteId, tecnicoId, accessToken, conDescuento });
+  }
+
+  // ── The screen's moments: the promotions follow the row and its status ─────
+
+  trasLeerDelServidor(): void {
+    void this._cargarPromociones();
+  }
+
+  alCambiarElEstado(): void {
+    void this._cargarPromociones();
+  }
+
+  trasEscribir(que: 'guardar' | 'estado', donde: DondeQuedo): void {
+    if (donde !== DondeQuedo.servidor) return;
+    const estado = comoTexto(this.s._ticket.status);
+    if (que === 'guardar' || estado === 'en_diagnostico' || estado === 'en_reparacion') void this._cargarPromociones();
+  }
+
+  trasReleerAlGuardar(fila: Fila): void {
+    void this._sincronizarLineasPromo(fila);
   }
 }

@@ -12,9 +12,9 @@ import { useListenable } from '../../ui/use_listenable';
 import { euros } from '../../utils/formato';
 import { TarjetaDePromociones, type TarjetaDePromocionesProps } from '../../widgets/tarjetas_de_promocion';
 import { AyudaDelDescuentoApp, promocionDeLaApp, QueAyudaDelDescuentoApp, queAyudaDelDescuentoApp } from '../../widgets/ayuda_del_descuento_app';
-import { comoTexto } from './reglas';
-import { AccionesDelParte, type VistaDelParte } from './secciones';
-import type { TicketDetailScreenState } from './state_core';
+import { comoTexto } from './nucleo/reglas';
+import { AccionesDelParte, type VistaDelParte } from './nucleo/secciones';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
 import { usarVistasDePromociones, type PaseDePromocion, type SeccionDePromociones } from './promociones_del_parte';
 import type { SeccionDeCobrar } from './cobrar_del_parte';
 import type { ChangeNotifier } from '../../ui/change_notifier';
@@ -110,7 +110,7 @@ export function usarPaseDePromocion(pagina: ((datos: PaseDePromocion, cerrar: ()
 }
 
 /** What this module draws on the work-order page; the page lists it among its views. */
-export const vistaPromocionesDelParte: VistaDelParte = {
+export const vistaPromocionesDelParte: VistaDelParte<TicketDetailScreenState> = {
   instalar: () => {
     usarVistasDePromociones({
     confirmar: (titulo, texto, accion) =>

@@ -10,8 +10,8 @@ import { MemoryPreferences } from '../../platform/preferences';
 import { overlays } from '../../ui/overlays';
 import { CanalResena, ResenasService } from '../../services/resenas_service';
 import { _enviar, _ensenarQr, _telefonoInternacional, direccionDeEnvio, ladoDelQr, type PropiedadesDePedirResena } from '../../widgets/pedir_resena_sheet';
-import { TicketDetailScreenState } from './state_core';
-import { crearEntornoDePrueba, crearParte, esperarA } from './entorno_de_prueba';
+import { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { crearEntornoDePrueba, crearParte, esperarA } from './pruebas/entorno_de_prueba';
 import './cierre_tras_la_firma';
 
 let si: StandIn;

@@ -5,8 +5,8 @@
 import { log } from '../../ui/log';
 import { ResenasService } from '../../services/resenas_service';
 import { mostrarPedirResena } from '../../widgets/pedir_resena_sheet';
-import { comoTexto } from './reglas';
-import type { TicketDetailScreenState } from './state_core';
+import { comoTexto } from './nucleo/reglas';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
 
 /** What this section reads and calls on the work-order screen: its core and the sections it asks. */
 type S = Pick<

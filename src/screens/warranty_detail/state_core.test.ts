@@ -8,7 +8,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
 import { MemoriaUrlLauncher } from '../../platform/url_launcher';
 import { ValueNotifier } from '../../ui/change_notifier';
-import { crearParte, esperarA } from '../ticket_detail/entorno_de_prueba';
+import { crearParte, esperarA } from '../ticket_detail/pruebas/entorno_de_prueba';
 import type { AvisoDeLaGarantia, EntornoDeLaGarantia } from './entorno';
 import { _WarrantyDetailScreenState, TEXTO_APOYO_SIN_COMPROBAR_GARANTIA, TEXTO_ESPERA_AL_GUARDAR } from './state_core';
 import type { Fila } from './reglas';

@@ -4,25 +4,25 @@
  * in-memory device ports. Not part of the app bundle.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { StandIn, TestCompany } from '../../../backend/server/stand_in';
-import { ValueNotifier } from '../../ui/change_notifier';
-import { FakeConnectivity } from '../../platform/connectivity';
-import { SystemClock, setClock } from '../../platform/clock';
-import { installTestPorts, type TestPorts } from '../../platform/index';
-import { MemoryLocation } from '../../platform/location';
-import { sqliteEnMemoria } from '../../platform/sqlite_node';
-import { NodeDocuments } from '../../platform/documents_node';
-import { ConnectivityProvider } from '../../services/connectivity_provider';
-import { GpsService } from '../../services/gps_service';
-import { LlegadaPorGps } from '../../services/llegada_por_gps';
-import { LocalWriteService } from '../../services/local_write_service';
-import { OfflineDb } from '../../services/offline_db';
-import { OutboxDb } from '../../services/outbox_db';
-import { UuidGen } from '../../services/uuid_gen';
-import { vibrarPorCambioDeEstado, reiniciarAntirrebote } from '../../utils/vibrar';
-import { etiquetaDeEstado } from '../../utils/status_colors';
-import type { Aviso, EntornoDelParte } from './entorno';
-import type { Fila } from './reglas';
+import type { StandIn, TestCompany } from '../../../../backend/server/stand_in';
+import { ValueNotifier } from '../../../ui/change_notifier';
+import { FakeConnectivity } from '../../../platform/connectivity';
+import { SystemClock, setClock } from '../../../platform/clock';
+import { installTestPorts, type TestPorts } from '../../../platform/index';
+import { MemoryLocation } from '../../../platform/location';
+import { sqliteEnMemoria } from '../../../platform/sqlite_node';
+import { NodeDocuments } from '../../../platform/documents_node';
+import { ConnectivityProvider } from '../../../services/connectivity_provider';
+import { GpsService } from '../../../services/gps_service';
+import { LlegadaPorGps } from '../../../services/llegada_por_gps';
+import { LocalWriteService } from '../../../services/local_write_service';
+import { OfflineDb } from '../../../services/offline_db';
+import { OutboxDb } from '../../../services/outbox_db';
+import { UuidGen } from '../../../services/uuid_gen';
+import { vibrarPorCambioDeEstado, reiniciarAntirrebote } from '../../../utils/vibrar';
+import { etiquetaDeEstado } from '../../../utils/status_colors';
+import type { Aviso, EntornoDelParte } from '../nucleo/entorno';
+import type { Fila } from '../nucleo/reglas';
 
 export interface EntornoDePrueba extends EntornoDelParte {
   readonly avisos: Aviso[];

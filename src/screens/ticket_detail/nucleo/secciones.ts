@@ -4,10 +4,12 @@
  * the page); each view module says what it draws in its places in one
  * `VistaDelParte`, and the page fills the places from its one list of views. A
  * place with nothing in it draws nothing.
+ *
+ * A view is typed by what it draws from (`P`: the core and the sections it shows); the page hands
+ * every painter its whole state, which has all of them.
  */
 import type { ReactNode } from 'react';
-import type { TotalDelParte } from '../../utils/total_del_parte';
-import type { TicketDetailScreenState } from './state_core';
+import type { TotalDelParte } from '../../../utils/total_del_parte';
 
 export type HuecoDelParte =
   | 'insignia_pendiente' // 4
@@ -59,7 +61,7 @@ export interface ContextoDeSeccion {
   readonly colorDeEstado: string;
 }
 
-export type PintorDeSeccion = (s: TicketDetailScreenState, ctx: ContextoDeSeccion) => ReactNode;
+export type PintorDeSeccion<P> = (s: P, ctx: ContextoDeSeccion) => ReactNode;
 
 /** An entry of the app bar or the menu, drawn when its group is present. */
 export type AccionDelParte =
@@ -79,10 +81,11 @@ export type AccionDelParte =
   | 'ya_lo_tengo'
   | 'ivr'; // the repair-viability sheet
 
-export type ManejadorDeAccion = (s: TicketDetailScreenState, arg?: string) => void | Promise<void>;
+export type ManejadorDeAccion<P> = (s: P, arg?: string) => void | Promise<void>;
 
-const _pintores = new Map<HuecoDelParte, PintorDeSeccion>();
-const _acciones = new Map<AccionDelParte, ManejadorDeAccion>();
+// Filled from the page's one list, whose views all draw from the page's state.
+const _pintores = new Map<HuecoDelParte, PintorDeSeccion<never>>();
+const _acciones = new Map<AccionDelParte, ManejadorDeAccion<never>>();
 
 // Places and menu entries are filled only by `ponerVistasDelParte`, from the screen's one list
 // of views: a module that registered itself would depend on the order modules load in.
@@ -93,8 +96,9 @@ export const SeccionesDelParte = {
   tiene(hueco: HuecoDelParte): boolean {
     return _pintores.has(hueco);
   },
-  pintar(hueco: HuecoDelParte, s: TicketDetailScreenState, ctx: ContextoDeSeccion): ReactNode {
-    const p = _pintores.get(hueco);
+  /** Draws a place of the page with the page's state. */
+  pintar<P>(hueco: HuecoDelParte, s: P, ctx: ContextoDeSeccion): ReactNode {
+    const p = _pintores.get(hueco) as PintorDeSeccion<P> | undefined;
     return p ? p(s, ctx) : null;
   },
 };
@@ -106,31 +110,32 @@ export const AccionesDelParte = {
   tiene(accion: AccionDelParte): boolean {
     return _acciones.has(accion);
   },
-  de(accion: AccionDelParte): ManejadorDeAccion | null {
-    return _acciones.get(accion) ?? null;
+  /** The entry's handler, to be run with the page's state. */
+  de<P>(accion: AccionDelParte): ManejadorDeAccion<P> | null {
+    return (_acciones.get(accion) as ManejadorDeAccion<P> | undefined) ?? null;
   },
 };
 
 /** What one view module brings to the page: the dialogs it installs, what it draws where, the menu entries it answers. */
-export interface VistaDelParte {
+export interface VistaDelParte<P> {
   instalar?(): void;
-  readonly lugares?: Partial<Record<HuecoDelParte, PintorDeSeccion>>;
-  readonly acciones?: Partial<Record<AccionDelParte, ManejadorDeAccion>>;
+  readonly lugares?: Partial<Record<HuecoDelParte, PintorDeSeccion<P>>>;
+  readonly acciones?: Partial<Record<AccionDelParte, ManejadorDeAccion<P>>>;
 }
 
 /**
  * Fills the places and the menu from the list of views. A place or an entry claimed by two views
  * is a mistake of the list, refused whatever the order.
  */
-export function ponerVistasDelParte(vistas: readonly VistaDelParte[]): void {
-  const lugares = new Map<HuecoDelParte, PintorDeSeccion>();
-  const acciones = new Map<AccionDelParte, ManejadorDeAccion>();
+export function ponerVistasDelParte<P>(vistas: readonly VistaDelParte<P>[]): void {
+  const lugares = new Map<HuecoDelParte, PintorDeSeccion<P>>();
+  const acciones = new Map<AccionDelParte, ManejadorDeAccion<P>>();
   for (const v of vistas) {
-    for (const [h, p] of Object.entries(v.lugares ?? {}) as Array<[HuecoDelParte, PintorDeSeccion]>) {
+    for (const [h, p] of Object.entries(v.lugares ?? {}) as Array<[HuecoDelParte, PintorDeSeccion<P>]>) {
       if (lugares.has(h)) throw new Error(`Dos vistas pintan el lugar ${h}`);
       lugares.set(h, p);
     }
-    for (const [a, m] of Object.entries(v.acciones ?? {}) as Array<[AccionDelParte, ManejadorDeAccion]>) {
+    for (const [a, m] of Object.entries(v.acciones ?? {}) as Array<[AccionDelParte, ManejadorDeAccion<P>]>) {
       if (acciones.has(a)) throw new Error(`Dos vistas atienden la acción ${a}`);
       acciones.set(a, m);
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PartsPickup } from '../../utils/parts_pickup';
+import { PartsPickup } from '../../../utils/parts_pickup';
 import {
   entradaParaLaCola,
   llegoSaltandoDiagnostico,
@@ -9,7 +9,7 @@ import {
   parseList,
   siguienteEnLaCadena,
 } from './reglas';
-import { TicketDetailScreenState } from './state_core';
+import { TicketDetailScreenState } from '../ticket_detail_screen_state';
 import type { EntornoDelParte } from './entorno';
 
 /** A state that is never opened: only its pure members are used here. */
@@ -213,7 +213,7 @@ describe('tax, totals and editing rules', () => {
 
 describe('when a write goes to the phone', () => {
   it('only network failures of a write not yet queued go to the outbox', async () => {
-    const { TimeoutException } = await import('../../ui/with_timeout');
+    const { TimeoutException } = await import('../../../ui/with_timeout');
     const { vaALaColaDelMovil } = await import('./reglas');
     expect(vaALaColaDelMovil(new TimeoutException(12_000), true, false)).toBe(true);
     expect(vaALaColaDelMovil(new TypeError('fetch failed'), true, false)).toBe(true);

@@ -1,43 +1,32 @@
 /**
- * The work-order screen's state: one object per open screen holding the row on
- * show, the technician's edits and every operation of the screen. This file
- * holds the core (opening, loading, realtime, coverage, saving), the status
- * machine and status update, the work log hooks and the support restrictions.
- * Every other group of the screen is a section object composed below.
+ * The core of the work-order screen's state: one object per open screen holding the row on
+ * show and the inputs every section shares (lines, payment marks, billing and typed fields, the
+ * parts order, the company's tax), the opening, loading, realtime, coverage and saving, the status
+ * machine and status update, the work log and the support restrictions. The sections are composed
+ * over it by the screen; the core reaches them only through their hooks (`ganchos.ts`) and the
+ * ports the screen wires (`puertos.ts`), and names none of them.
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../../ui/change_notifier';
-import { withTimeout } from '../../ui/with_timeout';
-import { log } from '../../ui/log';
-import { PartesAbiertos, type ParteAbierto } from '../../main/partes_abiertos';
-import { Apoyo, COLOR_APOYO, TEXTO_APOYO_SIN_COMPROBAR, textoVasDeApoyo } from '../../services/apoyo_service';
-import { escribirEstadoConHistorialAlDia } from '../../services/escritura_de_estado';
-import { clavesDeLaLlegadaParaLaEntrada } from '../../services/llegada_por_gps';
-import { notifyDeparture, recordTicketWorkEnd, recordTicketWorkStart } from '../../services/work_log_service';
-import { MedicionesDelParte } from '../../services/mediciones_del_parte';
-import { conservarNotaDeLaOficina } from '../../utils/nota_de_la_oficina';
-import { conservarDireccionDelParte } from '../../utils/direccion_del_parte';
-import { PartsPickup } from '../../utils/parts_pickup';
-import { impuestoDelParte, sumaDeLineasVivas, totalDelParte, type ImpuestoDelParte, type TotalDelParte } from '../../utils/total_del_parte';
+import { ChangeNotifier } from '../../../ui/change_notifier';
+import { withTimeout } from '../../../ui/with_timeout';
+import { log } from '../../../ui/log';
+import { PartesAbiertos, type ParteAbierto } from '../../../main/partes_abiertos';
+import { Apoyo, COLOR_APOYO, TEXTO_APOYO_SIN_COMPROBAR, textoVasDeApoyo } from '../../../services/apoyo_service';
+import { escribirEstadoConHistorialAlDia } from '../../../services/escritura_de_estado';
+import { clavesDeLaLlegadaParaLaEntrada } from '../../../services/llegada_por_gps';
+import { notifyDeparture, recordTicketWorkEnd, recordTicketWorkStart } from '../../../services/work_log_service';
+import { MedicionesDelParte } from '../../../services/mediciones_del_parte';
+import { PedidoDelParte } from '../../../services/pedido_del_parte';
+import { ImpuestoDeLaEmpresa } from '../../../services/impuesto_empresa_service';
+import { conservarNotaDeLaOficina } from '../../../utils/nota_de_la_oficina';
+import { conservarDireccionDelParte } from '../../../utils/direccion_del_parte';
+import { PartsPickup } from '../../../utils/parts_pickup';
+import { impuestoDelParte, sumaDeLineasVivas, totalDelParte, type ImpuestoDelParte, type TotalDelParte } from '../../../utils/total_del_parte';
 import { CampoDeTexto } from './campo_de_texto';
 import { EMBED_DIRECCION, selectDelParte } from './lectura_del_parte';
 import type { EntornoDelParte, EstadoDeCobertura } from './entorno';
-import { SeccionDelFlujo } from './flujo_del_parte';
-import { SeccionDeLineas } from './lineas_del_parte';
-import { SeccionDeCobros } from './cobros_del_parte';
-import { SeccionDeCobrar } from './cobrar_del_parte';
-import { SeccionDelPresupuesto } from './presupuesto_del_parte';
-import { SeccionDelDictado } from './dictado_del_parte';
-import { SeccionDePagoYCierre } from './pago_y_cierre';
-import { SeccionDeLaTarjeta } from './cobro_con_tarjeta';
-import { SeccionDelEnlaceDePago } from './enlace_de_pago';
-import { SeccionDePromociones } from './promociones_del_parte';
-import { SeccionDeGarantia } from './garantia_del_parte';
-import { SeccionTrasLaFirma } from './cierre_tras_la_firma';
-import { SeccionDelMaterial } from './material_tras_la_firma';
-import { SeccionDeResenas } from './resenas_del_parte';
-import { SeccionDelPlan } from './plan_de_mantenimiento';
-import { ExtensionesDelParte, type GanchosDeSeccion } from './extensiones';
+import type { GanchosDeSeccion } from './ganchos';
+import { PUERTOS_SIN_COMPONER, dialogosDelNucleo, type DialogosDelNucleo, type PuertosDelParte } from './puertos';
 import {
   CierreNoGuardado,
   DondeQuedo,
@@ -137,7 +126,56 @@ function esMapa(v: unknown): v is Fila {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-export class TicketDetailScreenState extends ChangeNotifier implements ParteAbierto {
+/** Code outside the screen (the browser bench) may follow an open screen's life; extensions run after the sections. */
+export interface ExtensionDelParte {
+  readonly nombre: string;
+  /** At the end of the opening, after the core loaders were started. */
+  alAbrir?(s: NucleoDelParte): void;
+  /** After `_initFromTicket` filled the core fields from a row. */
+  alLlenarDesdeLaFila?(s: NucleoDelParte, fila: Fila): void;
+  /** Once the warranty record of a warranty work order was read (`_garantia` is set). */
+  alCargarLaGarantia?(s: NucleoDelParte, garantia: Fila): void;
+  /** After a save or a status write ended on the server or in the outbox. */
+  trasEscribir?(s: NucleoDelParte, que: 'guardar' | 'estado', donde: DondeQuedo): void;
+  /** When the app comes back to the foreground while the screen lives. */
+  alVolverAlFrente?(s: NucleoDelParte): void;
+  /** At disposal, before the core releases its own resources. */
+  alCerrar?(s: NucleoDelParte): void;
+}
+
+const _extensiones: ExtensionDelParte[] = [];
+
+export const ExtensionesDelParte = {
+  registrar(ext: ExtensionDelParte): void {
+    const i = _extensiones.findIndex((e) => e.nombre === ext.nombre);
+    if (i >= 0) _extensiones[i] = ext;
+    else _extensiones.push(ext);
+  },
+  quitar(nombre: string): void {
+    const i = _extensiones.findIndex((e) => e.nombre === nombre);
+    if (i >= 0) _extensiones.splice(i, 1);
+  },
+  todas(): readonly ExtensionDelParte[] {
+    return _extensiones;
+  },
+  /** Runs one hook on every extension that has it. */
+  cada<K extends keyof ExtensionDelParte>(
+    hook: K,
+    run: (f: NonNullable<ExtensionDelParte[K]>, ext: ExtensionDelParte) => void,
+  ): void {
+    for (const ext of [..._extensiones]) {
+      const f = ext[hook];
+      if (typeof f !== 'function') continue;
+      try {
+        run(f as NonNullable<ExtensionDelParte[K]>, ext);
+      } catch (e) {
+        log('TicketDetail', `extensión ${ext.nombre} (${String(hook)}): `, e);
+      }
+    }
+  },
+};
+
+export class NucleoDelParte extends ChangeNotifier implements ParteAbierto {
   readonly widget: Required<PropiedadesDelParte>;
 
   /** The screen is shown (between `montar` and `cerrar`). */
@@ -201,42 +239,29 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
   _navegacionEnPantalla = false;
   /** Arrival keys the closing asked for (set by the closing group). */
   _llegadaConfirmada: Fila | null = null;
+  /** The order state of the work order's parts (lines, deposit rule, on account), once read. */
+  _pedidoDelParte: PedidoDelParte | null = null;
+  /** Whether the last order-state read asked for stock; null before the first. */
+  private _pedidoConExistencias: boolean | null = null;
+  /** When this screen last told the server the diagnosis is being worked on. */
+  _ultimoToqueDeActividad: Date | null = null;
+  _dialogosDelNucleoPropios?: DialogosDelNucleo;
 
   /** The realtime channel `ticket-detail-<id>`, when the row has an id. */
   _canal: RealtimeChannel | null = null;
-  private _sondeo: { id: number } | null = null;
   private _guardadoEnCurso: Promise<void> | null = null;
   private _guardadoPendiente: { opciones: OpcionesDeGuardado; hecho: Promise<void> } | null = null;
   private _quitarCiclo: (() => void) | null = null;
   private readonly _alSubirLaCola = () => {
-    if (this.mounted) void this.flujo._releerEstadoLigero({ preguntarSiPendiente: true });
+    if (this.mounted) this._cadaSeccion('trasSubirLaCola', (g) => g.trasSubirLaCola?.());
   };
   private readonly _alCambiarLaCobertura = () => this._onCambioDeCobertura();
   private readonly _alCambiarLaSesion = () => {
     if (this.mounted) this.notifyListeners();
   };
 
-  // ── The sections ──────────────────────────────────────────────────────────
-  // Each section holds its own fields; the screen composes them here, and a new
-  // section is one field below plus its place in `secciones`.
-
-  readonly flujo: SeccionDelFlujo;
-  readonly lineas: SeccionDeLineas;
-  readonly cobros: SeccionDeCobros;
-  readonly cobrar: SeccionDeCobrar;
-  readonly presupuesto: SeccionDelPresupuesto;
-  readonly dictado: SeccionDelDictado;
-  readonly cierre: SeccionDePagoYCierre;
-  readonly tarjeta: SeccionDeLaTarjeta;
-  readonly enlace: SeccionDelEnlaceDePago;
-  readonly promociones: SeccionDePromociones;
-  readonly garantia: SeccionDeGarantia;
-  readonly firma: SeccionTrasLaFirma;
-  readonly material: SeccionDelMaterial;
-  readonly resenas: SeccionDeResenas;
-  readonly mantenimiento: SeccionDelPlan;
-  /** The sections in the order their opening, filling, writing and closing hooks run. */
-  readonly secciones: readonly object[];
+  private _secciones: readonly GanchosDeSeccion[] = [];
+  private _puertos: PuertosDelParte = PUERTOS_SIN_COMPONER;
 
   constructor(
     props: PropiedadesDelParte,
@@ -248,30 +273,33 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
       conRecordatorio: props.conRecordatorio ?? false,
       preguntarAlAbrir: props.preguntarAlAbrir ?? false,
     };
-    this.flujo = new SeccionDelFlujo(this);
-    this.lineas = new SeccionDeLineas(this);
-    this.cobros = new SeccionDeCobros(this);
-    this.cobrar = new SeccionDeCobrar(this);
-    this.presupuesto = new SeccionDelPresupuesto(this);
-    this.dictado = new SeccionDelDictado(this);
-    this.cierre = new SeccionDePagoYCierre(this);
-    this.tarjeta = new SeccionDeLaTarjeta(this);
-    this.enlace = new SeccionDelEnlaceDePago(this);
-    this.promociones = new SeccionDePromociones(this);
-    this.garantia = new SeccionDeGarantia(this);
-    this.firma = new SeccionTrasLaFirma(this);
-    this.material = new SeccionDelMaterial(this);
-    this.resenas = new SeccionDeResenas(this);
-    this.mantenimiento = new SeccionDelPlan(this);
-    this.secciones = [
-      this.flujo, this.lineas, this.cobros, this.cobrar, this.presupuesto, this.dictado, this.cierre, this.tarjeta,
-      this.enlace, this.promociones, this.garantia, this.firma, this.material, this.resenas, this.mantenimiento,
-    ];
+  }
+
+  // ── The composition ───────────────────────────────────────────────────────
+
+  /**
+   * Takes the sections the screen composed over this core, in the order their hooks run, and the
+   * ports it wired to them. Done once, by the screen's constructor.
+   */
+  protected _componer(secciones: readonly object[], puertos: PuertosDelParte): void {
+    if (this._secciones.length > 0) throw new Error('Las secciones del parte ya están compuestas');
+    // every hook is optional: a section has the ones it defines
+    this._secciones = secciones as readonly GanchosDeSeccion[];
+    this._puertos = puertos;
+  }
+
+  /** The sections composed over the core, in the order their hooks run. */
+  get secciones(): readonly object[] {
+    return this._secciones;
+  }
+
+  get puertos(): PuertosDelParte {
+    return this._puertos;
   }
 
   /** Runs one hook on every section that has it; a hook that throws is logged and the others still run. */
   _cadaSeccion(hook: keyof GanchosDeSeccion, run: (g: GanchosDeSeccion) => void): void {
-    for (const g of this.secciones as readonly GanchosDeSeccion[]) {
+    for (const g of this._secciones) {
       if (typeof g[hook] !== 'function') continue;
       try {
         run(g);
@@ -292,7 +320,7 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
     // While the charge sheet or the payment QR is open, the client is looking at the phone.
     return (
       this.mounted && this.enPrimerPlano && !this._mostrarFirma && !this._mostrarHandoff && !this._mostrarTapToPay &&
-      !this.cobrar._hojaDelCobroDelante && !this.enlace._qrDePagoAbierto
+      !this._secciones.some((g) => g.tapaLaPantalla?.() === true)
     );
   }
 
@@ -319,14 +347,109 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
     return puede.call(this.entorno, pantalla, fila, alMoverLaCita);
   }
 
+  get _isAppMethod(): boolean {
+    return this._paymentMethod === 'app' || this._paymentMethod === 'STRIPE_CONNECT';
+  }
+
+  /** The page's yes-or-no question, which many sections ask before they write. */
+  _showConfirmDialog(texto: string): Promise<boolean | null> {
+    return (this._dialogosDelNucleoPropios ?? dialogosDelNucleo()).confirmar(texto);
+  }
+
+  // ── The company's tax ─────────────────────────────────────────────────────
+
+  _tipoDeLaEmpresa() {
+    return ImpuestoDeLaEmpresa.tipoEnMemoria(comoTexto(this._ticket.organization_id));
+  }
+
+  _nombreDeImpuestoDeLaEmpresa() {
+    return ImpuestoDeLaEmpresa.enMemoria(comoTexto(this._ticket.organization_id));
+  }
+
+  async _cargarImpuestoDeLaEmpresa(): Promise<void> {
+    const nombre = await ImpuestoDeLaEmpresa.nombre(comoTexto(this._ticket.organization_id), {
+      cliente: this.entorno.cliente(),
+      prefs: this.entorno.preferencias(),
+    });
+    if (nombre !== null && this.mounted) this._setStateSiSigue(() => (this._nombreDelImpuesto = nombre));
+  }
+
+  // ── The parts order ───────────────────────────────────────────────────────
+
+  /** The order state of the work order, created (not read) when there is none yet. */
+  _asegurarElPedido(): PedidoDelParte {
+    return (this._pedidoDelParte ??= new PedidoDelParte(undefined, () => this.entorno.cliente()));
+  }
+
+  /** The order state of the work order; stock only in an editable status. */
+  async _cargarElPedido(): Promise<void> {
+    const org = comoTexto(this._ticket.organization_id);
+    const id = comoTexto(this._ticket.id);
+    // a support technician neither orders parts nor sees what the client paid
+    const usuario = this.entorno.usuarioId() ?? '';
+    const responsable = comoTexto(this._ticket.technician_id);
+    if (org === '' || id === '' || this._esApoyo || (usuario !== '' && responsable !== '' && usuario !== responsable)) return;
+    const p = this._asegurarElPedido();
+    const conStock = (ESTADOS_EDITABLES as readonly string[]).includes(comoTexto(this._ticket.status));
+    this._pedidoConExistencias = conStock;
+    const aparato = this._ticket.appliance_info;
+    const aparatoId = comoTexto(this._ticket.appliance_id) || (esMapa(aparato) ? comoTexto(aparato.id) : '');
+    const aparatoDelParte = esMapa(aparato) ? { ...aparato, id: aparatoId === '' ? null : aparatoId } : null;
+    await p.cargar({
+      aparatoDelParte,
+      clienteId: comoTexto(this._ticket.client_id) || null,
+      conExistencias: conStock,
+      orgId: org,
+      ticketId: id,
+    });
+    if (this.mounted) this.notifyListeners();
+  }
+
+  // ── The diagnosis activity ────────────────────────────────────────────────
+
+  /** Tells the server the diagnosis is being worked on, so it does not move the order on by itself. */
+  async _touchDiagnosticoActivity() {
+    const org = comoTexto(this._ticket.organization_id);
+    if (this._ticket.status !== 'en_diagnostico' || this._cierreEnElMovil || org === '') return;
+    try {
+      const { error } = await withTimeout(
+        this.entorno
+          .cliente()
+          .from('tickets')
+          .update({ diagnostico_last_activity_at: this.entorno.reloj().now().toISOString() })
+          .eq('id', comoTexto(this._ticket.id))
+          .eq('organization_id', org),
+        8000,
+      );
+      if (error) throw error;
+    } catch (e) {
+      log('_touchDiagnosticoActivity', '', e);
+    }
+  }
+
+  /** The same, at most once a minute, for what the technician types and taps. */
+  _tocarActividadDeDiagnosticoSinPrisa(): void {
+    if (this._ticket.status !== 'en_diagnostico' || this._isOffline) return;
+    const ahora = this.entorno.reloj().now();
+    const ultimo = this._ultimoToqueDeActividad;
+    if (ultimo && ahora.getTime() - ultimo.getTime() < 60_000) return;
+    this._ultimoToqueDeActividad = ahora;
+    void this._touchDiagnosticoActivity();
+  }
+
+  /** A status read from the server that is not the one the page showed: each section follows it. */
+  _alLeerOtroEstado(nuevo: string): void {
+    this._cadaSeccion('alCambiarElEstado', (g) => g.alCambiarElEstado?.(nuevo));
+  }
+
   // ── What others ask of the screen that a section answers ──────────────────
 
   preguntarSiTerminoElDiagnostico(): Promise<void> {
-    return this.flujo.preguntarSiTerminoElDiagnostico();
+    return this._puertos.avisos.preguntarSiTerminoElDiagnostico();
   }
 
   releerPorAvisoDeAutoAvance(): Promise<void> {
-    return this.flujo.releerPorAvisoDeAutoAvance();
+    return this._puertos.avisos.releerPorAvisoDeAutoAvance();
   }
   // ── Opening and closing ───────────────────────────────────────────────────
 
@@ -365,35 +488,22 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
     if (pendientes === null) this._llenarDesdeLaFilaDeEntrada();
     else for (const leer of pendientes) leer();
     this._comprobacionDeApoyo = this._confirmarApoyo();
-    void this._fetchFullTicket().then(() => {
-      this.flujo._apuntarGuardasDeLaCargaDeRed();
-      return this.flujo._hacerLaPreguntaSiEstaPendiente();
-    });
+    void this._fetchFullTicket().then(() => this._cadaSeccion('trasLaPrimeraLectura', (g) => g.trasLaPrimeraLectura?.()));
     this._setupRealtime();
-    this._sondeo = this.entorno.reloj().setInterval(() => this.flujo._pollWhileWaiting(), 5000);
     void this._loadAutoArrivalPref();
     void this._refreshPendingBadge();
     this._quitarCiclo = this.entorno.ciclo().listen((ev) => {
       if (ev === 'resume') this._alVolverAlFrente();
     });
-    this.cobros._comprobarNfc();
     PartesAbiertos.instancia.abrir(comoTexto(this._ticket.id), this);
     this._engancharCobertura();
     this._abrirMediciones();
     this.entorno.syncTick()?.addListener(this._alSubirLaCola);
     this.entorno.sesion()?.addListener(this._alCambiarLaSesion);
+    void this._cargarElPedido().catch((e: unknown) => log('Pedido', 'cargar: ', e));
+    void this._cargarImpuestoDeLaEmpresa();
     this._cadaSeccion('alAbrir', (g) => g.alAbrir?.());
     ExtensionesDelParte.cada('alAbrir', (f) => f(this));
-    if (this.widget.preguntarAlAbrir) {
-      void this._comprobacionDeApoyo.finally(() => {
-        if (this.mounted) void this.flujo.preguntarSiTerminoElDiagnostico();
-      });
-    }
-    if (this.widget.conRecordatorio) {
-      void this._comprobacionDeApoyo.finally(() => {
-        if (this.mounted) this.flujo._showAppointmentReminderModal();
-      });
-    }
   }
 
   /** Closing: releases what the opening took, in order. */
@@ -415,8 +525,8 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
       this._billingEmail, this._clientNif,
     ]) c.dispose();
     this._mediciones?.dispose();
-    this.entorno.reloj().clear(this._sondeo);
-    this._sondeo = null;
+    this._pedidoDelParte?.dispose();
+    this._pedidoDelParte = null;
     const canal = this._canal;
     this._canal = null;
     if (canal) void this.entorno.cliente().removeChannel(canal).catch(() => undefined);
@@ -437,8 +547,6 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
 
   private _alVolverAlFrente(): void {
     if (!this.mounted) return;
-    this.cobros._comprobarNfc();
-    void this.flujo._releerEstadoLigero({ preguntarSiPendiente: true });
     this._cadaSeccion('alVolverAlFrente', (g) => g.alVolverAlFrente?.());
     ExtensionesDelParte.cada('alVolverAlFrente', (f) => f(this));
   }
@@ -500,9 +608,8 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
     if ('status' in record) {
       const nuevo = comoTexto(record.status);
       if (nuevo !== estadoAntes) {
-        this.promociones._cargarPromociones();
+        this._alLeerOtroEstado(nuevo);
         if (nuevo !== this._ultimoEstadoEscrito) this.entorno.vibrarPorCambioDeEstado(this._ticket.id, nuevo);
-        if (nuevo !== 'en_diagnostico') this.flujo._cerrarLaPreguntaSiEstaAbierta();
       }
     }
   }
@@ -553,7 +660,7 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
     const antes = this._conCobertura;
     this._conCobertura = ahora;
     if (!ahora || antes || !this.mounted) return;
-    void this.flujo._releerEstadoLigero({ preguntarSiPendiente: true });
+    this._cadaSeccion('alVolverLaCobertura', (g) => g.alVolverLaCobertura?.());
     void this._alVolverLaCoberturaConMediciones();
   }
 
@@ -597,8 +704,8 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
 
   get _impuesto(): ImpuestoDelParte {
     const tieneTipo = Object.prototype.hasOwnProperty.call(this._ticket, 'tax_rate');
-    const tipo = tieneTipo ? this._ticket.tax_rate : this.cobros._tipoDeLaEmpresa();
-    return impuestoDelParte(this._nombreDelImpuesto ?? this.cobros._nombreDeImpuestoDeLaEmpresa(), tipo);
+    const tipo = tieneTipo ? this._ticket.tax_rate : this._tipoDeLaEmpresa();
+    return impuestoDelParte(this._nombreDelImpuesto ?? this._nombreDeImpuestoDeLaEmpresa(), tipo);
   }
 
   _calculateTotal(): TotalDelParte {
@@ -672,6 +779,10 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
     }
     if (usarTocado !== null) this._usarDatosDelCliente = usarTocado;
     this._tecleadoGuardado = deLaFila;
+    // An order read without stock (outside an editable status) is read again once the row is editable.
+    if (this.mounted && this._pedidoConExistencias === false && (ESTADOS_EDITABLES as readonly string[]).includes(comoTexto(this._ticket.status))) {
+      void this._cargarElPedido().catch((e: unknown) => log('Pedido', 'cargar: ', e));
+    }
     this._cadaSeccion('alLlenarDesdeLaFila', (g) => g.alLlenarDesdeLaFila?.(this._ticket));
     ExtensionesDelParte.cada('alLlenarDesdeLaFila', (f) => f(this, this._ticket));
   }
@@ -694,8 +805,6 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
     if (typeof t.diagnosis_paid === 'number' && t.diagnosis_paid > 0) {
       this._diagnosisPrice = t.diagnosis_paid;
       this._diagnosisPriceController.text = t.diagnosis_paid.toFixed(2);
-    } else {
-      this.presupuesto._proponerPrecioDiagnostico();
     }
     const estado = comoTexto(t.status);
     if (estado === 'presupuesto_aceptado') {
@@ -749,7 +858,7 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
       this._initFromTicket();
       this._cargadoDeLaRed = true;
       this.notifyListeners();
-      this.promociones._cargarPromociones();
+      this._cadaSeccion('trasLeerDelServidor', (g) => g.trasLeerDelServidor?.());
       const orgFila = comoTexto(fila.organization_id);
       if (orgFila !== '') {
         const deApoyo = this._esApoyo && !esDueno;
@@ -899,9 +1008,8 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
         }
         alGuardar?.(DondeQuedo.servidor);
         await this._guardarMedicionesPendientes(paraElCierre);
-        await this.flujo._touchDiagnosticoActivity();
+        await this._touchDiagnosticoActivity();
         await this._releerTrasGuardar(paraElCierre);
-        this.promociones._cargarPromociones();
         this._tecleadoGuardado = tecleado;
         this._showSnack('✅ Datos guardados', COLOR_EXITO);
         this._trasEscribir('guardar', DondeQuedo.servidor);
@@ -952,7 +1060,7 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
     if (this._pagoTocado && conCobro) {
       cambio.payment_proof_url = this._paymentProofUrl;
       const conMetodo =
-        ['finalizado', 'facturado', 'PENDING_PAYMENT', 'pagado'].includes(estado) || !this.cobros._zonaDeCobroNueva;
+        ['finalizado', 'facturado', 'PENDING_PAYMENT', 'pagado'].includes(estado) || !this._puertos.cobro._zonaDeCobroNueva;
       if (conMetodo) {
         cambio.payment_method = this._paymentMethod;
         if (this._paymentMethod !== 'app' && this._paymentMethod !== 'STRIPE_CONNECT') {
@@ -1004,7 +1112,7 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
       fresca = conservarDireccionDelParte(fresca, anterior);
       if (!('client' in fresca) && 'client' in anterior) fresca = { ...fresca, client: anterior.client };
       this._setStateSiSigue(() => (this._ticket = fresca));
-      if (this.mounted) this.promociones._sincronizarLineasPromo({ ...fresca });
+      if (this.mounted) this._cadaSeccion('trasReleerAlGuardar', (g) => g.trasReleerAlGuardar?.({ ...fresca }));
     } catch (e) {
       log('_saveChanges', `Refetch failed (non-blocking): ${mensajeDeError(e)}`);
     }
@@ -1132,7 +1240,6 @@ export class TicketDetailScreenState extends ChangeNotifier implements ParteAbie
       alGuardar?.(DondeQuedo.servidor);
       this.entorno.vibrarPorCambioDeEstado(this._ticket.id, nuevo);
       this.entorno.llegada().alCambiarDeEstado(this._ticket.id, nuevo);
-      if (nuevo === 'en_diagnostico' || nuevo === 'en_reparacion') this.promociones._cargarPromociones();
       const usuario = this.entorno.usuarioId();
       if (!this.mounted) {
         if (nuevo === 'finalizado' && usuario) void this._recordTicketWorkEnd(usuario);

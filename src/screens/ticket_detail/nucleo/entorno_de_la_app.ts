@@ -1,21 +1,21 @@
 /** The work-order screen's environment over the app's own single-instance services. */
-import { comprobarQuePuedeEmpezar } from '../../widgets/puede_empezar';
-import { supabase } from '../../services/supabase';
-import { AuthService } from '../../services/auth_service';
-import { ConnectivityProvider } from '../../services/connectivity_provider';
-import { LocalWriteService } from '../../services/local_write_service';
-import { OfflineDb } from '../../services/offline_db';
-import { AvisoALaCola } from '../../services/aviso_a_la_cola';
-import { SyncService } from '../../services/sync_service';
-import { GpsService } from '../../services/gps_service';
-import { LlegadaPorGps } from '../../services/llegada_por_gps';
-import { UuidGen } from '../../services/uuid_gen';
-import { showSnack, type SnackKind } from '../../ui/overlays';
-import { vibrarPorCambioDeEstado } from '../../utils/vibrar';
-import { etiquetaDeEstado } from '../../utils/status_colors';
-import { clock } from '../../platform/clock';
-import { preferences } from '../../platform/preferences';
-import { appLifecycle } from '../../platform/lifecycle';
+import { comprobarQuePuedeEmpezar } from '../../../widgets/puede_empezar';
+import { supabase } from '../../../services/supabase';
+import { AuthService } from '../../../services/auth_service';
+import { ConnectivityProvider } from '../../../services/connectivity_provider';
+import { LocalWriteService } from '../../../services/local_write_service';
+import { OfflineDb } from '../../../services/offline_db';
+import { AvisoALaCola } from '../../../services/aviso_a_la_cola';
+import { SyncService } from '../../../services/sync_service';
+import { GpsService } from '../../../services/gps_service';
+import { LlegadaPorGps } from '../../../services/llegada_por_gps';
+import { UuidGen } from '../../../services/uuid_gen';
+import { showSnack, type SnackKind } from '../../../ui/overlays';
+import { vibrarPorCambioDeEstado } from '../../../utils/vibrar';
+import { etiquetaDeEstado } from '../../../utils/status_colors';
+import { clock } from '../../../platform/clock';
+import { preferences } from '../../../platform/preferences';
+import { appLifecycle } from '../../../platform/lifecycle';
 import type { Aviso, EntornoDelParte } from './entorno';
 
 const TIPO_POR_COLOR: Record<string, SnackKind> = {

@@ -4,12 +4,12 @@
  * the same shape over the stand-in backend, sql.js stores and the test ports.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { ChangeNotifier } from '../../ui/change_notifier';
-import type { Clock } from '../../platform/clock';
-import type { PreferencesStore } from '../../platform/preferences';
-import type { AppLifecyclePort } from '../../platform/lifecycle';
-import type { GpsService } from '../../services/gps_service';
-import type { LlegadaPorGps } from '../../services/llegada_por_gps';
+import type { ChangeNotifier } from '../../../ui/change_notifier';
+import type { Clock } from '../../../platform/clock';
+import type { PreferencesStore } from '../../../platform/preferences';
+import type { AppLifecyclePort } from '../../../platform/lifecycle';
+import type { GpsService } from '../../../services/gps_service';
+import type { LlegadaPorGps } from '../../../services/llegada_por_gps';
 import type { Fila } from './reglas';
 
 /** The app-wide coverage state as the screen reads it. */

@@ -2,8 +2,8 @@
  * Pure rules of the work-order screen: the status chain, the history entry, the
  * price normalisation, the line lists and the typed-fields snapshot. No I/O.
  */
-import { esFalloDeRed } from '../../utils/arranque_sin_cobertura';
-import { redondearACentimos } from '../../utils/total_del_parte';
+import { esFalloDeRed } from '../../../utils/arranque_sin_cobertura';
+import { redondearACentimos } from '../../../utils/total_del_parte';
 
 export type Fila = Record<string, unknown>;
 
@@ -146,7 +146,7 @@ export function vaALaColaDelMovil(error: unknown, esDelCierre: boolean, yaEnLaCo
   return esDelCierre && !yaEnLaCola && esFalloDeRed(error);
 }
 
-export { mesesDeGarantiaDelParte } from '../../utils/garantia_del_cierre';
+export { mesesDeGarantiaDelParte } from '../../../utils/garantia_del_cierre';
 
 /** A typed amount: comma accepted as decimal point, 0 when empty or unreadable. */
 export function leerImporte(texto: string): number {

@@ -1,0 +1,66 @@
+/**
+ * The work-order screen's state as the page holds it: the core, with every section composed over
+ * it. The sections are built room by room from the bottom, each given the core and what it needs
+ * of the rooms below it; the core reaches them only through their hooks and the ports wired here.
+ */
+import { NucleoDelParte, type PropiedadesDelParte } from './nucleo/state_core';
+import type { EntornoDelParte } from './nucleo/entorno';
+import { SeccionDelFlujo } from './flujo_del_parte';
+import { SeccionDeLineas } from './lineas_del_parte';
+import { SeccionDeCobros } from './cobros_del_parte';
+import { SeccionDeCobrar } from './cobrar_del_parte';
+import { SeccionDelPresupuesto } from './presupuesto_del_parte';
+import { SeccionDelDictado } from './dictado_del_parte';
+import { SeccionDePagoYCierre } from './pago_y_cierre';
+import { SeccionDeLaTarjeta } from './cobro_con_tarjeta';
+import { SeccionDelEnlaceDePago } from './enlace_de_pago';
+import { SeccionDePromociones } from './promociones_del_parte';
+import { SeccionDeGarantia } from './garantia_del_parte';
+import { SeccionTrasLaFirma } from './cierre_tras_la_firma';
+import { SeccionDelMaterial } from './material_tras_la_firma';
+import { SeccionDeResenas } from './resenas_del_parte';
+import { SeccionDelPlan } from './plan_de_mantenimiento';
+
+export class TicketDetailScreenState extends NucleoDelParte {
+  readonly flujo: SeccionDelFlujo;
+  readonly lineas: SeccionDeLineas;
+  readonly cobros: SeccionDeCobros;
+  readonly cobrar: SeccionDeCobrar;
+  readonly presupuesto: SeccionDelPresupuesto;
+  readonly dictado: SeccionDelDictado;
+  readonly cierre: SeccionDePagoYCierre;
+  readonly tarjeta: SeccionDeLaTarjeta;
+  readonly enlace: SeccionDelEnlaceDePago;
+  readonly promociones: SeccionDePromociones;
+  readonly garantia: SeccionDeGarantia;
+  readonly firma: SeccionTrasLaFirma;
+  readonly material: SeccionDelMaterial;
+  readonly resenas: SeccionDeResenas;
+  readonly mantenimiento: SeccionDelPlan;
+
+  constructor(props: PropiedadesDelParte, entorno: EntornoDelParte) {
+    super(props, entorno);
+    this.flujo = new SeccionDelFlujo(this);
+    this.lineas = new SeccionDeLineas(this);
+    this.cobros = new SeccionDeCobros(this);
+    this.cobrar = new SeccionDeCobrar(this);
+    this.presupuesto = new SeccionDelPresupuesto(this);
+    this.dictado = new SeccionDelDictado(this);
+    this.cierre = new SeccionDePagoYCierre(this);
+    this.tarjeta = new SeccionDeLaTarjeta(this);
+    this.enlace = new SeccionDelEnlaceDePago(this);
+    this.promociones = new SeccionDePromociones(this);
+    this.garantia = new SeccionDeGarantia(this);
+    this.firma = new SeccionTrasLaFirma(this);
+    this.material = new SeccionDelMaterial(this);
+    this.resenas = new SeccionDeResenas(this);
+    this.mantenimiento = new SeccionDelPlan(this);
+    this._componer(
+      [
+        this.flujo, this.lineas, this.cobros, this.cobrar, this.presupuesto, this.dictado, this.cierre, this.tarjeta,
+        this.enlace, this.promociones, this.garantia, this.firma, this.material, this.resenas, this.mantenimiento,
+      ],
+      { firma: this.firma, documentos: this.firma, cierre: this.cierre, avisos: this.flujo, cobro: this.cobros },
+    );
+  }
+}
