@@ -16,7 +16,7 @@ import { rehaceLaGarantia } from '../../utils/garantia_del_cierre';
 import { loQueFaltaParaFacturar, type CampoDeFacturacion } from '../../utils/datos_de_facturacion';
 import { comoTexto, DondeQuedo, vaALaColaDelMovil, type Fila } from './nucleo/reglas';
 import { DespuesDelPdf, type OpcionesDelPdf, type PropositoDeLaFirma } from './nucleo/puertos';
-import './cobros_del_parte';
+import './dinero/cobros_del_parte';
 import './resenas_del_parte';
 import './material_tras_la_firma';
 import { SeccionesDelParte } from './nucleo/secciones';

@@ -25,7 +25,7 @@ import {
   type TipoDeReclamacion,
 } from '../../utils/garantia_del_parte';
 import { CampoDeTexto } from './nucleo/campo_de_texto';
-import { dieciseisAlAzar } from './cobros_del_parte';
+import { dieciseisAlAzar } from './dinero/cobros_del_parte';
 import { comoTexto, type Fila } from './nucleo/reglas';
 import type { TicketDetailScreenState } from './ticket_detail_screen_state';
 import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './nucleo/colores';

@@ -5,7 +5,7 @@ import type { Fila } from './nucleo/reglas';
 import { TicketDetailScreenState } from './ticket_detail_screen_state';
 import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from './pruebas/entorno_de_prueba';
 import { etiquetaDelCatalogo, filtrarRepuestos, type CamposDeLinea, type DialogosDeLineas } from './lineas_del_parte';
-import './cobros_del_parte';
+import './dinero/cobros_del_parte';
 import { PedidoService } from '../../services/pedido_service';
 import { MemoryPreferences } from '../../platform/preferences';
 

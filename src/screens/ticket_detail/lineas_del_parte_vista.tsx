@@ -43,7 +43,6 @@ import {
   type DatosDelGastoDePieza,
   type DialogosDeLineas,
 } from './lineas_del_parte';
-import { usarDialogosDelCobro, type DialogosDelCobro, type PreguntaDeLaSenal } from './cobros_del_parte';
 
 type S = TicketDetailScreenState;
 
@@ -501,36 +500,7 @@ function abrirGastoDePieza(datos: DatosDelGastoDePieza): Promise<boolean> {
   }).then((r) => r === true);
 }
 
-function DialogoDeLaSenal({ p, cerrar }: { p: PreguntaDeLaSenal; cerrar: (r: string | null) => void }) {
-  const colores = useAppColors();
-  return (
-    <div data-testid="dialogo_senal" style={{ background: colores.cardBg, color: colores.textPrimary, borderRadius: 16 }}>
-      <div style={{ fontWeight: 700, fontSize: 17 }}>{p.titulo}</div>
-      <div style={{ whiteSpace: 'pre-line', fontSize: 14, marginTop: 8 }}>{p.texto}</div>
-      <div style={{ display: 'flex', flexDirection: 'column', gap: 6, marginTop: 12 }}>
-        {p.opciones.map((o) => (
-          <IonButton key={o.codigo} fill={o.codigo === 'no' ? 'clear' : 'outline'} data-testid={o.codigo === 'bizum' ? 'senal_bizum' : `senal_${o.codigo}`} onClick={() => cerrar(o.codigo)}>
-            {o.texto}
-          </IonButton>
-        ))}
-      </div>
-    </div>
-  );
-}
 
-function HojaDelJustificante({ cerrar }: { cerrar: (r: 'camara' | 'galeria') => void }) {
-  const colores = useAppColors();
-  return (
-    <div style={{ padding: 16, color: colores.textPrimary }}>
-      <IonButton expand="block" fill="clear" data-testid="justificante_camara" onClick={() => cerrar('camara')}>
-        Hacer foto
-      </IonButton>
-      <IonButton expand="block" fill="clear" data-testid="justificante_galeria" onClick={() => cerrar('galeria')}>
-        Elegir de galería
-      </IonButton>
-    </div>
-  );
-}
 
 const dialogosDeLineas: DialogosDeLineas = {
   rectificar: (titulo, campos) => showAppDialog<CamposDeLinea | null>((c) => <DialogoDeRectificar titulo={titulo} campos={campos} cerrar={c} />).then((r) => r ?? null),
@@ -540,17 +510,11 @@ const dialogosDeLineas: DialogosDeLineas = {
   gastoDePieza: abrirGastoDePieza,
 };
 
-const dialogosDelCobro: DialogosDelCobro = {
-  comoSeCobroLaSenal: (p) => showAppDialog<string | null>((c) => <DialogoDeLaSenal p={p} cerrar={c} />).then((r) => r ?? null),
-  origenDelJustificante: () =>
-    showModalSheet<'camara' | 'galeria'>((c) => <HojaDelJustificante cerrar={c} />, { breakpoints: [0, 0.3, 1], initialBreakpoint: 0.3 }).then((r) => r ?? null),
-};
 
 /** What this module draws on the work-order page; the page lists it among its views. */
 export const vistaLineasDelParte: VistaDelParte<TicketDetailScreenState> = {
   instalar: () => {
     usarDialogosDeLineas(dialogosDeLineas);
-    usarDialogosDelCobro(dialogosDelCobro);
   },
   lugares: {
     repuestos: (s) => <Repuestos s={s} />,

@@ -11,7 +11,7 @@ import { InstalacionService, textoAvisoFallido } from '../../services/instalacio
 import { PedidoService } from '../../services/pedido_service';
 import { PdfService } from '../../services/pdf_service';
 import { usarDialogosDelCierre, type DialogosDelCierre } from './cierre_tras_la_firma';
-import type { PreguntaDeLaSenal } from './cobros_del_parte';
+import type { PreguntaDeLaSenal } from './dinero/cobros_del_parte';
 import { TEXTO_INSTALACION_AVISADA } from './material_tras_la_firma';
 import type { Fila } from './nucleo/reglas';
 import { TicketDetailScreenState } from './ticket_detail_screen_state';
@@ -75,7 +75,6 @@ async function pedirMaterial(columnas: Fila, o: { senal?: string; metodo?: strin
   const s = new TicketDetailScreenState({ ticket: t }, e);
   s.cobros._dialogosDelCobroPropios = {
     comoSeCobroLaSenal: async (p) => (preguntas.push(p), o.respuesta ?? null),
-    origenDelJustificante: async () => null,
   };
   s.montar();
   s._apoyoComprobado = true;

@@ -5,15 +5,15 @@
 import type { ComponentProps } from 'react';
 import type { BotonManosLibres, Diagnostico } from './dictado_del_parte_vista';
 import type { FirmaDelParte } from './cierre_tras_la_firma_vista';
-import type { BloqueEnlaceAlCliente } from './enlace_de_pago_vista';
+import type { BloqueEnlaceAlCliente } from './dinero/enlace_de_pago_vista';
 import type { TarjetaDeGarantia, TarjetaDelPlan } from './garantia_del_parte_vista';
 import type { DecisionDelPresupuesto } from './presupuesto_del_parte_vista';
 import type { ManoDeObra } from './lineas_del_parte_vista';
 import type { BotonesDeEstado } from './flujo_del_parte_vista';
-import type { TarjetaNfc } from './cobro_con_tarjeta_vista';
-import type { BotonCobrar } from './cobrar_del_parte_vista';
+import type { TarjetaNfc } from './dinero/cobro_con_tarjeta_vista';
+import type { BotonCobrar } from './dinero/cobrar_del_parte_vista';
 import type { ChipDeMetodo, CorreccionDePago, DocumentosPdf, JustificanteDelCobro, PagoYCierre } from './pago_y_cierre_vista';
-import type { PromocionesDelParte } from './promociones_del_parte_vista';
+import type { PromocionesDelParte } from './dinero/promociones_del_parte_vista';
 import type { SeccionDeResenas } from './resenas_del_parte';
 import type { ProgresoDeRuta } from './ruta_del_parte_vista';
 import type { TicketDetailScreenState } from './ticket_detail_screen_state';
@@ -72,9 +72,9 @@ export function loQueVeLaVistaDeRuta(props: ComponentProps<typeof ProgresoDeRuta
 export function loQueVeLaTarjetaNfc(props: ComponentProps<typeof TarjetaNfc>): unknown[] {
   return [
     props.t._alTocarTarjetaNfc,
-    props.cobros._capacidadNfc,
-    // @ts-expect-error the tile reads only the phone's capability of the ledger section
-    props.cobros._leerSenal(0),
+    props.cobrar._capacidadNfc,
+    // @ts-expect-error the tile reads the phone's capability and the zone's mode of charging, nothing else of it
+    props.cobrar._leerSenal(0),
     // @ts-expect-error and is given no other section of the page
     props.n.firma,
   ];
@@ -180,7 +180,7 @@ export function loQueVeLaTarjetaDeCobroYDocumentacion(props: ComponentProps<type
   return [
     props.cierre._attemptClose,
     props.cierre._faltaEnFacturacion,
-    props.cobros._zonaDeCobroV2,
+    props.cobrar._zonaDeCobroV2,
     props.cobrar._estadoDeLaSenal,
     props.n._billingName,
     props.enlace.e._triggerAppPayment,
@@ -229,12 +229,12 @@ export function loQueVenLasPiezasDelCobroEnElCierre(
   chip: ComponentProps<typeof ChipDeMetodo>,
 ): unknown[] {
   return [
-    justificante.cobros._uploadPaymentProof,
+    justificante.cobrar._uploadPaymentProof,
     justificante.n._paymentProofUrl,
     chip.cierre._elegirMetodoDeCobro,
     chip.n._paymentMethod,
-    // @ts-expect-error the receipt's tile reads the ledger's upload, not its amounts
-    justificante.cobros._leerSenal(0),
+    // @ts-expect-error the receipt's tile reads charging's upload, not its zone
+    justificante.cobrar._zonaDeCobro,
     // @ts-expect-error nor the page's payment mark
     justificante.n._isPaid,
     // @ts-expect-error a method chip chooses the method; it does not toggle the paid mark

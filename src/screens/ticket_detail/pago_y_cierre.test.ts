@@ -128,7 +128,7 @@ describe('the close attempt', () => {
       s.cierre._llegadaPreguntada = true;
       s._isPaid = c.pagado ?? false;
       s._paymentMethod = c.metodo ?? '';
-      s.cobros._motivoEfectivo = c.motivo ?? '';
+      s.cobros._ponerMotivoEfectivo(c.motivo ?? '');
       s._clientNif.text = c.nif ?? '';
       e.avisos.length = 0;
       s.cierre._attemptClose();
@@ -402,7 +402,7 @@ describe('the fix of an unpaid close', () => {
     const s = await pantalla(e, t);
     try {
       Object.assign(s, { _isPaid: true, _pagoTocado: true, _paymentMethod: metodo });
-      s.cobros._motivoEfectivo = motivo;
+      s.cobros._ponerMotivoEfectivo(motivo);
       await s.cierre._saveCobroFix();
       expect(e.textos().at(-1)).toBe(texto);
       expect(await fila(t.id)).toMatchObject({ is_paid: false });
@@ -441,7 +441,7 @@ describe('the fix of an unpaid close', () => {
     const s = await pantalla(e, t);
     try {
       Object.assign(s, { _isPaid: true, _pagoTocado: true, _paymentMethod: 'bizum' });
-      s.cobros._motivoEfectivo = 'Sin cobertura';
+      s.cobros._ponerMotivoEfectivo('Sin cobertura');
       await s.cierre._saveCobroFix();
       expect(await libro(t.id)).toEqual([{ amount: '45.00', method: 'bizum' }]);
       expect(await fila(t.id)).toMatchObject({ is_paid: true, payment_method: 'bizum' });

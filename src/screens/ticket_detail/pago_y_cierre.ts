@@ -14,8 +14,8 @@ import { CAMPOS_DE_FACTURACION, CampoDeFacturacion, PasoDelCierre, direccionDeLa
 import { direccionDelParte } from '../../utils/direccion_del_parte';
 import { clavesDeLaConfirmacion, hayQuePreguntarLaLlegada, situacionDeLaLlegada, SituacionDeLaLlegada, ultimaVisitaDelParte, type RespuestaDeLaLlegada } from '../../utils/llegada_del_parte';
 import { compartirPorWhatsApp, dialogosDelCierre } from './cierre_tras_la_firma';
-import './cobros_del_parte';
-import './cobrar_del_parte';
+import './dinero/cobros_del_parte';
+import './dinero/cobrar_del_parte';
 import { comoTexto, type Fila } from './nucleo/reglas';
 import type { TicketDetailScreenState } from './ticket_detail_screen_state';
 import { COLOR_ERROR, COLOR_EXITO } from './nucleo/colores';

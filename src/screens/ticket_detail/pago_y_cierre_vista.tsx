@@ -39,12 +39,12 @@ import { mostrarHoraDeLaLlegada } from '../../widgets/hora_de_llegada';
 import type { ChangeNotifier } from '../../ui/change_notifier';
 import type { CampoDeTexto } from './nucleo/campo_de_texto';
 import type { SeccionTrasLaFirma } from './cierre_tras_la_firma';
-import type { SeccionDeCobrar } from './cobrar_del_parte';
-import { BotonCobrar, piezasDelCobro, type PiezasDelCobro } from './cobrar_del_parte_vista';
-import type { SeccionDeCobros } from './cobros_del_parte';
-import { piezasDeLaTarjeta, TarjetaNfcDelCierre, type PiezasDeLaTarjeta } from './cobro_con_tarjeta_vista';
-import { BotonesDelEnlace, CabeceraDelEnlace, EstadoDelEnlace, NotaDelEnlace, piezasDelEnlace, type PiezasDelEnlace } from './enlace_de_pago_vista';
-import { enviarLaApp, PromocionesDelParte } from './promociones_del_parte_vista';
+import type { SeccionDeCobrar } from './dinero/cobrar_del_parte';
+import { BotonCobrar, piezasDelCobro, type PiezasDelCobro } from './dinero/cobrar_del_parte_vista';
+import type { LibroDelParte } from './dinero/cobros_del_parte';
+import { piezasDeLaTarjeta, TarjetaNfcDelCierre, type PiezasDeLaTarjeta } from './dinero/cobro_con_tarjeta_vista';
+import { BotonesDelEnlace, CabeceraDelEnlace, EstadoDelEnlace, NotaDelEnlace, piezasDelEnlace, type PiezasDelEnlace } from './dinero/enlace_de_pago_vista';
+import { enviarLaApp, PromocionesDelParte } from './dinero/promociones_del_parte_vista';
 import {
   botonDelCierre,
   documentosDelCard,
@@ -67,13 +67,13 @@ type CierreDelCampo = Pick<Cierre, '_faltaEnFacturacion' | '_alEscribirEnFactura
 interface PiezasDeLosMetodos {
   readonly n: Pick<S, '_paymentMethod' | '_setStateSiSigue'>;
   readonly cierre: Pick<Cierre, '_elegirMetodoDeCobro'>;
-  readonly cobros: Pick<SeccionDeCobros, '_motivoEfectivo'>;
+  readonly cobros: Pick<LibroDelParte, '_motivoEfectivo' | '_ponerMotivoEfectivo'>;
 }
 
-/** What the transfer receipt's tile reads: the page's stored photo and the ledger's upload. */
+/** What the transfer receipt's tile reads: the page's stored photo and charging's upload. */
 interface PiezasDelJustificante {
   readonly n: ChangeNotifier & Pick<S, '_paymentProofUrl' | '_setStateSiSigue'>;
-  readonly cobros: Pick<SeccionDeCobros, '_subiendoJustificante' | '_uploadPaymentProof'>;
+  readonly cobrar: Pick<SeccionDeCobrar, '_subiendoJustificante' | '_uploadPaymentProof'>;
 }
 
 /** The page members the card "Cobro y Documentación" reads and writes. */
@@ -114,8 +114,11 @@ export interface PiezasDelPagoYCierre {
     | '_alternarCobrado'
     | '_attemptClose'
   >;
-  readonly cobros: Pick<SeccionDeCobros, '_zonaDeCobroV2' | '_motivoEfectivo' | '_subiendoJustificante' | '_uploadPaymentProof' | '_senalEnElLibro'>;
-  readonly cobrar: Pick<SeccionDeCobrar, '_estadoDeLaSenal' | '_senalDeConfianza' | '_aclararSenalAnotadaAntesDeCobrar'>;
+  readonly cobros: Pick<LibroDelParte, '_motivoEfectivo' | '_ponerMotivoEfectivo' | '_senalEnElLibro'>;
+  readonly cobrar: Pick<
+    SeccionDeCobrar,
+    '_estadoDeLaSenal' | '_senalDeConfianza' | '_aclararSenalAnotadaAntesDeCobrar' | '_zonaDeCobroV2' | '_subiendoJustificante' | '_uploadPaymentProof'
+  >;
   readonly n: PaginaDelCierre;
   readonly cobro: PiezasDelCobro;
   readonly tarjeta: PiezasDeLaTarjeta;
@@ -140,14 +143,15 @@ export function piezasDelPagoYCierre(s: S): PiezasDelPagoYCierre {
 /** What the fix of an unpaid close reads and writes. */
 export interface PiezasDeLaCorreccion {
   readonly cierre: Pick<Cierre, '_saveCobroFix' | '_elegirMetodoDeCobro'>;
-  readonly cobros: Pick<SeccionDeCobros, '_zonaDeCobroV2' | '_motivoEfectivo'>;
+  readonly cobros: Pick<LibroDelParte, '_motivoEfectivo' | '_ponerMotivoEfectivo'>;
+  readonly cobrar: Pick<SeccionDeCobrar, '_zonaDeCobroV2'>;
   readonly n: ChangeNotifier & Pick<S, '_isPaid' | '_isSaving' | '_paymentMethod' | '_pagoTocado' | '_setStateSiSigue'>;
   readonly cobro: PiezasDelCobro;
 }
 
 /** The fix's pieces taken from a screen state. */
 export function piezasDeLaCorreccion(s: S): PiezasDeLaCorreccion {
-  return { cierre: s.cierre, cobros: s.cobros, n: s, cobro: piezasDelCobro(s) };
+  return { cierre: s.cierre, cobros: s.cobros, cobrar: s.cobrar, n: s, cobro: piezasDelCobro(s) };
 }
 
 /** What the document links read: the row's links, the close's sharing, the signature's PDF. */
@@ -381,7 +385,7 @@ function MetodosYMotivos({ n: s, cierre, cobros }: PiezasDeLosMetodos) {
           <div style={{ fontSize: 12, fontWeight: 700, color: colores.textSecondary }}>¿Por qué no ha sido digital? (obligatorio)</div>
           <div style={{ display: 'flex', flexWrap: 'wrap', gap: 6 }}>
             {MOTIVOS.map((m) => (
-              <Pildora key={m} texto={m} elegida={cobros._motivoEfectivo === m} alPulsar={() => s._setStateSiSigue(() => (cobros._motivoEfectivo = m))} />
+              <Pildora key={m} texto={m} elegida={cobros._motivoEfectivo === m} alPulsar={() => s._setStateSiSigue(() => cobros._ponerMotivoEfectivo(m))} />
             ))}
           </div>
         </>
@@ -391,7 +395,7 @@ function MetodosYMotivos({ n: s, cierre, cobros }: PiezasDeLosMetodos) {
 }
 
 /** The photo of a transfer receipt: attached, or a tile to take or pick it. */
-export function JustificanteDelCobro({ n: s, cobros }: PiezasDelJustificante) {
+export function JustificanteDelCobro({ n: s, cobrar }: PiezasDelJustificante) {
   useListenable(s);
   if (s._paymentProofUrl !== '') {
     return (
@@ -404,13 +408,13 @@ export function JustificanteDelCobro({ n: s, cobros }: PiezasDelJustificante) {
       </div>
     );
   }
-  const subiendo = cobros._subiendoJustificante;
+  const subiendo = cobrar._subiendoJustificante;
   return (
     <button
       type="button"
       data-testid="subir_justificante"
       disabled={subiendo}
-      onClick={() => void cobros._uploadPaymentProof()}
+      onClick={() => void cobrar._uploadPaymentProof()}
       style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 12, borderRadius: 10, fontFamily: 'inherit', cursor: subiendo ? 'default' : 'pointer', background: conOpacidad(AZUL, 0.1), border: `1px solid ${conOpacidad(AZUL, 0.4)}`, color: AZUL, fontWeight: 600 }}
     >
       <IonIcon icon={subiendo ? hourglassOutline : cameraOutline} aria-hidden="true" />
@@ -525,13 +529,15 @@ function MarcasDeCobro({
   n: s,
   cierre,
   cobros,
+  cobrar,
   tarjeta,
   enlace,
   total,
 }: {
   n: PiezasDeLosMetodos['n'] & PiezasDelJustificante['n'] & Pick<S, '_isPaid' | '_isAppMethod'>;
   cierre: PiezasDeLosMetodos['cierre'] & Pick<Cierre, '_alternarCobrado'>;
-  cobros: PiezasDeLosMetodos['cobros'] & PiezasDelJustificante['cobros'];
+  cobros: PiezasDeLosMetodos['cobros'];
+  cobrar: PiezasDelJustificante['cobrar'];
   tarjeta: PiezasDeLaTarjeta;
   enlace: PiezasDelEnlace;
   total: number;
@@ -548,7 +554,7 @@ function MarcasDeCobro({
       ) : pagado ? (
         <>
           <MetodosYMotivos n={s} cierre={cierre} cobros={cobros} />
-          {s._paymentMethod !== '' && s._paymentMethod !== 'cash' && !s._isAppMethod ? <JustificanteDelCobro n={s} cobros={cobros} /> : null}
+          {s._paymentMethod !== '' && s._paymentMethod !== 'cash' && !s._isAppMethod ? <JustificanteDelCobro n={s} cobrar={cobrar} /> : null}
         </>
       ) : null}
       {!pagado ? <TarjetaNfcDelCierre {...tarjeta} total={total} /> : null}
@@ -567,7 +573,7 @@ function AvisoDeLaSenalEnElCierre({
 }: {
   n: Pick<S, '_depositAmount' | '_isPaid' | '_isSaving' | '_setStateSiSigue'>;
   cobrar: Pick<SeccionDeCobrar, '_estadoDeLaSenal' | '_senalDeConfianza' | '_aclararSenalAnotadaAntesDeCobrar'>;
-  cobros: Pick<SeccionDeCobros, '_senalEnElLibro'>;
+  cobros: Pick<LibroDelParte, '_senalEnElLibro'>;
 }) {
   const colores = useAppColors();
   const estado = cobrar._estadoDeLaSenal;
@@ -637,13 +643,13 @@ export function PagoYCierre({ cierre, cobros, cobrar, n: s, cobro, tarjeta, enla
         <Garantia n={s} />
         <Facturacion n={s} cierre={cierre} />
         <PromocionesDelParte {...promociones} />
-        {cobros._zonaDeCobroV2 ? (
+        {cobrar._zonaDeCobroV2 ? (
           <>
             <BotonCobrar {...cobro} modo="cierre" totales={totales} />
             {s._depositAmount > 0 ? <AvisoDeLaSenalEnElCierre n={s} cobrar={cobrar} cobros={cobros} /> : null}
           </>
         ) : (
-          <MarcasDeCobro n={s} cierre={cierre} cobros={cobros} tarjeta={tarjeta} enlace={enlace} total={totales.total} />
+          <MarcasDeCobro n={s} cierre={cierre} cobros={cobros} cobrar={cobrar} tarjeta={tarjeta} enlace={enlace} total={totales.total} />
         )}
         <BloqueDeCierre enlace={enlace} cierre={cierre} />
       </div>
@@ -667,7 +673,7 @@ function BotonGuardarElCobro({ n: s, cierre }: { n: Pick<S, '_isSaving'>; cierre
   );
 }
 
-export function CorreccionDePago({ cierre, cobros, n: s, cobro, totales }: PiezasDeLaCorreccion & { totales: TotalDelParte }) {
+export function CorreccionDePago({ cierre, cobros, cobrar, n: s, cobro, totales }: PiezasDeLaCorreccion & { totales: TotalDelParte }) {
   useListenable(s);
   const colores = useAppColors();
   return (
@@ -677,7 +683,7 @@ export function CorreccionDePago({ cierre, cobros, n: s, cobro, totales }: Pieza
           <IonIcon icon={warningOutline} style={{ flex: 'none', fontSize: 18 }} aria-hidden="true" />
           <span>Este parte está cerrado pero figura SIN COBRAR. Si lo cobraste, márcalo aquí y di cómo. No hace falta volver a firmar nada.</span>
         </div>
-        {cobros._zonaDeCobroV2 ? (
+        {cobrar._zonaDeCobroV2 ? (
           <>
             <BotonCobrar {...cobro} modo="rescate" totales={totales} />
             {s._isPaid && s._paymentMethod !== '' ? <BotonGuardarElCobro n={s} cierre={cierre} /> : null}

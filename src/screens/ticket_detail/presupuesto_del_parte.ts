@@ -44,7 +44,7 @@ import { comoTexto, type Fila } from './nucleo/reglas';
 import type { TicketDetailScreenState } from './ticket_detail_screen_state';
 import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './nucleo/colores';
 import './lineas_del_parte';
-import './cobros_del_parte';
+import './dinero/cobros_del_parte';
 import { euros } from '../../utils/formato';
 import type { ImporteConNombre } from '../../widgets/instalo_lo_que_ha_llegado';
 
@@ -416,7 +416,7 @@ export class SeccionDelPresupuesto {
     if (this._isChargingDiagnosis) return;
     const importe = this.s._diagnosisPrice;
     // with the payment zone on, the method is the one chosen in the zone's charge sheet
-    const enLaZona = this.s.cobros._zonaDeCobroNueva;
+    const enLaZona = this.s.cobrar._zonaDeCobroNueva;
     const elegido = enLaZona ? this.s.cobrar._metodoDelDiagnostico !== '' : this._diagnosisMethodChosen;
     if (importe > 0 && !elegido && !this.s.cobrar._diagnosticoYaPagado) {
       this.s._showSnack(TEXTO_ELIGE_METODO, COLOR_AVISO);

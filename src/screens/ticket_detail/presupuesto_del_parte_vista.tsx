@@ -19,10 +19,9 @@ import { BannerInstaloLoQueHaLlegado, abrirInstaloLoQueHaLlegado } from '../../w
 import { pedirCondicionesDePago, preguntarQueTrabajoEs } from '../../widgets/instalacion_dialogos';
 import type { CampoDeTexto } from './nucleo/campo_de_texto';
 import { type VistaDelParte } from './nucleo/secciones';
-import { BotonCobrar, piezasDelCobro } from './cobrar_del_parte_vista';
+import { BotonCobrar, piezasDelCobro } from './dinero/cobrar_del_parte_vista';
 import type { TicketDetailScreenState } from './ticket_detail_screen_state';
-import type { SeccionDeCobros } from './cobros_del_parte';
-import type { SeccionDeCobrar } from './cobrar_del_parte';
+import type { SeccionDeCobrar } from './dinero/cobrar_del_parte';
 import { usarDialogosDelPresupuesto, type DialogosDelPresupuesto, type LlevoOPedir } from './presupuesto_del_parte';
 
 type S = TicketDetailScreenState;
@@ -42,8 +41,7 @@ type P = Pick<
   | '_tocarActividadDeDiagnosticoSinPrisa'
   | 'puertos'
 > & {
-  readonly cobros: Pick<SeccionDeCobros, '_zonaDeCobroNueva'>;
-  readonly cobrar: Pick<SeccionDeCobrar, '_diagnosticoYaPagado'>;
+  readonly cobrar: Pick<SeccionDeCobrar, '_diagnosticoYaPagado' | '_zonaDeCobroNueva'>;
 };
 
 const VERDE = '#10B981';
@@ -143,7 +141,7 @@ export function DecisionDelPresupuesto({ s, botonCobrar }: { s: P; botonCobrar: 
   useListenable(s._diagnosisPriceController);
   const rechazado = s._budgetDecision === 'rejected';
   const precio = s._diagnosisPrice;
-  const conZona = s.cobros._zonaDeCobroNueva;
+  const conZona = s.cobrar._zonaDeCobroNueva;
   const etiqueta = precio <= 0 ? 'Generar Rechazo (Sin Cobro)' : s.cobrar._diagnosticoYaPagado ? 'Diagnóstico cobrado · Generar Presupuesto' : 'Cobrar y Generar Presupuesto';
   return (
     <Caja titulo="Aceptación de Presupuesto" icono={documentTextOutline} testId="decision_del_presupuesto">

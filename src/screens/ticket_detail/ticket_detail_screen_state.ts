@@ -7,14 +7,14 @@ import { NucleoDelParte, type PropiedadesDelParte } from './nucleo/state_core';
 import type { EntornoDelParte } from './nucleo/entorno';
 import { SeccionDelFlujo } from './flujo_del_parte';
 import { SeccionDeLineas } from './lineas_del_parte';
-import { SeccionDeCobros } from './cobros_del_parte';
-import { SeccionDeCobrar } from './cobrar_del_parte';
+import { SeccionDeCobros } from './dinero/cobros_del_parte';
+import { SeccionDeCobrar } from './dinero/cobrar_del_parte';
 import { SeccionDelPresupuesto } from './presupuesto_del_parte';
 import { SeccionDelDictado } from './dictado_del_parte';
 import { SeccionDePagoYCierre } from './pago_y_cierre';
-import { SeccionDeLaTarjeta } from './cobro_con_tarjeta';
-import { SeccionDelEnlaceDePago } from './enlace_de_pago';
-import { SeccionDePromociones } from './promociones_del_parte';
+import { SeccionDeLaTarjeta } from './dinero/cobro_con_tarjeta';
+import { SeccionDelEnlaceDePago } from './dinero/enlace_de_pago';
+import { SeccionDePromociones } from './dinero/promociones_del_parte';
 import { SeccionDeGarantia } from './garantia_del_parte';
 import { SeccionTrasLaFirma } from './cierre_tras_la_firma';
 import { SeccionDelMaterial } from './material_tras_la_firma';
@@ -43,13 +43,13 @@ export class TicketDetailScreenState extends NucleoDelParte {
     this.flujo = new SeccionDelFlujo(this);
     this.lineas = new SeccionDeLineas(this);
     this.cobros = new SeccionDeCobros(this);
-    this.cobrar = new SeccionDeCobrar(this);
+    this.promociones = new SeccionDePromociones(this);
+    this.cobrar = new SeccionDeCobrar(this, this.cobros, this.promociones);
+    this.tarjeta = new SeccionDeLaTarjeta(this, this.cobros, this.cobrar);
+    this.enlace = new SeccionDelEnlaceDePago(this, this.cobros, this.cobrar);
     this.presupuesto = new SeccionDelPresupuesto(this);
     this.dictado = new SeccionDelDictado(this);
     this.cierre = new SeccionDePagoYCierre(this);
-    this.tarjeta = new SeccionDeLaTarjeta(this);
-    this.enlace = new SeccionDelEnlaceDePago(this);
-    this.promociones = new SeccionDePromociones(this);
     this.garantia = new SeccionDeGarantia(this);
     this.firma = new SeccionTrasLaFirma(this);
     this.material = new SeccionDelMaterial(this);
@@ -60,7 +60,7 @@ export class TicketDetailScreenState extends NucleoDelParte {
         this.flujo, this.lineas, this.cobros, this.cobrar, this.presupuesto, this.dictado, this.cierre, this.tarjeta,
         this.enlace, this.promociones, this.garantia, this.firma, this.material, this.resenas, this.mantenimiento,
       ],
-      { firma: this.firma, documentos: this.firma, cierre: this.cierre, avisos: this.flujo, cobro: this.cobros },
+      { firma: this.firma, documentos: this.firma, cierre: this.cierre, enlace: this.enlace, avisos: this.flujo, cobro: this.cobrar },
     );
   }
 }

@@ -31,6 +31,8 @@ export interface PuertosDelParte {
   readonly documentos: { readonly _generandoPdf: boolean; _generatePdf(o?: OpcionesDelPdf): Promise<DespuesDelPdf> };
   /** The close attempt, as its button makes it. */
   readonly cierre: { _attemptClose(): void };
+  /** The withdrawal of the client's payment link (paid by other means). */
+  readonly enlace: { _clearAppPaymentLink(): Promise<void> };
   /** What the registry of open work orders asks of an open screen. */
   readonly avisos: { preguntarSiTerminoElDiagnostico(): Promise<void>; releerPorAvisoDeAutoAvance(): Promise<void> };
   /** The company's switch between the older and the newer collection zone. */
@@ -46,6 +48,7 @@ export const PUERTOS_SIN_COMPONER: PuertosDelParte = {
   firma: { _requestSignature: () => sinComponer('la firma') },
   documentos: { _generandoPdf: false, _generatePdf: () => sinComponer('los documentos') },
   cierre: { _attemptClose: () => sinComponer('el cierre') },
+  enlace: { _clearAppPaymentLink: () => sinComponer('el enlace de pago') },
   avisos: { preguntarSiTerminoElDiagnostico: () => sinComponer('la pregunta del diagnóstico'), releerPorAvisoDeAutoAvance: () => sinComponer('el aviso de avance') },
   cobro: { _zonaDeCobroNueva: false },
 };

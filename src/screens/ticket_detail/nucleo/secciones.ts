@@ -86,6 +86,7 @@ export type ManejadorDeAccion<P> = (s: P, arg?: string) => void | Promise<void>;
 // Filled from the page's one list, whose views all draw from the page's state.
 const _pintores = new Map<HuecoDelParte, PintorDeSeccion<never>>();
 const _acciones = new Map<AccionDelParte, ManejadorDeAccion<never>>();
+const _enlaces: Array<(s: never) => void> = [];
 
 // Places and menu entries are filled only by `ponerVistasDelParte`, from the screen's one list
 // of views: a module that registered itself would depend on the order modules load in.
@@ -119,6 +120,8 @@ export const AccionesDelParte = {
 /** What one view module brings to the page: the dialogs it installs, what it draws where, the menu entries it answers. */
 export interface VistaDelParte<P> {
   instalar?(): void;
+  /** Binds what the module shows for one page (a sheet drawn from the whole page) when the page creates its state. */
+  enlazar?(s: P): void;
   readonly lugares?: Partial<Record<HuecoDelParte, PintorDeSeccion<P>>>;
   readonly acciones?: Partial<Record<AccionDelParte, ManejadorDeAccion<P>>>;
 }
@@ -143,6 +146,13 @@ export function ponerVistasDelParte<P>(vistas: readonly VistaDelParte<P>[]): voi
   for (const v of vistas) v.instalar?.();
   _pintores.clear();
   _acciones.clear();
+  _enlaces.length = 0;
+  for (const v of vistas) if (v.enlazar) _enlaces.push(v.enlazar.bind(v));
   for (const [h, p] of lugares) _pintores.set(h, p);
   for (const [a, m] of acciones) _acciones.set(a, m);
+}
+
+/** Binds the views of the page's list to a state the page has just created. */
+export function enlazarVistasDelParte<P>(s: P): void {
+  for (const enlazar of _enlaces as Array<(s: P) => void>) enlazar(s);
 }

@@ -5,6 +5,7 @@ import { DondeQuedo, type Fila } from './reglas';
 import { COLUMNAS_DE_APOYO, TEXTO_GUARDADO_EN_EL_MOVIL } from './state_core';
 import { TicketDetailScreenState } from '../ticket_detail_screen_state';
 import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from '../pruebas/entorno_de_prueba';
+import { ImpuestoDeLaEmpresa } from '../../../services/impuesto_empresa_service';
 
 let si: StandIn;
 let empresa: TestCompany;
@@ -488,5 +489,72 @@ describe('work log and departure notice', () => {
       [propia.tech.id, dia],
     );
     expect(Number(te.effective_hours)).toBe(1.25);
+  });
+});
+
+describe('the company tax', () => {
+  it('reads the company zone once and keeps it for a restart without coverage', async () => {
+    const otra = await si.createCompany();
+    await si.admin.sql(`update public.company_settings set company_postal_code = '35002', company_province = 'Las Palmas', tax_rate = 7 where organization_id = $1`, [
+      otra.organizationId,
+    ]).catch(() => undefined);
+    await si.admin.sql(
+      `insert into public.company_settings (organization_id, company_postal_code, company_province, tax_rate) values ($1, '35002', 'Las Palmas', 7)
+       on conflict (organization_id) do update set company_postal_code = '35002', tax_rate = 7`,
+      [otra.organizationId],
+    );
+    const c = await si.client(otra.tech);
+    const env = await crearEntornoDePrueba({ cliente: c, usuarioId: otra.tech.id });
+    ImpuestoDeLaEmpresa._olvidarTodo();
+    const t = await crearParte(si, otra, { status: 'en_diagnostico', tax_rate: 7 });
+    const s = new TicketDetailScreenState({ ticket: { ...t, es_apoyo: false } }, env);
+    s.montar();
+    abiertos.push(s);
+    await esperarA(() => s._nombreDelImpuesto !== null);
+    expect(s._impuesto.etiqueta).toBe('IGIC (7%)');
+    s.cerrar();
+    // A new run of the app: empty memory, no coverage, the same phone.
+    ImpuestoDeLaEmpresa._olvidarTodo();
+    si.faults.add({ path: '/rest/v1/company_settings', status: 500 });
+    const sinTipo: Fila = { ...t, es_apoyo: false };
+    delete sinTipo.tax_rate;
+    const s2 = new TicketDetailScreenState({ ticket: sinTipo }, env);
+    s2.montar();
+    abiertos.push(s2);
+    await esperarA(() => s2._nombreDelImpuesto !== null);
+    expect(s2._nombreDelImpuesto).toBe('IGIC');
+    expect(ImpuestoDeLaEmpresa.tipoEnMemoria(otra.organizationId)).toBe(7);
+  });
+
+  it('a second order of the same company reads no company_settings', async () => {
+    ImpuestoDeLaEmpresa._olvidarTodo();
+    await si.admin.sql(
+      `insert into public.company_settings (organization_id, company_postal_code, tax_rate) values ($1, '28001', 21)
+       on conflict (organization_id) do update set company_postal_code = '28001'`,
+      [empresa.organizationId],
+    );
+    const t0 = await crearParte(si, empresa, { status: 'en_diagnostico' });
+    const { s } = await abrir({ ...t0, es_apoyo: false });
+    await esperarA(() => s._nombreDelImpuesto !== null);
+    const t = await crearParte(si, empresa, { status: 'en_diagnostico' });
+    const e = await crearEntornoDePrueba({ cliente, usuarioId: empresa.tech.id });
+    const tablas: string[] = [];
+    const real = e.cliente.bind(e);
+    (e as { cliente: () => SupabaseClient }).cliente = () => {
+      const c = real();
+      return new Proxy(c, {
+        get(o, k) {
+          if (k === 'from') return (tabla: string) => (tablas.push(tabla), o.from(tabla));
+          const v = Reflect.get(o, k) as unknown;
+          return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(o) : v;
+        },
+      });
+    };
+    const s2 = new TicketDetailScreenState({ ticket: { ...t, es_apoyo: false } }, e);
+    s2.montar();
+    abiertos.push(s2);
+    await esperarA(() => s2._cargadoDeLaRed && s2._nombreDelImpuesto !== null);
+    expect(tablas).toContain('tickets');
+    expect(tablas).not.toContain('company_settings');
   });
 });

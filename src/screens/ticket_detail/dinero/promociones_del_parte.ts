@@ -4,23 +4,22 @@
  * technician's edits first, reloading the work order afterwards without losing what was typed,
  * and bringing the server's discount line into the screen.
  */
-import { log } from '../../ui/log';
-import { withTimeout } from '../../ui/with_timeout';
-import { euros } from '../../utils/formato';
+import { log } from '../../../ui/log';
+import { withTimeout } from '../../../ui/with_timeout';
+import { euros } from '../../../utils/formato';
 import {
   PromocionDisponible,
   PromocionesService,
   TEXTO_NO_SE_HA_PODIDO,
   type ResultadoPromocion,
-} from '../../services/promociones_service';
-import { comoTexto, DondeQuedo, type Fila } from './nucleo/reglas';
-import './cobrar_del_parte';
-import type { TicketDetailScreenState } from './ticket_detail_screen_state';
-import { COLOR_AVISO, COLOR_EXITO } from './nucleo/colores';
+} from '../../../services/promociones_service';
+import { comoTexto, DondeQuedo, type Fila } from '../nucleo/reglas';
+import type { NucleoDelParte } from '../nucleo/state_core';
+import { COLOR_AVISO, COLOR_EXITO } from '../nucleo/colores';
 
-/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+/** What the promotions read and call of the core. */
 type S = Pick<
-  TicketDetailScreenState,
+  NucleoDelParte,
   | '_billingAddress'
   | '_billingCity'
   | '_billingEmail'
@@ -46,7 +45,6 @@ type S = Pick<
   | '_tecleadoGuardado'
   | '_ticket'
   | '_usarDatosDelCliente'
-  | 'cobrar'
   | 'entorno'
   | 'mounted'
   | 'notifyListeners'
@@ -143,9 +141,11 @@ export class SeccionDePromociones {
     return { ..._vistas, ...(this._vistasDePromocionesPropias ?? {}) };
   }
 
-  // One set with the charging group's: the money summary labels an app discount by it.
+  /** The promotions of this screen that ask for the client's app code; the money summary labels an app discount by them. */
+  _idsDePromocionesDeLaApp: Set<string> = new Set();
+
   get _promocionesConCodigo(): Set<string> {
-    return this.s.cobrar._idsDePromocionesDeLaApp;
+    return this._idsDePromocionesDeLaApp;
   }
 
   get _lineasSinGuardar(): boolean {

@@ -1,12 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
-import { PromocionDisponible, PromocionesService, ResultadoPromocion, TEXTO_SIN_RESPUESTA } from '../../services/promociones_service';
-import type { Fila } from './nucleo/reglas';
-import { COLOR_AVISO, COLOR_EXITO } from './nucleo/state_core';
-import { TicketDetailScreenState } from './ticket_detail_screen_state';
-import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from './pruebas/entorno_de_prueba';
+import { startStandIn, type StandIn, type TestCompany } from '../../../../backend/server/stand_in';
+import { PromocionDisponible, PromocionesService, ResultadoPromocion, TEXTO_SIN_RESPUESTA } from '../../../services/promociones_service';
+import type { Fila } from '../nucleo/reglas';
+import { COLOR_AVISO, COLOR_EXITO } from '../nucleo/state_core';
+import { TicketDetailScreenState } from '../ticket_detail_screen_state';
+import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from '../pruebas/entorno_de_prueba';
 import {
   TEXTO_CODIGO_DE_6,
   TEXTO_RECARGA_SIN_COBERTURA,

@@ -6,18 +6,18 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
-import type { Fila } from './nucleo/reglas';
-import { TicketDetailScreenState } from './ticket_detail_screen_state';
-import { crearEntornoDePrueba, crearParte, esperarA } from './pruebas/entorno_de_prueba';
-import './lineas_del_parte';
-import './cierre_tras_la_firma';
+import { startStandIn, type StandIn, type TestCompany } from '../../../../backend/server/stand_in';
+import type { Fila } from '../nucleo/reglas';
+import { TicketDetailScreenState } from '../ticket_detail_screen_state';
+import { crearEntornoDePrueba, crearParte, esperarA } from '../pruebas/entorno_de_prueba';
+import '../lineas_del_parte';
+import '../cierre_tras_la_firma';
 import { LINEA_DEL_MODO_PROGRAMADOR, TEXTO_SIN_IMPORTE_DE_SENAL } from './cobro_con_tarjeta';
-import { usarDialogosDelPagoYCierre } from './pago_y_cierre';
-import { TapToPayService, MotivoSinNfc, type CobroNfc } from '../../services/tap_to_pay_service';
-import { TapToPaySimulado, PERFILES_DE_TELEFONO } from '../../platform/tap_to_pay';
-import { PedidoService } from '../../services/pedido_service';
-import { MemoryPreferences } from '../../platform/preferences';
+import { usarDialogosDelPagoYCierre } from '../pago_y_cierre';
+import { TapToPayService, MotivoSinNfc, type CobroNfc } from '../../../services/tap_to_pay_service';
+import { TapToPaySimulado, PERFILES_DE_TELEFONO } from '../../../platform/tap_to_pay';
+import { PedidoService } from '../../../services/pedido_service';
+import { MemoryPreferences } from '../../../platform/preferences';
 
 let si: StandIn;
 let empresa: TestCompany;
@@ -75,7 +75,7 @@ async function abrir(columnas: Fila = {}) {
   const s = new TicketDetailScreenState({ ticket: { ...t, es_apoyo: false } }, e);
   s.montar();
   abiertos.push(s);
-  await esperarA(() => s._cargadoDeLaRed && s.cobros._capacidadNfc !== null);
+  await esperarA(() => s._cargadoDeLaRed && s.cobrar._capacidadNfc !== null);
   return { s, e, t };
 }
 
@@ -183,7 +183,7 @@ describe('what is charged', () => {
   async function conTramos(tramos: Fila, zona: 'senal' | 'cierre' | 'diagnostico', columnas: Fila = {}) {
     const { s, e } = await abrir({ status: zona === 'senal' ? 'en_diagnostico' : 'en_reparacion', ...columnas });
     const original = servicio.consultarTramos.bind(servicio);
-    servicio.consultarTramos = async () => (await import('../../services/tap_to_pay_service')).TramosDeCobro.desdeJson(tramos);
+    servicio.consultarTramos = async () => (await import('../../../services/tap_to_pay_service')).TramosDeCobro.desdeJson(tramos);
     try {
       s.cobrar._modoDeLaZona = zona;
       await s.tarjeta._abrirCobroConTarjeta();
@@ -236,7 +236,7 @@ describe('a phone that cannot take cards', () => {
     const abrirAjustes = servicio.abrirAjustes.bind(servicio);
     servicio.abrirAjustes = async (cual) => void ajustes.push(cual);
     try {
-      s.cobros._capacidadNfc = { puede: false, motivo, datos: {} };
+      s.cobrar._capacidadNfc = { puede: false, motivo, datos: {} };
       await s.tarjeta._alTocarTarjetaNfc();
     } finally {
       servicio.abrirAjustes = abrirAjustes;
@@ -245,7 +245,7 @@ describe('a phone that cannot take cards', () => {
     expect(dialogos[0].slice(1)).toEqual([linea, conAjustes]);
     expect(ajustes).toEqual(ajuste ? [ajuste] : []);
     expect(s.tarjeta._cobrandoConTarjeta).toBe(false);
-    await esperarA(() => s.cobros._capacidadNfc?.puede === true);
+    await esperarA(() => s.cobrar._capacidadNfc?.puede === true);
   });
 });
 
@@ -270,10 +270,11 @@ describe('a repair the app must not charge', () => {
       preguntarACuenta: async () => null,
       volverAPendiente: async () => false,
       avisarQueNoSeCobraDesdeLaApp: async (texto) => (avisos.push(texto), false),
+      origenDelJustificante: async () => null,
     };
     s.montar();
     abiertos.push(s);
-    await esperarA(() => s.cobros._zonaDeCobroV2 && s.cobros._diagnosticoEnElLibro === 30 && s.cobros._modoDescuentoDiagnostico === 'no' && s.cobros._senalEnElLibro !== null);
+    await esperarA(() => s.cobrar._zonaDeCobroV2 && s.cobros._diagnosticoEnElLibro === 30 && s.cobrar._modoDescuentoDiagnostico === 'no' && s.cobros._senalEnElLibro !== null);
     let preguntas = 0;
     const original = servicio.consultarTramos.bind(servicio);
     servicio.consultarTramos = async (id) => {

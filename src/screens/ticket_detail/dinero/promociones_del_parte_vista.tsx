@@ -5,21 +5,22 @@
  */
 import type { ReactNode } from 'react';
 import { IonButton } from '@ionic/react';
-import { pop, push } from '../../ui/navigator';
-import { showAppDialog } from '../../ui/overlays';
-import { useAppColors } from '../../ui/theme_scope';
-import { useListenable } from '../../ui/use_listenable';
-import { euros } from '../../utils/formato';
-import { TarjetaDePromociones, type TarjetaDePromocionesProps } from '../../widgets/tarjetas_de_promocion';
-import { AyudaDelDescuentoApp, promocionDeLaApp, QueAyudaDelDescuentoApp, queAyudaDelDescuentoApp } from '../../widgets/ayuda_del_descuento_app';
-import { comoTexto } from './nucleo/reglas';
-import { AccionesDelParte, type VistaDelParte } from './nucleo/secciones';
-import type { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { pop, push } from '../../../ui/navigator';
+import { showAppDialog } from '../../../ui/overlays';
+import { useAppColors } from '../../../ui/theme_scope';
+import { useListenable } from '../../../ui/use_listenable';
+import { euros } from '../../../utils/formato';
+import { TarjetaDePromociones, type TarjetaDePromocionesProps } from '../../../widgets/tarjetas_de_promocion';
+import { AyudaDelDescuentoApp, promocionDeLaApp, QueAyudaDelDescuentoApp, queAyudaDelDescuentoApp } from '../../../widgets/ayuda_del_descuento_app';
+import { comoTexto } from '../nucleo/reglas';
+import type { VistaDelParte } from '../nucleo/secciones';
+import type { NucleoDelParte } from '../nucleo/state_core';
 import { usarVistasDePromociones, type PaseDePromocion, type SeccionDePromociones } from './promociones_del_parte';
 import type { SeccionDeCobrar } from './cobrar_del_parte';
-import type { ChangeNotifier } from '../../ui/change_notifier';
+import type { ChangeNotifier } from '../../../ui/change_notifier';
+import type { PaginaDelDinero } from './pagina_del_dinero';
 
-type S = TicketDetailScreenState;
+type S = NucleoDelParte;
 
 function DialogoDePromocion({ titulo, texto, accion, cerrar }: { titulo: string; texto: string; accion: string; cerrar: (r: boolean) => void }) {
   const c = useAppColors();
@@ -40,13 +41,12 @@ function DialogoDePromocion({ titulo, texto, accion, cerrar }: { titulo: string;
 /** What the promotion views read of the page besides their section. */
 type N = ChangeNotifier & Pick<S, '_esApoyo' | '_partsList' | '_laborList' | '_setStateSiSigue'>;
 
-/** Sending the client the app with a discount, as the menu's entry does; null when no view answers it. */
+/** Sending the client the customer app by WhatsApp, offering the app discount's percentage when given; null where it cannot be sent. */
 export type EnviarLaApp = ((porcentaje?: string) => void) | null;
 
-/** The menu's "send the app" entry bound to a screen state. */
-export function enviarLaApp(s: S): EnviarLaApp {
-  const enviar = AccionesDelParte.de('enviar_app');
-  return enviar ? (pct) => void enviar(s, pct) : null;
+/** The link section's WhatsApp message with the customer app, bound to the page. */
+export function enviarLaApp(s: Pick<PaginaDelDinero, 'enlace'>): EnviarLaApp {
+  return (pct) => void s.enlace._sendAppLinkWhatsApp({ pctDescuento: pct ?? null });
 }
 
 /** The card's values and taps taken from the promotions section. */
@@ -110,7 +110,7 @@ export function usarPaseDePromocion(pagina: ((datos: PaseDePromocion, cerrar: ()
 }
 
 /** What this module draws on the work-order page; the page lists it among its views. */
-export const vistaPromocionesDelParte: VistaDelParte<TicketDetailScreenState> = {
+export const vistaPromocionesDelParte: VistaDelParte<PaginaDelDinero> = {
   instalar: () => {
     usarVistasDePromociones({
     confirmar: (titulo, texto, accion) =>

@@ -1,63 +1,46 @@
 /**
- * Money of the work order on its screen state: the company's tax asked on
- * opening, the payment ledger and the deposit (reads, bookings, the stage
- * check, the proof of a transfer), and what the company and the phone allow
- * (payment methods, the new collection zone, the diagnosis credit, the trade
- * name, card-on-phone readiness).
+ * The work order's payment ledger on its screen: one store that reads what the ledger holds
+ * (deposit and other payments, refunds, the diagnosis), books a declared payment or the deposit,
+ * checks the deposit is still due at this status, puts the typed deposit back, and holds the cash
+ * reason and the open charge sheet's repaint. Every other section reaches it through
+ * `LibroDelParte`, and only the ledger writes its fields.
  */
-import { log } from '../../ui/log';
-import { withTimeout } from '../../ui/with_timeout';
-import { TurnoDeLectura } from '../../utils/turno_de_lectura';
-import { LibroDeCobros, type Pendiente } from '../../services/libro_de_cobros';
-import { PedidoService, type ResultadoPedido } from '../../services/pedido_service';
-import { NombreComercial } from '../../services/nombre_comercial';
-import { TapToPayService, type CapacidadNfc } from '../../services/tap_to_pay_service';
-import { isCollectedByTechnician } from '../../constants/payment_methods';
-import { MetodosDeCobro } from '../../utils/metodos_de_cobro';
-import { baseDeLasPiezasAPedir, senalPorRegla, type SenalSugerida } from '../../utils/pedido_piezas';
-import { _centimosConSigno, laSenalSeCobraEn } from '../../widgets/zona_de_cobro';
-import { imagePicker, type OrigenDeImagen } from '../../platform/image_picker';
-import { fotoComoMuchoDeAncho } from '../../platform/foto_a_lo_ancho';
-import { CampoDeTexto } from './nucleo/campo_de_texto';
-import { comoTexto, type Fila } from './nucleo/reglas';
-import type { TicketDetailScreenState } from './ticket_detail_screen_state';
-import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './nucleo/colores';
+import { log } from '../../../ui/log';
+import { withTimeout } from '../../../ui/with_timeout';
+import { TurnoDeLectura } from '../../../utils/turno_de_lectura';
+import { LibroDeCobros, type Pendiente } from '../../../services/libro_de_cobros';
+import { PedidoService, type ResultadoPedido } from '../../../services/pedido_service';
+import { isCollectedByTechnician } from '../../../constants/payment_methods';
+import { baseDeLasPiezasAPedir, senalPorRegla, type SenalSugerida } from '../../../utils/pedido_piezas';
+import { _centimosConSigno, laSenalSeCobraEn } from '../../../widgets/zona_de_cobro';
+import { CampoDeTexto } from '../nucleo/campo_de_texto';
+import { comoTexto, type Fila } from '../nucleo/reglas';
+import type { NucleoDelParte } from '../nucleo/state_core';
+import { COLOR_AVISO, COLOR_ERROR } from '../nucleo/colores';
 
-/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+/** What the ledger reads and calls of the core. */
 type S = Pick<
-  TicketDetailScreenState,
-  | '_blockOfflineFallback'
+  NucleoDelParte,
   | '_calculateTotal'
   | '_depositAmount'
   | '_esApoyo'
   | '_impuesto'
   | '_isOffline'
-  | '_nombreComercialCargado'
-  | '_nombreDelImpuesto'
   | '_orgIdObligatorio'
-  | '_pagoTocado'
   | '_partsList'
   | '_paymentMethod'
-  | '_paymentProofUrl'
   | '_pedidoDelParte'
-  | '_pendienteDeSubir'
   | '_senalController'
   | '_setStateSiSigue'
-  | '_showSavedOfflineSnack'
   | '_showSnack'
   | '_ticket'
-  | '_touchDiagnosticoActivity'
-  | 'cobros'
   | 'entorno'
-  | 'flujo'
-  | 'lineas'
   | 'mounted'
 >;
 
 export const TEXTO_SIN_SESION = 'No hay sesión: no se puede apuntar un cobro.';
 export const TEXTO_COBRO_NO_APUNTADO = 'El cobro NO ha quedado apuntado en el libro. Vuelve a intentarlo antes de cerrar el parte.';
 export const AVISO_DE_LA_SENAL = 'la señal se cobra en diagnóstico. Aquí se cobra lo que queda.';
-const COLOR_ROJO = '#EF4444';
 
 export interface OpcionDeLaSenal {
   readonly codigo: 'cash' | 'transferencia' | 'bizum' | 'card' | 'no';
@@ -72,14 +55,9 @@ export interface PreguntaDeLaSenal {
 
 export interface DialogosDelCobro {
   comoSeCobroLaSenal(p: PreguntaDeLaSenal): Promise<string | null>;
-  /** "Hacer foto" or "Elegir de galería"; null when closed. */
-  origenDelJustificante(): Promise<OrigenDeImagen | null>;
 }
 
-let _dialogosDeLaApp: DialogosDelCobro = {
-  comoSeCobroLaSenal: async () => null,
-  origenDelJustificante: async () => null,
-};
+let _dialogosDeLaApp: DialogosDelCobro = { comoSeCobroLaSenal: async () => null };
 
 export function usarDialogosDelCobro(d: DialogosDelCobro): void {
   _dialogosDeLaApp = d;
@@ -144,24 +122,6 @@ function numeroDeTexto(v: unknown): number {
   return t !== '' && Number.isFinite(n) ? n : 0;
 }
 
-const _turnos = new WeakMap<S, { senal: TurnoDeLectura; otros: TurnoDeLectura }>();
-function turnosDe(s: S) {
-  let t = _turnos.get(s);
-  if (!t) _turnos.set(s, (t = { senal: new TurnoDeLectura(), otros: new TurnoDeLectura() }));
-  return t;
-}
-
-/** The old phone copy of a company's trade name, read as a last resort. */
-export async function nombreDeLaCopiaViejaDelComercio(org: string | null | undefined, prefs: { get(k: string): Promise<string | null> }): Promise<string | null> {
-  if (!org || org.trim() === '') return null;
-  try {
-    const v = (await prefs.get(`nombre_comercio_${org}`))?.trim() ?? '';
-    return v === '' ? null : v;
-  } catch {
-    return null;
-  }
-}
-
 export class SeccionDeCobros {
   constructor(private readonly s: S) {}
 
@@ -170,35 +130,17 @@ export class SeccionDeCobros {
   _otrosCobrosEnElLibro: number | null = null;
   _otrosDevueltosEnElLibro: number | null = null;
   _diagnosticoEnElLibro: number | null = null;
-  _subiendoJustificante: boolean = false;
   _repintarHojaDeCobro: (() => void) | null = null;
   _motivoEfectivo: string = '';
-  _capacidadNfc: CapacidadNfc | null = null;
-  _metodosDeCobro: MetodosDeCobro | null = null;
-  _zonaDeCobroV2: boolean = false;
-  _modoDescuentoDiagnostico: string | null = null;
   _dialogosDelCobroPropios?: DialogosDelCobro;
   readonly _motivoDeLaSenalController = new CampoDeTexto();
 
-  get _turnoDeLaSenal(): TurnoDeLectura {
-    return turnosDe(this.s).senal;
-  }
-
-  get _turnoDeOtrosCobros(): TurnoDeLectura {
-    return turnosDe(this.s).otros;
-  }
+  // A later read of the same rows wins: an older answer arriving last writes nothing.
+  readonly _turnoDeLaSenal = new TurnoDeLectura();
+  readonly _turnoDeOtrosCobros = new TurnoDeLectura();
 
   get _dialogosDelCobro(): DialogosDelCobro {
     return this._dialogosDelCobroPropios ?? _dialogosDeLaApp;
-  }
-
-  // The payment fields edited on this screen travel with the next save or close.
-  get _cobroEditado(): boolean {
-    return this.s._pagoTocado;
-  }
-
-  set _cobroEditado(v: boolean) {
-    this.s._pagoTocado = v;
   }
 
   get _libro(): LibroDeCobros {
@@ -211,11 +153,6 @@ export class SeccionDeCobros {
     const regla = this.s._pedidoDelParte?.regla;
     if (!regla || regla.modo !== 'regla') return null;
     return senalPorRegla(regla, baseDeLasPiezasAPedir(this.s._partsList, this.s._impuesto.tipo));
-  }
-
-  // The older and newer collection zones are chosen by the company's switch.
-  get _zonaDeCobroNueva() {
-    return this._zonaDeCobroV2 === true;
   }
 
   _textoCorto(e: unknown): string {
@@ -431,146 +368,47 @@ export class SeccionDeCobros {
     this.s._setStateSiSigue(() => (this.s._depositAmount = numeroDeTexto(this.s._ticket.deposit_amount)));
   }
 
-  async _uploadPaymentProof(): Promise<void> {
-    const origen = await this._dialogosDelCobro.origenDelJustificante();
-    if (!origen) return;
-    const elegida = await imagePicker().elegir(origen).catch((e: unknown) => {
-      this.s._showSnack(`Error: ${_textoCorto(e)}`, COLOR_ROJO);
-      return null;
-    });
-    if (!elegida) return;
-    this.s._setStateSiSigue(() => (this._subiendoJustificante = true));
-    try {
-      const bytes = await fotoComoMuchoDeAncho(elegida, 1200);
-      const nombre = `${comoTexto(this.s._ticket.id)}_proof_${this.s.entorno.reloj().now().getTime()}_${dieciseisAlAzar()}.jpg`;
-      if (this.s._isOffline) {
-        const ruta = (await this.s.entorno.escrituras().captureStorageUpload?.('payment-proofs', bytes, 'jpg', nombre, this.s._ticket, 'payment_proof_url')) ?? null;
-        if (ruta) {
-          this.s._setStateSiSigue(() => {
-            this.s._paymentProofUrl = ruta;
-            this._cobroEditado = true;
-            this.s._pendienteDeSubir = true;
-          });
-          this.s._showSavedOfflineSnack();
-        } else {
-          this.s._blockOfflineFallback('subir el justificante');
-        }
-        return;
-      }
-      const almacen = this.s.entorno.cliente().storage.from('payment-proofs');
-      const { error } = await almacen.upload(nombre, bytes, { contentType: 'image/jpeg', cacheControl: '3600', upsert: false });
-      if (error) throw error;
-      const url = almacen.getPublicUrl(nombre).data.publicUrl;
-      this.s._setStateSiSigue(() => {
-        this.s._paymentProofUrl = url;
-        this._cobroEditado = true;
-      });
-      await this.s._touchDiagnosticoActivity();
-      this.s._showSnack('✅ Justificante subido', COLOR_EXITO);
-    } catch (e) {
-      this.s._showSnack(`Error: ${_textoCorto(e)}`, COLOR_ROJO);
-    } finally {
-      this.s._setStateSiSigue(() => (this._subiendoJustificante = false));
-    }
+  // ── The cash reason and the repaint, written by the ledger only ─────────────
+
+  /** The reason a payment in hand was taken (cash or Bizum); the caller repaints. */
+  _ponerMotivoEfectivo(motivo: string): void {
+    this._motivoEfectivo = motivo;
   }
 
-  // ── What the company and the phone allow ────────────────────────────────────
-  _comprobarNfc() {
-    void this._cargarNombreComercio();
-    void (async () => {
-      try {
-        const c = await TapToPayService.instance.estadoParaElParte(comoTexto(this.s._ticket.organization_id) || null);
-        if (this.s.mounted) this.s._setStateSiSigue(() => (this._capacidadNfc = c));
-      } catch (e) {
-        log('taptopay', 'comprobación: ', e);
-      }
-      void this._comprobarZonaDeCobroV2();
-      void this._comprobarMetodosDeCobro();
-      void this._cargarSenalDelLibro();
-      void this._cargarOtrosCobrosDelLibro();
-      void this._cargarModoDescuentoDiagnostico();
-    })();
-  }
-
-  async _comprobarMetodosDeCobro(): Promise<void> {
-    try {
-      const { data, error } = await withTimeout(
-        this.s.entorno
-          .cliente()
-          .from('settlement_org_config')
-          .select('cobro_efectivo, cobro_bizum, cobro_transferencia, cobro_otro_datafono, cobro_enlace, tap_to_pay_enabled')
-          .eq('organization_id', this.s._orgIdObligatorio)
-          .limit(1)
-          .maybeSingle(),
-        6000,
-      );
-      if (error) throw error;
-      if (!this.s.mounted) return;
-      this.s._setStateSiSigue(() => (this._metodosDeCobro = MetodosDeCobro.deFila(data as Fila | null)));
-      this._repintarHojaDeCobro?.();
-    } catch (e) {
-      log('zona de cobro', 'métodos de la empresa: ', e);
-    }
-  }
-
-  async _comprobarZonaDeCobroV2(): Promise<void> {
-    try {
-      const { data, error } = await withTimeout(
-        this.s.entorno.cliente().from('settlement_org_config').select('zona_cobro_v2_enabled').eq('organization_id', this.s._orgIdObligatorio).limit(1).maybeSingle(),
-        6000,
-      );
-      if (error) throw error;
-      if (this.s.mounted) this.s._setStateSiSigue(() => (this._zonaDeCobroV2 = (data as Fila | null)?.zona_cobro_v2_enabled === true));
-    } catch (e) {
-      log('zona de cobro', 'interruptor: ', e);
-    }
-  }
-
-  async _cargarModoDescuentoDiagnostico(): Promise<void> {
-    if (this.s._esApoyo) return;
-    try {
-      const clave = `presu_modo_diag_${this.s._orgIdObligatorio}`;
-      let modo: string | null = null;
-      try {
-        const { data, error } = await withTimeout(this.s.entorno.cliente().rpc('org_diagnosis_credit_mode', { p_org: this.s._orgIdObligatorio }), 6000);
-        if (error) throw error;
-        if (data !== null && data !== undefined) {
-          modo = String(data);
-          await this.s.entorno.preferencias().set(clave, modo);
-        }
-      } catch (e) {
-        log('cobro', 'regla del diagnóstico (sin señal?): ', e);
-      }
-      modo ??= await this.s.entorno.preferencias().get(clave);
-      if (modo !== null && this.s.mounted && modo !== this._modoDescuentoDiagnostico) {
-        this.s._setStateSiSigue(() => (this._modoDescuentoDiagnostico = modo));
-        this._repintarHojaDeCobro?.();
-      }
-    } catch (e) {
-      log('cobro', 'regla del diagnóstico: ', e);
-    }
-  }
-
-  async _cargarNombreComercio(): Promise<void> {
-    const org = comoTexto(this.s._ticket.organization_id);
-    if (org === '') return;
-    try {
-      const n = (await NombreComercial.de(org)) ?? (await nombreDeLaCopiaViejaDelComercio(org, this.s.entorno.preferencias()));
-      if (n && n.trim() !== '' && this.s.mounted) this.s._setStateSiSigue(() => (this.s._nombreComercialCargado = n));
-    } catch (e) {
-      log('cobro', 'nombre comercial: ', e);
-    }
-  }
-
-  alAbrir(): void {
-    this._comprobarNfc();
-  }
-
-  alVolverAlFrente(): void {
-    this._comprobarNfc();
+  /** The open charge sheet repaints when the ledger changes; null when it closes. */
+  _alRepintarLaHoja(repintar: (() => void) | null): void {
+    this._repintarHojaDeCobro = repintar;
   }
 
   alCerrar(): void {
     this._motivoDeLaSenalController.dispose();
   }
 }
+
+/** What the other sections may ask of the ledger; they write none of its fields. */
+export type LibroDelParte = Readonly<
+  Pick<
+    SeccionDeCobros,
+    | '_senalEnElLibro'
+    | '_senalDevueltaEnElLibro'
+    | '_otrosCobrosEnElLibro'
+    | '_otrosDevueltosEnElLibro'
+    | '_diagnosticoEnElLibro'
+    | '_leerSenal'
+    | '_cargarSenalDelLibro'
+    | '_cargarOtrosCobrosDelLibro'
+    | '_pendienteDeCobro'
+    | '_senalSugeridaPorLaRegla'
+    | '_laSenalSigueEnSuMomento'
+    | '_libro'
+    | '_apuntarCobroDeclarado'
+    | '_apuntarSenalEnElLibro'
+    | '_preguntarComoSeCobroLaSenal'
+    | '_devolverLaSenalALoGuardado'
+    | '_motivoEfectivo'
+    | '_ponerMotivoEfectivo'
+    | '_motivoDeLaSenalController'
+    | '_repintarHojaDeCobro'
+    | '_alRepintarLaHoja'
+  >
+>;

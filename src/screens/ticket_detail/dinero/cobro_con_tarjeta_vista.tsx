@@ -6,41 +6,38 @@
 import type { CSSProperties } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { alertCircleOutline, informationCircleOutline, wifiOutline } from 'ionicons/icons';
-import { showAppDialog } from '../../ui/overlays';
-import { useListenable } from '../../ui/use_listenable';
-import { useAppColors } from '../../ui/theme_scope';
-import { conComa } from '../../utils/cobro_a_cuenta';
-import { TapToPayScreen } from '../../widgets/tap_to_pay_screen';
-import type { ModoDeCobro } from '../../widgets/zona_de_cobro';
-import { type VistaDelParte } from './nucleo/secciones';
-import type { TicketDetailScreenState } from './ticket_detail_screen_state';
-import { comoTexto } from './nucleo/reglas';
+import { showAppDialog } from '../../../ui/overlays';
+import { useListenable } from '../../../ui/use_listenable';
+import { useAppColors } from '../../../ui/theme_scope';
+import { conComa } from '../../../utils/cobro_a_cuenta';
+import { TapToPayScreen } from '../../../widgets/tap_to_pay_screen';
+import type { ModoDeCobro } from '../../../widgets/zona_de_cobro';
+import { type VistaDelParte } from '../nucleo/secciones';
+import type { NucleoDelParte } from '../nucleo/state_core';
+import { comoTexto } from '../nucleo/reglas';
 import { usarVistasDelCobroConTarjeta, type SeccionDeLaTarjeta } from './cobro_con_tarjeta';
-import type { SeccionDeCobros } from './cobros_del_parte';
 import type { SeccionDeCobrar } from './cobrar_del_parte';
-import type { ChangeNotifier } from '../../ui/change_notifier';
+import type { PaginaDelDinero } from './pagina_del_dinero';
+import type { ChangeNotifier } from '../../../ui/change_notifier';
 
-type S = TicketDetailScreenState;
-
-/** What the card tile reads: its section, the phone's capability the ledger keeps, the charging zone's mode. */
+/** What the card tile reads: its section, the phone's capability and the zone's mode of charging. */
 export interface PiezasDeLaTarjeta {
   readonly t: SeccionDeLaTarjeta;
-  readonly cobros: Pick<SeccionDeCobros, '_capacidadNfc'>;
-  readonly cobrar: Pick<SeccionDeCobrar, '_modoDeLaZona'>;
-  readonly n: ChangeNotifier & Pick<S, '_isPaid'>;
+  readonly cobrar: Pick<SeccionDeCobrar, '_modoDeLaZona' | '_capacidadNfc'>;
+  readonly n: ChangeNotifier & Pick<NucleoDelParte, '_isPaid'>;
 }
 
-/** The tile's pieces taken from a screen state. */
-export function piezasDeLaTarjeta(s: S): PiezasDeLaTarjeta {
-  return { t: s.tarjeta, cobros: s.cobros, cobrar: s.cobrar, n: s };
+/** The tile's pieces taken from the page. */
+export function piezasDeLaTarjeta(s: PaginaDelDinero): PiezasDeLaTarjeta {
+  return { t: s.tarjeta, cobrar: s.cobrar, n: s };
 }
 
 const AMBAR = '#F59E0B';
 
 /** The card-on-the-phone tile for an amount in euros; build it only once the phone's capability is known. */
-export function TarjetaNfc({ t, cobros, cobrar, n, importe, modo }: PiezasDeLaTarjeta & { importe: number; modo?: ModoDeCobro }) {
+export function TarjetaNfc({ t, cobrar, n, importe, modo }: PiezasDeLaTarjeta & { importe: number; modo?: ModoDeCobro }) {
   useListenable(n);
-  const puede = cobros._capacidadNfc?.puede === true;
+  const puede = cobrar._capacidadNfc?.puede === true;
   return (
     <button
       type="button"
@@ -71,7 +68,7 @@ export function TarjetaNfc({ t, cobros, cobrar, n, importe, modo }: PiezasDeLaTa
 /** The tile of the closing section: the work order's total, while it is not paid and the phone's capability is known. */
 export function TarjetaNfcDelCierre({ total, ...piezas }: PiezasDeLaTarjeta & { total: number }) {
   useListenable(piezas.n);
-  if (piezas.n._isPaid || piezas.cobros._capacidadNfc === null) return null;
+  if (piezas.n._isPaid || piezas.cobrar._capacidadNfc === null) return null;
   return <TarjetaNfc {...piezas} importe={total} modo="cierre" />;
 }
 
@@ -99,7 +96,7 @@ function DialogoSinTarjeta({ texto, linea, conAjustes, cerrar }: { texto: string
   );
 }
 
-export function CobroEnElMovil({ t, n }: { t: SeccionDeLaTarjeta; n: ChangeNotifier & Pick<S, '_ticket' | '_nombreComercio' | '_setStateSiSigue'> }) {
+export function CobroEnElMovil({ t, n }: { t: SeccionDeLaTarjeta; n: ChangeNotifier & Pick<NucleoDelParte, '_ticket' | '_nombreComercio' | '_setStateSiSigue'> }) {
   useListenable(n);
   const numero = Number(n._ticket.ticket_number);
   return (
@@ -117,7 +114,7 @@ export function CobroEnElMovil({ t, n }: { t: SeccionDeLaTarjeta; n: ChangeNotif
 }
 
 /** What this module draws on the work-order page; the page lists it among its views. */
-export const vistaCobroConTarjeta: VistaDelParte<TicketDetailScreenState> = {
+export const vistaCobroConTarjeta: VistaDelParte<PaginaDelDinero> = {
   instalar: () => {
     usarVistasDelCobroConTarjeta({
     porQueNoConTarjeta: async (texto, linea, conAjustes) =>

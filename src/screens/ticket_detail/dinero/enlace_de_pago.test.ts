@@ -1,16 +1,16 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
-import { recordedCalls } from '../../../backend/server/functions';
-import { MemoriaUrlLauncher, setUrlLauncher } from '../../platform/url_launcher';
-import { usarFetchDelCentral } from '../../services/central_del_cobro';
-import type { Fila } from './nucleo/reglas';
-import { TicketDetailScreenState } from './ticket_detail_screen_state';
-import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from './pruebas/entorno_de_prueba';
+import { startStandIn, type StandIn, type TestCompany } from '../../../../backend/server/stand_in';
+import { recordedCalls } from '../../../../backend/server/functions';
+import { MemoriaUrlLauncher, setUrlLauncher } from '../../../platform/url_launcher';
+import { usarFetchDelCentral } from '../../../services/central_del_cobro';
+import type { Fila } from '../nucleo/reglas';
+import { TicketDetailScreenState } from '../ticket_detail_screen_state';
+import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from '../pruebas/entorno_de_prueba';
 import { limitesDelEnlace, TEXTO_ENLACE_NO_RETIRADO, TEXTO_FALTAN_DATOS_DEL_LINK, TEXTO_IMPORTE_CERO, TEXTO_SESION_CADUCADA } from './enlace_de_pago';
-import './lineas_del_parte';
-import { PedidoService } from '../../services/pedido_service';
-import { MemoryPreferences } from '../../platform/preferences';
+import '../lineas_del_parte';
+import { PedidoService } from '../../../services/pedido_service';
+import { MemoryPreferences } from '../../../platform/preferences';
 
 let si: StandIn;
 let empresa: TestCompany;
@@ -82,7 +82,7 @@ async function abrir(columnas: Fila = {}, o: { cliente?: Parameters<typeof nuevo
   setUrlLauncher(lanzador);
   s.montar();
   abiertos.push(s);
-  await esperarA(() => s._cargadoDeLaRed && s._apoyoComprobado && s.cobros._metodosDeCobro !== null && typeof s._ticket.client === 'object');
+  await esperarA(() => s._cargadoDeLaRed && s._apoyoComprobado && s.cobrar._metodosDeCobro !== null && typeof s._ticket.client === 'object');
   return { s, e, t, preguntas };
 }
 

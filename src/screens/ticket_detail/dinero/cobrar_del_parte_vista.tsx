@@ -6,10 +6,10 @@
 import { useEffect, useState, type CSSProperties } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { alertCircleOutline, checkmarkCircle, walletOutline, warningOutline } from 'ionicons/icons';
-import { showAppDialog, showModalSheet } from '../../ui/overlays';
-import { useListenable } from '../../ui/use_listenable';
-import { useAppColors, useLocalIsDark } from '../../ui/theme_scope';
-import { paymentMethodLabel } from '../../constants/payment_methods';
+import { showAppDialog, showModalSheet } from '../../../ui/overlays';
+import { useListenable } from '../../../ui/use_listenable';
+import { useAppColors, useLocalIsDark } from '../../../ui/theme_scope';
+import { paymentMethodLabel } from '../../../constants/payment_methods';
 import {
   botonNoSeDescuenta,
   botonSiSeDescuenta,
@@ -19,21 +19,22 @@ import {
   importeDeLaSenal,
   TEXTO_DEL_DESCUENTO_A_CUENTA,
   tituloDelDescuentoACuenta,
-} from '../../utils/cobro_a_cuenta';
-import { chequearSenal, textoDeLaRegla } from '../../utils/pedido_piezas';
-import type { TotalDelParte } from '../../utils/total_del_parte';
-import { elResumenEnsenaLoYaCobrado, ZonaDeCobro, type ModoDeCobro } from '../../widgets/zona_de_cobro';
-import { type VistaDelParte } from './nucleo/secciones';
-import type { TicketDetailScreenState } from './ticket_detail_screen_state';
-import { textosDelBoton, usarVistasDelCobro, type LoQueLeeElBoton, type SeccionDeCobrar, type VistasDelCobro } from './cobrar_del_parte';
-import type { SeccionDeCobros } from './cobros_del_parte';
+} from '../../../utils/cobro_a_cuenta';
+import { chequearSenal, textoDeLaRegla } from '../../../utils/pedido_piezas';
+import type { TotalDelParte } from '../../../utils/total_del_parte';
+import { elResumenEnsenaLoYaCobrado, ZonaDeCobro, type ModoDeCobro } from '../../../widgets/zona_de_cobro';
+import { type VistaDelParte } from '../nucleo/secciones';
+import type { NucleoDelParte } from '../nucleo/state_core';
+import { textosDelBoton, type LoQueLeeElBoton, type SeccionDeCobrar, type VistasDelCobro } from './cobrar_del_parte';
+import { usarDialogosDelCobro, type DialogosDelCobro, type LibroDelParte, type PreguntaDeLaSenal } from './cobros_del_parte';
 import type { SeccionDePromociones } from './promociones_del_parte';
-import type { ChangeNotifier } from '../../ui/change_notifier';
+import type { PaginaDelDinero } from './pagina_del_dinero';
+import type { ChangeNotifier } from '../../../ui/change_notifier';
 import { BloqueEnlaceAlCliente, EstadoDelEnlace, piezasDelEnlace, type PiezasDelEnlace } from './enlace_de_pago_vista';
 import { _ayudaDelDescuentoPorLaApp, enviarLaApp, type EnviarLaApp } from './promociones_del_parte_vista';
 import { piezasDeLaTarjeta, TarjetaNfc, type PiezasDeLaTarjeta } from './cobro_con_tarjeta_vista';
 
-type S = TicketDetailScreenState;
+type S = NucleoDelParte;
 
 /** The page members the charging views read and write. */
 type PaginaDelCobro = ChangeNotifier &
@@ -59,24 +60,14 @@ type PaginaDelCobro = ChangeNotifier &
 export interface PiezasDelCobro {
   readonly c: SeccionDeCobrar;
   readonly cobros: Pick<
-    SeccionDeCobros,
-    | '_capacidadNfc'
-    | '_repintarHojaDeCobro'
-    | '_subiendoJustificante'
-    | '_uploadPaymentProof'
-    | '_motivoDeLaSenalController'
-    | '_senalSugeridaPorLaRegla'
-    | '_leerSenal'
-    | '_zonaDeCobroV2'
-    | '_senalEnElLibro'
-    | '_otrosCobrosEnElLibro'
-    | '_motivoEfectivo'
+    LibroDelParte,
+    '_motivoDeLaSenalController' | '_senalSugeridaPorLaRegla' | '_leerSenal' | '_senalEnElLibro' | '_otrosCobrosEnElLibro' | '_motivoEfectivo'
   >;
   readonly n: PaginaDelCobro;
 }
 
-/** The charging views' pieces taken from a screen state. */
-export function piezasDelCobro(s: S): PiezasDelCobro {
+/** The charging views' pieces taken from the page. */
+export function piezasDelCobro(s: PaginaDelDinero): PiezasDelCobro {
   return { c: s.cobrar, cobros: s.cobros, n: s };
 }
 
@@ -180,19 +171,15 @@ function HojaDeCobro({
   enviar,
   ...piezas
 }: PiezasDelCobro & PiezasDeLaHoja & { modo: ModoDeCobro; totales: TotalDelParte; cerrar: () => void }) {
-  const { c, cobros, n: s } = piezas;
+  const { c, n: s } = piezas;
   useListenable(s);
   const [, repintar] = useState(0);
   useEffect(() => {
-    cobros._repintarHojaDeCobro = () => repintar((n) => n + 1);
-    c._cerrarHojaDeCobro = cerrar;
-    return () => {
-      cobros._repintarHojaDeCobro = null;
-      c._cerrarHojaDeCobro = null;
-    };
-  }, [c, cobros, cerrar]);
+    c._engancharLaHoja(cerrar, () => repintar((n) => n + 1));
+    return () => c._soltarLaHoja();
+  }, [c, cerrar]);
   const z = c._zonaDeCobro(modo, totales);
-  const tarjetaNfc = cobros._capacidadNfc !== null && z.importe > 0 && c._avisoNoSeCobraDesdeLaApp(modo) === null ? <TarjetaNfc {...tarjeta} importe={z.importe} /> : null;
+  const tarjetaNfc = c._capacidadNfc !== null && z.importe > 0 && c._avisoNoSeCobraDesdeLaApp(modo) === null ? <TarjetaNfc {...tarjeta} importe={z.importe} /> : null;
   return (
     <div data-testid="hoja_de_cobro" style={{ padding: 16, paddingBottom: 32, overflowY: 'auto' }}>
       <div style={{ width: 40, height: 4, borderRadius: 2, background: '#9994', margin: '0 auto 12px' }} />
@@ -207,7 +194,7 @@ function HojaDeCobro({
 }
 
 /** The payment proof: take or pick a photo, or the stored one with "Eliminar". */
-function Justificante({ c, cobros, n: s }: PiezasDelCobro) {
+function Justificante({ c, n: s }: Pick<PiezasDelCobro, 'c' | 'n'>) {
   useListenable(s);
   const colores = useAppColors();
   if (s._paymentProofUrl) {
@@ -225,8 +212,8 @@ function Justificante({ c, cobros, n: s }: PiezasDelCobro) {
     );
   }
   return (
-    <IonButton expand="block" fill="outline" disabled={cobros._subiendoJustificante} onClick={() => void cobros._uploadPaymentProof()} style={{ '--color': colores.textPrimary } as CSSProperties}>
-      {cobros._subiendoJustificante ? 'Subiendo…' : 'Subir justificante'}
+    <IonButton expand="block" fill="outline" disabled={c._subiendoJustificante} onClick={() => void c._uploadPaymentProof()} style={{ '--color': colores.textPrimary } as CSSProperties}>
+      {c._subiendoJustificante ? 'Subiendo…' : 'Subir justificante'}
     </IonButton>
   );
 }
@@ -272,14 +259,48 @@ function DialogoSimple({ titulo, texto, botones, cerrar }: { titulo: string; tex
   );
 }
 
-const vistas: VistasDelCobro = {
-  abrirHojaDeCobro: async (s, modo, totales) => {
-    const hoja = { tarjeta: piezasDeLaTarjeta(s), enlace: piezasDelEnlace(s), promociones: s.promociones, enviar: enviarLaApp(s) };
-    await showModalSheet<void>((cerrar) => <HojaDeCobro {...piezasDelCobro(s)} {...hoja} modo={modo} totales={totales} cerrar={() => cerrar()} />, {
-      breakpoints: [0, 0.9, 1],
-      initialBreakpoint: 0.9,
-    });
-  },
+function DialogoDeLaSenal({ p, cerrar }: { p: PreguntaDeLaSenal; cerrar: (r: string | null) => void }) {
+  const colores = useAppColors();
+  return (
+    <div data-testid="dialogo_senal" style={{ background: colores.cardBg, color: colores.textPrimary, borderRadius: 16 }}>
+      <div style={{ fontWeight: 700, fontSize: 17 }}>{p.titulo}</div>
+      <div style={{ whiteSpace: 'pre-line', fontSize: 14, marginTop: 8 }}>{p.texto}</div>
+      <div style={{ display: 'flex', flexDirection: 'column', gap: 6, marginTop: 12 }}>
+        {p.opciones.map((o) => (
+          <IonButton key={o.codigo} fill={o.codigo === 'no' ? 'clear' : 'outline'} data-testid={o.codigo === 'bizum' ? 'senal_bizum' : `senal_${o.codigo}`} onClick={() => cerrar(o.codigo)}>
+            {o.texto}
+          </IonButton>
+        ))}
+      </div>
+    </div>
+  );
+}
+
+function HojaDelJustificante({ cerrar }: { cerrar: (r: 'camara' | 'galeria') => void }) {
+  const colores = useAppColors();
+  return (
+    <div style={{ padding: 16, color: colores.textPrimary }}>
+      <IonButton expand="block" fill="clear" data-testid="justificante_camara" onClick={() => cerrar('camara')}>
+        Hacer foto
+      </IonButton>
+      <IonButton expand="block" fill="clear" data-testid="justificante_galeria" onClick={() => cerrar('galeria')}>
+        Elegir de galería
+      </IonButton>
+    </div>
+  );
+}
+
+/** The charge sheet of one page, with the card tile, the link block and the promotions' help. */
+async function abrirHojaDeCobro(s: PaginaDelDinero, modo: ModoDeCobro, totales: TotalDelParte): Promise<void> {
+  const hoja = { tarjeta: piezasDeLaTarjeta(s), enlace: piezasDelEnlace(s), promociones: s.promociones, enviar: enviarLaApp(s) };
+  await showModalSheet<void>((cerrar) => <HojaDeCobro {...piezasDelCobro(s)} {...hoja} modo={modo} totales={totales} cerrar={() => cerrar()} />, {
+    breakpoints: [0, 0.9, 1],
+    initialBreakpoint: 0.9,
+  });
+}
+
+/** The charging dialogs; the sheet is bound to each page when the page creates its state. */
+const vistas: Omit<VistasDelCobro, 'abrirHojaDeCobro'> = {
   preguntarACuenta: (aCuenta, si, no) =>
     showAppDialog<'si' | 'no'>((c) => <DialogoACuenta aCuenta={aCuenta} si={si} no={no} cerrar={c} />).then((r) => r ?? null),
   volverAPendiente: (etiqueta) =>
@@ -307,6 +328,12 @@ const vistas: VistasDelCobro = {
       : [{ t: 'Entendido', r: false }];
     return (await showAppDialog<boolean>((c) => <DialogoSimple titulo="Esto no se cobra desde la app" texto={texto} botones={botones} cerrar={c} />)) === true;
   },
+  origenDelJustificante: () =>
+    showModalSheet<'camara' | 'galeria'>((c) => <HojaDelJustificante cerrar={c} />, { breakpoints: [0, 0.3, 1], initialBreakpoint: 0.3 }).then((r) => r ?? null),
+};
+
+const dialogosDelCobro: DialogosDelCobro = {
+  comoSeCobroLaSenal: (p) => showAppDialog<string | null>((c) => <DialogoDeLaSenal p={p} cerrar={c} />).then((r) => r ?? null),
 };
 
 // ── COBRO A CUENTA ──────────────────────────────────────────────────────────
@@ -401,10 +428,10 @@ function CobroACuenta({
       </label>
       <ReglaDeLaSenal {...piezas} senalACotejar={cotejar} />
       <div style={{ fontSize: 12, color: colores.textSecondary }}>Asegúrate de que coincide con lo cobrado.</div>
-      {cobros._zonaDeCobroV2 ? (
+      {c._zonaDeCobroV2 ? (
         <BotonCobrar {...piezas} modo="senal" totales={totales} />
       ) : (
-        !s._isPaid && cobros._capacidadNfc !== null && tecleada > 0 && <TarjetaNfc {...tarjeta} importe={tecleada} modo="senal" />
+        !s._isPaid && c._capacidadNfc !== null && tecleada > 0 && <TarjetaNfc {...tarjeta} importe={tecleada} modo="senal" />
       )}
     </div>
   );
@@ -501,9 +528,12 @@ function ResumenEconomico({ c, cobros, n: s, totales }: PiezasDelCobro & { total
 }
 
 /** What this module draws on the work-order page; the page lists it among its views. */
-export const vistaCobrarDelParte: VistaDelParte<TicketDetailScreenState> = {
+export const vistaCobrarDelParte: VistaDelParte<PaginaDelDinero> = {
   instalar: () => {
-    usarVistasDelCobro(vistas);
+    usarDialogosDelCobro(dialogosDelCobro);
+  },
+  enlazar: (s) => {
+    s.cobrar._vistasDelCobroPropias = { ...vistas, abrirHojaDeCobro: (modo, totales) => abrirHojaDeCobro(s, modo, totales) };
   },
   lugares: {
     resumen_economico: (s, ctx) => <ResumenEconomico {...piezasDelCobro(s)} totales={ctx.totales} />,
@@ -511,6 +541,6 @@ export const vistaCobrarDelParte: VistaDelParte<TicketDetailScreenState> = {
       <CobroACuenta {...piezasDelCobro(s)} tarjeta={piezasDeLaTarjeta(s)} totales={ctx.totales} />
     ),
     boton_cobrar: (s, ctx) =>
-      s.cobros._zonaDeCobroV2 && !s._esApoyo && s.cobros._leerSenal(s._depositAmount) > 0 ? <BotonCobrar {...piezasDelCobro(s)} modo="senal" totales={ctx.totales} /> : null,
+      s.cobrar._zonaDeCobroV2 && !s._esApoyo && s.cobros._leerSenal(s._depositAmount) > 0 ? <BotonCobrar {...piezasDelCobro(s)} modo="senal" totales={ctx.totales} /> : null,
   },
 };

@@ -3,10 +3,10 @@
  * ledger checks, the link request itself, the QR, the WhatsApp message, the withdrawal, and
  * the customer-app link sent by WhatsApp (also the hand-off page's continue).
  */
-import { log } from '../../ui/log';
-import { urlLauncher } from '../../platform/url_launcher';
-import { withTimeout } from '../../ui/with_timeout';
-import { conComa } from '../../utils/cobro_a_cuenta';
+import { log } from '../../../ui/log';
+import { urlLauncher } from '../../../platform/url_launcher';
+import { withTimeout } from '../../../ui/with_timeout';
+import { conComa } from '../../../utils/cobro_a_cuenta';
 import {
   cortarCuerpo,
   direccionDeWhatsApp,
@@ -20,19 +20,18 @@ import {
   telefonoDelEnlaceDeLaApp,
   telefonoDelEnlaceDePago,
   textoDelErrorDelEnlace,
-} from '../../utils/enlace_de_pago';
-import { postAlCentral } from '../../services/central_del_cobro';
-import { elLibroDeLaSenalEsFiable, eurosConComa } from '../../widgets/zona_de_cobro';
-import { comoTexto, type Fila } from './nucleo/reglas';
-import type { TicketDetailScreenState } from './ticket_detail_screen_state';
-import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './nucleo/colores';
-import './cobros_del_parte';
-import './cobrar_del_parte';
-import './flujo_del_parte';
+} from '../../../utils/enlace_de_pago';
+import { postAlCentral } from '../../../services/central_del_cobro';
+import { elLibroDeLaSenalEsFiable, eurosConComa } from '../../../widgets/zona_de_cobro';
+import { comoTexto, type Fila } from '../nucleo/reglas';
+import type { NucleoDelParte } from '../nucleo/state_core';
+import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from '../nucleo/colores';
+import type { LibroDelParte } from './cobros_del_parte';
+import type { SeccionDeCobrar } from './cobrar_del_parte';
 
-/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+/** What the payment link reads and calls of the core. */
 type S = Pick<
-  TicketDetailScreenState,
+  NucleoDelParte,
   | '_apoyoNoPuede'
   | '_calculateTotal'
   | '_depositAmount'
@@ -48,13 +47,9 @@ type S = Pick<
   | '_showConfirmDialog'
   | '_showSnack'
   | '_ticket'
-  | 'cobrar'
-  | 'cobros'
   | 'entorno'
-  | 'flujo'
   | 'mounted'
   | 'notifyListeners'
-  | 'tarjeta'
 >;
 
 export const TEXTO_SESION_CADUCADA = 'Sesión caducada. Vuelve a entrar.';
@@ -109,8 +104,29 @@ async function caducar(s: S, token: string | null): Promise<void> {
   }
 }
 
+/** What the payment link asks of charging: the zone's mode and amount, what is left, the checks before a charge. */
+export type HojaDelCobroParaElEnlace = Readonly<
+  Pick<
+    SeccionDeCobrar,
+    | '_modoDeLaZona'
+    | '_importeDeLaZona'
+    | '_hayPendientes'
+    | '_loQueQueda'
+    | '_descuentoEnElTotal'
+    | '_avisoNoSeCobraDesdeLaApp'
+    | '_avisarQueNoSeCobraDesdeLaApp'
+    | '_aclararSenalAnotadaAntesDeCobrar'
+    | '_persistirPrecioDelDiagnostico'
+    | '_precioGuardadoAlDiaAntesDelResto'
+  >
+>;
+
 export class SeccionDelEnlaceDePago {
-  constructor(private readonly s: S) {}
+  constructor(
+    private readonly s: S,
+    private readonly libro: LibroDelParte,
+    private readonly hoja: HojaDelCobroParaElEnlace,
+  ) {}
 
   _qrDePagoAbierto: boolean = false;
   _vistasDelEnlacePropias?: VistasDelEnlace;
@@ -131,16 +147,16 @@ export class SeccionDelEnlaceDePago {
 
   // ── Request from the zone ───────────────────────────────────────────────────
   async _crearEnlaceDesdeLaZona(): Promise<void> {
-    const modo = this.s.cobrar._modoDeLaZona;
-    if (modo === 'diagnostico' && !(await this.s.tarjeta._persistirPrecioDelDiagnostico())) return;
+    const modo = this.hoja._modoDeLaZona;
+    if (modo === 'diagnostico' && !(await this.hoja._persistirPrecioDelDiagnostico())) return;
     if (!this.s.mounted) return;
-    if (modo === 'senal' && !(await this.s.cobros._laSenalSigueEnSuMomento())) return;
-    let importe = this.s.cobrar._importeDeLaZona;
+    if (modo === 'senal' && !(await this.libro._laSenalSigueEnSuMomento())) return;
+    let importe = this.hoja._importeDeLaZona;
     if (modo === 'cierre' || modo === 'rescate') {
       if (!(await this._libroDeLaSenalAlDia()) || !this.s.mounted) return;
-      if (!(await this.s.cobrar._aclararSenalAnotadaAntesDeCobrar()) || !this.s.mounted) return;
+      if (!(await this.hoja._aclararSenalAnotadaAntesDeCobrar()) || !this.s.mounted) return;
       if (!(await this._libroDeLaSenalAlDia())) return;
-      const l = this.s.cobrar._loQueQueda(this.s._calculateTotal().total);
+      const l = this.hoja._loQueQueda(this.s._calculateTotal().total);
       if (l.conElLibro && l.total > 0.009 && l.queda <= 0.009) {
         const deMas = l.avisoCobradoDeMas(eurosConComa);
         if (deMas) this.s._showSnack(deMas, AMBAR_OSCURO);
@@ -148,8 +164,8 @@ export class SeccionDelEnlaceDePago {
         return;
       }
       if (l.diagnosticoAparte > 0.009) {
-        await this.s.cobrar._avisarQueNoSeCobraDesdeLaApp(
-          this.s.cobrar._avisoNoSeCobraDesdeLaApp(modo) ??
+        await this.hoja._avisarQueNoSeCobraDesdeLaApp(
+          this.hoja._avisoNoSeCobraDesdeLaApp(modo) ??
           `El enlace no puede cobrar esta cifra: descontaría el diagnóstico (${conComa(l.diagnosticoAparte)} €), que tu empresa cobra aparte. Avisa a la oficina.`,
         );
         return;
@@ -165,12 +181,12 @@ export class SeccionDelEnlaceDePago {
 
   async _libroDeLaSenalAlDia(): Promise<boolean> {
     await this.s._refreshPendingBadge();
-    if (!this.s.cobrar._hayPendientes && !this.s._isOffline) {
-      await Promise.all([this.s.cobros._cargarSenalDelLibro(), this.s.cobros._cargarOtrosCobrosDelLibro()]);
+    if (!this.hoja._hayPendientes && !this.s._isOffline) {
+      await Promise.all([this.libro._cargarSenalDelLibro(), this.libro._cargarOtrosCobrosDelLibro()]);
     }
-    const fiable = elLibroDeLaSenalEsFiable(this.s.cobrar._hayPendientes ? null : this.s.cobros._senalEnElLibro, this.s._depositAmount);
+    const fiable = elLibroDeLaSenalEsFiable(this.hoja._hayPendientes ? null : this.libro._senalEnElLibro, this.s._depositAmount);
     if (!fiable && this.s.mounted) {
-      this.s._showSnack(this.s.cobrar._hayPendientes ? TEXTO_PENDIENTES_EN_EL_MOVIL : TEXTO_SENAL_SIN_COMPROBAR, COLOR_AVISO);
+      this.s._showSnack(this.hoja._hayPendientes ? TEXTO_PENDIENTES_EN_EL_MOVIL : TEXTO_SENAL_SIN_COMPROBAR, COLOR_AVISO);
     }
     return fiable;
   }
@@ -188,7 +204,7 @@ export class SeccionDelEnlaceDePago {
       return;
     }
     const sinNota = modo === 'senal' || modo === 'diagnostico';
-    const nota = sinNota ? '' : notaDelDescuento(this.s.cobrar._descuentoEnElTotal);
+    const nota = sinNota ? '' : notaDelDescuento(this.hoja._descuentoEnElTotal);
     if ((await this.s._showConfirmDialog(`¿Enviar al cliente un enlace de pago de ${conComa(importe)} €?${nota}`)) !== true) return;
     if (!this.s.mounted || this.s._isSaving) return;
     this.s._setStateSiSigue(() => (this.s._isSaving = true));
@@ -197,8 +213,8 @@ export class SeccionDelEnlaceDePago {
     try {
       await this.s._guardarCambios({ alGuardar: null, conCobro: true, paraElCierre: false, porLaCola: false });
       this.s._setStateSiSigue(() => (this.s._isSaving = true));
-      // The card-payment group brings the stored price up to date before the rest is charged.
-      if (!sinNota && !(await this.s.tarjeta._precioGuardadoAlDiaAntesDelResto())) {
+      // The stored price is brought up to date before the rest is charged.
+      if (!sinNota && !(await this.hoja._precioGuardadoAlDiaAntesDelResto())) {
         if (this.s.mounted) this.s._showSnack(TEXTO_PRECIO_NO_AL_DIA, COLOR_AVISO);
         return;
       }
@@ -239,7 +255,7 @@ export class SeccionDelEnlaceDePago {
         this.s._ticket.payment_url = resultado.url;
         this.s._ticket.payment_method = 'STRIPE_CONNECT';
       });
-      this.s.cobros._repintarHojaDeCobro?.();
+      this.libro._repintarHojaDeCobro?.();
       // The platform's own amount is what the client will pay.
       const creadoPor = resultado.centimos !== null ? resultado.centimos / 100 : importe;
       if (this.s.mounted) this.s._showSnack(`✅ Enlace de ${conComa(creadoPor)} € creado — mándalo por WhatsApp o enseña el QR`, COLOR_EXITO);
@@ -306,12 +322,12 @@ export class SeccionDelEnlaceDePago {
         this.s._ticket.payment_url = null;
         this.s._ticket.payment_method = null;
       });
-      this.s.cobros._repintarHojaDeCobro?.();
+      this.libro._repintarHojaDeCobro?.();
     } catch (e) {
       log('_clearAppPaymentLink', mensaje(e));
       if (!this.s.mounted) return;
       this.s._setStateSiSigue(() => (this.s._paymentMethod = 'STRIPE_CONNECT'));
-      this.s.cobros._repintarHojaDeCobro?.();
+      this.libro._repintarHojaDeCobro?.();
       this.s._showSnack(TEXTO_ENLACE_NO_RETIRADO, COLOR_AVISO);
     }
   }

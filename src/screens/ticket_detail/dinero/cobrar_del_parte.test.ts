@@ -1,21 +1,23 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ACuentaDelParte } from '../../utils/pieza_a_cuenta';
+import { ACuentaDelParte } from '../../../utils/pieza_a_cuenta';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
-import type { Fila } from './nucleo/reglas';
-import { TicketDetailScreenState } from './ticket_detail_screen_state';
-import { crearEntornoDePrueba, crearParte, esperarA } from './pruebas/entorno_de_prueba';
-import './lineas_del_parte';
-import './cobros_del_parte';
+import { startStandIn, type StandIn, type TestCompany } from '../../../../backend/server/stand_in';
+import type { Fila } from '../nucleo/reglas';
+import { TicketDetailScreenState } from '../ticket_detail_screen_state';
+import { crearEntornoDePrueba, crearParte, esperarA } from '../pruebas/entorno_de_prueba';
 import { textosDelBoton, type VistasDelCobro } from './cobrar_del_parte';
-import { PedidoService } from '../../services/pedido_service';
-import { MemoryPreferences } from '../../platform/preferences';
-import { SyncService } from '../../services/sync_service';
-import { NodeDocuments } from '../../platform/documents_node';
+import { PedidoService } from '../../../services/pedido_service';
+import { MemoryPreferences } from '../../../platform/preferences';
+import { SyncService } from '../../../services/sync_service';
+import { TapToPayService } from '../../../services/tap_to_pay_service';
+import { TapToPayDePrueba } from '../../../platform/tap_to_pay';
+import { setImagePicker } from '../../../platform/image_picker';
+import { NodeDocuments } from '../../../platform/documents_node';
 
 let si: StandIn;
 let empresa: TestCompany;
 let cliente: SupabaseClient;
+let telefono: TapToPayDePrueba;
 let abiertos: TicketDetailScreenState[] = [];
 
 beforeAll(async () => {
@@ -23,9 +25,13 @@ beforeAll(async () => {
   empresa = await si.createCompany();
   cliente = await si.client(empresa.tech);
   PedidoService.usar(new PedidoService(() => cliente, () => new MemoryPreferences()));
+  telefono = new TapToPayDePrueba();
+  TapToPayService.usar(new TapToPayService(() => telefono, () => cliente));
 });
 afterAll(async () => {
   PedidoService.usar(null);
+  TapToPayService.usar(null);
+  setImagePicker(null);
   await si?.stop();
 });
 afterEach(() => {
@@ -43,11 +49,12 @@ async function abrir(columnas: Fila, vistas: Partial<VistasDelCobro> = {}) {
     preguntarACuenta: async () => null,
     volverAPendiente: async () => false,
     avisarQueNoSeCobraDesdeLaApp: async () => false,
+    origenDelJustificante: async () => null,
     ...vistas,
   };
   s.montar();
   abiertos.push(s);
-  await esperarA(() => s._cargadoDeLaRed && s.cobros._metodosDeCobro !== null && s.cobros._senalEnElLibro !== null);
+  await esperarA(() => s._cargadoDeLaRed && s.cobrar._metodosDeCobro !== null && s.cobros._senalEnElLibro !== null);
   return { s, e, t };
 }
 
@@ -251,7 +258,7 @@ describe('surplus on account before the closing sheet', () => {
     ]);
     await s.cobros._cargarSenalDelLibro();
     await s.cobros._cargarOtrosCobrosDelLibro();
-    await esperarA(() => s.cobros._modoDescuentoDiagnostico !== undefined);
+    await esperarA(() => s.cobrar._modoDescuentoDiagnostico !== undefined);
     expect(s.cobrar._loQueQueda(100).cobradoDeMas).toBe(true);
     await s.cobrar._abrirModalDeCobro('cierre', s._calculateTotal());
     expect(e.textos()).toContain('Quedan 0,50 € a cuenta para el cierre. Se descontarán en la entrega que cierra el pedido.');
@@ -318,43 +325,78 @@ describe('the open charge sheet', () => {
     const { s } = await abrir({ status: 'en_diagnostico' });
     s.enPrimerPlano = true;
     const antes = s.estaDelante;
-    s.cobros._repintarHojaDeCobro = () => undefined;
+    s.cobros._alRepintarLaHoja(() => undefined);
     const conHoja = s.estaDelante;
-    s.cobros._repintarHojaDeCobro = null;
+    s.cobros._alRepintarLaHoja(null);
     expect([antes, conHoja, s.estaDelante]).toEqual([true, false, true]);
   });
 });
 
-describe('the company tax name', () => {
-  it('a second order of the same company reads no company_settings', async () => {
-    const { ImpuestoDeLaEmpresa } = await import('../../services/impuesto_empresa_service');
-    ImpuestoDeLaEmpresa._olvidarTodo();
+describe('the proof of a payment', () => {
+  it('an offline proof is staged once and reaches payment_proof_url when the queue is sent', async () => {
+    setImagePicker({ elegir: async () => new Uint8Array([0xff, 0xd8, 0xff, 0xd9]) });
+    const { s, e, t } = await abrir({ status: 'en_reparacion' }, { origenDelJustificante: async () => 'galeria' });
+    e.enlace.setLink(false);
+    await esperarA(() => e.conectividad.isOffline);
+    await s.cobrar._uploadPaymentProof();
+    expect(s._paymentProofUrl).not.toBe('');
+    expect(s.cobrar._cobroEditado).toBe(true);
+    expect(e.textos()).toContain('Guardado en el dispositivo · pendiente de enviar');
+    const ops = await e.outbox.pendingOpsForTicket(String(t.id), empresa.organizationId);
+    expect(ops).toHaveLength(1);
+    e.enlace.setLink(true);
+    await esperarA(() => !e.conectividad.isOffline);
+    const sync = new SyncService({
+      outbox: e.outbox, cache: e.offlineDb, client: () => cliente, usuarioActual: async () => empresa.tech.id, documents: async () => new NodeDocuments(),
+    });
+    await sync.syncNow();
+    await sync.syncNow();
+    const [fila] = await si.admin.sql<{ u: string; n: number }>(
+      `select payment_proof_url as u, (select count(*)::int from storage.objects where bucket_id = 'payment-proofs' and name like $2) as n from public.tickets where id = $1`,
+      [t.id, `${String(t.id)}_proof_%`],
+    );
+    expect(fila.u).toMatch(new RegExp(`/payment-proofs/${String(t.id)}_proof_\\d+_[A-Za-z0-9]{16}\\.jpg$`));
+    expect(fila.n).toBe(1);
+    expect((await fetch(fila.u)).status).toBe(200);
+  });
+
+  it('the proofs bucket takes only a proof of the caller\'s work order, once, and lists nothing of others', async () => {
+    const { t } = await abrir({ status: 'en_reparacion' });
+    const ajeno = await crearParte(si, empresa, { status: 'en_reparacion', technician_id: empresa.tech2.id });
+    const b = cliente.storage.from('payment-proofs');
+    const nombre = `${String(t.id)}_proof_1_ABCDEFGHijklmn12.jpg`;
+    expect((await b.upload(nombre, new Uint8Array([0xff, 0xd8, 0xff, 1]), { contentType: 'image/jpeg' })).error).toBeNull();
+    expect((await b.upload(nombre, new Uint8Array([0xff, 0xd8, 0xff, 2]), { contentType: 'image/jpeg', upsert: true })).error).not.toBeNull();
+    expect((await b.upload(`${String(ajeno.id)}_proof_1_ABCDEFGHijklmn12.jpg`, new Uint8Array([0xff, 0xd8, 0xff, 1]))).error).not.toBeNull();
+    expect((await b.upload(`${String(t.id)}_proof_1.jpg`, new Uint8Array([0xff, 0xd8, 0xff, 1]))).error).not.toBeNull();
+    const otro = await si.client(empresa.tech2);
+    expect((await otro.storage.from('payment-proofs').list('')).data ?? []).toEqual([]);
+  });
+});
+
+describe('what the company and the phone allow', () => {
+  it('without a config row: every method but the card on the phone, v2 off, the phone not asked', async () => {
+    const antes = telefono.llamadas;
+    const { s } = await abrir({ status: 'en_reparacion' });
+    expect(s.cobrar._metodosDeCobro).toMatchObject({ efectivo: true, bizum: true, tapToPay: false });
+    expect(s.cobrar._zonaDeCobroV2).toBe(false);
+    expect(s.cobrar._zonaDeCobroNueva).toBe(false);
+    expect(s.cobrar._capacidadNfc).toBeNull();
+    expect(telefono.llamadas).toBe(antes);
+  });
+
+  it('with the card on the phone switched on, the phone is asked and the company mode kept', async () => {
     await si.admin.sql(
-      `insert into public.company_settings (organization_id, company_postal_code, tax_rate) values ($1, '28001', 21)
-       on conflict (organization_id) do update set company_postal_code = '28001'`,
+      `insert into public.settlement_org_config (organization_id, tap_to_pay_enabled, zona_cobro_v2_enabled, cobro_bizum, diagnosis_credit_mode)
+       values ($1, true, true, false, 'siempre')`,
       [empresa.organizationId],
     );
-    const { s } = await abrir({ status: 'en_diagnostico' });
-    await esperarA(() => s._nombreDelImpuesto !== null);
-    const t = await crearParte(si, empresa, { status: 'en_diagnostico' });
-    const e = await crearEntornoDePrueba({ cliente, usuarioId: empresa.tech.id });
-    const tablas: string[] = [];
-    const real = e.cliente.bind(e);
-    (e as { cliente: () => SupabaseClient }).cliente = () => {
-      const c = real();
-      return new Proxy(c, {
-        get(o, k) {
-          if (k === 'from') return (tabla: string) => (tablas.push(tabla), o.from(tabla));
-          const v = Reflect.get(o, k) as unknown;
-          return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(o) : v;
-        },
-      });
-    };
-    const s2 = new TicketDetailScreenState({ ticket: { ...t, es_apoyo: false } }, e);
-    s2.montar();
-    abiertos.push(s2);
-    await esperarA(() => s2._cargadoDeLaRed && s2._nombreDelImpuesto !== null);
-    expect(tablas).toContain('tickets');
-    expect(tablas).not.toContain('company_settings');
+    telefono.respuesta = { api: 34, nfc_hardware: true, nfc_encendido: true, stripe_lo_admite: true };
+    const { s, e } = await abrir({ status: 'en_reparacion' });
+    await esperarA(() => s.cobrar._capacidadNfc !== null && s.cobrar._modoDescuentoDiagnostico !== null && s.cobrar._zonaDeCobroV2);
+    expect(s.cobrar._capacidadNfc).toMatchObject({ puede: true });
+    expect(s.cobrar._metodosDeCobro).toMatchObject({ bizum: false, tapToPay: true });
+    expect(s.cobrar._modoDescuentoDiagnostico).toBe('siempre');
+    expect(await e.preferencias().get(`presu_modo_diag_${empresa.organizationId}`)).toBe('siempre');
   });
 });

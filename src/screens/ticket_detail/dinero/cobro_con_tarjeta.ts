@@ -1,23 +1,22 @@
 /**
- * Card payment on the phone from the work-order screen state: the tile's tap, why the phone
- * cannot take cards, what is left by mode, the stored prices brought up to date, the card
- * screen put in front, and the payment recorded in the ledger and the work order afterwards.
+ * Card payment on the phone from the work-order screen: the tile's tap, why the phone cannot take
+ * cards, what is left by mode, the card screen put in front, and the payment recorded in the ledger
+ * and the work order afterwards. It works from the charging section's zone and the ledger's face.
  * Dialogs go through `VistasDelCobroConTarjeta`, which the view installs and tests script.
  */
-import { log } from '../../ui/log';
-import { withTimeout } from '../../ui/with_timeout';
-import { conPunto, textoDelCobroConTarjeta } from '../../utils/cobro_a_cuenta';
-import { precioAPonerAlDiaAntesDelResto, redondearACentimos } from '../../utils/total_del_parte';
-import { ajusteDelMotivo, mensajeDeCapacidad, TapToPayService, type AjusteDelTelefono, type CobroNfc, type TramosDeCobro } from '../../services/tap_to_pay_service';
-import { _textoCorto } from './cobros_del_parte';
-import './cobrar_del_parte';
-import { comoTexto, type Fila } from './nucleo/reglas';
-import type { TicketDetailScreenState } from './ticket_detail_screen_state';
-import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './nucleo/colores';
+import { log } from '../../../ui/log';
+import { conPunto, textoDelCobroConTarjeta } from '../../../utils/cobro_a_cuenta';
+import { redondearACentimos } from '../../../utils/total_del_parte';
+import { ajusteDelMotivo, mensajeDeCapacidad, TapToPayService, type AjusteDelTelefono, type CobroNfc, type TramosDeCobro } from '../../../services/tap_to_pay_service';
+import { _textoCorto, type LibroDelParte } from './cobros_del_parte';
+import type { SeccionDeCobrar } from './cobrar_del_parte';
+import { comoTexto, type Fila } from '../nucleo/reglas';
+import type { NucleoDelParte } from '../nucleo/state_core';
+import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from '../nucleo/colores';
 
-/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+/** What card payment reads and calls of the core. */
 type S = Pick<
-  TicketDetailScreenState,
+  NucleoDelParte,
   | '_calculateTotal'
   | '_isPaid'
   | '_mostrarTapToPay'
@@ -30,14 +29,9 @@ type S = Pick<
   | '_showSnack'
   | '_ticket'
   | '_tocarActividadDeDiagnosticoSinPrisa'
-  | 'cierre'
-  | 'cobrar'
-  | 'cobros'
   | 'entorno'
-  | 'flujo'
   | 'mounted'
   | 'puertos'
-  | 'tarjeta'
 >;
 
 export const LINEA_DEL_MODO_PROGRAMADOR = 'Ajustes → Sistema → Opciones de desarrollador → apagar el interruptor de arriba.';
@@ -53,16 +47,26 @@ export function usarVistasDelCobroConTarjeta(v: VistasDelCobroConTarjeta): void 
   _vistas = v;
 }
 
-function numero(v: unknown): number {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : 0;
-  const t = comoTexto(v).trim().replace(',', '.');
-  const n = Number(t);
-  return t !== '' && Number.isFinite(n) ? n : 0;
-}
-
 const esperar = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-const vistasDe = (s: S) => s.tarjeta._vistasDelCobroConTarjetaPropias ?? _vistas;
+/** What card payment asks of charging: its zone, what the company and the phone allow, its sheet. */
+export type HojaDelCobroParaLaTarjeta = Readonly<
+  Pick<
+    SeccionDeCobrar,
+    | '_modoDeLaZona'
+    | '_precioDiagnostico'
+    | '_hayPendientes'
+    | '_capacidadNfc'
+    | '_comprobarNfc'
+    | '_cargarNombreComercio'
+    | '_avisoNoSeCobraDesdeLaApp'
+    | '_avisarQueNoSeCobraDesdeLaApp'
+    | '_persistirPrecioDelDiagnostico'
+    | '_precioGuardadoAlDiaAntesDelResto'
+    | '_cerrarLaHoja'
+    | '_cobradoConTarjeta'
+  >
+>;
 
 async function actualizarParte(s: S, cambio: Fila, etiqueta: string): Promise<boolean> {
   try {
@@ -76,7 +80,11 @@ async function actualizarParte(s: S, cambio: Fila, etiqueta: string): Promise<bo
 }
 
 export class SeccionDeLaTarjeta {
-  constructor(private readonly s: S) {}
+  constructor(
+    private readonly s: S,
+    private readonly libro: LibroDelParte,
+    private readonly hoja: HojaDelCobroParaLaTarjeta,
+  ) {}
 
   _modoDeLaTarjeta: string = '';
   _conceptoDeLaTarjeta: string = '';
@@ -93,35 +101,33 @@ export class SeccionDeLaTarjeta {
   }
 
   async _alTocarTarjetaNfc(): Promise<void> {
-    const c = this.s.cobros._capacidadNfc;
+    const c = this.hoja._capacidadNfc;
     if (!c) return;
     if (!c.puede) {
       const ajuste: AjusteDelTelefono | null = ajusteDelMotivo(c.motivo);
-      const ir = await vistasDe(this.s).porQueNoConTarjeta(mensajeDeCapacidad(c), ajuste === 'desarrollador' ? LINEA_DEL_MODO_PROGRAMADOR : null, ajuste !== null);
+      const ir = await (this._vistasDelCobroConTarjetaPropias ?? _vistas).porQueNoConTarjeta(mensajeDeCapacidad(c), ajuste === 'desarrollador' ? LINEA_DEL_MODO_PROGRAMADOR : null, ajuste !== null);
       if (ir && ajuste) await TapToPayService.instance.abrirAjustes(ajuste);
-      if (this.s.mounted) this.s.cobros._comprobarNfc();
+      if (this.s.mounted) this.hoja._comprobarNfc();
       return;
     }
     await this.s._saveChanges();
     if (!this.s.mounted) return;
-    this.s.cobrar._cerrarHojaDeCobro?.();
-    this.s.cobrar._cerrarHojaDeCobro = null;
-    this.s.cobros._repintarHojaDeCobro = null;
+    this.hoja._cerrarLaHoja();
     if (!this.s.mounted) return;
-    if (this.s.cobrar._modoDeLaZona === 'diagnostico') {
-      if (!(await this._persistirPrecioDelDiagnostico()) || !this.s.mounted) return;
+    if (this.hoja._modoDeLaZona === 'diagnostico') {
+      if (!(await this.hoja._persistirPrecioDelDiagnostico()) || !this.s.mounted) return;
     }
     await this._abrirCobroConTarjeta();
   }
 
   async _abrirCobroConTarjeta(): Promise<void> {
     this.s._tocarActividadDeDiagnosticoSinPrisa();
-    const aviso = this.s.cobrar._avisoNoSeCobraDesdeLaApp();
+    const aviso = this.hoja._avisoNoSeCobraDesdeLaApp();
     if (aviso !== null) {
-      await this.s.cobrar._avisarQueNoSeCobraDesdeLaApp(aviso);
+      await this.hoja._avisarQueNoSeCobraDesdeLaApp(aviso);
       return;
     }
-    if (this.s.cobrar._modoDeLaZona === 'senal' && !(await this.s.cobros._laSenalSigueEnSuMomento())) return;
+    if (this.hoja._modoDeLaZona === 'senal' && !(await this.libro._laSenalSigueEnSuMomento())) return;
     if (!this.s.mounted) return;
     const servicio = TapToPayService.instance;
     const id = comoTexto(this.s._ticket.id);
@@ -135,7 +141,7 @@ export class SeccionDeLaTarjeta {
     if (!this.s.mounted) return;
     let modo = t.modoPorDefecto;
     let concepto = '';
-    const zona = this.s.cobrar._modoDeLaZona;
+    const zona = this.hoja._modoDeLaZona;
     if (zona === 'senal' && !t.modos.includes('senal')) {
       this.s._showSnack('La señal ya consta cobrada.', COLOR_EXITO);
       return;
@@ -174,10 +180,10 @@ export class SeccionDeLaTarjeta {
     const importe = t.importes[modo] ?? t.pendienteCents;
     if (importe > 0) {
       if (modo === 'resto') {
-        await this._precioGuardadoAlDiaAntesDelResto();
+        await this.hoja._precioGuardadoAlDiaAntesDelResto();
         if (!this.s.mounted) return;
       }
-      if (this.s._nombreComercialCargado === '') await this.s.cobros._cargarNombreComercio();
+      if (this.s._nombreComercialCargado === '') await this.hoja._cargarNombreComercio();
       if (!this.s.mounted) return;
       this.s._setStateSiSigue(() => {
         this._modoDeLaTarjeta = modo;
@@ -192,83 +198,38 @@ export class SeccionDeLaTarjeta {
 
   /** How the deposit noted on the work order was charged: true recorded, false not charged, null cancelled. */
   async _declararSenalCobrada(t: TramosDeCobro): Promise<boolean | null> {
-    const canal = await this.s.cobros._preguntarComoSeCobroLaSenal('Consta anotada pero no cobrada.', t.senalPendienteCents / 100);
+    const canal = await this.libro._preguntarComoSeCobroLaSenal('Consta anotada pero no cobrada.', t.senalPendienteCents / 100);
     if (canal === null || !this.s.mounted) return null;
     if (canal === 'no') return false;
-    return (await this.s.cobros._apuntarSenalEnElLibro(canal)) ? true : null;
-  }
-
-  async _persistirPrecioDelDiagnostico() {
-    const precio = this.s.cobrar._precioDiagnostico;
-    if (precio <= 0) return true;
-    if (Math.abs(numero(this.s._ticket.diagnosis_price) - precio) < 0.005) return true;
-    try {
-      const { error } = await withTimeout(
-        this.s.entorno.cliente().from('tickets').update({ diagnosis_price: precio }).eq('id', comoTexto(this.s._ticket.id)).eq('organization_id', this.s._orgIdObligatorio),
-        12_000,
-      );
-      if (error) throw error;
-      this.s._ticket.diagnosis_price = precio;
-      return true;
-    } catch (e) {
-      if (this.s.mounted) this.s._showSnack(`No se ha podido preparar el cobro del diagnóstico: ${_textoCorto(e)}`, COLOR_ERROR);
-      return false;
-    }
-  }
-
-  async _precioGuardadoAlDiaAntesDelResto(): Promise<boolean> {
-    try {
-      const id = comoTexto(this.s._ticket.id);
-      const { data, error } = await this.s.entorno
-        .cliente()
-        .from('tickets')
-        .select('final_price, is_paid, status, diagnosis_paid, diagnosis_price')
-        .eq('id', id)
-        .eq('organization_id', this.s._orgIdObligatorio)
-        .limit(1)
-        .maybeSingle();
-      if (error) throw error;
-      if (!data) return true;
-      const f = data as Fila;
-      const precio = precioAPonerAlDiaAntesDelResto({ ...f, total: this.s._calculateTotal().total } as Parameters<typeof precioAPonerAlDiaAntesDelResto>[0]);
-      if (precio === null) return true;
-      const { error: e2 } = await this.s.entorno.cliente().from('tickets').update({ final_price: precio }).eq('id', id).eq('organization_id', this.s._orgIdObligatorio);
-      if (e2) throw e2;
-      this.s._ticket.final_price = precio;
-      return true;
-    } catch (e) {
-      log('cobro', 'poner al día el precio antes del resto: ', e);
-      return false;
-    }
+    return (await this.libro._apuntarSenalEnElLibro(canal)) ? true : null;
   }
 
   async _onCobradoPorNfc(c: CobroNfc, { yaApuntado }: { yaApuntado?: boolean } = {}): Promise<void> {
     const deposito = c.isDeposit;
     const diagnostico = !deposito && this._modoDeLaTarjeta === 'diagnostico';
     const importe = redondearACentimos(c.amountCents / 100);
-    const antes = (this.s.cobrar._hayPendientes ? null : this.s.cobros._senalEnElLibro) ?? 0;
+    const antes = (this.hoja._hayPendientes ? null : this.libro._senalEnElLibro) ?? 0;
     const ahora = this.s.entorno.reloj().now().toISOString();
     const total = redondearACentimos(this.s._calculateTotal().total);
     this.s._setStateSiSigue(() => {
       if (deposito) {
-        this.s.cobrar._metodoDeLaSenal = 'tap_to_pay';
+        this.hoja._cobradoConTarjeta('senal');
         this.s._ticket.deposit_amount = importe;
       } else if (diagnostico) {
-        this.s.cobrar._metodoDelDiagnostico = 'tap_to_pay';
-        this.s.cobrar._metodoDelDiagnosticoTocado = true;
+        this.hoja._cobradoConTarjeta('diagnostico');
         this.s._ticket.diagnosis_paid = importe;
       } else {
         this.s._paymentMethod = 'tap_to_pay';
         this.s._isPaid = true;
       }
       this.s._pagoTocado = true;
-      this.s.cobros._motivoEfectivo = '';
+      this.libro._ponerMotivoEfectivo('');
     });
     if (c.confirmado) this._cobroNfcApuntado = true;
     else if (yaApuntado !== undefined) this._cobroNfcApuntado = yaApuntado;
     else {
       try {
-        const r = await this.s.cobros._libro.apuntarCobradoPorPasarela(c.applicationFeeCents, deposito, c.paymentIntentId, importe);
+        const r = await this.libro._libro.apuntarCobradoPorPasarela(c.applicationFeeCents, deposito, c.paymentIntentId, importe);
         this._cobroNfcApuntado = r.ok;
         if (!r.ok && this.s.mounted) {
           this.s._showSnack(`Cobrados ${conPunto(importe)} € con la tarjeta, pero no se ha podido apuntar en el libro. NO vuelvas a cobrar: avisa a oficina.`, COLOR_ERROR);
@@ -286,14 +247,14 @@ export class SeccionDeLaTarjeta {
     };
     if (deposito) {
       if (!c.confirmado) await actualizarParte(this.s, { deposit_amount: importe, payment_method: 'tap_to_pay' }, 'guardar la señal en el parte');
-      void this.s.cobros._cargarSenalDelLibro();
-      void this.s.cobros._cargarOtrosCobrosDelLibro();
+      void this.libro._cargarSenalDelLibro();
+      void this.libro._cargarOtrosCobrosDelLibro();
       if (await cerrarLaTarjeta()) this.s._showSnack(textoDelCobroConTarjeta(c.confirmado, importe, { aCuentaAntes: antes }), COLOR_EXITO, { duracion: 6000 });
       return;
     }
     if (diagnostico) {
       if (!c.confirmado) await actualizarParte(this.s, { diagnosis_paid: importe, diagnosis_paid_at: ahora }, 'guardar el diagnóstico en el parte');
-      void this.s.cobros._cargarOtrosCobrosDelLibro();
+      void this.libro._cargarOtrosCobrosDelLibro();
       if (await cerrarLaTarjeta()) this.s._showSnack(`Diagnóstico cobrado con tarjeta (${conPunto(importe)} €) · pulsa Generar Presupuesto`, COLOR_EXITO);
       return;
     }

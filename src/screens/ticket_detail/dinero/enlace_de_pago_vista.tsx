@@ -7,20 +7,21 @@
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { checkmarkCircle, globeOutline, logoWhatsapp, qrCodeOutline, warningOutline } from 'ionicons/icons';
-import { showAppDialog } from '../../ui/overlays';
-import { useListenable } from '../../ui/use_listenable';
-import { useAppColors, useLocalIsDark } from '../../ui/theme_scope';
-import { CodigoQr } from '../../widgets/codigo_qr';
-import { PalvorinHandoffWidget } from '../../widgets/palvorin_handoff_widget';
-import { type VistaDelParte } from './nucleo/secciones';
-import { comoTexto } from './nucleo/reglas';
-import type { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { showAppDialog } from '../../../ui/overlays';
+import { useListenable } from '../../../ui/use_listenable';
+import { useAppColors, useLocalIsDark } from '../../../ui/theme_scope';
+import { CodigoQr } from '../../../widgets/codigo_qr';
+import { PalvorinHandoffWidget } from '../../../widgets/palvorin_handoff_widget';
+import { type VistaDelParte } from '../nucleo/secciones';
+import { comoTexto } from '../nucleo/reglas';
+import type { NucleoDelParte } from '../nucleo/state_core';
 import { usarVistasDelEnlace, type SeccionDelEnlaceDePago } from './enlace_de_pago';
 import type { SeccionDeCobrar } from './cobrar_del_parte';
-import type { ChangeNotifier } from '../../ui/change_notifier';
+import type { ChangeNotifier } from '../../../ui/change_notifier';
 import { usarPaseDePromocion } from './promociones_del_parte_vista';
+import type { PaginaDelDinero } from './pagina_del_dinero';
 
-type S = TicketDetailScreenState;
+type S = NucleoDelParte;
 
 const INDIGO = '#6366F1';
 const VERDE_WHATSAPP = '#25D366';
@@ -34,8 +35,8 @@ export interface PiezasDelEnlace {
   readonly n: ChangeNotifier & Pick<S, '_ticket' | '_isPaid' | '_paymentMethod' | '_isSaving' | '_isAppMethod'>;
 }
 
-/** The link's pieces taken from a screen state. */
-export function piezasDelEnlace(s: S): PiezasDelEnlace {
+/** The link's pieces taken from the page. */
+export function piezasDelEnlace(s: PaginaDelDinero): PiezasDelEnlace {
   return { e: s.enlace, cobrar: s.cobrar, n: s };
 }
 
@@ -256,7 +257,7 @@ usarPaseDePromocion((d, cerrar) => (
 ));
 
 /** What this module draws on the work-order page; the page lists it among its views. */
-export const vistaEnlaceDePago: VistaDelParte<TicketDetailScreenState> = {
+export const vistaEnlaceDePago: VistaDelParte<PaginaDelDinero> = {
   lugares: {
     modo_pase: (s) => <PaseAntesDeFirmar e={s.enlace} n={s} />,
   },
