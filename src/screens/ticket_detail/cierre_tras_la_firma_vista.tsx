@@ -13,7 +13,7 @@ import { LineaDelCierre } from '../../widgets/linea_del_cierre';
 import { SignaturePadWidget } from '../../widgets/signature_pad';
 import { hostDelBackend, usarDialogosDelCierre, type DialogosDelCierre, type EleccionDelPdf, type SeccionTrasLaFirma } from './cierre_tras_la_firma';
 import type { SeccionDePagoYCierre } from './pago_y_cierre';
-import type { SeccionDelPresupuesto } from './presupuesto_del_parte';
+import type { SeccionDelPresupuesto } from './trabajo/presupuesto_del_parte';
 import { comoTexto } from './nucleo/reglas';
 import { type VistaDelParte } from './nucleo/secciones';
 import type { TicketDetailScreenState } from './ticket_detail_screen_state';

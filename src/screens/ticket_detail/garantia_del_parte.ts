@@ -29,7 +29,7 @@ import { dieciseisAlAzar } from './dinero/cobros_del_parte';
 import { comoTexto, type Fila } from './nucleo/reglas';
 import type { TicketDetailScreenState } from './ticket_detail_screen_state';
 import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './nucleo/colores';
-import './flujo_del_parte';
+import './trabajo/flujo_del_parte';
 import './cierre_tras_la_firma';
 
 export const TEXTO_SIN_ORGANIZACION = 'organization_id no disponible en el ticket';

@@ -5,12 +5,12 @@
  */
 import { NucleoDelParte, type PropiedadesDelParte } from './nucleo/state_core';
 import type { EntornoDelParte } from './nucleo/entorno';
-import { SeccionDelFlujo } from './flujo_del_parte';
-import { SeccionDeLineas } from './lineas_del_parte';
+import { SeccionDelFlujo } from './trabajo/flujo_del_parte';
+import { SeccionDeLineas } from './trabajo/lineas_del_parte';
 import { SeccionDeCobros } from './dinero/cobros_del_parte';
 import { SeccionDeCobrar } from './dinero/cobrar_del_parte';
-import { SeccionDelPresupuesto } from './presupuesto_del_parte';
-import { SeccionDelDictado } from './dictado_del_parte';
+import { SeccionDelPresupuesto } from './trabajo/presupuesto_del_parte';
+import { SeccionDelDictado } from './trabajo/dictado_del_parte';
 import { SeccionDePagoYCierre } from './pago_y_cierre';
 import { SeccionDeLaTarjeta } from './dinero/cobro_con_tarjeta';
 import { SeccionDelEnlaceDePago } from './dinero/enlace_de_pago';
@@ -40,14 +40,14 @@ export class TicketDetailScreenState extends NucleoDelParte {
 
   constructor(props: PropiedadesDelParte, entorno: EntornoDelParte) {
     super(props, entorno);
-    this.flujo = new SeccionDelFlujo(this);
-    this.lineas = new SeccionDeLineas(this);
     this.cobros = new SeccionDeCobros(this);
     this.promociones = new SeccionDePromociones(this);
     this.cobrar = new SeccionDeCobrar(this, this.cobros, this.promociones);
     this.tarjeta = new SeccionDeLaTarjeta(this, this.cobros, this.cobrar);
     this.enlace = new SeccionDelEnlaceDePago(this, this.cobros, this.cobrar);
-    this.presupuesto = new SeccionDelPresupuesto(this);
+    this.presupuesto = new SeccionDelPresupuesto(this, this.cobros, this.cobrar);
+    this.lineas = new SeccionDeLineas(this, this.presupuesto);
+    this.flujo = new SeccionDelFlujo(this, this.presupuesto);
     this.dictado = new SeccionDelDictado(this);
     this.cierre = new SeccionDePagoYCierre(this);
     this.garantia = new SeccionDeGarantia(this);

@@ -10,7 +10,7 @@ import { startStandIn, type StandIn, type TestCompany } from '../../../../backen
 import type { Fila } from '../nucleo/reglas';
 import { TicketDetailScreenState } from '../ticket_detail_screen_state';
 import { crearEntornoDePrueba, crearParte, esperarA } from '../pruebas/entorno_de_prueba';
-import '../lineas_del_parte';
+import '../trabajo/lineas_del_parte';
 import '../cierre_tras_la_firma';
 import { LINEA_DEL_MODO_PROGRAMADOR, TEXTO_SIN_IMPORTE_DE_SENAL } from './cobro_con_tarjeta';
 import { usarDialogosDelPagoYCierre } from '../pago_y_cierre';

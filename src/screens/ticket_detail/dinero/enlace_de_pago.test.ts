@@ -8,7 +8,7 @@ import type { Fila } from '../nucleo/reglas';
 import { TicketDetailScreenState } from '../ticket_detail_screen_state';
 import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from '../pruebas/entorno_de_prueba';
 import { limitesDelEnlace, TEXTO_ENLACE_NO_RETIRADO, TEXTO_FALTAN_DATOS_DEL_LINK, TEXTO_IMPORTE_CERO, TEXTO_SESION_CADUCADA } from './enlace_de_pago';
-import '../lineas_del_parte';
+import '../trabajo/lineas_del_parte';
 import { PedidoService } from '../../../services/pedido_service';
 import { MemoryPreferences } from '../../../platform/preferences';
 

@@ -4,8 +4,8 @@
  * refused by the backend; the list is then loaded again.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../../ui/change_notifier';
-import { huecosDeLaRespuesta, respuestaDeReserva, TEXTO_RESERVA_RECHAZADA } from '../../utils/huecos_de_cita';
+import { ChangeNotifier } from '../../../ui/change_notifier';
+import { huecosDeLaRespuesta, respuestaDeReserva, TEXTO_RESERVA_RECHAZADA } from '../../../utils/huecos_de_cita';
 import type { DatosDeLaHojaDeCita } from './flujo_del_parte';
 
 type Fila = Record<string, unknown>;

@@ -6,20 +6,20 @@
 import { useState, type CSSProperties } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { micOutline, playOutline, sparklesOutline, stopOutline } from 'ionicons/icons';
-import { showAppDialog } from '../../ui/overlays';
-import { useListenable } from '../../ui/use_listenable';
-import { useAppColors } from '../../ui/theme_scope';
-import type { AppColorsValue } from '../../utils/app_colors';
-import type { HandsFreeDiagnosisResult } from '../../models/hands_free_result';
-import type { LoQueDejaElDialogo, ModoDelDictado } from '../../utils/dictado_al_parte';
-import { abrirDictadoGuardado } from '../../widgets/dictado_guardado';
-import type { CampoDeTexto } from './nucleo/campo_de_texto';
-import { comoTexto } from './nucleo/reglas';
-import { type VistaDelParte } from './nucleo/secciones';
-import type { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { showAppDialog } from '../../../ui/overlays';
+import { useListenable } from '../../../ui/use_listenable';
+import { useAppColors } from '../../../ui/theme_scope';
+import type { AppColorsValue } from '../../../utils/app_colors';
+import type { HandsFreeDiagnosisResult } from '../../../models/hands_free_result';
+import type { LoQueDejaElDialogo, ModoDelDictado } from '../../../utils/dictado_al_parte';
+import { abrirDictadoGuardado } from '../../../widgets/dictado_guardado';
+import type { CampoDeTexto } from '../nucleo/campo_de_texto';
+import { comoTexto } from '../nucleo/reglas';
+import { type VistaDelParte } from '../nucleo/secciones';
+import type { PaginaDelTrabajo } from './pagina_del_trabajo';
 import { usarDialogosDelDictado, type DialogosDelDictado, type SeccionDelDictado } from './dictado_del_parte';
 
-type S = TicketDetailScreenState;
+type S = PaginaDelTrabajo;
 
 function estiloDeCampo(c: AppColorsValue): CSSProperties {
   return {
@@ -199,7 +199,7 @@ const dialogos: DialogosDelDictado = {
 };
 
 /** What this module draws on the work-order page; the page lists it among its views. */
-export const vistaDictadoDelParte: VistaDelParte<TicketDetailScreenState> = {
+export const vistaDictadoDelParte: VistaDelParte<PaginaDelTrabajo> = {
   instalar: () => {
     usarDialogosDelDictado(dialogos);
   },

@@ -1,13 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
-import type { Fila } from './nucleo/reglas';
-import { TicketDetailScreenState } from './ticket_detail_screen_state';
-import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from './pruebas/entorno_de_prueba';
+import { startStandIn, type StandIn, type TestCompany } from '../../../../backend/server/stand_in';
+import type { Fila } from '../nucleo/reglas';
+import { TicketDetailScreenState } from '../ticket_detail_screen_state';
+import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from '../pruebas/entorno_de_prueba';
 import { etiquetaDelCatalogo, filtrarRepuestos, type CamposDeLinea, type DialogosDeLineas } from './lineas_del_parte';
-import './dinero/cobros_del_parte';
-import { PedidoService } from '../../services/pedido_service';
-import { MemoryPreferences } from '../../platform/preferences';
+import '../dinero/cobros_del_parte';
+import { PedidoService } from '../../../services/pedido_service';
+import { MemoryPreferences } from '../../../platform/preferences';
 
 let si: StandIn;
 let empresa: TestCompany;

@@ -1,7 +1,7 @@
 /** Puts the card of the work order's measurements and photos in its place of the work-order page. */
-import { MedicionesDelParteCard } from '../../widgets/mediciones_del_parte_card';
-import type { VistaDelParte } from './nucleo/secciones';
-import type { NucleoDelParte } from './nucleo/state_core';
+import { MedicionesDelParteCard } from '../../../widgets/mediciones_del_parte_card';
+import type { VistaDelParte } from '../nucleo/secciones';
+import type { NucleoDelParte } from '../nucleo/state_core';
 
 function texto(v: unknown): string | null {
   const t = v === null || v === undefined ? '' : String(v).trim();

@@ -19,19 +19,19 @@ import {
   searchOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { showAppDialog, showModalSheet } from '../../ui/overlays';
-import { useListenable } from '../../ui/use_listenable';
-import { useAppColors } from '../../ui/theme_scope';
-import { conOpacidad, type AppColorsValue } from '../../utils/app_colors';
-import { euros } from '../../utils/formato';
-import { esLineaDePrecioCerrado } from '../../utils/precio_cerrado';
-import { Pantallas } from '../../main/pantallas';
-import { FilaDePiezaQuitada, nombreConReferencia } from '../../widgets/pieza_quitada';
-import { AparatoDeLaPieza, AvisoDeExistencias } from '../../widgets/pedir_pieza_extras';
-import type { CampoDeTexto } from './nucleo/campo_de_texto';
-import { comoTexto, type Fila } from './nucleo/reglas';
-import { type VistaDelParte } from './nucleo/secciones';
-import type { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { showAppDialog, showModalSheet } from '../../../ui/overlays';
+import { useListenable } from '../../../ui/use_listenable';
+import { useAppColors } from '../../../ui/theme_scope';
+import { conOpacidad, type AppColorsValue } from '../../../utils/app_colors';
+import { euros } from '../../../utils/formato';
+import { esLineaDePrecioCerrado } from '../../../utils/precio_cerrado';
+import { Pantallas } from '../../../main/pantallas';
+import { FilaDePiezaQuitada, nombreConReferencia } from '../../../widgets/pieza_quitada';
+import { AparatoDeLaPieza, AvisoDeExistencias } from '../../../widgets/pedir_pieza_extras';
+import type { CampoDeTexto } from '../nucleo/campo_de_texto';
+import { comoTexto, type Fila } from '../nucleo/reglas';
+import { type VistaDelParte } from '../nucleo/secciones';
+import type { PaginaDelTrabajo } from './pagina_del_trabajo';
 import {
   esFilaQuitada,
   etiquetaDelCatalogo,
@@ -44,7 +44,7 @@ import {
   type DialogosDeLineas,
 } from './lineas_del_parte';
 
-type S = TicketDetailScreenState;
+type S = PaginaDelTrabajo;
 
 /** What the lines' views read: the lines section and the page's lists, row and edit mark. */
 type L = Pick<S, 'lineas' | '_isEditingAllowed' | '_partsList' | '_laborList' | '_ticket' | '_pedidoDelParte'>;
@@ -512,7 +512,7 @@ const dialogosDeLineas: DialogosDeLineas = {
 
 
 /** What this module draws on the work-order page; the page lists it among its views. */
-export const vistaLineasDelParte: VistaDelParte<TicketDetailScreenState> = {
+export const vistaLineasDelParte: VistaDelParte<PaginaDelTrabajo> = {
   instalar: () => {
     usarDialogosDeLineas(dialogosDeLineas);
   },

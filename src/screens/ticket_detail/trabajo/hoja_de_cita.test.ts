@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
-import { crearParte } from './pruebas/entorno_de_prueba';
+import { startStandIn, type StandIn, type TestCompany } from '../../../../backend/server/stand_in';
+import { crearParte } from '../pruebas/entorno_de_prueba';
 import { EstadoDeLaHojaDeCita } from './hoja_de_cita';
-import { textosDelHueco } from '../../utils/huecos_de_cita';
-import type { Fila } from './nucleo/reglas';
+import { textosDelHueco } from '../../../utils/huecos_de_cita';
+import type { Fila } from '../nucleo/reglas';
 
 let si: StandIn;
 let empresa: TestCompany;

@@ -3,15 +3,15 @@
  * traffic card (place 14). The page shows both only for an `en_camino` order it is not
  * supporting.
  */
-import { comoTexto } from './nucleo/reglas';
-import { type VistaDelParte } from './nucleo/secciones';
-import type { TicketDetailScreenState } from './ticket_detail_screen_state';
-import { RouteProgressBar } from '../../widgets/route_progress_bar';
-import { TraficoDelParte } from '../../widgets/aviso_de_trafico';
+import { comoTexto } from '../nucleo/reglas';
+import { type VistaDelParte } from '../nucleo/secciones';
+import type { PaginaDelTrabajo } from './pagina_del_trabajo';
+import { RouteProgressBar } from '../../../widgets/route_progress_bar';
+import { TraficoDelParte } from '../../../widgets/aviso_de_trafico';
 
 /** What the route's places read of the page. */
 type N = Pick<
-  TicketDetailScreenState,
+  PaginaDelTrabajo,
   'mounted' | '_llegadaPorRuta' | '_updateStatus' | '_estadoTrasEnCamino' | '_ticket' | '_autoArrivalEnabled' | '_navegacionEnPantalla'
 >;
 
@@ -35,7 +35,7 @@ export function ProgresoDeRuta({ n }: { n: N }) {
 }
 
 /** What this module draws on the work-order page; the page lists it among its views. */
-export const vistaRutaDelParte: VistaDelParte<TicketDetailScreenState> = {
+export const vistaRutaDelParte: VistaDelParte<PaginaDelTrabajo> = {
   lugares: {
     progreso_de_ruta: (s) => <ProgresoDeRuta key={`progreso_${comoTexto(s._ticket.id)}`} n={s} />,
     trafico: (s) => <TraficoDelParte key={`trafico_${comoTexto(s._ticket.id)}`} parte={s._ticket} />,

@@ -1,17 +1,16 @@
 /**
- * The work order's flow on its screen state: the status controls and side
- * moves, the waiting poll, the reschedule sheet, contact and navigation, the
- * diagnosis-phase question, the next-step sentence and the appointment
- * reminder. Members are added to `TicketDetailScreenState`; dialogs and sheets
+ * The work order's flow on its screen: the status controls and side moves, the waiting poll,
+ * the reschedule sheet, contact and navigation, the diagnosis-phase question, the next-step
+ * sentence and the appointment reminder. Accepting the quote is the quote's; dialogs and sheets
  * go through `DialogosDelFlujo`, which the view installs and tests script.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { withTimeout } from '../../ui/with_timeout';
-import { log } from '../../ui/log';
-import { urlLauncher } from '../../platform/url_launcher';
-import { abrirConLlegadaAutomatica, sePuedeMarcarLaLlegada } from '../../utils/llegada_con_la_navegacion';
-import { direccionDelParte } from '../../utils/direccion_del_parte';
-import { PartsPickup } from '../../utils/parts_pickup';
+import { withTimeout } from '../../../ui/with_timeout';
+import { log } from '../../../ui/log';
+import { urlLauncher } from '../../../platform/url_launcher';
+import { abrirConLlegadaAutomatica, sePuedeMarcarLaLlegada } from '../../../utils/llegada_con_la_navegacion';
+import { direccionDelParte } from '../../../utils/direccion_del_parte';
+import { PartsPickup } from '../../../utils/parts_pickup';
 import {
   anulacionHechaSinConfirmar,
   avisoDeAnulacionNoHecha,
@@ -22,7 +21,7 @@ import {
   SinLecturaDelEstado,
   sigueEnCaminoConElGpsParado,
   TEXTO_ANULACION_SIN_CONFIRMAR,
-} from '../../utils/confirmar_estado';
+} from '../../../utils/confirmar_estado';
 import {
   estadoDeLaPregunta,
   EstadoDeLaPregunta,
@@ -33,10 +32,10 @@ import {
   minutosParaPasarSolo,
   RespuestaDelDiagnostico,
   textoVolverTrasElSaltoDelCron,
-} from '../../utils/aviso_del_diagnostico';
-import { cerradoSinCobrar, elCronLoPasoAReparacion, queTeTocaAhora } from '../../utils/que_te_toca';
-import { direccionDeLlamada, enlaceDeBusquedaEnMapas, enlaceDeWhatsApp } from '../../utils/contacto_del_parte';
-import { duracionDeLaCita, textoCitaDada } from '../../utils/huecos_de_cita';
+} from '../../../utils/aviso_del_diagnostico';
+import { cerradoSinCobrar, elCronLoPasoAReparacion, queTeTocaAhora } from '../../../utils/que_te_toca';
+import { direccionDeLlamada, enlaceDeBusquedaEnMapas, enlaceDeWhatsApp } from '../../../utils/contacto_del_parte';
+import { duracionDeLaCita, textoCitaDada } from '../../../utils/huecos_de_cita';
 import {
   anteriorAlDeslizar,
   columnasDeCancelacion,
@@ -55,13 +54,14 @@ import {
   textoConfirmarReanudar,
   textoNecesitasDiagnosticar,
   UMBRAL_DE_DESLIZAR,
-} from '../../utils/movimientos_del_parte';
-import { MotivoCierreNavegacion, OrigenDeLaNavegacion, type ResultadoNavegacion } from '../../services/navegacion_bridge_service';
-import { abrirVerLaCalle, conCoordenadasDelCliente, DesdeDondeNavegar, navegar, dependenciasDeLaApp, type DependenciasDeNavegar } from '../../services/donde_navegar';
-import { DespliegueDeNavegacion, pantallaDelDocumento, rectPorDefecto, UltimoToque } from '../../widgets/despliegue_de_navegacion';
-import { CADENA_DE_ESTADOS, comoTexto, type Fila } from './nucleo/reglas';
-import type { TicketDetailScreenState } from './ticket_detail_screen_state';
-import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './nucleo/colores';
+} from '../../../utils/movimientos_del_parte';
+import { MotivoCierreNavegacion, OrigenDeLaNavegacion, type ResultadoNavegacion } from '../../../services/navegacion_bridge_service';
+import { abrirVerLaCalle, conCoordenadasDelCliente, DesdeDondeNavegar, navegar, dependenciasDeLaApp, type DependenciasDeNavegar } from '../../../services/donde_navegar';
+import { DespliegueDeNavegacion, pantallaDelDocumento, rectPorDefecto, UltimoToque } from '../../../widgets/despliegue_de_navegacion';
+import { CADENA_DE_ESTADOS, comoTexto, type Fila } from '../nucleo/reglas';
+import type { NucleoDelParte } from '../nucleo/state_core';
+import type { SeccionDelPresupuesto } from './presupuesto_del_parte';
+import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from '../nucleo/colores';
 
 // ── Colours of this flow's messages ─────────────────────────────────────────
 
@@ -133,15 +133,14 @@ export function usarDependenciasDeNavegar(d: DependenciasDeNavegar | null): void
   _navegacion = d ?? dependenciasDeLaApp;
 }
 
-/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+/** What this section reads and calls of the core. */
 type S = Pick<
-  TicketDetailScreenState,
+  NucleoDelParte,
   | '_alLeerOtroEstado'
   | '_apoyoComprobado'
   | '_apoyoNoPuede'
   | '_autoArrivalEnabled'
   | '_cargadoDeLaRed'
-  | '_cierreEnElMovil'
   | '_comprobacionDeApoyo'
   | '_esApoyo'
   | '_estadoTrasEnCamino'
@@ -160,7 +159,6 @@ type S = Pick<
   | '_orgIdObligatorio'
   | '_pagoTocado'
   | '_parteSinEmpresa'
-  | '_paymentMethod'
   | '_pendienteDeSubir'
   | '_recordTicketWorkEnd'
   | '_refreshPendingBadge'
@@ -176,7 +174,6 @@ type S = Pick<
   | 'enPrimerPlano'
   | 'entorno'
   | 'mounted'
-  | 'presupuesto'
   | 'widget'
 >;
 
@@ -214,7 +211,10 @@ const TEXTO_PREGUNTA_SIN_COMPROBAR = 'No se ha podido comprobar si la pregunta s
 const _toques = new WeakMap<S, UltimoToque>();
 
 export class SeccionDelFlujo {
-  constructor(private readonly s: S) {}
+  constructor(
+    private readonly s: S,
+    private readonly presupuesto: Pick<SeccionDelPresupuesto, '_aceptarConPregunta'>,
+  ) {}
 
   _resaltarHeLlegado: boolean = false;
   _abriendoNavegacion: boolean = false;
@@ -319,8 +319,8 @@ export class SeccionDelFlujo {
   }
 
   async _avanzarA(estado: string): Promise<void> {
-    if (estado === 'presupuesto_aceptado' && typeof this.s.presupuesto._aceptarConPregunta === 'function') {
-      await this.s.presupuesto._aceptarConPregunta();
+    if (estado === 'presupuesto_aceptado') {
+      await this.presupuesto._aceptarConPregunta();
       return;
     }
     await this.s._updateStatus(estado);

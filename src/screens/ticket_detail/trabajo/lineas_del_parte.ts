@@ -5,22 +5,22 @@
  * the part-cost step. Changes stay in memory until the screen saves.
  * Dialogs go through `DialogosDeLineas`, which the view installs and tests script.
  */
-import { log } from '../../ui/log';
-import { Pantallas } from '../../main/pantallas';
-import type { AparatoElegible } from '../../services/pedido_del_parte';
-import { avisoDeExistencias, existenciasDe, lineaDeLaPieza, normalizarNombre, unidadVisible } from '../../utils/pedido_piezas';
-import { esLineaQuitada } from '../../utils/total_del_parte';
-import { esLineaDePrecioCerrado, lineaDePrecioCerrado, textoDelPrecioCerrado } from '../../utils/precio_cerrado';
-import { lineaEsEquipoCompleto } from '../../utils/equipo_completo';
-import { CampoDeTexto } from './nucleo/campo_de_texto';
-import { comoTexto, type Fila } from './nucleo/reglas';
-import type { TicketDetailScreenState } from './ticket_detail_screen_state';
-import { COLOR_AVISO } from './nucleo/colores';
+import { log } from '../../../ui/log';
+import { Pantallas } from '../../../main/pantallas';
+import type { AparatoElegible } from '../../../services/pedido_del_parte';
+import { avisoDeExistencias, existenciasDe, lineaDeLaPieza, normalizarNombre, unidadVisible } from '../../../utils/pedido_piezas';
+import { esLineaQuitada } from '../../../utils/total_del_parte';
+import { esLineaDePrecioCerrado, lineaDePrecioCerrado, textoDelPrecioCerrado } from '../../../utils/precio_cerrado';
+import { lineaEsEquipoCompleto } from '../../../utils/equipo_completo';
+import { CampoDeTexto } from '../nucleo/campo_de_texto';
+import { comoTexto, type Fila } from '../nucleo/reglas';
+import type { NucleoDelParte } from '../nucleo/state_core';
+import type { SeccionDelPresupuesto } from './presupuesto_del_parte';
+import { COLOR_AVISO } from '../nucleo/colores';
 
-/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+/** What this section reads and calls of the core. */
 type S = Pick<
-  TicketDetailScreenState,
-  | '_esApoyo'
+  NucleoDelParte,
   | '_impuesto'
   | '_isEditingAllowed'
   | '_laborList'
@@ -33,8 +33,6 @@ type S = Pick<
   | '_touchDiagnosticoActivity'
   | 'entorno'
   | 'mounted'
-  | 'notifyListeners'
-  | 'presupuesto'
 >;
 
 export const TEXTO_CERRADO_NO_SE_QUITA = 'El precio cerrado lo pone la oficina: no se puede quitar.';
@@ -150,7 +148,10 @@ export function esFilaQuitada(linea: Fila): boolean {
 export { lineaEsEquipoCompleto, normalizarNombre };
 
 export class SeccionDeLineas {
-  constructor(private readonly s: S) {}
+  constructor(
+    private readonly s: S,
+    private readonly presupuesto: Pick<SeccionDelPresupuesto, '_handleNewPartDiscovered'>,
+  ) {}
 
   _dialogosDeLineasPropios?: DialogosDeLineas;
   _catalog: Fila[] = [];
@@ -352,7 +353,7 @@ export class SeccionDeLineas {
   async _commitPart(linea: Fila): Promise<void> {
     this.s._setStateSiSigue(() => (this.s._partsList = [...this.s._partsList, linea]));
     await this.s._touchDiagnosticoActivity();
-    if (comoTexto(this.s._ticket.status) === 'en_reparacion') await this.s.presupuesto._handleNewPartDiscovered(linea);
+    if (comoTexto(this.s._ticket.status) === 'en_reparacion') await this.presupuesto._handleNewPartDiscovered(linea);
   }
 
   _removePart(id: unknown): void {

@@ -7,25 +7,25 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
-import { guionDelDictado, limiteDeIa } from '../../../backend/functions/claude_proxy';
-import { puertosManosLibresDePrueba, setPuertosManosLibres } from '../../platform/manos_libres';
-import { DictadoGuardado, HandsFreeService, PREF_DICTADOS } from '../../services/hands_free_service';
-import type { Fila } from './nucleo/reglas';
-import { TicketDetailScreenState } from './ticket_detail_screen_state';
-import { crearEntornoDePrueba, crearParte, esperarA } from './pruebas/entorno_de_prueba';
+import { startStandIn, type StandIn, type TestCompany } from '../../../../backend/server/stand_in';
+import { guionDelDictado, limiteDeIa } from '../../../../backend/functions/claude_proxy';
+import { puertosManosLibresDePrueba, setPuertosManosLibres } from '../../../platform/manos_libres';
+import { DictadoGuardado, HandsFreeService, PREF_DICTADOS } from '../../../services/hands_free_service';
+import type { Fila } from '../nucleo/reglas';
+import { TicketDetailScreenState } from '../ticket_detail_screen_state';
+import { crearEntornoDePrueba, crearParte, esperarA } from '../pruebas/entorno_de_prueba';
 import { type AccionDelDictado, type DatosDelDictadoGuardado, type DialogosDelDictado } from './dictado_del_parte';
-import type { ModoDelDictado } from '../../utils/dictado_al_parte';
+import type { ModoDelDictado } from '../../../utils/dictado_al_parte';
 import './lineas_del_parte';
 import './dictado_del_parte';
-import { PedidoService } from '../../services/pedido_service';
-import { MemoryPreferences } from '../../platform/preferences';
+import { PedidoService } from '../../../services/pedido_service';
+import { MemoryPreferences } from '../../../platform/preferences';
 
 let si: StandIn;
 let empresa: TestCompany;
 let cliente: SupabaseClient;
 let abiertos: TicketDetailScreenState[] = [];
-const audio = new Uint8Array(readFileSync(join(__dirname, '../../../tests/fixtures/audio/trozo_a.ogg')));
+const audio = new Uint8Array(readFileSync(join(__dirname, '../../../../tests/fixtures/audio/trozo_a.ogg')));
 
 beforeAll(async () => {
   si = await startStandIn({ template: true });

@@ -1,9 +1,9 @@
 /** Puts the card of a work order turned into a work in its place of the work-order page. */
-import { TarjetaServicioConvertido } from '../../widgets/servicio_convertido';
-import { esConvertidoEnObra } from '../../utils/instalacion';
-import { comoTexto } from './nucleo/reglas';
-import type { VistaDelParte } from './nucleo/secciones';
-import type { NucleoDelParte } from './nucleo/state_core';
+import { TarjetaServicioConvertido } from '../../../widgets/servicio_convertido';
+import { esConvertidoEnObra } from '../../../utils/instalacion';
+import { comoTexto } from '../nucleo/reglas';
+import type { VistaDelParte } from '../nucleo/secciones';
+import type { NucleoDelParte } from '../nucleo/state_core';
 
 export const vistaConvertidoEnObra: VistaDelParte<Pick<NucleoDelParte, '_ticket'>> = {
   lugares: {

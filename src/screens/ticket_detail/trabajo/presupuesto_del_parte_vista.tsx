@@ -7,24 +7,24 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { checkmarkCircleOutline, documentTextOutline, cubeOutline } from 'ionicons/icons';
-import { showAppDialog } from '../../ui/overlays';
-import { useListenable } from '../../ui/use_listenable';
-import { useAppColors } from '../../ui/theme_scope';
-import { conOpacidad } from '../../utils/app_colors';
-import { piezasAPedir, resumenPorAparato } from '../../utils/pedido_piezas';
-import { textoDeLaAutorizacion, textoDeLoQueHayACuenta, textoDelMinimo } from '../../utils/pieza_a_cuenta';
-import type { ACuentaDelParte } from '../../services/pedido_del_parte';
-import { PiezaACuentaCaja } from '../../widgets/pieza_a_cuenta_caja';
-import { BannerInstaloLoQueHaLlegado, abrirInstaloLoQueHaLlegado } from '../../widgets/instalo_lo_que_ha_llegado';
-import { pedirCondicionesDePago, preguntarQueTrabajoEs } from '../../widgets/instalacion_dialogos';
-import type { CampoDeTexto } from './nucleo/campo_de_texto';
-import { type VistaDelParte } from './nucleo/secciones';
-import { BotonCobrar, piezasDelCobro } from './dinero/cobrar_del_parte_vista';
-import type { TicketDetailScreenState } from './ticket_detail_screen_state';
-import type { SeccionDeCobrar } from './dinero/cobrar_del_parte';
+import { showAppDialog } from '../../../ui/overlays';
+import { useListenable } from '../../../ui/use_listenable';
+import { useAppColors } from '../../../ui/theme_scope';
+import { conOpacidad } from '../../../utils/app_colors';
+import { piezasAPedir, resumenPorAparato } from '../../../utils/pedido_piezas';
+import { textoDeLaAutorizacion, textoDeLoQueHayACuenta, textoDelMinimo } from '../../../utils/pieza_a_cuenta';
+import type { ACuentaDelParte } from '../../../services/pedido_del_parte';
+import { PiezaACuentaCaja } from '../../../widgets/pieza_a_cuenta_caja';
+import { BannerInstaloLoQueHaLlegado, abrirInstaloLoQueHaLlegado } from '../../../widgets/instalo_lo_que_ha_llegado';
+import { pedirCondicionesDePago, preguntarQueTrabajoEs } from '../../../widgets/instalacion_dialogos';
+import type { CampoDeTexto } from '../nucleo/campo_de_texto';
+import { type VistaDelParte } from '../nucleo/secciones';
+import { BotonCobrar, piezasDelCobro } from '../dinero/cobrar_del_parte_vista';
+import type { PaginaDelTrabajo } from './pagina_del_trabajo';
+import type { SeccionDeCobrar } from '../dinero/cobrar_del_parte';
 import { usarDialogosDelPresupuesto, type DialogosDelPresupuesto, type LlevoOPedir } from './presupuesto_del_parte';
 
-type S = TicketDetailScreenState;
+type S = PaginaDelTrabajo;
 
 /** What the quote's views read: the quote section, the page's fields and marks, and one answer of each section they show. */
 type P = Pick<
@@ -406,7 +406,7 @@ const dialogos: DialogosDelPresupuesto = {
 };
 
 /** What this module draws on the work-order page; the page lists it among its views. */
-export const vistaPresupuestoDelParte: VistaDelParte<TicketDetailScreenState> = {
+export const vistaPresupuestoDelParte: VistaDelParte<PaginaDelTrabajo> = {
   instalar: () => {
     usarDialogosDelPresupuesto(dialogos);
   },

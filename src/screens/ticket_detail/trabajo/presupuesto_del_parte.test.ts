@@ -1,20 +1,20 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
-import type { Fila } from './nucleo/reglas';
-import { TicketDetailScreenState } from './ticket_detail_screen_state';
-import { DespuesDelPdf } from './nucleo/puertos';
-import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from './pruebas/entorno_de_prueba';
+import { startStandIn, type StandIn, type TestCompany } from '../../../../backend/server/stand_in';
+import type { Fila } from '../nucleo/reglas';
+import { TicketDetailScreenState } from '../ticket_detail_screen_state';
+import { DespuesDelPdf } from '../nucleo/puertos';
+import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from '../pruebas/entorno_de_prueba';
 import { TEXTO_ACEPTAR_SIN_RED, TEXTO_ELIGE_METODO, TEXTO_LIBRO_ILEGIBLE, importeDelDiagnostico, importeDeLaFila, type DialogosDelPresupuesto } from './presupuesto_del_parte';
-import { PedidoService } from '../../services/pedido_service';
-import { InstalacionService } from '../../services/instalacion_service';
-import { TapToPayService } from '../../services/tap_to_pay_service';
-import { TapToPayDePrueba } from '../../platform/tap_to_pay';
-import { MemoryPreferences } from '../../platform/preferences';
-import { SyncService } from '../../services/sync_service';
-import { NodeDocuments } from '../../platform/documents_node';
-import { RespuestaCondiciones, type CondicionesSugeridas } from '../../utils/condiciones_de_pago';
-import { QueTrabajo } from '../../utils/tipo_de_trabajo';
+import { PedidoService } from '../../../services/pedido_service';
+import { InstalacionService } from '../../../services/instalacion_service';
+import { TapToPayService } from '../../../services/tap_to_pay_service';
+import { TapToPayDePrueba } from '../../../platform/tap_to_pay';
+import { MemoryPreferences } from '../../../platform/preferences';
+import { SyncService } from '../../../services/sync_service';
+import { NodeDocuments } from '../../../platform/documents_node';
+import { RespuestaCondiciones, type CondicionesSugeridas } from '../../../utils/condiciones_de_pago';
+import { QueTrabajo } from '../../../utils/tipo_de_trabajo';
 
 let si: StandIn;
 let empresa: TestCompany;
@@ -292,7 +292,7 @@ describe('accepting a waiting quote', () => {
     const real = PedidoService.instance;
     PedidoService.usar(
       Object.assign(Object.create(real) as PedidoService, {
-        aceptarPresupuestoConPieza: async () => (await import('../../services/pedido_service')).ResultadoPedido.noExiste,
+        aceptarPresupuestoConPieza: async () => (await import('../../../services/pedido_service')).ResultadoPedido.noExiste,
       }),
     );
     try {

@@ -30,11 +30,11 @@ import {
   timeOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { hideSnack, showAppDialog, showModalSheet } from '../../ui/overlays';
-import { useListenable } from '../../ui/use_listenable';
-import { useAppColors, useLocalIsDark } from '../../ui/theme_scope';
-import { conOpacidad, type AppColorsValue } from '../../utils/app_colors';
-import { ambarParaEscribir, colorDeEstado, colorDeTextoDeEstado, etiquetaDeEstado } from '../../utils/status_colors';
+import { hideSnack, showAppDialog, showModalSheet } from '../../../ui/overlays';
+import { useListenable } from '../../../ui/use_listenable';
+import { useAppColors, useLocalIsDark } from '../../../ui/theme_scope';
+import { conOpacidad, type AppColorsValue } from '../../../utils/app_colors';
+import { ambarParaEscribir, colorDeEstado, colorDeTextoDeEstado, etiquetaDeEstado } from '../../../utils/status_colors';
 import {
   ENTRADAS_EN_LA_HOJA,
   ENTRADAS_EN_LA_TARJETA,
@@ -42,23 +42,23 @@ import {
   horaEnLaTarjeta,
   insigniaDeCita,
   ultimasDelHistorial,
-} from '../../utils/historial_de_estados';
-import { anteriorAlDeslizar, lugarEnLaCadena, textoDelBotonAdelante, textoDelBotonAtras, textoDelMotivoDelRetroceso } from '../../utils/movimientos_del_parte';
-import { textosDelHueco } from '../../utils/huecos_de_cita';
-import { AroDeHeLlegado } from '../../widgets/aro_de_he_llegado';
-import { BarraDePasos, pasosDelParte } from '../../widgets/barra_de_pasos';
-import { LoQueYaSabemos, MemoriaDeLoQueYaSabemos } from '../../widgets/lo_que_ya_sabemos';
-import { mostrarPreguntaDelDiagnostico } from '../../widgets/pregunta_del_diagnostico';
-import { mostrarAvisoConSnack } from './nucleo/entorno_de_la_app';
-import { comoTexto, type Fila } from './nucleo/reglas';
-import { type ContextoDeSeccion, type VistaDelParte } from './nucleo/secciones';
-import { Acciones, Dialogo } from './nucleo/dialogo_vista';
-import type { TicketDetailScreenState } from './ticket_detail_screen_state';
-import type { ChangeNotifier } from '../../ui/change_notifier';
+} from '../../../utils/historial_de_estados';
+import { anteriorAlDeslizar, lugarEnLaCadena, textoDelBotonAdelante, textoDelBotonAtras, textoDelMotivoDelRetroceso } from '../../../utils/movimientos_del_parte';
+import { textosDelHueco } from '../../../utils/huecos_de_cita';
+import { AroDeHeLlegado } from '../../../widgets/aro_de_he_llegado';
+import { BarraDePasos, pasosDelParte } from '../../../widgets/barra_de_pasos';
+import { LoQueYaSabemos, MemoriaDeLoQueYaSabemos } from '../../../widgets/lo_que_ya_sabemos';
+import { mostrarPreguntaDelDiagnostico } from '../../../widgets/pregunta_del_diagnostico';
+import { mostrarAvisoConSnack } from '../nucleo/entorno_de_la_app';
+import { comoTexto, type Fila } from '../nucleo/reglas';
+import { type ContextoDeSeccion, type VistaDelParte } from '../nucleo/secciones';
+import { Acciones, Dialogo } from '../nucleo/dialogo_vista';
+import type { PaginaDelTrabajo } from './pagina_del_trabajo';
+import type { ChangeNotifier } from '../../../ui/change_notifier';
 import { usarDialogosDelFlujo, type DatosDeLaHojaDeCita, type DialogosDelFlujo, type EleccionDelRecordatorio } from './flujo_del_parte';
 import { EstadoDeLaHojaDeCita, TEXTO_SIN_HUECOS } from './hoja_de_cita';
 
-type S = TicketDetailScreenState;
+type S = PaginaDelTrabajo;
 
 /** What the flow's views read: the flow section and the page's row, marks and repaint. */
 type F = ChangeNotifier & Pick<S, 'flujo' | '_ticket' | '_isSaving' | '_setStateSiSigue' | '_pendienteDeSubir' | '_llegoSaltandoDiagnostico'>;
@@ -601,7 +601,7 @@ function dialogosDeLaApp(): DialogosDelFlujo {
 }
 
 /** What this module draws on the work-order page; the page lists it among its views. */
-export const vistaFlujoDelParte: VistaDelParte<TicketDetailScreenState> = {
+export const vistaFlujoDelParte: VistaDelParte<PaginaDelTrabajo> = {
   instalar: () => {
     usarDialogosDelFlujo(dialogosDeLaApp());
   },

@@ -1,17 +1,17 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
-import { MemoriaUrlLauncher, setUrlLauncher } from '../../platform/url_launcher';
-import { MotivoCierreNavegacion, NavegacionBridgeService } from '../../services/navegacion_bridge_service';
-import { MemoriaNavegacion } from '../../platform/navegacion';
-import { DespliegueDeNavegacion, fuentesDeLaApp as fuentesDelDespliegue, type HostDeCapas } from '../../widgets/despliegue_de_navegacion';
+import { startStandIn, type StandIn, type TestCompany } from '../../../../backend/server/stand_in';
+import { MemoriaUrlLauncher, setUrlLauncher } from '../../../platform/url_launcher';
+import { MotivoCierreNavegacion, NavegacionBridgeService } from '../../../services/navegacion_bridge_service';
+import { MemoriaNavegacion } from '../../../platform/navegacion';
+import { DespliegueDeNavegacion, fuentesDeLaApp as fuentesDelDespliegue, type HostDeCapas } from '../../../widgets/despliegue_de_navegacion';
 
 const hostDePrueba: HostDeCapas = { mostrar: () => ({ desplegada: Promise.resolve(), plegar: async () => undefined, quitar: () => undefined }) };
-import type { Fila } from './nucleo/reglas';
-import type { DialogosDelNucleo } from './nucleo/puertos';
-import { TicketDetailScreenState } from './ticket_detail_screen_state';
-import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from './pruebas/entorno_de_prueba';
-import { RespuestaDelDiagnostico } from '../../utils/aviso_del_diagnostico';
+import type { Fila } from '../nucleo/reglas';
+import type { DialogosDelNucleo } from '../nucleo/puertos';
+import { TicketDetailScreenState } from '../ticket_detail_screen_state';
+import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from '../pruebas/entorno_de_prueba';
+import { RespuestaDelDiagnostico } from '../../../utils/aviso_del_diagnostico';
 import {
   TEXTO_CANCELACION_CORTA,
   TEXTO_MOTIVO_CORTO,

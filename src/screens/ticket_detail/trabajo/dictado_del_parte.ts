@@ -3,24 +3,24 @@
  * company's AI limit, the hands-free button's actions, the offer of a saved dictation, and the
  * processing and merge of a dictation into the diagnosis, solution and lines.
  */
-import { log } from '../../ui/log';
-import { AiDiagnosisHelper, FUNCION_IA } from '../../services/ai_diagnosis';
+import { log } from '../../../ui/log';
+import { AiDiagnosisHelper, FUNCION_IA } from '../../../services/ai_diagnosis';
 import {
   claveDelDictado,
   handsFreeService,
   textoDelSilencioFuera,
   type CorteDelDictado,
   type HandsFreeService,
-} from '../../services/hands_free_service';
-import type { HandsFreeDiagnosisResult } from '../../models/hands_free_result';
-import { aplicarDictado, type LoQueDejaElDialogo, type ModoDelDictado } from '../../utils/dictado_al_parte';
-import type { TicketDetailScreenState } from './ticket_detail_screen_state';
-import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './nucleo/colores';
-import { comoTexto, type Fila } from './nucleo/reglas';
+} from '../../../services/hands_free_service';
+import type { HandsFreeDiagnosisResult } from '../../../models/hands_free_result';
+import { aplicarDictado, type LoQueDejaElDialogo, type ModoDelDictado } from '../../../utils/dictado_al_parte';
+import type { NucleoDelParte } from '../nucleo/state_core';
+import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from '../nucleo/colores';
+import { comoTexto, type Fila } from '../nucleo/reglas';
 
-/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+/** What this section reads and calls of the core. */
 type S = Pick<
-  TicketDetailScreenState,
+  NucleoDelParte,
   | '_apoyoNoPuede'
   | '_diagnosisController'
   | '_laborList'
@@ -31,10 +31,8 @@ type S = Pick<
   | '_solutionController'
   | '_ticket'
   | '_tocarActividadDeDiagnosticoSinPrisa'
-  | 'dictado'
   | 'entorno'
   | 'estaDelante'
-  | 'flujo'
   | 'mounted'
 >;
 
@@ -68,16 +66,6 @@ export function usarDialogosDelDictado(d: DialogosDelDictado): void {
   _dialogosDeLaApp = d;
 }
 
-function asegurar(s: S): void {
-  if (s.dictado._isGeneratingAi === undefined) s.dictado._isGeneratingAi = false;
-  if (s.dictado._handsFreeAvailable === undefined) s.dictado._handsFreeAvailable = true;
-  if (s.dictado._ofreciendoDictado === undefined) s.dictado._ofreciendoDictado = false;
-}
-
-function dialogos(s: S): DialogosDelDictado {
-  return s.dictado._dialogosDelDictadoPropios ?? _dialogosDeLaApp;
-}
-
 function aparato(s: S): { type: string | null; brand: string | null } {
   const a = s._ticket.appliance_info;
   if (typeof a !== 'object' || a === null || Array.isArray(a)) return { type: null, brand: null };
@@ -90,10 +78,14 @@ export class SeccionDelDictado {
 
   _dialogosDelDictadoPropios?: DialogosDelDictado;
   _hfPropio?: HandsFreeService;
-  _isGeneratingAi!: boolean;
-  _handsFreeAvailable!: boolean;
-  _ofreciendoDictado!: boolean;
+  _isGeneratingAi: boolean = false;
+  _handsFreeAvailable: boolean = true;
+  _ofreciendoDictado: boolean = false;
   _quitarEscuchaDelCorte?: () => void;
+
+  get _dialogosDelDictado(): DialogosDelDictado {
+    return this._dialogosDelDictadoPropios ?? _dialogosDeLaApp;
+  }
 
   get _hf(): HandsFreeService {
     return this._hfPropio ?? handsFreeService();
@@ -109,7 +101,6 @@ export class SeccionDelDictado {
   }
 
   async _generateAiDiagnosis(): Promise<void> {
-    asegurar(this.s);
     if (this.s._apoyoNoPuede('el diagnóstico')) return;
     if (this._isGeneratingAi) return;
     const sintoma = this._sintoma;
@@ -148,7 +139,6 @@ export class SeccionDelDictado {
   }
 
   async _checkAiLimit(): Promise<void> {
-    asegurar(this.s);
     const org = this.s._ticket.organization_id == null ? '' : comoTexto(this.s._ticket.organization_id);
     if (org === '') return;
     try {
@@ -164,7 +154,6 @@ export class SeccionDelDictado {
   }
 
   async _toggleHandsFree(): Promise<void> {
-    asegurar(this.s);
     if (this.s._apoyoNoPuede('el diagnóstico')) return;
     if (this._hf.isProcessing.value) return;
     this.s._tocarActividadDeDiagnosticoSinPrisa();
@@ -194,7 +183,6 @@ export class SeccionDelDictado {
   }
 
   async _ofrecerElDictadoGuardado(o: { corte?: CorteDelDictado } = {}): Promise<void> {
-    asegurar(this.s);
     const clave = this._claveDelDictado;
     const d = this._hf.dictadoDe(clave);
     if (!d || !this.s.mounted || this._ofreciendoDictado) return;
@@ -204,7 +192,7 @@ export class SeccionDelDictado {
       const bateria = d.cortado ? await this._hf.bateriaSinRestricciones() : null;
       if (!this.s.mounted) return;
       const corte = o.corte;
-      const respuesta = await dialogos(this.s).dictadoGuardado(
+      const respuesta = await this._dialogosDelDictado.dictadoGuardado(
         {
           cortado: d.cortado,
           motivo: corte ? corte.motivo : d.motivo,
@@ -233,7 +221,6 @@ export class SeccionDelDictado {
   }
 
   async _mirarDictadoGuardadoAlAbrir(): Promise<void> {
-    asegurar(this.s);
     const clave = this._claveDelDictado;
     const d = this._hf.dictadoDe(clave);
     if (!d || !d.cortado || !this.s.mounted) return;
@@ -266,7 +253,7 @@ export class SeccionDelDictado {
       this.s._partsList.length === 0 &&
       this.s._laborList.length === 0;
     let modo: ModoDelDictado = 'new';
-    if (!vacio && this.s.mounted) modo = (await dialogos(this.s).modo()) ?? 'new';
+    if (!vacio && this.s.mounted) modo = (await this._dialogosDelDictado.modo()) ?? 'new';
     const { type, brand } = aparato(this.s);
     const r = await this._hf.processAudio(path, modo, this.s._ticket.organization_id == null ? null : comoTexto(this.s._ticket.organization_id), {
       applianceType: type,
@@ -281,7 +268,7 @@ export class SeccionDelDictado {
       this.s._showSnack(`⚠️ ${this._hf.lastError ?? 'No se pudo procesar'}${pista}`, COLOR_AVISO);
       return;
     }
-    void dialogos(this.s)
+    void this._dialogosDelDictado
       .resultado(r, modo)
       .then((dejado) => {
         if (dejado && this.s.mounted) this._aplicarResultadoDelDictado(dejado, modo);
@@ -306,8 +293,6 @@ export class SeccionDelDictado {
   }
 
   alAbrir(): void {
-    const s = this.s;
-    asegurar(s);
     void this._checkAiLimit();
     const hf = this._hf;
     const escucha = () => this._alCortarseElDictado();

@@ -6,14 +6,14 @@
  * during the repair. Dialogs go through `DialogosDelPresupuesto`, which the view
  * installs and tests script.
  */
-import { log } from '../../ui/log';
-import { withTimeout } from '../../ui/with_timeout';
-import { PedidoService } from '../../services/pedido_service';
-import { ACuentaDelParte } from '../../services/pedido_del_parte';
-import { InstalacionService } from '../../services/instalacion_service';
-import { esFalloDeRed } from '../../utils/arranque_sin_cobertura';
-import { esColumnaQueNoExiste, selloConLaHoraDelServidor, selloDeAMedias } from '../../utils/aviso_del_diagnostico';
-import { lineaDeEquipoCompleto, piezasDelPresupuestoVivas } from '../../utils/equipo_completo';
+import { log } from '../../../ui/log';
+import { withTimeout } from '../../../ui/with_timeout';
+import { PedidoService } from '../../../services/pedido_service';
+import { ACuentaDelParte } from '../../../services/pedido_del_parte';
+import { InstalacionService } from '../../../services/instalacion_service';
+import { esFalloDeRed } from '../../../utils/arranque_sin_cobertura';
+import { esColumnaQueNoExiste, selloConLaHoraDelServidor, selloDeAMedias } from '../../../utils/aviso_del_diagnostico';
+import { lineaDeEquipoCompleto, piezasDelPresupuestoVivas } from '../../../utils/equipo_completo';
 import {
   ChequeoDeSenal,
   agruparPorAparato,
@@ -28,29 +28,29 @@ import {
   rangoDeLinea,
   seOfreceInstalarLoQueHaLlegado,
   textoDePiezasUnaPorLinea,
-} from '../../utils/pedido_piezas';
-import { PartsPickup } from '../../utils/parts_pickup';
+} from '../../../utils/pedido_piezas';
+import { PartsPickup } from '../../../utils/parts_pickup';
 import {
   RespuestaCondiciones,
   hayQueRellenarCondiciones,
   sugerirCondiciones,
   type CondicionesElegidas,
   type CondicionesSugeridas,
-} from '../../utils/condiciones_de_pago';
-import { QueTrabajo, decidirTrabajo, type SugerenciaDeTrabajo } from '../../utils/tipo_de_trabajo';
-import { laSenalSeCobraEn } from '../../widgets/zona_de_cobro';
-import { CampoDeTexto } from './nucleo/campo_de_texto';
-import { comoTexto, type Fila } from './nucleo/reglas';
-import type { TicketDetailScreenState } from './ticket_detail_screen_state';
-import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './nucleo/colores';
-import './lineas_del_parte';
-import './dinero/cobros_del_parte';
-import { euros } from '../../utils/formato';
-import type { ImporteConNombre } from '../../widgets/instalo_lo_que_ha_llegado';
+} from '../../../utils/condiciones_de_pago';
+import { QueTrabajo, decidirTrabajo, type SugerenciaDeTrabajo } from '../../../utils/tipo_de_trabajo';
+import { laSenalSeCobraEn } from '../../../widgets/zona_de_cobro';
+import { CampoDeTexto } from '../nucleo/campo_de_texto';
+import { comoTexto, type Fila } from '../nucleo/reglas';
+import type { NucleoDelParte } from '../nucleo/state_core';
+import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from '../nucleo/colores';
+import type { LibroDelParte } from '../dinero/cobros_del_parte';
+import type { SeccionDeCobrar } from '../dinero/cobrar_del_parte';
+import { euros } from '../../../utils/formato';
+import type { ImporteConNombre } from '../../../widgets/instalo_lo_que_ha_llegado';
 
-/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+/** What this section reads and calls of the core. */
 type S = Pick<
-  TicketDetailScreenState,
+  NucleoDelParte,
   | '_apoyoComprobado'
   | '_apoyoNoPuede'
   | '_blockOfflineFallback'
@@ -81,14 +81,8 @@ type S = Pick<
   | '_ticket'
   | '_tocarActividadDeDiagnosticoSinPrisa'
   | '_updateStatus'
-  | 'cobrar'
-  | 'cobros'
   | 'entorno'
-  | 'firma'
-  | 'flujo'
-  | 'lineas'
   | 'mounted'
-  | 'presupuesto'
   | 'puertos'
 >;
 
@@ -192,7 +186,7 @@ function _error(e: unknown): string {
 }
 
 /** The menu's client-signature entry for material: a material quote whose deposit is charged in this status. */
-export function firmaDeMaterialEnElMenu(s: S): boolean {
+export function firmaDeMaterialEnElMenu(s: Pick<NucleoDelParte, '_destinoDelPresupuesto' | '_ticket'>): boolean {
   return s._destinoDelPresupuesto === 'material' && laSenalSeCobraEn(comoTexto(s._ticket.status));
 }
 
@@ -211,33 +205,7 @@ export function tieneElMaterial(fila: Fila): boolean {
 
 // ── A part found during the repair ──────────────────────────────────────────
 
-function _pendientes(s: S): Fila[] {
-  const lineas = s._pedidoDelParte?.lineas ?? [];
-  return s._partsList.filter((p) => {
-    if (_esBorrada(p)) return false;
-    if (s.presupuesto._marcadasParaPedir.has(comoTexto(p.id))) return true;
-    if (p.received !== false) return false;
-    const l = lineaDeLaPieza(lineas, p);
-    return l !== null && comoTexto(l.origen) === 'pedir' && comoTexto(l.estado) === 'por_pedir';
-  });
-}
 
-async function _esperarAqui(s: S, enP: Set<string>): Promise<void> {
-  s._setStateSiSigue(() => (s._partsList = s._partsList.map((x) => (enP.has(comoTexto(x.id)) ? x : { ...x, received: true }))));
-  s.presupuesto._marcadasParaPedir.clear();
-  await s._updateStatus('pendiente_material', {
-    extra: {
-      material_ordered: false,
-      material_ordered_by: null,
-      material_received: false,
-      material_received_by: null,
-      material_reception_location: null,
-      material_picked_up_at: null,
-      material_picked_up_by: null,
-    },
-  });
-  s._showSnack('⏳ Ticket en espera de repuesto nuevo', COLOR_AVISO);
-}
 
 /** The child work order that carries the pending parts of W. */
 export function filaDelServicioHijo(w: Fila, p: readonly Fila[], ahora: Date): Fila {
@@ -283,67 +251,16 @@ export function filaDelServicioHijo(w: Fila, p: readonly Fila[], ahora: Date): F
   return fila;
 }
 
-async function _servicioHijo(s: S, p: Fila[]): Promise<void> {
-  const enP = new Set(p.map((x) => comoTexto(x.id)));
-  // Where each pending line was, so a failure can put them back in place.
-  const antes = s._partsList.map((x) => ({ ...x }));
-  s._setStateSiSigue(() => (s._partsList = s._partsList.filter((x) => !enP.has(comoTexto(x.id)))));
-  await s._saveChanges();
-  const devolver = async () => {
-    s._setStateSiSigue(() => (s._partsList = antes));
-    s._isSaving = false;
-    await s._saveChanges();
-  };
-  s._setStateSiSigue(() => (s._isSaving = true));
-  try {
-    const fila = filaDelServicioHijo(s._ticket, p, s.entorno.reloj().now());
-    const unaPieza = p.length === 1;
-    const repuestos = p.map((l) => comoTexto(l.name)).filter((n) => n !== '').join(', ');
-    let numero: string;
-    const aLaCola = async (): Promise<string | null> => {
-      const id = s.entorno.uuid();
-      const ok = await s.entorno.escrituras().captureChildTicketInsert?.({ ...fila, id });
-      if (ok !== true) return null;
-      s._setStateSiSigue(() => (s._pendienteDeSubir = true));
-      s._showSnack('✅ Servicio hijo creado (pendiente de enviar)', COLOR_AVISO);
-      return `local-${id.slice(0, 8)}`;
-    };
-    if (s._isOffline) {
-      const n = await aLaCola();
-      if (n === null) {
-        s._isSaving = false;
-        await devolver();
-        s._blockOfflineFallback('crear el servicio pendiente');
-        return;
-      }
-      numero = n;
-    } else {
-      const { data, error } = await s.entorno.cliente().from('tickets').insert(fila).select('ticket_number').single();
-      if (error) {
-        if (!esFalloDeRed(error)) throw error;
-        s.entorno.cobertura()?.avisarSiEsFalloDeRed(error);
-        const n = await aLaCola();
-        if (n === null) throw error;
-        numero = n;
-      } else {
-        const t = (data as Fila | null)?.ticket_number;
-        numero = t === null || t === undefined ? '?' : comoTexto(t);
-        s._showSnack(`✅ Servicio hijo #${numero} creado con repuesto pendiente`, COLOR_AZUL);
-      }
-    }
-    if (s.mounted) await s.presupuesto._dialogosDelPresupuesto.servicioConcatenado({ numero, repuestos, unaPieza });
-  } catch (e) {
-    await devolver().catch(() => undefined);
-    s._showSnack(`Error creando servicio hijo: ${_error(e)}`, COLOR_ERROR);
-    log('FIX2', 'Error creating child ticket: ', e);
-  } finally {
-    s.presupuesto._marcadasParaPedir.clear();
-    s._setStateSiSigue(() => (s._isSaving = false));
-  }
-}
+
+/** What the quote asks of charging: the diagnosis' method and charge, and which collection zone the company uses. */
+export type CobrarParaElPresupuesto = Readonly<Pick<SeccionDeCobrar, '_metodoDelDiagnostico' | '_diagnosticoYaPagado' | '_zonaDeCobroNueva'>>;
 
 export class SeccionDelPresupuesto {
-  constructor(private readonly s: S) {}
+  constructor(
+    private readonly s: S,
+    private readonly libro: LibroDelParte,
+    private readonly cobrar: CobrarParaElPresupuesto,
+  ) {}
 
   _dialogosDelPresupuestoPropios?: DialogosDelPresupuesto;
   _diagnosisPaymentMethod: string = '';
@@ -378,6 +295,13 @@ export class SeccionDelPresupuesto {
     this.s._setStateSiSigue(() => (this.s._budgetDecision = decision));
     this.s._tocarActividadDeDiagnosticoSinPrisa();
     this._marcarDiagnosticoAMedias(decision === 'accepted' ? 'pedir_pieza' : 'dar_presupuesto');
+  }
+
+  /** Whether the job was accepted as an installation, forgotten at once: the office is told of it once. */
+  _soltarLaInstalacionAceptada(): boolean {
+    const era = this._aceptadoComoInstalacion;
+    this._aceptadoComoInstalacion = false;
+    return era;
   }
 
   _elegirMetodoDelDiagnostico(metodo: 'CASH' | 'CARD'): void {
@@ -416,9 +340,9 @@ export class SeccionDelPresupuesto {
     if (this._isChargingDiagnosis) return;
     const importe = this.s._diagnosisPrice;
     // with the payment zone on, the method is the one chosen in the zone's charge sheet
-    const enLaZona = this.s.cobrar._zonaDeCobroNueva;
-    const elegido = enLaZona ? this.s.cobrar._metodoDelDiagnostico !== '' : this._diagnosisMethodChosen;
-    if (importe > 0 && !elegido && !this.s.cobrar._diagnosticoYaPagado) {
+    const enLaZona = this.cobrar._zonaDeCobroNueva;
+    const elegido = enLaZona ? this.cobrar._metodoDelDiagnostico !== '' : this._diagnosisMethodChosen;
+    if (importe > 0 && !elegido && !this.cobrar._diagnosticoYaPagado) {
       this.s._showSnack(TEXTO_ELIGE_METODO, COLOR_AVISO);
       return;
     }
@@ -431,15 +355,15 @@ export class SeccionDelPresupuesto {
           this.s._showSnack(`No se pudo guardar el cobro del diagnóstico: ${_error(e)}`, COLOR_ERROR, { duracion: 6000 });
           return;
         }
-        const m = enLaZona ? this.s.cobrar._metodoDelDiagnostico : this._diagnosisPaymentMethod;
+        const m = enLaZona ? this.cobrar._metodoDelDiagnostico : this._diagnosisPaymentMethod;
         const metodo = enLaZona ? m : m === 'CARD' ? 'card' : m === 'CASH' ? 'cash' : '';
-        const pendiente = await this.s.cobros._libro.pendiente(importe);
+        const pendiente = await this.libro._libro.pendiente(importe);
         if (!pendiente.servidorRespondio) {
           this.s._showSnack(TEXTO_LIBRO_ILEGIBLE, COLOR_AVISO);
           return;
         }
         if (pendiente.importe > 0.009) {
-          const r = await this.s.cobros._libro.apuntarDeclarado(metodo, pendiente.importe);
+          const r = await this.libro._libro.apuntarDeclarado(metodo, pendiente.importe);
           if (!r.ok) {
             this.s._showSnack('El cobro del diagnostico no ha quedado apuntado. Vuelve a intentarlo.', COLOR_ERROR);
             return;
@@ -733,7 +657,7 @@ export class SeccionDelPresupuesto {
   }
 
   async _confirmarFirmarYPedirMaterial(): Promise<void> {
-    this.s._depositAmount = this.s.cobros._leerSenal();
+    this.s._depositAmount = this.libro._leerSenal();
     if (this._materialDescriptionController.text.trim() === '') {
       this.s._showSnack('Indica qué pieza hay que pedir', COLOR_NARANJA_SNACK);
       return;
@@ -751,7 +675,7 @@ export class SeccionDelPresupuesto {
   }
 
   async _chequearSenalYPuedePedir(): Promise<boolean> {
-    const sug = this.s.cobros._senalSugeridaPorLaRegla;
+    const sug = this.libro._senalSugeridaPorLaRegla;
     const a = this.s._pedidoDelParte?.aCuenta ?? null;
     const hay = a?.aCuenta ?? 0;
     if (sug && sug.modo === 'regla' && sug.importe !== null && !(a?.autorizado ?? false)) {
@@ -764,7 +688,7 @@ export class SeccionDelPresupuesto {
           this.s._showSnack(`Tu empresa no deja cobrar más de ${cifra} € de señal.`, COLOR_ERROR);
           return false;
         case ChequeoDeSenal.pideMotivo:
-          if (this.s.cobros._motivoDeLaSenalController.text.trim() === '') {
+          if (this.libro._motivoDeLaSenalController.text.trim() === '') {
             this.s._showSnack('Escribe el motivo de la señal más baja: la oficina lo verá.', COLOR_AVISO);
             return false;
           }
@@ -793,13 +717,13 @@ export class SeccionDelPresupuesto {
   async _pedirFirmaDeMaterial(): Promise<void> {
     if (this.s._apoyoNoPuede('pedir la firma del cliente') || !this.s.mounted) return;
     if (!(await this._antesDeAceptarElPresupuesto())) return;
-    if (this.s.cobros._leerSenal() > 0) {
-      const sigue = await this.s.cobros._laSenalSigueEnSuMomento({
+    if (this.libro._leerSenal() > 0) {
+      const sigue = await this.libro._laSenalSigueEnSuMomento({
         aviso:
           'la entrega a cuenta se cobra en diagnóstico. No se ha guardado nada: toca Volver a diagnóstico y pide el material desde ahí (lo escrito sigue en su sitio).',
       });
       if (!sigue) {
-        this.s.cobros._devolverLaSenalALoGuardado();
+        this.libro._devolverLaSenalALoGuardado();
         return;
       }
     }
@@ -879,7 +803,7 @@ export class SeccionDelPresupuesto {
       nombreDelImpuesto: imp.nombre,
       filasDePiezas: instaladas.map((p) => ({ importe: importeDeLaFila(p), nombre: comoTexto(p.name) || 'Pieza' })),
       tipo: imp.tipo,
-      senalCobrada: this.s._pendienteDeSubir ? 0 : (this.s.cobros._senalEnElLibro ?? 0),
+      senalCobrada: this.s._pendienteDeSubir ? 0 : (this.libro._senalEnElLibro ?? 0),
       nombresQueFaltan: faltan.map((l) => comoTexto(l.nombre)).filter((n) => n !== '').join(', '),
     });
     if (ok !== true || !this.s.mounted) return;
@@ -895,8 +819,8 @@ export class SeccionDelPresupuesto {
         const org = comoTexto(this.s._ticket.organization_id);
         if (id !== '') {
           await this.s._pedidoDelParte?.recargarLineas(org, id);
-          void this.s.cobros._cargarSenalDelLibro().catch(() => undefined);
-          void this.s.cobros._cargarOtrosCobrosDelLibro().catch(() => undefined);
+          void this.libro._cargarSenalDelLibro().catch(() => undefined);
+          void this.libro._cargarOtrosCobrosDelLibro().catch(() => undefined);
         }
         const numero = r.datos.ticket_number;
         const conNumero = numero !== null && numero !== undefined && comoTexto(numero) !== '' ? ` (servicio #${comoTexto(numero)})` : '';
@@ -918,7 +842,7 @@ export class SeccionDelPresupuesto {
     const respuesta = await d.repuestoNuevo(comoTexto(linea.name));
     if (!respuesta || !this.s.mounted) return;
     const id = comoTexto(linea.id);
-    const otras = _pendientes(this.s).some((p) => comoTexto(p.id) !== id);
+    const otras = this._pendientes().some((p) => comoTexto(p.id) !== id);
     if (respuesta === 'tengo' && !otras) return;
     if (respuesta === 'pedir') {
       this._marcadasParaPedir.add(id);
@@ -930,7 +854,7 @@ export class SeccionDelPresupuesto {
       this.s._showSnack('📦 Añade el siguiente repuesto pendiente con el formulario', COLOR_AZUL);
       return;
     }
-    const p = _pendientes(this.s);
+    const p = this._pendientes();
     const enP = new Set(p.map((x) => comoTexto(x.id)));
     const traidas = this.s._partsList.some((x) => !_esBorrada(x) && !enP.has(comoTexto(x.id)));
     if (traidas) {
@@ -941,11 +865,11 @@ export class SeccionDelPresupuesto {
           this._marcadasParaPedir.clear();
           return;
         }
-        await _servicioHijo(this.s, p);
+        await this._servicioHijo(p);
         return;
       }
     }
-    await _esperarAqui(this.s, enP);
+    await this._esperarAqui(enP);
   }
 
   async _separarPendientesConElPedido(p: Fila[]): Promise<boolean> {
@@ -976,6 +900,98 @@ export class SeccionDelPresupuesto {
     } catch (e) {
       log('Pedido', 'separar los pendientes: ', e);
       return false;
+    }
+  }
+
+  // ── A part found during the repair, kept here or carried by a child work order ─
+
+  private _pendientes(): Fila[] {
+    const s = this.s;
+    const lineas = s._pedidoDelParte?.lineas ?? [];
+    return s._partsList.filter((p) => {
+      if (_esBorrada(p)) return false;
+      if (this._marcadasParaPedir.has(comoTexto(p.id))) return true;
+      if (p.received !== false) return false;
+      const l = lineaDeLaPieza(lineas, p);
+      return l !== null && comoTexto(l.origen) === 'pedir' && comoTexto(l.estado) === 'por_pedir';
+    });
+  }
+
+  private async _esperarAqui(enP: Set<string>): Promise<void> {
+    const s = this.s;
+    s._setStateSiSigue(() => (s._partsList = s._partsList.map((x) => (enP.has(comoTexto(x.id)) ? x : { ...x, received: true }))));
+    this._marcadasParaPedir.clear();
+    await s._updateStatus('pendiente_material', {
+      extra: {
+        material_ordered: false,
+        material_ordered_by: null,
+        material_received: false,
+        material_received_by: null,
+        material_reception_location: null,
+        material_picked_up_at: null,
+        material_picked_up_by: null,
+      },
+    });
+    s._showSnack('⏳ Ticket en espera de repuesto nuevo', COLOR_AVISO);
+  }
+
+  private async _servicioHijo(p: Fila[]): Promise<void> {
+    const s = this.s;
+    const enP = new Set(p.map((x) => comoTexto(x.id)));
+    // Where each pending line was, so a failure can put them back in place.
+    const antes = s._partsList.map((x) => ({ ...x }));
+    s._setStateSiSigue(() => (s._partsList = s._partsList.filter((x) => !enP.has(comoTexto(x.id)))));
+    await s._saveChanges();
+    const devolver = async () => {
+      s._setStateSiSigue(() => (s._partsList = antes));
+      s._isSaving = false;
+      await s._saveChanges();
+    };
+    s._setStateSiSigue(() => (s._isSaving = true));
+    try {
+      const fila = filaDelServicioHijo(s._ticket, p, s.entorno.reloj().now());
+      const unaPieza = p.length === 1;
+      const repuestos = p.map((l) => comoTexto(l.name)).filter((n) => n !== '').join(', ');
+      let numero: string;
+      const aLaCola = async (): Promise<string | null> => {
+        const id = s.entorno.uuid();
+        const ok = await s.entorno.escrituras().captureChildTicketInsert?.({ ...fila, id });
+        if (ok !== true) return null;
+        s._setStateSiSigue(() => (s._pendienteDeSubir = true));
+        s._showSnack('✅ Servicio hijo creado (pendiente de enviar)', COLOR_AVISO);
+        return `local-${id.slice(0, 8)}`;
+      };
+      if (s._isOffline) {
+        const n = await aLaCola();
+        if (n === null) {
+          s._isSaving = false;
+          await devolver();
+          s._blockOfflineFallback('crear el servicio pendiente');
+          return;
+        }
+        numero = n;
+      } else {
+        const { data, error } = await s.entorno.cliente().from('tickets').insert(fila).select('ticket_number').single();
+        if (error) {
+          if (!esFalloDeRed(error)) throw error;
+          s.entorno.cobertura()?.avisarSiEsFalloDeRed(error);
+          const n = await aLaCola();
+          if (n === null) throw error;
+          numero = n;
+        } else {
+          const t = (data as Fila | null)?.ticket_number;
+          numero = t === null || t === undefined ? '?' : comoTexto(t);
+          s._showSnack(`✅ Servicio hijo #${numero} creado con repuesto pendiente`, COLOR_AZUL);
+        }
+      }
+      if (s.mounted) await this._dialogosDelPresupuesto.servicioConcatenado({ numero, repuestos, unaPieza });
+    } catch (e) {
+      await devolver().catch(() => undefined);
+      s._showSnack(`Error creando servicio hijo: ${_error(e)}`, COLOR_ERROR);
+      log('FIX2', 'Error creating child ticket: ', e);
+    } finally {
+      this._marcadasParaPedir.clear();
+      s._setStateSiSigue(() => (s._isSaving = false));
     }
   }
 
