@@ -72,7 +72,7 @@ import type { CampoDeTexto } from './ticket_detail/nucleo/campo_de_texto';
 import { vistaDelNucleo } from './ticket_detail/nucleo/dialogo_vista';
 import { vistaAdelantoDelParte } from './ticket_detail/trabajo/adelanto_del_parte_vista';
 import { vistaAvisoDeDireccion } from './ticket_detail/trabajo/aviso_de_direccion_vista';
-import { vistaCierreTrasLaFirma } from './ticket_detail/cierre_tras_la_firma_vista';
+import { vistaCierreTrasLaFirma } from './ticket_detail/cierre/cierre_tras_la_firma_vista';
 import { vistaCobrarDelParte } from './ticket_detail/dinero/cobrar_del_parte_vista';
 import { vistaCobroConTarjeta } from './ticket_detail/dinero/cobro_con_tarjeta_vista';
 import { vistaConvertidoEnObra } from './ticket_detail/trabajo/convertido_en_obra_vista';
@@ -82,7 +82,7 @@ import { vistaFlujoDelParte } from './ticket_detail/trabajo/flujo_del_parte_vist
 import { vistaGarantiaDelParte } from './ticket_detail/garantia_del_parte_vista';
 import { vistaLineasDelParte } from './ticket_detail/trabajo/lineas_del_parte_vista';
 import { vistaMedicionesDelParte } from './ticket_detail/trabajo/mediciones_del_parte_vista';
-import { vistaPagoYCierre } from './ticket_detail/pago_y_cierre_vista';
+import { vistaPagoYCierre } from './ticket_detail/cierre/pago_y_cierre_vista';
 import { vistaPresupuestoDelParte } from './ticket_detail/trabajo/presupuesto_del_parte_vista';
 import { vistaPromocionesDelParte } from './ticket_detail/dinero/promociones_del_parte_vista';
 import { vistaRutaDelParte } from './ticket_detail/trabajo/ruta_del_parte_vista';

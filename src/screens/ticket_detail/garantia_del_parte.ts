@@ -30,7 +30,7 @@ import { comoTexto, type Fila } from './nucleo/reglas';
 import type { TicketDetailScreenState } from './ticket_detail_screen_state';
 import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './nucleo/colores';
 import './trabajo/flujo_del_parte';
-import './cierre_tras_la_firma';
+import './cierre/cierre_tras_la_firma';
 
 export const TEXTO_SIN_ORGANIZACION = 'organization_id no disponible en el ticket';
 export const TEXTO_GARANTIA_PAUSADA = '⏸️ Garantía pausada';

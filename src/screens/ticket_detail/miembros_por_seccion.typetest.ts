@@ -4,7 +4,7 @@
  */
 import type { ComponentProps } from 'react';
 import type { BotonManosLibres, Diagnostico } from './trabajo/dictado_del_parte_vista';
-import type { FirmaDelParte } from './cierre_tras_la_firma_vista';
+import type { FirmaDelParte } from './cierre/cierre_tras_la_firma_vista';
 import type { BloqueEnlaceAlCliente } from './dinero/enlace_de_pago_vista';
 import type { TarjetaDeGarantia, TarjetaDelPlan } from './garantia_del_parte_vista';
 import type { DecisionDelPresupuesto } from './trabajo/presupuesto_del_parte_vista';
@@ -12,9 +12,9 @@ import type { ManoDeObra } from './trabajo/lineas_del_parte_vista';
 import type { BotonesDeEstado } from './trabajo/flujo_del_parte_vista';
 import type { TarjetaNfc } from './dinero/cobro_con_tarjeta_vista';
 import type { BotonCobrar } from './dinero/cobrar_del_parte_vista';
-import type { ChipDeMetodo, CorreccionDePago, DocumentosPdf, JustificanteDelCobro, PagoYCierre } from './pago_y_cierre_vista';
+import type { ChipDeMetodo, CorreccionDePago, DocumentosPdf, JustificanteDelCobro, PagoYCierre } from './cierre/pago_y_cierre_vista';
 import type { PromocionesDelParte } from './dinero/promociones_del_parte_vista';
-import type { SeccionDeResenas } from './resenas_del_parte';
+import type { SeccionDeResenas } from './cierre/resenas_del_parte';
 import type { ProgresoDeRuta } from './trabajo/ruta_del_parte_vista';
 import type { TicketDetailScreenState } from './ticket_detail_screen_state';
 

@@ -11,14 +11,14 @@ import { SeccionDeCobros } from './dinero/cobros_del_parte';
 import { SeccionDeCobrar } from './dinero/cobrar_del_parte';
 import { SeccionDelPresupuesto } from './trabajo/presupuesto_del_parte';
 import { SeccionDelDictado } from './trabajo/dictado_del_parte';
-import { SeccionDePagoYCierre } from './pago_y_cierre';
+import { SeccionDePagoYCierre } from './cierre/pago_y_cierre';
 import { SeccionDeLaTarjeta } from './dinero/cobro_con_tarjeta';
 import { SeccionDelEnlaceDePago } from './dinero/enlace_de_pago';
 import { SeccionDePromociones } from './dinero/promociones_del_parte';
 import { SeccionDeGarantia } from './garantia_del_parte';
-import { SeccionTrasLaFirma } from './cierre_tras_la_firma';
-import { SeccionDelMaterial } from './material_tras_la_firma';
-import { SeccionDeResenas } from './resenas_del_parte';
+import { SeccionTrasLaFirma } from './cierre/cierre_tras_la_firma';
+import { SeccionDelMaterial } from './cierre/material_tras_la_firma';
+import { SeccionDeResenas } from './cierre/resenas_del_parte';
 import { SeccionDelPlan } from './plan_de_mantenimiento';
 
 export class TicketDetailScreenState extends NucleoDelParte {
@@ -49,11 +49,11 @@ export class TicketDetailScreenState extends NucleoDelParte {
     this.lineas = new SeccionDeLineas(this, this.presupuesto);
     this.flujo = new SeccionDelFlujo(this, this.presupuesto);
     this.dictado = new SeccionDelDictado(this);
-    this.cierre = new SeccionDePagoYCierre(this);
-    this.garantia = new SeccionDeGarantia(this);
-    this.firma = new SeccionTrasLaFirma(this);
-    this.material = new SeccionDelMaterial(this);
     this.resenas = new SeccionDeResenas(this);
+    this.material = new SeccionDelMaterial(this, this.cobros, this.cobrar, this.tarjeta, this.presupuesto);
+    this.firma = new SeccionTrasLaFirma(this, this.cobros, this.tarjeta, this.presupuesto, this.material, this.resenas);
+    this.cierre = new SeccionDePagoYCierre(this, this.cobros, this.cobrar, this.tarjeta, this.enlace, this.promociones, this.firma);
+    this.garantia = new SeccionDeGarantia(this);
     this.mantenimiento = new SeccionDelPlan(this);
     this._componer(
       [

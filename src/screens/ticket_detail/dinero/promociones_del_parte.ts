@@ -163,6 +163,11 @@ export class SeccionDePromociones {
     );
   }
 
+  /** The technician goes on to close without the discount line checked against the server. */
+  _seguirSinComprobarLaPromo(): void {
+    this._promoPorComprobar = false;
+  }
+
   async _cargarPromociones(): Promise<void> {
     if (!this.s.mounted) return;
     const carga = ++this._cargaDePromociones;

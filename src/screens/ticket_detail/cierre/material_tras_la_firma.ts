@@ -4,30 +4,28 @@
  * notice to the office when the job was accepted as an installation, and each part's appliance
  * copied to its order line.
  */
-import { log } from '../../ui/log';
-import { InstalacionService, avisoEnviado, textoAvisoFallido } from '../../services/instalacion_service';
-import { PedidoDelParte } from '../../services/pedido_del_parte';
-import { PedidoService } from '../../services/pedido_service';
-import { lineaDeLaPieza } from '../../utils/pedido_piezas';
-import { comoTexto, type Fila } from './nucleo/reglas';
-import type { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { log } from '../../../ui/log';
+import { InstalacionService, avisoEnviado, textoAvisoFallido } from '../../../services/instalacion_service';
+import { PedidoService } from '../../../services/pedido_service';
+import { lineaDeLaPieza } from '../../../utils/pedido_piezas';
+import { comoTexto, type Fila } from '../nucleo/reglas';
+import type { NucleoDelParte } from '../nucleo/state_core';
+import type { LibroDelParte } from '../dinero/cobros_del_parte';
+import type { SeccionDeCobrar } from '../dinero/cobrar_del_parte';
+import type { SeccionDeLaTarjeta } from '../dinero/cobro_con_tarjeta';
+import type { SeccionDelPresupuesto } from '../trabajo/presupuesto_del_parte';
 
-/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+/** What this section reads and calls of the core. */
 type S = Pick<
-  TicketDetailScreenState,
+  NucleoDelParte,
+  | '_asegurarElPedido'
   | '_depositAmount'
   | '_isOffline'
   | '_orgIdObligatorio'
   | '_partsList'
-  | '_pedidoDelParte'
   | '_showSnack'
   | '_ticket'
-  | 'cobrar'
-  | 'cobros'
   | 'entorno'
-  | 'lineas'
-  | 'presupuesto'
-  | 'tarjeta'
 >;
 
 const AMBAR = '#F59E0B';
@@ -42,33 +40,38 @@ function mensaje(e: unknown): string {
 }
 
 export class SeccionDelMaterial {
-  constructor(private readonly s: S) {}
+  constructor(
+    private readonly s: S,
+    private readonly libro: LibroDelParte,
+    private readonly cobrar: Readonly<Pick<SeccionDeCobrar, '_metodoDeLaSenal'>>,
+    private readonly tarjeta: Readonly<Pick<SeccionDeLaTarjeta, '_cobroNfcApuntado'>>,
+    private readonly presupuesto: Pick<SeccionDelPresupuesto, '_soltarLaInstalacionAceptada'>,
+  ) {}
 
   /** A deposit above 0 is checked against the current status; when it is no longer due the stored one comes back. */
   async _laSenalSigueAlFirmarElMaterial(): Promise<boolean> {
-    if (!(this.s.cobros._leerSenal(this.s._depositAmount) > 0)) return true;
-    if (await this.s.cobros._laSenalSigueEnSuMomento({ aviso: AVISO_SENAL_FUERA_DE_SU_MOMENTO })) return true;
-    this.s.cobros._devolverLaSenalALoGuardado();
+    if (!(this.libro._leerSenal(this.s._depositAmount) > 0)) return true;
+    if (await this.libro._laSenalSigueEnSuMomento({ aviso: AVISO_SENAL_FUERA_DE_SU_MOMENTO })) return true;
+    this.libro._devolverLaSenalALoGuardado();
     return false;
   }
 
   /** Books the deposit of a signed material request by the method chosen (asked when there is none). */
   async _apuntarLaSenalDelMaterial(senal: number): Promise<void> {
     // a card payment taken on the phone is already in the ledger
-    if (!(senal > 0) || this.s.tarjeta._cobroNfcApuntado) return;
-    let metodo: string | null = this.s.cobrar._metodoDeLaSenal === 'tap_to_pay' ? null : this.s.cobrar._metodoDeLaSenal;
+    if (!(senal > 0) || this.tarjeta._cobroNfcApuntado) return;
+    let metodo: string | null = this.cobrar._metodoDeLaSenal === 'tap_to_pay' ? null : this.cobrar._metodoDeLaSenal;
     if (metodo === '') {
       const intro = this.s._isOffline ? 'Queda anotada como entrega a cuenta (se apuntará al recuperar cobertura).' : 'Queda anotada como entrega a cuenta.';
-      metodo = await this.s.cobros._preguntarComoSeCobroLaSenal(intro, senal);
+      metodo = await this.libro._preguntarComoSeCobroLaSenal(intro, senal);
     }
     if (metodo === null || metodo === '' || metodo === 'no') return;
     if (this.s._isOffline) await this.s.entorno.escrituras().captureRegistrarSenal?.(metodo, this.s._ticket, senal);
-    else await this.s.cobros._apuntarSenalEnElLibro(metodo);
+    else await this.libro._apuntarSenalEnElLibro(metodo);
   }
 
   async _avisarInstalacionSiToca(): Promise<void> {
-    if (!this.s.presupuesto._aceptadoComoInstalacion) return;
-    this.s.presupuesto._aceptadoComoInstalacion = false;
+    if (!this.presupuesto._soltarLaInstalacionAceptada()) return;
     const numero = this.s._ticket.ticket_number;
     try {
       const r = await InstalacionService.instance.avisarALaOficina(this.s._orgIdObligatorio, comoTexto(this.s._ticket.id));
@@ -86,7 +89,7 @@ export class SeccionDelMaterial {
       const org = comoTexto(this.s._ticket.organization_id);
       const id = comoTexto(this.s._ticket.id);
       if (conAparato.length === 0 || org === '' || id === '') return;
-      const pedido = (this.s._pedidoDelParte ??= new PedidoDelParte(undefined, () => this.s.entorno.cliente()));
+      const pedido = this.s._asegurarElPedido();
       await pedido.recargarLineas(org, id);
       for (const pieza of conAparato) {
         const linea = lineaDeLaPieza(pedido.lineas, pieza as Fila);

@@ -3,10 +3,10 @@
  * on the work-order state against the stand-in.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
-import { SyncService } from '../../services/sync_service';
-import { NodeDocuments } from '../../platform/documents_node';
-import { CampoDeFacturacion } from '../../utils/datos_de_facturacion';
+import { startStandIn, type StandIn, type TestCompany } from '../../../../backend/server/stand_in';
+import { SyncService } from '../../../services/sync_service';
+import { NodeDocuments } from '../../../platform/documents_node';
+import { CampoDeFacturacion } from '../../../utils/datos_de_facturacion';
 import { usarDialogosDelCierre, type DialogosDelCierre } from './cierre_tras_la_firma';
 import {
   botonDelCierre,
@@ -24,9 +24,9 @@ import {
   type DialogosDelPagoYCierre,
   type RespuestaDeFacturacion,
 } from './pago_y_cierre';
-import type { Fila } from './nucleo/reglas';
-import { TicketDetailScreenState } from './ticket_detail_screen_state';
-import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from './pruebas/entorno_de_prueba';
+import type { Fila } from '../nucleo/reglas';
+import { TicketDetailScreenState } from '../ticket_detail_screen_state';
+import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from '../pruebas/entorno_de_prueba';
 
 let si: StandIn;
 let empresa: TestCompany;

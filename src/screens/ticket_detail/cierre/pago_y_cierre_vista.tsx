@@ -26,25 +26,25 @@ import {
   walletOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { showAppDialog } from '../../ui/overlays';
-import { useListenable } from '../../ui/use_listenable';
-import { useAppColors, useLocalIsDark } from '../../ui/theme_scope';
-import { urlLauncher } from '../../platform/url_launcher';
-import { conOpacidad, type AppColorsValue } from '../../utils/app_colors';
-import { avisoDeLaSenalEnElCierre, senalPorDeclarar } from '../../utils/cobro_a_cuenta';
-import { CampoDeFacturacion } from '../../utils/datos_de_facturacion';
-import { opcionesDeGarantia, textoDeGarantia } from '../../utils/garantia_del_cierre';
-import type { TotalDelParte } from '../../utils/total_del_parte';
-import { mostrarHoraDeLaLlegada } from '../../widgets/hora_de_llegada';
-import type { ChangeNotifier } from '../../ui/change_notifier';
-import type { CampoDeTexto } from './nucleo/campo_de_texto';
+import { showAppDialog } from '../../../ui/overlays';
+import { useListenable } from '../../../ui/use_listenable';
+import { useAppColors, useLocalIsDark } from '../../../ui/theme_scope';
+import { urlLauncher } from '../../../platform/url_launcher';
+import { conOpacidad, type AppColorsValue } from '../../../utils/app_colors';
+import { avisoDeLaSenalEnElCierre, senalPorDeclarar } from '../../../utils/cobro_a_cuenta';
+import { CampoDeFacturacion } from '../../../utils/datos_de_facturacion';
+import { opcionesDeGarantia, textoDeGarantia } from '../../../utils/garantia_del_cierre';
+import type { TotalDelParte } from '../../../utils/total_del_parte';
+import { mostrarHoraDeLaLlegada } from '../../../widgets/hora_de_llegada';
+import type { ChangeNotifier } from '../../../ui/change_notifier';
+import type { CampoDeTexto } from '../nucleo/campo_de_texto';
 import type { SeccionTrasLaFirma } from './cierre_tras_la_firma';
-import type { SeccionDeCobrar } from './dinero/cobrar_del_parte';
-import { BotonCobrar, piezasDelCobro, type PiezasDelCobro } from './dinero/cobrar_del_parte_vista';
-import type { LibroDelParte } from './dinero/cobros_del_parte';
-import { piezasDeLaTarjeta, TarjetaNfcDelCierre, type PiezasDeLaTarjeta } from './dinero/cobro_con_tarjeta_vista';
-import { BotonesDelEnlace, CabeceraDelEnlace, EstadoDelEnlace, NotaDelEnlace, piezasDelEnlace, type PiezasDelEnlace } from './dinero/enlace_de_pago_vista';
-import { enviarLaApp, PromocionesDelParte } from './dinero/promociones_del_parte_vista';
+import type { SeccionDeCobrar } from '../dinero/cobrar_del_parte';
+import { BotonCobrar, piezasDelCobro, type PiezasDelCobro } from '../dinero/cobrar_del_parte_vista';
+import type { LibroDelParte } from '../dinero/cobros_del_parte';
+import { piezasDeLaTarjeta, TarjetaNfcDelCierre, type PiezasDeLaTarjeta } from '../dinero/cobro_con_tarjeta_vista';
+import { BotonesDelEnlace, CabeceraDelEnlace, EstadoDelEnlace, NotaDelEnlace, piezasDelEnlace, type PiezasDelEnlace } from '../dinero/enlace_de_pago_vista';
+import { enviarLaApp, PromocionesDelParte } from '../dinero/promociones_del_parte_vista';
 import {
   botonDelCierre,
   documentosDelCard,
@@ -53,11 +53,11 @@ import {
   type RespuestaDeFacturacion,
   type SeccionDePagoYCierre,
 } from './pago_y_cierre';
-import { comoTexto } from './nucleo/reglas';
-import { type VistaDelParte } from './nucleo/secciones';
-import type { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { comoTexto } from '../nucleo/reglas';
+import { type VistaDelParte } from '../nucleo/secciones';
+import type { PaginaDelCierre } from './pagina_del_cierre';
 
-type S = TicketDetailScreenState;
+type S = PaginaDelCierre;
 type Cierre = SeccionDePagoYCierre;
 
 /** What a billing field asks of the close: whether it is missing, and that it was typed in. */
@@ -77,7 +77,7 @@ interface PiezasDelJustificante {
 }
 
 /** The page members the card "Cobro y Documentación" reads and writes. */
-type PaginaDelCierre = ChangeNotifier &
+type PaginaDelCobroYDocumentacion = ChangeNotifier &
   Pick<
     S,
     | '_isWarrantyTicket'
@@ -119,7 +119,7 @@ export interface PiezasDelPagoYCierre {
     SeccionDeCobrar,
     '_estadoDeLaSenal' | '_senalDeConfianza' | '_aclararSenalAnotadaAntesDeCobrar' | '_zonaDeCobroV2' | '_subiendoJustificante' | '_uploadPaymentProof'
   >;
-  readonly n: PaginaDelCierre;
+  readonly n: PaginaDelCobroYDocumentacion;
   readonly cobro: PiezasDelCobro;
   readonly tarjeta: PiezasDeLaTarjeta;
   readonly enlace: PiezasDelEnlace;
@@ -910,7 +910,7 @@ const dialogos: Partial<DialogosDelPagoYCierre> = {
 };
 
 /** What this module draws on the work-order page; the page lists it among its views. */
-export const vistaPagoYCierre: VistaDelParte<TicketDetailScreenState> = {
+export const vistaPagoYCierre: VistaDelParte<PaginaDelCierre> = {
   instalar: () => {
     usarDialogosDelPagoYCierre(dialogos);
   },

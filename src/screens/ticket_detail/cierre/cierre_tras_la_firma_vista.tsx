@@ -4,19 +4,19 @@
  */
 import { IonButton, IonIcon } from '@ionic/react';
 import { alertCircle } from 'ionicons/icons';
-import { pop } from '../../ui/navigator';
-import { showAppDialog } from '../../ui/overlays';
-import { useAppColors } from '../../ui/theme_scope';
-import { sharePort, temporales } from '../../platform/share';
-import { supabase } from '../../services/supabase';
-import { LineaDelCierre } from '../../widgets/linea_del_cierre';
-import { SignaturePadWidget } from '../../widgets/signature_pad';
+import { pop } from '../../../ui/navigator';
+import { showAppDialog } from '../../../ui/overlays';
+import { useAppColors } from '../../../ui/theme_scope';
+import { sharePort, temporales } from '../../../platform/share';
+import { supabase } from '../../../services/supabase';
+import { LineaDelCierre } from '../../../widgets/linea_del_cierre';
+import { SignaturePadWidget } from '../../../widgets/signature_pad';
 import { hostDelBackend, usarDialogosDelCierre, type DialogosDelCierre, type EleccionDelPdf, type SeccionTrasLaFirma } from './cierre_tras_la_firma';
 import type { SeccionDePagoYCierre } from './pago_y_cierre';
-import type { SeccionDelPresupuesto } from './trabajo/presupuesto_del_parte';
-import { comoTexto } from './nucleo/reglas';
-import { type VistaDelParte } from './nucleo/secciones';
-import type { TicketDetailScreenState } from './ticket_detail_screen_state';
+import type { SeccionDelPresupuesto } from '../trabajo/presupuesto_del_parte';
+import { comoTexto } from '../nucleo/reglas';
+import { type VistaDelParte } from '../nucleo/secciones';
+import type { PaginaDelCierre } from './pagina_del_cierre';
 
 function Dialogo({ titulo, texto, icono, children }: { titulo: string; texto: string; icono?: string; children: React.ReactNode }) {
   const c = useAppColors();
@@ -109,7 +109,7 @@ const dialogos: DialogosDelCierre = {
 
 /** The menu's signature: the material request at a deposit stage, the close attempt while repairing. */
 async function firmaDelMenu(
-  n: Pick<TicketDetailScreenState, '_ticket' | '_destinoDelPresupuesto'>,
+  n: Pick<PaginaDelCierre, '_ticket' | '_destinoDelPresupuesto'>,
   presupuesto: Pick<SeccionDelPresupuesto, '_pedirFirmaDeMaterial'>,
   cierre: Pick<SeccionDePagoYCierre, '_attemptClose'>,
 ): Promise<void> {
@@ -127,7 +127,7 @@ export function FirmaDelParte({ f }: { f: Pick<SeccionTrasLaFirma, '_onSignature
 }
 
 /** What this module draws on the work-order page; the page lists it among its views. */
-export const vistaCierreTrasLaFirma: VistaDelParte<TicketDetailScreenState> = {
+export const vistaCierreTrasLaFirma: VistaDelParte<PaginaDelCierre> = {
   instalar: () => {
     usarDialogosDelCierre(dialogos);
   },

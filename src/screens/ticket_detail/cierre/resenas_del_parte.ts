@@ -2,15 +2,15 @@
  * After a close that is not a warranty close: the offer to ask the client for a review, with the
  * company's settings (only the phone's copy without coverage) and the client's phone.
  */
-import { log } from '../../ui/log';
-import { ResenasService } from '../../services/resenas_service';
-import { mostrarPedirResena } from '../../widgets/pedir_resena_sheet';
-import { comoTexto } from './nucleo/reglas';
-import type { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { log } from '../../../ui/log';
+import { ResenasService } from '../../../services/resenas_service';
+import { mostrarPedirResena } from '../../../widgets/pedir_resena_sheet';
+import { comoTexto } from '../nucleo/reglas';
+import type { NucleoDelParte } from '../nucleo/state_core';
 
-/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+/** What this section reads and calls of the core. */
 type S = Pick<
-  TicketDetailScreenState,
+  NucleoDelParte,
   | '_isOffline'
   | '_ticket'
   | 'mounted'

@@ -5,17 +5,17 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
-import { MemoryPreferences } from '../../platform/preferences';
-import { InstalacionService, textoAvisoFallido } from '../../services/instalacion_service';
-import { PedidoService } from '../../services/pedido_service';
-import { PdfService } from '../../services/pdf_service';
+import { startStandIn, type StandIn, type TestCompany } from '../../../../backend/server/stand_in';
+import { MemoryPreferences } from '../../../platform/preferences';
+import { InstalacionService, textoAvisoFallido } from '../../../services/instalacion_service';
+import { PedidoService } from '../../../services/pedido_service';
+import { PdfService } from '../../../services/pdf_service';
 import { usarDialogosDelCierre, type DialogosDelCierre } from './cierre_tras_la_firma';
-import type { PreguntaDeLaSenal } from './dinero/cobros_del_parte';
+import type { PreguntaDeLaSenal } from '../dinero/cobros_del_parte';
 import { TEXTO_INSTALACION_AVISADA } from './material_tras_la_firma';
-import type { Fila } from './nucleo/reglas';
-import { TicketDetailScreenState } from './ticket_detail_screen_state';
-import { crearEntornoDePrueba, crearParte, esperarA } from './pruebas/entorno_de_prueba';
+import type { Fila } from '../nucleo/reglas';
+import { TicketDetailScreenState } from '../ticket_detail_screen_state';
+import { crearEntornoDePrueba, crearParte, esperarA } from '../pruebas/entorno_de_prueba';
 
 let si: StandIn;
 let empresa: TestCompany;

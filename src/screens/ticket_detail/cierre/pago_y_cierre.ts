@@ -4,21 +4,25 @@
  * billing are decided), the later fix of an unpaid close, and the sending of a stored document.
  * Dialogs go through `DialogosDelPagoYCierre`, which the view installs and tests script.
  */
-import { log } from '../../ui/log';
-import { withTimeout } from '../../ui/with_timeout';
-import { isCollectedByTechnician } from '../../constants/payment_methods';
-import { LibroDeCobros } from '../../services/libro_de_cobros';
-import type { DocumentoEnviado } from '../../services/documentos_del_parte';
-import { numeroParaFichero } from '../../services/pdf_service';
-import { CAMPOS_DE_FACTURACION, CampoDeFacturacion, PasoDelCierre, direccionDeLaFicha, direccionParaFacturar, siguientePasoDelCierre, textoDeLoQueFalta } from '../../utils/datos_de_facturacion';
-import { direccionDelParte } from '../../utils/direccion_del_parte';
-import { clavesDeLaConfirmacion, hayQuePreguntarLaLlegada, situacionDeLaLlegada, SituacionDeLaLlegada, ultimaVisitaDelParte, type RespuestaDeLaLlegada } from '../../utils/llegada_del_parte';
+import { log } from '../../../ui/log';
+import { withTimeout } from '../../../ui/with_timeout';
+import { isCollectedByTechnician } from '../../../constants/payment_methods';
+import { LibroDeCobros } from '../../../services/libro_de_cobros';
+import type { DocumentoEnviado } from '../../../services/documentos_del_parte';
+import { numeroParaFichero } from '../../../services/pdf_service';
+import { CAMPOS_DE_FACTURACION, CampoDeFacturacion, PasoDelCierre, direccionDeLaFicha, direccionParaFacturar, siguientePasoDelCierre, textoDeLoQueFalta } from '../../../utils/datos_de_facturacion';
+import { direccionDelParte } from '../../../utils/direccion_del_parte';
+import { clavesDeLaConfirmacion, hayQuePreguntarLaLlegada, situacionDeLaLlegada, SituacionDeLaLlegada, ultimaVisitaDelParte, type RespuestaDeLaLlegada } from '../../../utils/llegada_del_parte';
 import { compartirPorWhatsApp, dialogosDelCierre } from './cierre_tras_la_firma';
-import './dinero/cobros_del_parte';
-import './dinero/cobrar_del_parte';
-import { comoTexto, type Fila } from './nucleo/reglas';
-import type { TicketDetailScreenState } from './ticket_detail_screen_state';
-import { COLOR_ERROR, COLOR_EXITO } from './nucleo/colores';
+import type { LibroDelParte } from '../dinero/cobros_del_parte';
+import type { SeccionDeCobrar } from '../dinero/cobrar_del_parte';
+import type { SeccionDeLaTarjeta } from '../dinero/cobro_con_tarjeta';
+import type { SeccionDelEnlaceDePago } from '../dinero/enlace_de_pago';
+import type { SeccionDePromociones } from '../dinero/promociones_del_parte';
+import type { SeccionTrasLaFirma } from './cierre_tras_la_firma';
+import { comoTexto, type Fila } from '../nucleo/reglas';
+import type { NucleoDelParte } from '../nucleo/state_core';
+import { COLOR_ERROR, COLOR_EXITO } from '../nucleo/colores';
 
 export const TEXTO_FALTA_METODO = 'Antes de cerrar, di cómo se cobra este parte';
 export const TEXTO_FALTA_MOTIVO = 'Indica el motivo del cobro en efectivo/bizum (obligatorio)';
@@ -111,9 +115,9 @@ export function botonDelCierre(esApp: boolean, conEnlace: boolean, pagado: boole
   return 'pendiente';
 }
 
-/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+/** What this section reads and calls of the core. */
 type S = Pick<
-  TicketDetailScreenState,
+  NucleoDelParte,
   | '_apoyoNoPuede'
   | '_billingAddress'
   | '_billingCity'
@@ -137,19 +141,21 @@ type S = Pick<
   | '_showSnack'
   | '_ticket'
   | '_usarDatosDelCliente'
-  | 'cobrar'
-  | 'cobros'
-  | 'enlace'
   | 'entorno'
-  | 'firma'
-  | 'flujo'
   | 'mounted'
   | 'notifyListeners'
-  | 'promociones'
-  | 'tarjeta'
 >;
 
-const _faltan = new WeakMap<S, Set<CampoDeFacturacion>>();
+/** What the close asks of charging: what is left, the checks before a charge. */
+export type CobrarParaElCierre = Readonly<Pick<SeccionDeCobrar, '_loQueQueda' | '_aclararSenalAnotadaAntesDeCobrar' | '_avisoNoSeCobraDesdeLaApp' | '_avisarQueNoSeCobraDesdeLaApp'>>;
+
+/** What the close asks of the signature: what was decided for the close, the billing data missing, the signature itself. */
+export type FirmaParaElCierre = Readonly<
+  Pick<
+    SeccionTrasLaFirma,
+    '_cerrarSinFactura' | '_olvidarLoDecididoParaElCierre' | '_loQueFaltaParaFacturar' | '_decidirCerrarSinFactura' | '_pedirLaFirmaDelCierre' | '_apuntarEnvio'
+  >
+>;
 
 const esMapa = (v: unknown): v is Fila => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -158,22 +164,22 @@ function nombreDelFallo(e: unknown): string {
 }
 
 export class SeccionDePagoYCierre {
-  constructor(private readonly s: S) {}
+  constructor(
+    private readonly s: S,
+    private readonly libro: LibroDelParte,
+    private readonly cobrar: CobrarParaElCierre,
+    private readonly tarjeta: Readonly<Pick<SeccionDeLaTarjeta, '_cobroNfcApuntado'>>,
+    private readonly enlace: Pick<SeccionDelEnlaceDePago, '_clearAppPaymentLink'>,
+    private readonly promociones: Readonly<Pick<SeccionDePromociones, '_promoPorComprobar' | '_sincronizarLineasPromo' | '_seguirSinComprobarLaPromo'>>,
+    private readonly firma: FirmaParaElCierre,
+  ) {}
 
   _llegadaPreguntada: boolean = false;
-
-  get _camposQueFaltan(): Set<CampoDeFacturacion> {
-    let c = _faltan.get(this.s);
-    if (!c) _faltan.set(this.s, (c = new Set()));
-    return c;
-  }
-
-  set _camposQueFaltan(v: Set<CampoDeFacturacion>) {
-    _faltan.set(this.s, v);
-  }
+  /** The billing fields the technician was sent to fill in, marked "Falta" until typed. */
+  _camposQueFaltan: Set<CampoDeFacturacion> = new Set();
 
   get _billingDataComplete(): boolean {
-    return this.s.firma._loQueFaltaParaFacturar().length === 0;
+    return this.firma._loQueFaltaParaFacturar().length === 0;
   }
 
   get _hayDireccionDelServicio(): boolean {
@@ -181,7 +187,7 @@ export class SeccionDePagoYCierre {
     return direccionDeLaFicha(esMapa(this.s._ticket.client) ? this.s._ticket.client : null) !== null;
   }
 
-  _campoDeFacturacion(campo: CampoDeFacturacion): import('./nucleo/campo_de_texto').CampoDeTexto {
+  _campoDeFacturacion(campo: CampoDeFacturacion): import('../nucleo/campo_de_texto').CampoDeTexto {
     switch (campo) {
       case CampoDeFacturacion.dniDelCliente:
         return this.s._clientNif;
@@ -246,7 +252,7 @@ export class SeccionDePagoYCierre {
 
   // ── The payment marks of the section without the payment zone ───────────────
   async _alternarCobrado(): Promise<void> {
-    if (!this.s._isPaid && !(await this.s.cobrar._aclararSenalAnotadaAntesDeCobrar())) return;
+    if (!this.s._isPaid && !(await this.cobrar._aclararSenalAnotadaAntesDeCobrar())) return;
     if (!this.s.mounted) return;
     const eraApp = this.s._isAppMethod;
     this.s._setStateSiSigue(() => {
@@ -254,7 +260,7 @@ export class SeccionDePagoYCierre {
       this.s._pagoTocado = true;
       if (this.s._isPaid) this.s._paymentMethod = '';
     });
-    if (this.s._isPaid && eraApp) await this.s.enlace._clearAppPaymentLink();
+    if (this.s._isPaid && eraApp) await this.enlace._clearAppPaymentLink();
   }
 
   _elegirMetodoDeCobro(metodo: string): void {
@@ -267,21 +273,21 @@ export class SeccionDePagoYCierre {
   // ── The close attempt ───────────────────────────────────────────────────────
   _attemptClose(): void {
     if (this.s._apoyoNoPuede('cerrar el parte')) {
-      this.s.firma._olvidarLoDecididoParaElCierre();
+      this.firma._olvidarLoDecididoParaElCierre();
       return;
     }
     if (this._preguntarLaLlegadaAntesDeCerrar()) return;
-    if (this.s.promociones._promoPorComprobar) {
+    if (this.promociones._promoPorComprobar) {
       void this._confirmarPromoYCerrar();
       return;
     }
     const total = this.s._calculateTotal().total;
     const conDinero = total > 0;
-    if (conDinero && this.s._isPaid && this.s._ticket.is_paid !== true && !this.s._isAppMethod && !this.s.tarjeta._cobroNfcApuntado) {
-      const aviso = this.s.cobrar._avisoNoSeCobraDesdeLaApp('cierre');
+    if (conDinero && this.s._isPaid && this.s._ticket.is_paid !== true && !this.s._isAppMethod && !this.tarjeta._cobroNfcApuntado) {
+      const aviso = this.cobrar._avisoNoSeCobraDesdeLaApp('cierre');
       if (aviso !== null) {
         let pendiente = false;
-        void this.s.cobrar._avisarQueNoSeCobraDesdeLaApp(aviso, () => {
+        void this.cobrar._avisarQueNoSeCobraDesdeLaApp(aviso, () => {
           pendiente = true;
           if (!this.s.mounted) return;
           this.s._setStateSiSigue(() => {
@@ -290,23 +296,23 @@ export class SeccionDePagoYCierre {
           });
           this._attemptClose();
         }).finally(() => {
-          if (!pendiente) this.s.firma._olvidarLoDecididoParaElCierre();
+          if (!pendiente) this.firma._olvidarLoDecididoParaElCierre();
         });
         return;
       }
     }
     if (conDinero && this.s._paymentMethod === '') {
-      this.s.firma._olvidarLoDecididoParaElCierre();
+      this.firma._olvidarLoDecididoParaElCierre();
       this.s._showSnack(TEXTO_FALTA_METODO, NARANJA);
       return;
     }
     const enMano = isCollectedByTechnician(this.s._paymentMethod);
-    if (this.s._isPaid && enMano && this.s.cobros._motivoEfectivo.trim() === '') {
-      this.s.firma._olvidarLoDecididoParaElCierre();
+    if (this.s._isPaid && enMano && this.libro._motivoEfectivo.trim() === '') {
+      this.firma._olvidarLoDecididoParaElCierre();
       this.s._showSnack(TEXTO_FALTA_MOTIVO, NARANJA);
       return;
     }
-    const paso = siguientePasoDelCierre(this.s.firma._cerrarSinFactura, this.s._isPaid, this._billingDataComplete, enMano, this.s._paymentProofUrl !== '', conDinero, this.s._paymentMethod);
+    const paso = siguientePasoDelCierre(this.firma._cerrarSinFactura, this.s._isPaid, this._billingDataComplete, enMano, this.s._paymentProofUrl !== '', conDinero, this.s._paymentMethod);
     switch (paso) {
       case PasoDelCierre.decidirComoSeFactura:
         this._showNoBillingDataDialog();
@@ -318,25 +324,24 @@ export class SeccionDePagoYCierre {
         this._showPendingPaymentDialog();
         return;
       default:
-        this.s.firma._cerrarComoPendiente = false;
-        this.s.firma._requestSignature('closing');
+        this.firma._pedirLaFirmaDelCierre(false);
     }
   }
 
   _showNoBillingDataDialog(): void {
-    const texto = textoDeLoQueFalta(this.s.firma._loQueFaltaParaFacturar(), this.s._usarDatosDelCliente, this.s._billingName.text);
+    const texto = textoDeLoQueFalta(this.firma._loQueFaltaParaFacturar(), this.s._usarDatosDelCliente, this.s._billingName.text);
     void _dialogos.faltanDatos(texto).then((r) => {
       if (!this.s.mounted) return;
       if (r === 'rellenar') this._llevarAlPrimerCampoQueFalta();
       else if (r === 'contado') {
-        this.s.firma._cerrarSinFactura = true;
+        this.firma._decidirCerrarSinFactura();
         this._attemptClose();
       }
     });
   }
 
   _llevarAlPrimerCampoQueFalta(): void {
-    const faltan = this.s.firma._loQueFaltaParaFacturar();
+    const faltan = this.firma._loQueFaltaParaFacturar();
     if (faltan.length === 0 || !this.s.mounted) return;
     this.s._setStateSiSigue(() => faltan.forEach((c) => this._camposQueFaltan.add(c)));
     const primero = CAMPOS_DE_FACTURACION.find((c) => faltan.includes(c)) ?? faltan[0];
@@ -346,7 +351,7 @@ export class SeccionDePagoYCierre {
   _showTransferProofRequiredDialog(): void {
     void _dialogos.faltaJustificante().then((r) => {
       if (r !== true) {
-        this.s.firma._olvidarLoDecididoParaElCierre();
+        this.firma._olvidarLoDecididoParaElCierre();
         return;
       }
       if (!this.s.mounted) return;
@@ -360,34 +365,33 @@ export class SeccionDePagoYCierre {
 
   _showPendingPaymentDialog(): void {
     const total = this.s._calculateTotal().total;
-    const queda = this.s.cobrar._loQueQueda(total).queda;
+    const queda = this.cobrar._loQueQueda(total).queda;
     void _dialogos.pendienteDePago(queda).then((r) => {
       if (r !== true || !this.s.mounted) {
-        this.s.firma._olvidarLoDecididoParaElCierre();
+        this.firma._olvidarLoDecididoParaElCierre();
         return;
       }
-      this.s.firma._cerrarComoPendiente = true;
-      this.s.firma._requestSignature('closing');
+      this.firma._pedirLaFirmaDelCierre(true);
     });
   }
 
   async _confirmarPromoYCerrar(): Promise<void> {
     try {
       // Without a row the promotions group rereads the order's lines from the server.
-      await this.s.promociones._sincronizarLineasPromo();
+      await this.promociones._sincronizarLineasPromo();
     } catch (e) {
       log('Promociones', 'no se ha podido comprobar la línea del descuento: ', e);
     }
     if (!this.s.mounted) return;
-    if (!this.s.promociones._promoPorComprobar) {
+    if (!this.promociones._promoPorComprobar) {
       this._attemptClose();
       return;
     }
     const seguir = await _dialogos.promoSinComprobar();
     if (seguir && this.s.mounted) {
-      this.s.promociones._promoPorComprobar = false;
+      this.promociones._seguirSinComprobarLaPromo();
       this._attemptClose();
-    } else this.s.firma._olvidarLoDecididoParaElCierre();
+    } else this.firma._olvidarLoDecididoParaElCierre();
   }
 
   _preguntarLaLlegadaAntesDeCerrar(): boolean {
@@ -426,23 +430,23 @@ export class SeccionDePagoYCierre {
       this.s._showSnack(TEXTO_ELIGE_METODO, AMBAR);
       return;
     }
-    if ((metodo === 'cash' || metodo === 'bizum') && this.s.cobros._motivoEfectivo.trim() === '') {
+    if ((metodo === 'cash' || metodo === 'bizum') && this.libro._motivoEfectivo.trim() === '') {
       this.s._showSnack(TEXTO_FALTA_MOTIVO_FIX, AMBAR);
       return;
     }
     if (this.s._isPaid && !this.s._isAppMethod) {
       if (!this.s._isOffline) {
-        const pendiente = await this.s.cobros._pendienteDeCobro();
+        const pendiente = await this.libro._pendienteDeCobro();
         if (!pendiente.servidorRespondio) {
           if (this.s.mounted) this.s._showSnack(TEXTO_LIBRO_ILEGIBLE, AMBAR);
           return;
         }
-        if (!LibroDeCobros.nadaQueApuntar(pendiente.importe) && !(await this.s.cobros._apuntarCobroDeclarado(pendiente.importe))) return;
+        if (!LibroDeCobros.nadaQueApuntar(pendiente.importe) && !(await this.libro._apuntarCobroDeclarado(pendiente.importe))) return;
       } else {
-        const l = this.s.cobrar._loQueQueda(this.s._calculateTotal().total);
+        const l = this.cobrar._loQueQueda(this.s._calculateTotal().total);
         const importe = l.conElLibro && l.queda > 0.009 ? l.queda : null;
         const escrituras = this.s.entorno.escrituras();
-        const ok = escrituras.captureCobroDeclarado ? await escrituras.captureCobroDeclarado(importe, this.s.cobros._motivoEfectivo, metodo, this.s._ticket) : false;
+        const ok = escrituras.captureCobroDeclarado ? await escrituras.captureCobroDeclarado(importe, this.libro._motivoEfectivo, metodo, this.s._ticket) : false;
         if (!ok) {
           // Saving the paid mark without its ledger row would leave the two apart.
           this.s._blockOfflineFallback('apuntar el cobro');
@@ -469,10 +473,10 @@ export class SeccionDePagoYCierre {
       const texto = `${etiqueta} - Servicio #${comoTexto(this.s._ticket.ticket_number)}`;
       if (telefono !== '') {
         await compartirPorWhatsApp(this.s, ruta, telefono, texto);
-        if (documento) this.s.firma._apuntarEnvio(documento, true, telefono);
+        if (documento) this.firma._apuntarEnvio(documento, true, telefono);
       } else {
         await dialogosDelCierre().compartir(ruta, texto);
-        if (documento) this.s.firma._apuntarEnvio(documento, false);
+        if (documento) this.firma._apuntarEnvio(documento, false);
       }
     } catch (e) {
       if (this.s.mounted) this.s._showSnack(`Error al compartir: ${e instanceof Error ? e.message : String(e)}`, COLOR_ERROR);

@@ -3,14 +3,14 @@
  * (outbox in the Part's order, replayed exactly once), and its stops.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
-import { lineasDelPdf } from '../../../tests/lector_de_pdf';
-import { SyncService } from '../../services/sync_service';
-import { NodeDocuments } from '../../platform/documents_node';
+import { startStandIn, type StandIn, type TestCompany } from '../../../../backend/server/stand_in';
+import { lineasDelPdf } from '../../../../tests/lector_de_pdf';
+import { SyncService } from '../../../services/sync_service';
+import { NodeDocuments } from '../../../platform/documents_node';
 import { usarDialogosDelCierre, TEXTO_FALTA_MATERIAL, TEXTO_SERVICIO_FINALIZADO, type DialogosDelCierre, type EleccionDelPdf } from './cierre_tras_la_firma';
-import type { Fila } from './nucleo/reglas';
-import { TicketDetailScreenState } from './ticket_detail_screen_state';
-import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from './pruebas/entorno_de_prueba';
+import type { Fila } from '../nucleo/reglas';
+import { TicketDetailScreenState } from '../ticket_detail_screen_state';
+import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from '../pruebas/entorno_de_prueba';
 
 let si: StandIn;
 let empresa: TestCompany;

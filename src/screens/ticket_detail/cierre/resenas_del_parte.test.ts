@@ -4,14 +4,14 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ReactElement } from 'react';
-import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
-import { MemoriaUrlLauncher, setUrlLauncher } from '../../platform/url_launcher';
-import { MemoryPreferences } from '../../platform/preferences';
-import { overlays } from '../../ui/overlays';
-import { CanalResena, ResenasService } from '../../services/resenas_service';
-import { _enviar, _ensenarQr, _telefonoInternacional, direccionDeEnvio, ladoDelQr, type PropiedadesDePedirResena } from '../../widgets/pedir_resena_sheet';
-import { TicketDetailScreenState } from './ticket_detail_screen_state';
-import { crearEntornoDePrueba, crearParte, esperarA } from './pruebas/entorno_de_prueba';
+import { startStandIn, type StandIn, type TestCompany } from '../../../../backend/server/stand_in';
+import { MemoriaUrlLauncher, setUrlLauncher } from '../../../platform/url_launcher';
+import { MemoryPreferences } from '../../../platform/preferences';
+import { overlays } from '../../../ui/overlays';
+import { CanalResena, ResenasService } from '../../../services/resenas_service';
+import { _enviar, _ensenarQr, _telefonoInternacional, direccionDeEnvio, ladoDelQr, type PropiedadesDePedirResena } from '../../../widgets/pedir_resena_sheet';
+import { TicketDetailScreenState } from '../ticket_detail_screen_state';
+import { crearEntornoDePrueba, crearParte, esperarA } from '../pruebas/entorno_de_prueba';
 import './cierre_tras_la_firma';
 
 let si: StandIn;

@@ -5,22 +5,24 @@
  * phone's outbox (`_cierreEnElMovil`). Dialogs and sharing go through `DialogosDelCierre`, which
  * the view installs and tests script.
  */
-import { log } from '../../ui/log';
-import { withTimeout } from '../../ui/with_timeout';
-import { PdfService, type EntornoDelPdf } from '../../services/pdf_service';
-import { nombreDeFichero, VueltaDeCompartir, _apuntarEnvioDocumento, _reglasPresupuesto, subirDocumento, type DocumentoEnviado } from '../../services/documentos_del_parte';
-import { backendConfig } from '../../services/backend_config';
-import { LibroDeCobros } from '../../services/libro_de_cobros';
-import { bytesDeLaFirma, checklistDelPedido, cobroQueViajaConElCierre, columnasDeGarantia, cuentaComoRedFantasma, lineaDelCierre } from '../../utils/cierre_sin_esperar';
-import { rehaceLaGarantia } from '../../utils/garantia_del_cierre';
-import { loQueFaltaParaFacturar, type CampoDeFacturacion } from '../../utils/datos_de_facturacion';
-import { comoTexto, DondeQuedo, vaALaColaDelMovil, type Fila } from './nucleo/reglas';
-import { DespuesDelPdf, type OpcionesDelPdf, type PropositoDeLaFirma } from './nucleo/puertos';
-import './dinero/cobros_del_parte';
-import './resenas_del_parte';
-import './material_tras_la_firma';
-import { SeccionesDelParte } from './nucleo/secciones';
-import type { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { log } from '../../../ui/log';
+import { withTimeout } from '../../../ui/with_timeout';
+import { PdfService, type EntornoDelPdf } from '../../../services/pdf_service';
+import { nombreDeFichero, VueltaDeCompartir, _apuntarEnvioDocumento, _reglasPresupuesto, subirDocumento, type DocumentoEnviado } from '../../../services/documentos_del_parte';
+import { backendConfig } from '../../../services/backend_config';
+import { LibroDeCobros } from '../../../services/libro_de_cobros';
+import { bytesDeLaFirma, checklistDelPedido, cobroQueViajaConElCierre, columnasDeGarantia, cuentaComoRedFantasma, lineaDelCierre } from '../../../utils/cierre_sin_esperar';
+import { rehaceLaGarantia } from '../../../utils/garantia_del_cierre';
+import { loQueFaltaParaFacturar, type CampoDeFacturacion } from '../../../utils/datos_de_facturacion';
+import { comoTexto, DondeQuedo, vaALaColaDelMovil, type Fila } from '../nucleo/reglas';
+import { DespuesDelPdf, type OpcionesDelPdf, type PropositoDeLaFirma } from '../nucleo/puertos';
+import { SeccionesDelParte } from '../nucleo/secciones';
+import type { NucleoDelParte } from '../nucleo/state_core';
+import type { LibroDelParte } from '../dinero/cobros_del_parte';
+import type { SeccionDeLaTarjeta } from '../dinero/cobro_con_tarjeta';
+import type { SeccionDelPresupuesto } from '../trabajo/presupuesto_del_parte';
+import type { SeccionDelMaterial } from './material_tras_la_firma';
+import type { SeccionDeResenas } from './resenas_del_parte';
 
 export type EleccionDelPdf = 'guardar' | 'compartir' | 'whatsapp' | null;
 
@@ -79,9 +81,9 @@ function mensaje(e: unknown): string {
   return String(e);
 }
 
-/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+/** What this section reads and calls of the core. */
 type S = Pick<
-  TicketDetailScreenState,
+  NucleoDelParte,
   | '_apoyoNoPuede'
   | '_avisarALaCola'
   | '_billingAddress'
@@ -116,17 +118,11 @@ type S = Pick<
   | '_usarDatosDelCliente'
   | '_warrantyLaborMonths'
   | '_warrantyPartsMonths'
-  | 'cobros'
   | 'entorno'
-  | 'flujo'
-  | 'material'
   | 'mounted'
-  | 'presupuesto'
-  | 'resenas'
-  | 'tarjeta'
 >;
 
-export async function compartirPorWhatsApp(s: Pick<TicketDetailScreenState, '_showSnack'>, ruta: string, telefono: string, texto: string): Promise<void> {
+export async function compartirPorWhatsApp(s: Pick<NucleoDelParte, '_showSnack'>, ruta: string, telefono: string, texto: string): Promise<void> {
   await _dialogos.copiarAlPortapapeles(telefono);
   await _dialogos.compartir(ruta, texto);
   s._showSnack(`📋 Nº copiado: ${telefono} — Selecciona WhatsApp`, VERDE_WHATSAPP);
@@ -141,48 +137,6 @@ interface Espera {
   quitarOyente: () => void;
   promesa: Promise<void>;
 }
-const _esperas = new WeakMap<S, Espera>();
-
-export function _dejarDeEsperarLaVuelta(s: S): void {
-  const e = _esperas.get(s);
-  if (!e) return;
-  _esperas.delete(s);
-  clearTimeout(e.plazo);
-  e.quitarOyente();
-  e.vuelta.cancelar();
-  e.soltar();
-}
-
-export function _vigilarLaVueltaDeCompartir(s: S): void {
-  _dejarDeEsperarLaVuelta(s);
-  const vuelta = new VueltaDeCompartir();
-  let soltar = () => {};
-  const promesa = new Promise<void>((r) => (soltar = r));
-  const quitarOyente = s.entorno.ciclo().listen((ev) => {
-    if (vuelta.alCambiar(ev === 'resume' ? 'resumed' : 'paused')) _dejarDeEsperarLaVuelta(s);
-  });
-  const plazo = setTimeout(() => {
-    if (vuelta.alAcabarElPlazo()) _dejarDeEsperarLaVuelta(s);
-  }, 4_000);
-  _esperas.set(s, { vuelta, plazo, soltar, quitarOyente, promesa });
-}
-
-/** Resolves when the technician is back from the share sheet (or at once without a watch). */
-export function _esperarLaVueltaDeCompartir(s: S): Promise<void> {
-  return _esperas.get(s)?.promesa ?? Promise.resolve();
-}
-
-async function compartirElPdf(s: S, accion: () => Promise<void>, cerrando = false): Promise<DespuesDelPdf> {
-  if (cerrando) _vigilarLaVueltaDeCompartir(s);
-  try {
-    await accion();
-    return DespuesDelPdf.compartido;
-  } catch (e) {
-    if (cerrando) _dejarDeEsperarLaVuelta(s);
-    s._showSnack(`El PDF está guardado, pero no se ha podido abrir la hoja de compartir: ${mensaje(e)}`, AMBAR);
-    return DespuesDelPdf.guardado;
-  }
-}
 
 /** The operations backend's host, the one host image requests may carry the session to. */
 export function hostDelBackend(): string | null {
@@ -194,12 +148,80 @@ export function hostDelBackend(): string | null {
 }
 
 export class SeccionTrasLaFirma {
-  constructor(private readonly s: S) {}
+  constructor(
+    private readonly s: S,
+    private readonly libro: LibroDelParte,
+    private readonly tarjeta: Readonly<Pick<SeccionDeLaTarjeta, '_cobroNfcApuntado'>>,
+    private readonly presupuesto: Pick<SeccionDelPresupuesto, '_materialDescriptionController' | '_condicionesAntesDeAceptar'>,
+    private readonly material: Pick<
+      SeccionDelMaterial,
+      '_laSenalSigueAlFirmarElMaterial' | '_apuntarLaSenalDelMaterial' | '_pasarAparatosALasLineas' | '_avisarInstalacionSiToca'
+    >,
+    private readonly resenas: Pick<SeccionDeResenas, '_ofrecerPedirResena'>,
+  ) {}
 
   _firmaPara: PropositoDeLaFirma | null = null;
   _cerrarSinFactura: boolean = false;
   _cerrarComoPendiente: boolean = false;
   _generandoPdf: boolean = false;
+  /** The wait for the technician to come back from the share sheet after a close. */
+  private _espera: Espera | null = null;
+
+  // ── What was decided for the close, written here only ───────────────────────
+
+  /** The technician chose to close without invoice data (paid in cash). */
+  _decidirCerrarSinFactura(): void {
+    this._cerrarSinFactura = true;
+  }
+
+  /** The close goes on to the client's signature, as paid or as pending payment. */
+  _pedirLaFirmaDelCierre(comoPendiente: boolean): void {
+    this._cerrarComoPendiente = comoPendiente;
+    this._requestSignature('closing');
+  }
+
+  // ── The return from the share sheet ───────────────────────────────────────
+
+  _dejarDeEsperarLaVuelta(): void {
+    const e = this._espera;
+    if (!e) return;
+    this._espera = null;
+    clearTimeout(e.plazo);
+    e.quitarOyente();
+    e.vuelta.cancelar();
+    e.soltar();
+  }
+
+  _vigilarLaVueltaDeCompartir(): void {
+    this._dejarDeEsperarLaVuelta();
+    const vuelta = new VueltaDeCompartir();
+    let soltar = () => {};
+    const promesa = new Promise<void>((r) => (soltar = r));
+    const quitarOyente = this.s.entorno.ciclo().listen((ev) => {
+      if (vuelta.alCambiar(ev === 'resume' ? 'resumed' : 'paused')) this._dejarDeEsperarLaVuelta();
+    });
+    const plazo = setTimeout(() => {
+      if (vuelta.alAcabarElPlazo()) this._dejarDeEsperarLaVuelta();
+    }, 4_000);
+    this._espera = { vuelta, plazo, soltar, quitarOyente, promesa };
+  }
+
+  /** Resolves when the technician is back from the share sheet (or at once without a watch). */
+  _esperarLaVueltaDeCompartir(): Promise<void> {
+    return this._espera?.promesa ?? Promise.resolve();
+  }
+
+  async _compartirElPdf(accion: () => Promise<void>, cerrando = false): Promise<DespuesDelPdf> {
+    if (cerrando) this._vigilarLaVueltaDeCompartir();
+    try {
+      await accion();
+      return DespuesDelPdf.compartido;
+    } catch (e) {
+      if (cerrando) this._dejarDeEsperarLaVuelta();
+      this.s._showSnack(`El PDF está guardado, pero no se ha podido abrir la hoja de compartir: ${mensaje(e)}`, AMBAR);
+      return DespuesDelPdf.guardado;
+    }
+  }
 
   _requestSignature(para: PropositoDeLaFirma): void {
     if (this.s._apoyoNoPuede('pedir la firma del cliente')) return;
@@ -256,7 +278,7 @@ export class SeccionTrasLaFirma {
         }
       }
       this.s._setStateSiSigue(() => (this.s._isSaving = true));
-      if (!cerrando && !(await this.s.material._laSenalSigueAlFirmarElMaterial())) return;
+      if (!cerrando && !(await this.material._laSenalSigueAlFirmarElMaterial())) return;
       const org = this.s._orgIdObligatorio;
       const firmaUpdate: Fila = { client_signature_url: firma, signature_timestamp: this.s.entorno.reloj().now().toISOString() };
       const porLaCola = async (): Promise<void> => {
@@ -307,10 +329,10 @@ export class SeccionTrasLaFirma {
       if (this.s._isPaid) extra.paid_at = ahora.toISOString();
     }
     // a card payment taken on the phone has written its own ledger row
-    if (this.s._isPaid && !porLaApp && !this.s._isOffline && !this.s.tarjeta._cobroNfcApuntado) {
-      const pendiente = await this.s.cobros._pendienteDeCobro();
+    if (this.s._isPaid && !porLaApp && !this.s._isOffline && !this.tarjeta._cobroNfcApuntado) {
+      const pendiente = await this.libro._pendienteDeCobro();
       if (pendiente.servidorRespondio) {
-        if (!LibroDeCobros.nadaQueApuntar(pendiente.importe)) await this.s.cobros._apuntarCobroDeclarado(pendiente.importe);
+        if (!LibroDeCobros.nadaQueApuntar(pendiente.importe)) await this.libro._apuntarCobroDeclarado(pendiente.importe);
       } else if (this.s.mounted) {
         this.s._showSnack(TEXTO_LIBRO_SIN_RESPUESTA, AMBAR);
       }
@@ -358,8 +380,8 @@ export class SeccionTrasLaFirma {
       warrantyPartsMonths: rehace ? this.s._warrantyPartsMonths : null,
       cierreEnCola: donde === DondeQuedo.cola,
     });
-    if (despues === DespuesDelPdf.compartido) await _esperarLaVueltaDeCompartir(this.s);
-    if (!esGarantia && this.s.mounted) await this.s.resenas._ofrecerPedirResena();
+    if (despues === DespuesDelPdf.compartido) await this._esperarLaVueltaDeCompartir();
+    if (!esGarantia && this.s.mounted) await this.resenas._ofrecerPedirResena();
     if (this.s.mounted) _dialogos.salir();
   }
 
@@ -374,12 +396,12 @@ export class SeccionTrasLaFirma {
   }
 
   async _pedidoDeMaterialTrasLaFirma(): Promise<void> {
-    const senal = this.s.cobros._leerSenal(this.s._depositAmount);
+    const senal = this.libro._leerSenal(this.s._depositAmount);
     this.s._depositAmount = senal;
     if (senal > 0 && !this.s.mounted) return;
     const vivas = this.s._partsList.filter((l) => l.deleted !== true);
     // what the technician typed in «Descripción del repuesto *» is what the order and its receipt carry
-    const tecleada = comoTexto(this.s.presupuesto._materialDescriptionController?.text).trim();
+    const tecleada = comoTexto(this.presupuesto._materialDescriptionController?.text).trim();
     const update: Fila = {
       deposit_amount: senal,
       required_parts_description: tecleada !== '' ? tecleada : comoTexto(this.s._ticket.required_parts_description),
@@ -402,11 +424,11 @@ export class SeccionTrasLaFirma {
     }
     Object.assign(this.s._ticket, update);
     if (senal > 0 && !this.s.mounted) return;
-    await this.s.material._apuntarLaSenalDelMaterial(senal);
+    await this.material._apuntarLaSenalDelMaterial(senal);
     if (this.s._isOffline) this.s._pendienteDeSubir = true;
     await this.s._updateStatus('pendiente_material');
-    void this.s.material._pasarAparatosALasLineas();
-    await this.s.material._avisarInstalacionSiToca();
+    void this.material._pasarAparatosALasLineas();
+    await this.material._avisarInstalacionSiToca();
     await this._generateReceipt();
     if (this.s.mounted) _dialogos.salir();
   }
@@ -428,7 +450,7 @@ export class SeccionTrasLaFirma {
     const esGarantia = o.isWarranty === true;
     const esPresupuesto = o.isQuote === true && !esGarantia;
     // a quote asks for the payment conditions first when they are missing
-    if (esPresupuesto && !cerrando && !(await this.s.presupuesto._condicionesAntesDeAceptar())) return DespuesDelPdf.nada;
+    if (esPresupuesto && !cerrando && !(await this.presupuesto._condicionesAntesDeAceptar())) return DespuesDelPdf.nada;
     const alServidor = (): boolean => !(cerrando && this.s._cierreEnElMovil);
     const limite = cerrando ? 8_000 : null;
     const limitar = <T>(p: PromiseLike<T>): Promise<T> => (limite ? withTimeout(p, limite) : Promise.resolve(p));
@@ -549,19 +571,19 @@ export class SeccionTrasLaFirma {
       if (telefono !== '') {
         const eleccion = await _dialogos.documentoListo('📄 PDF Generado', `${titulo} listo.\n\n📱 Cliente: ${telefono}`, cerrando ? { enCola: esperaEnCola } : null);
         if (eleccion === 'whatsapp') {
-          const r = await compartirElPdf(this.s, () => compartirPorWhatsApp(this.s, ruta, telefono, textoCompartir), cerrando);
+          const r = await this._compartirElPdf(() => compartirPorWhatsApp(this.s, ruta, telefono, textoCompartir), cerrando);
           if (r === DespuesDelPdf.compartido) this._apuntarEnvio(documento, true, telefono);
           return r;
         }
         if (eleccion === 'compartir') {
-          const r = await compartirElPdf(this.s, () => _dialogos.compartir(ruta, textoCompartir), cerrando);
+          const r = await this._compartirElPdf(() => _dialogos.compartir(ruta, textoCompartir), cerrando);
           if (r === DespuesDelPdf.compartido) this._apuntarEnvio(documento, false);
           return r;
         }
         this.s._showSnack('✅ PDF guardado', VERDE);
         return DespuesDelPdf.guardado;
       }
-      const r = await compartirElPdf(this.s, () => _dialogos.compartir(ruta, textoCompartir), cerrando);
+      const r = await this._compartirElPdf(() => _dialogos.compartir(ruta, textoCompartir), cerrando);
       if (r === DespuesDelPdf.compartido) {
         this._apuntarEnvio(documento, false);
         this.s._showSnack(`✅ PDF generado y compartido${cerrando ? `\n${lineaDelCierre(o.cierreEnCola === true, enCola)}` : ''}`, VERDE);
@@ -630,7 +652,6 @@ export class SeccionTrasLaFirma {
   }
 
   alCerrar(): void {
-    const s = this.s;
-    _dejarDeEsperarLaVuelta(s);
+    this._dejarDeEsperarLaVuelta();
   }
 }
