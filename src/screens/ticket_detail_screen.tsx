@@ -79,7 +79,7 @@ import { vistaConvertidoEnObra } from './ticket_detail/trabajo/convertido_en_obr
 import { vistaDictadoDelParte } from './ticket_detail/trabajo/dictado_del_parte_vista';
 import { vistaEnlaceDePago } from './ticket_detail/dinero/enlace_de_pago_vista';
 import { vistaFlujoDelParte } from './ticket_detail/trabajo/flujo_del_parte_vista';
-import { vistaGarantiaDelParte } from './ticket_detail/garantia_del_parte_vista';
+import { vistaGarantiaDelParte } from './ticket_detail/garantia_y_planes/garantia_del_parte_vista';
 import { vistaLineasDelParte } from './ticket_detail/trabajo/lineas_del_parte_vista';
 import { vistaMedicionesDelParte } from './ticket_detail/trabajo/mediciones_del_parte_vista';
 import { vistaPagoYCierre } from './ticket_detail/cierre/pago_y_cierre_vista';

@@ -6,7 +6,7 @@ import type { ComponentProps } from 'react';
 import type { BotonManosLibres, Diagnostico } from './trabajo/dictado_del_parte_vista';
 import type { FirmaDelParte } from './cierre/cierre_tras_la_firma_vista';
 import type { BloqueEnlaceAlCliente } from './dinero/enlace_de_pago_vista';
-import type { TarjetaDeGarantia, TarjetaDelPlan } from './garantia_del_parte_vista';
+import type { TarjetaDeGarantia, TarjetaDelPlan } from './garantia_y_planes/garantia_del_parte_vista';
 import type { DecisionDelPresupuesto } from './trabajo/presupuesto_del_parte_vista';
 import type { ManoDeObra } from './trabajo/lineas_del_parte_vista';
 import type { BotonesDeEstado } from './trabajo/flujo_del_parte_vista';

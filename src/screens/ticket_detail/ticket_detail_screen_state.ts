@@ -15,11 +15,11 @@ import { SeccionDePagoYCierre } from './cierre/pago_y_cierre';
 import { SeccionDeLaTarjeta } from './dinero/cobro_con_tarjeta';
 import { SeccionDelEnlaceDePago } from './dinero/enlace_de_pago';
 import { SeccionDePromociones } from './dinero/promociones_del_parte';
-import { SeccionDeGarantia } from './garantia_del_parte';
+import { SeccionDeGarantia } from './garantia_y_planes/garantia_del_parte';
 import { SeccionTrasLaFirma } from './cierre/cierre_tras_la_firma';
 import { SeccionDelMaterial } from './cierre/material_tras_la_firma';
 import { SeccionDeResenas } from './cierre/resenas_del_parte';
-import { SeccionDelPlan } from './plan_de_mantenimiento';
+import { SeccionDelPlan } from './garantia_y_planes/plan_de_mantenimiento';
 
 export class TicketDetailScreenState extends NucleoDelParte {
   readonly flujo: SeccionDelFlujo;

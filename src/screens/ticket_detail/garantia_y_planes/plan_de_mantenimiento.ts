@@ -2,22 +2,21 @@
  * The maintenance plan offered from a finished work order: whether one exists, and creating
  * it at the periodicity the technician picks.
  */
-import { log } from '../../ui/log';
-import { lineaDelEquipo, textoDelPlanCreado, type Periodicidad } from '../../utils/plan_de_mantenimiento';
-import { comoTexto, type Fila } from './nucleo/reglas';
-import type { TicketDetailScreenState } from './ticket_detail_screen_state';
-import { COLOR_ERROR, COLOR_EXITO } from './nucleo/colores';
+import { log } from '../../../ui/log';
+import { lineaDelEquipo, textoDelPlanCreado, type Periodicidad } from '../../../utils/plan_de_mantenimiento';
+import { comoTexto, type Fila } from '../nucleo/reglas';
+import type { NucleoDelParte } from '../nucleo/state_core';
+import { COLOR_ERROR, COLOR_EXITO } from '../nucleo/colores';
 
-/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+/** What this section reads and calls of the core. */
 type S = Pick<
-  TicketDetailScreenState,
+  NucleoDelParte,
   | '_apoyoNoPuede'
   | '_isSaving'
   | '_setStateSiSigue'
   | '_showSnack'
   | '_ticket'
   | 'entorno'
-  | 'mantenimiento'
   | 'mounted'
 >;
 

@@ -4,10 +4,10 @@
  * work order for a different fault, and who may write what.
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
-import { setImagePicker } from '../../platform/image_picker';
-import { CHECKLIST_DE_RESERVA } from '../../utils/garantia_del_parte';
-import type { DialogosDelNucleo } from './nucleo/puertos';
+import { startStandIn, type StandIn, type TestCompany } from '../../../../backend/server/stand_in';
+import { setImagePicker } from '../../../platform/image_picker';
+import { CHECKLIST_DE_RESERVA } from '../../../utils/garantia_del_parte';
+import type { DialogosDelNucleo } from '../nucleo/puertos';
 import {
   TEXTO_GARANTIA_PAUSADA,
   TEXTO_GARANTIA_SIN_CERRAR,
@@ -16,9 +16,9 @@ import {
   TEXTO_PREGUNTA_YA_CREADO,
   TEXTO_SIN_CHECKLIST,
 } from './garantia_del_parte';
-import type { Fila } from './nucleo/reglas';
-import { TicketDetailScreenState } from './ticket_detail_screen_state';
-import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from './pruebas/entorno_de_prueba';
+import type { Fila } from '../nucleo/reglas';
+import { TicketDetailScreenState } from '../ticket_detail_screen_state';
+import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from '../pruebas/entorno_de_prueba';
 
 let si: StandIn;
 let empresa: TestCompany;

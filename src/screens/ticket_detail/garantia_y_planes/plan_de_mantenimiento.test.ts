@@ -4,12 +4,12 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
-import { IvrConsultationSheetState } from '../../widgets/ivr_consultation_sheet_state';
+import { startStandIn, type StandIn, type TestCompany } from '../../../../backend/server/stand_in';
+import { IvrConsultationSheetState } from '../../../widgets/ivr_consultation_sheet_state';
 import { TEXTO_PLAN_YA_EXISTIA } from './plan_de_mantenimiento';
-import type { Fila } from './nucleo/reglas';
-import { TicketDetailScreenState } from './ticket_detail_screen_state';
-import { crearEntornoDePrueba, crearParte, esperarA } from './pruebas/entorno_de_prueba';
+import type { Fila } from '../nucleo/reglas';
+import { TicketDetailScreenState } from '../ticket_detail_screen_state';
+import { crearEntornoDePrueba, crearParte, esperarA } from '../pruebas/entorno_de_prueba';
 
 let si: StandIn;
 let empresa: TestCompany;

@@ -4,13 +4,13 @@
  * fault that is not the one under warranty. The claim record is written straight to the
  * backend (nothing queued); the work order's own status goes through the core.
  */
-import { imagePicker } from '../../platform/image_picker';
-import { fotoComoMuchoDeAncho } from '../../platform/foto_a_lo_ancho';
-import { urlLauncher } from '../../platform/url_launcher';
-import { log } from '../../ui/log';
-import { pop } from '../../ui/navigator';
-import { withTimeout } from '../../ui/with_timeout';
-import { descuentoMoGarantia } from '../../utils/descuento_mo_garantia';
+import { imagePicker } from '../../../platform/image_picker';
+import { fotoComoMuchoDeAncho } from '../../../platform/foto_a_lo_ancho';
+import { urlLauncher } from '../../../platform/url_launcher';
+import { log } from '../../../ui/log';
+import { pop } from '../../../ui/navigator';
+import { withTimeout } from '../../../ui/with_timeout';
+import { descuentoMoGarantia } from '../../../utils/descuento_mo_garantia';
 import {
   MAX_FOTOS_DE_GARANTIA,
   avisoDePeriodoCaducado,
@@ -23,14 +23,12 @@ import {
   promptDelChecklist,
   type ItemDelChecklist,
   type TipoDeReclamacion,
-} from '../../utils/garantia_del_parte';
-import { CampoDeTexto } from './nucleo/campo_de_texto';
-import { dieciseisAlAzar } from './dinero/cobros_del_parte';
-import { comoTexto, type Fila } from './nucleo/reglas';
-import type { TicketDetailScreenState } from './ticket_detail_screen_state';
-import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './nucleo/colores';
-import './trabajo/flujo_del_parte';
-import './cierre/cierre_tras_la_firma';
+} from '../../../utils/garantia_del_parte';
+import { CampoDeTexto } from '../nucleo/campo_de_texto';
+import { dieciseisAlAzar } from '../dinero/cobros_del_parte';
+import { comoTexto, type Fila } from '../nucleo/reglas';
+import type { NucleoDelParte } from '../nucleo/state_core';
+import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from '../nucleo/colores';
 
 export const TEXTO_SIN_ORGANIZACION = 'organization_id no disponible en el ticket';
 export const TEXTO_GARANTIA_PAUSADA = '⏸️ Garantía pausada';
@@ -62,9 +60,9 @@ export function usarDialogosDeLaGarantia(d: DialogosDeLaGarantia | null): void {
   _dialogosDeLaApp = d ?? _sinVista;
 }
 
-/** What this section reads and calls on the work-order screen: its core and the sections it asks. */
+/** What this section reads and calls of the core. */
 type S = Pick<
-  TicketDetailScreenState,
+  NucleoDelParte,
   | '_apoyoNoPuede'
   | '_blockOfflineFallback'
   | '_garantia'
@@ -77,10 +75,8 @@ type S = Pick<
   | '_ticket'
   | '_updateStatus'
   | 'entorno'
-  | 'firma'
-  | 'flujo'
-  | 'garantia'
   | 'mounted'
+  | 'puertos'
 >;
 
 function esMapa(v: unknown): v is Fila {
@@ -93,17 +89,17 @@ function mensajeDeError(e: unknown): string {
   return String(e);
 }
 
-function original(s: S): Fila | null {
-  const o = s.garantia._warrantyData?.original_ticket;
+function original(g: Pick<SeccionDeGarantia, '_warrantyData'>): Fila | null {
+  const o = g._warrantyData?.original_ticket;
   return esMapa(o) ? o : null;
 }
 
-function loDelApartado(s: S): Fila {
+function loDelApartado(g: Pick<SeccionDeGarantia, '_claimType' | '_warrantyChecklist' | '_warrantyPhotos' | '_warrantyObservationsController'>): Fila {
   return {
-    claim_type: s.garantia._claimType ?? 'labor',
-    checklist: s.garantia._warrantyChecklist,
-    photos: s.garantia._warrantyPhotos,
-    observations: s.garantia._warrantyObservationsController.text,
+    claim_type: g._claimType ?? 'labor',
+    checklist: g._warrantyChecklist,
+    photos: g._warrantyPhotos,
+    observations: g._warrantyObservationsController.text,
   };
 }
 
@@ -152,7 +148,7 @@ export class SeccionDeGarantia {
   }
 
   _warrantyTypeButton(tipo: TipoDeReclamacion): void {
-    if (periodoCaducado(original(this.s), tipo, this.s.entorno.reloj().now())) {
+    if (periodoCaducado(original(this), tipo, this.s.entorno.reloj().now())) {
       this.s._showSnack(avisoDePeriodoCaducado(tipo), COLOR_NARANJA);
       return;
     }
@@ -185,7 +181,7 @@ export class SeccionDeGarantia {
   }
 
   async _verParteOriginal(): Promise<void> {
-    const url = comoTexto(original(this.s)?.pdf_url);
+    const url = comoTexto(original(this)?.pdf_url);
     if (!/^https?:\/\//i.test(url)) return;
     try {
       const lanzador = urlLauncher();
@@ -199,7 +195,7 @@ export class SeccionDeGarantia {
     if (this._isGeneratingChecklist) return;
     this.s._setStateSiSigue(() => (this._isGeneratingChecklist = true));
     try {
-      const prompt = promptDelChecklist(this._claimType, original(this.s));
+      const prompt = promptDelChecklist(this._claimType, original(this));
       const { data, error } = await this.s.entorno
         .cliente()
         .functions.invoke('warranty-checklist', { body: { prompt, organization_id: comoTexto(this.s._ticket.organization_id) } });
@@ -276,7 +272,7 @@ export class SeccionDeGarantia {
     this.s._setStateSiSigue(() => (this.s._isSaving = true));
     let delEstado = false;
     try {
-      await this._escribirGarantia({ status: 'paused', pause_reason: motivo, ...loDelApartado(this.s) });
+      await this._escribirGarantia({ status: 'paused', pause_reason: motivo, ...loDelApartado(this) });
       delEstado = true;
       await this.s._updateStatus('pausado', { extra: { paused_from_status: comoTexto(this.s._ticket.status) }, throwOnError: true });
       this.s._showSnack(TEXTO_GARANTIA_PAUSADA, COLOR_AVISO);
@@ -297,8 +293,8 @@ export class SeccionDeGarantia {
     if ((await this.s._showConfirmDialog(pregunta)) !== true) return;
     this.s._setStateSiSigue(() => (this.s._isSaving = true));
     try {
-      await this._escribirGarantia({ status: estado, ...loDelApartado(this.s) });
-      this.s.firma._requestSignature('warranty_closing');
+      await this._escribirGarantia({ status: estado, ...loDelApartado(this) });
+      this.s.puertos.firma._requestSignature('warranty_closing');
     } catch (e) {
       this.s._showSnack(`Error: ${mensajeDeError(e)}`, COLOR_ERROR);
     } finally {
@@ -322,7 +318,7 @@ export class SeccionDeGarantia {
     if ((await this.s._showConfirmDialog(ya === null ? TEXTO_PREGUNTA_PARTE_NUEVO : TEXTO_PREGUNTA_YA_CREADO)) !== true) return;
     this.s._setStateSiSigue(() => (this.s._isSaving = true));
     try {
-      const o = original(this.s);
+      const o = original(this);
       const ahora = this.s.entorno.reloj().now();
       const d = ya === null ? descuentoMoGarantia(o?.labor_list, o?.warranty_labor_until, ahora) : { linea: 0, aMano: ya.descuento, total: ya.descuento };
       const observaciones = this._warrantyObservationsController.text;
@@ -361,7 +357,7 @@ export class SeccionDeGarantia {
             status: 'voided',
             new_ticket_id: nuevoId,
             mo_discount: d.total,
-            ...loDelApartado(this.s),
+            ...loDelApartado(this),
             observations: `${observaciones}\n\n→ Fallo diferente. Parte nuevo creado.`,
           },
           LIMITE_MS,

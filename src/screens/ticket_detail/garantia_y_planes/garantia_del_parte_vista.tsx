@@ -6,25 +6,25 @@
 import { useState, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { calendarOutline, checkmarkCircle, close, ellipseOutline, shieldCheckmarkOutline } from 'ionicons/icons';
-import { showAppDialog } from '../../ui/overlays';
-import { useListenable } from '../../ui/use_listenable';
-import { useAppColors } from '../../ui/theme_scope';
-import { conOpacidad } from '../../utils/app_colors';
-import { coberturaDeGarantia, MAX_FOTOS_DE_GARANTIA, type TipoDeReclamacion } from '../../utils/garantia_del_parte';
-import { PERIODICIDADES, type Periodicidad } from '../../utils/plan_de_mantenimiento';
-import { mostrarConsultaIvr } from '../../widgets/ivr_consultation_sheet';
-import { type VistaDelParte } from './nucleo/secciones';
-import { comoTexto, type Fila } from './nucleo/reglas';
-import type { TicketDetailScreenState } from './ticket_detail_screen_state';
+import { showAppDialog } from '../../../ui/overlays';
+import { useListenable } from '../../../ui/use_listenable';
+import { useAppColors } from '../../../ui/theme_scope';
+import { conOpacidad } from '../../../utils/app_colors';
+import { coberturaDeGarantia, MAX_FOTOS_DE_GARANTIA, type TipoDeReclamacion } from '../../../utils/garantia_del_parte';
+import { PERIODICIDADES, type Periodicidad } from '../../../utils/plan_de_mantenimiento';
+import { mostrarConsultaIvr } from '../../../widgets/ivr_consultation_sheet';
+import { type VistaDelParte } from '../nucleo/secciones';
+import { comoTexto, type Fila } from '../nucleo/reglas';
+import type { PaginaDeLaGarantia } from './pagina_de_la_garantia';
 import { usarDialogosDeLaGarantia } from './garantia_del_parte';
 import { usarDialogosDelPlan } from './plan_de_mantenimiento';
-import { pop } from '../../ui/navigator';
+import { pop } from '../../../ui/navigator';
 
-type S = TicketDetailScreenState;
+type S = PaginaDeLaGarantia;
 /** What the warranty views read: the warranty section, the save mark and the environment's clock. */
-type G = Pick<TicketDetailScreenState, 'garantia' | '_isSaving' | 'entorno'>;
+type G = Pick<PaginaDeLaGarantia, 'garantia' | '_isSaving' | 'entorno'>;
 /** What the maintenance-plan card reads: its section and the save mark. */
-type M = Pick<TicketDetailScreenState, 'mantenimiento' | '_isSaving'>;
+type M = Pick<PaginaDeLaGarantia, 'mantenimiento' | '_isSaving'>;
 
 const VIOLETA = '#7C3AED';
 const VIOLETA_OSCURO = '#5B21B6';
@@ -405,7 +405,7 @@ export const _buildMaintenancePlanButton = (s: S) => <TarjetaDelPlan s={s} />;
 export const _periodicityOption = (cerrar: (v: Periodicidad['valor']) => void, p: Periodicidad, icono: string) => <OpcionDePeriodicidad cerrar={cerrar} p={p} icono={icono} />;
 
 /** What this module draws on the work-order page; the page lists it among its views. */
-export const vistaGarantiaDelParte: VistaDelParte<TicketDetailScreenState> = {
+export const vistaGarantiaDelParte: VistaDelParte<PaginaDeLaGarantia> = {
   instalar: () => {
     usarDialogosDeLaGarantia({
     motivoDePausa: () => showAppDialog<string | null>((c) => <DialogoDePausa cerrar={c} />).then((r) => r ?? null),
