@@ -13,10 +13,10 @@ import type { AvisoDeLaGarantia, EntornoDeLaGarantia } from './entorno';
 import { avisoDeLoNoGuardado, bytesDeLaFirma, entradaDelInforme, TEXTO_NO_CERRADA } from './firma_de_la_garantia';
 import { asomanLasObservaciones } from './fotos_de_la_garantia';
 import { checklistDeLaRespuesta, CHECKS_DE_RESERVA, OPCIONES_DE_TIPO, promptDelChecklist } from './tipo_de_reclamacion';
-import { _WarrantyDetailScreenState } from './state_core';
+import { _WarrantyDetailScreenState } from './warranty_detail_screen_state';
 import type { Fila } from './reglas';
-import { DictadoDePrueba } from './dictado_de_prueba';
-import type { AccionDelDictado, OfertaDelDictado, ServicioDeDictado } from './dictado_de_la_garantia';
+import { DictadoDePrueba } from './pruebas/dictado_de_prueba';
+import type { AccionDelDictado, OfertaDelDictado, ServicioDeDictado } from './entorno';
 
 describe('the amount a close writes', () => {
   it.each([
