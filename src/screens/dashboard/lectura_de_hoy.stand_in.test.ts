@@ -8,7 +8,8 @@ import { startStandIn, type StandIn, type TestCompany } from '../../../backend/s
 import { FakeClock, setClock } from '../../platform/clock';
 import { MemoryPreferences, setPreferences } from '../../platform/preferences';
 import { ChangeNotifier } from '../../ui/change_notifier';
-import { _DashboardScreenState, type CoberturaDelTablero, type SesionDelTablero } from './dashboard_state';
+import { type CoberturaDelTablero, type SesionDelTablero } from './dashboard_state';
+import { _DashboardScreenState } from './dashboard_screen_state';
 
 type Row = Record<string, unknown>;
 let si: StandIn;
