@@ -1,6 +1,7 @@
 /**
  * Compiled by `npm run typecheck`, never run: each marked line must fail to compile, so a view or
- * a section that reaches a member its section does not define is refused.
+ * a section that reaches a member its section does not define, a pick of the core that names a
+ * section, or a write into another room's field is refused.
  */
 import type { ComponentProps } from 'react';
 import type { BotonManosLibres, Diagnostico } from './trabajo/dictado_del_parte_vista';
@@ -17,6 +18,12 @@ import type { PromocionesDelParte } from './dinero/promociones_del_parte_vista';
 import type { SeccionDeResenas } from './cierre/resenas_del_parte';
 import type { ProgresoDeRuta } from './trabajo/ruta_del_parte_vista';
 import type { TicketDetailScreenState } from './ticket_detail_screen_state';
+import type { NucleoDelParte } from './nucleo/state_core';
+import type { LibroDelParte } from './dinero/cobros_del_parte';
+import type { HojaDelCobroParaLaTarjeta, SeccionDeLaTarjeta } from './dinero/cobro_con_tarjeta';
+import type { SeccionDeLineas } from './trabajo/lineas_del_parte';
+import type { FirmaParaElCierre, SeccionDePagoYCierre } from './cierre/pago_y_cierre';
+import type { SeccionDelMaterial } from './cierre/material_tras_la_firma';
 
 export function miembrosPorSeccion(s: TicketDetailScreenState): unknown[] {
   return [
@@ -33,6 +40,59 @@ export function miembrosPorSeccion(s: TicketDetailScreenState): unknown[] {
     s.firma._firmaPara,
     s.cobros._leerSenal(0),
   ];
+}
+
+// ── The core holds no section, and a section is built with a pick of it ──────
+
+// @ts-expect-error a pick of the core cannot name a section: the core has none
+export type PickConElLibro = Pick<NucleoDelParte, 'cobros'>;
+// @ts-expect-error nor one of a room above
+export type PickConLaFirma = Pick<NucleoDelParte, 'firma' | '_ticket'>;
+
+/** What each section is built with: the core's members it picks, and faces of the rooms below it. */
+export function loQueRecibenLasSecciones(
+  tarjeta: ConstructorParameters<typeof SeccionDeLaTarjeta>,
+  cierre: ConstructorParameters<typeof SeccionDePagoYCierre>,
+  lineas: ConstructorParameters<typeof SeccionDeLineas>,
+): unknown[] {
+  const [n, libro, hoja] = tarjeta;
+  return [
+    n._ticket,
+    libro._senalEnElLibro,
+    hoja._modoDeLaZona,
+    lineas[1]._handleNewPartDiscovered,
+    cierre[6]._loQueFaltaParaFacturar,
+    // @ts-expect-error the card's pick of the core names no sibling section
+    n.cobrar,
+    // @ts-expect-error the lines get one member of the quote, not the quote
+    lineas[1]._aceptarConPregunta,
+    // @ts-expect-error the close gets the signature's face, not its pad's purpose
+    cierre[6]._firmaPara,
+  ];
+}
+
+/** A section writes its own fields only: what it is given of another room is read-only, changed through that room's methods. */
+export function loQueNoSeEscribeFuera(
+  libro: LibroDelParte,
+  hoja: HojaDelCobroParaLaTarjeta,
+  firma: FirmaParaElCierre,
+  presupuesto: ConstructorParameters<typeof SeccionDelMaterial>[4],
+): void {
+  // @ts-expect-error the ledger's fields are written by the ledger only
+  libro._motivoEfectivo = '';
+  // @ts-expect-error nor its repaint of the charge sheet
+  libro._repintarHojaDeCobro = null;
+  // @ts-expect-error card payment does not move charging's zone
+  hoja._modoDeLaZona = 'cierre';
+  // @ts-expect-error the close does not write what the signature decided
+  firma._cerrarSinFactura = true;
+  // @ts-expect-error the material step does not clear the quote's installation mark
+  presupuesto._aceptadoComoInstalacion = false;
+  libro._ponerMotivoEfectivo('');
+  libro._alRepintarLaHoja(null);
+  hoja._cobradoConTarjeta('senal');
+  firma._decidirCerrarSinFactura();
+  presupuesto._soltarLaInstalacionAceptada();
 }
 
 /** A section is built with the part of the screen it uses; anything else is out of its reach. */

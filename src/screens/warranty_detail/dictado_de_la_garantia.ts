@@ -3,7 +3,7 @@
  * and processing in the warranty mode, and the offer of a dictation that was cut or left saved.
  */
 import { textoDelSilencioFuera, type CorteDelDictado } from '../../services/hands_free_service';
-import { AMBAR, AZUL, NARANJA, VERDE, type AccionDelDictado, type OfertaDelDictado, type ServicioDeDictado } from './entorno';
+import { AMBAR, AZUL, NARANJA, VERDE, type ServicioDeDictado } from './entorno';
 import { comoTexto } from './reglas';
 import type { NucleoDeLaGarantia } from './state_core';
 import type { FotosDeLaGarantia } from './fotos_de_la_garantia';

@@ -1,7 +1,7 @@
 /**
  * The moments of a work-order screen's life. Each section object of the screen may have the
- * hooks of `GanchosDeSeccion`: the core calls them in the order the screen composed the sections,
- * and this is the only way the core reaches a section.
+ * hooks of `GanchosDeSeccion`: the core calls them in the order the screen composed the sections.
+ * With the ports of `puertos.ts`, they are the only ways the core reaches a section.
  */
 import type { DondeQuedo, Fila } from './reglas';
 
