@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn, type TestCompany } from '../server/stand_in';
+import { TEXTO_QUE_NO_ES_EL_PEDIDO } from './seal_staff_contract';
 
 let si: StandIn;
 let a: TestCompany;
@@ -84,7 +85,7 @@ describe('staff contracts: gate, storage and seal', () => {
     expect((g.pending as Array<Record<string, unknown>>).map((d) => d.type)).toEqual(['employment_autonomo']);
     const ruta2 = `${a.organizationId}/employment_${a.tech.id}_${Date.now()}.pdf`;
     expect((await subir(tech, ruta2)).error).toBeNull();
-    expect((await sellar(cuerpo(ruta2, 'employment_autonomo', contrato))).body).toMatchObject({ ok: true, activated: true });
+    expect((await sellar(cuerpo(ruta2, 'employment_autonomo', contrato, { contract_text: 'Texto {company_name}' }))).body).toMatchObject({ ok: true, activated: true });
     expect(await gate(tech)).toMatchObject({ status: 'active', can_work: true, pending: [] });
     // the signer reads their own PDF back
     expect((await tech.storage.from('staff-contracts').download(ruta2)).error).toBeNull();
@@ -144,6 +145,35 @@ describe('staff contracts: gate, storage and seal', () => {
     const r = await sellar(cuerpo(ruta, 'anexo_condiciones', anexo, { agreement_id: acuerdo }));
     expect(r.body).toMatchObject({ ok: true });
     expect((await si.admin.sql<{ p: string }>('select signed_annex_path p from commission_agreements where id = $1', [acuerdo]))[0].p).toBe(ruta);
+  });
+
+  it.each<[string, Record<string, unknown> | 'version', string, string]>([
+    ['the request holds the text', { body: 'Cláusula 1.ª: 12,5 %.\n' }, 'Cláusula 1.ª: 12,5 %.', 'Cláusula 1.ª: 12,5 %.\n'],
+    ["the request names a template version", 'version', 'Versión\u00a0de la oficina', 'Versión de la oficina'],
+  ])('binds the text the office asked for when %s: anything else is refused and nothing is written', async (_caso, texto, otro, exacto) => {
+    let extra = texto;
+    if (extra === 'version') {
+      const v = (await si.admin.sql<{ id: string }>(
+        `insert into contract_template_versions (organization_id, contract_type, body, version) values ($1, 'employment_autonomo', $2, 7) returning id::text`,
+        [a.organizationId, exacto],
+      ))[0].id;
+      extra = { template_version_id: v };
+    }
+    const peticion = await pedir('employment_autonomo', extra);
+    const ruta = `${a.organizationId}/employment_${a.tech.id}_${Date.now()}.pdf`;
+    expect((await subir(tech, ruta)).error).toBeNull();
+    const r = await sellar(cuerpo(ruta, 'employment_autonomo', peticion, { contract_text: otro }));
+    expect([r.status, r.body]).toEqual([409, { ok: false, error: TEXTO_QUE_NO_ES_EL_PEDIDO, detail: TEXTO_QUE_NO_ES_EL_PEDIDO }]);
+    const estado = async () =>
+      (await si.admin.sql<{ status: string; n: number }>(
+        `select r.status, (select count(*)::int from staff_contracts c where c.request_id = r.id) as n from staff_signature_requests r where r.id = $1`, [peticion],
+      ))[0];
+    expect(await estado()).toEqual({ status: 'pending', n: 0 });
+    expect((await sellar(cuerpo(ruta, 'employment_autonomo', peticion, { contract_text: exacto }))).body).toMatchObject({ ok: true });
+    expect(await estado()).toEqual({ status: 'signed', n: 1 });
+    const [c] = await si.admin.sql<{ contract_text: string }>('select contract_text from staff_contracts where request_id = $1', [peticion]);
+    expect(c.contract_text).toBe(exacto);
+    await si.admin.sql(`delete from contract_template_versions where organization_id = $1 and version = 7`, [a.organizationId]);
   });
 
   it('keeps templates, requests and contracts to their company and signer', async () => {

@@ -2,9 +2,10 @@
  * `seal-staff-contract`: seals a staff contract whose PDF the app has already stored in
  * `staff-contracts`. The caller comes from the JWT; the PDF must lie in the caller's company
  * folder under a name of the caller's own and exist; the pending signature request must be the
- * caller's and of the same type; an annex needs its parent contract sealed. The digest is
- * computed here from the stored bytes. The row of `staff_contracts` and the closing of the
- * request happen in one transaction under a lock on the request, so one request seals once.
+ * caller's and of the same type, and the text signed the one it asks for; an annex needs its
+ * parent contract sealed. The digest is computed here from the stored bytes. The row of
+ * `staff_contracts` and the closing of the request happen in one transaction under a lock on
+ * the request, so one request seals once.
  */
 import { createHash } from 'node:crypto';
 import type { EdgeFunction } from '../server/context';
@@ -18,6 +19,28 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const TEXTO_MAXIMO = 200_000;
 
 type Cuerpo = Record<string, unknown>;
+
+interface PeticionPendiente {
+  id: string;
+  contract_type: string;
+  annex_parent_id: string | null;
+  agreement_id: string | null;
+  /** Neither the request nor its template version holds a text. */
+  sin_texto: boolean;
+  /** The request's text, else its template version's. */
+  texto: string | null;
+}
+
+export const TEXTO_QUE_NO_ES_EL_PEDIDO = 'El texto firmado no es el que te ha pedido la oficina. Cierra y vuelve a abrir la app.';
+
+/**
+ * Whether `firmado` is the text the office asked to sign: the request's own text, else its
+ * template version's, character for character. A request that holds no text at all leaves the
+ * text to the app (its company template or its built-in one).
+ */
+export function textoDeLaPeticion(p: Pick<PeticionPendiente, 'sin_texto' | 'texto'>, firmado: string): boolean {
+  return p.sin_texto || p.texto === firmado;
+}
 
 function rechazo(status: number, detail: string): Response {
   return json(status, { ok: false, error: detail, detail });
@@ -93,18 +116,22 @@ export const sealStaffContract: EdgeFunction = async (req, { ctx, claims }) => {
 
   const deviceInfo = texto(body.device_info).slice(0, 300) || null;
   return ctx.db.admin(async (tx) => {
-    const peticiones = await tx.query<{ id: string; contract_type: string; annex_parent_id: string | null; agreement_id: string | null }>(
-      `select id::text, contract_type, annex_parent_id::text, agreement_id::text
-         from public.staff_signature_requests
-        where organization_id = $1::uuid and technician_id = $2::uuid and status = 'pending'
-          and ($3::uuid is null or id = $3::uuid)
-        order by created_at
-        for update`,
+    const peticiones = await tx.query<PeticionPendiente>(
+      `select r.id::text, r.contract_type, r.annex_parent_id::text, r.agreement_id::text,
+              coalesce(nullif(btrim(r.body), ''), nullif(btrim(v.body), '')) is null as sin_texto,
+              case when nullif(btrim(r.body), '') is not null then r.body else v.body end as texto
+         from public.staff_signature_requests r
+         left join public.contract_template_versions v on v.id = r.template_version_id
+        where r.organization_id = $1::uuid and r.technician_id = $2::uuid and r.status = 'pending'
+          and ($3::uuid is null or r.id = $3::uuid)
+        order by r.created_at
+        for update of r`,
       [org, uid, requestId],
     );
     if (requestId !== null && peticiones.rows.length === 0) return rechazo(409, 'peticion_no_valida');
     const peticion = peticiones.rows.find((p) => p.contract_type === tipo);
     if (!peticion) return rechazo(409, 'tipo_no_corresponde');
+    if (!textoDeLaPeticion(peticion, textoDelContrato)) return rechazo(409, TEXTO_QUE_NO_ES_EL_PEDIDO);
 
     let padreDelAnexo: string | null = null;
     if (tipo === 'anexo_condiciones') {

@@ -14,6 +14,7 @@ let db: SupabaseClient;
 let db2: SupabaseClient;
 let parte: string;
 let ajeno: string;
+const PDF = new TextEncoder().encode('%PDF-1.4\n%%EOF\n');
 
 beforeAll(async () => {
   s = await startStandIn({ template: true });
@@ -25,6 +26,9 @@ beforeAll(async () => {
   parte = t.id;
   const [u] = await s.admin.sql<{ id: string }>(`insert into tickets (organization_id, technician_id, status) values ($1, $2, 'asignado') returning id::text`, [a.organizationId, a.tech2.id]);
   ajeno = u.id;
+  // the receipt the rows name is stored first, as the capture does
+  const subida = await db.storage.from('finance-proofs').upload(`expense_submissions/${a.organizationId}/${a.tech.id}/1.pdf`, PDF, { contentType: 'application/pdf' });
+  expect(subida.error).toBeNull();
 });
 afterAll(() => s?.stop());
 
@@ -50,6 +54,7 @@ describe('expense receipts', () => {
       ["a colleague's work order", { ticket_id: ajeno }],
       ["another technician's folder", { photo_path: `expense_submissions/${a.organizationId}/${a.tech2.id}/1.pdf` }],
       ['the office columns', { rejected_reason: 'x' }],
+      ['a receipt never stored', { photo_path: `expense_submissions/${a.organizationId}/${a.tech.id}/2.pdf` }],
     ];
     for (const [nombre, o] of casos) {
       const r = await db.from('expense_submissions').insert(fila(o));
@@ -57,6 +62,16 @@ describe('expense receipts', () => {
     }
     const { data } = await db2.from('expense_submissions').select('id');
     expect(data).toEqual([]);
+  });
+
+  it("keeps the receipt's address the server makes from its path, whatever address the phone sends", async () => {
+    const ruta = `expense_submissions/${a.organizationId}/${a.tech.id}/1.pdf`;
+    for (const dada of [`https://otro.example/${ruta}`, `${s.url}/storage/v1/object/public/finance-proofs/expense_submissions/${a.organizationId}/${a.tech2.id}/1.pdf`, null]) {
+      const r = await db.from('expense_submissions').insert(fila({ photo_public_url: dada })).select('photo_public_url').single();
+      expect(r.data, String(dada)).toEqual({ photo_public_url: `${s.url}/storage/v1/object/public/finance-proofs/${ruta}` });
+    }
+    const abierta = await fetch(`${s.url}/storage/v1/object/public/finance-proofs/${ruta}`);
+    expect(new Uint8Array(await abierta.arrayBuffer())).toEqual(PDF);
   });
 
   it('files go only to the caller\'s folder of finance-proofs, as PDF or JPEG, never over another', async () => {
@@ -78,8 +93,10 @@ describe('own expenses of a block', () => {
     const [blk] = await s.admin.sql<{ id: string }>(`insert into settlement_blocks (organization_id, technician_id, code, status, period_start) values ($1, $2, 'B', 'borrador', current_date) returning id::text`, [a.organizationId, a.tech.id]);
     expect((await gasto(db, { p_tech: a.tech2.id })).error?.code).toBe('42501');
     expect((await gasto(db, { p_org: b.organizationId })).error?.code).toBe('42501');
-    expect((await gasto(db, { p_amount: 0 })).data).toMatchObject({ ok: false, error: 'importe_no_valido' });
-    expect((await gasto(db, { p_amount: 12.345 })).data).toMatchObject({ ok: false, error: 'importe_no_valido' });
+    for (const importe of [0, 12.345, -3, 'NaN', 'Infinity', '1e309']) {
+      expect((await gasto(db, { p_amount: importe })).error, String(importe)).toMatchObject({ code: '22023' });
+    }
+    expect((await gasto(db, { p_description: 'x'.repeat(201) })).error).toMatchObject({ code: '22023', message: 'La descripción: 200 caracteres como máximo.' });
     const r = await gasto(db);
     expect(r.data).toMatchObject({ ok: true, expense_id: expect.any(String) });
     const id = (r.data as { expense_id: string }).expense_id;

@@ -11,27 +11,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SIGN_IN_ACCOUNT_CEILING, SIGN_IN_FREE_FAILURES, SignInThrottle, signInWaitMessage } from './auth';
 import { corsOriginAllowed } from './gateway';
 import { startStandIn, type StandIn, type TestCompany } from './stand_in';
+import { rest, type Answer, type Case, type Outcome } from '../testing/attack_case';
 
-interface Outcome {
-  status: number | string;
-  message: string;
-  rows?: number | null;
-  data?: unknown;
-}
-
-interface Case {
-  name: string;
-  attack: () => Promise<Outcome>;
-  refused: Partial<Outcome>;
-  twin: () => Promise<Outcome>;
-  allowed: Partial<Outcome>;
-}
-
-type Answer = { status: number; error: { message: string } | null; data: unknown };
-async function rest(p: PromiseLike<Answer>): Promise<Outcome> {
-  const r = await p;
-  return { status: r.status, message: r.error?.message ?? '', rows: Array.isArray(r.data) ? r.data.length : null, data: r.data };
-}
 
 async function http(url: string, init: RequestInit): Promise<Outcome & { headers: Headers }> {
   const r = await fetch(url, init);
@@ -990,6 +971,14 @@ describe('every answer', () => {
   ])('%s says nosniff', async (_what, path, method) => {
     const r = await fetch(`${s.url}${path}`, { method, headers: { apikey: s.anonKey, origin: 'http://127.0.0.1:5173' } });
     expect(r.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it.each([
+    ['with an Origin', { origin: 'http://127.0.0.1:5173' }, 'http://127.0.0.1:5173'],
+    ['without one, as a picture shown by <img>', {}, null],
+  ])('a public file read %s varies by Origin, so a cached picture is never handed to a fetch of another origin', async (_what, headers, allowed) => {
+    const r = await fetch(`${s.url}/storage/v1/object/public/service-attachments/no-esta.jpg`, { headers });
+    expect([r.headers.get('vary'), r.headers.get('access-control-allow-origin')]).toEqual(['Origin', allowed]);
   });
 });
 

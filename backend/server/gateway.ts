@@ -60,7 +60,9 @@ export function corsHeaders(req: IncomingMessage): Record<string, string> {
     'Access-Control-Allow-Headers': CORS_ALLOW_HEADERS,
     'Access-Control-Expose-Headers': CORS_EXPOSE_HEADERS,
     'Access-Control-Max-Age': '600',
-    ...(origin ? { Vary: 'Origin' } : {}),
+    // also without an Origin: a browser that cached a picture read by <img> must not hand that
+    // answer (without the allowed origin) to a page's fetch of the same address
+    Vary: 'Origin',
   };
 }
 

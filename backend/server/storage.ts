@@ -142,6 +142,8 @@ interface Upload {
   bytes: Uint8Array;
   mimetype: string;
   cacheControl: string;
+  /** The type a multipart body gives its file, when it gives one. */
+  declared: string | null;
 }
 
 async function readUpload(req: Request): Promise<Upload> {
@@ -165,12 +167,14 @@ async function readUpload(req: Request): Promise<Upload> {
       bytes: new Uint8Array(await file.arrayBuffer()),
       mimetype: file.type || 'application/octet-stream',
       cacheControl: cache ? `max-age=${cache}` : 'no-cache',
+      declared: file.type || null,
     };
   }
   return {
     bytes: new Uint8Array(await req.arrayBuffer()),
     mimetype: type || 'application/octet-stream',
     cacheControl: req.headers.get('cache-control') ?? 'no-cache',
+    declared: type || null,
   };
 }
 
@@ -206,13 +210,16 @@ async function upload(
   if (!mimeAllowed(info.allowed_mime_types, up.mimetype)) {
     throw new StorageError(415, 'invalid_mime_type', `mime type ${up.mimetype} is not supported`);
   }
-  // A bucket that names its types gets files of those types by their bytes, whatever the
-  // name or the declared type say, and they are kept under the type their bytes show.
+  // A bucket that names its types gets files of those types by their bytes, whose name and
+  // declared type say the same (a PDF is never stored under a photo's name), and they are kept
+  // under the type their bytes show.
   if (info.allowed_mime_types?.length) {
     const real = sniffedType(up.bytes);
     if (real === null || !mimeAllowed(info.allowed_mime_types, real)) {
       throw new StorageError(415, 'invalid_mime_type', 'El contenido del archivo no es de un tipo admitido aquí.');
     }
+    const disagreement = typeDisagreement(real, name, up.declared);
+    if (disagreement) throw new StorageError(415, 'invalid_mime_type', disagreement);
     up.mimetype = real;
   }
   const version = randomUUID();
@@ -252,6 +259,29 @@ async function upload(
   });
   if (previous && previous !== version) removeVersion(ctx, bucket, previous);
   return json(200, { Key: `${bucket}/${name}`, Id: row.id });
+}
+
+/** The types that a name's extension stands for, among those the bytes can show. */
+const TYPE_OF_EXTENSION: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  webp: 'image/webp',
+  pdf: 'application/pdf',
+};
+const KNOWN_TYPES = new Set(Object.values(TYPE_OF_EXTENSION));
+
+/**
+ * Why a file's bytes, its name's extension and its declared type do not tell the same type
+ * (only the types the bytes can show are compared); null when they agree.
+ */
+export function typeDisagreement(sniffed: string, name: string, declared: string | null): string | null {
+  const ext = /\.([A-Za-z0-9]+)$/.exec(name)?.[1]?.toLowerCase();
+  const byName = ext ? TYPE_OF_EXTENSION[ext] : undefined;
+  if (byName && sniffed !== byName) return 'El contenido del archivo no es del tipo que dice su nombre.';
+  const said = (declared ?? '').split(';')[0].trim().toLowerCase();
+  if (KNOWN_TYPES.has(said) && said !== sniffed) return 'El contenido del archivo no es del tipo declarado.';
+  return null;
 }
 
 /** The type a file's first bytes show, among those the buckets accept; null for any other. */
@@ -590,7 +620,7 @@ export async function putObjectAsAdmin(
 ): Promise<void> {
   checkObjectName(name);
   const version = randomUUID();
-  const meta = metadataFor({ bytes, mimetype, cacheControl }, version);
+  const meta = metadataFor({ bytes, mimetype, cacheControl, declared: null }, version);
   const previous = await ctx.db.admin(async (tx) => {
     await bucketRow(tx, bucket);
     const before = await tx.query<{ v: string | null }>(

@@ -122,6 +122,7 @@ function HojaDeIngresoDelBloque({ block, auth, cerrar }: { block: Fila; auth: Au
         cerrar,
         elegirImagen: (o) => imagePicker().elegir(o, { camara: 'trasera' }),
         prepararFoto: (b) => fotoComoMuchoDeAncho(b, 2000, 0.85),
+        nuevaClave: () => crypto.randomUUID(),
       }),
   );
   return <HojaDeIngreso s={s} />;

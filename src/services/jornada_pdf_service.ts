@@ -395,7 +395,7 @@ export const JornadaPdfService = {
     if (![org, obraId, id].every((x) => UUID.test(x))) throw new Error('Identificadores de la jornada no válidos');
     const ruta = `${org}/${obraId}/jornada_${id}_${clock().nowMs()}.pdf`;
     const bucket = en.cliente.storage.from('obra-contracts');
-    const { error: eSubida } = await bucket.upload(ruta, new Blob([bytes as BlobPart], { type: 'application/pdf' }), { contentType: 'application/pdf', cacheControl: '3600', upsert: true });
+    const { error: eSubida } = await bucket.upload(ruta, new Blob([bytes as BlobPart], { type: 'application/pdf' }), { contentType: 'application/pdf', cacheControl: '3600', upsert: false });
     if (eSubida) throw eSubida;
     const { data: firmado, error: eFirma } = await bucket.createSignedUrl(ruta, UN_ANO_S);
     if (eFirma) throw eFirma;

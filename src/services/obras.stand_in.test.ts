@@ -115,8 +115,8 @@ describe('ObrasService', () => {
     expect(hoy.map((r) => r.id)).not.toContain(o.jornadas[1]);
     expect(hoy.find((r) => r.id === o.jornadas[0])!.obra).toMatchObject({ id: o.obra, ticket_id: o.ticket });
 
-    const fila = await s.updateJornadaStatus(o.jornadas[0], 'en_camino', { started_at: '2025-06-02T07:40:00.000Z', status: 'en_obra' }, a.organizationId);
-    expect([fila.status, fila.started_at]).toEqual(['en_obra', '2025-06-02T07:40:00+00:00']);
+    const fila = await s.updateJornadaStatus(o.jornadas[0], 'pausada', { started_at: '2025-06-02T07:40:00.000Z', status: 'en_camino' }, a.organizationId);
+    expect([fila.status, fila.started_at]).toEqual(['en_camino', '2025-06-02T07:40:00+00:00']);
     await expect(s.updateJornadaStatus(ajena, 'en_camino', null, a.organizationId)).rejects.toBeTruthy();
     await expect(s.updateJornadaStatus(ajena, 'en_camino', null, b.organizationId)).rejects.toBeTruthy();
     await expect(s.completeJornada(ajena, 4, a.organizationId, 'hecho')).rejects.toBeTruthy();

@@ -36,6 +36,7 @@ function HojaDeGasto({ orgId, techId, cerrar }: { orgId: string; techId: string;
         },
         snack: (t, color) => showSnack(t, color === 'rojo' ? 'error' : 'warning', color === 'naranja' ? { color: '#EA580C' } : undefined),
         cerrar: (g) => cerrar(g),
+        nuevaClave: () => crypto.randomUUID(),
       }),
   );
   useListenable(s);

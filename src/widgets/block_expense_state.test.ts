@@ -9,6 +9,7 @@ function hoja(o: { alta?: { data: unknown; error: unknown }; enlace?: { data: un
   const snacks: Array<[string, string]> = [];
   const preguntas: string[] = [];
   const cerradas: boolean[] = [];
+  let claves = 0;
   const s = new _BlockExpenseSheetState('org', 'tec', {
     rpc: async (n, p) => {
       rpcs.push([n, p]);
@@ -21,6 +22,7 @@ function hoja(o: { alta?: { data: unknown; error: unknown }; enlace?: { data: un
     capturar: async () => o.captura,
     snack: (t, c) => snacks.push([t, c]),
     cerrar: (g) => cerradas.push(g),
+    nuevaClave: () => `clave-${++claves}`,
   });
   return { s, rpcs, snacks, preguntas, cerradas };
 }
@@ -47,7 +49,10 @@ describe('an expense without a work order', () => {
     await h.s._guardar();
     expect(h.rpcs[0]).toEqual([
       'settlement_add_expense',
-      { p_org: 'org', p_tech: 'tec', p_description: descripcion, p_category: categoria, p_amount: enviado, p_funding_source: 'efectivo_cobrado', p_source: 'ardeno' },
+      {
+        p_org: 'org', p_tech: 'tec', p_description: descripcion, p_category: categoria, p_amount: enviado, p_funding_source: 'efectivo_cobrado',
+        p_source: 'ardeno', p_submission_key: 'clave-1',
+      },
     ]);
     expect([h.preguntas, h.cerradas]).toEqual([[`El ticket del gasto|${TEXTO_DEL_TICKET}`], [true]]);
   });
@@ -74,6 +79,9 @@ describe('an expense without a work order', () => {
     const b = h.s._guardar();
     await Promise.all([a, b]);
     expect([h.rpcs.length, h.snacks, h.cerradas, h.s._guardando, h.s._importe]).toEqual([1, [['No se pudo guardar: sin_bloque_abierto', 'rojo']], [], false, '5']);
+    // saving again from the same sheet is the same expense: the server books it once
+    await h.s._guardar();
+    expect(h.rpcs.map(([, p]) => p.p_submission_key)).toEqual(['clave-1', 'clave-1']);
     const noMapa = hoja({ alta: { data: 'raro', error: null } });
     noMapa.s.setOrigen('bolsillo_tecnico');
     noMapa.s.setImporte('5');

@@ -28,6 +28,8 @@ export interface DependenciasDelGasto {
   capturar: (modo: ModoFactura) => Promise<unknown>;
   snack: (texto: string, color: 'naranja' | 'rojo') => void;
   cerrar: (guardado: boolean) => void;
+  /** The key of this sheet's expense: a save repeated after a lost answer is booked once. */
+  nuevaClave: () => string;
 }
 
 const _decimal = /^[+-]?(\d+\.?\d*|\.\d+)$/;
@@ -45,6 +47,7 @@ export class _BlockExpenseSheetState extends ChangeNotifier {
   _categoria: Categoria = 'gasolina';
   _fundingSource: OrigenDelDinero | null = null;
   _guardando = false;
+  readonly _clave: string;
 
   constructor(
     readonly orgId: string,
@@ -52,6 +55,7 @@ export class _BlockExpenseSheetState extends ChangeNotifier {
     private readonly d: DependenciasDelGasto,
   ) {
     super();
+    this._clave = d.nuevaClave();
   }
 
   override dispose(): void {
@@ -101,6 +105,7 @@ export class _BlockExpenseSheetState extends ChangeNotifier {
         p_amount: Number(redondear(importe, 2).toFixed(2)),
         p_funding_source: this._fundingSource,
         p_source: 'ardeno',
+        p_submission_key: this._clave,
       });
       if (error) throw error;
       const m = typeof data === 'object' && data !== null && !Array.isArray(data) ? (data as Fila) : null;

@@ -211,6 +211,7 @@ describe('the deposit sheet', () => {
       cerrar: (g) => cerradas.push(g),
       elegirImagen: async () => fotos[n++ % 2],
       prepararFoto: async (b) => b,
+      nuevaClave: () => crypto.randomUUID(),
     });
     return { s, cerradas, avisos };
   }
@@ -258,6 +259,7 @@ describe('the deposit sheet', () => {
     expect([h.s._error, h.s._sending, h.cerradas]).toEqual(['Este bloque ya no admite justificantes. Habla con la oficina.', false, []]);
     const b = await bloque({ code: 'D-4', status: 'pendiente_pago', net_amount: -10 });
     const ok = [`${co.organizationId}/${co.tech.id}/ingreso_D-4_1_0.jpg`];
+    expect((await db.storage.from('settlement-docs').upload(ok[0], JPG, { contentType: 'image/jpeg' })).error).toBeNull();
     const llamar = (o: Fila) =>
       db.rpc('settlement_submit_deposit', { p_org: co.organizationId, p_block: b.id, p_method: 'transferencia', p_amount: 10, p_date: '2026-01-05', p_reference: null, p_attachments: ok, p_actor: co.tech.id, ...o });
     for (const [o, esperado] of [
@@ -267,10 +269,48 @@ describe('the deposit sheet', () => {
       [{ p_amount: -5 }, '22023'],
       [{ p_method: 'compensacion' }, '22023'],
       [{ p_attachments: [] }, '22023'],
+      // a photo that was never uploaded
+      [{ p_attachments: [`${co.organizationId}/${co.tech.id}/ingreso_D-4_1_9.jpg`] }, '22023'],
     ] as Array<[Fila, string]>) {
       expect((await llamar(o)).error?.code).toBe(esperado);
     }
     expect((await llamar({})).data).toMatchObject({ ok: true });
+  });
+});
+
+describe('a deposit sent again', () => {
+  it('after an answer that never came back is the same deposit: the sheet sends its key again and one row is booked', async () => {
+    const b = await bloque({ code: 'D-5', status: 'pendiente_pago', net_amount: -30 });
+    let perdida = true;
+    // the first answer is lost on the way back, after the server booked it
+    const sinRespuesta = {
+      storage: db.storage,
+      rpc: async (n: string, p: Fila) => {
+        const r = await db.rpc(n, p);
+        if (perdida) {
+          perdida = false;
+          return { data: null, error: { message: 'Failed to fetch' } };
+        }
+        return r;
+      },
+    } as unknown as SupabaseClient;
+    const s = new _DepositSheetState(b, {
+      cliente: () => sinRespuesta,
+      sesion: () => ({ organizationId: co.organizationId, userId: co.tech.id }),
+      ahora: () => new Date(++reloj),
+      aviso: () => undefined,
+      cerrar: () => undefined,
+      elegirImagen: async () => JPG,
+      prepararFoto: async (x) => x,
+      nuevaClave: () => crypto.randomUUID(),
+    });
+    await s._addPhoto('camara');
+    await s._submit();
+    expect(s._error).not.toBeNull();
+    await s._submit();
+    expect(s._error).toBeNull();
+    const filas = await si.admin.sql<{ n: number }>('select count(*)::int as n from settlement_deposits where block_id = $1', [b.id]);
+    expect(filas[0].n).toBe(1);
   });
 });
 

@@ -203,6 +203,8 @@ export type MetodoDeIngreso = 'transferencia' | 'cajero' | 'oficina';
 export interface DependenciasDelIngreso extends DependenciasDeLasHojas {
   elegirImagen: (origen: OrigenDeImagen) => Promise<Uint8Array | null>;
   prepararFoto: (bytes: Uint8Array) => Promise<Uint8Array>;
+  /** The key of this sheet's deposit: a send repeated after a lost answer is booked once. */
+  nuevaClave: () => string;
 }
 
 export class _DepositSheetState extends ChangeNotifier {
@@ -214,6 +216,7 @@ export class _DepositSheetState extends ChangeNotifier {
   _photos: Uint8Array[] = [];
   _sending = false;
   _error: string | null = null;
+  readonly _clave: string;
 
   constructor(
     readonly block: Fila,
@@ -222,6 +225,7 @@ export class _DepositSheetState extends ChangeNotifier {
     super();
     this._amount = Math.abs(_num(block.net_amount)).toFixed(2);
     this._date = d.ahora();
+    this._clave = d.nuevaClave();
   }
 
   override dispose(): void {
@@ -298,6 +302,7 @@ export class _DepositSheetState extends ChangeNotifier {
         p_reference: ref === '' ? null : ref,
         p_attachments: rutas,
         p_actor: userId,
+        p_submission_key: this._clave,
       });
       if (error) throw error;
       if (!this.mounted) return;

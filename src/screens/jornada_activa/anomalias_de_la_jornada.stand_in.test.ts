@@ -266,7 +266,7 @@ describe('a dictated anomaly', () => {
       const d = dictado(f);
       await d.s._toggleAnomalyRecording();
       await d.s._toggleAnomalyRecording();
-      expect(d.avisos.map(([t]) => t)).toEqual([expect.stringMatching(/^Error: .*check constraint/)]);
+      expect(d.avisos.map(([t]) => t)).toEqual([expect.stringMatching(/^Error: Importe no válido/)]);
       expect(await guardadoDelDictado(f.id as string)).toEqual({ filas: [expect.objectContaining({ it: 'Todo', st: null, enlazadas: null })], ahorro: [] });
     } finally {
       guionDelDictado(sha(OPUS), null);

@@ -131,6 +131,7 @@ describe('the active workday page', () => {
     no.s.mounted = true;
     await no.s._iniciarJornada();
     expect((await leer(f.id as string)).status).toBe('planificada');
+    await si.admin.sql(`update obra_jornadas set status = 'en_camino' where id = $1`, [f.id]);
     const { s } = pagina({ ...f, status: 'en_camino' });
     s.mounted = true;
     await s._marcarLlegada();

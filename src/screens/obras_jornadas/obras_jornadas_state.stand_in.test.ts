@@ -215,8 +215,13 @@ describe('the completion sheet', () => {
     expect((await subir(clienteB, `${a.organizationId}/${mia.obra}/${mia.id}/2.jpg`)).error).not.toBeNull();
     expect((await subir(cliente, `${b.organizationId}/${ajena.obra}/${ajena.id}/2.jpg`)).error).not.toBeNull();
     expect((await subir(cliente, `${a.organizationId}/${ajena.obra}/${mia.id}/2.jpg`)).error).not.toBeNull();
-    const fila = { organization_id: a.organizationId, obra_id: mia.obra, jornada_id: mia.id, photo_url: 'https://x/y.jpg', storage_path: 'p', photo_type: 'progreso' };
-    expect((await cliente.from('obra_fotos').insert(fila)).error).toBeNull();
+    const ruta = `${a.organizationId}/${mia.obra}/${mia.id}/1_progreso.jpg`;
+    const fila = { organization_id: a.organizationId, obra_id: mia.obra, jornada_id: mia.id, photo_url: 'https://x/y.jpg', storage_path: ruta, photo_type: 'progreso' };
+    // the row keeps the address of its own stored file, whatever address it was sent
+    const puesta = await cliente.from('obra_fotos').insert(fila).select('photo_url').single();
+    expect(puesta.error).toBeNull();
+    expect(puesta.data).toEqual({ photo_url: `${si.url}/storage/v1/object/public/obra-fotos/${ruta}` });
+    expect((await cliente.from('obra_fotos').insert({ ...fila, storage_path: `${a.organizationId}/${mia.obra}/${mia.id}/nunca_subida.jpg` })).error).not.toBeNull();
     expect((await clienteB.from('obra_fotos').insert({ ...fila, organization_id: b.organizationId })).error).not.toBeNull();
     expect((await cliente.from('obra_fotos').insert({ ...fila, jornada_id: ajena.id, obra_id: ajena.obra })).error).not.toBeNull();
     expect((await cliente.from('obra_fotos').insert({ ...fila, uploaded_by: a.tech2.id })).error).not.toBeNull();
