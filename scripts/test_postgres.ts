@@ -7,7 +7,8 @@ import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { startPgCluster } from './pg_cluster';
 
-// the files that test row rules, isolation between companies, attacks and limits
+// the files that test row rules, isolation between companies, attacks and limits, and the
+// schema an old database ends with
 const FILES = [
   'backend/migrations/warranty_claims.test.ts',
   'backend/migrations/maintenance_visits.test.ts',
@@ -20,6 +21,7 @@ const FILES = [
   'backend/server/postgres.test.ts',
   'backend/server/realtime.test.ts',
   'backend/server/rest.test.ts',
+  'backend/server/schema_upgrade.test.ts',
   'backend/server/stand_in.test.ts',
   'backend/server/storage.test.ts',
   'backend/seed/search_index.test.ts',

@@ -19,7 +19,8 @@ import './theme/app.css';
 
 import { AuthGate } from './main/auth_gate';
 import { PushRouter, SELECT_DEL_PARTE_DEL_AVISO } from './main/push_routing';
-import { abrirPantalla, Pantallas, recargarRepuestos } from './main/pantallas';
+import { Pantallas, recargarRepuestos } from './main/pantallas';
+import { abrirPantalla } from './main/pantalla_por_nombre';
 import { pantallaDiferida } from './main/pantalla_diferida';
 import { leerPreferenciaAlInstante, preferenciaAlInstante, preferences } from './platform/preferences';
 import { statusBar } from './platform/status_bar';
@@ -213,7 +214,7 @@ async function _iniciarElCliente(): Promise<void> {
 function _adelantarHoySiHaySesion(): Promise<unknown> | null {
   const adelantar = () => {
     const hoy = import('./screens/dashboard_screen');
-    Pantallas.cargando(hoy);
+    Pantallas.cargando(hoy, () => import('./screens/dashboard_screen'));
     void hoy.catch((e: unknown) => log('main', 'no se ha podido adelantar «Hoy»: ', e));
     // «Hoy» draws its last day kept without it; a «Hoy» without one opens it at once itself
     trasElPrimerDibujo(() => void OfflineDb.instance.preparar(), 3_000);

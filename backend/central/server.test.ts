@@ -67,6 +67,9 @@ describe('keys of the central platform', () => {
     expect(res.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
     expect(res.headers.get('access-control-allow-headers')).toMatch(/apikey.*authorization.*content-type/);
     expect(res.headers.get('access-control-expose-headers')).toMatch(/Content-Range/);
+    // every answer varies on Origin, one to a request without it and a refusal too
+    const vary = [res, await centralFetch('/rest/v1/test_directory'), await centralFetch('/rest/v1/test_directory', { key: 'nope' })].map((r) => r.headers.get('vary'));
+    expect(vary).toEqual(['Origin', 'Origin', 'Origin']);
   });
 });
 

@@ -7,7 +7,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
 import type { Claims, StandInContext } from '../server/context';
-import { corsHeaders } from '../server/gateway';
+import { answerHeaders, corsHeaders } from '../server/gateway';
 import { bearerToken, isPgError, json, listenHttp, quoteIdent, rawJson } from '../server/http_util';
 import { checkJwt } from '../server/jwt';
 import { runFunction } from '../server/functions';
@@ -368,10 +368,7 @@ export async function startCentral(
       body: method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(Buffer.concat(chunks)),
     });
     const response = await route(request);
-    const out: Record<string, string> = { ...headers };
-    response.headers.forEach((v, k) => {
-      out[k] = v;
-    });
+    const out = answerHeaders(headers, response);
     const body = method === 'HEAD' || response.body === null ? null : Buffer.from(await response.arrayBuffer());
     if (body) out['content-length'] = String(body.length);
     res.writeHead(response.status, out);

@@ -57,29 +57,3 @@ create table auth.one_time_tokens (
   created_at timestamptz not null default now(),
   used_at timestamptz
 );
-
-create or replace function auth.jwt() returns jsonb
-language sql stable
-as $$
-  select coalesce(nullif(current_setting('request.jwt.claims', true), '')::jsonb, '{}'::jsonb)
-$$;
-
-create or replace function auth.uid() returns uuid
-language sql stable
-as $$
-  select nullif(auth.jwt() ->> 'sub', '')::uuid
-$$;
-
-create or replace function auth.role() returns text
-language sql stable
-as $$
-  select coalesce(auth.jwt() ->> 'role', 'anon')
-$$;
-
-create or replace function auth.email() returns text
-language sql stable
-as $$
-  select auth.jwt() ->> 'email'
-$$;
-
-grant execute on function auth.jwt(), auth.uid(), auth.role(), auth.email() to anon, authenticated, service_role;

@@ -30,26 +30,6 @@ create table public.profiles (
 );
 create index profiles_organization_id_idx on public.profiles (organization_id);
 
--- The caller's company and whether they work in the office; security definer so that policies
--- on profiles itself can use them without recursion.
-create or replace function public.auth_org_id() returns uuid
-language sql stable security definer set search_path = public
-as $$
-  select organization_id from public.profiles where id = auth.uid()
-$$;
-
-create or replace function public.auth_is_office() returns boolean
-language sql stable security definer set search_path = public
-as $$
-  select coalesce((select role in ('admin', 'office') from public.profiles where id = auth.uid()), false)
-$$;
-
-create or replace function public.auth_profile_role() returns text
-language sql stable security definer set search_path = public
-as $$
-  select role from public.profiles where id = auth.uid()
-$$;
-
 create table public.company_settings (
   id uuid primary key default gen_random_uuid(),
   organization_id uuid not null unique references public.organizations (id),
@@ -260,54 +240,20 @@ alter table public.client_addresses enable row level security;
 alter table public.tickets enable row level security;
 alter table public.device_tokens enable row level security;
 
-create policy organizations_read on public.organizations for select to authenticated
-  using (id = public.auth_org_id());
-
-create policy profiles_read on public.profiles for select to authenticated
-  using (id = auth.uid() or organization_id = public.auth_org_id());
-create policy profiles_update_own on public.profiles for update to authenticated
-  using (id = auth.uid()) with check (id = auth.uid());
 -- A technician changes only these columns of their own row.
 revoke insert, update, delete on public.profiles from anon, authenticated;
 grant update (notification_preferences, avatar_url, appliance_type_ids, base_municipality, city, updated_at)
   on public.profiles to authenticated;
 
-create policy company_settings_read on public.company_settings for select to authenticated
-  using (organization_id = public.auth_org_id());
 revoke insert, update, delete on public.company_settings from anon, authenticated;
 
-create policy business_config_read on public.business_config for select to authenticated
-  using (organization_id = public.auth_org_id());
 revoke insert, update, delete on public.business_config from anon, authenticated;
 
-create policy clients_read on public.clients for select to authenticated
-  using (organization_id = public.auth_org_id());
-create policy clients_insert on public.clients for insert to authenticated
-  with check (organization_id = public.auth_org_id());
-create policy clients_update on public.clients for update to authenticated
-  using (organization_id = public.auth_org_id()) with check (organization_id = public.auth_org_id());
 revoke delete on public.clients from anon, authenticated;
 
-create policy client_addresses_read on public.client_addresses for select to authenticated
-  using (organization_id = public.auth_org_id());
-create policy client_addresses_insert on public.client_addresses for insert to authenticated
-  with check (organization_id = public.auth_org_id());
-create policy client_addresses_update on public.client_addresses for update to authenticated
-  using (organization_id = public.auth_org_id()) with check (organization_id = public.auth_org_id());
 revoke delete on public.client_addresses from anon, authenticated;
 
--- Technicians see the work orders assigned to them; the office sees the whole company.
-create policy tickets_read on public.tickets for select to authenticated
-  using (organization_id = public.auth_org_id() and (technician_id = auth.uid() or public.auth_is_office()));
-create policy tickets_insert on public.tickets for insert to authenticated
-  with check (organization_id = public.auth_org_id());
-create policy tickets_update on public.tickets for update to authenticated
-  using (organization_id = public.auth_org_id() and (technician_id = auth.uid() or public.auth_is_office()))
-  with check (organization_id = public.auth_org_id());
 revoke delete on public.tickets from anon, authenticated;
-
-create policy device_tokens_own on public.device_tokens for all to authenticated
-  using (user_id = auth.uid()) with check (user_id = auth.uid());
 
 -- Anonymous callers read nothing from these tables.
 revoke all on public.organizations, public.profiles, public.company_settings, public.business_config,

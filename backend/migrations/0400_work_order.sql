@@ -13,43 +13,7 @@ create table public.parte_apoyos (
 );
 create index parte_apoyos_org_tech_idx on public.parte_apoyos (organization_id, technician_id);
 
--- Whether the caller goes to this work order as support (bypasses the policies it is used in).
-create or replace function public.auth_va_de_apoyo(p_ticket uuid) returns boolean
-language sql stable security definer set search_path = public
-as $$
-  select exists (
-    select 1 from public.parte_apoyos a
-    where a.ticket_id = p_ticket and a.technician_id = auth.uid() and a.organization_id = public.auth_org_id()
-  )
-$$;
-
--- Whether the caller may see this work order: responsible, support, or the office.
-create or replace function public.auth_ve_el_parte(p_ticket uuid) returns boolean
-language sql stable security definer set search_path = public
-as $$
-  select exists (
-    select 1 from public.tickets t
-    where t.id = p_ticket and t.organization_id = public.auth_org_id()
-      and (t.technician_id = auth.uid() or public.auth_is_office() or public.auth_va_de_apoyo(t.id))
-  )
-$$;
-
--- A technician reads their own work orders and those they support; only the responsible
--- technician (or the office) writes one, so a support technician cannot change its status or money.
-drop policy if exists tickets_read on public.tickets;
-create policy tickets_read on public.tickets for select to authenticated
-  using (
-    organization_id = public.auth_org_id()
-    and (technician_id = auth.uid() or public.auth_is_office() or public.auth_va_de_apoyo(id))
-  );
-drop policy if exists tickets_update on public.tickets;
-create policy tickets_update on public.tickets for update to authenticated
-  using (organization_id = public.auth_org_id() and (technician_id = auth.uid() or public.auth_is_office()))
-  with check (organization_id = public.auth_org_id());
-
 alter table public.parte_apoyos enable row level security;
-create policy parte_apoyos_read on public.parte_apoyos for select to authenticated
-  using (organization_id = public.auth_org_id() and (technician_id = auth.uid() or public.auth_is_office()));
 revoke insert, update, delete on public.parte_apoyos from anon, authenticated;
 
 -- The office's note on a work order, embedded in reads as tickets_nota_tecnico(nota).
@@ -61,8 +25,6 @@ create table public.tickets_nota_tecnico (
   updated_at timestamptz not null default now()
 );
 alter table public.tickets_nota_tecnico enable row level security;
-create policy tickets_nota_tecnico_read on public.tickets_nota_tecnico for select to authenticated
-  using (organization_id = public.auth_org_id() and public.auth_ve_el_parte(ticket_id));
 revoke insert, update, delete on public.tickets_nota_tecnico from anon, authenticated;
 
 -- Warranty claims: the earlier work order a warranty work order covers.
@@ -80,24 +42,7 @@ create table public.warranties (
   updated_at timestamptz not null default now()
 );
 alter table public.warranties enable row level security;
-create policy warranties_read on public.warranties for select to authenticated
-  using (organization_id = public.auth_org_id());
 revoke insert, update, delete on public.warranties from anon, authenticated;
-
--- The earlier work order a warranty covers is read by its own id; the technician of the
--- warranty work order may read it too.
-create or replace function public.auth_cubre_la_garantia(p_ticket uuid) returns boolean
-language sql stable security definer set search_path = public
-as $$
-  select exists (
-    select 1 from public.warranties w
-    join public.tickets t on t.warranty_id = w.id
-    where w.original_ticket_id = p_ticket and t.organization_id = public.auth_org_id()
-      and (t.technician_id = auth.uid() or public.auth_va_de_apoyo(t.id))
-  )
-$$;
-create policy tickets_read_garantia on public.tickets for select to authenticated
-  using (organization_id = public.auth_org_id() and public.auth_cubre_la_garantia(id));
 
 -- One row per stretch of work of a technician on a work order.
 create table public.ticket_time_log (
@@ -114,13 +59,6 @@ create table public.ticket_time_log (
 create index ticket_time_log_open_idx on public.ticket_time_log (ticket_id, technician_id) where finished_at is null;
 create index ticket_time_log_day_idx on public.ticket_time_log (technician_id, organization_id, date);
 alter table public.ticket_time_log enable row level security;
-create policy ticket_time_log_read on public.ticket_time_log for select to authenticated
-  using (organization_id = public.auth_org_id() and (technician_id = auth.uid() or public.auth_is_office()));
-create policy ticket_time_log_insert on public.ticket_time_log for insert to authenticated
-  with check (organization_id = public.auth_org_id() and technician_id = auth.uid() and public.auth_ve_el_parte(ticket_id));
-create policy ticket_time_log_update on public.ticket_time_log for update to authenticated
-  using (organization_id = public.auth_org_id() and technician_id = auth.uid())
-  with check (organization_id = public.auth_org_id() and technician_id = auth.uid());
 revoke delete on public.ticket_time_log from anon, authenticated;
 revoke update on public.ticket_time_log from authenticated;
 grant update (finished_at, duration_minutes) on public.ticket_time_log to authenticated;
@@ -140,13 +78,6 @@ create table if not exists public.time_entries (
   unique (organization_id, technician_id, date)
 );
 alter table public.time_entries enable row level security;
-create policy time_entries_read on public.time_entries for select to authenticated
-  using (organization_id = public.auth_org_id() and (technician_id = auth.uid() or public.auth_is_office()));
-create policy time_entries_insert on public.time_entries for insert to authenticated
-  with check (organization_id = public.auth_org_id() and technician_id = auth.uid());
-create policy time_entries_update on public.time_entries for update to authenticated
-  using (organization_id = public.auth_org_id() and technician_id = auth.uid())
-  with check (organization_id = public.auth_org_id() and technician_id = auth.uid());
 revoke delete on public.time_entries from anon, authenticated;
 revoke update on public.time_entries from authenticated;
 grant update (clock_in, clock_out, hours_worked, effective_hours) on public.time_entries to authenticated;
@@ -164,8 +95,6 @@ create table public.departure_notices (
   created_at timestamptz not null default now()
 );
 alter table public.departure_notices enable row level security;
-create policy departure_notices_read on public.departure_notices for select to authenticated
-  using (organization_id = public.auth_org_id() and public.auth_is_office());
 revoke insert, update, delete on public.departure_notices from anon, authenticated;
 
 -- The company's fiscal data the work order's tax name and rate come from.
@@ -175,6 +104,3 @@ alter table public.company_settings add column if not exists tax_rate numeric(5,
 
 revoke all on public.parte_apoyos, public.tickets_nota_tecnico, public.warranties, public.ticket_time_log,
   public.time_entries, public.departure_notices from anon;
-
--- The work-order screen follows its row live (channel ticket-detail-<id>).
-select realtime.enable_table('public.tickets');

@@ -9,7 +9,6 @@ create table public.centro_cp (
   municipio text
 );
 alter table public.centro_cp enable row level security;
-create policy centro_cp_read on public.centro_cp for select to authenticated using (true);
 revoke insert, update, delete on public.centro_cp from anon, authenticated;
 revoke all on public.centro_cp from anon;
 
@@ -17,21 +16,6 @@ revoke all on public.centro_cp from anon;
 -- centro_cp(cp,lat,lng,municipio). The link is kept by the server from postal_code.
 alter table public.client_addresses add column centro_cp_cp text
   constraint client_addresses_centro_cp_fkey references public.centro_cp (cp) on delete set null;
-
-create or replace function public.client_addresses_link_centro_cp() returns trigger
-language plpgsql security definer set search_path = public
-as $$
-declare
-  v_cp text := regexp_replace(coalesce(new.postal_code, ''), '[^0-9]', '', 'g');
-begin
-  new.centro_cp_cp := (select c.cp from public.centro_cp c where c.cp = v_cp);
-  return new;
-end
-$$;
-
-create trigger client_addresses_link_centro_cp
-  before insert or update of postal_code on public.client_addresses
-  for each row execute function public.client_addresses_link_centro_cp();
 
 -- The amount a work order was priced at before its final price is set.
 alter table public.tickets add column if not exists total_amount numeric(10, 2);
@@ -53,26 +37,7 @@ create table public.ticket_payments (
 create index ticket_payments_org_collected_idx on public.ticket_payments (organization_id, collected_at);
 create index ticket_payments_ticket_idx on public.ticket_payments (ticket_id);
 
--- Whether the caller is the responsible technician of a work order (bypasses tickets' policy).
-create or replace function public.auth_es_tecnico_del_parte(p_ticket uuid) returns boolean
-language sql stable security definer set search_path = public
-as $$
-  select exists (select 1 from public.tickets t where t.id = p_ticket and t.technician_id = auth.uid())
-$$;
-
 alter table public.ticket_payments enable row level security;
-create policy ticket_payments_read on public.ticket_payments for select to authenticated
-  using (
-    organization_id = public.auth_org_id()
-    and (
-      technician_id = auth.uid()
-      or public.auth_is_office()
-      or (ticket_id is not null and public.auth_es_tecnico_del_parte(ticket_id))
-      or technician_id is null
-    )
-  );
-create policy ticket_payments_insert on public.ticket_payments for insert to authenticated
-  with check (organization_id = public.auth_org_id() and (technician_id = auth.uid() or public.auth_is_office()));
 revoke update, delete on public.ticket_payments from anon, authenticated;
 
 -- Minutes of paperwork the app saved the technician.
@@ -87,10 +52,6 @@ create table public.tech_paperwork_savings (
 );
 create index tech_paperwork_savings_tech_idx on public.tech_paperwork_savings (technician_id, recorded_at);
 alter table public.tech_paperwork_savings enable row level security;
-create policy tech_paperwork_savings_own on public.tech_paperwork_savings for select to authenticated
-  using (organization_id = public.auth_org_id() and (technician_id = auth.uid() or public.auth_is_office()));
-create policy tech_paperwork_savings_insert on public.tech_paperwork_savings for insert to authenticated
-  with check (organization_id = public.auth_org_id() and technician_id = auth.uid());
 revoke update, delete on public.tech_paperwork_savings from anon, authenticated;
 
 -- Clients' reviews of a technician's visit.
@@ -105,8 +66,6 @@ create table public.reviews (
 );
 create index reviews_technician_idx on public.reviews (technician_id);
 alter table public.reviews enable row level security;
-create policy reviews_read on public.reviews for select to authenticated
-  using (organization_id = public.auth_org_id() and (technician_id = auth.uid() or public.auth_is_office()));
 revoke insert, update, delete on public.reviews from anon, authenticated;
 
 -- Preventive maintenance visits.
@@ -123,11 +82,6 @@ create table public.maintenance_tickets (
 );
 create index maintenance_tickets_tech_idx on public.maintenance_tickets (technician_id, scheduled_date);
 alter table public.maintenance_tickets enable row level security;
-create policy maintenance_tickets_read on public.maintenance_tickets for select to authenticated
-  using (organization_id = public.auth_org_id() and (technician_id = auth.uid() or public.auth_is_office()));
-create policy maintenance_tickets_update on public.maintenance_tickets for update to authenticated
-  using (organization_id = public.auth_org_id() and (technician_id = auth.uid() or public.auth_is_office()))
-  with check (organization_id = public.auth_org_id());
 revoke insert, delete on public.maintenance_tickets from anon, authenticated;
 
 -- The company's service catalogue (labour and fixed-price services).
@@ -145,8 +99,6 @@ create table public.service_catalog (
 );
 create index service_catalog_org_idx on public.service_catalog (organization_id);
 alter table public.service_catalog enable row level security;
-create policy service_catalog_read on public.service_catalog for select to authenticated
-  using (organization_id = public.auth_org_id());
 revoke insert, update, delete on public.service_catalog from anon, authenticated;
 
 -- The company's parts inventory.
@@ -162,8 +114,6 @@ create table public.inventory (
 );
 create index inventory_org_idx on public.inventory (organization_id);
 alter table public.inventory enable row level security;
-create policy inventory_read on public.inventory for select to authenticated
-  using (organization_id = public.auth_org_id());
 revoke insert, update, delete on public.inventory from anon, authenticated;
 
 revoke all on public.ticket_payments, public.tech_paperwork_savings, public.reviews, public.maintenance_tickets,

@@ -128,47 +128,13 @@ create table if not exists public.account_deletion_requests (
 );
 alter table public.account_deletion_requests enable row level security;
 
--- Row rules. A table some other area created keeps its own rules.
-do $$
-declare
-  t text;
-begin
-  foreach t in array array['commission_agreements', 'settlement_pause_state', 'settlement_blocks',
-      'time_entries', 'staff_contracts', 'reviews'] loop
-    if not exists (select 1 from pg_policies where schemaname = 'public' and tablename = t) then
-      execute format(
-        'create policy %I on public.%I for select to authenticated using (organization_id = public.auth_org_id() and (technician_id = auth.uid() or public.auth_is_office()))',
-        t || '_read', t);
-      execute format('revoke insert, update, delete on public.%I from anon, authenticated', t);
-    end if;
-  end loop;
-  if not exists (select 1 from pg_policies where schemaname = 'public' and tablename = 'settlement_deposits') then
-    create policy settlement_deposits_read on public.settlement_deposits for select to authenticated
-      using (organization_id = public.auth_org_id()
-        and exists (select 1 from public.settlement_blocks b where b.id = block_id
-          and (b.technician_id = auth.uid() or public.auth_is_office())));
-    revoke insert, update, delete on public.settlement_deposits from anon, authenticated;
-  end if;
-  if not exists (select 1 from pg_policies where schemaname = 'public' and tablename = 'settlement_org_config') then
-    create policy settlement_org_config_read on public.settlement_org_config for select to authenticated
-      using (organization_id = public.auth_org_id());
-    revoke insert, update, delete on public.settlement_org_config from anon, authenticated;
-  end if;
-  if not exists (select 1 from pg_policies where schemaname = 'public' and tablename = 'appliance_types') then
-    create policy appliance_types_read on public.appliance_types for select to authenticated
-      using (organization_id = public.auth_org_id());
-    revoke insert, update, delete on public.appliance_types from anon, authenticated;
-  end if;
-  if not exists (select 1 from pg_policies where schemaname = 'public' and tablename = 'chat_mensajes') then
-    create policy chat_mensajes_read on public.chat_mensajes for select to authenticated
-      using (organization_id = public.auth_org_id());
-    create policy chat_mensajes_insert on public.chat_mensajes for insert to authenticated
-      with check (organization_id = public.auth_org_id() and autor_user_id = auth.uid());
-    revoke update, delete on public.chat_mensajes from anon, authenticated;
-  end if;
-end
-$$;
--- Reached only through the procedures below.
+-- What the app may not write in the tables whose rules this area brought (its row rules are in
+-- backend/rules).
+revoke insert, update, delete on public.commission_agreements, public.settlement_pause_state,
+  public.settlement_blocks, public.staff_contracts, public.settlement_deposits,
+  public.settlement_org_config, public.appliance_types from anon, authenticated;
+revoke update, delete on public.chat_mensajes from anon, authenticated;
+-- Reached only through their procedures.
 revoke all on public.carnet_tokens, public.account_deletion_requests from anon, authenticated;
 revoke all on public.commission_agreements, public.settlement_pause_state, public.settlement_blocks,
   public.settlement_deposits, public.settlement_org_config, public.chat_mensajes, public.appliance_types,
@@ -185,173 +151,18 @@ create table if not exists public.settlement_lock_replies (
 alter table public.settlement_lock_replies enable row level security;
 revoke all on public.settlement_lock_replies from anon, authenticated;
 
--- Whether the technician's assignments are locked, and what is owed.
-create or replace function public.is_tech_settlement_locked(p_tech uuid, p_org uuid) returns jsonb
-language plpgsql stable security definer set search_path = public
-as $$
-declare
-  v_reply jsonb;
-  v_pending numeric;
-  v_blocks text;
-  v_vat numeric;
-  v_pause public.settlement_pause_state%rowtype;
-  v_reason text;
-begin
-  if p_tech is distinct from auth.uid() and not (public.auth_is_office() and p_org = public.auth_org_id()) then
-    raise exception 'sin_permiso: no puedes consultar a otro técnico' using errcode = '42501';
-  end if;
-  if p_org is distinct from public.auth_org_id() then
-    raise exception 'sin_permiso: otra empresa' using errcode = '42501';
-  end if;
-  select reply into v_reply from public.settlement_lock_replies where organization_id = p_org and technician_id = p_tech;
-  if v_reply is not null then
-    return v_reply;
-  end if;
-  select coalesce(sum(-net_amount), 0), string_agg(code, ', ' order by due_date)
-    into v_pending, v_blocks
-    from public.settlement_blocks
-    where organization_id = p_org and technician_id = p_tech and net_amount < 0
-      and status in ('pendiente_factura', 'pendiente_pago', 'pendiente_confirmacion');
-  select coalesce(sum(vat_amount), 0) into v_vat
-    from public.settlement_blocks
-    where organization_id = p_org and technician_id = p_tech and not invoiced
-      and status in ('pendiente_factura', 'pendiente_pago', 'pendiente_confirmacion');
-  select * into v_pause from public.settlement_pause_state where organization_id = p_org and technician_id = p_tech;
-  v_reason := case
-    when v_pending > 0 and v_vat > 0 then 'ambos'
-    when v_vat > 0 then 'iva'
-    when v_pending > 0 then 'pago'
-    else null end;
-  return jsonb_build_object(
-    'locked', v_pause.paused_at is not null,
-    'pending_amount', v_pending,
-    'blocks', coalesce(v_blocks, ''),
-    'locked_reason', v_reason,
-    'vat_not_invoiced', v_vat);
-end
-$$;
-
--- Trades: switch one trade of the caller on or off.
-create or replace function public.oficio_tecnico_marcar(
-  p_organization_id uuid, p_sat_type_id text, p_tecnico uuid, p_marcar boolean) returns jsonb
-language plpgsql security definer set search_path = public
-as $$
-declare
-  v_actual uuid[];
-  v_del_oficio uuid[];
-  v_todos uuid[];
-  v_nuevo uuid[];
-begin
-  if p_tecnico is distinct from auth.uid() or p_organization_id is distinct from public.auth_org_id() then
-    raise exception 'sin_permiso: solo puedes cambiar tus propios oficios' using errcode = '42501';
-  end if;
-  select coalesce(array_agg(id order by created_at, id), '{}') into v_del_oficio
-    from public.appliance_types where organization_id = p_organization_id and sat_type_id = p_sat_type_id;
-  if cardinality(v_del_oficio) = 0 then
-    raise exception 'oficio_desconocido: tu empresa no tiene ese oficio';
-  end if;
-  select coalesce(array_agg(id order by created_at, id), '{}') into v_todos
-    from public.appliance_types where organization_id = p_organization_id;
-  select coalesce(appliance_type_ids, '{}') into v_actual from public.profiles where id = p_tecnico;
-  -- An empty list means "everything": switching one trade off starts from all of them.
-  if cardinality(v_actual) = 0 then
-    v_actual := v_todos;
-  end if;
-  if p_marcar then
-    select coalesce(array_agg(distinct x), '{}') into v_nuevo from unnest(v_actual || v_del_oficio) x;
-  else
-    select coalesce(array_agg(x), '{}') into v_nuevo from unnest(v_actual) x where not (x = any (v_del_oficio));
-    if cardinality(v_nuevo) = 0 then
-      raise exception 'se_quedaria_vacia: es tu único oficio';
-    end if;
-  end if;
-  update public.profiles set appliance_type_ids = v_nuevo, updated_at = now() where id = p_tecnico;
-  return jsonb_build_object('ok', true, 'appliance_type_ids', to_jsonb(v_nuevo));
-end
-$$;
-
-create or replace function public.tecnico_toca_todo(p_organization_id uuid, p_tecnico uuid) returns jsonb
-language plpgsql security definer set search_path = public
-as $$
-begin
-  if p_tecnico is distinct from auth.uid() or p_organization_id is distinct from public.auth_org_id() then
-    raise exception 'sin_permiso: solo puedes cambiar tus propios oficios' using errcode = '42501';
-  end if;
-  update public.profiles set appliance_type_ids = '{}', updated_at = now() where id = p_tecnico;
-  return jsonb_build_object('ok', true);
-end
-$$;
-
--- A fresh verification token for the caller's ID card (valid 24 h).
-create or replace function public.mi_carnet_token(p_organization_id uuid default null) returns jsonb
-language plpgsql security definer set search_path = public
-as $$
-declare
-  v_org uuid := public.auth_org_id();
-  v_token text;
-begin
-  if auth.uid() is null then
-    raise exception 'sin_sesion: vuelve a entrar' using errcode = '42501';
-  end if;
-  if v_org is null or (p_organization_id is not null and p_organization_id <> v_org) then
-    raise exception 'sin_permiso: no tienes carnet en esta empresa' using errcode = '42501';
-  end if;
-  v_token := encode(gen_random_bytes(18), 'hex');
-  insert into public.carnet_tokens (token, organization_id, technician_id, expires_at)
-    values (v_token, v_org, auth.uid(), now() + interval '24 hours');
-  return jsonb_build_object('token', v_token);
-end
-$$;
-
--- The technician asks the office to close their account.
-create or replace function public.ardeno_request_account_deletion() returns jsonb
-language plpgsql security definer set search_path = public
-as $$
-begin
-  if auth.uid() is null then
-    return jsonb_build_object('ok', false, 'error', 'sin_sesion');
-  end if;
-  if exists (select 1 from public.account_deletion_requests where user_id = auth.uid() and status = 'pendiente') then
-    return jsonb_build_object('ok', true, 'ya_pedida', true);
-  end if;
-  insert into public.account_deletion_requests (user_id, organization_id) values (auth.uid(), public.auth_org_id());
-  return jsonb_build_object('ok', true);
-end
-$$;
-
-revoke execute on function public.is_tech_settlement_locked(uuid, uuid), public.oficio_tecnico_marcar(uuid, text, uuid, boolean),
-  public.tecnico_toca_todo(uuid, uuid), public.mi_carnet_token(uuid), public.ardeno_request_account_deletion() from public, anon;
-grant execute on function public.is_tech_settlement_locked(uuid, uuid), public.oficio_tecnico_marcar(uuid, text, uuid, boolean),
-  public.tecnico_toca_todo(uuid, uuid), public.mi_carnet_token(uuid), public.ardeno_request_account_deletion()
-  to authenticated, service_role;
-
 -- Reviews name the client reviewed.
 alter table public.reviews add column if not exists client_id uuid references public.clients (id) on delete set null;
 
 -- Photos of the ID card: public to read, each user writes only "<user id>/...".
-select storage.define_bucket('avatars', public => true, file_size_limit => 5242880,
-  allowed_mime_types => array['image/jpeg', 'image/png', 'image/webp']);
-drop policy if exists "avatars: own folder insert" on storage.objects;
-drop policy if exists "avatars: own folder update" on storage.objects;
-drop policy if exists "avatars: own folder select" on storage.objects;
-create policy "avatars: own folder select" on storage.objects for select to authenticated
-  using (bucket_id = 'avatars' and (storage.foldername(name))[1] = auth.uid()::text);
-create policy "avatars: own folder insert" on storage.objects for insert to authenticated
-  with check (bucket_id = 'avatars' and (storage.foldername(name))[1] = auth.uid()::text);
-create policy "avatars: own folder update" on storage.objects for update to authenticated
-  using (bucket_id = 'avatars' and (storage.foldername(name))[1] = auth.uid()::text)
-  with check (bucket_id = 'avatars' and (storage.foldername(name))[1] = auth.uid()::text);
+insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
+values ('avatars', 'avatars', true, 5242880, array['image/jpeg', 'image/png', 'image/webp'])
+on conflict (id) do update set public = excluded.public, file_size_limit = excluded.file_size_limit,
+  allowed_mime_types = excluded.allowed_mime_types, updated_at = now();
 
 -- Signed staff contracts: private, "<organization id>/<technician id>/<file>.pdf"; a
 -- technician reads their own, the office the whole company's.
-select storage.define_bucket('staff-contracts', public => false, file_size_limit => 26214400);
-drop policy if exists "staff-contracts: own read" on storage.objects;
-create policy "staff-contracts: own read" on storage.objects for select to authenticated
-  using (bucket_id = 'staff-contracts'
-    and (storage.foldername(name))[1] = public.auth_org_id()::text
-    and ((storage.foldername(name))[2] = auth.uid()::text or public.auth_is_office()));
-
--- Live changes the shell and the settings tab listen to.
-select realtime.enable_table('public.chat_mensajes');
-select realtime.enable_table('public.business_config');
-select realtime.enable_table('public.time_entries');
+insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
+values ('staff-contracts', 'staff-contracts', false, 26214400, null)
+on conflict (id) do update set public = excluded.public, file_size_limit = excluded.file_size_limit,
+  allowed_mime_types = excluded.allowed_mime_types, updated_at = now();

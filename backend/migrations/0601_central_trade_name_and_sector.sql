@@ -44,30 +44,6 @@ create table central.sat_bot_prompts (
 revoke all on central.org_panel_config, central.org_directory from anon, authenticated;
 grant select on central.sat_types, central.sat_asset_types, central.sat_bot_prompts to anon, authenticated;
 
-create or replace function central.get_org_panel_config(p_org_id uuid) returns jsonb
-language sql stable security definer set search_path = central
-as $$
-  select jsonb_build_object('org_id', org_id, 'name', name, 'sat_type_id', sat_type_id)
-    from central.org_panel_config where org_id = p_org_id
-$$;
-
--- Filtered by the caller with ?id=eq.<org>.
-create or replace function central.get_public_org_directory()
-returns table (id uuid, name text, city text)
-language sql stable security definer set search_path = central
-as $$
-  select id, name, city from central.org_directory where listed
-$$;
-
-create or replace function central.get_org_sat_type(p_org_id uuid) returns text
-language sql stable security definer set search_path = central
-as $$
-  select sat_type_id from central.org_panel_config where org_id = p_org_id
-$$;
-
-grant execute on function central.get_org_panel_config(uuid), central.get_public_org_directory(),
-  central.get_org_sat_type(uuid) to anon, authenticated, service_role;
-
 insert into central.sat_types (id, label, asset_noun_singular, asset_noun_plural, asset_noun_my,
     default_primary_color, default_secondary_color, default_accent_color, is_blank) values
   ('electrodomesticos', 'Electrodomésticos', 'aparato', 'aparatos', 'Mis aparatos', '#BA5B3C', '#8F4029', '#F59E0B', false),

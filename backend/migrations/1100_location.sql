@@ -31,12 +31,6 @@ create index hr_blocked_days_technician_id_idx on public.hr_blocked_days (techni
 -- directly: the schedule is saved through its procedure, absences by the office's tools.
 alter table public.tech_working_hours_versions enable row level security;
 alter table public.hr_blocked_days enable row level security;
-create policy tech_working_hours_versions_read on public.tech_working_hours_versions for select to authenticated
-  using (organization_id = (select public.auth_org_id())
-         and (technician_id = (select auth.uid()) or (select public.auth_is_office())));
-create policy hr_blocked_days_read on public.hr_blocked_days for select to authenticated
-  using (organization_id = (select public.auth_org_id())
-         and (technician_id = (select auth.uid()) or (select public.auth_is_office())));
 revoke all on public.tech_working_hours_versions, public.hr_blocked_days from anon;
 revoke insert, update, delete, truncate on public.tech_working_hours_versions, public.hr_blocked_days from authenticated;
 

@@ -11,7 +11,6 @@ create table public.tiempos_cp (
 create index tiempos_cp_destino_idx on public.tiempos_cp (cp_destino);
 
 alter table public.tiempos_cp enable row level security;
-create policy tiempos_cp_read on public.tiempos_cp for select to authenticated using (true);
 revoke insert, update, delete, truncate on public.tiempos_cp from authenticated;
 revoke all on public.tiempos_cp from anon, public;
 grant select on public.tiempos_cp to authenticated;
@@ -75,69 +74,9 @@ create table public.obra_jornadas (
 create index obra_jornadas_org_tech_date_idx on public.obra_jornadas (organization_id, technician_id, work_date);
 create index obra_jornadas_obra_id_idx on public.obra_jornadas (obra_id);
 
--- The technician of a workday, and the client and work order of a work, belong to the same company.
-create or replace function public.obras_misma_empresa() returns trigger
-language plpgsql security definer set search_path = public
-as $$
-begin
-  if new.client_id is not null and not exists (
-    select 1 from public.profiles p where p.id = new.client_id and p.organization_id = new.organization_id
-  ) then
-    raise exception 'El cliente % no es de la empresa de la obra', new.client_id using errcode = '23503';
-  end if;
-  if new.ticket_id is not null and not exists (
-    select 1 from public.tickets t where t.id = new.ticket_id and t.organization_id = new.organization_id
-  ) then
-    raise exception 'El parte % no es de la empresa de la obra', new.ticket_id using errcode = '23503';
-  end if;
-  return new;
-end
-$$;
-
-create or replace function public.obra_jornadas_misma_empresa() returns trigger
-language plpgsql security definer set search_path = public
-as $$
-begin
-  if new.technician_id is not null and not exists (
-    select 1 from public.profiles p where p.id = new.technician_id and p.organization_id = new.organization_id
-  ) then
-    raise exception 'El técnico % no es de la empresa de la jornada', new.technician_id using errcode = '23503';
-  end if;
-  return new;
-end
-$$;
-revoke execute on function public.obras_misma_empresa(), public.obra_jornadas_misma_empresa() from public, anon, authenticated;
-
-create trigger obras_misma_empresa before insert or update of organization_id, client_id, ticket_id on public.obras
-  for each row execute function public.obras_misma_empresa();
-create trigger obra_jornadas_misma_empresa before insert or update of organization_id, technician_id on public.obra_jornadas
-  for each row execute function public.obra_jornadas_misma_empresa();
-
 alter table public.obras enable row level security;
 alter table public.obra_jornadas enable row level security;
-
--- A technician reads their own workdays; the office reads the company's.
-create policy obra_jornadas_read on public.obra_jornadas for select to authenticated
-  using (
-    organization_id = (select public.auth_org_id())
-    and (technician_id = (select auth.uid()) or (select public.auth_is_office()))
-  );
-
--- A technician reads the works behind their workdays; the office reads the company's.
-create policy obras_read on public.obras for select to authenticated
-  using (
-    organization_id = (select public.auth_org_id())
-    and (
-      (select public.auth_is_office())
-      or exists (
-        select 1 from public.obra_jornadas j
-        where j.obra_id = obras.id and j.organization_id = obras.organization_id and j.technician_id = (select auth.uid())
-      )
-    )
-  );
 
 revoke insert, update, delete, truncate on public.obras, public.obra_jornadas from authenticated;
 revoke all on public.obras, public.obra_jornadas from anon, public;
 grant select on public.obras, public.obra_jornadas to authenticated;
-
-select realtime.enable_table('public.obra_jornadas');

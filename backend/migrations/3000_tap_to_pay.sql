@@ -77,39 +77,9 @@ create index tap_to_pay_log_ticket_idx on public.tap_to_pay_log (ticket_id);
 create index tap_to_pay_log_technician_idx on public.tap_to_pay_log (technician_id);
 
 alter table public.tap_to_pay_log enable row level security;
-create policy tap_to_pay_log_read on public.tap_to_pay_log for select to authenticated
-  using (
-    organization_id = (select public.auth_org_id())
-    and ((select public.auth_is_office()) or technician_id = (select auth.uid()))
-  );
 revoke all on public.tap_to_pay_log from public, anon, authenticated;
 grant select on public.tap_to_pay_log to authenticated;
 revoke all on sequence public.tap_to_pay_log_id_seq from public, anon, authenticated;
-
-create trigger tap_to_pay_log_misma_empresa before insert or update on public.tap_to_pay_log
-  for each row execute function public._misma_empresa('ticket_id', 'tickets');
-
--- Writes one line for a work order the caller sees, in the caller's company and name; texts are cut.
-create or replace function public.ardeno_log_tap_to_pay(
-  p_org uuid, p_ticket uuid, p_stage text, p_error text, p_device text, p_amount_cents integer
-) returns void
-language plpgsql security definer set search_path = public
-as $$
-begin
-  if auth.uid() is null or p_org is distinct from public.auth_org_id() or not public.auth_activo()
-     or not exists (select 1 from public.tickets t where t.id = p_ticket and t.organization_id = p_org)
-     or not public.auth_ve_el_parte(p_ticket) then
-    raise exception using errcode = '42501', message = 'sin_permiso';
-  end if;
-  if coalesce(trim(p_stage), '') = '' then
-    raise exception using errcode = '22023', message = 'falta la etapa';
-  end if;
-  insert into public.tap_to_pay_log (organization_id, ticket_id, technician_id, stage, error, device, amount_cents)
-  values (p_org, p_ticket, auth.uid(), left(p_stage, 64), left(p_error, 500), left(p_device, 120), p_amount_cents);
-end
-$$;
-revoke execute on function public.ardeno_log_tap_to_pay(uuid, uuid, text, text, text, integer) from public, anon;
-grant execute on function public.ardeno_log_tap_to_pay(uuid, uuid, text, text, text, integer) to authenticated;
 
 -- ── The card payment of a work order ────────────────────────────────────────
 -- The phone writes them on the work order after a payment the platform did not confirm.

@@ -29,12 +29,6 @@ create index if not exists contract_templates_org_idx on public.contract_templat
 
 alter table public.contract_template_versions enable row level security;
 alter table public.contract_templates enable row level security;
-drop policy if exists contract_template_versions_read on public.contract_template_versions;
-create policy contract_template_versions_read on public.contract_template_versions for select to authenticated
-  using (organization_id is null or organization_id = (select public.auth_org_id()));
-drop policy if exists contract_templates_read on public.contract_templates;
-create policy contract_templates_read on public.contract_templates for select to authenticated
-  using (organization_id = (select public.auth_org_id()));
 revoke all on public.contract_template_versions, public.contract_templates from anon;
 revoke insert, update, delete on public.contract_template_versions, public.contract_templates from authenticated;
 
@@ -66,10 +60,6 @@ create index if not exists staff_signature_requests_tech_idx
   on public.staff_signature_requests (organization_id, technician_id, status);
 create index if not exists staff_signature_requests_technician_id_idx on public.staff_signature_requests (technician_id);
 alter table public.staff_signature_requests enable row level security;
-drop policy if exists staff_signature_requests_read on public.staff_signature_requests;
-create policy staff_signature_requests_read on public.staff_signature_requests for select to authenticated
-  using (organization_id = (select public.auth_org_id())
-         and (technician_id = (select auth.uid()) or (select public.auth_is_office())));
 revoke all on public.staff_signature_requests from anon;
 revoke insert, update, delete on public.staff_signature_requests from authenticated;
 
@@ -85,56 +75,3 @@ alter table public.staff_contracts add column if not exists annex_parent_id uuid
 alter table public.staff_contracts add column if not exists agreement_id uuid;
 alter table public.staff_contracts add column if not exists sealed_at timestamptz;
 create index if not exists staff_contracts_tech_idx on public.staff_contracts (organization_id, technician_id);
-
--- The gate: a row scripted by tests still wins; otherwise the caller's pending requests,
--- consent first, employment contracts next, annexes last.
-create or replace function public.ardeno_contract_gate(p_org uuid) returns jsonb
-language plpgsql stable security definer set search_path = public
-as $$
-declare
-  v_answer jsonb := public._gate_del_llamante(p_org, 'contract');
-  v_pending jsonb;
-  v_regimen text;
-begin
-  if v_answer is not null then
-    return v_answer;
-  end if;
-  select coalesce(jsonb_agg(jsonb_build_object(
-           'type', r.contract_type,
-           'body', r.body,
-           'template_version_id', r.template_version_id,
-           'request_id', r.id,
-           'annex_parent_id', r.annex_parent_id,
-           'agreement_id', r.agreement_id)
-         order by case r.contract_type when 'privacy_gdpr' then 0 when 'anexo_condiciones' then 2 else 1 end, r.created_at), '[]'::jsonb)
-    into v_pending
-    from public.staff_signature_requests r
-   where r.organization_id = p_org and r.technician_id = auth.uid() and r.status = 'pending';
-  select employment_type into v_regimen from public.profiles where id = auth.uid();
-  return jsonb_build_object(
-    'status', case when jsonb_array_length(v_pending) > 0 then 'pending_signature' else 'active' end,
-    'can_work', jsonb_array_length(v_pending) = 0,
-    'pending', v_pending,
-    'employment_type', v_regimen,
-    'sin_regimen', false);
-end
-$$;
-grant execute on function public.ardeno_contract_gate(uuid) to authenticated;
-
--- The app stores a signed PDF once, directly in its company's folder, under a name of its
--- own: "<company>/<user>_<ms>.pdf", ".../employment_<user>_<ms>.pdf" or ".../anexo_<user>_<ms>.pdf".
--- No update rule: an object is never overwritten.
-create or replace function storage.es_pdf_de_contrato_propio(name text) returns boolean
-language sql stable
-as $$
-  select cardinality(storage.foldername(name)) = 1
-     and (storage.foldername(name))[1] = public.auth_org_id()::text
-     and storage.filename(name) ~ ('^((employment|anexo)_)?' || auth.uid()::text || '_[0-9]{1,16}\.pdf$')
-$$;
-grant execute on function storage.es_pdf_de_contrato_propio(text) to authenticated;
-drop policy if exists "staff-contracts: own signed insert" on storage.objects;
-create policy "staff-contracts: own signed insert" on storage.objects for insert to authenticated
-  with check (bucket_id = 'staff-contracts' and storage.es_pdf_de_contrato_propio(name));
-drop policy if exists "staff-contracts: own signed read" on storage.objects;
-create policy "staff-contracts: own signed read" on storage.objects for select to authenticated
-  using (bucket_id = 'staff-contracts' and storage.es_pdf_de_contrato_propio(name));

@@ -99,10 +99,14 @@ const LABELS: Record<string, string> = {
   finalizado: 'Finalizado',
 };
 
-function historyUpTo(status: string, start: string): Array<Record<string, string>> {
+/**
+ * The status history of an order at `hora:minuto`: from an hour before it (the office assigns
+ * at 14:00 at the latest), a step every 15 minutes; `a` lays each written time on its day.
+ */
+function historyUpTo(status: string, hora: number, minuto: number, a: (h: number, m: number) => string): Array<Record<string, string>> {
   const chain = status === 'pendiente_material' ? ['asignado', 'en_camino', 'en_diagnostico', 'pendiente_material'] : FORWARD.slice(0, FORWARD.indexOf(status) + 1);
-  const t0 = Date.parse(start) - 3600_000;
-  return chain.map((s, i) => ({ status: s, label: LABELS[s], timestamp: new Date(t0 + i * 15 * 60_000).toISOString() }));
+  const desde = Math.min((hora - 1) * 60 + minuto, 14 * 60);
+  return chain.map((s, i) => ({ status: s, label: LABELS[s], timestamp: a(0, desde + i * 15) }));
 }
 
 async function seedCompany(ctx: SeedContext, seed: CompanySeed, index: number): Promise<DemoCompany> {
@@ -150,21 +154,22 @@ async function seedCompany(ctx: SeedContext, seed: CompanySeed, index: number): 
   for (const [ti, tech] of techs.entries()) {
     for (const [pi, plan] of DAY_PLAN.entries()) {
       const ci = (pi + ti * 2) % seed.clients.length;
-      const at = madridAt(ctx.today, plan.hour + ti, plan.minute);
+      const hora = plan.hour + ti;
       const appliance = APPLIANCES[(pi + ti) % APPLIANCES.length];
       await admin.sql(
         `insert into public.tickets (organization_id, client_id, address_id, technician_id, status, scheduled_at,
            scheduled_end_at, appliance_info, description_failure, status_history, client_phone, created_by, completed_at,
            tech_diagnosis, tech_solution, final_price, is_paid, payment_method, paid_at, estimated_duration)
-         values ($1, $2, $3, $4, $5, $6::timestamptz, $6::timestamptz + interval '1 hour', $7::jsonb, $8, $9::jsonb, $10, $11,
-           case when $12 then $6::timestamptz + interval '50 minutes' end,
+         values ($1, $2, $3, $4, $5, $6::timestamptz, $13::timestamptz, $7::jsonb, $8, $9::jsonb, $10, $11,
+           case when $12 then $14::timestamptz end,
            case when $12 then 'Rodamiento del tambor desgastado' end,
            case when $12 then 'Sustitución del rodamiento y prueba de centrifugado' end,
            case when $12 then 145.20 end, $12, case when $12 then 'efectivo' end,
-           case when $12 then $6::timestamptz + interval '55 minutes' end, 60)`,
+           case when $12 then $15::timestamptz end, 60)`,
         [
-          org.id, clientIds[ci], addressIds[ci], tech.id, plan.status, at, JSON.stringify(appliance), FAULTS[pi],
-          JSON.stringify(historyUpTo(plan.status, at)), seed.clients[ci].phone, office.id, !!plan.done,
+          org.id, clientIds[ci], addressIds[ci], tech.id, plan.status, ctx.hoyA(hora, plan.minute), JSON.stringify(appliance), FAULTS[pi],
+          JSON.stringify(historyUpTo(plan.status, hora, plan.minute, ctx.hoyA)), seed.clients[ci].phone, office.id, !!plan.done,
+          ctx.hoyA(hora + 1, plan.minute), ctx.hoyA(hora, plan.minute + 50), ctx.hoyA(hora, plan.minute + 55),
         ],
       );
     }
@@ -176,7 +181,7 @@ async function seedCompany(ctx: SeedContext, seed: CompanySeed, index: number): 
       [
         org.id, clientIds[(ti + 1) % clientIds.length], addressIds[(ti + 1) % addressIds.length], tech.id,
         madridAt(addDays(ctx.today, -1), 17, 0), JSON.stringify(APPLIANCES[4]),
-        JSON.stringify(historyUpTo('en_diagnostico', madridAt(addDays(ctx.today, -1), 17, 0))),
+        JSON.stringify(historyUpTo('en_diagnostico', 17, 0, (h, m) => madridAt(addDays(ctx.today, -1), h, m))),
         seed.clients[(ti + 1) % seed.clients.length].phone, office.id,
       ],
     );

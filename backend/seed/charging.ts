@@ -4,13 +4,12 @@
  * under the company's deposit rule, and a repair whose ledger holds a deposit, a diagnosis
  * charged apart and another payment.
  */
-import { madridAt } from './madrid_time';
 import type { SeedContext, SeedModule } from './types';
 
 const ETIQUETAS: Record<string, string> = { en_diagnostico: 'En Diagnóstico', en_reparacion: 'En Reparación' };
 
 async function parte(ctx: SeedContext, org: string, cliente: string, tecnico: string, hora: number, o: Record<string, unknown>): Promise<string> {
-  const at = madridAt(ctx.today, hora, 30);
+  const at = ctx.hoyA(hora, 30);
   const estado = String(o.status);
   const [t] = await ctx.admin.sql<{ id: string }>(
     `insert into public.tickets (organization_id, client_id, technician_id, status, scheduled_at, appliance_info, description_failure,
@@ -54,15 +53,15 @@ export const chargingSeed: SeedModule = {
        on conflict do nothing`,
       [org, JSON.stringify({ modo: 'regla', tecnico_puede_subir: true, tecnico_puede_bajar_con_motivo: true })],
     );
-    await parte(ctx, org, cliente, tech.id, 16, { status: 'en_diagnostico', averia: 'No desagua (señal de 40 € sin cobrar)', senal: 40 });
-    const enParte = await parte(ctx, org, cliente, tech.id, 17, { status: 'en_diagnostico', averia: 'Hace ruido al centrifugar (señal cobrada en parte)', senal: 30 });
+    await parte(ctx, org, cliente, tech.id, 11, { status: 'en_diagnostico', averia: 'No desagua (señal de 40 € sin cobrar)', senal: 40 });
+    const enParte = await parte(ctx, org, cliente, tech.id, 12, { status: 'en_diagnostico', averia: 'Hace ruido al centrifugar (señal cobrada en parte)', senal: 30 });
     await cobro(ctx, org, enParte, tech.id, { amount: 10, channel: 'efectivo', method: 'cash', deposito: true });
-    await parte(ctx, org, cliente, tech.id, 18, {
+    await parte(ctx, org, cliente, tech.id, 13, {
       status: 'en_diagnostico',
       averia: 'No calienta (pieza a pedir)',
       piezas: [{ id: 1, name: 'Resistencia', price: 99.17, qty: 1, a_pedir: true }],
     });
-    const reparacion = await parte(ctx, org, cliente, tech.id, 19, {
+    const reparacion = await parte(ctx, org, cliente, tech.id, 14, {
       status: 'en_reparacion',
       averia: 'Cambio de bomba (con cobros en el libro)',
       piezas: [{ id: 1, name: 'Bomba de desagüe', price: 60, qty: 1 }],

@@ -39,7 +39,7 @@ export const cierreDeGarantiasSeed: SeedModule = {
         `insert into public.tickets (organization_id, client_id, address_id, technician_id, status, scheduled_at, appliance_info,
            description_failure, is_warranty, created_by)
          values ($1, $2, $3, $4, 'en_diagnostico', $5::timestamptz, $6::jsonb, $7, true, $8) returning id::text as id`,
-        [org, cliente, direccionId, tech.id, madridAt(ctx.today, hora, 0), JSON.stringify(LAVADORA), fallo, company.office.id],
+        [org, cliente, direccionId, tech.id, ctx.hoyA(hora, 0), JSON.stringify(LAVADORA), fallo, company.office.id],
       );
       const [g] = await ctx.admin.sql<{ id: string }>(
         `insert into public.warranties (organization_id, original_ticket_id, client_id, warranty_ticket_id, status)

@@ -3,7 +3,6 @@
  * closing section marks the payment itself), a repair of 45,00 € for each way of closing it,
  * and finished work orders left unpaid, one of them without its report.
  */
-import { madridAt } from './madrid_time';
 import type { SeedContext, SeedModule } from './types';
 
 interface Caso {
@@ -38,13 +37,13 @@ export const closingSeed: SeedModule = {
     const org = empresa.organizationId;
     for (const c of CASOS) {
       const estado = c.estado ?? 'en_reparacion';
-      const salida = madridAt(ctx.today, c.hora, 0);
-      const llegada = madridAt(ctx.today, c.hora, 25);
+      const salida = ctx.hoyA(c.hora, 0);
+      const llegada = ctx.hoyA(c.hora, 25);
       // The arrival was seen by the GPS, so the close asks no arrival time.
       const historial = [
         { status: 'en_camino', label: 'En camino', timestamp: salida },
         { status: 'en_reparacion', label: 'En Reparación', timestamp: llegada, llegada_gps_at: llegada },
-        ...(estado === 'en_reparacion' ? [] : [{ status: estado, label: estado, timestamp: madridAt(ctx.today, c.hora, 55) }]),
+        ...(estado === 'en_reparacion' ? [] : [{ status: estado, label: estado, timestamp: ctx.hoyA(c.hora, 55) }]),
       ];
       await ctx.admin.sql(
         `insert into public.tickets (organization_id, client_id, technician_id, status, scheduled_at, appliance_info, description_failure,

@@ -4,7 +4,7 @@
  * with nothing recorded yet; each with an order in diagnosis today, so the measurements card
  * shows the gas section.
  */
-import { addDays, madridAt } from './madrid_time';
+import { addDays } from './madrid_time';
 import type { SeedModule } from './types';
 
 export const gasDelEquipoSeed: SeedModule = {
@@ -29,7 +29,7 @@ export const gasDelEquipoSeed: SeedModule = {
         `insert into public.tickets (organization_id, client_id, address_id, technician_id, status, scheduled_at, description_failure, oficio,
            appliance_id, appliance_info, created_by)
          values ($1, $2, $3, $4, 'en_diagnostico', $5::timestamptz, $6, $7, $8, $9::jsonb, $10)`,
-        [org, cliente, direccion?.id ?? null, tech.id, madridAt(ctx.today, e.hora, 0), e.fallo, e.oficio, a.id, JSON.stringify(e.aparato), company.office.id],
+        [org, cliente, direccion?.id ?? null, tech.id, ctx.hoyA(e.hora, 0), e.fallo, e.oficio, a.id, JSON.stringify(e.aparato), company.office.id],
       );
       if (!e.gas) continue;
       const instalado = addDays(ctx.today, -300);

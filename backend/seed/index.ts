@@ -7,7 +7,7 @@ import type { StandInSettings } from '../server/context';
 import { baseSeed } from './base';
 import { todaySeed } from './today';
 import { sessionSeed } from './session';
-import { madridToday } from './madrid_time';
+import { hoyAlrededorDe, madridToday } from './madrid_time';
 import type { DemoUser, SeedContext, SeedModule } from './types';
 import { workOrderSeed } from './work_orders';
 import { shellSeed } from './shell';
@@ -82,13 +82,15 @@ export const SEED_MODULES: SeedModule[] = [
   gasDelEquipoSeed,
 ];
 
-export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }): Promise<SeedContext> {
+export async function seedDemo(standIn: { admin: AdminApi; ctx: { settings: StandInSettings } }, ahora = new Date()): Promise<SeedContext> {
   const ctx: SeedContext = {
     admin: standIn.admin,
     settings: standIn.ctx.settings,
     companies: [],
     users: [],
-    today: madridToday(),
+    today: madridToday(ahora),
+    ahora,
+    hoyA: (hora, minuto = 0) => hoyAlrededorDe(ahora, hora, minuto),
   };
   for (const m of SEED_MODULES) {
     try {

@@ -61,7 +61,7 @@ async function sembrarEmpresa(ctx: SeedContext, company: DemoCompany): Promise<v
     `update public.maintenance_tickets set contract_id = $2, workflow_progress = $3::jsonb, completed_at = $4::timestamptz,
          recommendations = 'Limpiar filtros cada tres meses', measurements = 'Presión de alta: 18 bar'
       where organization_id = $1 and technician_id = $5 and status = 'completed' and client_id = $6`,
-    [org, split.id, JSON.stringify(TAREAS_SPLIT.map((t) => ({ ...t, completed: true, completed_at: madridAt(ctx.today, 9, 30) }))), madridAt(ctx.today, 9, 45), tech.id, clienteCaldera],
+    [org, split.id, JSON.stringify(TAREAS_SPLIT.map((t) => ({ ...t, completed: true, completed_at: ctx.hoyA(9, 30) }))), ctx.hoyA(9, 45), tech.id, clienteCaldera],
   );
 
   const visitas: Array<[string, string, string | null, string, string | null, unknown[]]> = [

@@ -3,7 +3,6 @@
  * connected on the central platform), and its first technician has a repair of 45,00 € to
  * charge with one.
  */
-import { madridAt } from './madrid_time';
 import type { SeedModule } from './types';
 
 export const paymentLinkSeed: SeedModule = {
@@ -24,7 +23,7 @@ export const paymentLinkSeed: SeedModule = {
        on conflict (org_id) do nothing`,
       [org],
     );
-    const at = madridAt(ctx.today, 19, 0);
+    const at = ctx.hoyA(14, 10);
     const mano = [{ name: 'Reparación de la bomba de desagüe', price: 37.19, qty: 1 }];
     await ctx.admin.sql(
       `insert into public.tickets (organization_id, client_id, technician_id, status, scheduled_at, appliance_info, description_failure,

@@ -4,7 +4,6 @@
  * them in the customer app), and the first technician has a diagnosis of 100 € without tax
  * to try them on.
  */
-import { madridAt } from './madrid_time';
 import type { SeedModule } from './types';
 
 /** The demo clients' app codes, in client order. */
@@ -29,7 +28,7 @@ export const promocionesSeed: SeedModule = {
       if (!cliente) break;
       await ctx.admin.sql('insert into public.promocion_codigos (organization_id, client_id, codigo) values ($1, $2, $3)', [org, cliente, codigo]);
     }
-    const at = madridAt(ctx.today, 20, 0);
+    const at = ctx.hoyA(12, 50);
     await ctx.admin.sql(
       `insert into public.tickets (organization_id, client_id, technician_id, status, scheduled_at, appliance_info, description_failure,
          status_history, tax_rate, parts_list, labor_list, final_price, address_id)

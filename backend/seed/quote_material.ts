@@ -3,7 +3,6 @@
  * rule (30 € for small orders), a quote waiting for the client with two parts, and a repair whose order
  * arrived in part (one of three lines), so the split delivery can be shown.
  */
-import { madridAt } from './madrid_time';
 import type { DemoCompany, SeedContext, SeedModule } from './types';
 
 async function sembrar(ctx: SeedContext, company: DemoCompany): Promise<void> {
@@ -39,7 +38,7 @@ async function sembrar(ctx: SeedContext, company: DemoCompany): Promise<void> {
   const [dir] = await admin.sql<{ id: string }>(`select id::text from public.client_addresses where client_id = $1 limit 1`, [clientId]);
   const addressId = dir?.id ?? null;
   const aparato = JSON.stringify({ type: 'Lavadora', brand: 'Bosch' });
-  const presupuesto = madridAt(ctx.today, 16, 0);
+  const presupuesto = ctx.hoyA(13, 30);
   await admin.sql(
     `insert into public.tickets (organization_id, client_id, address_id, technician_id, status, scheduled_at, appliance_info, description_failure,
        tech_diagnosis, status_history, parts_list, labor_list, tax_rate)
@@ -56,7 +55,7 @@ async function sembrar(ctx: SeedContext, company: DemoCompany): Promise<void> {
       addressId,
     ],
   );
-  const reparacion = madridAt(ctx.today, 17, 30);
+  const reparacion = ctx.hoyA(14, 30);
   const [t] = await admin.sql<{ id: string }>(
     `insert into public.tickets (organization_id, client_id, address_id, technician_id, status, scheduled_at, appliance_info, description_failure,
        status_history, parts_list, labor_list, tax_rate)

@@ -3,7 +3,6 @@
  * labour), article units, stock in the first technician's van and in a warehouse, the company
  * payment switches, and a small company in Las Palmas, whose work orders carry IGIC at 7 %.
  */
-import { madridAt } from './madrid_time';
 import type { DemoCompany, SeedContext, SeedModule } from './types';
 
 async function sembrarEmpresa(ctx: SeedContext, company: DemoCompany): Promise<void> {
@@ -80,7 +79,7 @@ async function empresaDeLasPalmas(ctx: SeedContext): Promise<void> {
        ($1, 'Mano de obra (hora)', 'mano_de_obra', 40, 40, false), ($1, 'Diagnóstico', 'diagnostico', 30, 30, true)`,
     [org.id],
   );
-  const at = madridAt(ctx.today, 11, 0);
+  const at = ctx.hoyA(11, 0);
   await admin.sql(
     `insert into public.tickets (organization_id, client_id, technician_id, status, scheduled_at, appliance_info, description_failure,
        status_history, tax_rate, labor_list)

@@ -40,7 +40,7 @@ export const reclamacionesSeed: SeedModule = {
         `insert into public.tickets (organization_id, client_id, address_id, technician_id, status, scheduled_at, appliance_info,
            description_failure, is_warranty, warranty_id, created_by)
          values ($1, $2, $3, $4, 'asignado', $5::timestamptz, $6::jsonb, $7, true, $8, $9) returning id::text as id`,
-        [org, cliente, direccionId, tech.id, madridAt(ctx.today, hora, 0), JSON.stringify(SECADORA), fallo, garantia, company.office.id],
+        [org, cliente, direccionId, tech.id, ctx.hoyA(hora, 0), JSON.stringify(SECADORA), fallo, garantia, company.office.id],
       );
       return w.id;
     };
@@ -64,7 +64,7 @@ export const reclamacionesSeed: SeedModule = {
     }
 
     // Only the record knows its work order.
-    const hoy = await original(madridAt(ctx.today, 23, 0));
+    const hoy = await original(ctx.hoyA(23, 0));
     const sinEnlace = await reclamacion(13, 'Hace ruido al girar el tambor', null);
     await registro(hoy.id, sinEnlace);
 

@@ -3,7 +3,6 @@
  * page, the default message), and its first technician has a repair, for a client whose phone is
  * written with blanks, ready to close and offer the review.
  */
-import { madridAt } from './madrid_time';
 import type { SeedModule } from './types';
 
 export const DEMO_REVIEW_URL = 'https://resenas.quenvo.example/escribir?lugar=demo';
@@ -29,7 +28,7 @@ export const resenasSeed: SeedModule = {
        values ($1, $2, 'Domicilio', 'Calle de la Paz 14', '46003', 'Valencia', 'Valencia', true) returning id::text`,
       [org, cliente.id],
     );
-    const at = madridAt(ctx.today, 19, 0);
+    const at = ctx.hoyA(14, 40);
     await ctx.admin.sql(
       `insert into public.tickets (organization_id, client_id, address_id, technician_id, status, scheduled_at, appliance_info, description_failure,
          status_history, tax_rate, parts_list, labor_list, final_price, is_paid, payment_method)

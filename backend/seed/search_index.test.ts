@@ -1,7 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn } from '../server/stand_in';
+import { oldMigration } from '../testing/old_migrations';
 import type { DemoUser } from './types';
 
 // The indexed search against the procedure it replaced (which folded every row on every call),
@@ -13,7 +13,7 @@ let otro: DemoUser;
 let cliente: SupabaseClient;
 
 function procedimientoDeAntes(): string {
-  const sql = readFileSync(new URL('../migrations/1300_services_search.sql', import.meta.url), 'utf8');
+  const sql = oldMigration('1300_services_search.sql');
   const desde = sql.indexOf('create or replace function public.ardeno_search_universal(');
   const hasta = sql.indexOf('\n$$;', desde) + 4;
   return sql.slice(desde, hasta).replace('public.ardeno_search_universal(', 'public.buscador_de_antes(');
@@ -167,7 +167,7 @@ describe('universal search over more orders than its window of newest ones', () 
 describe("universal search's page from the rows' stored JSON", () => {
   // the same procedure building every row's JSON as it runs, as it did before the texts were stored
   const construido = () => {
-    const sql = readFileSync(new URL('../migrations/3970_search_window_words.sql', import.meta.url), 'utf8');
+    const sql = oldMigration('3970_search_window_words.sql');
     const desde = sql.indexOf('create function public.ardeno_search_universal(');
     return sql.slice(desde, sql.indexOf('\n$$;', desde) + 4).replace('public.ardeno_search_universal(', 'public.buscador_construido(');
   };

@@ -51,16 +51,16 @@ export const shellSeed: SeedModule = {
       );
       await sql(
         `insert into public.time_entries (organization_id, technician_id, date, clock_in, hours_worked)
-         values ($1, $2, $3::date, ($3::date + time '08:02') at time zone 'Europe/Madrid', 1.5)
+         values ($1, $2, $3::date, $4::timestamptz, 1.5)
          on conflict do nothing`,
-        [co.organizationId, tech.id, ctx.today],
+        [co.organizationId, tech.id, ctx.today, ctx.hoyA(8, 2)],
       );
       if (i === 0) {
         await sql('insert into public.commission_agreements (organization_id, technician_id) values ($1, $2)', [co.organizationId, tech.id]);
         await sql(
           `insert into public.settlement_blocks (organization_id, technician_id, code, status, net_amount, due_date)
-           values ($1, $2, 'LIQ-2026-03', 'pendiente_pago', -120.50, current_date - 2)`,
-          [co.organizationId, tech.id],
+           values ($1, $2, 'LIQ-2026-03', 'pendiente_pago', -120.50, $3::date - 2)`,
+          [co.organizationId, tech.id, ctx.today],
         );
         await sql('insert into public.settlement_org_config (organization_id, pause_timeout_hours) values ($1, 48) on conflict do nothing', [co.organizationId]);
         await sql(

@@ -37,7 +37,8 @@ const PLANES: Plan[] = [
   { status: 'cancelado', hour: 14 },
   {
     status: 'pendiente_material',
-    hour: 17,
+    hour: 14,
+    minute: 20,
     extra: {
       parts_list: [{ name: 'Resistencia 2000 W', reference: 'RES-2000', qty: 1 }, { name: 'Junta de puerta', qty: 2 }],
       parts_checklist: [{ received: true, location: 'furgoneta' }, { received: true, location: 'furgoneta' }],
@@ -58,15 +59,15 @@ async function sembrarEmpresa(ctx: SeedContext, company: DemoCompany): Promise<v
   const clients = company.clientIds;
   const ids: string[] = [];
   for (const [i, p] of PLANES.entries()) {
-    const day = addDays(ctx.today, p.day ?? 0);
-    const at = madridAt(day, p.hour, p.minute ?? 0);
+    const a = (h: number, m: number) => (p.day ? madridAt(addDays(ctx.today, p.day), h, m) : ctx.hoyA(h, m));
+    const at = a(p.hour, p.minute ?? 0);
     const [row] = await admin.sql<{ id: string }>(
       `insert into public.tickets (organization_id, client_id, address_id, technician_id, status, scheduled_at, appliance_info,
          description_failure, status_history, total_amount, parts_list, parts_checklist, material_received,
          material_reception_location, updated_at, created_by)
        select $1, c.id, (select a.id from public.client_addresses a where a.client_id = c.id order by a.created_at limit 1),
          $2, $3, $4::timestamptz, $5::jsonb, 'Revisión del aparato', $6::jsonb, $7, $8::jsonb, $9::jsonb, $10, $11,
-         $4::timestamptz + interval '40 minutes', $12
+         $14::timestamptz, $12
        from public.clients c where c.id = $13
        returning id::text`,
       [
@@ -74,7 +75,7 @@ async function sembrarEmpresa(ctx: SeedContext, company: DemoCompany): Promise<v
         JSON.stringify([{ status: p.status, label: p.status, timestamp: at }]), p.price ?? null,
         JSON.stringify(p.extra?.parts_list ?? []), JSON.stringify(p.extra?.parts_checklist ?? null),
         p.extra?.material_received ?? false, p.extra?.material_reception_location ?? null, company.office.id,
-        clients[i % clients.length],
+        clients[i % clients.length], a(p.hour, (p.minute ?? 0) + 40),
       ],
     );
     ids.push(row.id);
@@ -86,7 +87,7 @@ async function sembrarEmpresa(ctx: SeedContext, company: DemoCompany): Promise<v
     [tech.id],
   );
   const ticket = hoy?.id ?? ids[0];
-  const cobro = (h: number) => madridAt(ctx.today, h, 15);
+  const cobro = (h: number) => ctx.hoyA(h, 15);
   const [efectivo] = await admin.sql<{ id: string }>(
     `insert into public.ticket_payments (organization_id, ticket_id, technician_id, amount, channel, collected_at)
      values ($1, $2, $3, 85.50, 'efectivo', $4) returning id::text`,
@@ -121,7 +122,7 @@ async function sembrarEmpresa(ctx: SeedContext, company: DemoCompany): Promise<v
     `insert into public.maintenance_tickets (organization_id, technician_id, client_id, title, scheduled_date, status) values
        ($1, $2, $3, 'Revisión anual de caldera', $4, 'scheduled'),
        ($1, $2, $3, 'Revisión de aire acondicionado', $5, 'completed')`,
-    [org, tech.id, clients[0], madridAt(ctx.today, 15, 0), madridAt(ctx.today, 9, 0)],
+    [org, tech.id, clients[0], ctx.hoyA(15, 0), ctx.hoyA(9, 0)],
   );
   await admin.sql(
     `insert into public.service_catalog (organization_id, name, category, price, duration_minutes) values

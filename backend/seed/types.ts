@@ -27,6 +27,13 @@ export interface SeedContext {
   users: DemoUser[];
   /** Today in Europe/Madrid as yyyy-MM-dd. */
   today: string;
+  /**
+   * The moment the demo is laid: the process clock, unless a caller gives one. Rows the
+   * database stamps itself (`now()`, column defaults) keep the database's clock.
+   */
+  ahora: Date;
+  /** The instant of `hora:minuto` of the written day, laid around `ahora` (see `hoyAlrededorDe`). */
+  hoyA(hora: number, minuto?: number): string;
 }
 
 export interface SeedModule {

@@ -1,19 +1,19 @@
 /**
  * The stand-in's database: embedded PGlite (default; in a worker thread, with an exclusive lock
- * on the data folder) or a PostgreSQL server (`databaseUrl`), the migrations of
- * `backend/migrations` and the per-request role switch.
+ * on the data folder) or a PostgreSQL server (`databaseUrl`), its schema (`./definitions`) and
+ * the per-request role switch.
  */
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Claims, StandInDb } from './context';
 import { ApiError } from './http_util';
 
+import { applySchema } from './definitions';
 import { analizarTodo } from './estadisticas';
 import { ponerAlDiaLasFilasDelBuscador } from './filas_del_buscador';
 
-export const MIGRATIONS_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '../migrations');
+export { MIGRATIONS_DIR, migrationFiles } from './definitions';
 
 export interface OpenDatabaseOptions {
   /** Data folder; PGlite keeps its files in `<dataDir>/pgdata`. */
@@ -22,7 +22,7 @@ export interface OpenDatabaseOptions {
   templateDir?: string;
   /** In-memory database (initdb on every open; slow). */
   memory?: boolean;
-  /** Apply pending migrations after opening (default true). */
+  /** Apply pending migrations and changed definition files after opening (default true). */
   migrate?: boolean;
   /** A PostgreSQL server instead of PGlite: `postgres://user:pass@host:port/db`. */
   databaseUrl?: string;
@@ -112,43 +112,6 @@ export function lockDataDir(dataDir: string): () => void {
   throw new Error(`No se ha podido bloquear la carpeta de datos ${dataDir}`);
 }
 
-export function migrationFiles(dir = MIGRATIONS_DIR): string[] {
-  if (!existsSync(dir)) return [];
-  return readdirSync(dir)
-    .filter((f) => /^\d{4}_.*\.sql$/.test(f))
-    .sort();
-}
-
-/** Applies each migration file not yet recorded, in file-name order, each in its own transaction. */
-export async function applyMigrations(db: Pick<StandInDb, 'admin'>, dir = MIGRATIONS_DIR): Promise<string[]> {
-  await db.admin((tx) =>
-    tx.exec(`
-    create schema if not exists stand_in;
-    create table if not exists stand_in.migrations (
-      name text primary key,
-      applied_at timestamptz not null default now()
-    );`),
-  );
-  const done = new Set(
-    (await db.admin((tx) => tx.query<{ name: string }>('select name from stand_in.migrations'))).rows.map((r) => r.name),
-  );
-  const applied: string[] = [];
-  for (const file of migrationFiles(dir)) {
-    if (done.has(file)) continue;
-    const sql = readFileSync(join(dir, file), 'utf8');
-    try {
-      await db.admin(async (tx) => {
-        await tx.exec(sql);
-        await tx.query('insert into stand_in.migrations (name) values ($1)', [file]);
-      });
-    } catch (e) {
-      throw new Error(`La migración ${file} ha fallado: ${(e as Error).message}`, { cause: e });
-    }
-    applied.push(file);
-  }
-  return applied;
-}
-
 export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<OpenedDb> {
   const statementTimeoutMs = opts.statementTimeoutMs ?? statementTimeoutFromEnv();
   let db: OpenedDb;
@@ -177,7 +140,8 @@ export async function openDatabase(opts: OpenDatabaseOptions = {}): Promise<Open
     }
   }
   try {
-    if (opts.migrate !== false && (await applyMigrations(db)).length > 0) {
+    const applied = opts.migrate !== false ? await applySchema(db) : null;
+    if (applied && applied.migrations.length + applied.definitions.length > 0) {
       await ponerAlDiaLasFilasDelBuscador(db);
       await analizarTodo(db);
     }

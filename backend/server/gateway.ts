@@ -50,7 +50,12 @@ export function corsOriginAllowed(origin: string, setting = process.env.ARDENO_C
   return /^https?:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/.test(origin) || origin === 'capacitor://localhost';
 }
 
-/** CORS headers of every answer, shared by the operations project and the central platform. */
+/**
+ * CORS headers of every answer, shared by the operations project and the central platform.
+ * Every answer varies on Origin, also one to a request without it: a browser that cached a
+ * public file fetched by an <img> (no Origin, so no allow header) must not hand that copy to a
+ * script's fetch of the same address, which needs the header.
+ */
 export function corsHeaders(req: IncomingMessage): Record<string, string> {
   const origin = req.headers.origin;
   const allowed = origin !== undefined && corsOriginAllowed(origin);
@@ -60,10 +65,21 @@ export function corsHeaders(req: IncomingMessage): Record<string, string> {
     'Access-Control-Allow-Headers': CORS_ALLOW_HEADERS,
     'Access-Control-Expose-Headers': CORS_EXPOSE_HEADERS,
     'Access-Control-Max-Age': '600',
-    // also without an Origin: a browser that cached a picture read by <img> must not hand that
-    // answer (without the allowed origin) to a page's fetch of the same address
     Vary: 'Origin',
   };
+}
+
+/** The CORS headers with a handler's answer's own over them; a `Vary` of its own adds to Origin. */
+export function answerHeaders(cors: Record<string, string>, response: Response): Record<string, string> {
+  const headers: Record<string, string> = { ...cors };
+  response.headers.forEach((v, k) => {
+    if (k === 'vary') {
+      const names = new Map<string, string>();
+      for (const n of [...(headers.Vary ?? '').split(','), ...v.split(',')].map((x) => x.trim())) if (n && !names.has(n.toLowerCase())) names.set(n.toLowerCase(), n);
+      headers.Vary = [...names.values()].join(', ');
+    } else headers[k] = v;
+  });
+  return headers;
 }
 
 class BodyTooLarge extends Error {}
@@ -156,10 +172,7 @@ async function route(req: Request, ctx: StandInContext): Promise<Response> {
 }
 
 async function writeResponse(res: ServerResponse, response: Response, extra: Record<string, string>, head: boolean) {
-  const headers: Record<string, string> = { ...extra };
-  response.headers.forEach((v, k) => {
-    headers[k] = v;
-  });
+  const headers = answerHeaders(extra, response);
   const plain = plainBodyOf(response);
   const body = head ? null
     : plain !== undefined ? (typeof plain === 'string' ? Buffer.from(plain) : plain)

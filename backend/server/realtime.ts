@@ -1,9 +1,10 @@
 /**
  * Realtime of the operations project: the Phoenix channel protocol of realtime-js (vsn 2.0.0,
  * JSON text frames; user broadcasts may come as binary frames). postgres_changes are fed by
- * the row triggers of `realtime.enable_table`; each change reaches a channel only when a
+ * the `realtime_changes` row triggers of the tables' rules files (`backend/rules`, or
+ * `realtime.enable_table` for a table of a test); each change reaches a channel only when a
  * select run as that channel's claims sees the row and the binding's filter holds. For a table
- * whose read rules declare their inputs (realtime.rule_inputs, 3950_realtime_readable_rows.sql),
+ * whose read rules declare their inputs (realtime.rule_inputs, filled by the migrations),
  * the answer of that select is kept per caller and row until one of those inputs changes.
  */
 import type { Transaction } from './context';

@@ -2,6 +2,7 @@ import { AuthApiError, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { startStandIn, type StandIn, type TestCompany } from './stand_in';
+import { answerHeaders } from './gateway';
 
 let s: StandIn;
 let a: TestCompany;
@@ -365,6 +366,46 @@ describe('gateway', () => {
     });
     expect(r.headers.get('access-control-expose-headers')).toBe('Content-Range, X-Supabase-Api-Version, X-Relay-Error');
     expect(r.headers.get('x-supabase-api-version')).toBe('2024-01-01');
+  });
+
+  it('varies every answer on Origin, also one to a request without it', async () => {
+    // a public photo an <img> fetched (no Origin, so no allow header) and a browser keeps for an
+    // hour must not be handed from that cache to a page's fetch, which needs the header
+    const ruta = `${a.organizationId}/vary/foto.png`;
+    const subida = await fetch(`${s.url}/storage/v1/object/service-attachments/${ruta}`, {
+      method: 'POST',
+      headers: { apikey: s.serviceRoleKey, authorization: `Bearer ${s.serviceRoleKey}`, 'content-type': 'image/png', 'cache-control': 'max-age=3600' },
+      body: new Uint8Array([0x89, 0x50, 0x4e, 0x47]),
+    });
+    expect(subida.ok).toBe(true);
+    const publica = `${s.url}/storage/v1/object/public/service-attachments/${ruta}`;
+    const app = 'http://127.0.0.1:5173';
+    s.faults.add({ path: '/rest/v1/clients', status: 503, times: 1 });
+    const casos: Array<[string, string, RequestInit, number, string | null]> = [
+      ['public file, no Origin', publica, {}, 200, null],
+      ['public file, the app', publica, { headers: { origin: app } }, 200, app],
+      ['public file, another origin', publica, { headers: { origin: 'https://ajeno.example' } }, 200, null],
+      ['preflight', `${s.url}/rest/v1/tickets`, { method: 'OPTIONS', headers: { origin: app, 'access-control-request-method': 'GET' } }, 204, app],
+      ['no project key', `${s.url}/rest/v1/tickets`, {}, 401, null],
+      ['unknown path', `${s.url}/nowhere`, { headers: { origin: app } }, 404, app],
+      ['injected fault', `${s.url}/rest/v1/clients`, { headers: { apikey: s.anonKey } }, 503, null],
+    ];
+    const vistos = [];
+    for (const [caso, url, init, status, permitido] of casos) {
+      const r = await fetch(url, init);
+      await r.arrayBuffer();
+      vistos.push([caso, r.status, r.headers.get('vary'), r.headers.get('access-control-allow-origin')]);
+      expect(r.status, caso).toBe(status);
+      expect(r.headers.get('access-control-allow-origin'), caso).toBe(permitido);
+    }
+    expect(vistos.filter(([, , vary]) => vary !== 'Origin')).toEqual([]);
+    expect((await fetch(publica)).headers.get('cache-control')).toBe('max-age=3600');
+  });
+
+  it("keeps Origin in Vary beside a handler's own", () => {
+    const cors = { Vary: 'Origin', 'Access-Control-Max-Age': '600' };
+    expect(answerHeaders(cors, new Response(null, { headers: { vary: 'Accept-Encoding, origin' } })).Vary).toBe('Origin, Accept-Encoding');
+    expect(answerHeaders(cors, new Response(null, { headers: { 'content-type': 'image/png' } }))).toMatchObject({ Vary: 'Origin', 'content-type': 'image/png' });
   });
 
   it('refuses requests without a valid project key and answers unknown paths with a JSON 404', async () => {

@@ -1,23 +1,29 @@
 /**
  * Builds, once per run, a migrated PGlite data directory that `startStandIn({ template: true })`
- * clones instead of running initdb for every test file. Reused while the migrations are unchanged.
+ * clones instead of running initdb for every test file. Reused while the schema's files (the
+ * migrations, the procedures and rules, and the code that applies them) are unchanged.
  */
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { MIGRATIONS_DIR, migrationFiles, openDatabase } from '../server/db';
+import { openDatabase } from '../server/db';
+import { BACKEND_DIR, MIGRATIONS_DIR, migrationFiles, readDefinitions } from '../server/definitions';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const TEMPLATE_ENV = 'ARDENO_TEST_TEMPLATE';
 
-export function migrationsHash(): string {
+export function schemaHash(): string {
   const h = createHash('sha256');
-  for (const f of migrationFiles()) {
-    h.update(f);
+  const add = (name: string, text: string | Buffer) => {
+    h.update(name);
     h.update('\u0000');
-    h.update(readFileSync(join(MIGRATIONS_DIR, f)));
-  }
+    h.update(text);
+    h.update('\u0000');
+  };
+  for (const f of migrationFiles()) add(f, readFileSync(join(MIGRATIONS_DIR, f)));
+  for (const d of readDefinitions()) add(d.path, d.sql);
+  add('definitions.ts', readFileSync(join(BACKEND_DIR, 'server/definitions.ts')));
   return h.digest('hex').slice(0, 16);
 }
 
@@ -25,7 +31,7 @@ export function migrationsHash(): string {
 export async function ensureTemplate(): Promise<string> {
   const base = join(REPO_ROOT, '.local');
   mkdirSync(base, { recursive: true });
-  const final = join(base, `test-template-${migrationsHash()}`);
+  const final = join(base, `test-template-${schemaHash()}`);
   if (existsSync(join(final, 'PG_VERSION'))) return final;
   const work = join(base, `.building-${process.pid}-${Date.now()}`);
   try {
@@ -44,7 +50,7 @@ export async function ensureTemplate(): Promise<string> {
   return final;
 }
 
-/** Templates of older migration sets are removed after a day. */
+/** Templates of older schemas are removed after a day. */
 function pruneOldTemplates(base: string, keep: string): void {
   const dayAgo = Date.now() - 24 * 3600 * 1000;
   for (const name of readdirSync(base)) {

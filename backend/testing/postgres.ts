@@ -1,5 +1,5 @@
 /**
- * Test databases on a PostgreSQL server: one migrated template database per migration set, and
+ * Test databases on a PostgreSQL server: one migrated template database per schema, and
  * for each stand-in a database of its own created from it and dropped at stop. The server is
  * named by `ARDENO_TEST_DATABASE_URL` (a superuser's address, e.g. the throwaway cluster of
  * `scripts/pg_cluster.ts`).
@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { openDatabase } from '../server/db';
-import { migrationsHash } from './global_setup';
+import { schemaHash } from './global_setup';
 
 export const TEST_DATABASE_ENV = 'ARDENO_TEST_DATABASE_URL';
 
@@ -35,7 +35,7 @@ let templateOnce: Promise<string> | null = null;
 /** The name of the migrated template database, built when missing. */
 export function ensurePgTemplate(baseUrl: string): Promise<string> {
   templateOnce ??= (async () => {
-    const name = `ardeno_tpl_${migrationsHash()}`;
+    const name = `ardeno_tpl_${schemaHash()}`;
     // One builder at a time across processes: roles are shared by the whole cluster.
     const lock = new pg.Client({ connectionString: baseUrl });
     await lock.connect();

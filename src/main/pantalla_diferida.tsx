@@ -33,11 +33,21 @@ export function cargaDiferida<P>(cargar: () => Promise<ComponentType<P>>): Carga
 
 export type PantallaDiferida<P> = ComponentType<P> & CargaDiferida<P>;
 
-/** The component of a screen loaded with `cargar`; `mientras` shows until its code is there. */
-export function pantallaDiferida<P extends object>(nombre: string, cargar: () => Promise<ComponentType<P>>, mientras: ReactNode = null): PantallaDiferida<P> {
+/**
+ * The component of a screen loaded with `cargar`; `mientras` shows until its code is there.
+ * When the load fails, `siFalla` (if given) shows instead, with a way to load again.
+ */
+export function pantallaDiferida<P extends object>(
+  nombre: string,
+  cargar: () => Promise<ComponentType<P>>,
+  mientras: ReactNode = null,
+  siFalla?: (reintentar: () => void) => ReactNode,
+): PantallaDiferida<P> {
   const carga = cargaDiferida(cargar);
   function Diferida(props: P) {
     const [C, setC] = useState<ComponentType<P> | null>(() => carga.cargada());
+    const [fallo, setFallo] = useState(false);
+    const [intento, setIntento] = useState(0);
     useEffect(() => {
       if (C) return;
       let vivo = true;
@@ -45,13 +55,22 @@ export function pantallaDiferida<P extends object>(nombre: string, cargar: () =>
         (c) => {
           if (vivo) setC(() => c);
         },
-        (e: unknown) => log('pantallas', `no se ha podido cargar ${nombre}: `, e),
+        (e: unknown) => {
+          log('pantallas', `no se ha podido cargar ${nombre}: `, e);
+          if (vivo) setFallo(true);
+        },
       );
       return () => {
         vivo = false;
       };
-    }, [C]);
-    return C ? createElement(C, props) : mientras;
+    }, [C, intento]);
+    if (C) return createElement(C, props);
+    if (fallo && siFalla)
+      return siFalla(() => {
+        setFallo(false);
+        setIntento((i) => i + 1);
+      });
+    return mientras;
   }
   Diferida.displayName = nombre;
   return Object.assign(Diferida, carga);

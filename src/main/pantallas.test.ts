@@ -56,3 +56,37 @@ describe('Pantallas', () => {
     expect(await Pantallas.esperar('AgendaScreen')).toBeNull();
   });
 });
+
+describe('where a screen stands', () => {
+  it('on its way, failed, loaded again with «Reintentar», and missing from the build', async () => {
+    Pantallas.quitar('FinanzasScreen');
+    Pantallas.quitar('AgendaScreen');
+    const Finanzas = () => null;
+    let intentos = 0;
+    let fallar!: (e: Error) => void;
+    // the first load of the finances code fails (no coverage); the second brings it
+    const cargar = () => {
+      intentos++;
+      if (intentos === 1) return new Promise<void>((_, no) => (fallar = no));
+      return Promise.resolve().then(() => Pantallas.registrar('FinanzasScreen', Finanzas));
+    };
+    Pantallas.cargando(cargar(), cargar);
+    expect([Pantallas.estado('FinanzasScreen'), Pantallas.estado('AgendaScreen')]).toEqual(['cargando', 'cargando']);
+    let avisos = 0;
+    const l = () => avisos++;
+    Pantallas.addListener(l);
+    fallar(new Error('Failed to fetch dynamically imported module'));
+    await new Promise((r) => setTimeout(r, 0));
+    // the name may be in the code that did not come: an error to retry, never "not in this version"
+    expect([Pantallas.estado('FinanzasScreen'), avisos]).toEqual(['fallo', 1]);
+    Pantallas.reintentar();
+    expect(Pantallas.estado('FinanzasScreen')).toBe('cargando');
+    await new Promise((r) => setTimeout(r, 0));
+    expect([Pantallas.estado('FinanzasScreen'), Pantallas.de('FinanzasScreen') === Finanzas, intentos]).toEqual(['lista', true, 2]);
+    // with every load done and nothing failed, a name nothing registered is not in this build
+    expect(Pantallas.estado('AgendaScreen')).toBe('no_esta');
+    expect(avisos).toBeGreaterThanOrEqual(3);
+    Pantallas.removeListener(l);
+    Pantallas.quitar('FinanzasScreen');
+  });
+});

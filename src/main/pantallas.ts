@@ -2,12 +2,11 @@
  * Screens by name. The shell, the Operativa hub, the settings tab and push
  * routing never import the screens of other areas directly: each area
  * registers its screen here when its module loads, and whoever needs it looks
- * it up by name. A name with nothing registered means the screen is not in
- * this build yet; callers say so plainly instead of showing a fake page.
+ * it up by name (`abrirPantalla` in pantalla_por_nombre opens one). A name with
+ * nothing registered, once no load may still bring it, means the screen is not
+ * in this build; callers say so plainly instead of showing a fake page.
  */
-import { createElement, type ComponentType } from 'react';
-import { push } from '../ui/navigator';
-import { showSnack } from '../ui/overlays';
+import type { ComponentType } from 'react';
 import { ChangeNotifier, ValueNotifier } from '../ui/change_notifier';
 import type { TokenDelCarnet } from '../services/carnet_service';
 
@@ -109,9 +108,17 @@ export interface PropiedadesDePantalla {
 export type NombreDePantalla = keyof PropiedadesDePantalla;
 export type ComponenteDePantalla<N extends NombreDePantalla> = ComponentType<PropiedadesDePantalla[N]>;
 
+/**
+ * Where a screen stands: its code is here; a load that may bring it is in flight; a load
+ * failed (so it may be in the code that did not come); or it is not in this build.
+ */
+export type EstadoDePantalla = 'lista' | 'cargando' | 'fallo' | 'no_esta';
+
 class RegistroDePantallas extends ChangeNotifier {
   private readonly _pantallas = new Map<NombreDePantalla, ComponentType<any>>();
   private readonly _cargas = new Set<Promise<void>>();
+  /** How to load again each load that failed. */
+  private readonly _fallidas = new Set<() => Promise<unknown>>();
 
   /** Registers (or replaces) the component of a screen. */
   registrar<N extends NombreDePantalla>(nombre: N, componente: ComponenteDePantalla<N>): void {
@@ -131,12 +138,15 @@ class RegistroDePantallas extends ChangeNotifier {
 
   /**
    * A module load in flight that may register screens (start-up loads some code ahead of the
-   * first tap). Until it settles, `esperar` does not call a screen missing.
+   * first tap). Until it settles, `esperar` does not call a screen missing. When it fails,
+   * `repetir` (if given) is how `reintentar` loads it again.
    */
-  cargando(carga: Promise<unknown>): void {
+  cargando(carga: Promise<unknown>, repetir?: () => Promise<unknown>): void {
     const hecha: Promise<void> = carga.then(
       () => undefined,
-      () => undefined,
+      () => {
+        if (repetir) this._fallidas.add(repetir);
+      },
     );
     this._cargas.add(hecha);
     void hecha.then(() => {
@@ -149,6 +159,20 @@ class RegistroDePantallas extends ChangeNotifier {
   /** Whether a load that may register screens is still in flight. */
   get hayCargas(): boolean {
     return this._cargas.size > 0;
+  }
+
+  estado(nombre: NombreDePantalla): EstadoDePantalla {
+    if (this.tiene(nombre)) return 'lista';
+    if (this.hayCargas) return 'cargando';
+    return this._fallidas.size > 0 ? 'fallo' : 'no_esta';
+  }
+
+  /** Loads again every load that failed (the «Reintentar» of a screen whose code did not come). */
+  reintentar(): void {
+    const repetir = [...this._fallidas];
+    this._fallidas.clear();
+    for (const r of repetir) this.cargando(Promise.resolve().then(r), r);
+    if (repetir.length > 0) this.notifyListeners();
   }
 
   /** The component of a screen, once the loads in flight have settled if it is not there yet; null when it is not in this build. */
@@ -216,21 +240,4 @@ const TITULOS: Partial<Record<NombreDePantalla, string>> = {
 
 export function tituloDePantalla(nombre: NombreDePantalla): string {
   return TITULOS[nombre] ?? nombre;
-}
-
-/**
- * Pushes a registered screen as a page and resolves with its result when it
- * closes. When the screen is not in this build it says so in a snack bar and
- * resolves with undefined.
- */
-export function abrirPantalla<N extends NombreDePantalla>(nombre: N, props: PropiedadesDePantalla[N]): Promise<unknown> {
-  const C = Pantallas.de(nombre) as ComponentType<any> | null;
-  if (C) return push(createElement(C, props));
-  return Pantallas.esperar(nombre).then((cargada) => {
-    if (!cargada) {
-      showSnack(textoPantallaNoDisponible(tituloDePantalla(nombre)), 'warning');
-      return undefined;
-    }
-    return push(createElement(cargada as ComponentType<any>, props));
-  });
 }

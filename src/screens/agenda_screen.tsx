@@ -8,7 +8,8 @@ import { IonDatetime, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } f
 import type { RefresherEventDetail } from '@ionic/core';
 import { calendarOutline, chevronBack, chevronForward, constructOutline, hammerOutline, shieldCheckmarkOutline, timeOutline } from 'ionicons/icons';
 import { _AgendaScreenState, _statusLabel, textoDeDia, type DependenciasDeLaAgenda } from './agenda/agenda_state';
-import { abrirPantalla, Pantallas } from '../main/pantallas';
+import { Pantallas } from '../main/pantallas';
+import { abrirPantalla } from '../main/pantalla_por_nombre';
 import { supabase } from '../services/supabase';
 import { AuthService } from '../services/auth_service';
 import { Apoyo } from '../services/apoyo_service';

@@ -31,9 +31,9 @@ import {
   totalDelDia,
 } from './dashboard/reglas_de_hoy';
 import { useListenable } from '../ui/use_listenable';
-import { navigatorKey, push } from '../ui/navigator';
-import { showSnack } from '../ui/overlays';
-import { abrirPantalla, Pantallas, textoPantallaNoDisponible } from '../main/pantallas';
+import { navigatorKey } from '../ui/navigator';
+import { Pantallas } from '../main/pantallas';
+import { abrirPantalla } from '../main/pantalla_por_nombre';
 import { clienteListo, supabase } from '../services/supabase';
 import { AuthService } from '../services/auth_service';
 import { ConnectivityProvider } from '../services/connectivity_provider';
@@ -75,22 +75,11 @@ const VIOLETA = '#7C3AED';
 
 /** Opens a work order, or a warranty claim, on the app navigator and waits until it is closed. */
 async function abrirParte(row: Row): Promise<void> {
+  // the screen reads through the backend client, which start-up creates just after this frame;
   // a tap the moment the first cards appear may come before the screen's code has arrived
-  if (row.is_warranty === true) {
-    await clienteListo();
-    const W = Pantallas.de('WarrantyDetailScreen') ?? (await Pantallas.esperar('WarrantyDetailScreen'));
-    if (W) await push(<W ticket={row} />);
-    else showSnack(textoPantallaNoDisponible('Garantía'), 'warning');
-    return;
-  }
-  // the screen reads through the backend client, which start-up creates just after this frame
   await clienteListo();
-  const T = Pantallas.de('TicketDetailScreen') ?? (await Pantallas.esperar('TicketDetailScreen'));
-  if (!T) {
-    showSnack(textoPantallaNoDisponible('Parte'), 'warning');
-    return;
-  }
-  await push(<T ticket={row} conRecordatorio={false} preguntarAlAbrir={false} />);
+  if (row.is_warranty === true) await abrirPantalla('WarrantyDetailScreen', { ticket: row });
+  else await abrirPantalla('TicketDetailScreen', { ticket: row, conRecordatorio: false, preguntarAlAbrir: false });
 }
 
 function dependenciasDeLaApp(): DependenciasDelTablero {

@@ -5,7 +5,8 @@
  */
 import { useEffect, useState, type CSSProperties } from 'react';
 import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
-import { Pantallas, abrirPantalla } from '../main/pantallas';
+import { Pantallas } from '../main/pantallas';
+import { abrirPantalla } from '../main/pantalla_por_nombre';
 import { useAuthService } from '../services/auth_service';
 import { supabase } from '../services/supabase';
 import { sharePort } from '../platform/share';

@@ -20,7 +20,8 @@ import { preferences } from '../platform/preferences';
 import { clock } from '../platform/clock';
 import { appLifecycle } from '../platform/lifecycle';
 import { pantallaDiferida } from '../main/pantalla_diferida';
-import { Pantallas, abrirPantalla, tituloDePantalla, type NombreDePantalla, type PropiedadesDePantalla } from '../main/pantallas';
+import { abrirPantalla, ErrorDeCarga } from '../main/pantalla_por_nombre';
+import { Pantallas, tituloDePantalla, type NombreDePantalla, type PropiedadesDePantalla } from '../main/pantallas';
 import { LocationDisclosureDialog } from '../widgets/location_disclosure_dialog';
 import { BarraDeArdeno, ETIQUETAS_DE_PESTANA } from '../widgets/barra_de_ardeno';
 import { SettlementBanner } from '../widgets/settlement_banner';
@@ -32,8 +33,12 @@ const PESTANA_HOY = 2;
 const ESPERA_A_HOY_MS = 3_000;
 
 // Tabs beyond "Hoy" load on demand; their pages fill in once their code is there.
-const OperativaScreen = pantallaDiferida('OperativaScreen', () => import('./operativa_screen').then((m) => m.OperativaScreen));
-const SettingsScreen = pantallaDiferida('SettingsScreen', () => import('./settings_screen').then((m) => m.SettingsScreen));
+const OperativaScreen = pantallaDiferida('OperativaScreen', () => import('./operativa_screen').then((m) => m.OperativaScreen), null, (reintentar) => (
+  <PestanaSinCargar titulo="Operativa" reintentar={reintentar} />
+));
+const SettingsScreen = pantallaDiferida('SettingsScreen', () => import('./settings_screen').then((m) => m.SettingsScreen), null, (reintentar) => (
+  <PestanaSinCargar titulo="Ajustes" reintentar={reintentar} />
+));
 
 // Screens of other areas register themselves in the registry when their module loads.
 // The entry gate's screens and the shell's own tabs load where they are shown and stay out.
@@ -52,10 +57,14 @@ function _cargarPantalla(ruta: string): void {
   const cargar = _modulosDePantallas[ruta];
   if (!cargar || _pedidas.has(ruta)) return;
   _pedidas.add(ruta);
-  const carga = cargar();
+  const cargarYDecir = () => {
+    const carga = cargar();
+    void carga.catch((e: unknown) => console.log(`[MainShell] no se ha podido cargar ${ruta}:`, e));
+    return carga;
+  };
+  const carga = cargarYDecir();
   _cargas.push(carga);
-  Pantallas.cargando(carga);
-  void carga.catch((e: unknown) => console.log(`[MainShell] no se ha podido cargar ${ruta}:`, e));
+  Pantallas.cargando(carga, cargarYDecir);
 }
 function _cargarPantallas(): Promise<unknown> {
   for (const ruta of Object.keys(_modulosDePantallas)) _cargarPantalla(ruta);
@@ -79,7 +88,26 @@ function PestanaVacia({ titulo }: { titulo: string }) {
 function deLaLista<N extends 'ServicesScreen' | 'DashboardScreen' | 'MaterialsScreen'>(nombre: N, props: PropiedadesDePantalla[N]): ReactNode {
   const C = Pantallas.de(nombre) as ComponentType<PropiedadesDePantalla[N]> | null;
   if (C) return createElement(C, props);
-  return Pantallas.hayCargas ? null : <PestanaVacia titulo={tituloDePantalla(nombre as NombreDePantalla)} />;
+  const titulo = tituloDePantalla(nombre as NombreDePantalla);
+  switch (Pantallas.estado(nombre)) {
+    case 'cargando':
+      return null;
+    case 'fallo':
+      return <PestanaSinCargar titulo={titulo} reintentar={() => Pantallas.reintentar()} />;
+    default:
+      return <PestanaVacia titulo={titulo} />;
+  }
+}
+
+/** A tab whose code did not come: the error with «Reintentar», on the tab's own page. */
+function PestanaSinCargar({ titulo, reintentar }: { titulo: string; reintentar: () => void }) {
+  return (
+    <IonPage>
+      <IonContent role="none">
+        <ErrorDeCarga titulo={titulo} reintentar={reintentar} />
+      </IonContent>
+    </IonPage>
+  );
 }
 
 /** A band's own element; it adds no box of its own around the buttons put in it. */

@@ -26,7 +26,8 @@ import {
   trashOutline,
   warningOutline,
 } from 'ionicons/icons';
-import { Pantallas, abrirPantalla, recargarRepuestos } from '../main/pantallas';
+import { Pantallas, recargarRepuestos } from '../main/pantallas';
+import { abrirPantalla } from '../main/pantalla_por_nombre';
 import { supabase } from '../services/supabase';
 import { AuthService } from '../services/auth_service';
 import { ConnectivityProvider } from '../services/connectivity_provider';

@@ -1,13 +1,14 @@
 /** Tab 1, "Operativa": the menu that leads to the day, the money and the permissions. */
-import { createElement, type ComponentType } from 'react';
+import { createElement } from 'react';
 import { IonContent, IonIcon, IonPage } from '@ionic/react';
 import { arrowBack, briefcaseOutline, calendarOutline, chevronForward, airplaneOutline, timeOutline, walletOutline } from 'ionicons/icons';
 import { useAppColors } from '../ui/theme_scope';
 import { useListenable } from '../ui/use_listenable';
 import { pop, push } from '../ui/navigator';
 import { conOpacidad } from '../utils/app_colors';
-import { Pantallas, abrirPantalla, textoPantallaNoDisponible } from '../main/pantallas';
+import { Pantallas, textoPantallaNoDisponible } from '../main/pantallas';
 import { showSnack } from '../ui/overlays';
+import { abrirPantalla, CuerpoPorNombre } from '../main/pantalla_por_nombre';
 
 export interface OperativaCardProps {
   icon: string;
@@ -59,8 +60,12 @@ export function OperativaCard({ icon, accent, title, subtitle, onTap, alert = fa
   );
 }
 
-/** A page with a title bar around a destination screen that has none of its own. */
-export function OperativaSubPage({ title, icon, screen }: { title: string; icon: string; screen: ComponentType<Record<string, never>> }) {
+/**
+ * A page with a title bar around a destination screen that has none of its own. Opened before
+ * the screen's code is here, its body waits for it with the app's spinner, or says it did not
+ * load (with «Reintentar»).
+ */
+export function OperativaSubPage({ title, icon, screen }: { title: string; icon: string; screen: DestinoDeLaOperativa }) {
   const c = useAppColors();
   return (
     <IonPage data-testid="operativa_subpagina">
@@ -71,19 +76,25 @@ export function OperativaSubPage({ title, icon, screen }: { title: string; icon:
         <IonIcon aria-hidden="true" icon={icon} style={{ fontSize: 20, color: c.naranja }} />
         <span style={{ fontSize: 17, fontWeight: 700, color: c.textPrimary }}>{title}</span>
       </div>
-      <IonContent role="none">{createElement(screen)}</IonContent>
+      <IonContent role="none">
+        <CuerpoPorNombre nombre={screen} titulo={title} dibujar={(C) => createElement(C)} />
+      </IonContent>
     </IonPage>
   );
 }
 
-/** Opens a destination inside a sub-page, or says plainly that it is not in this build. */
-export function _open(title: string, icon: string, nombre: 'AgendaScreen' | 'FinanzasScreen'): void {
-  const C = Pantallas.de(nombre);
-  if (!C) {
+type DestinoDeLaOperativa = 'AgendaScreen' | 'FinanzasScreen';
+
+/**
+ * Opens a destination inside a sub-page, also while its code is still on its way (the shell
+ * loads the other screens once «Hoy» has drawn); a name this build lacks is said plainly.
+ */
+export function _open(title: string, icon: string, nombre: DestinoDeLaOperativa): void {
+  if (Pantallas.estado(nombre) === 'no_esta') {
     showSnack(textoPantallaNoDisponible(title), 'warning');
     return;
   }
-  void push(<OperativaSubPage title={title} icon={icon} screen={C} />);
+  void push(<OperativaSubPage title={title} icon={icon} screen={nombre} />);
 }
 
 export function OperativaScreen({ hasCommission, settlementAlert }: { hasCommission: boolean; settlementAlert: boolean }) {

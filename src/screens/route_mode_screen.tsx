@@ -21,7 +21,8 @@ import {
   timeOutline,
   trailSignOutline,
 } from 'ionicons/icons';
-import { Pantallas, abrirPantalla, type PropiedadesDePantalla } from '../main/pantallas';
+import { Pantallas, type PropiedadesDePantalla } from '../main/pantallas';
+import { abrirPantalla } from '../main/pantalla_por_nombre';
 import { pop, useEsLaPaginaDeArriba } from '../ui/navigator';
 import { hideSnack, showAppDialog, showSnack, type SnackKind } from '../ui/overlays';
 import { useListenable } from '../ui/use_listenable';

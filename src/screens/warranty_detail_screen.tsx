@@ -797,7 +797,7 @@ export function WarrantyDetailScreen(props: PropiedadesDePantalla['WarrantyDetai
           <TarjetaDocumentos s={s} c={c} />
         </div>
       </IonContent>
-      {s.flujoVisible && !s._esApoyo && s._claimType !== null && (s.fotos._observacionesALaVista || s.dictado.boton.texto !== '🎙 Manos Libres') && <BotonManosLibres s={s} />}
+      {s.dictado.visible && <BotonManosLibres s={s} />}
     </IonPage>
   );
 }

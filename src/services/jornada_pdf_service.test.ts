@@ -125,6 +125,8 @@ describe('photo downloads', () => {
     expect(await descargarFoto('javascript:1', 50, traer as typeof fetch)).toBeNull();
     expect(traer).not.toHaveBeenCalled();
     expect(await descargarFoto('https://x/a.png', 50, traer as typeof fetch)).toEqual(PNG);
+    // never from the browser's cache, where the thumbnail's copy lacks the CORS header
+    expect(traer).toHaveBeenCalledWith('https://x/a.png', expect.objectContaining({ cache: 'no-store' }));
     expect(await descargarFoto('https://x/a.png', 50, (async () => new Response('', { status: 404 })) as typeof fetch)).toBeNull();
     vi.useFakeTimers();
     try {

@@ -10,6 +10,7 @@ import { clock } from '../platform/clock';
 import { withTimeout } from '../utils/with_timeout';
 import { _escritorPdf } from './pdf_service';
 import { aPapel } from './pdf_textos';
+import { numeroReal } from '../utils/valores';
 
 type Fila = Record<string, unknown>;
 
@@ -62,10 +63,7 @@ export function duracionTotal(inicio: Date | null, fin: Date | null): string {
 
 /** An amount read from its text with a decimal point; a comma, absence or junk count 0. */
 export function importeDelGasto(v: unknown): number {
-  const t = texto(v).trim();
-  if (!/^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/.test(t)) return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
+  return numeroReal(v) ?? 0;
 }
 
 export function euros(n: number): string {
@@ -314,13 +312,17 @@ export function documentoDeLaJornada(e: EntradaDelResumen, imagenes: (string | n
   };
 }
 
-/** Bytes from an http(s) address within the limit; none for any other answer or failure. */
+/**
+ * Bytes from an http(s) address within the limit; none for any other answer or failure. Read
+ * past the browser's cache: the copy the page's thumbnail left there may lack the CORS header
+ * this read needs (it was fetched without an Origin), and would fail it.
+ */
 export async function descargarFoto(url: unknown, ms: number = LIMITE_DE_FOTO_MS, traer: typeof fetch = fetch): Promise<Uint8Array | null> {
   const u = texto(url);
   if (!/^https?:\/\//i.test(u)) return null;
   const corte = new AbortController();
   try {
-    const r = await withTimeout(traer(u, { signal: corte.signal }), ms);
+    const r = await withTimeout(traer(u, { signal: corte.signal, cache: 'no-store', credentials: 'omit' }), ms);
     if (r.status !== 200) return null;
     return new Uint8Array(await withTimeout(r.arrayBuffer(), ms));
   } catch {

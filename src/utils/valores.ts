@@ -7,6 +7,21 @@ export function comoTexto(v: unknown): string {
   return v === null || v === undefined ? '' : String(v);
 }
 
+const _REAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * A value read as a real number: a number as it is, any other value's text with a decimal
+ * point ("7.5", " 300 ", "1e3"); null when it does not read as one ("300abc", "300,5", "").
+ */
+export function numeroReal(v: unknown): number | null {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
+  if (v === null || v === undefined) return null;
+  const t = String(v).trim();
+  if (!_REAL.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
 /** A plain map (not a list, not null). */
 export function esMapa(v: unknown): v is Fila {
   return typeof v === 'object' && v !== null && !Array.isArray(v);

@@ -9,7 +9,7 @@ import { useAppColors } from '../ui/theme_scope';
 import { useListenable } from '../ui/use_listenable';
 import { showModalSheet, showSnack } from '../ui/overlays';
 import { supabase } from '../services/supabase';
-import { abrirPantalla } from '../main/pantallas';
+import { abrirPantalla } from '../main/pantalla_por_nombre';
 import { preguntarFacturaAhora } from './factura_ahora_dialog';
 import { CATEGORIAS, _BlockExpenseSheetState, type OrigenDelDinero } from './block_expense_state';
 

@@ -113,17 +113,24 @@ describe('texts of the employment contracts', () => {
     expect(fillPlaceholders('{settlement_period}', { ...base, agreement: { settlement_period: 'Semanal' } })).toBe('variable (la Empresa cierra cada bloque cuando corresponde)');
   });
 
+  // an agreement's amount as the contract text writes it, and as its cash limit
   it.each([
-    [numText, 21, '21'],
-    [numText, '7.5', '7,50'],
-    [numText, 'abc', '0'],
-    [numText, undefined, '0'],
-    [cashLimitText, '300', '300 €'],
-    [cashLimitText, 1500.5, '1500,50 €'],
-    [cashLimitText, 'abc', 'sin límite fijado'],
-    [cashLimitText, -3, 'sin límite fijado'],
-  ])('%o(%j) → %j', (fn, v, esperado) => {
-    expect((fn as (x: unknown) => string)(v)).toBe(esperado);
+    [21, '21', '21 €'],
+    ['7.5', '7,50', '7,50 €'],
+    [1500.5, '1500,50', '1500,50 €'],
+    ['300', '300', '300 €'],
+    [' 250.00 ', '250', '250 €'],
+    ['300,5', '0', 'sin límite fijado'],
+    ['1.500,50', '0', 'sin límite fijado'],
+    ['300abc', '0', 'sin límite fijado'],
+    ['', '0', 'sin límite fijado'],
+    [null, '0', 'sin límite fijado'],
+    [undefined, '0', 'sin límite fijado'],
+    ['abc', '0', 'sin límite fijado'],
+    [-3, '-3', 'sin límite fijado'],
+    [0, '0', 'sin límite fijado'],
+  ])('%j → %j, cash limit %j', (v, numero, limite) => {
+    expect([numText(v), cashLimitText(v)]).toEqual([numero, limite]);
   });
 
   it.each([
@@ -164,6 +171,31 @@ describe('the employment contract page', () => {
     await listo(s);
     await new Promise((r) => setTimeout(r, 0));
     expect(s.contractText.startsWith(empieza)).toBe(true);
+  });
+
+  it('counts the signature, and lets it be sent, from the first move of the finger; a tap alone is none', async () => {
+    const apuntes: Apuntes = { subidas: [], sellos: [], pdfs: [] };
+    const puntos: Array<[number, number]> = [];
+    const s = new EstadoDelContratoDeTrabajo(datosDelContrato(), entorno({ crearLienzo: () => lienzoQueApunta(puntos) }, apuntes));
+    s.iniciar();
+    await listo(s);
+    s.alMedir(500, 505);
+    s.setNombre('Ana Pérez');
+    s.setIdentidad('12345678Z');
+    s.abrirPad();
+    const visto = () => [s.hasSignature, s.puedeEnviar];
+    s.empezarTrazo({ x: 5, y: 5 });
+    s.terminarTrazo(); // a tap
+    expect(visto()).toEqual([false, false]);
+    s.empezarTrazo({ x: 10, y: 10 });
+    expect(visto()).toEqual([false, false]);
+    s.moverTrazo({ x: 60, y: 40 });
+    expect(visto()).toEqual([true, true]); // the finger is still down
+    await s.submit(); // sent before the finger lifts: the line under it is in the picture
+    expect(apuntes.sellos).toHaveLength(1);
+    expect(puntos).toEqual([[10, 10], [60, 40]]);
+    s.borrarFirma();
+    expect(visto()).toEqual([false, false]);
   });
 
   it('signs an annex under an agreement: title, signer label, path and agreement id', async () => {

@@ -91,6 +91,11 @@ export class PadDeFirma {
     return this.trazos.some((t) => t.length >= 2);
   }
 
+  /** A line is there from the finger's first move, before it lifts. */
+  get hayLinea(): boolean {
+    return this.hayFirma || (this.dibujando && this.actual.length >= 2);
+  }
+
   /** Wide pads are scaled down so that nothing falls outside the 400 × 200 picture. */
   get escala(): number {
     return Math.min(1, ANCHO_DE_LA_FIRMA / Math.max(1, this.ancho), ALTO_DE_LA_FIRMA / Math.max(1, this.alto));
@@ -103,7 +108,8 @@ export class PadDeFirma {
     if (!ctx) return null;
     ctx.fillStyle = '#FFFFFF';
     ctx.fillRect(0, 0, ANCHO_DE_LA_FIRMA, ALTO_DE_LA_FIRMA);
-    pintarFirma(ctx, this.trazos, this.escala);
+    // a line still under the finger when the page asks for the picture is part of it
+    pintarFirma(ctx, this.dibujando ? [...this.trazos, this.actual] : this.trazos, this.escala);
     const uri = lienzo.toDataURL('image/png');
     const prefijo = 'data:image/png;base64,';
     if (!uri.startsWith(prefijo) || uri.length === prefijo.length) return null;
@@ -445,6 +451,11 @@ export class EstadoDelContratoDeTrabajo extends EstadoDeFirma {
 
   iniciar(): void {
     void this._loadContractData();
+  }
+
+  /** This page counts the signature from the finger's first move, not from when it lifts. */
+  override get hasSignature(): boolean {
+    return this.pad.hayLinea;
   }
 
   private get _datos() {

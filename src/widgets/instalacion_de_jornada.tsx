@@ -7,7 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import type { DatosDeInstalacion } from '../services/instalacion_service';
 import { AuthService } from '../services/auth_service';
 import { supabase } from '../services/supabase';
-import { abrirPantalla } from '../main/pantallas';
+import { abrirPantalla } from '../main/pantalla_por_nombre';
 import { clock } from '../platform/clock';
 import { log } from '../ui/log';
 import { showSnack } from '../ui/overlays';

@@ -5,7 +5,8 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { businessOutline, cashOutline, checkmark, checkmarkCircle, closeOutline, informationCircleOutline, receiptOutline, walletOutline } from 'ionicons/icons';
-import { abrirPantalla, Pantallas } from '../main/pantallas';
+import { Pantallas } from '../main/pantallas';
+import { abrirPantalla } from '../main/pantalla_por_nombre';
 import { supabase } from '../services/supabase';
 import { showAppDialog, showModalSheet, showSnack } from '../ui/overlays';
 import { useAppColors } from '../ui/theme_scope';

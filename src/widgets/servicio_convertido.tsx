@@ -5,7 +5,7 @@
 import { useEffect, useState } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { constructOutline, hammerOutline } from 'ionicons/icons';
-import { abrirPantalla } from '../main/pantallas';
+import { abrirPantalla } from '../main/pantalla_por_nombre';
 import { InstalacionService } from '../services/instalacion_service';
 import { useLocalIsDark } from '../ui/theme_scope';
 import { colorDeTextoDeEstado } from '../utils/status_colors';

@@ -5,6 +5,7 @@
  */
 import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { dosCifras, mesesLargos } from '../utils/formato';
+import { numeroReal } from '../utils/valores';
 
 type Fila = Record<string, unknown>;
 
@@ -127,27 +128,20 @@ export function documentoDelConsentimiento(p: PdfDelConsentimiento): TDocumentDe
 
 // ----------------------------------------------------------------- employment contracts
 
-/** A whole value without decimals, any other with two and a decimal comma. */
+/**
+ * An amount of the agreement as the contract writes it: a whole value without decimals, any
+ * other with two and a decimal comma, no grouping. A text that does not read as a real number
+ * ("300abc", "1.500,50") counts as 0, never as the number it starts with.
+ */
 export function numText(v: unknown): string {
-  let n: number;
-  if (v === null || v === undefined) return '0';
-  if (typeof v === 'number') n = v;
-  else {
-    n = Number.parseFloat(String(v));
-    if (!Number.isFinite(n)) n = 0;
-  }
-  if (!Number.isFinite(n)) return '0';
+  const n = numeroReal(v) ?? 0;
   if (Number.isInteger(n)) return String(n);
   return n.toFixed(2).replace('.', ',');
 }
 
+/** The cash limit: "sin límite fijado" for zero, less, or a value that does not read as a number. */
 export function cashLimitText(v: unknown): string {
-  let n = 0;
-  if (typeof v === 'number') n = v;
-  else if (v !== null && v !== undefined) {
-    const p = Number.parseFloat(String(v));
-    n = Number.isFinite(p) ? p : 0;
-  }
+  const n = numeroReal(v) ?? 0;
   if (!(n > 0)) return 'sin límite fijado';
   return `${numText(n)} €`;
 }

@@ -1,6 +1,7 @@
 /**
  * Closing a workday in Chromium against the stand-in, at phone width: "CERRAR JORNADA", the
- * client's name and signature (after a typed anomaly priced by the AI), the page closes, and the summary PDF appears on the row, read back.
+ * client's name and signature (after a typed anomaly priced by the AI), the page closes, and the summary PDF appears on the row, read back,
+ * with the photo whose thumbnail the page had drawn.
  */
 import { test, expect, aviso, cajaQuieta, type StandInFixture, type TestCompany } from './fixtures';
 import { entrarComoTecnico } from './today_comun';
@@ -8,6 +9,7 @@ import { madridAt, madridToday } from '../../backend/seed/madrid_time';
 import { lineasDelPdf } from '../lector_de_pdf';
 
 const HOY = madridToday();
+const PNG_1X1 = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAIAAACQd1PeAAAADElEQVR4nGP4//8/AAX+Av4N70a4AAAAAElFTkSuQmCC', 'base64');
 const AHORA = madridAt(HOY, 15, 45);
 
 async function sembrar(si: StandInFixture, co: TestCompany): Promise<string> {
@@ -19,8 +21,21 @@ async function sembrar(si: StandInFixture, co: TestCompany): Promise<string> {
     [o.id, org, co.tech.id, HOY, madridAt(HOY, 8, 15), madridAt(HOY, 8, 40)],
   );
   await si.admin.sql(
-    `insert into obra_fotos (organization_id, obra_id, jornada_id, photo_url, storage_path, photo_type) values ($1, $2, $3, 'http://127.0.0.1:9/no-esta.jpg', 'x', 'progreso')`,
+    `insert into obra_fotos (organization_id, obra_id, jornada_id, photo_url, storage_path, photo_type, created_at)
+     values ($1, $2, $3, 'http://127.0.0.1:9/no-esta.jpg', 'x', 'progreso', now() - interval '1 hour')`,
     [org, o.id, j.id],
+  );
+  // a photo the phone did upload: public, kept by the browser for an hour
+  const ruta = `${org}/${o.id}/${j.id}/antes.png`;
+  const subida = await fetch(`${si.supabaseUrl}/storage/v1/object/obra-fotos/${ruta}`, {
+    method: 'POST',
+    headers: { apikey: si.serviceRoleKey, authorization: `Bearer ${si.serviceRoleKey}`, 'content-type': 'image/png', 'cache-control': 'max-age=3600' },
+    body: PNG_1X1,
+  });
+  expect(subida.ok).toBe(true);
+  await si.admin.sql(
+    `insert into obra_fotos (organization_id, obra_id, jornada_id, photo_url, storage_path, photo_type) values ($1, $2, $3, $4, $5, 'antes')`,
+    [org, o.id, j.id, `${si.supabaseUrl}/storage/v1/object/public/obra-fotos/${ruta}`, ruta],
   );
   await si.admin.sql(`insert into obra_gastos (organization_id, obra_id, jornada_id, submitted_by, amount, vendor) values ($1, $2, $3, $4, 12.5, 'Ferretería Sol')`, [org, o.id, j.id, co.tech.id]);
   return j.id;
@@ -42,6 +57,9 @@ test('cerrar la jornada con la firma del cliente: la página se cierra y el PDF 
 
   const p = page.getByTestId('jornada_activa_screen');
   await expect(p.getByTestId('jornada_activa_observaciones')).toHaveValue('Falta rematar el zócalo');
+  // the uploaded photo's thumbnail is drawn first (the browser keeps its copy); the summary reads it all the same
+  const miniatura = p.getByTestId('foto_de_la_jornada').locator('img[src*="antes.png"]');
+  await expect.poll(() => miniatura.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth)).toBe(1);
   await p.getByTestId('reportar_anomalia').click();
   const da = page.getByTestId('dialogo_anomalia');
   await expect(da).toContainText('Reportar anomalía');
@@ -103,8 +121,9 @@ test('cerrar la jornada con la firma del cliente: la página se cierra y el PDF 
   expect(pdf.status()).toBe(200);
   const lineas = lineasDelPdf(new Uint8Array(await pdf.body()));
   expect(lineas).toContain('Duración total: 7h 30m');
-  expect(lineas).toContain('FOTOS DE LA JORNADA (1)');
-  expect(lineas).toContain('Foto no disponible');
+  expect(lineas).toContain('FOTOS DE LA JORNADA (2)');
+  expect(lineas.filter((l) => l === 'Foto no disponible')).toHaveLength(1);
+  expect(Buffer.from(await pdf.body()).toString('latin1')).toMatch(/\/Subtype\s*\/Image/);
   expect(lineas).toContain('Ferretería Sol 12.50 €');
   expect(lineas.some((l) => l.startsWith('Firmado por Ana Ruiz el '))).toBe(true);
   const ahorro = await standIn.admin.sql<{ m: number }>(`select time_saved_minutes::float8 as m from tech_paperwork_savings where jornada_id = $1 and source = 'jornada_summary_ai'`, [id]);

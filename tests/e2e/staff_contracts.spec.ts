@@ -62,7 +62,18 @@ test('the consent and the contract are read, signed, stored and sealed, and the 
   await contrato.getByTestId('firma_nombre').fill('Ana Pérez');
   await contrato.getByTestId('firma_identidad').fill('12345678z');
   await contrato.getByTestId('abrir_firma').click();
-  await dibujar(page, contrato.getByTestId('pad_de_firma'));
+  // the signature counts from the finger's first move, before it lifts: green border, «Confirmar y Enviar»
+  const pad = contrato.getByTestId('pad_de_firma');
+  const enviar = contrato.getByTestId('confirmar_y_enviar');
+  const caja = (await pad.boundingBox())!;
+  await page.mouse.move(caja.x + 30, caja.y + 40);
+  await page.mouse.down();
+  await expect(enviar).toBeDisabled();
+  await page.mouse.move(caja.x + 120, caja.y + 80, { steps: 6 });
+  await expect(enviar).toBeEnabled();
+  await expect(pad.locator('..')).toHaveCSS('border-top-color', 'rgb(16, 185, 129)');
+  await page.mouse.move(caja.x + 200, caja.y + 50, { steps: 6 });
+  await page.mouse.up();
   await page.screenshot({ path: test.info().outputPath('contrato.png') });
   expect(await violacionesGraves(page)).toEqual([]);
   await contrato.getByTestId('confirmar_y_enviar').click();

@@ -4,7 +4,7 @@
  */
 import { textoDelSilencioFuera, type CorteDelDictado } from '../../services/hands_free_service';
 import { AMBAR, AZUL, NARANJA, VERDE, type ServicioDeDictado } from './entorno';
-import { comoTexto } from './reglas';
+import { comoTexto, muestraElDictado } from './reglas';
 import type { NucleoDeLaGarantia } from './state_core';
 import type { FotosDeLaGarantia } from './fotos_de_la_garantia';
 
@@ -23,7 +23,7 @@ export class DictadoDeLaGarantia {
 
   constructor(
     private readonly s: NucleoDeLaGarantia,
-    private readonly fotos: Pick<FotosDeLaGarantia, '_claveDelDictado'>,
+    private readonly fotos: Pick<FotosDeLaGarantia, '_claveDelDictado' | '_observacionesALaVista'>,
   ) {}
 
   private get hf(): ServicioDeDictado {
@@ -40,6 +40,21 @@ export class DictadoDeLaGarantia {
     if (hf.isProcessing.value) return { color: '#64748B', texto: '🔄 Procesando...', activo: false };
     if (hf.dictadoDe(this.clave)) return { color: AMBAR, texto: '▶ Dictado guardado', activo: true };
     return { color: '#7C3AED', texto: '🎙 Manos Libres', activo: true };
+  }
+
+  /** Whether the page shows the floating button now. */
+  get visible(): boolean {
+    const hf = this.hf;
+    const s = this.s;
+    return muestraElDictado({
+      esApoyo: s._esApoyo,
+      grabando: hf.isRecording.value,
+      procesando: hf.isProcessing.value,
+      guardado: hf.dictadoDe(this.clave) !== null,
+      flujoVisible: s.flujoVisible,
+      tipoElegido: s._claimType !== null,
+      observacionesALaVista: this.fotos._observacionesALaVista,
+    });
   }
 
   /** Opening: listens to the service and offers a dictation cut while the page was away. */

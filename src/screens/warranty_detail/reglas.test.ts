@@ -8,6 +8,7 @@ import {
   esMasAntigua,
   lineaDelEquipo,
   manoDeObraDelOriginal,
+  muestraElDictado,
   numeroDelParteOriginal,
   piezasDelOriginal,
 } from './reglas';
@@ -78,5 +79,25 @@ describe('the live row over the held row', () => {
       esMasAntigua({ updated_at: '2026-01-01T10:00:01Z' }, { updated_at: '2026-01-01T10:00:01Z' }),
       esMasAntigua({}, { updated_at: '2026-01-01T10:00:01Z' }),
     ]).toEqual([true, false, false]);
+  });
+});
+
+describe('the floating dictation button', () => {
+  const nada = { esApoyo: false, grabando: false, procesando: false, guardado: false, flujoVisible: false, tipoElegido: false, observacionesALaVista: false };
+  it.each([
+    ['flow, type and observations on screen', { flujoVisible: true, tipoElegido: true, observacionesALaVista: true }, true],
+    ['flow and type, observations scrolled away', { flujoVisible: true, tipoElegido: true }, false],
+    ['flow without a type', { flujoVisible: true, observacionesALaVista: true }, false],
+    ['no flow (original order not found)', { tipoElegido: true, observacionesALaVista: true }, false],
+    ['recording, flow without a type', { grabando: true, flujoVisible: true }, true],
+    ['recording, no flow', { grabando: true }, true],
+    ['recording, observations scrolled away', { grabando: true, flujoVisible: true, tipoElegido: true }, true],
+    ['processing, no flow', { procesando: true }, true],
+    ['saved dictation, claim without a type', { guardado: true, flujoVisible: true }, true],
+    ['saved dictation, no flow', { guardado: true }, true],
+    ['nothing at all', {}, false],
+    ['support technician, even recording with everything on screen', { esApoyo: true, grabando: true, guardado: true, flujoVisible: true, tipoElegido: true, observacionesALaVista: true }, false],
+  ])('%s → %s', (_caso, m, visible) => {
+    expect(muestraElDictado({ ...nada, ...m })).toBe(visible);
   });
 });

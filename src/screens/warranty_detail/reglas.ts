@@ -123,6 +123,32 @@ export function esMasAntigua(enVivo: Fila, leida: Fila): boolean {
   return Number.isFinite(a) && Number.isFinite(b) && a < b;
 }
 
+// ── The dictation button ────────────────────────────────────────────────────
+
+export interface MomentoDelDictado {
+  esApoyo: boolean;
+  /** A recording runs (this claim's or another screen's: the service records one at a time). */
+  grabando: boolean;
+  procesando: boolean;
+  /** A dictation is saved on the phone for this claim. */
+  guardado: boolean;
+  flujoVisible: boolean;
+  tipoElegido: boolean;
+  observacionesALaVista: boolean;
+}
+
+/**
+ * Whether the floating dictation button shows. A support technician never has it. A running
+ * recording, a dictation being processed or one saved for this claim keep it whatever the page
+ * shows, so a recording can always be stopped and a saved one sent; otherwise it comes with the
+ * claim flow, once a type is chosen and the observations card is on screen.
+ */
+export function muestraElDictado(m: MomentoDelDictado): boolean {
+  if (m.esApoyo) return false;
+  if (m.grabando || m.procesando || m.guardado) return true;
+  return m.flujoVisible && m.tipoElegido && m.observacionesALaVista;
+}
+
 // ── Cards ───────────────────────────────────────────────────────────────────
 
 /** "45.00€": two decimals, a decimal point, the sign right after. */

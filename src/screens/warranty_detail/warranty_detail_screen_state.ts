@@ -1,7 +1,8 @@
 /**
  * The warranty-claim page's state as the page holds it: the core with the page's parts composed
  * over it, each given what it uses of the parts before it (the status write, the claim record);
- * dictation is given the photos' key of the saved dictation, and starts and stops with the page.
+ * dictation is given what it reads of the photos (the saved dictation's key, whether the observations
+ * are on show), and starts and stops with the page.
  */
 import { NucleoDeLaGarantia } from './state_core';
 import type { EntornoDeLaGarantia } from './entorno';

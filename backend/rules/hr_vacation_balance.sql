@@ -1,0 +1,3 @@
+create policy hr_vacation_balance_read on public.hr_vacation_balance for select to authenticated
+  using (organization_id = (select public.auth_org_id())
+         and (technician_id = (select auth.uid()) or (select public.auth_is_office())));

@@ -1,0 +1,23 @@
+create policy profiles_read on public.profiles for select to authenticated
+  using (id = (select auth.uid()) or organization_id = (select public.auth_org_id()));
+
+create policy profiles_update_own on public.profiles for update to authenticated
+  using (id = (select auth.uid()) and (select public.auth_activo()))
+  with check (id = (select auth.uid()) and (select public.auth_activo()));
+
+-- Realtime: each change announced to the subscribers who may read the row.
+create trigger realtime_changes after insert or delete or update on public.profiles
+  for each row execute function realtime.notify_change('id');
+
+-- What the work orders' read rules read of this table (realtime.rule_inputs): a change of it is
+-- announced, and the server asks the rules again.
+create trigger realtime_rules_rows after insert or delete or truncate on public.profiles
+  for each statement execute function realtime.notify_rule_input();
+
+create trigger realtime_rules_update after update on public.profiles
+  for each row when (old.deleted_at is distinct from new.deleted_at
+    or old.id is distinct from new.id
+    or old.organization_id is distinct from new.organization_id
+    or old.role is distinct from new.role
+    or old.status is distinct from new.status)
+  execute function realtime.notify_rule_input();

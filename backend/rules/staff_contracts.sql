@@ -1,0 +1,3 @@
+create policy staff_contracts_read on public.staff_contracts for select to authenticated
+  using (organization_id = (select public.auth_org_id())
+         and (technician_id = (select auth.uid()) or (select public.auth_is_office())));
