@@ -57,12 +57,12 @@ export default tseslint.config(
       ],
     },
   },
-  // Imports point down only: screens and widgets → services → ui → platform and utils.
+  // Imports point down only: screens → widgets → ui and services → platform and utils.
   ...capas([
     ['src/utils', ['platform'], ['services', 'ui', 'main', 'screens', 'widgets']],
     ['src/platform', ['utils'], ['services', 'ui', 'main', 'screens', 'widgets']],
     ['src/ui', ['platform', 'utils'], ['services', 'main', 'screens', 'widgets']],
-    ['src/services', ['ui', 'platform', 'utils'], ['main', 'screens', 'widgets']],
+    ['src/services', ['platform', 'utils'], ['ui', 'main', 'screens', 'widgets']],
     ['src/widgets', ['main', 'services', 'ui', 'platform', 'utils'], ['screens']],
   ]),
   // The rooms of the work-order screen point one way too: core ← money ← work ← close ← warranty

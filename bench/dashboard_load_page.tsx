@@ -17,7 +17,7 @@ import { OfflineDb } from '../src/services/offline_db';
 import { OutboxDb } from '../src/services/outbox_db';
 import { ThemeProvider } from '../src/services/theme_provider';
 import { ThemeScope } from '../src/ui/theme_scope';
-import { ChangeNotifier } from '../src/ui/change_notifier';
+import { ChangeNotifier } from '../src/utils/change_notifier';
 import { DashboardScreen } from '../src/screens/dashboard_screen';
 import type { DependenciasDelTablero } from '../src/screens/dashboard/dashboard_state';
 

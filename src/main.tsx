@@ -39,13 +39,13 @@ import { cargarClienteSupabase, claveDeLaSesion, clienteListo, supabase, type Cl
 import { SyncService } from './services/sync_service';
 import { ThemeProvider } from './services/theme_provider';
 import { LimiteDeErrores } from './ui/limite_de_errores';
-import { log } from './ui/log';
+import { log } from './utils/log';
 import { AppNavigator, navigatorKey, popUntilFirst } from './ui/navigator';
 import { OverlayHost } from './ui/overlay_host';
 import { trasElPrimerDibujo } from './ui/primer_dibujo';
 import { ThemeScope, useThemeProvider } from './ui/theme_scope';
 import { BarraDeEstadoDelTema } from './ui/barra_de_estado_del_tema';
-import { withTimeout } from './ui/with_timeout';
+import { withTimeout } from './utils/with_timeout';
 import { tonosOscuros } from './utils/app_colors';
 import { CerrarTecladoAlTocarFuera } from './utils/cerrar_teclado';
 

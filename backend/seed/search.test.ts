@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn } from '../server/stand_in';
 import { _ServicesScreenState } from '../../src/screens/services/services_state';
-import { ChangeNotifier } from '../../src/ui/change_notifier';
+import { ChangeNotifier } from '../../src/utils/change_notifier';
 import type { DemoUser } from './types';
 
 type Fila = Record<string, unknown>;

@@ -1,4 +1,4 @@
-/** Payment-method codes: their channel, label and who takes the money. */
+import { texto } from '../utils/fila';
 
 interface Metodo {
   readonly canal: string;
@@ -21,7 +21,7 @@ const METODOS: Record<string, Metodo> = {
 };
 
 function clave(metodo: unknown): string {
-  return metodo === null || metodo === undefined ? '' : String(metodo).trim().toLowerCase();
+  return texto(metodo).trim().toLowerCase();
 }
 
 export function paymentChannelOf(metodo: unknown): string {

@@ -4,9 +4,10 @@ import { FakeClock, setClock } from '../platform/clock';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { CLAVE_CONTRATOS } from '../services/copia_de_arranque';
 import { ResultadoVersion } from '../services/version_gate';
-import { ChangeNotifier, ValueNotifier } from '../ui/change_notifier';
-import { type Mapa, type MotivoSinCopia, SinCobertura } from '../utils/arranque_sin_cobertura';
+import { ChangeNotifier, ValueNotifier } from '../utils/change_notifier';
+import { type MotivoSinCopia, SinCobertura } from '../utils/arranque_sin_cobertura';
 import { AuthGateState, type DependenciasDelGate, type PantallaDelGate, type SesionDelGate } from './auth_gate_state';
+import type { Fila } from '../utils/fila';
 
 const INICIO = '2026-03-10T09:00:00Z';
 
@@ -14,7 +15,7 @@ const INICIO = '2026-03-10T09:00:00Z';
 class SesionDePrueba extends ChangeNotifier implements SesionDelGate {
   currentUser: User | null = null;
   organizationId: string | null = null;
-  profile: Mapa | null = null;
+  profile: Fila | null = null;
   conCopiaDelMovil = false;
   motivoSinCopia: MotivoSinCopia | null = null;
   readonly servidorContesta = new ValueNotifier(0);
@@ -26,7 +27,7 @@ class SesionDePrueba extends ChangeNotifier implements SesionDelGate {
   get currentSession(): Session | null {
     return this.currentUser ? ({ user: this.currentUser } as Session) : null;
   }
-  entrar(id = 'u1', perfil: Mapa = {}) {
+  entrar(id = 'u1', perfil: Fila = {}) {
     this.currentUser = { id } as User;
     this.organizationId = 'org1';
     this.profile = { id, organization_id: 'org1', role: 'tech', full_name: 'Ana Ruiz', ...perfil };
@@ -62,7 +63,7 @@ interface Montaje {
   syncs: number;
   dialogos: string[];
   version: () => Promise<ResultadoVersion>;
-  acuerdo: Mapa | null;
+  acuerdo: Fila | null;
 }
 
 let reloj: FakeClock;
@@ -80,7 +81,7 @@ function montar(preparar: (m: Montaje) => void = () => undefined, otras: Partial
     syncs: 0,
     dialogos: [] as string[],
     version: async () => ResultadoVersion.dejarPasar(),
-    acuerdo: null as Mapa | null,
+    acuerdo: null as Fila | null,
   } as Montaje;
   preparar(m);
   m.gate = new AuthGateState({
@@ -186,7 +187,7 @@ describe('choosing the screen', () => {
       x.sesion.entrar();
       x.acuerdo = { id: 'ag1', created_at: new Date(Date.parse(INICIO) - 2 * 86400000).toISOString() };
     });
-    let pendientes: Mapa[] = [{ type: 'anexo_condiciones', request_id: 'r3' }, { type: 'contrato_laboral', request_id: 'r2' }, 'x' as unknown as Mapa, { type: 'privacy_gdpr', request_id: 'r1' }];
+    let pendientes: Fila[] = [{ type: 'anexo_condiciones', request_id: 'r3' }, { type: 'contrato_laboral', request_id: 'r2' }, 'x' as unknown as Fila, { type: 'privacy_gdpr', request_id: 'r1' }];
     m.respuestas.ardeno_contract_gate = async () => ({
       status: pendientes.length > 1 ? 'pending_signature' : 'active',
       pending: pendientes,

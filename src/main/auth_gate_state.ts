@@ -10,12 +10,11 @@ import { CopiaDeArranque } from '../services/copia_de_arranque';
 import { clienteListo } from '../services/supabase';
 import { activeCommissionAgreement } from '../services/acuerdo_de_comision';
 import { ResultadoVersion, VersionGate } from '../services/version_gate';
-import { ChangeNotifier } from '../ui/change_notifier';
-import { log } from '../ui/log';
-import { TimeoutException, withTimeout } from '../ui/with_timeout';
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
+import { log } from '../utils/log';
+import { TimeoutException, withTimeout } from '../utils/with_timeout';
 import {
   esFalloDeRed,
-  type Mapa,
   type MotivoSinCopia,
   marcaDeContratosFirmados,
   marcaDeContratosVale,
@@ -25,6 +24,7 @@ import {
   textoDelError,
   mensajeDelError,
 } from '../utils/arranque_sin_cobertura';
+import { esMapa, textoRecortado as _texto, type Fila } from '../utils/fila';
 
 /** What the gate needs of the coverage state. */
 export interface CoberturaDelGate {
@@ -62,7 +62,7 @@ export interface DependenciasDelGate {
   cargarPreset?: (organizationId: string) => Promise<void>;
   sincronizar?: () => Promise<unknown>;
   /** The technician's active commission agreement row, or none. */
-  acuerdoDeComision?: (userId: string, organizationId: string) => Promise<Mapa | null>;
+  acuerdoDeComision?: (userId: string, organizationId: string) => Promise<Fila | null>;
   llamarRpc?: (nombre: string, args: Record<string, unknown>) => Promise<unknown>;
   mostrarSuspension?: (texto: string) => void;
   /**
@@ -111,7 +111,7 @@ export type PantallaDelGate =
   | { tipo: 'cargaDocumentacion' }
   | { tipo: 'consentimiento'; documento: DocumentoPendiente }
   | { tipo: 'contrato'; documento: DocumentoPendiente }
-  | { tipo: 'factura'; organizationId: string; invoiceGate: Mapa; alTerminar: () => void; luego: () => void }
+  | { tipo: 'factura'; organizationId: string; invoiceGate: Fila; alTerminar: () => void; luego: () => void }
   | { tipo: 'cambiarContrasena'; alTerminar: () => void }
   | { tipo: 'shell' };
 
@@ -130,14 +130,6 @@ const MARGEN_VERSION_MS = 300;
 const CADA_RECONFIRMACION_MS = 120_000;
 const DIA_MS = 86_400_000;
 
-function _texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
-}
-
-function _esMapa(v: unknown): v is Mapa {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 function _fecha(v: unknown): Date | null {
   const t = _texto(v);
   if (t === '') return null;
@@ -152,8 +144,8 @@ function _rango(tipo: string): number {
 }
 
 /** Data-protection consent first, then employment contracts, conditions annexes last. */
-export function ordenarPendientes(pending: unknown): Mapa[] {
-  const lista = Array.isArray(pending) ? pending.filter(_esMapa) : [];
+export function ordenarPendientes(pending: unknown): Fila[] {
+  const lista = Array.isArray(pending) ? pending.filter(esMapa) : [];
   return lista
     .map((d, i) => ({ d, i }))
     .sort((a, b) => _rango(_texto(a.d.type)) - _rango(_texto(b.d.type)) || a.i - b.i)
@@ -166,20 +158,19 @@ async function _rpcDeVerdad(nombre: string, args: Record<string, unknown>): Prom
   return data;
 }
 
-export class AuthGateState extends ChangeNotifier {
-  mounted = true;
+export class AuthGateState extends EstadoDePantalla {
 
   _loading = true;
   _versionResult: ResultadoVersion | null = null;
   _updateDismissed = false;
-  _gate: Mapa | null = null;
+  _gate: Fila | null = null;
   _gateUserId: string | null = null;
   _gateError: string | null = null;
   _gateRunning = false;
   _employmentType = 'autonomo';
-  _annexAgreement: Mapa | null = null;
+  _annexAgreement: Fila | null = null;
   _annexPostponed = false;
-  _invoiceGate: Mapa | null = null;
+  _invoiceGate: Fila | null = null;
   _invoiceDeferred = false;
   _conLaMarca = false;
   _connectivity: CoberturaDelGate | null = null;
@@ -226,10 +217,6 @@ export class AuthGateState extends ChangeNotifier {
   /** Starts the gate when it is first shown; later calls get the same start. */
   iniciar(): Promise<void> {
     return (this._inicio ??= this._init());
-  }
-
-  private _repintar(): void {
-    if (this.mounted) this.notifyListeners();
   }
 
   _escucharLaCobertura(provider: CoberturaDelGate | null): void {
@@ -537,7 +524,7 @@ export class AuthGateState extends ChangeNotifier {
     if (doc) {
       const tipo = _texto(doc.type);
       const esAnexo = tipo === 'anexo_condiciones';
-      const acuerdo = this._annexAgreement ?? (_esMapa(gate.agreement) ? gate.agreement : null);
+      const acuerdo = this._annexAgreement ?? (esMapa(gate.agreement) ? gate.agreement : null);
       const documento: DocumentoPendiente = {
         userId: user.id,
         organizationId: org,
@@ -610,13 +597,13 @@ export class AuthGateState extends ChangeNotifier {
       try {
         if (this._sinServidorAhora) throw new SinCobertura('Sin cobertura');
         const respuesta = await withTimeout(this._d.llamarRpc('ardeno_contract_gate', { p_org: org }), LIMITE_GATE_MS);
-        const gate: Mapa = _esMapa(respuesta) ? { ...respuesta } : {};
+        const gate: Fila = esMapa(respuesta) ? { ...respuesta } : {};
         const pendientes = ordenarPendientes(gate.pending);
         gate.pending = pendientes;
         const regimen = _texto(gate.employment_type);
         if (regimen !== '') this._employmentType = regimen;
 
-        let acuerdo: Mapa | null = null;
+        let acuerdo: Fila | null = null;
         const hayAnexo = pendientes.some((d) => _texto(d.type) === 'anexo_condiciones');
         if (hayAnexo) {
           try {
@@ -660,7 +647,7 @@ export class AuthGateState extends ChangeNotifier {
 
       try {
         const factura = await withTimeout(this._d.llamarRpc('ardeno_invoice_gate', { p_org: org }), LIMITE_GATE_MS);
-        this._invoiceGate = _esMapa(factura) && factura.pending === true ? factura : null;
+        this._invoiceGate = esMapa(factura) && factura.pending === true ? factura : null;
       } catch (e) {
         log('AuthGate', `factura: no se ha podido comprobar (${textoDelError(e)})`);
         this._invoiceGate = null;
@@ -775,13 +762,11 @@ export class AuthGateState extends ChangeNotifier {
     }
   }
 
-  override dispose(): void {
-    this.mounted = false;
+  protected override _alDesmontar(): void {
     this._connectivity?.removeListener(this._alCambiarLaCoberturaFn);
     this._auth.servidorContesta.removeListener(this._alContestarElServidorFn);
     this._auth.removeListener(this._alCambiarLaSesionFn);
     if (this._auth.onAccountSuspended) this._auth.onAccountSuspended = null;
     this._dejarDeReintentar();
-    super.dispose();
   }
 }

@@ -4,7 +4,7 @@
  * boundary that has shown its fallback holds the content back for up to 300 ms more.
  */
 import { createElement, useEffect, useState, type ComponentType, type ReactNode } from 'react';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 
 export interface CargaDiferida<P> {
   /** Starts loading (once; again after a failure) and resolves with the component. */

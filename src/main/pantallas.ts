@@ -7,10 +7,9 @@
  * in this build; callers say so plainly instead of showing a fake page.
  */
 import type { ComponentType } from 'react';
-import { ChangeNotifier, ValueNotifier } from '../ui/change_notifier';
+import { ChangeNotifier, ValueNotifier } from '../utils/change_notifier';
 import type { TokenDelCarnet } from '../services/carnet_service';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 /** Every screen the shell can reach, with the properties it is built with. */
 export interface PropiedadesDePantalla {

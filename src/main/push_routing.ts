@@ -4,16 +4,15 @@
  * Every action goes through the app navigator and the screen registry; with no
  * navigator mounted nothing happens.
  */
-import { ValueNotifier } from '../ui/change_notifier';
-import { log } from '../ui/log';
+import { ValueNotifier } from '../utils/change_notifier';
+import { log } from '../utils/log';
 import type { PushMessage } from '../platform/push';
 import { PartesAbiertos } from './partes_abiertos';
 import { KIND_DIAGNOSTICO_PREGUNTA, KIND_DIAGNOSTICO_AUTO_AVANZADO, esAvisoDelDiagnostico, queHacerConElAvisoDelDiagnostico } from '../utils/aviso_del_diagnostico';
 import type { NombreDePantalla, PropiedadesDePantalla } from './pantallas';
+import type { Fila } from '../utils/fila';
 
 type Datos = Readonly<Record<string, string>>;
-type Fila = Record<string, unknown>;
-
 // Diagnosis notices: their rules live in utils/aviso_del_diagnostico.
 export {
   KIND_DIAGNOSTICO_PREGUNTA,

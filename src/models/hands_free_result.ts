@@ -1,9 +1,11 @@
 /** A dictation turned into content by the AI: texts and the part and labour lines it names. */
 import { clock } from '../platform/clock';
+import { esMapa, type Fila } from '../utils/fila';
 
-export type LineaDictada = Record<string, unknown>;
+export type LineaDictada = Fila;
 
-function texto(v: unknown): string {
+/** A value as text, a map or a list written as its JSON. */
+function textoOJson(v: unknown): string {
   if (v == null) return '';
   return typeof v === 'string' ? v : typeof v === 'object' ? JSON.stringify(v) : String(v as number);
 }
@@ -11,27 +13,25 @@ function texto(v: unknown): string {
 export function _toInt(v: unknown): number {
   if (v == null) return 1;
   if (typeof v === 'number' && Number.isInteger(v)) return v;
-  const t = texto(v).trim();
+  const t = textoOJson(v).trim();
   return /^[+-]?\d+$/.test(t) ? Number.parseInt(t, 10) : 1;
 }
 
 export function _toDouble(v: unknown): number {
   if (v == null) return 0;
   if (typeof v === 'number') return v;
-  const t = texto(v).trim();
+  const t = textoOJson(v).trim();
   if (t === '' || !/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return 0;
   return Number(t);
 }
-
-const esObjeto = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function _parseParts(v: unknown): LineaDictada[] {
   if (!Array.isArray(v)) return [];
   const ahora = clock().nowMs();
   return v.map((item: unknown, i) =>
-    esObjeto(item)
-      ? { id: ahora + i, name: texto(item.name), reference: texto(item.reference), price: _toDouble(item.price), qty: _toInt(item.qty) }
-      : { id: ahora, name: texto(item), price: 0.0, qty: 1 },
+    esMapa(item)
+      ? { id: ahora + i, name: textoOJson(item.name), reference: textoOJson(item.reference), price: _toDouble(item.price), qty: _toInt(item.qty) }
+      : { id: ahora, name: textoOJson(item), price: 0.0, qty: 1 },
   );
 }
 
@@ -39,9 +39,9 @@ function _parseLabor(v: unknown): LineaDictada[] {
   if (!Array.isArray(v)) return [];
   const ahora = clock().nowMs();
   return v.map((item: unknown, i) =>
-    esObjeto(item)
-      ? { id: ahora + i + 1000, name: item.name == null ? 'Mano de obra' : texto(item.name), price: _toDouble(item.price), qty: _toInt(item.qty) }
-      : { id: ahora, name: texto(item), price: 0.0, qty: 1 },
+    esMapa(item)
+      ? { id: ahora + i + 1000, name: item.name == null ? 'Mano de obra' : textoOJson(item.name), price: _toDouble(item.price), qty: _toInt(item.qty) }
+      : { id: ahora, name: textoOJson(item), price: 0.0, qty: 1 },
   );
 }
 
@@ -55,7 +55,7 @@ export class HandsFreeDiagnosisResult {
   ) {}
 
   static fromJson(j: Record<string, unknown>): HandsFreeDiagnosisResult {
-    return new HandsFreeDiagnosisResult(texto(j.diagnosis), texto(j.solution), _parseParts(j.parts), _parseLabor(j.labor), texto(j.observations));
+    return new HandsFreeDiagnosisResult(textoOJson(j.diagnosis), textoOJson(j.solution), _parseParts(j.parts), _parseLabor(j.labor), textoOJson(j.observations));
   }
 
   /** What a `result` that is not the JSON of an object becomes: its whole text as the diagnosis. */

@@ -12,8 +12,7 @@
  */
 import { Capacitor, registerPlugin, type PluginListenerHandle } from '@capacitor/core';
 import { backendConfig } from '../utils/backend_config';
-
-type Mapa = Record<string, unknown>;
+import { esMapa, mensajeDeError, type Fila as Mapa } from '../utils/fila';
 
 /** An error reply of the native side: its code and, when it gave one, its message. */
 export class ErrorDelLector extends Error {
@@ -103,7 +102,7 @@ export class TapToPayCapacitor implements TapToPayPort {
       }
       pedir().then(
         (r) => this.p.responderCredencial({ id, secret: r.secret }),
-        (e: unknown) => this.p.responderCredencial({ id, error: e instanceof Error ? e.message : String(e) }),
+        (e: unknown) => this.p.responderCredencial({ id, error: mensajeDeError(e) }),
       ).catch(() => undefined);
     });
   }
@@ -151,7 +150,7 @@ export class TapToPaySimulado implements TapToPayPort {
     let o: Mapa = {};
     try {
       const v: unknown = await r.json();
-      if (v && typeof v === 'object' && !Array.isArray(v)) o = v as Mapa;
+      if (esMapa(v)) o = v;
     } catch {
       /* an unreadable answer is an empty one */
     }

@@ -19,28 +19,18 @@ import { useListenable } from '../ui/use_listenable';
 import { useAppColors, useThemeProvider } from '../ui/theme_scope';
 import { conOpacidad, type AppColorsValue } from '../utils/app_colors';
 import { calleDelParte } from '../utils/direccion_del_parte';
-import { formatearFecha, horaLocal, leerFechaHora } from '../utils/formato';
+import { formatearFecha, horaLocal } from '../utils/formato';
 import { esInstalacionDeObra } from '../utils/instalacion';
 import type { DatosDeInstalacion } from '../services/instalacion_service';
 import { BloqueDeInstalacion, EtiquetaDeInstalacion } from '../widgets/instalacion_de_jornada';
 import { PartsPickup } from '../utils/parts_pickup';
 import { colorDeEstado, colorDeTextoDeEstado } from '../utils/status_colors';
-
-type Row = Record<string, unknown>;
-
+import { esMapa, leerFechaHora, texto, type Fila } from '../utils/fila';
 const SELECCIONADO = '#BA5B3C';
 const AMBAR = '#F59E0B';
 const VIOLETA = '#7C3AED';
 const CIAN = '#0891B2';
 const DIA_MS = 86_400_000;
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function esMapa(v: unknown): v is Row {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function sumarDias(d: Date, n: number): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + n, 12);
@@ -52,7 +42,7 @@ function dependenciasDeLaApp(): DependenciasDeLaAgenda {
 
 // ------------------------------------------------------------------ cards
 
-function _buildAppointmentCard(item: Row, c: AppColorsValue, alTocar: () => void) {
+function _buildAppointmentCard(item: Fila, c: AppColorsValue, alTocar: () => void) {
   const garantia = item.is_warranty === true;
   const apoyo = Apoyo.esApoyo(item);
   const status = texto(item.status);
@@ -119,7 +109,7 @@ function _buildAppointmentCard(item: Row, c: AppColorsValue, alTocar: () => void
   );
 }
 
-function _buildJornadaCard(item: Row, instalacion: DatosDeInstalacion | null, alTocar: () => void) {
+function _buildJornadaCard(item: Fila, instalacion: DatosDeInstalacion | null, alTocar: () => void) {
   const obra = esMapa(item.obra) ? item.obra : {};
   const cliente = esMapa(obra.client) ? texto(obra.client.full_name).trim() : '';
   const status = texto(item.status) || 'planificada';
@@ -279,7 +269,7 @@ export function AgendaScreen({ dependencias }: AgendaScreenProps = {}) {
   const dias = Array.from({ length: 45 }, (_, i) => sumarDias(hoy, i - 14));
   const tipos = state._applianceTypes();
 
-  const abrir = async (item: Row) => {
+  const abrir = async (item: Fila) => {
     if (item._kind === 'jornada') await abrirPantalla('JornadaActivaScreen', { jornada: item });
     else if (item.is_warranty === true) await abrirPantalla('WarrantyDetailScreen', { ticket: item });
     else await abrirPantalla('TicketDetailScreen', { ticket: item, conRecordatorio: false, preguntarAlAbrir: false });

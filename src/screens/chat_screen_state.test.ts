@@ -4,8 +4,7 @@ import { chatAbierto } from '../main/pantallas';
 import type { ChatService, Interlocutor, SesionDelChat } from '../services/chat_service';
 import { textoDelContador } from '../widgets/chat_interno_boton';
 import { ChatDetailScreenState, ChatScreenState, type DependenciasDeLaLista, type PropiedadesDeLaConversacion } from './chat_screen_state';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 const sesion: SesionDelChat = { organizationId: 'org', profile: { full_name: 'Yo' }, currentUser: { id: 'yo', email: 'yo@x.es' } };
 

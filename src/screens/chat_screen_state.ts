@@ -5,17 +5,9 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { chatAbierto } from '../main/pantallas';
 import type { ChatService, Interlocutor, SesionDelChat } from '../services/chat_service';
-import { ChangeNotifier } from '../ui/change_notifier';
-import { log } from '../ui/log';
-
-type Fila = Record<string, unknown>;
-
-/** The text of an error as the user reads it after "Error: ". */
-export function mensajeDelError(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (e !== null && typeof e === 'object' && typeof (e as { message?: unknown }).message === 'string') return (e as { message: string }).message;
-  return String(e);
-}
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
+import { log } from '../utils/log';
+import { mensajeDeError, type Fila } from '../utils/fila';
 
 export interface PropiedadesDeLaConversacion {
   canalId: string;
@@ -35,11 +27,10 @@ export interface DependenciasDeLaLista {
   snack(texto: string): void;
 }
 
-export class ChatScreenState extends ChangeNotifier {
+export class ChatScreenState extends EstadoDePantalla {
   items: Interlocutor[] = [];
   _loading = true;
   _opening = false;
-  mounted = true;
 
   constructor(readonly d: DependenciasDeLaLista) {
     super();
@@ -106,7 +97,7 @@ export class ChatScreenState extends ChangeNotifier {
       try {
         canalId = await this._chat.abrirCanalCon(String(otro));
       } catch (e) {
-        if (this.mounted) this.d.snack('No se pudo abrir la conversación: ' + mensajeDelError(e));
+        if (this.mounted) this.d.snack('No se pudo abrir la conversación: ' + mensajeDeError(e));
       }
       if (this.mounted) {
         this._opening = false;
@@ -123,9 +114,6 @@ export class ChatScreenState extends ChangeNotifier {
     void this._chat.disposeOrgChannel();
   }
 
-  private _repintar(): void {
-    if (this.mounted) this.notifyListeners();
-  }
 }
 
 export interface DatosDelIntercambio {
@@ -144,13 +132,12 @@ export interface DependenciasDeLaConversacion {
   abrirIntercambio(datos: DatosDelIntercambio): void;
 }
 
-export class ChatDetailScreenState extends ChangeNotifier {
+export class ChatDetailScreenState extends EstadoDePantalla {
   mensajes: Fila[] = [];
   /** The text field's content. */
   texto = '';
   _loading = true;
   _sending = false;
-  mounted = true;
   _canal: RealtimeChannel | null = null;
 
   constructor(
@@ -233,7 +220,7 @@ export class ChatDetailScreenState extends ChangeNotifier {
       await this.d.chat.sendMensaje(this.props.canalId, t);
       if (this.mounted) this.texto = '';
     } catch (e) {
-      if (this.mounted) this.d.snack('Error: ' + mensajeDelError(e));
+      if (this.mounted) this.d.snack('Error: ' + mensajeDeError(e));
     }
     if (this.mounted) {
       this._sending = false;
@@ -269,7 +256,4 @@ export class ChatDetailScreenState extends ChangeNotifier {
     if (canal) void this.d.cliente.removeChannel(canal).catch(() => undefined);
   }
 
-  private _repintar(): void {
-    if (this.mounted) this.notifyListeners();
-  }
 }

@@ -63,8 +63,7 @@ import { Icono } from '../ui/icono';
 import { IconoNotaDeLaOficina } from '../widgets/nota_de_la_oficina';
 import { calendarOutline, cardOutline, cashOutline, locationOutline, phonePortraitOutline, settingsOutline, shieldCheckmarkOutline, sparkles } from 'ionicons/icons';
 import { ApoyoChip } from '../widgets/apoyo_marcas';
-
-type Row = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 // its code arrives with the control, after the first frame (see `conTirarParaRecargar`)
 const TirarParaRecargar = lazy(() => import('./dashboard/tirar_para_recargar'));
@@ -74,7 +73,7 @@ const AMBAR = '#F59E0B';
 const VIOLETA = '#7C3AED';
 
 /** Opens a work order, or a warranty claim, on the app navigator and waits until it is closed. */
-async function abrirParte(row: Row): Promise<void> {
+async function abrirParte(row: Fila): Promise<void> {
   // the screen reads through the backend client, which start-up creates just after this frame;
   // a tap the moment the first cards appear may come before the screen's code has arrived
   await clienteListo();
@@ -151,7 +150,7 @@ export function _TicketCard({
   cochecito,
   adelanto,
 }: {
-  ticket: Row;
+  ticket: Fila;
   onTap: () => void;
   colores: AppColorsValue;
   cochecito?: ReactNode;
@@ -243,7 +242,7 @@ export function _TicketCard({
   );
 }
 
-function _FilaAbierto({ parte, anioActual, onTap, colores }: { parte: Row; anioActual: number; onTap: () => void; colores: AppColorsValue }) {
+function _FilaAbierto({ parte, anioActual, onTap, colores }: { parte: Fila; anioActual: number; onTap: () => void; colores: AppColorsValue }) {
   const status = String(parte.status ?? '');
   const importe = importeDelParte(parte);
   const color = colorDeEstado(status);
@@ -263,10 +262,10 @@ function _FilaAbierto({ parte, anioActual, onTap, colores }: { parte: Row; anioA
 }
 
 function _CajonAbiertos({ partes, desplegado, onDesplegar, onAbrir, colores, ahora }: {
-  partes: Row[];
+  partes: Fila[];
   desplegado: boolean;
   onDesplegar: () => void;
-  onAbrir: (r: Row) => void;
+  onAbrir: (r: Fila) => void;
   colores: AppColorsValue;
   ahora: Date;
 }) {
@@ -441,7 +440,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
   const dia = diaDelFiltro(state._filterDate);
   const abiertos = state._isLoading ? [] : state._abiertosDeOtrosDias;
   const cabecera = new CabeceraDeMasDeHoy(true, true, state._mantenimientosHoy, abiertos.length, abiertos.reduce((s, r) => s + importeDelParte(r), 0));
-  const abrir = (r: Row) => void state._openDetail(r);
+  const abrir = (r: Fila) => void state._openDetail(r);
 
   const alRefrescar = async (e: CustomEvent<RefresherEventDetail>) => {
     try {

@@ -4,8 +4,8 @@
  */
 import type { AuthService } from '../services/auth_service';
 import { _formaDeVale, ValeDeEntrada, valeDeEnlace } from '../services/vale_de_entrada';
-import { ChangeNotifier } from '../ui/change_notifier';
 import { mensajeDelError } from '../utils/arranque_sin_cobertura';
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
 
 export type _Fase = 'mirando' | 'listo' | 'entrando' | 'noVale' | 'sinRed' | 'yaDentro' | 'otraCuenta';
 
@@ -20,8 +20,7 @@ export interface DependenciasDelVale {
   alVolverAlPrincipio?: () => void;
 }
 
-export class EntrarConValeState extends ChangeNotifier {
-  mounted = true;
+export class EntrarConValeState extends EstadoDePantalla {
   _fase: _Fase = 'mirando';
   _nombre: string | null = null;
   _empresa: string | null = null;
@@ -32,10 +31,6 @@ export class EntrarConValeState extends ChangeNotifier {
     private readonly _d: DependenciasDelVale,
   ) {
     super();
-  }
-
-  private _repintar(): void {
-    if (this.mounted) this.notifyListeners();
   }
 
   async _ver(): Promise<void> {
@@ -87,10 +82,6 @@ export class EntrarConValeState extends ChangeNotifier {
     }
   }
 
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
 }
 
 /** The voucher in one QR capture: a bare voucher or a voucher link; the first code that gives one wins. */

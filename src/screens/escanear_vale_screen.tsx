@@ -4,7 +4,7 @@ import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonTitl
 import { flashlightOutline, imageOutline, qrCodeOutline } from 'ionicons/icons';
 import { arrowBack } from 'ionicons/icons';
 import { qrScanner } from '../platform/qr_scanner';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { navigatorKey, pop, push } from '../ui/navigator';
 import { EntrarConValeScreen } from './entrar_con_vale_screen';
 import { valeDeLaCaptura } from './entrar_con_vale_state';

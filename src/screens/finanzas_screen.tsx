@@ -19,17 +19,17 @@ import { BotonGastoSinServicio, TarjetaFotosPendientes, Cabecera, SeccionBloques
 import { _BlockDetailScreenState } from './finanzas/detalle_bloque';
 import { HojaDeFactura, HojaDeIngreso, VistaDelDetalle } from './finanzas/detalle_vistas';
 import { _DepositSheetState, _InvoiceSheetState } from './finanzas/hojas';
-import type { Fila } from './finanzas/comun';
 import { showModalSheet } from '../ui/overlays';
 import { showPartCostSheet } from '../widgets/part_cost_sheet';
 import { showBlockExpenseSheet } from '../widgets/block_expense_sheet';
 import { preguntarFacturaAhora } from '../widgets/factura_ahora_dialog';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { imagePicker } from '../platform/image_picker';
 import { fotoComoMuchoDeAncho } from '../platform/foto_a_lo_ancho';
 import { copiaDeContenido, escanerDeDocumentos } from '../platform/escaner_de_documentos';
 import { documentsFolder } from '../platform/documents';
 import type { AuthService } from '../services/auth_service';
+import type { Fila } from '../utils/fila';
 
 export function FinanzasScreen() {
   const c = useAppColors();
@@ -53,7 +53,7 @@ export function FinanzasScreen() {
   );
   useListenable(s);
   useEffect(() => {
-    s.carga.mounted = true;
+    s.mounted = true;
     s.initState();
     return () => s.dispose();
   }, [s]);

@@ -44,8 +44,7 @@ import {
   type CampoDelCliente,
   type DependenciasDeLaCita,
 } from './give_appointment/give_appointment_state';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 const BOTON_DE_MARCA = '#BA5B3C';
 const ROJO_DE_ERROR = '#EF4444';

@@ -21,7 +21,6 @@ import {
   _quickActions,
   estadoDeLaPagina,
   horaCorta,
-  horaDe,
   type BotonDeEstado,
   type DependenciasDeLaJornada,
 } from './jornada_activa/jornada_activa_state';
@@ -30,15 +29,9 @@ import { CierreDeLaJornada, type DependenciasDelCierre, type EleccionDeFirma } f
 import { SignaturePadWidget } from '../widgets/signature_pad';
 import { FotosDeLaJornada, TIPOS_CON_BOTON, _typeLabel, lineasDeMateriales, tipoDeFoto } from './jornada_activa/fotos_de_la_jornada';
 import { GastosDeLaJornada, conDosDecimales, importeDe, lineasDelGasto, type DependenciasDeGastos, type GastoTecleado } from './jornada_activa/gastos_de_la_jornada';
-
-type Row = Record<string, unknown>;
-
+import { leerFechaHora, texto, type Fila } from '../utils/fila';
 const MARCA = '#CF6E4E';
 const GRIS = '#6B7280';
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
 
 function Confirmar({ titulo, cuerpo, cerrar }: { titulo: string; cuerpo: string; cerrar: (v?: boolean) => void }) {
   return (
@@ -199,7 +192,7 @@ function dependenciasDeGastos(): DependenciasDeGastos {
   };
 }
 
-function DetalleDeFoto({ foto, cerrar }: { foto: Row; cerrar: () => void }) {
+function DetalleDeFoto({ foto, cerrar }: { foto: Fila; cerrar: () => void }) {
   const { label, color } = tipoDeFoto(foto.photo_type);
   const materiales = lineasDeMateriales(foto.ai_detected_materials);
   return (
@@ -232,7 +225,7 @@ function DetalleDeFoto({ foto, cerrar }: { foto: Row; cerrar: () => void }) {
   );
 }
 
-function Miniatura({ foto, onTap }: { foto: Row; onTap: () => void }) {
+function Miniatura({ foto, onTap }: { foto: Fila; onTap: () => void }) {
   const [fallo, setFallo] = useState(false);
   const { label, color } = tipoDeFoto(foto.photo_type);
   const url = texto(foto.photo_url);
@@ -296,7 +289,7 @@ const BOTONES: Record<BotonDeEstado, { texto: string; color: string; icono: stri
   reanudar: { texto: 'Reanudar', color: '#3B82F6', icono: playOutline },
 };
 
-export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Row; dependencias?: DependenciasDeLaJornada }) {
+export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Fila; dependencias?: DependenciasDeLaJornada }) {
   const [s] = useState(() => new JornadaActivaState(jornada, dependencias ?? dependenciasDeLaApp()));
   const [gastos] = useState(() => new GastosDeLaJornada(() => s._jornada, dependenciasDeGastos()));
   const [fotos] = useState(
@@ -347,7 +340,7 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Row; d
       ['Cierre', j.completed_at, '#10B981', 'cierre'],
     ] as const
   ).flatMap(([l, v, c, k]) => {
-    const d = horaDe(v);
+    const d = leerFechaHora(v);
     return d ? [{ l, d, c, k }] : [];
   });
   const accion = (b: BotonDeEstado) => {

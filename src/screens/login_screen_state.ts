@@ -6,8 +6,8 @@
 import { biometrics } from '../platform/biometrics';
 import { preferences } from '../platform/preferences';
 import type { AuthService } from '../services/auth_service';
-import { ChangeNotifier } from '../ui/change_notifier';
 import { mensajeDelError, textoSiEntrarFallaPorLaRed } from '../utils/arranque_sin_cobertura';
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
 
 export const CLAVE_DIVULGACION_PREVIA = 'tech_bg_disclosure_prelogin_v1';
 export const CLAVE_DIVULGACION_ACEPTADA = 'tech_gps_bg_disclosure_v1';
@@ -24,8 +24,7 @@ export class UpperCaseTextFormatter {
   }
 }
 
-export class LoginScreenState extends ChangeNotifier {
-  mounted = true;
+export class LoginScreenState extends EstadoDePantalla {
   identifier = '';
   password = '';
   _isLoading = false;
@@ -40,10 +39,6 @@ export class LoginScreenState extends ChangeNotifier {
     private readonly _mostrarDivulgacion: () => Promise<boolean>,
   ) {
     super();
-  }
-
-  private _repintar(): void {
-    if (this.mounted) this.notifyListeners();
   }
 
   setIdentifier(v: string): void {
@@ -171,8 +166,4 @@ export class LoginScreenState extends ChangeNotifier {
     }
   }
 
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
 }

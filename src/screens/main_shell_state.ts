@@ -5,15 +5,15 @@
  * main_shell.tsx only renders it and forwards taps.
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier, ValueNotifier } from '../ui/change_notifier';
-import { log } from '../ui/log';
+import { ValueNotifier } from '../utils/change_notifier';
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
+import { log } from '../utils/log';
 import type { Clock } from '../platform/clock';
 import type { PreferencesStore } from '../platform/preferences';
 import { SettlementLockService, type SettlementLockState } from '../services/settlement_lock_service';
 import { ChatActiveTracker } from '../main/push_routing';
 import { chatAbierto, type NombreDePantalla, type PropiedadesDePantalla } from '../main/pantallas';
-
-type Fila = Record<string, unknown>;
+import { texto as aTexto, type Fila } from '../utils/fila';
 
 /** What the shell uses of location tracking; the members the tracking area adds later are optional. */
 export interface GpsDelShell {
@@ -52,7 +52,7 @@ export const TEXTO_EN_PAUSA = 'En pausa: puedes ver tus servicios, no abrirlos n
 export function textoDeLaFranjaDePausa(perfil: Fila | null | undefined): string | null {
   if (String(perfil?.status ?? '') !== 'paused') return null;
   const motivo = perfil?.status_reason;
-  const m = motivo === null || motivo === undefined ? '' : String(motivo);
+  const m = aTexto(motivo);
   return m === '' ? TEXTO_EN_PAUSA : `${TEXTO_EN_PAUSA} · ${m}`;
 }
 
@@ -74,7 +74,7 @@ export function contarNoLeidos(filas: Fila[], userId: string): number {
 
 export const TIPOS_DE_CHAT_CONTADOS = ['humano', 'quick_action'];
 
-export class MainShellState extends ChangeNotifier {
+export class MainShellState extends EstadoDePantalla {
   /** Tab requested from outside; the shell consumes it. */
   static readonly irAPestana = new ValueNotifier<number | null>(null);
 
@@ -85,13 +85,12 @@ export class MainShellState extends ChangeNotifier {
   chatChannel: RealtimeChannel | null = null;
   /** The office's messages arrive live (the company channel has joined). */
   chatEnVivo = false;
-  mounted = false;
 
   private readonly _gps: GpsDelShell;
   private _quitarCicloDeVida: (() => void) | null = null;
 
   constructor(private readonly d: DependenciasDelShell) {
-    super();
+    super(false);
     this._gps = d.gps();
   }
 
@@ -101,10 +100,6 @@ export class MainShellState extends ChangeNotifier {
 
   private get _orgId(): string | null {
     return this.d.sesion()?.organizationId ?? null;
-  }
-
-  private _repintar(): void {
-    if (this.mounted) this.notifyListeners();
   }
 
   /** Called when the shell is inserted; `escucharCicloDeVida` subscribes to resume events. */
@@ -139,9 +134,7 @@ export class MainShellState extends ChangeNotifier {
     }
   }
 
-  override dispose(): void {
-    if (this.disposed) return;
-    this.mounted = false;
+  protected override _alDesmontar(): void {
     this._quitarCicloDeVida?.();
     this._quitarCicloDeVida = null;
     ChatActiveTracker.vueltasDelChat.removeListener(this._alVolverDelChat);
@@ -152,7 +145,6 @@ export class MainShellState extends ChangeNotifier {
       log('MainShell', 'GpsService.dispose: ', e);
     }
     this._quitarCanal();
-    super.dispose();
   }
 
   _goToTab(indice: number): void {
@@ -198,7 +190,7 @@ export class MainShellState extends ChangeNotifier {
           const enVivo = estado === 'SUBSCRIBED';
           if (enVivo === this.chatEnVivo || this.chatChannel !== canal) return;
           this.chatEnVivo = enVivo;
-          if (this.mounted) this.notifyListeners();
+          this._repintar();
         });
       this.chatChannel = canal;
     } catch (e) {
@@ -210,13 +202,13 @@ export class MainShellState extends ChangeNotifier {
   _alLlegarMensaje(fila: Fila, userId: string): void {
     if (fila.autor_user_id === userId) return;
     if (!TIPOS_DE_CHAT_CONTADOS.includes(String(fila.tipo ?? ''))) return;
-    const canal = fila.canal_id === null || fila.canal_id === undefined ? '' : String(fila.canal_id);
+    const canal = aTexto(fila.canal_id);
     if (canal !== '' && canal === chatAbierto.canalAbierto) return;
     if (!this.mounted) return;
     this.unread += 1;
     this._repintar();
     const autor = fila.autor_label === null || fila.autor_label === undefined ? 'Mensaje' : String(fila.autor_label);
-    const texto = fila.texto === null || fila.texto === undefined ? '' : String(fila.texto);
+    const texto = aTexto(fila.texto);
     this.d.mostrarToastDelChat(autor, textoDelToastDelChat(texto), () => void this.abrirChat());
   }
 

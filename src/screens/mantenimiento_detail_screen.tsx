@@ -42,16 +42,14 @@ import {
   _periodicityLabel,
   AMBAR,
   AZUL,
-  comoTexto,
-  esMapa,
   frecuenciaDeTarea,
   lineaDelEquipoDeLaVisita,
   NARANJA_MARCA,
   ROJO,
   tituloDeTarea,
   VERDE,
-  type Fila,
 } from './mantenimientos/reglas';
+import { esMapa, texto as comoTexto, type Fila } from '../utils/fila';
 
 const VIOLETA = '#8B5CF6';
 const CELESTE = '#0EA5E9';

@@ -22,14 +22,12 @@ import {
   _periodicityLabel,
   _statusColor,
   _statusLabel,
-  comoTexto,
-  esMapa,
   lineaDelEquipoDeLaTarjeta,
   NARANJA_MARCA,
   progresoDeTareas,
   SECCIONES,
-  type Fila,
 } from './mantenimientos/reglas';
+import { esMapa, texto, type Fila } from '../utils/fila';
 
 function dependenciasDeLaApp(): DependenciasDeMantenimientos {
   return {
@@ -64,16 +62,16 @@ function MantenimientoCard(p: {
   const f = p.fila;
   const cliente = esMapa(f.client) ? f.client : {};
   const contrato = esMapa(f.contract) ? f.contract : null;
-  const nombre = comoTexto(cliente.full_name) || 'Cliente';
+  const nombre = texto(cliente.full_name) || 'Cliente';
   const equipo = lineaDelEquipoDeLaTarjeta(contrato);
   const color = p.statusColor(f.status);
-  const periodicidad = contrato ? comoTexto(contrato.periodicity) : '';
+  const periodicidad = contrato ? texto(contrato.periodicity) : '';
   const progreso = progresoDeTareas(f.workflow_progress);
   const secundario: CSSProperties = { display: 'inline-flex', alignItems: 'center', gap: 4, fontSize: 13, color: c.textSecondary };
   return (
     <div
       data-testid="mantenimiento_card"
-      data-visita-id={comoTexto(f.id)}
+      data-visita-id={texto(f.id)}
       role="button"
       tabIndex={0}
       onClick={p.onTap}
@@ -164,7 +162,7 @@ export function CuerpoDeMantenimientos({ s, c }: { s: _MantenimientosScreenState
         <section key={x.clave} data-testid="mantenimientos_seccion" data-seccion={x.titulo}>
           <_SectionHeader titulo={x.titulo} cuenta={listas[x.clave].length} color={x.color} />
           {listas[x.clave].map((f, i) => (
-            <_MantenimientoCard key={`${comoTexto(f.id)}_${i}`} fila={f} statusColor={_statusColor} statusLabel={_statusLabel} formatDate={_formatDate} onTap={() => void s._openDetail(f)} />
+            <_MantenimientoCard key={`${texto(f.id)}_${i}`} fila={f} statusColor={_statusColor} statusLabel={_statusLabel} formatDate={_formatDate} onTap={() => void s._openDetail(f)} />
           ))}
         </section>
       ))}

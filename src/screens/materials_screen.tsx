@@ -63,33 +63,26 @@ import { fechaDeLaTarjetaDelHistorial } from '../widgets/miniatura_de_repuesto_d
 import { TarjetaGastos } from '../widgets/tarjeta_gastos';
 import { preguntarFacturaAhora } from '../widgets/factura_ahora_dialog';
 import { _locationLabel, textoDeEliminados, vistaDeLaLista } from './materials/lista_de_repuestos';
-import { _MaterialsScreenState, type DependenciasDeRepuestos, type DialogosDeRepuestos, type Fila, type Ubicacion } from './materials/materials_state';
-
+import { _MaterialsScreenState, type DependenciasDeRepuestos, type DialogosDeRepuestos, type Ubicacion } from './materials/materials_state';
+import { texto as _texto, type Fila } from '../utils/fila';
+import { TarjetaDeDialogo } from '../widgets/tarjeta_de_dialogo';
 const AMBAR = '#F59E0B';
 const VERDE = '#10B981';
 const ROJO = '#EF4444';
 const ROJO_OSCURO = '#B91C1C';
 
 type C = AppColorsValue;
-
-function _texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 // ------------------------------------------------------------------ dialogs
 
-function Marco({ c, titulo, children, acciones }: { c: C; titulo: string; children?: ReactNode; acciones: ReactNode }) {
+function Marco({ titulo, children, acciones }: { titulo: string; children?: ReactNode; acciones: ReactNode }) {
   return (
-    <div role="dialog" aria-label={titulo} style={{ background: c.cardBg, borderRadius: 16, padding: 20, color: c.textPrimary, display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <h2 style={{ margin: 0, fontSize: 16, fontWeight: 800 }}>{titulo}</h2>
+    <TarjetaDeDialogo nombrada className="repuestos-dialogo" titulo={titulo} acciones={acciones}>
       {children}
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 12 }}>{acciones}</div>
-    </div>
+    </TarjetaDeDialogo>
   );
 }
 
-const botonTexto = (color: string, fuerte = false): CSSProperties => ({ background: 'transparent', border: 'none', color, fontWeight: fuerte ? 800 : 600, fontSize: 14, minHeight: 44, padding: '0 8px' });
-const campo = (c: C): CSSProperties => ({ width: '100%', boxSizing: 'border-box', minHeight: 44, padding: '10px 12px', borderRadius: 10, border: 'none', background: c.surfaceBg, color: c.textPrimary, fontSize: 15 });
+const botonTexto = (color: string, fuerte = false) => ({ className: fuerte ? 'repuestos-boton-texto fuerte' : 'repuestos-boton-texto', style: { color } });
 
 function Ubicaciones({ c, titulo, cerrar }: { c: C; titulo: string; cerrar: (v?: Ubicacion) => void }) {
   const opciones: Array<[string, Ubicacion, string]> = [
@@ -98,14 +91,15 @@ function Ubicaciones({ c, titulo, cerrar }: { c: C; titulo: string; cerrar: (v?:
     ['📍  En domicilio del cliente', 'domicilio_cliente', '#10B981'],
   ];
   return (
-    <Marco c={c} titulo={titulo} acciones={<button type="button" onClick={() => cerrar()} style={botonTexto(c.textSecondary)}>Cancelar</button>}>
+    <Marco titulo={titulo} acciones={<button type="button" onClick={() => cerrar()} {...botonTexto(c.textSecondary)}>Cancelar</button>}>
       {opciones.map(([texto, valor, color]) => (
         <button
           key={valor}
           type="button"
           data-testid={`ubicacion_${valor}`}
           onClick={() => cerrar(valor)}
-          style={{ width: '100%', minHeight: 48, borderRadius: 12, background: conOpacidad(color, 0.1), border: `1px solid ${conOpacidad(color, 0.3)}`, color, fontSize: 14, fontWeight: 700, whiteSpace: 'pre' }}
+          className="repuestos-opcion"
+          style={{ background: conOpacidad(color, 0.1), border: `1px solid ${conOpacidad(color, 0.3)}`, color }}
         >
           {texto}
         </button>
@@ -125,20 +119,19 @@ function Proveedor({ c, conFecha, cerrar }: { c: C; conFecha: boolean; cerrar: (
   };
   return (
     <Marco
-      c={c}
       titulo="Proveedor del pedido"
       acciones={
         <>
-          <button type="button" onClick={() => cerrar()} style={botonTexto(c.textSecondary)}>Cancelar</button>
-          <button type="button" data-testid="confirmar_pedido" onClick={confirmar} style={botonTexto(c.naranjaTexto, true)}>Confirmar pedido</button>
+          <button type="button" onClick={() => cerrar()} {...botonTexto(c.textSecondary)}>Cancelar</button>
+          <button type="button" data-testid="confirmar_pedido" onClick={confirmar} {...botonTexto(c.naranjaTexto, true)}>Confirmar pedido</button>
         </>
       }
     >
-      <input data-testid="pedido_proveedor" aria-label="Nombre del proveedor" autoFocus placeholder="Nombre del proveedor..." value={texto} onChange={(e) => setTexto(e.target.value)} style={campo(c)} />
+      <input data-testid="pedido_proveedor" aria-label="Nombre del proveedor" autoFocus placeholder="Nombre del proveedor..." value={texto} onChange={(e) => setTexto(e.target.value)} className="repuestos-campo" />
       {conFecha && (
-        <label data-testid="pedido_fecha" style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 48, padding: '0 12px', borderRadius: 10, border: `1px solid ${c.bordeControl}`, fontSize: 14 }}>
+        <label data-testid="pedido_fecha" className="repuestos-fecha">
           <IonIcon icon={calendarOutline} aria-hidden="true" />
-          <span style={{ flex: 1 }}>{fecha ? `Llega el ${fechaConDia(fecha)}` : 'Fecha en que llega (opcional)'}</span>
+          <span className="repuestos-crece">{fecha ? `Llega el ${fechaConDia(fecha)}` : 'Fecha en que llega (opcional)'}</span>
           <input
             type="date"
             aria-label="Fecha en que llega"
@@ -149,7 +142,7 @@ function Proveedor({ c, conFecha, cerrar }: { c: C; conFecha: boolean; cerrar: (
               const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(e.target.value);
               if (m) setFecha(new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])));
             }}
-            style={{ border: 'none', background: 'transparent', color: c.textPrimary, maxWidth: 150 }}
+            className="repuestos-fecha-campo"
           />
         </label>
       )}
@@ -161,24 +154,23 @@ function Motivo({ c, titulo, texto, pista, boton, cerrar }: { c: C; titulo: stri
   const [motivo, setMotivo] = useState('');
   return (
     <Marco
-      c={c}
       titulo={titulo}
       acciones={
         <>
-          <button type="button" onClick={() => cerrar()} style={botonTexto(c.textSecondary)}>Cancelar</button>
+          <button type="button" onClick={() => cerrar()} {...botonTexto(c.textSecondary)}>Cancelar</button>
           <button
             type="button"
             data-testid="motivo_confirmar"
             onClick={() => (motivo.trim() === '' ? showSnack('El motivo es obligatorio', 'error', { duration: 4000 }) : cerrar(motivo.trim()))}
-            style={botonTexto(ROJO, true)}
+            {...botonTexto(ROJO, true)}
           >
             {boton}
           </button>
         </>
       }
     >
-      {texto !== '' && <p style={{ margin: 0, fontSize: 13, color: c.textSecondary }}>{texto}</p>}
-      <textarea data-testid="motivo" aria-label={pista} rows={2} placeholder={pista} value={motivo} onChange={(e) => setMotivo(e.target.value)} style={campo(c)} />
+      {texto !== '' && <p className="repuestos-dialogo-texto">{texto}</p>}
+      <textarea data-testid="motivo" aria-label={pista} rows={2} placeholder={pista} value={motivo} onChange={(e) => setMotivo(e.target.value)} className="repuestos-campo" />
     </Marco>
   );
 }
@@ -188,22 +180,21 @@ function Editar({ c, titulo, nombre, referencia, cerrar }: { c: C; titulo: strin
   const [r, setR] = useState(referencia);
   return (
     <Marco
-      c={c}
       titulo={titulo}
       acciones={
         <>
-          <button type="button" onClick={() => cerrar()} style={botonTexto(c.textSecondary)}>Cancelar</button>
-          <button type="button" data-testid="editar_guardar" onClick={() => cerrar({ nombre: n, referencia: r })} style={botonTexto(c.naranjaTexto, true)}>Guardar</button>
+          <button type="button" onClick={() => cerrar()} {...botonTexto(c.textSecondary)}>Cancelar</button>
+          <button type="button" data-testid="editar_guardar" onClick={() => cerrar({ nombre: n, referencia: r })} {...botonTexto(c.naranjaTexto, true)}>Guardar</button>
         </>
       }
     >
-      <label style={{ fontSize: 12, color: c.textSecondary }}>
+      <label className="repuestos-etiqueta">
         Nombre del repuesto
-        <input data-testid="editar_nombre" autoFocus value={n} onChange={(e) => setN(e.target.value)} style={campo(c)} />
+        <input data-testid="editar_nombre" autoFocus value={n} onChange={(e) => setN(e.target.value)} className="repuestos-campo" />
       </label>
-      <label style={{ fontSize: 12, color: c.textSecondary }}>
+      <label className="repuestos-etiqueta">
         Referencia
-        <input data-testid="editar_referencia" value={r} onChange={(e) => setR(e.target.value)} style={campo(c)} />
+        <input data-testid="editar_referencia" value={r} onChange={(e) => setR(e.target.value)} className="repuestos-campo" />
       </label>
     </Marco>
   );
@@ -214,20 +205,19 @@ function Equivocada({ c, linea, cerrar }: { c: C; linea: Fila; cerrar: (v?: { mo
   const [repedir, setRepedir] = useState(true);
   return (
     <Marco
-      c={c}
       titulo="Pieza equivocada o defectuosa"
       acciones={
         <>
-          <button type="button" onClick={() => cerrar()} style={botonTexto(c.textSecondary)}>Cancelar</button>
-          <button type="button" onClick={() => (motivo.trim() === '' ? showSnack('El motivo es obligatorio', 'error', { duration: 4000 }) : cerrar({ motivo, repedir }))} style={botonTexto(ROJO, true)}>
+          <button type="button" onClick={() => cerrar()} {...botonTexto(c.textSecondary)}>Cancelar</button>
+          <button type="button" onClick={() => (motivo.trim() === '' ? showSnack('El motivo es obligatorio', 'error', { duration: 4000 }) : cerrar({ motivo, repedir }))} {...botonTexto(ROJO, true)}>
             Devolver
           </button>
         </>
       }
     >
-      <p style={{ margin: 0, fontSize: 13, color: c.textSecondary }}>{nombreConReferencia(linea)}</p>
-      <textarea data-testid="pieza_equivocada_motivo" aria-label="Qué le pasa (obligatorio)" rows={2} placeholder="Qué le pasa (obligatorio)" value={motivo} onChange={(e) => setMotivo(e.target.value)} style={campo(c)} />
-      <label style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 14, minHeight: 44 }}>
+      <p className="repuestos-dialogo-texto">{nombreConReferencia(linea)}</p>
+      <textarea data-testid="pieza_equivocada_motivo" aria-label="Qué le pasa (obligatorio)" rows={2} placeholder="Qué le pasa (obligatorio)" value={motivo} onChange={(e) => setMotivo(e.target.value)} className="repuestos-campo" />
+      <label className="repuestos-casilla-etiqueta">
         <input type="checkbox" checked={repedir} onChange={(e) => setRepedir(e.target.checked)} />
         Pedir otra igual
       </label>
@@ -240,43 +230,42 @@ function Fecha({ c, inicial, primera, ultima, cerrar }: { c: C; inicial: Date; p
   const [v, setV] = useState(dia(inicial));
   return (
     <Marco
-      c={c}
       titulo="Fecha en que llega"
       acciones={
         <>
-          <button type="button" onClick={() => cerrar()} style={botonTexto(c.textSecondary)}>Cancelar</button>
+          <button type="button" onClick={() => cerrar()} {...botonTexto(c.textSecondary)}>Cancelar</button>
           <button
             type="button"
             onClick={() => {
               const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(v);
               cerrar(m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : undefined);
             }}
-            style={botonTexto(c.naranjaTexto, true)}
+            {...botonTexto(c.naranjaTexto, true)}
           >
             Aceptar
           </button>
         </>
       }
     >
-      <input type="date" aria-label="Fecha en que llega" min={dia(primera)} max={dia(ultima)} value={v} onChange={(e) => setV(e.target.value)} style={campo(c)} />
+      <input type="date" aria-label="Fecha en que llega" min={dia(primera)} max={dia(ultima)} value={v} onChange={(e) => setV(e.target.value)} className="repuestos-campo" />
     </Marco>
   );
 }
 
-function Hoja({ c, titulo, children }: { c: C; titulo: string; children: ReactNode }) {
+function Hoja({ titulo, children }: { titulo: string; children: ReactNode }) {
   return (
-    <div style={{ padding: 16, color: c.textPrimary }}>
-      <div style={{ fontSize: 15, fontWeight: 900, marginBottom: 8 }}>{titulo}</div>
+    <div className="repuestos-hoja">
+      <div className="repuestos-hoja-titulo">{titulo}</div>
       {children}
     </div>
   );
 }
 
-function Entrada({ c, titulo, subtitulo, onTap, testId, color }: { c: C; titulo: string; subtitulo?: string; onTap: () => void; testId?: string; color?: string }) {
+function Entrada({ titulo, subtitulo, onTap, testId, color }: { titulo: string; subtitulo?: string; onTap: () => void; testId?: string; color?: string }) {
   return (
-    <button type="button" data-testid={testId} onClick={onTap} style={{ display: 'block', width: '100%', textAlign: 'left', minHeight: 48, padding: '8px 4px', background: 'transparent', border: 'none', color: color ?? c.textPrimary }}>
-      <div style={{ fontSize: 14, fontWeight: 700 }}>{titulo}</div>
-      {subtitulo && <div style={{ fontSize: 12, color: c.textSecondary }}>{subtitulo}</div>}
+    <button type="button" data-testid={testId} onClick={onTap} className="repuestos-entrada" style={color ? { color } : undefined}>
+      <div className="repuestos-entrada-titulo">{titulo}</div>
+      {subtitulo && <div className="repuestos-entrada-subtitulo">{subtitulo}</div>}
     </button>
   );
 }
@@ -297,9 +286,9 @@ function dialogosDeLaApp(c: () => C): DialogosDeRepuestos {
     elegirPieza: async (titulo, lineas) =>
       (await showModalSheet<Fila>(
         (cerrar) => (
-          <Hoja c={c()} titulo={titulo}>
+          <Hoja titulo={titulo}>
             {lineas.map((l) => (
-              <Entrada key={_texto(l.id)} c={c()} titulo={nombreConReferencia(l)} onTap={() => cerrar(l)} />
+              <Entrada key={_texto(l.id)} titulo={nombreConReferencia(l)} onTap={() => cerrar(l)} />
             ))}
           </Hoja>
         ),
@@ -308,9 +297,9 @@ function dialogosDeLaApp(c: () => C): DialogosDeRepuestos {
     menuDeLaPieza: async (linea, equivocada, fecha) =>
       (await showModalSheet<'equivocada' | 'fecha'>(
         (cerrar) => (
-          <Hoja c={c()} titulo={nombreConReferencia(linea)}>
-            {equivocada && <Entrada c={c()} testId="pieza_equivocada" titulo="Pieza equivocada o defectuosa" subtitulo="La devuelves y se pide otra igual" color={ROJO} onTap={() => cerrar('equivocada')} />}
-            {fecha && <Entrada c={c()} testId="pieza_fecha" titulo="Fecha en que llega" subtitulo="Para que se vea el retraso si no llega" onTap={() => cerrar('fecha')} />}
+          <Hoja titulo={nombreConReferencia(linea)}>
+            {equivocada && <Entrada testId="pieza_equivocada" titulo="Pieza equivocada o defectuosa" subtitulo="La devuelves y se pide otra igual" color={ROJO} onTap={() => cerrar('equivocada')} />}
+            {fecha && <Entrada testId="pieza_fecha" titulo="Fecha en que llega" subtitulo="Para que se vea el retraso si no llega" onTap={() => cerrar('fecha')} />}
           </Hoja>
         ),
         { breakpoints: [0, 0.4], initialBreakpoint: 0.4 },
@@ -355,81 +344,81 @@ function _statusLabel(status: unknown): string {
 function AvisoDeLaLista({ aviso, oscuro }: { aviso: 'sinActualizar' | 'sinConexion'; oscuro: boolean }) {
   const color = ambarParaEscribir(oscuro);
   return (
-    <div data-testid="aviso_de_la_lista" role="status" aria-live="polite" style={{ display: 'flex', alignItems: 'center', gap: 6, margin: '8px 16px', padding: '8px 10px', borderRadius: 10, background: conOpacidad(AMBAR, 0.1), border: `1px solid ${conOpacidad(AMBAR, 0.3)}`, color, fontSize: 12, fontWeight: 600 }}>
-      <IonIcon icon={aviso === 'sinConexion' ? cloudOfflineOutline : warningOutline} aria-hidden="true" style={{ fontSize: 14 }} />
+    <div data-testid="aviso_de_la_lista" role="status" aria-live="polite" className="repuestos-aviso" style={{ color }}>
+      <IonIcon icon={aviso === 'sinConexion' ? cloudOfflineOutline : warningOutline} aria-hidden="true" className="repuestos-icono-14" />
       {aviso === 'sinConexion' ? 'Sin conexión · lo último que se cargó' : 'No se ha podido actualizar · lo último que se cargó'}
     </div>
   );
 }
 
-function BloqueTitulo({ titulo, cuenta, color, c }: { titulo: string; cuenta: number; color: string; c: C }) {
+function BloqueTitulo({ titulo, cuenta, color }: { titulo: string; cuenta: number; color: string }) {
   return (
-    <div role="heading" aria-level={3} style={{ display: 'flex', alignItems: 'center', margin: '14px 16px 8px' }}>
-      <span aria-hidden="true" style={{ width: 3, height: 14, borderRadius: 2, background: color, marginRight: 8 }} />
-      <span style={{ fontSize: 11, fontWeight: 800, letterSpacing: 0.6, color }}>{titulo}</span>
-      <span style={{ marginLeft: 6, fontSize: 11, fontWeight: 700, color: c.textSecondary }}>({cuenta})</span>
+    <div role="heading" aria-level={3} className="repuestos-bloque-titulo">
+      <span aria-hidden="true" className="repuestos-bloque-raya" style={{ background: color }} />
+      <span className="repuestos-bloque-texto" style={{ color }}>{titulo}</span>
+      <span className="repuestos-bloque-cuenta">({cuenta})</span>
     </div>
   );
 }
 
-function TextoSinLista({ icono, titulo, texto, c, oscuro }: { icono: string; titulo: string; texto: string; c: C; oscuro: boolean }) {
+function TextoSinLista({ icono, titulo, texto, oscuro }: { icono: string; titulo: string; texto: string; oscuro: boolean }) {
   return (
-    <div data-testid="sin_lista" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '48px 32px', textAlign: 'center' }}>
-      <span aria-hidden="true" style={{ width: 64, height: 64, borderRadius: 20, background: conOpacidad(AMBAR, 0.12), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    <div data-testid="sin_lista" className="repuestos-vacio centrado">
+      <span aria-hidden="true" className="repuestos-vacio-icono" style={{ background: conOpacidad(AMBAR, 0.12) }}>
         <IonIcon icon={icono} style={{ fontSize: 30, color: ambarParaEscribir(oscuro) }} />
       </span>
-      <div style={{ marginTop: 16, fontSize: 16, fontWeight: 700, color: c.textPrimary }}>{titulo}</div>
-      <div style={{ marginTop: 4, fontSize: 13, color: c.textSecondary }}>{texto}</div>
+      <div className="repuestos-vacio-titulo">{titulo}</div>
+      <div className="repuestos-vacio-texto">{texto}</div>
     </div>
   );
 }
 
 function Rejilla({ children }: { children: ReactNode }) {
-  return <div style={{ display: 'grid', gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 150px), 200px))', gap: 12, padding: '0 16px' }}>{children}</div>;
+  return <div className="repuestos-rejilla">{children}</div>;
 }
 
 // ------------------------------------------------------------------ pending card
 
-function Lista({ s, row, c, oscuro }: { s: _MaterialsScreenState; row: Fila; c: C; oscuro: boolean }) {
+function Lista({ s, row, oscuro }: { s: _MaterialsScreenState; row: Fila; oscuro: boolean }) {
   const v = vistaDeLaLista(row);
-  if (v.soloTexto !== null) return <div style={{ fontSize: 15, fontWeight: 700, color: c.textPrimary, margin: '8px 0' }}>{v.soloTexto}</div>;
+  if (v.soloTexto !== null) return <div className="repuestos-solo-texto">{v.soloTexto}</div>;
   const n = v.filas.length;
   return (
-    <div data-testid="lista_de_repuestos" style={{ margin: '8px 0' }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 6 }}>
-        <span style={{ fontSize: 13, fontWeight: 900, color: c.textPrimary }}>
+    <div data-testid="lista_de_repuestos" className="repuestos-margen">
+      <div className="repuestos-lista-cabecera">
+        <span className="repuestos-lista-cuenta">
           Repuestos ({v.recibidas}/{n})
         </span>
-        {v.recibidas > 0 && v.recibidas < n && <span style={{ padding: '1px 6px', borderRadius: 6, background: conOpacidad(AMBAR, 0.15), color: ambarParaEscribir(oscuro), fontSize: 10, fontWeight: 700 }}>Parcial</span>}
+        {v.recibidas > 0 && v.recibidas < n && <span className="repuestos-chip" style={{ background: conOpacidad(AMBAR, 0.15), color: ambarParaEscribir(oscuro) }}>Parcial</span>}
       </div>
       {v.filas.map((f) => (
-        <div key={f.i} data-testid={`repuesto_fila_${f.i}`} style={{ display: 'flex', alignItems: 'center', gap: 8, minHeight: 44 }}>
+        <div key={f.i} data-testid={`repuesto_fila_${f.i}`} className="repuestos-lista-fila">
           <button
             type="button"
             role="checkbox"
             aria-checked={f.recibida}
             aria-label={f.etiqueta}
             onClick={() => void s._togglePartReceived(row, f.i, f.etiqueta)}
-            style={{ flex: 1, display: 'flex', alignItems: 'center', gap: 8, minHeight: 44, background: 'transparent', border: 'none', padding: 0, textAlign: 'left' }}
+            className="repuestos-marcar"
           >
-            <span aria-hidden="true" style={{ width: 22, height: 22, flex: 'none', borderRadius: 6, border: `2px solid ${f.recibida ? VERDE : c.elevatedBg}`, background: f.recibida ? VERDE : 'transparent', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-              {f.recibida && <IonIcon icon={checkmark} style={{ color: '#fff', fontSize: 16 }} />}
+            <span aria-hidden="true" className={f.recibida ? 'repuestos-casilla hecha' : 'repuestos-casilla'}>
+              {f.recibida && <IonIcon icon={checkmark} className="repuestos-casilla-marca" />}
             </span>
-            <span style={{ flex: 1, minWidth: 0 }}>
-              <span style={{ display: 'block', fontSize: 13, fontWeight: 600, color: f.recibida ? c.textSecondary : c.textPrimary, textDecoration: f.recibida ? 'line-through' : 'none' }}>{f.etiqueta}</span>
-              {f.referencia !== '' && <span style={{ display: 'block', fontSize: 11, color: c.textSecondary }}>Ref: {f.referencia}</span>}
+            <span className="repuestos-lista-texto">
+              <span className={f.recibida ? 'repuestos-lista-nombre hecha' : 'repuestos-lista-nombre'}>{f.etiqueta}</span>
+              {f.referencia !== '' && <span className="repuestos-lista-ref">Ref: {f.referencia}</span>}
             </span>
-            {f.recibida && f.ubicacion !== null && <span style={{ padding: '1px 6px', borderRadius: 6, background: conOpacidad(VERDE, 0.1), color: VERDE, fontSize: 10, fontWeight: 700 }}>{_locationLabel(f.ubicacion)}</span>}
+            {f.recibida && f.ubicacion !== null && <span className="repuestos-chip" style={{ background: conOpacidad(VERDE, 0.1), color: VERDE }}>{_locationLabel(f.ubicacion)}</span>}
           </button>
-          <button type="button" aria-label={`Editar ${f.etiqueta}`} onClick={() => void s._showEditPartModal(row, f.i)} style={{ width: 40, height: 40, background: 'transparent', border: 'none', color: c.textSecondary }}>
+          <button type="button" aria-label={`Editar ${f.etiqueta}`} onClick={() => void s._showEditPartModal(row, f.i)} className="repuestos-boton-fila">
             <IonIcon icon={createOutline} aria-hidden="true" />
           </button>
-          <button type="button" aria-label={`Eliminar ${f.etiqueta}`} onClick={() => void s._deletePartWithReason(row, f.i)} style={{ width: 40, height: 40, background: 'transparent', border: 'none', color: ROJO }}>
+          <button type="button" aria-label={`Eliminar ${f.etiqueta}`} onClick={() => void s._deletePartWithReason(row, f.i)} className="repuestos-boton-fila" style={{ color: ROJO }}>
             <IonIcon icon={trashOutline} aria-hidden="true" />
           </button>
         </div>
       ))}
-      {v.eliminadas > 0 && <div style={{ fontSize: 11, color: c.textSecondary }}>{textoDeEliminados(v.eliminadas)}</div>}
+      {v.eliminadas > 0 && <div className="repuestos-lista-ref">{textoDeEliminados(v.eliminadas)}</div>}
     </div>
   );
 }
@@ -450,14 +439,14 @@ function Cabecera({ s, row, color, recibido }: { s: _MaterialsScreenState; row: 
   const texto = recibida ? `RECIBIDO · ${PartsPickup.locationLabel(lugar).toUpperCase()}` : etiquetaDeLaCabecera(entrega, ahora, lineas, pedido, _texto(row.material_supplier), urgente);
   const col = recibida ? VERDE : retraso !== null || urgente ? ROJO_OSCURO : color;
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-      <span data-testid="tarjeta_estado" style={{ flex: 1, fontSize: 10, fontWeight: 900, letterSpacing: 1, color: col }}>{texto}</span>
-      {parcial && <span data-testid="tarjeta_parcial" style={{ padding: '2px 8px', borderRadius: 10, background: conOpacidad(AMBAR, 0.15), color: ambarParaEscribir(oscuro), fontSize: 12, fontWeight: 900 }}>{parcial}</span>}
+    <div className="repuestos-cabecera-de-tarjeta">
+      <span data-testid="tarjeta_estado" className="repuestos-tarjeta-estado" style={{ color: col }}>{texto}</span>
+      {parcial && <span data-testid="tarjeta_parcial" className="repuestos-tarjeta-parcial" style={{ color: ambarParaEscribir(oscuro) }}>{parcial}</span>}
     </div>
   );
 }
 
-function FilaDeEstado({ s, row, c }: { s: _MaterialsScreenState; row: Fila; c: C }) {
+function FilaDeEstado({ s, row }: { s: _MaterialsScreenState; row: Fila }) {
   const b = s.banderasDeLaTarjeta(row);
   let texto: string;
   let color: string;
@@ -483,16 +472,15 @@ function FilaDeEstado({ s, row, c }: { s: _MaterialsScreenState; row: Fila; c: C
     texto = 'Por pedir';
     color = ROJO;
   }
-  void c;
   return (
-    <div data-testid="fila_de_estado" style={{ display: 'flex', alignItems: 'center', gap: 6, margin: '8px 0', fontSize: 12, fontWeight: 600, color }}>
+    <div data-testid="fila_de_estado" className="repuestos-estado" style={{ color }}>
       <IonIcon icon={icono} aria-hidden="true" />
       {texto}
     </div>
   );
 }
 
-function TarjetaPendiente({ s, row, c, oscuro }: { s: _MaterialsScreenState; row: Fila; c: C; oscuro: boolean }) {
+function TarjetaPendiente({ s, row, oscuro }: { s: _MaterialsScreenState; row: Fila; oscuro: boolean }) {
   const b = s.banderasDeLaTarjeta(row);
   const id = _texto(row.id);
   const ocupada = s._escribiendo.has(id);
@@ -500,25 +488,25 @@ function TarjetaPendiente({ s, row, c, oscuro }: { s: _MaterialsScreenState; row
   const ap = typeof row.appliance_info === 'object' && row.appliance_info !== null ? (row.appliance_info as Fila) : null;
   const cliente = typeof row.client === 'object' && row.client !== null ? _texto((row.client as Fila).full_name) : '';
   const botonPedido = (
-    <button type="button" data-testid={`marcar_pedido_${id}`} onClick={() => void s._markAsOrdered(id)} style={{ width: '100%', minHeight: 48, borderRadius: 12, border: 'none', background: c.elevatedBg, color: c.textPrimary, fontWeight: 800 }}>
+    <button type="button" data-testid={`marcar_pedido_${id}`} onClick={() => void s._markAsOrdered(id)} className="repuestos-boton-ancho neutro">
       Marcar como PEDIDO
     </button>
   );
   const recepcion = (
     <>
-      <div style={{ padding: '8px 10px', borderRadius: 10, background: conOpacidad(AMBAR, 0.1), border: `1px solid ${conOpacidad(AMBAR, 0.3)}`, color: ambarParaEscribir(oscuro), fontSize: 13, marginBottom: 8 }}>Pedido a {b.proveedor}. Esperando llegada.</div>
-      <button type="button" data-testid={`confirmar_recepcion_${id}`} onClick={() => void s._markAsReceived(id)} style={{ width: '100%', minHeight: 48, borderRadius: 12, border: 'none', background: '#059669', color: '#fff', fontWeight: 800 }}>
+      <div className="repuestos-nota ambar" style={{ color: ambarParaEscribir(oscuro) }}>Pedido a {b.proveedor}. Esperando llegada.</div>
+      <button type="button" data-testid={`confirmar_recepcion_${id}`} onClick={() => void s._markAsReceived(id)} className="repuestos-boton-ancho" style={{ background: '#059669', color: '#fff' }}>
         Confirmar RECEPCIÓN
       </button>
     </>
   );
   return (
-    <div data-testid={`tarjeta_${id}`} aria-busy={ocupada} style={{ margin: '0 16px 12px', borderRadius: 16, background: c.cardBg, border: `1px solid ${c.elevatedBg}`, overflow: 'hidden' }}>
-      <div aria-hidden="true" style={{ height: 3, background: franja }} />
-      <div style={{ padding: 14 }}>
+    <div data-testid={`tarjeta_${id}`} aria-busy={ocupada} className="repuestos-tarjeta">
+      <div aria-hidden="true" className="repuestos-tarjeta-franja" style={{ background: franja }} />
+      <div className="repuestos-tarjeta-cuerpo">
         <Cabecera s={s} row={row} color={franja} recibido={b.recibido} />
         {b.porLineas ? (
-          <div style={{ margin: '8px 0' }}>
+          <div className="repuestos-margen">
             <PiezasDeLaEntrega
               lineas={s._lineasDe(row)}
               ahora={clock().now()}
@@ -530,48 +518,48 @@ function TarjetaPendiente({ s, row, c, oscuro }: { s: _MaterialsScreenState; row
             />
           </div>
         ) : (
-          <Lista s={s} row={row} c={c} oscuro={oscuro} />
+          <Lista s={s} row={row} oscuro={oscuro} />
         )}
-        {ap && <div style={{ fontSize: 12, color: c.textSecondary }}>{`${_texto(ap.type)} ${_texto(ap.brand)}`.trim()}</div>}
+        {ap && <div className="repuestos-aparato">{`${_texto(ap.type)} ${_texto(ap.brand)}`.trim()}</div>}
         <button
           type="button"
           data-testid={`abrir_parte_${id}`}
           onClick={() => void s._d.ui.abrirParte(row).then(() => s._fetchPending({ silent: true }))}
-          style={{ display: 'flex', width: '100%', marginTop: 8, padding: 10, borderRadius: 10, border: 'none', background: c.surfaceBg, textAlign: 'left', color: c.textPrimary }}
+          className="repuestos-abrir-parte"
         >
-          <span style={{ flex: 1 }}>
-            <span style={{ display: 'block', fontSize: 10, color: c.textSecondary }}>CLIENTE</span>
-            <span style={{ display: 'block', fontSize: 14, fontWeight: 700 }}>{cliente !== '' ? cliente : '-'}</span>
+          <span className="repuestos-crece">
+            <span className="repuestos-rotulo">CLIENTE</span>
+            <span className="repuestos-cliente">{cliente !== '' ? cliente : '-'}</span>
           </span>
-          <span style={{ textAlign: 'right' }}>
-            <span style={{ display: 'block', fontSize: 10, color: c.textSecondary }}>SERVICIO</span>
-            <span style={{ display: 'block', fontFamily: 'monospace', fontSize: 14 }}>#{_texto(row.ticket_number)}</span>
+          <span className="repuestos-derecha">
+            <span className="repuestos-rotulo">SERVICIO</span>
+            <span className="repuestos-numero">#{_texto(row.ticket_number)}</span>
           </span>
         </button>
-        <FilaDeEstado s={s} row={row} c={c} />
+        <FilaDeEstado s={s} row={row} />
         {(b.recibido || b.algunaLlego) && (
           <>
-            <div style={{ padding: '8px 10px', borderRadius: 10, background: conOpacidad(VERDE, 0.1), border: `1px solid ${conOpacidad(VERDE, 0.3)}`, color: verdeParaEscribir(oscuro), fontSize: 13, marginBottom: 8 }}>
+            <div className="repuestos-nota verde" style={{ color: verdeParaEscribir(oscuro) }}>
               {b.recibido ? 'El repuesto ya llegó. Cuando lo tengas encima, dilo aquí y el servicio vuelve a su hora.' : 'Ya han llegado piezas. Cuando las tengas encima, dilo aquí.'}
             </div>
-            <button type="button" data-testid={`ya_lo_tengo_${id}`} onClick={() => void s._markAsPickedUp(row)} style={{ width: '100%', minHeight: 48, borderRadius: 12, border: 'none', background: VERDE, color: '#fff', fontWeight: 800 }}>
+            <button type="button" data-testid={`ya_lo_tengo_${id}`} onClick={() => void s._markAsPickedUp(row)} className="repuestos-boton-ancho" style={{ background: VERDE, color: '#fff' }}>
               Ya lo tengo
             </button>
           </>
         )}
         {!b.porLineas && !b.recibido && (b.pedido ? recepcion : botonPedido)}
         {b.porLineas && !b.recibido && (
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 10, marginTop: 8 }}>
+          <div className="repuestos-acciones-de-lineas">
             {b.algunaPorPedir && botonPedido}
             {b.algunaEnCamino && <div>{recepcion}</div>}
           </div>
         )}
         {b.porLineas && (
-          <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 10 }}>
-            <button type="button" data-testid={`repuesto_editar_${id}`} aria-label="Editar una pieza" onClick={() => void s._editarUnaPieza(row)} style={{ width: 46, height: 46, borderRadius: 10, border: `1px solid ${c.elevatedBg}`, background: 'transparent', color: c.textSecondary }}>
+          <div className="repuestos-botones-de-lineas">
+            <button type="button" data-testid={`repuesto_editar_${id}`} aria-label="Editar una pieza" onClick={() => void s._editarUnaPieza(row)} className="repuestos-boton-cuadrado">
               <IonIcon icon={createOutline} aria-hidden="true" />
             </button>
-            <button type="button" data-testid={`repuesto_eliminar_${id}`} aria-label="Eliminar una pieza" onClick={() => void s._eliminarUnaPieza(row)} style={{ width: 46, height: 46, borderRadius: 10, border: `1px solid ${c.elevatedBg}`, background: 'transparent', color: ROJO }}>
+            <button type="button" data-testid={`repuesto_eliminar_${id}`} aria-label="Eliminar una pieza" onClick={() => void s._eliminarUnaPieza(row)} className="repuestos-boton-cuadrado" style={{ color: ROJO }}>
               <IonIcon icon={trashOutline} aria-hidden="true" />
             </button>
           </div>
@@ -581,7 +569,7 @@ function TarjetaPendiente({ s, row, c, oscuro }: { s: _MaterialsScreenState; row
   );
 }
 
-function TarjetaDelHistorial({ s, row, c }: { s: _MaterialsScreenState; row: Fila; c: C }) {
+function TarjetaDelHistorial({ s, row }: { s: _MaterialsScreenState; row: Fila }) {
   const ap = typeof row.appliance_info === 'object' && row.appliance_info !== null ? (row.appliance_info as Fila) : {};
   const cliente = typeof row.client === 'object' && row.client !== null ? _texto((row.client as Fila).full_name) : '';
   const linea = `${cliente !== '' ? cliente : '-'} — ${_texto(ap.type)} ${_texto(ap.brand)}`.trim();
@@ -593,19 +581,19 @@ function TarjetaDelHistorial({ s, row, c }: { s: _MaterialsScreenState; row: Fil
       type="button"
       data-testid={`historial_${_texto(row.id)}`}
       onClick={() => void s._d.ui.abrirParte(row).then(() => s._fetchHistory({ silent: true }))}
-      style={{ display: 'block', width: 'calc(100% - 32px)', margin: '0 16px 10px', padding: 14, borderRadius: 14, background: c.cardBg, border: `1px solid ${c.elevatedBg}`, textAlign: 'left', color: c.textPrimary }}
+      className="repuestos-historial"
     >
-      <span style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-        <span style={{ fontFamily: 'monospace', fontSize: 12, color: c.textSecondary }}>#{_texto(row.ticket_number)}</span>
-        <span style={{ flex: 1 }} />
-        <span style={{ padding: '2px 6px', borderRadius: 6, background: conOpacidad(VERDE, 0.1), border: `1px solid ${conOpacidad(VERDE, 0.3)}`, color: VERDE, fontSize: 10, fontWeight: 700 }}>{_statusLabel(row.status)}</span>
+      <span className="repuestos-cabecera-de-tarjeta">
+        <span className="repuestos-historial-numero">#{_texto(row.ticket_number)}</span>
+        <span className="repuestos-crece" />
+        <span className="repuestos-historial-estado">{_statusLabel(row.status)}</span>
       </span>
-      <span style={{ display: 'block', marginTop: 6, fontSize: 14, fontWeight: 600 }}>{desc !== '' ? desc : 'Repuesto sin especificar'}</span>
-      <span style={{ display: 'block', fontSize: 12, color: c.textSecondary }}>{linea}</span>
-      <span style={{ display: 'flex', alignItems: 'center', gap: 4, marginTop: 6, fontSize: 11, color: c.textSecondary }}>
+      <span className="repuestos-historial-pieza">{desc !== '' ? desc : 'Repuesto sin especificar'}</span>
+      <span className="repuestos-historial-linea">{linea}</span>
+      <span className="repuestos-historial-pie">
         <IonIcon icon={storefrontOutline} aria-hidden="true" />
         Proveedor: {prov !== '' ? prov : 'N/A'}
-        <span style={{ flex: 1 }} />
+        <span className="repuestos-crece" />
         {fecha && (
           <>
             <IonIcon icon={calendarOutline} aria-hidden="true" />
@@ -613,11 +601,11 @@ function TarjetaDelHistorial({ s, row, c }: { s: _MaterialsScreenState; row: Fil
           </>
         )}
       </span>
-      <span style={{ display: 'flex', alignItems: 'center', gap: 4, marginTop: 6, fontSize: 11, fontWeight: 600, color: VERDE }}>
+      <span className="repuestos-historial-pie recibido">
         <IonIcon icon={checkmarkCircle} aria-hidden="true" />
         Recibido por el técnico
-        <span style={{ flex: 1 }} />
-        {_texto(row.pdf_url) !== '' && <span style={{ padding: '1px 5px', borderRadius: 4, background: conOpacidad('#3B82F6', 0.1), color: '#3B82F6', fontSize: 9, fontWeight: 700 }}>PDF</span>}
+        <span className="repuestos-crece" />
+        {_texto(row.pdf_url) !== '' && <span className="repuestos-historial-pdf">PDF</span>}
       </span>
     </button>
   );
@@ -625,16 +613,16 @@ function TarjetaDelHistorial({ s, row, c }: { s: _MaterialsScreenState; row: Fil
 
 // ------------------------------------------------------------------ the tab
 
-function abrirEnHoja(s: _MaterialsScreenState, row: Fila, c: () => C): void {
+function abrirEnHoja(s: _MaterialsScreenState, row: Fila): void {
   const id = _texto(row.id);
   if (id === '') return;
   void showModalSheet<void>(
-    (cerrar) => <HojaDeRepuesto s={s} id={id} c={c} cerrar={() => cerrar()} />,
+    (cerrar) => <HojaDeRepuesto s={s} id={id} cerrar={() => cerrar()} />,
     { breakpoints: [0, 0.5, 0.85, 0.95], initialBreakpoint: 0.85 },
   );
 }
 
-function HojaDeRepuesto({ s, id, c, cerrar }: { s: _MaterialsScreenState; id: string; c: () => C; cerrar: () => void }) {
+function HojaDeRepuesto({ s, id, cerrar }: { s: _MaterialsScreenState; id: string; cerrar: () => void }) {
   useListenable(s);
   const oscuro = useLocalIsDark();
   const [ultima, setUltima] = useState<Fila | null>(null);
@@ -646,8 +634,8 @@ function HojaDeRepuesto({ s, id, c, cerrar }: { s: _MaterialsScreenState; id: st
   const mostrar = fila ?? ultima;
   if (!mostrar) return null;
   return (
-    <div data-testid="repuestos_hoja" style={{ paddingTop: 14, pointerEvents: fila ? 'auto' : 'none' }}>
-      <TarjetaPendiente s={s} row={mostrar} c={c()} oscuro={oscuro} />
+    <div data-testid="repuestos_hoja" className="repuestos-hoja-de-repuesto" style={{ pointerEvents: fila ? 'auto' : 'none' }}>
+      <TarjetaPendiente s={s} row={mostrar} oscuro={oscuro} />
     </div>
   );
 }
@@ -667,22 +655,21 @@ export function MaterialsScreen() {
     s.initState();
     return () => s.dispose();
   }, [s]);
-  const colores = () => s._refColores.c;
 
   const refrescar = (fn: () => Promise<void>) => (e: CustomEvent<RefresherEventDetail>) => void fn().finally(() => e.detail.complete());
 
   const menu = () =>
     void showModalSheet<string>(
       (cerrar) => (
-        <Hoja c={c} titulo="Más opciones">
+        <Hoja titulo="Más opciones">
           {[
             ['Stock furgoneta', 'van_stock', cubeOutline],
             ['Mis herramientas', 'my_tools', constructOutline],
             ['Subir factura de gasto', 'expense', scanOutline],
             ['Mis facturas', 'my_expenses', receiptOutline],
           ].map(([t, v, i]) => (
-            <button key={v} type="button" data-testid={`menu_${v}`} onClick={() => cerrar(v)} style={{ display: 'flex', alignItems: 'center', gap: 12, width: '100%', height: 48, background: 'transparent', border: 'none', color: c.textPrimary, fontSize: 14 }}>
-              <IonIcon icon={i} aria-hidden="true" style={{ fontSize: 18 }} />
+            <button key={v} type="button" data-testid={`menu_${v}`} onClick={() => cerrar(v)} className="repuestos-menu-opcion">
+              <IonIcon icon={i} aria-hidden="true" />
               {t}
             </button>
           ))}
@@ -711,7 +698,7 @@ export function MaterialsScreen() {
   );
   const animar = s._vistaCambiada && typeof matchMedia === 'function' && !matchMedia('(prefers-reduced-motion: reduce)').matches;
   const cambioDeVista = (cuerpo: ReactNode) => (
-    <div key={s._enCuadricula ? 'rejilla' : 'lista'} className={animar ? 'repuestos_cambio_de_vista' : undefined} style={animar ? { animation: 'repuestos-entra 220ms ease-out' } : undefined}>
+    <div key={s._enCuadricula ? 'rejilla' : 'lista'} className={animar ? 'repuestos_cambio_de_vista' : undefined}>
       {cuerpo}
     </div>
   );
@@ -720,9 +707,9 @@ export function MaterialsScreen() {
     <>
       {aviso !== 'ninguno' && <AvisoDeLaLista aviso={aviso as 'sinActualizar' | 'sinConexion'} oscuro={oscuro} />}
       {cuerpo === 'sinCargar' ? (
-        <TextoSinLista icono={warningOutline} titulo="No se han podido cargar tus repuestos" texto="Tira hacia abajo para volver a intentarlo" c={c} oscuro={oscuro} />
+        <TextoSinLista icono={warningOutline} titulo="No se han podido cargar tus repuestos" texto="Tira hacia abajo para volver a intentarlo" oscuro={oscuro} />
       ) : cuerpo === 'sinConexion' ? (
-        <TextoSinLista icono={cloudOfflineOutline} titulo="Sin conexión" texto="Cuando vuelva la cobertura verás tus repuestos" c={c} oscuro={oscuro} />
+        <TextoSinLista icono={cloudOfflineOutline} titulo="Sin conexión" texto="Cuando vuelva la cobertura verás tus repuestos" oscuro={oscuro} />
       ) : (
         vacio
       )}
@@ -739,11 +726,11 @@ export function MaterialsScreen() {
       s._enCuadricula ? (
         <Rejilla>
           {filas.map((r) => (
-            <MiniaturaDeRepuesto key={_texto(r.id)} parte={r} alPulsar={() => abrirEnHoja(s, r, colores)} />
+            <MiniaturaDeRepuesto key={_texto(r.id)} parte={r} alPulsar={() => abrirEnHoja(s, r)} />
           ))}
         </Rejilla>
       ) : (
-        filas.map((r) => <TarjetaPendiente key={_texto(r.id)} s={s} row={r} c={c} oscuro={oscuro} />)
+        filas.map((r) => <TarjetaPendiente key={_texto(r.id)} s={s} row={r} oscuro={oscuro} />)
       );
     enCurso = cambioDeVista(
       <>
@@ -751,29 +738,29 @@ export function MaterialsScreen() {
         {s._recogidas.hayAlgo && bloque}
         {listos.length > 0 && (
           <>
-            <BloqueTitulo titulo="YA ESTÁ AQUÍ · PASA A RECOGERLO" cuenta={listos.length} color={VERDE} c={c} />
+            <BloqueTitulo titulo="YA ESTÁ AQUÍ · PASA A RECOGERLO" cuenta={listos.length} color={VERDE} />
             {grupo(listos)}
           </>
         )}
         {resto.length > 0 && (
           <>
-            <BloqueTitulo titulo="POR PEDIR O DE CAMINO" cuenta={resto.length} color={ambarParaEscribir(oscuro)} c={c} />
+            <BloqueTitulo titulo="POR PEDIR O DE CAMINO" cuenta={resto.length} color={ambarParaEscribir(oscuro)} />
             {grupo(resto)}
           </>
         )}
-        {s._enCuadricula && <div style={{ height: 156 }} />}
+        {s._enCuadricula && <div className="repuestos-hueco-156" />}
       </>,
     );
   } else {
     enCurso = sinLista(
       ec.cuerpo,
       ec.aviso,
-      <div data-testid="todo_al_dia" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '48px 32px', textAlign: 'center' }}>
-        <span aria-hidden="true" style={{ width: 64, height: 64, borderRadius: 20, background: conOpacidad(VERDE, 0.1), display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <div data-testid="todo_al_dia" className="repuestos-vacio centrado">
+        <span aria-hidden="true" className="repuestos-vacio-icono" style={{ background: conOpacidad(VERDE, 0.1) }}>
           <IonIcon icon={checkmarkCircle} style={{ fontSize: 32, color: VERDE }} />
         </span>
-        <div style={{ marginTop: 16, fontSize: 16, fontWeight: 700, color: c.textPrimary }}>¡Todo al día!</div>
-        <div style={{ marginTop: 4, fontSize: 13, color: c.textSecondary }}>No tienes repuestos pendientes</div>
+        <div className="repuestos-vacio-titulo">¡Todo al día!</div>
+        <div className="repuestos-vacio-texto">No tienes repuestos pendientes</div>
       </div>,
     );
   }
@@ -786,16 +773,16 @@ export function MaterialsScreen() {
         {hc.aviso !== 'ninguno' && <AvisoDeLaLista aviso={hc.aviso} oscuro={oscuro} />}
         {s._enCuadricula ? (
           <>
-            <div style={{ height: 8 }} />
+            <div className="repuestos-hueco-8" />
             <Rejilla>
               {s._historyTickets.map((r) => (
                 <MiniaturaDeHistorial key={_texto(r.id)} parte={r} textoDeEstado={_statusLabel(r.status)} alPulsar={() => void s._d.ui.abrirParte(r).then(() => s._fetchHistory({ silent: true }))} />
               ))}
             </Rejilla>
-            <div style={{ height: 156 }} />
+            <div className="repuestos-hueco-156" />
           </>
         ) : (
-          s._historyTickets.map((r) => <TarjetaDelHistorial key={_texto(r.id)} s={s} row={r} c={c} />)
+          s._historyTickets.map((r) => <TarjetaDelHistorial key={_texto(r.id)} s={s} row={r} />)
         )}
       </>,
     );
@@ -803,9 +790,9 @@ export function MaterialsScreen() {
     historial = sinLista(
       hc.cuerpo,
       hc.aviso,
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', padding: '48px 32px' }}>
-        <IonIcon icon={buildOutline} aria-hidden="true" style={{ fontSize: 48, color: c.textFaint }} />
-        <div style={{ marginTop: 8, fontSize: 14, color: c.textSecondary }}>Sin historial de repuestos</div>
+      <div className="repuestos-vacio">
+        <IonIcon icon={buildOutline} aria-hidden="true" className="repuestos-sin-historial-icono" />
+        <div className="repuestos-sin-historial-texto">Sin historial de repuestos</div>
       </div>,
     );
   }
@@ -819,11 +806,12 @@ export function MaterialsScreen() {
         aria-selected={sel}
         data-testid={`repuestos_pestana_${i}`}
         onClick={() => s.setState(() => (s._tabIndex = i))}
-        style={{ flex: 1, minHeight: 44, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, borderRadius: 10, background: sel ? c.cardBg : 'transparent', border: sel ? `1px solid ${conOpacidad(AMBAR, 0.3)}` : '1px solid transparent', color: sel ? ambarParaEscribir(oscuro) : c.textSecondary, fontSize: 13, fontWeight: sel ? 700 : 500 }}
+        className={sel ? 'repuestos-pestana sel' : 'repuestos-pestana'}
+        style={sel ? { color: ambarParaEscribir(oscuro) } : undefined}
       >
-        <IonIcon icon={icono} aria-hidden="true" style={{ fontSize: 14 }} />
+        <IonIcon icon={icono} aria-hidden="true" className="repuestos-icono-14" />
         {texto}
-        {insignia !== null && insignia > 0 && <span style={{ background: AMBAR, color: '#000', borderRadius: 8, padding: '0 6px', fontSize: 10, fontWeight: 700 }}>{insignia}</span>}
+        {insignia !== null && insignia > 0 && <span className="repuestos-insignia">{insignia}</span>}
       </button>
     );
   };
@@ -831,28 +819,28 @@ export function MaterialsScreen() {
   return (
     <IonPage data-testid="materials_screen">
       <IonContent role="none" fullscreen scrollEvents style={{ '--background': c.surfaceBg } as CSSProperties}>
-        <style>{'@keyframes repuestos-entra { from { opacity: 0; transform: scale(0.98); } to { opacity: 1; transform: scale(1); } }'}</style>
         <IonRefresher slot="fixed" onIonRefresh={refrescar(() => (s._tabIndex === 0 ? s._fetchPending({ loPideElTecnico: true }) : s._fetchHistory({ loPideElTecnico: true })))}>
           <IonRefresherContent />
         </IonRefresher>
         {/* the bottom room keeps the floating chat button off the last card's buttons (in the shell it has its own band) */}
-        <div style={{ paddingTop: 'env(safe-area-inset-top)', paddingBottom: hayBanda ? 16 : 96 }}>
-          <div style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '12px 8px 4px 16px' }}>
-            <IonIcon icon={car} aria-hidden="true" style={{ fontSize: 22, color: ambarParaEscribir(oscuro) }} />
-            <h1 style={{ margin: 0, fontSize: 22, fontWeight: 700, color: c.textPrimary }}>Repuestos</h1>
-            <span style={{ flex: 1 }} />
+        <div className="repuestos-pagina" style={{ paddingBottom: hayBanda ? 16 : 96 }}>
+          <div className="repuestos-encabezado">
+            <IonIcon icon={car} aria-hidden="true" className="repuestos-icono-22" style={{ color: ambarParaEscribir(oscuro) }} />
+            <h1 className="repuestos-titulo">Repuestos</h1>
+            <span className="repuestos-crece" />
             <button
               type="button"
               data-testid="repuestos_cambiar_vista"
               aria-label={s._enCuadricula ? 'Ver en lista' : 'Ver en cuadrícula'}
               title={s._enCuadricula ? 'Ver en lista' : 'Ver en cuadrícula'}
               onClick={() => s._cambiarLaVista()}
-              style={{ width: 48, height: 48, background: 'transparent', border: 'none', color: s._enCuadricula ? ambarParaEscribir(oscuro) : c.textPrimary }}
+              className="repuestos-boton-icono"
+              style={s._enCuadricula ? { color: ambarParaEscribir(oscuro) } : undefined}
             >
-              <IonIcon icon={s._enCuadricula ? listOutline : gridOutline} aria-hidden="true" style={{ fontSize: 22 }} />
+              <IonIcon icon={s._enCuadricula ? listOutline : gridOutline} aria-hidden="true" className="repuestos-icono-22" />
             </button>
-            <button type="button" data-testid="repuestos_menu" aria-label="Más opciones" title="Más opciones" onClick={menu} style={{ width: 48, height: 48, background: 'transparent', border: 'none', color: c.textPrimary }}>
-              <IonIcon icon={ellipsisVertical} aria-hidden="true" style={{ fontSize: 22 }} />
+            <button type="button" data-testid="repuestos_menu" aria-label="Más opciones" title="Más opciones" onClick={menu} className="repuestos-boton-icono">
+              <IonIcon icon={ellipsisVertical} aria-hidden="true" className="repuestos-icono-22" />
             </button>
           </div>
           <TarjetaGastos
@@ -860,11 +848,11 @@ export function MaterialsScreen() {
             onArchivo={() => void abrirPantalla('ExpenseCaptureScreen', { ticketId: null, ticketNumber: null, modo: 'archivo' })}
             onMisFacturas={() => void abrirPantalla('MyExpensesScreen', {})}
           />
-          <div role="tablist" style={{ display: 'flex', gap: 4, margin: '8px 16px 0', padding: 4, borderRadius: 12, background: c.surfaceBg, border: `1px solid ${c.elevatedBg}` }}>
+          <div role="tablist" className="repuestos-pestanas">
             {pestana(0, 'En Curso', timeOutline, s._pendingTickets.length)}
             {pestana(1, 'Historial', checkmarkCircle, null)}
           </div>
-          <div style={{ height: 8 }} />
+          <div className="repuestos-hueco-8" />
           <div role="tabpanel" data-testid={s._tabIndex === 0 ? 'cuerpo_en_curso' : 'cuerpo_historial'}>
             {s._tabIndex === 0 ? enCurso : historial}
           </div>
@@ -876,8 +864,8 @@ export function MaterialsScreen() {
 
 function Cargando() {
   return (
-    <div data-testid="repuestos_cargando" style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
-      <IonSpinner name="crescent" style={{ color: AMBAR }} aria-label="Cargando" />
+    <div data-testid="repuestos_cargando" className="repuestos-cargando">
+      <IonSpinner name="crescent" className="repuestos-cargando-rueda" aria-label="Cargando" />
     </div>
   );
 }

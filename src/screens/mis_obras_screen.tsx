@@ -19,18 +19,14 @@ import { esInstalacionDeObra } from '../utils/instalacion';
 import { BloqueDeInstalacion, EtiquetaDeInstalacion } from '../widgets/instalacion_de_jornada';
 import {
   MisObrasScreenState,
-  esMapa,
   leerLista,
   materialMarcado,
   tareaHecha,
   textoDeMaterial,
   textoDeTarea,
-  texto,
   type DependenciasDeMisObras,
 } from './mis_obras/mis_obras_state';
-
-type Row = Record<string, unknown>;
-
+import { esMapa, texto, type Fila } from '../utils/fila';
 const VERDE = '#10B981';
 
 function Confirmar({ c, titulo, cuerpo, cerrar }: { c: AppColorsValue; titulo: string; cuerpo: string; cerrar: (v?: boolean) => void }) {
@@ -88,7 +84,7 @@ function Marca({ hecha, texto: t, tachada, inerte, onTap, testId, c }: { hecha: 
 }
 
 function JornadaCard(p: {
-  jornada: Row;
+  jornada: Fila;
   instalacion: DatosDeInstalacion | null;
   onToggleTask: (i: number) => void;
   onToggleMaterial: (i: number) => void;
@@ -191,7 +187,7 @@ export function MisObrasScreen({ dependencias }: { dependencias?: DependenciasDe
   }, [s]);
   useListenable(s);
 
-  const abrir = async (j: Row) => {
+  const abrir = async (j: Fila) => {
     await abrirPantalla('JornadaActivaScreen', { jornada: j });
     if (s.mounted) await s._fetchJornadas(true);
   };

@@ -21,8 +21,8 @@ import {
   metaDelEstado,
   numeroDelParte,
   textoDeValor,
-  type Fila,
 } from './my_expenses/historial';
+import type { Fila } from '../utils/fila';
 
 const AMBAR = '#F59E0B';
 const AZUL = '#3B82F6';

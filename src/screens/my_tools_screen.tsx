@@ -13,15 +13,9 @@ import { pop } from '../ui/navigator';
 import { showModalSheet, showSnack } from '../ui/overlays';
 import { useAppColors } from '../ui/theme_scope';
 import { mensajeDelError } from '../utils/arranque_sin_cobertura';
-
-type Fila = Record<string, unknown>;
-
+import { esMapa, texto, type Fila } from '../utils/fila';
 const MESES = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sept', 'oct', 'nov', 'dic'];
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
 
 /** An ISO date-time as local "d MMM yyyy" in Spanish; "" when empty; the text itself when it does not parse. */
 export function _fmtDate(iso: string | null | undefined): string {
@@ -149,8 +143,8 @@ export function MyToolsScreen() {
       if (up.error) throw up.error;
       const { data, error } = await cliente.rpc('tool_sign_assignment', { p_org: org, p_assignment_id: texto(asig.id), p_signature_url: ruta });
       if (error) throw error;
-      const m = data as Fila | null;
-      if (m && typeof m === 'object' && !Array.isArray(m) && m.ok === false) throw new Error(texto(m.message) || 'Error');
+      const m: unknown = data;
+      if (esMapa(m) && m.ok === false) throw new Error(texto(m.message) || 'Error');
       if (montado.current) {
         showSnack('✍️ Recepción firmada', 'success', { duration: 4000 });
         await _fetch();

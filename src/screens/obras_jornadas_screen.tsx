@@ -27,12 +27,9 @@ import {
   _fmt,
   _statusConfig,
   accionDelEstado,
-  esMapa,
-  texto,
   type DependenciasDeMisJornadas,
 } from './obras_jornadas/obras_jornadas_state';
-
-type Row = Record<string, unknown>;
+import { esMapa, texto, type Fila } from '../utils/fila';
 
 function dependenciasDeLaApp(): DependenciasDeMisJornadas {
   return {
@@ -62,7 +59,7 @@ function _actionBtn(color: string, icono: string, textoDelBoton: string, onTap: 
 }
 
 function JornadaHoyCard(p: {
-  jornada: Row;
+  jornada: Fila;
   instalacion: DatosDeInstalacion | null;
   ocupada: boolean;
   onIniciarCamino: () => void;
@@ -155,7 +152,7 @@ export function ObrasJornadasScreen({ dependencias }: { dependencias?: Dependenc
   }, [s]);
   useListenable(s);
 
-  const abrir = async (j: Row) => {
+  const abrir = async (j: Fila) => {
     await abrirPantalla('JornadaActivaScreen', { jornada: j });
     if (s.mounted) await s._loadJornadas(true);
   };

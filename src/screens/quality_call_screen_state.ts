@@ -6,10 +6,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { UrlLauncher } from '../platform/url_launcher';
 import { PdfService, type EntornoDelPdf } from '../services/pdf_service';
-import { ChangeNotifier } from '../ui/change_notifier';
-import { log } from '../ui/log';
-
-type Fila = Record<string, unknown>;
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
+import { log } from '../utils/log';
+import { mensajeDeError, texto, type Fila } from '../utils/fila';
 
 export interface PropiedadesDeLaLlamada {
   ticketId: string;
@@ -42,25 +41,14 @@ export const EVENTO_IGNORADA = 'quality_call_ignored';
 export const TEXTO_SIN_TELEFONO = 'Sin teléfono registrado para este cliente';
 const SIN_ORGANIZACION_EN_EL_EVENTO = 'Llamada de cortesía: falta organization_id; no se registra el evento.';
 
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function mensajeDe(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
-
 /** The dialler's address: only "+" and digits of the phone go into it. */
 export function direccionDelDialer(telefono: string): string {
   return `tel:${telefono.replace(/[^+\d]/g, '')}`;
 }
 
-export class QualityCallScreenState extends ChangeNotifier {
+export class QualityCallScreenState extends EstadoDePantalla {
   /** True while an action runs; every action of the page is disabled meanwhile. */
   _ocupado = false;
-  mounted = true;
 
   constructor(
     readonly props: PropiedadesDeLaLlamada,
@@ -125,7 +113,7 @@ export class QualityCallScreenState extends ChangeNotifier {
       });
       if (r.error) throw r.error;
     } catch (e) {
-      log('QualityCallScreen', `log event: ${mensajeDe(e)}`);
+      log('QualityCallScreen', `log event: ${mensajeDeError(e)}`);
     }
   }
 
@@ -141,7 +129,7 @@ export class QualityCallScreenState extends ChangeNotifier {
       try {
         await this.d.lanzador().launch(direccionDelDialer(telefono), 'platformDefault');
       } catch (e) {
-        log('QualityCallScreen', `no se pudo abrir el marcador: ${mensajeDe(e)}`);
+        log('QualityCallScreen', `no se pudo abrir el marcador: ${mensajeDeError(e)}`);
       }
       const nombre = (this.props.clientName ?? '').trim();
       await this._logEvent(EVENTO_INICIADA, `Técnico inició llamada de cortesía a ${nombre !== '' ? nombre : telefono}`, { metadata: { phone: telefono } });
@@ -181,7 +169,7 @@ export class QualityCallScreenState extends ChangeNotifier {
       if (perfil.error) throw perfil.error;
       org = texto((perfil.data as Fila | null)?.organization_id);
     } catch (e) {
-      log('QualityCallScreen', `perfil: ${mensajeDe(e)}`);
+      log('QualityCallScreen', `perfil: ${mensajeDeError(e)}`);
       return;
     }
     if (org === '') {
@@ -216,7 +204,7 @@ export class QualityCallScreenState extends ChangeNotifier {
         if (a.error) throw a.error;
         ajustes = (a.data as Fila | null) ?? null;
       } catch (e) {
-        log('QualityCallScreen', `company_settings: ${mensajeDe(e)}`);
+        log('QualityCallScreen', `company_settings: ${mensajeDeError(e)}`);
       }
       const ruta = await PdfService.generateServiceReport(
         { ...fila, legal_text: ajustes?.legal_terms ?? null },
@@ -236,7 +224,7 @@ export class QualityCallScreenState extends ChangeNotifier {
         await this.d.borrarTemporal(ruta).catch(() => undefined);
       }
     } catch (e) {
-      log('QualityCallScreen', `open PDF: ${mensajeDe(e)}`);
+      log('QualityCallScreen', `open PDF: ${mensajeDeError(e)}`);
       this._toast('No se pudo abrir el parte');
     } finally {
       this._ponerOcupado(false);

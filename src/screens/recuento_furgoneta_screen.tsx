@@ -14,20 +14,14 @@ import { useAppColors } from '../ui/theme_scope';
 import { colorDeTextoDeEstado, verdeParaEscribir } from '../utils/status_colors';
 import { cantidadConUnidad, planDeRecuento, textoDeEstaBien, textoDelStock, unidadDeLaCantidad } from '../utils/stock_cantidades';
 import { cifraDeLaFila } from './van_stock_screen_rules';
-
-type Fila = Record<string, unknown>;
-
+import { comoMapa, texto, type Fila } from '../utils/fila';
 const AMBAR = '#F59E0B';
 const VERDE = '#10B981';
 const NARANJA = '#BA5B3C';
 
 function articulo(row: Fila): Fila {
   const a = row.inventory;
-  return typeof a === 'object' && a !== null && !Array.isArray(a) ? (a as Fila) : {};
-}
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
+  return comoMapa(a);
 }
 
 /** Rows by article name, lowercased, compared by character code ("Artículo" for a row without one). */

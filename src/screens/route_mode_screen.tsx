@@ -52,7 +52,6 @@ import { esApoyo } from '../utils/es_apoyo';
 import { tieneNotaDeLaOficina } from '../utils/nota_de_la_oficina';
 import { indicadorEnCaminoDe } from '../utils/navegar_en_camino';
 import { vibrarPorCambioDeEstado } from '../utils/vibrar';
-import { leerFechaHora } from '../utils/formato';
 import { comprobarQuePuedeEmpezar } from '../widgets/puede_empezar';
 import { abrirAvisoAlSalir, abrirVoyConRetraso, BotonVoyConRetraso } from '../widgets/voy_con_retraso';
 import { DespliegueDeNavegacion, pantallaDelDocumento, rectPorDefecto } from '../widgets/despliegue_de_navegacion';
@@ -73,10 +72,9 @@ import {
   telefonoDe,
   type AvisoDeRuta,
   type DependenciasDeRuta,
-  type Fila,
   type RespuestaDeCancelar,
 } from './route_mode/route_mode_state';
-
+import { leerFechaHora, texto as _texto, type Fila } from '../utils/fila';
 export { indiceDelParteEnLaRuta, UnaSolaLlegada } from './route_mode/route_mode_state';
 
 const MARCA = '#BA5B3C';
@@ -220,10 +218,6 @@ function _hora(v: unknown): string | null {
   const d = leerFechaHora(v);
   if (!d) return null;
   return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-}
-
-function _texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
 }
 
 function PaginaDelParte({ s, fila }: { s: RouteModeScreenState; fila: Fila }) {

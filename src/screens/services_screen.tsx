@@ -78,8 +78,7 @@ import {
 import { EtiquetaDeGrupo, TextoResaltado } from '../widgets/buscador_universal_vistas';
 import { OfflineBanner } from '../widgets/offline_banner';
 import { ApoyoChip } from '../widgets/apoyo_marcas';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 const INDIGO = '#6366F1';
 const INDIGO_TEXTO = '#818CF8';

@@ -60,8 +60,8 @@ import {
   textoDelBadge,
   unDecimal,
 } from './settings/reglas';
+import type { Fila } from '../utils/fila';
 
-type Fila = Record<string, unknown>;
 type C = ReturnType<typeof useAppColors>;
 
 function SectionCard({ c, children, testId }: { c: C; children: ReactNode; testId?: string }) {

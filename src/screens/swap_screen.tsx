@@ -11,11 +11,10 @@ import { formatearFecha } from '../utils/formato';
 import { colorDeEstado, colorDeTextoDeEstado } from '../utils/status_colors';
 import type { DatosDelIntercambio } from './chat_screen_state';
 import { _clientName, _dayLabel, _equipo, _hhmm, etiquetaCorta, SwapScreenState } from './swap_screen_state';
+import type { Fila } from '../utils/fila';
 
 const TERRACOTA = '#BA5B3C';
 const AZUL = '#1D4ED8';
-
-type Fila = Record<string, unknown>;
 
 function Hueco({ s, letra, t }: { s: SwapScreenState; letra: 'A' | 'B'; t: Fila | null }) {
   const c = useAppColors();

@@ -3,14 +3,12 @@
  * request is posted into the conversation it was opened from, for the office to approve.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../ui/change_notifier';
-import { log } from '../ui/log';
-import { formatearFecha, leerFechaHora } from '../utils/formato';
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
+import { log } from '../utils/log';
+import { formatearFecha } from '../utils/formato';
 import { etiquetaDeEstado } from '../utils/status_colors';
-import { mensajeDelError, type DatosDelIntercambio } from './chat_screen_state';
-
-type Fila = Record<string, unknown>;
-
+import type { DatosDelIntercambio } from './chat_screen_state';
+import { leerFechaHora, mapaONulo, mensajeDeError, type ColumnasDe, type Fila } from '../utils/fila';
 export const COLUMNAS_DEL_INTERCAMBIO = 'id, ticket_number, scheduled_at, status, appliance_info, client_id, profiles!tickets_client_id_fkey(full_name)';
 
 const ETIQUETAS_CORTAS: Record<string, string> = {
@@ -69,17 +67,13 @@ export function _dayLabel(v: unknown): string {
   return d ? formatearFecha(d, 'EEE d MMM') : '';
 }
 
-function mapa(v: unknown): Fila | null {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Fila) : null;
-}
-
 export function _clientName(t: Fila): string {
-  const n = mapa(t.profiles)?.full_name;
+  const n = mapaONulo(t.profiles)?.full_name;
   return n === null || n === undefined ? 'Sin cliente' : String(n);
 }
 
 export function _equipo(t: Fila): string {
-  const a = mapa(t.appliance_info);
+  const a = mapaONulo(t.appliance_info);
   const tipo = a?.type === null || a?.type === undefined ? '' : String(a.type);
   const marca = a?.brand === null || a?.brand === undefined ? '' : String(a.brand);
   return `${tipo} ${marca}`.trim();
@@ -87,7 +81,7 @@ export function _equipo(t: Fila): string {
 
 /** "mañana 10:30 · #1234 · Ana López (Lavadora)". */
 export function resumenDelParte(t: Fila, ahora: Date = new Date()): string {
-  const tipo = mapa(t.appliance_info)?.type;
+  const tipo = mapaONulo(t.appliance_info)?.type;
   return `${_dayhhmm(t.scheduled_at, ahora)} · #${String(t.ticket_number ?? '')} · ${_clientName(t)} (${tipo === null || tipo === undefined ? 'servicio' : String(tipo)})`;
 }
 
@@ -98,7 +92,7 @@ export interface DependenciasDelIntercambio {
   cerrar(): void;
 }
 
-export class SwapScreenState extends ChangeNotifier {
+export class SwapScreenState extends EstadoDePantalla {
   _loading = true;
   _sending = false;
   tickets: Fila[] = [];
@@ -106,7 +100,6 @@ export class SwapScreenState extends ChangeNotifier {
   diaElegido: Date;
   slotA: Fila | null = null;
   slotB: Fila | null = null;
-  mounted = true;
 
   constructor(
     readonly props: DatosDelIntercambio,
@@ -203,7 +196,7 @@ export class SwapScreenState extends ChangeNotifier {
   }
 
   /** The request message, as posted into the conversation. */
-  filaDeLaPeticion(): Fila {
+  filaDeLaPeticion(): ColumnasDe<'chat_mensajes'> {
     const a = this.slotA as Fila;
     const b = this.slotB as Fila;
     const ahora = this.d.ahora();
@@ -245,7 +238,7 @@ export class SwapScreenState extends ChangeNotifier {
       if (this.mounted) {
         this._sending = false;
         this._repintar();
-        this.d.snack('Error: ' + mensajeDelError(e), 'error');
+        this.d.snack('Error: ' + mensajeDeError(e), 'error');
       }
     }
   }
@@ -254,7 +247,4 @@ export class SwapScreenState extends ChangeNotifier {
     this.mounted = false;
   }
 
-  private _repintar(): void {
-    if (this.mounted) this.notifyListeners();
-  }
 }

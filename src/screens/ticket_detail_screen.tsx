@@ -43,7 +43,7 @@ import { useAppColors, useLocalIsDark } from '../ui/theme_scope';
 import type { AppColorsValue } from '../utils/app_colors';
 import { conOpacidad } from '../utils/app_colors';
 import { colorDeEstado, etiquetaDeEstado } from '../utils/status_colors';
-import { formatearFecha, leerFechaHora } from '../utils/formato';
+import { formatearFecha } from '../utils/formato';
 import { notaDeLaOficina } from '../utils/nota_de_la_oficina';
 import { calleDelParte, direccionDelParte } from '../utils/direccion_del_parte';
 import { PartsPickup } from '../utils/parts_pickup';
@@ -86,7 +86,7 @@ import { vistaPagoYCierre } from './ticket_detail/cierre/pago_y_cierre_vista';
 import { vistaPresupuestoDelParte } from './ticket_detail/trabajo/presupuesto_del_parte_vista';
 import { vistaPromocionesDelParte } from './ticket_detail/dinero/promociones_del_parte_vista';
 import { vistaRutaDelParte } from './ticket_detail/trabajo/ruta_del_parte_vista';
-
+import { esMapa, leerFechaHora } from '../utils/fila';
 /** Every view of the page; a new section's view is one more entry here. */
 export const VISTAS_DEL_PARTE: readonly VistaDelParte<TicketDetailScreenState>[] = [
   vistaDelNucleo,
@@ -141,10 +141,6 @@ export function textoDeLaCita(valor: unknown): string {
   if (valor === null || valor === undefined || valor === '') return '';
   const d = leerFechaHora(valor);
   return d ? formatearFecha(d, 'EEE d MMM, HH:mm') : String(valor);
-}
-
-function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The opening of a page still waiting for its first frame, run at once by a touch. */

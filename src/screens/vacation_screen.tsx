@@ -31,7 +31,7 @@ import { useListenable } from '../ui/use_listenable';
 import { useAppColors } from '../ui/theme_scope';
 import { conOpacidad, type AppColorsValue } from '../utils/app_colors';
 import { colorDeTextoDeEstado } from '../utils/status_colors';
-import { diaLocal, formatearFecha, leerFechaHora } from '../utils/formato';
+import { diaLocal, formatearFecha } from '../utils/formato';
 import {
   RequestSheetState,
   TIPOS_QUE_SE_PIDEN,
@@ -49,19 +49,13 @@ import {
   motivoDeLaAusencia,
   tipoDeAusencia,
 } from './vacaciones/vacation_state';
-
-type Fila = Record<string, unknown>;
-
+import { leerFechaHora, texto as _texto, type Fila } from '../utils/fila';
 const CIAN = '#06B6D4';
 /** Cyan deep enough for white text on it. */
 const CIAN_CON_TEXTO = '#0E7490';
 const INDIGO = '#6366F1';
 const VERDE = '#10B981';
 const ROJO = '#EF4444';
-
-function _texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
 
 function Tarjeta({ c, children, testId }: { c: AppColorsValue; children: ReactNode; testId?: string }) {
   return (

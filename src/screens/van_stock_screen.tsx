@@ -12,17 +12,15 @@ import { useAuthService } from '../services/auth_service';
 import { StockService } from '../services/stock_service';
 import { supabase } from '../services/supabase';
 import { pop, push } from '../ui/navigator';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { showAppDialog, showSnack } from '../ui/overlays';
 import { useAppColors } from '../ui/theme_scope';
 import { cantidadConUnidad, leerCantidad, motivoDeUnaCantidadAUsar, textoDelStock, unidadDeLaCantidad } from '../utils/stock_cantidades';
 import { RecuentoFurgonetaScreen } from './recuento_furgoneta_screen';
 // The part cost sheet lives with the stock screens and registers when they load.
 import '../widgets/part_cost_sheet';
-import { articulo, cifraDeLaFila, esBajoMinimo, filasQueCoinciden, texto } from './van_stock_screen_rules';
-
-type Fila = Record<string, unknown>;
-
+import { articulo, cifraDeLaFila, esBajoMinimo, filasQueCoinciden } from './van_stock_screen_rules';
+import { mensajeDeError, texto, type Fila } from '../utils/fila';
 const ROJO = '#EF4444';
 const VERDE = '#10B981';
 const AZUL = '#3B82F6';
@@ -211,7 +209,7 @@ export function VanStockScreen() {
         log('VanStock', 'Error: ', e);
         if (montado.current) {
           setLoading(false);
-          setError(e instanceof Error ? e.message : texto((e as { message?: unknown })?.message) || String(e));
+          setError(mensajeDeError(e));
         }
       }
     },

@@ -1,14 +1,8 @@
-/** Rules of the van stock rows, shared by the stock screen and its count. */
-
-type Fila = Record<string, unknown>;
+import { comoMapa, texto, type Fila } from '../utils/fila';
 
 export function articulo(row: Fila): Fila {
   const a = row.inventory;
-  return typeof a === 'object' && a !== null && !Array.isArray(a) ? (a as Fila) : {};
-}
-
-export function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
+  return comoMapa(a);
 }
 
 /** A row's figure: a number, or a text that is a plain number; 0 otherwise. */

@@ -1,12 +1,11 @@
 /** The technician's open commission agreement, read by the entry gate and the contract page. */
 import { supabase } from './supabase';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { textoDelError } from '../utils/arranque_sin_cobertura';
-
-type Fila = Record<string, unknown>;
+import type { FilaDe } from '../utils/fila';
 
 /** The open agreement with the latest start, or null; never fails (a failure logs and gives null). */
-export async function activeCommissionAgreement(technicianId: string, organizationId: string): Promise<Fila | null> {
+export async function activeCommissionAgreement(technicianId: string, organizationId: string): Promise<FilaDe<'commission_agreements'> | null> {
   try {
     const { data, error } = await supabase()
       .from('commission_agreements')
@@ -17,7 +16,7 @@ export async function activeCommissionAgreement(technicianId: string, organizati
       .order('effective_from', { ascending: false })
       .limit(1);
     if (error) throw error;
-    const fila = (data ?? [])[0] as Fila | undefined;
+    const fila = (data ?? [])[0] as FilaDe<'commission_agreements'> | undefined;
     return fila ? { ...fila } : null;
   } catch (e) {
     log('EmploymentContract', `agreement check: ${textoDelError(e)}`);

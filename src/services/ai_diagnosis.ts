@@ -3,7 +3,7 @@
  * fallback that answers whenever the AI does not.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { supabase } from './supabase';
 
 export const FUNCION_IA = 'claude-proxy';

@@ -5,16 +5,10 @@
  * are in `widgets/apoyo_marcas`.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { esApoyo } from '../utils/es_apoyo';
 import { supabase } from './supabase';
-
-type Fila = Record<string, unknown>;
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
+import { texto, type Fila } from '../utils/fila';
 export const Apoyo = {
   /** True exactly when the map's `es_apoyo` is the boolean true. */
   esApoyo(fila: Fila | null | undefined): boolean {

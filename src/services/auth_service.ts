@@ -7,14 +7,13 @@ import { createContext, useContext } from 'react';
 import type { RealtimeChannel, Session, SupabaseClient, User } from '@supabase/supabase-js';
 import { clock } from '../platform/clock';
 import { secureStore } from '../platform/secure_store';
-import { ChangeNotifier, ValueNotifier } from '../ui/change_notifier';
-import { log } from '../ui/log';
-import { TimeoutException, withTimeout } from '../ui/with_timeout';
+import { ChangeNotifier, ValueNotifier } from '../utils/change_notifier';
+import { log } from '../utils/log';
+import { TimeoutException, withTimeout } from '../utils/with_timeout';
 import {
   copiaDelPerfil,
   esFalloDeRed,
   leerCopiaDelPerfil,
-  type Mapa,
   type MotivoSinCopia,
   SinCobertura,
   textoDelError,
@@ -24,7 +23,7 @@ import { CopiaDeArranque } from './copia_de_arranque';
 import { abrirLaPuertaDeDatos, cerrarLaPuertaDeDatos } from './puerta_de_datos';
 import { clienteListo, hasSupabase, supabase } from './supabase';
 import { nombreDelMovil, ValeDeEntrada } from './vale_de_entrada';
-
+import { textoRecortado as _texto, type Fila } from '../utils/fila';
 export const CLAVE_IDENTIFICADOR = 'ardeno_identifier';
 export const CLAVE_CONTRASENA = 'ardeno_password';
 export const CLAVE_HAY_CREDENCIALES = 'ardeno_has_creds';
@@ -37,7 +36,7 @@ export const TEXTO_VALE_OTRA_PERSONA = 'No se ha podido entrar. Pide otro acceso
 export const SIN_MOTIVO = 'Sin motivo especificado.';
 
 export function textoDeCuentaSuspendida(motivo: unknown): string {
-  const m = motivo === null || motivo === undefined ? '' : String(motivo).trim();
+  const m = _texto(motivo);
   return '⛔ CUENTA SUSPENDIDA\n\nMotivo: ' + (m === '' ? SIN_MOTIVO : m);
 }
 
@@ -75,10 +74,6 @@ export interface OpcionesDeAuthService {
   dominios?: [string, string];
 }
 
-function _texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
-}
-
 /** A stored session's JSON as the client keeps it, or null when it holds no user. */
 function _sesionDelTexto(texto: string | null): Session | null {
   if (!texto) return null;
@@ -91,7 +86,7 @@ function _sesionDelTexto(texto: string | null): Session | null {
  * not be suspended; a password to change is asked for before the shell, as the server-confirmed
  * start does.
  */
-function _perfilParaEntrar(copia: Mapa | null, userId: string): Mapa | null {
+function _perfilParaEntrar(copia: Fila | null, userId: string): Fila | null {
   const { perfil } = leerCopiaDelPerfil(copia, clock().now(), userId);
   if (!perfil || _texto(perfil.status) === 'suspended' || perfil.must_change_password === true) return null;
   return _texto(perfil.organization_id) === '' ? null : perfil;
@@ -107,7 +102,7 @@ export class AuthService extends ChangeNotifier {
   private _sesionCargada = false;
   private _authSub: { unsubscribe(): void } | null = null;
 
-  profile: Mapa | null = null;
+  profile: Fila | null = null;
   organizationId: string | null = null;
   _profileChannel: RealtimeChannel | null = null;
   onAccountSuspended: ((motivo: string) => void) | null = null;
@@ -335,12 +330,12 @@ export class AuthService extends ChangeNotifier {
 
   // ---------------------------------------------------------------------------------- profile
 
-  _pedirPerfil(userId: string): Promise<Mapa> {
+  _pedirPerfil(userId: string): Promise<Fila> {
     return (async () => {
       // No client-side retries: a failure must reach the fallback to the phone copy at once.
       const { data, error } = await this._client.from('profiles').select('*').eq('id', userId).retry(false).single();
       if (error) throw error;
-      return data as Mapa;
+      return data as Fila;
     })();
   }
 
@@ -348,7 +343,7 @@ export class AuthService extends ChangeNotifier {
     this._guardarPerfil(await this._pedirPerfil(userId));
   }
 
-  private _guardarPerfil(fila: Mapa): void {
+  private _guardarPerfil(fila: Fila): void {
     this.profile = fila;
     const org = _texto(fila.organization_id);
     this.organizationId = org === '' ? null : org;
@@ -428,7 +423,7 @@ export class AuthService extends ChangeNotifier {
     return true;
   }
 
-  private _entrarCon(guardada: Session, perfil: Mapa): void {
+  private _entrarCon(guardada: Session, perfil: Fila): void {
     this._session = guardada;
     this._sesionCargada = true;
     this._guardarPerfil(perfil);
@@ -464,7 +459,7 @@ export class AuthService extends ChangeNotifier {
       if (sinRed || !llegoAlServidor) throw new SinCobertura('Sin cobertura');
       const limite = alArrancar && (await this._hayCopiaQueVale(userId)) ? LIMITE_CON_COPIA_MS : LIMITE_SIN_COPIA_MS;
       const consulta = this._pedirPerfil(userId);
-      let fila: Mapa;
+      let fila: Fila;
       try {
         fila = await withTimeout(consulta, limite);
       } catch (e) {
@@ -599,7 +594,7 @@ export class AuthService extends ChangeNotifier {
     this._profileChannel = this._client
       .channel(`profile_sync_${user.id}`)
       .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'profiles', filter: `id=eq.${user.id}` }, (payload) =>
-        this._alCambiarElPerfil((payload.new ?? {}) as Mapa),
+        this._alCambiarElPerfil((payload.new ?? {}) as Fila),
       )
       .subscribe();
   }
@@ -612,7 +607,7 @@ export class AuthService extends ChangeNotifier {
     log('AuthService', '🛑 Profile listener stopped');
   }
 
-  _alCambiarElPerfil(fila: Mapa): void {
+  _alCambiarElPerfil(fila: Fila): void {
     const status = _texto(fila.status);
     log('AuthService', `📡 Profile update received: status=${status}`);
     if (status === 'suspended') {

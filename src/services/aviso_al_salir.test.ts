@@ -4,13 +4,12 @@ import { MemoryLifecycle, setAppLifecycle } from '../platform/lifecycle';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { AvisoAlSalir, esperarAVolverDeOtraApp } from './aviso_al_salir';
 import { AvisoPorLaApp, AvisosDeRetraso } from './avisos_de_retraso';
-
-type Row = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 let reloj: FakeClock;
 let prefs: MemoryPreferences;
 let ciclo: MemoryLifecycle;
-const parte = (extra: Row = {}): Row => ({ id: 't1', organization_id: 'o1', scheduled_at: '2025-09-04T08:00:00Z', client: { phone: '612345678' }, ...extra });
+const parte = (extra: Fila = {}): Fila => ({ id: 't1', organization_id: 'o1', scheduled_at: '2025-09-04T08:00:00Z', client: { phone: '612345678' }, ...extra });
 
 beforeEach(() => {
   reloj = new FakeClock('2025-09-04T07:00:00Z');

@@ -7,19 +7,13 @@
 import { clock, type TimerHandle } from '../platform/clock';
 import { appLifecycle } from '../platform/lifecycle';
 import { preferences } from '../platform/preferences';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { AvisoPorLaApp, AvisosDeRetraso } from './avisos_de_retraso';
-
-type Row = Record<string, unknown>;
-
+import { texto, type Fila } from '../utils/fila';
 const CLAVE = 'aviso_al_salir_preguntado_v1';
 const MAX_GUARDADOS = 200;
 const SIN_SALIR_MS = 3_000;
 const ESPERA_MAXIMA_MS = 1_800_000;
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
 
 function tipoDe(e: unknown): string {
   return e instanceof Error ? e.name || e.constructor.name : typeof e;
@@ -54,11 +48,11 @@ export class AvisoAlSalir {
     return nuevo;
   }
 
-  async yaPreguntado(parte: Row): Promise<boolean> {
+  async yaPreguntado(parte: Fila): Promise<boolean> {
     return (await this._leer()).has(AvisoPorLaApp.claveDeLaCita(parte));
   }
 
-  async marcar(parte: Row): Promise<void> {
+  async marcar(parte: Fila): Promise<void> {
     try {
       const s = await this._leer();
       s.add(AvisoPorLaApp.claveDeLaCita(parte));
@@ -69,14 +63,14 @@ export class AvisoAlSalir {
     }
   }
 
-  async tocaPreguntar(parte: Row): Promise<boolean> {
+  async tocaPreguntar(parte: Fila): Promise<boolean> {
     try {
       if (texto(parte.id) === '' || texto(parte.organization_id) === '') return false;
       if (await this.yaPreguntado(parte)) return false;
       if (await AvisosDeRetraso.instance.ultimoDe(parte)) return false;
       if (await AvisosDeRetraso.llegadas.ultimoDe(parte)) return false;
       const cliente = parte.client;
-      const telefono = typeof cliente === 'object' && cliente !== null ? texto((cliente as Row).phone) : '';
+      const telefono = typeof cliente === 'object' && cliente !== null ? texto((cliente as Fila).phone) : '';
       if (telefono !== '') return true;
       return await AvisoPorLaApp.instance.seOfrece(parte);
     } catch (e) {

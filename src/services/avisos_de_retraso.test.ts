@@ -7,7 +7,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, setClock, SystemClock } from '../platform/clock';
 import { MemoryPreferences, setPreferences } from '../platform/preferences';
 import { MemoryLifecycle, setAppLifecycle } from '../platform/lifecycle';
-import { ChangeNotifier } from '../ui/change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 import { FranjaDeLlegada } from '../utils/voy_con_retraso';
 import {
   AvisoDeRetraso,
@@ -21,25 +21,24 @@ import {
   textoDeYaLeAvisaste,
 } from './avisos_de_retraso';
 import { ResultadoDeTrafico } from './trafico_service';
-
-type Row = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 /** A backend client that keeps inserted rows, answers reads from `filas` and functions from `funcion`. */
 class ClienteFalso {
   usuario: string | null = 'u1';
-  insertados: { tabla: string; fila: Row }[] = [];
-  filas: Row[] = [];
-  fallarInsert: ((fila: Row) => { error: Row; status: number } | Error | null) | null = null;
+  insertados: { tabla: string; fila: Fila }[] = [];
+  filas: Fila[] = [];
+  fallarInsert: ((fila: Fila) => { error: Fila; status: number } | Error | null) | null = null;
   interruptor: unknown = 'activo';
-  funcion: (body: Row) => Promise<{ data: unknown; error: unknown }> = async () => ({ data: { enviado: true, avisado_at: '2025-09-04T08:01:00Z', aviso_id: 'srv-1' }, error: null });
-  llamadas: Row[] = [];
+  funcion: (body: Fila) => Promise<{ data: unknown; error: unknown }> = async () => ({ data: { enviado: true, avisado_at: '2025-09-04T08:01:00Z', aviso_id: 'srv-1' }, error: null });
+  llamadas: Fila[] = [];
 
   get auth() {
     return { getSession: async () => ({ data: { session: this.usuario ? { user: { id: this.usuario } } : null } }) };
   }
   get functions() {
     return {
-      invoke: async (_n: string, { body }: { body: Row }) => {
+      invoke: async (_n: string, { body }: { body: Fila }) => {
         this.llamadas.push(body);
         return this.funcion(body);
       },
@@ -56,7 +55,7 @@ class ClienteFalso {
       limit: () => consulta,
       maybeSingle: async () => ({ data: tabla === 'business_config' ? (c.interruptor === undefined ? null : { value: c.interruptor }) : null, error: null }),
       then: (ok: (v: unknown) => unknown) => Promise.resolve({ data: c.filas, error: null }).then(ok),
-      insert: async (fila: Row) => {
+      insert: async (fila: Fila) => {
         const f = c.fallarInsert?.(fila) ?? null;
         if (f instanceof Error) throw f;
         if (f) return f;
@@ -70,7 +69,7 @@ class ClienteFalso {
 
 const local = (hhmmss: string) => new Date(`2025-09-04T${hhmmss}+02:00`);
 const CITA = '2025-09-04T08:00:00+00:00';
-const parte = (extra: Row = {}): Row => ({ id: 't1', organization_id: 'o1', status: 'en_camino', scheduled_at: CITA, client_id: 'c1', client: { full_name: 'Ana', phone: '612345678' }, ...extra });
+const parte = (extra: Fila = {}): Fila => ({ id: 't1', organization_id: 'o1', status: 'en_camino', scheduled_at: CITA, client_id: 'c1', client: { full_name: 'Ana', phone: '612345678' }, ...extra });
 
 let reloj: FakeClock;
 let prefs: MemoryPreferences;
@@ -226,7 +225,7 @@ describe('the notice log', () => {
 
 describe('the customer-app notice', () => {
   /** Traffic received at `ahora`, arriving `minutos` after 10:00 local with `retraso` minutes of delay. */
-  const trafico = (minutos: number, retraso = 10, extra: Row = {}) =>
+  const trafico = (minutos: number, retraso = 10, extra: Fila = {}) =>
     ResultadoDeTrafico.desdeRespuesta(
       { estado: 'atasco', minutos_con_trafico: 30, retraso_min: retraso, llegada_estimada_iso: new Date(local('10:00:00').getTime() + minutos * 60_000).toISOString(), ...extra },
       reloj.now(),

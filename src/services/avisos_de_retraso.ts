@@ -17,11 +17,11 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { clock } from '../platform/clock';
 import { appLifecycle } from '../platform/lifecycle';
 import { preferences } from '../platform/preferences';
-import { ChangeNotifier, ValueNotifier } from '../ui/change_notifier';
-import { log } from '../ui/log';
-import { TimeoutException, withTimeout } from '../ui/with_timeout';
+import { ChangeNotifier, ValueNotifier } from '../utils/change_notifier';
+import { log } from '../utils/log';
+import { TimeoutException, withTimeout } from '../utils/with_timeout';
 import { esFalloDeRed } from '../utils/arranque_sin_cobertura';
-import { horaLocal, leerFechaHora } from '../utils/formato';
+import { horaLocal } from '../utils/formato';
 import { MotivoDeRetraso } from '../utils/motivo_de_retraso';
 import { edadDelTrafico, riesgoDelParte } from '../utils/trafico';
 import { FranjaDeLlegada, horaParaElAviso, llamarAlClienteDelParte, type AbrirUri, type ComoLlegas } from '../utils/voy_con_retraso';
@@ -29,16 +29,7 @@ import { Apoyo } from './apoyo_service';
 import { hasSupabase, supabase } from './supabase';
 import type { ResultadoDeTrafico } from './trafico_service';
 import { UuidGen } from './uuid_gen';
-
-type Row = Record<string, unknown>;
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function esMapa(v: unknown): v is Row {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+import { esMapa, leerFechaHora, texto, type Fila } from '../utils/fila';
 
 function tipoDe(e: unknown): string {
   if (e instanceof Error) return e.name || e.constructor.name;
@@ -79,8 +70,8 @@ export class AvisoDeRetraso {
     Object.freeze(this);
   }
 
-  aJson(): Row {
-    const j: Row = { canal: this.canal, cuando: this.cuando.toISOString() };
+  aJson(): Fila {
+    const j: Fila = { canal: this.canal, cuando: this.cuando.toISOString() };
     if (this.cita !== null) j.cita = this.cita;
     if (this.automatico) j.automatico = true;
     if (this.oficina) j.oficina = true;
@@ -147,16 +138,16 @@ export function textoDeYaLeAvisaste(aviso: AvisoDeRetraso): string {
  * app channel (its rows are written by the edge function).
  */
 export function filaParaApuntar(
-  parte: Row,
+  parte: Fila,
   canal: CanalDeAviso,
   franja: FranjaDeLlegada | null | undefined,
   id: string,
   { como = null, conEnlace = false }: { como?: 'antes' | 'a_la_hora' | null; conEnlace?: boolean } = {},
-): Row | null {
+): Fila | null {
   const org = texto(parte.organization_id);
   const ticket = texto(parte.id);
   if (org === '' || ticket === '' || canal === 'app') return null;
-  const fila: Row = { id, organization_id: org, ticket_id: ticket, quien: 'tecnico', canal };
+  const fila: Fila = { id, organization_id: org, ticket_id: ticket, quien: 'tecnico', canal };
   if (franja) {
     fila.desde = franja.desde.toISOString();
     if (!franja.exacta) fila.hasta = franja.hasta.toISOString();
@@ -251,7 +242,7 @@ export class AvisosDeRetraso extends ChangeNotifier {
   }
 
   /** The delay log's latest notice for the row's appointment (the Hoy tab's band asks). */
-  static vistoDe(parte: Row | null | undefined): AvisoDeRetraso | null {
+  static vistoDe(parte: Fila | null | undefined): AvisoDeRetraso | null {
     return AvisosDeRetraso.instance.vistoDe(parte);
   }
 
@@ -371,7 +362,7 @@ export class AvisosDeRetraso extends ChangeNotifier {
   async _guardarMovil(): Promise<void> {
     try {
       const limite = clock().nowMs() - DOS_DIAS_MS;
-      const obj: Row = {};
+      const obj: Fila = {};
       for (const [id, lista] of this.porParte) {
         if (lista.some((a) => a.cuando.getTime() > limite)) obj[id] = lista.map((a) => a.aJson());
       }
@@ -383,7 +374,7 @@ export class AvisosDeRetraso extends ChangeNotifier {
 
   // ── the queue ──
 
-  async _leerCola(): Promise<Row[]> {
+  async _leerCola(): Promise<Fila[]> {
     try {
       const v: unknown = JSON.parse((await preferences().get(this.claveDeLaCola)) ?? '[]');
       return Array.isArray(v) ? v.filter(esMapa) : [];
@@ -392,7 +383,7 @@ export class AvisosDeRetraso extends ChangeNotifier {
     }
   }
 
-  async _guardarCola(filas: Row[]): Promise<void> {
+  async _guardarCola(filas: Fila[]): Promise<void> {
     const ultimas = filas.length > MAX_EN_COLA ? filas.slice(filas.length - MAX_EN_COLA) : filas;
     await preferences().set(this.claveDeLaCola, JSON.stringify(ultimas));
   }
@@ -400,7 +391,7 @@ export class AvisosDeRetraso extends ChangeNotifier {
   // ── recording ──
 
   async apuntar(
-    parte: Row,
+    parte: Fila,
     canal: CanalDeAviso,
     franja: FranjaDeLlegada | null | undefined,
     { como = null, conEnlace = false }: { como?: ComoLlegas | null; conEnlace?: boolean } = {},
@@ -428,7 +419,7 @@ export class AvisosDeRetraso extends ChangeNotifier {
   }
 
   /** A notice the edge function already stored: memory and the phone copy only. */
-  async apuntarEnviadoPorLaApp(parte: Row, automatico: boolean, avisadoAt: Date | null, avisoId: string | null): Promise<void> {
+  async apuntarEnviadoPorLaApp(parte: Fila, automatico: boolean, avisadoAt: Date | null, avisoId: string | null): Promise<void> {
     const ticket = texto(parte.id);
     if (ticket === '') return;
     try {
@@ -443,7 +434,7 @@ export class AvisosDeRetraso extends ChangeNotifier {
 
   // ── reading ──
 
-  vistoDe(parte: Row | null | undefined): AvisoDeRetraso | null {
+  vistoDe(parte: Fila | null | undefined): AvisoDeRetraso | null {
     if (!parte) return null;
     const ticket = texto(parte.id);
     if (ticket === '') return null;
@@ -452,19 +443,19 @@ export class AvisosDeRetraso extends ChangeNotifier {
     return ultimoDeEstaCita(this.porParte.get(ticket), texto(parte.scheduled_at));
   }
 
-  async ultimoDe(parte: Row): Promise<AvisoDeRetraso | null> {
+  async ultimoDe(parte: Fila): Promise<AvisoDeRetraso | null> {
     await this._leerMovil();
     const ticket = texto(parte.id);
     if (ticket === '') return null;
     return ultimoDeEstaCita(this.porParte.get(ticket), texto(parte.scheduled_at));
   }
 
-  async refrescar(parte: Row): Promise<void> {
+  async refrescar(parte: Fila): Promise<void> {
     this.refrescados.delete(texto(parte.id));
     await this._refrescarSiToca(parte, clock().now());
   }
 
-  async _refrescarSiToca(parte: Row, ahora: Date): Promise<void> {
+  async _refrescarSiToca(parte: Fila, ahora: Date): Promise<void> {
     const ticket = texto(parte.id);
     const org = texto(parte.organization_id);
     if (ticket === '' || org === '') return;
@@ -482,7 +473,7 @@ export class AvisosDeRetraso extends ChangeNotifier {
       if (res.error) throw res.error;
       await this._leerMovil();
       let alguno = false;
-      for (const r of (res.data ?? []) as unknown as Row[]) {
+      for (const r of (res.data ?? []) as unknown as Fila[]) {
         const canal = canalDesde(r.canal);
         if (!canal || (canal === 'app' && r.resultado !== 'enviado')) continue;
         const cuando = typeof r.created_at === 'string' ? leerFechaHora(r.created_at) : null;
@@ -529,7 +520,7 @@ export class AvisosDeRetraso extends ChangeNotifier {
       if (primera.length === 0) return;
       const c = this._e.cliente();
       const usuario = await usuarioDe(c);
-      const quedan: Row[] = [];
+      const quedan: Fila[] = [];
       for (const fila of primera) {
         const deQuien = fila[USUARIO_DE_LA_FILA];
         // Another technician's notice waits for that technician's session.
@@ -563,7 +554,7 @@ export class AvisosDeRetraso extends ChangeNotifier {
 }
 
 /** The later of the late and the arrival notice of this appointment (the late one on a tie). */
-export async function ultimoAvisoDeEstaCita(parte: Row): Promise<AvisoDeRetraso | null> {
+export async function ultimoAvisoDeEstaCita(parte: Fila): Promise<AvisoDeRetraso | null> {
   const [tarde, llegada] = await Promise.all([AvisosDeRetraso.instance.ultimoDe(parte), AvisosDeRetraso.llegadas.ultimoDe(parte)]);
   if (!tarde) return llegada;
   if (!llegada) return tarde;
@@ -571,7 +562,7 @@ export async function ultimoAvisoDeEstaCita(parte: Row): Promise<AvisoDeRetraso 
 }
 
 /** Calls the client and, when the dialler opened, records a late notice by phone (not awaited). */
-export async function llamarPorElRetraso(parte: Row, trafico: ResultadoDeTrafico | null, { abrir }: { abrir?: AbrirUri } = {}): Promise<boolean> {
+export async function llamarPorElRetraso(parte: Fila, trafico: ResultadoDeTrafico | null, { abrir }: { abrir?: AbrirUri } = {}): Promise<boolean> {
   const abierto = await llamarAlClienteDelParte(parte, abrir ? { abrir } : {});
   if (abierto) {
     const { franja } = horaParaElAviso(clock().now(), parte, trafico);
@@ -672,8 +663,8 @@ export function cuerpoDeLaLlamada(
   automatico: boolean,
   modo: 'comprobar' | 'de_camino' | null,
   { franja = null, motivo = null }: { franja?: FranjaDeLlegada | null; motivo?: MotivoDeRetraso | null } = {},
-): Row {
-  const b: Row = { ticket_id: ticketId };
+): Fila {
+  const b: Fila = { ticket_id: ticketId };
   if (modo) b.modo = modo;
   b.automatico = modo ? false : automatico;
   if (franja) {
@@ -700,7 +691,7 @@ export function interruptorDelAvisoPorLaAppPermite(valor: unknown, clientId: str
 }
 
 /** The band of an automatic notice, or null when none is due. */
-export function franjaDelAvisoSolo(parte: Row, trafico: ResultadoDeTrafico | null | undefined, ahora: Date): FranjaDeLlegada | null {
+export function franjaDelAvisoSolo(parte: Fila, trafico: ResultadoDeTrafico | null | undefined, ahora: Date): FranjaDeLlegada | null {
   if (texto(parte.id) === '' || parte.status !== 'en_camino') return null;
   if (Apoyo.esApoyo(parte)) return null;
   if (trafico?.destinoAproximado) return null;
@@ -761,7 +752,7 @@ export class AvisoPorLaApp {
   }
 
   /** The Hoy tab and route mode hand every traffic answer here; never fails. */
-  static alSaberElTrafico(parte: Row, trafico: ResultadoDeTrafico | null, opciones: { ahora?: Date } = {}): Promise<void> {
+  static alSaberElTrafico(parte: Fila, trafico: ResultadoDeTrafico | null, opciones: { ahora?: Date } = {}): Promise<void> {
     return AvisoPorLaApp.instance.alSaberElTrafico(parte, trafico, opciones);
   }
 
@@ -777,11 +768,11 @@ export class AvisoPorLaApp {
     this._e = { ..._entornoDelAviso, ...entorno };
   }
 
-  claveDeLaCita(parte: Row): string {
+  claveDeLaCita(parte: Fila): string {
     return AvisoPorLaApp.claveDeLaCita(parte);
   }
 
-  static claveDeLaCita(parte: Row): string {
+  static claveDeLaCita(parte: Fila): string {
     const d = leerFechaHora(texto(parte.scheduled_at));
     return `${texto(parte.id)}|${d ? d.toISOString() : ''}`;
   }
@@ -831,7 +822,7 @@ export class AvisoPorLaApp {
     }
   }
 
-  async seOfrece(parte: Row): Promise<boolean> {
+  async seOfrece(parte: Fila): Promise<boolean> {
     if (Apoyo.esApoyo(parte)) return false;
     const org = texto(parte.organization_id);
     if (org === '') return false;
@@ -839,7 +830,7 @@ export class AvisoPorLaApp {
     return interruptorDelAvisoPorLaAppPermite(valor, parte.client_id === null || parte.client_id === undefined ? null : String(parte.client_id));
   }
 
-  async comprobar(parte: Row): Promise<{ encendido: boolean; tieneApp: boolean } | null> {
+  async comprobar(parte: Fila): Promise<{ encendido: boolean; tieneApp: boolean } | null> {
     const id = texto(parte.id);
     if (id === '' || texto(parte.organization_id) === '') return null;
     const c = this._e.cliente();
@@ -855,12 +846,12 @@ export class AvisoPorLaApp {
     }
   }
 
-  enCurso(parte: Row): boolean {
+  enCurso(parte: Fila): boolean {
     return this.llamadas.has(texto(parte.id));
   }
 
   avisar(
-    parte: Row,
+    parte: Fila,
     automatico: boolean,
     franja: FranjaDeLlegada | null | undefined,
     { deCamino = false, motivo = null }: { deCamino?: boolean; motivo?: MotivoDeRetraso | null } = {},
@@ -876,7 +867,7 @@ export class AvisoPorLaApp {
     return p;
   }
 
-  private async _pedir(parte: Row, id: string, automatico: boolean, franja: FranjaDeLlegada | null, deCamino: boolean, motivo: MotivoDeRetraso | null): Promise<ResultadoDelAvisoPorLaApp> {
+  private async _pedir(parte: Fila, id: string, automatico: boolean, franja: FranjaDeLlegada | null, deCamino: boolean, motivo: MotivoDeRetraso | null): Promise<ResultadoDelAvisoPorLaApp> {
     const c = this._e.cliente();
     let r: ResultadoDelAvisoPorLaApp;
     if (!c) {
@@ -931,7 +922,7 @@ export class AvisoPorLaApp {
 
   private async _guardarHechos(): Promise<void> {
     const hechos = (this.hechos ?? []).slice(-MAX_HECHOS);
-    const errores: Row = {};
+    const errores: Fila = {};
     for (const [k, d] of this.errores) errores[k] = d.toISOString();
     try {
       await preferences().set(CLAVE_DE_HECHOS, JSON.stringify({ hechos, errores }));
@@ -948,7 +939,7 @@ export class AvisoPorLaApp {
     this.errores.delete(clave);
   }
 
-  async alSaberElTrafico(parte: Row, trafico: ResultadoDeTrafico | null, { ahora }: { ahora?: Date } = {}): Promise<void> {
+  async alSaberElTrafico(parte: Fila, trafico: ResultadoDeTrafico | null, { ahora }: { ahora?: Date } = {}): Promise<void> {
     const t = ahora ?? clock().now();
     let franja: FranjaDeLlegada | null;
     try {

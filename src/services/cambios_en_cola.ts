@@ -6,10 +6,7 @@
  */
 import { OutboxDb, type OutboxRow } from './outbox_db';
 import { ponerRetoqueDeLecturas } from './supabase';
-
-type Mapa = Record<string, unknown>;
-
-const esMapa = (v: unknown): v is Mapa => typeof v === 'object' && v !== null && !Array.isArray(v);
+import { esMapa, type Fila as Mapa } from '../utils/fila';
 
 function payloadDe(op: OutboxRow): Mapa {
   try {

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, setClock } from '../platform/clock';
 import { MemoryPreferences, preferences, setPreferences } from '../platform/preferences';
 import { codificarJpeg, decodificarJpeg } from '../platform/image_codec';
-import { TimeoutException } from '../ui/with_timeout';
+import { TimeoutException } from '../utils/with_timeout';
 import { CarnetService, FranjaDelCarnet } from './carnet_service';
 
 const AHORA = '2026-03-10T12:00:00.000Z';

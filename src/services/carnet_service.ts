@@ -8,13 +8,11 @@ import { preferences } from '../platform/preferences';
 import { clock, type Clock } from '../platform/clock';
 import { prepararFotoDelCarnet } from '../platform/image';
 import { prepararJpeg } from '../platform/image_codec';
-import { log } from '../ui/log';
-import { withTimeout, TimeoutException } from '../ui/with_timeout';
+import { log } from '../utils/log';
+import { withTimeout, TimeoutException } from '../utils/with_timeout';
 import { backendConfig } from '../utils/backend_config';
 import { esFalloDeRed } from '../utils/arranque_sin_cobertura';
-
-type Fila = Record<string, unknown>;
-
+import { esMapa, textoRecortado, type Fila } from '../utils/fila';
 export type EstadoDelQr = 'cargando' | 'conQr' | 'noSale' | 'sinCarnet' | 'sinRed';
 
 export interface TokenDelCarnet {
@@ -37,23 +35,15 @@ export const FranjaDelCarnet = {
 const SIETE_DIAS_MS = 604_800_000;
 const LIMITE_DEL_TOKEN_MS = 8_000;
 
-function textoLimpio(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
-}
-
-function _esMapa(v: unknown): v is Fila {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 /** An error answered by the backend (PostgREST): it carries a code and its details. */
 function _esErrorDelBackend(e: unknown): e is { code?: unknown; message?: unknown } {
-  if (!_esMapa(e) && !(e instanceof Error)) return false;
+  if (!esMapa(e) && !(e instanceof Error)) return false;
   const o = e as Record<string, unknown>;
   return o.name === 'PostgrestError' || ('code' in o && ('details' in o || 'hint' in o));
 }
 
 function _esErrorDeSesion(e: unknown): boolean {
-  if (!_esMapa(e) && !(e instanceof Error)) return false;
+  if (!esMapa(e) && !(e instanceof Error)) return false;
   const o = e as Record<string, unknown>;
   return o.__isAuthError === true || (typeof o.name === 'string' && o.name.startsWith('Auth'));
 }
@@ -66,14 +56,14 @@ export const CarnetService = {
   // ------------------------------------------------------------------- profile texts
 
   foto(v: unknown): string | null {
-    const t = textoLimpio(v);
+    const t = textoRecortado(v);
     return t.startsWith('https://') ? t : null;
   },
 
   zona(perfil: Fila): string | null {
-    const b = textoLimpio(perfil.base_municipality);
+    const b = textoRecortado(perfil.base_municipality);
     if (b !== '') return b;
-    const c = textoLimpio(perfil.city);
+    const c = textoRecortado(perfil.city);
     return c !== '' ? c : null;
   },
 
@@ -86,8 +76,8 @@ export const CarnetService = {
     if (!Array.isArray(filas)) return [];
     const porId = new Map<string, string>();
     for (const f of filas) {
-      if (!_esMapa(f) || f.id === null || f.id === undefined) continue;
-      const nombre = textoLimpio(f.name);
+      if (!esMapa(f) || f.id === null || f.id === undefined) continue;
+      const nombre = textoRecortado(f.name);
       if (nombre !== '') porId.set(String(f.id), nombre);
     }
     const out: string[] = [];
@@ -99,7 +89,7 @@ export const CarnetService = {
   },
 
   iniciales(nombre: unknown): string {
-    const palabras = textoLimpio(nombre).split(/\s+/).filter((p) => p !== '');
+    const palabras = textoRecortado(nombre).split(/\s+/).filter((p) => p !== '');
     if (palabras.length === 0) return '?';
     const primera = (p: string) => (String.fromCodePoint(p.codePointAt(0)!)).toUpperCase();
     return palabras.length === 1 ? primera(palabras[0]) : primera(palabras[0]) + primera(palabras[1]);
@@ -156,9 +146,9 @@ export const CarnetService = {
   /** What a failed token request stands for. */
   porQueFallo(e: unknown): EstadoDelQr {
     // The client reports a failed fetch as a backend error without a code: that one is no answer.
-    if (_esErrorDelBackend(e) && textoLimpio(e.code) !== '') {
-      const code = textoLimpio(e.code);
-      const msg = textoLimpio(e.message).toLowerCase();
+    if (_esErrorDelBackend(e) && textoRecortado(e.code) !== '') {
+      const code = textoRecortado(e.code);
+      const msg = textoRecortado(e.message).toLowerCase();
       if (['42501', '401', '403'].includes(code) || msg.startsWith('sin_permiso') || msg.startsWith('sin_sesion')) return 'sinCarnet';
       return 'noSale';
     }
@@ -169,14 +159,14 @@ export const CarnetService = {
 
   tokenDe(respuesta: unknown): string | null {
     if (Array.isArray(respuesta)) return respuesta.length > 0 ? CarnetService.tokenDe(respuesta[0]) : null;
-    if (!_esMapa(respuesta) || typeof respuesta.token !== 'string') return null;
+    if (!esMapa(respuesta) || typeof respuesta.token !== 'string') return null;
     const t = respuesta.token.trim();
     return t === '' ? null : t;
   },
 
   /** The customer web's verification address of a token, or null. */
   urlDelQr(token: string | null | undefined): string | null {
-    const t = textoLimpio(token);
+    const t = textoRecortado(token);
     if (t === '') return null;
     const base = backendConfig().customerWebUrl.replace(/\/+$/, '');
     return `${base}/verificar/${encodeURIComponent(t)}`;

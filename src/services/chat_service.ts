@@ -5,11 +5,10 @@
  * the chat list is open.
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../ui/change_notifier';
-import { log } from '../ui/log';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { log } from '../utils/log';
 import { supabase } from './supabase';
-
-type Fila = Record<string, unknown>;
+import { textoONulo, type Fila } from '../utils/fila';
 
 /** What the chat needs of the signed-in session. */
 export interface SesionDelChat {
@@ -42,10 +41,6 @@ export const COLUMNAS_DEL_MENSAJE =
 
 export const NOMBRE_DEL_TABLON = 'Tablón del equipo';
 
-function texto(v: unknown): string | null {
-  return v === null || v === undefined ? null : String(v);
-}
-
 /** Whether a message's `leido_por` holds the user: a list is searched, text is searched as text, anything else is unread. */
 export function leidoPor(leido: unknown, userId: string): boolean {
   if (Array.isArray(leido)) return leido.some((x) => String(x) === userId);
@@ -64,9 +59,9 @@ export function contarSinLeer(filas: Fila[], userId: string): number {
 }
 
 function nombreDelColega(p: Fila): string {
-  const full = texto(p.full_name);
+  const full = textoONulo(p.full_name);
   if (full !== null && full.trim() !== '') return full;
-  const email = texto(p.email);
+  const email = textoONulo(p.email);
   if (email !== null && email !== '') return email;
   return 'Compañero';
 }
@@ -116,11 +111,11 @@ export class ChatService extends ChangeNotifier {
     const porColega = new Map<string, string>();
     for (const c of (canales.data ?? []) as Fila[]) {
       if (c.tipo === 'general') {
-        tablon = texto(c.id);
+        tablon = textoONulo(c.id);
         continue;
       }
-      const a = texto(c.a_user_id);
-      const b = texto(c.b_user_id);
+      const a = textoONulo(c.a_user_id);
+      const b = textoONulo(c.b_user_id);
       if (a !== uid && b !== uid) continue;
       const colega = a === uid ? b : a;
       if (colega === null) continue;
@@ -138,8 +133,8 @@ export class ChatService extends ChangeNotifier {
         canal_id: porColega.get(id) ?? null,
         user_id: id,
         nombre: nombreDelColega(p),
-        rol: texto(p.role),
-        avatar_url: texto(p.avatar_url),
+        rol: textoONulo(p.role),
+        avatar_url: textoONulo(p.avatar_url),
         solo_lectura: false,
         ultimo: null,
         no_leidos: 0,
@@ -196,7 +191,7 @@ export class ChatService extends ChangeNotifier {
 
   async sendMensaje(canalId: string, textoDado: string): Promise<string | null> {
     const user = this._auth.currentUser;
-    const full = texto(this._auth.profile?.full_name);
+    const full = textoONulo(this._auth.profile?.full_name);
     const autorLabel = full !== null && full !== '' ? full : user?.email ? user.email : 'Técnico';
     const org = this._auth.organizationId;
     const uid = user?.id ?? null;

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, setClock } from '../platform/clock';
 import { FakeConnectivity, setConnectivityFactory } from '../platform/connectivity';
-import { TimeoutException } from '../ui/with_timeout';
+import { TimeoutException } from '../utils/with_timeout';
 import { ConnectivityProvider } from './connectivity_provider';
 import { fetchQueAvisa } from './supabase';
 import { fetchConPuerta } from './puerta_de_datos';

@@ -6,8 +6,8 @@
 import { createContext, useContext } from 'react';
 import { clock, type TimerHandle } from '../platform/clock';
 import { crearConnectivityWatcher, type ConnectivityWatcher, type ResultadoDeConectividad } from '../platform/connectivity';
-import { ChangeNotifier } from '../ui/change_notifier';
-import { TimeoutException } from '../ui/with_timeout';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { TimeoutException } from '../utils/with_timeout';
 import { esFalloDeRed } from '../utils/arranque_sin_cobertura';
 import { alContestarElServidor, clienteListo } from './supabase';
 import { ponerSinEnlace } from './puerta_de_datos';

@@ -6,8 +6,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { esRespuestaDeFuncionConError, supabase } from './supabase';
 import { deviceInfo as puertoDelDispositivo } from '../platform/device_info';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { textoDelError } from '../utils/arranque_sin_cobertura';
+import { esMapa, textoONulo } from '../utils/fila';
 
 export const FUNCION_DEL_SELLO = 'seal-staff-contract';
 
@@ -48,18 +49,10 @@ export function mensajeDelCodigo(codigo: string | null): string {
   return Object.prototype.hasOwnProperty.call(MENSAJES, codigo) ? MENSAJES[codigo] : codigo;
 }
 
-function _esObjeto(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-function _comoTexto(v: unknown): string | null {
-  return v === null || v === undefined ? null : String(v);
-}
-
 /** The refusal code of a reply body: `detail`, else `error`. */
 function _codigo(cuerpo: unknown): string | null {
-  if (!_esObjeto(cuerpo)) return null;
-  return _comoTexto(cuerpo.detail) ?? _comoTexto(cuerpo.error);
+  if (!esMapa(cuerpo)) return null;
+  return textoONulo(cuerpo.detail) ?? textoONulo(cuerpo.error);
 }
 
 export interface EntornoDelSello {
@@ -137,14 +130,14 @@ export const ContractSigning = {
           } catch {
             cuerpo = null;
           }
-          const codigo = _esObjeto(cuerpo) ? _codigo(cuerpo) : _comoTexto(cuerpo);
+          const codigo = esMapa(cuerpo) ? _codigo(cuerpo) : textoONulo(cuerpo);
           log('ContractSigning', `seal HTTP ${res.status}: ${codigo ?? ''}`);
           throw new ContractSealException(mensajeDelCodigo(codigo));
         }
         throw error;
       }
-      if (_esObjeto(data) && data.ok === true) {
-        return { contractId: _comoTexto(data.contract_id), pdfSha256: _comoTexto(data.pdf_sha256), activated: data.activated === true };
+      if (esMapa(data) && data.ok === true) {
+        return { contractId: textoONulo(data.contract_id), pdfSha256: textoONulo(data.pdf_sha256), activated: data.activated === true };
       }
       throw new ContractSealException(mensajeDelCodigo(_codigo(data)));
     } catch (e) {

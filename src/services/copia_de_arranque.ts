@@ -5,8 +5,8 @@
  * or decoded counts as absent.
  */
 import { preferenciaAlInstante, preferences } from '../platform/preferences';
-import { log } from '../ui/log';
-import type { Mapa } from '../utils/arranque_sin_cobertura';
+import { log } from '../utils/log';
+import type { Fila } from '../utils/fila';
 
 export const CLAVE_PERFIL = 'ardeno_perfil_confirmado';
 export const CLAVE_CONTRATOS = 'ardeno_contratos_confirmados';
@@ -14,43 +14,43 @@ export const CLAVE_PARTES = 'ardeno_partes_confirmados';
 export const CLAVE_HOY = 'ardeno_hoy_visto';
 
 export class CopiaDeArranque {
-  static leerPerfil(): Promise<Mapa | null> {
+  static leerPerfil(): Promise<Fila | null> {
     return CopiaDeArranque._leer(CLAVE_PERFIL);
   }
-  static leerContratos(): Promise<Mapa | null> {
+  static leerContratos(): Promise<Fila | null> {
     return CopiaDeArranque._leer(CLAVE_CONTRATOS);
   }
-  static leerHoraDeLosPartes(): Promise<Mapa | null> {
+  static leerHoraDeLosPartes(): Promise<Fila | null> {
     return CopiaDeArranque._leer(CLAVE_PARTES);
   }
-  static leerHoy(): Promise<Mapa | null> {
+  static leerHoy(): Promise<Fila | null> {
     return CopiaDeArranque._leer(CLAVE_HOY);
   }
 
   /** These records read at once; undefined where the store cannot. */
-  static leerPerfilAlInstante(): Mapa | null | undefined {
+  static leerPerfilAlInstante(): Fila | null | undefined {
     return CopiaDeArranque._leerAlInstante(CLAVE_PERFIL);
   }
-  static leerContratosAlInstante(): Mapa | null | undefined {
+  static leerContratosAlInstante(): Fila | null | undefined {
     return CopiaDeArranque._leerAlInstante(CLAVE_CONTRATOS);
   }
-  static leerHoyAlInstante(): Mapa | null | undefined {
+  static leerHoyAlInstante(): Fila | null | undefined {
     return CopiaDeArranque._leerAlInstante(CLAVE_HOY);
   }
-  static leerHoraDeLosPartesAlInstante(): Mapa | null | undefined {
+  static leerHoraDeLosPartesAlInstante(): Fila | null | undefined {
     return CopiaDeArranque._leerAlInstante(CLAVE_PARTES);
   }
 
-  static guardarPerfil(copia: Mapa | null): Promise<void> {
+  static guardarPerfil(copia: Fila | null): Promise<void> {
     return CopiaDeArranque._escribir(CLAVE_PERFIL, copia);
   }
-  static guardarContratos(marca: Mapa | null): Promise<void> {
+  static guardarContratos(marca: Fila | null): Promise<void> {
     return CopiaDeArranque._escribir(CLAVE_CONTRATOS, marca);
   }
-  static guardarHoraDeLosPartes(marca: Mapa | null): Promise<void> {
+  static guardarHoraDeLosPartes(marca: Fila | null): Promise<void> {
     return CopiaDeArranque._escribir(CLAVE_PARTES, marca);
   }
-  static guardarHoy(registro: Mapa | null): Promise<void> {
+  static guardarHoy(registro: Fila | null): Promise<void> {
     return CopiaDeArranque._escribir(CLAVE_HOY, registro);
   }
 
@@ -61,7 +61,7 @@ export class CopiaDeArranque {
     await CopiaDeArranque._escribir(CLAVE_HOY, null);
   }
 
-  static async _leer(clave: string): Promise<Mapa | null> {
+  static async _leer(clave: string): Promise<Fila | null> {
     try {
       return CopiaDeArranque._decodificar(await preferences().get(clave));
     } catch (e) {
@@ -70,7 +70,7 @@ export class CopiaDeArranque {
     }
   }
 
-  static _leerAlInstante(clave: string): Mapa | null | undefined {
+  static _leerAlInstante(clave: string): Fila | null | undefined {
     const texto = preferenciaAlInstante(clave);
     if (texto === undefined) return undefined;
     try {
@@ -81,14 +81,14 @@ export class CopiaDeArranque {
     }
   }
 
-  private static _decodificar(texto: string | null): Mapa | null {
+  private static _decodificar(texto: string | null): Fila | null {
     if (texto === null || texto === '') return null;
     const valor: unknown = JSON.parse(texto);
     if (valor === null || typeof valor !== 'object' || Array.isArray(valor)) return null;
-    return { ...(valor as Mapa) };
+    return { ...(valor as Fila) };
   }
 
-  static async _escribir(clave: string, valor: Mapa | null): Promise<void> {
+  static async _escribir(clave: string, valor: Fila | null): Promise<void> {
     try {
       if (valor === null) await preferences().remove(clave);
       else await preferences().set(clave, JSON.stringify(valor));

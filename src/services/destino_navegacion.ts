@@ -7,10 +7,9 @@
 import { backendConfig } from '../utils/backend_config';
 import { CentroDelCp, direccionDelParte } from '../utils/direccion_del_parte';
 import { candidatoDeMapbox, centroDeMapboxCp, consultaDeDireccion, validarResultado, type Punto } from '../utils/direccion_validada';
-import { withTimeout } from '../ui/with_timeout';
+import { withTimeout } from '../utils/with_timeout';
 import { supabase } from './supabase';
-
-type Fila = Record<string, unknown>;
+import { esMapa, type Fila } from '../utils/fila';
 
 export enum OrigenDelDestino {
   directo = 'directo',
@@ -70,7 +69,7 @@ export const fuentesDeLaApp: FuentesDelDestino = { centroDelCp: centroDelCpEnLaB
 
 export function clienteDelParte(fila: Fila | null | undefined): Fila | null {
   const c = fila?.client;
-  return typeof c === 'object' && c !== null && !Array.isArray(c) ? { ...(c as Fila) } : null;
+  return esMapa(c) ? { ...c } : null;
 }
 
 export async function resolverDestinoDeNavegacion(fila: Fila | null | undefined, f: FuentesDelDestino = fuentesDeLaApp): Promise<DestinoNavegacion | null> {

@@ -5,8 +5,9 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { PreferencesStore } from '../platform/preferences';
-import { log } from '../ui/log';
-import { withTimeout } from '../ui/with_timeout';
+import { log } from '../utils/log';
+import { withTimeout } from '../utils/with_timeout';
+import { texto, type ColumnasDe } from '../utils/fila';
 
 const LETRAS = 'abcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -29,7 +30,7 @@ export function _tramoAleatorio(): string {
 /** prefix_number_milliseconds_random.extension; only letters, digits, "_" and "-" of the number. */
 export function nombreDeFichero(prefijo: string, numero: unknown, extension: string, ahoraMs: number = Date.now(), azar: () => string = _tramoAleatorio): string {
   const piezas = [prefijo];
-  const n = numero === null || numero === undefined ? '' : String(numero).replace(/[^A-Za-z0-9_-]/g, '');
+  const n = texto(numero).replace(/[^A-Za-z0-9_-]/g, '');
   if (n !== '') piezas.push(n);
   piezas.push(String(Math.floor(ahoraMs)), azar());
   return `${piezas.join('_')}.${extension}`;
@@ -149,7 +150,7 @@ export interface EnvioDelDocumento {
 /** Logs a document handed to the client, without waiting; a failure is only logged. */
 export function _apuntarEnvioDocumento(client: Pick<SupabaseClient, 'from'>, e: EnvioDelDocumento): Promise<void> | null {
   if (!e.org || !e.ticketId || !e.usuario) return null;
-  const fila = {
+  const fila: ColumnasDe<'ticket_documento_envios'> = {
     organization_id: e.org,
     ticket_id: e.ticketId,
     documento: e.documento,

@@ -6,14 +6,13 @@
  * a work order.
  */
 import { urlLauncher } from '../platform/url_launcher';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { direccionDelParte } from '../utils/direccion_del_parte';
 import { InterruptorNavegacion } from './interruptor_navegacion';
 import { MotivoCierreNavegacion, NavegacionBridgeService, type ResultadoNavegacion } from './navegacion_bridge_service';
 import { PreferenciaNavegarEnGoogleMaps } from './preferencias_de_navegacion';
 import { puntoDelCliente } from './trafico_service';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 export enum DesdeDondeNavegar {
   fuera = 'fuera',

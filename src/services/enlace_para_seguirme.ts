@@ -4,12 +4,10 @@
  */
 import { backendConfig } from './backend_config';
 import { supabase } from './supabase';
-import { withTimeout } from '../ui/with_timeout';
+import { withTimeout } from '../utils/with_timeout';
 import { organizacionObligatoria } from '../utils/organizacion_del_parte';
 import { mensajeErrorEnlaceCliente } from '../utils/mensaje_error_enlace_cliente';
-
-type Fila = Record<string, unknown>;
-
+import { esMapa, type Fila } from '../utils/fila';
 export const TEXTO_SIN_EMPRESA = 'Al parte le falta la empresa: no se puede generar el enlace.';
 export const TEXTO_FALTAN_DATOS = 'Faltan datos para generar el enlace.';
 export const TEXTO_SIN_ENLACE = 'No se ha podido generar el enlace para seguirte.';
@@ -41,10 +39,6 @@ const porDefecto: DependenciasDelEnlace = {
   limiteMs: 10_000,
 };
 
-function esObjeto(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 export async function enlaceParaSeguirme(fila: Fila, deps: Partial<DependenciasDelEnlace> = {}): Promise<string> {
   const d = { ...porDefecto, ...deps };
   let org: string;
@@ -71,7 +65,7 @@ export async function enlaceParaSeguirme(fila: Fila, deps: Partial<DependenciasD
       d.limiteMs,
     );
     const respuesta: unknown = JSON.parse(await withTimeout(res.text(), d.limiteMs));
-    if (!esObjeto(respuesta)) throw new Error(`HTTP ${res.status}`);
+    if (!esMapa(respuesta)) throw new Error(`HTTP ${res.status}`);
     const share = typeof respuesta.share_link === 'string' ? respuesta.share_link : '';
     const enlace = share !== '' ? share : typeof respuesta.universal_link === 'string' ? respuesta.universal_link : '';
     if (res.status === 200 && respuesta.success === true && enlace !== '') return enlace;

@@ -5,10 +5,10 @@
 import type { ReactNode } from 'react';
 import { appLinks, type AppLinks } from '../platform/app_links';
 import { clock } from '../platform/clock';
-import type { NavigatorApi } from '../ui/navigator';
 import { valeDeEnlace } from './vale_de_entrada';
 
-export type ClaveDelNavegador = { readonly current: NavigatorApi | null };
+/** The app's navigator key, as far as opening a screen goes (null until the navigator is mounted). */
+export type ClaveDelNavegador = { readonly current: { push(page: ReactNode): Promise<unknown> } | null };
 
 const INTENTOS = 40;
 const ESPERA_MS = 250;

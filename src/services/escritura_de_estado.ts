@@ -5,9 +5,8 @@
  * work-order screen, route mode).
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { withTimeout } from '../ui/with_timeout';
-
-type Fila = Record<string, unknown>;
+import { withTimeout } from '../utils/with_timeout';
+import type { Fila } from '../utils/fila';
 
 export interface EscrituraDeEstado {
   /** The work order (`id`) and its company (`organization_id`): both filter the read and the write. */

@@ -4,14 +4,13 @@
  * without coverage a record is not kept anywhere and the sentence says so.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { log } from '../ui/log';
-import { withTimeout } from '../ui/with_timeout';
+import { log } from '../utils/log';
+import { withTimeout } from '../utils/with_timeout';
 import { esFalloDeRed } from '../utils/arranque_sin_cobertura';
 import { fraseDelErrorDeLaBase } from '../utils/parte_del_oficio';
 import { ConnectivityProvider } from './connectivity_provider';
 import { supabase } from './supabase';
-
-type Fila = Record<string, unknown>;
+import { esMapa, mensajeDeError, textoRecortado, type Fila } from '../utils/fila';
 
 /** The outcome of a record: the backend's reply, or the sentence to show. */
 export interface ResultadoDelGas {
@@ -22,20 +21,6 @@ export interface ResultadoDelGas {
 export const TEXTO_GAS_SIN_RED = 'Sin conexión: el gas NO se ha apuntado. Vuelve a pulsar «Apuntar» cuando tengas cobertura.';
 export const TEXTO_GAS_SIN_CONFIRMAR = 'La base no ha confirmado el apunte. Inténtalo de nuevo.';
 const LIMITE_MS = 12_000;
-
-function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function mensajeDe(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (esMapa(e) && 'message' in e) return String(e.message);
-  return String(e);
-}
-
-function limpio(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
-}
 
 /** What the service needs from the app; tests hand in their own. */
 export interface DependenciasDelGas {
@@ -61,23 +46,23 @@ export class GasDelEquipo {
 
   /** The equipment's gas record, or null (no appliance, no record, or a failed read). */
   static async leer(applianceId: string | null | undefined, organizationId: string | null | undefined): Promise<Fila | null> {
-    const aparato = limpio(applianceId);
-    const org = limpio(organizationId);
+    const aparato = textoRecortado(applianceId);
+    const org = textoRecortado(organizationId);
     if (aparato === '' || org === '') return null;
     try {
       const { data, error } = await withTimeout(GasDelEquipo._llamar('gas_del_equipo', { p_organization_id: org, p_appliance_id: aparato }), LIMITE_MS);
       if (error) throw error;
       return esMapa(data) ? { ...data } : null;
     } catch (e) {
-      log('Gas', `no se ha podido leer el gas del equipo: ${mensajeDe(e)}`);
+      log('Gas', `no se ha podido leer el gas del equipo: ${mensajeDeError(e)}`);
       return null;
     }
   }
 
   /** The technician's certificate number from their file, or null. */
   static async miCertificado(organizationId: string | null | undefined, userId: string | null | undefined): Promise<string | null> {
-    const org = limpio(organizationId);
-    const usuario = limpio(userId);
+    const org = textoRecortado(organizationId);
+    const usuario = textoRecortado(userId);
     if (org === '' || usuario === '') return null;
     try {
       const { data, error } = await withTimeout(
@@ -85,17 +70,17 @@ export class GasDelEquipo {
         LIMITE_MS,
       );
       if (error) throw error;
-      const c = limpio(esMapa(data) ? data.certificado_gases : null);
+      const c = textoRecortado(esMapa(data) ? data.certificado_gases : null);
       return c === '' ? null : c;
     } catch (e) {
-      log('Gas', `certificado: ${mensajeDe(e)}`);
+      log('Gas', `certificado: ${mensajeDeError(e)}`);
       return null;
     }
   }
 
   /** Records one operation with the parameters of `parametrosDeGasRegistrarOperacion`. */
   static async registrar(params: Fila): Promise<ResultadoDelGas> {
-    if (limpio(params.p_organization_id) === '' || limpio(params.p_appliance_id) === '') {
+    if (textoRecortado(params.p_organization_id) === '' || textoRecortado(params.p_appliance_id) === '') {
       return { datos: null, error: 'Falta la empresa o el equipo del parte: no se puede apuntar el gas.' };
     }
     try {
@@ -104,14 +89,14 @@ export class GasDelEquipo {
       if (!esMapa(data)) return { datos: null, error: TEXTO_GAS_SIN_CONFIRMAR };
       return { datos: { ...data }, error: null };
     } catch (e) {
-      log('Gas', `no se ha podido apuntar: ${mensajeDe(e)}`);
+      log('Gas', `no se ha podido apuntar: ${mensajeDeError(e)}`);
       try {
         _d.conectividad()?.avisarSiEsFalloDeRed(e);
       } catch {
         // the sentence below already tells the technician
       }
       if (esFalloDeRed(e)) return { datos: null, error: TEXTO_GAS_SIN_RED };
-      return { datos: null, error: fraseDelErrorDeLaBase(mensajeDe(e)) ?? 'No se ha podido apuntar el gas. Inténtalo de nuevo.' };
+      return { datos: null, error: fraseDelErrorDeLaBase(mensajeDeError(e)) ?? 'No se ha podido apuntar el gas. Inténtalo de nuevo.' };
     }
   }
 }

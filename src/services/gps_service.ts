@@ -7,8 +7,8 @@
  * without a schedule confirmed for today nothing is shared.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ValueNotifier } from '../ui/change_notifier';
-import { log } from '../ui/log';
+import { ValueNotifier } from '../utils/change_notifier';
+import { log } from '../utils/log';
 import { location, type LocationPort, type NotificacionDeUbicacion, type OpcionesDeSeguimiento, type Posicion } from '../platform/location';
 import { preferences, type PreferencesStore } from '../platform/preferences';
 import { clock, type Clock, type TimerHandle } from '../platform/clock';
@@ -17,8 +17,7 @@ import { dosCifras } from '../utils/formato';
 import { TurnoDeLectura } from '../utils/turno_de_lectura';
 import { LlegadaPorGps } from './llegada_por_gps';
 import { supabase } from './supabase';
-
-type Fila = Record<string, unknown>;
+import { esMapa, type Fila } from '../utils/fila';
 
 export interface PosicionSimple {
   readonly latitude: number;
@@ -56,10 +55,6 @@ const ETIQUETAS_DE_AUSENCIA: Record<string, string> = {
   baja: 'baja',
   asuntos_propios: 'asuntos propios',
 };
-
-function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** Minutes since midnight of a time text "H:MM[:SS]"; null when unreadable. */
 export function _minutesOf(v: unknown): number | null {

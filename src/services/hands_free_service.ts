@@ -12,13 +12,14 @@ import {
   type EventoDelGrabador,
   type PuertosManosLibres,
 } from '../platform/manos_libres';
-import { ValueNotifier } from '../ui/change_notifier';
-import { log } from '../ui/log';
+import { ValueNotifier } from '../utils/change_notifier';
+import { log } from '../utils/log';
 import { leerTrozoOpus, unirTrozosOpus } from '../utils/ogg_opus';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { HandsFreeDiagnosisResult } from '../models/hands_free_result';
 import { FUNCION_IA } from './ai_diagnosis';
 import { supabase } from './supabase';
+import { esMapa, leerFechaHora, mensajeDeError } from '../utils/fila';
 
 /** Standard Base64 (RFC 4648) of bytes. */
 export function aBase64(bytes: Uint8Array): string {
@@ -57,12 +58,6 @@ export function isoLocal(d: Date): string {
   );
 }
 
-function leerFecha(v: unknown): Date | null {
-  if (typeof v !== 'string' || v.trim() === '') return null;
-  const d = new Date(v);
-  return Number.isNaN(d.getTime()) ? null : d;
-}
-
 export class DictadoGuardado {
   constructor(
     public clave: string,
@@ -92,14 +87,14 @@ export class DictadoGuardado {
     if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
     const o = v as Record<string, unknown>;
     const clave = o.clave == null ? '' : String(o.clave as string);
-    const empezado = leerFecha(o.empezado);
+    const empezado = leerFechaHora(o.empezado);
     if (clave === '' || !empezado || !Array.isArray(o.trozos)) return null;
     return new DictadoGuardado(
       clave,
       o.organization_id == null ? null : String(o.organization_id as string),
       (o.trozos as unknown[]).map((t) => String(t as string)),
       empezado,
-      leerFecha(o.trozo_desde),
+      leerFechaHora(o.trozo_desde),
       o.grabando === true,
       o.cortado === true,
       o.motivo == null ? null : String(o.motivo as string),
@@ -158,10 +153,6 @@ export function textoDelMotivoDeCierre(razon: number, descripcion: string | null
 
 function nombreDe(path: string): string {
   return path.slice(path.lastIndexOf('/') + 1);
-}
-
-function errorTexto(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** Joins chunk bytes off the UI thread: a one-off Web Worker in the browser, a direct call in Node. */
@@ -391,7 +382,7 @@ export class HandsFreeService {
     try {
       await p.servicio.start();
     } catch (e) {
-      this.lastError = `No se pudo activar el modo en segundo plano: ${errorTexto(e)}`;
+      this.lastError = `No se pudo activar el modo en segundo plano: ${mensajeDeError(e)}`;
       return false;
     }
     if (!(await p.servicio.isRunning().catch(() => false))) {
@@ -404,7 +395,7 @@ export class HandsFreeService {
       this._rutaActual = `${dir}/hf_${clock().nowMs()}.ogg`;
       await p.grabador.start(AJUSTES_DEL_DICTADO, this._rutaActual);
     } catch (e) {
-      this.lastError = `Error al iniciar grabación: ${errorTexto(e)}`;
+      this.lastError = `Error al iniciar grabación: ${mensajeDeError(e)}`;
       await p.servicio.stop().catch(() => undefined);
       return false;
     }
@@ -702,12 +693,11 @@ export class HandsFreeService {
       const { data: crudo, error } = await this.cliente().functions.invoke(FUNCION_IA, { body });
       if (error) throw error instanceof Error ? error : new Error(String(error));
       let data: Record<string, unknown> | null = null;
-      const esObjeto = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-      if (esObjeto(crudo)) data = crudo;
+      if (esMapa(crudo)) data = crudo;
       else if (typeof crudo === 'string') {
         try {
           const d: unknown = JSON.parse(crudo);
-          if (esObjeto(d)) data = d;
+          if (esMapa(d)) data = d;
         } catch {
           data = null;
         }
@@ -724,7 +714,7 @@ export class HandsFreeService {
         log('HF', `✅ Claude result (${result.length} chars)`);
         try {
           const j: unknown = JSON.parse(sinValla(result.trim()));
-          if (!esObjeto(j)) throw new Error('no es un objeto');
+          if (!esMapa(j)) throw new Error('no es un objeto');
           return HandsFreeDiagnosisResult.fromJson(j);
         } catch {
           return HandsFreeDiagnosisResult.soloDiagnostico(result);
@@ -733,7 +723,7 @@ export class HandsFreeService {
       this.lastError = 'Respuesta vacía del servidor';
       return null;
     } catch (e) {
-      this.lastError = `Error: ${errorTexto(e)}`;
+      this.lastError = `Error: ${mensajeDeError(e)}`;
       log('HF', `❌ ${this.lastError}`);
       return null;
     } finally {

@@ -4,22 +4,16 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { preferences, type PreferencesStore } from '../platform/preferences';
-import { withTimeout } from '../ui/with_timeout';
-import { log } from '../ui/log';
+import { withTimeout } from '../utils/with_timeout';
+import { log } from '../utils/log';
 import { nombreImpuestoZona, tipoDelParte } from '../utils/impuesto_del_parte';
 import { supabase } from './supabase';
-
-type Fila = Record<string, unknown>;
-
+import { textoONulo, type Fila } from '../utils/fila';
 const _nombres = new Map<string, string>();
 const _tipos = new Map<string, number>();
 
 const claveNombre = (org: string) => `impuesto_nombre_${org}`;
 const claveTipo = (org: string) => `impuesto_tipo_${org}`;
-
-function textoONada(v: unknown): string | null {
-  return v === null || v === undefined ? null : String(v);
-}
 
 async function _copiasDelMovil(org: string, prefs: PreferencesStore): Promise<{ nombre: string | null; tipo: number | null }> {
   try {
@@ -53,7 +47,7 @@ export const ImpuestoDeLaEmpresa = {
   /** Takes the company's settings row as the dashboard prefetched it. */
   async recordar(org: string, fila: Fila, prefs: PreferencesStore = preferences()): Promise<void> {
     if (!org) return;
-    const nombre = nombreImpuestoZona(textoONada(fila.company_postal_code), textoONada(fila.company_province));
+    const nombre = nombreImpuestoZona(textoONulo(fila.company_postal_code), textoONulo(fila.company_province));
     _nombres.set(org, nombre);
     let tipo: number | null = null;
     if (Object.prototype.hasOwnProperty.call(fila, 'tax_rate')) {
@@ -88,7 +82,7 @@ export const ImpuestoDeLaEmpresa = {
       if (error) throw error;
       if (!data) return (await _copiasDelMovil(org, prefs)).nombre;
       const f = data as Fila;
-      const nombre = nombreImpuestoZona(textoONada(f.company_postal_code), textoONada(f.company_province));
+      const nombre = nombreImpuestoZona(textoONulo(f.company_postal_code), textoONulo(f.company_province));
       const tipo = tipoDelParte(f.tax_rate);
       _nombres.set(org, nombre);
       _tipos.set(org, tipo);

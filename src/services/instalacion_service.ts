@@ -5,20 +5,11 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from './supabase';
-import { withTimeout } from '../ui/with_timeout';
-import { log } from '../ui/log';
+import { withTimeout } from '../utils/with_timeout';
+import { log } from '../utils/log';
 import { interpretarDeteccion, type DeteccionDeTrabajo } from '../utils/tipo_de_trabajo';
 import { diaDeLaObra, fechaDeLlegadaDelEquipo, type DiaDeTrabajo } from '../utils/instalacion';
-
-type Row = Record<string, unknown>;
-
-function _texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function _esMapa(v: unknown): v is Row {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+import { esMapa, texto as _texto, type Fila } from '../utils/fila';
 
 function _recortadoONada(v: unknown): string | null {
   const t = _texto(v).trim();
@@ -34,7 +25,7 @@ export class DatosDeInstalacion {
     readonly equipoLlega: Date | null,
     readonly equipoNombre: string | null,
     readonly equipoReferencia: string | null,
-    readonly lineaDelEquipo: Row | null,
+    readonly lineaDelEquipo: Fila | null,
     readonly fechasDeTrabajo: readonly string[],
   ) {}
 
@@ -45,16 +36,16 @@ export class DatosDeInstalacion {
 }
 
 /** Joins what was read for one work: its live workday dates, its unit line and its origin number. */
-export function armarDatosDeInstalacion(jornadas: readonly unknown[], lineas: readonly unknown[], obra: Row, origen: Row | null | undefined): DatosDeInstalacion {
+export function armarDatosDeInstalacion(jornadas: readonly unknown[], lineas: readonly unknown[], obra: Fila, origen: Fila | null | undefined): DatosDeInstalacion {
   const id = _texto(obra.id);
   const fechas: string[] = [];
   for (const j of jornadas) {
-    if (!_esMapa(j) || _texto(j.obra_id) !== id || j.status === 'cancelada') continue;
+    if (!esMapa(j) || _texto(j.obra_id) !== id || j.status === 'cancelada') continue;
     const f = _texto(j.work_date);
     if (f !== '') fechas.push(f);
   }
   const linea =
-    (lineas.find((l) => _esMapa(l) && _texto(l.obra_id) === id && l.estado !== 'anulada' && l.estado !== 'incorrecta') as Row | undefined) ?? null;
+    (lineas.find((l) => esMapa(l) && _texto(l.obra_id) === id && l.estado !== 'anulada' && l.estado !== 'incorrecta') as Fila | undefined) ?? null;
   return new DatosDeInstalacion(
     _texto(obra.ticket_id),
     origen ? _texto(origen.ticket_number) : null,
@@ -86,7 +77,7 @@ export async function consultarElDetector(llamar: () => PromiseLike<unknown>, es
 }
 
 /** The reply of a notice to the office: `ok` true when the office was told, else a sentence in `explicacion`. */
-export type AvisoDeInstalacion = Row;
+export type AvisoDeInstalacion = Fila;
 
 /** Whether the office was told. */
 export function avisoEnviado(r: AvisoDeInstalacion): boolean {
@@ -95,8 +86,8 @@ export function avisoEnviado(r: AvisoDeInstalacion): boolean {
 
 /** What the technician reads when the notice did not reach the office. */
 export function textoAvisoFallido(numero: unknown, r: AvisoDeInstalacion): string {
-  const explicacion = r.explicacion === null || r.explicacion === undefined ? '' : String(r.explicacion).trim();
-  const n = numero === null || numero === undefined ? '' : String(numero).trim();
+  const explicacion = _texto(r.explicacion).trim();
+  const n = _texto(numero).trim();
   return `${explicacion !== '' ? explicacion : 'No se ha podido avisar a la oficina.'}\n\nDíselo tú: el servicio${n !== '' ? ` #${n}` : ''} es una instalación.`;
 }
 
@@ -110,7 +101,7 @@ export class InstalacionService {
   }
 
   /** The installation data of the given works, by work id (the agenda and the works screens call this). */
-  static cargar(obras: readonly Row[], organizacionId: string | null | undefined): Promise<Map<string, DatosDeInstalacion>> {
+  static cargar(obras: readonly Fila[], organizacionId: string | null | undefined): Promise<Map<string, DatosDeInstalacion>> {
     return InstalacionService.instance.cargar(obras, organizacionId);
   }
 
@@ -133,9 +124,9 @@ export class InstalacionService {
       log('Instalacion', 'falta organization_id; no se consultan las instalaciones (Regla 7).');
       return resultado;
     }
-    const instalaciones = new Map<string, Row>();
+    const instalaciones = new Map<string, Fila>();
     for (const o of Array.isArray(obras) ? obras : []) {
-      if (!_esMapa(o)) continue;
+      if (!esMapa(o)) continue;
       const id = _texto(o.id);
       if (id !== '' && _texto(o.ticket_id) !== '') instalaciones.set(id, o);
     }
@@ -168,14 +159,14 @@ export class InstalacionService {
         : leer('servicio de origen: ', () => c.from('tickets').select('id, ticket_number').eq('organization_id', org).in('id', origenes)),
     ]);
     for (const [id, obra] of instalaciones) {
-      const origen = (partes.find((p) => _esMapa(p) && _texto(p.id) === _texto(obra.ticket_id)) as Row | undefined) ?? null;
+      const origen = (partes.find((p) => esMapa(p) && _texto(p.id) === _texto(obra.ticket_id)) as Fila | undefined) ?? null;
       resultado.set(id, armarDatosDeInstalacion(jornadas, lineas, obra, origen));
     }
     return resultado;
   }
 
   /** The work made from a work order: {id, obra_number, name, status}, or none. */
-  async obraDelServicio(organizacionId: string | null | undefined, ticketId: string | null | undefined): Promise<Row | null> {
+  async obraDelServicio(organizacionId: string | null | undefined, ticketId: string | null | undefined): Promise<Fila | null> {
     const org = _texto(organizacionId).trim();
     const ticket = _texto(ticketId).trim();
     if (org === '' || ticket === '') return null;
@@ -186,7 +177,7 @@ export class InstalacionService {
       );
       if (error) throw error;
       const fila = Array.isArray(data) ? data[0] : null;
-      return _esMapa(fila) ? { ...fila } : null;
+      return esMapa(fila) ? { ...fila } : null;
     } catch (e) {
       log('Instalacion', 'obra del servicio: ', e);
       return null;
@@ -202,7 +193,7 @@ export class InstalacionService {
       if (typeof data !== 'object' || data === null || Array.isArray(data)) {
         return { ok: false, error: 'respuesta', explicacion: 'El servidor no ha contestado como se esperaba.' };
       }
-      return { ...(data as Row) };
+      return { ...(data as Fila) };
     } catch (e) {
       log('Instalacion', 'servicio_avisar_instalacion: ', e);
       return { ok: false, error: 'red', explicacion: 'No se ha podido avisar a la oficina (¿sin cobertura?). Díselo tú o inténtalo de nuevo.' };

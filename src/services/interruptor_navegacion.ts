@@ -3,8 +3,9 @@
  * `business_config` "navegacion_giro_a_giro", `value.habilitado`. The last
  * value read per company is kept in memory for the whole run.
  */
-import { withTimeout } from '../ui/with_timeout';
+import { withTimeout } from '../utils/with_timeout';
 import { supabase } from './supabase';
+import { esMapa } from '../utils/fila';
 
 export type LectorDelInterruptor = (organizationId: string) => Promise<unknown>;
 
@@ -25,8 +26,8 @@ export class InterruptorNavegacion {
 
   /** On unless the value is a map whose `habilitado` is the bool false. */
   static decidir(value: unknown): boolean {
-    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
-      const h = (value as Record<string, unknown>).habilitado;
+    if (esMapa(value)) {
+      const h = value.habilitado;
       if (typeof h === 'boolean') return h;
     }
     return true;

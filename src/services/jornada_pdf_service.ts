@@ -10,10 +10,7 @@ import { clock } from '../platform/clock';
 import { withTimeout } from '../utils/with_timeout';
 import { _escritorPdf } from './pdf_service';
 import { aPapel } from './pdf_textos';
-import { numeroReal } from '../utils/valores';
-
-type Fila = Record<string, unknown>;
-
+import { comoMapa, numeroReal, texto, type Fila } from '../utils/fila';
 const AMBAR = '#F59E0B';
 const PIZARRA = '#1E293B';
 const GRIS = '#64748B';
@@ -27,14 +24,6 @@ export const LIMITE_DE_FOTO_MS = 15_000;
 /** The drawing itself must end within this, or the run fails instead of hanging. */
 export const LIMITE_DEL_DIBUJO_MS = 90_000;
 export const UN_ANO_S = 31_536_000;
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function dos(n: number): string {
   return String(n).padStart(2, '0');
@@ -74,10 +63,6 @@ function lista(v: unknown, campo: string): unknown[] {
   if (v === null || v === undefined) return [];
   if (!Array.isArray(v)) throw new Error(`${campo} no es una lista`);
   return v;
-}
-
-function mapa(v: unknown): Fila {
-  return esMapa(v) ? v : {};
 }
 
 export interface EntradaDelResumen {
@@ -239,7 +224,7 @@ export function documentoDeLaJornada(e: EntradaDelResumen, imagenes: (string | n
     seccion(
       'TAREAS REALIZADAS',
       tareas.map((t) => {
-        const m = mapa(t);
+        const m = comoMapa(t);
         const hecha = m.done === true;
         const nombre = texto(m.text) || texto(m.label) || texto(m.task) || 'Tarea';
         return { columns: [marcaDeTarea(hecha), { text: aPapel(nombre), fontSize: 10, decoration: hecha ? 'lineThrough' : undefined }], margin: [0, 1, 0, 1] } as Content;
@@ -250,28 +235,28 @@ export function documentoDeLaJornada(e: EntradaDelResumen, imagenes: (string | n
     seccion(
       'MATERIALES DEL DÍA',
       materiales.map((x) => {
-        const m = mapa(x);
+        const m = comoMapa(x);
         const cantidad = texto(m.quantity);
         const linea = `${cantidad !== '' ? `${cantidad} × ` : ''}${texto(m.name) || texto(m.material)}`;
         return { columns: [marcaDeMaterial(m.collected === true || m.done === true), { text: aPapel(linea), fontSize: 10 }], margin: [0, 1, 0, 1] } as Content;
       }),
     );
   }
-  if (manana.length > 0) seccion('MATERIALES NECESARIOS PARA PRÓXIMA JORNADA', manana.map((x) => ({ text: aPapel(`• ${texto(mapa(x).name)}`), fontSize: 10 })));
+  if (manana.length > 0) seccion('MATERIALES NECESARIOS PARA PRÓXIMA JORNADA', manana.map((x) => ({ text: aPapel(`• ${texto(comoMapa(x).name)}`), fontSize: 10 })));
   const obs = texto(j.observations);
   if (obs.trim() !== '') seccion('OBSERVACIONES DEL TÉCNICO', [caja([{ text: aPapel(obs), fontSize: 10 }], PANEL)]);
   if (e.fotos.length > 0) {
     // Three cells of 150 points and two gaps of 6 fit the 515-point line.
     const filas: Content[] = [];
     for (let i = 0; i < e.fotos.length; i += 3) {
-      filas.push({ columns: e.fotos.slice(i, i + 3).map((f, k) => celdaDeFoto(mapa(f), imagenes[i + k] ?? null)), columnGap: 6, margin: [0, 0, 0, 6] });
+      filas.push({ columns: e.fotos.slice(i, i + 3).map((f, k) => celdaDeFoto(comoMapa(f), imagenes[i + k] ?? null)), columnGap: 6, margin: [0, 0, 0, 6] });
     }
     seccion(`FOTOS DE LA JORNADA (${e.fotos.length})`, filas, 6);
   }
   if (e.gastos.length > 0) {
     let total = 0;
     const filas: Content[] = e.gastos.map((g) => {
-      const m = mapa(g);
+      const m = comoMapa(g);
       const n = importeDelGasto(m.amount);
       total += n;
       return { columns: [{ text: aPapel(texto(m.vendor) || texto(m.description) || 'Gasto'), fontSize: 10 }, { text: aPapel(euros(n)), fontSize: 10, bold: true, alignment: 'right', width: 'auto' }] };
@@ -384,7 +369,7 @@ export const JornadaPdfService = {
 
   async generateAndUpload(e: EntradaDelResumen, en: EntornoDelResumen): Promise<string> {
     const imagenes: (string | null)[] = [];
-    for (const f of e.fotos) imagenes.push(comoImagen(await descargarFoto(mapa(f).photo_url, en.limiteDeFotoMs, en.traer)));
+    for (const f of e.fotos) imagenes.push(comoImagen(await descargarFoto(comoMapa(f).photo_url, en.limiteDeFotoMs, en.traer)));
     const ahora = en.ahora ?? (() => new Date(clock().nowMs()));
     // the list fields are checked here, before anything is sent away to be drawn
     documentoDeLaJornada(e, imagenes, ahora());

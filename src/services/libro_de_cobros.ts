@@ -4,10 +4,9 @@
  * asking what is still due. Built anew for each operation; holds no state.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { isCollectedByTechnician, paymentChannelOf } from '../constants/payment_methods';
-
-type Fila = Record<string, unknown>;
+import { esMapa, type ColumnasDe } from '../utils/fila';
 
 export class ResultadoApunte {
   constructor(
@@ -71,7 +70,7 @@ export class LibroDeCobros {
     if (!(amount > 0)) return new ResultadoApunte(false, false, TEXTO_CERO);
     const m = metodo.trim().toLowerCase();
     const delTecnico = isCollectedByTechnician(m);
-    const fila: Fila = {
+    const fila: ColumnasDe<'ticket_payments'> = {
       organization_id: this.organizationId,
       ticket_id: this.ticketId,
       amount,
@@ -119,12 +118,12 @@ export class LibroDeCobros {
         p_source: 'ardeno',
       });
       if (error) throw error;
-      const r = data as Fila | null;
-      if (r && typeof r === 'object' && !Array.isArray(r) && r.ok === true) {
+      const r: unknown = data;
+      if (esMapa(r) && r.ok === true) {
         const d = typeof r.detail === 'string' ? r.detail.trim() : '';
         return new ResultadoApunte(true, r.ya_estaba === true, null, false, d === '' ? null : d);
       }
-      const m = r && typeof r === 'object' && !Array.isArray(r) ? (r.detail ?? r.error) : null;
+      const m = esMapa(r) ? (r.detail ?? r.error) : null;
       return new ResultadoApunte(false, false, m === null || m === undefined ? 'no se pudo apuntar' : String(m));
     } catch (e) {
       log('LibroDeCobros', 'apuntarDeclarado: ', e);
@@ -138,7 +137,7 @@ export class LibroDeCobros {
     try {
       const { data, error } = await this.cliente.rpc('get_ticket_money_location', { p_org: this.organizationId, p_ticket: this.ticketId });
       if (error) throw error;
-      const v = data && typeof data === 'object' && !Array.isArray(data) ? (data as Fila).total_cobrado : null;
+      const v = esMapa(data) ? data.total_cobrado : null;
       const cobrado = typeof v === 'number' ? v : typeof v === 'string' && Number.isFinite(Number(v)) ? Number(v) : 0;
       const falta = t - cobrado;
       return { importe: falta > 0.01 ? LibroDeCobros._dosDecimales(falta) : 0, servidorRespondio: true };

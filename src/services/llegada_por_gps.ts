@@ -7,17 +7,14 @@
 import { preferences, type PreferencesStore } from '../platform/preferences';
 import { clock, type Clock, type TimerHandle } from '../platform/clock';
 import { location } from '../platform/location';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { Apoyo } from './apoyo_service';
 import { direccionDelParte } from '../utils/direccion_del_parte';
 import { FaseDeLaLlegada, GeocercaDeLlegada, type MuestraDePosicion, type ObjetivoDeLlegada } from '../utils/geocerca_de_llegada';
 import { deteccionValida } from '../utils/llegada_del_parte';
 import { navegarPoneEnCamino } from '../utils/navegar_en_camino';
-
+import { esMapa, texto, type Fila } from '../utils/fila';
 export { clavesDeLaLlegadaParaLaEntrada, deteccionValida } from '../utils/llegada_del_parte';
-
-type Fila = Record<string, unknown>;
-
 const CLAVE = 'llegadas_gps_v1';
 const CLAVE_AJUSTE = 'auto_arrival_enabled';
 const ESTADOS_QUE_LA_GUARDAN = new Set(['asignado', 'en_camino', 'pendiente_material', 'pending_parts']);
@@ -40,10 +37,6 @@ class _Guardada {
     if (Number.isNaN(at.getTime()) || texto(e.at) === '' || org === '') return null;
     return new _Guardada(at, org, typeof e.m === 'number' && Number.isFinite(e.m) ? e.m : 0);
   }
-}
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
 }
 
 function errorTipo(e: unknown): string {
@@ -262,9 +255,9 @@ export class LlegadaPorGps {
   private async _cargar(): Promise<void> {
     try {
       const json: unknown = JSON.parse((await this._prefs().get(CLAVE)) ?? '{}');
-      if (typeof json === 'object' && json !== null && !Array.isArray(json)) {
+      if (esMapa(json)) {
         const ahora = this._reloj().now();
-        for (const [id, v] of Object.entries(json as Fila)) {
+        for (const [id, v] of Object.entries(json)) {
           const g = _Guardada.desdeJson(v);
           if (!g || !deteccionValida(g.at, ahora) || this._guardadas.has(id)) continue;
           this._guardadas.set(id, g);

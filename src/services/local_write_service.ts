@@ -3,14 +3,11 @@
  * writes the technician sees on the work order, patches the caller's map and the cached copy
  * at once. The only code that creates outbox operations.
  */
-import { OfflineDb, type Mapa } from './offline_db';
+import { OfflineDb } from './offline_db';
 import { OutboxDb } from './outbox_db';
+import { listaDeMapas, texto, type Fila } from '../utils/fila';
 
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function tecnicoDe(ticket: Mapa): string | null {
+function tecnicoDe(ticket: Fila): string | null {
   const t = ticket.technician_id;
   return t === null || t === undefined ? null : String(t);
 }
@@ -39,22 +36,20 @@ export class LocalWriteService {
     return this._outboxDe();
   }
 
-  private async _cachear(ticket: Mapa, org: string): Promise<void> {
+  private async _cachear(ticket: Fila, org: string): Promise<void> {
     await this._cacheDe().cacheTicket(ticket, org, tecnicoDe(ticket));
   }
 
-  async captureStatusUpdate(entry: Mapa, newStatus: string, ticket: Mapa, changes: Mapa): Promise<boolean> {
+  async captureStatusUpdate(entry: Fila, newStatus: string, ticket: Fila, changes: Fila): Promise<boolean> {
     const org = texto(ticket?.organization_id);
     const id = texto(ticket?.id);
     if (!org || !id) return false;
-    const set: Mapa = { ...changes };
+    const set: Fila = { ...changes };
     delete set.status_history;
     const op = await this._outbox.enqueue('update', 'ticket_status_update', org, { set, status_history_append: entry }, id, 'tickets');
     if (!op) return false;
     const prev = Array.isArray(ticket.status_history) ? ticket.status_history : [];
-    const history = prev
-      .filter((e): e is Mapa => typeof e === 'object' && e !== null && !Array.isArray(e))
-      .map((e) => ({ ...e }));
+    const history = listaDeMapas(prev);
     history.push({ ...entry });
     ticket.status = newStatus;
     ticket.status_history = history;
@@ -63,7 +58,7 @@ export class LocalWriteService {
     return true;
   }
 
-  async captureSaveChanges(ticket: Mapa, changes: Mapa): Promise<boolean> {
+  async captureSaveChanges(ticket: Fila, changes: Fila): Promise<boolean> {
     const org = texto(ticket?.organization_id);
     const id = texto(ticket?.id);
     if (!org || !id) return false;
@@ -74,22 +69,22 @@ export class LocalWriteService {
     return true;
   }
 
-  private async _insert(opType: string, table: string, row: Mapa): Promise<boolean> {
+  private async _insert(opType: string, table: string, row: Fila): Promise<boolean> {
     const org = texto(row?.organization_id);
     const id = texto(row?.id);
     if (!org || !id) return false;
     return (await this._outbox.enqueue('insert', opType, org, { row }, id, table)) !== null;
   }
 
-  captureTimeLogInsert(row: Mapa): Promise<boolean> {
+  captureTimeLogInsert(row: Fila): Promise<boolean> {
     return this._insert('time_log_insert', 'ticket_time_log', row);
   }
 
-  captureSecretaryEventInsert(row: Mapa): Promise<boolean> {
+  captureSecretaryEventInsert(row: Fila): Promise<boolean> {
     return this._insert('secretary_event_insert', 'zorirevev_azu_events', row);
   }
 
-  captureChildTicketInsert(row: Mapa): Promise<boolean> {
+  captureChildTicketInsert(row: Fila): Promise<boolean> {
     return this._insert('child_ticket_insert', 'tickets', row);
   }
 
@@ -98,7 +93,7 @@ export class LocalWriteService {
     bytes: Uint8Array,
     extension: string,
     objectPath: string,
-    ticket: Mapa,
+    ticket: Fila,
     column: string,
   ): Promise<string | null> {
     const org = texto(ticket?.organization_id);
@@ -121,20 +116,20 @@ export class LocalWriteService {
     return path;
   }
 
-  async captureRegistrarSenal(channel: string, ticket: Mapa, amount: number, opts: { cashReason?: string | null } = {}): Promise<boolean> {
+  async captureRegistrarSenal(channel: string, ticket: Fila, amount: number, opts: { cashReason?: string | null } = {}): Promise<boolean> {
     const org = texto(ticket?.organization_id);
     const id = texto(ticket?.id);
     if (!org || !id) return false;
-    const payload: Mapa = { channel, amount: Number(amount) };
+    const payload: Fila = { channel, amount: Number(amount) };
     if (opts.cashReason) payload.cash_reason = opts.cashReason;
     return (await this._outbox.enqueue('update', 'registrar_senal', org, payload, id, 'tickets')) !== null;
   }
 
-  async captureCobroDeclarado(amount: number | null, cashReason: string, method: string, ticket: Mapa): Promise<boolean> {
+  async captureCobroDeclarado(amount: number | null, cashReason: string, method: string, ticket: Fila): Promise<boolean> {
     const org = texto(ticket?.organization_id);
     const id = texto(ticket?.id);
     if (!org || !id || !method) return false;
-    const payload: Mapa = { method };
+    const payload: Fila = { method };
     if (amount !== null && amount !== undefined) payload.amount = Number(amount);
     if (cashReason) payload.cash_reason = cashReason;
     return (await this._outbox.enqueue('update', 'apuntar_cobro_declarado', org, payload, id, 'tickets')) !== null;

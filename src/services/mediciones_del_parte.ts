@@ -5,15 +5,14 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { clock } from '../platform/clock';
-import { ChangeNotifier } from '../ui/change_notifier';
-import { log } from '../ui/log';
-import { withTimeout } from '../ui/with_timeout';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { log } from '../utils/log';
+import { withTimeout } from '../utils/with_timeout';
 import { esFalloDeRed } from '../utils/arranque_sin_cobertura';
 import { camposDeMedicion, fraseDelErrorDeLaBase, medicionesDelPapel, numeroDeLoTecleado, type CampoDeMedicion, type LineaDeMedicion } from '../utils/parte_del_oficio';
 import { ConnectivityProvider } from './connectivity_provider';
 import { supabase } from './supabase';
-
-type Fila = Record<string, unknown>;
+import { esMapa, mensajeDeError, type Fila } from '../utils/fila';
 
 export interface ResultadoDeMediciones {
   readonly ok: boolean;
@@ -42,16 +41,6 @@ const DE_LA_APP: DependenciasDeMediciones = {
 
 const ok: ResultadoDeMediciones = { ok: true };
 const falla = (mensaje: string): ResultadoDeMediciones => ({ ok: false, mensaje });
-
-function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function mensajeDe(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (esMapa(e) && 'message' in e) return String(e.message);
-  return String(e);
-}
 
 export class MedicionesDelParte extends ChangeNotifier {
   oficio: string | null = null;
@@ -146,7 +135,7 @@ export class MedicionesDelParte extends ChangeNotifier {
 
   private _frase(e: unknown, alGuardar = false): string {
     if (esFalloDeRed(e)) return alGuardar ? TEXTO_GUARDAR_SIN_RED : TEXTO_LEER_SIN_RED;
-    const f = fraseDelErrorDeLaBase(mensajeDe(e));
+    const f = fraseDelErrorDeLaBase(mensajeDeError(e));
     if (f !== null) return f;
     return alGuardar ? 'No se han podido guardar las mediciones. Inténtalo de nuevo.' : 'No se han podido leer las mediciones del parte.';
   }
@@ -235,7 +224,7 @@ export class MedicionesDelParte extends ChangeNotifier {
       }
     } catch (e) {
       if (vuelta !== this._vuelta) return;
-      log('Mediciones', `no se han podido cargar: ${mensajeDe(e)}`);
+      log('Mediciones', `no se han podido cargar: ${mensajeDeError(e)}`);
       this.error = this._frase(e);
     } finally {
       if (vuelta === this._vuelta) {
@@ -298,7 +287,7 @@ export class MedicionesDelParte extends ChangeNotifier {
       this._limpiarLosIguales();
       return ok;
     } catch (e) {
-      log('Mediciones', `no se han podido guardar: ${mensajeDe(e)}`);
+      log('Mediciones', `no se han podido guardar: ${mensajeDeError(e)}`);
       this._avisarDeLaRed(e);
       return falla(this._frase(e, true));
     } finally {
@@ -336,7 +325,7 @@ export class MedicionesDelParte extends ChangeNotifier {
       this.fotos = copia;
       return ok;
     } catch (e) {
-      log('Mediciones', `foto: ${mensajeDe(e)}`);
+      log('Mediciones', `foto: ${mensajeDeError(e)}`);
       this._avisarDeLaRed(e);
       await almacen.remove([ruta]).catch(() => undefined);
       return falla(esFalloDeRed(e) ? TEXTO_FOTO_SIN_RED : 'No se ha podido subir la foto. Inténtalo de nuevo.');
@@ -358,7 +347,7 @@ export class MedicionesDelParte extends ChangeNotifier {
     try {
       await this._escribirFotos(copia);
     } catch (e) {
-      log('Mediciones', `quitar foto: ${mensajeDe(e)}`);
+      log('Mediciones', `quitar foto: ${mensajeDeError(e)}`);
       this._avisarDeLaRed(e);
       this.fotos = antes;
       this.notifyListeners();
@@ -370,7 +359,7 @@ export class MedicionesDelParte extends ChangeNotifier {
         const { error } = await this.d.cliente().storage.from(BUCKET_DE_FOTOS_DEL_PARTE).remove([path]);
         if (error) throw error;
       } catch (e) {
-        log('Mediciones', `el fichero de la foto se queda en el cubo: ${mensajeDe(e)}`);
+        log('Mediciones', `el fichero de la foto se queda en el cubo: ${mensajeDeError(e)}`);
       }
     }
     return ok;

@@ -1,8 +1,8 @@
 /** Reads the technician's trades and sends the changes. */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from './supabase';
-import { withTimeout } from '../ui/with_timeout';
-import { log } from '../ui/log';
+import { withTimeout } from '../utils/with_timeout';
+import { log } from '../utils/log';
 import { esFalloDeRed } from '../utils/arranque_sin_cobertura';
 import { ConnectivityProvider } from './connectivity_provider';
 import {
@@ -15,15 +15,9 @@ import {
   type EstadoDeMisOficios,
   type RespuestaDeOficios,
 } from '../utils/mis_oficios';
+import { esMapa, mensajeDeError } from '../utils/fila';
 
 const LIMITE_MS = 12_000;
-
-function mensajeDelError(e: unknown): string {
-  if (typeof e === 'object' && e !== null && 'message' in e && typeof (e as { message: unknown }).message === 'string') {
-    return (e as { message: string }).message;
-  }
-  return String(e);
-}
 
 export class MisOficiosService {
   static cliente: () => SupabaseClient = supabase;
@@ -77,7 +71,7 @@ export class MisOficiosService {
       const r = await withTimeout(MisOficiosService.cliente().rpc(procedimiento, args), LIMITE_MS);
       if (r.error) throw r.error;
       const d: unknown = r.data;
-      if (typeof d === 'object' && d !== null && !Array.isArray(d) && (d as { ok?: unknown }).ok === true) {
+      if (esMapa(d) && d.ok === true) {
         return { ok: true, mensaje: '' };
       }
       return { ok: false, mensaje: FRASE_NO_SE_HA_PODIDO_GUARDAR };
@@ -86,7 +80,7 @@ export class MisOficiosService {
       try {
         MisOficiosService.avisarSiEsFalloDeRed(e);
       } catch {}
-      return { ok: false, mensaje: fraseDeErrorDeOficios(mensajeDelError(e), esFalloDeRed(e)) };
+      return { ok: false, mensaje: fraseDeErrorDeOficios(mensajeDeError(e), esFalloDeRed(e)) };
     }
   }
 }

@@ -5,6 +5,7 @@
  */
 import { canalDeNavegacion, ErrorDeLaPlataforma, NavegacionNoImplementada, type CanalDeNavegacion } from '../platform/navegacion';
 import { PreferenciaMapaFlotante } from './preferencias_de_navegacion';
+import { esMapa } from '../utils/fila';
 
 export enum MotivoCierreNavegacion {
   llegada = 'llegada',
@@ -75,8 +76,6 @@ export function argumentosDeAbrir(a: AperturaDeNavegacion, mapaFlotante: boolean
   };
 }
 
-const _esMapa = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 export class NavegacionBridgeService {
   private static _instance: NavegacionBridgeService | null = null;
   static get instance(): NavegacionBridgeService {
@@ -102,7 +101,7 @@ export class NavegacionBridgeService {
   async abrir(a: AperturaDeNavegacion): Promise<ResultadoNavegacion> {
     try {
       const r = await this._canal().abrir(argumentosDeAbrir(a, PreferenciaMapaFlotante.valorActual));
-      if (!_esMapa(r)) return ResultadoNavegacion.error('Respuesta vacía de la navegación nativa');
+      if (!esMapa(r)) return ResultadoNavegacion.error('Respuesta vacía de la navegación nativa');
       return ResultadoNavegacion.desde(r);
     } catch (e) {
       if (e instanceof NavegacionNoImplementada) return ResultadoNavegacion.error('Navegación nativa no disponible en este build');

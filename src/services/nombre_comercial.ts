@@ -5,18 +5,9 @@
 import { backendConfig } from './backend_config';
 import { hasSupabase, supabase } from './supabase';
 import { preferences } from '../platform/preferences';
-import { withTimeout } from '../ui/with_timeout';
-import { log } from '../ui/log';
-
-export function limpiarNombreComercial(v: unknown): string | null {
-  if (v === null || v === undefined) return null;
-  const t = String(v).trim();
-  return t === '' ? null : t;
-}
-
-function esMapa(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+import { withTimeout } from '../utils/with_timeout';
+import { log } from '../utils/log';
+import { esMapa, textoRecortadoONulo as limpiarNombreComercial } from '../utils/fila';
 
 export function nombreDeLaConfiguracionDelPanel(r: unknown): string | null {
   if (esMapa(r)) return limpiarNombreComercial(r.name);

@@ -5,11 +5,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { location, type Posicion } from '../platform/location';
 import { clock } from '../platform/clock';
-import { log } from '../ui/log';
-import { withTimeout } from '../ui/with_timeout';
+import { log } from '../utils/log';
+import { withTimeout } from '../utils/with_timeout';
 import { diaLocal } from '../utils/formato';
-
-type Row = Record<string, unknown>;
+import type { ColumnasDe, FilaDe } from '../utils/fila';
 
 export const SELECT_JORNADAS_DE_HOY =
   'id, obra_id, work_date, scheduled_start, scheduled_end, status, started_at, arrived_at, completed_at, hours_worked, obra:obras!obra_id(id, name, obra_number, obra_type, address, ticket_id, equipo_estado, equipo_llega, client:profiles!client_id(full_name, phone))';
@@ -25,7 +24,7 @@ export class ObrasService {
     private readonly _esperaGpsMs = 8000,
   ) {}
 
-  async getTodayJornadas(organizacionId: string, tecnicoId: string): Promise<Row[]> {
+  async getTodayJornadas(organizacionId: string, tecnicoId: string): Promise<FilaDe<'obra_jornadas'>[]> {
     try {
       const { data, error } = await this._cliente
         .from('obra_jornadas')
@@ -35,7 +34,7 @@ export class ObrasService {
         .eq('work_date', diaLocal(clock().now()))
         .order('scheduled_start', { ascending: true });
       if (error) throw error;
-      return Array.isArray(data) ? (data as Row[]) : [];
+      return Array.isArray(data) ? (data as FilaDe<'obra_jornadas'>[]) : [];
     } catch (e) {
       log('ObrasService', 'getTodayJornadas error: ', e);
       throw e;
@@ -43,7 +42,7 @@ export class ObrasService {
   }
 
   /** Sets the status (and the further columns) of one workday of the company; fails when no row matched. */
-  async updateJornadaStatus(jornadaId: string, estado: string, columnas: Row | null, organizacionId: string): Promise<Row> {
+  async updateJornadaStatus(jornadaId: string, estado: string, columnas: ColumnasDe<'obra_jornadas'> | null, organizacionId: string): Promise<FilaDe<'obra_jornadas'>> {
     try {
       const { data, error } = await this._cliente
         .from('obra_jornadas')
@@ -53,7 +52,7 @@ export class ObrasService {
         .select()
         .single();
       if (error) throw error;
-      return data as Row;
+      return data as FilaDe<'obra_jornadas'>;
     } catch (e) {
       log('ObrasService', 'updateJornadaStatus error: ', e);
       throw e;
@@ -79,7 +78,7 @@ export class ObrasService {
   async completeJornada(jornadaId: string, horas: number | null, organizacionId: string, trabajoHecho: string): Promise<void> {
     try {
       const hecho = trabajoHecho.trim();
-      const cambios: Row = { status: 'completada', completed_at: ahoraUtc(), work_done: hecho === '' ? null : hecho };
+      const cambios: ColumnasDe<'obra_jornadas'> = { status: 'completada', completed_at: ahoraUtc(), work_done: hecho === '' ? null : hecho };
       if (horas !== null && Number.isFinite(horas) && horas > 0) cambios.hours_worked = horas;
       const { error } = await this._cliente
         .from('obra_jornadas')

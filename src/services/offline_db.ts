@@ -8,9 +8,7 @@ import { clock } from '../platform/clock';
 import { openDatabaseAt, sqliteOpener, type SqlStatement, type SqlValue, type SqliteDatabase, type SqliteOpener } from '../platform/sqlite';
 import { conservarDireccionDelParte, sabeSiTieneDireccionDelParte } from '../utils/direccion_del_parte';
 import { sabeSiTieneNotaDeLaOficina } from '../utils/nota_de_la_oficina';
-
-export type Mapa = Record<string, unknown>;
-
+import { esMapa, type Fila } from '../utils/fila';
 export const OFFLINE_DB_NAME = 'ardeno_offline_cache.db';
 export const OFFLINE_SCHEMA_VERSION = 1;
 /** SQLite accepts a limited number of bound parameters; long id lists go in chunks. */
@@ -47,12 +45,8 @@ const NOTA_OBJETO = '%"tickets_nota_tecnico":{%';
 const NOTA_LISTA = '%"tickets_nota_tecnico":[{%';
 const DIRECCION_OBJETO = '%"client_address":{%';
 
-function esMapa(v: unknown): v is Mapa {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** A stored `data` text back as a map, or null when it is not a JSON object. */
-export function _decode(data: unknown): Mapa | null {
+export function _decode(data: unknown): Fila | null {
   if (typeof data !== 'string') return null;
   try {
     const v: unknown = JSON.parse(data);
@@ -175,14 +169,14 @@ export class OfflineDb {
     return out;
   }
 
-  async cacheTickets(rows: Mapa[], organizationId: string, technicianId: string | null): Promise<void> {
+  async cacheTickets(rows: Fila[], organizationId: string, technicianId: string | null): Promise<void> {
     if (!organizationId) return;
     const db = await this._open();
     if (!db) return;
     try {
       const cachedAt = clock().nowMs();
       const filas = (rows ?? []).filter(esMapa);
-      const idDe = (r: Mapa) => comoTexto(r.id) ?? '';
+      const idDe = (r: Fila) => comoTexto(r.id) ?? '';
 
       const sinApoyo = [...new Set(filas.filter((r) => !('es_apoyo' in r)).map(idDe).filter((id) => id !== ''))];
       const apoyoGuardado = new Map<string, string | null>();
@@ -193,7 +187,7 @@ export class OfflineDb {
       }
 
       const sinNota = [...new Set(filas.filter((r) => !sabeSiTieneNotaDeLaOficina(r)).map(idDe).filter((id) => id !== ''))];
-      const notaGuardada = new Map<string, Mapa>();
+      const notaGuardada = new Map<string, Fila>();
       if (sinNota.length) {
         for (const r of await this._guardadas(db, 'id, data', organizationId, sinNota, [NOTA_OBJETO, NOTA_LISTA])) {
           const d = _decode(r.data);
@@ -202,7 +196,7 @@ export class OfflineDb {
       }
 
       const sinDireccion = [...new Set(filas.filter((r) => !sabeSiTieneDireccionDelParte(r)).map(idDe).filter((id) => id !== ''))];
-      const direccionGuardada = new Map<string, Mapa>();
+      const direccionGuardada = new Map<string, Fila>();
       if (sinDireccion.length) {
         for (const r of await this._guardadas(db, 'id, data', organizationId, sinDireccion, [DIRECCION_OBJETO])) {
           const d = _decode(r.data);
@@ -246,7 +240,7 @@ export class OfflineDb {
     }
   }
 
-  cacheTicket(row: Mapa, organizationId: string, technicianId: string | null): Promise<void> {
+  cacheTicket(row: Fila, organizationId: string, technicianId: string | null): Promise<void> {
     return this.cacheTickets([row], organizationId, technicianId);
   }
 
@@ -258,7 +252,7 @@ export class OfflineDb {
     organizationId: string,
     technicianId: string | null,
     ventana?: { desde: string; hasta: string; oAbiertos: readonly string[] },
-  ): Promise<Mapa[]> {
+  ): Promise<Fila[]> {
     if (!organizationId) return [];
     const db = await this._open();
     if (!db) return [];
@@ -276,14 +270,14 @@ export class OfflineDb {
         `SELECT data FROM tickets_cache WHERE organization_id = ?${porTecnico}${enVentana} ORDER BY scheduled_at ASC`,
         params,
       );
-      return rows.map((r) => _decode(r.data)).filter((m): m is Mapa => m !== null);
+      return rows.map((r) => _decode(r.data)).filter((m): m is Fila => m !== null);
     } catch (e) {
       console.log(`[OfflineDb] getTickets failed: ${e}`);
       return [];
     }
   }
 
-  async getTicketById(ticketId: string, organizationId: string): Promise<Mapa | null> {
+  async getTicketById(ticketId: string, organizationId: string): Promise<Fila | null> {
     if (!ticketId || !organizationId) return null;
     const db = await this._open();
     if (!db) return null;
@@ -299,7 +293,7 @@ export class OfflineDb {
     }
   }
 
-  private async _reemplazarConjunto(tabla: string, operacion: string, rows: Mapa[], organizationId: string) {
+  private async _reemplazarConjunto(tabla: string, operacion: string, rows: Fila[], organizationId: string) {
     if (!organizationId) return;
     const db = await this._open();
     if (!db) return;
@@ -320,34 +314,34 @@ export class OfflineDb {
     }
   }
 
-  private async _leerConjunto(tabla: string, operacion: string, organizationId: string): Promise<Mapa[]> {
+  private async _leerConjunto(tabla: string, operacion: string, organizationId: string): Promise<Fila[]> {
     if (!organizationId) return [];
     const db = await this._open();
     if (!db) return [];
     try {
       const rows = await db.query(`SELECT data FROM ${tabla} WHERE organization_id = ?`, [organizationId]);
-      return rows.map((r) => _decode(r.data)).filter((m): m is Mapa => m !== null);
+      return rows.map((r) => _decode(r.data)).filter((m): m is Fila => m !== null);
     } catch (e) {
       console.log(`[OfflineDb] ${operacion} failed: ${e}`);
       return [];
     }
   }
 
-  cacheServiceCatalog(rows: Mapa[], organizationId: string): Promise<void> {
+  cacheServiceCatalog(rows: Fila[], organizationId: string): Promise<void> {
     return this._reemplazarConjunto('service_catalog_cache', 'cacheServiceCatalog', rows, organizationId);
   }
 
-  getServiceCatalog(organizationId: string): Promise<Mapa[]> {
+  getServiceCatalog(organizationId: string): Promise<Fila[]> {
     return this._leerConjunto('service_catalog_cache', 'getServiceCatalog', organizationId);
   }
 
-  cacheInventory(rows: Mapa[], organizationId: string): Promise<void> {
+  cacheInventory(rows: Fila[], organizationId: string): Promise<void> {
     return this._reemplazarConjunto('inventory_cache', 'cacheInventory', rows, organizationId);
   }
 
-  async getInventory(organizationId: string): Promise<Mapa[]> {
+  async getInventory(organizationId: string): Promise<Fila[]> {
     const rows = await this._leerConjunto('inventory_cache', 'getInventory', organizationId);
-    const nombre = (m: Mapa) => (comoTexto(m.name) ?? '').toLowerCase();
+    const nombre = (m: Fila) => (comoTexto(m.name) ?? '').toLowerCase();
     return rows.sort((a, b) => {
       const x = nombre(a);
       const y = nombre(b);
@@ -355,7 +349,7 @@ export class OfflineDb {
     });
   }
 
-  async cacheCompanySettings(settings: Mapa, organizationId: string): Promise<void> {
+  async cacheCompanySettings(settings: Fila, organizationId: string): Promise<void> {
     if (!organizationId) return;
     const db = await this._open();
     if (!db) return;
@@ -370,7 +364,7 @@ export class OfflineDb {
     }
   }
 
-  async getCompanySettings(organizationId: string): Promise<Mapa | null> {
+  async getCompanySettings(organizationId: string): Promise<Fila | null> {
     if (!organizationId) return null;
     const db = await this._open();
     if (!db) return null;

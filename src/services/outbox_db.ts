@@ -5,7 +5,7 @@
  */
 import { documentsFolder, estaDentroDe, joinPath, type DocumentsFolder } from '../platform/documents';
 import { openDatabaseAt, sqliteOpener, type SqlRow, type SqlValue, type SqliteDatabase, type SqliteOpener } from '../platform/sqlite';
-import { ValueNotifier } from '../ui/change_notifier';
+import { ValueNotifier } from '../utils/change_notifier';
 import { hasSupabase, supabase } from './supabase';
 import { UuidGen } from './uuid_gen';
 

@@ -2,7 +2,7 @@
  * Pictures of the customer documents: loading logo, signature and seal, reading their size
  * and orientation from the file header, and the height of the signature band.
  */
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 
 export type Bytes = Uint8Array;
 

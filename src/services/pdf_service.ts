@@ -33,11 +33,8 @@ import {
   sumaDeLineas,
   textoParaElPapel,
 } from './pdf_textos';
-
+import { comoMapa, esMapa, texto, type Fila } from '../utils/fila';
 export { textoParaElPapel } from './pdf_textos';
-
-type Fila = Record<string, unknown>;
-
 const SLATE = '#64748B';
 const AZUL = '#2980B3';
 const TINTA = '#1E293B';
@@ -68,12 +65,6 @@ export interface ImagenesDelDocumento {
   sello: SelloLeido | null;
 }
 
-function mapa(v: unknown): Fila {
-  return v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Fila) : {};
-}
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
 function t(s: unknown, estilo: Record<string, unknown> = {}): Content {
   return { text: aPapel(s), ...estilo } as Content;
 }
@@ -254,7 +245,7 @@ const TEXTO_GARANTIA =
   'La presente garantia cubre exclusivamente los trabajos realizados y las piezas instaladas en esta reparacion. No se aplicara en caso de manipulacion por terceros, uso indebido del aparato o incumplimiento de las instrucciones del fabricante. Conforme al Real Decreto 1/2007 y normativa vigente de proteccion al consumidor.';
 
 function bloquesDeGarantia(p: Fila): Content[] {
-  const datos = mapa(p._warranty_data);
+  const datos = comoMapa(p._warranty_data);
   const tipo = texto(datos.claim_type ?? p.warranty_claim_type);
   const reclamacion =
     tipo === 'parts'
@@ -278,8 +269,8 @@ function bloquesDeGarantia(p: Fila): Content[] {
     for (const item of lista) {
       let etiqueta = '';
       let marcada = false;
-      if (item !== null && typeof item === 'object' && !Array.isArray(item)) {
-        const m = item as Fila;
+      if (esMapa(item)) {
+        const m = item;
         etiqueta = texto(m.label ?? m.text ?? m.name ?? '');
         marcada = m.checked === true || m.done === true;
       } else etiqueta = texto(item);
@@ -385,8 +376,8 @@ export function documentoDelParte(p: Fila, o: OpcionesDelInforme, img: ImagenesD
   const esGarantia = o.isWarranty === true;
   const esPresupuesto = o.isQuote === true && !esGarantia;
   const titulo = esGarantia ? 'PARTE DE GARANTIA' : esPresupuesto ? 'PRESUPUESTO' : 'PARTE DE TRABAJO';
-  const cliente = mapa(p.client);
-  const aparato = mapa(p.appliance_info);
+  const cliente = comoMapa(p.client);
+  const aparato = comoMapa(p.appliance_info);
   const piezas = lineasDelPapel(p.parts_list);
   const mano = lineasDelPapel(p.labor_list);
   const imp = importesDelParte(p, esPresupuesto, o.nombreImpuesto);
@@ -522,8 +513,8 @@ function cantidadComoEsta(v: unknown): string {
 /** The document definition of a deposit receipt (A5 landscape). */
 export function documentoDelRecibo(p: Fila, logo: Bytes | null, nombreImpuesto: string | null, empresa: string | null, hoy: Date): TDocumentDefinitions {
   const imp = impuestoDelParte(nombreImpuesto, p.tax_rate);
-  const cliente = mapa(p.client);
-  const aparato = mapa(p.appliance_info);
+  const cliente = comoMapa(p.client);
+  const aparato = comoMapa(p.appliance_info);
   const numeroParte = texto(p.ticket_number);
   const senal = numero(p.deposit_amount, 0);
   const piezas = lineasDelPapel(p.parts_list);

@@ -4,8 +4,7 @@
  */
 
 import { letraDelPapel } from '../utils/parte_del_oficio';
-
-type Fila = Record<string, unknown>;
+import { esMapa, listaDeMapas as _parseList, type Fila } from '../utils/fila';
 
 /** Free text typed by people made into one printable line. */
 export function textoParaElPapel(v: unknown): string {
@@ -84,10 +83,6 @@ export function isoLocalSinZona(d: Date): string {
   return `${d.getFullYear()}-${dos(d.getMonth() + 1)}-${dos(d.getDate())}T00:00:00.000`;
 }
 
-export function _parseList(v: unknown): Fila[] {
-  return Array.isArray(v) ? v.filter((x): x is Fila => x !== null && typeof x === 'object' && !Array.isArray(x)) : [];
-}
-
 /** The live lines of a stored line list, in stored order. */
 export function lineasDelPapel(v: unknown): Fila[] {
   return _parseList(v).filter((l) => l.deleted !== true);
@@ -132,7 +127,7 @@ export function estadoDelTimeline(parte: Fila, historial: unknown): EstadoDelTim
     if (etapa.statuses.includes(actual) && i > alcanzada) alcanzada = i;
     for (let k = lista.length - 1; k >= 0; k--) {
       const e: unknown = lista[k];
-      const st = e !== null && typeof e === 'object' && !Array.isArray(e) ? String((e as Fila).status ?? '') : '';
+      const st = esMapa(e) ? String(e.status ?? '') : '';
       if (!etapa.statuses.includes(st)) continue;
       if (i > alcanzada) alcanzada = i;
       const f = e as Fila;

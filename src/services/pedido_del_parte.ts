@@ -5,35 +5,18 @@
  * work-order screen; each load stores its own field and tells the listeners as it finishes.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../ui/change_notifier';
-import { withTimeout } from '../ui/with_timeout';
-import { log } from '../ui/log';
-import { leerDecimal, normalizarNombre } from '../utils/pedido_piezas';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { withTimeout } from '../utils/with_timeout';
+import { log } from '../utils/log';
+import { normalizarNombre } from '../utils/pedido_piezas';
 import { ACuentaDelParte } from '../utils/pieza_a_cuenta';
 import { supabase } from './supabase';
 import { PedidoService, type ReglaDeSenal } from './pedido_service';
-
-type Fila = Record<string, unknown>;
+import { esMapa, leerDecimal, leerDecimal as _dn, numero as _d, texto, type Fila } from '../utils/fila';
 
 export interface AparatoElegible {
   readonly id: string | null;
   readonly aparatoTexto: string;
-}
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function _d(v: unknown): number {
-  return leerDecimal(v) ?? 0;
-}
-
-function _dn(v: unknown): number | null {
-  return leerDecimal(v);
 }
 
 function _b(v: unknown, porDefecto: boolean): boolean {

@@ -6,22 +6,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from './supabase';
 import { preferences, type PreferencesStore } from '../platform/preferences';
-import { withTimeout } from '../ui/with_timeout';
-import { log } from '../ui/log';
+import { withTimeout } from '../utils/with_timeout';
+import { log } from '../utils/log';
 import { esFalloDeRed } from '../utils/arranque_sin_cobertura';
 import { ReglaDeSenal } from '../utils/pedido_piezas';
 import { RecogidasDelTecnico, RecogidasLeidas } from '../utils/recogidas_proveedor';
-
-type Fila = Record<string, unknown>;
-
-function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function textoONada(v: unknown): string | null {
-  return v === null || v === undefined ? null : String(v);
-}
-
+import { esMapa, mensajeDeError, textoONulo, type Fila } from '../utils/fila';
 const MENSAJES: Record<string, string> = {
   motivo_obligatorio: 'Falta el motivo.',
   falta_motivo: 'Falta el motivo.',
@@ -108,8 +98,8 @@ export class PedidoService {
     try {
       const { data, error } = await withTimeout(this._cliente().rpc(nombre, params), espera);
       if (error) {
-        const code = textoONada((error as { code?: unknown }).code) ?? '';
-        const msg = textoONada((error as { message?: unknown }).message) ?? '';
+        const code = textoONulo((error as { code?: unknown }).code) ?? '';
+        const msg = textoONulo((error as { message?: unknown }).message) ?? '';
         const bajo = `${code} ${msg}`.toLowerCase();
         if (code === 'PGRST202' || bajo.includes('could not find the function')) return ResultadoPedido.noExiste;
         if (esFalloDeRed(error)) return ResultadoPedido.sinRedResultado;
@@ -119,11 +109,11 @@ export class PedidoService {
       }
       if (esMapa(data)) {
         // A map without "ok" that brings an error code is a refusal, not a success.
-        const refusada = data.ok === false || (!('ok' in data) && textoONada(data.error) !== null && String(data.error).trim() !== '');
+        const refusada = data.ok === false || (!('ok' in data) && textoONulo(data.error) !== null && String(data.error).trim() !== '');
         return new ResultadoPedido(
           !refusada,
-          textoONada(data.error),
-          textoONada(data.detail ?? null) ?? textoONada(data.detalle),
+          textoONulo(data.error),
+          textoONulo(data.detail ?? null) ?? textoONulo(data.detalle),
           { ...data },
         );
       }
@@ -131,7 +121,7 @@ export class PedidoService {
     } catch (e) {
       if (esFalloDeRed(e)) return ResultadoPedido.sinRedResultado;
       log('Pedido', `${nombre}: `, e);
-      return new ResultadoPedido(false, e instanceof Error ? e.message : String(e), null, {});
+      return new ResultadoPedido(false, mensajeDeError(e), null, {});
     }
   }
 

@@ -5,19 +5,10 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from './supabase';
-import { withTimeout } from '../ui/with_timeout';
-import { log } from '../ui/log';
+import { withTimeout } from '../utils/with_timeout';
+import { log } from '../utils/log';
 import { esFalloDeRed } from '../utils/arranque_sin_cobertura';
-
-type Mapa = Record<string, unknown>;
-
-function esMapa(v: unknown): v is Mapa {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
+import { esMapa, mensajeDeError, texto, type Fila as Mapa } from '../utils/fila';
 
 /** The value written as text and read as a decimal number; 0 when absent or unreadable. */
 export function decimal(v: unknown): number {
@@ -25,12 +16,6 @@ export function decimal(v: unknown): number {
   if (!/^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/.test(t)) return 0;
   const n = Number(t);
   return Number.isFinite(n) ? n : 0;
-}
-
-function mensaje(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (esMapa(e) && 'message' in e) return texto(e.message);
-  return texto(e);
 }
 
 export class PromocionDisponible {
@@ -141,7 +126,7 @@ export class PromocionesService {
     } catch (e) {
       // postgrest-js answers a request that never got through as an error object too.
       if (!esFalloDeRed(e) && esMapa(e) && 'code' in e && 'details' in e) {
-        log('Promociones', `${nombre} error del servidor: ${mensaje(e)}`);
+        log('Promociones', `${nombre} error del servidor: ${mensajeDeError(e)}`);
         return new ResultadoPromocion(false, 0, TEXTO_ERROR_DEL_SERVIDOR);
       }
       log('Promociones', `${nombre} falló: `, e);

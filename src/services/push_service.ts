@@ -8,7 +8,7 @@ import { supabase } from './supabase';
 import { deviceInfo } from '../platform/device_info';
 import { notificationPermission, pushPort, type NotificationPermissionPort, type PushMessage, type PushPort } from '../platform/push';
 import { CANAL_ARDENO, localNotifications, type LocalNotificationsPort } from '../platform/local_notifications';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { avisoDelDiagnosticoDeLaNotificacionLocal, payloadDeLaNotificacionLocal } from '../utils/aviso_del_diagnostico';
 
 /** Orange of the brand, for the notification's small icon. */

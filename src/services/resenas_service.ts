@@ -5,14 +5,12 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { preferences, type PreferencesStore } from '../platform/preferences';
-import { log } from '../ui/log';
-import { withTimeout } from '../ui/with_timeout';
+import { log } from '../utils/log';
+import { withTimeout } from '../utils/with_timeout';
 import { AuthService } from './auth_service';
 import { NombreComercial } from './nombre_comercial';
 import { supabase } from './supabase';
-
-type Mapa = Record<string, unknown>;
-
+import { esMapa, mensajeDeError, texto as comoTexto, type Fila as Mapa } from '../utils/fila';
 export const MENSAJE_DE_RESENA_POR_DEFECTO =
   'Hola, aquí {empresa}. Si te apetece, puedes contar en Google cómo ha ido la visita. Sea buena o mala, tu opinión nos ayuda: {enlace}';
 export const NOMBRE_DE_EMPRESA_POR_DEFECTO = 'nuestro servicio técnico';
@@ -22,20 +20,6 @@ export enum CanalResena {
   qr = 'qr',
   whatsapp = 'whatsapp',
   sms = 'sms',
-}
-
-function esMapa(v: unknown): v is Mapa {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function comoTexto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function mensajeDe(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (esMapa(e) && 'message' in e) return String(e.message);
-  return String(e);
 }
 
 /** The company's review settings. */
@@ -126,7 +110,7 @@ export class ResenasService {
       await this._borrarCache(org);
       return null;
     } catch (e) {
-      log('Resenas', `sin config del servidor (${mensajeDe(e)}) — probando caché`);
+      log('Resenas', `sin config del servidor (${mensajeDeError(e)}) — probando caché`);
       return this._leerCache(org);
     }
   }
@@ -137,7 +121,7 @@ export class ResenasService {
     try {
       nombre = soloGuardado ? await this.d.nombreComercial.guardado(org) : await this.d.nombreComercial.de(org);
     } catch (e) {
-      log('Resenas', `sin nombre comercial: ${mensajeDe(e)}`);
+      log('Resenas', `sin nombre comercial: ${mensajeDeError(e)}`);
     }
     return nombre && nombre.trim() !== '' ? nombre : NOMBRE_DE_EMPRESA_POR_DEFECTO;
   }
@@ -149,7 +133,7 @@ export class ResenasService {
       const j: unknown = JSON.parse(texto);
       return esMapa(j) ? ResenasConfig.fromJson(j) : null;
     } catch (e) {
-      log('Resenas', `caché ilegible: ${mensajeDe(e)}`);
+      log('Resenas', `caché ilegible: ${mensajeDeError(e)}`);
       return null;
     }
   }
@@ -158,7 +142,7 @@ export class ResenasService {
     try {
       await this.d.preferencias().set(ResenasService._prefsKey(org), JSON.stringify(config.toJson()));
     } catch (e) {
-      log('Resenas', `no se pudo cachear: ${mensajeDe(e)}`);
+      log('Resenas', `no se pudo cachear: ${mensajeDeError(e)}`);
     }
   }
 
@@ -179,7 +163,7 @@ export class ResenasService {
       );
       if (r.error) throw r.error;
     } catch (e) {
-      log('Resenas', `no se pudo apuntar la petición (${mensajeDe(e)}) — se sigue igual`);
+      log('Resenas', `no se pudo apuntar la petición (${mensajeDeError(e)}) — se sigue igual`);
     }
   }
 }

@@ -2,12 +2,13 @@
  * The company's sector preset (nouns, default colours, equipment types, text
  * overrides), loaded from the central platform and kept on the phone for 24 h.
  */
-import { ChangeNotifier } from '../ui/change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 import { backendConfig } from './backend_config';
 import { cabecerasDeCentral, cabecerasDelMiembro } from './nombre_comercial';
 import { preferences } from '../platform/preferences';
 import { clock } from '../platform/clock';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
+import { esMapa } from '../utils/fila';
 
 export interface SatPresetJson {
   satTypeId: string;
@@ -33,10 +34,6 @@ function texto(v: unknown, campo: string, defecto?: string): string {
   }
   if (typeof v !== 'string') throw new TipoIncorrecto(`${campo} no es texto`);
   return v;
-}
-
-function esMapa(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** Local date and time without zone offset, with milliseconds. */

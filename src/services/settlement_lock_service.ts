@@ -4,8 +4,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from './supabase';
-
-type Fila = Record<string, unknown>;
+import { esMapa, type Fila } from '../utils/fila';
 
 export interface SettlementLockState {
   readonly paused: boolean;
@@ -30,10 +29,6 @@ export function blockedOnlyByVat(s: SettlementLockState): boolean {
 /** A deposit waits for the office, or the pause has nothing left to pay. */
 export function enValidacion(s: SettlementLockState): boolean {
   return s.depositPending || (s.paused && s.pendingAmount !== null && s.pendingAmount <= 0);
-}
-
-function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** A number as it is; anything else as text with a decimal comma allowed; 0 when unreadable. */

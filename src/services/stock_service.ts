@@ -4,27 +4,17 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from './supabase';
-import { withTimeout } from '../ui/with_timeout';
-import { log } from '../ui/log';
+import { withTimeout } from '../utils/with_timeout';
+import { log } from '../utils/log';
 import { esFalloDeRed } from '../utils/arranque_sin_cobertura';
 import { cantidadConUnidad, formatearCantidad, type LineaDeRecuento } from '../utils/stock_cantidades';
-
-type Fila = Record<string, unknown>;
-
-function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function textoONada(v: unknown): string | null {
-  return v === null || v === undefined ? null : String(v);
-}
-
+import { esMapa, mensajeDeError, texto, textoONulo, type Fila } from '../utils/fila';
 const NUMERO_LLANO = /^-?\d+(\.\d+)?$/;
 
 /** A number, or a text that is a plain decimal number; none otherwise ("Infinity", "2e2" and "12abc" are not). */
 export function numeroDeStock(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  const t = (v === null || v === undefined ? '' : String(v)).trim();
+  const t = texto(v).trim();
   if (!NUMERO_LLANO.test(t)) return null;
   return Number(t);
 }
@@ -46,9 +36,9 @@ export class DiferenciaDeRecuento {
 
   static deJson(m: Fila): DiferenciaDeRecuento {
     return new DiferenciaDeRecuento(
-      textoONada(m.inventory_id) ?? '',
-      textoONada(m.nombre) ?? 'Pieza',
-      textoONada(m.unidad) ?? 'ud',
+      textoONulo(m.inventory_id) ?? '',
+      textoONulo(m.nombre) ?? 'Pieza',
+      textoONulo(m.unidad) ?? 'ud',
       numeroDeStock(m.antes) ?? 0,
       numeroDeStock(m.contada) ?? 0,
       numeroDeStock(m.diferencia) ?? 0,
@@ -166,8 +156,8 @@ export class StockService {
     try {
       const { data, error } = await withTimeout(Promise.resolve(this._cliente().rpc(nombre, params)), this._espera);
       if (error) {
-        const code = textoONada((error as { code?: unknown }).code) ?? '';
-        const msg = textoONada((error as { message?: unknown }).message) ?? '';
+        const code = textoONulo((error as { code?: unknown }).code) ?? '';
+        const msg = textoONulo((error as { message?: unknown }).message) ?? '';
         const bajo = `${code} ${msg}`.toLowerCase();
         if (code === '42501' || bajo.includes('sin_permiso')) return RespuestaDeStock.refusada;
         if (code === 'P0002' || bajo.includes('ubicacion_no_existe')) return RespuestaDeStock.sinUbicacion;
@@ -176,11 +166,11 @@ export class StockService {
         return new RespuestaDeStock(false, msg, null, {});
       }
       if (!esMapa(data)) return RespuestaDeStock.inesperada;
-      return new RespuestaDeStock(data.ok === true, textoONada(data.error), textoONada(data.mensaje), { ...data });
+      return new RespuestaDeStock(data.ok === true, textoONulo(data.error), textoONulo(data.mensaje), { ...data });
     } catch (e) {
       if (esFalloDeRed(e)) return RespuestaDeStock.sinRed;
       log('Stock', `${nombre}: `, e);
-      return new RespuestaDeStock(false, e instanceof Error ? e.message : String(e), null, {});
+      return new RespuestaDeStock(false, mensajeDeError(e), null, {});
     }
   }
 }

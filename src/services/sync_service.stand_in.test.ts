@@ -8,7 +8,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn, type TestCompany } from '../../backend/server/stand_in';
 import { setClock, SystemClock } from '../platform/clock';
-import { withTimeout } from '../ui/with_timeout';
+import { withTimeout } from '../utils/with_timeout';
 import { FakeConnectivity } from '../platform/connectivity';
 import { NodeDocuments } from '../platform/documents_node';
 import { sqliteEnMemoria } from '../platform/sqlite_node';

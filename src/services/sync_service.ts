@@ -8,12 +8,12 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { clock, type TimerHandle } from '../platform/clock';
 import { documentsFolder, type DocumentsFolder } from '../platform/documents';
-import { ValueNotifier } from '../ui/change_notifier';
+import { ValueNotifier } from '../utils/change_notifier';
 import { conLimiteDelReloj, type ConnectivityProvider } from './connectivity_provider';
-import { OfflineDb, type Mapa } from './offline_db';
+import { OfflineDb } from './offline_db';
 import { OutboxDb, usuarioDelCliente, type OutboxRow, type UsuarioActual } from './outbox_db';
 import { supabase } from './supabase';
-
+import { esMapa, texto, type Fila } from '../utils/fila';
 export const LIMITE_ORGANIZACION_MS = 12_000;
 /** A hung replay must not keep every later pass from running. */
 export const LIMITE_RPC_MS = 60_000;
@@ -30,16 +30,8 @@ const CLAVES_DEL_SERVIDOR = [
   'warranty_pdf_url',
 ] as const;
 
-function esMapa(v: unknown): v is Mapa {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 /** A payload map as stored: a map is used unchanged, JSON text is decoded, anything else is {}. */
-export function decodificarPayload(payload: unknown): Mapa {
+export function decodificarPayload(payload: unknown): Fila {
   if (esMapa(payload)) return payload;
   if (typeof payload === 'string') {
     try {
@@ -51,7 +43,7 @@ export function decodificarPayload(payload: unknown): Mapa {
 }
 
 /** The procedure's reply as an object: also accepted as JSON text of an object; else {}. */
-export function leerRespuesta(data: unknown): Mapa {
+export function leerRespuesta(data: unknown): Fila {
   return decodificarPayload(data);
 }
 
@@ -161,7 +153,7 @@ export class SyncService {
         const q = this._client().from('profiles').select('organization_id').eq('id', user).maybeSingle();
         const { data, error } = await conLimiteDelReloj(q, LIMITE_ORGANIZACION_MS);
         if (error) throw error;
-        org = texto((data as Mapa | null)?.organization_id);
+        org = texto((data as Fila | null)?.organization_id);
       } catch (e) {
         console.log(`[SyncService] resolveOrgId falló: ${e instanceof Error ? e : JSON.stringify(e)}`);
       }
@@ -201,7 +193,7 @@ export class SyncService {
     const ops = await outbox.pendingOpsForTicket(targetId, org);
     if (ops.length === 0) return false;
 
-    const lista: Mapa[] = [];
+    const lista: Fila[] = [];
     for (const op of ops) {
       let payload = decodificarPayload(op.payload);
       if (op.op_kind === 'storage_upload') {
@@ -229,7 +221,7 @@ export class SyncService {
     }
     if (lista.length === 0) return false;
 
-    let respuesta: Mapa;
+    let respuesta: Fila;
     try {
       const { data, error } = await conLimiteDelReloj(
         this._client().rpc('ardeno_apply_offline_ops', { p_ops: lista }),
@@ -299,12 +291,12 @@ export class SyncService {
     }
   }
 
-  private async _mergeServerTicketIntoCache(server: Mapa, org: string): Promise<void> {
+  private async _mergeServerTicketIntoCache(server: Fila, org: string): Promise<void> {
     try {
       const id = texto(server.id);
       if (!id) return;
       const cached = await this._cacheDe().getTicketById(id, org);
-      const merged: Mapa = { ...(cached ?? {}) };
+      const merged: Fila = { ...(cached ?? {}) };
       merged.id = id;
       for (const k of CLAVES_DEL_SERVIDOR) {
         if (server[k] !== null && server[k] !== undefined) merged[k] = server[k];

@@ -7,14 +7,13 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { ErrorDelLector, tapToPayPort, usarSesionDelSimulador, type TapToPayPort } from '../platform/tap_to_pay';
 import { deviceInfo } from '../platform/device_info';
-import { TimeoutException, withTimeout } from '../ui/with_timeout';
+import { TimeoutException, withTimeout } from '../utils/with_timeout';
 import { postAlCentral } from './central_del_cobro';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { backendConfig } from './backend_config';
 import { LibroDeCobros } from './libro_de_cobros';
 import { supabase } from './supabase';
-
-type Fila = Record<string, unknown>;
+import { comoMapa, esMapa, mensajeDeError, texto, type Fila } from '../utils/fila';
 
 export enum MotivoSinNfc {
   puede = 'puede',
@@ -99,8 +98,8 @@ export class TramosDeCobro {
   static desdeJson(o: Fila): TramosDeCobro {
     const importes: Record<string, number> = {};
     const i = o.importes;
-    if (i && typeof i === 'object' && !Array.isArray(i)) {
-      for (const [k, v] of Object.entries(i as Fila)) if (typeof v === 'number' && Number.isFinite(v)) importes[k] = Math.trunc(v);
+    if (esMapa(i)) {
+      for (const [k, v] of Object.entries(i)) if (typeof v === 'number' && Number.isFinite(v)) importes[k] = Math.trunc(v);
     }
     for (const k of ['total_cents', 'cobrado_cents']) {
       if (o[k] !== undefined && o[k] !== null && typeof o[k] !== 'number') throw new Error(`${k} no es un número`);
@@ -167,7 +166,7 @@ function entero(v: unknown): number {
 
 /** A patch of a year or less (or unreadable) is fresh. */
 export function _parcheFresco(parche: unknown, ahora: Date = new Date()): boolean {
-  const t = parche === null || parche === undefined ? '' : String(parche).trim();
+  const t = texto(parche).trim();
   if (t === '') return true;
   const m = /^(\d{4})-(\d{2})(?:-(\d{2}))?$/.exec(t);
   if (!m) return true;
@@ -251,7 +250,7 @@ export class TapToPayService {
     let datos: Fila;
     try {
       const r = await this._puerto().capacidad();
-      datos = r && typeof r === 'object' && !Array.isArray(r) ? { ...r } : {};
+      datos = { ...comoMapa(r) };
     } catch (e) {
       log('taptopay', 'capacidad falló: ', e);
       return { puede: false, motivo: MotivoSinNfc.loRechazaStripe, datos: {} };
@@ -357,7 +356,7 @@ export class TapToPayService {
     } catch (e) {
       // A failure of the channel itself after creation is handled as an error reply.
       const code = e instanceof ErrorDelLector ? e.code : 'CANAL';
-      const mensaje = e instanceof ErrorDelLector ? e.mensaje : e instanceof Error ? e.message : String(e);
+      const mensaje = e instanceof ErrorDelLector ? e.mensaje : mensajeDeError(e);
       await this.registrarFallo(importe, `${code}: ${mensaje ?? ''}`, 'tap', ticketId, { paymentId: paymentId ?? undefined });
       if (e instanceof ErrorDelLector) throw new Error(_traducir(e));
       throw new Error(_traducir({ code, mensaje }));

@@ -4,8 +4,8 @@
  * stored choice has been read; the web page reads it before the first paint (index.html), so
  * `ThemeProvider` starts from that value when there is one.
  */
-import { ChangeNotifier } from '../ui/change_notifier';
-import { log } from '../ui/log';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { log } from '../utils/log';
 import { preferences, leerPreferenciaAlInstante } from '../platform/preferences';
 import { brightness } from '../platform/brightness';
 import { tonosOscuros, tonosClaros, type TonosDeMarca } from '../utils/app_colors';

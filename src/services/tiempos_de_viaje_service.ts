@@ -6,11 +6,12 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { preferences } from '../platform/preferences';
-import { log } from '../ui/log';
-import { withTimeout } from '../ui/with_timeout';
+import { log } from '../utils/log';
+import { withTimeout } from '../utils/with_timeout';
 import { cp5 } from '../utils/direccion_validada';
 import { claveDeViaje, TiemposDeViaje, type Pares } from '../utils/llegada_prevista';
 import { redondeoLejosDeCero } from '../utils/trafico';
+import { esMapa } from '../utils/fila';
 
 export const CLAVE_DE_LA_COPIA = 'ardeno_tiempos_de_viaje';
 export const MAX_CPS = 30;
@@ -19,10 +20,6 @@ const ESPERA_MS = 12_000;
 export const TEXTO_SIN_ORGANIZACION = 'Llegada prevista: falta organization_id; no se piden los tiempos de viaje.';
 
 export { TiemposDeViaje, type Pares };
-
-function esMapa(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 export function paresDesdeFilas(filas: unknown): Map<string, number> {
   const out = new Map<string, number>();

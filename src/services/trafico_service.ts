@@ -6,22 +6,16 @@
  * the arrival notices share.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../ui/change_notifier';
-import { log } from '../ui/log';
-import { withTimeout } from '../ui/with_timeout';
+import { ChangeNotifier } from '../utils/change_notifier';
+import { log } from '../utils/log';
+import { withTimeout } from '../utils/with_timeout';
 import { clock, type TimerHandle } from '../platform/clock';
 import type { Posicion } from '../platform/location';
 import { distanciaEnKm, minutosSinTrafico, puntoDelCliente } from '../utils/trafico';
 import { EstadoDeTrafico, ResultadoDeTrafico, RespuestaDeTraficoIlegible, estadoDeTraficoDesde } from '../utils/resultado_de_trafico';
 import { GpsService, type PosicionSimple } from './gps_service';
 import { clienteListo, supabase } from './supabase';
-
-type Row = Record<string, unknown>;
-
-function esObjeto(v: unknown): v is Row {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
+import { esMapa, texto } from '../utils/fila';
 export { EstadoDeTrafico, ResultadoDeTrafico, RespuestaDeTraficoIlegible, estadoDeTraficoDesde };
 
 export const FUNCION_DE_TRAFICO = 'route-traffic';
@@ -65,16 +59,16 @@ export function usarEntornoDelTrafico(e: Partial<EntornoDelTrafico> | null): voi
 
 /** The status of an answer with an error status (supabase-js keeps the response in `context`). */
 function estadoHttp(e: unknown): number | null {
-  if (!esObjeto(e)) return null;
+  if (!esMapa(e)) return null;
   const ctx = (e as { context?: unknown }).context;
   if (typeof Response !== 'undefined' && ctx instanceof Response) return ctx.status;
-  if (esObjeto(ctx) && typeof ctx.status === 'number') return ctx.status;
+  if (esMapa(ctx) && typeof ctx.status === 'number') return ctx.status;
   return null;
 }
 
 function nombreDelError(e: unknown): string {
   if (e instanceof Error) return e.name || e.constructor.name;
-  if (esObjeto(e) && e.constructor && e.constructor.name !== 'Object') return e.constructor.name;
+  if (esMapa(e) && e.constructor && e.constructor.name !== 'Object') return e.constructor.name;
   return typeof e;
 }
 
@@ -150,10 +144,6 @@ export type ConsultaDeTrafico = (ticketId: string) => Promise<ResultadoDeTrafico
 /** Milliseconds until the next query of an order, or null for the default. */
 export type CadenciaDeTrafico = (ticketId: string, guardado: ResultadoDeTrafico | null) => number | null | undefined;
 
-function idEnTexto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 /**
  * Follows one work order at a time for one screen: queries at once, then at the cadence
  * counted from the start of the last query of that order, and keeps one result per order.
@@ -178,7 +168,7 @@ export class VigiaDeTrafico extends ChangeNotifier {
   /** Starts, keeps or stops following. Repeats with the same order change nothing. */
   seguir(activo: boolean, ticketId: unknown): void {
     if (this.cerrado) return;
-    const id = idEnTexto(ticketId);
+    const id = texto(ticketId);
     const valido = id !== '';
     const cambia = (valido ? id : null) !== this.actual;
     this.actual = valido ? id : null;
@@ -192,12 +182,12 @@ export class VigiaDeTrafico extends ChangeNotifier {
   }
 
   resultadoDe(ticketId: unknown): ResultadoDeTrafico | null {
-    const id = idEnTexto(ticketId);
+    const id = texto(ticketId);
     return id === '' ? null : (this.resultados.get(id) ?? null);
   }
 
   consultandoDe(ticketId: unknown): boolean {
-    return this.consultasEnCurso.has(idEnTexto(ticketId));
+    return this.consultasEnCurso.has(texto(ticketId));
   }
 
   override dispose(): void {

@@ -3,7 +3,7 @@
  * of the edge function that looks a voucher up ("ver") and redeems it ("entrar").
  */
 import { deviceInfo } from '../platform/device_info';
-import { withTimeout } from '../ui/with_timeout';
+import { withTimeout } from '../utils/with_timeout';
 import { clienteListo, esRespuestaDeFuncionConError } from './supabase';
 
 export const FUNCION_DEL_VALE = 'ardeno-entrar-con-vale';

@@ -4,8 +4,8 @@
  * the app through.
  */
 import { clock } from '../platform/clock';
-import { log } from '../ui/log';
-import { withTimeout } from '../ui/with_timeout';
+import { log } from '../utils/log';
+import { withTimeout } from '../utils/with_timeout';
 import { backendConfig } from './backend_config';
 
 export class ResultadoVersion {

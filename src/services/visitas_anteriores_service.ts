@@ -3,13 +3,10 @@
  * order, read into plain records. Never fails: every failure is an outcome.
  */
 import { supabase } from './supabase';
-import { withTimeout } from '../ui/with_timeout';
-import { log } from '../ui/log';
+import { withTimeout } from '../utils/with_timeout';
+import { log } from '../utils/log';
 import type { PiezaDeVisita, VisitaAnterior as DatosDeLaVisita } from '../utils/visitas_anteriores';
-import { leerFechaHora } from '../utils/formato';
-
-type Fila = Record<string, unknown>;
-
+import { esMapa, leerFechaHora as _fecha, textoRecortadoONulo as _texto, type Fila } from '../utils/fila';
 export const RPC_VISITAS_ANTERIORES = 'ardeno_visitas_anteriores';
 
 export enum DesenlaceDeVisitas {
@@ -18,12 +15,6 @@ export enum DesenlaceDeVisitas {
   noExiste = 'noExiste',
   sinPermiso = 'sinPermiso',
   fallo = 'fallo',
-}
-
-function _texto(v: unknown): string | null {
-  if (v === null || v === undefined) return null;
-  const t = String(v).trim();
-  return t === '' ? null : t;
 }
 
 function _entero(v: unknown): number | null {
@@ -46,11 +37,6 @@ function _numero(v: unknown): number | null {
   return null;
 }
 
-function _fecha(v: unknown): Date | null {
-  const t = _texto(v);
-  return t === null ? null : leerFechaHora(t);
-}
-
 function _si(v: unknown): boolean {
   return v === true || v === 't' || v === 'true';
 }
@@ -61,17 +47,13 @@ function _siNoONulo(v: unknown): boolean | null {
   return null;
 }
 
-function _esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 export type { PiezaDeVisita } from '../utils/visitas_anteriores';
 
 function _piezas(v: unknown): PiezaDeVisita[] {
   if (!Array.isArray(v)) return [];
   const out: PiezaDeVisita[] = [];
   for (const p of v) {
-    if (!_esMapa(p)) continue;
+    if (!esMapa(p)) continue;
     const nombre = _texto(p.nombre);
     if (nombre === null) continue;
     out.push({ nombre, cantidad: _numero(p.cantidad) });
@@ -103,7 +85,7 @@ export class VisitaAnterior implements DatosDeLaVisita {
 
   /** Null for a row that is not a map or has no `ticket_id`. */
   static desdeFila(fila: unknown): VisitaAnterior | null {
-    if (!_esMapa(fila)) return null;
+    if (!esMapa(fila)) return null;
     const id = _texto(fila.ticket_id);
     if (id === null) return null;
     return new VisitaAnterior(
@@ -156,7 +138,7 @@ export function visitasDeLaRespuesta(respuesta: unknown, ticketId: string): Visi
 }
 
 function _esErrorDelBackend(e: unknown): e is { code?: unknown; message?: unknown } {
-  return _esMapa(e) && !(e instanceof Error) && ('code' in e || 'message' in e);
+  return esMapa(e) && !(e instanceof Error) && ('code' in e || 'message' in e);
 }
 
 export function clasificarErrorDeVisitas(e: unknown): DesenlaceDeVisitas {

@@ -4,7 +4,7 @@
  * A counter raised by every start and every stop decides whether a reading that finishes may
  * clear the mark: a newer start or a stop came after it when the counter moved on.
  */
-import { ValueNotifier } from '../ui/change_notifier';
+import { ValueNotifier } from '../utils/change_notifier';
 import { canalDeVoz, VozNoImplementada, type CanalDeVoz } from '../platform/voz';
 
 export enum FinDeLaLectura {

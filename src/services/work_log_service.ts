@@ -5,9 +5,8 @@
  * Nothing here reaches the technician: every failure is one log line.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { log } from '../ui/log';
-
-type Fila = Record<string, unknown>;
+import { log } from '../utils/log';
+import { mensajeDeError, texto, type ColumnasDe, type Fila } from '../utils/fila';
 
 /** The local day as "yyyy-MM-dd". */
 export function diaLocal(d: Date): string {
@@ -42,10 +41,6 @@ export interface ContextoDelRegistro {
   captureTimeLogInsert(row: Fila): Promise<boolean>;
 }
 
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 export async function recordTicketWorkStart(ctx: ContextoDelRegistro, userId: string): Promise<void> {
   try {
     const org = texto(ctx.ticket.organization_id);
@@ -53,7 +48,7 @@ export async function recordTicketWorkStart(ctx: ContextoDelRegistro, userId: st
       log('TicketTimeLog', '⚠️ No organization_id on ticket, skipping work start log');
       return;
     }
-    const fila: Fila = {
+    const fila: ColumnasDe<'ticket_time_log'> = {
       ticket_id: texto(ctx.ticket.id),
       technician_id: userId,
       organization_id: org,
@@ -69,7 +64,7 @@ export async function recordTicketWorkStart(ctx: ContextoDelRegistro, userId: st
     if (error) throw error;
     log('TicketTimeLog', `✅ Work started on ticket ${texto(ctx.ticket.ticket_number)} at ${horaLocalIso(ctx.ahora)}`);
   } catch (e) {
-    log('TicketTimeLog', `❌ Error recording start: ${mensaje(e)}`);
+    log('TicketTimeLog', `❌ Error recording start: ${mensajeDeError(e)}`);
   }
 }
 
@@ -125,7 +120,7 @@ export async function recordTicketWorkEnd(
     if (te.error) throw te.error;
     log('TicketTimeLog', `✅ Work ended: ${minutos} min. Total effective today: ${horas}h`);
   } catch (e) {
-    log('TicketTimeLog', `❌ Error recording end: ${mensaje(e)}`);
+    log('TicketTimeLog', `❌ Error recording end: ${mensajeDeError(e)}`);
   }
 }
 
@@ -146,12 +141,6 @@ export async function notifyDeparture(
     if (error) throw error;
     log('Departure', 'WhatsApp notification sent');
   } catch (e) {
-    log('Departure', `Error: ${mensaje(e)}`);
+    log('Departure', `Error: ${mensajeDeError(e)}`);
   }
-}
-
-function mensaje(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
 }

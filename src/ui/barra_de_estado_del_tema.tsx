@@ -6,7 +6,7 @@
 import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import { estiloDeLaBarraDeEstado } from '../utils/barra_de_estado';
 import { statusBar } from '../platform/status_bar';
-import { log } from './log';
+import { log } from '../utils/log';
 
 const _Profundidad = createContext(0);
 

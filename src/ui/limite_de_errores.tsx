@@ -4,7 +4,7 @@
  * the phone (copy, outbox, preferences) is touched.
  */
 import { Component, type ErrorInfo, type ReactNode } from 'react';
-import { log } from './log';
+import { log } from '../utils/log';
 
 interface Props {
   children: ReactNode;

@@ -3,7 +3,7 @@
  * every push returns a promise settled with the value its page is popped with (undefined when
  * it leaves by back button, browser back or `popUntilFirst`). The first page never pops.
  */
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 
 export interface StackEntry<P> {
   readonly key: number;

@@ -7,7 +7,7 @@ import { useEffect, useState } from 'react';
 import { overlays } from './overlays';
 import { trasElPrimerDibujo } from './primer_dibujo';
 import { useListenable } from './use_listenable';
-import { log } from './log';
+import { log } from '../utils/log';
 
 type Vistas = typeof import('./overlay_vistas');
 

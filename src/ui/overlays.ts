@@ -5,7 +5,7 @@
  * closed through `overlays`.
  */
 import type { ReactNode } from 'react';
-import { ChangeNotifier } from './change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 
 export type SnackKind = 'warning' | 'success' | 'error' | 'info';
 

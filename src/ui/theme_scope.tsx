@@ -6,7 +6,7 @@
  */
 import { createContext, useContext, useLayoutEffect, type ReactNode } from 'react';
 import type { TemaDeLaApp } from '../utils/tema_de_la_app';
-import type { ChangeNotifier } from './change_notifier';
+import type { ChangeNotifier } from '../utils/change_notifier';
 import { AppColors, type AppColorsValue } from '../utils/app_colors';
 import { useListenable } from './use_listenable';
 

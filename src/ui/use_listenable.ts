@@ -1,5 +1,5 @@
 import { useCallback, useSyncExternalStore } from 'react';
-import type { ChangeNotifier, ValueNotifier } from './change_notifier';
+import type { ChangeNotifier, ValueNotifier } from '../utils/change_notifier';
 
 /**
  * Re-renders the component whenever `notifier` notifies. Returns the notifier's change

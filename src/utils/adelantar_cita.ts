@@ -5,7 +5,7 @@
  * the day's orders, the position and the feature's state are always passed in.
  */
 import type { ResultadoDeTrafico } from './resultado_de_trafico';
-import { horaLocal, leerFechaHora } from './formato';
+import { horaLocal } from './formato';
 import { esApoyo } from './es_apoyo';
 import {
   _minutos,
@@ -17,16 +17,7 @@ import {
   telefonoDelCliente,
   type PosicionDelTecnico,
 } from './voy_con_retraso';
-
-type Row = Record<string, unknown>;
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function esMapa(v: unknown): v is Row {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+import { esMapa, leerFechaHora, texto, type Fila } from './fila';
 
 /** A whole number written as digits (an optional sign), or null. */
 function enteroDeTexto(t: string): number | null {
@@ -99,7 +90,7 @@ export function citaEsDeHoy(cita: Date | null | undefined, ahora: Date): boolean
 }
 
 /** `estimated_duration` in whole minutes (halves away from zero); 60 when absent or not above 0. */
-export function duracionDelParte(row: Row): number {
+export function duracionDelParte(row: Fila): number {
   const v = row.estimated_duration;
   if (typeof v === 'number' && Number.isFinite(v) && v > 0) {
     const r = Math.sign(v) * Math.round(Math.abs(v));
@@ -112,7 +103,7 @@ export function duracionDelParte(row: Row): number {
 const ESTADOS_QUE_NO_OCUPAN = new Set(['cancelado', 'rejected', 'finalizado', 'facturado', 'pagado', 'convertido_en_obra']);
 
 /** Whether a visit of this row starting at `inicio` overlaps another live order of the day. */
-export function pisaOtroParte(inicio: Date, partesDeHoy: readonly Row[], row: Row): boolean {
+export function pisaOtroParte(inicio: Date, partesDeHoy: readonly Fila[], row: Fila): boolean {
   const desde = inicio.getTime();
   const hasta = desde + duracionDelParte(row) * 60_000;
   const id = texto(row.id);
@@ -132,10 +123,10 @@ export function adelantoDeCita(
   ahora: Date,
   apoyo: boolean,
   minimoDeMinutos: number,
-  partesDeHoy: readonly Row[],
+  partesDeHoy: readonly Fila[],
   posicion: PosicionDelTecnico | null,
   telefono: string,
-  row: Row,
+  row: Fila,
   trafico: ResultadoDeTrafico | null,
 ): AdelantoDeCita | null {
   const cita = citaDelParte(row);
@@ -157,8 +148,8 @@ export function adelantoDeCita(
 export function adelantoConEstado(
   estado: EstadoDelAdelanto,
   ahora: Date,
-  partesDeHoy: readonly Row[],
-  row: Row,
+  partesDeHoy: readonly Fila[],
+  row: Fila,
   { posicion = null, trafico = null }: { posicion?: PosicionDelTecnico | null; trafico?: ResultadoDeTrafico | null } = {},
 ): AdelantoDeCita | null {
   if (!estado.activo) return null;

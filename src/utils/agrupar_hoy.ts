@@ -1,5 +1,4 @@
-/** What the technician finished with today, grouped by how it ended. */
-type Row = Record<string, unknown>;
+import type { Fila } from './fila';
 
 export enum GrupoDeCerradoHoy {
   cierreTotal = 'cierreTotal',
@@ -17,15 +16,15 @@ export const ORDEN_DE_GRUPOS: readonly GrupoDeCerradoHoy[] = [
 
 export class CerradoHoy {
   constructor(
-    readonly cierreTotal: readonly Row[],
-    readonly cierrePorPiezas: readonly Row[],
-    readonly cierrePorPresupuesto: readonly Row[],
-    readonly anulados: readonly Row[],
+    readonly cierreTotal: readonly Fila[],
+    readonly cierrePorPiezas: readonly Fila[],
+    readonly cierrePorPresupuesto: readonly Fila[],
+    readonly anulados: readonly Fila[],
   ) {
     Object.freeze(this);
   }
 
-  de(grupo: GrupoDeCerradoHoy): readonly Row[] {
+  de(grupo: GrupoDeCerradoHoy): readonly Fila[] {
     return this[grupo];
   }
 
@@ -41,9 +40,9 @@ export class CerradoHoy {
 
 const ANULADOS = new Set(['cancelado', 'rechazado', 'cita_rechazada']);
 
-export function agruparCerradoHoy(cerrados: readonly Row[], entregados: readonly Row[], repuestoPendiente: readonly Row[]): CerradoHoy {
-  const total: Row[] = [];
-  const anulados: Row[] = [];
+export function agruparCerradoHoy(cerrados: readonly Fila[], entregados: readonly Fila[], repuestoPendiente: readonly Fila[]): CerradoHoy {
+  const total: Fila[] = [];
+  const anulados: Fila[] = [];
   for (const row of cerrados) {
     (ANULADOS.has(String(row.status ?? '')) ? anulados : total).push(row);
   }

@@ -3,9 +3,7 @@
  * payment group, and the work orders left under way on earlier Madrid days.
  */
 import { esApoyo } from './es_apoyo';
-
-type Row = Record<string, unknown>;
-
+import { esMapa, texto, type Fila } from './fila';
 const HORA = 3_600_000;
 const DIA = 24 * HORA;
 
@@ -80,16 +78,12 @@ function centimos(n: number): number {
   return Number(n.toFixed(2));
 }
 
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 /**
  * Sums the payment rows of today by group. Refund rows and payments on work orders where the
  * technician only goes as support are skipped; card payments count for the work order's
  * responsible technician whoever recorded them.
  */
-export function sumarCobradoHoy(rows: readonly Row[], idsDeApoyo: ReadonlySet<string>, tecnico: string): CobradoHoy {
+export function sumarCobradoHoy(rows: readonly Fila[], idsDeApoyo: ReadonlySet<string>, tecnico: string): CobradoHoy {
   let efectivo = 0;
   let tarjeta = 0;
   let bizum = 0;
@@ -99,10 +93,7 @@ export function sumarCobradoHoy(rows: readonly Row[], idsDeApoyo: ReadonlySet<st
     if (ticketId !== null && idsDeApoyo.has(ticketId)) continue;
     const amount = _numero(r.amount);
     const embed = r.tickets;
-    const tecnicoDelParte =
-      typeof embed === 'object' && embed !== null && !Array.isArray(embed) && (embed as Row).technician_id != null
-        ? String((embed as Row).technician_id)
-        : null;
+    const tecnicoDelParte = esMapa(embed) && embed.technician_id != null ? String(embed.technician_id) : null;
     const registradoPor = r.technician_id === null || r.technician_id === undefined ? null : String(r.technician_id);
     switch (texto(r.channel)) {
       case 'efectivo':
@@ -145,9 +136,9 @@ export function instanteDeLaCita(v: unknown): Date | null {
 export const EN_CURSO: ReadonlySet<string> = new Set(['en_camino', 'en_diagnostico', 'en_reparacion']);
 
 /** Work orders left under way on an earlier Madrid day, oldest appointment first. */
-export function abiertosDeOtrosDias(rows: readonly Row[], ahora: Date): Row[] {
+export function abiertosDeOtrosDias(rows: readonly Fila[], ahora: Date): Fila[] {
   const inicio = inicioDelDiaMadrid(ahora).getTime();
-  const quedan: { row: Row; t: number }[] = [];
+  const quedan: { row: Fila; t: number }[] = [];
   for (const row of rows) {
     if (esApoyo(row)) continue;
     if (!EN_CURSO.has(texto(row.status))) continue;
@@ -159,7 +150,7 @@ export function abiertosDeOtrosDias(rows: readonly Row[], ahora: Date): Row[] {
 }
 
 /** The amount of a work order: `final_price` when positive, else `total_amount` when positive, else 0. */
-export function importeDelParte(row: Row): number {
+export function importeDelParte(row: Fila): number {
   const final = _numero(row.final_price);
   if (final > 0) return final;
   const total = _numero(row.total_amount);

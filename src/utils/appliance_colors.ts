@@ -1,4 +1,4 @@
-/** The family of an appliance by the words of its type, and the card strip colour it gives. */
+import { texto } from './fila';
 
 export type FamiliaDeAparato = 'wash' | 'cold' | 'climate' | 'heat' | 'cooking' | 'default';
 
@@ -31,7 +31,7 @@ export const ApplianceColors = {
   getStripColor(applianceInfo: unknown): string {
     if (applianceInfo === null || typeof applianceInfo !== 'object' || Array.isArray(applianceInfo)) return coloresDeFamilia.default;
     const type = (applianceInfo as Record<string, unknown>).type;
-    const text = type === null || type === undefined ? '' : String(type);
+    const text = texto(type);
     return coloresDeFamilia[ApplianceColors.getCategory(text)];
   },
 };

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { createClient, AuthApiError, AuthRetryableFetchError } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { esFalloDeRed, SinCobertura, _esServidorQueAhoraNoPuede } from './arranque_sin_cobertura';
-import { withTimeout, TimeoutException } from '../ui/with_timeout';
+import { withTimeout, TimeoutException } from './with_timeout';
 
 /** A port nothing listens on: bound once, then closed. */
 async function closedPort(): Promise<number> {

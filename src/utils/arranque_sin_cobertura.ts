@@ -4,6 +4,7 @@
  * Every fallback (read cache, outbox, phone copies) hangs on `esFalloDeRed`.
  */
 import { TimeoutException } from './with_timeout';
+import { esMapa, textoRecortado, type Fila } from './fila';
 
 /** Thrown by the app itself when it knows there is no coverage; carries the text for the user. */
 export class SinCobertura extends Error {
@@ -177,16 +178,14 @@ export const MotivoSinCopia = {
 } as const;
 export type MotivoSinCopia = (typeof MotivoSinCopia)[keyof typeof MotivoSinCopia];
 
-export type Mapa = Record<string, unknown>;
-
 /** The outcome of reading the profile copy: the accepted profile, or none and why. */
 export class LecturaDeLaCopia {
   private constructor(
-    readonly perfil: Mapa | null,
+    readonly perfil: Fila | null,
     readonly motivo: MotivoSinCopia | null,
   ) {}
 
-  static aceptada(perfil: Mapa): LecturaDeLaCopia {
+  static aceptada(perfil: Fila): LecturaDeLaCopia {
     return new LecturaDeLaCopia(perfil, null);
   }
 
@@ -212,27 +211,17 @@ const _PLAZO_S = 259_200; // 3 days
 const _ADELANTO_S = 300; // a clock up to 5 minutes ahead is tolerated
 const _DIA_MS = 86_400_000;
 
-/** A stored value as trimmed text; missing counts as empty. */
-function _textoDeLaCopia(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return String(v).trim();
-}
-
 /** A stored date: ISO 8601 text (a blank instead of "T" and no zone are accepted), or none. */
 function _fecha(v: unknown): Date | null {
   if (v instanceof Date) return Number.isNaN(v.getTime()) ? null : v;
-  const t = _textoDeLaCopia(v);
+  const t = textoRecortado(v);
   if (!/^[+-]?\d{4,6}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?)?\s*(Z|[+-]\d{2}(:?\d{2})?)?$/i.test(t)) return null;
   const ms = Date.parse(t.replace(' ', 'T'));
   return Number.isNaN(ms) ? null : new Date(ms);
 }
 
-function _esMapa(v: unknown): v is Mapa {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
 function _esRolDeLaApp(role: unknown): boolean {
-  const r = _textoDeLaCopia(role);
+  const r = textoRecortado(role);
   return r === 'tech' || r === 'admin';
 }
 
@@ -241,32 +230,32 @@ function _dentroDelPlazo(guardado: Date, ahora: Date): boolean {
   return guardado.getTime() <= ahora.getTime() + _ADELANTO_S * 1000 && diferenciaMs < _PLAZO_S * 1000;
 }
 
-function _columnasPresentes(perfil: Mapa): Mapa {
-  const copia: Mapa = {};
+function _columnasPresentes(perfil: Fila): Fila {
+  const copia: Fila = {};
   for (const c of COLUMNAS_DE_LA_COPIA) if (c in perfil) copia[c] = perfil[c];
   return copia;
 }
 
 /** The profile copy to save, or none when the profile may not start the app without coverage. */
-export function copiaDelPerfil(perfil: Mapa | null | undefined, ahora: Date): Mapa | null {
-  if (!_esMapa(perfil)) return null;
-  if (_textoDeLaCopia(perfil.id) === '' || _textoDeLaCopia(perfil.organization_id) === '') return null;
-  if (!_esRolDeLaApp(perfil.role) || _textoDeLaCopia(perfil.status) === 'suspended') return null;
+export function copiaDelPerfil(perfil: Fila | null | undefined, ahora: Date): Fila | null {
+  if (!esMapa(perfil)) return null;
+  if (textoRecortado(perfil.id) === '' || textoRecortado(perfil.organization_id) === '') return null;
+  if (!_esRolDeLaApp(perfil.role) || textoRecortado(perfil.status) === 'suspended') return null;
   return { ..._columnasPresentes(perfil), guardado_en: ahora.toISOString() };
 }
 
 /** Judges the stored profile copy for `userId` now. */
-export function leerCopiaDelPerfil(copia: Mapa | null | undefined, ahora: Date, userId: string | null | undefined): LecturaDeLaCopia {
-  if (!_esMapa(copia) || Object.keys(copia).length === 0) return LecturaDeLaCopia.rechazada(MotivoSinCopia.ninguna);
-  const usuario = _textoDeLaCopia(userId);
-  const id = _textoDeLaCopia(copia.id);
+export function leerCopiaDelPerfil(copia: Fila | null | undefined, ahora: Date, userId: string | null | undefined): LecturaDeLaCopia {
+  if (!esMapa(copia) || Object.keys(copia).length === 0) return LecturaDeLaCopia.rechazada(MotivoSinCopia.ninguna);
+  const usuario = textoRecortado(userId);
+  const id = textoRecortado(copia.id);
   if (usuario === '' || id === '') return LecturaDeLaCopia.rechazada(MotivoSinCopia.rota);
   if (id !== usuario) return LecturaDeLaCopia.rechazada(MotivoSinCopia.deOtroUsuario);
   const guardado = _fecha(copia.guardado_en);
   if (
-    _textoDeLaCopia(copia.organization_id) === '' ||
+    textoRecortado(copia.organization_id) === '' ||
     !_esRolDeLaApp(copia.role) ||
-    _textoDeLaCopia(copia.status) === 'suspended' ||
+    textoRecortado(copia.status) === 'suspended' ||
     guardado === null
   ) {
     return LecturaDeLaCopia.rechazada(MotivoSinCopia.rota);
@@ -281,8 +270,8 @@ export function anexoEnCortesia(desde: Date | null | undefined, ahora: Date): bo
   return Math.trunc((ahora.getTime() - desde.getTime()) / _DIA_MS) < 7;
 }
 
-function _pendientes(pending: unknown): Mapa[] {
-  return Array.isArray(pending) ? pending.filter(_esMapa) : [];
+function _pendientes(pending: unknown): Fila[] {
+  return Array.isArray(pending) ? pending.filter(esMapa) : [];
 }
 
 /** The contracts mark to save after a contract-gate answer, or none when it does not let the technician in. */
@@ -290,19 +279,19 @@ export function marcaDeContratosFirmados(
   ahora: Date,
   anexoDesde: Date | null | undefined,
   organizationId: string | null | undefined,
-  gate: Mapa | null | undefined,
+  gate: Fila | null | undefined,
   userId: string | null | undefined,
-): Mapa | null {
-  const org = _textoDeLaCopia(organizationId);
-  const usuario = _textoDeLaCopia(userId);
-  if (org === '' || usuario === '' || !_esMapa(gate)) return null;
-  const status = _textoDeLaCopia(gate.status) || 'active';
+): Fila | null {
+  const org = textoRecortado(organizationId);
+  const usuario = textoRecortado(userId);
+  if (org === '' || usuario === '' || !esMapa(gate)) return null;
+  const status = textoRecortado(gate.status) || 'active';
   if (status === 'suspended') return null;
   const pendientes = _pendientes(gate.pending);
   if (status === 'pending_signature' && pendientes.length === 0) return null;
   let anexo: string | null = null;
   if (pendientes.length > 0) {
-    const soloAnexos = pendientes.every((d) => _textoDeLaCopia(d.type) === 'anexo_condiciones');
+    const soloAnexos = pendientes.every((d) => textoRecortado(d.type) === 'anexo_condiciones');
     if (!soloAnexos || !anexoDesde || !anexoEnCortesia(anexoDesde, ahora)) return null;
     anexo = anexoDesde.toISOString();
   }
@@ -311,16 +300,16 @@ export function marcaDeContratosFirmados(
 
 /** Whether a stored contracts mark may open the gate for this company and user now. */
 export function marcaDeContratosVale(
-  marca: Mapa | null | undefined,
+  marca: Fila | null | undefined,
   ahora: Date,
   organizationId: string | null | undefined,
   userId: string | null | undefined,
 ): boolean {
-  if (!_esMapa(marca) || Object.keys(marca).length === 0) return false;
-  const org = _textoDeLaCopia(organizationId);
-  const usuario = _textoDeLaCopia(userId);
+  if (!esMapa(marca) || Object.keys(marca).length === 0) return false;
+  const org = textoRecortado(organizationId);
+  const usuario = textoRecortado(userId);
   if (org === '' || usuario === '') return false;
-  if (_textoDeLaCopia(marca.user_id) !== usuario || _textoDeLaCopia(marca.organization_id) !== org) return false;
+  if (textoRecortado(marca.user_id) !== usuario || textoRecortado(marca.organization_id) !== org) return false;
   const guardado = _fecha(marca.guardado_en);
   if (!guardado || !_dentroDelPlazo(guardado, ahora)) return false;
   if (marca.anexo_desde !== null && marca.anexo_desde !== undefined) {
@@ -331,7 +320,7 @@ export function marcaDeContratosVale(
 }
 
 /** The open gate taken from a valid contracts mark, shaped like a contract-gate answer. */
-export function puertaDeLaMarca(): Mapa {
+export function puertaDeLaMarca(): Fila {
   return { status: 'active', can_work: true, pending: [], desde_el_movil: true };
 }
 
@@ -341,20 +330,20 @@ export function seguirConLaPuertaQueHay(error: unknown, porDetras: boolean, puer
 }
 
 /** The work-orders mark to save after an online fetch, or none when either id is empty. */
-export function marcaDeLosPartesGuardados(ahora: Date, organizationId: string | null | undefined, userId: string | null | undefined): Mapa | null {
-  const org = _textoDeLaCopia(organizationId);
-  const usuario = _textoDeLaCopia(userId);
+export function marcaDeLosPartesGuardados(ahora: Date, organizationId: string | null | undefined, userId: string | null | undefined): Fila | null {
+  const org = textoRecortado(organizationId);
+  const usuario = textoRecortado(userId);
   if (org === '' || usuario === '') return null;
   return { user_id: usuario, organization_id: org, guardado_en: ahora.toISOString() };
 }
 
 /** When the cached work orders were saved, if the mark is this user's and company's. */
-export function horaDeLosPartesGuardados(marca: Mapa | null | undefined, organizationId: string | null | undefined, userId: string | null | undefined): Date | null {
-  if (!_esMapa(marca) || Object.keys(marca).length === 0) return null;
-  const org = _textoDeLaCopia(organizationId);
-  const usuario = _textoDeLaCopia(userId);
+export function horaDeLosPartesGuardados(marca: Fila | null | undefined, organizationId: string | null | undefined, userId: string | null | undefined): Date | null {
+  if (!esMapa(marca) || Object.keys(marca).length === 0) return null;
+  const org = textoRecortado(organizationId);
+  const usuario = textoRecortado(userId);
   if (org === '' || usuario === '') return null;
-  if (_textoDeLaCopia(marca.user_id) !== usuario || _textoDeLaCopia(marca.organization_id) !== org) return null;
+  if (textoRecortado(marca.user_id) !== usuario || textoRecortado(marca.organization_id) !== org) return null;
   return _fecha(marca.guardado_en);
 }
 
@@ -410,3 +399,6 @@ export function mensajeDelError(e: unknown): string {
   const m = e !== null && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
   return typeof m === 'string' && m !== '' ? m : textoDelError(e);
 }
+
+// Until «Hoy» reads it from utils/fila.
+export type { Fila as Mapa } from './fila';

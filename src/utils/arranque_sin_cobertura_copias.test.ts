@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { TimeoutException } from '../ui/with_timeout';
+import { TimeoutException } from './with_timeout';
 import {
   anexoEnCortesia,
   copiaDelPerfil,

@@ -1,10 +1,4 @@
-/**
- * Rules of the question "¿Has terminado el diagnóstico?": whether it still
- * stands for a work order, whether to ask it now, the countdown text, and the
- * server-time stamps of the half-done mark. Pure functions; no I/O.
- */
-import { leerFechaHora } from './formato';
-
+import { esMapa, leerFechaHora, texto, type Fila } from './fila';
 type Datos = Readonly<Record<string, string>>;
 
 // Diagnosis notices in push messages (routed by main/push_routing).
@@ -61,9 +55,6 @@ export function avisoDelDiagnosticoDeLaNotificacionLocal(payload: string | null 
   return esAvisoDelDiagnostico(datos.kind) ? datos : null;
 }
 
-
-type Fila = Record<string, unknown>;
-
 /** The two answers of the diagnosis question. */
 export enum RespuestaDelDiagnostico {
   empiezoLaReparacion = 'empiezoLaReparacion',
@@ -117,10 +108,6 @@ export function leerInstante(v: unknown): Date | null {
   // A bare date or date-time is UTC here, not local.
   if (!CON_ZONA.test(t) || /^\d{4}-\d\d-\d\d$/.test(t)) t = `${t}${/^\d{4}-\d\d-\d\d$/.test(t) ? 'T00:00:00' : ''}Z`;
   return leerFechaHora(t);
-}
-
-function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 /** The latest `timestamp` among the history's `en_diagnostico` entries. */
@@ -232,7 +219,7 @@ export function minutosParaPasarSolo(preguntaEn: unknown, ahora: Date): number |
 
 /** The dialog's text. */
 export function textoDeLaPreguntaDelDiagnostico(numero: unknown, minutos: number | null): string {
-  const n = numero === null || numero === undefined ? '' : String(numero).trim();
+  const n = texto(numero).trim();
   const sujeto = n === '' ? 'Este parte' : `El parte #${n}`;
   let cuando: string;
   if (minutos === null || minutos >= 10) cuando = 'en 10 minutos';

@@ -28,8 +28,8 @@ import {
   usarBuscadorUniversal,
 } from './buscador_universal';
 import { TurnoDePeticiones } from './turno_de_lectura';
+import type { Fila } from './fila';
 
-type Fila = Record<string, unknown>;
 const P = palabrasDeLaBusqueda;
 const spans = (ts: { toString(): string }[]) => ts.map(String).join('');
 

@@ -6,12 +6,9 @@
  * highlight. The views that draw the highlights are in `widgets/buscador_universal_vistas.tsx`.
  */
 import { withTimeout } from './with_timeout';
-import { leerFechaHora } from './formato';
 import { direccionDelParte } from './direccion_del_parte';
 import type { TurnoDePeticiones } from './turno_de_lectura';
-
-type Fila = Record<string, unknown>;
-
+import { esMapa, leerFechaHora, texto as _texto, type Fila } from './fila';
 // ---------------------------------------------------------------------------------------------
 // Folding
 
@@ -168,10 +165,6 @@ export const ESTADOS_ACTIVOS = [
   'pausado',
 ] as const;
 const _ACTIVOS: ReadonlySet<string> = new Set(ESTADOS_ACTIVOS);
-
-function _texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
 
 export function grupoDe(row: Fila): GrupoDeBusqueda {
   const g = _texto(row.grupo);
@@ -340,14 +333,10 @@ export function paginasDelRefresco(cargados: number): PlanDelRefresco {
 // ---------------------------------------------------------------------------------------------
 // Answers and failures
 
-function _esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 export function filasDeLaRespuesta(answer: unknown): Fila[] {
   if (!Array.isArray(answer)) return [];
   const out: Fila[] = [];
-  for (const e of answer) if (_esMapa(e)) out.push({ ...e });
+  for (const e of answer) if (esMapa(e)) out.push({ ...e });
   return out;
 }
 
@@ -652,7 +641,7 @@ export class Coincidencia {
 }
 
 function _mapa(v: unknown): Fila {
-  return _esMapa(v) ? { ...v } : {};
+  return esMapa(v) ? { ...v } : {};
 }
 
 const _blancos = /\s+/g;

@@ -3,9 +3,8 @@
  * texts built on it. Days are the phone's local days; "now" comes from the app's clock.
  */
 import { clock } from '../platform/clock';
-import { formatearFecha, leerFechaHora } from './formato';
-
-type Fila = Record<string, unknown>;
+import { formatearFecha } from './formato';
+import { leerFechaHora, type Fila } from './fila';
 
 /** A column value read as a moment: a Date as it is, ISO 8601 text parsed leniently, else null. */
 export function fechaDelCampo(v: unknown): Date | null {

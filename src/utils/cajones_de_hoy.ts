@@ -2,8 +2,7 @@
 import { esApoyo } from './es_apoyo';
 import { PartsPickup } from './parts_pickup';
 import { instanteDeLaCita } from './antes_de_irte';
-
-type Row = Record<string, unknown>;
+import type { Fila } from './fila';
 
 export enum CajonDeHoy {
   activos = 'activos',
@@ -24,11 +23,11 @@ const CERRADOS = new Set([
 ]);
 const ENTREGADOS = new Set(['presupuesto_pendiente', 'presupuesto_revision', 'presupuesto_rechazado']);
 
-function estado(row: Row): string {
+function estado(row: Fila): string {
   return row.status === null || row.status === undefined ? '' : String(row.status);
 }
 
-export function cajonDeHoy(row: Row): CajonDeHoy {
+export function cajonDeHoy(row: Fila): CajonDeHoy {
   const s = estado(row);
   if (CERRADOS.has(s)) return CajonDeHoy.cerrados;
   if (ENTREGADOS.has(s)) return CajonDeHoy.entregados;
@@ -39,19 +38,19 @@ export function cajonDeHoy(row: Row): CajonDeHoy {
 }
 
 /** 0 for work under way, 2 for paused or blocked, 1 for everything else. */
-export function tramoDeServicioDeHoy(row: Row): number {
+export function tramoDeServicioDeHoy(row: Fila): number {
   const s = estado(row);
   if (s === 'en_camino' || s === 'en_diagnostico' || s === 'en_reparacion') return 0;
   if (s === 'pausado' || s === 'incidencia') return 2;
   return 1;
 }
 
-export function _horaDeLaCita(row: Row): Date | null {
+export function _horaDeLaCita(row: Fila): Date | null {
   return instanteDeLaCita(row.scheduled_at);
 }
 
 /** Stretch, then appointment time (timed before untimed), then load order. */
-export function ordenarServiciosDeHoy(rows: readonly Row[]): Row[] {
+export function ordenarServiciosDeHoy(rows: readonly Fila[]): Fila[] {
   return rows
     .map((row, i) => ({ row, i, tramo: tramoDeServicioDeHoy(row), hora: _horaDeLaCita(row)?.getTime() ?? null }))
     .sort((a, b) => {

@@ -3,8 +3,7 @@
  * what counts as a network failure, and the line that says where the close ended.
  */
 import { esFalloDeRed } from './arranque_sin_cobertura';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from './fila';
 
 export const TEXTO_CIERRE_EN_COLA = 'Parte cerrado · se enviará al volver la cobertura';
 export const TEXTO_CIERRE_GUARDADO = 'Parte cerrado y guardado';

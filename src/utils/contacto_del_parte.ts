@@ -1,4 +1,4 @@
-/** Addresses the work-order screen hands to the URL launcher: phone calls, WhatsApp, map search. */
+import { texto } from './fila';
 
 /**
  * The `tel:` address of a stored phone, or null when it holds no digit to dial. Only "+" and
@@ -6,7 +6,7 @@
  * pauses or extensions nobody chose.
  */
 export function direccionDeLlamada(numero: unknown): string | null {
-  const n = numero === null || numero === undefined ? '' : String(numero).replace(/[^+\d]/g, '');
+  const n = texto(numero).replace(/[^+\d]/g, '');
   return /\d/.test(n) ? `tel:${n}` : null;
 }
 
@@ -16,7 +16,7 @@ export function direccionDeLlamada(numero: unknown): string | null {
  * Null when no digit is left.
  */
 export function numeroDeWhatsApp(telefono: unknown): string | null {
-  const t = telefono === null || telefono === undefined ? '' : String(telefono);
+  const t = texto(telefono);
   let d = t.replace(/\D/g, '');
   if (d === '') return null;
   if (d.length === 9) d = `34${d}`;

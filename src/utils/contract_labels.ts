@@ -1,7 +1,4 @@
-/**
- * Titles of the staff-contract types and the object path of a stored contract PDF inside the
- * `staff-contracts` bucket.
- */
+import { texto } from './fila';
 
 const TITULOS: Record<string, string> = {
   employment_cuenta_ajena: 'Contrato de trabajo por cuenta ajena',
@@ -12,7 +9,7 @@ const TITULOS: Record<string, string> = {
 };
 
 export function contractLabel(tipo: unknown): string {
-  const t = tipo === null || tipo === undefined ? '' : String(tipo);
+  const t = texto(tipo);
   if (t === '') return 'Contrato';
   return Object.prototype.hasOwnProperty.call(TITULOS, t) ? TITULOS[t] : t;
 }

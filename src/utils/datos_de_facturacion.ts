@@ -1,3 +1,5 @@
+import { esMapa, textoRecortado } from './fila';
+
 /** Billing data still missing before a work order can be billed. */
 
 export enum CampoDeFacturacion {
@@ -55,15 +57,11 @@ export class DireccionDeFacturacion {
   }
 }
 
-type Fila = Record<string, unknown>;
-const esMapa = (v: unknown): v is Fila => typeof v === 'object' && v !== null && !Array.isArray(v);
-const aTexto = (v: unknown): string => (v === null || v === undefined ? '' : String(v).trim());
-
 export function _partir(calle: unknown, ciudad: unknown, cp: unknown, piso: unknown, puerta: unknown): DireccionDeFacturacion | null {
-  const linea = aTexto(calle);
+  const linea = textoRecortado(calle);
   if (linea === '') return null;
-  const resto = [aTexto(piso), aTexto(puerta)].filter((t) => t !== '').join(' ');
-  return new DireccionDeFacturacion(resto === '' ? linea : `${linea} ${resto}`, aTexto(ciudad), aTexto(cp));
+  const resto = [textoRecortado(piso), textoRecortado(puerta)].filter((t) => t !== '').join(' ');
+  return new DireccionDeFacturacion(resto === '' ? linea : `${linea} ${resto}`, textoRecortado(ciudad), textoRecortado(cp));
 }
 
 export function direccionDeLaFilaDelServicio(fila: unknown): DireccionDeFacturacion | null {

@@ -1,10 +1,5 @@
-/**
- * The labour discount a new work order for a different fault owes the client while the earlier
- * repair's labour warranty runs: what the earlier labour cost (30 € when it cost nothing). None
- * of it goes into the new work order as a line, since that work order starts without lines.
- */
-import { leerFechaHora } from './formato';
 import { esLineaQuitada, sumaDeLineasVivas } from './total_del_parte';
+import { esMapa, leerFechaHora } from './fila';
 
 export interface DescuentoMoGarantia {
   /** Into the new work order as a negative line: never above 0. */
@@ -15,10 +10,6 @@ export interface DescuentoMoGarantia {
 }
 
 const DESCUENTO_SIN_LINEAS = 30;
-
-function esMapa(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 function legible(v: unknown): boolean {
   if (v === null || v === undefined || typeof v === 'number') return typeof v !== 'number' || Number.isFinite(v);

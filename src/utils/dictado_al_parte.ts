@@ -5,8 +5,7 @@
  */
 import { _toDouble } from '../models/hands_free_result';
 import { esLineaDePrecioCerrado } from './precio_cerrado';
-
-type Linea = Record<string, unknown>;
+import { texto, type Fila as Linea } from './fila';
 
 export type ModoDelDictado = 'new' | 'add' | 'rectify';
 
@@ -28,7 +27,6 @@ export function _lineKey(l: Linea, esManoDeObra: boolean): string {
   return ref === '' ? nombre : `${nombre}|${ref}`;
 }
 
-const textoDe = (v: unknown): string => (v == null ? '' : typeof v === 'string' ? v : String(v as number));
 const numero = (v: unknown, sino: number): number => (v == null ? sino : typeof v === 'number' ? v : _toDouble(v));
 
 /** A new line of the screen from a result's line; `ahora` in ms, the id counts the list's lines. */
@@ -36,15 +34,15 @@ export function lineaNueva(r: Linea, lista: readonly Linea[], esManoDeObra: bool
   if (esManoDeObra) {
     return {
       id: ahora + lista.length + 500,
-      name: r.name == null || textoDe(r.name) === '' ? 'Mano de obra' : textoDe(r.name),
+      name: r.name == null || texto(r.name) === '' ? 'Mano de obra' : texto(r.name),
       price: numero(r.price, 0),
       qty: r.qty ?? 1,
     };
   }
   return {
     id: ahora + lista.length,
-    name: textoDe(r.name),
-    reference: textoDe(r.reference),
+    name: texto(r.name),
+    reference: texto(r.reference),
     price: numero(r.price, 0),
     qty: r.qty ?? 1,
     a_pedir: true,
@@ -68,7 +66,7 @@ export function _mergeRectify(lineas: Linea[], entrantes: readonly Linea[], esMa
       indice.set(k, nueva);
       continue;
     }
-    if (Object.hasOwn(r, 'name') && textoDe(r.name).trim() !== '') existente.name = r.name;
+    if (Object.hasOwn(r, 'name') && texto(r.name).trim() !== '') existente.name = r.name;
     if (!esManoDeObra && Object.hasOwn(r, 'reference')) existente.reference = r.reference == null ? '' : r.reference;
     existente.price = numero(r.price ?? existente.price, 0);
     existente.qty = r.qty ?? existente.qty ?? 1;

@@ -3,21 +3,10 @@
  * the order points at, else the address in the client's file.
  */
 import { _decimal, cp5, cpDeLaDireccion, mismoPunto, puntoValido, type Punto } from './direccion_validada';
-
-type Row = Record<string, unknown>;
-
+import { esMapa, textoRecortado, type Fila } from './fila';
 /** The select fragment every work-order read embeds for the service address. */
 export const EMBED_DIRECCION_DEL_SERVICIO =
   'client_address:client_addresses!tickets_address_id_fkey(id,label,address_line,floor,apartment,postal_code,city,province,latitude,longitude,centro_cp(cp,lat,lng,municipio))';
-
-function texto(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return String(v).trim();
-}
-
-function esMapa(v: unknown): v is Row {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
 
 /** The centre of a postal code. */
 export class CentroDelCp {
@@ -35,7 +24,7 @@ export class CentroDelCp {
     const p = puntoValido(fila.lat, fila.lng);
     const cp = cp5(fila.cp) ?? cp5(cpDeReserva);
     if (!p || !cp) return null;
-    const municipio = texto(fila.municipio);
+    const municipio = textoRecortado(fila.municipio);
     return new CentroDelCp(cp, p.lat, p.lng, municipio === '' ? null : municipio);
   }
 
@@ -125,44 +114,44 @@ export class DireccionDelParte {
 /** The address built from one `client_addresses` row; null without a street line or a point. */
 export function direccionDeLaFila(fila: unknown): DireccionDelParte | null {
   if (!esMapa(fila)) return null;
-  const id = texto(fila.id);
+  const id = textoRecortado(fila.id);
   const d = new DireccionDelParte(
     id === '' ? null : id,
-    texto(fila.label),
-    texto(fila.address_line),
-    texto(fila.floor),
-    texto(fila.apartment),
-    texto(fila.postal_code),
-    texto(fila.city),
-    texto(fila.province),
+    textoRecortado(fila.label),
+    textoRecortado(fila.address_line),
+    textoRecortado(fila.floor),
+    textoRecortado(fila.apartment),
+    textoRecortado(fila.postal_code),
+    textoRecortado(fila.city),
+    textoRecortado(fila.province),
     _decimal(fila.latitude),
     _decimal(fila.longitude),
     false,
-    CentroDelCp.deLaFila(fila.centro_cp, texto(fila.postal_code)),
+    CentroDelCp.deLaFila(fila.centro_cp, textoRecortado(fila.postal_code)),
   );
   return d.calle === '' && d.punto === null ? null : d;
 }
 
-function delServicio(row: Row): DireccionDelParte | null {
+function delServicio(row: Fila): DireccionDelParte | null {
   const ca = row.client_address;
   if (!esMapa(ca)) return null;
-  const id = texto(ca.id);
-  const addressId = texto(row.address_id);
+  const id = textoRecortado(ca.id);
+  const addressId = textoRecortado(row.address_id);
   if (id !== '' && addressId !== '' && id !== addressId) return null;
   return direccionDeLaFila(ca);
 }
 
-function deLaFicha(row: Row): DireccionDelParte | null {
+function deLaFicha(row: Fila): DireccionDelParte | null {
   const c = row.client;
   if (!esMapa(c)) return null;
   const d = new DireccionDelParte(
     null,
     '',
-    texto(c.address),
-    texto(c.floor),
-    texto(c.apartment),
-    texto(c.postal_code),
-    texto(c.city),
+    textoRecortado(c.address),
+    textoRecortado(c.floor),
+    textoRecortado(c.apartment),
+    textoRecortado(c.postal_code),
+    textoRecortado(c.city),
     '',
     _decimal(c.latitude),
     _decimal(c.longitude),
@@ -172,34 +161,34 @@ function deLaFicha(row: Row): DireccionDelParte | null {
   return d.calle === '' && d.ciudad === '' && d.codigoPostal === '' && d.punto === null ? null : d;
 }
 
-export function direccionDelParte(row: Row | null | undefined): DireccionDelParte | null {
+export function direccionDelParte(row: Fila | null | undefined): DireccionDelParte | null {
   if (!esMapa(row)) return null;
   return delServicio(row) ?? deLaFicha(row);
 }
 
-export function calleDelParte(row: Row | null | undefined): string {
+export function calleDelParte(row: Fila | null | undefined): string {
   return direccionDelParte(row)?.calle ?? '';
 }
 
-export function sabeSiTieneDireccionDelParte(row: Row | null | undefined): boolean {
+export function sabeSiTieneDireccionDelParte(row: Fila | null | undefined): boolean {
   return esMapa(row) && 'client_address' in row;
 }
 
 /** Keeps the embedded service address of an older copy when a fresher copy comes without it. */
-export function conservarDireccionDelParte(nueva: Row, anterior: Row | null | undefined): Row {
+export function conservarDireccionDelParte(nueva: Fila, anterior: Fila | null | undefined): Fila {
   if (sabeSiTieneDireccionDelParte(nueva)) return nueva;
   if (!anterior || !sabeSiTieneDireccionDelParte(anterior)) return nueva;
   const vieja = anterior.client_address;
   if (esMapa(vieja)) {
-    const idViejo = texto(vieja.id);
-    const addressId = texto(nueva.address_id);
+    const idViejo = textoRecortado(vieja.id);
+    const addressId = textoRecortado(nueva.address_id);
     if (idViejo !== '' && addressId !== '' && idViejo !== addressId) return nueva;
   }
   return { ...nueva, client_address: vieja };
 }
 
 /** True when the office chose a service address and the client file's is shown instead. */
-export function faltaLaDireccionDelServicio(row: Row | null | undefined): boolean {
-  if (!esMapa(row) || texto(row.address_id) === '') return false;
+export function faltaLaDireccionDelServicio(row: Fila | null | undefined): boolean {
+  if (!esMapa(row) || textoRecortado(row.address_id) === '') return false;
   return direccionDelParte(row)?.deLaFicha ?? false;
 }

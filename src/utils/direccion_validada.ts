@@ -1,3 +1,5 @@
+import { esMapa, type Fila as Mapa } from './fila';
+
 /** Postal codes and points of service addresses: five-digit codes and the box of Spain. */
 
 export interface Punto {
@@ -71,9 +73,6 @@ export interface CentroParaValidar {
   readonly municipio: string | null;
 }
 
-type Mapa = Record<string, unknown>;
-const _esMapa = (v: unknown): v is Mapa => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** The query text for the geocoder: the street without floor and door, then the code and the town it lacks. */
 export function consultaDeDireccion(calle: string | null | undefined, codigoPostal: unknown, ciudad: string | null | undefined): string {
   let s = (calle ?? '').trim();
@@ -95,9 +94,9 @@ export function consultaDeDireccion(calle: string | null | undefined, codigoPost
 }
 
 function _primerRasgo(respuesta: unknown): Mapa | null {
-  if (!_esMapa(respuesta) || !Array.isArray(respuesta.features) || respuesta.features.length === 0) return null;
+  if (!esMapa(respuesta) || !Array.isArray(respuesta.features) || respuesta.features.length === 0) return null;
   const f = respuesta.features[0];
-  return _esMapa(f) ? f : null;
+  return esMapa(f) ? f : null;
 }
 
 function _tipos(f: Mapa): string[] {
@@ -108,7 +107,7 @@ function _deLaClase(f: Mapa, tipos: string[], contexto: unknown[], clase: string
   const propio = typeof f.text === 'string' ? f.text.trim() : '';
   if (tipos.includes(clase) && propio !== '') return propio;
   for (const c of contexto) {
-    if (!_esMapa(c) || typeof c.id !== 'string') continue;
+    if (!esMapa(c) || typeof c.id !== 'string') continue;
     if (!c.id.startsWith(`${clase}.`)) continue;
     const t = typeof c.text === 'string' ? c.text.trim() : '';
     return t === '' ? null : t;

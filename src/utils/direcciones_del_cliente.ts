@@ -3,8 +3,7 @@
  * rows with a street line, one per id, the primary first, then by their order number and label.
  */
 import { direccionDeLaFila } from './direccion_del_parte';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from './fila';
 
 export class DireccionParaElegir {
   constructor(

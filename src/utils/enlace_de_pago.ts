@@ -4,9 +4,7 @@
  */
 import { centimos, conComa } from './cobro_a_cuenta';
 import { numeroParaWhatsApp } from './voy_con_retraso';
-
-type Fila = Record<string, unknown>;
-
+import { esMapa, texto, type Fila } from './fila';
 /** Longest piece of a server body that the app shows or logs. */
 export const LARGO_MAXIMO_DEL_CUERPO = 200;
 
@@ -14,19 +12,11 @@ export function cortarCuerpo(texto: string): string {
   return texto.length > LARGO_MAXIMO_DEL_CUERPO ? `${texto.slice(0, LARGO_MAXIMO_DEL_CUERPO)}…` : texto;
 }
 
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-export function esObjeto(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** The body as a JSON object, or null when it is not one. */
 export function objetoDelCuerpo(cuerpo: string): Fila | null {
   try {
     const v: unknown = JSON.parse(cuerpo);
-    return esObjeto(v) ? v : null;
+    return esMapa(v) ? v : null;
   } catch {
     return null;
   }

@@ -1,5 +1,4 @@
-/** Whole-unit part lines (an air conditioner, a boiler…), which point to an installation. */
-type Linea = Record<string, unknown>;
+import type { Fila as Linea } from './fila';
 
 const esVerdad = (v: unknown) => v === true || v === 'true';
 

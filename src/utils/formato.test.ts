@@ -3,7 +3,7 @@ import { format } from 'date-fns';
 import { es } from 'date-fns/locale';
 import {
   conMayuscula, desfaseDeMadrid, diaEnMadrid, diaLocal, euros, eurosCortos, eurosDeCentimos, eurosSinMiles,
-  formatearFecha, formatearFechaEnMadrid, horaLocal, inicioDelDiaEnMadrid, leerFechaHora, limitesDelDiaEnMadrid,
+  formatearFecha, formatearFechaEnMadrid, horaLocal, inicioDelDiaEnMadrid, limitesDelDiaEnMadrid,
   numero, plural, porcentaje, redondear,
 } from './formato';
 
@@ -64,28 +64,6 @@ describe('dates as the screens write them', () => {
     const d = new Date('2025-01-05T23:07:00Z'); // 00:07 on the 6th in Madrid
     expect(diaLocal(d)).toBe('2025-01-06');
     expect(horaLocal(d)).toBe('00:07');
-  });
-
-  it.each<[string, string | null]>([
-    ['2025-09-04T08:30:00Z', '2025-09-04T08:30:00.000Z'],
-    ['2025-09-04T08:30:00+00:00', '2025-09-04T08:30:00.000Z'],
-    ['2025-09-04 10:30:00+02', '2025-09-04T08:30:00.000Z'],
-    ['2025-09-04T10:30:00.123456+02:00', '2025-09-04T08:30:00.123Z'],
-    ['2025-09-04T10:30:00', '2025-09-04T08:30:00.000Z'], // no zone: local time
-    ['2025-09-04', '2025-09-03T22:00:00.000Z'], // a bare date is local midnight
-    ['  2025-01-15T12:00:00Z ', '2025-01-15T12:00:00.000Z'],
-    ['2025-02-31', null],
-    ['2025-13-01T00:00:00Z', null],
-    ['mañana', null],
-    ['', null],
-  ])('leerFechaHora(%j)', (text, iso) => {
-    expect(leerFechaHora(text)?.toISOString() ?? null).toBe(iso);
-  });
-
-  it('leerFechaHora takes only texts and valid dates', () => {
-    expect(leerFechaHora(null)).toBeNull();
-    expect(leerFechaHora(1757000000000)).toBeNull();
-    expect(leerFechaHora(new Date('x'))).toBeNull();
   });
 });
 

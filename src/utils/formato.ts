@@ -112,49 +112,8 @@ export function conMayuscula(text: string): string {
   return text === '' ? text : text[0].toUpperCase() + text.slice(1);
 }
 
-const _isoRe = /^([+-]?\d{4,6})-?(\d\d)-?(\d\d)(?:[T ](\d\d)(?::?(\d\d)(?::?(\d\d)(?:[.,](\d+))?)?)?\s?(Z|z|[+-]\d\d(?::?\d\d)?)?)?$/;
-
-/**
- * Reads an ISO 8601 date or date-time as the backend writes it ("2025-09-04T10:30:00+00:00",
- * "2025-09-04 10:30:00", "2025-09-04"). Without a zone it is local time (a bare date is local
- * midnight, unlike `new Date("2025-09-04")`). Null when it does not parse or is out of range.
- */
-export function leerFechaHora(value: unknown): Date | null {
-  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value;
-  if (typeof value !== 'string') return null;
-  const m = _isoRe.exec(value.trim());
-  if (!m) return null;
-  const [, y, mo, da, h, mi, s, frac, zone] = m;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(da);
-  const hour = h ? Number(h) : 0;
-  const minute = mi ? Number(mi) : 0;
-  const second = s ? Number(s) : 0;
-  const ms = frac ? Math.round(Number(`0.${frac}`) * 1000) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 24 || minute > 59 || second > 59) return null;
-  let d: Date;
-  if (zone) {
-    let off = 0;
-    if (zone !== 'Z' && zone !== 'z') {
-      const sign = zone[0] === '-' ? -1 : 1;
-      const digits = zone.slice(1).replace(':', '');
-      off = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
-    }
-    const utc = new Date(0);
-    utc.setUTCFullYear(year, month - 1, day);
-    utc.setUTCHours(hour, minute, second, ms);
-    d = new Date(utc.getTime() - off * 60_000);
-  } else {
-    d = new Date(2000, 0, 1);
-    d.setFullYear(year, month - 1, day);
-    d.setHours(hour, minute, second, ms);
-  }
-  if (Number.isNaN(d.getTime())) return null;
-  // reject 31 February and the like (the date rolled over)
-  if (!zone && (d.getDate() !== day || d.getMonth() !== month - 1) && hour !== 24) return null;
-  return d;
-}
+// Until every screen reads dates from utils/fila.
+export { leerFechaHora } from './fila';
 
 // ---------------------------------------------------------------------------------------------
 // Europe/Madrid day rule: UTC+2 from 01:00 UTC on the last Sunday of March to 01:00 UTC on the

@@ -1,6 +1,4 @@
-/** Which warranty a closing keeps or writes again. */
-
-type Fila = Record<string, unknown>;
+import type { Fila } from './fila';
 
 function mesesDe(v: unknown): number | null {
   if (typeof v === 'number') return Number.isInteger(v) && v >= 0 ? v : null;

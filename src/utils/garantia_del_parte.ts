@@ -1,27 +1,13 @@
 /** The rules of a warranty claim worked from the work order: coverage, checklist, photo names. */
-import { formatearFecha, leerFechaHora } from './formato';
-
-type Fila = Record<string, unknown>;
-
-function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
+import { formatearFecha } from './formato';
+import { esMapa, leerFechaHora, texto, type Fila } from './fila';
 const DIA_MS = 86_400_000;
-
-function fecha(v: unknown): Date | null {
-  return typeof v === 'string' ? leerFechaHora(v) : null;
-}
 
 /** "Periodo" and "Tiempo restante" of the coverage card; `restante` null when a date is missing. */
 export function coberturaDeGarantia(original: Fila | null | undefined, ahora: Date): { periodo: string; restante: string | null } {
   const o = original ?? {};
-  const mo = fecha(o.warranty_labor_until);
-  const piezas = fecha(o.warranty_parts_until);
+  const mo = leerFechaHora(o.warranty_labor_until);
+  const piezas = leerFechaHora(o.warranty_parts_until);
   if (!mo || !piezas) return { periodo: 'N/A', restante: null };
   const periodo = `M.O. hasta ${formatearFecha(mo, 'dd/MM/yyyy')} · Piezas hasta ${formatearFecha(piezas, 'dd/MM/yyyy')}`;
   const mas = mo.getTime() > piezas.getTime() ? mo : piezas;
@@ -42,7 +28,7 @@ export type TipoDeReclamacion = 'parts' | 'labor';
 /** The end of the chosen type's period lies before now. */
 export function periodoCaducado(original: Fila | null | undefined, tipo: TipoDeReclamacion, ahora: Date): boolean {
   const o = original ?? {};
-  const fin = fecha(tipo === 'parts' ? o.warranty_parts_until : o.warranty_labor_until);
+  const fin = leerFechaHora(tipo === 'parts' ? o.warranty_parts_until : o.warranty_labor_until);
   return fin !== null && fin.getTime() < ahora.getTime();
 }
 

@@ -1,10 +1,4 @@
-/**
- * The fluorinated-gas record of a piece of equipment: the operations a technician records, the
- * checks a record passes before it is sent, the procedure's parameters and the card's summary.
- */
-import { leerFechaHora } from './formato';
-
-type Fila = Record<string, unknown>;
+import { esMapa, leerFechaHora, texto, type Fila } from './fila';
 
 export interface OperacionDeGas {
   readonly clave: string;
@@ -130,10 +124,6 @@ export function parametrosDeGasRegistrarOperacion(o: {
   };
 }
 
-function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** Up to three decimals with a decimal comma, no thousands: 2 → "2", 1.25 → "1,25". */
 function _numero(n: number): string {
   if (Number.isInteger(n)) return String(n);
@@ -145,7 +135,7 @@ export function resumenDelGasDelEquipo(registro: Fila | null | undefined): strin
   if (!registro || !esMapa(registro.equipo)) return null;
   const equipo = registro.equipo;
   const partes: string[] = [];
-  const gas = equipo.refrigerante === null || equipo.refrigerante === undefined ? '' : String(equipo.refrigerante).trim();
+  const gas = texto(equipo.refrigerante).trim();
   if (gas !== '') partes.push(gas);
   const kg = equipo.carga_kg;
   if (typeof kg === 'number' && Number.isFinite(kg) && kg > 0) partes.push(`${_numero(kg)} kg`);
@@ -157,7 +147,7 @@ export function resumenDelGasDelEquipo(registro: Fila | null | undefined): strin
 /** The next leak check as "dd/MM/yyyy": the UTC date of a zoned time, else the date as written. */
 export function proximoControlDelGas(registro: Fila | null | undefined): string | null {
   const v = registro?.proximo_control;
-  const t = v === null || v === undefined ? '' : String(v).trim();
+  const t = texto(v).trim();
   const d = leerFechaHora(t);
   if (!d) return null;
   const conZona = /[T ]\d\d.*(Z|z|[+-]\d\d(:?\d\d)?)$/.test(t);

@@ -1,8 +1,7 @@
 /** What the status history card and sheet, the status banner and the appointment badge show. */
 import { colorDeEstado, etiquetaDeEstado } from './status_colors';
-import { formatearFecha, leerFechaHora } from './formato';
-
-type Fila = Record<string, unknown>;
+import { formatearFecha } from './formato';
+import { leerFechaHora, texto, type Fila } from './fila';
 
 export interface LineaDelHistorial {
   readonly status: string;
@@ -10,10 +9,6 @@ export interface LineaDelHistorial {
   readonly color: string;
   /** The entry's time, or null when it has none that parses. */
   readonly cuando: Date | null;
-}
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
 }
 
 export function lineaDelHistorial(e: Fila): LineaDelHistorial {

@@ -1,3 +1,5 @@
+import { esMapa } from './fila';
+
 /**
  * The weekly working-hours plan as it is stored (`tech_working_hours_versions.schedule` and
  * the company's `business_config` "working_hours"): the day keys, the read form of a stored
@@ -68,10 +70,6 @@ export interface PlanDelDia {
   start: string;
   end: string;
   breaks: Pausa[];
-}
-
-function esMapa(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 function diaLibre(): PlanDelDia {

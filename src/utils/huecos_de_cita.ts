@@ -1,11 +1,6 @@
 /** Rules of the reschedule sheet: the duration asked for, the slot list, its texts and the reservation answer. */
-import { conMayuscula, formatearFecha, leerFechaHora } from './formato';
-
-type Fila = Record<string, unknown>;
-
-function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+import { conMayuscula, formatearFecha } from './formato';
+import { esMapa, leerFechaHora, texto, type Fila } from './fila';
 
 /** `duration_minutes`, or `estimated_duration` when that is null: its whole part when above 0, else 60. */
 export function duracionDeLaCita(fila: Fila): number {
@@ -18,10 +13,6 @@ export function duracionDeLaCita(fila: Fila): number {
 export function huecosDeLaRespuesta(data: unknown): Fila[] {
   if (!Array.isArray(data)) return [];
   return data.filter(esMapa).map((m) => ({ ...m }));
-}
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
 }
 
 /** A date-time text without its zone suffix ("Z", "+05:00", "-0300"), so it reads as wall-clock time. */

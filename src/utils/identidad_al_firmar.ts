@@ -1,11 +1,4 @@
-/**
- * The identity a signer types before signing a staff document: a DNI, NIE or the technician's
- * registration number, compared with what the office holds.
- */
-
-function _texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
+import { texto as _texto } from './fila';
 
 /** Upper case, and only A–Z and 0–9 kept: "12.345.678-z" → "12345678Z". */
 export function normalizarIdentidad(v: unknown): string {

@@ -1,3 +1,5 @@
+import { textoRecortado } from './fila';
+
 /**
  * Which tax a work order and a company carry (IVA, IGIC or IPSI) and its rate.
  */
@@ -22,19 +24,14 @@ function crear(tipo: number, nombre: string): ImpuestoDelParte {
 
 export const IMPUESTO_POR_DEFECTO: ImpuestoDelParte = crear(21, 'IVA');
 
-function comoTextoRecortado(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return String(v).trim();
-}
-
 export function tieneTipoGuardado(valor: unknown): boolean {
-  return comoTextoRecortado(valor) !== '';
+  return textoRecortado(valor) !== '';
 }
 
 /** The rate of a stored value: 21 unless it reads as a number from 0 to 100 ("7,5" reads 7.5). */
 export function tipoDelParte(valor: unknown): number {
   if (valor === null || valor === undefined) return 21;
-  const t = comoTextoRecortado(valor).replace(/,/g, '.');
+  const t = textoRecortado(valor).replace(/,/g, '.');
   if (t === '') return 21;
   const n = Number(t);
   if (!Number.isFinite(n) || n < 0 || n > 100) return 21;

@@ -1,7 +1,6 @@
 /** Installations: works made from a work order, and the predicates other screens test. */
 import { etiquetaDeUbicacion, fechaConDia, fechaCorta } from './pedido_piezas';
-
-type Row = Record<string, unknown>;
+import { texto as _texto, type Fila } from './fila';
 
 /** True when the work order was turned into a multi-day work. */
 export function esConvertidoEnObra(status: string | null | undefined): boolean {
@@ -9,7 +8,7 @@ export function esConvertidoEnObra(status: string | null | undefined): boolean {
 }
 
 /** True when the works record comes from a work order (a non-empty `ticket_id`). */
-export function esInstalacionDeObra(obra: Row | null | undefined): boolean {
+export function esInstalacionDeObra(obra: Fila | null | undefined): boolean {
   const t = obra?.ticket_id;
   return t !== null && t !== undefined && String(t) !== '';
 }
@@ -18,10 +17,6 @@ export function esInstalacionDeObra(obra: Row | null | undefined): boolean {
 export interface DiaDeTrabajo {
   readonly numero: number;
   readonly total: number;
-}
-
-function _texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
 }
 
 /**

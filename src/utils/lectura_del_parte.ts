@@ -6,12 +6,7 @@
 import { direccionDelParte } from './direccion_del_parte';
 import { notaDeLaOficina } from './nota_de_la_oficina';
 import { citaDelParte } from './trafico';
-
-type Fila = Record<string, unknown>;
-
-function _esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+import { esMapa, type Fila } from './fila';
 
 function _limpio(v: unknown): string {
   if (v === null || v === undefined) return '';
@@ -134,7 +129,7 @@ export function textoParaLeerElParte(fila: Fila): string {
   const nota = _textoLibre(notaDeLaOficina(fila), { max: 1000 });
   if (nota !== '') frases.push(`Nota de la oficina: ${_conPunto(nota)}`);
   const cliente = fila.client;
-  if (_esMapa(cliente)) {
+  if (esMapa(cliente)) {
     const nombre = _limpio(cliente.full_name);
     if (nombre !== '') frases.push(`Cliente: ${sinDatosSensibles(nombre)}.`);
   }
@@ -143,7 +138,7 @@ export function textoParaLeerElParte(fila: Fila): string {
   const direccion = direccionParaDecir(fila);
   if (direccion !== '') frases.push(`Dirección: ${direccion}.`);
   const aparato = fila.appliance_info;
-  if (_esMapa(aparato)) {
+  if (esMapa(aparato)) {
     const t = [_limpio(aparato.type), _limpio(aparato.brand)].filter((x) => x !== '').join(' ');
     if (t !== '') frases.push(`Aparato: ${sinDatosSensibles(t)}.`);
   }

@@ -1,7 +1,6 @@
 /** When the navigation may record the arrival by itself, and what to say when the arrival could not be saved. */
 import { esApoyo as esDeApoyo } from './es_apoyo';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from './fila';
 
 function _tieneEmpresa(fila: Fila): boolean {
   const org = fila.organization_id;

@@ -5,8 +5,7 @@
  */
 import { esApoyo } from './es_apoyo';
 import { dosCifras } from './formato';
-
-type Fila = Record<string, unknown>;
+import { leerFechaHora, type Fila } from './fila';
 
 /** A detection counts from 60 s in the future back to 14 h old. */
 export function deteccionValida(at: Date | null | undefined, ahora: Date): boolean {
@@ -85,12 +84,6 @@ export interface RespuestaDeLaLlegada {
   readonly como: ComoSeContesto;
 }
 
-function fecha(v: unknown): Date | null {
-  if (typeof v !== 'string' || v.trim() === '') return null;
-  const d = new Date(v);
-  return Number.isNaN(d.getTime()) ? null : d;
-}
-
 const LLEGADAS = new Set(['en_diagnostico', 'en_reparacion']);
 
 export function ultimaVisitaDelParte(historial: unknown): VisitaDelParte | null {
@@ -104,7 +97,7 @@ export function ultimaVisitaDelParte(historial: unknown): VisitaDelParte | null 
     if (typeof e !== 'object' || e === null || Array.isArray(e)) continue;
     const entrada = e as Fila;
     const estado = entrada.status === null || entrada.status === undefined ? '' : String(entrada.status);
-    const cuando = fecha(entrada.timestamp === undefined ? entrada.at : entrada.timestamp);
+    const cuando = leerFechaHora(entrada.timestamp === undefined ? entrada.at : entrada.timestamp);
     if (estado === 'en_camino') {
       if (!abierta || llegada) {
         salida = cuando;
@@ -122,9 +115,9 @@ export function ultimaVisitaDelParte(historial: unknown): VisitaDelParte | null 
       continue;
     }
     if (abierta) {
-      const g = fecha(entrada.llegada_gps_at);
+      const g = leerFechaHora(entrada.llegada_gps_at);
       if (g && (!gps || g < gps)) gps = g;
-      const c = fecha(entrada.llegada_confirmada_at);
+      const c = leerFechaHora(entrada.llegada_confirmada_at);
       if (c) confirmada = c;
     }
   }
@@ -150,7 +143,7 @@ export function hayQuePreguntarLaLlegada(fila: Fila, deteccion: Date | null | un
     case SituacionDeLaLlegada.sinLlegada:
       return true;
     case SituacionDeLaLlegada.deGolpe: {
-      const cita = fecha(fila.scheduled_at);
+      const cita = leerFechaHora(fila.scheduled_at);
       if (!cita) return true;
       return visita!.llegada!.getTime() > cita.getTime() + 15 * 60_000;
     }

@@ -2,13 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { TiemposDeViaje } from '../services/tiempos_de_viaje_service';
 import { casaDelTecnico, cpsDeLaRuta, firmaDeLasPrevisiones, perfilTraeLaCasa, PrevisionDeLlegada, previsionDeLaRuta } from './llegada_prevista';
 import { RiesgoDeLlegada } from './trafico';
-
-type Row = Record<string, unknown>;
+import type { Fila } from './fila';
 
 const DIA = '2025-09-04';
 const a = (hhmm: string) => new Date(`${DIA}T${hhmm}:00Z`);
 
-function parte(id: string, status: string, hhmm: string, cp: string | null, extra: Row = {}): Row {
+function parte(id: string, status: string, hhmm: string, cp: string | null, extra: Fila = {}): Fila {
   return {
     id,
     status,
@@ -101,7 +100,7 @@ describe('previsionDeLaRuta', () => {
   });
 
   it('ignores scheduled_end_at equal to scheduled_at and rounds estimated_duration', () => {
-    const ruta = (extra: Row) =>
+    const ruta = (extra: Fila) =>
       previsionDeLaRuta([parte('a', 'asignado', '09:00', '28045', extra), parte('b', 'asignado', '09:00', '28004')], a('08:00'), tiempos, []).get('b')!.salida;
     expect(ruta({ scheduled_end_at: `${DIA}T09:00:00Z` })).toEqual(a('10:00'));
     expect(ruta({ scheduled_end_at: `${DIA}T09:00:00Z`, estimated_duration: 44.5 })).toEqual(new Date(a('09:45').getTime()));
@@ -132,7 +131,7 @@ describe('home and route postal codes', () => {
     [{ postal_code: '2800', base_postal_codes: 'no' }, null],
     [null, null],
   ])('casaDelTecnico(%j) = %j', (perfil, casa) => {
-    expect(casaDelTecnico(perfil as Row | null)).toBe(casa);
+    expect(casaDelTecnico(perfil as Fila | null)).toBe(casa);
   });
 
   it('perfilTraeLaCasa looks only at the keys', () => {

@@ -6,10 +6,8 @@
  */
 import { direccionDelParte } from './direccion_del_parte';
 import { cp5 } from './direccion_validada';
-import { leerFechaHora } from './formato';
 import { ColorDeLlegada, RiesgoDeLlegada, redondeoLejosDeCero, riesgoDeLlegada } from './trafico';
-
-type Row = Record<string, unknown>;
+import { leerFechaHora, type Fila } from './fila';
 
 /** Pair key of a trip: origin ">" destination (directional). */
 export function claveDeViaje(origen: string, destino: string): string {
@@ -73,7 +71,7 @@ function _instante(v: unknown): Date | null {
   return v === null || v === undefined ? null : leerFechaHora(String(v));
 }
 
-function _finDelServicio(row: Row, inicio: Date): Date {
+function _finDelServicio(row: Fila, inicio: Date): Date {
   const fin = _instante(row.scheduled_end_at);
   if (fin && fin.getTime() > inicio.getTime()) return fin;
   const d = row.estimated_duration;
@@ -81,7 +79,7 @@ function _finDelServicio(row: Row, inicio: Date): Date {
   return new Date(inicio.getTime() + minutos * 60_000);
 }
 
-function _servicio(row: Row, hecho: boolean): _Servicio | null {
+function _servicio(row: Fila, hecho: boolean): _Servicio | null {
   const id = row.id === null || row.id === undefined ? '' : String(row.id);
   if (id === '') return null;
   const status = row.status === null || row.status === undefined ? '' : String(row.status);
@@ -93,16 +91,16 @@ function _servicio(row: Row, hecho: boolean): _Servicio | null {
 }
 
 /** True for the statuses whose cards (other than the next service's) show the forecast chip. */
-export function llevaCochePrevisto(row: Row | null | undefined): boolean {
+export function llevaCochePrevisto(row: Fila | null | undefined): boolean {
   return POR_LLEGAR.has(String(row?.status ?? ''));
 }
 
-export function perfilTraeLaCasa(perfil: Row | null | undefined): boolean {
+export function perfilTraeLaCasa(perfil: Fila | null | undefined): boolean {
   return !!perfil && ('postal_code' in perfil || 'base_postal_codes' in perfil);
 }
 
 /** The profile's `postal_code`, else the first usable element of `base_postal_codes`. */
-export function casaDelTecnico(perfil: Row | null | undefined): string | null {
+export function casaDelTecnico(perfil: Fila | null | undefined): string | null {
   if (!perfil) return null;
   const cp = cp5(perfil.postal_code);
   if (cp) return cp;
@@ -117,7 +115,7 @@ export function casaDelTecnico(perfil: Row | null | undefined): string | null {
 }
 
 /** Today's places and the home first, then the coming days' codes not already there, each set sorted. */
-export function cpsDeLaRuta(activos: readonly Row[], casa: string | null, proximos: readonly Row[], hechos: readonly Row[]): string[] {
+export function cpsDeLaRuta(activos: readonly Fila[], casa: string | null, proximos: readonly Fila[], hechos: readonly Fila[]): string[] {
   const primero = new Set<string>();
   const c = cp5(casa);
   if (c) primero.add(c);
@@ -154,7 +152,7 @@ function _previsionDe(s: _Servicio, desdeCasa: boolean, cpSalida: string | null,
 const masTarde = (a: number, b: number) => (a > b ? a : b);
 
 /** One entry per service still to be reached: its forecast, or why there is none. */
-export function previsionDeLaRuta(activos: readonly Row[], ahora: Date, tiempos: TiemposDeViaje, hechos: readonly Row[]): Map<string, PrevisionDeLlegada> {
+export function previsionDeLaRuta(activos: readonly Fila[], ahora: Date, tiempos: TiemposDeViaje, hechos: readonly Fila[]): Map<string, PrevisionDeLlegada> {
   const servicios: _Servicio[] = [];
   for (const row of activos) {
     const s = _servicio(row, false);

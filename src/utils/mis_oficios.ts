@@ -1,3 +1,5 @@
+import { esMapa, textoRecortado } from './fila';
+
 /** Rules of the technician's trades ("Mis oficios"). */
 
 export interface OficioDeLaEmpresa {
@@ -44,21 +46,13 @@ export function nombreDeOficio(clave: string): string {
   return limpio[0].toUpperCase() + limpio.slice(1);
 }
 
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
-}
-
-function esMapa(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 export function oficiosDeLaEmpresa(filas: unknown): OficioDeLaEmpresa[] {
   if (!Array.isArray(filas)) return [];
   const porClave = new Map<string, string[]>();
   for (const fila of filas) {
     if (!esMapa(fila)) continue;
-    const clave = texto(fila.sat_type_id);
-    const id = texto(fila.id);
+    const clave = textoRecortado(fila.sat_type_id);
+    const id = textoRecortado(fila.id);
     if (clave === '' || id === '') continue;
     const lista = porClave.get(clave);
     if (lista) lista.push(id);
@@ -79,7 +73,7 @@ export function oficiosDeLaEmpresa(filas: unknown): OficioDeLaEmpresa[] {
 
 export function idsDeTrabajosDelTecnico(valor: unknown): string[] {
   if (!Array.isArray(valor)) return [];
-  return valor.map(texto).filter((s) => s !== '');
+  return valor.map(textoRecortado).filter((s) => s !== '');
 }
 
 export function tecnicoTocaTodo(ids: readonly string[]): boolean {

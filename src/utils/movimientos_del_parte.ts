@@ -4,8 +4,7 @@
  * columns of pause, cancel, incidence and cancelling a displacement.
  */
 import { etiquetaDeEstado } from './status_colors';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from './fila';
 
 export const CADENA_DE_DESLIZAR = ['en_camino', 'en_diagnostico', 'en_reparacion'] as const;
 

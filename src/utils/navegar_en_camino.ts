@@ -4,8 +4,7 @@
  */
 import { esApoyo } from './es_apoyo';
 import { PartsPickup } from './parts_pickup';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from './fila';
 
 export enum EstadoDelIndicadorEnCamino {
   apagado = 'apagado',

@@ -1,21 +1,5 @@
-/**
- * The office's note on a work order. It arrives embedded in the row under
- * `tickets_nota_tecnico` (from the select "tickets_nota_tecnico(nota)") as an
- * object, a list of objects, a plain text or null; reads that did not ask for
- * it leave the key out, and then the note already known must be kept.
- */
-type Fila = Record<string, unknown>;
-
+import { esMapa, texto as comoTexto, type Fila } from './fila';
 const CLAVE = 'tickets_nota_tecnico';
-
-function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function comoTexto(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return String(v);
-}
 
 /** The note text, trimmed, or null when the row carries none. */
 export function notaDeLaOficina(fila: Fila | null | undefined): string | null {

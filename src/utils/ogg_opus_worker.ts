@@ -1,11 +1,12 @@
 // One-off worker that stitches the chunks of a dictation off the UI thread.
 import { unirTrozosOpus } from './ogg_opus';
+import { mensajeDeError } from './fila';
 
 self.onmessage = (ev: MessageEvent<Uint8Array[]>) => {
   try {
     const unido = unirTrozosOpus(ev.data);
     self.postMessage({ ok: unido }, { transfer: [unido.buffer] });
   } catch (e) {
-    self.postMessage({ error: e instanceof Error ? e.message : String(e) });
+    self.postMessage({ error: mensajeDeError(e) });
   }
 };

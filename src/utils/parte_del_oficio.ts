@@ -1,20 +1,6 @@
-/**
- * A work order's per-trade data as text: the trade's measurement template, the measured values
- * as printed and as typed, backend refusals as sentences, the appliance block's heading per
- * trade, the characters the report's font lacks, and the closed-price labour line.
- */
+import { esMapa, texto, type Fila } from './fila';
+
 export { esLineaDePrecioCerrado, importeComoSeEscribe, lineaDePrecioCerrado, textoDelPrecioCerrado } from './precio_cerrado';
-
-type Fila = Record<string, unknown>;
-
-function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 export type TipoDeCampo = 'numero' | 'si_no' | 'texto';
 
 export class CampoDeMedicion {

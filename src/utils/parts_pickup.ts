@@ -1,10 +1,4 @@
-/**
- * Today's parts: static rules over one work-order row that say which parts it carries, whether
- * each is already with the technician and where, and whether a visit with the parts may go
- * straight to repair. They read nothing but the row and never fail on missing or odd values.
- */
-
-type Row = Record<string, unknown>;
+import { esMapa, texto, type Fila } from './fila';
 
 /** One part of a work order. */
 export interface PartItem {
@@ -53,15 +47,6 @@ const BLOCKER_KEYS = [
   'required_parts_description',
 ];
 
-function asText(v: unknown): string {
-  if (v === null || v === undefined) return '';
-  return String(v);
-}
-
-function isMap(v: unknown): v is Row {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function holdsValue(v: unknown): boolean {
   if (v === null || v === undefined) return false;
   if (typeof v === 'string') return v.trim() !== '';
@@ -70,61 +55,61 @@ function holdsValue(v: unknown): boolean {
 
 function wholeQty(v: unknown): number {
   if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : 1;
-  const t = asText(v);
+  const t = texto(v);
   return /^\s*[+-]?\d+\s*$/.test(t) ? parseInt(t, 10) : 1;
 }
 
 function parseTime(v: unknown): number | null {
   if (v === null || v === undefined) return null;
-  const t = asText(v).trim();
+  const t = texto(v).trim();
   if (t === '') return null;
   if (!/^\d{4}-\d{2}-\d{2}/.test(t)) return null;
   const ms = Date.parse(t);
   return Number.isNaN(ms) ? null : ms;
 }
 
-function checklist(row: Row): Row[] {
+function checklist(row: Fila): Fila[] {
   const c = row.parts_checklist;
-  return Array.isArray(c) ? c.filter(isMap).map((e) => ({ ...e })) : [];
+  return Array.isArray(c) ? c.filter(esMapa).map((e) => ({ ...e })) : [];
 }
 
-function history(row: Row): Row[] {
+function history(row: Fila): Fila[] {
   const h = row.status_history;
-  return Array.isArray(h) ? h.filter(isMap).map((e) => ({ ...e })) : [];
+  return Array.isArray(h) ? h.filter(esMapa).map((e) => ({ ...e })) : [];
 }
 
-function entryTime(e: Row): number | null {
+function entryTime(e: Fila): number | null {
   return parseTime(e.timestamp) ?? parseTime(e.at);
 }
 
-function isAuto(e: Row): boolean {
-  return e.auto === true || asText(e.auto) === 'true';
+function isAuto(e: Fila): boolean {
+  return e.auto === true || texto(e.auto) === 'true';
 }
 
-function receivedAndPlace(c: Row[], k: number, rowReceived: boolean, rowPlace: string): [boolean, string] {
+function receivedAndPlace(c: Fila[], k: number, rowReceived: boolean, rowPlace: string): [boolean, string] {
   let received = rowReceived;
   let place = '';
   if (k < c.length) {
     received = 'received' in c[k] ? c[k].received === true : rowReceived;
-    place = asText(c[k].location).trim();
+    place = texto(c[k].location).trim();
   }
   if (place === '') place = rowPlace;
   else received = true;
   return [received, place];
 }
 
-function activeParts(row: Row | null | undefined): PartItem[] {
+function activeParts(row: Fila | null | undefined): PartItem[] {
   if (!row) return [];
   const c = checklist(row);
   const rowReceived = row.material_received === true;
-  const rowPlace = asText(row.material_reception_location).trim();
+  const rowPlace = texto(row.material_reception_location).trim();
   const list = row.parts_list;
   const out: PartItem[] = [];
   if (Array.isArray(list) && list.length > 0) {
     list.forEach((entry, i) => {
-      if (!isMap(entry) || entry.deleted === true) return;
-      const name = asText(entry.name).trim();
-      const reference = (holdsRef(entry.reference) ? asText(entry.reference) : asText(entry.ref)).trim();
+      if (!esMapa(entry) || entry.deleted === true) return;
+      const name = texto(entry.name).trim();
+      const reference = (holdsRef(entry.reference) ? texto(entry.reference) : texto(entry.ref)).trim();
       if (name === '' && reference === '') return;
       const qty = wholeQty(entry.qty);
       const [received, place] = receivedAndPlace(c, i, rowReceived, rowPlace);
@@ -132,7 +117,7 @@ function activeParts(row: Row | null | undefined): PartItem[] {
     });
     if (out.length > 0) return out;
   }
-  const pieces = asText(row.required_parts_description)
+  const pieces = texto(row.required_parts_description)
     .split(/[,\n\r]/)
     .map((p) => p.trim())
     .filter((p) => p !== '');
@@ -148,18 +133,18 @@ function holdsRef(v: unknown): boolean {
   return v !== null && v !== undefined;
 }
 
-function techHasParts(row: Row | null | undefined): boolean {
+function techHasParts(row: Fila | null | undefined): boolean {
   if (!row) return false;
   if (holdsValue(row.material_picked_up_at)) return true;
   const parts = activeParts(row);
   if (parts.length > 0) return parts.every((p) => TECH_LOCATIONS.has(p.location));
-  return row.material_received === true && TECH_LOCATIONS.has(asText(row.material_reception_location).trim());
+  return row.material_received === true && TECH_LOCATIONS.has(texto(row.material_reception_location).trim());
 }
 
-function inMaterialFlow(row: Row): boolean {
+function inMaterialFlow(row: Fila): boolean {
   const c = row.parts_checklist;
   return (
-    asText(row.status) === 'pendiente_material' ||
+    texto(row.status) === 'pendiente_material' ||
     holdsValue(row.material_status_at) ||
     row.material_ordered === true ||
     row.material_received === true ||
@@ -167,26 +152,26 @@ function inMaterialFlow(row: Row): boolean {
   );
 }
 
-function carriesParts(row: Row | null | undefined): boolean {
+function carriesParts(row: Fila | null | undefined): boolean {
   if (!row) return false;
-  return inMaterialFlow(row) && (activeParts(row).length > 0 || asText(row.required_parts_description).trim() !== '');
+  return inMaterialFlow(row) && (activeParts(row).length > 0 || texto(row.required_parts_description).trim() !== '');
 }
 
-function pickedUpWithoutDescription(row: Row): boolean {
+function pickedUpWithoutDescription(row: Fila): boolean {
   const list = row.parts_list;
   return (
     holdsValue(row.material_picked_up_at) &&
     inMaterialFlow(row) &&
     !(Array.isArray(list) && list.length > 0) &&
-    asText(row.required_parts_description).trim() === ''
+    texto(row.required_parts_description).trim() === ''
   );
 }
 
-function materialCycleBlocker(row: Row): SkipDiagnosisBlocker | null {
+function materialCycleBlocker(row: Fila): SkipDiagnosisBlocker | null {
   const h = history(row);
   let m = -1;
   h.forEach((e, i) => {
-    if (asText(e.status) === 'pendiente_material') m = i;
+    if (texto(e.status) === 'pendiente_material') m = i;
   });
   const done = parseTime(row.completed_at);
   if (m < 0) {
@@ -194,7 +179,7 @@ function materialCycleBlocker(row: Row): SkipDiagnosisBlocker | null {
     const ms = parseTime(row.material_status_at);
     if (ms === null) return 'sin_fecha_para_decidir';
     for (const e of h) {
-      if (!REPAIR_STATUSES.has(asText(e.status))) continue;
+      if (!REPAIR_STATUSES.has(texto(e.status))) continue;
       if (!isAuto(e)) return 'pieza_ya_usada';
       const t = entryTime(e);
       if (t === null) return 'sin_fecha_para_decidir';
@@ -206,7 +191,7 @@ function materialCycleBlocker(row: Row): SkipDiagnosisBlocker | null {
   if (T === null) return 'sin_fecha_para_decidir';
   if (done !== null && done > T) return 'pieza_ya_usada';
   for (let i = 0; i < h.length; i++) {
-    if (!REPAIR_STATUSES.has(asText(h[i].status))) continue;
+    if (!REPAIR_STATUSES.has(texto(h[i].status))) continue;
     if (i > m) return 'pieza_ya_usada';
     const t = entryTime(h[i]);
     if (t !== null && t > T) return 'pieza_ya_usada';
@@ -214,8 +199,8 @@ function materialCycleBlocker(row: Row): SkipDiagnosisBlocker | null {
   return null;
 }
 
-function diagnosisCreditPending(row: Row): boolean {
-  const raw = row.diagnosis_paid === null || row.diagnosis_paid === undefined ? '0' : asText(row.diagnosis_paid).trim();
+function diagnosisCreditPending(row: Fila): boolean {
+  const raw = row.diagnosis_paid === null || row.diagnosis_paid === undefined ? '0' : texto(row.diagnosis_paid).trim();
   const n = raw === '' ? NaN : Number(raw);
   const paid = Number.isFinite(n) ? n : 0;
   if (paid <= 0) return false;
@@ -223,17 +208,17 @@ function diagnosisCreditPending(row: Row): boolean {
   return none(row.diagnosis_credit_from) && none(row.diagnosis_credit_used_on);
 }
 
-function quoteAwaitingAcceptance(row: Row): boolean {
+function quoteAwaitingAcceptance(row: Fila): boolean {
   const h = history(row);
   let p = -1;
   h.forEach((e, i) => {
-    if (asText(e.status) === 'presupuesto_pendiente') p = i;
+    if (texto(e.status) === 'presupuesto_pendiente') p = i;
   });
   if (p < 0) return false;
-  return !h.slice(p + 1).some((e) => asText(e.status) === 'presupuesto_aceptado');
+  return !h.slice(p + 1).some((e) => texto(e.status) === 'presupuesto_aceptado');
 }
 
-function skipDiagnosisBlocker(row: Row | null | undefined): SkipDiagnosisBlocker | null {
+function skipDiagnosisBlocker(row: Fila | null | undefined): SkipDiagnosisBlocker | null {
   if (!row || BLOCKER_KEYS.some((k) => !(k in row))) return 'datos_incompletos';
   if (row.is_warranty === true) return 'garantia';
   if (!carriesParts(row) && !pickedUpWithoutDescription(row)) return 'sin_repuesto_pedido';
@@ -257,7 +242,7 @@ export interface PartsChipData {
   readonly count: number;
 }
 
-function inlineChip(row: Row | null | undefined): PartsChipData | null {
+function inlineChip(row: Fila | null | undefined): PartsChipData | null {
   if (!carriesParts(row)) return null;
   return { count: activeParts(row).length };
 }
@@ -267,7 +252,7 @@ export const PartsPickup = {
   techHasParts,
   carriesParts,
   skipDiagnosisBlocker,
-  skipsDiagnosis: (row: Row | null | undefined): boolean => skipDiagnosisBlocker(row) === null,
+  skipsDiagnosis: (row: Fila | null | undefined): boolean => skipDiagnosisBlocker(row) === null,
   inlineChip,
   locationLabel,
   /** The technician's locations, for views that group parts by where they are. */
@@ -275,7 +260,7 @@ export const PartsPickup = {
 } as const;
 
 /** The subtitle of the "Repuestos para hoy" sheet for these rows (already reduced to those carrying parts). */
-export function resumenDeRepuestos(tickets: Row[]): string {
+export function resumenDeRepuestos(tickets: Fila[]): string {
   if (tickets.length === 0) return 'Nada que preparar';
   const parts = tickets.flatMap((t) => activeParts(t));
   const pieces = parts.reduce((s, p) => s + p.qty, 0);

@@ -4,9 +4,8 @@
  * deposit the company's rule suggests. Pure functions.
  */
 import { cantidadConUnidad, formatearCantidad } from './stock_cantidades';
-import { diasCortos, euros, leerFechaHora, mesesCortos } from './formato';
-
-type Fila = Record<string, unknown>;
+import { diasCortos, euros, mesesCortos } from './formato';
+import { esMapa, leerDecimal, leerFechaHora, numero as _d, texto, type Fila } from './fila';
 
 /** The company's deposit rule. */
 export interface ReglaDeSenal {
@@ -19,10 +18,6 @@ export interface ReglaDeSenal {
   readonly tecnicoPuedeSubir: boolean;
   readonly tecnicoPuedeBajarConMotivo: boolean;
   readonly noPedirSinSenal: boolean;
-}
-
-function _d(v: unknown, porDefecto: number): number {
-  return leerDecimal(v) ?? porDefecto;
 }
 
 function _b(v: unknown, porDefecto: boolean): boolean {
@@ -59,24 +54,6 @@ export const ReglaDeSenal = {
     };
   },
 };
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** A text read as a decimal number: only a finite plain decimal ("12,5" or "12.5", a sign allowed). */
-export function leerDecimal(v: unknown): number | null {
-  if (typeof v === 'number') return Number.isFinite(v) ? v : null;
-  if (v === null || v === undefined || typeof v === 'object') return null;
-  const t = String(v).trim().replace(',', '.');
-  if (!/^-?\d+(\.\d+)?$/.test(t)) return null;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : null;
-}
 
 function redondear(x: number): number {
   const c = Math.round(Number((Math.abs(x) * 100).toPrecision(15)));

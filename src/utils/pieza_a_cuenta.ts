@@ -1,24 +1,6 @@
 /** Texts of a work order's on-account state for ordering parts, and the deposit still missing. */
-import { dosCifras, euros, leerFechaHora } from './formato';
-import { leerDecimal } from './pedido_piezas';
-
-type Fila = Record<string, unknown>;
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function _d(v: unknown): number {
-  return leerDecimal(v) ?? 0;
-}
-
-function _dn(v: unknown): number | null {
-  return leerDecimal(v);
-}
+import { dosCifras, euros } from './formato';
+import { esMapa, leerDecimal as _dn, leerFechaHora, numero as _d, texto } from './fila';
 
 function _b(v: unknown, porDefecto: boolean): boolean {
   if (typeof v === 'boolean') return v;

@@ -1,5 +1,4 @@
-/** Closed prices agreed by the office (maintenance and warranty work orders). */
-type Linea = Record<string, unknown>;
+import type { Fila as Linea } from './fila';
 
 export function esLineaDePrecioCerrado(l: Linea): boolean {
   return l.precio_cerrado === true;

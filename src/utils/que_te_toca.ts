@@ -1,5 +1,6 @@
 /** The one-line "what to do now" sentence under the work order's status. */
 import { etiquetaDeEstado } from './status_colors';
+import { esMapa } from './fila';
 
 export interface DatosDeQueTeToca {
   readonly esApoyo: boolean;
@@ -96,8 +97,8 @@ export function elCronLoPasoAReparacion(historial: unknown): boolean {
   if (!Array.isArray(historial)) return false;
   for (let i = historial.length - 1; i >= 0; i--) {
     const e: unknown = historial[i];
-    if (typeof e === 'object' && e !== null && !Array.isArray(e)) {
-      const m = e as Record<string, unknown>;
+    if (esMapa(e)) {
+      const m = e;
       return m.status === 'en_reparacion' && (m.auto === true || m.auto === 'true');
     }
   }

@@ -1,23 +1,6 @@
-/**
- * Supplier pickups as `tecnico_recogidas_pendientes` answers them: the pickups the office
- * booked for the technician, the parts waiting at a supplier with none booked, and their texts.
- */
-import { leerFechaHora } from './formato';
-import { fechaConDia, fechaDe, leerDecimal } from './pedido_piezas';
+import { fechaConDia, fechaDe } from './pedido_piezas';
 import { cantidadConUnidad } from './stock_cantidades';
-
-type Fila = Record<string, unknown>;
-
-function _esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** Trimmed text; an empty text counts as none. */
-function _texto(v: unknown): string | null {
-  if (v === null || v === undefined) return null;
-  const t = String(v).trim();
-  return t === '' ? null : t;
-}
+import { esMapa, leerDecimal, leerFechaHora, textoRecortadoONulo as _texto, type Fila } from './fila';
 
 function _entero(v: unknown): number | null {
   if (typeof v === 'number') return Number.isFinite(v) ? Math.trunc(v) : null;
@@ -41,7 +24,7 @@ export class ProveedorDeRecogida {
   ) {}
 
   static deJson(v: unknown): ProveedorDeRecogida {
-    const m = _esMapa(v) ? v : {};
+    const m = esMapa(v) ? v : {};
     return new ProveedorDeRecogida(_texto(m.id), _texto(m.nombre) ?? 'Proveedor', _texto(m.direccion), _texto(m.codigo_postal), _texto(m.ciudad));
   }
 
@@ -72,7 +55,7 @@ export class LineaDeRecogida {
 
   /** None for an entry that is not a map or has no `linea_id`. */
   static deJson(v: unknown): LineaDeRecogida | null {
-    if (!_esMapa(v)) return null;
+    if (!esMapa(v)) return null;
     const id = _texto(v.linea_id);
     if (id === null) return null;
     return new LineaDeRecogida(
@@ -154,9 +137,9 @@ export class RecogidasDelTecnico {
   static readonly vacio = new RecogidasDelTecnico([], []);
 
   static deJson(m: unknown): RecogidasDelTecnico {
-    const mapa = _esMapa(m) ? m : {};
-    const recogidas = (Array.isArray(mapa.recogidas) ? mapa.recogidas : []).filter(_esMapa).map(RecogidaPendiente.deJson).filter((r) => r.lineas.length > 0);
-    const sueltas = (Array.isArray(mapa.sueltas) ? mapa.sueltas : []).filter(_esMapa).map(SueltaEnProveedor.deJson).filter((s) => s.lineas.length > 0);
+    const mapa = esMapa(m) ? m : {};
+    const recogidas = (Array.isArray(mapa.recogidas) ? mapa.recogidas : []).filter(esMapa).map(RecogidaPendiente.deJson).filter((r) => r.lineas.length > 0);
+    const sueltas = (Array.isArray(mapa.sueltas) ? mapa.sueltas : []).filter(esMapa).map(SueltaEnProveedor.deJson).filter((s) => s.lineas.length > 0);
     return new RecogidasDelTecnico(recogidas, sueltas);
   }
 

@@ -3,9 +3,7 @@
  * an update that touched no row saved nothing.
  */
 import { PartsPickup } from './parts_pickup';
-
-type Fila = Record<string, unknown>;
-
+import { esMapa, textoRecortado, type Fila } from './fila';
 export const AntesDeEscribir = { sigueIgual: 'sigueIgual', haCambiado: 'haCambiado', yaNoEsTuyo: 'yaNoEsTuyo' } as const;
 export type AntesDeEscribir = (typeof AntesDeEscribir)[keyof typeof AntesDeEscribir];
 
@@ -28,21 +26,17 @@ export const COLUMNAS_COMPARADAS = [
 
 export const kColumnasParaReleerElParte = ['id', 'organization_id', 'technician_id', ...COLUMNAS_COMPARADAS].join(', ');
 
-export function _texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
-}
-
 export function _esSuyo(row: Fila | null | undefined, ticketId: string, orgId: string, techId: string): boolean {
   if (!row) return false;
   if (orgId.trim() === '' || techId.trim() === '') return false;
-  return _texto(row.technician_id) === techId.trim() && _texto(row.organization_id) === orgId.trim() && _texto(row.id) === ticketId.trim();
+  return textoRecortado(row.technician_id) === techId.trim() && textoRecortado(row.organization_id) === orgId.trim() && textoRecortado(row.id) === ticketId.trim();
 }
 
 const _ISO = /^\d{4}-\d{2}-\d{2}[T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}(:?\d{2})?)?$/i;
 
 export function _mismaHora(a: unknown, b: unknown): boolean {
-  const ta = _texto(a);
-  const tb = _texto(b);
+  const ta = textoRecortado(a);
+  const tb = textoRecortado(b);
   if (ta === '' || tb === '') return ta === tb;
   const pa = _ISO.test(ta) ? Date.parse(ta.replace(' ', 'T')) : NaN;
   const pb = _ISO.test(tb) ? Date.parse(tb.replace(' ', 'T')) : NaN;
@@ -50,12 +44,8 @@ export function _mismaHora(a: unknown, b: unknown): boolean {
   return pa === pb;
 }
 
-function _esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 export function _mismoJson(a: unknown, b: unknown): boolean {
-  if (_esMapa(a) && _esMapa(b)) {
+  if (esMapa(a) && esMapa(b)) {
     const claves = new Set([...Object.keys(a), ...Object.keys(b)]);
     for (const k of claves) if (!_mismoJson(a[k] ?? null, b[k] ?? null)) return false;
     return true;
@@ -75,12 +65,12 @@ export function _mismoValor(columna: string, deLaTarjeta: unknown, releido: unkn
     case 'parts_checklist':
       return _mismoJson(Array.isArray(deLaTarjeta) ? deLaTarjeta : [], Array.isArray(releido) ? releido : []);
     default:
-      return _texto(deLaTarjeta) === _texto(releido);
+      return textoRecortado(deLaTarjeta) === textoRecortado(releido);
   }
 }
 
 export function comprobarAntesDeEscribir(releido: Fila | null | undefined, tarjeta: Fila, orgId: string, techId: string): AntesDeEscribir {
-  if (!_esSuyo(releido, _texto(tarjeta.id), orgId, techId)) return AntesDeEscribir.yaNoEsTuyo;
+  if (!_esSuyo(releido, textoRecortado(tarjeta.id), orgId, techId)) return AntesDeEscribir.yaNoEsTuyo;
   for (const c of COLUMNAS_COMPARADAS) if (!_mismoValor(c, tarjeta[c], releido![c])) return AntesDeEscribir.haCambiado;
   return AntesDeEscribir.sigueIgual;
 }
@@ -97,20 +87,20 @@ export function porQueNoSeHaGuardado(
 }
 
 export function sinElParte(rows: readonly Fila[], ticketId: string): Fila[] {
-  return rows.filter((r) => _texto(r.id) !== ticketId);
+  return rows.filter((r) => textoRecortado(r.id) !== ticketId);
 }
 
 export function tarjetasDeEnCursoTrasReleer(rows: readonly Fila[], releido: Fila | null | undefined, ticketId: string, orgId: string, techId: string): Fila[] {
   const suyo = _esSuyo(releido, ticketId, orgId, techId);
   const out: Fila[] = [];
   for (const r of rows) {
-    if (_texto(r.id) !== ticketId) {
+    if (textoRecortado(r.id) !== ticketId) {
       out.push(r);
       continue;
     }
     if (!suyo) continue;
     const copia = { ...r, ...releido };
-    if (_texto(copia.status) === 'pendiente_material' && !PartsPickup.techHasParts(copia)) out.push(copia);
+    if (textoRecortado(copia.status) === 'pendiente_material' && !PartsPickup.techHasParts(copia)) out.push(copia);
   }
   return out;
 }

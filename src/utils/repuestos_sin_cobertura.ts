@@ -3,11 +3,8 @@
  * list, what a list's body and notice show after a load, and the text of a failed write.
  */
 import { esFalloDeRed, textoDelError } from './arranque_sin_cobertura';
-import { leerFechaHora } from './formato';
 import { PartsPickup } from './parts_pickup';
-
-type Fila = Record<string, unknown>;
-
+import { leerFechaHora, textoRecortado as _texto, type Fila } from './fila';
 /** Outcome of a list's last load. */
 export const UltimaCarga = { alDia: 'alDia', sinConexion: 'sinConexion', conError: 'conError' } as const;
 export type UltimaCarga = (typeof UltimaCarga)[keyof typeof UltimaCarga];
@@ -32,10 +29,6 @@ export interface RepuestosGuardados {
 }
 
 export const HISTORIAL_MAXIMO = 50;
-
-function _texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
-}
 
 /** `material_status_at`, trimmed and parsed leniently; null when absent or unparsable. */
 export function _fechaDelMaterial(row: Fila): Date | null {

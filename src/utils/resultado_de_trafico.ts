@@ -1,9 +1,5 @@
-/** The traffic answer of one work order, as the app keeps it. */
-import { leerFechaHora } from './formato';
 import { redondeoLejosDeCero } from './trafico';
-
-type Row = Record<string, unknown>;
-
+import { esMapa, leerFechaHora } from './fila';
 export const EstadoDeTrafico = { fluido: 'fluido', retenciones: 'retenciones', atasco: 'atasco', sinDatos: 'sinDatos' } as const;
 export type EstadoDeTrafico = (typeof EstadoDeTrafico)[keyof typeof EstadoDeTrafico];
 
@@ -17,16 +13,6 @@ export class RespuestaDeTraficoIlegible extends Error {
     super(`route-traffic: ${campo} no es un número finito`);
     this.name = 'RespuestaDeTraficoIlegible';
   }
-}
-
-function esObjeto(v: unknown): v is Row {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function fecha(v: unknown): Date | null {
-  if (v === null || v === undefined) return null;
-  const t = String(v);
-  return t.trim() === '' ? null : leerFechaHora(t);
 }
 
 function entero(v: unknown, campo: string): number | null {
@@ -72,19 +58,19 @@ export class ResultadoDeTrafico {
    * written as NaN or Infinity; anything else unreadable is simply left out.
    */
   static desdeRespuesta(body: unknown, recibidoAt: Date, lat: number | null, lng: number | null): ResultadoDeTrafico {
-    if (!esObjeto(body)) return ResultadoDeTrafico.sinDatos('respuesta_rara', recibidoAt);
+    if (!esMapa(body)) return ResultadoDeTrafico.sinDatos('respuesta_rara', recibidoAt);
     const motivo = body.motivo === null || body.motivo === undefined ? null : String(body.motivo);
     return new ResultadoDeTrafico(
       estadoDeTraficoDesde(body.estado),
       motivo,
       entero(body.minutos_con_trafico, 'minutos_con_trafico'),
       entero(body.retraso_min, 'retraso_min'),
-      fecha(body.llegada_estimada_iso),
+      leerFechaHora(body.llegada_estimada_iso),
       lat,
       lng,
       recibidoAt,
-      fecha(body.consultado_at),
-      fecha(body.respondido_at),
+      leerFechaHora(body.consultado_at),
+      leerFechaHora(body.respondido_at),
       body.destino_aproximado === true,
     );
   }

@@ -3,10 +3,9 @@
  * Amounts are euros rounded to cents, halves away from zero.
  */
 import { impuestoDelParte, tipoDelParte, type ImpuestoDelParte } from './impuesto_del_parte';
+import type { Fila as Linea } from './fila';
 
 export { impuestoDelParte, tipoDelParte, type ImpuestoDelParte };
-
-type Linea = Record<string, unknown>;
 
 /** Rounds to cents, halves away from zero (1.005 → 1.01, -2.675 → -2.68). */
 export function redondearACentimos(x: number): number {

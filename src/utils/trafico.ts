@@ -6,11 +6,9 @@
  */
 import { direccionDelParte } from './direccion_del_parte';
 import type { EstadoDeTrafico, ResultadoDeTrafico } from './resultado_de_trafico';
-import { horaLocal, leerFechaHora } from './formato';
+import { horaLocal } from './formato';
 import { colorDeTextoDeEstado } from './status_colors';
-
-type Row = Record<string, unknown>;
-
+import { leerFechaHora, type Fila } from './fila';
 export const ColorDeLlegada = { verde: 'verde', ambar: 'ambar', rojo: 'rojo' } as const;
 export type ColorDeLlegada = (typeof ColorDeLlegada)[keyof typeof ColorDeLlegada];
 
@@ -82,13 +80,13 @@ export function riesgoDeLlegada(cita: unknown, llegada: unknown, minutosConTrafi
 }
 
 /** The appointment of a work order in local time; none when missing, empty or unreadable. */
-export function citaDelParte(row: Row | null | undefined): Date | null {
+export function citaDelParte(row: Fila | null | undefined): Date | null {
   const v = row?.scheduled_at;
   if (typeof v !== 'string' || v.trim() === '') return null;
   return leerFechaHora(v);
 }
 
-export function riesgoDelParte(row: Row | null | undefined, trafico: ResultadoDeTrafico | null | undefined): RiesgoDeLlegada | null {
+export function riesgoDelParte(row: Fila | null | undefined, trafico: ResultadoDeTrafico | null | undefined): RiesgoDeLlegada | null {
   if (!trafico) return null;
   return riesgoDeLlegada(citaDelParte(row), trafico.llegadaEstimada, trafico.minutosConTrafico, trafico.retrasoMin);
 }
@@ -97,14 +95,14 @@ export function riesgoDelParte(row: Row | null | undefined, trafico: ResultadoDe
  * The service whose traffic the Hoy tab follows: the earliest one on the way, whatever its
  * time; otherwise the earliest assigned one starting within the next 90 minutes.
  */
-export function elegirSiguienteServicio(rows: readonly Row[], ahora: Date): Row | null {
-  const conCita: { row: Row; t: number }[] = [];
+export function elegirSiguienteServicio(rows: readonly Fila[], ahora: Date): Fila | null {
+  const conCita: { row: Fila; t: number }[] = [];
   for (const row of rows) {
     const v = row?.scheduled_at;
     const d = typeof v === 'string' ? leerFechaHora(v) : null;
     if (d) conCita.push({ row, t: d.getTime() });
   }
-  const primero = (lista: { row: Row; t: number }[]) => lista.reduce<{ row: Row; t: number } | null>((m, x) => (!m || x.t < m.t ? x : m), null)?.row ?? null;
+  const primero = (lista: { row: Fila; t: number }[]) => lista.reduce<{ row: Fila; t: number } | null>((m, x) => (!m || x.t < m.t ? x : m), null)?.row ?? null;
   const enCamino = conCita.filter((x) => x.row.status === 'en_camino');
   if (enCamino.length > 0) return primero(enCamino);
   const desde = ahora.getTime();

@@ -4,6 +4,7 @@
  */
 import { haptics } from '../platform/haptics';
 import { clock } from '../platform/clock';
+import { texto } from './fila';
 
 export class AntirreboteDeVibracion {
   readonly ventanaMs = 3000;
@@ -36,7 +37,7 @@ export function reiniciarAntirrebote(): void {
 
 /** Vibrates (heavy impact, not awaited) for a status change; returns whether it did. */
 export function vibrarPorCambioDeEstado(ticketId: unknown, status: string | null | undefined): boolean {
-  const id = ticketId === null || ticketId === undefined ? '' : String(ticketId);
+  const id = texto(ticketId);
   const s = status ?? '';
   if (id === '' || s === '') return false;
   if (!antirrebote().tocaVibrar(`${id}|${s}`, clock().nowMs())) return false;

@@ -9,11 +9,9 @@ import { direccionDeLlamada } from './contacto_del_parte';
 import type { ResultadoDeTrafico } from './resultado_de_trafico';
 import { distanciaEnKm, minutosEnTexto, minutosSinTrafico, puntoDelCliente } from './trafico';
 import { urlLauncher } from '../platform/url_launcher';
-import { horaLocal, leerFechaHora } from './formato';
+import { horaLocal } from './formato';
 import { MotivoDeRetraso } from './motivo_de_retraso';
-
-type Row = Record<string, unknown>;
-
+import { leerFechaHora, mapaONulo, texto, type Fila } from './fila';
 const QUINCE_MIN_MS = 900_000;
 const DIEZ_MIN_MS = 600_000;
 const RECIENTE_MS = 600_000;
@@ -81,7 +79,7 @@ export function llegadaConTraficoReciente(trafico: ResultadoDeTrafico | null | u
 
 export function horaParaElAviso(
   ahora: Date,
-  parte: Row,
+  parte: Fila,
   trafico: ResultadoDeTrafico | null | undefined,
   { posicion = null }: { posicion?: PosicionDelTecnico | null } = {},
 ): HoraDelAviso {
@@ -108,7 +106,7 @@ export function comoLlegas(cita: Date | null | undefined, franja: FranjaDeLlegad
 export function comoLlegaParaElAviso(
   ahora: Date,
   posicion: PosicionDelTecnico | null | undefined,
-  parte: Row,
+  parte: Fila,
   trafico: ResultadoDeTrafico | null | undefined,
 ): ComoLlegas | null {
   return comoLlegas(citaDelParte(parte), horaParaElAviso(ahora, parte, trafico, { posicion: posicion ?? null }).franja);
@@ -121,32 +119,24 @@ export function motivoDelTraficoDeAhora(trafico: ResultadoDeTrafico | null | und
 
 // ─── reading the work order ─────────────────────────────────────────────────
 
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function mapa(v: unknown): Row | null {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Row) : null;
-}
-
 /** `scheduled_at` in local time; null when absent or unparsable. */
-export function citaDelParte(parte: Row | null | undefined): Date | null {
+export function citaDelParte(parte: Fila | null | undefined): Date | null {
   return leerFechaHora(texto(parte?.scheduled_at));
 }
 
 /** The client's phone as stored (not cleaned); empty without one. */
-export function telefonoDelCliente(parte: Row | null | undefined): string {
-  const c = mapa(parte?.client);
+export function telefonoDelCliente(parte: Fila | null | undefined): string {
+  const c = mapaONulo(parte?.client);
   return c ? texto(c.phone) : '';
 }
 
-export function nombreDelCliente(parte: Row | null | undefined): string | null {
-  const c = mapa(parte?.client);
+export function nombreDelCliente(parte: Fila | null | undefined): string | null {
+  const c = mapaONulo(parte?.client);
   if (!c || c.full_name === null || c.full_name === undefined) return null;
   return String(c.full_name);
 }
 
-export function vaDeCamino(parte: Row | null | undefined): boolean {
+export function vaDeCamino(parte: Fila | null | undefined): boolean {
   const s = texto(parte?.status);
   return s === '' || s === 'en_camino';
 }
@@ -263,7 +253,7 @@ export type AbrirUri = (uri: string) => Promise<boolean>;
 const abrirPorDefecto: AbrirUri = (uri) => urlLauncher().launch(uri, 'platformDefault');
 
 /** Opens the dialler with the client's phone; false without a phone or when it does not open. */
-export async function llamarAlClienteDelParte(parte: Row, { abrir = abrirPorDefecto }: { abrir?: AbrirUri } = {}): Promise<boolean> {
+export async function llamarAlClienteDelParte(parte: Fila, { abrir = abrirPorDefecto }: { abrir?: AbrirUri } = {}): Promise<boolean> {
   const uri = direccionDeLlamada(telefonoDelCliente(parte));
   if (!uri) return false;
   try {

@@ -10,7 +10,7 @@ import { callOutline, checkmarkDoneOutline, logoWhatsapp, playForwardOutline } f
 import { clock, type TimerHandle } from '../platform/clock';
 import { urlLauncher } from '../platform/url_launcher';
 import { NombreComercial } from '../services/nombre_comercial';
-import { ValueNotifier } from '../ui/change_notifier';
+import { ValueNotifier } from '../utils/change_notifier';
 import { showModalSheet, showSnack } from '../ui/overlays';
 import { useAppColors } from '../ui/theme_scope';
 import { useListenable, useValueListenable } from '../ui/use_listenable';
@@ -27,11 +27,9 @@ import {
   ofrecerAdelanto,
   ultimaPosicionDelMovil,
 } from './adelanto_de_cita_estado';
+import { mensajeDeError, type Fila } from '../utils/fila';
 
 export { AdelantoDeCitaEstado, adelantoParaLaPantalla, misPartesDeHoy, ultimaPosicionDelMovil } from './adelanto_de_cita_estado';
-
-type Row = Record<string, unknown>;
-
 const VERDE = '#10B981';
 const VERDE_OSCURO = '#047857';
 const AMBAR = '#F59E0B';
@@ -62,16 +60,12 @@ function montado(c: ContextoDelAdelanto): boolean {
   return c?.mounted !== false;
 }
 
-function mensajeDe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
-function idDe(row: Row): string {
+function idDe(row: Fila): string {
   return row.id === null || row.id === undefined ? '' : String(row.id);
 }
 
 /** Opens the sheet; true only when it closed after the appointment was moved. */
-export async function abrirAdelantarCita(contexto: ContextoDelAdelanto, adelanto: AdelantoDeCita, parte: Row): Promise<boolean> {
+export async function abrirAdelantarCita(contexto: ContextoDelAdelanto, adelanto: AdelantoDeCita, parte: Fila): Promise<boolean> {
   if (adelantoOcupado.value) return false;
   adelantoOcupado.value = true;
   let empresa: string | null;
@@ -79,7 +73,7 @@ export async function abrirAdelantarCita(contexto: ContextoDelAdelanto, adelanto
     const org = organizacionObligatoria(parte, { queNoSeHace: 'no se prepara el adelanto' });
     empresa = await _entorno.nombreComercial(org);
   } catch (e) {
-    if (montado(contexto)) showSnack(`No se puede preparar el adelanto.\n${mensajeDe(e)}`, 'error');
+    if (montado(contexto)) showSnack(`No se puede preparar el adelanto.\n${mensajeDeError(e)}`, 'error');
     adelantoOcupado.value = false;
     return false;
   }
@@ -98,7 +92,7 @@ export function HojaAdelantarCita({
   nombreComercial,
   cerrar,
 }: {
-  parte: Row;
+  parte: Fila;
   adelanto: AdelantoDeCita;
   nombreComercial: string | null;
   cerrar: (r?: boolean) => void;
@@ -243,7 +237,7 @@ export function HojaAdelantarCita({
 }
 
 /** The dashboard card's square button. */
-export function BotonAdelantarCita({ alPulsar, parte, tamano = 48 }: { alPulsar: () => void; parte: Row; tamano?: number }) {
+export function BotonAdelantarCita({ alPulsar, parte, tamano = 48 }: { alPulsar: () => void; parte: Fila; tamano?: number }) {
   const ocupado = useValueListenable(adelantoOcupado);
   const estado = AdelantoDeCitaEstado.instance;
   useListenable(estado.cambios);
@@ -276,7 +270,7 @@ export function BotonAdelantarCita({ alPulsar, parte, tamano = 48 }: { alPulsar:
 }
 
 /** The zone's full-width button. */
-export function BotonAdelantarCitaAncho({ alPulsar, parte, adelanto }: { alPulsar: () => void; parte: Row; adelanto: AdelantoDeCita }) {
+export function BotonAdelantarCitaAncho({ alPulsar, parte, adelanto }: { alPulsar: () => void; parte: Fila; adelanto: AdelantoDeCita }) {
   const ocupado = useValueListenable(adelantoOcupado);
   const estado = AdelantoDeCitaEstado.instance;
   useListenable(estado.cambios);
@@ -302,11 +296,11 @@ export function BotonAdelantarCitaAncho({ alPulsar, parte, adelanto }: { alPulsa
 }
 
 /** The work-order screen's zone: the wide button while the rule or an open offer gives a record. */
-export function ZonaDeAdelanto({ parte, alMoverLaCita }: { parte: Row; alMoverLaCita: () => void | Promise<void> }) {
+export function ZonaDeAdelanto({ parte, alMoverLaCita }: { parte: Fila; alMoverLaCita: () => void | Promise<void> }) {
   const estado = AdelantoDeCitaEstado.instance;
   useListenable(estado.cambios);
   const [posicion, setPosicion] = useState<PosicionDelTecnico | null>(null);
-  const [partesDeHoy, setPartesDeHoy] = useState<Row[]>([]);
+  const [partesDeHoy, setPartesDeHoy] = useState<Fila[]>([]);
   const [listo, setListo] = useState(false);
   const [, setTic] = useState(0);
   const filaRef = useRef(parte);

@@ -10,9 +10,9 @@ import type { Posicion } from '../platform/location';
 import { GpsService } from '../services/gps_service';
 import { clienteListo, supabase } from '../services/supabase';
 import { posicionReutilizable } from '../services/trafico_service';
-import { ValueNotifier } from '../ui/change_notifier';
-import { log } from '../ui/log';
-import { withTimeout } from '../ui/with_timeout';
+import { ValueNotifier } from '../utils/change_notifier';
+import { log } from '../utils/log';
+import { withTimeout } from '../utils/with_timeout';
 import {
   adelantoConEstado,
   diaLocalDe,
@@ -25,22 +25,7 @@ import {
 import { organizacionObligatoria } from '../utils/organizacion_del_parte';
 import type { ResultadoDeTrafico } from '../utils/resultado_de_trafico';
 import type { PosicionDelTecnico } from '../utils/voy_con_retraso';
-
-type Row = Record<string, unknown>;
-
-function esMapa(v: unknown): v is Row {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function mensajeDe(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (esMapa(e) && 'message' in e) return String(e.message);
-  return String(e);
-}
+import { esMapa, mensajeDeError, texto, type Fila } from '../utils/fila';
 
 /** What the state and the reads reach outside themselves; tests put their own. */
 export interface EntornoDelAdelanto {
@@ -91,7 +76,7 @@ export class AdelantoDeCitaEstado implements EstadoDelAdelanto {
       if (error) throw error;
       r = data;
     } catch (e) {
-      log('Adelanto', 'no se ha podido leer el estado: ', mensajeDe(e));
+      log('Adelanto', 'no se ha podido leer el estado: ', mensajeDeError(e));
       return;
     }
     if (!esMapa(r)) return;
@@ -134,8 +119,8 @@ export class AdelantoDeCitaEstado implements EstadoDelAdelanto {
 /** What to show for a work order, under the app-wide state. */
 export function adelantoParaLaPantalla(
   ahora: Date,
-  partesDeHoy: readonly Row[],
-  row: Row,
+  partesDeHoy: readonly Fila[],
+  row: Fila,
   opciones: { posicion?: PosicionDelTecnico | null; trafico?: ResultadoDeTrafico | null } = {},
 ): AdelantoDeCita | null {
   return adelantoConEstado(AdelantoDeCitaEstado.instance, ahora, partesDeHoy, row, opciones);
@@ -153,7 +138,7 @@ async function _usuario(c: SupabaseClient): Promise<string | null> {
 }
 
 /** The signed-in technician's own orders of the local day of `ahora`; empty on any failure. */
-export async function misPartesDeHoy(row: Row, ahora: Date): Promise<Row[]> {
+export async function misPartesDeHoy(row: Fila, ahora: Date): Promise<Fila[]> {
   try {
     const org = organizacionObligatoria(row, { queNoSeHace: 'no se miran los partes de hoy' });
     const c = _entorno.cliente();
@@ -168,9 +153,9 @@ export async function misPartesDeHoy(row: Row, ahora: Date): Promise<Row[]> {
       .gte('scheduled_at', desde.toISOString())
       .lt('scheduled_at', hasta.toISOString());
     if (error) throw error;
-    return Array.isArray(data) ? (data as Row[]).map((f) => ({ ...f })) : [];
+    return Array.isArray(data) ? (data as Fila[]).map((f) => ({ ...f })) : [];
   } catch (e) {
-    log('Adelanto', 'no se han podido leer los partes de hoy: ', mensajeDe(e));
+    log('Adelanto', 'no se han podido leer los partes de hoy: ', mensajeDeError(e));
     return [];
   }
 }
@@ -208,7 +193,7 @@ export async function ofrecerAdelanto(ticketId: string, adelanto: AdelantoDeCita
     const m = esMapa(data) ? data : {};
     return { ok: false, texto: porQueNoSePuede(m.error === undefined ? null : texto(m.error), m.detalle === undefined ? null : texto(m.detalle)) };
   } catch (e) {
-    return { ok: false, texto: `No se ha podido guardar el adelanto.\n${mensajeDe(e)}` };
+    return { ok: false, texto: `No se ha podido guardar el adelanto.\n${mensajeDeError(e)}` };
   }
 }
 
@@ -226,6 +211,6 @@ export async function aceptarAdelanto(oferta: OfertaDeAdelanto): Promise<Resulta
     if (codigo !== null && OFERTA_MUERTA.has(codigo)) AdelantoDeCitaEstado.instance.quitar(oferta.idDelParte);
     return { ok: false, texto: porQueNoSePuede(codigo, m.detalle === undefined || m.detalle === null ? null : texto(m.detalle)) };
   } catch (e) {
-    return { ok: false, texto: `No se ha podido mover la cita.\n${mensajeDe(e)}` };
+    return { ok: false, texto: `No se ha podido mover la cita.\n${mensajeDeError(e)}` };
   }
 }

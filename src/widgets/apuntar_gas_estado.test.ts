@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TEXTO_GAS_SIN_CONFIRMAR, TEXTO_GAS_SIN_RED, type ResultadoDelGas } from '../services/gas_del_equipo';
 import { EstadoDeApuntarGas, TEXTO_KILOS_NO_NUMERO } from './apuntar_gas_estado';
+import type { Fila } from '../utils/fila';
 
-type Fila = Record<string, unknown>;
 const AHORA = new Date(2026, 11, 27, 10, 30);
 
 function hoja(respuesta: ResultadoDelGas = { datos: { equipo: {} }, error: null }, o: { refrigerante?: string | null; certificado?: string | null } = {}) {

@@ -3,11 +3,10 @@
  * what was done, the day, the kilos and the rest; every sentence stays in the sheet and a
  * failure keeps all that was typed, so «Apuntar» can be pressed again.
  */
-import { ChangeNotifier } from '../ui/change_notifier';
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
 import { errorDelApunteDeGas, kilosDeLoTecleado, parametrosDeGasRegistrarOperacion, pideKilos } from '../utils/gas_fluorado';
 import type { ResultadoDelGas } from '../services/gas_del_equipo';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 export interface ParametrosDeApuntarGas {
   readonly organizationId: string;
@@ -26,7 +25,7 @@ export interface DependenciasDeApuntarGas {
 
 export const TEXTO_KILOS_NO_NUMERO = 'Los kilos tienen que ser un número, por ejemplo 1,5.';
 
-export class EstadoDeApuntarGas extends ChangeNotifier {
+export class EstadoDeApuntarGas extends EstadoDePantalla {
   _operacion: string | null = null;
   _fecha: Date;
   _kilos = '';
@@ -38,7 +37,6 @@ export class EstadoDeApuntarGas extends ChangeNotifier {
   _resultado: string | null = null;
   _apuntando = false;
   _error: string | null = null;
-  private _vivo = true;
 
   constructor(
     readonly p: ParametrosDeApuntarGas,
@@ -48,11 +46,6 @@ export class EstadoDeApuntarGas extends ChangeNotifier {
     this._fecha = d.ahora();
     this._gas = p.refrigerante ?? '';
     this._certificado = p.certificado ?? '';
-  }
-
-  override dispose(): void {
-    this._vivo = false;
-    super.dispose();
   }
 
   _hoy(): Date {
@@ -137,7 +130,7 @@ export class EstadoDeApuntarGas extends ChangeNotifier {
         ticketId: this.p.ticketId,
       }),
     );
-    if (!this._vivo) return;
+    if (!this.mounted) return;
     if (r.datos) {
       this.d.cerrar(r.datos);
       return;

@@ -25,8 +25,7 @@ import {
 import { colorDeTextoDeEstado } from '../utils/status_colors';
 import { EstadoDeApuntarGas, type ParametrosDeApuntarGas } from './apuntar_gas_estado';
 import { elegirFecha } from './selectores_de_fecha_y_hora';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 const MARCA = '#BA5B3C';
 

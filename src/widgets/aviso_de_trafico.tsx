@@ -10,8 +10,8 @@ import { clock, type TimerHandle } from '../platform/clock';
 import { appLifecycle, type LifecycleEvent } from '../platform/lifecycle';
 import { AvisoPorLaApp } from '../services/avisos_de_retraso';
 import { consultarTraficoDelParte, VigiaDeTrafico, type ConsultaDeTrafico } from '../services/trafico_service';
-import { ChangeNotifier } from '../ui/change_notifier';
-import { log } from '../ui/log';
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
+import { log } from '../utils/log';
 import { useEsLaPaginaDeArriba } from '../ui/navigator';
 import { useAppColors } from '../ui/theme_scope';
 import { useListenable } from '../ui/use_listenable';
@@ -36,8 +36,7 @@ import {
 import { comoLlegaParaElAviso, telefonoDelCliente, type PosicionDelTecnico } from '../utils/voy_con_retraso';
 import { CochecitoDeLlegada } from './cochecito_de_llegada';
 import { abrirVoyConRetraso, BotonVoyConRetrasoAncho } from './voy_con_retraso';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 const AMBAR = '#F59E0B';
 const ROJO = '#DC2626';
@@ -256,9 +255,8 @@ const entornoDeLaApp: EntornoDelTraficoDelParte = {
 };
 
 /** The state of one `TraficoDelParte`: its watcher, whether the app is in front, the minute repaint. */
-export class _TraficoDelParteState extends ChangeNotifier {
+export class _TraficoDelParteState extends EstadoDePantalla {
   enPrimerPlano: boolean;
-  mounted = true;
   /** The page is on top (not covered by another screen). */
   esLaRutaActual = true;
   private _v: VigiaDeTrafico | null = null;
@@ -281,7 +279,7 @@ export class _TraficoDelParteState extends ChangeNotifier {
     this._quitarCiclo = appLifecycle().listen((e) => this._alCambiarElCiclo(e));
     this._vigia.addListener(this._escucha);
     this._minuto = clock().setInterval(() => {
-      if (this.mounted) this.notifyListeners();
+      super._repintar();
     }, 60_000);
   }
 
@@ -305,8 +303,8 @@ export class _TraficoDelParteState extends ChangeNotifier {
     this._vigia.seguir(activo, this._id);
   }
 
-  _repintar(): void {
-    if (this.mounted) this.notifyListeners();
+  override _repintar(): void {
+    super._repintar();
     const r = this._vigia.resultadoDe(this._id);
     this._entorno.alSaberElTrafico(this.parte, r).catch((e: unknown) => log('Trafico', 'aviso automático: ', e));
   }
@@ -319,15 +317,13 @@ export class _TraficoDelParteState extends ChangeNotifier {
     return this._vigia.consultandoDe(this._id);
   }
 
-  override dispose(): void {
-    this.mounted = false;
+  protected override _alDesmontar(): void {
     clock().clear(this._minuto);
     this._minuto = null;
     this._quitarCiclo?.();
     this._quitarCiclo = null;
     this._v?.removeListener(this._escucha);
     this._v?.dispose();
-    super.dispose();
   }
 }
 

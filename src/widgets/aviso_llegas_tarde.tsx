@@ -17,8 +17,7 @@ import { colorDeTextoDeEstado } from '../utils/status_colors';
 import { citaDelParte, minutosEnTexto, redondeoLejosDeCero, textoDelPorcentaje, type RiesgoDeLlegada } from '../utils/trafico';
 import { telefonoDelCliente } from '../utils/voy_con_retraso';
 import { abrirVoyConRetrasoAlPedirlo } from './voy_con_retraso_al_pedirlo';
-
-type Row = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 /** Past 600 s a traffic figure is too old to raise the band. */
 const VIGENCIA_S = 600;
@@ -58,8 +57,8 @@ export function traficoEnCorto(trafico: ResultadoDeTrafico | null | undefined): 
 }
 
 /** The band's two lines. */
-export function lineasDeLaFranja(parte: Row, trafico: ResultadoDeTrafico | null, riesgo: RiesgoDeLlegada | null): [string, string] {
-  const cliente = typeof parte.client === 'object' && parte.client !== null ? (parte.client as Row) : null;
+export function lineasDeLaFranja(parte: Fila, trafico: ResultadoDeTrafico | null, riesgo: RiesgoDeLlegada | null): [string, string] {
+  const cliente = typeof parte.client === 'object' && parte.client !== null ? (parte.client as Fila) : null;
   const nombre = cliente && cliente.full_name !== null && cliente.full_name !== undefined && String(cliente.full_name) !== '' ? String(cliente.full_name) : 'el cliente';
   const piezas = [`A ${nombre}`];
   const cita = citaDelParte(parte);
@@ -71,7 +70,7 @@ export function lineasDeLaFranja(parte: Row, trafico: ResultadoDeTrafico | null,
 }
 
 export interface PropiedadesDeAvisoLlegasTarde {
-  parte: Row;
+  parte: Fila;
   trafico: ResultadoDeTrafico | null;
   riesgo: RiesgoDeLlegada | null;
   puedeAvisar: boolean;

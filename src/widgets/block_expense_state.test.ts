@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { _BlockExpenseSheetState, TEXTO_DEL_TICKET } from './block_expense_state';
 import type { ModoFactura } from './factura_ahora_dialog';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 function hoja(o: { alta?: { data: unknown; error: unknown }; enlace?: { data: unknown; error: unknown }; modo?: ModoFactura | null; captura?: unknown } = {}) {
   const rpcs: Array<[string, Fila]> = [];

@@ -3,12 +3,10 @@
  * their settlement: kind, concept, amount with VAT and who paid; then the receipt, asked for at
  * once and linked to the new expense.
  */
-import { ChangeNotifier } from '../ui/change_notifier';
 import { redondear } from '../utils/formato';
 import type { ModoFactura } from './factura_ahora_dialog';
-
-type Fila = Record<string, unknown>;
-
+import { mensajeDeError, type Fila } from '../utils/fila';
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
 export const CATEGORIAS = [
   ['gasolina', 'Gasolina'],
   ['peaje', 'Peaje'],
@@ -34,14 +32,7 @@ export interface DependenciasDelGasto {
 
 const _decimal = /^[+-]?(\d+\.?\d*|\.\d+)$/;
 
-function _descripcion(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
-
-export class _BlockExpenseSheetState extends ChangeNotifier {
-  mounted = true;
+export class _BlockExpenseSheetState extends EstadoDePantalla {
   _concepto = '';
   _importe = '';
   _categoria: Categoria = 'gasolina';
@@ -56,17 +47,6 @@ export class _BlockExpenseSheetState extends ChangeNotifier {
   ) {
     super();
     this._clave = d.nuevaClave();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
-
-  private _set(f: () => void): void {
-    if (!this.mounted) return;
-    f();
-    this.notifyListeners();
   }
 
   setConcepto(t: string): void {
@@ -116,7 +96,7 @@ export class _BlockExpenseSheetState extends ChangeNotifier {
       }
       gasto = m.expense_id === null || m.expense_id === undefined ? null : String(m.expense_id);
     } catch (e) {
-      this._snack(`No se pudo guardar: ${_descripcion(e)}`, 'rojo');
+      this._snack(`No se pudo guardar: ${mensajeDeError(e)}`, 'rojo');
       return this._set(() => (this._guardando = false));
     }
     if (!this.mounted) return;
@@ -128,7 +108,7 @@ export class _BlockExpenseSheetState extends ChangeNotifier {
           const { error } = await this.d.rpc('settlement_expense_adjuntar_foto', { p_org: this.orgId, p_expense: gasto, p_expense_submission: id });
           if (error) throw error;
         } catch (e) {
-          this._snack(`La foto se subió pero no se pudo enlazar: ${_descripcion(e)}`, 'naranja');
+          this._snack(`La foto se subió pero no se pudo enlazar: ${mensajeDeError(e)}`, 'naranja');
         }
       }
     }

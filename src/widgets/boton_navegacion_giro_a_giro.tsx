@@ -12,8 +12,7 @@ import { InterruptorNavegacion } from '../services/interruptor_navegacion';
 import { MotivoCierreNavegacion, OrigenDeLaNavegacion, type ResultadoNavegacion } from '../services/navegacion_bridge_service';
 import { DespliegueDeNavegacion, pantallaDelDocumento } from './despliegue_de_navegacion';
 import type { Rect } from './mapa_de_papel';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 export interface PropsGiroAGiro {
   ticket: Fila;

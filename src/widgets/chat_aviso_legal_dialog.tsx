@@ -8,8 +8,8 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { shieldCheckmarkOutline } from 'ionicons/icons';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { supabase } from '../services/supabase';
-import { ChangeNotifier } from '../ui/change_notifier';
-import { log } from '../ui/log';
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
+import { log } from '../utils/log';
 import { showModalSheet } from '../ui/overlays';
 import { useAppColors } from '../ui/theme_scope';
 import { useListenable } from '../ui/use_listenable';
@@ -59,10 +59,9 @@ const relojDelNavegador: RelojDeFotogramas = {
 };
 
 /** The notice's state: the hold progress (0…1, 3 s for the whole way in either direction) and the saving flag. */
-export class AvisoLegalState extends ChangeNotifier {
+export class AvisoLegalState extends EstadoDePantalla {
   _progreso = 0;
   _guardando = false;
-  mounted = true;
   private _direccion: 1 | -1 | 0 = 0;
   private _frame: number | null = null;
   private _ultimo: number | null = null;
@@ -150,10 +149,8 @@ export class AvisoLegalState extends ChangeNotifier {
     this.d.cerrar(false);
   }
 
-  override dispose(): void {
-    this.mounted = false;
+  protected override _alDesmontar(): void {
     this._parar();
-    super.dispose();
   }
 }
 

@@ -13,8 +13,7 @@ import { llamarAlClienteDelParte, telefonoDelCliente } from '../utils/voy_con_re
 import type { ContextoDelAviso } from './voy_con_retraso';
 import { abrirVoyConRetrasoAlPedirlo } from './voy_con_retraso_al_pedirlo';
 import { cochecitoLate, cochecitoParaElLector, contenidoDeLaHoja, textoDelCochecito } from './cochecito_de_llegada_textos';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 const COLORES = { verde: '#10B981', ambar: '#F59E0B', rojo: '#EF4444' } as const;
 const GRIS = '#64748B';

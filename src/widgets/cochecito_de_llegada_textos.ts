@@ -3,8 +3,7 @@ import { horaLocal } from '../utils/formato';
 import { citaDelParte, edadDelTrafico, etiquetaDeTrafico, horaDeSalida, minutosEnTexto, riesgoDelParte, textoDelPorcentaje, type RiesgoDeLlegada } from '../utils/trafico';
 import type { ResultadoDeTrafico } from '../utils/resultado_de_trafico';
 import { MotivoSinPrevision, type PrevisionDeLlegada } from '../utils/llegada_prevista';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 export function cochecitoParaElLector(riesgo: RiesgoDeLlegada | null, esElSiguiente: boolean, calculando: boolean, previsto: boolean): string {
   const prefijo = esElSiguiente ? 'Llegada al siguiente servicio' : 'Llegada a este servicio';

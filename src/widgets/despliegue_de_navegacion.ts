@@ -7,13 +7,13 @@
 import { backendConfig } from '../utils/backend_config';
 import { calleDelParte } from '../utils/direccion_del_parte';
 import { citaDelParte } from '../utils/trafico';
-import { withTimeout } from '../ui/with_timeout';
+import { withTimeout } from '../utils/with_timeout';
 import { resolverDestinoDeNavegacion, clienteDelParte, type DestinoNavegacion } from '../services/destino_navegacion';
 import { enlacesParaVerLaCalleDelParte } from '../services/donde_navegar';
 import { MotivoCierreNavegacion, NavegacionBridgeService, type OrigenDeLaNavegacion, type ResultadoNavegacion } from '../services/navegacion_bridge_service';
 import { marcoDelPliegue, pintarRespaldoGenerico, type Foto, type Rect } from './mapa_de_papel';
+import type { Fila } from '../utils/fila';
 
-type Fila = Record<string, unknown>;
 type Imagen = Foto & CanvasImageSource;
 
 /** What the unfold reads from the calling screen. */

@@ -3,7 +3,7 @@ import { useEffect } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { sunnyOutline } from 'ionicons/icons';
 import { clock } from '../platform/clock';
-import type { ChangeNotifier } from '../ui/change_notifier';
+import type { ChangeNotifier } from '../utils/change_notifier';
 import { useListenable } from '../ui/use_listenable';
 import { useAppColors } from '../ui/theme_scope';
 import { colorDeTextoDeEstado } from '../utils/status_colors';

@@ -3,8 +3,8 @@
  * every other contract): the finger pad and its 400 × 200 PNG, the read-to-the-end mark, the
  * signer's identity, the loading of the text and the sign-store-seal submission.
  */
-import { ChangeNotifier } from '../ui/change_notifier';
-import { log } from '../ui/log';
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
+import { log } from '../utils/log';
 import { clock } from '../platform/clock';
 import { supabase } from '../services/supabase';
 import { _escritorPdf } from '../services/pdf_service';
@@ -23,12 +23,7 @@ import {
   textoDelConsentimiento,
   tituloDelContrato,
 } from './textos_de_contrato';
-
-type Fila = Record<string, unknown>;
-
-function _texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
+import { mensajeDeError, texto as _texto, type Fila } from '../utils/fila';
 
 function _idONulo(v: unknown): string | null {
   const t = _texto(v).trim();
@@ -217,7 +212,7 @@ export const MARGEN_DE_LECTURA_PX = 50;
 /** A text that scrolls by no more than this needs no scrolling to be read. */
 export const TEXTO_CORTO_PX = 10;
 
-abstract class EstadoDeFirma extends ChangeNotifier {
+abstract class EstadoDeFirma extends EstadoDePantalla {
   readonly pad = new PadDeFirma();
   submitting = false;
   readToEnd = false;
@@ -226,20 +221,15 @@ abstract class EstadoDeFirma extends ChangeNotifier {
   error: string | null = null;
   nombre = '';
   identidad = '';
-  mounted = true;
 
   constructor(protected readonly e: EntornoDeFirma) {
     super();
   }
 
-  protected repintar(): void {
-    if (this.mounted) this.notifyListeners();
-  }
-
   marcarLeido(): void {
     if (this.readToEnd || !this.mounted) return;
     this.readToEnd = true;
-    this.repintar();
+    this._repintar();
   }
 
   /** Scroll of the text: within 50 px of its end sets the mark. */
@@ -256,33 +246,33 @@ abstract class EstadoDeFirma extends ChangeNotifier {
 
   setNombre(v: string): void {
     this.nombre = v;
-    this.repintar();
+    this._repintar();
   }
 
   setIdentidad(v: string): void {
     this.identidad = v;
-    this.repintar();
+    this._repintar();
   }
 
   empezarTrazo(p: Punto): void {
     this.pad.empezar(p);
-    this.repintar();
+    this._repintar();
   }
 
   moverTrazo(p: Punto): void {
     if (!this.pad.dibujando) return;
     this.pad.mover(p);
-    this.repintar();
+    this._repintar();
   }
 
   terminarTrazo(): void {
     this.pad.terminar();
-    this.repintar();
+    this._repintar();
   }
 
   borrarFirma(): void {
     this.pad.borrar();
-    this.repintar();
+    this._repintar();
   }
 
   get hasSignature(): boolean {
@@ -293,10 +283,6 @@ abstract class EstadoDeFirma extends ChangeNotifier {
     return this.e.ahora().getTime();
   }
 
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
 }
 
 // ----------------------------------------------------------- data-protection consent
@@ -339,7 +325,7 @@ export class EstadoDelConsentimiento extends EstadoDeFirma {
       log('ContractModal', `Error fetching company name: ${textoDelError(err)}`);
     }
     this.loading = false;
-    this.repintar();
+    this._repintar();
   }
 
   async _loadTemplate(): Promise<void> {
@@ -352,7 +338,7 @@ export class EstadoDelConsentimiento extends EstadoDeFirma {
       if (v && this.mounted) {
         this.body = _texto(v.body);
         this.id = _idONulo(v.id);
-        this.repintar();
+        this._repintar();
       }
     } catch (err) {
       log('ContractModal', `Error cargando plantilla RGPD: ${textoDelError(err)}`);
@@ -383,7 +369,7 @@ export class EstadoDelConsentimiento extends EstadoDeFirma {
     if (!this.hasSignature || !this.readToEnd || !this.identityOk || this.submitting) return;
     this.submitting = true;
     this.error = null;
-    this.repintar();
+    this._repintar();
     try {
       const nombre = this.nombre.trim();
       const nif = normalizarIdentidad(this.identidad);
@@ -407,10 +393,10 @@ export class EstadoDelConsentimiento extends EstadoDeFirma {
       this.p.onSigned();
     } catch (err) {
       log('ContractModal', `❌ Error: ${textoDelError(err)}`);
-      if (this.mounted) this.error = err instanceof ContractSealException ? err.mensaje : `Error al procesar: ${err instanceof Error ? err.message : String(err)}`;
+      if (this.mounted) this.error = err instanceof ContractSealException ? err.mensaje : `Error al procesar: ${mensajeDeError(err)}`;
     }
     this.submitting = false;
-    this.repintar();
+    this._repintar();
   }
 }
 
@@ -499,7 +485,7 @@ export class EstadoDelContratoDeTrabajo extends EstadoDeFirma {
     if (this.contractText.trim() === '' && delGate.trim() === '') this.contractText = this._default;
     if (!this.mounted) return;
     this.loading = false;
-    this.repintar();
+    this._repintar();
   }
 
   async _loadLegacyTemplate(): Promise<void> {
@@ -543,14 +529,14 @@ export class EstadoDelContratoDeTrabajo extends EstadoDeFirma {
 
   abrirPad(): void {
     this.signing = true;
-    this.repintar();
+    this._repintar();
   }
 
   async submit(): Promise<void> {
     if (!this.hasSignature || this.submitting || !this.identityOk) return;
     this.submitting = true;
     this.error = null;
-    this.repintar();
+    this._repintar();
     try {
       const nombre = this.nombre.trim();
       const nif = normalizarIdentidad(this.identidad);
@@ -573,9 +559,9 @@ export class EstadoDelContratoDeTrabajo extends EstadoDeFirma {
       this.p.onSigned();
     } catch (err) {
       log('EmploymentContract', `❌ Error: ${textoDelError(err)}`);
-      if (this.mounted) this.error = err instanceof ContractSealException ? err.mensaje : `No se ha podido firmar: ${err instanceof Error ? err.message : String(err)}`;
+      if (this.mounted) this.error = err instanceof ContractSealException ? err.mensaje : `No se ha podido firmar: ${mensajeDeError(err)}`;
     }
     this.submitting = false;
-    this.repintar();
+    this._repintar();
   }
 }

@@ -9,10 +9,10 @@ import { AuthService } from '../services/auth_service';
 import { supabase } from '../services/supabase';
 import { abrirPantalla } from '../main/pantalla_por_nombre';
 import { clock } from '../platform/clock';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { showSnack } from '../ui/overlays';
 import { useLocalIsDark } from '../ui/theme_scope';
-import { withTimeout } from '../ui/with_timeout';
+import { withTimeout } from '../utils/with_timeout';
 import { etiquetaDeInstalacion, textoDeRecogidaDelEquipo, textoVieneDelServicio, type DiaDeTrabajo } from '../utils/instalacion';
 import { colorDeTextoDeEstado } from '../utils/status_colors';
 

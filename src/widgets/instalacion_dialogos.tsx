@@ -16,9 +16,10 @@ import {
   type CondicionesElegidas,
   type CondicionesSugeridas,
 } from '../utils/condiciones_de_pago';
+import { texto } from '../utils/fila';
 
 export function textoAvisoDeInstalacion(numero: unknown): string {
-  const n = numero === null || numero === undefined ? '' : String(numero).trim();
+  const n = texto(numero).trim();
   return `Si eliges instalación, la oficina recibe un aviso en el chat para pasar ${n !== '' ? `el servicio #${n}` : 'el servicio'} a instalación. El presupuesto sigue aceptado tal cual.`;
 }
 

@@ -10,7 +10,7 @@ import { useAppColors } from '../ui/theme_scope';
 import { useListenable } from '../ui/use_listenable';
 import { push } from '../ui/navigator';
 import { showSnack } from '../ui/overlays';
-import { withTimeout } from '../ui/with_timeout';
+import { withTimeout } from '../utils/with_timeout';
 import { conOpacidad } from '../utils/app_colors';
 import { supabase } from '../services/supabase';
 import { useAuthService } from '../services/auth_service';
@@ -18,8 +18,7 @@ import { backendConfig } from '../services/backend_config';
 import { postAlCentral } from '../services/central_del_cobro';
 import { DeclineInvoiceFlow, useSinAtras } from './decline_invoice_flow';
 import { LIMITE_MS, _InvoiceAuthorizationModalState, dinero, type DeclineResult } from './invoice_authorization_state';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 async function llamarAlCentral(cuerpo: Fila): Promise<Fila> {
   const { data } = await supabase().auth.getSession();

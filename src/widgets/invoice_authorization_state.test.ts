@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { _DeclineInvoiceFlowState, _InvoiceAuthorizationModalState, _n, dinero, largoReal, rutaDeLaNegativa, textoAdvertencia, type DeclineResult } from './invoice_authorization_state';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 const COMPLETO = { legal_name: 'Ana Gil', nif: '12345678Z', fiscal_address: 'C/ Mayor 1', fiscal_postal_code: '46001', fiscal_city: 'Valencia', fiscal_province: 'Valencia' };
 

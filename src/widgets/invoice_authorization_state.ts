@@ -6,11 +6,9 @@
  * technician at the entry: a load that runs out opens the form, an action that runs out says
  * it could not be sent.
  */
-import { ChangeNotifier } from '../ui/change_notifier';
 import { numero } from '../utils/formato';
-
-type Fila = Record<string, unknown>;
-
+import { mensajeDeError, texto as _texto, type Fila } from '../utils/fila';
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
 export const LIMITE_MS = 15_000;
 
 /** Amounts of the entry views: "1234,50 €" (two decimals, comma, no grouping). */
@@ -50,18 +48,7 @@ export interface DependenciasDeLaAutorizacion {
   avisoVerde: (texto: string) => void;
 }
 
-function _descripcion(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
-
-function _texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-export class _InvoiceAuthorizationModalState extends ChangeNotifier {
-  mounted = true;
+export class _InvoiceAuthorizationModalState extends EstadoDePantalla {
   _cargando = true;
   _enviando = false;
   _error: string | null = null;
@@ -114,17 +101,6 @@ export class _InvoiceAuthorizationModalState extends ChangeNotifier {
     void this._cargarFiscal();
   }
 
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
-
-  private _set(f: () => void): void {
-    if (!this.mounted) return;
-    f();
-    this.notifyListeners();
-  }
-
   setCampo(campo: '_nombreFiscal' | '_nif' | '_direccionFiscal' | '_cp' | '_ciudad' | '_provincia', v: string): void {
     this._set(() => (this[campo] = v));
   }
@@ -153,7 +129,7 @@ export class _InvoiceAuthorizationModalState extends ChangeNotifier {
       });
     } catch (e) {
       this._set(() => {
-        this._error = `No hemos podido cargar tus datos de facturación. Puedes escribirlos aquí y seguir. (${_descripcion(e)})`;
+        this._error = `No hemos podido cargar tus datos de facturación. Puedes escribirlos aquí y seguir. (${mensajeDeError(e)})`;
         this._editandoFiscal = true;
         this._cargando = false;
       });
@@ -200,7 +176,7 @@ export class _InvoiceAuthorizationModalState extends ChangeNotifier {
     } catch (e) {
       this._set(() => {
         this._enviando = false;
-        this._error = `No hemos podido enviarla. ${_descripcion(e)}`;
+        this._error = `No hemos podido enviarla. ${mensajeDeError(e)}`;
       });
     }
   }
@@ -254,7 +230,7 @@ export class _InvoiceAuthorizationModalState extends ChangeNotifier {
     } catch (e) {
       this._set(() => {
         this._enviando = false;
-        this._error = `No se ha podido registrar. ${_descripcion(e)}`;
+        this._error = `No se ha podido registrar. ${mensajeDeError(e)}`;
       });
     }
   }
@@ -298,8 +274,7 @@ export interface DependenciasDelRechazo {
   cerrar: (r: DeclineResult | null) => void;
 }
 
-export class _DeclineInvoiceFlowState extends ChangeNotifier {
-  mounted = true;
+export class _DeclineInvoiceFlowState extends EstadoDePantalla {
   _motivo = '';
   _paso = 1;
   _leido = false;
@@ -311,17 +286,6 @@ export class _DeclineInvoiceFlowState extends ChangeNotifier {
     private readonly d: DependenciasDelRechazo,
   ) {
     super();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
-
-  private _set(f: () => void): void {
-    if (!this.mounted) return;
-    f();
-    this.notifyListeners();
   }
 
   get _largoReal(): number {
@@ -378,7 +342,7 @@ export class _DeclineInvoiceFlowState extends ChangeNotifier {
     } catch (e) {
       this._set(() => {
         this._enviando = false;
-        this._error = `No hemos podido guardar tu firma. Inténtalo otra vez. (${_descripcion(e)})`;
+        this._error = `No hemos podido guardar tu firma. Inténtalo otra vez. (${mensajeDeError(e)})`;
       });
     }
   }

@@ -4,8 +4,8 @@
  * work order's company. Nothing is written.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../ui/change_notifier';
-import { log } from '../ui/log';
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
+import { log } from '../utils/log';
 import {
   PRECIO_DE_MERCADO_POR_DEFECTO,
   calcularViabilidad,
@@ -13,6 +13,7 @@ import {
   frasesDelVeredicto,
   type ResultadoDeViabilidad,
 } from '../utils/viabilidad_de_reparacion';
+import { esMapa, type Fila } from '../utils/fila';
 
 export interface EntradaDeLaConsulta {
   readonly applianceId?: string | null;
@@ -31,19 +32,13 @@ export interface DependenciasDeLaConsulta {
   avisar(texto: string, ms: number): void;
 }
 
-type Fila = Record<string, unknown>;
-
-function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function numeroLeido(v: unknown, que: string): number {
   if (typeof v === 'number' && Number.isFinite(v)) return v;
   if (typeof v === 'string' && v.trim() !== '' && Number.isFinite(Number(v))) return Number(v);
   throw new TypeError(`${que} no es un número: ${JSON.stringify(v)}`);
 }
 
-export class IvrConsultationSheetState extends ChangeNotifier {
+export class IvrConsultationSheetState extends EstadoDePantalla {
   readonly applianceId: string | null;
   tipo: string;
   marca: string;
@@ -51,7 +46,6 @@ export class IvrConsultationSheetState extends ChangeNotifier {
   conResultado = false;
   resultado: ResultadoDeViabilidad = { base: 0, maximo: 0, gastado: 0, disponible: 0 };
   totalScore = 0;
-  mounted = true;
 
   constructor(
     readonly entrada: EntradaDeLaConsulta,
@@ -67,15 +61,6 @@ export class IvrConsultationSheetState extends ChangeNotifier {
   /** Opening: a known type starts the consultation at once. */
   initState(): void {
     if (this.tipo !== '') void this._calculate();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
-
-  private _repintar(): void {
-    if (this.mounted) this.notifyListeners();
   }
 
   get _verdictDesc(): string {

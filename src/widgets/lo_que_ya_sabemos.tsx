@@ -6,7 +6,7 @@
 import { useEffect, useState } from 'react';
 import { IonIcon } from '@ionic/react';
 import { chevronDown, chevronUp, bookOutline } from 'ionicons/icons';
-import { ChangeNotifier } from '../ui/change_notifier';
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
 import { useListenable } from '../ui/use_listenable';
 import { useAppColors, useLocalIsDark } from '../ui/theme_scope';
 import { conOpacidad } from '../utils/app_colors';
@@ -57,7 +57,7 @@ export class MemoriaDeLoQueYaSabemos {
 }
 
 /** The card's state, apart from its drawing. */
-export class EstadoDeLoQueYaSabemos extends ChangeNotifier {
+export class EstadoDeLoQueYaSabemos extends EstadoDePantalla {
   id = '';
   organizationId = '';
   respuesta: RespuestaDeVisitas | null = null;
@@ -67,7 +67,6 @@ export class EstadoDeLoQueYaSabemos extends ChangeNotifier {
   conCobertura = true;
   abierta = true;
   verTodas = false;
-  mounted = true;
 
   constructor(
     readonly memoria: MemoriaDeLoQueYaSabemos,
@@ -161,10 +160,6 @@ export class EstadoDeLoQueYaSabemos extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
 }
 
 const VIOLETA = '#7C3AED';

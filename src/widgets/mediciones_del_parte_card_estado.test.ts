@@ -3,8 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { MedicionesDelParte, TEXTO_FOTO_SIN_RED } from '../services/mediciones_del_parte';
 import { EstadoDeLaTarjetaDeMediciones, TEXTO_GAS_APUNTADO, TEXTO_MEDICIONES_GUARDADAS, type DependenciasDeLaTarjeta, type PropiedadesDeLaTarjeta } from './mediciones_del_parte_card_estado';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 const CAMPOS = [
   { k: 'voltaje', label: 'Tensión', tipo: 'numero', unidad: 'V' },

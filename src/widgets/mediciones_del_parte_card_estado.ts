@@ -3,12 +3,11 @@
  * with the store (a field being typed in is never rewritten), the equipment's gas record, and
  * the taps that save, take or remove a photo and record gas. The store belongs to the screen.
  */
-import { ChangeNotifier } from '../ui/change_notifier';
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
 import type { MedicionesDelParte, ResultadoDeMediciones } from '../services/mediciones_del_parte';
 import { TEXTO_FOTO_SIN_RED } from '../services/mediciones_del_parte';
 import { numeroComoSeEscribe } from '../utils/parte_del_oficio';
-
-type Fila = Record<string, unknown>;
+import { esMapa, type Fila } from '../utils/fila';
 
 export interface PropiedadesDeLaTarjeta {
   readonly mediciones: MedicionesDelParte;
@@ -36,13 +35,12 @@ function limpio(v: string | null | undefined): string {
   return (v ?? '').trim();
 }
 
-export class EstadoDeLaTarjetaDeMediciones extends ChangeNotifier {
+export class EstadoDeLaTarjetaDeMediciones extends EstadoDePantalla {
   readonly _textos = new Map<string, string>();
   /** The key of the field that holds the focus, if any. */
   _foco: string | null = null;
   _registroDeGas: Fila | null = null;
   _gasLeido = false;
-  private _vivo = true;
   private _props: PropiedadesDeLaTarjeta;
   private readonly _alCambiarLaTienda = () => this._alCambiar();
 
@@ -65,7 +63,7 @@ export class EstadoDeLaTarjetaDeMediciones extends ChangeNotifier {
 
   /** After the first frame: the store's load and the gas read. */
   alMostrarse(): void {
-    if (!this._vivo) return;
+    if (!this.mounted) return;
     void this._c.cargar(this._props.organizationId, this._props.ticketId);
     void this._leerGas();
   }
@@ -81,18 +79,16 @@ export class EstadoDeLaTarjetaDeMediciones extends ChangeNotifier {
     }
     const otroParte = limpio(nuevas.organizationId) !== limpio(antes.organizationId) || limpio(nuevas.ticketId) !== limpio(antes.ticketId);
     const otroEquipo = limpio(nuevas.applianceId) !== limpio(antes.applianceId) || (!antes.editable && nuevas.editable);
-    if (otroParte) queueMicrotask(() => this._vivo && void this._c.cargar(nuevas.organizationId, nuevas.ticketId));
+    if (otroParte) queueMicrotask(() => this.mounted && void this._c.cargar(nuevas.organizationId, nuevas.ticketId));
     if (otroEquipo) {
       this._registroDeGas = null;
       this._gasLeido = false;
-      queueMicrotask(() => this._vivo && void this._leerGas());
+      queueMicrotask(() => this.mounted && void this._leerGas());
     }
   }
 
-  override dispose(): void {
-    this._vivo = false;
+  protected override _alDesmontar(): void {
     this._c.removeListener(this._alCambiarLaTienda);
-    super.dispose();
   }
 
   // ── The fields ────────────────────────────────────────────────────────────
@@ -149,7 +145,7 @@ export class EstadoDeLaTarjetaDeMediciones extends ChangeNotifier {
   // ── Taps ──────────────────────────────────────────────────────────────────
 
   _decir(texto: string | null | undefined, error = false): void {
-    if (!this._vivo || !texto) return;
+    if (!this.mounted || !texto) return;
     this.d.snack(texto, error);
   }
 
@@ -174,7 +170,7 @@ export class EstadoDeLaTarjetaDeMediciones extends ChangeNotifier {
     } catch {
       return;
     }
-    if (!bytes || !this._vivo) return;
+    if (!bytes || !this.mounted) return;
     this._resultado(await this._c.subirFoto(tipo, bytes));
   }
 
@@ -186,7 +182,7 @@ export class EstadoDeLaTarjetaDeMediciones extends ChangeNotifier {
     const aparato = limpio(this._props.applianceId);
     if (aparato === '' || !this._props.editable) return;
     const r = await this.d.leerGas(aparato, limpio(this._props.organizationId));
-    if (!this._vivo || limpio(this._props.applianceId) !== aparato) return;
+    if (!this.mounted || limpio(this._props.applianceId) !== aparato) return;
     this._registroDeGas = r;
     this._gasLeido = true;
     this.notifyListeners();
@@ -197,14 +193,14 @@ export class EstadoDeLaTarjetaDeMediciones extends ChangeNotifier {
     const aparato = limpio(this._props.applianceId);
     if (org === '' || aparato === '') return;
     const certificado = await this.d.miCertificado(org, this._props.tecnicoId);
-    if (!this._vivo) return;
+    if (!this.mounted) return;
     const equipo = this._registroDeGas?.equipo;
     const refrigerante =
-      typeof equipo === 'object' && equipo !== null && !Array.isArray(equipo) && (equipo as Fila).refrigerante != null
-        ? String((equipo as Fila).refrigerante)
+      esMapa(equipo) && equipo.refrigerante != null
+        ? String(equipo.refrigerante)
         : null;
     const registro = await this.d.apuntarGas({ applianceId: aparato, certificado, organizationId: org, refrigerante, ticketId: this._props.ticketId });
-    if (!registro || !this._vivo) return;
+    if (!registro || !this.mounted) return;
     this._registroDeGas = registro;
     this._gasLeido = true;
     this.notifyListeners();

@@ -6,8 +6,7 @@ import { useAppColors, useLocalIsDark } from '../ui/theme_scope';
 import { conOpacidad } from '../utils/app_colors';
 import { ambarParaEscribir, colorDeEstado, colorDeTextoDeEstado } from '../utils/status_colors';
 import { DatosDeMiniatura, DE_ESTADO, datosDelHistorial } from './miniatura_de_repuesto_datos';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 const ICONOS = { yaLlego: checkmarkCircleOutline, pedido: timeOutline, porPedir: alertCircleOutline } as const;
 

@@ -1,9 +1,5 @@
-/** What the grid tiles of the parts tab show: the counts of a work order's pieces and the pending tile's data. */
-import { leerFechaHora } from '../utils/formato';
 import { PartsPickup } from '../utils/parts_pickup';
-
-type Fila = Record<string, unknown>;
-
+import { esMapa, leerFechaHora, listaDeMapas, textoRecortado as _texto, type Fila } from '../utils/fila';
 export const EstadoDeLaPieza = { yaLlego: 'yaLlego', pedido: 'pedido', porPedir: 'porPedir' } as const;
 export type EstadoDeLaPieza = (typeof EstadoDeLaPieza)[keyof typeof EstadoDeLaPieza];
 
@@ -13,14 +9,9 @@ export const DE_ESTADO: Record<EstadoDeLaPieza, { chip: string; lector: string; 
   porPedir: { chip: 'POR PEDIR', lector: 'por pedir', color: '#EF4444' },
 };
 
-function _texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
-}
-
 /** The items of a list that are maps; anything else gives an empty list. */
 export function _lista(v: unknown): Fila[] {
-  if (!Array.isArray(v)) return [];
-  return v.filter((x): x is Fila => typeof x === 'object' && x !== null && !Array.isArray(x)).map((x) => ({ ...x }));
+  return listaDeMapas(v);
 }
 
 export function _trozosDeLaDescripcion(t: string): string[] {
@@ -50,8 +41,8 @@ export function contarPiezasDelParte(row: Fila): { piezas: number; quitadas: num
 
 function _cliente(row: Fila): string {
   const c = row.client;
-  if (typeof c === 'object' && c !== null && !Array.isArray(c)) {
-    const n = _texto((c as Fila).full_name);
+  if (esMapa(c)) {
+    const n = _texto(c.full_name);
     if (n !== '') return n;
   }
   return '-';

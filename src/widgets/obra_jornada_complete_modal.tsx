@@ -7,8 +7,7 @@ import { supabase } from '../services/supabase';
 import { showModalSheet, showSnack } from '../ui/overlays';
 import { useListenable } from '../ui/use_listenable';
 import { ObraJornadaCompleteState, type DependenciasDelCierre } from './obra_jornada_complete_state';
-
-type Row = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 const VERDE = '#10B981';
 
@@ -24,7 +23,7 @@ const campo: CSSProperties = {
   background: '#FFFFFF',
 };
 
-export function ObraJornadaCompleteModal({ jornada, cerrar, dependencias }: { jornada: Row; cerrar: (hecho: boolean) => void; dependencias?: Partial<DependenciasDelCierre> }) {
+export function ObraJornadaCompleteModal({ jornada, cerrar, dependencias }: { jornada: Fila; cerrar: (hecho: boolean) => void; dependencias?: Partial<DependenciasDelCierre> }) {
   const [s] = useState(
     () =>
       new ObraJornadaCompleteState(jornada, {
@@ -89,7 +88,7 @@ export function ObraJornadaCompleteModal({ jornada, cerrar, dependencias }: { jo
 }
 
 /** Opens the sheet; true when the workday was completed, false on any other close. */
-export async function abrirCompletarJornada(jornada: Row): Promise<boolean> {
+export async function abrirCompletarJornada(jornada: Fila): Promise<boolean> {
   const r = await showModalSheet<boolean>((cerrar) => <ObraJornadaCompleteModal jornada={jornada} cerrar={(h) => cerrar(h)} />);
   return r === true;
 }

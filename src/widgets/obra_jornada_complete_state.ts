@@ -7,17 +7,10 @@ import { clock } from '../platform/clock';
 import { imagePicker } from '../platform/image_picker';
 import { fotoComoMuchoDeAncho } from '../platform/foto_a_lo_ancho';
 import { ahoraUtc, ObrasService } from '../services/obras_service';
-import { ChangeNotifier } from '../ui/change_notifier';
-import { log } from '../ui/log';
-import { leerFechaHora } from '../utils/formato';
-
-type Row = Record<string, unknown>;
-
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
+import { log } from '../utils/log';
+import { leerFechaHora, mensajeDeError, texto, type Fila } from '../utils/fila';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
 
 /** Hours since the departure with one decimal ("7.5"); empty when unreadable or when the clock is behind it. */
 export function horasDesdeLaSalida(startedAt: unknown, ahora: Date): string {
@@ -53,31 +46,20 @@ export interface DependenciasDelCierre {
   hacerFoto?: () => Promise<Uint8Array | null>;
 }
 
-export class ObraJornadaCompleteState extends ChangeNotifier {
+export class ObraJornadaCompleteState extends EstadoDePantalla {
   trabajo = '';
   horas: string;
   busy = false;
   foto: Uint8Array | null = null;
-  mounted = true;
   private readonly _servicio: ObrasService;
 
   constructor(
-    readonly jornada: Row,
+    readonly jornada: Fila,
     private readonly _d: DependenciasDelCierre,
   ) {
     super();
     this._servicio = _d.servicio ?? new ObrasService(_d.cliente());
     this.horas = horasDesdeLaSalida(jornada.started_at, new Date(clock().nowMs()));
-  }
-
-  private _set(f: () => void): void {
-    f();
-    if (this.mounted) this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
   }
 
   async _pickPhoto(): Promise<void> {
@@ -144,7 +126,7 @@ export class ObraJornadaCompleteState extends ChangeNotifier {
       await this._servicio.completeJornada(texto(this.jornada.id), leerHoras(this.horas), org, hecho);
       if (this.mounted) this._d.cerrar(true);
     } catch (e) {
-      if (this.mounted) this._d.avisar(`Error al completar: ${e instanceof Error ? e.message : typeof e === 'object' && e !== null && 'message' in e ? texto((e as Row).message) : texto(e)}`);
+      if (this.mounted) this._d.avisar(`Error al completar: ${mensajeDeError(e)}`);
     } finally {
       if (this.mounted) this._set(() => (this.busy = false));
     }

@@ -2,10 +2,11 @@
  * The customer-app hand-off page's state: the customer link of the work order asked of the
  * central platform as soon as the page is created, its failure text and "Reintentar".
  */
-import { ChangeNotifier } from '../ui/change_notifier';
 import { postAlCentral } from '../services/central_del_cobro';
 import { cortarCuerpo, objetoDelCuerpo } from '../utils/enlace_de_pago';
 import { esFalloDeRed } from '../utils/arranque_sin_cobertura';
+import { mensajeDeError } from '../utils/fila';
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
 
 export interface DatosDelPase {
   readonly organizationId: string;
@@ -20,11 +21,10 @@ export const LIMITE_DEL_PASE_MS = 10_000;
 /** Why the page could not be asked for, when the network did not answer. */
 export const SIN_COBERTURA_DEL_PASE = 'sin cobertura: no se ha podido llegar al servidor';
 
-export class EstadoDelPase extends ChangeNotifier {
+export class EstadoDelPase extends EstadoDePantalla {
   _cargando = true;
   _error: string | null = null;
   _enlace: string | null = null;
-  mounted = true;
   private _turno = 0;
 
   constructor(readonly datos: DatosDelPase) {
@@ -58,15 +58,11 @@ export class EstadoDelPase extends ChangeNotifier {
       if (!this.mounted || turno !== this._turno) return;
       const frase = d.paraPromocion ? 'No se pudo generar el QR. Prueba con «Enviar enlace».' : 'No se pudo generar el QR ahora — puedes continuar a firma.';
       // Without coverage the browser's own words («Failed to fetch») say nothing to a technician.
-      const porque = esFalloDeRed(e) ? SIN_COBERTURA_DEL_PASE : e instanceof Error ? e.message : String(e);
+      const porque = esFalloDeRed(e) ? SIN_COBERTURA_DEL_PASE : mensajeDeError(e);
       this._error = `${frase}\n(${porque})`;
       this._cargando = false;
       this.notifyListeners();
     }
   }
 
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
 }

@@ -11,8 +11,7 @@ import { supabase } from '../services/supabase';
 import { showAppDialog, showModalSheet, showSnack } from '../ui/overlays';
 import { useAppColors } from '../ui/theme_scope';
 import { mensajeDelError } from '../utils/arranque_sin_cobertura';
-
-type Fila = Record<string, unknown>;
+import { esMapa, type Fila } from '../utils/fila';
 
 export type FuenteDelGasto = 'compra_empresa' | 'efectivo_cobrado' | 'bolsillo_tecnico';
 
@@ -177,8 +176,8 @@ export function PartCostSheet({
             p_ref: 'foto QUENVO Técnico',
           });
           if (error) throw error;
-          const m = data as Fila | null;
-          if (m && typeof m === 'object' && !Array.isArray(m) && m.ok !== true) {
+          const m: unknown = data;
+          if (esMapa(m) && m.ok !== true) {
             showSnack(`La foto se subió pero no se pudo enlazar: ${String(m.error ?? '')}`, 'warning');
           }
         } catch (e) {

@@ -2,8 +2,7 @@
 import { showModalSheet } from '../ui/overlays';
 import { PartsPickup, resumenDeRepuestos, type PartItem } from '../utils/parts_pickup';
 import { conOpacidad, type AppColorsValue } from '../utils/app_colors';
-
-type Row = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 const AMBAR = '#F59E0B';
 const VERDE = '#10B981';
@@ -24,9 +23,9 @@ function _PartLine({ part, colores }: { part: PartItem; colores: AppColorsValue 
   );
 }
 
-function _ticketGroup(row: Row, colores: AppColorsValue, i: number) {
+function _ticketGroup(row: Fila, colores: AppColorsValue, i: number) {
   const c = row.client;
-  const n = typeof c === 'object' && c !== null ? (c as Row).full_name : null;
+  const n = typeof c === 'object' && c !== null ? (c as Fila).full_name : null;
   const cliente = n === null || n === undefined || String(n) === '' ? 'Cliente' : String(n);
   const numero = row.ticket_number === null || row.ticket_number === undefined ? '' : String(row.ticket_number);
   return (
@@ -45,7 +44,7 @@ function _ticketGroup(row: Row, colores: AppColorsValue, i: number) {
   );
 }
 
-export function _PartsPickupContent({ tickets, colores, onClose }: { tickets: Row[]; colores: AppColorsValue; onClose: () => void }) {
+export function _PartsPickupContent({ tickets, colores, onClose }: { tickets: Fila[]; colores: AppColorsValue; onClose: () => void }) {
   return (
     <div data-testid="repuestos_para_hoy" style={{ background: colores.surfaceBg, borderRadius: '20px 20px 0 0', minHeight: '100%' }}>
       <div style={{ width: 40, height: 4, background: colores.textFaint, borderRadius: 2, margin: '8px auto' }} />
@@ -79,7 +78,7 @@ export function _PartsPickupContent({ tickets, colores, onClose }: { tickets: Ro
 
 export const PartsPickupSheet = {
   /** Opens the sheet for the rows that carry parts; does not wait for it to close. */
-  show(rows: Row[], colores: AppColorsValue): void {
+  show(rows: Fila[], colores: AppColorsValue): void {
     const tickets = rows.filter((r) => PartsPickup.carriesParts(r));
     void showModalSheet<void>((close) => <_PartsPickupContent tickets={tickets} colores={colores} onClose={() => close()} />, {
       breakpoints: [0, 0.3, tickets.length > 0 ? 0.6 : 0.4, 0.9],

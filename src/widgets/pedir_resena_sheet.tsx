@@ -8,7 +8,7 @@ import { close as iconoCerrar, star } from 'ionicons/icons';
 import QRCode from 'qrcode';
 import { urlLauncher } from '../platform/url_launcher';
 import { CanalResena, ResenasService, type ResenasConfig } from '../services/resenas_service';
-import { log } from '../ui/log';
+import { log } from '../utils/log';
 import { pop } from '../ui/navigator';
 import { showModalSheet } from '../ui/overlays';
 

@@ -1,10 +1,6 @@
 /** The row of a part line removed from the work order: struck through, tagged, not counted. */
 import { useAppColors } from '../ui/theme_scope';
-import { leerDecimal } from '../utils/pedido_piezas';
-
-type Fila = Record<string, unknown>;
-
-const texto = (v: unknown) => (v === null || v === undefined ? '' : String(v));
+import { leerDecimal, texto, type Fila } from '../utils/fila';
 
 /** This row keeps the point and " EUR", unlike the money texts elsewhere. */
 function precioEnEur(v: unknown): string {

@@ -17,8 +17,7 @@ import {
   unidadVisible,
 } from '../utils/pedido_piezas';
 import type { NumeroDeEntrega } from '../services/pedido_service';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 const ROJO = '#B91C1C';
 const AZUL = '#1D4ED8';

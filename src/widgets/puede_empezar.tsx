@@ -12,8 +12,7 @@ import { useAppColors } from '../ui/theme_scope';
 import { interpretarPuedeEmpezar, type PuedeEmpezar } from '../utils/puede_empezar';
 import { ambarParaEscribir } from '../utils/status_colors';
 import { abrirAdelantarCita, AdelantoDeCitaEstado, adelantoParaLaPantalla, misPartesDeHoy, ultimaPosicionDelMovil, type ContextoDelAdelanto } from './adelantar_cita';
-
-type Row = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 export const TEXTO_SIN_HUECO = 'Ahora no hay hueco para adelantar esta cita. Espera a la hora que te indica el aviso.';
 
@@ -24,7 +23,7 @@ function montado(c: ContextoDelAdelanto): boolean {
 /** True when the caller may go on with the start; false when it must not start now. */
 export async function comprobarQuePuedeEmpezar(
   contexto: ContextoDelAdelanto,
-  parte: Row,
+  parte: Fila,
   { alMoverLaCita = null }: { alMoverLaCita?: (() => void | Promise<void>) | null } = {},
 ): Promise<boolean> {
   const id = parte.id === null || parte.id === undefined ? '' : String(parte.id);
@@ -37,7 +36,7 @@ export async function comprobarQuePuedeEmpezar(
   return false;
 }
 
-async function _ofrecerAdelantarLaCita(contexto: ContextoDelAdelanto, parte: Row, alMoverLaCita: (() => void | Promise<void>) | null): Promise<void> {
+async function _ofrecerAdelantarLaCita(contexto: ContextoDelAdelanto, parte: Fila, alMoverLaCita: (() => void | Promise<void>) | null): Promise<void> {
   const ahora = clock().now();
   const estado = AdelantoDeCitaEstado.instance;
   if (!estado.cargado) await estado.cargar();

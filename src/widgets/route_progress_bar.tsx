@@ -9,15 +9,14 @@ import { carOutline, flagOutline, navigateOutline, warningOutline } from 'ionico
 import { clock, type TimerHandle } from '../platform/clock';
 import { location } from '../platform/location';
 import { OrigenDelDestino, resolverDestinoDeNavegacion, type DestinoNavegacion } from '../services/destino_navegacion';
-import { ChangeNotifier } from '../ui/change_notifier';
-import { log } from '../ui/log';
+import { EstadoDePantalla } from '../ui/estado_de_pantalla';
+import { log } from '../utils/log';
 import { useAppColors } from '../ui/theme_scope';
 import { useListenable } from '../ui/use_listenable';
 import { conOpacidad } from '../utils/app_colors';
 import { calleDelParte } from '../utils/direccion_del_parte';
 import { distanciaEnKm, minutosSinTrafico } from '../utils/trafico';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 const CADA_MS = 10_000;
 const LIMITE_DEL_FIX_MS = 5_000;
@@ -53,7 +52,7 @@ export interface EntradasDeLaBarra {
 export type ResolverDestino = (ticket: Fila) => Promise<DestinoNavegacion | null>;
 
 /** The bar's state; the view reads it and hands in its inputs on every build. */
-export class _RouteProgressBarState extends ChangeNotifier {
+export class _RouteProgressBarState extends EstadoDePantalla {
   latitude: number | null = null;
   longitude: number | null = null;
   esCentroDelCp = false;
@@ -64,7 +63,6 @@ export class _RouteProgressBarState extends ChangeNotifier {
   noDestination = false;
   autoArrivalFired = false;
   private _timer: TimerHandle | null = null;
-  mounted = true;
 
   constructor(
     private _entradas: EntradasDeLaBarra,
@@ -137,11 +135,9 @@ export class _RouteProgressBarState extends ChangeNotifier {
     }
   }
 
-  override dispose(): void {
-    this.mounted = false;
+  protected override _alDesmontar(): void {
     clock().clear(this._timer);
     this._timer = null;
-    super.dispose();
   }
 }
 

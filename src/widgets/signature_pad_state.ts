@@ -2,7 +2,7 @@
  * Strokes of the signature pad and their export to a 600 × 300 PNG data URI.
  * Points are logical pixels from the drawing area's top-left corner, stored as reported.
  */
-import { ChangeNotifier } from '../ui/change_notifier';
+import { ChangeNotifier } from '../utils/change_notifier';
 
 export interface Punto {
   x: number;

@@ -8,6 +8,7 @@ import { IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, arrowBack, checkmarkCircle, closeCircle, wifiOutline } from 'ionicons/icons';
 import { useAppColors } from '../ui/theme_scope';
 import { ajusteDelMotivo, mensajeDeCapacidad, TapToPayService, type AjusteDelTelefono, type CobroNfc } from '../services/tap_to_pay_service';
+import { mensajeDeError } from '../utils/fila';
 
 export type _Fase = 'preparando' | 'listo' | 'cobrando' | 'hecho' | 'fallo';
 
@@ -38,7 +39,7 @@ export const pediraPin = (cents: number): boolean => cents >= 5000;
 
 /** The failure's text without its first "Exception: ", trimmed. */
 export function _limpio(e: unknown): string {
-  const t = e instanceof Error ? e.message : String(e);
+  const t = mensajeDeError(e);
   return t.replace('Exception: ', '').trim();
 }
 

@@ -11,8 +11,7 @@ import { euros } from '../utils/formato';
 import { esLineaQuitada } from '../utils/total_del_parte';
 import type { PromocionDisponible } from '../services/promociones_service';
 import { porcentajeDeLaPromocion } from './ayuda_del_descuento_app';
-
-type Linea = Record<string, unknown>;
+import type { Fila as Linea } from '../utils/fila';
 
 const NARANJA = '#EA580C';
 const AZUL = '#2563EB';

@@ -5,14 +5,7 @@
  */
 import type { Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { dosCifras, mesesLargos } from '../utils/formato';
-import { numeroReal } from '../utils/valores';
-
-type Fila = Record<string, unknown>;
-
-function _texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
+import { numeroReal, texto as _texto, type Fila } from '../utils/fila';
 // ------------------------------------------------------------------ data-protection consent
 
 /** dd/MM/yyyy. */

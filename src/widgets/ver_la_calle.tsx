@@ -4,8 +4,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { eyeOutline } from 'ionicons/icons';
 import { showSnack } from '../ui/overlays';
 import { abrirVerLaCalle, enlacesParaVerLaCalleDelParte } from '../services/donde_navegar';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../utils/fila';
 
 /** Opens the street view, or says the phone cannot; nothing once the screen has closed. */
 export async function verLaCalle(montada: () => boolean, fila: Fila): Promise<void> {

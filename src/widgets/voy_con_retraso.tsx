@@ -25,11 +25,11 @@ import {
   type AvisoDeRetraso,
   type ResultadoDelAvisoPorLaApp,
 } from '../services/avisos_de_retraso';
-import { ValueNotifier } from '../ui/change_notifier';
+import { ValueNotifier } from '../utils/change_notifier';
 import { showModalSheet, showSnack } from '../ui/overlays';
 import { useAppColors } from '../ui/theme_scope';
 import { useListenable } from '../ui/use_listenable';
-import { withTimeout } from '../ui/with_timeout';
+import { withTimeout } from '../utils/with_timeout';
 import { conOpacidad } from '../utils/app_colors';
 import { horaLocal } from '../utils/formato';
 import { MOTIVOS_DE_RETRASO, type MotivoDeRetraso } from '../utils/motivo_de_retraso';
@@ -55,8 +55,7 @@ import {
   type PosicionDelTecnico,
 } from '../utils/voy_con_retraso';
 import { elegirHoraConIonic, type ElegirHora } from './hora_de_llegada';
-
-type Row = Record<string, unknown>;
+import { mensajeDeError, type Fila } from '../utils/fila';
 
 export const ResultadoDeLaHoja = { whatsapp: 'whatsapp', llamada: 'llamada', app: 'app' } as const;
 export type ResultadoDeLaHoja = (typeof ResultadoDeLaHoja)[keyof typeof ResultadoDeLaHoja];
@@ -73,7 +72,7 @@ export interface EntornoDeLaHoja {
   ultimaPosicion: () => Promise<PosicionDelTecnico | null>;
   abrirFuera: (uri: string) => Promise<boolean>;
   abrirNormal: (uri: string) => Promise<boolean>;
-  enlace: (parte: Row) => Promise<string>;
+  enlace: (parte: Fila) => Promise<string>;
   nombreComercial: (org: string) => Promise<string | null>;
   elegirHora: ElegirHora;
 }
@@ -104,10 +103,6 @@ function montado(c: ContextoDelAviso): boolean {
   return c?.mounted !== false;
 }
 
-function mensajeDe(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
-}
-
 /** The position of the traffic query when under 600 s old, else the last known one (2 s at most). */
 async function _posicionReciente(trafico: ResultadoDeTrafico | null): Promise<PosicionDelTecnico | null> {
   if (trafico && trafico.lat !== null && trafico.lng !== null && clock().nowMs() - trafico.recibidoAt.getTime() < 600_000) {
@@ -126,7 +121,7 @@ export function textoDelBotonAvisarPorLaApp(franja: FranjaDeLlegada | null): str
 
 export function abrirVoyConRetraso(
   contexto: ContextoDelAviso,
-  parte: Row,
+  parte: Fila,
   trafico: ResultadoDeTrafico | null,
   { sinCompararNoEsTarde = false }: { sinCompararNoEsTarde?: boolean } = {},
 ): Promise<ResultadoDeLaHoja | null> {
@@ -135,7 +130,7 @@ export function abrirVoyConRetraso(
 
 export function abrirAvisoAlSalir(
   contexto: ContextoDelAviso,
-  parte: Row,
+  parte: Fila,
   trafico: ResultadoDeTrafico | null,
   antesDeAvisarPorLaApp: (() => Promise<unknown>) | null,
 ): Promise<ResultadoDeLaHoja | null> {
@@ -146,7 +141,7 @@ interface PropsDeLaHoja {
   telefono: string;
   mensaje: string;
   fuente: FuenteDeLaHora;
-  parte: Row;
+  parte: Fila;
   franja: FranjaDeLlegada | null;
   ultimoAviso: AvisoDeRetraso | null;
   datos: DatosDelAviso;
@@ -161,7 +156,7 @@ interface PropsDeLaHoja {
 async function _prepararYAbrir(
   contexto: ContextoDelAviso,
   alSalir: boolean,
-  parte: Row,
+  parte: Fila,
   trafico: ResultadoDeTrafico | null,
   { antesDeAvisarPorLaApp = null, sinCompararNoEsTarde = false }: { antesDeAvisarPorLaApp?: (() => Promise<unknown>) | null; sinCompararNoEsTarde?: boolean },
 ): Promise<ResultadoDeLaHoja | null> {
@@ -175,7 +170,7 @@ async function _prepararYAbrir(
     empresa = await _entorno.nombreComercial(org);
   } catch (e) {
     preparandoVoyConRetraso.value = false;
-    if (montado(contexto)) showSnack(`No se puede preparar el aviso de retraso.\n${mensajeDe(e)}`, 'error');
+    if (montado(contexto)) showSnack(`No se puede preparar el aviso de retraso.\n${mensajeDeError(e)}`, 'error');
     return null;
   }
   let props: PropsDeLaHoja;
@@ -394,7 +389,7 @@ export function HojaVoyConRetraso(p: PropsDeLaHoja & { cerrar: (r?: ResultadoDeL
         if (!vivo.current) return;
         setOcupado(false);
         setPreparandoElEnlace(false);
-        showSnack(`${mensajeDe(e)} Quita el enlace para mandarlo sin él.`, 'error');
+        showSnack(`${mensajeDeError(e)} Quita el enlace para mandarlo sin él.`, 'error');
         return;
       }
     }
@@ -581,7 +576,7 @@ export function HojaVoyConRetraso(p: PropsDeLaHoja & { cerrar: (r?: ResultadoDeL
 // ─── the two buttons ────────────────────────────────────────────────────────
 
 /** Route mode's compact button: its time once the client was told. */
-export function BotonVoyConRetraso({ alPulsar, ancho = 44, parte }: { alPulsar: () => void; ancho?: number; parte: Row }) {
+export function BotonVoyConRetraso({ alPulsar, ancho = 44, parte }: { alPulsar: () => void; ancho?: number; parte: Fila }) {
   useListenable(AvisosDeRetraso.instance.cambios);
   useListenable(preparandoVoyConRetraso);
   const preparando = preparandoVoyConRetraso.value;
@@ -612,12 +607,12 @@ export function BotonVoyConRetraso({ alPulsar, ancho = 44, parte }: { alPulsar: 
   );
 }
 
-export function etiquetaDelBotonAncho(como: ComoLlegas | null | undefined, parte: Row): string {
+export function etiquetaDelBotonAncho(como: ComoLlegas | null | undefined, parte: Fila): string {
   return como === 'tarde' ? 'Voy con retraso' : tituloDelAviso(como ?? null, nombreDelCliente(parte));
 }
 
 /** The traffic card's wide button. */
-export function BotonVoyConRetrasoAncho({ alPulsar, parte, como }: { alPulsar: () => void; parte: Row; como: ComoLlegas | null }) {
+export function BotonVoyConRetrasoAncho({ alPulsar, parte, como }: { alPulsar: () => void; parte: Fila; como: ComoLlegas | null }) {
   const c = useAppColors();
   useListenable(AvisosDeRetraso.instance.cambios);
   useListenable(preparandoVoyConRetraso);

@@ -9,8 +9,7 @@ import { startStandIn, type StandIn, type TestCompany } from '../../../backend/s
 import { setClock, SystemClock } from '../../platform/clock';
 import { etiquetaDeEstado } from '../../utils/status_colors';
 import { _AgendaScreenState, _statusLabel } from './agenda_state';
-
-type Row = Record<string, unknown>;
+import type { Fila } from '../../utils/fila';
 
 let si: StandIn;
 let a: TestCompany;
@@ -201,7 +200,7 @@ describe('the day list', () => {
     expect(_statusLabel('presupuesto_pendiente')).not.toBe('');
   });
 
-  function conFilas(tickets: Row[], jornadas: Row[]): _AgendaScreenState {
+  function conFilas(tickets: Fila[], jornadas: Fila[]): _AgendaScreenState {
     const s = agenda();
     s._allTickets = tickets;
     s._jornadas = jornadas;
@@ -244,7 +243,7 @@ describe('the day list', () => {
     [[{ id: 't', scheduled_at: dia(0, 10).toISOString() }], [{ id: 'j', work_date: fecha(dia(0)) }, { id: 'k', work_date: fecha(dia(0)) }], '1 cita · 2 obras'],
     [[], [], '0 citas'],
   ])('summary of %j and %j is %s', (t, j, texto) => {
-    const s = conFilas(t as Row[], j as Row[]);
+    const s = conFilas(t as Fila[], j as Fila[]);
     s._selectDate(dia(0));
     expect(s._summaryLabel()).toBe(texto);
   });

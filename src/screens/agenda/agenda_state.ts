@@ -8,15 +8,14 @@ import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { clock } from '../../platform/clock';
 import { Apoyo } from '../../services/apoyo_service';
 import { InstalacionService, type DatosDeInstalacion } from '../../services/instalacion_service';
-import { ChangeNotifier } from '../../ui/change_notifier';
-import { log } from '../../ui/log';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
+import { log } from '../../utils/log';
 import { EMBED_DIRECCION_DEL_SERVICIO } from '../../utils/direccion_del_parte';
-import { dosCifras, leerFechaHora } from '../../utils/formato';
+import { dosCifras } from '../../utils/formato';
 import { etiquetaDeEstado } from '../../utils/status_colors';
 import { TurnoDePeticiones } from '../../utils/turno_de_lectura';
 import { SELECT_PARTES_DE_APOYO } from '../dashboard/dashboard_state';
-
-type Row = Record<string, unknown>;
+import { esMapa, leerFechaHora, texto, type Fila } from '../../utils/fila';
 
 /** What the agenda reads of the session service. */
 export interface SesionDeLaAgenda {
@@ -26,7 +25,7 @@ export interface SesionDeLaAgenda {
 export interface DependenciasDeLaAgenda {
   cliente: () => SupabaseClient;
   sesion: SesionDeLaAgenda | null;
-  cargarInstalaciones?: (obras: Row[], organizacionId: string) => Promise<Map<string, DatosDeInstalacion>>;
+  cargarInstalaciones?: (obras: Fila[], organizacionId: string) => Promise<Map<string, DatosDeInstalacion>>;
 }
 
 // The client file carries town, postal code and point too, for the service-address fallback.
@@ -69,33 +68,25 @@ function mismoDia(a: Date, b: Date): boolean {
   return a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
 }
 
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function esMapa(v: unknown): v is Row {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function filas(res: { data: unknown; error: unknown }): Row[] {
+function filas(res: { data: unknown; error: unknown }): Fila[] {
   if (res.error) throw res.error;
-  return Array.isArray(res.data) ? (res.data as Row[]) : [];
+  return Array.isArray(res.data) ? (res.data as Fila[]) : [];
 }
 
-function citaDe(row: Row): Date | null {
+function citaDe(row: Fila): Date | null {
   const v = row.scheduled_at;
   return typeof v === 'string' ? leerFechaHora(v) : null;
 }
 
 /** The workday's date at local midnight, from "yyyy-MM-dd" only. */
-function fechaDeJornada(row: Row): Date | null {
+function fechaDeJornada(row: Fila): Date | null {
   const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(texto(row.work_date));
   if (!m) return null;
   const d = new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3]));
   return d.getMonth() === Number(m[2]) - 1 ? d : null;
 }
 
-function tipoDe(row: Row): string {
+function tipoDe(row: Fila): string {
   const info = row.appliance_info;
   return esMapa(info) ? texto(info.type).trim() : '';
 }
@@ -113,23 +104,22 @@ function ordenarPor<T>(items: T[], clave: (x: T) => Date | null): T[] {
     .map((p) => p.x);
 }
 
-export class _AgendaScreenState extends ChangeNotifier {
+export class _AgendaScreenState extends EstadoDePantalla {
   _selectedDate: Date;
-  _allTickets: Row[] = [];
-  _jornadas: Row[] = [];
+  _allTickets: Fila[] = [];
+  _jornadas: Fila[] = [];
   _instalaciones: Map<string, DatosDeInstalacion> = new Map();
-  _items: Row[] = [];
+  _items: Fila[] = [];
   _isLoading = true;
   _selectedType: string | null = null;
   /** Where the day strip is scrolled to; null until the technician scrolls it (it opens on today). */
   _dayScroll: number | null = null;
   _canales: RealtimeChannel[] = [];
-  mounted = false;
   private readonly _turno = new TurnoDePeticiones();
   private readonly _d: DependenciasDeLaAgenda;
 
   constructor(deps: DependenciasDeLaAgenda) {
-    super();
+    super(false);
     this._d = deps;
     this._selectedDate = this._ahora();
   }
@@ -140,7 +130,7 @@ export class _AgendaScreenState extends ChangeNotifier {
 
   private _setState(fn: () => void): void {
     fn();
-    if (this.mounted) this.notifyListeners();
+    this._repintar();
   }
 
   start(): void {
@@ -150,8 +140,7 @@ export class _AgendaScreenState extends ChangeNotifier {
     this._subscribeRealtime();
   }
 
-  override dispose(): void {
-    this.mounted = false;
+  protected override _alDesmontar(): void {
     this._dayScroll = null;
     let cliente: SupabaseClient | null = null;
     try {
@@ -161,7 +150,6 @@ export class _AgendaScreenState extends ChangeNotifier {
     }
     for (const ch of this._canales) if (cliente) void cliente.removeChannel(ch).catch(() => undefined);
     this._canales = [];
-    super.dispose();
   }
 
   private async _usuario(): Promise<string | null> {
@@ -256,16 +244,16 @@ export class _AgendaScreenState extends ChangeNotifier {
 
   // ------------------------------------------------------------------- days
 
-  _ticketEnElDia(row: Row, dia: Date): boolean {
+  _ticketEnElDia(row: Fila, dia: Date): boolean {
     const t = citaDe(row);
     return t !== null && mismoDia(t, dia);
   }
 
-  _jornadaEnElDia(row: Row, dia: Date): boolean {
+  _jornadaEnElDia(row: Fila, dia: Date): boolean {
     return texto(row.work_date) === textoDeDia(dia);
   }
 
-  _itemDateTime(item: Row): Date | null {
+  _itemDateTime(item: Fila): Date | null {
     if (item._kind === 'jornada') {
       const d = fechaDeJornada(item);
       if (!d) return null;
@@ -282,7 +270,7 @@ export class _AgendaScreenState extends ChangeNotifier {
     const dia = this._selectedDate;
     const tickets = this._allTickets.filter((r) => this._ticketEnElDia(r, dia)).map((r) => ({ ...r, _kind: 'ticket' }));
     const jornadas = this._jornadas.filter((r) => this._jornadaEnElDia(r, dia)).map((r) => ({ ...r, _kind: 'jornada' }));
-    let items: Row[] = ordenarPor([...tickets, ...jornadas], (x) => this._itemDateTime(x));
+    let items: Fila[] = ordenarPor([...tickets, ...jornadas], (x) => this._itemDateTime(x));
     const tipo = this._selectedType;
     if (tipo) {
       const buscado = tipo.toLowerCase();

@@ -2,7 +2,7 @@
  * The "Hoy" tab and bringing appointments forward: on start it asks the server for the
  * feature's state without waiting, and repaints its cards on every change of that state.
  */
-import { log } from '../../ui/log';
+import { log } from '../../utils/log';
 import { AdelantoDeCitaEstado } from '../../widgets/adelanto_de_cita_estado';
 import { NucleoDeHoy, type AdelantoDelTablero } from './dashboard_state';
 

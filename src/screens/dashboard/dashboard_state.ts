@@ -7,9 +7,9 @@
  * them. The view only renders it (dashboard_screen.tsx); everything here runs in Node tests.
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier, type Listener } from '../../ui/change_notifier';
-import { log } from '../../ui/log';
-import { withTimeout } from '../../ui/with_timeout';
+import { ChangeNotifier, type Listener } from '../../utils/change_notifier';
+import { log } from '../../utils/log';
+import { withTimeout } from '../../utils/with_timeout';
 import { clock, type TimerHandle } from '../../platform/clock';
 import { appLifecycle, type LifecycleEvent } from '../../platform/lifecycle';
 import { esFalloDeRed, SinCobertura, horaDeLosPartesGuardados, marcaDeLosPartesGuardados, type Mapa } from '../../utils/arranque_sin_cobertura';

@@ -8,7 +8,7 @@ import { FakeClock, setClock } from '../../platform/clock';
 import { MemoryPreferences, setPreferences } from '../../platform/preferences';
 import { AvisoPorLaApp } from '../../services/avisos_de_retraso';
 import { ResultadoDeTrafico, type VigiaDeTrafico } from '../../services/trafico_service';
-import { ChangeNotifier } from '../../ui/change_notifier';
+import { ChangeNotifier } from '../../utils/change_notifier';
 import { type DependenciasDelTablero } from './dashboard_state';
 import { _DashboardScreenState } from './dashboard_screen_state';
 import { CLAVE_FRANJAS_VISTAS, FranjasVistas } from './franjas_vistas';

@@ -8,7 +8,7 @@ import { AvisoPorLaApp, AvisosDeRetraso } from '../../services/avisos_de_retraso
 import { Apoyo } from '../../services/apoyo_service';
 import { firmaDeLosCps, leerTiemposGuardados, pedirTiemposDeViaje } from '../../services/tiempos_de_viaje_service';
 import type { ResultadoDeTrafico } from '../../services/trafico_service';
-import { log } from '../../ui/log';
+import { log } from '../../utils/log';
 import { casaDelTecnico, cpsDeLaRuta, perfilTraeLaCasa } from '../../utils/llegada_prevista';
 import { citaDelParte, edadDelTrafico, riesgoDelParte, type RiesgoDeLlegada } from '../../utils/trafico';
 import { minutosTardeDelRiesgo, reglaDeLaFranja } from '../../widgets/aviso_llegas_tarde';

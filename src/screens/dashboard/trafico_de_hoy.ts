@@ -6,7 +6,7 @@
  */
 import { Apoyo } from '../../services/apoyo_service';
 import { consultarTraficoDelCochecito, VigiaDeTrafico, type ResultadoDeTrafico } from '../../services/trafico_service';
-import { log } from '../../ui/log';
+import { log } from '../../utils/log';
 import { elegirSiguienteServicio, riesgoDelParte, type RiesgoDeLlegada } from '../../utils/trafico';
 import type { NucleoDeHoy } from './dashboard_state';
 // The watcher's listener, `_alLlegarElTrafico`, decides the late band there.

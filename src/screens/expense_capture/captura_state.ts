@@ -6,7 +6,6 @@
  * gets back the row already booked instead of a second one.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../../ui/change_notifier';
 import type { CopiaDeContenido, EscanerDeDocumentos } from '../../platform/escaner_de_documentos';
 import type { FileOpenerPort, FilePickerPort } from '../../platform/file_picker';
 import type { DocumentsFolder } from '../../platform/documents';
@@ -14,6 +13,7 @@ import type { LocationPort } from '../../platform/location';
 import type { DeviceInfoPort } from '../../platform/device_info';
 import { contarPaginasPdf, extensionDeFactura, motivoFacturaNoVale, rutaFacturaDeGasto } from '../../services/factura_de_gasto';
 import { mensajeDelError } from '../../utils/arranque_sin_cobertura';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
 
 export type ModoFactura = 'escanear' | 'archivo';
 
@@ -47,9 +47,7 @@ function textoDePlataforma(e: unknown): string | null {
   return typeof message === 'string' && message !== '' ? message : code;
 }
 
-export class CapturaDeGasto extends ChangeNotifier {
-  /** False once the page is gone: nothing more changes after an await. */
-  mounted = true;
+export class CapturaDeGasto extends EstadoDePantalla {
   nota = '';
   pdfPath: string | null = null;
   fotoBytes: Uint8Array | null = null;

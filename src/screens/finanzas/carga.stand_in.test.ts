@@ -2,14 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
 import { CargaDeFinanzas, TEXTO_SIN_EMPRESA } from './carga';
+import type { Fila } from '../../utils/fila';
 
 let si: StandIn;
 let co: TestCompany;
 let otra: TestCompany;
 let db: SupabaseClient;
 let db2: SupabaseClient;
-
-type Fila = Record<string, unknown>;
 
 async function bloque(org: string, tech: string, c: Fila): Promise<string> {
   const cols = Object.keys(c);
@@ -46,8 +45,13 @@ function anotado(real: SupabaseClient, cambios: { from?: (t: string) => unknown;
 
 function carga(cliente: SupabaseClient | (() => SupabaseClient), org: string | null, user: string | null) {
   let avisos = 0;
-  const c = new CargaDeFinanzas({ cliente: typeof cliente === 'function' ? cliente : () => cliente, sesion: () => ({ organizationId: org, userId: user }) }, () => avisos++);
-  return { c, avisos: () => avisos };
+  let montada = true;
+  const c = new CargaDeFinanzas(
+    { cliente: typeof cliente === 'function' ? cliente : () => cliente, sesion: () => ({ organizationId: org, userId: user }) },
+    () => avisos++,
+    () => montada,
+  );
+  return { c, avisos: () => avisos, cerrar: () => (montada = false) };
 }
 
 const SEIS = ['commission_agreements', 'settlement_blocks', 'tech_cash_balance', 'tech_cash_ledger', 'staff_contracts', 'is_tech_settlement_locked'];
@@ -242,10 +246,10 @@ describe('the finances loader', () => {
     await lenta;
     expect(c._blocks).toHaveLength(4);
 
-    const { c: cerrada, avisos } = carga(db, co.organizationId, co.tech.id);
+    const { c: cerrada, avisos, cerrar } = carga(db, co.organizationId, co.tech.id);
     const p = cerrada._load();
     const n = avisos();
-    cerrada.mounted = false;
+    cerrar();
     await p;
     expect([cerrada._blocks, avisos()]).toEqual([[], n]);
   });

@@ -7,8 +7,8 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { TurnoDeLectura } from '../../utils/turno_de_lectura';
-import { _cleanDbError, _num, bloqueActual, esMapa, texto, type Fila } from './comun';
-
+import { _cleanDbError, _num, bloqueActual } from './comun';
+import { esMapa, texto, type Fila } from '../../utils/fila';
 export const TEXTO_SIN_EMPRESA = 'No hemos podido identificar tu empresa. Cierra sesión y vuelve a entrar.';
 
 export interface SesionDeFinanzas {
@@ -58,7 +58,6 @@ const COLUMNAS_DE_FACTURA = 'block_id, invoice_number, invoice_date, pdf_path, b
 const COLUMNAS_DE_INGRESO = 'id, block_id, method, amount, deposit_date, reference, attachment_paths, status, rejection_reason, created_at';
 
 export class CargaDeFinanzas {
-  mounted = true;
   _loading = true;
   _error: string | null = null;
   _agreement: Fila | null = null;
@@ -78,6 +77,8 @@ export class CargaDeFinanzas {
   constructor(
     private readonly d: DependenciasDeLaCarga,
     private readonly _avisar: () => void,
+    /** Whether the page that shows it is still there. */
+    private readonly _montada: () => boolean,
   ) {}
 
   get _currentBlock(): Fila | null {
@@ -90,14 +91,14 @@ export class CargaDeFinanzas {
     const org = organizationId ?? '';
     const user = userId ?? '';
     if (org === '' || user === '') {
-      if (this.mounted && this._turno.leTocaEscribir(turno)) {
+      if (this._montada() && this._turno.leTocaEscribir(turno)) {
         this._loading = false;
         this._error = TEXTO_SIN_EMPRESA;
         this._avisar();
       }
       return;
     }
-    if (this.mounted) {
+    if (this._montada()) {
       this._loading = true;
       this._error = null;
       this._avisar();
@@ -172,7 +173,7 @@ export class CargaDeFinanzas {
       }
       const desglose = await _pedir(db.rpc('settlement_desglose', { p_tech: user, p_org: org }));
 
-      if (!this.mounted || !this._turno.leTocaEscribir(turno)) return;
+      if (!this._montada() || !this._turno.leTocaEscribir(turno)) return;
       this._agreement = filasDeAcuerdo[0] ?? null;
       this._blocks = blocks;
       this._cashBalance = filasDeSaldo.length > 0 ? _num(filasDeSaldo[0].balance) : 0;
@@ -188,7 +189,7 @@ export class CargaDeFinanzas {
       this._avisar();
       this.d.trasCargar?.(org, user);
     } catch (e) {
-      if (!this.mounted || !this._turno.leTocaEscribir(turno)) return;
+      if (!this._montada() || !this._turno.leTocaEscribir(turno)) return;
       this._loading = false;
       this._error = _cleanDbError(e);
       this._avisar();

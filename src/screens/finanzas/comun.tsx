@@ -7,23 +7,12 @@
  */
 import type { CSSProperties, ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
-import { formatearFecha, leerFechaHora, mesesCortos, mesesLargos, numero, redondear } from '../../utils/formato';
+import { formatearFecha, mesesCortos, mesesLargos, numero, redondear } from '../../utils/formato';
 import { conOpacidad } from '../../utils/app_colors';
 import { useAppColors } from '../../ui/theme_scope';
-
-export type Fila = Record<string, unknown>;
-
+import { esMapa, leerFechaHora, texto, type Fila } from '../../utils/fila';
 /** Finance amounts within this much of zero count as zero. */
 export const CASI_CERO = 0.005;
-
-export function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-export function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 const _decimal = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
 
 /** Any value to a number: numbers as they are; texts with a decimal comma or point; else 0. */

@@ -6,13 +6,13 @@
  * deposits.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../../ui/change_notifier';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { TurnoDeLectura } from '../../utils/turno_de_lectura';
 import { SEGUNDOS_DEL_ENLACE } from './finanzas_state';
-import { _cleanDbError, _num, esMapa, texto, type Fila } from './comun';
+import { _cleanDbError, _num } from './comun';
 import type { SesionDeFinanzas } from './carga';
-
+import { esMapa, texto, type Fila } from '../../utils/fila';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
 export const TEXTO_SESION_INCOMPLETA = 'Sesión incompleta. Vuelve a entrar.';
 export const TEXTO_BLOQUE_QUE_NO_EXISTE = 'Ese bloque ya no existe.';
 
@@ -29,8 +29,7 @@ export interface DependenciasDelDetalle {
 const COLUMNAS_DE_SERVICIO =
   'id, ticket_id, excluded, exclusion_reason, collected, parts_cost, gateway_fees, margin, pct_applied, pct_reason, commission, service_date, discrepancy_flag, tickets(ticket_number)';
 
-export class _BlockDetailScreenState extends ChangeNotifier {
-  mounted = true;
+export class _BlockDetailScreenState extends EstadoDePantalla {
   _loading = true;
   _error: string | null = null;
   _changed = false;
@@ -51,11 +50,6 @@ export class _BlockDetailScreenState extends ChangeNotifier {
 
   initState(): void {
     void this._load();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
   }
 
   get _status(): string {

@@ -23,10 +23,11 @@ import { useAppColors, useLocalIsDark } from '../../ui/theme_scope';
 import { useListenable } from '../../ui/use_listenable';
 import { conOpacidad } from '../../utils/app_colors';
 import { formatearFecha } from '../../utils/formato';
-import { NotaSuave, StatusChip, Tarjeta, _dmyLong, _eur, _num, texto } from './comun';
+import { NotaSuave, StatusChip, Tarjeta, _dmyLong, _eur, _num } from './comun';
 import type { _BlockDetailScreenState } from './detalle_bloque';
 import type { _DepositSheetState, _InvoiceSheetState, MetodoDeIngreso, OrigenDelDocumento } from './hojas';
 import { acciones, arqueo, cabeceraDelDetalle, filaDeJustificante, filaDeServicio, totales } from './reglas_del_detalle';
+import { texto } from '../../utils/fila';
 
 // ---------------------------------------------------------------------------------------------
 // Shared pieces

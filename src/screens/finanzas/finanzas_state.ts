@@ -3,16 +3,16 @@
  * block and reload on return, copy the invoice total, open an invoice or a contract through a
  * short-lived signed link, open and close the cash movements). Nothing here writes.
  */
-import { ChangeNotifier } from '../../ui/change_notifier';
 import type { UrlLauncher } from '../../platform/url_launcher';
 import { contractStoragePath } from '../settings/carnet_service';
 import { CargaDeFinanzas, type DependenciasDeLaCarga } from './carga';
-import { _cleanDbError, _eur, _num, esMapa, texto, type Fila } from './comun';
+import { _cleanDbError, _eur, _num } from './comun';
 import { TurnoDeLectura } from '../../utils/turno_de_lectura';
 import { fotoGastoExigida } from '../../services/foto_gasto';
 import type { ModoFactura } from '../../widgets/factura_ahora_dialog';
 import type { VistaDeFinanzas } from './reglas';
-
+import { esMapa, mensajeDeError, texto, type Fila } from '../../utils/fila';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
 export const SEGUNDOS_DEL_ENLACE = 300;
 
 export interface DependenciasDeFinanzas extends DependenciasDeLaCarga {
@@ -41,7 +41,7 @@ export interface FotoPendiente {
   amount: number;
 }
 
-export class _FinanzasScreenState extends ChangeNotifier implements VistaDeFinanzas {
+export class _FinanzasScreenState extends EstadoDePantalla implements VistaDeFinanzas {
   readonly carga: CargaDeFinanzas;
   _ledgerOpen = false;
   _fotosPendientes: FotoPendiente[] = [];
@@ -49,7 +49,7 @@ export class _FinanzasScreenState extends ChangeNotifier implements VistaDeFinan
 
   constructor(private readonly d: DependenciasDeFinanzas) {
     super();
-    this.carga = new CargaDeFinanzas({ ...d, trasCargar: (org, user) => void this._loadFotosPendientes(org, user) }, () => this.notifyListeners());
+    this.carga = new CargaDeFinanzas({ ...d, trasCargar: (org, user) => void this._loadFotosPendientes(org, user) }, () => this.notifyListeners(), () => this.mounted);
   }
 
   /** The expenses still waiting for a receipt photo, unless the company does not ask for them. */
@@ -136,21 +136,12 @@ export class _FinanzasScreenState extends ChangeNotifier implements VistaDeFinan
         aviso(`La foto se subió pero no se pudo enlazar: ${esMapa(data) ? texto(data.error) : JSON.stringify(data)}`, 'naranja');
       }
     } catch (e) {
-      if (this.mounted) aviso(`No se pudo enlazar la foto: ${e instanceof Error ? e.message : texto((e as { message?: unknown })?.message ?? e)}`, 'naranja');
+      if (this.mounted) aviso(`No se pudo enlazar la foto: ${mensajeDeError(e)}`, 'naranja');
     }
-  }
-
-  get mounted(): boolean {
-    return this.carga.mounted;
   }
 
   initState(): void {
     void this._load();
-  }
-
-  override dispose(): void {
-    this.carga.mounted = false;
-    super.dispose();
   }
 
   _load(): Promise<void> {
@@ -234,7 +225,7 @@ export class _FinanzasScreenState extends ChangeNotifier implements VistaDeFinan
       if (path.startsWith('http')) await this._lanzar(path);
       else await this._abrirFirmado('settlement-docs', path);
     } catch (e) {
-      if (this.mounted) this.d.aviso(`No se ha podido abrir el documento: ${e instanceof Error ? e.message : texto(e)}`);
+      if (this.mounted) this.d.aviso(`No se ha podido abrir el documento: ${mensajeDeError(e)}`);
     }
   }
 

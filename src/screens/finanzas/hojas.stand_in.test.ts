@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
-import type { Fila } from './comun';
 import { _BlockDetailScreenState, TEXTO_BLOQUE_QUE_NO_EXISTE, TEXTO_SESION_INCOMPLETA } from './detalle_bloque';
 import { _DepositSheetState, _InvoiceSheetState, claveDelBloque, leerImporteTecleado } from './hojas';
 import { MemoriaUrlLauncher } from '../../platform/url_launcher';
+import type { Fila } from '../../utils/fila';
 
 let si: StandIn;
 let co: TestCompany;

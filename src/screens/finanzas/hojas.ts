@@ -5,13 +5,14 @@
  * technician's own folder, each under a name of its own, so nothing registered is overwritten.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../../ui/change_notifier';
 import { formatearFecha } from '../../utils/formato';
 import type { CopiaDeContenido, EscanerDeDocumentos } from '../../platform/escaner_de_documentos';
 import type { OrigenDeImagen } from '../../platform/image_picker';
-import { _cleanDbError, _num, esMapa, texto, type Fila } from './comun';
+import { _cleanDbError, _num } from './comun';
 import type { SesionDeFinanzas } from './carga';
 import { TEXTO_SESION_INCOMPLETA } from './detalle_bloque';
+import { esMapa, mensajeDeError, texto, type Fila } from '../../utils/fila';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
 
 /** A block's key in file names: its code (its id without one), anything but A-Z a-z 0-9 _ - as "_". */
 export function claveDelBloque(block: Fila): string {
@@ -52,8 +53,7 @@ export interface DependenciasDeLaFactura extends DependenciasDeLasHojas {
 
 export type OrigenDelDocumento = 'escanear' | 'galeria' | 'camara';
 
-export class _InvoiceSheetState extends ChangeNotifier {
-  mounted = true;
+export class _InvoiceSheetState extends EstadoDePantalla {
   _number = '';
   _date: Date;
   _docPath: string | null = null;
@@ -70,17 +70,6 @@ export class _InvoiceSheetState extends ChangeNotifier {
   ) {
     super();
     this._date = d.ahora();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
-
-  private _set(f: () => void): void {
-    if (!this.mounted) return;
-    f();
-    this.notifyListeners();
   }
 
   setNumber(t: string): void {
@@ -207,8 +196,7 @@ export interface DependenciasDelIngreso extends DependenciasDeLasHojas {
   nuevaClave: () => string;
 }
 
-export class _DepositSheetState extends ChangeNotifier {
-  mounted = true;
+export class _DepositSheetState extends EstadoDePantalla {
   _method: MetodoDeIngreso = 'transferencia';
   _amount: string;
   _reference = '';
@@ -226,17 +214,6 @@ export class _DepositSheetState extends ChangeNotifier {
     this._amount = Math.abs(_num(block.net_amount)).toFixed(2);
     this._date = d.ahora();
     this._clave = d.nuevaClave();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
-
-  private _set(f: () => void): void {
-    if (!this.mounted) return;
-    f();
-    this.notifyListeners();
   }
 
   setMethod(m: MetodoDeIngreso): void {
@@ -266,7 +243,7 @@ export class _DepositSheetState extends ChangeNotifier {
       const foto = await this.d.prepararFoto(bytes);
       this._set(() => (this._photos = [...this._photos, foto]));
     } catch (e) {
-      this._set(() => (this._error = `No se pudo coger la foto: ${e instanceof Error ? e.message : texto(e)}`));
+      this._set(() => (this._error = `No se pudo coger la foto: ${mensajeDeError(e)}`));
     }
   }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bloqueActual, type Fila } from './comun';
+import { bloqueActual } from './comun';
 import {
   NOTA_FINAL_DE_CAJA,
   bolsaDeuda,
@@ -16,6 +16,7 @@ import {
   tarjetaDeIngreso,
   type VistaDeFinanzas,
 } from './reglas';
+import type { Fila } from '../../utils/fila';
 
 const NBSP = '\u00A0';
 const eur = (t: string) => `${t}${NBSP}€`;

@@ -5,7 +5,8 @@
  * draw these.
  */
 import { redondear } from '../../utils/formato';
-import { CASI_CERO, _dmy, _dmyHm, _dmyLong, _eur, _num, _pct, deudaDelBloque, esMapa, porcentajeRedondeado, texto, type Fila } from './comun';
+import { CASI_CERO, _dmy, _dmyHm, _dmyLong, _eur, _num, _pct, deudaDelBloque, porcentajeRedondeado } from './comun';
+import { esMapa, texto, type Fila } from '../../utils/fila';
 
 /** The parts of the loaded state the rules read. */
 export interface VistaDeFinanzas {

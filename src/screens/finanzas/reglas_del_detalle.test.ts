@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { _num, texto, type Fila } from './comun';
+import { _num } from './comun';
 import { acciones, arqueo, cabeceraDelDetalle, etiquetaDelMetodo, filaDeJustificante, filaDeServicio, totales, type VistaDelDetalle } from './reglas_del_detalle';
-
+import { texto, type Fila } from '../../utils/fila';
 const NBSP = '\u00A0';
 const eur = (t: string) => `${t}${NBSP}€`;
 

@@ -2,7 +2,8 @@
  * What the block detail shows, decided from its state: the header, the one action the status
  * asks for, the deposit proofs, the services, the totals and the cash count.
  */
-import { _dmy, _dmyLong, _eur, _num, _pct, _periodLabel, deudaDelBloque, esMapa, texto, type Fila } from './comun';
+import { _dmy, _dmyLong, _eur, _num, _pct, _periodLabel, deudaDelBloque } from './comun';
+import { esMapa, texto, type Fila } from '../../utils/fila';
 
 export interface VistaDelDetalle {
   readonly _block: Fila;

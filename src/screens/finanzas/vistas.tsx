@@ -38,7 +38,7 @@ import { useAppColors, useLocalIsDark } from '../../ui/theme_scope';
 import { conOpacidad } from '../../utils/app_colors';
 import { ambarParaEscribir } from '../../utils/status_colors';
 import { contractLabel } from '../settings/carnet_service';
-import { NotaSuave, StatusChip, Tarjeta, TituloDeSeccion, _dmy, _eur, _num, _periodLabel, texto, type Fila } from './comun';
+import { NotaSuave, StatusChip, Tarjeta, TituloDeSeccion, _dmy, _eur, _num, _periodLabel } from './comun';
 import type { _FinanzasScreenState } from './finanzas_state';
 import {
   bolsaDeuda,
@@ -55,7 +55,7 @@ import {
   subtituloDelContrato,
   tarjetaDeIngreso,
 } from './reglas';
-
+import { texto, type Fila } from '../../utils/fila';
 type S = _FinanzasScreenState;
 
 export function Cabecera() {

@@ -18,8 +18,7 @@ import {
   VERDE,
   type DependenciasDeLaCita,
 } from './give_appointment_state';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../../utils/fila';
 
 let s: StandIn;
 let co: TestCompany;

@@ -5,7 +5,6 @@
  * them and forwards taps. Leaving the page before a slot was taken removes the draft.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../../ui/change_notifier';
 import { clock as relojDelSistema, type Clock, type TimerHandle } from '../../platform/clock';
 import { direccionesParaElegir, laUnicaDireccion, type DireccionParaElegir } from '../../utils/direcciones_del_cliente';
 import { huecosDeLaRespuesta, respuestaDeReserva, textosDelHueco } from '../../utils/huecos_de_cita';
@@ -25,9 +24,8 @@ import {
   textoDelHuecoDado,
   type FormularioDeCliente,
 } from './reglas_de_la_cita';
-
-type Fila = Record<string, unknown>;
-
+import { mensajeDeError, texto, type Fila } from '../../utils/fila';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
 export const ROJO = '#DC2626';
 export const AMBAR = '#F59E0B';
 export const VERDE = '#10B981';
@@ -49,37 +47,13 @@ export interface DependenciasDeLaCita {
   reloj?: Clock;
 }
 
-function mensajeDeError(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
 function noVacio(v: string | null | undefined): v is string {
   return typeof v === 'string' && v !== '';
 }
 
-class _Paso extends ChangeNotifier {
-  mounted = true;
-
-  protected _cambiar(f: () => void): void {
-    f();
-    if (this.mounted) this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
-}
-
 // ------------------------------------------------------------------ the page
 
-export class _GiveAppointmentScreenState extends ChangeNotifier {
+export class _GiveAppointmentScreenState extends EstadoDePantalla {
   step = 0;
   clientId: string | null = null;
   addressId: string | null = null;
@@ -90,7 +64,6 @@ export class _GiveAppointmentScreenState extends ChangeNotifier {
   booked = false;
   organizationId: string | null = null;
   userId: string | null = null;
-  mounted = true;
 
   constructor(readonly d: DependenciasDeLaCita) {
     super();
@@ -102,12 +75,12 @@ export class _GiveAppointmentScreenState extends ChangeNotifier {
     this.clientName = name;
     this.clientSummary = summary;
     this.step = 1;
-    if (this.mounted) this.notifyListeners();
+    this._repintar();
   }
 
   onChangeClient(): void {
     this.step = 0;
-    if (this.mounted) this.notifyListeners();
+    this._repintar();
   }
 
   onTicketCreated(ticketId: string, minutes: number): void {
@@ -116,7 +89,7 @@ export class _GiveAppointmentScreenState extends ChangeNotifier {
     this.organizationId = this.d.organizacionId();
     this.userId = this.d.usuarioId();
     this.step = 2;
-    if (this.mounted) this.notifyListeners();
+    this._repintar();
   }
 
   onSlotTaken(): void {
@@ -147,9 +120,11 @@ export class _GiveAppointmentScreenState extends ChangeNotifier {
 
   override dispose(): void {
     if (!this.mounted) return;
-    this.mounted = false;
-    this._maybeDeleteDraftTicket();
     super.dispose();
+  }
+
+  protected override _alDesmontar(): void {
+    this._maybeDeleteDraftTicket();
   }
 }
 
@@ -159,7 +134,7 @@ export type AlElegirCliente = (clientId: string, addressId: string | null, name:
 
 export type CampoDelCliente = keyof FormularioDeCliente;
 
-export class _ClientStepState extends _Paso {
+export class _ClientStepState extends EstadoDePantalla {
   searchText = '';
   private _timer: TimerHandle | null = null;
   searching = false;
@@ -188,7 +163,7 @@ export class _ClientStepState extends _Paso {
 
   _onSearchChanged(value: string): void {
     this._reloj.clear(this._timer);
-    this._cambiar(() => (this.searchText = value));
+    this._set(() => (this.searchText = value));
     this._timer = this._reloj.setTimeout(() => {
       this._timer = null;
       void this._search(this.searchText.trim());
@@ -198,17 +173,17 @@ export class _ClientStepState extends _Paso {
   async _search(q: string): Promise<void> {
     const org = this.d.organizacionId();
     if (!noVacio(org)) {
-      this._cambiar(() => (this.error = TEXTO_SIN_ORGANIZACION));
+      this._set(() => (this.error = TEXTO_SIN_ORGANIZACION));
       return;
     }
     if (q.length < 2) {
-      this._cambiar(() => {
+      this._set(() => {
         this.results = [];
         this.error = null;
       });
       return;
     }
-    this._cambiar(() => {
+    this._set(() => {
       this.searching = true;
       this.error = null;
     });
@@ -223,13 +198,13 @@ export class _ClientStepState extends _Paso {
         .limit(MAXIMO_DE_CLIENTES);
       if (error) throw error;
       if (!this.mounted) return;
-      this._cambiar(() => {
+      this._set(() => {
         this.results = ((data ?? []) as unknown[]).filter((r): r is Fila => typeof r === 'object' && r !== null);
         this.searching = false;
       });
     } catch (e) {
       if (!this.mounted) return;
-      this._cambiar(() => {
+      this._set(() => {
         this.error = `Error al buscar: ${mensajeDeError(e)}`;
         this.searching = false;
       });
@@ -245,7 +220,7 @@ export class _ClientStepState extends _Paso {
       this._snack(TEXTO_SIN_ORGANIZACION, ROJO);
       return;
     }
-    this._cambiar(() => (this.loadingAddresses = true));
+    this._set(() => (this.loadingAddresses = true));
     let opciones: DireccionParaElegir[] = [];
     try {
       const { data, error } = await this.d
@@ -261,7 +236,7 @@ export class _ClientStepState extends _Paso {
       // no addresses: the client's own address goes into the summary
     }
     if (!this.mounted) return;
-    this._cambiar(() => (this.loadingAddresses = false));
+    this._set(() => (this.loadingAddresses = false));
     const nombre = nombreDelCliente(row);
     let elegida = laUnicaDireccion(opciones);
     if (opciones.length >= 2) {
@@ -273,11 +248,11 @@ export class _ClientStepState extends _Paso {
 
   setCreateForm(on: boolean): void {
     if (this.saving) return;
-    this._cambiar(() => (this.createForm = on));
+    this._set(() => (this.createForm = on));
   }
 
   setCampo(campo: CampoDelCliente, valor: string): void {
-    this._cambiar(() => (this.form = { ...this.form, [campo]: valor }));
+    this._set(() => (this.form = { ...this.form, [campo]: valor }));
   }
 
   async _createClient(): Promise<void> {
@@ -292,13 +267,13 @@ export class _ClientStepState extends _Paso {
       this._snack(nuevo.aviso, AMBAR);
       return;
     }
-    this._cambiar(() => (this.saving = true));
+    this._set(() => (this.saving = true));
     try {
       const { data, error } = await this.d.cliente().rpc('ardeno_create_client', nuevo.params);
       if (error) throw error;
       const r = respuestaDeNuevoCliente(data);
       if (!r.ok) {
-        this._cambiar(() => (this.saving = false));
+        this._set(() => (this.saving = false));
         this._snack(r.error, ROJO);
         return;
       }
@@ -306,7 +281,7 @@ export class _ClientStepState extends _Paso {
       // the step is replaced: saving stays set
       this.onClientPicked(r.clientId, r.addressId, nuevo.nombre, nuevo.resumen);
     } catch (e) {
-      this._cambiar(() => (this.saving = false));
+      this._set(() => (this.saving = false));
       this._snack(`Error al crear cliente: ${mensajeDeError(e)}`, ROJO);
     }
   }
@@ -324,7 +299,7 @@ export class _ClientStepState extends _Paso {
 
 // ------------------------------------------------------------------ service step
 
-export class _ServiceStepState extends _Paso {
+export class _ServiceStepState extends EstadoDePantalla {
   aparato = '';
   descripcion = '';
   saving = false;
@@ -339,11 +314,11 @@ export class _ServiceStepState extends _Paso {
   }
 
   setAparato(v: string): void {
-    this._cambiar(() => (this.aparato = v));
+    this._set(() => (this.aparato = v));
   }
 
   setDescripcion(v: string): void {
-    this._cambiar(() => (this.descripcion = v));
+    this._set(() => (this.descripcion = v));
   }
 
   async _createTicket(): Promise<void> {
@@ -354,19 +329,19 @@ export class _ServiceStepState extends _Paso {
     if (!noVacio(user)) return this._snack('Técnico no identificado', ROJO);
     const fila = filaDelBorrador({ clientId: this.clientId, organizationId: org, userId: user, addressId: this.addressId, aparato: this.aparato, descripcion: this.descripcion });
     if (!fila) return this._snack(TEXTO_FALTA_EL_SERVICIO, AMBAR);
-    this._cambiar(() => (this.saving = true));
+    this._set(() => (this.saving = true));
     try {
       const { data, error } = await this.d.cliente().from('tickets').insert(fila).select('id').single();
       if (error) throw error;
       const id = texto((data as Fila | null)?.id);
       if (id === '') {
-        this._cambiar(() => (this.saving = false));
+        this._set(() => (this.saving = false));
         return this._snack('No se pudo crear el parte', ROJO);
       }
       if (!this.mounted) return;
       this.onTicketCreated(id, MINUTOS_DE_LA_CITA);
     } catch (e) {
-      this._cambiar(() => (this.saving = false));
+      this._set(() => (this.saving = false));
       this._snack(`Error al crear el parte: ${mensajeDeError(e)}`, ROJO);
     }
   }
@@ -378,7 +353,7 @@ export class _ServiceStepState extends _Paso {
 
 // ------------------------------------------------------------------ slot step
 
-export class _SlotsStepState extends _Paso {
+export class _SlotsStepState extends EstadoDePantalla {
   loading = true;
   booking = false;
   /** Null until the profile was read. */
@@ -426,13 +401,13 @@ export class _SlotsStepState extends _Paso {
     const org = this.d.organizacionId();
     const user = this.d.usuarioId();
     if (!noVacio(org) || !noVacio(user)) {
-      this._cambiar(() => {
+      this._set(() => {
         this.error = 'Sesión no válida (org/técnico).';
         this.loading = false;
       });
       return;
     }
-    this._cambiar(() => {
+    this._set(() => {
       this.loading = true;
       this.error = null;
     });
@@ -447,13 +422,13 @@ export class _SlotsStepState extends _Paso {
       });
       if (error) throw error;
       if (!this.mounted) return;
-      this._cambiar(() => {
+      this._set(() => {
         this.slots = huecosDeLaRespuesta(data);
         this.loading = false;
       });
     } catch (e) {
       if (!this.mounted) return;
-      this._cambiar(() => {
+      this._set(() => {
         this.error = `No se pudieron cargar los huecos: ${mensajeDeError(e)}`;
         this.loading = false;
       });
@@ -478,7 +453,7 @@ export class _SlotsStepState extends _Paso {
     const user = this.d.usuarioId();
     if (!noVacio(org) || !noVacio(user)) return;
     const reservar = this.maySelfBook === true;
-    this._cambiar(() => {
+    this._set(() => {
       this.booking = true;
       this.reservando = slot;
     });
@@ -500,7 +475,7 @@ export class _SlotsStepState extends _Paso {
       }
       if (!this.mounted) return;
       this.d.snack(`${r.error ?? TEXTO_HUECO_RECHAZADO} — refrescando huecos…`, AMBAR);
-      this._cambiar(() => {
+      this._set(() => {
         this.booking = false;
         this.reservando = null;
       });
@@ -508,7 +483,7 @@ export class _SlotsStepState extends _Paso {
     } catch (e) {
       if (!this.mounted) return;
       this.d.snack(`Error: ${mensajeDeError(e)}`, ROJO);
-      this._cambiar(() => {
+      this._set(() => {
         this.booking = false;
         this.reservando = null;
       });

@@ -3,19 +3,9 @@
  * client card and its summary, the create-client parameters and answer, the draft work order
  * and the texts of a booked slot.
  */
-import { formatearFecha, leerFechaHora } from '../../utils/formato';
+import { formatearFecha } from '../../utils/formato';
 import type { DireccionParaElegir } from '../../utils/direcciones_del_cliente';
-
-type Fila = Record<string, unknown>;
-
-function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
+import { esMapa, leerFechaHora, texto, type Fila } from '../../utils/fila';
 export const COLUMNAS_DEL_CLIENTE = 'id, full_name, phone, postal_code, address';
 export const COLUMNAS_DE_LA_DIRECCION = 'id, label, address_line, floor, apartment, postal_code, city, province, is_primary, address_order';
 export const MAXIMO_DE_CLIENTES = 8;

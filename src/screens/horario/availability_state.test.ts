@@ -2,8 +2,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { describe, expect, it } from 'vitest';
 import { planDelHorario } from '../../utils/horario_semanal';
 import { AvailabilityState, DiasSueltosState, diasDeLaVersion, fechaDelDiaSuelto, lineasDeConflictos } from './availability_state';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../../utils/fila';
 
 function cliente(rpc: (nombre: string, args: Fila) => Promise<{ data: unknown; error: unknown }>, lecturas: Record<string, unknown[]> = {}): SupabaseClient {
   return {

@@ -4,10 +4,10 @@
  * dated versions. Also the card of single extra days.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../../ui/change_notifier';
-import { log } from '../../ui/log';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
+import { log } from '../../utils/log';
 import { clock } from '../../platform/clock';
-import { diaLocal, formatearFecha, leerFechaHora } from '../../utils/formato';
+import { diaLocal, formatearFecha } from '../../utils/formato';
 import {
   DIAS_DE_LA_SEMANA,
   ETIQUETAS_DE_LOS_DIAS,
@@ -18,16 +18,7 @@ import {
   type DiaDeLaSemana,
   type PlanDelDia,
 } from '../../utils/horario_semanal';
-
-type Fila = Record<string, unknown>;
-
-function _texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function _esMapa(v: unknown): v is Fila {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
+import { esMapa, leerFechaHora, texto as _texto, type Fila } from '../../utils/fila';
 
 /** A date or date text in a pattern; "—" when it is no date. */
 export function fechaEn(v: unknown, patron: string): string {
@@ -41,7 +32,7 @@ export const dmyHm = (v: unknown) => fechaEn(v, 'd MMM · HH:mm');
 
 /** The text of an error: a backend error's message, else its text without "Error: ". */
 export function textoLimpio(e: unknown): string {
-  if (_esMapa(e) && typeof e.message === 'string' && !(e instanceof Error)) return e.message;
+  if (esMapa(e) && typeof e.message === 'string' && !(e instanceof Error)) return e.message;
   if (e instanceof Error) return e.message;
   return String(e).replace('Exception: ', '');
 }
@@ -50,7 +41,7 @@ export const MAXIMO_DE_DESCANSOS = 3;
 
 /** The lines of the conflicts dialog: the first 12, then "…y N más". */
 export function lineasDeConflictos(conflictos: unknown[]): string[] {
-  const filas = conflictos.filter(_esMapa);
+  const filas = conflictos.filter(esMapa);
   const out = filas.slice(0, 12).map((c) => {
     const clase = c.tipo === 'reserva TAVRO' ? 'Reserva' : 'Servicio';
     const ref = _texto(c.ref) || _texto(c.ticket_number) || '—';
@@ -62,7 +53,7 @@ export function lineasDeConflictos(conflictos: unknown[]): string[] {
 
 /** The short labels of the days a stored plan names (English keys, in day order). */
 export function diasDeLaVersion(schedule: unknown): string {
-  if (!_esMapa(schedule)) return 'Sin días marcados';
+  if (!esMapa(schedule)) return 'Sin días marcados';
   const dias = DIAS_DE_LA_SEMANA.filter((d) => Object.hasOwn(schedule, d)).map(etiquetaCortaDelDia);
   return dias.length > 0 ? dias.join(' · ') : 'Sin días marcados';
 }
@@ -80,7 +71,7 @@ function _hoy(): Date {
   return new Date(n.getFullYear(), n.getMonth(), n.getDate());
 }
 
-export class AvailabilityState extends ChangeNotifier {
+export class AvailabilityState extends EstadoDePantalla {
   loading = true;
   saving = false;
   error: string | null = null;
@@ -89,14 +80,9 @@ export class AvailabilityState extends ChangeNotifier {
   effectiveFrom: Date = _hoy();
   history: Fila[] = [];
   historyOpen = false;
-  mounted = true;
 
   constructor(readonly d: DependenciasDelHorario) {
     super();
-  }
-
-  private _repintar(): void {
-    if (this.mounted) this.notifyListeners();
   }
 
   async load(): Promise<void> {
@@ -133,9 +119,9 @@ export class AvailabilityState extends ChangeNotifier {
           return d !== null && d.getTime() <= hoy;
         }) ?? versiones[0];
         fuente = enVigor.schedule ?? null;
-        if (fuente !== null && !_esMapa(fuente)) throw new Error('El horario guardado no tiene el formato esperado.');
+        if (fuente !== null && !esMapa(fuente)) throw new Error('El horario guardado no tiene el formato esperado.');
         nota = `Tu horario desde el ${dmy(enVigor.effective_from)}`;
-      } else if (empresa && _esMapa(empresa.value)) {
+      } else if (empresa && esMapa(empresa.value)) {
         fuente = empresa.value;
         nota = 'Copiado del horario de la empresa — cámbialo a tu gusto';
       } else {
@@ -227,7 +213,7 @@ export class AvailabilityState extends ChangeNotifier {
       });
       if (error) throw error;
       if (!this.mounted) return;
-      const r: Fila = _esMapa(data) ? data : {};
+      const r: Fila = esMapa(data) ? data : {};
       this.saving = false;
       if (r.ok === true) {
         await this.load();
@@ -250,10 +236,6 @@ export class AvailabilityState extends ChangeNotifier {
     this._repintar();
   }
 
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
 }
 
 // ------------------------------------------------------------------ single extra days
@@ -274,20 +256,15 @@ export function fechaDelDiaSuelto(v: unknown): string {
   return d ? formatearFecha(d, "EEE d 'de' MMMM") : _texto(v);
 }
 
-export class DiasSueltosState extends ChangeNotifier {
+export class DiasSueltosState extends EstadoDePantalla {
   items: Fila[] = [];
   cargando = true;
   enviando = false;
   mensaje: string | null = null;
   mensajeOk = true;
-  mounted = true;
 
   constructor(readonly d: DependenciasDeDiasSueltos) {
     super();
-  }
-
-  private _repintar(): void {
-    if (this.mounted) this.notifyListeners();
   }
 
   private _ids(): { p_organization_id: string; p_technician_id: string } | null {
@@ -307,7 +284,7 @@ export class DiasSueltosState extends ChangeNotifier {
       const { data, error } = await this.d.cliente().rpc('mis_disponibilidades_ocasionales', ids);
       if (error) throw error;
       if (!this.mounted) return;
-      this.items = Array.isArray(data) ? data.filter(_esMapa).map((f) => ({ ...f })) : [];
+      this.items = Array.isArray(data) ? data.filter(esMapa).map((f) => ({ ...f })) : [];
     } catch (e) {
       log('Availability', `mis_disponibilidades_ocasionales: ${textoLimpio(e)}`);
     }
@@ -326,7 +303,7 @@ export class DiasSueltosState extends ChangeNotifier {
       const { data, error } = await this.d.cliente().rpc('ofrecer_disponibilidad_ocasional', { ...ids, p_fecha: fecha, p_inicio: inicio, p_fin: fin });
       if (error) throw error;
       if (!this.mounted) return;
-      const r: Fila = _esMapa(data) ? data : {};
+      const r: Fila = esMapa(data) ? data : {};
       this.enviando = false;
       this.mensajeOk = r.ok === true;
       if (r.ok === true) {
@@ -352,7 +329,7 @@ export class DiasSueltosState extends ChangeNotifier {
       const { data, error } = await this.d.cliente().rpc('retirar_disponibilidad_ocasional', { ...ids, p_fecha: fila.fecha });
       if (error) throw error;
       if (!this.mounted) return;
-      const r: Fila = _esMapa(data) ? data : {};
+      const r: Fila = esMapa(data) ? data : {};
       this.mensajeOk = r.ok === true;
       if (r.ok === true) {
         this.mensaje = 'Retirado.';
@@ -367,9 +344,5 @@ export class DiasSueltosState extends ChangeNotifier {
     }
   }
 
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
 }
 

@@ -12,15 +12,14 @@ import { guionDelDictado, subpresupuestoDeObra, type GuionDelDictado, type Guion
 import { setClock, SystemClock } from '../../platform/clock';
 import { AJUSTES_DE_LA_ANOMALIA, MemoryAudioFolder, MemoryMicPermission, MemoryRecorder, type EstadoDelPermiso } from '../../platform/manos_libres';
 import { AnomaliasDeLaJornada, _safeJsonDecode, importeEstimado, leerDictado } from './anomalias_de_la_jornada';
-
-type Row = Record<string, unknown>;
+import type { Fila } from '../../utils/fila';
 
 let si: StandIn;
 let a: TestCompany;
 let b: TestCompany;
 let cliente: SupabaseClient;
 
-async function jornada(empresa: TestCompany): Promise<Row> {
+async function jornada(empresa: TestCompany): Promise<Fila> {
   const [ob] = await si.admin.sql<{ id: string }>(`insert into obras (organization_id, name) values ($1, 'Tejado') returning id::text`, [empresa.organizationId]);
   const [j] = await si.admin.sql<{ id: string }>(
     `insert into obra_jornadas (obra_id, organization_id, technician_id, work_date, status) values ($1, $2, $3, current_date, 'en_obra') returning id::text`,
@@ -29,7 +28,7 @@ async function jornada(empresa: TestCompany): Promise<Row> {
   return { id: j.id, obra_id: ob.id, obra: { id: ob.id, name: 'Tejado' } };
 }
 
-function anomalias(f: Row, texto: string | null = 'Bomba de calor de 2008, hay que cambiarla') {
+function anomalias(f: Fila, texto: string | null = 'Bomba de calor de 2008, hay que cambiarla') {
   const avisos: string[] = [];
   const ocupado: boolean[] = [];
   const s = new AnomaliasDeLaJornada(() => f, {
@@ -44,7 +43,7 @@ function anomalias(f: Row, texto: string | null = 'Bomba de calor de 2008, hay q
 }
 
 async function guardado(jornadaId: string) {
-  return si.admin.sql<Row>(
+  return si.admin.sql<Fila>(
     `select i.title as it, i.description as d, i.status as ist, i.severity as sev, s.title as st, s.sub_budget_text as t, s.amount::float8 as n, s.status as sst,
             i.subpresupuesto_id = s.id and s.incidencia_id = i.id as enlazadas
        from obra_incidencias i left join obra_subpresupuestos s on s.incidencia_id = i.id where i.jornada_id = $1`,
@@ -65,7 +64,7 @@ afterAll(async () => {
 
 describe('a typed anomaly', () => {
   const SUB = { title: 'Cambio de bomba', sub_budget_text: 'Bomba nueva y montaje', amount_estimated_eur: '99.9' };
-  it.each<[string, GuionDeSubpresupuesto | null, Row, string]>([
+  it.each<[string, GuionDeSubpresupuesto | null, Fila, string]>([
     ['the fixed answer', null, { it: 'Anomalía: Bomba de calor de 2008, hay que cambiarl', n: 150 }, '150.00'],
     ['a ```json fence', { forma: 'vallado', respuesta: SUB }, { it: 'Cambio de bomba', st: 'Cambio de bomba', t: 'Bomba nueva y montaje', n: 99.9 }, '99.90'],
     ['a ```JSON fence, unread', { forma: 'texto_crudo', respuesta: '```JSON\n{"title":"X","amount_estimated_eur":5}\n```' }, { it: 'Anomalía', st: 'Sub-presupuesto anomalía', t: '', n: 0 }, '0.00'],
@@ -143,7 +142,7 @@ const M4A = new Uint8Array([
 
 const sha = (b: Uint8Array) => createHash('sha256').update(b).digest('hex');
 
-function dictado(f: Row, o: { audio?: Uint8Array; permiso?: EstadoDelPermiso; alPedir?: EstadoDelPermiso; org?: string | null; montada?: () => boolean } = {}) {
+function dictado(f: Fila, o: { audio?: Uint8Array; permiso?: EstadoDelPermiso; alPedir?: EstadoDelPermiso; org?: string | null; montada?: () => boolean } = {}) {
   const carpeta = new MemoryAudioFolder();
   const grabador = new MemoryRecorder(carpeta);
   grabador.bytesPorTrozo = o.audio ?? OPUS;
@@ -165,7 +164,7 @@ function dictado(f: Row, o: { audio?: Uint8Array; permiso?: EstadoDelPermiso; al
 
 async function guardadoDelDictado(jornadaId: string) {
   const filas = await guardado(jornadaId);
-  const ahorro = await si.admin.sql<Row>(
+  const ahorro = await si.admin.sql<Fila>(
     `select time_saved_minutes::float8 as m, source, description, technician_id::text as t from tech_paperwork_savings where jornada_id = $1`,
     [jornadaId],
   );
@@ -200,7 +199,7 @@ describe('a dictated anomaly', () => {
   });
 
   const FIJO = 'Sustitución de equipo obsoleto';
-  it.each<[string, Uint8Array, GuionDelDictado | null, Row, string]>([
+  it.each<[string, Uint8Array, GuionDelDictado | null, Fila, string]>([
     ['Opus from the browser, unscripted', OPUS, null, { st: FIJO, n: 180, d: expect.stringMatching(/^Anomalía dictada de \d+ s, transcrita por el sustituto local/) as unknown }, `"${FIJO}" — 180.00€`],
     ['an AAC file, unscripted', M4A, null, { st: FIJO, n: 180 }, `"${FIJO}" — 180.00€`],
     [
@@ -329,7 +328,7 @@ describe('a dictated anomaly', () => {
 
 describe('the dictation action of the AI stand-in', () => {
   const audio = Buffer.from(OPUS).toString('base64');
-  it.each<[string, () => Promise<Row>, number]>([
+  it.each<[string, () => Promise<Fila>, number]>([
     ['no audio', async () => ({ action: 'anomaly_voice', organizationId: a.organizationId, audioBase64: '' }), 400],
     ['another company', async () => ({ action: 'anomaly_voice', organizationId: b.organizationId, audioBase64: audio }), 403],
     ["another company's work", async () => ({ action: 'anomaly_voice', organizationId: a.organizationId, audioBase64: audio, obraData: { id: (await jornada(b)).obra_id } }), 404],

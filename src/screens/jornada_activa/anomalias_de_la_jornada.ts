@@ -7,22 +7,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { clock } from '../../platform/clock';
 import { AJUSTES_DE_LA_ANOMALIA, puertosManosLibres, type CarpetaDeAudio, type GrabadorDeAudio, type PermisoDeMicrofono } from '../../platform/manos_libres';
 import { bytesABase64 } from '../../services/pdf_imagenes';
-import { ChangeNotifier } from '../../ui/change_notifier';
-import { log } from '../../ui/log';
-import { textoDelError } from './jornada_activa_state';
-
-type Row = Record<string, unknown>;
-
-function esMapa(v: unknown): v is Row {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function textoSi(v: unknown): string | null {
-  return v === null || v === undefined ? null : String(v);
-}
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { log } from '../../utils/log';
+import { esMapa, mensajeDeError, textoONulo, type Fila } from '../../utils/fila';
 
 /** A JSON object out of an AI text: "```" runs (with a lower-case "json" right after) removed; anything else gives {}. */
-export function _safeJsonDecode(t: string): Row {
+export function _safeJsonDecode(t: string): Fila {
   try {
     const v: unknown = JSON.parse(t.replace(/```(json)?/g, '').trim());
     return esMapa(v) ? v : {};
@@ -32,7 +22,7 @@ export function _safeJsonDecode(t: string): Row {
 }
 
 /** The sub-budget of a typed report's reply: `result` (object or JSON text), else the reply itself. */
-export function subpresupuestoDeLaRespuesta(data: unknown): Row {
+export function subpresupuestoDeLaRespuesta(data: unknown): Fila {
   if (!esMapa(data)) return {};
   const r = data.result === undefined ? data : data.result;
   if (esMapa(r)) return r;
@@ -64,9 +54,9 @@ async function puertosDeLaPagina(): Promise<PuertosDelDictado> {
 }
 
 /** What the dictation's reply holds: a reply that is not an object counts as empty. */
-export function leerDictado(data: unknown): { transcript: string; subBudget: Row } {
+export function leerDictado(data: unknown): { transcript: string; subBudget: Fila } {
   const r = esMapa(data) ? data : {};
-  return { transcript: textoSi(r.transcript) ?? '', subBudget: esMapa(r.subBudget) ? r.subBudget : {} };
+  return { transcript: textoONulo(r.transcript) ?? '', subBudget: esMapa(r.subBudget) ? r.subBudget : {} };
 }
 
 export type EstadoDelDictado = 'idle' | 'recording' | 'processing';
@@ -98,7 +88,7 @@ export class AnomaliasDeLaJornada extends ChangeNotifier {
   private _puertos: Promise<PuertosDelDictado> | null = null;
 
   constructor(
-    private readonly _jornada: () => Row,
+    private readonly _jornada: () => Fila,
     private readonly _d: DependenciasDeAnomalias,
   ) {
     super();
@@ -118,18 +108,18 @@ export class AnomaliasDeLaJornada extends ChangeNotifier {
     return this._puertos;
   }
 
-  private _obra(): Row | null {
+  private _obra(): Fila | null {
     const o = this._jornada().obra;
     return esMapa(o) ? o : null;
   }
 
   /** Stores the anomaly, its sub-budget, and the link; gives the stored sub-budget. */
-  async _guardar(descripcion: string, sub: Row, tituloPorDefecto: string, textoPorDefecto: string): Promise<Row> {
+  async _guardar(descripcion: string, sub: Fila, tituloPorDefecto: string, textoPorDefecto: string): Promise<Fila> {
     const org = this._d.sesion?.organizationId as string;
     const user = this._d.sesion?.currentUser?.id as string;
     const j = this._jornada();
     const c = this._d.cliente();
-    const titulo = textoSi(sub.title);
+    const titulo = textoONulo(sub.title);
     const { data: inc, error: e1 } = await c
       .from('obra_incidencias')
       .insert({ organization_id: org, obra_id: j.obra_id, jornada_id: j.id, reported_by: user, title: titulo ?? 'Anomalía', description: descripcion, severity: 'media', status: 'presupuestada' })
@@ -141,10 +131,10 @@ export class AnomaliasDeLaJornada extends ChangeNotifier {
       .insert({
         organization_id: org,
         obra_id: j.obra_id,
-        incidencia_id: (inc as Row).id,
+        incidencia_id: (inc as Fila).id,
         title: titulo ?? tituloPorDefecto,
-        description: textoSi(sub.description),
-        sub_budget_text: textoSi(sub.sub_budget_text) ?? textoPorDefecto,
+        description: textoONulo(sub.description),
+        sub_budget_text: textoONulo(sub.sub_budget_text) ?? textoPorDefecto,
         amount: importeEstimado(sub.amount_estimated_eur),
         status: 'finalized',
         created_by: user,
@@ -152,9 +142,9 @@ export class AnomaliasDeLaJornada extends ChangeNotifier {
       .select()
       .single();
     if (e2) throw e2;
-    const { error: e3 } = await c.from('obra_incidencias').update({ subpresupuesto_id: (sp as Row).id }).eq('id', String((inc as Row).id));
+    const { error: e3 } = await c.from('obra_incidencias').update({ subpresupuesto_id: (sp as Fila).id }).eq('id', String((inc as Fila).id));
     if (e3) throw e3;
-    return sp as Row;
+    return sp as Fila;
   }
 
   async _reportAnomaly(): Promise<void> {
@@ -172,7 +162,7 @@ export class AnomaliasDeLaJornada extends ChangeNotifier {
       const sp = await this._guardar(t, subpresupuestoDeLaRespuesta(data), 'Sub-presupuesto anomalía', '');
       if (this._d.montada()) this._d.avisar(`✅ Sub-presupuesto creado: ${String(sp.title)} — ${importeEstimado(sp.amount).toFixed(2)}€`, 'success');
     } catch (e) {
-      if (this._d.montada()) this._d.avisar(`Error generando sub-presupuesto: ${textoDelError(e)}`, 'error');
+      if (this._d.montada()) this._d.avisar(`Error generando sub-presupuesto: ${mensajeDeError(e)}`, 'error');
     } finally {
       if (this._d.montada()) this._d.ocupado.poner(false);
     }
@@ -256,7 +246,7 @@ export class AnomaliasDeLaJornada extends ChangeNotifier {
       if (this._d.montada()) this._d.avisar(`✅ Sub-presupuesto creado: "${String(sp.title)}" — ${importeEstimado(sp.amount).toFixed(2)}€`, 'success', 5000);
     } catch (e) {
       log('JornadaActiva', 'anomaly_voice error: ', e);
-      if (this._d.montada()) this._d.avisar(`Error: ${textoDelError(e)}`, 'error');
+      if (this._d.montada()) this._d.avisar(`Error: ${mensajeDeError(e)}`, 'error');
     } finally {
       if (this._d.montada() && (this.procesando || this.grabando)) this._set(() => ((this.procesando = false), (this.grabando = false)));
     }

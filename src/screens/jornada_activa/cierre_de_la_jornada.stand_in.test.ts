@@ -10,8 +10,7 @@ import { lineasDelPdf } from '../../../tests/lector_de_pdf';
 import { setClock, SystemClock } from '../../platform/clock';
 import { JornadaActivaState } from './jornada_activa_state';
 import { CierreDeLaJornada, type DependenciasDelCierre, type EleccionDeFirma } from './cierre_de_la_jornada';
-
-type Row = Record<string, unknown>;
+import type { Fila } from '../../utils/fila';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
 
@@ -20,7 +19,7 @@ let a: TestCompany;
 let b: TestCompany;
 let cliente: SupabaseClient;
 
-async function jornada(empresa: TestCompany, observaciones: string | null = null): Promise<Row> {
+async function jornada(empresa: TestCompany, observaciones: string | null = null): Promise<Fila> {
   const [ob] = await si.admin.sql<{ id: string }>(
     `insert into obras (organization_id, name, status, address) values ($1, 'Reforma baño', 'en_curso', 'C/ Sol 3') returning id::text`,
     [empresa.organizationId],
@@ -33,7 +32,7 @@ async function jornada(empresa: TestCompany, observaciones: string | null = null
   return { id: j.id, obra_id: ob.id, organization_id: empresa.organizationId, status: 'en_obra', obra: { id: ob.id, name: 'Reforma baño', obra_number: 7, client: { full_name: 'Lucía Pérez' } } };
 }
 
-function cierre(fila: Row, o: { eleccion?: EleccionDeFirma | null; nombre?: string | null; firma?: string | null; org?: string | null } = {}) {
+function cierre(fila: Fila, o: { eleccion?: EleccionDeFirma | null; nombre?: string | null; firma?: string | null; org?: string | null } = {}) {
   const avisos: string[] = [];
   const deps = { cliente: () => cliente, sesion: { organizationId: o.org === undefined ? a.organizationId : o.org, currentUser: { id: a.tech.id } }, avisar: (t: string) => avisos.push(t) };
   const pagina = new JornadaActivaState(fila, { ...deps, confirmar: async () => true, cargarInstalaciones: async () => new Map() });
@@ -54,13 +53,13 @@ async function abrir(p: JornadaActivaState): Promise<void> {
   await vi.waitFor(() => expect(p._releyendo).toBe(false), { timeout: 10_000 });
 }
 
-async function fila(id: string): Promise<Row> {
-  const [f] = await si.admin.sql<Row>(`select * from obra_jornadas where id = $1`, [id]);
+async function fila(id: string): Promise<Fila> {
+  const [f] = await si.admin.sql<Fila>(`select * from obra_jornadas where id = $1`, [id]);
   return f;
 }
 
-async function ahorros(id: string): Promise<Row[]> {
-  return si.admin.sql<Row>(`select time_saved_minutes::float8 as m, source, description, technician_id::text as t from tech_paperwork_savings where jornada_id = $1`, [id]);
+async function ahorros(id: string): Promise<Fila[]> {
+  return si.admin.sql<Fila>(`select time_saved_minutes::float8 as m, source, description, technician_id::text as t from tech_paperwork_savings where jornada_id = $1`, [id]);
 }
 
 beforeAll(async () => {
@@ -96,7 +95,7 @@ describe('closing a workday', () => {
     const r = await fila(f.id as string);
     expect([r.status, r.observations, r.client_signed_by_name]).toEqual(['completada', 'Alicatado terminado', 'Ana Ruiz']);
     expect(r.completed_at).not.toBeNull();
-    const ev = r.client_signature_evidence as Row;
+    const ev = r.client_signature_evidence as Fila;
     expect(Object.keys(ev).sort()).toEqual(['eidas_level', 'method', 'signed_at', 'signed_by_name', 'storage_path']);
     expect(ev).toMatchObject({ method: 'in_situ_signature', signed_by_name: 'Ana Ruiz', eidas_level: 'SES' });
     expect(ev.storage_path).toMatch(new RegExp(`^${a.organizationId}/${f.obra_id as string}/${f.id as string}/firma_cliente_\\d+\\.png$`));

@@ -7,23 +7,12 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { clock } from '../../platform/clock';
 import { JornadaPdfService, importeDelGasto, type EntradaDelResumen } from '../../services/jornada_pdf_service';
 import { ahoraUtc } from '../../services/obras_service';
-import { log } from '../../ui/log';
-import { textoDelError, type JornadaActivaState } from './jornada_activa_state';
-
-type Row = Record<string, unknown>;
-
+import { log } from '../../utils/log';
+import type { JornadaActivaState } from './jornada_activa_state';
+import { esMapa, mensajeDeError, texto, type Fila } from '../../utils/fila';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
 export const SELECT_DEL_RESUMEN = '*, obra:obras!obra_id(id, name, obra_number, obra_type, address, client:profiles!client_id(full_name, phone, email))';
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function esMapa(v: unknown): v is Row {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 export type EleccionDeFirma = 'cancelar' | 'sin_firma' | 'firmar';
 
 export interface DependenciasDelCierre {
@@ -50,7 +39,7 @@ export function bytesDeLaFirma(t: string): Uint8Array {
 }
 
 /** `jornadaData` of the AI summary, from the re-read row and what was read with it. */
-export function datosParaElResumen(j: Row, fotos: Row[], gastos: Row[]): Row {
+export function datosParaElResumen(j: Fila, fotos: Fila[], gastos: Fila[]): Fila {
   return {
     work_date: j.work_date,
     scheduled_start: j.scheduled_start,
@@ -65,8 +54,8 @@ export function datosParaElResumen(j: Row, fotos: Row[], gastos: Row[]): Row {
 }
 
 /** Newest `created_at` first; rows without it last. */
-function masRecientesPrimero(rows: Row[]): Row[] {
-  const t = (r: Row) => (texto(r.created_at) === '' ? Number.NEGATIVE_INFINITY : Date.parse(texto(r.created_at)) || Number.NEGATIVE_INFINITY);
+function masRecientesPrimero(rows: Fila[]): Fila[] {
+  const t = (r: Fila) => (texto(r.created_at) === '' ? Number.NEGATIVE_INFINITY : Date.parse(texto(r.created_at)) || Number.NEGATIVE_INFINITY);
   return [...rows].sort((a, b) => t(b) - t(a));
 }
 
@@ -116,14 +105,14 @@ export class CierreDeLaJornada {
       if (error) throw error;
       url = bucket.getPublicUrl(ruta).data.publicUrl;
     } catch (e) {
-      if (this._pagina.mounted) this._d.avisar(`Error guardando firma: ${textoDelError(e)}`, 'error');
+      if (this._pagina.mounted) this._d.avisar(`Error guardando firma: ${mensajeDeError(e)}`, 'error');
       return false;
     }
     const evidencia = { method: 'in_situ_signature', signed_by_name: nombre, signed_at: ahoraUtc(), storage_path: ruta, eidas_level: 'SES' };
     return this._pagina._updateJornada({ client_signature_url: url, client_signature_evidence: evidencia, client_signed_at: ahoraUtc(), client_signed_by_name: nombre });
   }
 
-  async _fetchCompany(org: string): Promise<Row> {
+  async _fetchCompany(org: string): Promise<Fila> {
     try {
       const { data, error } = await this._d
         .cliente()

@@ -4,21 +4,10 @@ import { clock } from '../../platform/clock';
 import { fotoComoMuchoDeAncho } from '../../platform/foto_a_lo_ancho';
 import { imagePicker } from '../../platform/image_picker';
 import { ahoraUtc } from '../../services/obras_service';
-import { ChangeNotifier } from '../../ui/change_notifier';
-import { log } from '../../ui/log';
-
-type Row = Record<string, unknown>;
-
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
+import { log } from '../../utils/log';
+import { esMapa, mensajeDeError, texto, type Fila, type FilaDe } from '../../utils/fila';
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function esMapa(v: unknown): v is Row {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 export const TIPOS_CON_BOTON = ['antes', 'despues', 'progreso', 'anomalia'] as const;
 
 const TIPOS: Record<string, { label: string; color: string }> = {
@@ -76,26 +65,15 @@ export interface DependenciasDeFotos {
   hacerFoto?: () => Promise<Uint8Array | null>;
 }
 
-export class FotosDeLaJornada extends ChangeNotifier {
-  fotos: Row[] = [];
+export class FotosDeLaJornada extends EstadoDePantalla {
+  fotos: FilaDe<'obra_fotos'>[] = [];
   cargando = false;
-  mounted = true;
 
   constructor(
-    private readonly _jornada: () => Row,
+    private readonly _jornada: () => Fila,
     private readonly _d: DependenciasDeFotos,
   ) {
     super();
-  }
-
-  private _set(f: () => void): void {
-    f();
-    if (this.mounted) this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
   }
 
   async _fetchFotos(): Promise<void> {
@@ -108,7 +86,7 @@ export class FotosDeLaJornada extends ChangeNotifier {
         .eq('jornada_id', texto(this._jornada().id))
         .order('created_at', { ascending: false, nullsFirst: false });
       if (error) throw error;
-      if (this.mounted) this._set(() => ((this.fotos = Array.isArray(data) ? (data as Row[]) : []), (this.cargando = false)));
+      if (this.mounted) this._set(() => ((this.fotos = Array.isArray(data) ? (data as FilaDe<'obra_fotos'>[]) : []), (this.cargando = false)));
     } catch (e) {
       log('JornadaActiva', 'fotos error: ', e);
       if (this.mounted) this._set(() => (this.cargando = false));
@@ -151,9 +129,9 @@ export class FotosDeLaJornada extends ChangeNotifier {
       if (e2) throw e2;
       await this._fetchFotos();
       if (this.mounted) this._d.avisar(`📸 Foto ${_typeLabel(tipo)} subida — analizando...`, 'success');
-      void this._analyzePhotoAsync(org, base64(foto), texto((fila as Row).id), tipo);
+      void this._analyzePhotoAsync(org, base64(foto), texto((fila as Fila).id), tipo);
     } catch (e) {
-      if (this.mounted) this._d.avisar(`Error subiendo foto: ${e instanceof Error ? e.message : esMapa(e) ? texto(e.message) : texto(e)}`, 'error');
+      if (this.mounted) this._d.avisar(`Error subiendo foto: ${mensajeDeError(e)}`, 'error');
     } finally {
       if (this.mounted) this._d.ocupado.poner(false);
     }

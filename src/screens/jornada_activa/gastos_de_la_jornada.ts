@@ -1,15 +1,10 @@
 /** The day's expenses on the workday page: the list, its total, and adding one. */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { clock } from '../../platform/clock';
-import { ChangeNotifier } from '../../ui/change_notifier';
-import { log } from '../../ui/log';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
+import { log } from '../../utils/log';
 import { diaLocal } from '../../utils/formato';
-
-type Row = Record<string, unknown>;
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
+import { mensajeDeError, texto, type Fila, type FilaDe } from '../../utils/fila';
 
 /** An amount as the list reads it: its text as a decimal number, 0 when absent or unreadable. */
 export function importeDe(v: unknown): number {
@@ -23,7 +18,7 @@ export function conDosDecimales(n: number): string {
   return n.toFixed(2);
 }
 
-export function totalDeGastos(gastos: readonly Row[]): number {
+export function totalDeGastos(gastos: readonly Fila[]): number {
   return gastos.reduce((s, g) => s + importeDe(g.amount), 0);
 }
 
@@ -37,7 +32,7 @@ export function importeTecleado(t: string): number | null {
 }
 
 /** The title and second line of an expense: vendor, else description, else "Gasto". */
-export function lineasDelGasto(g: Row): { titulo: string; detalle: string | null } {
+export function lineasDelGasto(g: Fila): { titulo: string; detalle: string | null } {
   const v = texto(g.vendor);
   const d = texto(g.description);
   return { titulo: v || d || 'Gasto', detalle: v !== '' && d !== '' ? d : null };
@@ -57,26 +52,15 @@ export interface DependenciasDeGastos {
   pedirGasto: () => Promise<GastoTecleado | null>;
 }
 
-export class GastosDeLaJornada extends ChangeNotifier {
-  gastos: Row[] = [];
+export class GastosDeLaJornada extends EstadoDePantalla {
+  gastos: FilaDe<'obra_gastos'>[] = [];
   cargando = false;
-  mounted = true;
 
   constructor(
-    private readonly _jornada: () => Row,
+    private readonly _jornada: () => Fila,
     private readonly _d: DependenciasDeGastos,
   ) {
     super();
-  }
-
-  private _set(f: () => void): void {
-    f();
-    if (this.mounted) this.notifyListeners();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
   }
 
   get total(): number {
@@ -93,7 +77,7 @@ export class GastosDeLaJornada extends ChangeNotifier {
         .eq('jornada_id', texto(this._jornada().id))
         .order('created_at', { ascending: false, nullsFirst: false });
       if (error) throw error;
-      if (this.mounted) this._set(() => ((this.gastos = Array.isArray(data) ? (data as Row[]) : []), (this.cargando = false)));
+      if (this.mounted) this._set(() => ((this.gastos = Array.isArray(data) ? (data as FilaDe<'obra_gastos'>[]) : []), (this.cargando = false)));
     } catch (e) {
       log('JornadaActiva', 'gastos error: ', e);
       if (this.mounted) this._set(() => (this.cargando = false));
@@ -132,7 +116,7 @@ export class GastosDeLaJornada extends ChangeNotifier {
       await this._fetchGastos();
       if (this.mounted) this._d.avisar('💸 Gasto registrado', 'success');
     } catch (e) {
-      if (this.mounted) this._d.avisar(`Error: ${e instanceof Error ? e.message : typeof e === 'object' && e !== null && 'message' in e ? texto((e as Row).message) : texto(e)}`, 'error');
+      if (this.mounted) this._d.avisar(`Error: ${mensajeDeError(e)}`, 'error');
     }
   }
 }

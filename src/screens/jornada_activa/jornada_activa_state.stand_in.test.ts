@@ -11,15 +11,14 @@ import { JornadaActivaState, type DependenciasDeLaJornada } from './jornada_acti
 import { GastosDeLaJornada, type GastoTecleado } from './gastos_de_la_jornada';
 import { FotosDeLaJornada } from './fotos_de_la_jornada';
 import { analisisDeFotoDeObra } from '../../../backend/functions/claude_proxy';
-
-type Row = Record<string, unknown>;
+import type { Fila } from '../../utils/fila';
 
 let si: StandIn;
 let a: TestCompany;
 let b: TestCompany;
 let cliente: SupabaseClient;
 
-async function jornada(empresa: TestCompany, o: { actual_start?: string | null; obraStatus?: string; observations?: string | null; manana?: unknown[] } = {}): Promise<Row> {
+async function jornada(empresa: TestCompany, o: { actual_start?: string | null; obraStatus?: string; observations?: string | null; manana?: unknown[] } = {}): Promise<Fila> {
   const [ob] = await si.admin.sql<{ id: string }>(
     `insert into obras (organization_id, name, status, actual_start) values ($1, 'Reforma', $2, $3::date) returning id::text`,
     [empresa.organizationId, o.obraStatus ?? 'pendiente_inicio', o.actual_start ?? null],
@@ -32,7 +31,7 @@ async function jornada(empresa: TestCompany, o: { actual_start?: string | null; 
   return { id: j.id, obra_id: ob.id, status: 'planificada', obra: { id: ob.id, name: 'Reforma', obra_number: 1 } };
 }
 
-function pagina(fila: Row, o: Partial<DependenciasDeLaJornada> = {}) {
+function pagina(fila: Fila, o: Partial<DependenciasDeLaJornada> = {}) {
   const avisos: [string, string][] = [];
   const s = new JornadaActivaState(fila, {
     cliente: () => cliente,
@@ -45,8 +44,8 @@ function pagina(fila: Row, o: Partial<DependenciasDeLaJornada> = {}) {
   return { s, avisos };
 }
 
-async function leer(id: string): Promise<Row> {
-  const [f] = await si.admin.sql<Row>(`select status, started_at, arrived_at, observations, materials_for_tomorrow from obra_jornadas where id = $1`, [id]);
+async function leer(id: string): Promise<Fila> {
+  const [f] = await si.admin.sql<Fila>(`select status, started_at, arrived_at, observations, materials_for_tomorrow from obra_jornadas where id = $1`, [id]);
   return f;
 }
 
@@ -200,7 +199,7 @@ describe('the active workday page', () => {
 
   it('photos: stored under the workday, listed, then analysed; an anomaly warns; a refused upload says so and frees the page', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const f: Row = { ...(await jornada(a)), obra: { obra_type: 'Reforma' } };
+    const f: Fila = { ...(await jornada(a)), obra: { obra_type: 'Reforma' } };
     const avisos: [string, string, number?][] = [];
     let ocupado = false;
     const hechas: boolean[] = [];

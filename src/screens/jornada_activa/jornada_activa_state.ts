@@ -7,26 +7,11 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { clock } from '../../platform/clock';
 import { InstalacionService, type DatosDeInstalacion } from '../../services/instalacion_service';
 import { ahoraUtc, ObrasService } from '../../services/obras_service';
-import { ChangeNotifier } from '../../ui/change_notifier';
-import { log } from '../../ui/log';
-import { diaLocal, dosCifras, leerFechaHora } from '../../utils/formato';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
+import { log } from '../../utils/log';
+import { diaLocal, dosCifras } from '../../utils/formato';
 import { esInstalacionDeObra } from '../../utils/instalacion';
-
-type Row = Record<string, unknown>;
-
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function esMapa(v: unknown): v is Row {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-export function textoDelError(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (esMapa(e) && e.message !== undefined) return texto(e.message);
-  return texto(e);
-}
+import { esMapa, leerFechaHora, mensajeDeError, texto, type Fila } from '../../utils/fila';
 
 export const ESTADOS_DE_LA_PAGINA: Record<string, { label: string; color: string }> = {
   planificada: { label: 'PLANIFICADA', color: '#64748B' },
@@ -41,16 +26,11 @@ export function estadoDeLaPagina(status: string): { label: string; color: string
   return ESTADOS_DE_LA_PAGINA[status] ?? { label: status.toUpperCase(), color: '#9CA3AF' };
 }
 
-/** A time column as a local date, or none when absent or unreadable. */
-export function horaDe(v: unknown): Date | null {
-  return typeof v === 'string' ? leerFechaHora(v) : null;
-}
-
 /** "2h 05m" from start to end (now when there is no end); "—" without a start; never negative. */
 export function _formatDuration(inicio: unknown, fin: unknown, ahora: Date): string {
-  const a = horaDe(inicio);
+  const a = leerFechaHora(inicio);
   if (!a) return '—';
-  const b = horaDe(fin) ?? ahora;
+  const b = leerFechaHora(fin) ?? ahora;
   const minutos = Math.max(0, Math.floor((b.getTime() - a.getTime()) / 60_000));
   return `${Math.trunc(minutos / 60)}h ${dosCifras(minutos % 60)}m`;
 }
@@ -96,12 +76,12 @@ export interface DependenciasDeLaJornada {
   sesion: { readonly organizationId: string | null | undefined } | null;
   avisar: (texto: string, tipo: 'success' | 'error') => void;
   confirmar: (titulo: string, texto: string) => Promise<boolean>;
-  cargarInstalaciones?: (obras: Row[], organizacionId: string) => Promise<Map<string, DatosDeInstalacion>>;
+  cargarInstalaciones?: (obras: Fila[], organizacionId: string) => Promise<Map<string, DatosDeInstalacion>>;
   servicio?: ObrasService;
 }
 
-export class JornadaActivaState extends ChangeNotifier {
-  _jornada: Row;
+export class JornadaActivaState extends EstadoDePantalla {
+  _jornada: Fila;
   busy = false;
   observaciones: string;
   materiales: string;
@@ -111,23 +91,17 @@ export class JornadaActivaState extends ChangeNotifier {
   _observacionesEditadas = false;
   _materialesEditados = false;
   _instalacion: DatosDeInstalacion | null = null;
-  mounted = false;
   private readonly _servicio: ObrasService;
 
   constructor(
-    jornada: Row,
+    jornada: Fila,
     private readonly _d: DependenciasDeLaJornada,
   ) {
-    super();
+    super(false);
     this._jornada = { ...jornada };
     this.observaciones = texto(jornada.observations);
     this.materiales = textoDeMateriales(jornada.materials_for_tomorrow);
     this._servicio = _d.servicio ?? new ObrasService(_d.cliente());
-  }
-
-  private _set(f: () => void): void {
-    f();
-    if (this.mounted) this.notifyListeners();
   }
 
   private get _org(): string | null {
@@ -139,7 +113,7 @@ export class JornadaActivaState extends ChangeNotifier {
     return texto(this._jornada.status) || 'planificada';
   }
 
-  get obra(): Row | null {
+  get obra(): Fila | null {
     return esMapa(this._jornada.obra) ? this._jornada.obra : null;
   }
 
@@ -147,11 +121,6 @@ export class JornadaActivaState extends ChangeNotifier {
     this.mounted = true;
     void this._releer();
     void this._cargarInstalacion();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
   }
 
   /** Fresh read of the row (the opener may not have read the notes and materials). */
@@ -203,7 +172,7 @@ export class JornadaActivaState extends ChangeNotifier {
   }
 
   /** The one write of the workday row: exactly these columns, one row back, merged into the copy. */
-  async _updateJornada(columnas: Row): Promise<boolean> {
+  async _updateJornada(columnas: Fila): Promise<boolean> {
     const org = this._org;
     if (!org) return false;
     this._set(() => (this.busy = true));
@@ -220,7 +189,7 @@ export class JornadaActivaState extends ChangeNotifier {
       if (this.mounted && esMapa(data)) this._set(() => (this._jornada = { ...this._jornada, ...data, obra: this._jornada.obra }));
       return true;
     } catch (e) {
-      if (this.mounted) this._d.avisar(`Error: ${textoDelError(e)}`, 'error');
+      if (this.mounted) this._d.avisar(`Error: ${mensajeDeError(e)}`, 'error');
       return false;
     } finally {
       if (this.mounted) this._set(() => (this.busy = false));
@@ -248,7 +217,7 @@ export class JornadaActivaState extends ChangeNotifier {
 
   async _marcarLlegada(): Promise<void> {
     const pos = await this._servicio.captureGpsArrival();
-    const cambios: Row = { arrived_at: ahoraUtc(), status: 'en_obra' };
+    const cambios: Fila = { arrived_at: ahoraUtc(), status: 'en_obra' };
     if (pos && Number.isFinite(pos.latitude) && Number.isFinite(pos.longitude)) {
       cambios.gps_arrival_lat = pos.latitude;
       cambios.gps_arrival_lng = pos.longitude;
@@ -263,7 +232,7 @@ export class JornadaActivaState extends ChangeNotifier {
   }
 
   /** The notes the close writes: trimmed or null; left out when the stored ones were never read nor edited. */
-  notasParaElCierre(): Row {
+  notasParaElCierre(): Fila {
     if (!this._puedeEnviar(this._observacionesEditadas)) return {};
     const t = this.observaciones.trim();
     return { observations: t === '' ? null : t };

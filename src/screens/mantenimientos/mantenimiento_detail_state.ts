@@ -5,20 +5,16 @@
  * on its own copy of the row and never reads it again.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../../ui/change_notifier';
-import { log } from '../../ui/log';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
+import { log } from '../../utils/log';
 import {
   _initMeasurementsText,
   bytesDeLaFirma,
-  comoTexto,
-  esMapa,
-  mensajeDeError,
   parteDeReparacion,
   rutaDeLaVisita,
-  textoONulo,
-  type Fila,
 } from './reglas';
 import type { SesionDeMantenimientos } from './mantenimientos_state';
+import { esMapa, mensajeDeError, texto as comoTexto, textoRecortadoONulo, type ColumnasDe, type Fila } from '../../utils/fila';
 
 export const BUCKET_DE_LA_VISITA = 'ticket-photos';
 
@@ -48,7 +44,7 @@ export interface AveriaCreada {
 
 class SinFilaEscrita extends Error {}
 
-export class _MantenimientoDetailScreenState extends ChangeNotifier {
+export class _MantenimientoDetailScreenState extends EstadoDePantalla {
   private readonly _cliente: SupabaseClient;
   readonly _ticket: Fila;
   /** The visit's tasks, objects copied; an item that is not an object is kept as it came and never ticked. */
@@ -62,13 +58,12 @@ export class _MantenimientoDetailScreenState extends ChangeNotifier {
   _savingSignature = false;
   /** The repair order created on this page, kept until the visit is linked to it. */
   _averiaCreada: AveriaCreada | null = null;
-  mounted = false;
 
   constructor(
     fila: Fila,
     private readonly _d: DependenciasDeLaVisita,
   ) {
-    super();
+    super(false);
     this._cliente = _d.cliente();
     this._ticket = { ...fila };
     this._checklist = this._initChecklist();
@@ -93,14 +88,9 @@ export class _MantenimientoDetailScreenState extends ChangeNotifier {
     this.mounted = true;
   }
 
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
-
   private _setState(f: () => void): void {
     f();
-    if (this.mounted) this.notifyListeners();
+    this._repintar();
   }
 
   private _avisar(texto: string, tipo: TipoDeAviso): void {
@@ -140,7 +130,7 @@ export class _MantenimientoDetailScreenState extends ChangeNotifier {
   }
 
   /** Writes columns of the visit by its id and company; a write that reaches no row is a failure. */
-  private async _actualizar(org: string, cambios: Fila): Promise<void> {
+  private async _actualizar(org: string, cambios: ColumnasDe<'maintenance_tickets'>): Promise<void> {
     const { data, error } = await this._cliente.from('maintenance_tickets').update(cambios).eq('id', this._id).eq('organization_id', org).select('id');
     if (error) throw error;
     if (!Array.isArray(data) || data.length === 0) throw new SinFilaEscrita('la visita no se ha guardado');
@@ -231,7 +221,7 @@ export class _MantenimientoDetailScreenState extends ChangeNotifier {
   }
 
   private _notas(): Fila {
-    return { recommendations: textoONulo(this._recomendationsCtrl), measurements: textoONulo(this._measurementsCtrl) };
+    return { recommendations: textoRecortadoONulo(this._recomendationsCtrl), measurements: textoRecortadoONulo(this._measurementsCtrl) };
   }
 
   async _saveNotes(): Promise<void> {

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
 import { _MantenimientosScreenState, type DependenciasDeMantenimientos } from './mantenimientos_state';
 import { _MantenimientoDetailScreenState, type DependenciasDeLaVisita, type TipoDeAviso } from './mantenimiento_detail_state';
-import type { Fila } from './reglas';
+import type { Fila } from '../../utils/fila';
 
 let si: StandIn;
 let a: TestCompany;

@@ -4,9 +4,10 @@
  * (mantenimientos_screen.tsx) only renders it.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../../ui/change_notifier';
-import { log } from '../../ui/log';
-import { agruparVisitas, mensajeDeError, type Fila } from './reglas';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
+import { log } from '../../utils/log';
+import { agruparVisitas } from './reglas';
+import { mensajeDeError, type Fila } from '../../utils/fila';
 
 export const SELECT_MANTENIMIENTOS =
   '*, contract:maintenance_contracts!contract_id(id, title, equipment_type, brand:equipment_brand, model:equipment_model, periodicity), client:profiles!client_id(full_name, phone, address)';
@@ -25,7 +26,7 @@ export interface DependenciasDeMantenimientos {
   abrirDetalle: (fila: Fila) => Promise<unknown>;
 }
 
-export class _MantenimientosScreenState extends ChangeNotifier {
+export class _MantenimientosScreenState extends EstadoDePantalla {
   private readonly _cliente: SupabaseClient;
   _hoy: Fila[] = [];
   _semana: Fila[] = [];
@@ -33,10 +34,9 @@ export class _MantenimientosScreenState extends ChangeNotifier {
   _completados: Fila[] = [];
   _loading = true;
   _error: string | null = null;
-  mounted = false;
 
   constructor(private readonly _d: DependenciasDeMantenimientos) {
-    super();
+    super(false);
     this._cliente = _d.cliente();
   }
 
@@ -49,11 +49,6 @@ export class _MantenimientosScreenState extends ChangeNotifier {
   start(): void {
     this.mounted = true;
     void this._fetchMantenimientos();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
   }
 
   get vacia(): boolean {

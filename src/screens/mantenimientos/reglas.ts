@@ -3,10 +3,7 @@
  * day grouped against now, its tasks' progress, the equipment lines, the starting text of the
  * measurements field and the repair order a fault found on the visit becomes.
  */
-import { diaLocal, formatearFecha, leerFechaHora } from '../../utils/formato';
-
-export type Fila = Record<string, unknown>;
-
+import { diaLocal, formatearFecha } from '../../utils/formato';
 export const VERDE = '#10B981';
 export const AZUL = '#3B82F6';
 export const AMBAR = '#F59E0B';
@@ -15,8 +12,7 @@ export const PIZARRA = '#64748B';
 export const ROJO = '#DC2626';
 export const NARANJA_MARCA = '#BA5B3C';
 
-import { comoTexto, esMapa, mensajeDeError } from '../../utils/valores';
-export { comoTexto, esMapa, mensajeDeError };
+import { esMapa, leerFechaHora, texto, type Fila } from '../../utils/fila';
 
 export function _statusLabel(status: unknown): string {
   switch (status) {
@@ -27,7 +23,7 @@ export function _statusLabel(status: unknown): string {
     case 'pending':
       return 'Pendiente';
     default:
-      return comoTexto(status);
+      return texto(status);
   }
 }
 
@@ -55,13 +51,13 @@ export function _periodicityLabel(p: unknown): string {
     case 'annual':
       return 'Anual';
     default:
-      return comoTexto(p);
+      return texto(p);
   }
 }
 
 /** "Sin fecha" for nothing; the local day as "dd MMM yyyy"; a text that does not parse unchanged. */
 export function _formatDate(v: unknown): string {
-  const t = comoTexto(v);
+  const t = texto(v);
   if (t === '') return 'Sin fecha';
   const d = leerFechaHora(t);
   return d === null ? t : formatearFecha(d, 'dd MMM yyyy');
@@ -81,8 +77,8 @@ const _conZona = /[T ]\d\d.*(?:Z|z|[+-]\d\d(?::?\d\d)?)$/;
 
 /** The section of one visit at `ahora`. */
 export function seccionDeLaVisita(fila: Fila, ahora: Date): Seccion {
-  if (comoTexto(fila.status) === 'completed') return 'completados';
-  const t = comoTexto(fila.scheduled_date).trim();
+  if (texto(fila.status) === 'completed') return 'completados';
+  const t = texto(fila.scheduled_date).trim();
   if (t === '') return 'proximas';
   const d = leerFechaHora(t);
   if (d === null) return 'proximas';
@@ -116,9 +112,9 @@ export function progresoDeTareas(v: unknown): { hechas: number; total: number } 
 /** The card's equipment line: type, brand and model, each only when not empty. */
 export function lineaDelEquipoDeLaTarjeta(contrato: unknown): string {
   if (!esMapa(contrato)) return '';
-  let t = comoTexto(contrato.equipment_type);
-  const marca = comoTexto(contrato.brand);
-  const modelo = comoTexto(contrato.model);
+  let t = texto(contrato.equipment_type);
+  const marca = texto(contrato.brand);
+  const modelo = texto(contrato.model);
   if (marca !== '') t += ` ${marca}`;
   if (modelo !== '') t += ` ${modelo}`;
   return t;
@@ -127,9 +123,9 @@ export function lineaDelEquipoDeLaTarjeta(contrato: unknown): string {
 /** The visit page's "Equipo": type, brand, and the model in brackets. */
 export function lineaDelEquipoDeLaVisita(contrato: unknown): string {
   if (!esMapa(contrato)) return '';
-  let t = comoTexto(contrato.equipment_type);
-  const marca = comoTexto(contrato.brand);
-  const modelo = comoTexto(contrato.model);
+  let t = texto(contrato.equipment_type);
+  const marca = texto(contrato.brand);
+  const modelo = texto(contrato.model);
   if (marca !== '') t += ` ${marca}`;
   if (modelo !== '') t += ` (${modelo})`;
   return t;
@@ -142,21 +138,15 @@ export function _initMeasurementsText(v: unknown): string {
   return t === '{}' || t === 'null' ? '' : t;
 }
 
-/** A field's text for its column: trimmed, or null when nothing is left. */
-export function textoONulo(t: string): string | null {
-  const r = t.trim();
-  return r === '' ? null : r;
-}
-
 export function tituloDeTarea(t: Fila, posicion: number): string {
-  const n = comoTexto(t.name);
+  const n = texto(t.name);
   return n === '' ? `Tarea ${posicion + 1}` : n;
 }
 
 /** "Cada N dias" when the task says how often, else null. */
 export function frecuenciaDeTarea(t: Fila): string | null {
   const f = t.frequency_days;
-  return f === null || f === undefined || f === '' ? null : `Cada ${comoTexto(f)} dias`;
+  return f === null || f === undefined || f === '' ? null : `Cada ${texto(f)} dias`;
 }
 
 /** The path of a visit's file: `<org>/maintenance/<visit>/<name>_<ms>.<ext>`. */
@@ -183,11 +173,11 @@ export function parteDeReparacion(visita: Fila, descripcion: string, o: { organi
     technician_id: o.usuario,
     appliance_id: visita.appliance_id ?? null,
     appliance_info: {
-      type: comoTexto(contrato.equipment_type),
-      brand: comoTexto(contrato.brand),
-      model: comoTexto(contrato.model),
+      type: texto(contrato.equipment_type),
+      brand: texto(contrato.brand),
+      model: texto(contrato.model),
     },
-    description_failure: `${descripcion.trim()}\n\nDerivado desde mantenimiento preventivo #${comoTexto(visita.id)}.`,
+    description_failure: `${descripcion.trim()}\n\nDerivado desde mantenimiento preventivo #${texto(visita.id)}.`,
     status: 'asignado',
     parts_list: [],
     labor_list: [],

@@ -6,7 +6,8 @@ import { ThemeProvider } from '../../services/theme_provider';
 import { AppColors } from '../../utils/app_colors';
 import { _MantenimientoCard, CuerpoDeMantenimientos } from '../mantenimientos_screen';
 import { _MantenimientosScreenState } from './mantenimientos_state';
-import { _formatDate, _statusColor, _statusLabel, type Fila } from './reglas';
+import { _formatDate, _statusColor, _statusLabel } from './reglas';
+import type { Fila } from '../../utils/fila';
 
 function texto(html: string): string {
   return html.replace(/<[^>]+>/g, ' ').replace(/\s+/g, ' ').trim();

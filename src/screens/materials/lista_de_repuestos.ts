@@ -1,17 +1,4 @@
-/**
- * The parts checklist of a card without order lines: positions from the description pieces and
- * the part lines, their labels and received marks, and the lists written by a tick, an edit or
- * a removal.
- */
-type Fila = Record<string, unknown>;
-
-function _texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function _esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
+import { esMapa, texto as _texto, type Fila } from '../../utils/fila';
 
 /** Description pieces: split at commas and line breaks, trimmed, empty ones dropped. */
 export function _parseParts(descripcion: unknown): string[] {
@@ -24,12 +11,12 @@ export function _parseParts(descripcion: unknown): string[] {
 /** Copies of the part lines; an entry that is not a map keeps its position as an empty line. */
 export function _getPartsList(row: Fila): Fila[] {
   const v = row.parts_list;
-  return Array.isArray(v) ? v.map((x) => (_esMapa(x) ? { ...x } : {})) : [];
+  return Array.isArray(v) ? v.map((x) => (esMapa(x) ? { ...x } : {})) : [];
 }
 
 export function _getChecklist(row: Fila): Fila[] {
   const v = row.parts_checklist;
-  return Array.isArray(v) ? v.map((x) => (_esMapa(x) ? { ...x } : {})) : [];
+  return Array.isArray(v) ? v.map((x) => (esMapa(x) ? { ...x } : {})) : [];
 }
 
 export function _referencia(l: Fila | undefined): string {

@@ -4,9 +4,10 @@
  * The card actions extend it (materials_acciones.ts); the view renders it.
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier, type Listener } from '../../ui/change_notifier';
-import { log } from '../../ui/log';
-import { withTimeout } from '../../ui/with_timeout';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
+import type { Listener } from '../../utils/change_notifier';
+import { log } from '../../utils/log';
+import { withTimeout } from '../../utils/with_timeout';
 import { clock, type TimerHandle } from '../../platform/clock';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { UrlLauncher } from '../../platform/url_launcher';
@@ -33,8 +34,7 @@ import {
   textoDeNoSeHaGuardado,
   AntesDeEscribir,
 } from '../../utils/repuestos_antes_de_escribir';
-
-export type Fila = Record<string, unknown>;
+import { textoRecortado as _texto, type ColumnasDe, type Fila } from '../../utils/fila';
 
 interface Escuchable {
   addListener(l: Listener): void;
@@ -114,12 +114,7 @@ export const COLUMNAS_HISTORIAL = [
   EMBED_CLIENTE, 'appliance_info', 'pdf_url', 'updated_at',
 ].join(', ');
 
-function _texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
-}
-
-export class _MaterialsScreenStateCarga extends ChangeNotifier {
-  mounted = false;
+export class _MaterialsScreenStateCarga extends EstadoDePantalla {
   _pendingTickets: Fila[] = [];
   _historyTickets: Fila[] = [];
   _isLoadingPending = true;
@@ -147,7 +142,7 @@ export class _MaterialsScreenStateCarga extends ChangeNotifier {
   private _ultimaRecarga = 0;
 
   constructor(readonly _d: DependenciasDeRepuestos) {
-    super();
+    super(false);
   }
 
   get _supabase(): SupabaseClient {
@@ -161,7 +156,7 @@ export class _MaterialsScreenStateCarga extends ChangeNotifier {
   setState(fn: () => void = () => undefined): void {
     fn();
     this._cambios += 1;
-    if (this.mounted) this.notifyListeners();
+    this._repintar();
   }
 
   async _usuario(): Promise<string | null> {
@@ -232,7 +227,10 @@ export class _MaterialsScreenStateCarga extends ChangeNotifier {
 
   override dispose(): void {
     if (!this.mounted) return;
-    this.mounted = false;
+    super.dispose();
+  }
+
+  protected override _alDesmontar(): void {
     this._dejarDeVolver?.();
     this._dejarDeVolver = null;
     this._d.cobertura?.removeListener(this._alCambiarLaCobertura);
@@ -248,7 +246,6 @@ export class _MaterialsScreenStateCarga extends ChangeNotifier {
     }
     this._d.recargar.removeListener(this._alPedirRecarga);
     if (this._reintento !== null) clock().clear(this._reintento);
-    super.dispose();
   }
 
   readonly _alVolver = (): void => {
@@ -547,7 +544,7 @@ export class _MaterialsScreenStateCarga extends ChangeNotifier {
   }
 
   /** An update of the work order filtered by id, company and technician, asking back the ids. */
-  async _actualizar(id: string, org: string, tech: string, cambios: Fila): Promise<unknown> {
+  async _actualizar(id: string, org: string, tech: string, cambios: ColumnasDe<'tickets'>): Promise<unknown> {
     const { data, error } = await this._supabase.from('tickets').update(cambios).eq('id', id).eq('organization_id', org).eq('technician_id', tech).select('id');
     if (error) throw error;
     return data;

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier, ValueNotifier } from '../../ui/change_notifier';
+import { ChangeNotifier, ValueNotifier } from '../../utils/change_notifier';
 import { MemoryPreferences } from '../../platform/preferences';
 import { MemoriaUrlLauncher } from '../../platform/url_launcher';
 import { DatosDePedido, ResultadoPedido } from '../../services/pedido_service';
 import { SinCobertura } from '../../utils/arranque_sin_cobertura';
 import { RecogidasDelTecnico } from '../../utils/recogidas_proveedor';
-import { _MaterialsScreenState, type DialogosDeRepuestos, type Fila } from './materials_state';
+import { _MaterialsScreenState, type DialogosDeRepuestos } from './materials_state';
+import type { Fila } from '../../utils/fila';
 
 type Respuesta = { data: unknown; error: unknown };
 interface Consulta {

@@ -3,7 +3,7 @@
  * parts checklist, the order-line actions and the supplier pickups, on top of the loads and the
  * write guard of materials_carga.ts.
  */
-import { log } from '../../ui/log';
+import { log } from '../../utils/log';
 import { UuidGen } from '../../services/uuid_gen';
 import { SinCobertura } from '../../utils/arranque_sin_cobertura';
 import { PartsPickup } from '../../utils/parts_pickup';
@@ -33,14 +33,9 @@ import {
   _nombreDe,
   _referencia,
 } from './lista_de_repuestos';
-import { GRIS_SNACK, VERDE_SNACK, _MaterialsScreenStateCarga, type Fila, type Ubicacion } from './materials_carga';
-
+import { GRIS_SNACK, VERDE_SNACK, _MaterialsScreenStateCarga, type Ubicacion } from './materials_carga';
+import { textoRecortado as _texto, type Fila } from '../../utils/fila';
 export * from './materials_carga';
-
-function _texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v).trim();
-}
-
 const DIA_MS = 86_400_000;
 
 /** The expected-date picker's first day: 30 calendar days before today, at local midnight. */

@@ -7,8 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
 import { setClock, SystemClock } from '../../platform/clock';
 import { MisObrasScreenState, TEXTO_HECHA_DESDE_LA_APP, type DependenciasDeMisObras } from './mis_obras_state';
-
-type Row = Record<string, unknown>;
+import type { Fila } from '../../utils/fila';
 
 let si: StandIn;
 let a: TestCompany;
@@ -53,7 +52,7 @@ async function cargada(s: MisObrasScreenState): Promise<MisObrasScreenState> {
 }
 
 async function columna(id: string, col: string): Promise<unknown> {
-  const [f] = await si.admin.sql<Row>(`select ${col} as v from obra_jornadas where id = $1`, [id]);
+  const [f] = await si.admin.sql<Fila>(`select ${col} as v from obra_jornadas where id = $1`, [id]);
   return f.v;
 }
 
@@ -127,7 +126,7 @@ describe('Mis Obras', () => {
     await s._markCompleted(fila);
     expect(preguntas).toEqual([`¿Marcar jornada como hecha?|Obra: Reforma\nFecha: ${fecha(2)}\n\nEsto registrará la jornada como completada.`]);
     expect(avisos).toEqual([['✅ Jornada marcada como hecha', 'success']]);
-    const [f] = await si.admin.sql<Row>(`select status, work_done, completed_at from obra_jornadas where id = $1`, [id]);
+    const [f] = await si.admin.sql<Fila>(`select status, work_done, completed_at from obra_jornadas where id = $1`, [id]);
     expect(f).toEqual({ status: 'completada', work_done: escrito, completed_at: null });
   });
 

@@ -6,12 +6,11 @@
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
 import { clock } from '../../platform/clock';
 import { InstalacionService, type DatosDeInstalacion } from '../../services/instalacion_service';
-import { ChangeNotifier } from '../../ui/change_notifier';
-import { log } from '../../ui/log';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
+import { log } from '../../utils/log';
 import { diaLocal, diasLargos, mesesLargos, dosCifras } from '../../utils/formato';
 import { TurnoDeLectura } from '../../utils/turno_de_lectura';
-
-type Row = Record<string, unknown>;
+import { esMapa, mensajeDeError, texto, type Fila } from '../../utils/fila';
 export type ColumnaDeLista = 'tasks' | 'materials_needed';
 
 export const SELECT_MIS_OBRAS =
@@ -19,16 +18,8 @@ export const SELECT_MIS_OBRAS =
 
 export const TEXTO_HECHA_DESDE_LA_APP = 'Marcada como hecha desde QUENVO Técnico';
 
-export function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-export function esMapa(v: unknown): v is Row {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** A list column as maps; anything that is not a list reads as empty, non-map items as empty maps. */
-export function leerLista(v: unknown): Row[] {
+export function leerLista(v: unknown): Fila[] {
   return Array.isArray(v) ? v.map((x) => (esMapa(x) ? { ...x } : {})) : [];
 }
 
@@ -36,27 +27,27 @@ function _presente(v: unknown): boolean {
   return v !== null && v !== undefined;
 }
 
-export function textoDeTarea(t: Row): string {
+export function textoDeTarea(t: Fila): string {
   const v = _presente(t.text) ? t.text : _presente(t.label) ? t.label : _presente(t.task) ? t.task : null;
   return v === null ? 'Tarea' : texto(v);
 }
 
-export function tareaHecha(t: Row): boolean {
+export function tareaHecha(t: Fila): boolean {
   return t.done === true;
 }
 
 /** "quantity name": the quantity as it comes (empty when missing), a blank and the name. */
-export function textoDeMaterial(m: Row): string {
+export function textoDeMaterial(m: Fila): string {
   const nombre = _presente(m.name) ? texto(m.name) : _presente(m.material) ? texto(m.material) : 'Material';
   return `${texto(m.quantity)} ${nombre}`;
 }
 
-export function materialMarcado(m: Row): boolean {
+export function materialMarcado(m: Fila): boolean {
   return m.done === true || m.ready === true || m.collected === true;
 }
 
 /** The list with the item at `posicion` ticked or unticked; none when the position is outside it. */
-export function alternarEnLaLista(lista: unknown, posicion: number, columna: ColumnaDeLista): Row[] | null {
+export function alternarEnLaLista(lista: unknown, posicion: number, columna: ColumnaDeLista): Fila[] | null {
   const copia = leerLista(lista);
   if (!Number.isInteger(posicion) || posicion < 0 || posicion >= copia.length) return null;
   const clave = columna === 'tasks' ? 'done' : 'collected';
@@ -79,8 +70,8 @@ export function tituloDelDia(clave: string): string {
 }
 
 /** The rows grouped by `work_date` as text, days in ascending order, rows in their order. */
-export function agruparPorDia(filas: readonly Row[]): { clave: string; filas: Row[] }[] {
-  const grupos = new Map<string, Row[]>();
+export function agruparPorDia(filas: readonly Fila[]): { clave: string; filas: Fila[] }[] {
+  const grupos = new Map<string, Fila[]>();
   for (const f of filas) {
     const k = texto(f.work_date);
     const g = grupos.get(k);
@@ -99,28 +90,22 @@ export interface SesionDeMisObras {
 export interface DependenciasDeMisObras {
   cliente: () => SupabaseClient;
   sesion: SesionDeMisObras | null;
-  cargarInstalaciones?: (obras: Row[], organizacionId: string) => Promise<Map<string, DatosDeInstalacion>>;
+  cargarInstalaciones?: (obras: Fila[], organizacionId: string) => Promise<Map<string, DatosDeInstalacion>>;
   /** The "¿Marcar jornada como hecha?" question; true only on an explicit yes. */
   confirmar: (titulo: string, texto: string) => Promise<boolean>;
   avisar: (texto: string, tipo: 'success' | 'error') => void;
 }
 
-export class MisObrasScreenState extends ChangeNotifier {
+export class MisObrasScreenState extends EstadoDePantalla {
   _loading = true;
   _error: string | null = null;
-  _jornadas: Row[] = [];
+  _jornadas: Fila[] = [];
   _instalaciones: Map<string, DatosDeInstalacion> = new Map();
   _canal: RealtimeChannel | null = null;
-  mounted = false;
   private readonly _turno = new TurnoDeLectura();
 
   constructor(private readonly _d: DependenciasDeMisObras) {
-    super();
-  }
-
-  private _set(f: () => void): void {
-    f();
-    if (this.mounted) this.notifyListeners();
+    super(false);
   }
 
   start(): void {
@@ -129,8 +114,7 @@ export class MisObrasScreenState extends ChangeNotifier {
     this._setupRealtime();
   }
 
-  override dispose(): void {
-    this.mounted = false;
+  protected override _alDesmontar(): void {
     if (this._canal) {
       const canal = this._canal;
       this._canal = null;
@@ -140,7 +124,6 @@ export class MisObrasScreenState extends ChangeNotifier {
         log('MisObras', 'realtime: ', e);
       }
     }
-    super.dispose();
   }
 
   private get _userId(): string | null {
@@ -180,7 +163,7 @@ export class MisObrasScreenState extends ChangeNotifier {
     } catch (e) {
       log('MisObras', 'Error: ', e);
       if (this.mounted && this._turno.leTocaEscribir(turno)) {
-        this._set(() => ((this._loading = false), (this._error = e instanceof Error ? e.message : esMapa(e) ? texto(e.message) : texto(e))));
+        this._set(() => ((this._loading = false), (this._error = mensajeDeError(e))));
       }
     }
   }
@@ -212,16 +195,16 @@ export class MisObrasScreenState extends ChangeNotifier {
     }
   }
 
-  grupos(): { clave: string; titulo: string; filas: Row[] }[] {
+  grupos(): { clave: string; titulo: string; filas: Fila[] }[] {
     return agruparPorDia(this._jornadas).map((g) => ({ ...g, titulo: tituloDelDia(g.clave) }));
   }
 
-  instalacionDe(fila: Row): DatosDeInstalacion | null {
+  instalacionDe(fila: Fila): DatosDeInstalacion | null {
     const obra = fila.obra;
     return esMapa(obra) ? (this._instalaciones.get(texto(obra.id)) ?? null) : null;
   }
 
-  async _markCompleted(fila: Row): Promise<void> {
+  async _markCompleted(fila: Fila): Promise<void> {
     const obra = esMapa(fila.obra) ? fila.obra : {};
     const nombre = texto(obra.name) || 'Sin nombre';
     const si = await this._d.confirmar(
@@ -247,16 +230,16 @@ export class MisObrasScreenState extends ChangeNotifier {
       await this._fetchJornadas();
     } catch (e) {
       log('MisObras', 'Error completing: ', e);
-      if (this.mounted) this._d.avisar(`Error al marcar: ${e instanceof Error ? e.message : esMapa(e) ? texto(e.message) : texto(e)}`, 'error');
+      if (this.mounted) this._d.avisar(`Error al marcar: ${mensajeDeError(e)}`, 'error');
     }
   }
 
-  private _ponerLista(id: string, columna: ColumnaDeLista, lista: Row[]): void {
+  private _ponerLista(id: string, columna: ColumnaDeLista, lista: Fila[]): void {
     this._set(() => (this._jornadas = this._jornadas.map((r) => (texto(r.id) === id ? { ...r, [columna]: lista } : r))));
   }
 
   /** Sends the list only if the server still holds `antes`; answers whether a row was written. */
-  private async _escribirSiNoCambio(id: string, org: string, columna: ColumnaDeLista, antes: unknown, nueva: Row[]): Promise<boolean> {
+  private async _escribirSiNoCambio(id: string, org: string, columna: ColumnaDeLista, antes: unknown, nueva: Fila[]): Promise<boolean> {
     const { data, error } = await this._d
       .cliente()
       .from('obra_jornadas')
@@ -285,7 +268,7 @@ export class MisObrasScreenState extends ChangeNotifier {
       const { data, error } = await this._d.cliente().from('obra_jornadas').select(columna).eq('id', id).eq('organization_id', org).maybeSingle();
       if (error) throw error;
       if (!esMapa(data)) throw new Error('La jornada ya no está disponible');
-      const fresca = (data as Row)[columna];
+      const fresca = (data as Fila)[columna];
       const otra = alternarEnLaLista(fresca, posicion, columna);
       if (!otra) throw new Error('La lista ha cambiado');
       this._ponerLista(id, columna, otra);

@@ -5,12 +5,11 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { alertCircleOutline, checkmarkCircleOutline, closeCircleOutline, hourglassOutline, syncOutline } from 'ionicons/icons';
-import { ChangeNotifier } from '../../ui/change_notifier';
 import type { UrlLauncher } from '../../platform/url_launcher';
-import { euros, formatearFecha, leerFechaHora } from '../../utils/formato';
+import { euros, formatearFecha } from '../../utils/formato';
 import { mensajeDelError } from '../../utils/arranque_sin_cobertura';
-
-export type Fila = Record<string, unknown>;
+import { leerFechaHora, mapaONulo, texto, type Fila } from '../../utils/fila';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
 
 export const COLUMNAS_DEL_HISTORIAL =
   'id, photo_public_url, photo_path, tech_notes, status, ai_extracted_data, admin_edited_data, created_at, tramitada_at, sent_at, rejected_at, rejected_reason, marvento_expense_id, ticket:tickets!ticket_id(ticket_number)';
@@ -36,11 +35,9 @@ export function metaDelEstado(status: unknown): _StatusMeta {
   return (typeof status === 'string' && Object.prototype.hasOwnProperty.call(ESTADOS, status) ? ESTADOS[status] : null) ?? PENDIENTE;
 }
 
-const _mapa = (v: unknown): Fila | null => (v !== null && typeof v === 'object' && !Array.isArray(v) ? (v as Fila) : null);
-
 /** The extracted data with every key of the office's edits over it (a null edit included). */
 export function _mergedData(fila: Fila): Fila {
-  return { ...(_mapa(fila.ai_extracted_data) ?? {}), ...(_mapa(fila.admin_edited_data) ?? {}) };
+  return { ...(mapaONulo(fila.ai_extracted_data) ?? {}), ...(mapaONulo(fila.admin_edited_data) ?? {}) };
 }
 
 export function _isPdfUrl(url: unknown): boolean {
@@ -66,12 +63,12 @@ export function _formatMoney(v: unknown): string {
 
 /** Trimmed text of a value; "—" when that leaves nothing. */
 export function textoDeValor(v: unknown): string {
-  const t = v === null || v === undefined ? '' : String(v).trim();
+  const t = texto(v).trim();
   return t === '' ? '—' : t;
 }
 
 export function numeroDelParte(fila: Fila): string | null {
-  const t = _mapa(fila.ticket);
+  const t = mapaONulo(fila.ticket);
   const n = t?.ticket_number;
   if (n === null || n === undefined) return null;
   const s = String(n).trim();
@@ -95,8 +92,7 @@ export interface DependenciasDelHistorial {
   userId: () => string | null;
 }
 
-export class _MyExpensesScreenState extends ChangeNotifier {
-  mounted = true;
+export class _MyExpensesScreenState extends EstadoDePantalla {
   loading = true;
   rows: Fila[] = [];
   error: string | null = null;

@@ -11,8 +11,7 @@ import { MemoryLocation, setLocation } from '../../platform/location';
 import { ObrasService } from '../../services/obras_service';
 import { ObraJornadaCompleteState } from '../../widgets/obra_jornada_complete_state';
 import { ObrasJornadasScreenState, type DependenciasDeMisJornadas } from './obras_jornadas_state';
-
-type Row = Record<string, unknown>;
+import type { Fila } from '../../utils/fila';
 
 let si: StandIn;
 let a: TestCompany;
@@ -36,8 +35,8 @@ async function jornada(empresa: TestCompany, dia: number, status = 'planificada'
   return { id: j.id, obra: ob.id };
 }
 
-async function fila(id: string): Promise<Row> {
-  const [f] = await si.admin.sql<Row>(`select status, started_at::text, arrived_at::text, gps_arrival_lat, gps_arrival_lng, work_done, hours_worked::text from obra_jornadas where id = $1`, [id]);
+async function fila(id: string): Promise<Fila> {
+  const [f] = await si.admin.sql<Fila>(`select status, started_at::text, arrived_at::text, gps_arrival_lat, gps_arrival_lng, work_done, hours_worked::text from obra_jornadas where id = $1`, [id]);
   return f;
 }
 
@@ -149,7 +148,7 @@ describe('Mis Jornadas', () => {
 
 describe('the completion sheet', () => {
   const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0xff, 0xd9]);
-  const hoja = (j: Row, o: { cliente?: SupabaseClient; org?: string } = {}) => {
+  const hoja = (j: Fila, o: { cliente?: SupabaseClient; org?: string } = {}) => {
     const avisos: string[] = [];
     const cierres: boolean[] = [];
     const s = new ObraJornadaCompleteState(j, {
@@ -176,7 +175,7 @@ describe('the completion sheet', () => {
     await h.s._onComplete();
     expect(h.cierres).toEqual([true]);
     expect(await fila(j.id)).toMatchObject({ status: 'completada', work_done: 'Soportes colocados', hours_worked: '6.25' });
-    const fotos = await si.admin.sql<Row>(`select photo_type, storage_path, photo_url, uploaded_by::text from obra_fotos where jornada_id = $1`, [j.id]);
+    const fotos = await si.admin.sql<Fila>(`select photo_type, storage_path, photo_url, uploaded_by::text from obra_fotos where jornada_id = $1`, [j.id]);
     expect(fotos).toHaveLength(1);
     expect(fotos[0]).toMatchObject({ photo_type: 'cierre', uploaded_by: a.tech.id });
     expect(String(fotos[0].storage_path)).toMatch(new RegExp(`^${a.organizationId}/${j.obra}/${j.id}/cierre_\\d+\\.jpg$`));

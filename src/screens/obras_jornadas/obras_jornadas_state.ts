@@ -6,25 +6,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { InstalacionService, type DatosDeInstalacion } from '../../services/instalacion_service';
 import { ahoraUtc, ObrasService } from '../../services/obras_service';
-import { ChangeNotifier } from '../../ui/change_notifier';
-import { log } from '../../ui/log';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
+import { log } from '../../utils/log';
 import { TurnoDeLectura } from '../../utils/turno_de_lectura';
-
-type Row = Record<string, unknown>;
-
-export function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-export function esMapa(v: unknown): v is Row {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-export function textoDelError(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (esMapa(e) && e.message !== undefined) return texto(e.message);
-  return texto(e);
-}
+import { esMapa, mensajeDeError, texto, type Fila } from '../../utils/fila';
 
 /** The short time of a stored time: "--:--" for none, a text without ":" unchanged, else hours and minutes. */
 export function _fmt(t: unknown): string {
@@ -79,42 +64,31 @@ export interface SesionDeHoy {
 export interface DependenciasDeMisJornadas {
   cliente: () => SupabaseClient;
   sesion: SesionDeHoy | null;
-  cargarInstalaciones?: (obras: Row[], organizacionId: string) => Promise<Map<string, DatosDeInstalacion>>;
+  cargarInstalaciones?: (obras: Fila[], organizacionId: string) => Promise<Map<string, DatosDeInstalacion>>;
   /** Opens the completion sheet; true when the workday was completed. */
-  completar: (jornada: Row) => Promise<boolean>;
+  completar: (jornada: Fila) => Promise<boolean>;
   avisar: (texto: string, tipo: 'success' | 'error') => void;
   servicio?: ObrasService;
 }
 
-export class ObrasJornadasScreenState extends ChangeNotifier {
+export class ObrasJornadasScreenState extends EstadoDePantalla {
   _loading = true;
   _error: string | null = null;
-  _jornadas: Row[] = [];
+  _jornadas: Fila[] = [];
   _instalaciones: Map<string, DatosDeInstalacion> = new Map();
   /** Workdays whose card action is running: their buttons are disabled until it ends. */
   _ocupadas = new Set<string>();
-  mounted = false;
   private readonly _turno = new TurnoDeLectura();
   private readonly _servicio: ObrasService;
 
   constructor(private readonly _d: DependenciasDeMisJornadas) {
-    super();
+    super(false);
     this._servicio = _d.servicio ?? new ObrasService(_d.cliente());
-  }
-
-  private _set(f: () => void): void {
-    f();
-    if (this.mounted) this.notifyListeners();
   }
 
   start(): void {
     this.mounted = true;
     void this._loadJornadas();
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
   }
 
   private get _org(): string | null {
@@ -138,11 +112,11 @@ export class ObrasJornadasScreenState extends ChangeNotifier {
       void this._cargarInstalaciones(org, this._jornadas);
     } catch (e) {
       log('ObrasJornadas', 'error: ', e);
-      if (this.mounted && this._turno.leTocaEscribir(turno)) this._set(() => ((this._loading = false), (this._error = textoDelError(e))));
+      if (this.mounted && this._turno.leTocaEscribir(turno)) this._set(() => ((this._loading = false), (this._error = mensajeDeError(e))));
     }
   }
 
-  async _cargarInstalaciones(org: string, filas: readonly Row[]): Promise<void> {
+  async _cargarInstalaciones(org: string, filas: readonly Fila[]): Promise<void> {
     const obras = filas.map((j) => j.obra).filter(esMapa).map((o) => ({ ...o }));
     try {
       const cargar = this._d.cargarInstalaciones ?? InstalacionService.cargar;
@@ -153,16 +127,16 @@ export class ObrasJornadasScreenState extends ChangeNotifier {
     }
   }
 
-  instalacionDe(fila: Row): DatosDeInstalacion | null {
+  instalacionDe(fila: Fila): DatosDeInstalacion | null {
     return esMapa(fila.obra) ? (this._instalaciones.get(texto(fila.obra.id)) ?? null) : null;
   }
 
-  ocupada(fila: Row): boolean {
+  ocupada(fila: Fila): boolean {
     return this._ocupadas.has(texto(fila.id));
   }
 
   /** Runs a card's action once at a time for that workday; a tap while it runs is ignored. */
-  private async _unaVez(fila: Row, accion: (org: string) => Promise<void>): Promise<void> {
+  private async _unaVez(fila: Fila, accion: (org: string) => Promise<void>): Promise<void> {
     const org = this._org;
     const id = texto(fila.id);
     if (!org || this._ocupadas.has(id)) return;
@@ -170,23 +144,23 @@ export class ObrasJornadasScreenState extends ChangeNotifier {
     try {
       await accion(org);
     } catch (e) {
-      if (this.mounted) this._d.avisar(`Error: ${textoDelError(e)}`, 'error');
+      if (this.mounted) this._d.avisar(`Error: ${mensajeDeError(e)}`, 'error');
     } finally {
       this._set(() => this._ocupadas.delete(id));
     }
   }
 
-  _iniciarCamino(fila: Row): Promise<void> {
+  _iniciarCamino(fila: Fila): Promise<void> {
     return this._unaVez(fila, async (org) => {
       await this._servicio.updateJornadaStatus(texto(fila.id), 'en_camino', { started_at: ahoraUtc() }, org);
       await this._loadJornadas(true);
     });
   }
 
-  _marcarLlegada(fila: Row): Promise<void> {
+  _marcarLlegada(fila: Fila): Promise<void> {
     return this._unaVez(fila, async (org) => {
       const pos = await this._servicio.captureGpsArrival();
-      const cambios: Row = { arrived_at: ahoraUtc() };
+      const cambios: Fila = { arrived_at: ahoraUtc() };
       if (pos) {
         cambios.gps_arrival_lat = pos.latitude;
         cambios.gps_arrival_lng = pos.longitude;
@@ -196,7 +170,7 @@ export class ObrasJornadasScreenState extends ChangeNotifier {
     });
   }
 
-  async _finalizarJornada(fila: Row): Promise<void> {
+  async _finalizarJornada(fila: Fila): Promise<void> {
     const hecho = await this._d.completar(fila);
     if (hecho !== true) return;
     await this._loadJornadas(true);

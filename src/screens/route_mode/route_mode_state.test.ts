@@ -16,9 +16,9 @@ import {
   UnaSolaLlegada,
   type AvisoDeRuta,
   type DependenciasDeRuta,
-  type Fila,
   type RespuestaDeCancelar,
 } from './route_mode_state';
+import type { Fila } from '../../utils/fila';
 
 let si: StandIn;
 let empresa: TestCompany;

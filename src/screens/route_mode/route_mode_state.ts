@@ -5,8 +5,8 @@
  * page. The view (`route_mode_screen.tsx`) only renders it and forwards taps.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../../ui/change_notifier';
-import { log } from '../../ui/log';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
+import { log } from '../../utils/log';
 import type { Clock } from '../../platform/clock';
 import type { AppLifecyclePort } from '../../platform/lifecycle';
 import type { PreferencesStore } from '../../platform/preferences';
@@ -29,9 +29,7 @@ import { textoParaLeerElParte } from '../../utils/lectura_del_parte';
 import { direccionDeLlamada } from '../../utils/voy_con_retraso';
 import { enlaceDeWhatsApp } from '../../utils/contacto_del_parte';
 import type { Rect } from '../../widgets/mapa_de_papel';
-
-export type Fila = Record<string, unknown>;
-
+import { comoMapa, mensajeDeError, texto, type Fila } from '../../utils/fila';
 /** How the leave-notice sheet sent its notice. */
 export type ResultadoDeLaHoja = 'app' | 'llamada' | 'whatsapp';
 
@@ -98,19 +96,9 @@ export interface DependenciasDeRuta {
   alSaberElTrafico(fila: Fila, trafico: ResultadoDeTrafico | null): Promise<void>;
 }
 
-function texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function mensajeDeError(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' ? m : String(e);
-}
-
 function clienteDe(fila: Fila): Fila {
   const c = fila.client;
-  return typeof c === 'object' && c !== null && !Array.isArray(c) ? (c as Fila) : {};
+  return comoMapa(c);
 }
 
 export function telefonoDe(fila: Fila): string {
@@ -157,8 +145,7 @@ class SinFila extends Error {
 /** A capture in the outbox that stored nothing. */
 class CapturaFallida extends Error {}
 
-export class RouteModeScreenState extends ChangeNotifier {
-  mounted = false;
+export class RouteModeScreenState extends EstadoDePantalla {
   readonly tickets: Fila[];
   _indice = 0;
   _busy = false;
@@ -185,7 +172,7 @@ export class RouteModeScreenState extends ChangeNotifier {
     tickets: Fila[],
     readonly d: DependenciasDeRuta,
   ) {
-    super();
+    super(false);
     this.tickets = tickets;
   }
 
@@ -208,7 +195,10 @@ export class RouteModeScreenState extends ChangeNotifier {
 
   override dispose(): void {
     if (!this.mounted) return;
-    this.mounted = false;
+    super.dispose();
+  }
+
+  protected override _alDesmontar(): void {
     this._restaurarBarras();
     this._quitarCiclo?.();
     this._quitarCiclo = null;
@@ -216,7 +206,6 @@ export class RouteModeScreenState extends ChangeNotifier {
     this._vigia?.dispose();
     this.d.voz().leyendo.removeListener(this._alCambiarLaLectura);
     this._callarElAltavoz();
-    super.dispose();
   }
 
   private _barrasRestauradas = false;

@@ -1,11 +1,9 @@
 /** Texts and small rules of the "Servicios" tab: status labels, filter buttons, card dates. */
 import { etiquetaDeEstado } from '../../utils/status_colors';
-import { formatearFecha, leerFechaHora } from '../../utils/formato';
+import { formatearFecha } from '../../utils/formato';
 import { esConvertidoEnObra } from '../../utils/instalacion';
 import type { RangoDeDias } from '../../utils/buscador_universal';
-
-type Fila = Record<string, unknown>;
-
+import { leerFechaHora, texto as _texto, type Fila } from '../../utils/fila';
 export type PestanaDeServicios = 'active' | 'history' | 'warranty';
 export const PESTANAS: readonly PestanaDeServicios[] = ['active', 'history', 'warranty'];
 
@@ -110,10 +108,6 @@ export function tipoDeTarjeta(pestana: PestanaDeServicios, grupo?: string | null
   if (grupo === 'historial' || grupo === 'presupuesto') return 'history';
   if (grupo === 'garantia') return 'warranty';
   return 'active';
-}
-
-function _texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
 }
 
 /** The card's date line for its kind. */

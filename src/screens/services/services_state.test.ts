@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { FakeClock, setClock } from '../../platform/clock';
-import { ChangeNotifier } from '../../ui/change_notifier';
+import { ChangeNotifier } from '../../utils/change_notifier';
 import { _ServicesScreenState, type DependenciasDeServicios } from './services_state';
 import { fechaDeLaTarjeta, nombreDelCliente, textoDelBotonDeEstado, textoDelRango, tipoDeTarjeta, _statusLabel } from './reglas_de_servicios';
+import type { Fila } from '../../utils/fila';
 
-type Fila = Record<string, unknown>;
 const ORG = '00000000-0000-4000-8000-0000000000aa';
 const TEC = '00000000-0000-4000-8000-0000000000bb';
 

@@ -4,9 +4,10 @@
  * universal search. The view (services_screen.tsx) only renders it and forwards taps.
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier, type Listener } from '../../ui/change_notifier';
-import { log } from '../../ui/log';
-import { withTimeout } from '../../ui/with_timeout';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
+import type { Listener } from '../../utils/change_notifier';
+import { log } from '../../utils/log';
+import { withTimeout } from '../../utils/with_timeout';
 import { clock, type TimerHandle } from '../../platform/clock';
 import { Apoyo } from '../../services/apoyo_service';
 import { CopiaDeArranque } from '../../services/copia_de_arranque';
@@ -17,7 +18,6 @@ import {
   SinCobertura,
   textoDelError,
 } from '../../utils/arranque_sin_cobertura';
-import { leerFechaHora } from '../../utils/formato';
 import { calleDelParte, EMBED_DIRECCION_DEL_SERVICIO } from '../../utils/direccion_del_parte';
 import {
   BusquedaUniversal,
@@ -39,8 +39,7 @@ import {
 } from '../../utils/buscador_universal';
 import { TurnoDePeticiones } from '../../utils/turno_de_lectura';
 import { ESTADOS_DE_ACTIVOS, ESTADOS_DEL_HISTORIAL, PESTANAS, type PestanaDeServicios } from './reglas_de_servicios';
-
-type Fila = Record<string, unknown>;
+import { comoMapa as _mapa, leerFechaHora, texto as _texto, type Fila } from '../../utils/fila';
 
 interface Escuchable {
   addListener(l: Listener): void;
@@ -90,19 +89,11 @@ const _SIN_FECHA = Date.UTC(2000, 0, 1);
 export type EstadoDeLaPista = 'vacia' | 'corta' | 'lista';
 export type AvisoDeLaBusqueda = typeof DesenlaceDeBusqueda.sinEmpresa | typeof DesenlaceDeBusqueda.cuentaNoActiva | typeof DesenlaceDeBusqueda.sinPermiso;
 
-function _texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function _mapa(v: unknown): Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Fila) : {};
-}
-
 function _dia(d: Date): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
 
-export class _ServicesScreenState extends ChangeNotifier {
+export class _ServicesScreenState extends EstadoDePantalla {
   _texto = '';
   _tickets: Fila[] = [];
   _isLoading = true;
@@ -131,11 +122,10 @@ export class _ServicesScreenState extends ChangeNotifier {
   _ultimoRelanzamiento: Date | null = null;
   _relanzamiento: TimerHandle | null = null;
 
-  mounted = false;
   private readonly _d: DependenciasDeServicios;
 
   constructor(deps: DependenciasDeServicios) {
-    super();
+    super(false);
     this._d = deps;
   }
 
@@ -158,7 +148,7 @@ export class _ServicesScreenState extends ChangeNotifier {
 
   private _setState(fn: () => void): void {
     fn();
-    if (this.mounted) this.notifyListeners();
+    this._repintar();
   }
 
   async _usuario(): Promise<string | null> {
@@ -186,8 +176,7 @@ export class _ServicesScreenState extends ChangeNotifier {
     this._subscribeRealtime();
   }
 
-  override dispose(): void {
-    this.mounted = false;
+  protected override _alDesmontar(): void {
     clock().clear(this._retardoDeLaBusqueda);
     clock().clear(this._relanzamiento);
     this._retardoDeLaBusqueda = this._relanzamiento = null;
@@ -202,7 +191,6 @@ export class _ServicesScreenState extends ChangeNotifier {
         // No client any more: nothing to leave.
       }
     }
-    super.dispose();
   }
 
   readonly _alCambiarLaCobertura = (): void => {
@@ -523,7 +511,7 @@ export class _ServicesScreenState extends ChangeNotifier {
   setTexto(texto: string): void {
     if (texto === this._texto) return;
     this._texto = texto;
-    if (this.mounted) this.notifyListeners();
+    this._repintar();
     this._onSearchChanged();
   }
 

@@ -1,13 +1,7 @@
 /** Pure rules of the settings tab: texts, orders and readings of backend values. */
 import { format } from 'date-fns';
 import { es } from 'date-fns/locale';
-
-type Fila = Record<string, unknown>;
-
-function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
+import { esMapa, texto, type Fila } from '../../utils/fila';
 // ---- GPS card -------------------------------------------------------------
 
 export function estadoDelGps(dentroDeHorario: boolean, rastreando: boolean): { texto: string; color: string } {
@@ -31,7 +25,7 @@ export function nombreDelCarnet(perfil: Fila | null | undefined): string {
 }
 
 export function logoDeLaEmpresa(valor: unknown): string | null {
-  const t = valor === null || valor === undefined ? '' : String(valor).trim();
+  const t = texto(valor).trim();
   return t.startsWith('https://') ? t : null;
 }
 
@@ -141,8 +135,8 @@ export function estrellasDoradas(rating: number): number {
 
 export function textoDelAparato(info: unknown): string | null {
   if (!esMapa(info)) return null;
-  const marca = info.brand === null || info.brand === undefined ? '' : String(info.brand);
-  const tipo = info.type === null || info.type === undefined ? '' : String(info.type);
+  const marca = texto(info.brand);
+  const tipo = texto(info.type);
   const t = `${marca} ${tipo}`;
   return t.trim() === '' ? null : t;
 }

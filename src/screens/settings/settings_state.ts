@@ -5,9 +5,9 @@
  * settings_screen.tsx renders it.
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../../ui/change_notifier';
-import { log } from '../../ui/log';
-import { withTimeout } from '../../ui/with_timeout';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
+import { log } from '../../utils/log';
+import { withTimeout } from '../../utils/with_timeout';
 import type { PreferencesStore } from '../../platform/preferences';
 import type { Clock } from '../../platform/clock';
 import { NombreComercial } from '../../services/nombre_comercial';
@@ -25,8 +25,7 @@ import {
   preferenciasDeAvisos,
 } from './reglas';
 import { CarnetService, FranjaDelCarnet, TOKEN_CARGANDO, contractStoragePath, type TokenDelCarnet } from './carnet_service';
-
-type Fila = Record<string, unknown>;
+import { comoMapa, type Fila } from '../../utils/fila';
 
 export interface SesionDeAjustes {
   readonly currentUser: { id: string; email?: string | null } | null;
@@ -77,8 +76,7 @@ export const MENSAJE_BAJA_FALLO = 'No se ha podido enviar la petición. Inténta
 /** The version line until (or when) the platform's package information cannot be read. */
 export const VERSION_POR_DEFECTO = VERSION_DE_LA_APP;
 
-export class SettingsScreenState extends ChangeNotifier {
-  mounted = false;
+export class SettingsScreenState extends EstadoDePantalla {
 
   averageRating = 0;
   reviewCount = 0;
@@ -120,7 +118,7 @@ export class SettingsScreenState extends ChangeNotifier {
   private readonly _alCambiarLaCobertura = () => this._leerDocumentacionSiToca();
 
   constructor(private readonly d: DependenciasDeAjustes) {
-    super();
+    super(false);
   }
 
   private get _user() {
@@ -132,10 +130,6 @@ export class SettingsScreenState extends ChangeNotifier {
 
   get email(): string {
     return this._user?.email ?? '';
-  }
-
-  private _repintar(): void {
-    if (this.mounted) this.notifyListeners();
   }
 
   /** Created with the shell: every load starts, none awaited. */
@@ -202,14 +196,12 @@ export class SettingsScreenState extends ChangeNotifier {
     }
   }
 
-  override dispose(): void {
-    this.mounted = false;
+  protected override _alDesmontar(): void {
     this._coberturaEscuchada?.removeListener(this._alCambiarLaCobertura);
     this._coberturaEscuchada = null;
     const canal = this.liveChannel;
     this.liveChannel = null;
     if (canal) void this.d.cliente().removeChannel(canal).catch(() => {});
-    super.dispose();
   }
 
   // ---- Trade name, logo and reviews --------------------------------------
@@ -389,7 +381,7 @@ export class SettingsScreenState extends ChangeNotifier {
     const r = await this.d.cliente().from('profiles').select('notification_preferences').eq('id', userId).maybeSingle();
     if (r.error) throw r.error;
     const v = (r.data as Fila | null)?.notification_preferences;
-    return typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Fila) : {};
+    return comoMapa(v);
   }
 
   async _loadNotificationPrefs(): Promise<void> {

@@ -15,8 +15,7 @@ import {
   tipoDeAusencia,
   insigniaDeEstado,
 } from './vacation_state';
-
-type Fila = Record<string, unknown>;
+import type { Fila } from '../../utils/fila';
 
 /** A client whose reads answer from a table of replies and whose procedure and writes are scripted. */
 function cliente(o: { lecturas?: Record<string, { data?: unknown; error?: unknown }>; rpc?: () => Promise<{ data: unknown; error: unknown }>; escrito?: Fila[]; falloAlEscribir?: boolean }): SupabaseClient {

@@ -4,27 +4,11 @@
  * sheet's count of working days.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../../ui/change_notifier';
-import { log } from '../../ui/log';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
+import { log } from '../../utils/log';
 import { clock } from '../../platform/clock';
-import { diaLocal, formatearFecha, leerFechaHora } from '../../utils/formato';
-
-type Fila = Record<string, unknown>;
-
-function _texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-function _esMapa(v: unknown): v is Fila {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
-
-/** The text of an error, a backend error object included. */
-function _textoDelError(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (_esMapa(e) && typeof e.message === 'string') return e.message;
-  return String(e);
-}
+import { diaLocal, formatearFecha } from '../../utils/formato';
+import { esMapa, leerFechaHora, mensajeDeError, texto as _texto, type ColumnasDe, type Fila } from '../../utils/fila';
 
 /** A number cut toward zero; missing or not a number gives 0. */
 export function entero(v: unknown): number {
@@ -132,10 +116,10 @@ export function diasDelRango(desde: string, hasta: string): string[] {
 export function parseHolidays(fila: Fila | null): Set<string> {
   const festivos = new Set<string>();
   const valor = fila?.value;
-  if (!_esMapa(valor) || !Array.isArray(valor.periods)) return festivos;
+  if (!esMapa(valor) || !Array.isArray(valor.periods)) return festivos;
   const apagados = Array.isArray(valor.disabled_holidays) ? valor.disabled_holidays.map((x) => _texto(x)) : [];
   for (const p of valor.periods) {
-    if (!_esMapa(p) || p.source !== 'holiday') continue;
+    if (!esMapa(p) || p.source !== 'holiday') continue;
     if (apagados.includes(_texto(p.label))) continue;
     const desde = parseDate(p.start);
     if (desde === null) continue;
@@ -223,7 +207,7 @@ export interface DependenciasDeAusencias {
 
 export const ERROR_DE_CARGA = 'No se pudieron cargar tus datos de ausencias.';
 
-export class VacationState extends ChangeNotifier {
+export class VacationState extends EstadoDePantalla {
   loading = true;
   error: string | null = null;
   balance: Fila | null = null;
@@ -233,16 +217,11 @@ export class VacationState extends ChangeNotifier {
   names = new Map<string, string>();
   calendarMonth: Date;
   answeringId: string | null = null;
-  mounted = true;
 
   constructor(readonly d: DependenciasDeAusencias) {
     super();
     const hoy = clock().now();
     this.calendarMonth = new Date(hoy.getFullYear(), hoy.getMonth(), 1);
-  }
-
-  private _repintar(): void {
-    if (this.mounted) this.notifyListeners();
   }
 
   get year(): number {
@@ -282,7 +261,7 @@ export class VacationState extends ChangeNotifier {
       this.blockedDays = (blk.data ?? []) as Fila[];
       this.names = new Map(((prof.data ?? []) as Fila[]).map((p) => [_texto(p.id), p.full_name === null || p.full_name === undefined ? 'Técnico' : _texto(p.full_name)]));
     } catch (e) {
-      log('Vacation', `load error: ${_textoDelError(e)}`);
+      log('Vacation', `load error: ${mensajeDeError(e)}`);
       this.error = ERROR_DE_CARGA;
     }
     this.loading = false;
@@ -306,7 +285,7 @@ export class VacationState extends ChangeNotifier {
     this._repintar();
     try {
       const c = this.d.cliente();
-      let cambios: Fila;
+      let cambios: ColumnasDe<'hr_vacation_requests'>;
       if (aceptar) {
         const desde = fila.alternative_start_date;
         const hasta = fila.alternative_end_date;
@@ -317,7 +296,7 @@ export class VacationState extends ChangeNotifier {
           if (error) throw error;
           if (typeof data === 'number' && Math.trunc(data) > 0) n = Math.trunc(data);
         } catch (e) {
-          log('Vacation', `count_working_days (alt) error: ${_textoDelError(e)}`);
+          log('Vacation', `count_working_days (alt) error: ${mensajeDeError(e)}`);
         }
         cambios = { status: 'pending', start_date: _texto(desde), end_date: _texto(hasta), days_count: n, tech_accepted_alternative: true };
       } else {
@@ -331,7 +310,7 @@ export class VacationState extends ChangeNotifier {
       }
       await this.loadAll();
     } catch (e) {
-      const texto = _textoDelError(e);
+      const texto = mensajeDeError(e);
       log('Vacation', `respondAlternative error: ${texto}`);
       if (this.mounted) this.d.avisar(`No se pudo procesar: ${texto}`, 'error');
     }
@@ -341,10 +320,6 @@ export class VacationState extends ChangeNotifier {
     }
   }
 
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
 }
 
 // ------------------------------------------------------------------- request sheet
@@ -355,7 +330,7 @@ export interface DependenciasDeLaSolicitud {
   alEnviar: () => void;
 }
 
-export class RequestSheetState extends ChangeNotifier {
+export class RequestSheetState extends EstadoDePantalla {
   type = 'vacaciones';
   start: string | null = null;
   end: string | null = null;
@@ -364,7 +339,6 @@ export class RequestSheetState extends ChangeNotifier {
   sending = false;
   error: string | null = null;
   reason = '';
-  mounted = true;
   /** Each pick numbers its count: a late answer for an older range is dropped. */
   private _cuenta = 0;
 
@@ -375,10 +349,6 @@ export class RequestSheetState extends ChangeNotifier {
     readonly d: DependenciasDeLaSolicitud,
   ) {
     super();
-  }
-
-  private _repintar(): void {
-    if (this.mounted) this.notifyListeners();
   }
 
   setType(t: string): void {
@@ -425,7 +395,7 @@ export class RequestSheetState extends ChangeNotifier {
       if (error) throw error;
       n = cuentaDelServidor(data) ?? diasHabilesLocales(desde, hasta, this.holidays);
     } catch (e) {
-      log('Vacation', `count_working_days error: ${_textoDelError(e)}`);
+      log('Vacation', `count_working_days error: ${mensajeDeError(e)}`);
       n = diasHabilesLocales(desde, hasta, this.holidays);
     }
     if (!this.mounted || esta !== this._cuenta) return;
@@ -457,7 +427,7 @@ export class RequestSheetState extends ChangeNotifier {
         .insert({ organization_id: this.orgId, technician_id: this.techId, type: this.type, start_date: this.start, end_date: this.end, days_count: n, reason: motivo === '' ? null : motivo, status: 'pending' });
       if (error) throw error;
     } catch (e) {
-      log('Vacation', `submit error: ${_textoDelError(e)}`);
+      log('Vacation', `submit error: ${mensajeDeError(e)}`);
       if (this.mounted) {
         this.sending = false;
         this.error = 'No se pudo enviar la solicitud. Inténtalo de nuevo.';
@@ -471,9 +441,5 @@ export class RequestSheetState extends ChangeNotifier {
     }
   }
 
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
-  }
 }
 

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
 import { MemoriaUrlLauncher } from '../../platform/url_launcher';
-import { ValueNotifier } from '../../ui/change_notifier';
+import { ValueNotifier } from '../../utils/change_notifier';
 import { crearParte } from '../ticket_detail/pruebas/entorno_de_prueba';
 import { cierreConImporte, notaDelParteNuevo, PREGUNTA_PARTE_NUEVO_YA_CREADO, TEXTO_PARTE_NUEVO_SIN_CERRAR } from './cierre_de_la_garantia';
 import type { AvisoDeLaGarantia, EntornoDeLaGarantia } from './entorno';

@@ -3,8 +3,8 @@
  * another fault (a new ordinary work order for the same client and appliance), and the amount
  * every close writes on the warranty order.
  */
-import { withTimeout } from '../../ui/with_timeout';
-import { log } from '../../ui/log';
+import { withTimeout } from '../../utils/with_timeout';
+import { log } from '../../utils/log';
 import { descuentoMoGarantia } from '../../utils/descuento_mo_garantia';
 import { organizacionObligatoria } from '../../utils/organizacion_del_parte';
 import { redondearACentimos, sumaDeLineasVivas } from '../../utils/total_del_parte';

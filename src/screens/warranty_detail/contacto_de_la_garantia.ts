@@ -5,7 +5,7 @@
  */
 import { DesdeDondeNavegar, conCoordenadasDelCliente, direccionParaBuscar, navegar } from '../../services/donde_navegar';
 import { MotivoCierreNavegacion, OrigenDeLaNavegacion, type ResultadoNavegacion } from '../../services/navegacion_bridge_service';
-import { log } from '../../ui/log';
+import { log } from '../../utils/log';
 import { enlaceDeBusquedaEnMapas, numeroDeWhatsApp } from '../../utils/contacto_del_parte';
 import { abrirConLlegadaAutomatica } from '../../utils/llegada_con_la_navegacion';
 import { AMBAR } from './entorno';

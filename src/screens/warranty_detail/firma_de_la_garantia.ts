@@ -3,8 +3,8 @@
  * the order closed with its amount, the warranty report drawn, stored and shared, and both
  * addresses kept on the record. What could not be stored is named after the close.
  */
-import { log } from '../../ui/log';
-import { withTimeout } from '../../ui/with_timeout';
+import { log } from '../../utils/log';
+import { withTimeout } from '../../utils/with_timeout';
 import { organizacionObligatoria } from '../../utils/organizacion_del_parte';
 import { PdfService } from '../../services/pdf_service';
 import { formatearFecha } from '../../utils/formato';

@@ -3,7 +3,7 @@
  * and whether the observations card peeks into the visible part of the page, measured once per
  * frame and stored only when the answer changes.
  */
-import { withTimeout } from '../../ui/with_timeout';
+import { withTimeout } from '../../utils/with_timeout';
 import { claveDelDictado } from '../../services/hands_free_service';
 import { ROJO } from './entorno';
 import { BUCKET_DE_LA_GARANTIA } from './firma_de_la_garantia';

@@ -7,7 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
 import { MemoriaUrlLauncher } from '../../platform/url_launcher';
-import { ValueNotifier } from '../../ui/change_notifier';
+import { ValueNotifier } from '../../utils/change_notifier';
 import { crearParte, esperarA } from '../ticket_detail/pruebas/entorno_de_prueba';
 import type { AvisoDeLaGarantia, EntornoDeLaGarantia } from './entorno';
 import { TEXTO_APOYO_SIN_COMPROBAR_GARANTIA, TEXTO_ESPERA_AL_GUARDAR } from './state_core';

@@ -8,9 +8,9 @@
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Apoyo, textoVasDeApoyo } from '../../services/apoyo_service';
-import { ChangeNotifier } from '../../ui/change_notifier';
-import { log } from '../../ui/log';
-import { withTimeout } from '../../ui/with_timeout';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { log } from '../../utils/log';
+import { withTimeout } from '../../utils/with_timeout';
 import { fechaDeLaReclamacion } from '../../utils/caducidad_de_garantia';
 import { EMBED_DIRECCION_DEL_SERVICIO } from '../../utils/direccion_del_parte';
 import { filaDeOtraEmpresa, organizacionObligatoria, parteSinEmpresa } from '../../utils/organizacion_del_parte';

@@ -2,7 +2,7 @@
  * The claim type (a fitted part or other work, each judged against its own coverage on the
  * claim day) and the verification checklist the AI function proposes for it.
  */
-import { log } from '../../ui/log';
+import { log } from '../../utils/log';
 import { coberturaCaducada, fechaDeLaReclamacion } from '../../utils/caducidad_de_garantia';
 import { NARANJA } from './entorno';
 import { comoTexto, esMapa, mensajeDeError, type Fila } from './reglas';

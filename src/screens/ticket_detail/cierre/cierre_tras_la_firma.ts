@@ -5,8 +5,8 @@
  * phone's outbox (`_cierreEnElMovil`). Dialogs and sharing go through `DialogosDelCierre`, which
  * the view installs and tests script.
  */
-import { log } from '../../../ui/log';
-import { withTimeout } from '../../../ui/with_timeout';
+import { log } from '../../../utils/log';
+import { withTimeout } from '../../../utils/with_timeout';
 import { PdfService, type EntornoDelPdf } from '../../../services/pdf_service';
 import { nombreDeFichero, VueltaDeCompartir, _apuntarEnvioDocumento, _reglasPresupuesto, subirDocumento, type DocumentoEnviado } from '../../../services/documentos_del_parte';
 import { backendConfig } from '../../../services/backend_config';

@@ -4,7 +4,7 @@
  * notice to the office when the job was accepted as an installation, and each part's appliance
  * copied to its order line.
  */
-import { log } from '../../../ui/log';
+import { log } from '../../../utils/log';
 import { InstalacionService, avisoEnviado, textoAvisoFallido } from '../../../services/instalacion_service';
 import { PedidoService } from '../../../services/pedido_service';
 import { lineaDeLaPieza } from '../../../utils/pedido_piezas';

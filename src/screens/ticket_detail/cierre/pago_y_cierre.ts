@@ -4,8 +4,8 @@
  * billing are decided), the later fix of an unpaid close, and the sending of a stored document.
  * Dialogs go through `DialogosDelPagoYCierre`, which the view installs and tests script.
  */
-import { log } from '../../../ui/log';
-import { withTimeout } from '../../../ui/with_timeout';
+import { log } from '../../../utils/log';
+import { withTimeout } from '../../../utils/with_timeout';
 import { isCollectedByTechnician } from '../../../constants/payment_methods';
 import { LibroDeCobros } from '../../../services/libro_de_cobros';
 import type { DocumentoEnviado } from '../../../services/documentos_del_parte';

@@ -36,7 +36,7 @@ import { CampoDeFacturacion } from '../../../utils/datos_de_facturacion';
 import { opcionesDeGarantia, textoDeGarantia } from '../../../utils/garantia_del_cierre';
 import type { TotalDelParte } from '../../../utils/total_del_parte';
 import { mostrarHoraDeLaLlegada } from '../../../widgets/hora_de_llegada';
-import type { ChangeNotifier } from '../../../ui/change_notifier';
+import type { ChangeNotifier } from '../../../utils/change_notifier';
 import type { CampoDeTexto } from '../nucleo/campo_de_texto';
 import type { SeccionTrasLaFirma } from './cierre_tras_la_firma';
 import type { SeccionDeCobrar } from '../dinero/cobrar_del_parte';

@@ -2,7 +2,7 @@
  * After a close that is not a warranty close: the offer to ask the client for a review, with the
  * company's settings (only the phone's copy without coverage) and the client's phone.
  */
-import { log } from '../../../ui/log';
+import { log } from '../../../utils/log';
 import { ResenasService } from '../../../services/resenas_service';
 import { mostrarPedirResena } from '../../../widgets/pedir_resena_sheet';
 import { comoTexto } from '../nucleo/reglas';

@@ -5,8 +5,8 @@
  * question, the surplus moved on account, the deposit rule's pre-fill, the stored prices brought up
  * to date before a charge, and the proof of a payment. It reads the ledger through its face.
  */
-import { log } from '../../../ui/log';
-import { withTimeout } from '../../../ui/with_timeout';
+import { log } from '../../../utils/log';
+import { withTimeout } from '../../../utils/with_timeout';
 import { paymentMethodLabel } from '../../../constants/payment_methods';
 import { MetodosDeCobro } from '../../../utils/metodos_de_cobro';
 import { centimos, conComa, conPunto, estadoDeLaSenal, opcionesDelCobroACuenta, senalPorDeclarar, type EstadoDeLaSenal } from '../../../utils/cobro_a_cuenta';

@@ -29,7 +29,7 @@ import { textosDelBoton, type LoQueLeeElBoton, type SeccionDeCobrar, type Vistas
 import { usarDialogosDelCobro, type DialogosDelCobro, type LibroDelParte, type PreguntaDeLaSenal } from './cobros_del_parte';
 import type { SeccionDePromociones } from './promociones_del_parte';
 import type { PaginaDelDinero } from './pagina_del_dinero';
-import type { ChangeNotifier } from '../../../ui/change_notifier';
+import type { ChangeNotifier } from '../../../utils/change_notifier';
 import { BloqueEnlaceAlCliente, EstadoDelEnlace, piezasDelEnlace, type PiezasDelEnlace } from './enlace_de_pago_vista';
 import { _ayudaDelDescuentoPorLaApp, enviarLaApp, type EnviarLaApp } from './promociones_del_parte_vista';
 import { piezasDeLaTarjeta, TarjetaNfc, type PiezasDeLaTarjeta } from './cobro_con_tarjeta_vista';

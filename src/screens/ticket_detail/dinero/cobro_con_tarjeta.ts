@@ -4,7 +4,7 @@
  * and the work order afterwards. It works from the charging section's zone and the ledger's face.
  * Dialogs go through `VistasDelCobroConTarjeta`, which the view installs and tests script.
  */
-import { log } from '../../../ui/log';
+import { log } from '../../../utils/log';
 import { conPunto, textoDelCobroConTarjeta } from '../../../utils/cobro_a_cuenta';
 import { redondearACentimos } from '../../../utils/total_del_parte';
 import { ajusteDelMotivo, mensajeDeCapacidad, TapToPayService, type AjusteDelTelefono, type CobroNfc, type TramosDeCobro } from '../../../services/tap_to_pay_service';

@@ -18,7 +18,7 @@ import { comoTexto } from '../nucleo/reglas';
 import { usarVistasDelCobroConTarjeta, type SeccionDeLaTarjeta } from './cobro_con_tarjeta';
 import type { SeccionDeCobrar } from './cobrar_del_parte';
 import type { PaginaDelDinero } from './pagina_del_dinero';
-import type { ChangeNotifier } from '../../../ui/change_notifier';
+import type { ChangeNotifier } from '../../../utils/change_notifier';
 
 /** What the card tile reads: its section, the phone's capability and the zone's mode of charging. */
 export interface PiezasDeLaTarjeta {

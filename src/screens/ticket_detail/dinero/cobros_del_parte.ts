@@ -5,8 +5,8 @@
  * reason and the open charge sheet's repaint. Every other section reaches it through
  * `LibroDelParte`, and only the ledger writes its fields.
  */
-import { log } from '../../../ui/log';
-import { withTimeout } from '../../../ui/with_timeout';
+import { log } from '../../../utils/log';
+import { withTimeout } from '../../../utils/with_timeout';
 import { TurnoDeLectura } from '../../../utils/turno_de_lectura';
 import { LibroDeCobros, type Pendiente } from '../../../services/libro_de_cobros';
 import { PedidoService, type ResultadoPedido } from '../../../services/pedido_service';

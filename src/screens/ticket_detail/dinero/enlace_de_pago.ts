@@ -3,9 +3,9 @@
  * ledger checks, the link request itself, the QR, the WhatsApp message, the withdrawal, and
  * the customer-app link sent by WhatsApp (also the hand-off page's continue).
  */
-import { log } from '../../../ui/log';
+import { log } from '../../../utils/log';
 import { urlLauncher } from '../../../platform/url_launcher';
-import { withTimeout } from '../../../ui/with_timeout';
+import { withTimeout } from '../../../utils/with_timeout';
 import { conComa } from '../../../utils/cobro_a_cuenta';
 import {
   cortarCuerpo,

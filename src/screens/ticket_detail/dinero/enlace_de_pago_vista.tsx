@@ -17,7 +17,7 @@ import { comoTexto } from '../nucleo/reglas';
 import type { NucleoDelParte } from '../nucleo/state_core';
 import { usarVistasDelEnlace, type SeccionDelEnlaceDePago } from './enlace_de_pago';
 import type { SeccionDeCobrar } from './cobrar_del_parte';
-import type { ChangeNotifier } from '../../../ui/change_notifier';
+import type { ChangeNotifier } from '../../../utils/change_notifier';
 import { usarPaseDePromocion } from './promociones_del_parte_vista';
 import type { PaginaDelDinero } from './pagina_del_dinero';
 

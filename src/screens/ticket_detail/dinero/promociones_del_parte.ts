@@ -4,8 +4,8 @@
  * technician's edits first, reloading the work order afterwards without losing what was typed,
  * and bringing the server's discount line into the screen.
  */
-import { log } from '../../../ui/log';
-import { withTimeout } from '../../../ui/with_timeout';
+import { log } from '../../../utils/log';
+import { withTimeout } from '../../../utils/with_timeout';
 import { euros } from '../../../utils/formato';
 import {
   PromocionDisponible,

@@ -17,7 +17,7 @@ import type { VistaDelParte } from '../nucleo/secciones';
 import type { NucleoDelParte } from '../nucleo/state_core';
 import { usarVistasDePromociones, type PaseDePromocion, type SeccionDePromociones } from './promociones_del_parte';
 import type { SeccionDeCobrar } from './cobrar_del_parte';
-import type { ChangeNotifier } from '../../../ui/change_notifier';
+import type { ChangeNotifier } from '../../../utils/change_notifier';
 import type { PaginaDelDinero } from './pagina_del_dinero';
 
 type S = NucleoDelParte;

@@ -7,9 +7,9 @@
 import { imagePicker } from '../../../platform/image_picker';
 import { fotoComoMuchoDeAncho } from '../../../platform/foto_a_lo_ancho';
 import { urlLauncher } from '../../../platform/url_launcher';
-import { log } from '../../../ui/log';
+import { log } from '../../../utils/log';
 import { pop } from '../../../ui/navigator';
-import { withTimeout } from '../../../ui/with_timeout';
+import { withTimeout } from '../../../utils/with_timeout';
 import { descuentoMoGarantia } from '../../../utils/descuento_mo_garantia';
 import {
   MAX_FOTOS_DE_GARANTIA,

@@ -2,7 +2,7 @@
  * The maintenance plan offered from a finished work order: whether one exists, and creating
  * it at the periodicity the technician picks.
  */
-import { log } from '../../../ui/log';
+import { log } from '../../../utils/log';
 import { lineaDelEquipo, textoDelPlanCreado, type Periodicidad } from '../../../utils/plan_de_mantenimiento';
 import { comoTexto, type Fila } from '../nucleo/reglas';
 import type { NucleoDelParte } from '../nucleo/state_core';

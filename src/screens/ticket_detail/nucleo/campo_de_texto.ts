@@ -1,5 +1,5 @@
 /** A text field's value held by a screen state; the view binds an input to it. */
-import { ChangeNotifier } from '../../../ui/change_notifier';
+import { ChangeNotifier } from '../../../utils/change_notifier';
 
 export class CampoDeTexto extends ChangeNotifier {
   private _text: string;

@@ -4,7 +4,7 @@
  * the same shape over the stand-in backend, sql.js stores and the test ports.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import type { ChangeNotifier } from '../../../ui/change_notifier';
+import type { ChangeNotifier } from '../../../utils/change_notifier';
 import type { Clock } from '../../../platform/clock';
 import type { PreferencesStore } from '../../../platform/preferences';
 import type { AppLifecyclePort } from '../../../platform/lifecycle';

@@ -213,7 +213,7 @@ describe('tax, totals and editing rules', () => {
 
 describe('when a write goes to the phone', () => {
   it('only network failures of a write not yet queued go to the outbox', async () => {
-    const { TimeoutException } = await import('../../../ui/with_timeout');
+    const { TimeoutException } = await import('../../../utils/with_timeout');
     const { vaALaColaDelMovil } = await import('./reglas');
     expect(vaALaColaDelMovil(new TimeoutException(12_000), true, false)).toBe(true);
     expect(vaALaColaDelMovil(new TypeError('fetch failed'), true, false)).toBe(true);

@@ -7,9 +7,9 @@
  * ports the screen wires (`puertos.ts`), and names none of them.
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../../../ui/change_notifier';
-import { withTimeout } from '../../../ui/with_timeout';
-import { log } from '../../../ui/log';
+import { ChangeNotifier } from '../../../utils/change_notifier';
+import { withTimeout } from '../../../utils/with_timeout';
+import { log } from '../../../utils/log';
 import { PartesAbiertos, type ParteAbierto } from '../../../main/partes_abiertos';
 import { Apoyo, COLOR_APOYO, TEXTO_APOYO_SIN_COMPROBAR, textoVasDeApoyo } from '../../../services/apoyo_service';
 import { escribirEstadoConHistorialAlDia } from '../../../services/escritura_de_estado';

@@ -5,7 +5,7 @@
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
 import type { StandIn, TestCompany } from '../../../../backend/server/stand_in';
-import { ValueNotifier } from '../../../ui/change_notifier';
+import { ValueNotifier } from '../../../utils/change_notifier';
 import { FakeConnectivity } from '../../../platform/connectivity';
 import { SystemClock, setClock } from '../../../platform/clock';
 import { installTestPorts, type TestPorts } from '../../../platform/index';

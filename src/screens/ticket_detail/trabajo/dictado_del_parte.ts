@@ -3,7 +3,7 @@
  * company's AI limit, the hands-free button's actions, the offer of a saved dictation, and the
  * processing and merge of a dictation into the diagnosis, solution and lines.
  */
-import { log } from '../../../ui/log';
+import { log } from '../../../utils/log';
 import { AiDiagnosisHelper, FUNCION_IA } from '../../../services/ai_diagnosis';
 import {
   claveDelDictado,

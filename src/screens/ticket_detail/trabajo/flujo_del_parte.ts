@@ -5,8 +5,8 @@
  * go through `DialogosDelFlujo`, which the view installs and tests script.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { withTimeout } from '../../../ui/with_timeout';
-import { log } from '../../../ui/log';
+import { withTimeout } from '../../../utils/with_timeout';
+import { log } from '../../../utils/log';
 import { urlLauncher } from '../../../platform/url_launcher';
 import { abrirConLlegadaAutomatica, sePuedeMarcarLaLlegada } from '../../../utils/llegada_con_la_navegacion';
 import { direccionDelParte } from '../../../utils/direccion_del_parte';

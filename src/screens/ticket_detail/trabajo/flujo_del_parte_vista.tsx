@@ -54,7 +54,7 @@ import { comoTexto, type Fila } from '../nucleo/reglas';
 import { type ContextoDeSeccion, type VistaDelParte } from '../nucleo/secciones';
 import { Acciones, Dialogo } from '../nucleo/dialogo_vista';
 import type { PaginaDelTrabajo } from './pagina_del_trabajo';
-import type { ChangeNotifier } from '../../../ui/change_notifier';
+import type { ChangeNotifier } from '../../../utils/change_notifier';
 import { usarDialogosDelFlujo, type DatosDeLaHojaDeCita, type DialogosDelFlujo, type EleccionDelRecordatorio } from './flujo_del_parte';
 import { EstadoDeLaHojaDeCita, TEXTO_SIN_HUECOS } from './hoja_de_cita';
 

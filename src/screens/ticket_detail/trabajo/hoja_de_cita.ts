@@ -4,7 +4,7 @@
  * refused by the backend; the list is then loaded again.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../../../ui/change_notifier';
+import { ChangeNotifier } from '../../../utils/change_notifier';
 import { huecosDeLaRespuesta, respuestaDeReserva, TEXTO_RESERVA_RECHAZADA } from '../../../utils/huecos_de_cita';
 import type { DatosDeLaHojaDeCita } from './flujo_del_parte';
 

@@ -5,7 +5,7 @@
  * the part-cost step. Changes stay in memory until the screen saves.
  * Dialogs go through `DialogosDeLineas`, which the view installs and tests script.
  */
-import { log } from '../../../ui/log';
+import { log } from '../../../utils/log';
 import { Pantallas } from '../../../main/pantallas';
 import type { AparatoElegible } from '../../../services/pedido_del_parte';
 import { avisoDeExistencias, existenciasDe, lineaDeLaPieza, normalizarNombre, unidadVisible } from '../../../utils/pedido_piezas';

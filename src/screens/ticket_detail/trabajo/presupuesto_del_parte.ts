@@ -6,8 +6,8 @@
  * during the repair. Dialogs go through `DialogosDelPresupuesto`, which the view
  * installs and tests script.
  */
-import { log } from '../../../ui/log';
-import { withTimeout } from '../../../ui/with_timeout';
+import { log } from '../../../utils/log';
+import { withTimeout } from '../../../utils/with_timeout';
 import { PedidoService } from '../../../services/pedido_service';
 import { ACuentaDelParte } from '../../../services/pedido_del_parte';
 import { InstalacionService } from '../../../services/instalacion_service';

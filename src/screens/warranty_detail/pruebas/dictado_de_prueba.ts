@@ -1,7 +1,7 @@
 /** Tests' stand-in for the hands-free dictation service of the warranty page. */
 import type { HandsFreeDiagnosisResult } from '../../../models/hands_free_result';
 import { CorteDelDictado, DictadoGuardado } from '../../../services/hands_free_service';
-import { ValueNotifier } from '../../../ui/change_notifier';
+import { ValueNotifier } from '../../../utils/change_notifier';
 
 export { CorteDelDictado };
 
