@@ -90,9 +90,14 @@ describe('maintenance visits', () => {
       client: { full_name: 'Marta Vidal' },
     });
 
+    const firma = `${a.organizationId}/maintenance/${v.id}/firma_1718000000000.png`;
+    expect((await cli.storage.from('ticket-photos').upload(firma, PNG, { contentType: 'image/png', upsert: false })).error).toBeNull();
     const ok = await cli
       .from('maintenance_tickets')
-      .update({ workflow_progress: [{ name: 'Limpiar filtro', completed: true }], photos: [], recommendations: 'Cambiar filtro', measurements: null, signature_url: 'https://x/firma.png', status: 'completed', completed_at: '2025-06-10T08:00:00.000Z' })
+      .update({
+        workflow_progress: [{ name: 'Limpiar filtro', completed: true }], photos: [], recommendations: 'Cambiar filtro', measurements: null,
+        signature_url: cli.storage.from('ticket-photos').getPublicUrl(firma).data.publicUrl, status: 'completed', completed_at: '2025-06-10T08:00:00.000Z',
+      })
       .eq('id', v.id)
       .select('id');
     expect(ok.error).toBeNull();

@@ -1,15 +1,9 @@
--- The public address of a stored object, on the project the caller's session was issued by
--- (its `iss` is "<project address>/auth/v1", as the hosted platform issues it).
+-- The public address of a stored object, on the project the caller's session was issued by.
 create or replace function public._direccion_publica(p_bucket text, p_name text) returns text
 language plpgsql stable set search_path = public
 as $$
-declare
-  v_proyecto text := substring(coalesce(auth.jwt() ->> 'iss', '') from '^(https?://[^/?#]+(?:/[^?#]*)?)/auth/v1$');
 begin
-  if v_proyecto is null then
-    raise exception using errcode = '22023', message = 'No se puede formar la dirección del archivo.';
-  end if;
-  return v_proyecto || '/storage/v1/object/public/' || p_bucket || '/' || p_name;
+  return public._direccion_del_proyecto() || '/storage/v1/object/public/' || p_bucket || '/' || p_name;
 end
 $$;
 revoke all on function public._direccion_publica(text, text) from public, anon, authenticated, service_role;

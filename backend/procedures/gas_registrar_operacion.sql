@@ -1,3 +1,7 @@
+-- Its signature before the submission key.
+drop function if exists public.gas_registrar_operacion(uuid, uuid, text, date, numeric, text, text, text, text, uuid, text, uuid, text);
+-- One operation on the fluorinated gas of an appliance, booked once: a repeat of its submission
+-- key answers the equipment's record with the operation already booked.
 create or replace function public.gas_registrar_operacion(
   p_organization_id uuid,
   p_appliance_id uuid,
@@ -11,7 +15,8 @@ create or replace function public.gas_registrar_operacion(
   p_tecnico_id uuid,
   p_certificado text,
   p_ticket_id uuid,
-  p_notas text
+  p_notas text,
+  p_submission_key uuid default null
 ) returns jsonb
 language plpgsql volatile security definer set search_path = public
 as $$
@@ -27,6 +32,7 @@ declare
   v_tco2e numeric;
   v_meses int;
   v_proximo date;
+  v_booked uuid;
 begin
   -- p_tecnico_id is not read: the technician is the signed-in caller.
   perform public._equipo_de_mi_empresa(p_organization_id, p_appliance_id);
@@ -66,13 +72,25 @@ begin
     raise exception 'demasiado_largo: hay un texto demasiado largo' using errcode = '22023';
   end if;
 
+  if p_submission_key is not null then
+    perform pg_advisory_xact_lock(hashtextextended('gas_operaciones:' || v_uid::text || ':' || p_submission_key::text, 0));
+    select o.appliance_id into v_booked from public.gas_operaciones o where o.tecnico_id = v_uid and o.submission_key = p_submission_key;
+    if v_booked is not null and v_booked <> p_appliance_id then
+      raise exception 'ya_apuntada: esa operación ya está apuntada en otro equipo' using errcode = '22023';
+    end if;
+    if v_booked is not null then
+      select * into g from public.gas_equipos where appliance_id = p_appliance_id;
+      return public._registro_de_gas(g);
+    end if;
+  end if;
+
   insert into public.gas_operaciones (organization_id, appliance_id, ticket_id, tecnico_id, operacion, fecha, kg, refrigerante,
-    reciclado, centro_reciclado, resultado, certificado, notas)
+    reciclado, centro_reciclado, resultado, certificado, notas, submission_key)
   values (p_organization_id, p_appliance_id, p_ticket_id, v_uid, v_op, p_fecha, v_kg, v_gas,
     case when v_op in ('carga', 'carga_inicial') then p_reciclado end,
     case when v_op in ('recuperacion', 'desmantelamiento') then nullif(trim(coalesce(p_centro_reciclado, '')), '') end,
     case when v_op = 'control_fugas' then p_resultado end,
-    v_cert, nullif(trim(coalesce(p_notas, '')), ''));
+    v_cert, nullif(trim(coalesce(p_notas, '')), ''), p_submission_key);
 
   -- The equipment: one row per appliance, under a lock while it is recomputed.
   insert into public.gas_equipos (appliance_id, organization_id) values (p_appliance_id, p_organization_id)
@@ -113,5 +131,5 @@ begin
   return public._registro_de_gas(g);
 end
 $$;
-revoke all on function public.gas_registrar_operacion(uuid, uuid, text, date, numeric, text, text, text, text, uuid, text, uuid, text) from public, anon, authenticated, service_role;
-grant execute on function public.gas_registrar_operacion(uuid, uuid, text, date, numeric, text, text, text, text, uuid, text, uuid, text) to authenticated, service_role;
+revoke all on function public.gas_registrar_operacion(uuid, uuid, text, date, numeric, text, text, text, text, uuid, text, uuid, text, uuid) from public, anon, authenticated, service_role;
+grant execute on function public.gas_registrar_operacion(uuid, uuid, text, date, numeric, text, text, text, text, uuid, text, uuid, text, uuid) to authenticated, service_role;

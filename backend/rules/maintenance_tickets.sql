@@ -19,3 +19,6 @@ create trigger maintenance_tickets_textos_acotados before update on public.maint
   for each row execute function public._textos_acotados(
     'recommendations', '4000', 'Las recomendaciones', 'measurements', '4000', 'Las mediciones',
     'signature_url', '1000', 'La dirección de la firma', 'photos', '50000', 'Las fotos', 'workflow_progress', '50000', 'Las tareas');
+
+create trigger maintenance_tickets_archivos_de_la_visita before update on public.maintenance_tickets
+  for each row execute function public._archivos_de_la_visita();

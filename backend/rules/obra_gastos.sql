@@ -17,3 +17,6 @@ create trigger obra_gastos_textos_acotados before insert on public.obra_gastos
 
 create trigger obra_gastos_importe before insert on public.obra_gastos
   for each row execute function public._importe_de_la_fila('mayor_que_cero');
+
+create trigger obra_gastos_una_vez before insert on public.obra_gastos
+  for each row execute function public._gasto_de_la_jornada_una_vez();

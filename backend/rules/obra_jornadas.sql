@@ -26,3 +26,6 @@ create trigger obra_jornadas_textos_acotados before update on public.obra_jornad
     'client_signature_evidence', '4000', 'La prueba de la firma', 'resumen_pdf_url', '2000', 'La dirección del resumen',
     'tasks', '50000', 'Las tareas', 'materials_needed', '50000', 'Los materiales',
     'materials_for_tomorrow', '50000', 'Los materiales para mañana');
+
+create trigger obra_jornadas_archivos_de_la_jornada before update on public.obra_jornadas
+  for each row execute function public._archivos_de_la_jornada();

@@ -21,3 +21,6 @@ create trigger realtime_rules_update after update on public.profiles
     or old.role is distinct from new.role
     or old.status is distinct from new.status)
   execute function realtime.notify_rule_input();
+
+create trigger profiles_foto_del_carnet before update of avatar_url on public.profiles
+  for each row execute function public._foto_del_carnet_con_su_direccion();

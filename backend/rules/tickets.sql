@@ -97,6 +97,9 @@ create trigger tickets_buscador_filas_cambios after update on public.tickets
 create trigger tickets_enlace_de_la_garantia before update of warranty_id on public.tickets
   for each row execute function public._enlace_de_la_garantia();
 
+create trigger tickets_fotos_del_trabajo before update of fotos_trabajo on public.tickets
+  for each row execute function public._fotos_del_trabajo_con_su_direccion();
+
 -- Realtime: each change announced to the subscribers who may read the row.
 create trigger realtime_changes after insert or delete or update on public.tickets
   for each row execute function realtime.notify_change('id');

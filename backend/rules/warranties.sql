@@ -43,3 +43,6 @@ create trigger realtime_rules_update after update on public.warranties
 create trigger warranties_textos_acotados before insert or update on public.warranties
   for each row execute function public._textos_acotados(
     'pdf_url', '1000', 'La dirección del informe', 'client_signature_url', '1000', 'La dirección de la firma');
+
+create trigger warranties_archivos_de_la_garantia before update on public.warranties
+  for each row execute function public._archivos_de_la_garantia();

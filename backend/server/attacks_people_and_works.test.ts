@@ -708,10 +708,23 @@ describe('the faults of these doors', () => {
 });
 
 describe('each booking called four times at once, five rounds', () => {
-  const CALLS: Array<[string, () => Promise<{ call: () => Promise<Outcome>; rows: () => Promise<number> }>]> = [
+  interface Booking {
+    call: () => Promise<Outcome>;
+    /** The rows the round booked, counted so that a call booked without its key counts too. */
+    rows: () => Promise<number>;
+    /** What each call answers (200 unless said). */
+    status?: number;
+    /** What names the booking in an answer: the same for the four calls. */
+    booked?: (o: Outcome) => unknown;
+  }
+  const bookedId = (o: Outcome) => {
+    const d = o.data as { deposit_id?: string; expense_id?: string };
+    return d.deposit_id ?? d.expense_id;
+  };
+  const CALLS: Array<[string, () => Promise<Booking>]> = [
     ['a deposit with its receipt', async () => {
       const { block, file } = await owingBlock();
-      return { call: () => deposit(active, block, [file]), rows: () => deposits(block) };
+      return { call: () => deposit(active, block, [file]), rows: () => deposits(block), booked: bookedId };
     }],
     ['a deposit of the sheet, with its key, whose photos were sent again', async () => {
       const { block } = await owingBlock();
@@ -723,6 +736,7 @@ describe('each booking called four times at once, five rounds', () => {
           return deposit(active, block, [file], { p_submission_key: key });
         },
         rows: () => deposits(block),
+        booked: bookedId,
       };
     }],
     ['an expense of the block, with its key', async () => {
@@ -733,16 +747,44 @@ describe('each booking called four times at once, five rounds', () => {
           p_org: active.org, p_tech: active.id, p_description: 'Parking', p_category: 'parking', p_amount: 3, p_funding_source: 'bolsillo_tecnico', p_source: 'ardeno', p_submission_key: key,
         }),
         rows,
+        booked: bookedId,
+      };
+    }],
+    ['a workday expense, with its key', async () => {
+      const key = randomUUID();
+      const vendor = `Ferretería ${ms()}`;
+      return {
+        call: () => rest(active.c.from('obra_gastos').insert({
+          organization_id: active.org, obra_id: active.k.obra, jornada_id: active.k.jornada, submitted_by: active.id, amount: 8.4, vendor, status: 'pendiente', submission_key: key,
+        })),
+        rows: async () => Number((await s.admin.sql<{ n: number }>('select count(*)::int as n from public.obra_gastos where jornada_id = $1 and vendor = $2', [active.k.jornada, vendor]))[0].n),
+        status: 201,
+      };
+    }],
+    ['a gas operation, with its key', async () => {
+      const key = randomUUID();
+      const notas = `Revisión ${ms()}`;
+      return {
+        call: () => rpc(active, 'gas_registrar_operacion', {
+          p_organization_id: active.org, p_appliance_id: active.k.aparato, p_operacion: 'control_fugas', p_fecha: hoy(), p_kg: null, p_refrigerante: null, p_reciclado: null,
+          p_centro_reciclado: null, p_resultado: 'sin_fugas', p_tecnico_id: active.id, p_certificado: null, p_ticket_id: null, p_notas: notas, p_submission_key: key,
+        }),
+        rows: async () => Number((await s.admin.sql<{ n: number }>('select count(*)::int as n from public.gas_operaciones where appliance_id = $1 and notas = $2', [active.k.aparato, notas]))[0].n),
+        booked: (o) => o.data,
       };
     }],
   ];
   it.each(CALLS)('%s books one row a round', async (_name, setup) => {
     for (let round = 0; round < 5; round++) {
-      const { call, rows } = await setup();
-      const answers = await Promise.all([0, 1, 2, 3].map(() => call()));
-      expect(answers.map((a) => a.status)).toEqual([200, 200, 200, 200]);
-      expect(new Set(answers.map((a) => JSON.stringify((a.data as { deposit_id?: string; expense_id?: string }).deposit_id ?? (a.data as { expense_id?: string }).expense_id))).size).toBe(1);
-      expect(await rows()).toBe(1);
+      const b = await setup();
+      const answers = await Promise.all([0, 1, 2, 3].map(() => b.call()));
+      expect(answers.map((a) => a.status)).toEqual(Array(4).fill(b.status ?? 200));
+      if (b.booked) {
+        const booked = answers.map((a) => JSON.stringify(b.booked!(a)));
+        expect(booked[0]).toBeDefined();
+        expect(new Set(booked).size).toBe(1);
+      }
+      expect(await b.rows()).toBe(1);
     }
   });
 });
@@ -877,5 +919,272 @@ describe('bad input at the new doors: a clear refusal and nothing written', () =
     const climbing = `${active.org}/${active.id}/../${A.tech2.id}/ingreso_X_1_0.jpg`;
     expect(await deposit(active, badBlock.block, [climbing])).toMatchObject({ status: 403 });
     expect(await huella(active)).toBe(before);
+  });
+});
+
+// ── Files of their row: every address the office opens ─────────────────────
+
+/** The rows of one technician whose files the office opens, on the active technician's work. */
+async function filesRows(user: TestUser): Promise<Record<string, string>> {
+  const org = A.organizationId;
+  const jornada = await insert('obra_jornadas', { organization_id: org, obra_id: active.k.obra, technician_id: user.id, work_date: hoy(), status: 'en_obra' });
+  const visita = await insert('maintenance_tickets', { organization_id: org, technician_id: user.id, client_id: clienteA, title: 'Revisión', status: 'scheduled' });
+  const garantia = await insert('tickets', { organization_id: org, technician_id: user.id, client_id: clienteA, status: 'asignado', is_warranty: true });
+  const registro = await insert('warranties', { organization_id: org, warranty_ticket_id: garantia, status: 'open', claim_type: 'parts' });
+  await s.admin.sql('update public.tickets set warranty_id = $1 where id = $2', [registro, garantia]);
+  const parte = await insert('tickets', { organization_id: org, technician_id: user.id, client_id: clienteA, status: 'en_reparacion' });
+  return { id: user.id, jornada, visita, garantia, registro, parte };
+}
+
+type Who = 'mine' | 'theirs';
+interface FileDoor {
+  door: string;
+  bucket: string;
+  bytes: Uint8Array;
+  type: string;
+  /** A new name of the row's own folder: of the active technician's row, or of the colleague's. */
+  name: (who: Who) => string;
+  /** The address the phone sends for a stored file: its public address, or a signed link. */
+  address?: (name: string, who: Who) => Promise<string>;
+  /** Writes the active technician's row as the app does, naming one file by its address (and, in a photo list, its path). */
+  write: (address: string, name: string) => Promise<Outcome>;
+  /** The address the row keeps now: what the office opens. */
+  stored: () => Promise<string | null>;
+  /** What the row keeps for its own file sent as `address` (the public address unless said). */
+  kept?: (address: string, name: string) => string;
+  /** The ID-card photo has one name, always stored, and is replaced by design. */
+  oneName?: boolean;
+}
+
+let mine: Record<string, string>;
+let theirs: Record<string, string>;
+let colleague: SupabaseClient;
+let stamps = 0;
+/** Milliseconds as the app writes them in a name, unique within the run. */
+const stamp = () => String(Date.now() + ++stamps);
+const rowsOf = (who: Who) => (who === 'mine' ? mine : theirs);
+const clientOf = (who: Who) => (who === 'mine' ? active.c : colleague);
+const one1 = async (sql: string, params: unknown[]) => (await s.admin.sql<{ v: string | null }>(sql, params))[0].v;
+const photo = (tipo: string, address: string, name: string) => ({ tipo, url: address, path: name, taken_at: new Date().toISOString() });
+
+const FILE_DOORS: FileDoor[] = [
+  {
+    door: "a workday's client signature", bucket: 'obra-fotos', bytes: PNG, type: 'image/png',
+    name: (w) => `${A.organizationId}/${active.k.obra}/${rowsOf(w).jornada}/firma_cliente_${stamp()}.png`,
+    write: (address, name) => rest(active.c.from('obra_jornadas').update({
+      client_signature_url: address, client_signature_evidence: { method: 'in_situ_signature', storage_path: name }, client_signed_by_name: 'Marta Vidal',
+    }).eq('id', mine.jornada).select('id')),
+    stored: () => one1('select client_signature_url as v from public.obra_jornadas where id = $1', [mine.jornada]),
+  },
+  {
+    door: "a workday's summary, by its signed link", bucket: 'obra-contracts', bytes: PDF, type: 'application/pdf',
+    name: (w) => `${A.organizationId}/${active.k.obra}/jornada_${rowsOf(w).jornada}_${stamp()}.pdf`,
+    address: async (name, w) => (await clientOf(w).storage.from('obra-contracts').createSignedUrl(name, 3600)).data!.signedUrl,
+    write: (address) => rest(active.c.from('obra_jornadas').update({ resumen_pdf_url: address }).eq('id', mine.jornada).select('id')),
+    stored: () => one1('select resumen_pdf_url as v from public.obra_jornadas where id = $1', [mine.jornada]),
+    kept: (address) => address,
+  },
+  {
+    door: "a visit's photo", bucket: 'ticket-photos', bytes: JPEG, type: 'image/jpeg',
+    name: (w) => `${A.organizationId}/maintenance/${rowsOf(w).visita}/antes_${stamp()}.jpg`,
+    write: async (address, name) => {
+      const now = JSON.parse((await one1('select photos::text as v from public.maintenance_tickets where id = $1', [mine.visita])) ?? '[]') as unknown[];
+      return rest(active.c.from('maintenance_tickets').update({ photos: [...now, photo('antes', address, name)] }).eq('id', mine.visita).select('id'));
+    },
+    stored: () => one1(`select photos -> -1 ->> 'url' as v from public.maintenance_tickets where id = $1`, [mine.visita]),
+  },
+  {
+    door: "a visit's signature", bucket: 'ticket-photos', bytes: PNG, type: 'image/png',
+    name: (w) => `${A.organizationId}/maintenance/${rowsOf(w).visita}/firma_${stamp()}.png`,
+    write: (address) => rest(active.c.from('maintenance_tickets').update({ signature_url: address }).eq('id', mine.visita).select('id')),
+    stored: () => one1('select signature_url as v from public.maintenance_tickets where id = $1', [mine.visita]),
+  },
+  {
+    door: "a claim's photo", bucket: 'service-attachments', bytes: JPEG, type: 'image/jpeg',
+    name: (w) => `warranties/${rowsOf(w).garantia}/${stamp()}.jpg`,
+    write: async (address) => {
+      const now = JSON.parse((await one1('select photos::text as v from public.warranties where id = $1', [mine.registro])) ?? '[]') as unknown[];
+      return rest(active.c.from('warranties').update({ photos: [...now, address] }).eq('id', mine.registro).select('id'));
+    },
+    stored: () => one1(`select photos ->> -1 as v from public.warranties where id = $1`, [mine.registro]),
+  },
+  {
+    door: "a claim's photo taken on its work order", bucket: 'service-reports', bytes: JPEG, type: 'image/jpeg',
+    name: (w) => `warranty_${rowsOf(w).garantia}_${stamp()}_${'Ab3'.repeat(5)}Z.jpg`,
+    write: async (address) => {
+      const now = JSON.parse((await one1('select photos::text as v from public.warranties where id = $1', [mine.registro])) ?? '[]') as unknown[];
+      return rest(active.c.from('warranties').update({ photos: [...now, address] }).eq('id', mine.registro).select('id'));
+    },
+    stored: () => one1(`select photos ->> -1 as v from public.warranties where id = $1`, [mine.registro]),
+  },
+  {
+    door: "a claim's signature", bucket: 'service-attachments', bytes: PNG, type: 'image/png',
+    name: (w) => `warranties/${rowsOf(w).registro}/signature_${stamp()}.png`,
+    write: (address) => rest(active.c.from('warranties').update({ client_signature_url: address, signed_at: new Date().toISOString() }).eq('id', mine.registro).select('id')),
+    stored: () => one1('select client_signature_url as v from public.warranties where id = $1', [mine.registro]),
+  },
+  {
+    door: "a claim's report", bucket: 'service-attachments', bytes: PDF, type: 'application/pdf',
+    name: (w) => `warranties/${rowsOf(w).registro}/parte_garantia_${stamp()}.pdf`,
+    write: (address) => rest(active.c.from('warranties').update({ pdf_url: address }).eq('id', mine.registro).select('id')),
+    stored: () => one1('select pdf_url as v from public.warranties where id = $1', [mine.registro]),
+  },
+  {
+    door: "a work order's photo", bucket: 'ticket-photos', bytes: JPEG, type: 'image/jpeg',
+    name: (w) => `${A.organizationId}/tickets/${rowsOf(w).parte}/despues_${stamp()}.jpg`,
+    write: async (address, name) => {
+      const now = JSON.parse((await one1('select coalesce(fotos_trabajo, $2::jsonb)::text as v from public.tickets where id = $1', [mine.parte, '[]'])) ?? '[]') as unknown[];
+      return rest(active.c.from('tickets').update({ fotos_trabajo: [...now, photo('despues', address, name)] }).eq('id', mine.parte).select('id'));
+    },
+    stored: () => one1(`select fotos_trabajo -> -1 ->> 'url' as v from public.tickets where id = $1`, [mine.parte]),
+  },
+  {
+    door: 'the ID-card photo', bucket: 'avatars', bytes: JPEG, type: 'image/jpeg', oneName: true,
+    name: (w) => `${rowsOf(w).id}/avatar.jpg`,
+    address: async (name) => `${publicUrl('avatars', name)}?v=${stamp()}`,
+    write: (address) => rest(active.c.from('profiles').update({ avatar_url: address }).eq('id', active.id).select('id')),
+    stored: () => one1('select avatar_url as v from public.profiles where id = $1', [active.id]),
+    kept: (address, name) => `${publicUrl('avatars', name)}?v=${address.split('?v=')[1]}`,
+  },
+];
+
+/** Stores a file under `name` as its own technician does; answers the address the phone sends for it. */
+async function storeFile(d: FileDoor, who: Who, name: string): Promise<string> {
+  const o = await stored(clientOf(who).storage.from(d.bucket).upload(name, new Blob([d.bytes as BlobPart], { type: d.type }), { contentType: d.type, upsert: d.oneName === true }));
+  expect(o, `${who} stores ${name}`).toMatchObject({ status: 200 });
+  return d.address ? d.address(name, who) : publicUrl(d.bucket, name);
+}
+/** "a/b/c/f" beside "a/b/d/g" → "a/b/c/../d/g": a name of the row's folder that climbs into another's. */
+function climbing(own: string, other: string): string {
+  const dir = (p: string) => p.slice(0, Math.max(0, p.lastIndexOf('/')));
+  const base = (p: string) => p.slice(p.lastIndexOf('/') + 1);
+  if (!own.includes('/')) return `../${other}`;
+  const otherDir = base(dir(other));
+  return `${dir(own)}/../${otherDir === '' ? '' : `${otherDir}/`}${base(other)}`;
+}
+/** What the stored address serves, and its bytes. */
+async function opened(address: string): Promise<{ status: number; bytes: Uint8Array }> {
+  const r = await fetch(address);
+  return { status: r.status, bytes: new Uint8Array(await r.arrayBuffer()) };
+}
+
+interface FileCase {
+  name: string;
+  /** Stores what the case needs; answers what the phone then writes, and the address the row must keep (null: what it held). */
+  prepare: (d: FileDoor) => Promise<{ address: string; name: string; keeps: string | null }>;
+  answer: Partial<Outcome>;
+  skip?: (d: FileDoor) => boolean;
+}
+const keptFor = (d: FileDoor, address: string, name: string) => (d.kept ? d.kept(address, name) : publicUrl(d.bucket, name));
+const FILE_CASES: FileCase[] = [
+  {
+    name: 'its own stored file (the twin): the row keeps its address, which serves the file',
+    prepare: async (d) => {
+      const n = d.name('mine');
+      const address = await storeFile(d, 'mine', n);
+      return { address, name: n, keeps: keptFor(d, address, n) };
+    },
+    answer: { status: 200, rows: 1 },
+  },
+  {
+    name: 'its own stored file under another host: the row keeps its own address',
+    prepare: async (d) => {
+      const n = d.name('mine');
+      const address = await storeFile(d, 'mine', n);
+      return { address: address.replace(s.url, 'https://fotos.example'), name: n, keeps: keptFor(d, address, n) };
+    },
+    answer: { status: 200, rows: 1 },
+  },
+  {
+    name: "a colleague's file: refused",
+    prepare: async (d) => {
+      const n = d.name('theirs');
+      return { address: await storeFile(d, 'theirs', n), name: n, keeps: null };
+    },
+    answer: { status: 403 },
+  },
+  {
+    name: "a name of its folder that climbs into a colleague's with ..: refused",
+    prepare: async (d) => {
+      const other = d.name('theirs');
+      const up = climbing(d.name('mine'), other);
+      return { address: (await storeFile(d, 'theirs', other)).replace(other, up), name: up, keeps: null };
+    },
+    answer: { status: 403 },
+  },
+  {
+    name: 'an address of another host that names no stored file: refused',
+    prepare: async () => ({ address: 'https://fotos.example/trampa.jpg', name: 'trampa.jpg', keeps: null }),
+    answer: { status: 403 },
+  },
+  {
+    name: 'a name of its folder that is not stored: refused',
+    prepare: async (d) => {
+      const own = d.name('mine');
+      const missing = d.name('mine');
+      return { address: (await storeFile(d, 'mine', own)).replace(own, missing), name: missing, keeps: null };
+    },
+    answer: { status: 400, message: 'El archivo no está subido: vuelve a hacer la foto o la firma.' },
+    skip: (d) => d.oneName === true,
+  },
+];
+
+describe('files of their row: the addresses the office opens are made on the server', () => {
+  beforeAll(async () => {
+    colleague = await s.client(A.tech2);
+    [mine, theirs] = await Promise.all([filesRows(A.tech), filesRows(A.tech2)]);
+  });
+
+  it.each(FILE_DOORS.flatMap((d) => FILE_CASES.filter((c) => !c.skip?.(d)).map((c) => [`${d.door}: ${c.name}`, d, c] as const)))('%s', async (_n, d, c) => {
+    const { address, name, keeps } = await c.prepare(d);
+    const held = await d.stored();
+    const before = await huella(active);
+    expect(await d.write(address, name)).toMatchObject(c.answer);
+    if (keeps === null) {
+      expect(await huella(active), 'a refused write leaves everything as it was').toBe(before);
+      return;
+    }
+    expect(await d.stored()).toBe(keeps);
+    expect(keeps).not.toBe(held);
+    const served = await opened(keeps);
+    expect(served.status).toBe(200);
+    expect(served.bytes).toEqual(d.bytes);
+  });
+
+  // An entry an older version stored (the address alone, no path), written by the platform.
+  const OLDER: Array<[door: string, table: string, column: string, id: () => string]> = [
+    ["a visit's photo", 'maintenance_tickets', 'photos', () => mine.visita],
+    ["a claim's photo", 'warranties', 'photos', () => mine.registro],
+    ["a work order's photo", 'tickets', 'fotos_trabajo', () => mine.parte],
+  ];
+  it.each(OLDER)('%s: what an older version stored stays as it was and opens; the next one is made on the server', async (door, table, column, id) => {
+    const d = FILE_DOORS.find((x) => x.door === door)!;
+    const list = async () => JSON.parse((await one1(`select ${column}::text as v from public.${table} where id = $1`, [id()]))!) as unknown[];
+    const first = d.name('mine');
+    const address = await storeFile(d, 'mine', first);
+    const entry = table === 'warranties' ? address : { tipo: 'antes', url: address };
+    await s.admin.sql(`update public.${table} set ${column} = coalesce(${column}, '[]'::jsonb) || jsonb_build_array($2::jsonb) where id = $1`, [id(), JSON.stringify(entry)]);
+    const next = d.name('mine');
+    expect(await d.write(await storeFile(d, 'mine', next), next)).toMatchObject({ status: 200, rows: 1 });
+    const made = table === 'warranties' ? publicUrl(d.bucket, next) : expect.objectContaining({ url: publicUrl(d.bucket, next), path: next });
+    expect((await list()).slice(-2)).toEqual([entry, made]);
+    expect((await opened(address)).status).toBe(200);
+  });
+
+  it('a row written without a session keeps the address it was given', async () => {
+    await s.admin.sql(`update public.maintenance_tickets set signature_url = 'https://oficina.example/firma.png' where id = $1`, [mine.visita]);
+    expect(await one1('select signature_url as v from public.maintenance_tickets where id = $1', [mine.visita])).toBe('https://oficina.example/firma.png');
+    expect(await rest(active.c.from('maintenance_tickets').update({ recommendations: 'Revisar la junta' }).eq('id', mine.visita).select('signature_url'))).toMatchObject({
+      status: 200, data: [{ signature_url: 'https://oficina.example/firma.png' }],
+    });
+  });
+
+  it.each(FILE_DOORS.filter((d) => !d.oneName).map((d) => [d.door, d] as const))('%s: storing over its existing name is refused and the file kept', async (_n, d) => {
+    const n = d.name('mine');
+    const address = await storeFile(d, 'mine', n);
+    const other = new Uint8Array([...d.bytes.slice(0, 8), 0x20, 0x20, ...d.bytes.slice(8)]);
+    const o = await stored(active.c.storage.from(d.bucket).upload(n, new Blob([other as BlobPart], { type: d.type }), { contentType: d.type, upsert: true }));
+    expect([400, 403, 409]).toContain(o.status);
+    expect((await opened(d.kept ? d.kept(address, n) : publicUrl(d.bucket, n))).bytes).toEqual(d.bytes);
   });
 });

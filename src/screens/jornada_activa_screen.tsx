@@ -189,6 +189,7 @@ function dependenciasDeGastos(): DependenciasDeGastos {
     sesion: AuthService.instancia,
     avisar: (t, tipo) => showSnack(t, tipo, { duration: 4000 }),
     pedirGasto: async () => (await showAppDialog<GastoTecleado | null>((cerrar) => <DialogoGasto cerrar={cerrar} />)) ?? null,
+    nuevaClave: () => crypto.randomUUID(),
   };
 }
 

@@ -4,13 +4,14 @@ import { EstadoDeApuntarGas, TEXTO_KILOS_NO_NUMERO } from './apuntar_gas_estado'
 import type { Fila } from '../utils/fila';
 
 const AHORA = new Date(2026, 11, 27, 10, 30);
+let claves = 0;
 
 function hoja(respuesta: ResultadoDelGas = { datos: { equipo: {} }, error: null }, o: { refrigerante?: string | null; certificado?: string | null } = {}) {
   const enviados: Fila[] = [];
   const cerrar = vi.fn();
   const s = new EstadoDeApuntarGas(
     { organizationId: 'o1', applianceId: 'a1', ticketId: 't1', refrigerante: o.refrigerante ?? null, certificado: o.certificado ?? null },
-    { registrar: async (p) => (enviados.push(p), respuesta), ahora: () => AHORA, cerrar },
+    { registrar: async (p) => (enviados.push(p), respuesta), ahora: () => AHORA, cerrar, nuevaClave: () => `clave-${++claves}` },
   );
   return { s, enviados, cerrar };
 }
@@ -53,7 +54,7 @@ describe('the gas sheet', () => {
   });
 
   it.each([TEXTO_GAS_SIN_RED, TEXTO_GAS_SIN_CONFIRMAR])('%s: the sheet stays open with everything typed', async (frase) => {
-    const { s, cerrar } = hoja({ datos: null, error: frase });
+    const { s, cerrar, enviados } = hoja({ datos: null, error: frase });
     s.elegirOperacion('recuperacion');
     s.escribir('_kilos', '0,8');
     s.escribir('_centro', 'Recicla Sur');
@@ -61,6 +62,10 @@ describe('the gas sheet', () => {
     await s._apuntar();
     expect([s._error, s._apuntando, s._operacion, s._kilos, s._centro, s._notas]).toEqual([frase, false, 'recuperacion', '0,8', 'Recicla Sur', 'Equipo del salón']);
     expect(cerrar).not.toHaveBeenCalled();
+    // pressed again, it is the same operation: the server books it once
+    await s._apuntar();
+    expect(enviados.map((p) => p.p_submission_key)).toEqual([s._clave, s._clave]);
+    expect(hoja().s._clave).not.toBe(s._clave);
     // a new operation clears the sentence; an option chip does not
     s.elegirResultado('sin_fugas');
     expect(s._error).toBe(frase);

@@ -21,6 +21,8 @@ export interface DependenciasDeApuntarGas {
   ahora(): Date;
   /** Closes the sheet with the new record. */
   cerrar(registro: Fila): void;
+  /** The key of this sheet's operation: «Apuntar» pressed again after a lost answer books it once. */
+  nuevaClave(): string;
 }
 
 export const TEXTO_KILOS_NO_NUMERO = 'Los kilos tienen que ser un número, por ejemplo 1,5.';
@@ -37,6 +39,7 @@ export class EstadoDeApuntarGas extends EstadoDePantalla {
   _resultado: string | null = null;
   _apuntando = false;
   _error: string | null = null;
+  readonly _clave: string;
 
   constructor(
     readonly p: ParametrosDeApuntarGas,
@@ -46,6 +49,7 @@ export class EstadoDeApuntarGas extends EstadoDePantalla {
     this._fecha = d.ahora();
     this._gas = p.refrigerante ?? '';
     this._certificado = p.certificado ?? '';
+    this._clave = d.nuevaClave();
   }
 
   _hoy(): Date {
@@ -114,8 +118,8 @@ export class EstadoDeApuntarGas extends EstadoDePantalla {
     this._error = null;
     this._apuntando = true;
     this.notifyListeners();
-    const r = await this.d.registrar(
-      parametrosDeGasRegistrarOperacion({
+    const r = await this.d.registrar({
+      ...parametrosDeGasRegistrarOperacion({
         applianceId: this.p.applianceId,
         centro: this._centro,
         certificado: this._certificado,
@@ -129,7 +133,8 @@ export class EstadoDeApuntarGas extends EstadoDePantalla {
         resultado: this._resultado,
         ticketId: this.p.ticketId,
       }),
-    );
+      p_submission_key: this._clave,
+    });
     if (!this.mounted) return;
     if (r.datos) {
       this.d.cerrar(r.datos);

@@ -57,7 +57,7 @@ function Chip({ testId, elegido, desactivado, alPulsar, children }: { testId?: s
 function HojaDeGas({ p, cerrar }: { p: ParametrosDeApuntarGas; cerrar: (r?: Fila) => void }) {
   const c = useAppColors();
   const oscuro = useLocalIsDark();
-  const [s] = useState(() => new EstadoDeApuntarGas(p, { registrar: (x) => GasDelEquipo.registrar(x), ahora: () => clock().now(), cerrar: (r) => cerrar(r) }));
+  const [s] = useState(() => new EstadoDeApuntarGas(p, { registrar: (x) => GasDelEquipo.registrar(x), ahora: () => clock().now(), cerrar: (r) => cerrar(r), nuevaClave: () => crypto.randomUUID() }));
   useListenable(s);
   useEffect(() => () => s.dispose(), [s]);
   const op = operacionDeGas(s._operacion);

@@ -50,6 +50,8 @@ export interface DependenciasDeGastos {
   avisar: (texto: string, tipo: 'success' | 'error') => void;
   /** The "Añadir gasto" dialog; none unless "Guardar". */
   pedirGasto: () => Promise<GastoTecleado | null>;
+  /** The key of one expense sent: the same request arriving twice is booked once. */
+  nuevaClave: () => string;
 }
 
 export class GastosDeLaJornada extends EstadoDePantalla {
@@ -111,6 +113,7 @@ export class GastosDeLaJornada extends EstadoDePantalla {
           description: g.descripcion.trim() === '' ? null : g.descripcion.trim(),
           expense_date: diaLocal(new Date(clock().nowMs())),
           status: 'pendiente',
+          submission_key: this._d.nuevaClave(),
         });
       if (error) throw error;
       await this._fetchGastos();

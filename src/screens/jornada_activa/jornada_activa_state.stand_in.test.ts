@@ -2,6 +2,7 @@
  * The active workday page against the stand-in: the fresh read that fills the notes and
  * materials, the start that sets the work under way, pause and resume, saves, and a refused write.
  */
+import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
@@ -162,6 +163,7 @@ describe('the active workday page', () => {
       sesion: { organizationId: a.organizationId, currentUser: { id: a.tech.id } },
       avisar: (t, k) => avisos.push([t, k]),
       pedirGasto: async () => siguiente,
+      nuevaClave: () => randomUUID(),
     });
     siguiente = { importe: '7,5', proveedor: ' Ferretería Sol ', descripcion: ' ' };
     await g._addGasto();
@@ -189,12 +191,28 @@ describe('the active workday page', () => {
       sesion: { organizationId: a.organizationId, currentUser: { id: a.tech.id } },
       avisar: (t, k) => avisos.push([t, k]),
       pedirGasto: async () => ({ importe: '5', proveedor: '', descripcion: '' }),
+      nuevaClave: () => randomUUID(),
     });
     await otra._addGasto();
     expect(avisos.at(-1)![0]).toMatch(/^Error: /);
     const [n] = await si.admin.sql<{ n: number }>(`select count(*)::int as n from obra_gastos where jornada_id = $1`, [ajena.id]);
     expect(n.n).toBe(0);
     expect((await cliente.from('obra_gastos').insert({ organization_id: a.organizationId, obra_id: f.obra_id, jornada_id: f.id, submitted_by: a.tech.id, amount: -1 })).error).not.toBeNull();
+  });
+
+  it('an expense sends the key of its submission: the same request twice books one row', async () => {
+    const f = await jornada(a);
+    const clave = randomUUID();
+    const g = new GastosDeLaJornada(() => f, {
+      cliente: () => cliente,
+      sesion: { organizationId: a.organizationId, currentUser: { id: a.tech.id } },
+      avisar: () => undefined,
+      pedirGasto: async () => ({ importe: '3,20', proveedor: 'Bar', descripcion: '' }),
+      nuevaClave: () => clave,
+    });
+    await Promise.all([g._addGasto(), g._addGasto()]);
+    await g._fetchGastos();
+    expect(g.gastos.map((x) => [Number(x.amount), x.submission_key])).toEqual([[3.2, clave]]);
   });
 
   it('photos: stored under the workday, listed, then analysed; an anomaly warns; a refused upload says so and frees the page', async () => {
