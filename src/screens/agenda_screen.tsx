@@ -26,6 +26,7 @@ import { BloqueDeInstalacion, EtiquetaDeInstalacion } from '../widgets/instalaci
 import { PartsPickup } from '../utils/parts_pickup';
 import { colorDeEstado, colorDeTextoDeEstado } from '../utils/status_colors';
 import { esMapa, leerFechaHora, texto, type Fila } from '../utils/fila';
+import { calendarioEnEspanol } from '../ui/calendario_en_espanol';
 const SELECCIONADO = '#BA5B3C';
 const AMBAR = '#F59E0B';
 const VIOLETA = '#7C3AED';
@@ -198,6 +199,7 @@ function Calendario({ inicial, min, max, oscuro, cerrar }: { inicial: Date; min:
   return (
     <div data-testid="agenda_calendario" style={{ display: 'flex', justifyContent: 'center', padding: 12, background: oscuro ? '#1C1C1E' : '#FFFFFF' }}>
       <IonDatetime
+        ref={calendarioEnEspanol}
         presentation="date"
         locale="es-ES"
         firstDayOfWeek={1}

@@ -3,7 +3,7 @@
  * the notes of the day and the materials to bring next time. Always drawn in the light palette.
  */
 import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import { arrowBack, camera, cameraOutline, cartOutline, cashOutline, checkmarkCircle, closeOutline, createOutline, imageOutline, sparklesOutline, documentTextOutline, locationOutline, micOutline, pauseOutline, playOutline, receiptOutline, stopCircleOutline, timeOutline, warningOutline } from 'ionicons/icons';
 import { Pantallas } from '../main/pantallas';
 import { clock } from '../platform/clock';
@@ -30,7 +30,10 @@ import { SignaturePadWidget } from '../widgets/signature_pad';
 import { FotosDeLaJornada, TIPOS_CON_BOTON, _typeLabel, lineasDeMateriales, tipoDeFoto } from './jornada_activa/fotos_de_la_jornada';
 import { GastosDeLaJornada, conDosDecimales, importeDe, lineasDelGasto, type DependenciasDeGastos, type GastoTecleado } from './jornada_activa/gastos_de_la_jornada';
 import { leerFechaHora, texto, type Fila } from '../utils/fila';
+import { fondoParaBlanco, legibleSobre, textoSobreTinte } from '../utils/contraste';
 const MARCA = '#CF6E4E';
+/** The brand orange where white reads on it, and where it reads as text on the page's white. */
+const MARCA_LEGIBLE = fondoParaBlanco(MARCA);
 const GRIS = '#6B7280';
 
 function Confirmar({ titulo, cuerpo, cerrar }: { titulo: string; cuerpo: string; cerrar: (v?: boolean) => void }) {
@@ -42,7 +45,7 @@ function Confirmar({ titulo, cuerpo, cerrar }: { titulo: string; cuerpo: string;
         <IonButton fill="clear" data-testid="iniciar_cancelar" onClick={() => cerrar(false)} style={{ '--color': GRIS } as CSSProperties}>
           Cancelar
         </IonButton>
-        <IonButton fill="clear" data-testid="iniciar_confirmar" onClick={() => cerrar(true)} style={{ '--color': MARCA, fontWeight: 700 } as CSSProperties}>
+        <IonButton fill="clear" data-testid="iniciar_confirmar" onClick={() => cerrar(true)} style={{ '--color': MARCA_LEGIBLE, fontWeight: 700 } as CSSProperties}>
           Confirmar
         </IonButton>
       </div>
@@ -72,7 +75,7 @@ function DialogoGasto({ cerrar }: { cerrar: (g?: GastoTecleado | null) => void }
         <IonButton fill="clear" data-testid="gasto_cancelar" onClick={() => cerrar(null)} style={{ '--color': GRIS } as CSSProperties}>
           Cancelar
         </IonButton>
-        <IonButton data-testid="gasto_guardar" onClick={() => cerrar(g)} style={{ '--background': MARCA, '--color': '#FFFFFF' } as CSSProperties}>
+        <IonButton data-testid="gasto_guardar" onClick={() => cerrar(g)} style={{ '--background': MARCA_LEGIBLE, '--color': '#FFFFFF' } as CSSProperties}>
           Guardar
         </IonButton>
       </div>
@@ -114,7 +117,7 @@ function NombreDelFirmante({ inicial, cerrar }: { inicial: string; cerrar: (v?: 
         <IonButton fill="clear" data-testid="nombre_cancelar" onClick={() => cerrar(null)} style={{ '--color': GRIS } as CSSProperties}>
           Cancelar
         </IonButton>
-        <IonButton data-testid="nombre_continuar" onClick={() => cerrar(nombre)} style={{ '--background': MARCA, '--color': '#FFFFFF' } as CSSProperties}>
+        <IonButton data-testid="nombre_continuar" onClick={() => cerrar(nombre)} style={{ '--background': MARCA_LEGIBLE, '--color': '#FFFFFF' } as CSSProperties}>
           Continuar
         </IonButton>
       </div>
@@ -148,7 +151,7 @@ function DialogoAnomalia({ cerrar }: { cerrar: (v?: string | null) => void }) {
   );
 }
 
-/** The floating dictation button; the page's bottom padding keeps the last control clear of it. */
+/** The floating dictation button, in its own band under the page: nothing of the page scrolls under it. */
 function BotonDeAnomalia({ anomalias }: { anomalias: AnomaliasDeLaJornada }) {
   const b = anomalias.boton;
   return (
@@ -158,9 +161,9 @@ function BotonDeAnomalia({ anomalias }: { anomalias: AnomaliasDeLaJornada }) {
       data-estado={b.estado}
       disabled={!b.activo}
       onClick={() => void anomalias._toggleAnomalyRecording()}
-      style={{ position: 'absolute', right: 16, bottom: 20, zIndex: 10, minHeight: 48, padding: '12px 18px', border: 'none', borderRadius: 28, background: b.color, color: '#FFFFFF', fontWeight: 800, fontSize: 15, boxShadow: '0 4px 12px rgba(0,0,0,0.3)', display: 'flex', alignItems: 'center', gap: 8 }}
+      style={{ minHeight: 48, padding: '12px 18px', border: 'none', borderRadius: 28, background: fondoParaBlanco(b.color), color: '#FFFFFF', fontWeight: 800, fontSize: 15, boxShadow: '0 4px 12px rgba(0,0,0,0.3)', display: 'flex', alignItems: 'center', gap: 8 }}
     >
-      {b.estado === 'processing' ? <IonSpinner name="crescent" style={{ width: 18, height: 18, color: '#FFFFFF' }} /> : <IonIcon aria-hidden="true" icon={b.estado === 'recording' ? stopCircleOutline : micOutline} />}
+      {b.estado === 'processing' ? <IonSpinner name="crescent" aria-hidden="true" style={{ width: 18, height: 18, color: '#FFFFFF' }} /> : <IonIcon aria-hidden="true" icon={b.estado === 'recording' ? stopCircleOutline : micOutline} />}
       {b.texto}
     </button>
   );
@@ -199,7 +202,7 @@ function DetalleDeFoto({ foto, cerrar }: { foto: Fila; cerrar: () => void }) {
   return (
     <div data-testid="detalle_foto" style={{ background: '#FFFFFF', color: '#111827', borderRadius: '20px 20px 0 0', padding: 16 }}>
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <span style={{ background: color, color: '#FFFFFF', borderRadius: 8, padding: '2px 10px', fontSize: 12, fontWeight: 800 }}>{label}</span>
+        <span style={{ background: fondoParaBlanco(color), color: '#FFFFFF', borderRadius: 8, padding: '2px 10px', fontSize: 12, fontWeight: 800 }}>{label}</span>
         <IonButton fill="clear" aria-label="Cerrar" data-testid="detalle_foto_cerrar" onClick={cerrar} style={{ '--color': GRIS } as CSSProperties}>
           <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
         </IonButton>
@@ -244,7 +247,7 @@ function Miniatura({ foto, onTap }: { foto: Fila; onTap: () => void }) {
         <img src={url} alt="" onError={() => setFallo(true)} style={{ width: '100%', height: '100%', objectFit: 'cover' }} />
       )}
       {texto(foto.ai_description) !== '' && <IonIcon aria-hidden="true" icon={checkmarkCircle} style={{ position: 'absolute', top: 4, right: 4, color: '#FFFFFF', fontSize: 16 }} />}
-      <span style={{ position: 'absolute', left: 0, right: 0, bottom: 0, background: `${color}D9`, color: '#FFFFFF', fontSize: 9, fontWeight: 800, padding: '2px 0' }}>{label}</span>
+      <span style={{ position: 'absolute', left: 0, right: 0, bottom: 0, background: fondoParaBlanco(color), color: '#FFFFFF', fontSize: 9, fontWeight: 800, padding: '2px 0' }}>{label}</span>
     </button>
   );
 }
@@ -355,7 +358,7 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Fila; 
     <TemaLocal dark={false}>
       <IonPage data-testid="jornada_activa_screen">
         <IonHeader className="ion-no-border">
-          <IonToolbar style={{ '--background': MARCA, '--color': '#FFFFFF' } as CSSProperties}>
+          <IonToolbar style={{ '--background': MARCA_LEGIBLE, '--color': '#FFFFFF' } as CSSProperties}>
             <IonButtons slot="start">
               <IonButton aria-label="Atrás" data-testid="atras" onClick={() => pop()} style={{ '--color': '#FFFFFF' } as CSSProperties}>
                 <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />
@@ -367,16 +370,16 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Fila; 
           </IonToolbar>
         </IonHeader>
         <IonContent style={{ '--background': '#F3F4F6' } as CSSProperties}>
-          <div style={{ paddingTop: 12, paddingBottom: 96 }}>
+          <div style={{ paddingTop: 12, paddingBottom: 16 }}>
             {esInstalacionDeObra(obra) && (
               <div style={{ margin: '0 16px 12px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
-                <EtiquetaDeInstalacion dia={s._instalacion ? s._instalacion.diaDe(texto(j.work_date)) : null} sobreFondoClaro />
+                <EtiquetaDeInstalacion dia={s._instalacion ? s._instalacion.diaDe(texto(j.work_date)) : null} sobreFondoClaro fondo="#F3F4F6" />
                 {s._instalacion && <BloqueDeInstalacion datos={s._instalacion} sobreFondoClaro />}
               </div>
             )}
             <div data-testid="jornada_activa_estado" style={{ background: '#FFFFFF', border: `1.5px solid ${color}4D`, borderRadius: 14, padding: 14, margin: '0 16px 12px' }}>
               <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-                <span data-testid="jornada_activa_chip" style={{ color, background: `${color}26`, borderRadius: 8, padding: '3px 10px', fontSize: 12, fontWeight: 800 }}>
+                <span data-testid="jornada_activa_chip" style={{ color: textoSobreTinte(color, 0.15, '#FFFFFF'), background: `${color}26`, borderRadius: 8, padding: '3px 10px', fontSize: 12, fontWeight: 800 }}>
                   {label}
                 </span>
                 <span style={{ display: 'inline-flex', alignItems: 'center', gap: 4, color: GRIS, fontSize: 13 }}>
@@ -391,7 +394,7 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Fila; 
                   </div>
                 ) : (
                   lineas.map((x) => (
-                    <div key={x.k} data-testid={`jornada_activa_${x.k}`} style={{ display: 'flex', justifyContent: 'space-between', fontSize: 14, padding: '2px 0', color: x.c, fontWeight: 600 }}>
+                    <div key={x.k} data-testid={`jornada_activa_${x.k}`} style={{ display: 'flex', justifyContent: 'space-between', fontSize: 14, padding: '2px 0', color: legibleSobre(x.c, '#FFFFFF'), fontWeight: 600 }}>
                       <span>{x.l}</span>
                       <span>{horaCorta(x.d)}</span>
                     </div>
@@ -407,7 +410,7 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Fila; 
                   data-testid={`jornada_activa_${b}`}
                   disabled={s.busy}
                   onClick={() => void accion(b)}
-                  style={{ margin: 0, '--background': BOTONES[b].color, '--color': '#FFFFFF', fontWeight: 700 } as CSSProperties}
+                  style={{ margin: 0, '--background': fondoParaBlanco(BOTONES[b].color), '--color': '#FFFFFF', fontWeight: 700 } as CSSProperties}
                 >
                   <IonIcon slot="start" aria-hidden="true" icon={BOTONES[b].icono} />
                   {BOTONES[b].texto}
@@ -419,7 +422,7 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Fila; 
                   data-testid="cerrar_jornada"
                   disabled={esperando}
                   onClick={() => void cierre._cerrarJornada()}
-                  style={{ margin: 0, '--background': '#10B981', '--color': '#FFFFFF', fontWeight: 800 } as CSSProperties}
+                  style={{ margin: 0, '--background': fondoParaBlanco('#10B981'), '--color': '#FFFFFF', fontWeight: 800 } as CSSProperties}
                 >
                   <IonIcon slot="start" aria-hidden="true" icon={checkmarkCircle} />
                   CERRAR JORNADA
@@ -438,7 +441,7 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Fila; 
                         data-testid={`foto_${t}`}
                         disabled={s.busy}
                         onClick={() => void fotos._addPhoto(t)}
-                        style={{ display: 'inline-flex', alignItems: 'center', gap: 4, border: 'none', borderRadius: 8, padding: '6px 10px', background: `${color}26`, color, fontWeight: 800, fontSize: 12, opacity: s.busy ? 0.5 : 1 }}
+                        style={{ display: 'inline-flex', alignItems: 'center', gap: 4, border: 'none', borderRadius: 8, padding: '6px 10px', background: `${color}26`, color: textoSobreTinte(color, 0.15, '#FFFFFF'), fontWeight: 800, fontSize: 12, opacity: s.busy ? 0.5 : 1 }}
                       >
                         <IonIcon aria-hidden="true" icon={t === 'anomalia' ? camera : cameraOutline} />
                         {_typeLabel(t)}
@@ -454,7 +457,7 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Fila; 
                   ) : (
                     <div style={{ display: 'flex', gap: 8, overflowX: 'auto' }}>
                       {fotos.fotos.map((f, i) => (
-                        <Miniatura key={texto(f.id) || i} foto={f} onTap={() => void showModalSheet<void>((cerrar) => <DetalleDeFoto foto={f} cerrar={() => cerrar()} />, { breakpoints: [0, 0.9], initialBreakpoint: 0.9 })} />
+                        <Miniatura key={texto(f.id) || i} foto={f} onTap={() => void showModalSheet<void>((cerrar) => <DetalleDeFoto foto={f} cerrar={() => cerrar()} />, { breakpoints: [0, 0.9], initialBreakpoint: 0.9, nombre: 'Foto de la jornada' })} />
                       ))}
                     </div>
                   )}
@@ -475,7 +478,7 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Fila; 
                   onChange={(e) => s.editarObservaciones(e.target.value)}
                   style={CAMPO}
                 />
-                <IonButton expand="block" fill="outline" data-testid="guardar_observaciones" disabled={esperando} onClick={() => void s._saveObservations()} style={{ marginTop: 8, '--color': MARCA, '--border-color': MARCA } as CSSProperties}>
+                <IonButton expand="block" fill="outline" data-testid="guardar_observaciones" disabled={esperando} onClick={() => void s._saveObservations()} style={{ marginTop: 8, '--color': MARCA_LEGIBLE, '--border-color': MARCA_LEGIBLE } as CSSProperties}>
                   Guardar observaciones
                 </IonButton>
               </>,
@@ -494,7 +497,7 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Fila; 
                   onChange={(e) => s.editarMateriales(e.target.value)}
                   style={CAMPO}
                 />
-                <IonButton expand="block" fill="outline" data-testid="guardar_materiales" disabled={esperando} onClick={() => void s._saveMaterialsTomorrow()} style={{ marginTop: 8, '--color': MARCA, '--border-color': MARCA } as CSSProperties}>
+                <IonButton expand="block" fill="outline" data-testid="guardar_materiales" disabled={esperando} onClick={() => void s._saveMaterialsTomorrow()} style={{ marginTop: 8, '--color': MARCA_LEGIBLE, '--border-color': MARCA_LEGIBLE } as CSSProperties}>
                   Guardar lista para mañana
                 </IonButton>
               </>,
@@ -504,7 +507,7 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Fila; 
             )}
             {_section(
               <>
-                <IonButton data-testid="anadir_gasto" size="small" disabled={s.busy} onClick={() => void gastos._addGasto()} style={{ margin: '0 0 8px', '--background': MARCA, '--color': '#FFFFFF' } as CSSProperties}>
+                <IonButton data-testid="anadir_gasto" size="small" disabled={s.busy} onClick={() => void gastos._addGasto()} style={{ margin: '0 0 8px', '--background': MARCA_LEGIBLE, '--color': '#FFFFFF' } as CSSProperties}>
                   <IonIcon slot="start" aria-hidden="true" icon={cashOutline} />
                   Añadir gasto
                 </IonButton>
@@ -522,7 +525,7 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Fila; 
                           <div style={{ fontWeight: 800, fontSize: 14 }}>{l.titulo}</div>
                           {l.detalle !== null && <div style={{ color: GRIS, fontSize: 12 }}>{l.detalle}</div>}
                         </div>
-                        <span style={{ color: '#047857', fontWeight: 800 }}>{`${conDosDecimales(importeDe(g.amount))} €`}</span>
+                        <span style={{ color: '#047857', fontWeight: 800, flex: 'none', whiteSpace: 'nowrap' }}>{`${conDosDecimales(importeDe(g.amount))} €`}</span>
                       </div>
                     );
                   })
@@ -548,7 +551,14 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Fila; 
             )}
           </div>
         </IonContent>
-        {(status === 'en_camino' || status === 'en_obra' || status === 'pausada') && <BotonDeAnomalia anomalias={anomalias} />}
+        {(status === 'en_camino' || status === 'en_obra' || status === 'pausada') && (
+          // the band the snack bars sit above, like a bottom bar
+          <IonFooter className="ion-no-border" data-ancla-de-avisos="" style={{ background: '#F3F4F6' }}>
+            <div style={{ display: 'flex', justifyContent: 'flex-end', padding: '8px 16px 12px' }}>
+              <BotonDeAnomalia anomalias={anomalias} />
+            </div>
+          </IonFooter>
+        )}
       </IonPage>
     </TemaLocal>
   );

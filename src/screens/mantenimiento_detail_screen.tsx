@@ -50,14 +50,17 @@ import {
   VERDE,
 } from './mantenimientos/reglas';
 import { esMapa, texto as comoTexto, type Fila } from '../utils/fila';
+import { fondoParaBlanco, legibleSobre } from '../utils/contraste';
 
 const VIOLETA = '#8B5CF6';
 const CELESTE = '#0EA5E9';
 const NARANJA_AVISO = '#EA580C';
 
 function Boton({ children, cerrar, valor, color, testId, relleno }: { children: ReactNode; cerrar: (v: boolean) => void; valor: boolean; color: string; testId: string; relleno?: boolean }) {
+  const c = useAppColors();
+  const estilo = relleno ? { '--background': fondoParaBlanco(color), '--color': '#FFFFFF' } : { '--color': legibleSobre(color, c.cardBg) };
   return (
-    <IonButton data-testid={testId} fill={relleno ? 'solid' : 'clear'} onClick={() => cerrar(valor)} style={relleno ? ({ '--background': color, '--color': '#FFFFFF' } as CSSProperties) : ({ '--color': color } as CSSProperties)}>
+    <IonButton data-testid={testId} fill={relleno ? 'solid' : 'clear'} onClick={() => cerrar(valor)} style={estilo as CSSProperties}>
       {children}
     </IonButton>
   );
@@ -112,7 +115,7 @@ function DialogoAveria({ cerrar }: { cerrar: (v: string | null) => void }) {
         <IonButton fill="clear" data-testid="visita_averia_cancelar" onClick={() => cerrar(null)} style={{ '--color': c.textSecondary } as CSSProperties}>
           Cancelar
         </IonButton>
-        <IonButton data-testid="visita_averia_crear" onClick={() => cerrar(texto)} style={{ '--background': ROJO, '--color': '#FFFFFF' } as CSSProperties}>
+        <IonButton data-testid="visita_averia_crear" onClick={() => cerrar(texto)} style={{ '--background': fondoParaBlanco(ROJO), '--color': '#FFFFFF' } as CSSProperties}>
           Crear averia
         </IonButton>
       </div>
@@ -166,9 +169,9 @@ function dependenciasDeLaApp(): DependenciasDeLaVisita {
   };
 }
 
-export function _SectionTitle({ icono, texto, color, testId }: { icono: string; texto: string; color: string; testId?: string }) {
+export function _SectionTitle({ icono, texto, color, testId, c }: { icono: string; texto: string; color: string; testId?: string; c: AppColorsValue }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8, color, fontWeight: 800, fontSize: 15, margin: '18px 4px 8px' }}>
+    <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: legibleSobre(color, c.surfaceBg), fontWeight: 800, fontSize: 15, margin: '18px 4px 8px' }}>
       <IonIcon icon={icono} aria-hidden="true" />
       <span role="heading" aria-level={2} data-testid={testId}>
         {texto}
@@ -227,6 +230,9 @@ function _buildChecklistItem(s: _MantenimientoDetailScreenState, t: unknown, i: 
       key={i}
       data-testid="visita_tarea"
       data-hecha={hecha ? 'true' : 'false'}
+      // a tick: read aloud as a box checked or not
+      role="checkbox"
+      aria-checked={hecha}
       disabled={inerte}
       onClick={() => void s._toggleTask(i)}
       style={{ display: 'flex', gap: 10, alignItems: 'flex-start', width: '100%', textAlign: 'left', background: 'none', border: 'none', borderTop: i > 0 ? `1px solid ${c.elevatedBg}` : 'none', padding: '10px 0', color: c.textPrimary, fontFamily: 'inherit', cursor: inerte ? 'default' : 'pointer' }}
@@ -285,7 +291,7 @@ function _photoButton(s: _MantenimientoDetailScreenState, tipo: 'antes' | 'despu
       data-testid={`visita_foto_${tipo}`}
       disabled={s._uploadingPhoto}
       onClick={() => void s._pickPhoto(tipo)}
-      style={{ flex: 1, '--background': color, '--color': '#FFFFFF' } as CSSProperties}
+      style={{ flex: 1, '--background': fondoParaBlanco(color), '--color': '#FFFFFF' } as CSSProperties}
     >
       <IonIcon slot="start" icon={cameraOutline} aria-hidden="true" />
       {tipo === 'antes' ? 'Antes' : 'Despues'}
@@ -299,11 +305,11 @@ function Firma({ s, c }: { s: _MantenimientoDetailScreenState; c: AppColorsValue
   const oscuro = useLocalIsDark();
   return (
     <>
-      <_SectionTitle icono={createOutline} texto={url ? 'Firma del cliente (capturada)' : 'Firma del cliente'} color={VIOLETA} testId="visita_firma_titulo" />
+      <_SectionTitle icono={createOutline} texto={url ? 'Firma del cliente (capturada)' : 'Firma del cliente'} color={VIOLETA} testId="visita_firma_titulo" c={c} />
       <Tarjeta c={c} borde={url ? VERDE : undefined} testId="visita_firma">
         {url === null ? (
-          <IonButton expand="block" data-testid="visita_capturar_firma" disabled={s.completado} onClick={() => void s._captureSignature()} style={{ '--background': VIOLETA, '--color': '#FFFFFF' } as CSSProperties}>
-            {s._savingSignature ? <IonSpinner slot="start" name="crescent" style={{ width: 16, height: 16, color: '#FFFFFF' }} /> : <IonIcon slot="start" icon={createOutline} aria-hidden="true" />}
+          <IonButton expand="block" data-testid="visita_capturar_firma" disabled={s.completado} onClick={() => void s._captureSignature()} style={{ '--background': fondoParaBlanco(VIOLETA), '--color': '#FFFFFF' } as CSSProperties}>
+            {s._savingSignature ? <IonSpinner slot="start" name="crescent" aria-hidden="true" style={{ width: 16, height: 16, color: '#FFFFFF' }} /> : <IonIcon slot="start" icon={createOutline} aria-hidden="true" />}
             Capturar firma del cliente
           </IonButton>
         ) : (
@@ -362,7 +368,7 @@ export function MantenimientoDetailScreen({ ticket, dependencias }: { ticket: Fi
   if (s._saving) {
     cuerpo = (
       <div data-testid="visita_guardando" style={{ display: 'flex', justifyContent: 'center', padding: 64 }}>
-        <IonSpinner name="crescent" style={{ color: NARANJA_MARCA }} />
+        <IonSpinner name="crescent" aria-label="Cargando" style={{ color: NARANJA_MARCA }} />
       </div>
     );
   } else {
@@ -371,7 +377,7 @@ export function MantenimientoDetailScreen({ ticket, dependencias }: { ticket: Fi
         {_buildInfoCard(s, c)}
         {total > 0 && (
           <>
-            <_SectionTitle icono={listOutline} texto={`Tareas (${hechas}/${total})`} color={VIOLETA} testId="visita_tareas_titulo" />
+            <_SectionTitle icono={listOutline} texto={`Tareas (${hechas}/${total})`} color={VIOLETA} testId="visita_tareas_titulo" c={c} />
             <Tarjeta c={c} testId="visita_tareas">
               {s._checklist.map((t, i) => _buildChecklistItem(s, t, i, c))}
               <div data-testid="visita_barra" style={{ height: 6, borderRadius: 3, background: c.elevatedBg, overflow: 'hidden', marginTop: 6 }}>
@@ -380,7 +386,7 @@ export function MantenimientoDetailScreen({ ticket, dependencias }: { ticket: Fi
             </Tarjeta>
           </>
         )}
-        <_SectionTitle icono={imagesOutline} texto={`Fotos (${s._photos.length})`} color={CELESTE} testId="visita_fotos_titulo" />
+        <_SectionTitle icono={imagesOutline} texto={`Fotos (${s._photos.length})`} color={CELESTE} testId="visita_fotos_titulo" c={c} />
         <Tarjeta c={c} testId="visita_fotos">
           {s._photos.length > 0 && (
             <div style={{ display: 'flex', gap: 8, overflowX: 'auto', paddingBottom: 8 }}>
@@ -405,7 +411,7 @@ export function MantenimientoDetailScreen({ ticket, dependencias }: { ticket: Fi
           {s.completado && s._photos.length === 0 && <div style={{ fontSize: 13, color: c.textSecondary }}>Sin fotos</div>}
         </Tarjeta>
         <Firma s={s} c={c} />
-        <_SectionTitle icono={documentTextOutline} texto="Recomendaciones y notas" color={AMBAR} />
+        <_SectionTitle icono={documentTextOutline} texto="Recomendaciones y notas" color={AMBAR} c={c} />
         <Tarjeta c={c} testId="visita_notas">
           <Campo
             etiqueta="Recomendaciones al cliente"
@@ -450,13 +456,13 @@ export function MantenimientoDetailScreen({ ticket, dependencias }: { ticket: Fi
                   Averia vinculada al parte
                 </div>
               ) : (
-                <IonButton expand="block" fill="outline" data-testid="visita_derivar" onClick={() => void s._derivarReparacion()} style={{ '--color': ROJO, '--border-color': ROJO } as CSSProperties}>
+                <IonButton expand="block" fill="outline" data-testid="visita_derivar" onClick={() => void s._derivarReparacion()} style={{ '--color': legibleSobre(ROJO, c.cardBg), '--border-color': ROJO } as CSSProperties}>
                   <IonIcon slot="start" icon={businessOutline} aria-hidden="true" />
                   Derivar a reparacion
                 </IonButton>
               )}
             </Tarjeta>
-            <IonButton expand="block" data-testid="visita_completar" onClick={() => void s._marcarCompletado()} style={{ marginTop: 16, '--background': VERDE, '--color': '#FFFFFF', fontWeight: 700 } as CSSProperties}>
+            <IonButton expand="block" data-testid="visita_completar" onClick={() => void s._marcarCompletado()} style={{ marginTop: 16, '--background': fondoParaBlanco(VERDE), '--color': '#FFFFFF', fontWeight: 700 } as CSSProperties}>
               <IonIcon slot="start" icon={checkmarkCircle} aria-hidden="true" />
               Marcar como completado
             </IonButton>
@@ -470,7 +476,7 @@ export function MantenimientoDetailScreen({ ticket, dependencias }: { ticket: Fi
     <IonPage data-testid="visita_screen">
       <CabeceraNaranja titulo="Visita Preventiva" atrasTestId="visita_atras">
         {s.completado && (
-          <span slot="end" data-testid="visita_chip_completado" style={{ marginRight: 12, background: VERDE, color: '#FFFFFF', borderRadius: 999, padding: '3px 10px', fontSize: 12, fontWeight: 700 }}>
+          <span slot="end" data-testid="visita_chip_completado" style={{ marginRight: 12, background: fondoParaBlanco(VERDE), color: '#FFFFFF', borderRadius: 999, padding: '3px 10px', fontSize: 12, fontWeight: 700 }}>
             Completado
           </span>
         )}

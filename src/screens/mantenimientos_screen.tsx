@@ -28,6 +28,7 @@ import {
   SECCIONES,
 } from './mantenimientos/reglas';
 import { esMapa, texto, type Fila } from '../utils/fila';
+import { legibleSobre, textoSobreTinte } from '../utils/contraste';
 
 function dependenciasDeLaApp(): DependenciasDeMantenimientos {
   return {
@@ -38,13 +39,13 @@ function dependenciasDeLaApp(): DependenciasDeMantenimientos {
   };
 }
 
-export function _SectionHeader({ titulo, cuenta, color }: { titulo: string; cuenta: number; color: string }) {
+export function _SectionHeader({ titulo, cuenta, color, c }: { titulo: string; cuenta: number; color: string; c: AppColorsValue }) {
   return (
     <div data-testid="mantenimientos_cabecera" style={{ display: 'flex', alignItems: 'center', gap: 8, padding: '16px 16px 8px' }}>
-      <span role="heading" aria-level={2} style={{ color, fontWeight: 800, fontSize: 15 }}>
+      <span role="heading" aria-level={2} style={{ color: legibleSobre(color, c.surfaceBg), fontWeight: 800, fontSize: 15 }}>
         {titulo}
       </span>
-      <span data-testid="mantenimientos_cuenta" style={{ color, background: conOpacidad(color, 0.15), borderRadius: 999, padding: '1px 9px', fontSize: 12, fontWeight: 700 }}>
+      <span data-testid="mantenimientos_cuenta" style={{ color: textoSobreTinte(color, 0.15, c.surfaceBg), background: conOpacidad(color, 0.15), borderRadius: 999, padding: '1px 9px', fontSize: 12, fontWeight: 700 }}>
         {cuenta}
       </span>
     </div>
@@ -87,12 +88,12 @@ function MantenimientoCard(p: {
             {nombre}
           </div>
           {equipo !== '' && (
-            <div data-testid="mantenimiento_equipo" style={{ fontSize: 13, color: c.textSecondary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
+            <div data-testid="mantenimiento_equipo" style={{ fontSize: 13, color: c.textSecondary, overflowWrap: 'anywhere' }}>
               {equipo}
             </div>
           )}
         </div>
-        <span data-testid="mantenimiento_estado" style={{ color, background: conOpacidad(color, 0.15), borderRadius: 999, padding: '2px 10px', fontSize: 12, fontWeight: 700, flex: 'none' }}>
+        <span data-testid="mantenimiento_estado" style={{ color: textoSobreTinte(color, 0.15, c.cardBg), background: conOpacidad(color, 0.15), borderRadius: 999, padding: '2px 10px', fontSize: 12, fontWeight: 700, flex: 'none' }}>
           {p.statusLabel(f.status)}
         </span>
       </div>
@@ -131,7 +132,7 @@ export function CuerpoDeMantenimientos({ s, c }: { s: _MantenimientosScreenState
   if (s._loading) {
     return (
       <div data-testid="mantenimientos_cargando" style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
-        <IonSpinner name="crescent" style={{ color: c.naranja }} />
+        <IonSpinner name="crescent" aria-label="Cargando" style={{ color: c.naranja }} />
       </div>
     );
   }
@@ -160,7 +161,7 @@ export function CuerpoDeMantenimientos({ s, c }: { s: _MantenimientosScreenState
     <div data-testid="mantenimientos_lista" style={{ paddingBottom: 24 }}>
       {SECCIONES.filter((x) => listas[x.clave].length > 0).map((x) => (
         <section key={x.clave} data-testid="mantenimientos_seccion" data-seccion={x.titulo}>
-          <_SectionHeader titulo={x.titulo} cuenta={listas[x.clave].length} color={x.color} />
+          <_SectionHeader titulo={x.titulo} cuenta={listas[x.clave].length} color={x.color} c={c} />
           {listas[x.clave].map((f, i) => (
             <_MantenimientoCard key={`${texto(f.id)}_${i}`} fila={f} statusColor={_statusColor} statusLabel={_statusLabel} formatDate={_formatDate} onTap={() => void s._openDetail(f)} />
           ))}

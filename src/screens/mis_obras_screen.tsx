@@ -27,6 +27,7 @@ import {
   type DependenciasDeMisObras,
 } from './mis_obras/mis_obras_state';
 import { esMapa, texto, type Fila } from '../utils/fila';
+import { fondoParaBlanco, legibleSobre } from '../utils/contraste';
 const VERDE = '#10B981';
 
 function Confirmar({ c, titulo, cuerpo, cerrar }: { c: AppColorsValue; titulo: string; cuerpo: string; cerrar: (v?: boolean) => void }) {
@@ -38,7 +39,7 @@ function Confirmar({ c, titulo, cuerpo, cerrar }: { c: AppColorsValue; titulo: s
         <IonButton fill="clear" data-testid="marcar_cancelar" onClick={() => cerrar(false)} style={{ '--color': c.textSecondary } as CSSProperties}>
           Cancelar
         </IonButton>
-        <IonButton fill="clear" data-testid="marcar_confirmar" onClick={() => cerrar(true)} style={{ '--color': c.naranja, fontWeight: 700 } as CSSProperties}>
+        <IonButton fill="clear" data-testid="marcar_confirmar" onClick={() => cerrar(true)} style={{ '--color': c.naranjaTexto, fontWeight: 700 } as CSSProperties}>
           Confirmar
         </IonButton>
       </div>
@@ -70,6 +71,9 @@ function Marca({ hecha, texto: t, tachada, inerte, onTap, testId, c }: { hecha: 
       type="button"
       data-testid={testId}
       data-hecha={hecha ? 'true' : 'false'}
+      // a tick: read aloud as a box checked or not
+      role="checkbox"
+      aria-checked={hecha}
       disabled={inerte}
       onClick={(e) => {
         e.stopPropagation();
@@ -106,10 +110,7 @@ function JornadaCard(p: {
     <div
       data-testid="mis_obras_jornada"
       data-jornada-id={texto(j.id)}
-      role="button"
-      tabIndex={0}
       onClick={p.onTap}
-      onKeyDown={(e) => (e.key === 'Enter' && e.target === e.currentTarget ? p.onTap() : undefined)}
       style={{
         background: c.cardBg,
         borderRadius: 14,
@@ -123,9 +124,10 @@ function JornadaCard(p: {
       <div style={{ background: '#FFF7ED', padding: '10px 12px', display: 'flex', gap: 10, alignItems: 'flex-start' }}>
         <IonIcon aria-hidden="true" icon={hammerOutline} style={{ color: '#F59E0B', fontSize: 20, marginTop: 2 }} />
         <div style={{ flex: 1, minWidth: 0, display: 'flex', flexDirection: 'column', gap: 2 }}>
-          <div data-testid="mis_obras_titulo" style={{ fontWeight: 800, color: '#78350F', fontSize: 15, whiteSpace: 'pre-wrap' }}>{`O-${numero}  ${texto(obra.name) || 'Sin nombre'}`}</div>
+          {/* the card opens from its title: the one button of the card that is not a tick or an action */}
+          <button type="button" className="titulo-que-abre" data-testid="mis_obras_titulo" style={{ fontWeight: 800, color: '#78350F', fontSize: 15, whiteSpace: 'pre-wrap' }}>{`O-${numero}  ${texto(obra.name) || 'Sin nombre'}`}</button>
           {texto(obra.obra_type) !== '' && <div style={{ fontSize: 12, color: '#B45309' }}>{texto(obra.obra_type)}</div>}
-          {esInstalacionDeObra(obra) && <EtiquetaDeInstalacion dia={p.instalacion ? p.instalacion.diaDe(texto(j.work_date)) : null} sobreFondoClaro />}
+          {esInstalacionDeObra(obra) && <EtiquetaDeInstalacion dia={p.instalacion ? p.instalacion.diaDe(texto(j.work_date)) : null} sobreFondoClaro fondo="#FFF7ED" />}
         </div>
         {hecha && (
           <span data-testid="mis_obras_hecha" style={{ display: 'inline-flex', alignItems: 'center', gap: 3, color: '#047857', background: 'rgba(16,185,129,0.15)', borderRadius: 999, padding: '2px 8px', fontSize: 11, fontWeight: 700 }}>
@@ -165,7 +167,7 @@ function JornadaCard(p: {
               e.stopPropagation();
               p.onMarkCompleted();
             }}
-            style={{ marginTop: 10, '--background': VERDE, '--color': '#FFFFFF', fontWeight: 700 } as CSSProperties}
+            style={{ marginTop: 10, '--background': fondoParaBlanco(VERDE), '--color': '#FFFFFF', fontWeight: 700 } as CSSProperties}
           >
             Marcar jornada como hecha
           </IonButton>
@@ -223,7 +225,7 @@ export function MisObrasScreen({ dependencias }: { dependencias?: DependenciasDe
       <div data-testid="mis_obras_lista" style={{ paddingTop: 8, paddingBottom: 80 }}>
         {s.grupos().map((g) => (
           <div key={g.clave} data-testid="mis_obras_dia" data-dia={g.clave}>
-            <div data-testid="mis_obras_cabecera" style={{ padding: '12px 20px 6px', fontSize: 12, fontWeight: 800, letterSpacing: 0.6, color: c.naranjaTexto }}>
+            <div data-testid="mis_obras_cabecera" style={{ padding: '12px 20px 6px', fontSize: 12, fontWeight: 800, letterSpacing: 0.6, color: legibleSobre(c.naranjaTexto, c.surfaceBg) }}>
               {g.titulo}
             </div>
             {g.filas.map((j) => (

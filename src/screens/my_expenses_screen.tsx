@@ -23,6 +23,7 @@ import {
   textoDeValor,
 } from './my_expenses/historial';
 import type { Fila } from '../utils/fila';
+import { fondoParaBlanco, legibleSobre, mezclar, textoSobreTinte } from '../utils/contraste';
 
 const AMBAR = '#F59E0B';
 const AZUL = '#3B82F6';
@@ -32,7 +33,7 @@ function Kv({ label, value, mono = false }: { label: string; value: unknown; mon
   const c = useAppColors();
   return (
     <div style={{ display: 'flex', gap: 8, padding: '3px 0', fontSize: 14 }}>
-      <span style={{ width: 110, flexShrink: 0, color: c.textSecondary }}>{label}</span>
+      <span style={{ width: 110, flexShrink: 0, color: legibleSobre(c.textSecondary, c.elevatedBg) }}>{label}</span>
       <span style={{ fontFamily: mono ? 'monospace' : undefined, wordBreak: 'break-word' }}>{textoDeValor(value)}</span>
     </div>
   );
@@ -42,7 +43,7 @@ function Caja({ titulo, children, color }: { titulo: string; children: ReactNode
   const c = useAppColors();
   return (
     <div style={{ border: `1px solid ${color ? conOpacidad(color, 0.4) : c.borderSubtle}`, background: color ? conOpacidad(color, 0.08) : c.elevatedBg, borderRadius: 12, padding: 12 }}>
-      <div style={{ fontSize: 12, fontWeight: 800, letterSpacing: 0.5, color: color ?? c.textSecondary, marginBottom: 6 }}>{titulo}</div>
+      <div style={{ fontSize: 12, fontWeight: 800, letterSpacing: 0.5, color: color ? legibleSobre(color, mezclar(color, 0.08, c.elevatedBg)) : legibleSobre(c.textSecondary, c.elevatedBg), marginBottom: 6 }}>{titulo}</div>
       {children}
     </div>
   );
@@ -65,12 +66,12 @@ export function DetailSheet({ row, cerrar }: { row: Fila; cerrar: () => void }) 
         <div role="heading" aria-level={2} style={{ fontWeight: 800, fontSize: 18, flex: 1 }}>
           Detalle factura
         </div>
-        <span data-testid="detalle_estado" style={{ color: meta.color, background: conOpacidad(meta.color, 0.15), borderRadius: 999, padding: '4px 10px', fontSize: 12, fontWeight: 700 }}>
+        <span data-testid="detalle_estado" style={{ color: textoSobreTinte(meta.color, 0.15, c.cardBg), background: conOpacidad(meta.color, 0.15), borderRadius: 999, padding: '4px 10px', fontSize: 12, fontWeight: 700 }}>
           {meta.sheet}
         </span>
       </div>
       {url !== '' && (
-        <button type="button" data-testid="detalle_abrir" onClick={() => void _openUrl(urlLauncher(), url)} style={{ minHeight: 44, borderRadius: 12, border: 'none', background: pdf ? AMBAR : AZUL, color: '#FFFFFF', fontWeight: 700 }}>
+        <button type="button" data-testid="detalle_abrir" onClick={() => void _openUrl(urlLauncher(), url)} style={{ minHeight: 44, borderRadius: 12, border: 'none', background: fondoParaBlanco(pdf ? AMBAR : AZUL), color: '#FFFFFF', fontWeight: 700 }}>
           {pdf ? 'Abrir PDF' : 'Ver imagen'}
         </button>
       )}
@@ -132,7 +133,7 @@ export function MyExpensesScreen() {
   if (s.loading) {
     cuerpo = (
       <div style={{ display: 'grid', placeItems: 'center', padding: 48 }}>
-        <IonSpinner name="crescent" style={{ color: AMBAR }} />
+        <IonSpinner name="crescent" aria-label="Cargando" style={{ color: AMBAR }} />
       </div>
     );
   } else if (s.error) {
@@ -140,7 +141,7 @@ export function MyExpensesScreen() {
       <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: 32, textAlign: 'center' }}>
         <IonIcon icon={alertCircleOutline} aria-hidden="true" style={{ fontSize: 40, color: ROJO }} />
         <div data-testid="historial_error">{s.error}</div>
-        <button type="button" onClick={() => void s._fetch()} style={{ minHeight: 44, padding: '0 20px', borderRadius: 12, border: 'none', background: AMBAR, color: '#FFFFFF', fontWeight: 700 }}>
+        <button type="button" onClick={() => void s._fetch()} style={{ minHeight: 44, padding: '0 20px', borderRadius: 12, border: 'none', background: fondoParaBlanco(AMBAR), color: '#FFFFFF', fontWeight: 700 }}>
           Reintentar
         </button>
       </div>
@@ -183,11 +184,11 @@ export function MyExpensesScreen() {
                   </span>
                 )}
                 {desc !== '—' && <span style={{ fontWeight: 600, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{desc}</span>}
-                <span style={{ alignSelf: 'flex-start', display: 'inline-flex', gap: 4, alignItems: 'center', color: meta.color, background: conOpacidad(meta.color, 0.12), borderRadius: 999, padding: '2px 8px', fontSize: 12, fontWeight: 700 }}>
+                <span style={{ alignSelf: 'flex-start', display: 'inline-flex', gap: 4, alignItems: 'center', color: textoSobreTinte(meta.color, 0.12, c.cardBg), background: conOpacidad(meta.color, 0.12), borderRadius: 999, padding: '2px 8px', fontSize: 12, fontWeight: 700 }}>
                   <IonIcon icon={meta.icon} aria-hidden="true" /> {meta.card}
                 </span>
                 {row.status === 'rejected' && motivo !== '' && (
-                  <span style={{ color: ROJO, fontStyle: 'italic', fontSize: 13, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>Motivo: {motivo}</span>
+                  <span style={{ color: legibleSobre(ROJO, c.cardBg), fontStyle: 'italic', fontSize: 13, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>Motivo: {motivo}</span>
                 )}
               </div>
               <IonIcon icon={chevronForward} aria-hidden="true" style={{ color: c.textFaint }} />

@@ -30,6 +30,7 @@ import {
   type DependenciasDeMisJornadas,
 } from './obras_jornadas/obras_jornadas_state';
 import { esMapa, texto, type Fila } from '../utils/fila';
+import { fondoParaBlanco, legibleSobre, textoSobreTinte } from '../utils/contraste';
 
 function dependenciasDeLaApp(): DependenciasDeMisJornadas {
   return {
@@ -50,9 +51,9 @@ function _actionBtn(color: string, icono: string, textoDelBoton: string, onTap: 
         e.stopPropagation();
         onTap();
       }}
-      style={{ marginTop: 10, '--background': color, '--color': '#FFFFFF', fontWeight: 700 } as CSSProperties}
+      style={{ marginTop: 10, '--background': fondoParaBlanco(color), '--color': '#FFFFFF', fontWeight: 700 } as CSSProperties}
     >
-      {ocupada ? <IonSpinner slot="start" name="crescent" style={{ width: 18, height: 18, color: '#FFFFFF' }} /> : <IonIcon slot="start" aria-hidden="true" icon={icono} />}
+      {ocupada ? <IonSpinner slot="start" name="crescent" aria-hidden="true" style={{ width: 18, height: 18, color: '#FFFFFF' }} /> : <IonIcon slot="start" aria-hidden="true" icon={icono} />}
       {textoDelBoton}
     </IonButton>
   );
@@ -82,29 +83,27 @@ function JornadaHoyCard(p: {
       data-testid="jornada_hoy"
       data-jornada-id={texto(j.id)}
       data-estado={status}
-      role="button"
-      tabIndex={0}
       onClick={p.onTap}
-      onKeyDown={(e) => (e.key === 'Enter' && e.target === e.currentTarget ? p.onTap() : undefined)}
       style={{ background: c.cardBg, borderRadius: 14, margin: '0 16px 12px', overflow: 'hidden', border: `1.5px solid ${conOpacidad(color, 0.35)}`, cursor: 'pointer' }}
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '8px 12px', background: conOpacidad(color, 0.12) }}>
-        <span data-testid="jornada_hoy_horario" style={{ background: '#FFFFFF', color, borderRadius: 8, padding: '3px 8px', fontWeight: 800, fontSize: 13 }}>
+        <span data-testid="jornada_hoy_horario" style={{ background: '#FFFFFF', color: legibleSobre(color, '#FFFFFF'), borderRadius: 8, padding: '3px 8px', fontWeight: 800, fontSize: 13 }}>
           {`${_fmt(j.scheduled_start)} – ${_fmt(j.scheduled_end)}`}
         </span>
         {status === 'completada' ? (
           <IonIcon data-testid="jornada_hoy_hecha" aria-label="Completada" icon={checkmarkCircle} style={{ color: verde, fontSize: 24 }} />
         ) : (
-          <span data-testid="jornada_hoy_estado" style={{ background: color, color: '#FFFFFF', borderRadius: 999, padding: '2px 10px', fontSize: 11, fontWeight: 800 }}>
+          <span data-testid="jornada_hoy_estado" style={{ background: fondoParaBlanco(color), color: '#FFFFFF', borderRadius: 999, padding: '2px 10px', fontSize: 11, fontWeight: 800 }}>
             {label}
           </span>
         )}
       </div>
       <div style={{ padding: '10px 12px 12px', color: c.textPrimary }}>
         {esInstalacionDeObra(obra) && <EtiquetaDeInstalacion dia={p.instalacion ? p.instalacion.diaDe(texto(j.work_date)) : null} sobreFondoClaro={false} />}
-        <div data-testid="jornada_hoy_titulo" style={{ fontWeight: 800, fontSize: 16, marginTop: 4, whiteSpace: 'pre-wrap' }}>
+        {/* the card opens from its title: the one button of the card that is not an action */}
+        <button type="button" className="titulo-que-abre" data-testid="jornada_hoy_titulo" style={{ fontWeight: 800, fontSize: 16, marginTop: 4, whiteSpace: 'pre-wrap' }}>
           {obra ? `O-${obra.obra_number === null || obra.obra_number === undefined ? '?' : texto(obra.obra_number)}  ${texto(obra.name) || 'Sin nombre'}` : 'Obra sin datos'}
-        </div>
+        </button>
         {obra && texto(obra.address) !== '' && (
           <div style={{ display: 'flex', gap: 6, fontSize: 13, color: c.textSecondary, marginTop: 4 }}>
             <IonIcon aria-hidden="true" icon={locationOutline} style={{ flexShrink: 0, marginTop: 2 }} />
@@ -123,7 +122,7 @@ function JornadaHoyCard(p: {
                   e.stopPropagation();
                   void urlLauncher().launch(`tel:${telefono}`, 'platformDefault');
                 }}
-                style={{ display: 'inline-flex', alignItems: 'center', gap: 4, border: 'none', borderRadius: 999, padding: '3px 10px', background: conOpacidad(verde, 0.14), color: verde, fontWeight: 700, fontSize: 12 }}
+                style={{ display: 'inline-flex', alignItems: 'center', gap: 4, border: 'none', borderRadius: 999, padding: '3px 10px', background: conOpacidad(verde, 0.14), color: textoSobreTinte(verde, 0.14, c.cardBg), fontWeight: 700, fontSize: 12 }}
               >
                 <IonIcon aria-hidden="true" icon={callOutline} />
                 {telefono}

@@ -61,6 +61,7 @@ import {
   unDecimal,
 } from './settings/reglas';
 import type { Fila } from '../utils/fila';
+import { textoSobreTinte } from '../utils/contraste';
 
 type C = ReturnType<typeof useAppColors>;
 
@@ -129,12 +130,12 @@ function TarjetaGps({ c }: { c: C }) {
     <SectionCard c={c} testId="ajustes_gps">
       <SectionHeader c={c} icon={locationOutline} title="Seguimiento GPS" />
       {banner !== null && (
-        <div data-testid="gps_apagado" style={{ background: conOpacidad('#6366F1', 0.1), border: `1px solid ${conOpacidad('#6366F1', 0.3)}`, borderRadius: 10, padding: 8, display: 'flex', gap: 8, alignItems: 'center', color: '#6366F1', fontSize: 12 }}>
+        <div data-testid="gps_apagado" style={{ background: conOpacidad('#6366F1', 0.1), border: `1px solid ${conOpacidad('#6366F1', 0.3)}`, borderRadius: 10, padding: 8, display: 'flex', gap: 8, alignItems: 'center', color: textoSobreTinte('#6366F1', 0.1, c.cardBg), fontSize: 12 }}>
           <IonIcon aria-hidden="true" icon={moonOutline} />
           <span>{banner}</span>
         </div>
       )}
-      <div data-testid="gps_estado" data-color={est.color} style={{ background: conOpacidad(est.color, 0.08), border: `1px solid ${conOpacidad(est.color, 0.25)}`, borderRadius: 10, padding: 8, display: 'flex', alignItems: 'center', gap: 8, color: est.color }}>
+      <div data-testid="gps_estado" data-color={est.color} style={{ background: conOpacidad(est.color, 0.08), border: `1px solid ${conOpacidad(est.color, 0.25)}`, borderRadius: 10, padding: 8, display: 'flex', alignItems: 'center', gap: 8, color: textoSobreTinte(est.color, 0.08, c.cardBg) }}>
         <span style={{ width: 8, height: 8, borderRadius: 4, background: est.color }} />
         <IonIcon aria-hidden="true" icon={navigateOutline} />
         <span style={{ fontSize: 13, fontWeight: 600 }}>{est.texto}</span>

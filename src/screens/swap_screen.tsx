@@ -12,6 +12,7 @@ import { colorDeEstado, colorDeTextoDeEstado } from '../utils/status_colors';
 import type { DatosDelIntercambio } from './chat_screen_state';
 import { _clientName, _dayLabel, _equipo, _hhmm, etiquetaCorta, SwapScreenState } from './swap_screen_state';
 import type { Fila } from '../utils/fila';
+import { legibleSobre, mezclar } from '../utils/contraste';
 
 const TERRACOTA = '#BA5B3C';
 const AZUL = '#1D4ED8';
@@ -53,7 +54,8 @@ function Hueco({ s, letra, t }: { s: SwapScreenState; letra: 'A' | 'B'; t: Fila 
 function TarjetaDelParte({ s, t }: { s: SwapScreenState; t: Fila }) {
   const c = useAppColors();
   const color = colorDeEstado(t.status === null || t.status === undefined ? null : String(t.status));
-  const colorTexto = colorDeTextoDeEstado(color, c._isDark);
+  // the status's text colour, where it reads on the status tint over the card
+  const colorTexto = legibleSobre(colorDeTextoDeEstado(color, c._isDark), mezclar(color, 0x22 / 255, c.cardBg));
   const letra = s.slotA?.id === t.id ? 'A' : s.slotB?.id === t.id ? 'B' : null;
   const ai = t.appliance_info !== null && typeof t.appliance_info === 'object' ? (t.appliance_info as Fila) : null;
   const hora = _hhmm(t.scheduled_at);

@@ -3,7 +3,7 @@
  * this file only draws it and forwards taps. Places owned by the sections are
  * drawn through `SeccionesDelParte`, filled from the one list of views below.
  */
-import { useEffect, useState, type CSSProperties, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -87,6 +87,7 @@ import { vistaPresupuestoDelParte } from './ticket_detail/trabajo/presupuesto_de
 import { vistaPromocionesDelParte } from './ticket_detail/dinero/promociones_del_parte_vista';
 import { vistaRutaDelParte } from './ticket_detail/trabajo/ruta_del_parte_vista';
 import { esMapa, leerFechaHora } from '../utils/fila';
+import { anchoNatural, useAccionesQueCaben } from '../ui/acciones_que_caben';
 /** Every view of the page; a new section's view is one more entry here. */
 export const VISTAS_DEL_PARTE: readonly VistaDelParte<TicketDetailScreenState>[] = [
   vistaDelNucleo,
@@ -253,52 +254,91 @@ function ejecutar(accion: AccionDelParte, s: TicketDetailScreenState, arg?: stri
   if (f) void Promise.resolve(f(s, arg)).catch((e: unknown) => console.log(`[TicketDetail] ${accion}:`, e));
 }
 
+/**
+ * The bar's actions, most used first: when the bar has no room for the whole title beside them,
+ * the last ones move into the menu (the save stays, the brand's own button; then call and
+ * navigation).
+ */
+const ACCIONES_POR_USO = ['guardar', 'llamar', 'navegar', 'whatsapp', 'enviar_app'] as const;
+
+interface AccionDeLaBarra {
+  clave: (typeof ACCIONES_POR_USO)[number];
+  etiqueta: string;
+  icono: string;
+  ejecutar: () => void;
+}
+
 function BarraDelParte({ s, garantia, estado, colores }: { s: TicketDetailScreenState; garantia: boolean; estado: string; colores: AppColorsValue }) {
   const [menu, setMenu] = useState<Event | null>(null);
+  const barra = useRef<HTMLIonToolbarElement>(null);
+  const inicio = useRef<HTMLIonButtonsElement>(null);
+  const titulo = useRef<HTMLDivElement>(null);
+  const fin = useRef<HTMLIonButtonsElement>(null);
   const t = s._ticket;
   const cliente = esMapa(t.client) ? t.client : {};
   const conTelefono = comoTexto(cliente.phone) !== '';
   const numero = comoTexto(t.ticket_number);
   const entradas = entradasDelMenu(s, estado);
-  const botonDeAccion = (accion: AccionDelParte, icono: string, etiqueta: string) =>
-    AccionesDelParte.tiene(accion) ? (
-      <IonButton key={accion} aria-label={etiqueta} title={etiqueta} onClick={() => ejecutar(accion, s)}>
-        <IonIcon aria-hidden="true" slot="icon-only" icon={icono} />
-      </IonButton>
-    ) : null;
+  const accion = (clave: AccionDeLaBarra['clave'], a: AccionDelParte, icono: string, etiqueta: string): AccionDeLaBarra[] =>
+    AccionesDelParte.tiene(a) ? [{ clave, etiqueta, icono, ejecutar: () => ejecutar(a, s) }] : [];
+  const acciones: AccionDeLaBarra[] = [
+    ...(conTelefono ? [...accion('llamar', 'llamar', callOutline, 'Llamar'), ...accion('whatsapp', 'whatsapp', chatbubbleEllipsesOutline, 'WhatsApp'), ...accion('enviar_app', 'enviar_app', phonePortraitOutline, 'Enviar la app al cliente')] : []),
+    ...(calleDelParte(t) !== '' ? accion('navegar', 'navegar', carOutline, 'Navegar') : []),
+    ...(s._isEditingAllowed ? [{ clave: 'guardar' as const, etiqueta: 'Guardar', icono: saveOutline, ejecutar: () => void s._saveChanges() }] : []),
+  ];
+  const caben = useAccionesQueCaben(
+    barra,
+    acciones.length,
+    entradas.length > 0,
+    () => {
+      const [b, i, ti] = [barra.current, inicio.current, titulo.current];
+      if (!b || !i || !ti) return null;
+      const boton = fin.current?.querySelector('ion-button')?.getBoundingClientRect().width || 48;
+      // the bar's own side paddings and the title's left padding
+      return { disponible: b.getBoundingClientRect().width - i.getBoundingClientRect().width - 16, titulo: anchoNatural(ti), boton };
+    },
+    [numero, garantia],
+  );
+  const quedan = new Set(ACCIONES_POR_USO.filter((c) => acciones.some((a) => a.clave === c)).slice(0, caben));
+  const fuera = acciones.filter((a) => !quedan.has(a.clave));
   return (
     <IonHeader>
-      <IonToolbar style={garantia ? ({ '--background': VIOLETA_GARANTIA, '--color': '#FFFFFF' } as CSSProperties) : undefined}>
-        <IonButtons slot="start">
+      <IonToolbar ref={barra} style={garantia ? ({ '--background': VIOLETA_GARANTIA, '--color': '#FFFFFF' } as CSSProperties) : undefined}>
+        <IonButtons slot="start" ref={inicio}>
           <IonButton aria-label="Atrás" onClick={() => pop()}>
             <IonIcon aria-hidden="true" slot="icon-only" icon={arrowBack} />
           </IonButton>
         </IonButtons>
         <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0, paddingLeft: 4, overflow: 'hidden' }}>
           <div
+            ref={titulo}
             data-testid="titulo_del_parte"
             style={{ fontFamily: 'monospace', fontSize: 17, fontWeight: 700, whiteSpace: 'nowrap', display: 'flex', alignItems: 'center', gap: 4, minWidth: 0 }}
           >
             {garantia && <IonIcon icon={shieldCheckmark} style={{ color: '#C4B5FD', fontSize: 14, flex: 'none' }} aria-hidden="true" />}
             {/* the word gives way (ellipsis) before the number, which is always whole */}
-            <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0, flex: '0 1 auto' }}>
+            <span data-testid="palabra_del_titulo" style={{ overflow: 'hidden', textOverflow: 'ellipsis', minWidth: 0, flex: '0 1 auto' }}>
               {garantia ? 'GARANTÍA' : 'Servicio'}
             </span>{' '}
             <span data-testid="numero_en_el_titulo" style={{ flex: 'none' }}>{`#${numero}`}</span>
           </div>
           <div style={{ fontSize: 11, color: garantia ? '#C4B5FD' : colores.textSecondary }}>{garantia ? 'Reclamación de Garantía' : 'Detalle'}</div>
         </div>
-        <IonButtons slot="end" className="botones-de-la-barra-del-parte">
-          {conTelefono && botonDeAccion('llamar', callOutline, 'Llamar')}
-          {conTelefono && botonDeAccion('whatsapp', chatbubbleEllipsesOutline, 'WhatsApp')}
-          {conTelefono && botonDeAccion('enviar_app', phonePortraitOutline, 'Enviar la app al cliente')}
-          {calleDelParte(t) !== '' && botonDeAccion('navegar', carOutline, 'Navegar')}
-          {s._isEditingAllowed && (
-            <IonButton aria-label="Guardar" data-testid="guardar_en_la_barra" disabled={s._isSaving} style={{ color: colores.naranja }} onClick={() => void s._saveChanges()}>
-              <IonIcon aria-hidden="true" slot="icon-only" icon={saveOutline} />
-            </IonButton>
-          )}
-          {entradas.length > 0 && (
+        <IonButtons slot="end" className="botones-de-la-barra-del-parte" ref={fin}>
+          {acciones
+            .filter((a) => quedan.has(a.clave))
+            .map((a) =>
+              a.clave === 'guardar' ? (
+                <IonButton key={a.clave} aria-label="Guardar" data-testid="guardar_en_la_barra" disabled={s._isSaving} style={{ color: colores.naranja }} onClick={a.ejecutar}>
+                  <IonIcon aria-hidden="true" slot="icon-only" icon={a.icono} />
+                </IonButton>
+              ) : (
+                <IonButton key={a.clave} aria-label={a.etiqueta} title={a.etiqueta} onClick={a.ejecutar}>
+                  <IonIcon aria-hidden="true" slot="icon-only" icon={a.icono} />
+                </IonButton>
+              ),
+            )}
+          {(entradas.length > 0 || fuera.length > 0) && (
             <IonButton aria-label="Más opciones" data-testid="menu_del_parte" onClick={(e) => setMenu(e.nativeEvent)}>
               <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
@@ -306,6 +346,22 @@ function BarraDelParte({ s, garantia, estado, colores }: { s: TicketDetailScreen
         </IonButtons>
         <IonPopover isOpen={menu !== null} event={menu ?? undefined} onDidDismiss={() => setMenu(null)}>
           <IonList>
+            {fuera.map((a) => (
+              <IonItem
+                key={a.clave}
+                button
+                detail={false}
+                data-testid={`menu_${a.clave}`}
+                disabled={a.clave === 'guardar' && s._isSaving}
+                onClick={() => {
+                  setMenu(null);
+                  a.ejecutar();
+                }}
+              >
+                <IonIcon aria-hidden="true" slot="start" icon={a.icono} />
+                <IonLabel>{a.etiqueta}</IonLabel>
+              </IonItem>
+            ))}
             {entradas.map((e) => (
               <IonItem
                 key={e.accion}

@@ -50,6 +50,8 @@ import {
   tipoDeAusencia,
 } from './vacaciones/vacation_state';
 import { leerFechaHora, texto as _texto, type Fila } from '../utils/fila';
+import { calendarioEnEspanol, coloresDelCalendario } from '../ui/calendario_en_espanol';
+import { fondoParaBlanco, legibleSobre, mezclar, textoSobreTinte } from '../utils/contraste';
 const CIAN = '#06B6D4';
 /** Cyan deep enough for white text on it. */
 const CIAN_CON_TEXTO = '#0E7490';
@@ -124,18 +126,19 @@ function Solicitud({ f, s, c }: { f: Fila; s: VacationState; c: AppColorsValue }
   const alternativa = f.status === 'alternative_offered';
   const respondiendo = s.answeringId !== null && s.answeringId === _texto(f.id);
   const n = entero(f.days_count);
+  const fondoAlternativa = mezclar(INDIGO, 0.08, c.cardBg);
   return (
     <div data-testid="solicitud" style={{ borderRadius: 12, padding: 12, border: alternativa ? `2px solid ${INDIGO}` : `1px solid ${c.borderColor}`, display: 'flex', flexDirection: 'column', gap: 6 }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <span style={{ width: 10, height: 10, borderRadius: 5, background: tipo.color }} />
         <span style={{ flex: 1, fontWeight: 700 }}>{tipo.etiqueta}</span>
-        <span data-testid="solicitud_estado" style={{ fontSize: 11, fontWeight: 800, color: estado.color, background: conOpacidad(estado.color, 0.12), borderRadius: 999, padding: '2px 8px' }}>
+        <span data-testid="solicitud_estado" style={{ fontSize: 11, fontWeight: 800, color: textoSobreTinte(estado.color, 0.12, c.cardBg), background: conOpacidad(estado.color, 0.12), borderRadius: 999, padding: '2px 8px' }}>
           {estado.texto}
         </span>
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 13, color: c.textSecondary }}>
         <span data-testid="solicitud_fechas">{`${fechaCorta(f.start_date)} → ${fechaCorta(f.end_date)}`}</span>
-        <span data-testid="solicitud_dias" style={{ fontSize: 11, background: c.elevatedBg, borderRadius: 999, padding: '1px 6px' }}>{dias(n)}</span>
+        <span data-testid="solicitud_dias" style={{ fontSize: 11, background: c.elevatedBg, color: legibleSobre(c.textSecondary, c.elevatedBg), borderRadius: 999, padding: '1px 6px' }}>{dias(n)}</span>
       </div>
       {_texto(f.reason) !== '' && (
         <div style={{ fontStyle: 'italic', fontSize: 13, overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}>{`Motivo: ${_texto(f.reason)}`}</div>
@@ -143,20 +146,20 @@ function Solicitud({ f, s, c }: { f: Fila; s: VacationState; c: AppColorsValue }
       {_texto(f.admin_notes) !== '' && <div style={{ fontSize: 13, background: c.surfaceBg, borderRadius: 8, padding: 8 }}>{`Admin: ${_texto(f.admin_notes)}`}</div>}
       {alternativa && (
         <div style={{ background: conOpacidad(INDIGO, 0.08), borderRadius: 10, padding: 10, display: 'flex', flexDirection: 'column', gap: 8 }}>
-          <div style={{ fontWeight: 700, fontSize: 13, color: INDIGO }}>Fechas alternativas propuestas</div>
+          <div style={{ fontWeight: 700, fontSize: 13, color: legibleSobre(INDIGO, fondoAlternativa) }}>Fechas alternativas propuestas</div>
           <div data-testid="alternativa_fechas" style={{ fontSize: 13 }}>{`${fechaCorta(f.alternative_start_date)} → ${fechaCorta(f.alternative_end_date)}`}</div>
           {f.tech_accepted_alternative === null || f.tech_accepted_alternative === undefined ? (
             <div style={{ display: 'flex', gap: 8 }}>
-              <button type="button" data-testid="alternativa_rechazar" disabled={respondiendo} onClick={() => void s.respondAlternative(f, false)} style={{ flex: 1, padding: 10, borderRadius: 10, border: `1.5px solid ${ROJO}`, color: ROJO, background: 'transparent', fontWeight: 700 }}>
+              <button type="button" data-testid="alternativa_rechazar" disabled={respondiendo} onClick={() => void s.respondAlternative(f, false)} style={{ flex: 1, padding: 10, borderRadius: 10, border: `1.5px solid ${ROJO}`, color: legibleSobre(ROJO, fondoAlternativa), background: 'transparent', fontWeight: 700 }}>
                 Rechazar
               </button>
-              <button type="button" data-testid="alternativa_aceptar" disabled={respondiendo} onClick={() => void s.respondAlternative(f, true)} style={{ flex: 2, padding: 10, borderRadius: 10, border: 0, color: '#FFFFFF', background: INDIGO, fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, opacity: respondiendo ? 0.6 : 1 }}>
-                {respondiendo ? <IonSpinner name="crescent" style={{ width: 16, height: 16, color: '#FFFFFF' }} /> : <IonIcon aria-hidden="true" icon={checkmarkOutline} />}
+              <button type="button" data-testid="alternativa_aceptar" disabled={respondiendo} onClick={() => void s.respondAlternative(f, true)} style={{ flex: 2, padding: 10, borderRadius: 10, border: 0, color: '#FFFFFF', background: fondoParaBlanco(INDIGO), fontWeight: 700, display: 'flex', alignItems: 'center', justifyContent: 'center', gap: 6, opacity: respondiendo ? 0.6 : 1 }}>
+                {respondiendo ? <IonSpinner name="crescent" aria-hidden="true" style={{ width: 16, height: 16, color: '#FFFFFF' }} /> : <IonIcon aria-hidden="true" icon={checkmarkOutline} />}
                 Aceptar
               </button>
             </div>
           ) : (
-            <div data-testid="alternativa_respondida" style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 13, color: f.tech_accepted_alternative === true ? VERDE : ROJO }}>
+            <div data-testid="alternativa_respondida" style={{ display: 'flex', alignItems: 'center', gap: 6, fontSize: 13, color: legibleSobre(f.tech_accepted_alternative === true ? VERDE : ROJO, fondoAlternativa) }}>
               <IonIcon aria-hidden="true" icon={f.tech_accepted_alternative === true ? checkmarkCircle : closeCircle} />
               {f.tech_accepted_alternative === true ? 'Has aceptado. Pendiente de aprobación final.' : 'Has rechazado la alternativa.'}
             </div>
@@ -172,7 +175,7 @@ function HojaDelDia({ dia, ids, s, c, yo }: { dia: string; ids: string[]; s: Vac
   return (
     <div data-testid="hoja_del_dia" style={{ background: c.cardBg, color: c.textPrimary, padding: 20, display: 'flex', flexDirection: 'column', gap: 10, minHeight: '100%' }}>
       <div style={{ width: 40, height: 4, borderRadius: 2, background: c.textFaint, margin: '0 auto' }} />
-      <div style={{ fontWeight: 800, fontSize: 17 }}>{formatearFecha(fecha, 'EEEE d MMMM yyyy')}</div>
+      <div role="heading" aria-level={2} style={{ fontWeight: 800, fontSize: 17 }}>{formatearFecha(fecha, 'EEEE d MMMM yyyy')}</div>
       <div data-testid="hoja_del_dia_cuenta" style={{ color: c.textSecondary, fontSize: 13 }}>{`${ids.length} ${ids.length === 1 ? 'persona ausente' : 'personas ausentes'}`}</div>
       {ids.map((id, i) => (
         <div key={`${id}-${i}`} data-testid="ausente" style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
@@ -280,8 +283,9 @@ function SelectorDeRango({ inicial, oscuro, cerrar }: { inicial: [string, string
   const ordenados = [...elegidos].sort();
   return (
     <div data-testid="selector_de_rango" style={{ background: oscuro ? '#1C1C1E' : '#FFFFFF', color: oscuro ? '#F5F5F5' : '#1F1F1F', padding: 16, display: 'flex', flexDirection: 'column', gap: 10, alignItems: 'center' }}>
-      <div style={{ fontWeight: 800, alignSelf: 'flex-start' }}>Selecciona el rango de ausencia</div>
+      <div role="heading" aria-level={2} style={{ fontWeight: 800, alignSelf: 'flex-start' }}>Selecciona el rango de ausencia</div>
       <IonDatetime
+        ref={calendarioEnEspanol}
         presentation="date"
         locale="es-ES"
         firstDayOfWeek={1}
@@ -289,7 +293,7 @@ function SelectorDeRango({ inicial, oscuro, cerrar }: { inicial: [string, string
         min={diaLocal(hoy)}
         max={`${hoy.getFullYear() + 2}-12-31`}
         value={elegidos}
-        style={{ '--ion-color-primary': CIAN, '--ion-color-base': CIAN, '--background': oscuro ? '#1C1C1E' : '#FFFFFF' } as CSSProperties}
+        style={{ ...coloresDelCalendario(CIAN, oscuro ? '#1C1C1E' : '#FFFFFF'), '--background': oscuro ? '#1C1C1E' : '#FFFFFF' } as CSSProperties}
         onIonChange={(e) => {
           const v = e.detail.value;
           const lista = (Array.isArray(v) ? v : typeof v === 'string' ? [v] : []).map((x) => x.slice(0, 10));
@@ -324,7 +328,7 @@ function HojaDeSolicitud({ orgId, techId, festivos, alEnviar, cerrar, c }: { org
     <div data-testid="hoja_de_solicitud" style={{ background: c.surfaceBg, color: c.textPrimary, padding: 16, display: 'flex', flexDirection: 'column', gap: 12, minHeight: '100%' }}>
       <div style={{ width: 40, height: 4, borderRadius: 2, background: c.textFaint, margin: '0 auto' }} />
       <div style={{ display: 'flex', alignItems: 'center' }}>
-        <div style={{ flex: 1, fontWeight: 800, fontSize: 18 }}>Nueva solicitud</div>
+        <div role="heading" aria-level={2} style={{ flex: 1, fontWeight: 800, fontSize: 18 }}>Nueva solicitud</div>
         <IonButton fill="clear" aria-label="Cerrar" onClick={cerrar}>
           <IonIcon slot="icon-only" aria-hidden="true" icon={closeOutline} />
         </IonButton>
@@ -340,7 +344,7 @@ function HojaDeSolicitud({ orgId, techId, festivos, alEnviar, cerrar, c }: { org
               data-testid={`tipo_${t.clave}`}
               aria-pressed={activo}
               onClick={() => h.setType(t.clave)}
-              style={{ flex: 1, padding: '10px 4px', borderRadius: 12, transition: 'all 180ms', background: activo ? conOpacidad(t.color, 0.14) : c.cardBg, border: activo ? `1.5px solid ${t.color}` : `1px solid ${c.borderColor}`, color: activo ? t.color : c.textSecondary, fontWeight: activo ? 800 : 500, fontSize: 13 }}
+              style={{ flex: 1, padding: '10px 4px', borderRadius: 12, transition: 'all 180ms', background: activo ? conOpacidad(t.color, 0.14) : c.cardBg, border: activo ? `1.5px solid ${t.color}` : `1px solid ${c.borderColor}`, color: activo ? textoSobreTinte(t.color, 0.14, c.surfaceBg) : c.textSecondary, fontWeight: activo ? 800 : 500, fontSize: 13 }}
             >
               {t.etiqueta}
             </button>

@@ -4,7 +4,7 @@
  * page in its fixed order and forwards the taps.
  */
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonIcon, IonPage, IonSpinner, IonToolbar } from '@ionic/react';
 import {
   alertCircleOutline,
   arrowBack,
@@ -83,6 +83,7 @@ import {
 } from './warranty_detail/reglas';
 import { _WarrantyDetailScreenState } from './warranty_detail/warranty_detail_screen_state';
 import { OPCIONES_DE_TIPO, type OpcionDeTipo } from './warranty_detail/tipo_de_reclamacion';
+import { fondoParaBlanco } from '../utils/contraste';
 
 const VIOLETA_MARCA = '#4C1D95';
 const VIOLETA = '#7C3AED';
@@ -104,8 +105,10 @@ export const TEXTO_APOYO_SOBRE_LA_GARANTIA =
 function DialogoDeConfirmacion({ texto, cerrar }: { texto: string; cerrar: (r: boolean) => void }) {
   const c = useAppColors();
   return (
-    <div role="dialog" data-testid="garantia_confirmar" style={{ background: c.cardBg, color: c.textPrimary, borderRadius: 16, padding: 4 }}>
-      <div style={{ fontSize: 15, lineHeight: 1.4 }}>{texto}</div>
+    <div data-testid="garantia_confirmar" style={{ background: c.cardBg, color: c.textPrimary, borderRadius: 16, padding: 4 }}>
+      <div role="heading" aria-level={2} style={{ fontSize: 15, lineHeight: 1.4 }}>
+        {texto}
+      </div>
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
         <IonButton fill="clear" onClick={() => cerrar(false)}>
           No
@@ -122,12 +125,13 @@ function DialogoDePausa({ cerrar }: { cerrar: (r: string | null) => void }) {
   const c = useAppColors();
   const [texto, setTexto] = useState('');
   return (
-    <div role="dialog" data-testid="garantia_pausa_dialogo" style={{ background: c.cardBg, color: c.textPrimary, borderRadius: 16, padding: 4 }}>
+    <div data-testid="garantia_pausa_dialogo" style={{ background: c.cardBg, color: c.textPrimary, borderRadius: 16, padding: 4 }}>
       <div role="heading" aria-level={2} style={{ fontWeight: 800, fontSize: 17, marginBottom: 10 }}>
         ⏸️ Pausar Garantía
       </div>
       <textarea
         data-testid="garantia_pausa_motivo"
+        aria-label="Motivo de la pausa"
         rows={3}
         value={texto}
         placeholder="Motivo de la pausa (obligatorio)..."
@@ -138,7 +142,7 @@ function DialogoDePausa({ cerrar }: { cerrar: (r: string | null) => void }) {
         <IonButton fill="clear" onClick={() => cerrar(null)}>
           Cancelar
         </IonButton>
-        <IonButton data-testid="garantia_pausa_ok" style={{ '--background': AMBAR } as CSSProperties} onClick={() => cerrar(texto)}>
+        <IonButton data-testid="garantia_pausa_ok" style={{ '--background': fondoParaBlanco(AMBAR), '--color': '#FFFFFF' } as CSSProperties} onClick={() => cerrar(texto)}>
           Pausar
         </IonButton>
       </div>
@@ -331,7 +335,7 @@ function TarjetaDiagnosticoOriginal({ s, c }: { s: _WarrantyDetailScreenState; c
             <div key={i} data-testid="garantia_pieza_original" style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 14, marginBottom: 6 }}>
               <IonIcon icon={cubeOutline} aria-hidden="true" style={{ color: azul, flex: 'none' }} />
               <span style={{ flex: 1 }}>{p.texto}</span>
-              <span>{p.precio}</span>
+              <span style={{ flex: 'none', whiteSpace: 'nowrap' }}>{p.precio}</span>
             </div>
           ))}
         </>
@@ -343,7 +347,7 @@ function TarjetaDiagnosticoOriginal({ s, c }: { s: _WarrantyDetailScreenState; c
             <div key={i} data-testid="garantia_mano_original" style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 14, marginBottom: 6 }}>
               <IonIcon icon={buildOutline} aria-hidden="true" style={{ color: ambar, flex: 'none' }} />
               <span style={{ flex: 1 }}>{p.texto}</span>
-              <span>{p.precio}</span>
+              <span style={{ flex: 'none', whiteSpace: 'nowrap' }}>{p.precio}</span>
             </div>
           ))}
         </>
@@ -572,7 +576,7 @@ function BotonDeColor({ color, texto, testId, deshabilitado, alPulsar }: { color
       data-testid={testId}
       disabled={deshabilitado}
       onClick={alPulsar}
-      style={{ flex: 1, width: '100%', padding: '12px 10px', border: 'none', borderRadius: 12, background: color, color: '#FFFFFF', fontWeight: 800, fontSize: 15, opacity: deshabilitado ? 0.6 : 1, cursor: 'pointer' }}
+      style={{ flex: 1, width: '100%', padding: '12px 10px', border: 'none', borderRadius: 12, background: fondoParaBlanco(color), color: '#FFFFFF', fontWeight: 800, fontSize: 15, opacity: deshabilitado ? 0.6 : 1, cursor: 'pointer' }}
     >
       {texto}
     </button>
@@ -612,7 +616,7 @@ function BotonManosLibres({ s }: { s: _WarrantyDetailScreenState }) {
       data-testid="garantia_manos_libres"
       disabled={!b.activo}
       onClick={() => void s.dictado._toggleHandsFree()}
-      style={{ position: 'absolute', right: 16, bottom: 20, zIndex: 10, padding: '12px 18px', border: 'none', borderRadius: 28, background: b.color, color: '#FFFFFF', fontWeight: 800, fontSize: 15, boxShadow: '0 4px 12px rgba(0,0,0,0.3)', display: 'flex', alignItems: 'center', gap: 6 }}
+      style={{ minHeight: 48, padding: '12px 18px', border: 'none', borderRadius: 28, background: fondoParaBlanco(b.color), color: '#FFFFFF', fontWeight: 800, fontSize: 15, boxShadow: '0 4px 12px rgba(0,0,0,0.3)', display: 'flex', alignItems: 'center', gap: 6 }}
     >
       <IonIcon icon={b.texto.startsWith('⏹') ? stopCircleOutline : b.texto.startsWith('▶') ? playCircleOutline : micOutline} aria-hidden="true" />
       {b.texto}
@@ -744,7 +748,7 @@ export function WarrantyDetailScreen(props: PropiedadesDePantalla['WarrantyDetai
         data-observaciones-a-la-vista={s.fotos._observacionesALaVista ? 'si' : 'no'}
         style={{ '--background': c.surfaceBg } as CSSProperties}
       >
-        <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '12px 12px 96px' }}>
+        <div style={{ display: 'flex', flexDirection: 'column', gap: 12, padding: '12px 12px 24px' }}>
           {nota !== null && <NotaDeLaOficina nota={nota} />}
           {s._esApoyo && <ApoyoBanda responsable={s._responsable} margin="0" />}
           <BannerDeEstado estado={estado} />
@@ -797,7 +801,13 @@ export function WarrantyDetailScreen(props: PropiedadesDePantalla['WarrantyDetai
           <TarjetaDocumentos s={s} c={c} />
         </div>
       </IonContent>
-      {s.dictado.visible && <BotonManosLibres s={s} />}
+      {(s.dictado.visible || (s.flujoVisible && !s._esApoyo && s._claimType !== null)) && (
+        // a band of its own under the page, kept while the claim is worked on (so the page does
+        // not jump as the button comes and goes): nothing of the page scrolls under the button
+        <IonFooter className="ion-no-border" data-ancla-de-avisos="" style={{ background: c.surfaceBg }}>
+          <div style={{ display: 'flex', justifyContent: 'flex-end', minHeight: 48, padding: '8px 16px 12px' }}>{s.dictado.visible && <BotonManosLibres s={s} />}</div>
+        </IonFooter>
+      )}
     </IonPage>
   );
 }

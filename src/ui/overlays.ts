@@ -40,6 +40,8 @@ export interface SheetOptions {
   initialBreakpoint?: number;
   /** Whether a tap on the backdrop or a swipe down closes it (with no result). Default true. */
   dismissible?: boolean;
+  /** Its name for screen readers when its content has no heading to take it from. */
+  nombre?: string;
 }
 
 export type OverlayContent = (close: (result?: unknown) => void) => ReactNode;
@@ -142,7 +144,7 @@ export function showModalSheet<T>(content: (close: (result?: T) => void) => Reac
  * Opens a modal dialog, centred and as tall as its content, which draws its own card
  * (background, corners, padding); resolves with what `close` was given, or undefined.
  */
-export function showAppDialog<T>(content: (close: (result?: T) => void) => ReactNode, options: Pick<SheetOptions, 'dismissible'> = {}): Promise<T | undefined> {
+export function showAppDialog<T>(content: (close: (result?: T) => void) => ReactNode, options: Pick<SheetOptions, 'dismissible' | 'nombre'> = {}): Promise<T | undefined> {
   return overlays.open<T>('dialog', content as OverlayContent, options);
 }
 

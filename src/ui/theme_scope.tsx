@@ -9,6 +9,7 @@ import type { TemaDeLaApp } from '../utils/tema_de_la_app';
 import type { ChangeNotifier } from '../utils/change_notifier';
 import { AppColors, type AppColorsValue } from '../utils/app_colors';
 import { useListenable } from './use_listenable';
+import { legibleSobre } from '../utils/contraste';
 
 /** What the tree needs of the app-wide theme provider (services/theme_provider). */
 export interface ProveedorDelTema extends ChangeNotifier {
@@ -56,6 +57,8 @@ export function aplicarTemaAlDocumento(theme: TemaDeLaApp, root: HTMLElement = d
     '--app-naranja': t.naranja,
     '--app-naranja-fuerte': t.naranjaFuerte,
     '--app-naranja-texto': t.naranjaTexto,
+    // the text of clear and outlined buttons: the orange for text, made to read on the page and on a card alike
+    '--app-naranja-boton': legibleSobre(legibleSobre(t.naranjaTexto, t.surfaceBg), t.cardBg),
     '--app-naranja-suave': t.naranjaSuave,
     '--app-grafito': t.grafito,
     '--app-dorado': t.dorado,

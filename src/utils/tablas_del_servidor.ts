@@ -312,6 +312,7 @@ export interface TablasDelServidor {
     certificado: string | null;
     notas: string | null;
     created_at: string;
+    submission_key: string | null;
   };
   gas_pca: {
     refrigerante: string;
@@ -450,6 +451,7 @@ export interface TablasDelServidor {
     expense_date: string;
     status: string;
     created_at: string;
+    submission_key: string | null;
   };
   obra_incidencias: {
     id: string;

@@ -117,9 +117,9 @@ function HojaDeGas({ p, cerrar }: { p: ParametrosDeApuntarGas; cerrar: (r?: Fila
     <div data-testid="apuntar_gas_hoja" style={{ background: c.cardBg, color: c.textPrimary, padding: '16px 16px 24px', borderRadius: '20px 20px 0 0', overflowY: 'auto', maxHeight: '100%' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <IonIcon aria-hidden="true" icon={flameOutline} style={{ fontSize: 22, color: c.naranjaTexto }} />
-        <div style={{ flex: 1, fontWeight: 800, fontSize: 17 }}>Apuntar gas del equipo</div>
+        <div role="heading" aria-level={2} style={{ flex: 1, fontWeight: 800, fontSize: 17 }}>Apuntar gas del equipo</div>
         <IonButton fill="clear" aria-label="Cerrar" title="Cerrar" disabled={ocupado} onClick={() => cerrar()}>
-          <IonIcon slot="icon-only" icon={closeOutline} />
+          <IonIcon slot="icon-only" aria-hidden="true" icon={closeOutline} />
         </IonButton>
       </div>
       <div style={{ fontSize: 13, color: c.textSecondary }}>Queda en el registro de gases fluorados del equipo (se guarda al menos 5 años).</div>

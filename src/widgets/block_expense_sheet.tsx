@@ -12,6 +12,7 @@ import { supabase } from '../services/supabase';
 import { abrirPantalla } from '../main/pantalla_por_nombre';
 import { preguntarFacturaAhora } from './factura_ahora_dialog';
 import { CATEGORIAS, _BlockExpenseSheetState, type OrigenDelDinero } from './block_expense_state';
+import { fondoParaBlanco } from '../utils/contraste';
 
 function HojaDeGasto({ orgId, techId, cerrar }: { orgId: string; techId: string; cerrar: (g?: boolean) => void }) {
   const c = useAppColors();
@@ -64,7 +65,7 @@ function HojaDeGasto({ orgId, techId, cerrar }: { orgId: string; techId: string;
     <div ref={raiz} data-testid="hoja_gasto_sin_servicio" style={{ background: c.cardBg, padding: 16, borderRadius: '20px 20px 0 0', minHeight: '100%', boxSizing: 'border-box' }}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
         <IonIcon aria-hidden="true" icon={receiptOutline} style={{ fontSize: 22, color: '#F59E0B' }} />
-        <span style={{ flex: 1, fontSize: 18, fontWeight: 800, color: c.textPrimary }}>Gasto sin servicio</span>
+        <span role="heading" aria-level={2} style={{ flex: 1, fontSize: 18, fontWeight: 800, color: c.textPrimary }}>Gasto sin servicio</span>
         <button type="button" aria-label="Cerrar" data-testid="gasto_cerrar" disabled={s._guardando} onClick={() => cerrar()} style={{ background: 'transparent', border: 'none', color: c.textSecondary, padding: 4 }}>
           <IonIcon aria-hidden="true" icon={closeOutline} style={{ fontSize: 22 }} />
         </button>
@@ -95,8 +96,8 @@ function HojaDeGasto({ orgId, techId, cerrar }: { orgId: string; techId: string;
       <div style={{ marginTop: 14, fontWeight: 700, color: c.textPrimary }}>¿De dónde salió el dinero?</div>
       {origen('bolsillo_tecnico', 'Lo pagué yo', 'Se te devuelve en la liquidación', walletOutline)}
       {origen('efectivo_cobrado', 'Lo pagué del efectivo cobrado', 'Se descuenta de lo que entregas', cashOutline)}
-      <IonButton expand="block" data-testid="guardar_gasto" disabled={s._guardando} onClick={() => void s._guardar()} style={{ '--background': '#D2674A', '--color': '#FFFFFF', height: 46, marginTop: 16, fontWeight: 700 } as CSSProperties}>
-        {s._guardando ? <IonSpinner slot="start" name="crescent" style={{ width: 18, height: 18, color: '#FFFFFF' }} /> : <IonIcon slot="start" aria-hidden="true" icon={saveOutline} />}
+      <IonButton expand="block" data-testid="guardar_gasto" disabled={s._guardando} onClick={() => void s._guardar()} style={{ '--background': fondoParaBlanco('#D2674A'), '--color': '#FFFFFF', height: 46, marginTop: 16, fontWeight: 700 } as CSSProperties}>
+        {s._guardando ? <IonSpinner slot="start" name="crescent" aria-hidden="true" style={{ width: 18, height: 18, color: '#FFFFFF' }} /> : <IonIcon slot="start" aria-hidden="true" icon={saveOutline} />}
         Guardar gasto
       </IonButton>
       <div style={{ textAlign: 'center', fontSize: 12, color: c.textSecondary, marginTop: 8 }}>La oficina lo revisa antes de cerrar el bloque.</div>

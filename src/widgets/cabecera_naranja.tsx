@@ -1,9 +1,13 @@
-/** The brand-coloured bar of a pushed screen: back, the title, and what the screen puts at its end. */
+/**
+ * The brand-coloured bar of a pushed screen: back, the title, and what the screen puts at its end.
+ * Its orange is the theme's, darkened as far as its white title needs.
+ */
 import type { CSSProperties, ReactNode } from 'react';
 import { IonButton, IonButtons, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useAppColors } from '../ui/theme_scope';
 import { pop } from '../ui/navigator';
+import { fondoParaBlanco } from '../utils/contraste';
 
 const BLANCO = { '--color': '#FFFFFF' } as CSSProperties;
 
@@ -11,7 +15,7 @@ export function CabeceraNaranja({ titulo, atrasTestId = 'atras', children }: { t
   const c = useAppColors();
   return (
     <IonHeader className="ion-no-border">
-      <IonToolbar style={{ '--background': c.naranja, '--color': '#FFFFFF' } as CSSProperties}>
+      <IonToolbar style={{ '--background': fondoParaBlanco(c.naranja), '--color': '#FFFFFF' } as CSSProperties}>
         <IonButtons slot="start">
           <IonButton aria-label="Atrás" data-testid={atrasTestId} onClick={() => pop()} style={BLANCO}>
             <IonIcon slot="icon-only" icon={arrowBack} aria-hidden="true" />

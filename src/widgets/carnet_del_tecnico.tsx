@@ -147,7 +147,7 @@ export function CarnetDelTecnico({ datos, franja, token, subiendoFoto, onCambiar
         <div style={{ borderTop: `1px solid ${c.elevatedBg}`, paddingTop: 10 }}>
           {url ? (
             <div data-testid="carnet_qr" style={{ display: 'flex', gap: 12, alignItems: 'center' }}>
-              <button type="button" aria-label="Ver el QR en grande" onClick={() => void showAppDialog<void>((cerrar) => <QrGrande url={url} texto={texto} cerrar={() => cerrar()} />)} style={{ width: 76, height: 76, padding: 0, border: '1px solid #E5E5E5', borderRadius: 8, background: '#FFFFFF', flex: 'none' }}>
+              <button type="button" aria-label="Ver el QR en grande" onClick={() => void showAppDialog<void>((cerrar) => <QrGrande url={url} texto={texto} cerrar={() => cerrar()} />, { nombre: 'QR de verificación' })} style={{ width: 76, height: 76, padding: 0, border: '1px solid #E5E5E5', borderRadius: 8, background: '#FFFFFF', flex: 'none' }}>
                 <CodigoQr key={`qr:${url}`} texto={url} lado={74} nivel="M" margen={4} etiqueta="QR de verificación del técnico" testId="carnet_qr_codigo" />
               </button>
               <div style={{ fontSize: 13 }}>

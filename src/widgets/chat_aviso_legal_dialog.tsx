@@ -3,7 +3,7 @@
  * conversation. It is accepted by holding a button down for 3 seconds; the acceptance is kept
  * per company, user and version of the text, so a new text asks again.
  */
-import { useEffect, useRef, type CSSProperties, type PointerEvent } from 'react';
+import { useEffect, useRef, type CSSProperties, type KeyboardEvent, type PointerEvent } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { shieldCheckmarkOutline } from 'ionicons/icons';
 import type { SupabaseClient } from '@supabase/supabase-js';
@@ -13,6 +13,7 @@ import { log } from '../utils/log';
 import { showModalSheet } from '../ui/overlays';
 import { useAppColors } from '../ui/theme_scope';
 import { useListenable } from '../ui/use_listenable';
+import { fondoParaBlanco, legibleSobre } from '../utils/contraste';
 
 export const VERSION_AVISO_LEGAL = '2026-08-30.v1';
 export const DURACION_MANTENER_MS = 3000;
@@ -154,17 +155,34 @@ export class AvisoLegalState extends EstadoDePantalla {
   }
 }
 
-function BotonMantenerPulsado({ s, acento }: { s: AvisoLegalState; acento: string }) {
+/** The keys that hold the button from the keyboard, as a finger does. */
+const TECLAS_DE_MANTENER = new Set([' ', 'Enter']);
+
+function BotonMantenerPulsado({ s, acento, fondo }: { s: AvisoLegalState; acento: string; fondo: string }) {
   const abajo = (e: PointerEvent<HTMLButtonElement>) => {
     e.currentTarget.setPointerCapture?.(e.pointerId);
     s.pulsar();
   };
+  const teclaAbajo = (e: KeyboardEvent<HTMLButtonElement>) => {
+    if (!TECLAS_DE_MANTENER.has(e.key)) return;
+    // the space would scroll the page; a key held down repeats, the hold runs on from the first
+    e.preventDefault();
+    if (!e.repeat) s.pulsar();
+  };
+  const teclaArriba = (e: KeyboardEvent<HTMLButtonElement>) => {
+    if (!TECLAS_DE_MANTENER.has(e.key)) return;
+    e.preventDefault();
+    s.soltar();
+  };
+  // the label reads on the page before the fill passes it, and in white over the fill after
+  const texto = legibleSobre(acento, fondo);
+  const relleno = fondoParaBlanco(acento);
   const estilo: CSSProperties = {
     position: 'relative',
     width: '100%',
     height: 56,
     borderRadius: 14,
-    border: `2px solid ${acento}`,
+    border: `2px solid ${texto}`,
     overflow: 'hidden',
     background: 'transparent',
     padding: 0,
@@ -182,11 +200,14 @@ function BotonMantenerPulsado({ s, acento }: { s: AvisoLegalState; acento: strin
       onPointerUp={() => s.soltar()}
       onPointerCancel={() => s.soltar()}
       onPointerLeave={() => s.soltar()}
+      onKeyDown={teclaAbajo}
+      onKeyUp={teclaArriba}
+      onBlur={() => s.soltar()}
       onContextMenu={(e) => e.preventDefault()}
     >
-      <span data-testid="aviso_relleno" style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: `${s._progreso * 100}%`, background: acento }} />
-      <span style={{ position: 'relative', fontWeight: 700, fontSize: 15, color: s._progreso > 0.5 ? '#FFFFFF' : acento }}>
-        {s._guardando ? <IonSpinner name="crescent" style={{ width: 20, height: 20, color: acento }} /> : s.etiqueta}
+      <span data-testid="aviso_relleno" style={{ position: 'absolute', left: 0, top: 0, bottom: 0, width: `${s._progreso * 100}%`, background: relleno }} />
+      <span style={{ position: 'relative', fontWeight: 700, fontSize: 15, color: s._progreso > 0.5 ? '#FFFFFF' : texto }}>
+        {s._guardando ? <IonSpinner name="crescent" aria-label="Guardando" style={{ width: 20, height: 20, color: texto }} /> : s.etiqueta}
       </span>
     </button>
   );
@@ -213,6 +234,8 @@ function ChatAvisoLegalDialog({ organizationId, userId, cerrar, reloj }: { organ
   return (
     <div
       data-testid="chat_aviso_legal"
+      // a snack bar over the notice gets room under the hold button
+      data-sitio-para-el-aviso=""
       style={{
         display: 'flex',
         flexDirection: 'column',
@@ -220,7 +243,7 @@ function ChatAvisoLegalDialog({ organizationId, userId, cerrar, reloj }: { organ
         boxSizing: 'border-box',
         background: c.surfaceBg,
         color: c.textPrimary,
-        padding: 'calc(env(safe-area-inset-top) + 24px) 24px calc(env(safe-area-inset-bottom) + 16px)',
+        padding: 'calc(env(safe-area-inset-top) + 24px) 24px calc(env(safe-area-inset-bottom) + 16px + var(--sitio-del-aviso, 0px))',
       }}
     >
       <div style={{ flex: 1, overflowY: 'auto' }}>
@@ -232,7 +255,7 @@ function ChatAvisoLegalDialog({ organizationId, userId, cerrar, reloj }: { organ
           </p>
         ))}
       </div>
-      <BotonMantenerPulsado s={s} acento={acento} />
+      <BotonMantenerPulsado s={s} acento={acento} fondo={c.surfaceBg} />
       <button
         type="button"
         disabled={s._guardando}

@@ -16,6 +16,7 @@ import { backendConfig } from '../services/backend_config';
 import { useAuthService } from '../services/auth_service';
 import { SignaturePadWidget } from './signature_pad';
 import { LARGO_MAXIMO, LARGO_MINIMO, _DeclineInvoiceFlowState, textoDelDispositivo, type DeclineResult } from './invoice_authorization_state';
+import { legibleSobre } from '../utils/contraste';
 
 export interface PropsDelRechazo {
   orgId: string;
@@ -64,7 +65,9 @@ export function DeclineInvoiceFlow(props: PropsDelRechazo) {
   useListenable(s);
   useEffect(() => () => s.dispose(), [s]);
   const rojo = '#DC2626';
-  const boton: CSSProperties = { '--border-color': rojo, '--color': rojo, marginTop: 14 } as CSSProperties;
+  // the outlined buttons' red, where their text reads on the page
+  const rojoDelTexto = legibleSobre(rojo, c.surfaceBg);
+  const boton: CSSProperties = { '--border-color': rojoDelTexto, '--color': rojoDelTexto, marginTop: 14 } as CSSProperties;
   return (
     <IonPage data-testid="decline_invoice_flow">
       <IonContent style={{ '--background': c.surfaceBg } as CSSProperties}>
@@ -113,10 +116,16 @@ export function DeclineInvoiceFlow(props: PropsDelRechazo) {
                 <div data-testid="rechazo_advertencia" style={{ background: '#FEF2F2', border: '1px solid #FECACA', color: '#7F1D1D', borderRadius: 12, padding: 12, whiteSpace: 'pre-wrap', fontSize: 14 }}>
                   {s._textoAdvertencia}
                 </div>
-                <div role="button" tabIndex={0} data-testid="rechazo_leido" onClick={() => s.setLeido(!s._leido)} style={{ display: 'flex', alignItems: 'center', gap: 10, marginTop: 12, color: c.textPrimary }}>
-                  <IonCheckbox checked={s._leido} style={{ '--checkbox-background-checked': rojo, '--border-color-checked': rojo } as CSSProperties} onClick={(e) => e.stopPropagation()} onIonChange={(e) => s.setLeido(e.detail.checked)} />
+                <IonCheckbox
+                  data-testid="rechazo_leido"
+                  checked={s._leido}
+                  labelPlacement="end"
+                  justify="start"
+                  style={{ '--checkbox-background-checked': rojo, '--border-color-checked': rojo, marginTop: 12, color: c.textPrimary } as CSSProperties}
+                  onIonChange={(e) => s.setLeido(e.detail.checked)}
+                >
                   Lo he leído y lo entiendo
-                </div>
+                </IonCheckbox>
                 <IonButton expand="block" fill="outline" data-testid="rechazo_continuar" disabled={!s._leido} onClick={() => s.seguir()} style={boton}>
                   Continuar
                 </IonButton>
@@ -135,7 +144,7 @@ export function DeclineInvoiceFlow(props: PropsDelRechazo) {
                   </div>
                 </div>
                 <IonButton expand="block" fill="outline" data-testid="rechazo_firmar" disabled={s._enviando} onClick={() => void s._firmarYEnviar()} style={boton}>
-                  {s._enviando ? <IonSpinner slot="start" name="crescent" style={{ width: 16, height: 16, color: rojo }} /> : <IonIcon slot="start" aria-hidden="true" icon={createOutline} />}
+                  {s._enviando ? <IonSpinner slot="start" name="crescent" aria-hidden="true" style={{ width: 16, height: 16, color: rojoDelTexto }} /> : <IonIcon slot="start" aria-hidden="true" icon={createOutline} />}
                   Firmar y no autorizar
                 </IonButton>
                 <div style={{ textAlign: 'center', fontSize: 11.5, color: c.textSecondary, marginTop: 6 }}>{textoDelDispositivo(backendConfig().appVersion)}</div>

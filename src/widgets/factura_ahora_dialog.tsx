@@ -13,7 +13,7 @@ function Pregunta({ texto, titulo, luego, cerrar }: { texto: string; titulo: str
   const oscuro = useLocalIsDark();
   const boton = { minHeight: 44, borderRadius: 10, padding: '0 14px', fontWeight: 700, fontSize: 14, display: 'inline-flex', alignItems: 'center', gap: 6 } as const;
   return (
-    <div data-testid="factura_ahora" role="dialog" aria-label={titulo} style={{ background: c.cardBg, borderRadius: 16, padding: 20, color: c.textPrimary }}>
+    <div data-testid="factura_ahora" style={{ background: c.cardBg, borderRadius: 16, padding: 20, color: c.textPrimary }}>
       <h2 style={{ margin: '0 0 8px', fontSize: 17, fontWeight: 800 }}>{titulo}</h2>
       <p style={{ margin: '0 0 16px', fontSize: 14, color: c.textSecondary }}>{texto}</p>
       <div style={{ display: 'flex', flexWrap: 'wrap-reverse', justifyContent: 'flex-end', gap: 8 }}>

@@ -17,6 +17,7 @@ import {
   type OpcionDeLlegada,
   type RespuestaDeLaLlegada,
 } from '../utils/llegada_del_parte';
+import { calendarioEnEspanol } from '../ui/calendario_en_espanol';
 
 export const TEXTO_HORA_IMPOSIBLE = 'Esa hora no puede ser. Elige una de las últimas 12 horas.';
 
@@ -31,6 +32,7 @@ function SelectorDeHora({ ayuda, inicial, cerrar }: { ayuda: string; inicial: { 
     <div data-testid="selector_de_hora" style={{ background: c.cardBg, color: c.textPrimary, borderRadius: 20, padding: 16, display: 'flex', flexDirection: 'column', gap: 8 }}>
       <div style={{ fontSize: 13, color: c.textSecondary }}>{ayuda}</div>
       <IonDatetime
+        ref={calendarioEnEspanol}
         presentation="time"
         hourCycle="h23"
         locale="es-ES"

@@ -11,10 +11,11 @@ import { abrirPantalla } from '../main/pantalla_por_nombre';
 import { clock } from '../platform/clock';
 import { log } from '../utils/log';
 import { showSnack } from '../ui/overlays';
-import { useLocalIsDark } from '../ui/theme_scope';
+import { useAppColors, useLocalIsDark } from '../ui/theme_scope';
 import { withTimeout } from '../utils/with_timeout';
 import { etiquetaDeInstalacion, textoDeRecogidaDelEquipo, textoVieneDelServicio, type DiaDeTrabajo } from '../utils/instalacion';
 import { colorDeTextoDeEstado } from '../utils/status_colors';
+import { legibleSobre, mezclar } from '../utils/contraste';
 
 const AMBAR = '#F59E0B';
 
@@ -67,8 +68,10 @@ function _oscuro(sobreFondoClaro: boolean, temaOscuro: boolean): boolean {
   return temaOscuro && !sobreFondoClaro;
 }
 
-export function EtiquetaDeInstalacion({ dia, sobreFondoClaro }: { dia: DiaDeTrabajo | null | undefined; sobreFondoClaro: boolean }) {
+/** `fondo`: what the tag lies on (the card's colour when not given), which its text must read over. */
+export function EtiquetaDeInstalacion({ dia, sobreFondoClaro, fondo }: { dia: DiaDeTrabajo | null | undefined; sobreFondoClaro: boolean; fondo?: string }) {
   const oscuro = _oscuro(sobreFondoClaro, useLocalIsDark());
+  const c = useAppColors();
   return (
     <span
       data-testid="etiqueta_instalacion"
@@ -76,7 +79,7 @@ export function EtiquetaDeInstalacion({ dia, sobreFondoClaro }: { dia: DiaDeTrab
         display: 'inline-block',
         alignSelf: 'flex-start',
         background: 'rgba(245,158,11,0.16)',
-        color: colorDeTextoDeEstado(AMBAR, oscuro),
+        color: legibleSobre(colorDeTextoDeEstado(AMBAR, oscuro), mezclar(AMBAR, 0.16, fondo ?? c.cardBg)),
         borderRadius: 6,
         padding: '2px 8px',
         fontSize: 11,

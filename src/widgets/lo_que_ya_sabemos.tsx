@@ -31,6 +31,7 @@ import {
   VISITAS_A_LA_VISTA,
   visitasALaVista,
 } from '../utils/visitas_anteriores';
+import { legibleSobre, mezclar } from '../utils/contraste';
 
 export class RecuerdoDeVisitas {
   respuesta: RespuestaDeVisitas | null = null;
@@ -205,7 +206,7 @@ function TarjetaDeVisita({ v }: { v: VisitaAnterior }) {
         <div style={{ marginTop: 6 }}>
           <span
             data-testid="garantia_viva"
-            style={{ fontSize: 11, fontWeight: 700, padding: '2px 8px', borderRadius: 8, background: conOpacidad(VIOLETA, 0.15), color: violetaTexto }}
+            style={{ fontSize: 11, fontWeight: 700, padding: '2px 8px', borderRadius: 8, background: conOpacidad(VIOLETA, 0.15), color: legibleSobre(violetaTexto, mezclar(VIOLETA, 0.15, colores.surfaceBg)) }}
           >
             {garantia}
           </span>

@@ -8,6 +8,7 @@ import { showModalSheet, showSnack } from '../ui/overlays';
 import { useListenable } from '../ui/use_listenable';
 import { ObraJornadaCompleteState, type DependenciasDelCierre } from './obra_jornada_complete_state';
 import type { Fila } from '../utils/fila';
+import { fondoParaBlanco } from '../utils/contraste';
 
 const VERDE = '#10B981';
 
@@ -39,7 +40,7 @@ export function ObraJornadaCompleteModal({ jornada, cerrar, dependencias }: { jo
   return (
     <div data-testid="completar_jornada" style={{ background: '#FFFFFF', color: '#111827', borderRadius: '20px 20px 0 0', padding: '10px 20px 24px', minHeight: '100%', boxSizing: 'border-box' }}>
       <div aria-hidden style={{ width: 40, height: 4, borderRadius: 2, background: '#D1D5DB', margin: '0 auto 14px' }} />
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 19, fontWeight: 800 }}>
+      <div role="heading" aria-level={2} style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 19, fontWeight: 800 }}>
         <IonIcon aria-hidden="true" icon={checkmarkCircle} style={{ color: VERDE, fontSize: 26 }} />
         Finalizar jornada
       </div>
@@ -78,9 +79,9 @@ export function ObraJornadaCompleteModal({ jornada, cerrar, dependencias }: { jo
         expand="block"
         disabled={s.busy}
         onClick={() => void s._onComplete()}
-        style={{ marginTop: 12, '--background': VERDE, '--color': '#FFFFFF', fontWeight: 700 } as CSSProperties}
+        style={{ marginTop: 12, '--background': fondoParaBlanco(VERDE), '--color': '#FFFFFF', fontWeight: 700 } as CSSProperties}
       >
-        {s.busy ? <IonSpinner slot="start" name="crescent" style={{ width: 18, height: 18, color: '#FFFFFF' }} /> : <IonIcon slot="start" aria-hidden="true" icon={checkmarkCircle} />}
+        {s.busy ? <IonSpinner slot="start" name="crescent" aria-hidden="true" style={{ width: 18, height: 18, color: '#FFFFFF' }} /> : <IonIcon slot="start" aria-hidden="true" icon={checkmarkCircle} />}
         Completar jornada
       </IonButton>
     </div>

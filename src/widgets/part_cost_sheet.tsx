@@ -204,7 +204,7 @@ export function PartCostSheet({
           <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
         </IonButton>
       </div>
-      <div style={{ fontSize: 13, color: c.textFaint, margin: '8px 0' }}>¿De dónde salió el dinero de esta pieza?</div>
+      <div style={{ fontSize: 13, color: c.textSecondary, margin: '8px 0' }}>¿De dónde salió el dinero de esta pieza?</div>
       <div role="radiogroup" aria-label="¿De dónde salió el dinero de esta pieza?">
         {FUENTES.map((f) => {
           const elegida = fuente === f.clave;

@@ -3,26 +3,27 @@ import { useState, type CSSProperties } from 'react';
 import { IonButton, IonDatetime } from '@ionic/react';
 import { showModalSheet } from '../ui/overlays';
 import { diaLocal } from '../utils/formato';
+import { calendarioEnEspanol, coloresDelCalendario } from '../ui/calendario_en_espanol';
 
 function Marco({ titulo, oscuro, children }: { titulo: string; oscuro: boolean; children: React.ReactNode }) {
   return (
     <div data-testid="selector" style={{ background: oscuro ? '#1C1C1E' : '#FFFFFF', color: oscuro ? '#F5F5F5' : '#1F1F1F', padding: 16, display: 'flex', flexDirection: 'column', gap: 10, alignItems: 'center' }}>
-      <div style={{ fontWeight: 800, alignSelf: 'flex-start' }}>{titulo}</div>
+      <div role="heading" aria-level={2} style={{ fontWeight: 800, alignSelf: 'flex-start' }}>{titulo}</div>
       {children}
     </div>
   );
 }
 
 function estilo(oscuro: boolean): CSSProperties {
-  const primario = oscuro ? '#E08563' : '#BA5B3C';
-  return { '--ion-color-primary': primario, '--ion-color-base': primario, '--background': oscuro ? '#1C1C1E' : '#FFFFFF' } as CSSProperties;
+  const fondo = oscuro ? '#1C1C1E' : '#FFFFFF';
+  return { ...coloresDelCalendario(oscuro ? '#E08563' : '#BA5B3C', fondo), '--background': fondo } as CSSProperties;
 }
 
 function SelectorDeFecha({ titulo, inicial, min, max, oscuro, cerrar }: { titulo: string; inicial: Date; min: Date; max: Date; oscuro: boolean; cerrar: (d?: string) => void }) {
   const [valor, setValor] = useState(diaLocal(inicial));
   return (
     <Marco titulo={titulo} oscuro={oscuro}>
-      <IonDatetime presentation="date" locale="es-ES" firstDayOfWeek={1} min={diaLocal(min)} max={diaLocal(max)} value={valor} style={estilo(oscuro)} onIonChange={(e) => typeof e.detail.value === 'string' && setValor(e.detail.value.slice(0, 10))} />
+      <IonDatetime ref={calendarioEnEspanol} presentation="date" locale="es-ES" firstDayOfWeek={1} min={diaLocal(min)} max={diaLocal(max)} value={valor} style={estilo(oscuro)} onIonChange={(e) => typeof e.detail.value === 'string' && setValor(e.detail.value.slice(0, 10))} />
       <div style={{ display: 'flex', alignSelf: 'stretch' }}>
         <IonButton fill="clear" data-testid="selector_cancelar" onClick={() => cerrar()}>Cancelar</IonButton>
         <div style={{ flex: 1 }} />
@@ -36,7 +37,7 @@ function SelectorDeHora({ titulo, inicial, oscuro, cerrar }: { titulo: string; i
   const [valor, setValor] = useState(inicial);
   return (
     <Marco titulo={titulo} oscuro={oscuro}>
-      <IonDatetime presentation="time" locale="es-ES" hourCycle="h23" value={`2000-01-01T${valor}:00`} style={estilo(oscuro)} onIonChange={(e) => typeof e.detail.value === 'string' && setValor(e.detail.value.slice(11, 16))} />
+      <IonDatetime ref={calendarioEnEspanol} presentation="time" locale="es-ES" hourCycle="h23" value={`2000-01-01T${valor}:00`} style={estilo(oscuro)} onIonChange={(e) => typeof e.detail.value === 'string' && setValor(e.detail.value.slice(11, 16))} />
       <div style={{ display: 'flex', alignSelf: 'stretch' }}>
         <IonButton fill="clear" data-testid="selector_cancelar" onClick={() => cerrar()}>Cancelar</IonButton>
         <div style={{ flex: 1 }} />

@@ -64,7 +64,9 @@ export function SignaturePadWidget({ onSaved, onCancel }: { onSaved: (firma: str
         <IonButton fill="clear" color="light" aria-label="Cerrar" onClick={() => onCancel()}>
           <IonIcon aria-hidden="true" slot="icon-only" icon={closeOutline} style={{ color: '#FFFFFF' }} />
         </IonButton>
-        <div style={{ fontWeight: 700, fontSize: 18 }}>Firmar Documento</div>
+        <div role="heading" aria-level={2} style={{ fontWeight: 700, fontSize: 18 }}>
+          Firmar Documento
+        </div>
       </div>
       <div style={{ height: 16 }} />
       <div style={{ opacity: 0.5, padding: '0 16px', fontSize: 13 }}>Dibuje la firma del cliente en el recuadro blanco</div>

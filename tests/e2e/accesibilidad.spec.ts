@@ -17,7 +17,6 @@ const COLORES_FIJADOS: ColorFijado[] = [
   { selector: '[data-testid="mas_de_hoy_cabecera"] [data-chip]', motivo: '«Más de hoy» chips: their text colour on their colour at 14–16 %' },
   { selector: '[data-testid="banner_de_estado"]', motivo: 'status banner: label in the status text colour, appointment in the secondary text colour (#6B6B66 light), on the status colour at 10 %' },
   { selector: '[data-testid="boton_adelante"]', motivo: 'forward status button: white on the target status colour' },
-  { selector: '[data-testid="gps_estado"], [data-testid="gps_apagado"]', motivo: 'GPS card: indigo #6366F1 text on #6366F1 at 8–10 %' },
 ];
 
 for (const tema of ['dark', 'light'] as const) {

@@ -175,6 +175,37 @@ test.describe('staff chat', () => {
     await trasCerrarseLosAvisos(page, page.getByTestId('main_shell'));
   });
 
+  test('the notice is held from the keyboard too: Space let go early empties it, Enter held 3 s accepts', async ({ page, standIn }) => {
+    const { co } = await empresaConChat(standIn);
+    await abrirComo(page, standIn, co.tech);
+    await page.getByTestId('chat_boton').click();
+    const aviso_ = page.getByTestId('chat_aviso_legal');
+    const boton = page.getByTestId('aviso_mantener');
+    await expect(boton).toHaveText('Mantén pulsado 3 segundos para aceptar');
+    await boton.focus();
+    await page.keyboard.down(' ');
+    await expect(boton).toHaveText('Sigue pulsando…');
+    await page.waitForTimeout(1000);
+    await page.keyboard.up(' ');
+    await expect(boton).toHaveText('Mantén pulsado 3 segundos para aceptar', { timeout: 3000 });
+    await expect(aviso_).toBeVisible();
+    expect(await standIn.admin.sql('select 1 from chat_aviso_legal_aceptado where user_id = $1', [co.tech.id])).toEqual([]);
+    // a key that is not one of the two does nothing
+    await page.keyboard.down('a');
+    await page.waitForTimeout(400);
+    await expect(boton).toHaveText('Mantén pulsado 3 segundos para aceptar');
+    await page.keyboard.up('a');
+    // held (the key repeats while held): the hold runs on from the first press and accepts
+    const desde = Date.now();
+    await page.keyboard.down('Enter');
+    await page.keyboard.down('Enter');
+    await expect(aviso_).toBeHidden({ timeout: 6_000 });
+    expect(Date.now() - desde).toBeGreaterThanOrEqual(2_900);
+    await page.keyboard.up('Enter');
+    await expect.poll(async () => (await standIn.admin.sql('select 1 from chat_aviso_legal_aceptado where user_id = $1', [co.tech.id])).length).toBe(1);
+    await expect(page.getByRole('heading', { name: 'Chat del equipo' })).toBeVisible();
+  });
+
   test('a swap request for two of today’s and tomorrow’s orders is posted to the office’s conversation', async ({ page, standIn }) => {
     const { co } = await empresaConChat(standIn);
     await aceptado(standIn, co, co.tech);

@@ -1,5 +1,6 @@
 import { aviso, test, expect, trasCerrarseLosAvisos } from './fixtures';
 import type { Page } from '@playwright/test';
+import { fondoParaBlanco } from '../../src/utils/contraste';
 
 // The bench page of the UI glue, served by the second web server of playwright.config.ts.
 const bench = `http://127.0.0.1:${process.env.ARDENO_UI_BENCH_PORT}/`;
@@ -92,17 +93,19 @@ test.describe('hojas, diálogos y avisos', () => {
   });
 
   test('el aviso flotante es verde, ámbar o rojo, y uno nuevo sustituye al anterior', async ({ page }) => {
-    for (const [boton, texto, fondo] of [
+    // each colour shaded as far as its white text needs to read
+    for (const [boton, texto, color] of [
       ['Aviso verde', 'Guardado', '#10b981'],
       ['Aviso ámbar', 'Sin conexión', '#f59e0b'],
       ['Aviso rojo', 'Error al guardar', '#ef4444'],
       ['Aviso cian', 'Eres técnico de apoyo', '#0891B2'],
     ]) {
+      const fondo = fondoParaBlanco(color).toLowerCase();
       await page.getByRole('button', { name: boton }).click();
       const toast = aviso(page);
       await expect(toast).toHaveCount(1);
       await expect(toast).toHaveJSProperty('message', texto);
-      expect((await toast.evaluate((el) => getComputedStyle(el).getPropertyValue('--background'))).trim()).toBe(fondo);
+      expect((await toast.evaluate((el) => getComputedStyle(el).getPropertyValue('--background'))).trim().toLowerCase()).toBe(fondo);
     }
     // The replaced ones and the last one close without taking the page with them.
     await trasCerrarseLosAvisos(page, page.getByText('Inicio 0'));

@@ -1,24 +1,18 @@
 /**
- * Narrow phones (360 × 740 and 412 × 915): the work order's title keeps its whole number with
- * and without the save button; scrolled through the whole of «Hoy» and «Repuestos», at rest and
- * while moving, the floating buttons (chat, «Modo Ruta») cover no card's status and no button,
- * and they step aside while the list scrolls; «Manos Libres» covers no field; the tab labels and
- * the search field's hint are whole.
+ * Narrow phones (360 × 740 and 412 × 915): the work order's title keeps its whole «Servicio #N»
+ * beside the save button, the bar's other actions that have no room waiting in its menu;
+ * scrolled through the whole of «Hoy» and «Repuestos», at rest and while moving, the floating
+ * buttons (chat, «Modo Ruta») cover no card's status and no button, and they step aside while
+ * the list scrolls; «Manos Libres» covers no field; the tab labels and the search field's hint
+ * are whole.
  */
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { entrarComoTecnico, hoy } from './today_comun';
+import { caja, entero, seCruzan } from './pantalla_estrecha';
 
 const DIA = '2025-06-10';
 const a = (hhmm: string) => `${DIA}T${hhmm}:00+02:00`;
-
-async function caja(l: Locator) {
-  const b = await l.boundingBox();
-  if (!b) throw new Error('sin caja');
-  return b;
-}
-const seCruzan = (p: { x: number; y: number; width: number; height: number }, q: { x: number; y: number; width: number; height: number }) =>
-  p.x < q.x + q.width && q.x < p.x + p.width && p.y < q.y + q.height && q.y < p.y + p.height;
 
 /**
  * The statuses and buttons (with something drawn in them: a card's see-through button is not
@@ -78,21 +72,25 @@ async function recorrerSinTapar(page: Page, raiz: string): Promise<void> {
   }
 }
 
-/** Drawn whole: its text is not cut by its own box nor by a box around it. */
-async function entero(l: Locator, que: string): Promise<void> {
-  const cortado = await l.evaluate((el) => {
-    // (a line's box may reach a pixel or two below a short box: not a cut)
-    if (el.scrollWidth > el.clientWidth + 0.5 || el.scrollHeight > el.clientHeight + 2) return 'su caja';
-    const b = el.getBoundingClientRect();
-    for (let p = el.parentElement; p; p = p.parentElement) {
-      const st = getComputedStyle(p);
-      if (st.overflowX === 'visible' && st.overflowY === 'visible') continue;
-      const q = p.getBoundingClientRect();
-      if (b.left < q.left - 0.5 || b.right > q.right + 0.5) return p.tagName.toLowerCase();
-    }
-    return null;
-  });
-  expect(cortado, `«${que}» cortado por ${cortado}`).toBeNull();
+/** Call, WhatsApp, the app link and navigation are each in the bar or, when it has no room, in its menu. */
+async function accionesALaMano(page: Page) {
+  const parte = page.getByTestId('ticket_detail_screen');
+  const enLaBarra: string[] = [];
+  for (const nombre of ['Llamar', 'WhatsApp', 'Enviar la app al cliente', 'Navegar'])
+    if (await parte.locator('.botones-de-la-barra-del-parte').getByRole('button', { name: nombre, exact: true }).isVisible()) enLaBarra.push(nombre);
+  await parte.getByTestId('menu_del_parte').click();
+  for (const [nombre, clave] of [
+    ['Llamar', 'llamar'],
+    ['WhatsApp', 'whatsapp'],
+    ['Enviar la app al cliente', 'enviar_app'],
+    ['Navegar', 'navegar'],
+  ] as const) {
+    if (enLaBarra.includes(nombre)) await expect(page.getByTestId(`menu_${clave}`)).toHaveCount(0);
+    else await expect(page.getByTestId(`menu_${clave}`)).toContainText(nombre);
+  }
+  expect(enLaBarra.length, 'con sitio para todas, ninguna iría al menú').toBeLessThan(4);
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('menu_enviar_app')).toBeHidden();
 }
 
 /** The number is drawn whole: not clipped by its own box nor by the title's. */
@@ -153,7 +151,11 @@ for (const [ancho, alto] of [
     await expect(page.getByTestId("guardar_en_la_barra")).toBeVisible();
     await page.screenshot({ path: `test-results/parte_${ancho}.png` });
     await numeroEntero(page);
+    // «Servicio» whole too: the actions the bar has no room for wait in its menu
+    await entero(parte.getByTestId('palabra_del_titulo'), 'Servicio');
+    await expect(parte.getByTestId('titulo_del_parte')).toHaveText('Servicio #146');
     await page.screenshot({ path: `test-results/parte_${ancho}.png` });
+    await accionesALaMano(page);
 
     // «Manos Libres» covers no field and no primary button, at the top and half-way down.
     const manosLibres = page.getByTestId('boton_manos_libres');

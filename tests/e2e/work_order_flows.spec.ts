@@ -8,6 +8,7 @@
  */
 import { aviso as avisoEnPantalla, test, expect, trasCerrarseLosAvisos } from './fixtures';
 import { BancoDelParte, type VentanaDelBanco } from './work_order_banco';
+import { fondoParaBlanco } from '../../src/utils/contraste';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -147,7 +148,8 @@ test('de apoyo: sin columnas de dinero, marcas en cian y sin cambiar el estado',
   await page.evaluate(() => (window as unknown as VentanaDelBanco).__parte!._updateStatus('en_reparacion'));
   const aviso = avisoEnPantalla(page);
   await expect(aviso).toHaveAttribute('message', 'Vas de apoyo: cambiar el estado del parte lo hace el técnico responsable.');
-  await expect(aviso).toHaveCSS('--background', '#0891B2');
+  // the support cyan, shaded as far as the snack's white text needs
+  await expect(aviso).toHaveCSS('--background', fondoParaBlanco('#0891B2'));
   const [servidor] = await standIn.admin.sql<{ status: string }>('select status from public.tickets where id = $1', [parte.id]);
   expect(servidor.status).toBe('en_diagnostico');
   await trasCerrarseLosAvisos(page, pantalla);

@@ -9,6 +9,7 @@ import type { CSSProperties, ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { formatearFecha, mesesCortos, mesesLargos, numero, redondear } from '../../utils/formato';
 import { conOpacidad } from '../../utils/app_colors';
+import { textoSobreTinte } from '../../utils/contraste';
 import { useAppColors } from '../../ui/theme_scope';
 import { esMapa, leerFechaHora, texto, type Fila } from '../../utils/fila';
 /** Finance amounts within this much of zero count as zero. */
@@ -227,12 +228,13 @@ export function deudaDelBloque(deposits: readonly Fila[], neto: number): DeudaBl
 // Card pieces
 
 export function StatusChip({ status, invoiceSent }: { status: unknown; invoiceSent: boolean }) {
+  const c = useAppColors();
   const color = _statusColor(status, invoiceSent);
   return (
     <span
       data-testid="estado_del_bloque"
       data-color={color}
-      style={{ background: conOpacidad(color, 0.12), color, fontSize: 10.5, fontWeight: 900, borderRadius: 999, padding: '2px 8px', whiteSpace: 'nowrap' }}
+      style={{ background: conOpacidad(color, 0.12), color: textoSobreTinte(color, 0.12, c.cardBg), fontSize: 10.5, fontWeight: 900, borderRadius: 999, padding: '2px 8px', whiteSpace: 'nowrap' }}
     >
       {_statusLabel(status, invoiceSent)}
     </span>

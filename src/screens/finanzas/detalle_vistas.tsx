@@ -28,13 +28,15 @@ import type { _BlockDetailScreenState } from './detalle_bloque';
 import type { _DepositSheetState, _InvoiceSheetState, MetodoDeIngreso, OrigenDelDocumento } from './hojas';
 import { acciones, arqueo, cabeceraDelDetalle, filaDeJustificante, filaDeServicio, totales } from './reglas_del_detalle';
 import { texto } from '../../utils/fila';
+import { calendarioEnEspanol, coloresDelCalendario } from '../../ui/calendario_en_espanol';
+import { fondoParaBlanco, legibleSobre, textoSobreTinte } from '../../utils/contraste';
 
 // ---------------------------------------------------------------------------------------------
 // Shared pieces
 
 function BotonGrande({ color, icon, label, onClick, testId, disabled }: { color: string; icon: string; label: string; onClick: () => void; testId: string; disabled?: boolean }) {
   return (
-    <IonButton expand="block" data-testid={testId} disabled={disabled} onClick={onClick} style={{ '--background': color, '--color': '#FFFFFF', fontWeight: 700 } as CSSProperties}>
+    <IonButton expand="block" data-testid={testId} disabled={disabled} onClick={onClick} style={{ '--background': fondoParaBlanco(color), '--color': '#FFFFFF', fontWeight: 700 } as CSSProperties}>
       <IonIcon slot="start" aria-hidden="true" icon={icon} />
       {label}
     </IonButton>
@@ -69,17 +71,18 @@ function SelectorDeFecha({ titulo, valor, min, max, color, cerrar }: { titulo: s
   const c = useAppColors();
   const oscuro = useLocalIsDark();
   const [v, setV] = useState(formatearFecha(valor, 'yyyy-MM-dd'));
-  const boton: CSSProperties = { background: 'transparent', border: 'none', color, fontWeight: 700, padding: '8px 12px', fontSize: 14 };
+  const boton: CSSProperties = { background: 'transparent', border: 'none', color: legibleSobre(color, c.cardBg), fontWeight: 700, padding: '8px 12px', fontSize: 14 };
   return (
     <div data-testid="selector_de_fecha" style={{ background: c.cardBg, color: c.textPrimary, borderRadius: 20, padding: 16 }}>
-      <div style={{ fontWeight: 800, marginBottom: 8 }}>{titulo}</div>
+      <div role="heading" aria-level={2} style={{ fontWeight: 800, marginBottom: 8 }}>{titulo}</div>
       <IonDatetime
+        ref={calendarioEnEspanol}
         presentation="date"
         locale="es-ES"
         firstDayOfWeek={1}
         color={undefined}
         className={oscuro ? 'ion-palette-dark' : undefined}
-        style={{ '--ion-color-primary': color, '--background': c.cardBg } as CSSProperties}
+        style={{ ...coloresDelCalendario(color, c.cardBg), '--background': c.cardBg } as CSSProperties}
         min={formatearFecha(min, 'yyyy-MM-dd')}
         max={formatearFecha(max, 'yyyy-MM-dd')}
         value={v}
@@ -180,13 +183,13 @@ function Cabecera({ s }: { s: _BlockDetailScreenState }) {
         {h.importe}
       </div>
       {h.explicacion !== null && (
-        <div data-testid="detalle_explicacion" style={{ color: '#059669', fontSize: 13 }}>
+        <div data-testid="detalle_explicacion" style={{ color: legibleSobre('#059669', c.cardBg), fontSize: 13 }}>
           {h.explicacion}
         </div>
       )}
-      {h.liquidado && <span style={{ display: 'inline-block', marginTop: 8, background: conOpacidad('#059669', 0.12), color: '#059669', borderRadius: 999, padding: '2px 10px', fontWeight: 800, fontSize: 12 }}>Liquidado</span>}
+      {h.liquidado && <span style={{ display: 'inline-block', marginTop: 8, background: conOpacidad('#059669', 0.12), color: textoSobreTinte('#059669', 0.12, c.cardBg), borderRadius: 999, padding: '2px 10px', fontWeight: 800, fontSize: 12 }}>Liquidado</span>}
       {h.digital && (
-        <div style={{ background: conOpacidad('#4F46E5', 0.12), color: '#4F46E5', borderRadius: 12, padding: 10, marginTop: 8 }}>
+        <div style={{ background: conOpacidad('#4F46E5', 0.12), color: textoSobreTinte('#4F46E5', 0.12, c.cardBg), borderRadius: 12, padding: 10, marginTop: 8 }}>
           <div style={{ fontWeight: 800 }}>100% digital — sin cuadres</div>
           <div style={{ fontSize: 12.5 }}>Sin efectivo no hay cuadres, ni ingresos, ni bloqueos.</div>
         </div>
@@ -263,9 +266,9 @@ function Servicios({ s }: { s: _BlockDetailScreenState }) {
             <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
               <span style={{ fontWeight: 700, color: f.excluido ? c.textSecondary : c.textPrimary, textDecoration: f.excluido ? 'line-through' : undefined }}>{f.titulo}</span>
               {f.excluido ? (
-                <span style={{ background: conOpacidad('#64748B', 0.15), color: '#64748B', borderRadius: 999, padding: '2px 8px', fontSize: 11, fontWeight: 800 }}>No cuenta</span>
+                <span style={{ background: conOpacidad('#64748B', 0.15), color: textoSobreTinte('#64748B', 0.15, c.cardBg), borderRadius: 999, padding: '2px 8px', fontSize: 11, fontWeight: 800 }}>No cuenta</span>
               ) : (
-                <span style={{ fontWeight: 800, color: '#059669' }}>{f.comision}</span>
+                <span style={{ fontWeight: 800, color: legibleSobre('#059669', c.cardBg) }}>{f.comision}</span>
               )}
             </div>
             <div style={{ fontSize: 12, color: c.textSecondary }}>{f.fecha}</div>
@@ -278,7 +281,7 @@ function Servicios({ s }: { s: _BlockDetailScreenState }) {
                 </span>
               ))}
             </div>
-            {f.digital !== null && <div style={{ marginTop: 6, fontSize: 12, color: '#4F46E5', background: conOpacidad('#4F46E5', 0.1), borderRadius: 8, padding: '4px 8px' }}>{f.digital}</div>}
+            {f.digital !== null && <div style={{ marginTop: 6, fontSize: 12, color: textoSobreTinte('#4F46E5', 0.1, c.cardBg), background: conOpacidad('#4F46E5', 0.1), borderRadius: 8, padding: '4px 8px' }}>{f.digital}</div>}
             {f.gasto && (
               <>
                 <IonButton fill="clear" size="small" data-testid="anadir_gasto_de_pieza" onClick={() => void s._addPartCost(it)}>
@@ -329,7 +332,7 @@ function Justificantes({ s }: { s: _BlockDetailScreenState }) {
           <div key={texto(d.id) || i} data-testid="justificante" style={{ border: f.rechazado ? `1px solid ${conOpacidad('#DC2626', 0.5)}` : `1px solid ${c.borderColor}`, borderRadius: 12, padding: 10, marginTop: 8 }}>
             <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
               <span style={{ fontWeight: 700, color: c.textPrimary }}>{f.linea1}</span>
-              <span data-testid="justificante_estado" style={{ background: conOpacidad(f.chip.color, 0.12), color: f.chip.color, borderRadius: 999, padding: '2px 8px', fontSize: 11, fontWeight: 800 }}>
+              <span data-testid="justificante_estado" style={{ background: conOpacidad(f.chip.color, 0.12), color: textoSobreTinte(f.chip.color, 0.12, c.cardBg), borderRadius: 999, padding: '2px 8px', fontSize: 11, fontWeight: 800 }}>
                 {f.chip.texto}
               </span>
             </div>
@@ -366,12 +369,13 @@ function Etiqueta({ children }: { children: ReactNode }) {
   return <div style={{ fontSize: 13, fontWeight: 700, color: c.textPrimary, margin: '14px 0 6px' }}>{children}</div>;
 }
 
-function Campo(props: { value: string; onChange: (v: string) => void; placeholder?: string; testId: string; inputMode?: 'decimal' | 'text'; autoCapitalize?: string; sufijo?: string }) {
+function Campo(props: { value: string; onChange: (v: string) => void; etiqueta: string; placeholder?: string; testId: string; inputMode?: 'decimal' | 'text'; autoCapitalize?: string; sufijo?: string }) {
   const c = useAppColors();
   return (
     <div style={{ display: 'flex', alignItems: 'center', background: c.surfaceBg, border: `1px solid ${c.borderColor}`, borderRadius: 12, padding: '0 12px' }}>
       <input
         data-testid={props.testId}
+        aria-label={props.etiqueta}
         value={props.value}
         inputMode={props.inputMode}
         autoCapitalize={props.autoCapitalize}
@@ -407,7 +411,7 @@ function Asa() {
 }
 
 function elegirOrigen(): Promise<OrigenDelDocumento | undefined> {
-  return showModalSheet<OrigenDelDocumento>((cerrar) => <OrigenDelDocumentoView cerrar={cerrar} />, { breakpoints: [0, 0.38], initialBreakpoint: 0.38 });
+  return showModalSheet<OrigenDelDocumento>((cerrar) => <OrigenDelDocumentoView cerrar={cerrar} />, { breakpoints: [0, 0.38], initialBreakpoint: 0.38, nombre: 'Cómo subir el documento' });
 }
 
 function OrigenDelDocumentoView({ cerrar }: { cerrar: (o?: OrigenDelDocumento) => void }) {
@@ -439,7 +443,7 @@ export function HojaDeFactura({ s }: { s: _InvoiceSheetState }) {
   return (
     <div data-testid="hoja_factura" style={{ background: c.cardBg, padding: 16, minHeight: '100%', boxSizing: 'border-box' }}>
       <Asa />
-      <div style={{ fontSize: 19, fontWeight: 800, color: c.textPrimary }}>Subir mi factura</div>
+      <div role="heading" aria-level={2} style={{ fontSize: 19, fontWeight: 800, color: c.textPrimary }}>Subir mi factura</div>
       <div style={{ fontSize: 13, color: c.textSecondary }}>Bloque {texto(b.code)}</div>
       <div style={{ background: '#FFFBEB', border: '1px solid #FCD34D', borderRadius: 12, padding: 12, marginTop: 12, color: '#78350F' }}>
         <FilaAmbar label="Base" value={_eur(_num(b.invoice_base))} />
@@ -449,7 +453,7 @@ export function HojaDeFactura({ s }: { s: _InvoiceSheetState }) {
         <div style={{ fontSize: 12, color: '#92400E', marginTop: 6 }}>Estos importes los fija la empresa. Tu factura tiene que ser exactamente por el TOTAL.</div>
       </div>
       <Etiqueta>Número de tu factura</Etiqueta>
-      <Campo testId="factura_numero" value={s._number} onChange={(v) => s.setNumber(v)} placeholder="Ej. 2026/014" autoCapitalize="characters" />
+      <Campo testId="factura_numero" etiqueta="Número de tu factura" value={s._number} onChange={(v) => s.setNumber(v)} placeholder="Ej. 2026/014" autoCapitalize="characters" />
       <Etiqueta>Fecha de la factura</Etiqueta>
       <CajaTocable
         testId="factura_fecha"
@@ -468,7 +472,7 @@ export function HojaDeFactura({ s }: { s: _InvoiceSheetState }) {
         </div>
       )}
       <div style={{ marginTop: 16 }}>
-        <IonButton expand="block" data-testid="enviar_factura" disabled={s._busy} onClick={() => void s._submit()} style={{ '--background': '#F59E0B', '--color': '#FFFFFF', fontWeight: 700 } as CSSProperties}>
+        <IonButton expand="block" data-testid="enviar_factura" disabled={s._busy} onClick={() => void s._submit()} style={{ '--background': fondoParaBlanco('#F59E0B'), '--color': '#FFFFFF', fontWeight: 700 } as CSSProperties}>
           {s._busy ? <IonSpinner name="crescent" aria-label="Enviando" style={{ width: 18, height: 18, color: '#FFFFFF' }} /> : 'Enviar mi factura'}
         </IonButton>
       </div>
@@ -505,7 +509,7 @@ export function HojaDeIngreso({ s }: { s: _DepositSheetState }) {
   return (
     <div data-testid="hoja_ingreso" style={{ background: c.cardBg, padding: 16, minHeight: '100%', boxSizing: 'border-box' }}>
       <Asa />
-      <div style={{ fontSize: 19, fontWeight: 800, color: c.textPrimary }}>Justificante de ingreso</div>
+      <div role="heading" aria-level={2} style={{ fontSize: 19, fontWeight: 800, color: c.textPrimary }}>Justificante de ingreso</div>
       <div data-testid="ingreso_subtitulo" style={{ fontSize: 13, color: c.textSecondary }}>
         Bloque {texto(b.code)}
         {texto(b.due_date) !== '' ? ` · antes del ${_dmyLong(b.due_date)}` : ''}
@@ -521,7 +525,7 @@ export function HojaDeIngreso({ s }: { s: _DepositSheetState }) {
               data-testid={`metodo_${m}`}
               aria-pressed={sel}
               onClick={() => s.setMethod(m)}
-              style={{ background: sel ? '#EA580C' : c.surfaceBg, color: sel ? '#FFFFFF' : c.textPrimary, fontWeight: sel ? 800 : 500, border: `1px solid ${sel ? '#EA580C' : c.borderColor}`, borderRadius: 999, padding: '6px 12px', fontSize: 13 }}
+              style={{ background: sel ? fondoParaBlanco('#EA580C') : c.surfaceBg, color: sel ? '#FFFFFF' : c.textPrimary, fontWeight: sel ? 800 : 500, border: `1px solid ${sel ? '#EA580C' : c.borderColor}`, borderRadius: 999, padding: '6px 12px', fontSize: 13 }}
             >
               {t}
             </button>
@@ -529,7 +533,7 @@ export function HojaDeIngreso({ s }: { s: _DepositSheetState }) {
         })}
       </div>
       <Etiqueta>Importe ingresado</Etiqueta>
-      <Campo testId="ingreso_importe" value={s._amount} onChange={(v) => s.setAmount(v)} inputMode="decimal" sufijo="€" />
+      <Campo testId="ingreso_importe" etiqueta="Importe ingresado" value={s._amount} onChange={(v) => s.setAmount(v)} inputMode="decimal" sufijo="€" />
       <div data-testid="ingreso_te_tocaba" style={{ fontSize: 12.5, color: c.textSecondary, marginTop: 4 }}>
         Te tocaba ingresar {_eur(s.teTocaba)}.
       </div>
@@ -544,7 +548,7 @@ export function HojaDeIngreso({ s }: { s: _DepositSheetState }) {
         }}
       />
       <Etiqueta>Referencia (si la tienes)</Etiqueta>
-      <Campo testId="ingreso_referencia" value={s._reference} onChange={(v) => s.setReference(v)} placeholder="Nº de operación, concepto…" />
+      <Campo testId="ingreso_referencia" etiqueta="Referencia (si la tienes)" value={s._reference} onChange={(v) => s.setReference(v)} placeholder="Nº de operación, concepto…" />
       <Etiqueta>Foto del resguardo</Etiqueta>
       <div style={{ display: 'flex', gap: 8 }}>
         <IonButton style={{ flex: 1 }} fill="outline" data-testid="ingreso_hacer_foto" disabled={s._sending} onClick={() => void s._addPhoto('camara')}>
@@ -574,7 +578,7 @@ export function HojaDeIngreso({ s }: { s: _DepositSheetState }) {
         </div>
       )}
       <div style={{ marginTop: 16 }}>
-        <IonButton expand="block" data-testid="enviar_justificante" disabled={s._sending} onClick={() => void s._submit()} style={{ '--background': '#EA580C', '--color': '#FFFFFF', fontWeight: 700 } as CSSProperties}>
+        <IonButton expand="block" data-testid="enviar_justificante" disabled={s._sending} onClick={() => void s._submit()} style={{ '--background': fondoParaBlanco('#EA580C'), '--color': '#FFFFFF', fontWeight: 700 } as CSSProperties}>
           {s._sending ? <IonSpinner name="crescent" aria-label="Enviando" style={{ width: 18, height: 18, color: '#FFFFFF' }} /> : 'Enviar justificante'}
         </IonButton>
       </div>

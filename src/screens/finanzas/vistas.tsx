@@ -36,6 +36,7 @@ import {
 } from 'ionicons/icons';
 import { useAppColors, useLocalIsDark } from '../../ui/theme_scope';
 import { conOpacidad } from '../../utils/app_colors';
+import { fondoParaBlanco, legibleSobre } from '../../utils/contraste';
 import { ambarParaEscribir } from '../../utils/status_colors';
 import { contractLabel } from '../settings/carnet_service';
 import { NotaSuave, StatusChip, Tarjeta, TituloDeSeccion, _dmy, _eur, _num, _periodLabel } from './comun';
@@ -116,12 +117,14 @@ function Barra({ relleno, color }: { relleno: number; color: string }) {
 
 function TarjetaDeIngresoView({ s, b }: { s: S; b: Fila }) {
   const t = tarjetaDeIngreso(s, b);
+  // the card's tone, where text reads on its fill, and under the button's white label
+  const tonoDelTexto = legibleSobre(t.tono, t.fondo);
   const icono = t.icono === 'validado' ? checkmarkCircle : t.icono === 'espera' ? hourglassOutline : alertCircleOutline;
   return (
     <div data-testid="tarjeta_ingreso" data-tono={t.tono} style={{ background: t.fondo, border: `1px solid ${conOpacidad(t.tono, 0.45)}`, borderRadius: 14, padding: 14, marginTop: 12 }}>
       <div style={{ display: 'flex', gap: 8, alignItems: 'flex-start' }}>
         <IonIcon aria-hidden="true" icon={icono} style={{ color: t.tono, fontSize: 20, flex: 'none' }} />
-        <span data-testid="tarjeta_ingreso_mensaje" style={{ color: t.tono, fontWeight: 700, fontSize: 14 }}>
+        <span data-testid="tarjeta_ingreso_mensaje" style={{ color: tonoDelTexto, fontWeight: 700, fontSize: 14 }}>
           {t.mensaje}
         </span>
       </div>
@@ -130,7 +133,7 @@ function TarjetaDeIngresoView({ s, b }: { s: S; b: Fila }) {
           expand="block"
           data-testid="subir_justificante"
           onClick={() => void s._openBlock(b)}
-          style={{ '--background': t.tono, '--color': '#FFFFFF', marginTop: 10, fontWeight: 700 } as CSSProperties}
+          style={{ '--background': fondoParaBlanco(t.tono), '--color': '#FFFFFF', marginTop: 10, fontWeight: 700 } as CSSProperties}
         >
           <IonIcon slot="start" aria-hidden="true" icon={cloudUploadOutline} />
           Subir justificante de ingreso
@@ -175,7 +178,7 @@ function TarjetaDeFacturar({ s, b }: { s: S; b: Fila }) {
           expand="block"
           data-testid="subir_mi_factura"
           onClick={() => void s._openBlock(b)}
-          style={{ '--background': '#F59E0B', '--color': '#FFFFFF', marginTop: 10, fontWeight: 700 } as CSSProperties}
+          style={{ '--background': fondoParaBlanco('#F59E0B'), '--color': '#FFFFFF', marginTop: 10, fontWeight: 700 } as CSSProperties}
         >
           <IonIcon slot="start" aria-hidden="true" icon={cloudUploadOutline} />
           Subir mi factura
@@ -238,9 +241,13 @@ export function TarjetaFotosPendientes({ s }: { s: S }) {
       <div style={{ fontSize: 12.5, color: c.textSecondary, margin: '4px 0 6px' }}>Sin el ticket de compra la oficina no puede cerrar tu bloque.</div>
       {s._fotosPendientes.slice(0, 6).map((f) => (
         <div key={`${f.kind}_${f.id}`} data-testid="foto_pendiente" style={{ display: 'flex', alignItems: 'center', gap: 8, marginTop: 4 }}>
-          <span style={{ flex: 1, minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', fontSize: 13, color: c.textPrimary }}>
-            {f.ticket_number !== undefined && f.kind === 'pieza' ? `#${f.ticket_number} · ` : ''}
-            {f.description} · {_eur(f.amount)}
+          {/* the description gives way (ellipsis) before the amount, which is always whole */}
+          <span data-testid="foto_pendiente_texto" style={{ flex: 1, minWidth: 0, display: 'flex', fontSize: 13, color: c.textPrimary }}>
+            <span style={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+              {f.ticket_number !== undefined && f.kind === 'pieza' ? `#${f.ticket_number} · ` : ''}
+              {f.description}
+            </span>
+            <span data-testid="foto_pendiente_importe" style={{ flex: 'none', whiteSpace: 'pre' }}>{` · ${_eur(f.amount)}`}</span>
           </span>
           <IonButton size="small" fill="clear" data-testid="subir_foto_pendiente" onClick={() => void s._hacerFotoPendiente(f)} style={{ '--color': ambar } as CSSProperties}>
             <IonIcon slot="start" aria-hidden="true" icon={cloudUploadOutline} />
@@ -355,7 +362,7 @@ export function SeccionCaja({ s }: { s: S }) {
       <TituloDeSeccion icon={cashOutline} text="Mi caja" />
       <Tarjeta testId="mi_caja">
         <div style={{ fontSize: 12.5, color: c.textSecondary }}>Dinero de la empresa que llevas encima</div>
-        <div data-testid="caja_importe" data-color={k.negativo ? '#DC2626' : 'primario'} style={{ fontSize: 32, fontWeight: 800, color: k.negativo ? '#DC2626' : c.textPrimary, whiteSpace: 'nowrap' }}>
+        <div data-testid="caja_importe" data-color={k.negativo ? '#DC2626' : 'primario'} style={{ fontSize: 32, fontWeight: 800, color: k.negativo ? legibleSobre('#DC2626', c.cardBg) : c.textPrimary, whiteSpace: 'nowrap' }}>
           {k.importe}
         </div>
         {k.limite ? (
@@ -363,11 +370,11 @@ export function SeccionCaja({ s }: { s: S }) {
             <Barra relleno={k.limite.relleno} color={k.color} />
             <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 12.5, marginTop: 4 }}>
               <span style={{ color: c.textSecondary }}>{k.limite.texto}</span>
-              <span data-testid="caja_pct" style={{ color: k.color, fontWeight: 700 }}>
+              <span data-testid="caja_pct" style={{ color: legibleSobre(k.color, c.cardBg), fontWeight: 700 }}>
                 {k.limite.pct}
               </span>
             </div>
-            <div data-testid="caja_estado" data-color={k.color} style={{ color: k.color, fontWeight: 700, fontSize: 13, marginTop: 4 }}>
+            <div data-testid="caja_estado" data-color={k.color} style={{ color: legibleSobre(k.color, c.cardBg), fontWeight: 700, fontSize: 13, marginTop: 4 }}>
               {k.limite.estado}
             </div>
           </>
@@ -398,7 +405,7 @@ export function SeccionCaja({ s }: { s: S }) {
           <div data-testid="bolsa_deuda">
             <div style={{ borderTop: `1px solid ${c.borderColor}`, margin: '12px 0 8px' }} />
             <div style={{ fontSize: 12.5, color: c.textSecondary }}>Lo que tienes que ingresar ya</div>
-            <div data-testid="deuda_importe" data-color={deuda.color} style={{ fontSize: 32, fontWeight: 800, color: deuda.color, whiteSpace: 'nowrap' }}>
+            <div data-testid="deuda_importe" data-color={deuda.color} style={{ fontSize: 32, fontWeight: 800, color: legibleSobre(deuda.color, c.cardBg), whiteSpace: 'nowrap' }}>
               {deuda.importe}
             </div>
             {deuda.limite && (
@@ -406,9 +413,9 @@ export function SeccionCaja({ s }: { s: S }) {
                 <Barra relleno={deuda.limite.relleno} color={deuda.color} />
                 <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 12.5, marginTop: 4 }}>
                   <span style={{ color: c.textSecondary }}>{deuda.limite.texto}</span>
-                  <span style={{ color: deuda.color, fontWeight: 700 }}>{deuda.limite.pct}</span>
+                  <span style={{ color: legibleSobre(deuda.color, c.cardBg), fontWeight: 700 }}>{deuda.limite.pct}</span>
                 </div>
-                {deuda.limite.pasado && <div style={{ color: deuda.color, fontWeight: 700, fontSize: 13, marginTop: 4 }}>Has pasado el tope. Si no lo resuelves, tu empresa puede pausarte.</div>}
+                {deuda.limite.pasado && <div style={{ color: legibleSobre(deuda.color, c.cardBg), fontWeight: 700, fontSize: 13, marginTop: 4 }}>Has pasado el tope. Si no lo resuelves, tu empresa puede pausarte.</div>}
               </>
             )}
             {deuda.notas.map((n) => (
@@ -448,7 +455,7 @@ export function SeccionCaja({ s }: { s: S }) {
                       {m.linea}
                     </span>
                   </span>
-                  <span data-testid="movimiento_importe" style={{ fontWeight: 700, color: m.color, whiteSpace: 'nowrap' }}>
+                  <span data-testid="movimiento_importe" style={{ fontWeight: 700, color: legibleSobre(m.color, c.cardBg), whiteSpace: 'nowrap' }}>
                     {m.importe}
                   </span>
                 </div>
@@ -508,7 +515,7 @@ export function SeccionBloques({ s }: { s: S }) {
                   <span style={{ display: 'block', fontSize: 12, color: c.textSecondary }}>{_periodLabel(b)}</span>
                 </span>
                 <span style={{ textAlign: 'right' }}>
-                  <span data-testid="fila_bloque_importe" data-color={f.sinCifra ? 'secundario' : f.color} style={{ display: 'block', fontSize: 17, fontWeight: 800, color: f.sinCifra ? c.textSecondary : f.color, whiteSpace: 'nowrap' }}>
+                  <span data-testid="fila_bloque_importe" data-color={f.sinCifra ? 'secundario' : f.color} style={{ display: 'block', fontSize: 17, fontWeight: 800, color: f.sinCifra ? c.textSecondary : legibleSobre(f.color, c.cardBg), whiteSpace: 'nowrap' }}>
                     {f.importe}
                   </span>
                   <span data-testid="fila_bloque_pie" style={{ display: 'block', fontSize: 11.5, color: c.textSecondary }}>

@@ -127,7 +127,7 @@ export function BotonManosLibres({ d }: { d: SeccionDelDictado }) {
       onClick={() => void d._toggleHandsFree()}
       style={{ '--background': fondo, '--color': '#FFFFFF', '--border-radius': '28px', fontWeight: 700, minHeight: 48 } as CSSProperties}
     >
-      {procesando ? <IonSpinner name="crescent" style={{ width: 18, height: 18, marginRight: 8, color: '#FFFFFF' }} /> : <IonIcon slot="start" icon={icono!} style={{ fontSize: 20 }} />}
+      {procesando ? <IonSpinner name="crescent" aria-hidden="true" style={{ width: 18, height: 18, marginRight: 8, color: '#FFFFFF' }} /> : <IonIcon slot="start" aria-hidden="true" icon={icono!} style={{ fontSize: 20 }} />}
       {texto}
     </IonButton>
   );
