@@ -9,7 +9,7 @@ import type { TemaDeLaApp } from '../utils/tema_de_la_app';
 import type { ChangeNotifier } from '../utils/change_notifier';
 import { AppColors, type AppColorsValue } from '../utils/app_colors';
 import { useListenable } from './use_listenable';
-import { legibleSobre } from '../utils/contraste';
+import { legibleSobre, mezclar } from '../utils/contraste';
 
 /** What the tree needs of the app-wide theme provider (services/theme_provider). */
 export interface ProveedorDelTema extends ChangeNotifier {
@@ -47,6 +47,21 @@ export function TemaLocal({ dark, children }: { dark: boolean; children: ReactNo
   return <_LocalDarkContext.Provider value={dark}>{children}</_LocalDarkContext.Provider>;
 }
 
+/**
+ * The orange of a clear or outlined button's text: it reads on the page, on a card, and on the
+ * tint the button lays under it while hovered or focused (up to 12 % of its own colour).
+ */
+export function naranjaDeBoton(naranja: string, pagina: string, tarjeta: string): string {
+  let c = legibleSobre(legibleSobre(naranja, pagina), tarjeta);
+  // a new shade moves its own tint too: shade again until both tints hold still
+  for (let vuelta = 0; vuelta < 8; vuelta++) {
+    const antes = c;
+    for (const fondo of [pagina, tarjeta]) c = legibleSobre(c, mezclar(c, 0.12, fondo));
+    if (c === antes) break;
+  }
+  return c;
+}
+
 /** Writes a theme into the document: classes for the inline first-paint rule and CSS variables. */
 export function aplicarTemaAlDocumento(theme: TemaDeLaApp, root: HTMLElement = document.documentElement): void {
   root.classList.toggle('tema-oscuro', theme.dark);
@@ -58,7 +73,7 @@ export function aplicarTemaAlDocumento(theme: TemaDeLaApp, root: HTMLElement = d
     '--app-naranja-fuerte': t.naranjaFuerte,
     '--app-naranja-texto': t.naranjaTexto,
     // the text of clear and outlined buttons: the orange for text, made to read on the page and on a card alike
-    '--app-naranja-boton': legibleSobre(legibleSobre(t.naranjaTexto, t.surfaceBg), t.cardBg),
+    '--app-naranja-boton': naranjaDeBoton(t.naranjaTexto, t.surfaceBg, t.cardBg),
     '--app-naranja-suave': t.naranjaSuave,
     '--app-grafito': t.grafito,
     '--app-dorado': t.dorado,
