@@ -28,22 +28,27 @@ import {
 } from './mis_obras/mis_obras_state';
 import { esMapa, texto, type Fila } from '../utils/fila';
 import { fondoParaBlanco, legibleSobre } from '../utils/contraste';
+import { TarjetaDeDialogo } from '../widgets/tarjeta_de_dialogo';
 const VERDE = '#10B981';
 
 function Confirmar({ c, titulo, cuerpo, cerrar }: { c: AppColorsValue; titulo: string; cuerpo: string; cerrar: (v?: boolean) => void }) {
   return (
-    <div data-testid="dialogo_marcar_hecha" style={{ background: c.cardBg, borderRadius: 16, padding: 20, display: 'flex', flexDirection: 'column', gap: 12, color: c.textPrimary }}>
-      <h2 style={{ margin: 0, fontSize: 18 }}>{titulo}</h2>
-      <p style={{ margin: 0, fontSize: 14, color: c.textSecondary, whiteSpace: 'pre-line' }}>{cuerpo}</p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 12 }}>
-        <IonButton fill="clear" data-testid="marcar_cancelar" onClick={() => cerrar(false)} style={{ '--color': c.textSecondary } as CSSProperties}>
-          Cancelar
-        </IonButton>
-        <IonButton fill="clear" data-testid="marcar_confirmar" onClick={() => cerrar(true)} style={{ '--color': c.naranjaTexto, fontWeight: 700 } as CSSProperties}>
-          Confirmar
-        </IonButton>
-      </div>
-    </div>
+    <TarjetaDeDialogo
+      testId="dialogo_marcar_hecha"
+      titulo={titulo}
+      acciones={
+        <>
+          <IonButton fill="clear" data-testid="marcar_cancelar" onClick={() => cerrar(false)} style={{ '--color': c.textSecondary } as CSSProperties}>
+            Cancelar
+          </IonButton>
+          <IonButton fill="clear" data-testid="marcar_confirmar" onClick={() => cerrar(true)} style={{ '--color': c.naranjaTexto, fontWeight: 700 } as CSSProperties}>
+            Confirmar
+          </IonButton>
+        </>
+      }
+    >
+      <p className="tarjeta-de-dialogo-texto en-lineas">{cuerpo}</p>
+    </TarjetaDeDialogo>
   );
 }
 

@@ -62,6 +62,7 @@ import {
 } from './settings/reglas';
 import type { Fila } from '../utils/fila';
 import { textoSobreTinte } from '../utils/contraste';
+import { TarjetaDeDialogo } from '../widgets/tarjeta_de_dialogo';
 
 type C = ReturnType<typeof useAppColors>;
 
@@ -305,18 +306,22 @@ function HojaDeFoto({ c, cerrar }: { c: C; cerrar: (v?: 'camara' | 'galeria') =>
 
 function Confirmacion({ c, titulo, texto, si, cerrar }: { c: C; titulo: string; texto: string; si: string; cerrar: (v?: boolean) => void }) {
   return (
-    <div data-testid="dialogo_confirmar" style={{ background: c.cardBg, borderRadius: 16, padding: 20, display: 'flex', flexDirection: 'column', gap: 12, color: c.textPrimary }}>
-      <h2 style={{ margin: 0, fontSize: 18 }}>{titulo}</h2>
-      <p style={{ margin: 0, fontSize: 14, color: c.textSecondary }}>{texto}</p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 12 }}>
-        <button type="button" onClick={() => cerrar(false)} style={{ background: 'transparent', border: 'none', color: c.textSecondary, fontWeight: 600 }}>
-          Cancelar
-        </button>
-        <button type="button" onClick={() => cerrar(true)} style={{ background: 'transparent', border: 'none', color: '#EF4444', fontWeight: 700 }}>
-          {si}
-        </button>
-      </div>
-    </div>
+    <TarjetaDeDialogo
+      testId="dialogo_confirmar"
+      titulo={titulo}
+      acciones={
+        <>
+          <button type="button" onClick={() => cerrar(false)} style={{ background: 'transparent', border: 'none', color: c.textSecondary, fontWeight: 600 }}>
+            Cancelar
+          </button>
+          <button type="button" onClick={() => cerrar(true)} style={{ background: 'transparent', border: 'none', color: '#EF4444', fontWeight: 700 }}>
+            {si}
+          </button>
+        </>
+      }
+    >
+      <p className="tarjeta-de-dialogo-texto">{texto}</p>
+    </TarjetaDeDialogo>
   );
 }
 
