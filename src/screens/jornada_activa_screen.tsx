@@ -45,7 +45,7 @@ function Confirmar({ titulo, cuerpo, cerrar }: { titulo: string; cuerpo: string;
       titulo={titulo}
       acciones={
         <>
-          <IonButton fill="clear" data-testid="iniciar_cancelar" onClick={() => cerrar(false)} style={{ '--color': GRIS } as CSSProperties}>
+          <IonButton fill="clear" data-testid="iniciar_cancelar" onClick={() => cerrar(false)} className="jornada-boton-cancelar">
             Cancelar
           </IonButton>
           <IonButton fill="clear" data-testid="iniciar_confirmar" onClick={() => cerrar(true)} style={{ '--color': MARCA_LEGIBLE, fontWeight: 700 } as CSSProperties}>
@@ -56,6 +56,20 @@ function Confirmar({ titulo, cuerpo, cerrar }: { titulo: string; cuerpo: string;
     >
       <p className="tarjeta-de-dialogo-texto">{cuerpo}</p>
     </TarjetaDeDialogo>
+  );
+}
+
+/** «Cancelar» and the dialog's own step in the brand colour (test ids `<prefijo>_cancelar`, `<prefijo>_<seguir>`). */
+function CancelarYSeguir({ prefijo, seguir, texto, cancelar, alSeguir }: { prefijo: string; seguir: string; texto: string; cancelar: () => void; alSeguir: () => void }) {
+  return (
+    <>
+      <IonButton fill="clear" data-testid={`${prefijo}_cancelar`} onClick={cancelar} className="jornada-boton-cancelar">
+        Cancelar
+      </IonButton>
+      <IonButton data-testid={`${prefijo}_${seguir}`} onClick={alSeguir} style={{ '--background': MARCA_LEGIBLE, '--color': '#FFFFFF' } as CSSProperties}>
+        {texto}
+      </IonButton>
+    </>
   );
 }
 
@@ -85,16 +99,7 @@ function DialogoGasto({ cerrar }: { cerrar: (g?: GastoTecleado | null) => void }
       testId="dialogo_gasto"
       className="jornada-dialogo en-bloque"
       titulo="Añadir gasto"
-      acciones={
-        <>
-          <IonButton fill="clear" data-testid="gasto_cancelar" onClick={() => cerrar(null)} style={{ '--color': GRIS } as CSSProperties}>
-            Cancelar
-          </IonButton>
-          <IonButton data-testid="gasto_guardar" onClick={() => cerrar(g)} style={{ '--background': MARCA_LEGIBLE, '--color': '#FFFFFF' } as CSSProperties}>
-            Guardar
-          </IonButton>
-        </>
-      }
+      acciones={<CancelarYSeguir prefijo="gasto" seguir="guardar" texto="Guardar" cancelar={() => cerrar(null)} alSeguir={() => cerrar(g)} />}
     >
       {campo('importe', 'Importe €', { inputMode: 'decimal' })}
       {campo('proveedor', 'Proveedor / Tienda')}
@@ -111,7 +116,7 @@ function PedirFirma({ cerrar }: { cerrar: (v?: EleccionDeFirma) => void }) {
       titulo="¿Pedir firma del cliente?"
       acciones={
         <>
-          <IonButton fill="clear" data-testid="firma_cancelar" onClick={() => cerrar('cancelar')} style={{ '--color': GRIS } as CSSProperties}>
+          <IonButton fill="clear" data-testid="firma_cancelar" onClick={() => cerrar('cancelar')} className="jornada-boton-cancelar">
             Cancelar
           </IonButton>
           <IonButton fill="clear" data-testid="cerrar_sin_firma" onClick={() => cerrar('sin_firma')} style={{ '--color': '#111827' } as CSSProperties}>
@@ -136,16 +141,7 @@ function NombreDelFirmante({ inicial, cerrar }: { inicial: string; cerrar: (v?: 
       testId="dialogo_nombre_firmante"
       className="jornada-dialogo en-bloque"
       titulo="Nombre del firmante"
-      acciones={
-        <>
-          <IonButton fill="clear" data-testid="nombre_cancelar" onClick={() => cerrar(null)} style={{ '--color': GRIS } as CSSProperties}>
-            Cancelar
-          </IonButton>
-          <IonButton data-testid="nombre_continuar" onClick={() => cerrar(nombre)} style={{ '--background': MARCA_LEGIBLE, '--color': '#FFFFFF' } as CSSProperties}>
-            Continuar
-          </IonButton>
-        </>
-      }
+      acciones={<CancelarYSeguir prefijo="nombre" seguir="continuar" texto="Continuar" cancelar={() => cerrar(null)} alSeguir={() => cerrar(nombre)} />}
     >
       <Campo etiqueta="Nombre y apellidos del cliente">
         <input data-testid="nombre_firmante" value={nombre} onChange={(e) => setNombre(e.target.value)} className="jornada-entrada" />
@@ -163,7 +159,7 @@ function DialogoAnomalia({ cerrar }: { cerrar: (v?: string | null) => void }) {
       titulo="Reportar anomalía"
       acciones={
         <>
-          <IonButton fill="clear" data-testid="anomalia_cancelar" onClick={() => cerrar(null)} style={{ '--color': GRIS } as CSSProperties}>
+          <IonButton fill="clear" data-testid="anomalia_cancelar" onClick={() => cerrar(null)} className="jornada-boton-cancelar">
             Cancelar
           </IonButton>
           <IonButton data-testid="anomalia_generar" onClick={() => cerrar(t)} style={{ '--background': '#DC2626', '--color': '#FFFFFF' } as CSSProperties}>
@@ -235,15 +231,15 @@ function DetalleDeFoto({ foto, cerrar }: { foto: Fila; cerrar: () => void }) {
   const materiales = lineasDeMateriales(foto.ai_detected_materials);
   return (
     <div data-testid="detalle_foto" style={{ background: '#FFFFFF', color: '#111827', borderRadius: '20px 20px 0 0', padding: 16 }}>
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+      <div className="jornada-cabeza">
         <span style={{ background: fondoParaBlanco(color), color: '#FFFFFF', borderRadius: 8, padding: '2px 10px', fontSize: 12, fontWeight: 800 }}>{label}</span>
-        <IonButton fill="clear" aria-label="Cerrar" data-testid="detalle_foto_cerrar" onClick={cerrar} style={{ '--color': GRIS } as CSSProperties}>
+        <IonButton fill="clear" aria-label="Cerrar" data-testid="detalle_foto_cerrar" onClick={cerrar} className="jornada-boton-cancelar">
           <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
         </IonButton>
       </div>
       <img src={texto(foto.photo_url)} alt="" style={{ width: '100%', borderRadius: 10, marginTop: 8 }} />
       {texto(foto.ai_description) !== '' && (
-        <div data-testid="detalle_foto_ia" style={{ marginTop: 10 }}>
+        <div data-testid="detalle_foto_ia" className="jornada-aparte">
           <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: '#7C3AED', fontWeight: 800 }}>
             <IonIcon aria-hidden="true" icon={sparklesOutline} />
             Análisis IA
@@ -399,7 +395,7 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Fila; 
               </div>
             )}
             <div data-testid="jornada_activa_estado" style={{ background: '#FFFFFF', border: `1.5px solid ${color}4D`, borderRadius: 14, padding: 14, margin: '0 16px 12px' }}>
-              <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+              <div className="jornada-cabeza">
                 <span data-testid="jornada_activa_chip" style={{ color: textoSobreTinte(color, 0.15, '#FFFFFF'), background: `${color}26`, borderRadius: 8, padding: '3px 10px', fontSize: 12, fontWeight: 800 }}>
                   {label}
                 </span>
@@ -408,9 +404,9 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Fila; 
                   <span data-testid="jornada_activa_duracion">{_formatDuration(j.started_at, j.completed_at, new Date(clock().nowMs()))}</span>
                 </span>
               </div>
-              <div style={{ marginTop: 10 }}>
+              <div className="jornada-aparte">
                 {lineas.length === 0 ? (
-                  <div data-testid="jornada_activa_sin_iniciar" style={{ color: GRIS, fontSize: 13 }}>
+                  <div data-testid="jornada_activa_sin_iniciar" className="jornada-vacio">
                     Aún no iniciada
                   </div>
                 ) : (
@@ -470,11 +466,11 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Fila; 
                     );
                   })}
                 </div>
-                <div style={{ marginTop: 10 }}>
+                <div className="jornada-aparte">
                   {fotos.cargando ? (
-                    <IonSpinner name="crescent" style={{ width: 18, height: 18, display: 'block' }} />
+                    <IonSpinner name="crescent" className="jornada-espera" />
                   ) : fotos.fotos.length === 0 ? (
-                    <div style={{ color: GRIS, fontSize: 13 }}>Sin fotos aún</div>
+                    <div className="jornada-vacio">Sin fotos aún</div>
                   ) : (
                     <div style={{ display: 'flex', gap: 8, overflowX: 'auto' }}>
                       {fotos.fotos.map((f, i) => (
@@ -533,9 +529,9 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Fila; 
                   Añadir gasto
                 </IonButton>
                 {gastos.cargando ? (
-                  <IonSpinner name="crescent" style={{ width: 18, height: 18, display: 'block' }} />
+                  <IonSpinner name="crescent" className="jornada-espera" />
                 ) : gastos.gastos.length === 0 ? (
-                  <div style={{ color: GRIS, fontSize: 13 }}>Sin gastos aún</div>
+                  <div className="jornada-vacio">Sin gastos aún</div>
                 ) : (
                   gastos.gastos.map((g, i) => {
                     const l = lineasDelGasto(g);

@@ -115,7 +115,7 @@ function DialogoAveria({ cerrar }: { cerrar: (v: string | null) => void }) {
       }
     >
       <p className="tarjeta-de-dialogo-texto visita-averia-explicacion">Se creara un parte de averia asignado a ti con los datos del cliente y equipo.</p>
-      <label style={{ display: 'block', fontSize: 13, fontWeight: 700, marginBottom: 4 }} htmlFor="visita_averia_texto">
+      <label className="mantenimiento-etiqueta" htmlFor="visita_averia_texto">
         Describe la averia encontrada
       </label>
       <textarea
@@ -250,7 +250,7 @@ function _buildChecklistItem(s: _MantenimientoDetailScreenState, t: unknown, i: 
       <span style={{ width: 22, height: 22, borderRadius: 5, flex: 'none', display: 'grid', placeItems: 'center', background: hecha ? VERDE : 'transparent', border: `2px solid ${hecha ? VERDE : c.bordeControl}`, boxSizing: 'border-box' }}>
         {hecha && <IonIcon icon={checkmark} aria-hidden="true" style={{ color: '#FFFFFF', fontSize: 16 }} />}
       </span>
-      <span style={{ flex: 1, minWidth: 0 }}>
+      <span className="mantenimiento-crece">
         <span data-testid="visita_tarea_titulo" style={{ display: 'block', fontWeight: 600, fontSize: 14, textDecoration: hecha ? 'line-through' : undefined, color: hecha ? c.textSecondary : c.textPrimary }}>
           {tituloDeTarea(tarea, i)}
         </span>
@@ -348,7 +348,7 @@ function Firma({ s, c }: { s: _MantenimientoDetailScreenState; c: AppColorsValue
 function Campo({ etiqueta, valor, pista, lineas, soloLectura, alCambiar, testId, c }: { etiqueta: string; valor: string; pista: string; lineas: number; soloLectura: boolean; alCambiar: (t: string) => void; testId: string; c: AppColorsValue }) {
   return (
     <label style={{ display: 'block', marginBottom: 12 }}>
-      <span style={{ display: 'block', fontSize: 13, fontWeight: 700, marginBottom: 4 }}>{etiqueta}</span>
+      <span className="mantenimiento-etiqueta">{etiqueta}</span>
       <textarea
         data-testid={testId}
         rows={lineas}
@@ -491,7 +491,7 @@ export function MantenimientoDetailScreen({ ticket, dependencias }: { ticket: Fi
           </span>
         )}
       </CabeceraNaranja>
-      <IonContent style={{ '--background': c.surfaceBg } as CSSProperties}>{cuerpo}</IonContent>
+      <IonContent className="mantenimiento-fondo">{cuerpo}</IonContent>
     </IonPage>
   );
 }
