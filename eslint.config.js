@@ -65,10 +65,25 @@ export default tseslint.config(
     ['src/services', ['platform', 'utils'], ['ui', 'main', 'screens', 'widgets']],
     ['src/widgets', ['main', 'services', 'ui', 'platform', 'utils'], ['screens']],
   ]),
-  // Until the work-order room takes what these four still read from its screens.
+  // The rooms of the work-order screen point one way too: core ← money ← work ← close ← warranty
+  // and plans. The state that composes them and the page stand above all of them.
+  ...capas([
+    ['src/screens/ticket_detail/nucleo', ['las carpetas de fuera de la pantalla'], ['dinero', 'trabajo', 'cierre', 'garantia_y_planes', 'pruebas', 'ticket_detail_screen_state', 'ticket_detail_screen']],
+    ['src/screens/ticket_detail/dinero', ['nucleo'], ['trabajo', 'cierre', 'garantia_y_planes', 'pruebas', 'ticket_detail_screen_state', 'ticket_detail_screen']],
+    ['src/screens/ticket_detail/trabajo', ['dinero', 'nucleo'], ['cierre', 'garantia_y_planes', 'pruebas', 'ticket_detail_screen_state', 'ticket_detail_screen']],
+    ['src/screens/ticket_detail/cierre', ['trabajo', 'dinero', 'nucleo'], ['garantia_y_planes', 'pruebas', 'ticket_detail_screen_state', 'ticket_detail_screen']],
+    ['src/screens/ticket_detail/garantia_y_planes', ['cierre', 'trabajo', 'dinero', 'nucleo'], ['pruebas', 'ticket_detail_screen_state', 'ticket_detail_screen']],
+  ]),
+  // What tests build their screens with is for tests only.
   {
-    files: ['src/widgets/{servicio_convertido,mediciones_del_parte_card,pregunta_del_diagnostico,dias_sueltos_card}.tsx'],
-    rules: { 'no-restricted-imports': 'off' },
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.ts', '**/*.test.tsx', '**/pruebas/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '(^|/)pruebas(/|$)', message: 'Lo de pruebas/ solo lo importan las pruebas.' }] },
+      ],
+    },
   },
 );
 

@@ -6,7 +6,7 @@
  *   npx tsx bench/backend_rest.ts --smoke     (1 s, 2 at a time: the check `npm test` runs)
  */
 import { startStandIn } from '../backend/server/stand_in';
-import { selectDelParte } from '../src/screens/ticket_detail/lectura_del_parte';
+import { selectDelParte } from '../src/screens/ticket_detail/nucleo/lectura_del_parte';
 import { takeEngineArg, withEngine, type Engine } from './comun';
 
 const smoke = process.argv.includes('--smoke');

@@ -10,7 +10,8 @@ import { performance } from 'node:perf_hooks';
 import { startStandIn } from '../backend/server/stand_in';
 import { madridAt, madridToday } from '../backend/seed/madrid_time';
 import { ChangeNotifier } from '../src/utils/change_notifier';
-import { _DashboardScreenState, type CoberturaDelTablero, type SesionDelTablero } from '../src/screens/dashboard/dashboard_state';
+import { type CoberturaDelTablero, type SesionDelTablero } from '../src/screens/dashboard/dashboard_state';
+import { _DashboardScreenState } from '../src/screens/dashboard/dashboard_screen_state';
 import { median } from './comun';
 
 const smoke = process.argv.includes('--smoke');

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn, type TestCompany } from '../server/stand_in';
-import { crearParte } from '../../src/screens/ticket_detail/entorno_de_prueba';
+import { crearParte } from '../../src/screens/ticket_detail/pruebas/entorno_de_prueba';
 
 let si: StandIn;
 let empresa: TestCompany;

@@ -5,7 +5,7 @@ import { sqliteEnMemoria } from '../../src/platform/sqlite_node';
 import { MemoryPersistence } from '../../src/platform/sqlite_sqljs';
 import { MemoryPreferences, setPreferences } from '../../src/platform/preferences';
 import { ChangeNotifier } from '../../src/utils/change_notifier';
-import { _DashboardScreenState } from '../../src/screens/dashboard/dashboard_state';
+import { _DashboardScreenState } from '../../src/screens/dashboard/dashboard_screen_state';
 import { agruparCerradoHoy } from '../../src/utils/agrupar_hoy';
 import { partesConRepuestos } from '../../src/screens/dashboard/reglas_de_hoy';
 

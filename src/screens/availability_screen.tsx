@@ -14,7 +14,7 @@ import { conOpacidad, type AppColorsValue } from '../utils/app_colors';
 import { DIAS_DE_LA_SEMANA, ETIQUETAS_DE_LOS_DIAS, type DiaDeLaSemana } from '../utils/horario_semanal';
 import { DiasSueltosCard } from '../widgets/dias_sueltos_card';
 import { elegirFecha, elegirHora, horaInicial } from '../widgets/selectores_de_fecha_y_hora';
-import { AvailabilityState, MAXIMO_DE_DESCANSOS, diasDeLaVersion, dmyLong } from './horario/availability_state';
+import { AvailabilityState, DiasSueltosState, MAXIMO_DE_DESCANSOS, diasDeLaVersion, dmyLong, fechaDelDiaSuelto } from './horario/availability_state';
 
 const DIA_MS = 86_400_000;
 
@@ -104,6 +104,7 @@ export function AvailabilityScreen() {
         mostrarConflictos: (lineas) => void showAppDialog<boolean>((cerrar) => <DialogoDeConflictos lineas={lineas} cerrar={() => cerrar(false)} />),
       }),
   );
+  const [dias] = useState(() => new DiasSueltosState({ cliente: () => supabase(), orgId: () => auth.organizationId, techId: () => auth.currentUser?.id ?? null }));
   useListenable(s);
   useEffect(() => {
     s.mounted = true;
@@ -197,7 +198,7 @@ export function AvailabilityScreen() {
                   ))
                 ))}
             </div>
-            <DiasSueltosCard />
+            <DiasSueltosCard dias={dias} fechaDelDia={fechaDelDiaSuelto} />
           </div>
         )}
       </IonContent>

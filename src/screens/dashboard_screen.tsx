@@ -6,7 +6,8 @@
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/core';
-import { _DashboardScreenState, type DependenciasDelTablero } from './dashboard/dashboard_state';
+import { type DependenciasDelTablero } from './dashboard/dashboard_state';
+import { _DashboardScreenState } from './dashboard/dashboard_screen_state';
 import { CochecitosDelTablero } from './dashboard/cochecitos_del_tablero';
 import { BotonModoRuta } from '../widgets/boton_modo_ruta';
 import { EnLaBanda, useHayBanda } from '../ui/flotantes';

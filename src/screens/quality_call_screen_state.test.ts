@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn, type TestCompany } from '../../backend/server/stand_in';
 import { MemoriaUrlLauncher } from '../platform/url_launcher';
-import { crearParte } from './ticket_detail/entorno_de_prueba';
+import { crearParte } from './ticket_detail/pruebas/entorno_de_prueba';
 import { QualityCallScreenState, direccionDelDialer, type DependenciasDeLaLlamada, type PropiedadesDeLaLlamada } from './quality_call_screen_state';
 import { Pantallas } from '../main/pantallas';
 

@@ -4,8 +4,6 @@
  * drawn through `SeccionesDelParte`, filled from the one list of views below.
  */
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import { vistaServicioConvertido } from '../widgets/servicio_convertido';
-import { vistaMedicionesDelParte } from '../widgets/mediciones_del_parte_card';
 import {
   IonButton,
   IonButtons,
@@ -54,39 +52,45 @@ import { ApoyoBanda } from '../widgets/apoyo_marcas';
 import { OfflineBanner } from '../widgets/offline_banner';
 import { TEXTO_APOYO_DINERO } from '../services/apoyo_service';
 import { Pantallas } from '../main/pantallas';
-import { TicketDetailScreenState, type PropiedadesDelParte } from './ticket_detail/state_core';
-import { entornoDeLaApp } from './ticket_detail/entorno_de_la_app';
-import { trasElPrimerFotograma } from './ticket_detail/tras_el_primer_fotograma';
-import type { EntornoDelParte } from './ticket_detail/entorno';
-import { comoTexto, esCerrado, ESTADOS_CON_MOTIVO_DE_CANCELACION, type Fila } from './ticket_detail/reglas';
+import { type PropiedadesDelParte } from './ticket_detail/nucleo/state_core';
+import { TicketDetailScreenState } from './ticket_detail/ticket_detail_screen_state';
+import { entornoDeLaApp } from './ticket_detail/nucleo/entorno_de_la_app';
+import { trasElPrimerFotograma } from './ticket_detail/nucleo/tras_el_primer_fotograma';
+import type { EntornoDelParte } from './ticket_detail/nucleo/entorno';
+import { comoTexto, esCerrado, ESTADOS_CON_MOTIVO_DE_CANCELACION, type Fila } from './ticket_detail/nucleo/reglas';
 import {
   AccionesDelParte,
   SeccionesDelParte,
+  enlazarVistasDelParte,
   ponerVistasDelParte,
   type AccionDelParte,
   type ContextoDeSeccion,
   type HuecoDelParte,
   type VistaDelParte,
-} from './ticket_detail/secciones';
-import type { CampoDeTexto } from './ticket_detail/campo_de_texto';
-import { vistaAdelantoDelParte } from './ticket_detail/adelanto_del_parte_vista';
-import { vistaAvisoDeDireccion } from './ticket_detail/aviso_de_direccion_vista';
-import { vistaCierreTrasLaFirma } from './ticket_detail/cierre_tras_la_firma_vista';
-import { vistaCobrarDelParte } from './ticket_detail/cobrar_del_parte_vista';
-import { vistaCobroConTarjeta } from './ticket_detail/cobro_con_tarjeta_vista';
-import { vistaDictadoDelParte } from './ticket_detail/dictado_del_parte_vista';
-import { vistaEnlaceDePago } from './ticket_detail/enlace_de_pago_vista';
-import { vistaFlujoDelParte } from './ticket_detail/flujo_del_parte_vista';
-import { vistaGarantiaDelParte } from './ticket_detail/garantia_del_parte_vista';
-import { vistaLineasDelParte } from './ticket_detail/lineas_del_parte_vista';
-import { vistaPagoYCierre } from './ticket_detail/pago_y_cierre_vista';
-import { vistaPresupuestoDelParte } from './ticket_detail/presupuesto_del_parte_vista';
-import { vistaPromocionesDelParte } from './ticket_detail/promociones_del_parte_vista';
-import { vistaRutaDelParte } from './ticket_detail/ruta_del_parte_vista';
+} from './ticket_detail/nucleo/secciones';
+import type { CampoDeTexto } from './ticket_detail/nucleo/campo_de_texto';
+import { vistaDelNucleo } from './ticket_detail/nucleo/dialogo_vista';
+import { vistaAdelantoDelParte } from './ticket_detail/trabajo/adelanto_del_parte_vista';
+import { vistaAvisoDeDireccion } from './ticket_detail/trabajo/aviso_de_direccion_vista';
+import { vistaCierreTrasLaFirma } from './ticket_detail/cierre/cierre_tras_la_firma_vista';
+import { vistaCobrarDelParte } from './ticket_detail/dinero/cobrar_del_parte_vista';
+import { vistaCobroConTarjeta } from './ticket_detail/dinero/cobro_con_tarjeta_vista';
+import { vistaConvertidoEnObra } from './ticket_detail/trabajo/convertido_en_obra_vista';
+import { vistaDictadoDelParte } from './ticket_detail/trabajo/dictado_del_parte_vista';
+import { vistaEnlaceDePago } from './ticket_detail/dinero/enlace_de_pago_vista';
+import { vistaFlujoDelParte } from './ticket_detail/trabajo/flujo_del_parte_vista';
+import { vistaGarantiaDelParte } from './ticket_detail/garantia_y_planes/garantia_del_parte_vista';
+import { vistaLineasDelParte } from './ticket_detail/trabajo/lineas_del_parte_vista';
+import { vistaMedicionesDelParte } from './ticket_detail/trabajo/mediciones_del_parte_vista';
+import { vistaPagoYCierre } from './ticket_detail/cierre/pago_y_cierre_vista';
+import { vistaPresupuestoDelParte } from './ticket_detail/trabajo/presupuesto_del_parte_vista';
+import { vistaPromocionesDelParte } from './ticket_detail/dinero/promociones_del_parte_vista';
+import { vistaRutaDelParte } from './ticket_detail/trabajo/ruta_del_parte_vista';
 import { esMapa, leerFechaHora } from '../utils/fila';
 import { anchoNatural, useAccionesQueCaben } from '../ui/acciones_que_caben';
 /** Every view of the page; a new section's view is one more entry here. */
-export const VISTAS_DEL_PARTE: readonly VistaDelParte[] = [
+export const VISTAS_DEL_PARTE: readonly VistaDelParte<TicketDetailScreenState>[] = [
+  vistaDelNucleo,
   vistaFlujoDelParte,
   vistaAvisoDeDireccion,
   vistaLineasDelParte,
@@ -101,7 +105,7 @@ export const VISTAS_DEL_PARTE: readonly VistaDelParte[] = [
   vistaGarantiaDelParte,
   vistaRutaDelParte,
   vistaPagoYCierre,
-  vistaServicioConvertido,
+  vistaConvertidoEnObra,
   vistaMedicionesDelParte,
 ];
 ponerVistasDelParte(VISTAS_DEL_PARTE);
@@ -146,6 +150,7 @@ const _abrirAlTocar = new WeakMap<TicketDetailScreenState, () => void>();
 function useEstadoDelParte(props: TicketDetailScreenProps): TicketDetailScreenState {
   const crear = () => {
     const s = new TicketDetailScreenState(props, props.entorno ?? entornoDeLaApp());
+    enlazarVistasDelParte(s);
     s.prepararLaVista();
     return s;
   };

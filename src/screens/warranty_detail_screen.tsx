@@ -81,7 +81,7 @@ import {
   piezasDelOriginal,
   type IconoDeEstado,
 } from './warranty_detail/reglas';
-import { _WarrantyDetailScreenState } from './warranty_detail/state_core';
+import { _WarrantyDetailScreenState } from './warranty_detail/warranty_detail_screen_state';
 import { OPCIONES_DE_TIPO, type OpcionDeTipo } from './warranty_detail/tipo_de_reclamacion';
 import { fondoParaBlanco } from '../utils/contraste';
 

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn, type TestCompany } from '../../backend/server/stand_in';
-import { crearParte } from '../screens/ticket_detail/entorno_de_prueba';
+import { crearParte } from '../screens/ticket_detail/pruebas/entorno_de_prueba';
 import { LibroDeCobros } from './libro_de_cobros';
 import { PedidoService } from './pedido_service';
 import { MemoryPreferences } from '../platform/preferences';

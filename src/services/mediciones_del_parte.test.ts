@@ -2,8 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn, type TestCompany } from '../../backend/server/stand_in';
-import type { MedicionesDelParteCore } from '../screens/ticket_detail/state_core';
-import { crearParte } from '../screens/ticket_detail/entorno_de_prueba';
+import type { MedicionesDelParteCore } from '../screens/ticket_detail/nucleo/state_core';
+import { crearParte } from '../screens/ticket_detail/pruebas/entorno_de_prueba';
 import { MedicionesDelParte, TEXTO_GUARDAR_SIN_RED } from './mediciones_del_parte';
 
 const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1, 0xff, 0xd9]);

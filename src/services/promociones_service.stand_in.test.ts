@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { startStandIn, type StandIn, type TestCompany } from '../../backend/server/stand_in';
-import { crearParte } from '../screens/ticket_detail/entorno_de_prueba';
+import { crearParte } from '../screens/ticket_detail/pruebas/entorno_de_prueba';
 import { PromocionesService, TEXTO_ERROR_DEL_SERVIDOR, TEXTO_SIN_RESPUESTA } from './promociones_service';
 
 let si: StandIn;

@@ -5,7 +5,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn, type TestCompany } from '../../backend/server/stand_in';
-import { crearParte } from '../screens/ticket_detail/entorno_de_prueba';
+import { crearParte } from '../screens/ticket_detail/pruebas/entorno_de_prueba';
 import { MemoryPreferences } from '../platform/preferences';
 import { CanalResena, MENSAJE_DE_RESENA_POR_DEFECTO, ResenasConfig, ResenasService } from './resenas_service';
 

@@ -55,6 +55,12 @@ export function avisoDelDiagnosticoDeLaNotificacionLocal(payload: string | null 
   return esAvisoDelDiagnostico(datos.kind) ? datos : null;
 }
 
+/** The two answers of the diagnosis question. */
+export enum RespuestaDelDiagnostico {
+  empiezoLaReparacion = 'empiezoLaReparacion',
+  sigoDiagnosticando = 'sigoDiagnosticando',
+}
+
 export enum EstadoDeLaPregunta {
   noEnDiagnostico = 'noEnDiagnostico',
   sinPregunta = 'sinPregunta',

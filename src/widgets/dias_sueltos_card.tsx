@@ -1,22 +1,34 @@
 /** "Días sueltos fuera de horario": single days offered on days the company is closed. */
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { IonIcon, IonSpinner } from '@ionic/react';
 import { sunnyOutline } from 'ionicons/icons';
-import { useAuthService } from '../services/auth_service';
-import { supabase } from '../services/supabase';
 import { clock } from '../platform/clock';
+import type { ChangeNotifier } from '../utils/change_notifier';
 import { useListenable } from '../ui/use_listenable';
 import { useAppColors } from '../ui/theme_scope';
 import { colorDeTextoDeEstado } from '../utils/status_colors';
-import { DiasSueltosState, fechaDelDiaSuelto } from '../screens/horario/availability_state';
 import { elegirFecha, elegirHora } from './selectores_de_fecha_y_hora';
 
 const DIA_MS = 86_400_000;
 
-export function DiasSueltosCard() {
+type Fila = Record<string, unknown>;
+
+/** The technician's single days as the working-hours screen holds them: read, offered, withdrawn. */
+export interface DiasSueltos extends ChangeNotifier {
+  readonly items: readonly Fila[];
+  readonly cargando: boolean;
+  readonly enviando: boolean;
+  readonly mensaje: string | null;
+  readonly mensajeOk: boolean;
+  mounted: boolean;
+  cargar(): Promise<void>;
+  ofrecer(fecha: string, inicio: string, fin: string): Promise<void>;
+  retirar(f: Fila): Promise<void>;
+}
+
+/** The card of the single days the screen hands it; `fechaDelDia` names a day as the screen writes it. */
+export function DiasSueltosCard({ dias: s, fechaDelDia }: { dias: DiasSueltos; fechaDelDia: (v: unknown) => string }) {
   const c = useAppColors();
-  const auth = useAuthService();
-  const [s] = useState(() => new DiasSueltosState({ cliente: () => supabase(), orgId: () => auth.organizationId, techId: () => auth.currentUser?.id ?? null }));
   useListenable(s);
   useEffect(() => {
     s.mounted = true;
@@ -53,7 +65,7 @@ export function DiasSueltosCard() {
       ) : (
         s.items.map((f, i) => (
           <div key={`${String(f.fecha)}-${i}`} data-testid="dia_suelto" style={{ display: 'flex', alignItems: 'center', gap: 8, fontSize: 14 }}>
-            <span style={{ flex: 1, fontWeight: 700 }}>{`${fechaDelDiaSuelto(f.fecha)} · ${String(f.inicio ?? '')}–${String(f.fin ?? '')}`}</span>
+            <span style={{ flex: 1, fontWeight: 700 }}>{`${fechaDelDia(f.fecha)} · ${String(f.inicio ?? '')}–${String(f.fin ?? '')}`}</span>
             {f.aceptado === true ? (
               <span style={{ color: colorDeTextoDeEstado('#10B981', c._isDark), fontWeight: 700 }}>Aceptado</span>
             ) : (

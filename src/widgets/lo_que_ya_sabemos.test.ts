@@ -3,7 +3,7 @@ import { startStandIn, type StandIn, type TestCompany } from '../../backend/serv
 import { setSupabaseClient } from '../services/supabase';
 import { DesenlaceDeVisitas as D } from '../services/visitas_anteriores_service';
 import { EstadoDeLoQueYaSabemos, MemoriaDeLoQueYaSabemos } from './lo_que_ya_sabemos';
-import { crearParte, esperarA } from '../screens/ticket_detail/entorno_de_prueba';
+import { crearParte, esperarA } from '../screens/ticket_detail/pruebas/entorno_de_prueba';
 
 let si: StandIn;
 let empresa: TestCompany;

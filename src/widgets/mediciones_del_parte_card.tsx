@@ -8,9 +8,7 @@ import { IonButton, IonIcon, IonProgressBar, IonSpinner } from '@ionic/react';
 import { cameraOutline, closeCircle, flameOutline, imageOutline, saveOutline } from 'ionicons/icons';
 import { imagePicker } from '../platform/image_picker';
 import { fotoComoMuchoDeAncho } from '../platform/foto_a_lo_ancho';
-import type { MedicionesDelParte } from '../services/mediciones_del_parte';
 import { GasDelEquipo } from '../services/gas_del_equipo';
-import type { VistaDelParte } from '../screens/ticket_detail/secciones';
 import { showSnack } from '../ui/overlays';
 import { useAppColors, useLocalIsDark } from '../ui/theme_scope';
 import { useListenable } from '../ui/use_listenable';
@@ -249,29 +247,3 @@ function Miniatura({ foto, indice, editable, alQuitar }: { foto: Record<string, 
     </div>
   );
 }
-
-function texto(v: unknown): string | null {
-  const t = v === null || v === undefined ? '' : String(v).trim();
-  return t === '' ? null : t;
-}
-
-/** The card's place on the work-order page (the page decides when it shows). */
-export const vistaMedicionesDelParte: VistaDelParte = {
-  lugares: {
-    mediciones: (s) => {
-      const m: MedicionesDelParte | null = s._mediciones;
-      if (!m) return null;
-      return (
-        <MedicionesDelParteCard
-          key={`mediciones_${texto(s._ticket.id) ?? ''}`}
-          mediciones={m}
-          organizationId={texto(s._ticket.organization_id)}
-          ticketId={texto(s._ticket.id)}
-          editable={s._isEditingAllowed}
-          applianceId={texto(s._ticket.appliance_id)}
-          tecnicoId={s.entorno.usuarioId()}
-        />
-      );
-    },
-  },
-};

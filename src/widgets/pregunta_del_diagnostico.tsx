@@ -5,8 +5,7 @@ import { helpCircleOutline } from 'ionicons/icons';
 import { showAppDialog } from '../ui/overlays';
 import { useAppColors, useLocalIsDark } from '../ui/theme_scope';
 import { colorDeEstadoTexto } from '../utils/status_colors';
-import { textoDeLaPreguntaDelDiagnostico } from '../utils/aviso_del_diagnostico';
-import { RespuestaDelDiagnostico } from '../screens/ticket_detail/flujo_del_parte';
+import { RespuestaDelDiagnostico, textoDeLaPreguntaDelDiagnostico } from '../utils/aviso_del_diagnostico';
 
 export { RespuestaDelDiagnostico, textoDeLaPreguntaDelDiagnostico };
 

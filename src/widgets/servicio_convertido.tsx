@@ -7,9 +7,7 @@ import { IonButton, IonIcon } from '@ionic/react';
 import { constructOutline, hammerOutline } from 'ionicons/icons';
 import { abrirPantalla } from '../main/pantalla_por_nombre';
 import { InstalacionService } from '../services/instalacion_service';
-import type { VistaDelParte } from '../screens/ticket_detail/secciones';
 import { useLocalIsDark } from '../ui/theme_scope';
-import { esConvertidoEnObra } from '../utils/instalacion';
 import { colorDeTextoDeEstado } from '../utils/status_colors';
 
 type Row = Record<string, unknown>;
@@ -63,13 +61,3 @@ export function TarjetaServicioConvertido({ id, organizationId }: { id: string |
     </div>
   );
 }
-
-/** The card's place on the work-order screen, in the screen's list of views. */
-export const vistaServicioConvertido: VistaDelParte = {
-  lugares: {
-    convertido_en_obra: (s) =>
-      esConvertidoEnObra(_texto(s._ticket.status)) ? (
-        <TarjetaServicioConvertido key={`convertido_${_texto(s._ticket.id)}`} id={_texto(s._ticket.id) || null} organizationId={_texto(s._ticket.organization_id) || null} />
-      ) : null,
-  },
-};

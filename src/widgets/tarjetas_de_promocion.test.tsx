@@ -5,9 +5,9 @@ import { ThemeProvider } from '../services/theme_provider';
 import { PromocionDisponible } from '../services/promociones_service';
 import { avisoDeLaTarjetaApp, descuentoDesfasado, detalleDeLaPromocion, TarjetaDePromociones, type TarjetaDePromocionesProps } from './tarjetas_de_promocion';
 import { porcentajeDeLaPromocion, queAyudaDelDescuentoApp, QueAyudaDelDescuentoApp, textoDelDescuentoAppAplicado } from './ayuda_del_descuento_app';
-import { TicketDetailScreenState } from '../screens/ticket_detail/state_core';
-import type { EntornoDelParte } from '../screens/ticket_detail/entorno';
-import { PromocionesDelParte, _ayudaDelDescuentoPorLaApp } from '../screens/ticket_detail/promociones_del_parte_vista';
+import { TicketDetailScreenState } from '../screens/ticket_detail/ticket_detail_screen_state';
+import type { EntornoDelParte } from '../screens/ticket_detail/nucleo/entorno';
+import { PromocionesDelParte, _ayudaDelDescuentoPorLaApp } from '../screens/ticket_detail/dinero/promociones_del_parte_vista';
 
 const p = (fila: Record<string, unknown>) => PromocionDisponible.fromRow({ promocion_id: 'x', nombre: 'Promo', ...fila });
 const app = (fila: Record<string, unknown> = {}) => p({ promocion_id: 'app', necesita_codigo: true, valor: 10, ...fila });
@@ -119,7 +119,7 @@ describe('the "Promociones" card', () => {
     expect(html()).toBe('');
     s.promociones._promociones = [app({ aplicada: true, importe: 10 })];
     s._laborList = [{ name: 'Hora', price: 100, qty: 1 }, { name: 'Dto', price: -10, qty: 1, promocion_id: 'app' }];
-    s.cobrar._idsDePromocionesDeLaApp.add('app');
+    s.promociones._idsDePromocionesDeLaApp.add('app');
     expect(html()).toContain('Descuento por la app aplicado: −12,10 € (ya va en la cifra)');
   });
 });

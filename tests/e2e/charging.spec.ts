@@ -35,7 +35,7 @@ test('señal cobrada desde la zona de cobro: una fila en el libro', async ({ pag
   const empresa = await empresaConZona(standIn);
   const id = await nuevoParte(standIn, empresa, { status: 'en_diagnostico', description_failure: 'No desagua' });
   const pantalla = await abrirParte(banco, page, empresa, id);
-  await page.waitForFunction(() => (window as unknown as { __parte: { cobros: { _zonaDeCobroV2: boolean } } }).__parte.cobros._zonaDeCobroV2);
+  await page.waitForFunction(() => (window as unknown as { __parte: { cobrar: { _zonaDeCobroV2: boolean } } }).__parte.cobrar._zonaDeCobroV2);
   await pantalla.getByTestId('campo_senal').fill('40');
   const boton = pantalla.getByTestId('boton_cobrar_senal');
   await expect(boton.getByTestId('cobrar_titulo')).toHaveText('La señal · 40,00 €');
@@ -60,7 +60,7 @@ test('sin método ni importe no se apunta nada', async ({ page, standIn }) => {
   const empresa = await empresaConZona(standIn);
   const id = await nuevoParte(standIn, empresa, { status: 'en_diagnostico', deposit_amount: 40 });
   const pantalla = await abrirParte(banco, page, empresa, id);
-  await page.waitForFunction(() => (window as unknown as { __parte: { cobros: { _zonaDeCobroV2: boolean } } }).__parte.cobros._zonaDeCobroV2);
+  await page.waitForFunction(() => (window as unknown as { __parte: { cobrar: { _zonaDeCobroV2: boolean } } }).__parte.cobrar._zonaDeCobroV2);
   await pantalla.getByTestId('boton_cobrar_senal').click();
   const hoja = page.getByTestId('hoja_de_cobro');
   await expect(hoja.getByTestId('zona_apuntar_senal')).toHaveCount(0);
@@ -74,7 +74,7 @@ test('sin cobertura la señal se guarda en el móvil y se apunta una vez al volv
   const empresa = await empresaConZona(standIn);
   const id = await nuevoParte(standIn, empresa, { status: 'en_diagnostico' });
   const pantalla = await abrirParte(banco, page, empresa, id);
-  await page.waitForFunction(() => (window as unknown as { __parte: { cobros: { _zonaDeCobroV2: boolean } } }).__parte.cobros._zonaDeCobroV2);
+  await page.waitForFunction(() => (window as unknown as { __parte: { cobrar: { _zonaDeCobroV2: boolean } } }).__parte.cobrar._zonaDeCobroV2);
   await pantalla.getByTestId('campo_senal').fill('40');
   await context.setOffline(true);
   await pantalla.getByTestId('boton_cobrar_senal').click();

@@ -249,7 +249,7 @@ test('con zona de cobro: el botón de cobrar y la línea de la señal anotada si
   await standIn.admin.sql(`insert into public.settlement_org_config (organization_id, zona_cobro_v2_enabled) values ($1, true)`, [empresa.organizationId]);
   const id = await nuevoParte(standIn, empresa, reparacion(cliente, 8105, { deposit_amount: 40 }));
   const pantalla = await abrirParte(banco, page, empresa, id);
-  await page.waitForFunction(() => (window as unknown as { __parte: { cobros: { _zonaDeCobroV2: boolean } } }).__parte.cobros._zonaDeCobroV2);
+  await page.waitForFunction(() => (window as unknown as { __parte: { cobrar: { _zonaDeCobroV2: boolean } } }).__parte.cobrar._zonaDeCobroV2);
   const seccion = pantalla.getByTestId('pago_y_cierre');
   await expect(seccion.getByTestId('boton_cobrar_cierre')).toBeVisible();
   await expect(seccion.getByTestId('interruptor_cobrado')).toHaveCount(0);
@@ -266,7 +266,7 @@ test('con zona de cobro: un parte cerrado sin cobrar se cobra desde su botón y 
   await standIn.admin.sql(`insert into public.settlement_org_config (organization_id, zona_cobro_v2_enabled) values ($1, true)`, [empresa.organizationId]);
   const id = await nuevoParte(standIn, empresa, reparacion(cliente, 8106, { status: 'finalizado', final_price: 45 }));
   const pantalla = await abrirParte(banco, page, empresa, id);
-  await page.waitForFunction(() => (window as unknown as { __parte: { cobros: { _zonaDeCobroV2: boolean } } }).__parte.cobros._zonaDeCobroV2);
+  await page.waitForFunction(() => (window as unknown as { __parte: { cobrar: { _zonaDeCobroV2: boolean } } }).__parte.cobrar._zonaDeCobroV2);
   const fix = pantalla.getByTestId('correccion_de_pago');
   await expect(fix.getByTestId('fix_interruptor_cobrado')).toHaveCount(0);
   await expect(fix.getByTestId('guardar_el_cobro')).toHaveCount(0);

@@ -41,7 +41,7 @@ test('enlace de pago: se crea, se enseña el QR, el cliente paga y el parte lo v
     labor_list: [{ id: 1, name: 'Reparación de la bomba', price: 37.19, qty: 1 }],
   });
   await abrirParte(banco, page, empresa, id);
-  await page.waitForFunction(() => (window as unknown as { __parte: { cobros: { _zonaDeCobroV2: boolean } } }).__parte.cobros._zonaDeCobroV2);
+  await page.waitForFunction(() => (window as unknown as { __parte: { cobrar: { _zonaDeCobroV2: boolean } } }).__parte.cobrar._zonaDeCobroV2);
   // The closing section opens the charge sheet in closing mode; it is another group's, so the
   // flow opens the sheet as that section's charge button does.
   void page.evaluate(() => {
@@ -110,7 +110,7 @@ test('enlace de pago: un fallo al retirarlo lo dice y deja el cobro por app', as
   const bloque = page.getByTestId('bloque_enlace_al_cliente');
   try {
     await abrirParte(banco, page, empresa, id);
-    await page.waitForFunction(() => (window as unknown as { __parte: { cobros: { _zonaDeCobroV2: boolean } } }).__parte.cobros._zonaDeCobroV2);
+    await page.waitForFunction(() => (window as unknown as { __parte: { cobrar: { _zonaDeCobroV2: boolean } } }).__parte.cobrar._zonaDeCobroV2);
     void page.evaluate(() => {
       const s = (window as unknown as Ventana).__parte;
       void s.cobrar._abrirModalDeCobro('cierre', s._calculateTotal());

@@ -31,7 +31,7 @@ test('con la zona de cobro, el diagnóstico se cobra desde su botón y apunta un
   const empresa = await empresaConZona(standIn);
   const id = await nuevoParte(standIn, empresa, { status: 'en_diagnostico' });
   const pantalla = await abrirParte(banco, page, empresa, id);
-  await page.waitForFunction(() => (window as unknown as { __parte: { cobros: { _zonaDeCobroV2: boolean } } }).__parte.cobros._zonaDeCobroV2);
+  await page.waitForFunction(() => (window as unknown as { __parte: { cobrar: { _zonaDeCobroV2: boolean } } }).__parte.cobrar._zonaDeCobroV2);
   const bloque = pantalla.getByTestId('decision_del_presupuesto');
   await bloque.getByTestId('decision_dar_presupuesto').click();
   await bloque.getByTestId('importe_diagnostico').fill('35');

@@ -19,11 +19,11 @@ test.afterAll(() => banco?.parar());
 interface Lineas {
   _laborList: Array<Record<string, unknown>>;
   _partsList: Array<Record<string, unknown>>;
+  _pedidoDelParte: { cargado: boolean } | null;
   lineas: {
     _removeLabor(id: unknown): void;
     _catalog: unknown[];
     _inventory: unknown[];
-    _pedidoDelParte: { cargado: boolean } | null;
   };
 }
 
@@ -130,7 +130,7 @@ test('repuestos: catálogo vacío, búsqueda, aviso de existencias y equipo comp
   await catalogos(standIn, empresa);
   const id = await nuevoParte(standIn, empresa, { status: 'en_diagnostico' });
   pantalla = await abrirParte(banco, page, empresa, id);
-  await page.waitForFunction(() => (window as unknown as { __parte: Lineas }).__parte.lineas._inventory.length > 0 && (window as unknown as { __parte: Lineas }).__parte.lineas._pedidoDelParte?.cargado === true);
+  await page.waitForFunction(() => (window as unknown as { __parte: Lineas }).__parte.lineas._inventory.length > 0 && (window as unknown as { __parte: Lineas }).__parte._pedidoDelParte?.cargado === true);
   const seccion = pantalla.getByTestId('seccion_repuestos');
   await seccion.getByTestId('abrir_catalogo_de_repuestos').click();
   const hoja = page.getByTestId('catalogo_de_repuestos');

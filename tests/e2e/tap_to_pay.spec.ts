@@ -50,7 +50,7 @@ const reparacion = (si: StandInFixture, empresa: TestCompany) =>
   });
 
 async function conCapacidad(page: import('@playwright/test').Page) {
-  await page.waitForFunction(() => (window as unknown as { __parte: { cobros: { _capacidadNfc: unknown } } }).__parte.cobros._capacidadNfc !== null);
+  await page.waitForFunction(() => (window as unknown as { __parte: { cobrar: { _capacidadNfc: unknown } } }).__parte.cobrar._capacidadNfc !== null);
 }
 
 test('cobro de 121,00 € con el lector simulado: una fila en el libro, el parte pagado y el cierre en marcha', async ({ page, standIn }) => {
@@ -216,7 +216,7 @@ test('señal con tarjeta desde la zona de cobro: entrega a cuenta, una fila de s
   });
   const pantalla = await abrirParte(banco, page, empresa, id);
   await conCapacidad(page);
-  await page.waitForFunction(() => (window as unknown as { __parte: { cobros: { _zonaDeCobroV2: boolean } } }).__parte.cobros._zonaDeCobroV2);
+  await page.waitForFunction(() => (window as unknown as { __parte: { cobrar: { _zonaDeCobroV2: boolean } } }).__parte.cobrar._zonaDeCobroV2);
   await pantalla.getByTestId('campo_senal').fill('30');
   await pantalla.getByTestId('boton_cobrar_senal').click();
   const hoja = page.getByTestId('hoja_de_cobro');

@@ -1,8 +1,9 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, setClock } from '../../platform/clock';
-import { ValueNotifier } from '../../ui/change_notifier';
-import { _DashboardScreenState, type DependenciasDelTablero } from './dashboard_state';
+import { ValueNotifier } from '../../utils/change_notifier';
+import { type DependenciasDelTablero } from './dashboard_state';
+import { _DashboardScreenState } from './dashboard_screen_state';
 import './adelanto_de_hoy';
 
 afterEach(() => setClock(null));

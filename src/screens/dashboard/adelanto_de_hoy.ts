@@ -2,17 +2,17 @@
  * The "Hoy" tab and bringing appointments forward: on start it asks the server for the
  * feature's state without waiting, and repaints its cards on every change of that state.
  */
-import { log } from '../../ui/log';
+import { log } from '../../utils/log';
 import { AdelantoDeCitaEstado } from '../../widgets/adelanto_de_cita_estado';
-import { _DashboardScreenState, type AdelantoDelTablero } from './dashboard_state';
+import { NucleoDeHoy, type AdelantoDelTablero } from './dashboard_state';
 
-const _repintar = new WeakMap<_DashboardScreenState, () => void>();
+const _repintar = new WeakMap<NucleoDeHoy, () => void>();
 
-function adelantoDe(s: _DashboardScreenState): AdelantoDelTablero {
+function adelantoDe(s: NucleoDeHoy): AdelantoDelTablero {
   return s._d.adelantoDeCita ?? AdelantoDeCitaEstado.instance;
 }
 
-_DashboardScreenState.alEmpezar.push((s) => {
+NucleoDeHoy.alEmpezar.push((s) => {
   const estado = adelantoDe(s);
   const repintar = () => {
     if (s.mounted) s.notifyListeners();
@@ -22,7 +22,7 @@ _DashboardScreenState.alEmpezar.push((s) => {
   void estado.cargar().catch((e: unknown) => log('Dashboard', 'adelantar citas: ', e));
 });
 
-_DashboardScreenState.alTerminar.push((s) => {
+NucleoDeHoy.alTerminar.push((s) => {
   const repintar = _repintar.get(s);
   if (repintar) adelantoDe(s).cambios.removeListener(repintar);
   _repintar.delete(s);

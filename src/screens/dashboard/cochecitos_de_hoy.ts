@@ -11,8 +11,9 @@ import { adelantoConEstado, type AdelantoDeCita, type EstadoDelAdelanto } from '
 import { firmaDeLasPrevisiones, llevaCochePrevisto, previsionDeLaRuta, type PrevisionDeLlegada } from '../../utils/llegada_prevista';
 import { elegirSiguienteServicio, riesgoDelParte, type RiesgoDeLlegada } from '../../utils/trafico';
 import { AdelantoDeCitaEstado } from '../../widgets/adelanto_de_cita_estado';
-import type { _DashboardScreenState } from './dashboard_state';
-import type { FranjaParaPintar } from './llegadas_de_hoy';
+import type { NucleoDeHoy } from './dashboard_state';
+import type { TraficoDeHoy } from './trafico_de_hoy';
+import type { FranjaParaPintar, LlegadasDeHoy } from './llegadas_de_hoy';
 
 type Row = Record<string, unknown>;
 
@@ -36,18 +37,22 @@ export interface PintadaDeHoy {
 }
 
 /** The bring-forward state the dashboard was given, when it can answer for a card; else the app's. */
-function estadoDelAdelanto(s: _DashboardScreenState): EstadoDelAdelanto {
+function estadoDelAdelanto(s: NucleoDeHoy): EstadoDelAdelanto {
   const d = s._d.adelantoDeCita as Partial<EstadoDelAdelanto> | undefined;
   return d && typeof d.activo === 'boolean' && typeof d.ofertaDe === 'function' ? (d as EstadoDelAdelanto) : AdelantoDeCitaEstado.instance;
 }
 
 export class CochecitosDeHoy {
-  constructor(private readonly s: _DashboardScreenState) {}
+  constructor(
+    private readonly s: NucleoDeHoy,
+    private readonly trafico: Pick<TraficoDeHoy, '_siguienteServicio'>,
+    private readonly llegadas: Pick<LlegadasDeHoy, '_casaDelTecnico' | '_franjaParaPintar'>,
+  ) {}
 
   _ultimaFirmaDePrevisiones: string | null = null;
 
   _previsiones(): Map<string, PrevisionDeLlegada> {
-    const tiempos = this.s._tiempos.conCasa(this.s.llegadas._casaDelTecnico());
+    const tiempos = this.s._tiempos.conCasa(this.llegadas._casaDelTecnico());
     return previsionDeLaRuta(this.s._activos, this.s._ahoraDelCochecito(), tiempos, [...this.s._repuestoPendiente, ...this.s._entregados, ...this.s._cerrados]);
   }
 
@@ -57,7 +62,7 @@ export class CochecitosDeHoy {
   }
 
   _pintadaDeHoy(activa: boolean): PintadaDeHoy {
-    const siguiente = this.s.trafico._siguienteServicio();
+    const siguiente = this.trafico._siguienteServicio();
     const idSiguiente = siguiente?.id === null || siguiente?.id === undefined ? null : String(siguiente.id);
     const sinConexion = this.s._conectividad?.isOffline ?? false;
     const enPantalla = activa && this.s._enPrimerPlano && !this.s._tapado;
@@ -92,7 +97,7 @@ export class CochecitosDeHoy {
     };
     const adelantoPara = (row: Row): AdelantoDeCita | null => (esElSiguienteDe(row) ? adelantoConEstado(estado, ahora, activos, row, { trafico }) : null);
     // Offline or for a support visit this paint has no traffic, so no live red risk: no band.
-    const franja = trafico ? this.s.llegadas._franjaParaPintar(activa) : null;
+    const franja = trafico ? this.llegadas._franjaParaPintar(activa) : null;
     return { cochecitoPara, adelantoPara, franja };
   }
 

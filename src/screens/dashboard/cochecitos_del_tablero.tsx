@@ -2,7 +2,7 @@
 import type { ReactNode } from 'react';
 import { CochecitoTactil, abrirHojaDeLlegada } from '../../widgets/cochecito_de_llegada';
 import { BotonAdelantarCita, abrirAdelantarCita } from '../../widgets/adelantar_cita';
-import type { _DashboardScreenState } from './dashboard_state';
+import type { _DashboardScreenState } from './dashboard_screen_state';
 import type { FranjaParaPintar } from './llegadas_de_hoy';
 
 type Row = Record<string, unknown>;

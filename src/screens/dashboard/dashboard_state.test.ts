@@ -6,8 +6,9 @@ import { OfflineDb } from '../../services/offline_db';
 import { sqliteEnMemoria } from '../../platform/sqlite_node';
 import { MemoryPersistence } from '../../platform/sqlite_sqljs';
 import { MemoryPreferences, setPreferences } from '../../platform/preferences';
-import { ChangeNotifier } from '../../ui/change_notifier';
-import { _DashboardScreenState, TEXTO_SIN_CACHE, type DependenciasDelTablero } from './dashboard_state';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { TEXTO_SIN_CACHE, type DependenciasDelTablero } from './dashboard_state';
+import { _DashboardScreenState } from './dashboard_screen_state';
 
 let s: StandIn;
 let co: TestCompany;

@@ -1,16 +1,15 @@
 /**
- * State of the "Hoy" tab: today's work orders in drawers, the orders left open on earlier days,
- * the money collected today, a few statistics, and the timers, listeners and realtime channels
- * that keep it current. It falls back to the phone cache when the server cannot be reached.
- * The view only renders it (dashboard_screen.tsx); everything here runs in Node tests.
+ * The core of the "Hoy" tab's state: today's work orders in drawers, the orders left open on
+ * earlier days, the money collected today, a few statistics, and the timers, listeners and
+ * realtime channels that keep it current. It falls back to the phone cache when the server cannot
+ * be reached. The tab's parts (traffic, arrival slots, the little cars) are composed over it by
+ * `_DashboardScreenState` and follow its moments through the hooks below; the core names none of
+ * them. The view only renders it (dashboard_screen.tsx); everything here runs in Node tests.
  */
-import { TraficoDeHoy } from './trafico_de_hoy';
-import { LlegadasDeHoy } from './llegadas_de_hoy';
-import { CochecitosDeHoy } from './cochecitos_de_hoy';
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier, type Listener } from '../../ui/change_notifier';
-import { log } from '../../ui/log';
-import { withTimeout } from '../../ui/with_timeout';
+import { ChangeNotifier, type Listener } from '../../utils/change_notifier';
+import { log } from '../../utils/log';
+import { withTimeout } from '../../utils/with_timeout';
 import { clock, type TimerHandle } from '../../platform/clock';
 import { appLifecycle, type LifecycleEvent } from '../../platform/lifecycle';
 import { esFalloDeRed, SinCobertura, horaDeLosPartesGuardados, marcaDeLosPartesGuardados, type Mapa } from '../../utils/arranque_sin_cobertura';
@@ -114,7 +113,7 @@ export interface AvisosDelTablero extends Escuchable {
   vistoDe(row: Row | null | undefined): unknown;
 }
 
-type Gancho = (s: _DashboardScreenState) => void;
+type Gancho = (s: NucleoDeHoy) => void;
 
 const CLIENT_EMBED = 'client:client_id (full_name, city, address, postal_code, phone, latitude, longitude, floor, apartment)';
 const EMBEDS = `${CLIENT_EMBED}, ${EMBED_DIRECCION_DEL_SERVICIO}, tickets_nota_tecnico(nota)`;
@@ -199,13 +198,7 @@ function filas(res: { data: unknown; error: unknown }): Row[] {
   return Array.isArray(res.data) ? (res.data as Row[]) : [];
 }
 
-export class _DashboardScreenState extends ChangeNotifier {
-  // The «Hoy» tab's parts, each with its own members: the traffic of the next service, the
-  // arrival slots and the little cars of the day.
-  readonly trafico = new TraficoDeHoy(this);
-  readonly llegadas = new LlegadasDeHoy(this);
-  readonly cochecitos = new CochecitosDeHoy(this);
-
+export class NucleoDeHoy extends ChangeNotifier {
   // Drawers of today, as the last successful load left them.
   _activos: Row[] = [];
   _repuestoPendiente: Row[] = [];
@@ -280,6 +273,20 @@ export class _DashboardScreenState extends ChangeNotifier {
     this._filterDate = fechaLocal(this._ahoraDelCochecito());
   }
 
+  // ── The moments the tab's parts follow; the state that composes them fills these in ─────
+
+  /** Every minute while the tab lives. */
+  protected _cadaMinuto(): void {}
+
+  /** As the tab starts, before the hooks of the other areas and the first load. */
+  protected _alEmpezarLasPartes(): void {}
+
+  /** After every load that produced today's lists. */
+  protected _trasCargarLasPartes(): void {}
+
+  /** As the tab is disposed. */
+  protected _alTerminarLasPartes(): void {}
+
   _ahoraDelCochecito(): Date {
     return clock().now();
   }
@@ -313,7 +320,7 @@ export class _DashboardScreenState extends ChangeNotifier {
     const ciclo = appLifecycle();
     this._enPrimerPlano = ciclo.isActive();
     this._quitarCicloDeVida = ciclo.listen(this._alCambiarElCicloDeVida);
-    this._temporizadorDeMinuto = clock().setInterval(() => this.cochecitos._alPasarUnMinuto(), 60_000);
+    this._temporizadorDeMinuto = clock().setInterval(() => this._cadaMinuto(), 60_000);
     this._ultimaHoraPintada = this._ahoraDelCochecito().getHours();
     const cob = this._d.cobertura;
     if (cob) {
@@ -325,8 +332,8 @@ export class _DashboardScreenState extends ChangeNotifier {
       this._conCopiaDelPerfil = auth.conCopiaDelMovil;
       auth.addListener(this._alCambiarLaCuenta);
     }
-    this.llegadas.alEmpezar();
-    for (const g of _DashboardScreenState.alEmpezar) g(this);
+    this._alEmpezarLasPartes();
+    for (const g of NucleoDeHoy.alEmpezar) g(this);
     void this._fetchTickets().then(() => this._cargarCobradoHoy());
     void this._setupRealtime();
     this._d.contadorDeSubidas?.addListener(this._alSubirLaCola);
@@ -336,8 +343,8 @@ export class _DashboardScreenState extends ChangeNotifier {
     this.mounted = false;
     // reads still in their chain (figures, catalogues) stop before their next request
     this._turno++;
-    this.llegadas.alTerminar();
-    for (const g of _DashboardScreenState.alTerminar) g(this);
+    this._alTerminarLasPartes();
+    for (const g of NucleoDeHoy.alTerminar) g(this);
     clock().clear(this._temporizadorDeMedianoche);
     this._quitarCicloDeVida?.();
     clock().clear(this._temporizadorDeMinuto);
@@ -511,8 +518,8 @@ export class _DashboardScreenState extends ChangeNotifier {
       void CopiaDeArranque.guardarHoy(
         instantaneaDeHoy({ activos, repuestoPendiente: repuesto, cerrados, entregados, abiertosDeOtrosDias: abiertos, proximosDias: proximos }, { org, user, dia: hoy }),
       );
-      this.llegadas.trasCargar();
-      for (const g of _DashboardScreenState.trasCargar) g(this);
+      this._trasCargarLasPartes();
+      for (const g of NucleoDeHoy.trasCargar) g(this);
     } catch (e) {
       log('Dashboard', 'Error: ', e);
       if (!this.mounted || turno !== this._turno) return;

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { MemoryPreferences, setPreferences, type PreferencesStore } from '../../platform/preferences';
 import { CLAVE_HOY, CopiaDeArranque } from '../../services/copia_de_arranque';
-import { ChangeNotifier } from '../../ui/change_notifier';
-import { _DashboardScreenState, fechaLocal, TEXTO_SIN_CACHE, type DependenciasDelTablero } from './dashboard_state';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { fechaLocal, TEXTO_SIN_CACHE, type DependenciasDelTablero } from './dashboard_state';
+import { _DashboardScreenState } from './dashboard_screen_state';
 import { instantaneaDeHoy, TAMANO_MAXIMO, vistaDeLaInstantanea, type VistaDeHoy } from './instantanea_de_hoy';
 
 type Row = Record<string, unknown>;

@@ -7,8 +7,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
 import { FakeClock, setClock } from '../../platform/clock';
 import { MemoryPreferences, setPreferences } from '../../platform/preferences';
-import { ChangeNotifier } from '../../ui/change_notifier';
-import { _DashboardScreenState, type CoberturaDelTablero, type SesionDelTablero } from './dashboard_state';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { type CoberturaDelTablero, type SesionDelTablero } from './dashboard_state';
+import { _DashboardScreenState } from './dashboard_screen_state';
 
 type Row = Record<string, unknown>;
 let si: StandIn;

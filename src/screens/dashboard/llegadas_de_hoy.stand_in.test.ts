@@ -9,8 +9,9 @@ import { startStandIn, type StandIn, type TestCompany } from '../../../backend/s
 import { FakeClock, setClock } from '../../platform/clock';
 import { MemoryPreferences, setPreferences } from '../../platform/preferences';
 import { CLAVE_DE_LA_COPIA, codificarLaCopia, TiemposDeViaje } from '../../services/tiempos_de_viaje_service';
-import { ChangeNotifier } from '../../ui/change_notifier';
-import { _DashboardScreenState, type CoberturaDelTablero, type DependenciasDelTablero, type SesionDelTablero } from './dashboard_state';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { type CoberturaDelTablero, type DependenciasDelTablero, type SesionDelTablero } from './dashboard_state';
+import { _DashboardScreenState } from './dashboard_screen_state';
 import './trafico_de_hoy';
 
 type Row = Record<string, unknown>;

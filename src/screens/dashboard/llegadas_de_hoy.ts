@@ -8,11 +8,12 @@ import { AvisoPorLaApp, AvisosDeRetraso } from '../../services/avisos_de_retraso
 import { Apoyo } from '../../services/apoyo_service';
 import { firmaDeLosCps, leerTiemposGuardados, pedirTiemposDeViaje } from '../../services/tiempos_de_viaje_service';
 import type { ResultadoDeTrafico } from '../../services/trafico_service';
-import { log } from '../../ui/log';
+import { log } from '../../utils/log';
 import { casaDelTecnico, cpsDeLaRuta, perfilTraeLaCasa } from '../../utils/llegada_prevista';
 import { citaDelParte, edadDelTrafico, riesgoDelParte, type RiesgoDeLlegada } from '../../utils/trafico';
 import { minutosTardeDelRiesgo, reglaDeLaFranja } from '../../widgets/aviso_llegas_tarde';
-import type { _DashboardScreenState, AvisosDelTablero } from './dashboard_state';
+import type { AvisosDelTablero, NucleoDeHoy } from './dashboard_state';
+import type { TraficoDeHoy } from './trafico_de_hoy';
 import { FranjasVistas } from './franjas_vistas';
 
 type Row = Record<string, unknown>;
@@ -40,15 +41,19 @@ function idEnTexto(row: Row | null): string | null {
 
 // ------------------------------------------------------------- start and end
 
-const _repintarPorAvisos = new WeakMap<_DashboardScreenState, () => void>();
-
 export class LlegadasDeHoy {
-  constructor(private readonly s: _DashboardScreenState) {}
+  constructor(
+    private readonly s: NucleoDeHoy,
+    private readonly trafico: Pick<TraficoDeHoy, '_siguienteServicio'>,
+  ) {}
+
+  /** The repaint on each delay notice, while the tab lives. */
+  private _repintarPorAvisos: (() => void) | null = null;
 
   /** At the tab's start: the stored times, the slots already seen, and the repaint on each notice. */
   alEmpezar(): void {
     const s = this.s;
-    void s.llegadas._leerLosTiemposGuardados().catch((e: unknown) => log('Dashboard', TEXTO_FALLO, e));
+    void this._leerLosTiemposGuardados().catch((e: unknown) => log('Dashboard', TEXTO_FALLO, e));
     // The record read from the phone is merged under what this run has already recorded.
     void FranjasVistas.leer().then((leido) => {
       s._franjasVistas = leido.mezclarCon(s._franjasVistas);
@@ -56,8 +61,8 @@ export class LlegadasDeHoy {
     const repintar = () => {
       if (s.mounted) s.notifyListeners();
     };
-    _repintarPorAvisos.set(s, repintar);
-    s.llegadas._avisos.addListener(repintar);
+    this._repintarPorAvisos = repintar;
+    this._avisos.addListener(repintar);
   }
 
   /** After each load of the day's services. */
@@ -66,10 +71,9 @@ export class LlegadasDeHoy {
   }
 
   alTerminar(): void {
-    const s = this.s;
-    const repintar = _repintarPorAvisos.get(s);
-    if (repintar) s.llegadas._avisos.removeListener(repintar);
-    _repintarPorAvisos.delete(s);
+    const repintar = this._repintarPorAvisos;
+    if (repintar) this._avisos.removeListener(repintar);
+    this._repintarPorAvisos = null;
   }
 
   get _avisos(): AvisosDelTablero {
@@ -170,7 +174,7 @@ export class LlegadasDeHoy {
 
   _alLlegarElTrafico() {
     if (!this.s.mounted) return;
-    const siguiente = this.s.trafico._siguienteServicio();
+    const siguiente = this.trafico._siguienteServicio();
     this._decidirLaFranja(siguiente);
     const id = idEnTexto(siguiente);
     if (siguiente && id !== null) {
@@ -182,7 +186,7 @@ export class LlegadasDeHoy {
   }
 
   _franjaParaPintar(activa: boolean): FranjaParaPintar | null {
-    const siguiente = this.s.trafico._siguienteServicio();
+    const siguiente = this.trafico._siguienteServicio();
     const id = idEnTexto(siguiente);
     if (!siguiente || id === null || this.s._franjaDe !== id) return null;
     if (!(activa && this.s._enPrimerPlano && !this.s._tapado)) return null;

@@ -1,9 +1,10 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeClock, setClock } from '../../platform/clock';
-import { ChangeNotifier } from '../../ui/change_notifier';
+import { ChangeNotifier } from '../../utils/change_notifier';
 import { ResultadoDeTrafico } from '../../services/trafico_service';
-import { _DashboardScreenState, type CoberturaDelTablero, type DependenciasDelTablero } from './dashboard_state';
+import { type CoberturaDelTablero, type DependenciasDelTablero } from './dashboard_state';
+import { _DashboardScreenState } from './dashboard_screen_state';
 import './trafico_de_hoy';
 
 type Row = Record<string, unknown>;

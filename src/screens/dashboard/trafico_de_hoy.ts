@@ -6,9 +6,9 @@
  */
 import { Apoyo } from '../../services/apoyo_service';
 import { consultarTraficoDelCochecito, VigiaDeTrafico, type ResultadoDeTrafico } from '../../services/trafico_service';
-import { log } from '../../ui/log';
+import { log } from '../../utils/log';
 import { elegirSiguienteServicio, riesgoDelParte, type RiesgoDeLlegada } from '../../utils/trafico';
-import type { _DashboardScreenState } from './dashboard_state';
+import type { NucleoDeHoy } from './dashboard_state';
 // The watcher's listener, `_alLlegarElTrafico`, decides the late band there.
 
 type Row = Record<string, unknown>;
@@ -22,13 +22,17 @@ function idEnTexto(row: Row | null): string | null {
 }
 
 export class TraficoDeHoy {
-  constructor(private readonly s: _DashboardScreenState) {}
+  constructor(
+    private readonly s: NucleoDeHoy,
+    /** Called whenever new traffic arrives. */
+    private readonly alLlegarElTrafico: () => void,
+  ) {}
 
   get _vigiaDeHoy(): VigiaDeTrafico {
     if (!this.s._vigia) {
       const consulta = this.s._consultaDeTrafico ?? consultarTraficoDelCochecito;
       const v = new VigiaDeTrafico(consulta, { cadenciaDe: (id, r) => this.cadenciaDe(id, r) });
-      v.addListener(() => this.s.llegadas._alLlegarElTrafico());
+      v.addListener(() => this.alLlegarElTrafico());
       this.s._vigia = v;
     }
     return this.s._vigia;

@@ -7,7 +7,7 @@ import { VozEnAlto } from '../../services/voz_en_alto';
 import { MotivoCierreNavegacion, type ResultadoNavegacion } from '../../services/navegacion_bridge_service';
 import { ResultadoDeTrafico } from '../../utils/resultado_de_trafico';
 import { EstadoDelIndicadorEnCamino } from '../../utils/navegar_en_camino';
-import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from '../ticket_detail/entorno_de_prueba';
+import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from '../ticket_detail/pruebas/entorno_de_prueba';
 import {
   indiceDelParteEnLaRuta,
   RouteModeScreenState,

@@ -1,22 +1,29 @@
 /**
  * Compiled by `npm run typecheck`, never run: each marked line must fail to compile, so a view or
- * a section that reaches a member its section does not define is refused.
+ * a section that reaches a member its section does not define, a pick of the core that names a
+ * section, or a write into another room's field is refused.
  */
 import type { ComponentProps } from 'react';
-import type { BotonManosLibres, Diagnostico } from './dictado_del_parte_vista';
-import type { FirmaDelParte } from './cierre_tras_la_firma_vista';
-import type { BloqueEnlaceAlCliente } from './enlace_de_pago_vista';
-import type { TarjetaDeGarantia, TarjetaDelPlan } from './garantia_del_parte_vista';
-import type { DecisionDelPresupuesto } from './presupuesto_del_parte_vista';
-import type { ManoDeObra } from './lineas_del_parte_vista';
-import type { BotonesDeEstado } from './flujo_del_parte_vista';
-import type { TarjetaNfc } from './cobro_con_tarjeta_vista';
-import type { BotonCobrar } from './cobrar_del_parte_vista';
-import type { ChipDeMetodo, CorreccionDePago, DocumentosPdf, JustificanteDelCobro, PagoYCierre } from './pago_y_cierre_vista';
-import type { PromocionesDelParte } from './promociones_del_parte_vista';
-import type { SeccionDeResenas } from './resenas_del_parte';
-import type { ProgresoDeRuta } from './ruta_del_parte_vista';
-import type { TicketDetailScreenState } from './state_core';
+import type { BotonManosLibres, Diagnostico } from './trabajo/dictado_del_parte_vista';
+import type { FirmaDelParte } from './cierre/cierre_tras_la_firma_vista';
+import type { BloqueEnlaceAlCliente } from './dinero/enlace_de_pago_vista';
+import type { TarjetaDeGarantia, TarjetaDelPlan } from './garantia_y_planes/garantia_del_parte_vista';
+import type { DecisionDelPresupuesto } from './trabajo/presupuesto_del_parte_vista';
+import type { ManoDeObra } from './trabajo/lineas_del_parte_vista';
+import type { BotonesDeEstado } from './trabajo/flujo_del_parte_vista';
+import type { TarjetaNfc } from './dinero/cobro_con_tarjeta_vista';
+import type { BotonCobrar } from './dinero/cobrar_del_parte_vista';
+import type { ChipDeMetodo, CorreccionDePago, DocumentosPdf, JustificanteDelCobro, PagoYCierre } from './cierre/pago_y_cierre_vista';
+import type { PromocionesDelParte } from './dinero/promociones_del_parte_vista';
+import type { SeccionDeResenas } from './cierre/resenas_del_parte';
+import type { ProgresoDeRuta } from './trabajo/ruta_del_parte_vista';
+import type { TicketDetailScreenState } from './ticket_detail_screen_state';
+import type { NucleoDelParte } from './nucleo/state_core';
+import type { LibroDelParte } from './dinero/cobros_del_parte';
+import type { HojaDelCobroParaLaTarjeta, SeccionDeLaTarjeta } from './dinero/cobro_con_tarjeta';
+import type { SeccionDeLineas } from './trabajo/lineas_del_parte';
+import type { FirmaParaElCierre, SeccionDePagoYCierre } from './cierre/pago_y_cierre';
+import type { SeccionDelMaterial } from './cierre/material_tras_la_firma';
 
 export function miembrosPorSeccion(s: TicketDetailScreenState): unknown[] {
   return [
@@ -33,6 +40,59 @@ export function miembrosPorSeccion(s: TicketDetailScreenState): unknown[] {
     s.firma._firmaPara,
     s.cobros._leerSenal(0),
   ];
+}
+
+// ── The core holds no section, and a section is built with a pick of it ──────
+
+// @ts-expect-error a pick of the core cannot name a section: the core has none
+export type PickConElLibro = Pick<NucleoDelParte, 'cobros'>;
+// @ts-expect-error nor one of a room above
+export type PickConLaFirma = Pick<NucleoDelParte, 'firma' | '_ticket'>;
+
+/** What each section is built with: the core's members it picks, and faces of the rooms below it. */
+export function loQueRecibenLasSecciones(
+  tarjeta: ConstructorParameters<typeof SeccionDeLaTarjeta>,
+  cierre: ConstructorParameters<typeof SeccionDePagoYCierre>,
+  lineas: ConstructorParameters<typeof SeccionDeLineas>,
+): unknown[] {
+  const [n, libro, hoja] = tarjeta;
+  return [
+    n._ticket,
+    libro._senalEnElLibro,
+    hoja._modoDeLaZona,
+    lineas[1]._handleNewPartDiscovered,
+    cierre[6]._loQueFaltaParaFacturar,
+    // @ts-expect-error the card's pick of the core names no sibling section
+    n.cobrar,
+    // @ts-expect-error the lines get one member of the quote, not the quote
+    lineas[1]._aceptarConPregunta,
+    // @ts-expect-error the close gets the signature's face, not its pad's purpose
+    cierre[6]._firmaPara,
+  ];
+}
+
+/** A section writes its own fields only: what it is given of another room is read-only, changed through that room's methods. */
+export function loQueNoSeEscribeFuera(
+  libro: LibroDelParte,
+  hoja: HojaDelCobroParaLaTarjeta,
+  firma: FirmaParaElCierre,
+  presupuesto: ConstructorParameters<typeof SeccionDelMaterial>[4],
+): void {
+  // @ts-expect-error the ledger's fields are written by the ledger only
+  libro._motivoEfectivo = '';
+  // @ts-expect-error nor its repaint of the charge sheet
+  libro._repintarHojaDeCobro = null;
+  // @ts-expect-error card payment does not move charging's zone
+  hoja._modoDeLaZona = 'cierre';
+  // @ts-expect-error the close does not write what the signature decided
+  firma._cerrarSinFactura = true;
+  // @ts-expect-error the material step does not clear the quote's installation mark
+  presupuesto._aceptadoComoInstalacion = false;
+  libro._ponerMotivoEfectivo('');
+  libro._alRepintarLaHoja(null);
+  hoja._cobradoConTarjeta('senal');
+  firma._decidirCerrarSinFactura();
+  presupuesto._soltarLaInstalacionAceptada();
 }
 
 /** A section is built with the part of the screen it uses; anything else is out of its reach. */
@@ -72,9 +132,9 @@ export function loQueVeLaVistaDeRuta(props: ComponentProps<typeof ProgresoDeRuta
 export function loQueVeLaTarjetaNfc(props: ComponentProps<typeof TarjetaNfc>): unknown[] {
   return [
     props.t._alTocarTarjetaNfc,
-    props.cobros._capacidadNfc,
-    // @ts-expect-error the tile reads only the phone's capability of the ledger section
-    props.cobros._leerSenal(0),
+    props.cobrar._capacidadNfc,
+    // @ts-expect-error the tile reads the phone's capability and the zone's mode of charging, nothing else of it
+    props.cobrar._leerSenal(0),
     // @ts-expect-error and is given no other section of the page
     props.n.firma,
   ];
@@ -86,11 +146,11 @@ export function loQueVenLasVistasDelDictado(
 ): unknown[] {
   return [
     boton.d._toggleHandsFree,
-    campos.flujo._tocarActividadDeDiagnosticoSinPrisa,
+    campos.n._tocarActividadDeDiagnosticoSinPrisa,
     // @ts-expect-error the hands-free button holds the dictation section, not the quote's
     boton.d._botonCobrar,
-    // @ts-expect-error the diagnosis fields get one mark of the flow, not the whole flow
-    campos.flujo._updateStatus,
+    // @ts-expect-error the diagnosis fields get one mark of the page, not its status write
+    campos.n._updateStatus,
     // @ts-expect-error nor the page's lines
     campos.n._partsList,
   ];
@@ -180,7 +240,7 @@ export function loQueVeLaTarjetaDeCobroYDocumentacion(props: ComponentProps<type
   return [
     props.cierre._attemptClose,
     props.cierre._faltaEnFacturacion,
-    props.cobros._zonaDeCobroV2,
+    props.cobrar._zonaDeCobroV2,
     props.cobrar._estadoDeLaSenal,
     props.n._billingName,
     props.enlace.e._triggerAppPayment,
@@ -229,12 +289,12 @@ export function loQueVenLasPiezasDelCobroEnElCierre(
   chip: ComponentProps<typeof ChipDeMetodo>,
 ): unknown[] {
   return [
-    justificante.cobros._uploadPaymentProof,
+    justificante.cobrar._uploadPaymentProof,
     justificante.n._paymentProofUrl,
     chip.cierre._elegirMetodoDeCobro,
     chip.n._paymentMethod,
-    // @ts-expect-error the receipt's tile reads the ledger's upload, not its amounts
-    justificante.cobros._leerSenal(0),
+    // @ts-expect-error the receipt's tile reads charging's upload, not its zone
+    justificante.cobrar._zonaDeCobro,
     // @ts-expect-error nor the page's payment mark
     justificante.n._isPaid,
     // @ts-expect-error a method chip chooses the method; it does not toggle the paid mark

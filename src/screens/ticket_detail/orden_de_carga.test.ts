@@ -1,18 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { EntornoDelParte } from './entorno';
-import type { AccionDelParte, HuecoDelParte } from './secciones';
+import type { EntornoDelParte } from './nucleo/entorno';
+import type { AccionDelParte, HuecoDelParte } from './nucleo/secciones';
 
-// Every module of the work-order screen that holds a section or a view; the screen module last
-// or anywhere among them, the state and the page's places must come out the same.
-const MODULOS = [
-  './flujo_del_parte', './lineas_del_parte', './presupuesto_del_parte', './dictado_del_parte', './cobros_del_parte',
-  './cobrar_del_parte', './cobro_con_tarjeta', './enlace_de_pago', './promociones_del_parte', './garantia_del_parte',
-  './pago_y_cierre', './cierre_tras_la_firma', './material_tras_la_firma', './resenas_del_parte', './plan_de_mantenimiento',
-  './flujo_del_parte_vista', './aviso_de_direccion_vista', './lineas_del_parte_vista', './presupuesto_del_parte_vista',
-  './dictado_del_parte_vista', './cierre_tras_la_firma_vista', './adelanto_del_parte_vista', './cobrar_del_parte_vista',
-  './cobro_con_tarjeta_vista', './promociones_del_parte_vista', './enlace_de_pago_vista', './garantia_del_parte_vista',
-  './ruta_del_parte_vista', './pago_y_cierre_vista', '../ticket_detail_screen',
-];
+// Every module of the work-order screen (its rooms, the state that composes them) and the screen
+// module: loaded in any order, the state and the page's places must come out the same.
+const CARGAS = import.meta.glob(['./**/*.{ts,tsx}', '../ticket_detail_screen.tsx', '!./**/*.test.{ts,tsx}', '!./**/*.typetest.ts', '!./pruebas/**']);
+const MODULOS = Object.keys(CARGAS).sort();
 
 // Every place and menu entry of the page (the compiler asks for a new one here).
 const TODOS_LOS_HUECOS: Record<HuecoDelParte, true> = {
@@ -96,9 +89,9 @@ function miembros(o: object): string[] {
 
 async function cargarEnOrden(orden: readonly string[]) {
   vi.resetModules();
-  for (const m of orden) await import(/* @vite-ignore */ m);
-  const { TicketDetailScreenState } = await import('./state_core');
-  const { SeccionesDelParte, AccionesDelParte } = await import('./secciones');
+  for (const m of orden) await CARGAS[m]();
+  const { TicketDetailScreenState } = await import('./ticket_detail_screen_state');
+  const { SeccionesDelParte, AccionesDelParte } = await import('./nucleo/secciones');
   const s = new TicketDetailScreenState({ ticket: { id: 't1', organization_id: 'o1', status: 'en_diagnostico' } }, {} as EntornoDelParte);
   const secciones = Object.fromEntries(
     Object.entries(s)
@@ -115,6 +108,7 @@ async function cargarEnOrden(orden: readonly string[]) {
 
 describe('the sections and views loaded in any order', () => {
   it('build the same screen state and fill the same places', { timeout: 120_000 }, async () => {
+    expect(MODULOS.length).toBeGreaterThan(40);
     const base = await cargarEnOrden(MODULOS);
     expect(Object.keys(base.secciones)).toHaveLength(15);
     expect(base.lugares.length).toBeGreaterThan(30);

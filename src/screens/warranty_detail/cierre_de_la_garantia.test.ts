@@ -6,17 +6,17 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
 import { MemoriaUrlLauncher } from '../../platform/url_launcher';
-import { ValueNotifier } from '../../ui/change_notifier';
-import { crearParte } from '../ticket_detail/entorno_de_prueba';
+import { ValueNotifier } from '../../utils/change_notifier';
+import { crearParte } from '../ticket_detail/pruebas/entorno_de_prueba';
 import { cierreConImporte, notaDelParteNuevo, PREGUNTA_PARTE_NUEVO_YA_CREADO, TEXTO_PARTE_NUEVO_SIN_CERRAR } from './cierre_de_la_garantia';
 import type { AvisoDeLaGarantia, EntornoDeLaGarantia } from './entorno';
 import { avisoDeLoNoGuardado, bytesDeLaFirma, entradaDelInforme, TEXTO_NO_CERRADA } from './firma_de_la_garantia';
 import { asomanLasObservaciones } from './fotos_de_la_garantia';
 import { checklistDeLaRespuesta, CHECKS_DE_RESERVA, OPCIONES_DE_TIPO, promptDelChecklist } from './tipo_de_reclamacion';
-import { _WarrantyDetailScreenState } from './state_core';
+import { _WarrantyDetailScreenState } from './warranty_detail_screen_state';
 import type { Fila } from './reglas';
-import { DictadoDePrueba } from './dictado_de_prueba';
-import type { AccionDelDictado, OfertaDelDictado, ServicioDeDictado } from './dictado_de_la_garantia';
+import { DictadoDePrueba } from './pruebas/dictado_de_prueba';
+import type { AccionDelDictado, OfertaDelDictado, ServicioDeDictado } from './entorno';
 
 describe('the amount a close writes', () => {
   it.each([

@@ -3,14 +3,15 @@
  * another fault (a new ordinary work order for the same client and appliance), and the amount
  * every close writes on the warranty order.
  */
-import { withTimeout } from '../../ui/with_timeout';
-import { log } from '../../ui/log';
+import { withTimeout } from '../../utils/with_timeout';
+import { log } from '../../utils/log';
 import { descuentoMoGarantia } from '../../utils/descuento_mo_garantia';
 import { organizacionObligatoria } from '../../utils/organizacion_del_parte';
 import { redondearACentimos, sumaDeLineasVivas } from '../../utils/total_del_parte';
 import { AMBAR, ROJO, VERDE } from './entorno';
 import { comoTexto, esMapa, mensajeDeError, type Fila } from './reglas';
-import { LIMITE_DE_ESCRITURA_MS, type _WarrantyDetailScreenState } from './state_core';
+import { LIMITE_DE_ESCRITURA_MS, type NucleoDeLaGarantia } from './state_core';
+import type { EstadoDeLaGarantia } from './estado_de_la_garantia';
 
 export const TEXTO_NO_PAUSADA =
   '⏸️ La garantía NO se ha pausado: el parte no se ha podido guardar. Vuelve a intentarlo cuando tengas cobertura.';
@@ -58,7 +59,10 @@ export class CierreDeLaGarantia {
   /** The order created for another fault, until the whole flow succeeds. */
   _parteNuevoCreado: ParteNuevo | null = null;
 
-  constructor(private readonly s: _WarrantyDetailScreenState) {}
+  constructor(
+    private readonly s: NucleoDeLaGarantia,
+    private readonly estado: Pick<EstadoDeLaGarantia, '_updateStatus'>,
+  ) {}
 
   _cierreConImporte(): Fila {
     return cierreConImporte(this.s._ticket);
@@ -102,7 +106,7 @@ export class CierreDeLaGarantia {
           updated_at: s.entorno.ahora().toISOString(),
         });
       }
-      const ok = await s.estado._updateStatus('pausado', { extra: { paused_from_status: s._ticket.status ?? null } });
+      const ok = await this.estado._updateStatus('pausado', { extra: { paused_from_status: s._ticket.status ?? null } });
       if (ok) s._snack('⏸️ Garantía pausada', AMBAR);
       else s._avisarQueNoSeHaGuardado(TEXTO_NO_PAUSADA);
     } catch (e) {
@@ -142,7 +146,7 @@ export class CierreDeLaGarantia {
           updated_at: s.entorno.ahora().toISOString(),
         });
       }
-      const ok = await s.estado._updateStatus('finalizado', { extra: this._cierreConImporte() });
+      const ok = await this.estado._updateStatus('finalizado', { extra: this._cierreConImporte() });
       if (!ok) {
         s._avisarQueNoSeHaGuardado(TEXTO_NO_ANULADA);
         return;
@@ -234,7 +238,7 @@ export class CierreDeLaGarantia {
         });
         if (s._warranty) s._warranty = { ...s._warranty, new_ticket_id: nuevo.id, mo_discount: descuento };
       }
-      const ok = await s.estado._updateStatus('finalizado', { extra: this._cierreConImporte() });
+      const ok = await this.estado._updateStatus('finalizado', { extra: this._cierreConImporte() });
       if (!ok) {
         s._avisarQueNoSeHaGuardado(TEXTO_PARTE_NUEVO_SIN_CERRAR);
         return;

@@ -5,14 +5,14 @@
  */
 import { DesdeDondeNavegar, conCoordenadasDelCliente, direccionParaBuscar, navegar } from '../../services/donde_navegar';
 import { MotivoCierreNavegacion, OrigenDeLaNavegacion, type ResultadoNavegacion } from '../../services/navegacion_bridge_service';
-import { log } from '../../ui/log';
+import { log } from '../../utils/log';
 import { enlaceDeBusquedaEnMapas, numeroDeWhatsApp } from '../../utils/contacto_del_parte';
 import { abrirConLlegadaAutomatica } from '../../utils/llegada_con_la_navegacion';
 import { AMBAR } from './entorno';
 import type { EstadoDeLaGarantia } from './estado_de_la_garantia';
 import { ORDEN_DE_ESTADOS, comoTexto, direccionWeb, mensajeDeError } from './reglas';
 import { direccionDeLlamada } from '../../utils/contacto_del_parte';
-import type { _WarrantyDetailScreenState } from './state_core';
+import type { NucleoDeLaGarantia } from './state_core';
 
 export const TEXTO_SIN_CALLE = 'No se ha podido abrir la calle en este móvil';
 
@@ -25,7 +25,7 @@ export class ContactoDeLaGarantia {
   _abriendoNavegacion = false;
 
   constructor(
-    private readonly s: _WarrantyDetailScreenState,
+    private readonly s: NucleoDeLaGarantia,
     private readonly estado: EstadoDeLaGarantia,
   ) {}
 

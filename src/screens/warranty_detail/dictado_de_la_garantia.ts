@@ -2,41 +2,11 @@
  * Dictating the claim's observations hands-free: the floating button's four looks, start, stop
  * and processing in the warranty mode, and the offer of a dictation that was cut or left saved.
  */
-import type { HandsFreeService } from '../../services/hands_free_service';
 import { textoDelSilencioFuera, type CorteDelDictado } from '../../services/hands_free_service';
-import { AMBAR, AZUL, NARANJA, VERDE } from './entorno';
+import { AMBAR, AZUL, NARANJA, VERDE, type ServicioDeDictado } from './entorno';
 import { comoTexto, muestraElDictado } from './reglas';
-import type { _WarrantyDetailScreenState } from './state_core';
-
-export type ServicioDeDictado = Pick<
-  HandsFreeService,
-  | 'isRecording'
-  | 'isProcessing'
-  | 'dictados'
-  | 'corte'
-  | 'lastError'
-  | 'avisoDelSilencio'
-  | 'cargar'
-  | 'dictadoDe'
-  | 'startRecording'
-  | 'stopRecording'
-  | 'processAudio'
-  | 'audioDelDictado'
-  | 'segundosDe'
-  | 'borrarDictado'
-  | 'bateriaSinRestricciones'
-  | 'abrirAjustesDeLaApp'
->;
-
-export type AccionDelDictado = 'seguir' | 'enviar' | 'borrar';
-
-export interface OfertaDelDictado {
-  cortado: boolean;
-  motivo: string | null;
-  sugerirBateria: boolean;
-  segundos: number;
-  silencio: string | null;
-}
+import type { NucleoDeLaGarantia } from './state_core';
+import type { FotosDeLaGarantia } from './fotos_de_la_garantia';
 
 export const TEXTO_PISTA_DEL_GUARDADO = ' · Lo grabado sigue guardado: pulsa «Dictado guardado» para reenviarlo';
 
@@ -51,14 +21,17 @@ export class DictadoDeLaGarantia {
   private readonly _alCambiar = () => this.s._setState();
   private readonly _alCorte = () => void this._alCortarseElDictado();
 
-  constructor(private readonly s: _WarrantyDetailScreenState) {}
+  constructor(
+    private readonly s: NucleoDeLaGarantia,
+    private readonly fotos: Pick<FotosDeLaGarantia, '_claveDelDictado' | '_observacionesALaVista'>,
+  ) {}
 
   private get hf(): ServicioDeDictado {
     return this.s.entorno.dictado();
   }
 
   get clave(): string {
-    return this.s.fotos._claveDelDictado;
+    return this.fotos._claveDelDictado;
   }
 
   get boton(): BotonDelDictado {
@@ -80,7 +53,7 @@ export class DictadoDeLaGarantia {
       guardado: hf.dictadoDe(this.clave) !== null,
       flujoVisible: s.flujoVisible,
       tipoElegido: s._claimType !== null,
-      observacionesALaVista: s.fotos._observacionesALaVista,
+      observacionesALaVista: this.fotos._observacionesALaVista,
     });
   }
 

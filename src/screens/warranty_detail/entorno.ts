@@ -11,7 +11,7 @@ import type { DependenciasDeNavegar } from '../../services/donde_navegar';
 import type { ResultadoNavegacion } from '../../services/navegacion_bridge_service';
 import type { OpcionesDelDespliegue } from '../../widgets/despliegue_de_navegacion';
 import type { EntornoDelPdf } from '../../services/pdf_service';
-import type { AccionDelDictado, OfertaDelDictado, ServicioDeDictado } from './dictado_de_la_garantia';
+import type { HandsFreeService } from '../../services/hands_free_service';
 import type { Fila } from './reglas';
 
 export const VERDE = '#10B981';
@@ -20,6 +20,37 @@ export const ROJO = '#DC2626';
 export const NARANJA = '#EA580C';
 export const CIAN = '#0891B2';
 export const AZUL = '#3B82F6';
+
+/** The hands-free dictation the page records its observations with. */
+export type ServicioDeDictado = Pick<
+  HandsFreeService,
+  | 'isRecording'
+  | 'isProcessing'
+  | 'dictados'
+  | 'corte'
+  | 'lastError'
+  | 'avisoDelSilencio'
+  | 'cargar'
+  | 'dictadoDe'
+  | 'startRecording'
+  | 'stopRecording'
+  | 'processAudio'
+  | 'audioDelDictado'
+  | 'segundosDe'
+  | 'borrarDictado'
+  | 'bateriaSinRestricciones'
+  | 'abrirAjustesDeLaApp'
+>;
+
+export type AccionDelDictado = 'seguir' | 'enviar' | 'borrar';
+
+export interface OfertaDelDictado {
+  cortado: boolean;
+  motivo: string | null;
+  sugerirBateria: boolean;
+  segundos: number;
+  silencio: string | null;
+}
 
 export interface AvisoDeLaGarantia {
   readonly texto: string;

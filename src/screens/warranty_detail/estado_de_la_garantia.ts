@@ -9,7 +9,7 @@ import { avisoDeLlegadaSinGuardar, sePuedeMarcarLaLlegada } from '../../utils/ll
 import { organizacionObligatoria } from '../../utils/organizacion_del_parte';
 import { ROJO, VERDE } from './entorno';
 import { _getNextStatus, _statusLabel, comoTexto, entradaDeLaGarantia, mensajeDeError, type Fila } from './reglas';
-import type { _WarrantyDetailScreenState } from './state_core';
+import type { NucleoDeLaGarantia } from './state_core';
 
 export const TEXTO_SIN_FILA_DE_LA_GARANTIA = 'No se ha podido guardar: puede que el parte ya no sea tuyo. Avisa a la oficina.';
 
@@ -17,7 +17,7 @@ export class EstadoDeLaGarantia {
   /** The advance button's arrival ring is lit. */
   _llegadaResaltada = false;
 
-  constructor(private readonly s: _WarrantyDetailScreenState) {}
+  constructor(private readonly s: NucleoDeLaGarantia) {}
 
   get siguiente(): string | null {
     return _getNextStatus(this.s.estadoActual);

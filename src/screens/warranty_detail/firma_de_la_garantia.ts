@@ -3,14 +3,16 @@
  * the order closed with its amount, the warranty report drawn, stored and shared, and both
  * addresses kept on the record. What could not be stored is named after the close.
  */
-import { log } from '../../ui/log';
-import { withTimeout } from '../../ui/with_timeout';
+import { log } from '../../utils/log';
+import { withTimeout } from '../../utils/with_timeout';
 import { organizacionObligatoria } from '../../utils/organizacion_del_parte';
 import { PdfService } from '../../services/pdf_service';
 import { formatearFecha } from '../../utils/formato';
 import { AMBAR, ROJO, VERDE } from './entorno';
 import { comoTexto, esMapa, mensajeDeError, type Fila } from './reglas';
-import type { _WarrantyDetailScreenState } from './state_core';
+import type { NucleoDeLaGarantia } from './state_core';
+import type { EstadoDeLaGarantia } from './estado_de_la_garantia';
+import type { CierreDeLaGarantia } from './cierre_de_la_garantia';
 
 export const BUCKET_DE_LA_GARANTIA = 'service-attachments';
 export const TEXTO_NO_CERRADA =
@@ -68,7 +70,11 @@ export function entradaDelInforme(s: {
 }
 
 export class FirmaDeLaGarantia {
-  constructor(private readonly s: _WarrantyDetailScreenState) {}
+  constructor(
+    private readonly s: NucleoDeLaGarantia,
+    private readonly estado: Pick<EstadoDeLaGarantia, '_updateStatus'>,
+    private readonly cierre: Pick<CierreDeLaGarantia, '_escribirRegistro' | '_cierreConImporte'>,
+  ) {}
 
   /** Uploads one object (never over another) and answers its public address. */
   private async _subir(ruta: string, bytes: Uint8Array, tipo: string): Promise<string> {
@@ -98,7 +104,7 @@ export class FirmaDeLaGarantia {
       const org = organizacionObligatoria(s._ticket, { queNoSeHace: 'no se cierra la garantía' });
       const id = await s._ensureWarrantyRecord();
       if (id === null) throw new Error('No se pudo crear el registro de garantía');
-      await s.cierre._escribirRegistro(id, org, {
+      await this.cierre._escribirRegistro(id, org, {
         status: 'done',
         claim_type: s._claimType,
         checklist: s._checklist,
@@ -116,7 +122,7 @@ export class FirmaDeLaGarantia {
         log('Warranty', `Signature upload failed: ${mensajeDeError(e)}`);
       }
 
-      const ok = await s.estado._updateStatus('finalizado', { extra: s.cierre._cierreConImporte() });
+      const ok = await this.estado._updateStatus('finalizado', { extra: this.cierre._cierreConImporte() });
       if (!ok) {
         s._avisarQueNoSeHaGuardado(TEXTO_NO_CERRADA);
         return;
@@ -169,7 +175,7 @@ export class FirmaDeLaGarantia {
 
       try {
         const ahora = s.entorno.ahora().toISOString();
-        await s.cierre._escribirRegistro(id, org, {
+        await this.cierre._escribirRegistro(id, org, {
           ...(pdfUrl !== null ? { pdf_url: pdfUrl } : {}),
           ...(firmaUrl !== null ? { client_signature_url: firmaUrl } : {}),
           signed_at: ahora,

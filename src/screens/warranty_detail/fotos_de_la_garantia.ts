@@ -3,12 +3,12 @@
  * and whether the observations card peeks into the visible part of the page, measured once per
  * frame and stored only when the answer changes.
  */
-import { withTimeout } from '../../ui/with_timeout';
+import { withTimeout } from '../../utils/with_timeout';
 import { claveDelDictado } from '../../services/hands_free_service';
 import { ROJO } from './entorno';
 import { BUCKET_DE_LA_GARANTIA } from './firma_de_la_garantia';
 import { comoTexto, mensajeDeError } from './reglas';
-import type { _WarrantyDetailScreenState } from './state_core';
+import type { NucleoDeLaGarantia } from './state_core';
 
 export const MAXIMO_DE_FOTOS = 4;
 
@@ -32,7 +32,7 @@ export class FotosDeLaGarantia {
   /** Set by the view: the two boxes, or null for one that is not laid out. */
   medir: () => { tarjeta: Caja | null; vista: Caja | null } = () => ({ tarjeta: null, vista: null });
 
-  constructor(private readonly s: _WarrantyDetailScreenState) {}
+  constructor(private readonly s: NucleoDeLaGarantia) {}
 
   get _claveDelDictado(): string {
     return claveDelDictado('garantia', comoTexto(this.s._ticket.id));

@@ -7,13 +7,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn, type TestCompany } from '../../../backend/server/stand_in';
 import { MemoriaUrlLauncher } from '../../platform/url_launcher';
-import { ValueNotifier } from '../../ui/change_notifier';
-import { crearParte, esperarA } from '../ticket_detail/entorno_de_prueba';
+import { ValueNotifier } from '../../utils/change_notifier';
+import { crearParte, esperarA } from '../ticket_detail/pruebas/entorno_de_prueba';
 import type { AvisoDeLaGarantia, EntornoDeLaGarantia } from './entorno';
-import { _WarrantyDetailScreenState, TEXTO_APOYO_SIN_COMPROBAR_GARANTIA, TEXTO_ESPERA_AL_GUARDAR } from './state_core';
+import { TEXTO_APOYO_SIN_COMPROBAR_GARANTIA, TEXTO_ESPERA_AL_GUARDAR } from './state_core';
+import { _WarrantyDetailScreenState } from './warranty_detail_screen_state';
 import type { Fila } from './reglas';
-import { DictadoDePrueba } from './dictado_de_prueba';
-import type { AccionDelDictado, OfertaDelDictado, ServicioDeDictado } from './dictado_de_la_garantia';
+import { DictadoDePrueba } from './pruebas/dictado_de_prueba';
+import type { AccionDelDictado, OfertaDelDictado, ServicioDeDictado } from './entorno';
 
 const sinDictado = new DictadoDePrueba() as unknown as ServicioDeDictado;
 const ofertas: OfertaDelDictado[] = [];

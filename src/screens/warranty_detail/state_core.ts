@@ -1,29 +1,22 @@
 /**
- * The warranty-claim page's state: the work order it was opened with, the full read, the one
- * claim record (found by the order's link, by the record's own pointer to the order, or as a
- * provisional record over the earlier order named in the failure text), the live row, the
- * support question and the operations every flow of the page shares. The status chain and the
- * arrival live in `EstadoDeLaGarantia`, the calls and navigation in `ContactoDeLaGarantia`;
- * this class composes them.
+ * The core of the warranty-claim page's state: the work order it was opened with, the full read,
+ * the one claim record (found by the order's link, by the record's own pointer to the order, or as
+ * a provisional record over the earlier order named in the failure text), the live row, the
+ * support question and the operations every flow of the page shares. The page's parts (status,
+ * contact, close, claim type, signature, photos, dictation) are composed over it by
+ * `_WarrantyDetailScreenState`; the core names none of them.
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Apoyo, textoVasDeApoyo } from '../../services/apoyo_service';
-import { ChangeNotifier } from '../../ui/change_notifier';
-import { log } from '../../ui/log';
-import { withTimeout } from '../../ui/with_timeout';
+import { ChangeNotifier } from '../../utils/change_notifier';
+import { log } from '../../utils/log';
+import { withTimeout } from '../../utils/with_timeout';
 import { fechaDeLaReclamacion } from '../../utils/caducidad_de_garantia';
 import { EMBED_DIRECCION_DEL_SERVICIO } from '../../utils/direccion_del_parte';
 import { filaDeOtraEmpresa, organizacionObligatoria, parteSinEmpresa } from '../../utils/organizacion_del_parte';
 import { MemoriaDeLoQueYaSabemos } from '../../widgets/lo_que_ya_sabemos';
 import { UltimoToque } from '../../widgets/despliegue_de_navegacion';
-import { ContactoDeLaGarantia } from './contacto_de_la_garantia';
 import { AMBAR, CIAN, ROJO, type AvisoDeLaGarantia, type EntornoDeLaGarantia } from './entorno';
-import { CierreDeLaGarantia } from './cierre_de_la_garantia';
-import { DictadoDeLaGarantia } from './dictado_de_la_garantia';
-import { EstadoDeLaGarantia } from './estado_de_la_garantia';
-import { FirmaDeLaGarantia } from './firma_de_la_garantia';
-import { FotosDeLaGarantia } from './fotos_de_la_garantia';
-import { TipoYChecklist } from './tipo_de_reclamacion';
 import {
   COLUMNAS_DEL_ORIGINAL,
   EMBED_CLIENTE_DE_LA_GARANTIA,
@@ -55,7 +48,7 @@ export function textoSinCoberturaPara(que: string): string {
 /** Something written by this page that left nothing behind; surfaced as the flow's error. */
 class SinRespuesta extends Error {}
 
-export class _WarrantyDetailScreenState extends ChangeNotifier {
+export class NucleoDeLaGarantia extends ChangeNotifier {
   _ticket: Fila;
   /** The row the page was opened with, as the caller held it. */
   readonly _deApertura: Fila;
@@ -86,13 +79,6 @@ export class _WarrantyDetailScreenState extends ChangeNotifier {
   /** Set once the full read has answered. */
   _leidoEntero = false;
 
-  readonly estado: EstadoDeLaGarantia;
-  readonly contacto: ContactoDeLaGarantia;
-  readonly cierre: CierreDeLaGarantia;
-  readonly tipo: TipoYChecklist;
-  readonly firma: FirmaDeLaGarantia;
-  readonly fotos: FotosDeLaGarantia;
-  readonly dictado: DictadoDeLaGarantia;
   /** The loads started at opening, for whoever wants to wait for them (tests, the view). */
   readonly cargas: Promise<unknown>[] = [];
 
@@ -105,13 +91,6 @@ export class _WarrantyDetailScreenState extends ChangeNotifier {
     this._ticket = { ...ticket };
     this._esApoyo = Apoyo.esApoyo(this._ticket);
     this._apoyoComprobado = Object.prototype.hasOwnProperty.call(this._ticket, 'es_apoyo');
-    this.estado = new EstadoDeLaGarantia(this);
-    this.contacto = new ContactoDeLaGarantia(this, this.estado);
-    this.cierre = new CierreDeLaGarantia(this);
-    this.tipo = new TipoYChecklist(this);
-    this.firma = new FirmaDeLaGarantia(this);
-    this.fotos = new FotosDeLaGarantia(this);
-    this.dictado = new DictadoDeLaGarantia(this);
   }
 
   /** Opening: the support question, the full read and the live row; nothing awaited. */
@@ -120,7 +99,6 @@ export class _WarrantyDetailScreenState extends ChangeNotifier {
     this.cargas.push(this._fetchFullTicket().catch((e) => log('Warranty', `Error fetching ticket: ${mensajeDeError(e)}`)));
     this._setupRealtime();
     this._ultimoToque.empezar();
-    this.dictado.empezar();
   }
 
   override dispose(): void {
@@ -138,7 +116,6 @@ export class _WarrantyDetailScreenState extends ChangeNotifier {
       }
     }
     this._ultimoToque.parar();
-    this.dictado.parar();
     super.dispose();
   }
 

@@ -2,11 +2,11 @@
  * The claim type (a fitted part or other work, each judged against its own coverage on the
  * claim day) and the verification checklist the AI function proposes for it.
  */
-import { log } from '../../ui/log';
+import { log } from '../../utils/log';
 import { coberturaCaducada, fechaDeLaReclamacion } from '../../utils/caducidad_de_garantia';
 import { NARANJA } from './entorno';
 import { comoTexto, esMapa, mensajeDeError, type Fila } from './reglas';
-import type { _WarrantyDetailScreenState } from './state_core';
+import type { NucleoDeLaGarantia } from './state_core';
 
 export type TipoDeReclamacion = 'parts' | 'labor';
 
@@ -68,7 +68,7 @@ export class TipoYChecklist {
   /** Only the latest request may set the list, so the list shown belongs to the type shown. */
   private _peticion = 0;
 
-  constructor(private readonly s: _WarrantyDetailScreenState) {}
+  constructor(private readonly s: NucleoDeLaGarantia) {}
 
   /** Whether the option's coverage had run out on the claim day. */
   caducada(o: OpcionDeTipo): boolean {

@@ -21,9 +21,8 @@ import { OfflineDb } from '../../../src/services/offline_db';
 import { OutboxDb } from '../../../src/services/outbox_db';
 import { MemoryHaptics, setHaptics } from '../../../src/platform/haptics';
 import { TicketDetailScreen } from '../../../src/screens/ticket_detail_screen';
-import { entornoDeLaApp } from '../../../src/screens/ticket_detail/entorno_de_la_app';
-import { ExtensionesDelParte } from '../../../src/screens/ticket_detail/extensiones';
-import type { TicketDetailScreenState } from '../../../src/screens/ticket_detail/state_core';
+import { entornoDeLaApp } from '../../../src/screens/ticket_detail/nucleo/entorno_de_la_app';
+import { ExtensionesDelParte, type NucleoDelParte } from '../../../src/screens/ticket_detail/nucleo/state_core';
 import { Pantallas, type PropiedadesDePantalla } from '../../../src/main/pantallas';
 import { MemoriaUrlLauncher, setUrlLauncher } from '../../../src/platform/url_launcher';
 import { ResenasService } from '../../../src/services/resenas_service';
@@ -33,7 +32,7 @@ setupIonicReact({ mode: 'md' });
 
 declare global {
   interface Window {
-    __parte: TicketDetailScreenState | null;
+    __parte: NucleoDelParte | null;
     __vibraciones(): number;
     __listo: boolean;
     __pendientes(): Promise<Array<{ op_type: string; payload: string }>>;
