@@ -1,29 +1,36 @@
 /**
  * Load of a working day against the stand-in: N technicians of one company at once, each
- * sending one request after another, a mix of «Hoy» list reads (20 rows with the client embed),
- * offline replays (`ardeno_apply_offline_ops`) and plain PATCHes of their own work orders.
+ * sending one request after another (from client threads apart from the server's, `--threads`):
+ * a mix of «Hoy» list reads (20 rows with the client embed), offline replays (`ardeno_apply_offline_ops`) and plain PATCHes of their own work orders.
  * Reports requests per second, p50/p95/p99 and errors; with `--engine both`, the ratio of
  * PostgreSQL (pooled) to PGlite in the same run.
  * Budget (50 × 200): the embedded engine ≥ 300 requests/s with p99 ≤ 500 ms, PostgreSQL ≥ 1,000
  * requests/s, no errors.
- *   npx tsx bench/backend_load.ts [--engine pglite|postgres|both] [technicians=50] [requests each=200] [orders each=10]
+ *   npx tsx bench/backend_load.ts [--engine pglite|postgres|both] [--threads 4] [technicians=50] [requests each=200] [orders each=10]
  *   npx tsx bench/backend_load.ts --smoke     (3 technicians × 4 requests, no long read; fails on any error: the check `npm test` runs)
  */
-import { randomUUID } from 'node:crypto';
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { Worker } from 'node:worker_threads';
 import { startStandIn } from '../backend/server/stand_in';
 import { takeEngineArg, withEngine, type Engine } from './comun';
+import type { EncargoDeCarga, ResultadoDeCarga, TecnicoDeCarga } from './carga_de_tecnicos';
+
+function takeNumberArg(flag: string, fallback: number): number {
+  const i = process.argv.indexOf(flag);
+  if (i < 0) return fallback;
+  const v = Number(process.argv[i + 1]);
+  process.argv.splice(i, 2);
+  if (!Number.isInteger(v) || v < 1) throw new Error(`${flag} admite un número entero positivo`);
+  return v;
+}
 
 const smoke = process.argv.includes('--smoke');
 if (smoke) process.argv.splice(process.argv.indexOf('--smoke'), 1);
 const engines = takeEngineArg();
+/** Threads the technicians' clients run on (`--threads N`). */
+const THREADS = takeNumberArg('--threads', 4);
 const TECHS = smoke ? 3 : Number(process.argv[2] ?? 50);
 const REQUESTS = smoke ? 4 : Number(process.argv[3] ?? 200);
 const ORDERS = smoke ? 3 : Number(process.argv[4] ?? 10);
-// the mix of one technician's requests: half reads, a quarter replays, a quarter patches
-const MIX = ['read', 'replay', 'read', 'patch'] as const;
-
-const HOY_SELECT = 'id, status, scheduled_at, description, client:client_id (full_name, address, phone, city)';
 
 interface Figures {
   engine: Engine;
@@ -49,7 +56,7 @@ async function run(engine: Engine): Promise<Figures> {
   const s = await startStandIn({ template: true, statementTimeoutMs: STATEMENT_LIMIT_MS });
   try {
     const org = await s.admin.createOrganization({ name: 'Empresa de carga' });
-    const techs: Array<{ client: SupabaseClient; id: string; tickets: string[] }> = [];
+    const techs: TecnicoDeCarga[] = [];
     for (let i = 0; i < TECHS; i++) {
       const number = `ZQ9${String(i).padStart(5, '0')}`;
       const u = await s.admin.createUser({
@@ -70,52 +77,42 @@ async function run(engine: Engine): Promise<Figures> {
          from generate_series(1, ${ORDERS}) g returning id::text`,
         [org.id, u.id, client.id],
       );
-      techs.push({ client: await s.client({ email: u.email, password: 'Carga-de-prueba-1' }), id: u.id, tickets: tickets.map((t) => t.id) });
+      techs.push({ email: u.email, password: 'Carga-de-prueba-1', id: u.id, tickets: tickets.map((t) => t.id) });
     }
 
-    const send = async (t: (typeof techs)[number], kind: (typeof MIX)[number], n: number): Promise<string | null> => {
-      const ticket = t.tickets[n % t.tickets.length];
-      if (kind === 'read') {
-        const r = await t.client.from('tickets').select(HOY_SELECT).eq('technician_id', t.id).order('scheduled_at').limit(20);
-        if (r.error) return r.error.message;
-        if (r.data.length !== Math.min(20, ORDERS)) return `lista de ${r.data.length} filas`;
-        return null;
-      }
-      if (kind === 'patch') {
-        const r = await t.client.from('tickets').update({ tech_diagnosis: `revisión ${n}` }).eq('id', ticket);
-        return r.error ? r.error.message : null;
-      }
-      const op = {
-        op_uuid: randomUUID(), op_type: 'ticket_save_changes', target_table: 'tickets', target_id: ticket,
-        payload: { set: { tech_solution: `solución ${n}` } },
-      };
-      const r = await t.client.rpc('ardeno_apply_offline_ops', { p_ops: [op] });
-      if (r.error) return r.error.message;
-      const status = (r.data as { results: Array<{ status: string; reason?: string }> }).results[0];
-      return status.status === 'applied' ? null : `${status.status}: ${status.reason ?? ''}`;
-    };
-
-    // warm-up: one of each kind per technician, not counted
-    for (const t of techs) for (const kind of ['read', 'replay', 'patch'] as const) await send(t, kind, 0);
-
+    // the technicians' clients run on threads of their own, as phones are not the server
+    const threads = Math.max(1, Math.min(THREADS, techs.length));
+    const workers = Array.from({ length: threads }, (_, w) => {
+      const encargo: EncargoDeCarga = { url: s.url, anonKey: s.anonKey, requests: REQUESTS, orders: ORDERS, techs: techs.filter((_, i) => i % threads === w) };
+      return new Worker(new URL('./hilo_de_carga.mjs', import.meta.url), { workerData: encargo });
+    });
+    const esperar = <T>(w: Worker, clave: string) =>
+      new Promise<T>((ok, no) => {
+        const onMessage = (m: Record<string, unknown>) => {
+          if (m.fallo) no(new Error(String(m.fallo)));
+          else if (clave in m) {
+            w.off('message', onMessage);
+            ok(m[clave] as T);
+          }
+        };
+        w.on('message', onMessage);
+        w.once('error', no);
+      });
     const latencies: number[] = [];
     const errors: string[] = [];
-    const t0 = performance.now();
-    await Promise.all(
-      techs.map(async (t) => {
-        for (let n = 0; n < REQUESTS; n++) {
-          const start = performance.now();
-          let failure: string | null;
-          try {
-            failure = await send(t, MIX[n % MIX.length], n + 1);
-          } catch (e) {
-            failure = (e as Error).message;
-          }
-          latencies.push(performance.now() - start);
-          if (failure) errors.push(failure);
-        }
-      }),
-    );
+    let t0 = 0;
+    try {
+      await Promise.all(workers.map((w) => esperar<boolean>(w, 'listo')));
+      const resultados = workers.map((w) => esperar<ResultadoDeCarga>(w, 'resultado'));
+      t0 = performance.now();
+      for (const w of workers) w.postMessage('empieza');
+      for (const r of await Promise.all(resultados)) {
+        latencies.push(...r.latencies);
+        errors.push(...r.errors);
+      }
+    } finally {
+      await Promise.all(workers.map((w) => w.terminate()));
+    }
     const seconds = (performance.now() - t0) / 1000;
     latencies.sort((a, b) => a - b);
     const p = (q: number) => Math.round(latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))]);
@@ -131,7 +128,8 @@ async function run(engine: Engine): Promise<Figures> {
     // health while a read that would take 10 s holds the database
     await s.admin.sql(`create function public.bench_slow() returns int language sql as $$ select pg_sleep(10); select 1 $$`);
     const slowStart = performance.now();
-    const slow = techs[0].client.rpc('bench_slow').then((r) => ({ r, ms: performance.now() - slowStart }));
+    const lento = await s.client({ email: techs[0].email, password: techs[0].password });
+    const slow = lento.rpc('bench_slow').then((r) => ({ r, ms: performance.now() - slowStart }));
     await sleep(300);
     const health: number[] = [];
     for (let i = 0; i < 5; i++) {

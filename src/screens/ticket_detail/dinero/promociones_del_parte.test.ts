@@ -187,9 +187,14 @@ describe('applying and removing', () => {
 
   it('a refusal shows the server’s reason and reloads the card and the lines', async () => {
     const { s, e, t } = await abrir();
-    const vieja = promo(s, promos.pct);
-    await real.aplicar(promos.fija, String(t.id));
-    await s.promociones._alternarPromocion(vieja, true);
+    // another promotion lands on the server while the technician reads the confirmation
+    s.promociones._vistasDePromocionesPropias = {
+      confirmar: async () => {
+        await real.aplicar(promos.fija, String(t.id));
+        return true;
+      },
+    };
+    await s.promociones._alternarPromocion(promo(s, promos.pct), true);
     expect(ultimo(e)).toMatchObject({ texto: 'Este parte ya lleva una promoción. Quítala primero si quieres cambiarla.', color: COLOR_AVISO });
     expect(promo(s, promos.fija).aplicada).toBe(true);
     expect(lineasDePromo(s).map((l) => l.promocion_id)).toEqual([promos.fija]);
