@@ -34,7 +34,7 @@ import type { ConsultaDeTrafico, VigiaDeTrafico } from '../../services/trafico_s
 import { elegirSiguienteServicio } from '../../utils/trafico';
 import { TiemposDeViaje } from '../../services/tiempos_de_viaje_service';
 import { FranjasVistas } from './franjas_vistas';
-import { instantaneaDeHoy, vistaDeLaInstantanea, type VistaDeHoy } from './instantanea_de_hoy';
+import { instantaneaDeHoy, vistaDeLaInstantanea, type ParteDeHoy, type VistaDeHoy } from './instantanea_de_hoy';
 import { mensajeDeError, type Fila } from '../../utils/fila';
 
 interface Escuchable {
@@ -198,10 +198,10 @@ function filas(res: { data: unknown; error: unknown }): Fila[] {
 
 export class NucleoDeHoy extends EstadoDePantalla {
   // Drawers of today, as the last successful load left them.
-  _activos: Fila[] = [];
-  _repuestoPendiente: Fila[] = [];
-  _cerrados: Fila[] = [];
-  _entregados: Fila[] = [];
+  _activos: ParteDeHoy[] = [];
+  _repuestoPendiente: ParteDeHoy[] = [];
+  _cerrados: ParteDeHoy[] = [];
+  _entregados: ParteDeHoy[] = [];
   _isLoading = true;
   _error: string | null = null;
   _filterDate: string;
@@ -213,7 +213,7 @@ export class NucleoDeHoy extends EstadoDePantalla {
   _apoyosChannel: RealtimeChannel | null = null;
   _apoyoTicketsChannel: RealtimeChannel | null = null;
   _idsDeApoyo: Set<string> = new Set();
-  _abiertosDeOtrosDias: Fila[] = [];
+  _abiertosDeOtrosDias: ParteDeHoy[] = [];
   _abiertosDesplegados = false;
   _cobradoHoy: CobradoHoy = COBRADO_HOY_VACIO;
   _diaDelCobrado: string | null = null;
@@ -227,7 +227,7 @@ export class NucleoDeHoy extends EstadoDePantalla {
   _temporizadorDeMedianoche: TimerHandle | null = null;
   _temporizadorDeMinuto: TimerHandle | null = null;
   _enPrimerPlano = true;
-  _proximosDias: Fila[] = [];
+  _proximosDias: ParteDeHoy[] = [];
   /** Minute of the clock last painted: the greeting follows the hour. */
   _ultimaHoraPintada = -1;
   /** Live traffic of the next service (trafico_de_hoy.ts), created on first use. */
@@ -457,10 +457,10 @@ export class NucleoDeHoy extends EstadoDePantalla {
       }
 
       this._d.fijarObjetivos?.(rows);
-      const activos: Fila[] = [];
-      const repuesto: Fila[] = [];
-      const cerrados: Fila[] = [];
-      const entregados: Fila[] = [];
+      const activos: ParteDeHoy[] = [];
+      const repuesto: ParteDeHoy[] = [];
+      const cerrados: ParteDeHoy[] = [];
+      const entregados: ParteDeHoy[] = [];
       const hoy = this._filterDate;
       for (const row of rows) {
         if (fechaLocalDeLaCita(row) !== hoy) continue;

@@ -5,16 +5,19 @@
  * company on one day: a record of anyone else, of another day, or one that does not read is not
  * drawn.
  */
-import type { Fila } from '../../utils/fila';
+import type { Fila, FilaDe } from '../../utils/fila';
+
+/** A work order of the day as the server answers it, with what its read embeds (client, appliance…). */
+export type ParteDeHoy = FilaDe<'tickets'>;
 
 /** The lists «Hoy» draws. */
 export interface VistaDeHoy {
-  activos: Fila[];
-  repuestoPendiente: Fila[];
-  cerrados: Fila[];
-  entregados: Fila[];
-  abiertosDeOtrosDias: Fila[];
-  proximosDias: Fila[];
+  activos: ParteDeHoy[];
+  repuestoPendiente: ParteDeHoy[];
+  cerrados: ParteDeHoy[];
+  entregados: ParteDeHoy[];
+  abiertosDeOtrosDias: ParteDeHoy[];
+  proximosDias: ParteDeHoy[];
 }
 
 /** Whose day it is: company, technician and local date ("yyyy-MM-dd"). */
