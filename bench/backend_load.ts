@@ -4,7 +4,9 @@
  * offline replays (`ardeno_apply_offline_ops`) and plain PATCHes of their own work orders.
  * Reports requests per second, p50/p95/p99 and errors; with `--engine both`, the ratio of
  * PostgreSQL (pooled) to PGlite in the same run.
- *   npx tsx bench/backend_load.ts [--engine pglite|postgres|both] [technicians=20] [requests each=40] [orders each=10]
+ * Budget (50 × 200): the embedded engine ≥ 300 requests/s with p99 ≤ 500 ms, PostgreSQL ≥ 1,000
+ * requests/s, no errors.
+ *   npx tsx bench/backend_load.ts [--engine pglite|postgres|both] [technicians=50] [requests each=200] [orders each=10]
  *   npx tsx bench/backend_load.ts --smoke     (3 technicians × 4 requests, no long read; fails on any error: the check `npm test` runs)
  */
 import { randomUUID } from 'node:crypto';
@@ -15,8 +17,8 @@ import { takeEngineArg, withEngine, type Engine } from './comun';
 const smoke = process.argv.includes('--smoke');
 if (smoke) process.argv.splice(process.argv.indexOf('--smoke'), 1);
 const engines = takeEngineArg();
-const TECHS = smoke ? 3 : Number(process.argv[2] ?? 20);
-const REQUESTS = smoke ? 4 : Number(process.argv[3] ?? 40);
+const TECHS = smoke ? 3 : Number(process.argv[2] ?? 50);
+const REQUESTS = smoke ? 4 : Number(process.argv[3] ?? 200);
 const ORDERS = smoke ? 3 : Number(process.argv[4] ?? 10);
 // the mix of one technician's requests: half reads, a quarter replays, a quarter patches
 const MIX = ['read', 'replay', 'read', 'patch'] as const;
@@ -39,6 +41,8 @@ interface Figures {
 }
 
 const STATEMENT_LIMIT_MS = 3000;
+/** Requests a second each engine must reach at least. */
+const GOAL_PER_SECOND: Record<Engine, number> = { pglite: 300, postgres: 1000 };
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function run(engine: Engine): Promise<Figures> {
@@ -158,7 +162,8 @@ for (const engine of engines) {
   console.log(
     `[${engine}] ${TECHS} técnicos × ${REQUESTS} peticiones (${ORDERS} partes cada uno): ${f.perSecond} peticiones/s, ` +
       `p50 ${f.p50} ms, p95 ${f.p95} ms, p99 ${f.p99} ms, ${f.errors} errores ` +
-      `(objetivo: ≥ 150/s, p99 ≤ 500 ms, 0 errores: ${f.perSecond >= 150 && f.p99 <= 500 && f.errors === 0 ? 'cumple' : 'NO cumple'})`,
+      `(objetivo: ≥ ${GOAL_PER_SECOND[engine]}/s, p99 ≤ 500 ms, 0 errores: ` +
+      `${f.perSecond >= GOAL_PER_SECOND[engine] && f.p99 <= 500 && f.errors === 0 ? 'cumple' : 'NO cumple'})`,
   );
   console.log(
     `[${engine}] salud durante una lectura de 10 s: ${f.healthDuringLongReadMs} ms la más lenta ` +

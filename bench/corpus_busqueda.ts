@@ -29,7 +29,8 @@ export const plegar = (t: string): string => t.normalize('NFD').replace(/[\u0300
 
 /**
  * Gives `co.tech` `n` work orders over n/4 clients of the company (clients first: an order may
- * only name a client that already exists), analyses the tables and answers the five queries the
+ * only name a client that already exists; each order's client picked in an order unrelated to the
+ * names), each changed a minute before the next (the same newest-first order on any engine), analyses the tables and answers the five queries the
  * benches type: a name with an appliance, a ticket number, a postal code, a partial street and a
  * name without its accent.
  */
@@ -50,10 +51,10 @@ export async function sembrarPartes(s: StandIn, co: TestCompany, n: number): Pro
   for (let hecho = 0; hecho < n; hecho += 10_000) {
     const k = Math.min(10_000, n - hecho);
     await s.admin.sql(
-      `with c as (select array_agg(id order by id) ids from public.clients where organization_id = $1)
-       insert into public.tickets (organization_id, client_id, technician_id, status, scheduled_at, appliance_info, description_failure, client_phone)
+      `with c as (select array_agg(id order by md5(phone)) ids from public.clients where organization_id = $1)
+       insert into public.tickets (organization_id, client_id, technician_id, status, scheduled_at, updated_at, appliance_info, description_failure, client_phone)
        select $1, c.ids[1 + (g * 31) % cardinality(c.ids)], $2, (${lista(ESTADOS)})[1 + g % ${ESTADOS.length}],
-         now() - ((g + ${hecho}) || ' hours')::interval,
+         now() - ((g + ${hecho}) || ' hours')::interval, now() - ((g + ${hecho}) || ' minutes')::interval,
          jsonb_build_object('type', (${lista(APARATOS.map((a) => a[0]))})[1 + (g * 11) % ${APARATOS.length}],
            'brand', (${lista(APARATOS.map((a) => a[1]))})[1 + (g * 11) % ${APARATOS.length}], 'model', 'WAT' || (g % 90)),
          (${lista(AVERIAS)})[1 + (g * 19) % ${AVERIAS.length}], null

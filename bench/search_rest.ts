@@ -1,12 +1,14 @@
 /**
  * The universal search as the app calls it: `ardeno_search_universal` over REST, one call per
- * keystroke, with 10,000 and 50,000 of the technician's work orders (Spanish names with accents,
- * streets, postal codes, appliances, brands, failures, phones). Yardstick: minisearch over the
- * same rows with the same folding, one prefix AND search per keystroke, in the same run.
- *   npx tsx bench/search_rest.ts [sizes=10000,50000] [rounds=3] [--engine pglite|postgres|both]
+ * keystroke, with 10,000, 50,000 and 100,000 of the technician's work orders (Spanish names with
+ * accents, streets, postal codes, appliances, brands, failures, phones). Yardstick: minisearch
+ * over the same rows with the same folding, one prefix AND search per keystroke, in the same run.
+ * With both engines, a table of queries (a "v" at either end, accents, ñ, numbers, and bad input)
+ * must answer the same orders in the same order on each, at each size.
+ *   npx tsx bench/search_rest.ts [sizes=10000,50000,100000] [rounds=3] [--engine pglite|postgres|both]
  *   npx tsx bench/search_rest.ts --smoke     (300 orders, one round: the check `npm test` runs)
  *   npx tsx bench/search_rest.ts 10000 3 --breakdown   (also where a keystroke's time goes)
- * Budget: median ≤ 16 ms a keystroke and ≤ 1.5× minisearch; no call may fail.
+ * Budget: p50 ≤ 16 ms and p99 ≤ 40 ms a keystroke at each size; no call may fail.
  */
 import MiniSearch from 'minisearch';
 import { performance } from 'node:perf_hooks';
@@ -24,10 +26,18 @@ const flag = (name: string): boolean => {
 const smoke = flag('--smoke');
 const breakdown = flag('--breakdown');
 const engines = takeEngineArg();
-const sizes = smoke ? [300] : (process.argv[2] ?? '10000,50000').split(',').map(Number);
+const sizes = smoke ? [300] : (process.argv[2] ?? '10000,50000,100000').split(',').map(Number);
+/** Typed whole on each engine: their answers must be the same. */
+const COMPARADAS = [
+  'lav', 'fernández lav', 'vega', 'valladolid', 'v', 'vv', 'lavadora v', 'v lavadora', '  v  ', '\tv\n', '\u000bv\u000b',
+  'ñúñez', 'NUÑEZ', 'íñigo', 'peña 12', 'alcalá de henares', '#1', '#10', '#', '28931', '2893', '+34 6', '600 12', 'e24',
+  'calle 5, 2ºB', 'x'.repeat(500), '   ', '%', '_', '\\', '🔥', '🔥 caldera', "'", 'a b c d e f g h i j',
+];
+/** Per size and query, the answer as the orders' numbers and whether each is similar. */
+const respuestas = new Map<string, Map<string, string>>();
 const rounds = smoke ? 1 : Number(process.argv[3] ?? 3);
 
-async function medir(n: number): Promise<void> {
+async function medir(n: number, engine: string): Promise<void> {
   const s = await startStandIn({ template: true });
   try {
     const co = await s.createCompany({ name: 'Empresa de la búsqueda' });
@@ -44,6 +54,14 @@ async function medir(n: number): Promise<void> {
     for (const q of consultas) {
       const filas = await buscar(q);
       if (filas.length === 0) throw new Error(`«${q}» no encuentra nada`);
+    }
+    // Numbers come from one sequence for every company: counted from the technician's first.
+    const [{ primero }] = await s.admin.sql<{ primero: number }>('select min(ticket_number) as primero from public.tickets where technician_id = $1', [co.tech.id]);
+    for (const q of COMPARADAS) {
+      const filas = await buscar(q);
+      const k = `${n} ${JSON.stringify(q)}`;
+      if (!respuestas.has(k)) respuestas.set(k, new Map());
+      respuestas.get(k)!.set(engine, filas.map((f) => `${Number(f.ticket_number) - primero}${f.parecido ? '~' : ''}`).join(','));
     }
     // One untimed round first: a server that has been up a while has its plans cached.
     if (!smoke) for (const q of tecla) await buscar(q);
@@ -75,11 +93,12 @@ async function medir(n: number): Promise<void> {
         suyas.push(performance.now() - t);
       }
     }
-    const p95 = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
+    const q = (xs: number[], p: number) => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * p))];
     const m = median(nuestras);
     console.log(
-      `| ${n.toLocaleString('en')} | ${m.toFixed(1)} | ${p95(nuestras).toFixed(1)} | ${Math.max(...nuestras).toFixed(1)} | ${median(suyas).toFixed(2)} | ${(m / median(suyas)).toFixed(1)} |`,
+      `| ${n.toLocaleString('en')} | ${m.toFixed(1)} | ${q(nuestras, 0.95).toFixed(1)} | ${q(nuestras, 0.99).toFixed(1)} | ${Math.max(...nuestras).toFixed(1)} | ${median(suyas).toFixed(2)} | ${(m / median(suyas)).toFixed(1)} |`,
     );
+    if (!smoke && (m > 16 || q(nuestras, 0.99) > 40)) console.log(`  ${n}: over the budget (p50 ≤ 16 ms, p99 ≤ 40 ms)`);
     // Indexing and searching 50,000 rows above held this thread (the server's too) for longer than
     // a connection may stay idle: let the server close it and the client see it close before the
     // next call, or that call goes out on a dead connection.
@@ -164,8 +183,16 @@ async function desglose(s: StandIn, c: SupabaseClient, org: string, tech: string
 for (const engine of engines) {
   await withEngine(engine, async () => {
     console.log(`\n${engine}: ardeno_search_universal over REST, one call per keystroke`);
-    console.log('| orders of the technician | median ms | p95 ms | max ms | minisearch median ms | ratio |');
-    console.log('|---|---|---|---|---|---|');
-    for (const n of sizes) await medir(n);
+    console.log('| orders of the technician | median ms | p95 ms | p99 ms | max ms | minisearch median ms | ratio |');
+    console.log('|---|---|---|---|---|---|---|');
+    for (const n of sizes) await medir(n, engine);
   });
+}
+if (engines.length > 1) {
+  const distintas = [...respuestas].filter(([, porMotor]) => new Set(porMotor.values()).size > 1);
+  console.log(`\nthe same answers on ${engines.join(' and ')}: ${respuestas.size - distintas.length} of ${respuestas.size} queries`);
+  for (const [k, porMotor] of distintas) {
+    console.log(`  ${k}: ${[...porMotor].map(([e, r]) => `${e} ${r.split(',').length} rows`).join(', ')}`);
+  }
+  if (distintas.length) process.exitCode = 1;
 }

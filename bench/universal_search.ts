@@ -1,6 +1,7 @@
 /**
- * Universal search over 10,000 work orders kept on the phone, replayed key by key.
- *   npx tsx bench/universal_search.ts
+ * Universal search over the work orders kept on the phone (10,000, or the sizes given), replayed
+ * key by key. It runs on the phone, with no database: there is no engine to choose.
+ *   npx tsx bench/universal_search.ts [sizes=10000]      (e.g. 10000,50000,100000)
  *   npx tsx bench/universal_search.ts --smoke   (300 orders, one round, no budget: the check `npm test` runs)
  *
  * One keystroke: the search key and the hint state, the words, the matching of every row
@@ -8,8 +9,9 @@
  * texts, the number prefix, the 12 searched fields and the phone suffix; exact, similar or
  * none), the phone-side filters, group, order and split of the rows found, and where the first
  * 30 cards matched with their highlighted spans. The phone-copy filter of the tab lists is
- * timed apart. Budget: 16 ms per keystroke. Yardstick: minisearch, indexing the same rows and
- * fields once and running one prefix AND search per keystroke.
+ * timed apart. Budget: p50 and p95 under 16 ms and p99 ≤ 40 ms per keystroke at each size.
+ * Yardstick: minisearch, indexing the same rows and fields once and running one prefix AND search
+ * per keystroke.
  */
 import MiniSearch from 'minisearch';
 import { performance } from 'node:perf_hooks';
@@ -37,9 +39,10 @@ import { median } from './comun';
 
 type Fila = Record<string, unknown>;
 const smoke = process.argv.includes('--smoke');
-const FILAS = smoke ? 300 : 10_000;
+const TAMANOS = smoke ? [300] : (process.argv.slice(2).find((a) => !a.startsWith('--')) ?? '10000').split(',').map(Number);
 const VUELTAS = smoke ? 1 : 15;
 const PRESUPUESTO_MS = 16;
+const PRESUPUESTO_P99_MS = 40;
 const CONSULTAS = ['caldera estanca gómez', '#7316', '+34 612 345 678', 'calle mayor'];
 
 // ---------------------------------------------------------------- data (fixed seed)
@@ -54,7 +57,7 @@ function mulberry32(seed: number): () => number {
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
   };
 }
-const azar = mulberry32(20251226);
+let azar = mulberry32(20251226);
 const uno = <T>(xs: readonly T[]): T => xs[Math.floor(azar() * xs.length)];
 
 const NOMBRES = ['Ángela', 'José', 'María', 'Íñigo', 'Lucía', 'Raúl', 'Begoña', 'Óscar', 'Nuria', 'Ana', 'Jesús', 'Sofía', 'Pablo', 'Zoë'];
@@ -86,7 +89,8 @@ function telefono(): string {
   return n;
 }
 
-function generar(): Fila[] {
+function generar(FILAS: number): Fila[] {
+  azar = mulberry32(20251226);
   const filas: Fila[] = [];
   const t0 = Date.UTC(2024, 0, 1);
   for (let i = 0; i < FILAS; i++) {
@@ -199,10 +203,11 @@ function pulsacion(filas: readonly Fila[], parecidas: readonly Fila[], pajares: 
 }
 
 const p95 = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length * 0.95)];
+const p99 = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))];
 const ms = (x: number) => `${x.toFixed(3)} ms`;
 
-function main() {
-  const filas = generar();
+function main(FILAS: number) {
+  const filas = generar(FILAS);
   let t = performance.now();
   const pajares = filas.map(pajarDe);
   // The rows as the procedure sends them: with their group, exact or similar.
@@ -278,7 +283,7 @@ function main() {
   const m = median(nuestras);
   console.log(`Búsqueda universal sobre ${FILAS} partes guardados, ${prefijos.length} pulsaciones × ${VUELTAS} vueltas (${hallazgos} filas y tramos)`);
   console.log(`  preparar los textos plegados (una vez): ${ms(preparar)}`);
-  console.log(`  por pulsación: mediana ${ms(m)}, p95 ${ms(p95(nuestras))}, máximo ${ms(Math.max(...nuestras))}  (presupuesto ${PRESUPUESTO_MS} ms)`);
+  console.log(`  por pulsación: mediana ${ms(m)}, p95 ${ms(p95(nuestras))}, p99 ${ms(p99(nuestras))}, máximo ${ms(Math.max(...nuestras))}  (presupuesto: mediana ${PRESUPUESTO_MS} ms, p99 ${PRESUPUESTO_P99_MS} ms)`);
   console.log(`  filtro de la copia del móvil (_applyClientSideFilters): mediana ${ms(median(copia))}, p95 ${ms(p95(copia))}`);
   console.log(`  minisearch 7.2.0: índice ${ms(construir)} (una vez); por pulsación mediana ${ms(median(suyas))}, p95 ${ms(p95(suyas))}`);
   console.log(`  nuestra mediana ÷ la de minisearch: ${(m / median(suyas)).toFixed(2)}`);
@@ -289,9 +294,9 @@ function main() {
     return;
   }
   if (smoke) return;
-  const ok = m < PRESUPUESTO_MS && p95(nuestras) < PRESUPUESTO_MS;
+  const ok = m < PRESUPUESTO_MS && p95(nuestras) < PRESUPUESTO_MS && p99(nuestras) <= PRESUPUESTO_P99_MS;
   console.log(ok ? '  dentro del presupuesto' : '  FUERA del presupuesto');
   if (!ok) process.exitCode = 1;
 }
 
-main();
+for (const n of TAMANOS) main(n);

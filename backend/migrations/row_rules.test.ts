@@ -76,3 +76,46 @@ describe('row rules after all migrations', () => {
     expect(open).toEqual([]);
   });
 });
+
+describe("the caller's context the rules ask", () => {
+  it('is worked out once per statement and again after this transaction writes what it comes from', async () => {
+    const c = await s.createCompany();
+    const [t] = await s.admin.sql<{ id: string }>(
+      `insert into public.tickets (organization_id, technician_id, status) values ($1, $2, 'asignado') returning id::text`,
+      [c.organizationId, c.tech2.id],
+    );
+    const claims = JSON.stringify({ role: 'authenticated', sub: c.tech.id });
+    // One statement, as a procedure of the server runs: the caller reads, the owner writes, the
+    // caller reads again, and so on.
+    const seen = await s.ctx.db.admin(async (tx) => {
+      await tx.exec(`do $b$
+        declare out jsonb := '[]';
+        begin
+          for paso in 1 .. 4 loop
+            if paso = 2 then
+              insert into public.parte_apoyos (organization_id, ticket_id, technician_id) values ('${c.organizationId}', '${t.id}', '${c.tech.id}');
+            elsif paso = 3 then
+              update public.profiles set role = 'office' where id = '${c.tech.id}';
+              delete from public.parte_apoyos where ticket_id = '${t.id}';
+            elsif paso = 4 then
+              update public.profiles set deleted_at = now() where id = '${c.tech.id}';
+            end if;
+            perform set_config('role', 'authenticated', true), set_config('request.jwt.claims', '${claims}', true);
+            out := out || jsonb_build_object('n', (select count(*) from public.tickets where id = '${t.id}'),
+              'org', public.auth_org_id(), 'office', public.auth_is_office());
+            perform set_config('role', 'postgres', true);
+          end loop;
+          perform set_config('prueba.vistos', out::text, true);
+        end $b$`);
+      const r = await tx.query<{ v: string }>(`select current_setting('prueba.vistos') as v`);
+      await tx.rollback();
+      return JSON.parse(r.rows[0].v) as unknown[];
+    });
+    expect(seen).toEqual([
+      { n: 0, org: c.organizationId, office: false },
+      { n: 1, org: c.organizationId, office: false },
+      { n: 1, org: c.organizationId, office: true },
+      { n: 0, org: null, office: false },
+    ]);
+  });
+});

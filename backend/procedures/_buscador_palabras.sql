@@ -1,11 +1,13 @@
 -- The words of a query as the phone cuts them: "#" and digits is a number; a text of phone
 -- characters with 4 digits or more is one word of its digits; otherwise at most 8 distinct
--- folded words of letters and digits, from the first 200 characters.
+-- folded words of letters and digits, from the first 200 characters. The blanks trimmed are
+-- written as chr() codes: PostgreSQL 15 has no E'\v' escape and reads it as the letter «v» (so
+-- «lav» would be «la»), where the embedded engine reads a vertical tab.
 create or replace function public._buscador_palabras(p_query text, out palabras text[], out por_numero boolean)
 language plpgsql immutable
 as $$
 declare
-  v_q text := btrim(left(coalesce(p_query, ''), 200), E' \t\n\r\f\v');
+  v_q text := btrim(left(coalesce(p_query, ''), 200), chr(32) || chr(9) || chr(10) || chr(11) || chr(12) || chr(13));
   v_cifras text := regexp_replace(v_q, '[^0-9]', '', 'g');
   v_w text;
 begin

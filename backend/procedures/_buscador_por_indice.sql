@@ -1,12 +1,16 @@
+-- The rows holding every word (or, with `p_parecidos`, some but not all of them), newest first, at
+-- most `p_cuantos`, found through the trigram index of the folded texts: the universal search's
+-- way to words few of the technician's orders hold. Each word's test is written out once per
+-- word; the words travel as parameters, only the shape of the statement comes from here.
+drop function if exists public._buscador_por_indice(uuid, uuid, text[], boolean, integer);
 create or replace function public._buscador_por_indice(
   p_org uuid,
   p_tech uuid,
   p_palabras text[],
   p_por_numero boolean,
-  p_hasta integer,
-  out exactos uuid[],
-  out parecidos uuid[]
-)
+  p_cuantos integer,
+  p_parecidos boolean
+) returns uuid[]
 language plpgsql stable security definer set search_path = public
 as $$
 declare
@@ -28,8 +32,7 @@ declare
     where ap.organization_id = $1 and ap.technician_id = $2
       and b.organization_id = $1 and b.technician_id is distinct from $2 %1$s
   $q$;
-  v_e integer;
-  v_sql text;
+  v_ids uuid[];
 begin
   v_claves := array[]::text[];
   for i in 1 .. v_n loop
@@ -64,23 +67,18 @@ begin
     end if;
   end loop;
 
-  -- The rows that hold every word.
-  v_sql := format('select array_agg(x.ticket_id) from (select b.ticket_id from (' || v_fuentes || ') b where %2$s
-      order by b.updated_at desc nulls last, b.ticket_id limit $5) x', v_largas, v_todas);
-  execute v_sql
-    into exactos using p_org, p_tech, p_palabras, v_claves, p_hasta, p_palabras[1] || '%';
-  exactos := coalesce(exactos, '{}');
-  v_e := cardinality(exactos);
-  parecidos := '{}';
-  -- Then, to fill the page, those that hold only some.
-  if v_e < p_hasta and v_n > 1 then
+  if not p_parecidos then
+    execute format('select array_agg(x.ticket_id) from (select b.ticket_id from (' || v_fuentes || ') b where %2$s
+        order by b.updated_at desc nulls last, b.ticket_id limit $5) x', v_largas, v_todas)
+      into v_ids using p_org, p_tech, p_palabras, v_claves, p_cuantos, p_palabras[1] || '%';
+  else
     execute format('select array_agg(x.ticket_id) from (select b.ticket_id from (' || v_fuentes || ') b where (%2$s) and not (%3$s)
         order by b.updated_at desc nulls last, b.ticket_id limit $5) x',
         case when v_corta then '' else ' and b.todo like any ($4)' end, v_alguna, v_todas)
-      into parecidos using p_org, p_tech, p_palabras, v_claves, p_hasta - v_e;
-    parecidos := coalesce(parecidos, '{}');
+      into v_ids using p_org, p_tech, p_palabras, v_claves, p_cuantos;
   end if;
+  return coalesce(v_ids, '{}');
 end
 $$;
-revoke all on function public._buscador_por_indice(uuid, uuid, text[], boolean, integer) from public, anon, authenticated, service_role;
-grant execute on function public._buscador_por_indice(uuid, uuid, text[], boolean, integer) to service_role;
+revoke all on function public._buscador_por_indice(uuid, uuid, text[], boolean, integer, boolean) from public, anon, authenticated, service_role;
+grant execute on function public._buscador_por_indice(uuid, uuid, text[], boolean, integer, boolean) to service_role;

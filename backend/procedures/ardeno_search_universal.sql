@@ -1,3 +1,8 @@
+-- The universal search: the caller's own and support work orders holding every word of the query,
+-- then those holding some, each set newest first, a page of them with their client, address and
+-- group. For words that many orders hold it walks the technician's orders newest first and stops
+-- once the page is full, however far back that is; only when the newest `v_lejos` orders fall
+-- short (words few orders hold) does the trigram index answer (_buscador_por_indice).
 create or replace function public.ardeno_search_universal(
   p_org uuid,
   p_tech uuid,
@@ -14,10 +19,10 @@ declare
   v_limite integer := least(greatest(coalesce(p_limit, 30), 1), 300);
   v_desde integer := greatest(coalesce(p_offset, 0), 0);
   v_hasta integer;
-  v_ventana integer;
+  v_lejos integer;
+  v_mas boolean;
   v_cifras boolean[];
   v_tel boolean[];
-  v_vistos integer;
   v_exactos uuid[];
   v_parecidos uuid[];
   v_e integer;
@@ -41,7 +46,9 @@ begin
     return '[]'::json;
   end if;
   v_hasta := v_desde + v_limite;
-  v_ventana := greatest(400, 4 * v_hasta);
+  -- How far back a walk goes before the index answers: a word that fewer than one order in
+  -- about 80 holds costs the index less than the walk.
+  v_lejos := greatest(2500, 40 * v_hasta);
   -- Which words are digits (a number prefix) and which may be the end of a phone.
   select array_agg(u.w ~ '^[0-9]+$' order by u.i), array_agg(not v_por_numero and u.w ~ '^[0-9]{4,}$' order by u.i)
     into v_cifras, v_tel
@@ -55,40 +62,42 @@ begin
   v_w7 := v_palabras[7]; v_c7 := coalesce(v_cifras[7], false); v_t7 := coalesce(v_tel[7], false);
   v_w8 := v_palabras[8]; v_c8 := coalesce(v_cifras[8], false); v_t8 := coalesce(v_tel[8], false);
 
-  -- The newest `v_ventana` rows of the technician, own and as support, read newest first and
-  -- only until the page's rows with every word are found: a short prefix that most orders hold
-  -- stops after a few dozen rows.
-  select array_agg(e.ticket_id order by e.updated_at desc nulls last, e.ticket_id) into v_exactos
+  -- The newest `v_lejos` rows of the technician, own and as support, read newest first and only
+  -- until the page's rows with every word are found. The `v_lejos`-th row comes along whatever it
+  -- holds: it says whether the walk saw everything the technician has.
+  select array_agg(e.ticket_id order by e.n) filter (where e.hay), coalesce(bool_or(e.n = v_lejos), false)
+    into v_exactos, v_mas
   from (
-    select v.ticket_id, v.updated_at
-    from public._buscador_ventana(p_org, p_tech, v_ventana) v
-    where public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w1, v_c1, v_t1, v_por_numero)
+    select w.ticket_id, w.n, w.hay from (
+      select v.ticket_id, row_number() over () as n,
+        public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w1, v_c1, v_t1, v_por_numero)
         and (v_w2 is null or public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w2, v_c2, v_t2, v_por_numero))
         and (v_w3 is null or public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w3, v_c3, v_t3, v_por_numero))
         and (v_w4 is null or public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w4, v_c4, v_t4, v_por_numero))
         and (v_w5 is null or public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w5, v_c5, v_t5, v_por_numero))
         and (v_w6 is null or public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w6, v_c6, v_t6, v_por_numero))
         and (v_w7 is null or public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w7, v_c7, v_t7, v_por_numero))
-        and (v_w8 is null or public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w8, v_c8, v_t8, v_por_numero))
-    order by v.updated_at desc nulls last, v.ticket_id
+        and (v_w8 is null or public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w8, v_c8, v_t8, v_por_numero)) as hay
+      from public._buscador_ventana(p_org, p_tech, v_lejos) v
+    ) w
+    where w.hay or w.n = v_lejos
     limit v_hasta
   ) e;
-  v_exactos := coalesce(v_exactos, '{}');
+  v_exactos := coalesce(v_exactos[1 : v_hasta], '{}');
   v_parecidos := '{}';
   if cardinality(v_exactos) < v_hasta then
-    -- The whole window was read: whether it is everything the technician has.
-    select count(*)::integer into v_vistos from public._buscador_ventana(p_org, p_tech, v_ventana) w;
-    if v_vistos >= v_ventana then
-      -- Not everything: the index looks further.
-      select i.exactos, i.parecidos into v_exactos, v_parecidos
-      from public._buscador_por_indice(p_org, p_tech, v_palabras, v_por_numero, v_hasta) i;
-    elsif v_n > 1 then
-      -- Everything: the rows that hold only some of the words fill the page.
-      select array_agg(e.ticket_id order by e.updated_at desc nulls last, e.ticket_id) into v_parecidos
+    -- Words few orders hold: the index finds them wherever they are.
+    if v_mas then
+      v_exactos := public._buscador_por_indice(p_org, p_tech, v_palabras, v_por_numero, v_hasta, false);
+    end if;
+    -- The rows with some of the words fill the page, found the same way.
+    if cardinality(v_exactos) < v_hasta and v_n > 1 then
+      select array_agg(e.ticket_id order by e.n) filter (where e.hay), coalesce(bool_or(e.n = v_lejos), false)
+        into v_parecidos, v_mas
       from (
-        select v.ticket_id, v.updated_at
-        from public._buscador_ventana(p_org, p_tech, v_ventana) v
-        where (public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w1, v_c1, v_t1, v_por_numero)
+        select w.ticket_id, w.n, w.hay from (
+          select v.ticket_id, row_number() over () as n,
+            (public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w1, v_c1, v_t1, v_por_numero)
         or (v_w2 is not null and public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w2, v_c2, v_t2, v_por_numero))
         or (v_w3 is not null and public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w3, v_c3, v_t3, v_por_numero))
         or (v_w4 is not null and public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w4, v_c4, v_t4, v_por_numero))
@@ -96,17 +105,23 @@ begin
         or (v_w6 is not null and public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w6, v_c6, v_t6, v_por_numero))
         or (v_w7 is not null and public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w7, v_c7, v_t7, v_por_numero))
         or (v_w8 is not null and public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w8, v_c8, v_t8, v_por_numero)))
-          and not (public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w1, v_c1, v_t1, v_por_numero)
+            and not (public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w1, v_c1, v_t1, v_por_numero)
         and (v_w2 is null or public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w2, v_c2, v_t2, v_por_numero))
         and (v_w3 is null or public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w3, v_c3, v_t3, v_por_numero))
         and (v_w4 is null or public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w4, v_c4, v_t4, v_por_numero))
         and (v_w5 is null or public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w5, v_c5, v_t5, v_por_numero))
         and (v_w6 is null or public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w6, v_c6, v_t6, v_por_numero))
         and (v_w7 is null or public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w7, v_c7, v_t7, v_por_numero))
-        and (v_w8 is null or public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w8, v_c8, v_t8, v_por_numero)))
-        order by v.updated_at desc nulls last, v.ticket_id
+        and (v_w8 is null or public._buscador_tiene(v.numero, v.texto, v.tel1, v.tel2, v_w8, v_c8, v_t8, v_por_numero))) as hay
+          from public._buscador_ventana(p_org, p_tech, v_lejos) v
+        ) w
+        where w.hay or w.n = v_lejos
         limit v_hasta - cardinality(v_exactos)
       ) e;
+      v_parecidos := coalesce(v_parecidos[1 : v_hasta - cardinality(v_exactos)], '{}');
+      if cardinality(v_parecidos) < v_hasta - cardinality(v_exactos) and v_mas then
+        v_parecidos := public._buscador_por_indice(p_org, p_tech, v_palabras, v_por_numero, v_hasta - cardinality(v_exactos), true);
+      end if;
     end if;
   end if;
   v_e := cardinality(v_exactos);

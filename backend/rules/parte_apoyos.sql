@@ -9,9 +9,17 @@ create trigger realtime_changes after insert or delete or update on public.parte
   for each row execute function realtime.notify_change('id');
 
 -- What the work orders' read rules read of this table (realtime.rule_inputs): a change of it is
--- announced, and the server asks the rules again.
-create trigger realtime_rules_rows after insert or delete or truncate on public.parte_apoyos
+-- announced with the technician it concerns, and the server asks the rules again for them.
+create trigger realtime_rules_rows after insert or delete on public.parte_apoyos
+  for each row execute function realtime.notify_rule_input('technician_id');
+
+create trigger realtime_rules_truncate after truncate on public.parte_apoyos
   for each statement execute function realtime.notify_rule_input();
 
 create trigger realtime_rules_update after update on public.parte_apoyos
-  for each statement execute function realtime.notify_rule_input();
+  for each row execute function realtime.notify_rule_input('technician_id');
+
+-- What the read rules' helpers keep of the caller in this transaction comes from here
+-- (_contexto_del_llamante): a write to it forgets that.
+create trigger contexto_del_llamante_cambiado after insert or delete or truncate or update on public.parte_apoyos
+  for each statement execute function public._contexto_del_llamante_cambiado();

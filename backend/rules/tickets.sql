@@ -100,19 +100,14 @@ create trigger tickets_enlace_de_la_garantia before update of warranty_id on pub
 create trigger tickets_fotos_del_trabajo before update of fotos_trabajo on public.tickets
   for each row execute function public._fotos_del_trabajo_con_su_direccion();
 
--- Realtime: each change announced to the subscribers who may read the row.
+-- Realtime: each change announced to the subscribers who may read the row. Of the old row the
+-- notice keeps the key and what the read rules (realtime.rule_inputs) and the app's channels'
+-- filters read; the server learns from it when those change, so no trigger of its own says so.
 create trigger realtime_changes after insert or delete or update on public.tickets
-  for each row execute function realtime.notify_change('id');
+  for each row execute function realtime.notify_change('id', '|', 'created_by', 'organization_id', 'technician_id');
 
--- What the work orders' read rules read of this table (realtime.rule_inputs): a change of it is
--- announced, and the server asks the rules again.
-create trigger realtime_rules_rows after insert or delete or truncate on public.tickets
-  for each statement execute function realtime.notify_rule_input();
 
-create trigger realtime_rules_update after update on public.tickets
-  for each row when (old.created_by is distinct from new.created_by
-    or old.id is distinct from new.id
-    or old.organization_id is distinct from new.organization_id
-    or old.status is distinct from new.status
-    or old.technician_id is distinct from new.technician_id)
-  execute function realtime.notify_rule_input();
+-- What the read rules' helpers keep of the caller in this transaction comes from here
+-- (_contexto_del_llamante): a write to it forgets that.
+create trigger contexto_del_llamante_cambiado after insert or delete or truncate or update of technician_id, organization_id on public.tickets
+  for each statement execute function public._contexto_del_llamante_cambiado();

@@ -46,3 +46,8 @@ create trigger warranties_textos_acotados before insert or update on public.warr
 
 create trigger warranties_archivos_de_la_garantia before update on public.warranties
   for each row execute function public._archivos_de_la_garantia();
+
+-- What the read rules' helpers keep of the caller in this transaction comes from here
+-- (_contexto_del_llamante): a write to it forgets that.
+create trigger contexto_del_llamante_cambiado after insert or delete or truncate or update on public.warranties
+  for each statement execute function public._contexto_del_llamante_cambiado();

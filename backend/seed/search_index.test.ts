@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn } from '../server/stand_in';
 import { oldMigration } from '../testing/old_migrations';
+import { palabrasDeLaBusqueda } from '../../src/utils/buscador_universal';
 import type { DemoUser } from './types';
 
 // The indexed search against the procedure it replaced (which folded every row on every call),
@@ -38,6 +39,11 @@ beforeAll(async () => {
      values ($1, 'Zoë Fernandez Sáez', '912 00 11 22', 'Avenida de América 5', 'Móstoles', '28931') returning id::text as id`,
     [org],
   );
+  const [c3] = await s.admin.sql<{ id: string }>(
+    `insert into clients (organization_id, full_name, phone, address, city, postal_code)
+     values ($1, 'Valentín Vega Ávila', '983 40 50 60', 'Calle de la Lava 7', 'Valladolid', '47001') returning id::text as id`,
+    [org],
+  );
   const [a2] = await s.admin.sql<{ id: string }>(
     `insert into client_addresses (organization_id, client_id, address_line, city, postal_code, province)
      values ($1, $2, 'Ronda de Toledo 40', 'Getafe', '28901', 'Madrid') returning id::text as id`,
@@ -48,6 +54,7 @@ beforeAll(async () => {
     [c1.id, null, 'Caldera', 'Junkers', 'La caldera estanca se apaga 🔥'],
     [c2.id, a2.id, 'Lavadora', 'Bosch', 'Pierde agua por abajo'],
     [c2.id, null, 'Frigorífico', 'Haier', null],
+    [c3.id, null, 'Lavavajillas', 'Vaillant', 'Avería en la válvula, no lava'],
   ];
   for (const [cid, aid, tipo, marca, averia] of filas) {
     await s.admin.sql(
@@ -70,14 +77,29 @@ async function ambos(q: string, limite = 300, desde = 0): Promise<[Fila[], Fila[
   return [nuevo.data as Fila[], antes.data as Fila[]];
 }
 
+/** A "v" at either end, accents, ñ, numbers, and bad input. */
+const CONSULTAS_DE_LOS_DOS_MOTORES = [
+  'lav', 'vega', 'valladolid', 'v', 'vv', 'v v', 'lavadora v', 'v lavadora', '  v  ', '\tv\n', '\u000bv\u000b', '\fvega\r',
+  'Valentín VEGA', 'fernández lav', 'ñ', 'ÑÚÑEZ', 'peña', '#1', '#0045', '#', '# 12', '600 12', '+34 655 123 987', '3987',
+  'calle 5, 2ºB', 'x'.repeat(500), `${'ab '.repeat(150)}v`, '   ', '%', '_', '\\', '🔥', '🔥 caldera', '%_\\', 'a b c d e f g h i j',
+];
+
+describe('the words of a query', () => {
+  it.each(CONSULTAS_DE_LOS_DOS_MOTORES)('%j are cut as the phone cuts them', async (q) => {
+    const [r] = await s.admin.sql<{ palabras: string[]; por_numero: boolean }>('select palabras, por_numero from public._buscador_palabras($1)', [q]);
+    const telefono = palabrasDeLaBusqueda(q);
+    expect({ palabras: r.palabras, por_numero: r.por_numero }).toEqual({ palabras: [...telefono.palabras], por_numero: telefono.porNumero });
+  });
+});
+
 describe('indexed universal search', () => {
-  it.each([
+  it.each([...new Set([
     'fernández lav', 'fernandez', 'FERNÁNDEZ', 'f', 'fe', 'fernández l', 'ñúñez', 'nunez', 'íñigo', 'logrono',
     '26001', '2890', '28931', 'ronda de tol', 'toledo', 'calle de la peña', 'peña 12', 'mayor', 'caldera estanca',
     'caldera zzzz', 'wat28', 'wat-28', '+34 655 123 987', '655123987', '3987', '600 111 222', '912001122', '1122',
     '#1', '#10', '#', 'bomba_de_agua', '100%', '%', '_', '\\', `'`, '"; drop table tickets; --', '   ', '🔥', '🔥 caldera',
-    'a b c d e f g h i j', 'x'.repeat(500), 'quemado', 'getafe madrid', 'huele',
-  ])('%j answers as before', async (q) => {
+    'a b c d e f g h i j', 'x'.repeat(500), 'quemado', 'getafe madrid', 'huele', ...CONSULTAS_DE_LOS_DOS_MOTORES,
+  ])])('%j answers as before', async (q) => {
     const [nuevo, antes] = await ambos(q);
     expect(nuevo).toEqual(antes);
   });
@@ -116,7 +138,7 @@ describe('indexed universal search', () => {
   });
 });
 
-describe('universal search over more orders than its window of newest ones', () => {
+describe('universal search over more orders than its walk of the newest ones reads', () => {
   let viejo: number;
   beforeAll(async () => {
     const org = tech.organizationId;
@@ -125,12 +147,13 @@ describe('universal search over more orders than its window of newest ones', () 
        values ($1, 'Quintín Zarzalejo', '+34 699 888 777', 'Calle Rara 3', 'Qxára', '45999') returning id::text as id`,
       [org],
     );
-    // 1,500 newer orders with common words; older ones hold the rare words.
+    // 3,000 newer orders with common words (more than the walk reads before the index answers);
+    // older ones hold the rare words.
     await s.admin.sql(
       `insert into tickets (organization_id, technician_id, status, appliance_info, description_failure, updated_at)
        select $1, $2, 'asignado', jsonb_build_object('type', case when g % 3 = 0 then 'Lavadora' else 'Caldera' end, 'brand', 'Balay'),
          'Pierde agua ' || g, now() - make_interval(mins => g)
-       from generate_series(1, 1500) g`,
+       from generate_series(1, 3000) g`,
       [org, tech.id],
     );
     await s.admin.sql(
@@ -167,9 +190,15 @@ describe('universal search over more orders than its window of newest ones', () 
 describe("universal search's page from the rows' stored JSON", () => {
   // the same procedure building every row's JSON as it runs, as it did before the texts were stored
   const construido = () => {
-    const sql = oldMigration('3970_search_window_words.sql');
-    const desde = sql.indexOf('create function public.ardeno_search_universal(');
-    return sql.slice(desde, sql.indexOf('\n$$;', desde) + 4).replace('public.ardeno_search_universal(', 'public.buscador_construido(');
+    const sacar = (fichero: string, inicio: string) => {
+      const sql = oldMigration(fichero);
+      const desde = sql.indexOf(inicio);
+      return sql.slice(desde, sql.indexOf('\n$$;', desde) + 4);
+    };
+    // with the index lookup it called then
+    const indice = sacar('5302_search_number_prefix.sql', 'create or replace function public._buscador_por_indice(');
+    return [indice, sacar('3970_search_window_words.sql', 'create function public.ardeno_search_universal(')]
+      .map((f) => f.replace('public.ardeno_search_universal(', 'public.buscador_construido(').replaceAll('public._buscador_por_indice(', 'public.buscador_por_indice_construido('));
   };
   const texto = (b: string | Uint8Array | null) => (b === null || typeof b === 'string' ? b : new TextDecoder().decode(b));
   async function losDos(q: string, zona: string): Promise<[string | null, string | null]> {
@@ -184,7 +213,7 @@ describe("universal search's page from the rows' stored JSON", () => {
   const consultas = ['fernández lav', 'a', 'ronda de tol', '26001', 'travesia ubeda', '🔥', 'zzzz'];
 
   it('is the same text as the page built live, in any time zone and after the table changes shape', async () => {
-    await s.admin.sql(construido());
+    for (const f of construido()) await s.admin.sql(f);
     await s.admin.sql(`grant execute on function public.buscador_construido(uuid, uuid, text, integer, integer) to authenticated`);
     const [apoyo] = await s.admin.sql<{ n: number }>(
       `select count(*)::int n from parte_apoyos where technician_id = $1`, [tech.id]);

@@ -81,6 +81,8 @@ export interface FaultInjector {
   clear(): void;
   /** The rule that applies to this path now (consumes one `times`), or null. */
   match(path: string): FaultRule | null;
+  /** The latest rule added for exactly this path, or null; consumes nothing (for holds that last until cleared). */
+  held(path: string): FaultRule | null;
 }
 
 export interface StandInContext {

@@ -10,6 +10,10 @@ export function createFaultInjector(): FaultInjector {
     clear() {
       rules = [];
     },
+    held(path) {
+      for (let i = rules.length - 1; i >= 0; i--) if (rules[i].path === path) return rules[i];
+      return null;
+    },
     match(path) {
       // The most recently added rule wins, so a test can layer a narrower fault on top.
       for (let i = rules.length - 1; i >= 0; i--) {

@@ -1,7 +1,8 @@
 import type { RealtimeChannel, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FilterParseError, ParamList, filterSql, parseFilter } from './realtime_filter';
+import { FANOUT_FAULT_PATH } from './realtime';
+import { FilterParseError, ParamList, filterHoldsLocally, filterSql, parseFilter } from './realtime_filter';
 import { startStandIn, type StandIn, type TestCompany } from './stand_in';
 
 let s: StandIn;
@@ -193,13 +194,15 @@ describe('postgres_changes through supabase-js', () => {
        end $$`,
     );
     await waitUntil(() => (got('office').length >= 5 && got('owner').length >= 4 ? true : undefined), 5000);
-    // Then t1 goes to tech2: from now on its changes are theirs and no longer the owner's.
+    // Then t1 goes to tech2: from now on its changes are theirs and no longer the owner's. The
+    // hand-over itself reaches both: the owner could read the row it changed, tech2 may read the
+    // one it wrote.
     await s.admin.sql(`update public.tickets set technician_id = $2, description = 'b6' where id = $1`, [t1, a.tech2.id]);
     await s.admin.sql(`update public.tickets set description = 'b7' where id = $1`, [t1]);
     await waitUntil(() => (got('office').length >= 7 && got('tech2').length >= 3 ? true : undefined), 5000);
     await quiet(300);
     expect(got('office')).toEqual(['b1', 'b2', 'b3', 'b4', 'b5', 'b6', 'b7']);
-    expect(got('owner')).toEqual(['b1', 'b2', 'b4', 'b5']);
+    expect(got('owner')).toEqual(['b1', 'b2', 'b4', 'b5', 'b6']);
     expect(got('ownerOfT2')).toEqual(['b2', 'b5']);
     expect(got('tech2')).toEqual(['b3', 'b6', 'b7']);
     expect(got('otherCompany')).toEqual([]);
@@ -351,7 +354,8 @@ describe('who may read a row, kept between changes', () => {
       await waitUntil(() => (tags(all).includes(tag) ? true : undefined), 5000);
     }
     await quiet(300);
-    expect(tags(filtered)).toEqual(['a1', 'a2', 'c1', 'c2']);
+    // b1 takes the row out of the filter: its old row passed it.
+    expect(tags(filtered)).toEqual(['a1', 'a2', 'b1', 'c1', 'c2']);
     office.removeAllChannels();
   });
 
@@ -395,6 +399,9 @@ describe('who may read a row, kept between changes', () => {
       expect(reached.size).toBeGreaterThan(0);
       const bodies = [...reached].map((n) => byName.get(n)!).join('\n');
       const tables = new Set([...bodies.matchAll(/\b(?:from|join)\s+(?:public\.)?([a-z_][a-z0-9_]*)/gi)].map((m) => m[1].toLowerCase()));
+      // An unqualified column counts for a table in the functions that read that table.
+      const readersOf = (t: string) =>
+        [...reached].map((n) => byName.get(n)!).filter((b) => new RegExp(`\\b(?:from|join)\\s+(?:public\\.)?${t}\\b`, 'i').test(b)).join('\n');
       const real = await s.admin.sql<{ t: string }>(`select relname::text as t from pg_class where relnamespace = 'public'::regnamespace and relkind in ('r', 'v', 'm') and relname = any($1)`, [[...tables]]);
       for (const { t } of real) {
         expect(declared.has(t), `${target} reads ${t}`).toBe(true);
@@ -402,9 +409,10 @@ describe('who may read a row, kept between changes', () => {
         if (!cols) continue;
         const tableCols = await s.admin.sql<{ c: string }>(`select attname::text as c from pg_attribute where attrelid = $1::regclass and attnum > 0 and not attisdropped`, [`public.${t}`]);
         // A column counts unqualified or qualified by the table or one of its aliases.
-        const aliases = [t, ...[...bodies.matchAll(new RegExp(`\\b(?:from|join)\\s+(?:public\\.)?${t}\\s+(?:as\\s+)?([a-z_][a-z0-9_]*)`, 'gi'))].map((m) => m[1])];
+        const readers = readersOf(t);
+        const aliases = [t, ...[...readers.matchAll(new RegExp(`\\b(?:from|join)\\s+(?:public\\.)?${t}\\s+(?:as\\s+)?([a-z_][a-z0-9_]*)`, 'gi'))].map((m) => m[1])];
         for (const { c: col } of tableCols) {
-          const read = new RegExp(`(?:^|[^.\\w])${col}\\b|\\b(?:${aliases.join('|')})\\.${col}\\b`, 'i').test(bodies);
+          const read = new RegExp(`(?:^|[^.\\w])${col}\\b|\\b(?:${aliases.join('|')})\\.${col}\\b`, 'i').test(readers);
           if (read) expect(cols, `${target} reads ${t}.${col}`).toContain(col);
         }
       }
@@ -423,6 +431,201 @@ describe('who may read a row, kept between changes', () => {
       await expect(s.ctx.db.asRole(claims, (tx) => tx.query(text)), text).rejects.toMatchObject({ code: '42501' });
     }
     expect((await s.admin.sql('select 1 from realtime.rule_inputs')).length).toBeGreaterThan(0);
+  });
+});
+
+describe('each change judged by the rows it wrote', () => {
+  const tags = (events: Change[], id: string) => events.filter((e) => (e.new as Row).id === id).map((e) => String((e.new as Row).description));
+  const release = () => s.faults.clear();
+
+  it('hands over an order while the fan-out is held back: the old owner gets the changes before it, the new owner those after, a late subscriber only what came after it joined', async () => {
+    const c = await s.createCompany();
+    const t = await newTicket(c, { description: 'inicio' });
+    const [owner, next, office] = [await s.client(c.tech), await s.client(c.tech2), await s.client(c.office)];
+    const binding = [{ event: 'UPDATE', table: 'tickets' }];
+    const seen = {
+      owner: await listen(owner, `rt-hand-owner-${t}`, binding),
+      ownerDash: await listen(owner, `tech_dash_${c.tech.id}-${t}`, [{ event: '*', table: 'tickets', filter: `technician_id=eq.${c.tech.id}` }]),
+      next: await listen(next, `rt-hand-next-${t}`, binding),
+      nextDash: await listen(next, `tech_dash_${c.tech2.id}-${t}`, [{ event: '*', table: 'tickets', filter: `technician_id=eq.${c.tech2.id}` }]),
+      office: await listen(office, `rt-hand-office-${t}`, binding),
+      otherCompany: await listen(techB, `rt-hand-b-${t}`, binding),
+    };
+    s.faults.add({ path: FANOUT_FAULT_PATH, hang: true });
+    try {
+      const write = async (client: SupabaseClient, set: Row) => {
+        const r = await client.from('tickets').update(set).eq('id', t).select('id');
+        expect(r.error).toBeNull();
+        expect(r.data).toHaveLength(1);
+      };
+      await write(owner, { description: 'antes-1' });
+      await write(owner, { description: 'antes-2', status: 'en_camino' });
+      // The office panel hands it over (not through this app's rights).
+      await s.admin.sql(`update public.tickets set description = 'entrega', technician_id = $2 where id = $1`, [t, c.tech2.id]);
+      // The old owner may no longer write it.
+      expect((await owner.from('tickets').update({ description: 'tarde' }).eq('id', t).select('id')).data).toEqual([]);
+      const late = await listen(office, `rt-hand-late-${t}`, binding);
+      await write(next, { description: 'despues-1', status: 'en_diagnostico' });
+      await write(next, { description: 'despues-2' });
+      await quiet(150);
+      expect(seen.office).toEqual([]);
+      release();
+      await waitUntil(() => (tags(seen.office, t).length >= 5 && tags(late, t).length >= 2 ? true : undefined), 5000);
+      await quiet(300);
+      expect(tags(seen.office, t)).toEqual(['antes-1', 'antes-2', 'entrega', 'despues-1', 'despues-2']);
+      expect(tags(seen.owner, t)).toEqual(['antes-1', 'antes-2', 'entrega']);
+      expect(tags(seen.ownerDash, t)).toEqual(['antes-1', 'antes-2', 'entrega']);
+      expect(tags(seen.next, t)).toEqual(['entrega', 'despues-1', 'despues-2']);
+      expect(tags(seen.nextDash, t)).toEqual(['entrega', 'despues-1', 'despues-2']);
+      expect(tags(late, t)).toEqual(['despues-1', 'despues-2']);
+      expect(tags(seen.otherCompany, t)).toEqual([]);
+      // What it sends is the row each change wrote, whatever the row is by the time it is sent.
+      expect(seen.owner.map((e) => (e.new as Row).technician_id)).toEqual([c.tech.id, c.tech.id, c.tech2.id]);
+      expect(seen.owner.map((e) => (e.new as Row).status)).toEqual(['asignado', 'en_camino', 'en_camino']);
+    } finally {
+      release();
+      for (const cl of [owner, next, office]) cl.removeAllChannels();
+    }
+  });
+
+  interface MidStream {
+    name: string;
+    /** Ends the subscriber's right to hear the order; the write after it must not reach them. */
+    end: (c: TestCompany, ws: Awaited<ReturnType<typeof rawSocket>>, topic: string) => Promise<void>;
+    /** The token the subscriber joins with. */
+    token: (c: TestCompany) => Promise<string>;
+  }
+  const midStream: MidStream[] = [
+    {
+      name: 'token expires',
+      token: async (c) => s.ctx.signJwt({ role: 'authenticated', aud: 'authenticated', sub: c.tech.id }, 2),
+      end: async () => {
+        await quiet(2100);
+      },
+    },
+    {
+      name: 'account suspended',
+      token: async (c) => tokenOf(await s.client(c.tech)),
+      end: async (c) => {
+        await s.admin.sql(`update public.profiles set status = 'suspended' where id = $1`, [c.tech.id]);
+      },
+    },
+    {
+      name: 'account removed',
+      token: async (c) => tokenOf(await s.client(c.tech)),
+      end: async (c) => {
+        await s.admin.sql('update public.profiles set deleted_at = now() where id = $1', [c.tech.id]);
+      },
+    },
+    {
+      name: 'leaves the channel',
+      token: async (c) => tokenOf(await s.client(c.tech)),
+      end: async (_c, ws, topic) => {
+        await ws.reply(ws.send(topic, 'phx_leave', {}));
+      },
+    },
+  ];
+
+  it.each(midStream)('sends no further change once the subscriber $name', async (k) => {
+    const c = await s.createCompany();
+    const t = await newTicket(c, { description: 'inicio' });
+    const ws = await rawSocket();
+    const topic = `realtime:mid-${t}`;
+    const joined = await ws.reply(ws.send(topic, 'phx_join', joinPayload([{ event: 'UPDATE', schema: 'public', table: 'tickets' }], await k.token(c))));
+    expect(joined[4].status).toBe('ok');
+    const control = await listen(await s.client(c.office), `rt-mid-office-${t}`, [{ event: 'UPDATE', table: 'tickets' }]);
+    const got = () => ws.changes(topic).map((f) => String((f.data.record as Row).description));
+    const write = async (tag: string) => {
+      await s.admin.sql('update public.tickets set description = $2 where id = $1', [t, tag]);
+      await waitUntil(() => (tags(control, t).includes(tag) ? true : undefined), 5000);
+    };
+    await write('uno');
+    await waitUntil(() => (got().includes('uno') ? true : undefined), 5000);
+    await k.end(c, ws, topic);
+    await write('dos');
+    await write('tres');
+    await quiet(300);
+    expect(got()).toEqual(['uno']);
+  });
+
+  it('gives a subscriber who joins during a burst every change after its join and none before; one who leaves none after', async () => {
+    const c = await s.createCompany();
+    const t = await newTicket(c, { description: 'inicio' });
+    const [office, owner] = [await s.client(c.office), await s.client(c.tech)];
+    const all = await listen(office, `rt-burst-all-${t}`, [{ event: 'UPDATE', table: 'tickets' }]);
+    const leaving = owner.channel(`rt-burst-leaving-${t}`);
+    const left: Change[] = [];
+    leaving.on('postgres_changes' as never, { event: 'UPDATE', schema: 'public', table: 'tickets' } as never, (p: Change) => left.push(p));
+    await new Promise<void>((r) => leaving.subscribe((st) => st === 'SUBSCRIBED' && r()));
+    let joining: Change[] = [];
+    // Two writers at once, each write committed before the next of its writer starts.
+    const marks = { join: [0, 0], leave: [0, 0] };
+    let n = 0;
+    const writer = async () => {
+      while (n < 60) {
+        const i = n++;
+        await s.admin.sql('update public.tickets set description = $2 where id = $1', [t, `r${i}`]);
+      }
+    };
+    const churn = async () => {
+      while (n < 15) await quiet(1);
+      marks.join[0] = n;
+      joining = await listen(owner, `rt-burst-joining-${t}`, [{ event: 'UPDATE', table: 'tickets' }]);
+      marks.join[1] = n;
+      while (n < 35) await quiet(1);
+      marks.leave[0] = n;
+      await leaving.unsubscribe();
+      marks.leave[1] = n;
+    };
+    await Promise.all([writer(), writer(), churn()]);
+    await waitUntil(() => (tags(all, t).length === 60 ? true : undefined), 10_000);
+    await quiet(300);
+    const num = (e: string) => Number(e.slice(1));
+    const order = tags(all, t).map(num);
+    // What one caller gets is a run of the changes in the order they came.
+    const afterJoin = tags(joining, t).map(num);
+    expect(afterJoin).toEqual(order.slice(order.indexOf(afterJoin[0])));
+    const beforeLeave = tags(left, t).map(num);
+    expect(beforeLeave).toEqual(order.slice(0, beforeLeave.length));
+    // Begun after the join was answered: theirs; committed before it was asked (two may be in
+    // flight then): not. Begun after the leave was answered: not theirs.
+    expect(order.indexOf(afterJoin[0])).toBeLessThanOrEqual(order.findIndex((i) => i >= marks.join[1]));
+    for (const i of afterJoin) expect(i).toBeGreaterThanOrEqual(marks.join[0] - 2);
+    for (const i of beforeLeave) expect(i).toBeLessThan(marks.leave[1]);
+    expect(beforeLeave.length).toBeGreaterThan(0);
+    for (const cl of [office, owner]) cl.removeAllChannels();
+  });
+
+  it('tells a work order change in one notice of its new row and, of the old one, what the rules and filters read', async () => {
+    const c = await s.createCompany();
+    const t = await newTicket(c, { description: '' });
+    // Larger than the largest work order of the demo data (about 4.6 KB as JSON).
+    const [{ size }] = await s.admin.sql<{ size: number }>('select octet_length(to_jsonb(t)::text) as size from public.tickets t where id = $1', [t]);
+    const pad = 'x'.repeat(4800 - size);
+    await s.admin.sql('update public.tickets set description = $2 where id = $1', [t, pad]);
+    const notices: string[] = [];
+    const stop = await s.ctx.db.listen('realtime', (p) => notices.push(p));
+    try {
+      const [{ last: before }] = await s.admin.sql<{ last: string }>('select last_value::text as last from realtime.large_changes_id_seq');
+      await s.admin.sql(`update public.tickets set status = 'en_camino' where id = $1`, [t]);
+      const mine = await waitUntil(
+        () => notices.map((n) => JSON.parse(n) as Row).find((n) => (n.pk as Row | undefined)?.id === t && (n.record as Row).status === 'en_camino'),
+        5000,
+      );
+      expect(Buffer.byteLength(JSON.stringify(mine))).toBeLessThan(7900);
+      expect(Object.keys(mine.old_record as Row).sort()).toEqual(['created_by', 'id', 'organization_id', 'technician_id']);
+      expect(mine.record).toMatchObject({ id: t, status: 'en_camino', description: pad });
+      const [{ last: after }] = await s.admin.sql<{ last: string }>('select last_value::text as last from realtime.large_changes_id_seq');
+      expect(after).toBe(before);
+      // A row that still does not fit goes the long way, and still arrives whole.
+      const events = await listen(await s.client(c.office), `rt-long-${t}`, [{ event: 'UPDATE', table: 'tickets', filter: `id=eq.${t}` }]);
+      await s.admin.sql('update public.tickets set description = $2 where id = $1', [t, 'y'.repeat(9000)]);
+      const e = await waitUntil(() => events[0], 5000);
+      expect((e.new as Row).description).toBe('y'.repeat(9000));
+      expect(e.old).toEqual({ id: t });
+    } finally {
+      await stop();
+    }
   });
 });
 
@@ -550,5 +753,28 @@ describe('filters', () => {
       );
       expect(res.ok, filter).toBe(expected);
     }
+  });
+
+  it('decides without the database only the filters it decides as the database does', async () => {
+    const types = new Map([['id', 'uuid'], ['t', 'text'], ['n', 'integer']]);
+    const id = 'a0eebc99-9c0b-4ef8-bb6d-6bb9bd380a11';
+    const row = { id, t: 'Caldera', n: 5 };
+    const cases: Array<[string, boolean | undefined]> = [
+      [`id=eq.${id}`, true], [`id=eq.${id.toUpperCase()}`, true], ['id=eq.b0eebc99-9c0b-4ef8-bb6d-6bb9bd380a11', false],
+      [`id=in.(b0eebc99-9c0b-4ef8-bb6d-6bb9bd380a11,${id})`, true], ['t=eq.Caldera', true], ['t=eq.caldera', false],
+      [`t=eq.Caldera,id=eq.${id}`, true], ['t=eq.Caldera,t=eq.Horno', false],
+      // Another spelling of the uuid, a negation, another operator or type: the database decides.
+      [`id=eq.{${id}}`, undefined], ['t=neq.Horno', undefined], ['t=not.eq.Horno', undefined], ['n=eq.5', undefined], ['t=ilike.cal*', undefined],
+    ];
+    for (const [filter, expected] of cases) {
+      const conditions = parseFilter(filter);
+      expect(filterHoldsLocally(conditions, types, row), filter).toBe(expected);
+      const params = new ParamList();
+      const sql = filterSql(conditions, types, 'r', params);
+      const p0 = params.add(JSON.stringify(row));
+      const [res] = await s.admin.sql<{ ok: boolean }>(`select (${sql}) as ok from jsonb_to_record(${p0}::jsonb) as r(id uuid, t text, n integer)`, params.values);
+      if (expected !== undefined) expect(res.ok, filter).toBe(expected);
+    }
+    expect(filterHoldsLocally(parseFilter(`id=eq.${id}`), types, { id: null })).toBe(false);
   });
 });

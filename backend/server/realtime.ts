@@ -2,10 +2,12 @@
  * Realtime of the operations project: the Phoenix channel protocol of realtime-js (vsn 2.0.0,
  * JSON text frames; user broadcasts may come as binary frames). postgres_changes are fed by
  * the `realtime_changes` row triggers of the tables' rules files (`backend/rules`, or
- * `realtime.enable_table` for a table of a test); each change reaches a channel only when a
- * select run as that channel's claims sees the row and the binding's filter holds. For a table
- * whose read rules declare their inputs (realtime.rule_inputs, filled by the migrations),
- * the answer of that select is kept per caller and row until one of those inputs changes.
+ * `realtime.enable_table` for a table of a test); each change reaches a channel joined before it
+ * came when a binding's filter holds and the table's read rules, run as that channel's claims
+ * over the rows the change wrote (its new row; its old row, for who could read it before), let
+ * the caller read them. For a table whose read rules declare their inputs (realtime.rule_inputs,
+ * filled by the migrations), the answers are kept per caller, row and the values the rules read
+ * of it, until an input changes for that caller (KeptAnswers).
  */
 import type { Transaction } from './context';
 import type { IncomingMessage, Server } from 'node:http';
@@ -15,11 +17,14 @@ import type { Claims, StandInContext } from './context';
 import { roleOf } from './db';
 import { quoteIdent } from './http_util';
 import { checkJwt, isSessionRevoked } from './jwt';
-import { FilterParseError, ParamList, filterSql, parseFilter, type ColumnTypes, type FilterCondition } from './realtime_filter';
+import { FilterParseError, ParamList, filterHoldsLocally, filterSql, parseFilter, type ColumnTypes, type FilterCondition } from './realtime_filter';
+import { KeptAnswers } from './realtime_kept';
 
 export const REALTIME_PATH = '/realtime/v1/websocket';
 /** The Postgres channel the row triggers notify. */
 export const REALTIME_CHANNEL = 'realtime';
+/** A fault added for this path holds the fan-out of changes back (`hang`) or slows it (`delayMs`). */
+export const FANOUT_FAULT_PATH = '/realtime/v1/fan-out';
 
 type ChangeEvent = 'INSERT' | 'UPDATE' | 'DELETE';
 
@@ -40,6 +45,8 @@ interface Channel {
   broadcastSelf: boolean;
   /** The caller's company when they may broadcast on this topic (an active member), else null. */
   broadcastOrg: string | null;
+  /** The number of the last change that had come when the join was answered (null until then). */
+  joinedAt: number | null;
 }
 
 interface Client {
@@ -62,25 +69,47 @@ interface Change {
   commit_timestamp: string;
   pk: Record<string, unknown>;
   record: Record<string, unknown> | null;
+  /** Its key, the columns its rules read and those its subscribers' filters read (or all of it). */
   old_record: Record<string, unknown> | null;
+  /** Its number in the order the notices came. */
+  seq: number;
 }
 
+/** Callers whose kept answers may no longer hold: some, or everyone's. */
+interface Forget {
+  forget: string[] | 'all';
+}
+
+/** A change being decided: for each of its targets, the ids of the bindings it is sent for. */
+interface Judged {
+  change: Change;
+  targets: Target[];
+  info: TableInfo;
+  ids: number[][];
+}
+
+type Step = Judged | Forget;
+
 interface TableInfo {
+  name: string;
   /** Column name → SQL type (format_type). */
   types: ColumnTypes;
   /** Column name and pg_type.typname, in column order, for the frames. */
   columns: Array<{ name: string; type: string }>;
-  /** Columns that an insert may set (not generated). */
-  insertable: string[];
-  identityAlways: boolean;
   /**
    * The columns of the table its read rules read, when every input of those rules is declared
-   * (realtime.rule_inputs): a change that leaves them alone may be decided from what the server
-   * kept. Null: each change is asked.
+   * (realtime.rule_inputs): the answers for a row are kept by their values. Null: each change is asked.
    */
   ruleColumns: string[] | null;
+  /** Of those, the columns naming the only callers a change of the row concerns besides the row's own answers (null: any). */
+  callerColumns: string[] | null;
   /** The primary key's columns. */
   pk: string[];
+  /**
+   * Per role, the table's read rules as one condition over a row aliased by the table's name
+   * ('true' when they do not apply to the role); absent when the role may not read the table.
+   */
+  rules: Map<string, string>;
   at: number;
 }
 
@@ -94,6 +123,8 @@ const MAX_KEPT = 200_000;
 /** A new subscriber's readable rows are read at once up to this many. */
 const MAX_COMPLETE = 5000;
 const BROADCAST_REFUSED = 'Unauthorized: broadcast is only for signed-in members of the company';
+/** The roles a channel's claims may map to. */
+const ROLES = ['anon', 'authenticated', 'service_role'];
 
 function send(ws: WebSocket, frame: Frame): void {
   if (ws.readyState !== WebSocket.OPEN) return;
@@ -123,6 +154,16 @@ function tableName(schema: string, table: string): string {
   return `${quoteIdent(schema)}.${quoteIdent(table)}`;
 }
 
+/** A row's key as kept: its primary key's values in order. */
+function rowKeyOf(info: TableInfo, pk: Record<string, unknown>): string {
+  return JSON.stringify(info.pk.map((c) => pk[c] ?? null));
+}
+
+/** The values a table's read rules read of a row. */
+function signatureOf(columns: string[], row: Record<string, unknown>): string {
+  return JSON.stringify(columns.map((c) => row[c] ?? null));
+}
+
 /** What realtime-js compares when it matches its bindings to the reply. */
 interface ClientBinding {
   event?: unknown;
@@ -140,28 +181,12 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
   const ended = (c: Claims) => expired(c) || isSessionRevoked(ctx.settings.jwtSecret, c.session_id);
   let queue: Promise<void> = Promise.resolve();
   let closed = false;
-  /**
-   * Per table and caller: whether they may read a row, as decided since the last change of an
-   * input of the table's read rules (any such change empties it).
-   */
-  const readable = new Map<string, Map<string, boolean>>();
+  /** Whether a caller may read a row, by the values the rules read of it. */
+  const kept = new KeptAnswers(MAX_KEPT);
+  /** Table and caller pairs whose readable rows are being read. */
+  const completing = new Set<string>();
   /** A binding's filter result by the values of the columns it names. */
   const filterResults = new Map<string, boolean>();
-  let readableSize = 0;
-  /**
-   * Table and caller pairs whose every readable row is in `readable`: any other row of the table
-   * that existed then is one they may not read (rows added since come with a change of the rules'
-   * inputs, which empties all of it).
-   */
-  const complete = new Set<string>();
-  /** Bumped whenever what was kept is forgotten, so that an answer read before is not kept after. */
-  let keptEpoch = 0;
-  const forgetReadable = () => {
-    readable.clear();
-    complete.clear();
-    readableSize = 0;
-    keptEpoch++;
-  };
   let unlisten: (() => Promise<void>) | null = null;
 
   /** Table descriptions being read again, so that only one read of a table is under way. */
@@ -186,18 +211,17 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
   }
 
   async function readTableInfo(schema: string, table: string, key: string): Promise<TableInfo | null> {
-    const [r, rules, pk] = await ctx.db.admin(async (tx) => [
-      await tx.query<{ name: string; sqltype: string; typname: string; generated: string; identity: string }>(
-        `select a.attname as name, format_type(a.atttypid, a.atttypmod) as sqltype, t.typname,
-                a.attgenerated::text as generated, a.attidentity::text as identity
+    const [r, rules, pk, policies] = await ctx.db.admin(async (tx) => [
+      await tx.query<{ name: string; sqltype: string; typname: string }>(
+        `select a.attname as name, format_type(a.atttypid, a.atttypmod) as sqltype, t.typname
            from pg_attribute a join pg_type t on t.oid = a.atttypid
           where a.attrelid = to_regclass(quote_ident($1) || '.' || quote_ident($2))
             and a.attnum > 0 and not a.attisdropped
           order by a.attnum`,
         [schema, table],
       ),
-      await tx.query<{ columns: string[] | null }>(
-        `select columns from realtime.rule_inputs
+      await tx.query<{ columns: string[] | null; callers: string[] | null }>(
+        `select columns, callers from realtime.rule_inputs
           where target = to_regclass(quote_ident($1) || '.' || quote_ident($2)) and input = target`,
         [schema, table],
       ),
@@ -207,18 +231,44 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
           where i.indrelid = to_regclass(quote_ident($1) || '.' || quote_ident($2)) and i.indisprimary`,
         [schema, table],
       ),
+      // Per role: whether it may read the table, whether its rules apply to it, and which do
+      // (a policy without a condition lets nothing through, or holds nothing back).
+      await tx.query<{ role: string; granted: boolean; open: boolean; permissive: boolean; rules: string[] }>(
+        `select r.rolname::text as role, has_any_column_privilege(r.oid, c.oid, 'select') as granted,
+                (r.rolsuper or r.rolbypassrls or not c.relrowsecurity) as open, k.permissive,
+                array(select pg_get_expr(p.polqual, p.polrelid) from pg_policy p
+                       where p.polrelid = c.oid and p.polcmd in ('r', '*') and p.polqual is not null and p.polpermissive = k.permissive
+                         and (0 = any (p.polroles) or exists (select 1 from unnest(p.polroles) x where pg_has_role(r.oid, x, 'member')))
+                       order by p.polname) as rules
+           from pg_class c cross join pg_roles r cross join (values (true), (false)) k(permissive)
+          where c.oid = to_regclass(quote_ident($1) || '.' || quote_ident($2)) and r.rolname = any ($3::text[])`,
+        [schema, table, ROLES],
+      ),
     ]);
     if (!r.rows.length) {
       tableCache.delete(key);
       return null;
     }
+    const rulesOf = new Map<string, string>();
+    for (const role of ROLES) {
+      const rows = policies.rows.filter((x) => x.role === role);
+      if (!rows.length || !rows[0].granted) continue;
+      const permissive = rows.find((x) => x.permissive)?.rules ?? [];
+      const restrictive = rows.find((x) => !x.permissive)?.rules ?? [];
+      rulesOf.set(
+        role,
+        rows[0].open ? 'true' : !permissive.length ? 'false' : [`(${permissive.map((q) => `(${q})`).join(' or ')})`, ...restrictive.map((q) => `(${q})`)].join(' and '),
+      );
+    }
+    const own = rules.rows[0];
     const info: TableInfo = {
+      name: table,
       types: new Map(r.rows.map((c) => [c.name, c.sqltype])),
       columns: r.rows.map((c) => ({ name: c.name, type: c.typname })),
-      insertable: r.rows.filter((c) => !c.generated).map((c) => c.name),
-      identityAlways: r.rows.some((c) => c.identity === 'a'),
-      ruleColumns: rules.rows[0]?.columns ?? null,
+      ruleColumns: own?.columns ?? null,
+      callerColumns: own?.callers ?? null,
       pk: pk.rows.map((x) => x.name),
+      rules: rulesOf,
       at: Date.now(),
     };
     tableCache.set(key, info);
@@ -302,8 +352,11 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
       bindings,
       broadcastSelf: config.broadcast?.self === true,
       broadcastOrg: await broadcastOrgOf(claims, topic),
+      joinedAt: null,
     };
     client.channels.set(topic, channel);
+    // Changes that came before this answer are not theirs, however late the fan-out sends them.
+    channel.joinedAt = lastSeq;
     reply(client.ws, joinRef, ref, topic, 'ok', { postgres_changes: echoed });
     for (const b of bindings) if (b.table && !unavailable.length) void keepWhatCallerReads(claims, b.schema, b.table);
     if (bindings.length) {
@@ -323,37 +376,34 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
   }
 
   /**
-   * Reads, as a new subscriber, the keys of every row of the table they may read, when they are
-   * few, so that their first changes need not be asked one batch at a time.
+   * Reads, as a new subscriber, the keys of every row of the table they may read (with the values
+   * the rules read of them), when they are few, so that their first changes need not be asked one
+   * batch at a time.
    */
   async function keepWhatCallerReads(claims: Claims, schema: string, table: string): Promise<void> {
+    const tbl = tableName(schema, table);
+    const caller = callerKeyOf(claims);
+    const reading = `${tbl} ${caller}`;
+    if (completing.has(reading)) return;
+    completing.add(reading);
     try {
       const info = await tableInfo(schema, table);
       if (!info?.ruleColumns || !info.pk.length || ended(claims) || closed) return;
-      const key = `${tableName(schema, table)} ${callerKeyOf(claims)}`;
-      if (complete.has(key)) return;
-      const epoch = keptEpoch;
+      if (kept.isComplete(tbl, caller)) return;
+      const stamp = kept.stamp(tbl, caller);
+      const from = lastSeq;
+      const cols = (names: string[]) => `jsonb_build_array(${names.map((c) => `t.${quoteIdent(c)}`).join(', ')})::text`;
       const rows = await ctx.db.asRole(claims, (tx) =>
-        tx.query<{ k: string }>(
-          `select jsonb_build_object(${info.pk.map((c, j) => `$${j + 2}::text, t.${quoteIdent(c)}`).join(', ')})::text as k
-             from ${tableName(schema, table)} t limit $1`,
-          [MAX_COMPLETE + 1, ...info.pk],
-        ),
+        tx.query<{ k: string; s: string }>(`select ${cols(info.pk)} as k, ${cols(info.ruleColumns!)} as s from ${tbl} t limit $1`, [MAX_COMPLETE + 1]),
       );
-      if (rows.rows.length > MAX_COMPLETE || epoch !== keptEpoch || closed) return;
-      let kept = readable.get(key);
-      if (!kept) readable.set(key, (kept = new Map()));
-      for (const { k } of rows.rows) {
-        const pk = JSON.parse(k) as Record<string, unknown>;
-        const rowKey = JSON.stringify(Object.keys(pk).map((c) => pk[c]));
-        if (!kept.has(rowKey)) readableSize++;
-        kept.set(rowKey, true);
-      }
-      complete.add(key);
-      if (readableSize > MAX_KEPT) forgetReadable();
+      if (rows.rows.length > MAX_COMPLETE || closed) return;
+      const normal = (text: string) => JSON.stringify(JSON.parse(text));
+      kept.complete(tbl, caller, claims.sub ?? null, stamp, from, rows.rows.map((x) => [normal(x.k), normal(x.s)]));
     } catch (e) {
       // No grant on the table, or the database is busy: their changes are asked as they come.
       if ((e as { code?: unknown }).code !== '42501') console.log(`[realtime] could not read what ${schema}.${table} shows a subscriber: ${(e as Error).message}`);
+    } finally {
+      completing.delete(reading);
     }
   }
 
@@ -501,10 +551,12 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
 
   // ---- changes ---------------------------------------------------------------------------
 
-  /** A change, or 'rules' when an input of some table's read rules changed. */
-  async function changeFrom(payload: string): Promise<Change | 'rules' | null> {
-    const msg = JSON.parse(payload) as Change | { ref: number } | { rules: string };
-    if ('rules' in msg) return 'rules';
+  /** A change, or what an input of the rules' change says: whose answers may have changed. */
+  async function changeFrom(payload: string): Promise<Change | Forget | null> {
+    const msg = JSON.parse(payload) as Change | { ref: number } | { rules: string; callers?: unknown[] };
+    if ('rules' in msg) {
+      return Array.isArray(msg.callers) ? { forget: msg.callers.filter((c): c is string => typeof c === 'string') } : { forget: 'all' };
+    }
     if ('ref' in msg) {
       return ctx.db.admin(async (tx) => {
         const r = await tx.query<{ j: string }>('delete from realtime.large_changes where id = $1 returning payload::text as j', [msg.ref]);
@@ -523,242 +575,252 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
     );
   }
 
-  /** The statement that answers, as a subscriber, which of `bindings` hold for the changed row. */
-  function checkOf(bindings: Binding[], change: Change, info: TableInfo): { select: string; values: unknown[] } | null {
-    const params = new ParamList();
-    const tbl = tableName(change.schema, change.table);
-    const rowJson = params.add(JSON.stringify(change.type === 'DELETE' ? change.old_record : change.record));
-    const pkCols = Object.keys(change.pk);
-    if (!pkCols.length) return null;
-    const pkMatch = pkCols.map((c) => `t.${quoteIdent(c)} is not distinct from r.${quoteIdent(c)}`).join(' and ');
-    const checks = bindings.map((b) => `(${filterSql(b.conditions, info.types, 'r', params)}) as ${quoteIdent(`b${b.id}`)}`);
-    return { select: `select ${checks.join(', ')} from ${tbl} t, jsonb_populate_record(null::${tbl}, ${rowJson}::jsonb) r where ${pkMatch}`, values: params.values };
-  }
-
-  const pickOf = (bindings: Binding[], row: Record<string, unknown> | undefined) =>
-    row ? bindings.filter((b) => row[`b${b.id}`] === true).map((b) => b.id) : [];
-
-  /** Whether an update left alone every column the table's read rules read (so a kept answer holds). */
-  function leavesRulesAlone(change: Change, info: TableInfo): boolean {
-    if (!info.ruleColumns || change.type !== 'UPDATE' || !change.old_record || !change.record) return false;
-    const { old_record: was, record: now } = change;
-    return info.ruleColumns.every((c) => c in was && c in now && JSON.stringify(was[c]) === JSON.stringify(now[c]));
+  /**
+   * Whose kept answers a change of a table's own row can change besides that row's (whose answers
+   * are kept by the values the rules read of it): the callers its `callerColumns` name, old and new;
+   * every caller when an update touches another column the rules read (the key, the company).
+   */
+  function forgottenBy(change: Change, info: TableInfo): string[] | 'table' {
+    const rules = info.ruleColumns!;
+    const named = info.callerColumns;
+    const now = change.record ?? {};
+    const was = change.old_record ?? {};
+    const users = new Set<string>();
+    for (const c of rules) {
+      if (change.type === 'UPDATE' && JSON.stringify(was[c] ?? null) === JSON.stringify(now[c] ?? null)) continue;
+      if (!named?.includes(c)) {
+        if (change.type === 'UPDATE' || !named) return 'table';
+        continue;
+      }
+      for (const v of [was[c], now[c]]) if (typeof v === 'string') users.add(v);
+    }
+    return [...users];
   }
 
   /**
-   * Decides a batch of changes of one table for all their subscribers. The bindings' filters are
-   * pure functions of the columns they name, so a result is kept by those columns' values; what a
-   * caller may read is kept per row until an input of the read rules changes. What is not kept is
-   * asked in one transaction: the filters for every change in one statement, then every caller
-   * whose filter passed in one call, each for the changed rows they may read now (changes of the
-   * same row share that answer). A batch answered from what was kept needs no database at all.
-   * `undefined` = not decided here (the row is gone): the caller asks that subscriber alone.
+   * Decides a batch of changes for all their subscribers, in the order they came. Each change is
+   * judged by the rows it wrote: a subscriber gets it when a binding's filter holds for its new
+   * row and they may read that row, or holds for its old row (as the notice carries it) and they
+   * could read that one. Filters are pure functions of the columns they name, so their results are
+   * kept by those columns' values; what a caller may read is kept by the values the rules read of
+   * the row (KeptAnswers). What is not known is asked in one database call per table and role: the
+   * rules of the table run as each caller over the records themselves, not over the table.
    */
-  async function decideBatch(work: Array<{ change: Change; targets: Target[] }>, info: TableInfo): Promise<Array<Array<number[] | undefined>>> {
-    const { schema, table } = work[0].change;
-    const tbl = tableName(schema, table);
-    const pkCols = Object.keys(work[0].change.pk);
-    const out = work.map(({ targets }) => targets.map((): number[] | undefined => []));
-    if (!pkCols.length) return out;
-    const types = pkCols.map((c) => info.types.get(c));
-    if (types.some((t) => !t)) return out;
+  async function decide(steps: Step[]): Promise<void> {
+    const judged = steps.filter((s): s is Judged => 'change' in s);
+    const recordsOf = (j: Judged) => ({
+      now: j.change.type === 'DELETE' ? null : (j.change.record ?? {}),
+      was: j.change.type === 'INSERT' ? null : j.change.type === 'UPDATE' ? { ...j.change.record, ...j.change.old_record } : (j.change.old_record ?? {}),
+    });
 
-    // The filters: kept results first, the rest in one statement.
-    const filterKey = (b: Binding, record: Record<string, unknown> | null) =>
-      `${b.id} ${JSON.stringify(b.conditions.map((c) => record?.[c.column] ?? null))}`;
-    const passed = work.map(() => new Map<number, boolean>());
-    const unknownFilters = new Map<number, Binding>();
-    work.forEach(({ change, targets }, i) => {
-      for (const t of targets) {
+    // The filters: kept results first, the rest in one statement per table.
+    const filterKey = (b: Binding, record: Record<string, unknown>) =>
+      `${b.id} ${JSON.stringify(b.conditions.map((c) => record[c.column] ?? null))}`;
+    if (filterResults.size > MAX_KEPT) filterResults.clear();
+    const unknownFilters = new Map<string, { info: TableInfo; tbl: string; records: Array<Record<string, unknown>>; bindings: Map<number, Binding> }>();
+    for (const j of judged) {
+      const { now, was } = recordsOf(j);
+      for (const t of j.targets) {
         for (const b of t.bindings) {
           if (!b.conditions.length) continue;
-          const kept = filterResults.get(filterKey(b, change.record));
-          if (kept === undefined) unknownFilters.set(b.id, b);
-          else passed[i].set(b.id, kept);
+          for (const rec of [now, was]) {
+            if (!rec || filterResults.has(filterKey(b, rec))) continue;
+            const local = filterHoldsLocally(b.conditions, j.info.types, rec);
+            if (local !== undefined) {
+              filterResults.set(filterKey(b, rec), local);
+              continue;
+            }
+            const tbl = tableName(j.change.schema, j.change.table);
+            let u = unknownFilters.get(tbl);
+            if (!u) unknownFilters.set(tbl, (u = { info: j.info, tbl, records: [], bindings: new Map() }));
+            u.records.push(rec);
+            u.bindings.set(b.id, b);
+          }
         }
       }
-    });
-    const checkFilters = async (tx: Transaction) => {
-      const bindings = [...unknownFilters.values()];
-      const params = new ParamList();
-      const rows = params.add(JSON.stringify(work.map(({ change }) => change.record)));
-      const checks = bindings.map((b) => `(${filterSql(b.conditions, info.types, 'r', params)}) as ${quoteIdent(`b${b.id}`)}`);
-      const res = await tx.query<Record<string, unknown> & { i: number }>(
-        `select (r.ordinality - 1)::int as i, ${checks.join(', ')} from jsonb_populate_recordset(null::${tbl}, ${rows}::jsonb) with ordinality r`,
-        params.values,
-      );
-      if (filterResults.size > MAX_KEPT) filterResults.clear();
-      for (const row of res.rows) {
-        for (const b of bindings) {
-          const v = row[`b${b.id}`] === true;
-          passed[row.i].set(b.id, v);
-          filterResults.set(filterKey(b, work[row.i].change.record), v);
+    }
+    if (unknownFilters.size) {
+      await ctx.db.admin(async (tx) => {
+        for (const u of unknownFilters.values()) {
+          const bindings = [...u.bindings.values()];
+          const params = new ParamList();
+          const rows = params.add(JSON.stringify(u.records));
+          const checks = bindings.map((b) => `(${filterSql(b.conditions, u.info.types, 'r', params)}) as ${quoteIdent(`b${b.id}`)}`);
+          const res = await tx.query<Record<string, unknown> & { i: number }>(
+            `select (r.ordinality - 1)::int as i, ${checks.join(', ')} from jsonb_populate_recordset(null::${u.tbl}, ${rows}::jsonb) with ordinality r`,
+            params.values,
+          );
+          for (const row of res.rows) for (const b of bindings) filterResults.set(filterKey(b, u.records[row.i]), row[`b${b.id}`] === true);
         }
+        await tx.rollback();
+      }).catch((e) => console.log(`[realtime] filters could not be checked: ${(e as Error).message}`));
+    }
+    const holds = (b: Binding, rec: Record<string, unknown> | null) => rec !== null && (!b.conditions.length || filterResults.get(filterKey(b, rec)) === true);
+
+    // In order: what is known, and the questions for the rest; forgetting as the inputs changed.
+    type Slot = { value?: boolean };
+    interface Question { slot: Slot; caller: string; claims: Claims; record: string; row: string | null; sig: string | null }
+    const questions = new Map<string, { info: TableInfo; tbl: string; asked: Map<string, Question> }>();
+    const answer = (j: Judged, tbl: string, claims: Claims, rec: Record<string, unknown>, row: string, before: string | undefined, which: string): Slot => {
+      const info = j.info;
+      const caller = callerKeyOf(claims);
+      const sig = info.ruleColumns ? signatureOf(info.ruleColumns, rec) : null;
+      if (sig !== null) {
+        const known = kept.get(tbl, caller, row, sig, j.change.seq, before);
+        if (known !== undefined) return { value: known };
       }
+      let q = questions.get(tbl);
+      if (!q) questions.set(tbl, (q = { info, tbl, asked: new Map() }));
+      const qKey = sig !== null ? `${caller} ${row} ${sig}` : `${caller} ${j.change.seq} ${which}`;
+      let asked = q.asked.get(qKey);
+      if (!asked) {
+        const record = sig !== null ? Object.fromEntries([...info.pk, ...info.ruleColumns!].map((c) => [c, rec[c] ?? null])) : rec;
+        q.asked.set(qKey, (asked = { slot: {}, caller, claims, record: JSON.stringify(record), row: sig !== null ? row : null, sig }));
+      }
+      return asked.slot;
     };
-    const holds = (i: number, b: Binding) => !b.conditions.length || passed[i].get(b.id) === true;
-
-    // The distinct rows of the batch.
-    const keyOf = (c: Change) => JSON.stringify(pkCols.map((k) => c.pk[k]));
-    const rowIndex = new Map<string, number>();
-    const keys: Array<Record<string, unknown>> = [];
-    const rowKeys: string[] = [];
-    const rowOf = work.map(({ change }) => {
-      const k = keyOf(change);
-      let n = rowIndex.get(k);
-      if (n === undefined) {
-        n = keys.length;
-        rowIndex.set(k, n);
-        keys.push(change.pk);
-        rowKeys.push(k);
+    const decisions = judged.map(() => [] as Array<{ now: Slot | null; was: Slot | null; passNow: Binding[]; passWas: Binding[] } | null>);
+    const forgotten = new Set<string>();
+    let forgotAll = false;
+    for (const step of steps) {
+      if (!('change' in step)) {
+        if (step.forget === 'all') kept.forgetAll();
+        else kept.forgetUsers(step.forget);
+        if (step.forget === 'all') forgotAll = true;
+        else for (const u of step.forget) forgotten.add(u);
+        continue;
       }
-      return n;
-    });
-    // A row of which a change touched what the rules read of it is asked again.
-    const fresh = new Set<number>();
-    work.forEach(({ change }, i) => {
-      if (!leavesRulesAlone(change, info)) fresh.add(rowOf[i]);
-    });
-
-    type Caller = { claims: Claims; rows: Set<number>; visible: Set<number>; gone: Set<number> };
-    const callerKey = callerKeyOf;
-    /** Who is due what: from what was kept, and the rows each caller must be asked about. */
-    const sortCallers = () => {
-      const callers = new Map<string, Caller>();
-      work.forEach(({ targets }, i) => {
-        for (const t of targets) {
-          if (!t.bindings.some((b) => holds(i, b))) continue;
-          const k = callerKey(t.channel.claims);
-          let caller = callers.get(k);
-          if (!caller) callers.set(k, (caller = { claims: t.channel.claims, rows: new Set(), visible: new Set(), gone: new Set() }));
-          const kk = `${tbl} ${k}`;
-          const known = fresh.has(rowOf[i]) || !info.ruleColumns ? undefined : (readable.get(kk)?.get(rowKeys[rowOf[i]]) ?? (complete.has(kk) ? false : undefined));
-          if (known === true) caller.visible.add(rowOf[i]);
-          else if (known === undefined) caller.rows.add(rowOf[i]);
+      const j = step;
+      const n = judged.indexOf(j);
+      const { change, info } = j;
+      const tbl = tableName(change.schema, change.table);
+      const row = rowKeyOf(info, change.pk);
+      const { now, was } = recordsOf(j);
+      const before = was && info.ruleColumns ? signatureOf(info.ruleColumns, was) : undefined;
+      for (const t of j.targets) {
+        const passNow = t.bindings.filter((b) => holds(b, now));
+        const passWas = t.bindings.filter((b) => holds(b, was));
+        if (!passNow.length && !passWas.length) {
+          decisions[n].push(null);
+          continue;
         }
+        const slotNow = passNow.length && now ? answer(j, tbl, t.channel.claims, now, row, before, 'now') : null;
+        const slotWas = passWas.length && was ? answer(j, tbl, t.channel.claims, was, row, before, 'was') : null;
+        decisions[n].push({ now: slotNow, was: slotWas, passNow, passWas });
+      }
+      if (info.ruleColumns) {
+        const after = now ? signatureOf(info.ruleColumns, now) : undefined;
+        if (after !== before) kept.moved(tbl, row, change.seq);
+        const forget = forgottenBy(change, info);
+        if (forget === 'table') kept.forgetTable(tbl);
+        else if (forget.length) kept.forgetUsers(forget, tbl);
+        if (forget === 'table') forgotAll = true;
+        else for (const u of forget) forgotten.add(u);
+      }
+    }
+    // Those forgotten have their readable rows read again, so that their next changes need no question.
+    if (forgotAll || forgotten.size) {
+      for (const client of clients) {
+        for (const channel of client.channels.values()) {
+          if (!forgotAll && !forgotten.has(channel.claims.sub ?? '')) continue;
+          for (const b of channel.bindings) if (b.table) void keepWhatCallerReads(channel.claims, b.schema, b.table);
+        }
+      }
+    }
+
+    if (questions.size) await ask([...questions.values()]);
+    for (const [n, j] of judged.entries()) {
+      j.ids = decisions[n].map((d) => {
+        if (!d) return [];
+        const ids = new Set<number>();
+        if (d.now?.value) for (const b of d.passNow) ids.add(b.id);
+        if (d.was?.value) for (const b of d.passWas) ids.add(b.id);
+        return j.targets.length ? [...ids] : [];
       });
-      return callers;
-    };
-    const gone = new Set<number>();
-    const ask = async (tx: Transaction, callers: Map<string, Caller>) => {
-      const asked = new Set<number>();
-      for (const c of callers.values()) for (const n of c.rows) asked.add(n);
-      if (!asked.size) return;
-      // Rows gone meanwhile are judged for each subscriber as they were (see visibleIds).
-      const positions = [...asked];
-      const present = new Set(await existingOf(tx, positions.map((n) => keys[n])));
-      for (const [p, n] of positions.entries()) if (!present.has(p)) gone.add(n);
-      for (const c of callers.values()) for (const n of gone) if (c.rows.delete(n)) c.gone.add(n);
-      const toAsk = [...callers.values()].filter((c) => c.rows.size > 0);
-      if (!toAsk.length) return;
-      const roles = [...new Set(toAsk.map((c) => roleOf(c.claims)))];
-      const granted = new Set(
-        (await tx.query<{ r: string }>('select r from unnest($1::text[]) r where has_any_column_privilege(r, $2::regclass, \'select\')', [roles, tbl])).rows.map((x) => x.r),
-      );
-      // No grant on the table: such a caller reads none of it.
-      const asking = toAsk.filter((c) => granted.has(roleOf(c.claims)));
-      if (asking.length) {
-        // One call asks every caller in turn, each under their own role and claims.
-        const flat = keys.flatMap((k) => pkCols.map((c) => String(k[c])));
-        const perCaller =
-          `select $3::int, (g.p - 1)::int from unnest($2::int[]) g(p) join ${tbl} t on ` +
-          pkCols.map((c, j) => `t.${quoteIdent(c)} = ($1::text[])[(g.p - 1) * ${pkCols.length} + ${j + 1}]::${types[j]}`).join(' and ');
+    }
+
+    /** Asks the rules, one call per table and role; keeps what a kept table's answers say. */
+    async function ask(groups: Array<{ info: TableInfo; tbl: string; asked: Map<string, Question> }>): Promise<void> {
+      const calls: Array<{ group: (typeof groups)[number]; rule: string; callers: Array<{ claims: Claims; items: Question[] }>; records: string[] }> = [];
+      for (const group of groups) {
+        const byRole = new Map<string, Map<string, { claims: Claims; items: Question[] }>>();
+        for (const q of group.asked.values()) {
+          const role = roleOf(q.claims);
+          const rule = group.info.rules.get(role);
+          // A role that may not read the table reads none of it; one the rules do not bind reads all.
+          if (!rule || rule === 'false' || rule === 'true') {
+            q.slot.value = rule === 'true';
+            continue;
+          }
+          let callers = byRole.get(role);
+          if (!callers) byRole.set(role, (callers = new Map()));
+          let c = callers.get(q.caller);
+          if (!c) callers.set(q.caller, (c = { claims: q.claims, items: [] }));
+          c.items.push(q);
+        }
+        for (const [role, callers] of byRole) {
+          const records: string[] = [];
+          const at = new Map<string, number>();
+          for (const c of callers.values()) {
+            for (const q of c.items) {
+              if (!at.has(q.record)) {
+                at.set(q.record, records.length);
+                records.push(q.record);
+              }
+            }
+          }
+          calls.push({ group, rule: group.info.rules.get(role)!, callers: [...callers.values()], records });
+        }
+      }
+      const run = async (tx: Transaction, call: (typeof calls)[number], callers: typeof call.callers) => {
+        const alias = quoteIdent(call.group.info.name);
+        const sql =
+          `select $3::int, (${alias}.ordinality - 1)::int from jsonb_populate_recordset(null::${call.group.tbl}, ($1::text[])[1]::jsonb)` +
+          ` with ordinality as ${alias} where ${alias}.ordinality = any($2::int[]) and (${call.rule})`;
+        const at = new Map(call.records.map((r, i) => [r, i]));
         const res = await tx.query<{ caller: number; i: number }>(
           'select caller, i from realtime.readable_rows($1, $2::text[], $3::text[], $4::text[], $5::jsonb)',
           [
-            perCaller,
-            flat,
-            asking.map((c) => roleOf(c.claims)),
-            asking.map((c) => JSON.stringify(c.claims)),
-            JSON.stringify(asking.map((c) => [...c.rows].map((n) => n + 1))),
+            sql,
+            [`[${call.records.join(',')}]`],
+            callers.map((c) => roleOf(c.claims)),
+            callers.map((c) => JSON.stringify(c.claims)),
+            JSON.stringify(callers.map((c) => c.items.map((q) => at.get(q.record)! + 1))),
           ],
         );
-        for (const r of res.rows) asking[r.caller - 1].visible.add(r.i);
-      }
-      if (!info.ruleColumns) return;
-      for (const caller of toAsk) {
-        const key = `${tbl} ${callerKey(caller.claims)}`;
-        let kept = readable.get(key);
-        if (!kept) readable.set(key, (kept = new Map()));
-        for (const n of caller.rows) {
-          if (!kept.has(rowKeys[n])) readableSize++;
-          kept.set(rowKeys[n], caller.visible.has(n));
+        const yes = new Set(res.rows.map((r) => `${r.caller - 1} ${r.i}`));
+        for (const [k, c] of callers.entries()) for (const q of c.items) q.slot.value = yes.has(`${k} ${at.get(q.record)}`);
+      };
+      try {
+        if (calls.length) {
+          await ctx.db.admin(async (tx) => {
+            for (const call of calls) await run(tx, call, call.callers);
+            await tx.rollback();
+          });
+        }
+      } catch (e) {
+        // One caller's rules failed the shared transaction: each is asked alone.
+        console.log(`[realtime] checking ${calls.map((c) => c.group.tbl).join(', ')} together fell back: ${(e as Error).message}`);
+        for (const call of calls) {
+          for (const c of call.callers) {
+            await ctx.db
+              .admin(async (tx) => {
+                await run(tx, call, [c]);
+                await tx.rollback();
+              })
+              .catch((e2) => {
+                if ((e2 as { code?: unknown }).code !== '42501') console.log(`[realtime] could not check ${call.group.tbl} for a caller: ${(e2 as Error).message}`);
+              });
+          }
         }
       }
-      if (readableSize > MAX_KEPT) forgetReadable();
-    };
-
-    let callers: Map<string, Caller>;
-    if (unknownFilters.size) {
-      callers = await ctx.db.admin(async (tx: Transaction) => {
-        await checkFilters(tx);
-        const c = sortCallers();
-        await ask(tx, c);
-        await tx.rollback();
-        return c;
-      });
-    } else {
-      callers = sortCallers();
-      if ([...callers.values()].some((c) => c.rows.size > 0)) {
-        await ctx.db.admin(async (tx: Transaction) => {
-          await ask(tx, callers);
-          await tx.rollback();
-        });
+      for (const group of groups) {
+        for (const q of group.asked.values()) {
+          q.slot.value ??= false;
+          if (q.sig !== null && q.row !== null) kept.set(group.tbl, q.caller, q.claims.sub ?? null, q.row, q.sig, q.slot.value);
+        }
       }
     }
-    work.forEach(({ targets }, i) => {
-      for (const [j, t] of targets.entries()) {
-        if (!t.bindings.some((b) => holds(i, b))) continue;
-        const caller = callers.get(callerKey(t.channel.claims));
-        if (!caller) continue;
-        if (caller.visible.has(rowOf[i])) out[i][j] = t.bindings.filter((b) => holds(i, b)).map((b) => b.id);
-        else if (caller.gone.has(rowOf[i])) out[i][j] = undefined;
-      }
-    });
-    return out;
-
-    function existingOf(tx: Transaction, rows: Array<Record<string, unknown>>): Promise<number[]> {
-      const cols = pkCols.map((_, j) => `k${j}`);
-      const sql =
-        `select (k.n - 1)::int as i from unnest(${types.map((t, j) => `$${j + 1}::text[]::${t}[]`).join(', ')}) with ordinality k(${cols.join(', ')}, n)` +
-        ` join ${tbl} t on ${pkCols.map((c, j) => `t.${quoteIdent(c)} = k.${cols[j]}`).join(' and ')}`;
-      const values = pkCols.map((c) => rows.map((r) => String(r[c])));
-      return tx.query<{ i: number }>(sql, values).then((r) => r.rows.map((x) => x.i));
-    }
-  }
-
-  /** The ids of `bindings` whose filter holds for the change, as `channel` sees the row. */
-  async function visibleIds(channel: Channel, bindings: Binding[], change: Change, info: TableInfo): Promise<number[]> {
-    const tbl = tableName(change.schema, change.table);
-    const check = checkOf(bindings, change, info);
-    if (!check) return [];
-    const { select } = check;
-    const params = { values: check.values };
-    const roleParams = [roleOf(channel.claims), JSON.stringify(channel.claims)];
-    const pick = (row: Record<string, unknown> | undefined) => pickOf(bindings, row);
-
-    if (change.type !== 'DELETE') {
-      const now = await ctx.db.asRole(channel.claims, async (tx) => (await tx.query<Record<string, unknown>>(select, params.values)).rows);
-      if (now.length) return pick(now[0]);
-      // deleted again before this check ran: judge it as it was, like a DELETE
-    }
-    // The row is gone: put it back for a moment, invisible to everyone else, and ask as the
-    // subscriber whether they could see it, then roll back.
-    const asItWas = change.type === 'DELETE' ? change.old_record : change.record;
-    return ctx.db.admin(async (tx: Transaction) => {
-      let ids: number[] = [];
-      await tx.query("select set_config('session_replication_role', 'replica', true)");
-      const cols = info.insertable.map(quoteIdent).join(', ');
-      await tx.query(
-        `insert into ${tbl} (${cols}) ${info.identityAlways ? 'overriding system value' : ''}
-           select ${cols} from jsonb_populate_record(null::${tbl}, $1::jsonb) on conflict do nothing`,
-        [JSON.stringify(asItWas)],
-      );
-      await tx.query("select set_config('role', $1, true), set_config('request.jwt.claims', $2, true)", roleParams);
-      ids = pick((await tx.query<Record<string, unknown>>(select, params.values)).rows[0]);
-      await tx.rollback();
-      return ids;
-    });
   }
 
   function frameData(change: Change, info: TableInfo): Record<string, unknown> {
@@ -776,10 +838,12 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
     return data;
   }
 
+  /** The subscribers a change is for: bindings that match it, on channels joined before it came. */
   function targetsOf(change: Change): Target[] {
     const targets: Target[] = [];
     for (const client of clients) {
       for (const channel of client.channels.values()) {
+        if (channel.joinedAt === null || channel.joinedAt >= change.seq) continue;
         const bs = channel.bindings.filter((b) => matches(b, change));
         if (bs.length && !ended(channel.claims)) targets.push({ channel, bindings: bs });
       }
@@ -788,57 +852,38 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
   }
 
   /** Sends a batch of changes, in the order they came, each to the subscribers who may read it. */
-  async function fanOut(payloads: string[]): Promise<void> {
-    const work: Array<{ change: Change; targets: Target[]; info: TableInfo; ids: Array<number[] | undefined> }> = [];
-    for (const payload of payloads) {
-      let change: Change | 'rules' | null;
+  async function fanOut(batch: Array<{ payload: string; seq: number }>): Promise<void> {
+    const steps: Step[] = [];
+    for (const { payload, seq } of batch) {
+      let change: Change | Forget | null;
       try {
         change = await changeFrom(payload);
       } catch (e) {
         // unreadable: what was kept may no longer hold
-        forgetReadable();
+        steps.push({ forget: 'all' });
         console.log(`[realtime] change could not be read: ${(e as Error).message}`);
         continue;
       }
-      // Whatever this batch holds is decided afresh: an input of the rules changed before it.
-      if (change === 'rules') forgetReadable();
-      if (!change || change === 'rules') continue;
-      const targets = targetsOf(change);
-      if (!targets.length) continue;
+      if (!change) continue;
+      if ('forget' in change) {
+        steps.push(change);
+        continue;
+      }
+      change.seq = seq;
       const info = await tableInfo(change.schema, change.table);
       if (!info) continue;
-      work.push({ change, targets, info, ids: [] });
+      const targets = targetsOf(change);
+      // A change nobody hears still moves what is kept of its table.
+      if (targets.length || info.ruleColumns) steps.push({ change, targets, info, ids: [] });
     }
-    // Changes that leave a row are asked one subscriber at a time; the rest by table, together.
-    const byTable = new Map<string, typeof work>();
-    for (const w of work) {
-      if (w.change.type === 'DELETE') continue;
-      const k = tableName(w.change.schema, w.change.table);
-      byTable.set(k, [...(byTable.get(k) ?? []), w]);
-    }
-    for (const group of byTable.values()) {
-      try {
-        const decided = await decideBatch(group, group[0].info);
-        group.forEach((w, i) => (w.ids = decided[i]));
-      } catch (e) {
-        // a check failed the shared transaction: each subscriber is asked alone below
-        console.log(`[realtime] batch check of ${group[0].change.schema}.${group[0].change.table} fell back: ${(e as Error).message}`);
-      }
-    }
-    for (const { change, targets, info, ids } of work) {
+    await decide(steps);
+    for (const step of steps) {
+      if (!('change' in step)) continue;
+      const { change, targets, info, ids } = step;
       // The change's data is written once for all its subscribers.
       let data: string | null = null;
-      for (const [i, { channel, bindings }] of targets.entries()) {
-        let visible: number[];
-        try {
-          visible = ids[i] ?? (await visibleIds(channel, bindings, change, info));
-        } catch (e) {
-          // No grant on the table for the subscriber's role: they see nothing of it.
-          if ((e as { code?: unknown }).code !== '42501') {
-            console.log(`[realtime] could not check ${change.schema}.${change.table} for ${channel.topic}: ${(e as Error).message}`);
-          }
-          continue;
-        }
+      for (const [i, { channel }] of targets.entries()) {
+        const visible = ids[i] ?? [];
         if (visible.length && channel.client.channels.get(channel.topic) === channel && channel.client.ws.readyState === WebSocket.OPEN) {
           data ??= JSON.stringify(frameData(change, info));
           channel.client.ws.send(`[null,null,${JSON.stringify(channel.topic)},"postgres_changes",{"ids":${JSON.stringify(visible)},"data":${data}}]`);
@@ -847,18 +892,21 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
     }
   }
 
-  /** Notices wait here while a batch is being sent; the next batch takes all of them. */
-  const waiting: string[] = [];
+  /** Notices wait here, numbered as they came, while a batch is being sent; the next batch takes all of them. */
+  const waiting: Array<{ payload: string; seq: number }> = [];
   let draining = false;
+  /** The number of the last notice received: a channel joined now hears only later ones. */
+  let lastSeq = 0;
 
   function onNotify(payload: string): void {
     if (closed) return;
-    waiting.push(payload);
+    waiting.push({ payload, seq: ++lastSeq });
     if (draining) return;
     draining = true;
     queue = (async () => {
       try {
         while (waiting.length && !closed) {
+          await heldBack();
           await fanOut(waiting.splice(0, MAX_BATCH)).catch((e) => {
             console.log(`[realtime] changes could not be delivered: ${(e as Error).message}`);
           });
@@ -867,6 +915,17 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
         draining = false;
       }
     })();
+  }
+
+  /** A fault on FANOUT_FAULT_PATH holds the fan-out back (`hang`, until cleared) or delays each batch. */
+  async function heldBack(): Promise<void> {
+    for (;;) {
+      const f = ctx.faults.held(FANOUT_FAULT_PATH);
+      if (!f || closed) return;
+      if (f.delayMs) return new Promise((r) => setTimeout(r, f.delayMs));
+      if (!f.hang) return;
+      await new Promise((r) => setTimeout(r, 10));
+    }
   }
 
   void ctx.db

@@ -137,3 +137,26 @@ export function filterSql(conditions: FilterCondition[], types: ColumnTypes, ali
   });
   return parts.join(' and ');
 }
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * The filter's result for a row as JSON, without the database, when every condition is an `eq` or
+ * `in` on a text or uuid column (the app's filters: by id, technician, company, channel); else
+ * undefined, and the database decides. Text compares byte for byte, as a deterministic collation
+ * does; a uuid in its canonical form compares in lower case, any other spelling goes to the database.
+ */
+export function filterHoldsLocally(conditions: FilterCondition[], types: ColumnTypes, row: Record<string, unknown>): boolean | undefined {
+  let holds = true;
+  for (const c of conditions) {
+    const type = types.get(c.column);
+    if (c.negate || (c.op !== 'eq' && c.op !== 'in') || (type !== 'text' && type !== 'uuid')) return undefined;
+    const values = typeof c.value === 'string' ? [c.value] : c.value;
+    if (type === 'uuid' && !values.every((v) => UUID.test(v))) return undefined;
+    const v = row[c.column];
+    if (v !== null && v !== undefined && typeof v !== 'string') return undefined;
+    const norm = (x: string) => (type === 'uuid' ? x.toLowerCase() : x);
+    if (typeof v !== 'string' || !values.some((x) => norm(x) === norm(v))) holds = false;
+  }
+  return holds;
+}

@@ -4,7 +4,7 @@
  * has come. A name the build lacks says so instead, as it always did.
  */
 import { createElement, useEffect, type ComponentType, type ReactNode } from 'react';
-import { IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonPage, IonSpinner } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
 import { useAppColors } from '../ui/theme_scope';
 import { useListenable } from '../ui/use_listenable';
@@ -56,6 +56,33 @@ export function CuerpoPorNombre<N extends NombreDePantalla>({ nombre, titulo, di
   if (C) return dibujar(C);
   if (estado === 'fallo') return <ErrorDeCarga titulo={titulo} reintentar={() => Pantallas.reintentar()} />;
   return estado === 'cargando' ? <CargandoPantalla /> : null;
+}
+
+/**
+ * The body of a sheet that shows the screen `nombre`: the screen once its code is here; meanwhile
+ * the spinner, or the error with «Reintentar», each with «Cerrar» (the screen closes itself once
+ * drawn); a name the build lacks closes the sheet with a snack bar.
+ */
+export function CuerpoDeHojaPorNombre<N extends NombreDePantalla>({ nombre, dibujar, cerrar }: { nombre: N; dibujar: (C: ComponenteDePantalla<N>) => ReactNode; cerrar: () => void }) {
+  useListenable(Pantallas);
+  const estado = Pantallas.estado(nombre);
+  const C = Pantallas.de(nombre);
+  useEffect(() => {
+    if (estado !== 'no_esta' || C) return;
+    showSnack(textoPantallaNoDisponible(tituloDePantalla(nombre)), 'warning');
+    cerrar();
+  }, [estado, C, nombre, cerrar]);
+  if (C) return dibujar(C);
+  return (
+    <div data-testid="hoja_por_nombre">
+      {estado === 'fallo' ? <ErrorDeCarga titulo={tituloDePantalla(nombre)} reintentar={() => Pantallas.reintentar()} /> : <CargandoPantalla />}
+      <div style={{ display: 'flex', justifyContent: 'center', paddingBottom: 16 }}>
+        <IonButton fill="clear" data-testid="hoja_por_nombre_cerrar" onClick={cerrar}>
+          Cerrar
+        </IonButton>
+      </div>
+    </div>
+  );
 }
 
 /** A pushed page for the screen `nombre`: the screen once its code is here; meanwhile a page with its title and a way back. */

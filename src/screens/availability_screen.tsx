@@ -21,7 +21,7 @@ const DIA_MS = 86_400_000;
 function DialogoDeConflictos({ lineas, cerrar }: { lineas: string[]; cerrar: () => void }) {
   return (
     <div data-testid="dialogo_conflictos" style={{ background: '#FFFFFF', color: '#1F1F1C', borderRadius: 20, padding: 20, display: 'flex', flexDirection: 'column', gap: 12, maxHeight: '80vh' }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div className="horario-fila">
         <IonIcon aria-hidden="true" icon={warningOutline} style={{ color: '#F59E0B', fontSize: 24 }} />
         <h2 style={{ margin: 0, fontSize: 18, fontWeight: 800 }}>No puedes quitar días con citas</h2>
       </div>
@@ -59,7 +59,7 @@ function TarjetaDelDia({ s, dia, c }: { s: AvailabilityState; dia: DiaDeLaSemana
   const p = s.plan[dia];
   return (
     <div data-testid={`dia_${dia}`} style={{ background: c.cardBg, borderRadius: 14, padding: 12, border: p.enabled ? `1.5px solid ${conOpacidad(c.naranja, 0.45)}` : `1px solid ${c.borderSubtle}`, display: 'flex', flexDirection: 'column', gap: 8 }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div className="horario-fila">
         <span style={{ flex: 1, fontWeight: 800 }}>{ETIQUETAS_DE_LOS_DIAS[dia]}</span>
         <span style={{ fontSize: 13, color: p.enabled ? c.naranja : c.textSecondary }}>{p.enabled ? 'Trabajo' : 'Libre'}</span>
         <IonToggle aria-label={ETIQUETAS_DE_LOS_DIAS[dia]} data-testid={`dia_${dia}_interruptor`} checked={p.enabled} onIonChange={(e) => s.setEnabled(dia, e.detail.checked)} />
@@ -71,7 +71,7 @@ function TarjetaDelDia({ s, dia, c }: { s: AvailabilityState; dia: DiaDeLaSemana
             <CajaDeHora testId={`dia_${dia}_hasta`} titulo="Hasta" hora={p.end} alCambiar={(h) => s.setHora(dia, 'end', h)} oscuro={c._isDark} c={c} />
           </div>
           {p.breaks.map((b, i) => (
-            <div key={i} data-testid="descanso" style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
+            <div key={i} data-testid="descanso" className="horario-fila">
               <CajaDeHora testId={`descanso_${i}_desde`} titulo="Descanso desde" hora={b.start} alCambiar={(h) => s.setHora(dia, 'start', h, i)} oscuro={c._isDark} c={c} />
               <CajaDeHora testId={`descanso_${i}_hasta`} titulo="Hasta" hora={b.end} alCambiar={(h) => s.setHora(dia, 'end', h, i)} oscuro={c._isDark} c={c} />
               <IonButton fill="clear" title="Quitar descanso" aria-label="Quitar descanso" onClick={() => s.removeBreak(dia, i)}>
@@ -151,11 +151,11 @@ export function AvailabilityScreen() {
         ) : (
           <div style={{ padding: 16, display: 'flex', flexDirection: 'column', gap: 12 }}>
             <div style={tarjeta}>
-              <div style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
+              <div className="horario-fila">
                 <IonIcon aria-hidden="true" icon={timeOutline} style={{ color: c.naranja, fontSize: 20 }} />
-                <div style={{ fontWeight: 800 }}>Tú decides cuándo trabajas</div>
+                <div className="horario-fuerte">Tú decides cuándo trabajas</div>
               </div>
-              <div style={{ fontSize: 13, color: c.textSecondary }}>
+              <div className="horario-texto-suave">
                 Marca los días y las horas en las que se te pueden asignar servicios. Si marcas días que tu empresa cierra (por ejemplo, todos los sábados), cuentan como un ofrecimiento: anúncialo con 24 horas o más y tu empresa decide si lo acepta. Para un día suelto, usa «Días sueltos fuera de horario».
               </div>
               {s.sourceNote !== '' && <div data-testid="nota_de_origen" style={{ fontWeight: 700, fontSize: 13 }}>{s.sourceNote}</div>}
@@ -164,12 +164,12 @@ export function AvailabilityScreen() {
               <TarjetaDelDia key={d} s={s} dia={d} c={c} />
             ))}
             <div style={tarjeta}>
-              <div style={{ fontWeight: 800 }}>¿Desde cuándo?</div>
+              <div className="horario-fuerte">¿Desde cuándo?</div>
               <button type="button" data-testid="desde_cuando" onClick={() => void elegirDesde()} style={{ display: 'flex', alignItems: 'center', gap: 8, padding: 12, borderRadius: 12, border: `1px solid ${c.borderColor}`, background: c.surfaceBg, color: c.textPrimary, textAlign: 'left' }}>
                 <IonIcon aria-hidden="true" icon={calendarOutline} />
                 <span data-testid="desde_cuando_fecha">{dmyLong(s.effectiveFrom)}</span>
               </button>
-              <div style={{ fontSize: 12, color: c.textSecondary }}>Los cambios se aplican DESDE HOY. Única regla: no puedes quitar días u horas donde ya tengas citas — la oficina las mueve primero.</div>
+              <div className="horario-nota">Los cambios se aplican DESDE HOY. Única regla: no puedes quitar días u horas donde ya tengas citas — la oficina las mueve primero.</div>
             </div>
             {s.error !== null && (
               <div data-testid="error_del_horario" style={{ display: 'flex', gap: 8, alignItems: 'center', background: '#FEE2E2', border: '1px solid #FCA5A5', color: '#B91C1C', borderRadius: 12, padding: 12, fontSize: 13 }}>
@@ -188,12 +188,12 @@ export function AvailabilityScreen() {
               </button>
               {s.historyOpen &&
                 (s.history.length === 0 ? (
-                  <div style={{ fontSize: 13, color: c.textSecondary }}>Todavía no has fijado ningún horario.</div>
+                  <div className="horario-texto-suave">Todavía no has fijado ningún horario.</div>
                 ) : (
                   s.history.map((f, i) => (
                     <div key={String(f.id ?? i)} data-testid="version" style={{ borderTop: i === 0 ? 'none' : `1px solid ${c.borderSubtle}`, paddingTop: 6 }}>
                       <div style={{ fontWeight: 700, fontSize: 14 }}>{`Desde el ${dmyLong(f.effective_from)}`}</div>
-                      <div style={{ fontSize: 12, color: c.textSecondary }}>{diasDeLaVersion(f.schedule)}</div>
+                      <div className="horario-nota">{diasDeLaVersion(f.schedule)}</div>
                     </div>
                   ))
                 ))}

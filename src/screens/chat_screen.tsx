@@ -128,8 +128,8 @@ export function ChatScreen() {
   let cuerpo: ReactNode;
   if (s._loading) {
     cuerpo = (
-      <div data-testid="chat_cargando" style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
-        <IonSpinner name="crescent" style={{ color: c.naranja }} />
+      <div data-testid="chat_cargando" className="chat-cargando">
+        <IonSpinner name="crescent" className="chat-marca" />
       </div>
     );
   } else if (s.items.length === 0) {
@@ -146,7 +146,7 @@ export function ChatScreen() {
   return (
     <IonPage data-testid="chat_screen">
       <Cabecera titulo="Chat del equipo" />
-      <IonContent style={{ '--background': c.surfaceBg } as CSSProperties}>
+      <IonContent className="chat-fondo">
         <IonRefresher
           slot="fixed"
           onIonRefresh={(e) => {
@@ -158,7 +158,7 @@ export function ChatScreen() {
         {cuerpo}
         {s._opening && (
           <div data-testid="chat_abriendo" style={{ position: 'absolute', inset: 0, background: 'rgba(0,0,0,0.133)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 5 }}>
-            <IonSpinner name="crescent" style={{ color: c.naranja }} />
+            <IonSpinner name="crescent" className="chat-marca" />
           </div>
         )}
       </IonContent>
@@ -212,10 +212,10 @@ export function ChatDetailScreen(props: PropiedadesDeLaConversacion & { chat: Ch
   return (
     <IonPage data-testid="chat_conversacion">
       <Cabecera titulo={props.nombre} testId="chat_conversacion_titulo" />
-      <IonContent ref={contenido} style={{ '--background': c.surfaceBg } as CSSProperties}>
+      <IonContent ref={contenido} className="chat-fondo">
         {s._loading ? (
-          <div style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
-            <IonSpinner name="crescent" style={{ color: c.naranja }} />
+          <div className="chat-cargando">
+            <IonSpinner name="crescent" className="chat-marca" />
           </div>
         ) : (
           <div data-testid="chat_mensajes" style={{ padding: '8px 0' }}>

@@ -3,7 +3,7 @@
  * carried against the agreed limit, the blocks and the commission terms. It draws no bar of
  * its own: the Operativa hub gives it one; opened from a push message it has none.
  */
-import { useEffect, useState, type CSSProperties } from 'react';
+import { useEffect, useState } from 'react';
 import { IonContent, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
 import { Pantallas } from '../main/pantallas';
 import { abrirPantalla } from '../main/pantalla_por_nombre';
@@ -12,7 +12,6 @@ import { supabase } from '../services/supabase';
 import { sharePort } from '../platform/share';
 import { urlLauncher } from '../platform/url_launcher';
 import { showSnack } from '../ui/overlays';
-import { useAppColors } from '../ui/theme_scope';
 import { useListenable } from '../ui/use_listenable';
 import { _FinanzasScreenState } from './finanzas/finanzas_state';
 import { BotonGastoSinServicio, TarjetaFotosPendientes, Cabecera, SeccionBloques, SeccionCaja, SeccionContrato, SeccionResumen, TarjetaDeError } from './finanzas/vistas';
@@ -32,7 +31,6 @@ import type { AuthService } from '../services/auth_service';
 import type { Fila } from '../utils/fila';
 
 export function FinanzasScreen() {
-  const c = useAppColors();
   const auth = useAuthService();
   const [s] = useState(
     () =>
@@ -59,13 +57,13 @@ export function FinanzasScreen() {
   }, [s]);
 
   return (
-    <IonContent data-testid="finanzas_screen" style={{ '--background': c.surfaceBg } as CSSProperties}>
+    <IonContent data-testid="finanzas_screen" className="finanzas-fondo">
       <IonRefresher slot="fixed" onIonRefresh={(e) => void s._load().finally(() => e.detail.complete())}>
-        <IonRefresherContent style={{ color: c.naranja } as CSSProperties} />
+        <IonRefresherContent className="finanzas-marca" />
       </IonRefresher>
       {s._loading ? (
-        <div style={{ display: 'grid', placeItems: 'center', paddingTop: 120 }}>
-          <IonSpinner data-testid="finanzas_cargando" aria-label="Cargando" style={{ color: c.naranja }} />
+        <div className="finanzas-cargando">
+          <IonSpinner data-testid="finanzas_cargando" aria-label="Cargando" className="finanzas-marca" />
         </div>
       ) : (
         <div data-testid="finanzas_lista" style={{ padding: '12px 16px 120px', minHeight: 'calc(100% + 1px)', boxSizing: 'border-box' }}>

@@ -30,6 +30,7 @@ import { SignaturePadWidget } from '../widgets/signature_pad';
 import { FotosDeLaJornada, TIPOS_CON_BOTON, _typeLabel, lineasDeMateriales, tipoDeFoto } from './jornada_activa/fotos_de_la_jornada';
 import { GastosDeLaJornada, conDosDecimales, importeDe, lineasDelGasto, type DependenciasDeGastos, type GastoTecleado } from './jornada_activa/gastos_de_la_jornada';
 import { leerFechaHora, texto, type Fila } from '../utils/fila';
+import { TarjetaDeDialogo } from '../widgets/tarjeta_de_dialogo';
 import { fondoParaBlanco, legibleSobre, textoSobreTinte } from '../utils/contraste';
 const MARCA = '#CF6E4E';
 /** The brand orange where white reads on it, and where it reads as text on the page's white. */
@@ -38,116 +39,145 @@ const GRIS = '#6B7280';
 
 function Confirmar({ titulo, cuerpo, cerrar }: { titulo: string; cuerpo: string; cerrar: (v?: boolean) => void }) {
   return (
-    <div data-testid="dialogo_iniciar_jornada" style={{ background: '#FFFFFF', color: '#111827', borderRadius: 16, padding: 20, display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <h2 style={{ margin: 0, fontSize: 18 }}>{titulo}</h2>
-      <p style={{ margin: 0, fontSize: 14, color: GRIS }}>{cuerpo}</p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8 }}>
-        <IonButton fill="clear" data-testid="iniciar_cancelar" onClick={() => cerrar(false)} style={{ '--color': GRIS } as CSSProperties}>
-          Cancelar
-        </IonButton>
-        <IonButton fill="clear" data-testid="iniciar_confirmar" onClick={() => cerrar(true)} style={{ '--color': MARCA_LEGIBLE, fontWeight: 700 } as CSSProperties}>
-          Confirmar
-        </IonButton>
-      </div>
-    </div>
+    <TarjetaDeDialogo
+      testId="dialogo_iniciar_jornada"
+      className="jornada-dialogo"
+      titulo={titulo}
+      acciones={
+        <>
+          <IonButton fill="clear" data-testid="iniciar_cancelar" onClick={() => cerrar(false)} className="jornada-boton-cancelar">
+            Cancelar
+          </IonButton>
+          <IonButton fill="clear" data-testid="iniciar_confirmar" onClick={() => cerrar(true)} style={{ '--color': MARCA_LEGIBLE, fontWeight: 700 } as CSSProperties}>
+            Confirmar
+          </IonButton>
+        </>
+      }
+    >
+      <p className="tarjeta-de-dialogo-texto">{cuerpo}</p>
+    </TarjetaDeDialogo>
+  );
+}
+
+/** «Cancelar» and the dialog's own step in the brand colour (test ids `<prefijo>_cancelar`, `<prefijo>_<seguir>`). */
+function CancelarYSeguir({ prefijo, seguir, texto, cancelar, alSeguir }: { prefijo: string; seguir: string; texto: string; cancelar: () => void; alSeguir: () => void }) {
+  return (
+    <>
+      <IonButton fill="clear" data-testid={`${prefijo}_cancelar`} onClick={cancelar} className="jornada-boton-cancelar">
+        Cancelar
+      </IonButton>
+      <IonButton data-testid={`${prefijo}_${seguir}`} onClick={alSeguir} style={{ '--background': MARCA_LEGIBLE, '--color': '#FFFFFF' } as CSSProperties}>
+        {texto}
+      </IonButton>
+    </>
+  );
+}
+
+/** A labelled field of a workday dialog. */
+function Campo({ etiqueta, children }: { etiqueta: string; children: ReactNode }) {
+  return (
+    <label className="jornada-campo">
+      <span className="jornada-campo-etiqueta">{etiqueta}</span>
+      {children}
+    </label>
   );
 }
 
 function DialogoGasto({ cerrar }: { cerrar: (g?: GastoTecleado | null) => void }) {
   const [g, setG] = useState<GastoTecleado>({ importe: '', proveedor: '', descripcion: '' });
   const campo = (k: keyof GastoTecleado, etiqueta: string, extra: { inputMode?: 'decimal'; filas?: number } = {}) => (
-    <label style={{ display: 'block', marginTop: 10 }}>
-      <span style={{ display: 'block', fontSize: 13, fontWeight: 700, marginBottom: 4 }}>{etiqueta}</span>
+    <Campo etiqueta={etiqueta}>
       {extra.filas ? (
-        <textarea data-testid={`gasto_${k}`} rows={extra.filas} value={g[k]} onChange={(e) => setG({ ...g, [k]: e.target.value })} style={CAMPO} />
+        <textarea data-testid={`gasto_${k}`} rows={extra.filas} value={g[k]} onChange={(e) => setG({ ...g, [k]: e.target.value })} className="jornada-entrada" />
       ) : (
-        <input data-testid={`gasto_${k}`} inputMode={extra.inputMode} value={g[k]} onChange={(e) => setG({ ...g, [k]: e.target.value })} style={CAMPO} />
+        <input data-testid={`gasto_${k}`} inputMode={extra.inputMode} value={g[k]} onChange={(e) => setG({ ...g, [k]: e.target.value })} className="jornada-entrada" />
       )}
-    </label>
+    </Campo>
   );
   return (
-    <div data-testid="dialogo_gasto" style={{ background: '#FFFFFF', color: '#111827', borderRadius: 16, padding: 20 }}>
-      <h2 style={{ margin: 0, fontSize: 18 }}>Añadir gasto</h2>
+    <TarjetaDeDialogo
+      testId="dialogo_gasto"
+      className="jornada-dialogo en-bloque"
+      titulo="Añadir gasto"
+      acciones={<CancelarYSeguir prefijo="gasto" seguir="guardar" texto="Guardar" cancelar={() => cerrar(null)} alSeguir={() => cerrar(g)} />}
+    >
       {campo('importe', 'Importe €', { inputMode: 'decimal' })}
       {campo('proveedor', 'Proveedor / Tienda')}
       {campo('descripcion', 'Descripción', { filas: 2 })}
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
-        <IonButton fill="clear" data-testid="gasto_cancelar" onClick={() => cerrar(null)} style={{ '--color': GRIS } as CSSProperties}>
-          Cancelar
-        </IonButton>
-        <IonButton data-testid="gasto_guardar" onClick={() => cerrar(g)} style={{ '--background': MARCA_LEGIBLE, '--color': '#FFFFFF' } as CSSProperties}>
-          Guardar
-        </IonButton>
-      </div>
-    </div>
+    </TarjetaDeDialogo>
   );
 }
 
 function PedirFirma({ cerrar }: { cerrar: (v?: EleccionDeFirma) => void }) {
   return (
-    <div data-testid="dialogo_pedir_firma" style={{ background: '#FFFFFF', color: '#111827', borderRadius: 16, padding: 20, display: 'flex', flexDirection: 'column', gap: 12 }}>
-      <h2 style={{ margin: 0, fontSize: 18 }}>¿Pedir firma del cliente?</h2>
-      <p style={{ margin: 0, fontSize: 14, color: GRIS }}>La firma diaria del cliente da trazabilidad legal de las horas + materiales del día. ¿Solicitarla ahora?</p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8 }}>
-        <IonButton fill="clear" data-testid="firma_cancelar" onClick={() => cerrar('cancelar')} style={{ '--color': GRIS } as CSSProperties}>
-          Cancelar
-        </IonButton>
-        <IonButton fill="clear" data-testid="cerrar_sin_firma" onClick={() => cerrar('sin_firma')} style={{ '--color': '#111827' } as CSSProperties}>
-          Cerrar sin firma
-        </IonButton>
-        <IonButton data-testid="firmar_ahora" onClick={() => cerrar('firmar')} style={{ '--background': '#7C3AED', '--color': '#FFFFFF' } as CSSProperties}>
-          <IonIcon slot="start" aria-hidden="true" icon={createOutline} />
-          Firmar ahora
-        </IonButton>
-      </div>
-    </div>
+    <TarjetaDeDialogo
+      testId="dialogo_pedir_firma"
+      className="jornada-dialogo acciones-envueltas"
+      titulo="¿Pedir firma del cliente?"
+      acciones={
+        <>
+          <IonButton fill="clear" data-testid="firma_cancelar" onClick={() => cerrar('cancelar')} className="jornada-boton-cancelar">
+            Cancelar
+          </IonButton>
+          <IonButton fill="clear" data-testid="cerrar_sin_firma" onClick={() => cerrar('sin_firma')} style={{ '--color': '#111827' } as CSSProperties}>
+            Cerrar sin firma
+          </IonButton>
+          <IonButton data-testid="firmar_ahora" onClick={() => cerrar('firmar')} style={{ '--background': '#7C3AED', '--color': '#FFFFFF' } as CSSProperties}>
+            <IonIcon slot="start" aria-hidden="true" icon={createOutline} />
+            Firmar ahora
+          </IonButton>
+        </>
+      }
+    >
+      <p className="tarjeta-de-dialogo-texto">La firma diaria del cliente da trazabilidad legal de las horas + materiales del día. ¿Solicitarla ahora?</p>
+    </TarjetaDeDialogo>
   );
 }
 
 function NombreDelFirmante({ inicial, cerrar }: { inicial: string; cerrar: (v?: string | null) => void }) {
   const [nombre, setNombre] = useState(inicial);
   return (
-    <div data-testid="dialogo_nombre_firmante" style={{ background: '#FFFFFF', color: '#111827', borderRadius: 16, padding: 20 }}>
-      <h2 style={{ margin: 0, fontSize: 18 }}>Nombre del firmante</h2>
-      <label style={{ display: 'block', marginTop: 10 }}>
-        <span style={{ display: 'block', fontSize: 13, fontWeight: 700, marginBottom: 4 }}>Nombre y apellidos del cliente</span>
-        <input data-testid="nombre_firmante" value={nombre} onChange={(e) => setNombre(e.target.value)} style={CAMPO} />
-      </label>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
-        <IonButton fill="clear" data-testid="nombre_cancelar" onClick={() => cerrar(null)} style={{ '--color': GRIS } as CSSProperties}>
-          Cancelar
-        </IonButton>
-        <IonButton data-testid="nombre_continuar" onClick={() => cerrar(nombre)} style={{ '--background': MARCA_LEGIBLE, '--color': '#FFFFFF' } as CSSProperties}>
-          Continuar
-        </IonButton>
-      </div>
-    </div>
+    <TarjetaDeDialogo
+      testId="dialogo_nombre_firmante"
+      className="jornada-dialogo en-bloque"
+      titulo="Nombre del firmante"
+      acciones={<CancelarYSeguir prefijo="nombre" seguir="continuar" texto="Continuar" cancelar={() => cerrar(null)} alSeguir={() => cerrar(nombre)} />}
+    >
+      <Campo etiqueta="Nombre y apellidos del cliente">
+        <input data-testid="nombre_firmante" value={nombre} onChange={(e) => setNombre(e.target.value)} className="jornada-entrada" />
+      </Campo>
+    </TarjetaDeDialogo>
   );
 }
 
 function DialogoAnomalia({ cerrar }: { cerrar: (v?: string | null) => void }) {
   const [t, setT] = useState('');
   return (
-    <div data-testid="dialogo_anomalia" style={{ background: '#FFFFFF', color: '#111827', borderRadius: 16, padding: 20 }}>
-      <h2 style={{ margin: 0, fontSize: 18 }}>Reportar anomalía</h2>
-      <p style={{ margin: '8px 0', fontSize: 14, color: GRIS }}>Describe brevemente la anomalía. La IA generará un sub-presupuesto profesional automáticamente.</p>
+    <TarjetaDeDialogo
+      testId="dialogo_anomalia"
+      className="jornada-dialogo en-bloque acciones-envueltas"
+      titulo="Reportar anomalía"
+      acciones={
+        <>
+          <IonButton fill="clear" data-testid="anomalia_cancelar" onClick={() => cerrar(null)} className="jornada-boton-cancelar">
+            Cancelar
+          </IonButton>
+          <IonButton data-testid="anomalia_generar" onClick={() => cerrar(t)} style={{ '--background': '#DC2626', '--color': '#FFFFFF' } as CSSProperties}>
+            Generar sub-presupuesto IA
+          </IonButton>
+        </>
+      }
+    >
+      <p className="tarjeta-de-dialogo-texto jornada-anomalia-explicacion">Describe brevemente la anomalía. La IA generará un sub-presupuesto profesional automáticamente.</p>
       <textarea
         data-testid="anomalia_texto"
         rows={4}
         value={t}
         placeholder="Ej: bomba calor del 2008 obsoleta, hay que cambiarla. Aprox 1.200€ mano de obra + 800€ material."
         onChange={(e) => setT(e.target.value)}
-        style={CAMPO}
+        className="jornada-entrada"
       />
-      <div style={{ display: 'flex', justifyContent: 'flex-end', flexWrap: 'wrap', gap: 8, marginTop: 12 }}>
-        <IonButton fill="clear" data-testid="anomalia_cancelar" onClick={() => cerrar(null)} style={{ '--color': GRIS } as CSSProperties}>
-          Cancelar
-        </IonButton>
-        <IonButton data-testid="anomalia_generar" onClick={() => cerrar(t)} style={{ '--background': '#DC2626', '--color': '#FFFFFF' } as CSSProperties}>
-          Generar sub-presupuesto IA
-        </IonButton>
-      </div>
-    </div>
+    </TarjetaDeDialogo>
   );
 }
 
@@ -201,15 +231,15 @@ function DetalleDeFoto({ foto, cerrar }: { foto: Fila; cerrar: () => void }) {
   const materiales = lineasDeMateriales(foto.ai_detected_materials);
   return (
     <div data-testid="detalle_foto" style={{ background: '#FFFFFF', color: '#111827', borderRadius: '20px 20px 0 0', padding: 16 }}>
-      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+      <div className="jornada-cabeza">
         <span style={{ background: fondoParaBlanco(color), color: '#FFFFFF', borderRadius: 8, padding: '2px 10px', fontSize: 12, fontWeight: 800 }}>{label}</span>
-        <IonButton fill="clear" aria-label="Cerrar" data-testid="detalle_foto_cerrar" onClick={cerrar} style={{ '--color': GRIS } as CSSProperties}>
+        <IonButton fill="clear" aria-label="Cerrar" data-testid="detalle_foto_cerrar" onClick={cerrar} className="jornada-boton-cancelar">
           <IonIcon slot="icon-only" icon={closeOutline} aria-hidden="true" />
         </IonButton>
       </div>
       <img src={texto(foto.photo_url)} alt="" style={{ width: '100%', borderRadius: 10, marginTop: 8 }} />
       {texto(foto.ai_description) !== '' && (
-        <div data-testid="detalle_foto_ia" style={{ marginTop: 10 }}>
+        <div data-testid="detalle_foto_ia" className="jornada-aparte">
           <div style={{ display: 'flex', alignItems: 'center', gap: 6, color: '#7C3AED', fontWeight: 800 }}>
             <IonIcon aria-hidden="true" icon={sparklesOutline} />
             Análisis IA
@@ -272,19 +302,6 @@ function _section(contenido: ReactNode, icono: string, titulo: string, testId: s
     </div>
   );
 }
-
-const CAMPO: CSSProperties = {
-  width: '100%',
-  boxSizing: 'border-box',
-  padding: '10px 12px',
-  borderRadius: 10,
-  border: '1.5px solid #D1D5DB',
-  fontSize: 14,
-  fontFamily: 'inherit',
-  color: '#111827',
-  background: '#FFFFFF',
-  resize: 'none',
-};
 
 const BOTONES: Record<BotonDeEstado, { texto: string; color: string; icono: string }> = {
   iniciar: { texto: 'Iniciar jornada', color: '#3B82F6', icono: playOutline },
@@ -378,7 +395,7 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Fila; 
               </div>
             )}
             <div data-testid="jornada_activa_estado" style={{ background: '#FFFFFF', border: `1.5px solid ${color}4D`, borderRadius: 14, padding: 14, margin: '0 16px 12px' }}>
-              <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+              <div className="jornada-cabeza">
                 <span data-testid="jornada_activa_chip" style={{ color: textoSobreTinte(color, 0.15, '#FFFFFF'), background: `${color}26`, borderRadius: 8, padding: '3px 10px', fontSize: 12, fontWeight: 800 }}>
                   {label}
                 </span>
@@ -387,9 +404,9 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Fila; 
                   <span data-testid="jornada_activa_duracion">{_formatDuration(j.started_at, j.completed_at, new Date(clock().nowMs()))}</span>
                 </span>
               </div>
-              <div style={{ marginTop: 10 }}>
+              <div className="jornada-aparte">
                 {lineas.length === 0 ? (
-                  <div data-testid="jornada_activa_sin_iniciar" style={{ color: GRIS, fontSize: 13 }}>
+                  <div data-testid="jornada_activa_sin_iniciar" className="jornada-vacio">
                     Aún no iniciada
                   </div>
                 ) : (
@@ -449,11 +466,11 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Fila; 
                     );
                   })}
                 </div>
-                <div style={{ marginTop: 10 }}>
+                <div className="jornada-aparte">
                   {fotos.cargando ? (
-                    <IonSpinner name="crescent" style={{ width: 18, height: 18, display: 'block' }} />
+                    <IonSpinner name="crescent" className="jornada-espera" />
                   ) : fotos.fotos.length === 0 ? (
-                    <div style={{ color: GRIS, fontSize: 13 }}>Sin fotos aún</div>
+                    <div className="jornada-vacio">Sin fotos aún</div>
                   ) : (
                     <div style={{ display: 'flex', gap: 8, overflowX: 'auto' }}>
                       {fotos.fotos.map((f, i) => (
@@ -476,7 +493,7 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Fila; 
                   disabled={s._releyendo}
                   placeholder="Anota lo destacable de la jornada (incidencias, cambios sobre plan, etc.)"
                   onChange={(e) => s.editarObservaciones(e.target.value)}
-                  style={CAMPO}
+                  className="jornada-entrada"
                 />
                 <IonButton expand="block" fill="outline" data-testid="guardar_observaciones" disabled={esperando} onClick={() => void s._saveObservations()} style={{ marginTop: 8, '--color': MARCA_LEGIBLE, '--border-color': MARCA_LEGIBLE } as CSSProperties}>
                   Guardar observaciones
@@ -495,7 +512,7 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Fila; 
                   disabled={s._releyendo}
                   placeholder={'- Tubo cobre 16mm 5m\n- Bomba calor compresor\n- ...'}
                   onChange={(e) => s.editarMateriales(e.target.value)}
-                  style={CAMPO}
+                  className="jornada-entrada"
                 />
                 <IonButton expand="block" fill="outline" data-testid="guardar_materiales" disabled={esperando} onClick={() => void s._saveMaterialsTomorrow()} style={{ marginTop: 8, '--color': MARCA_LEGIBLE, '--border-color': MARCA_LEGIBLE } as CSSProperties}>
                   Guardar lista para mañana
@@ -512,9 +529,9 @@ export function JornadaActivaScreen({ jornada, dependencias }: { jornada: Fila; 
                   Añadir gasto
                 </IonButton>
                 {gastos.cargando ? (
-                  <IonSpinner name="crescent" style={{ width: 18, height: 18, display: 'block' }} />
+                  <IonSpinner name="crescent" className="jornada-espera" />
                 ) : gastos.gastos.length === 0 ? (
-                  <div style={{ color: GRIS, fontSize: 13 }}>Sin gastos aún</div>
+                  <div className="jornada-vacio">Sin gastos aún</div>
                 ) : (
                   gastos.gastos.map((g, i) => {
                     const l = lineasDelGasto(g);

@@ -51,6 +51,7 @@ import {
 } from './mantenimientos/reglas';
 import { esMapa, texto as comoTexto, type Fila } from '../utils/fila';
 import { fondoParaBlanco, legibleSobre } from '../utils/contraste';
+import { TarjetaDeDialogo } from '../widgets/tarjeta_de_dialogo';
 
 const VIOLETA = '#8B5CF6';
 const CELESTE = '#0EA5E9';
@@ -69,20 +70,24 @@ function Boton({ children, cerrar, valor, color, testId, relleno }: { children: 
 function DialogoCompletar({ cerrar }: { cerrar: (v: boolean) => void }) {
   const c = useAppColors();
   return (
-    <div role="dialog" data-testid="visita_dialogo_completar" style={{ background: c.cardBg, color: c.textPrimary, borderRadius: 16, padding: 20 }}>
-      <h2 style={{ margin: '0 0 10px', fontSize: 18 }}>Completar mantenimiento</h2>
-      <p style={{ margin: 0, fontSize: 14, color: c.textSecondary }}>
-        Se marcara como completado y se registrara la fecha de finalizacion. Esta accion no se puede deshacer.
-      </p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>
-        <Boton cerrar={cerrar} valor={false} color={c.textSecondary} testId="visita_completar_cancelar">
-          Cancelar
-        </Boton>
-        <Boton cerrar={cerrar} valor={true} color={VERDE} testId="visita_completar_si" relleno>
-          Completar
-        </Boton>
-      </div>
-    </div>
+    <TarjetaDeDialogo
+      testId="visita_dialogo_completar"
+      nombrada
+      className="visita-dialogo visita-dialogo-completar en-bloque"
+      titulo="Completar mantenimiento"
+      acciones={
+        <>
+          <Boton cerrar={cerrar} valor={false} color={c.textSecondary} testId="visita_completar_cancelar">
+            Cancelar
+          </Boton>
+          <Boton cerrar={cerrar} valor={true} color={VERDE} testId="visita_completar_si" relleno>
+            Completar
+          </Boton>
+        </>
+      }
+    >
+      <p className="tarjeta-de-dialogo-texto">Se marcara como completado y se registrara la fecha de finalizacion. Esta accion no se puede deshacer.</p>
+    </TarjetaDeDialogo>
   );
 }
 
@@ -92,13 +97,25 @@ function DialogoAveria({ cerrar }: { cerrar: (v: string | null) => void }) {
   const campo = useRef<HTMLTextAreaElement>(null);
   useEffect(() => campo.current?.focus(), []);
   return (
-    <div role="dialog" data-testid="visita_dialogo_averia" style={{ background: c.cardBg, color: c.textPrimary, borderRadius: 16, padding: 20 }}>
-      <h2 style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '0 0 10px', fontSize: 18 }}>
-        <IonIcon icon={warningOutline} aria-hidden="true" style={{ color: ROJO }} />
-        Derivar a reparacion
-      </h2>
-      <p style={{ margin: '0 0 12px', fontSize: 14, color: c.textSecondary }}>Se creara un parte de averia asignado a ti con los datos del cliente y equipo.</p>
-      <label style={{ display: 'block', fontSize: 13, fontWeight: 700, marginBottom: 4 }} htmlFor="visita_averia_texto">
+    <TarjetaDeDialogo
+      testId="visita_dialogo_averia"
+      nombrada
+      className="visita-dialogo en-bloque"
+      titulo="Derivar a reparacion"
+      icono={<IonIcon icon={warningOutline} aria-hidden="true" style={{ color: ROJO }} />}
+      acciones={
+        <>
+          <IonButton fill="clear" data-testid="visita_averia_cancelar" onClick={() => cerrar(null)} style={{ '--color': c.textSecondary } as CSSProperties}>
+            Cancelar
+          </IonButton>
+          <IonButton data-testid="visita_averia_crear" onClick={() => cerrar(texto)} style={{ '--background': fondoParaBlanco(ROJO), '--color': '#FFFFFF' } as CSSProperties}>
+            Crear averia
+          </IonButton>
+        </>
+      }
+    >
+      <p className="tarjeta-de-dialogo-texto visita-averia-explicacion">Se creara un parte de averia asignado a ti con los datos del cliente y equipo.</p>
+      <label className="mantenimiento-etiqueta" htmlFor="visita_averia_texto">
         Describe la averia encontrada
       </label>
       <textarea
@@ -111,39 +128,32 @@ function DialogoAveria({ cerrar }: { cerrar: (v: string | null) => void }) {
         onChange={(e) => setTexto(e.target.value)}
         style={{ width: '100%', boxSizing: 'border-box', background: c.surfaceBg, color: c.textPrimary, border: `1px solid ${c.bordeControl}`, borderRadius: 10, padding: 8, fontSize: 15, resize: 'none', fontFamily: 'inherit' }}
       />
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
-        <IonButton fill="clear" data-testid="visita_averia_cancelar" onClick={() => cerrar(null)} style={{ '--color': c.textSecondary } as CSSProperties}>
-          Cancelar
-        </IonButton>
-        <IonButton data-testid="visita_averia_crear" onClick={() => cerrar(texto)} style={{ '--background': fondoParaBlanco(ROJO), '--color': '#FFFFFF' } as CSSProperties}>
-          Crear averia
-        </IonButton>
-      </div>
-    </div>
+    </TarjetaDeDialogo>
   );
 }
 
 function DialogoAveriaCreada({ numero, cerrar }: { numero: string; cerrar: () => void }) {
-  const c = useAppColors();
   const oscuro = useLocalIsDark();
   return (
-    <div role="dialog" data-testid="visita_dialogo_averia_creada" style={{ background: c.cardBg, color: c.textPrimary, borderRadius: 16, padding: 20 }}>
-      <h2 style={{ display: 'flex', alignItems: 'center', gap: 8, margin: '0 0 12px', fontSize: 18 }}>
-        <IonIcon icon={checkmarkCircle} aria-hidden="true" style={{ color: verdeParaEscribir(oscuro) }} />
-        Averia creada
-      </h2>
+    <TarjetaDeDialogo
+      testId="visita_dialogo_averia_creada"
+      nombrada
+      className="visita-dialogo visita-dialogo-creada en-bloque"
+      titulo="Averia creada"
+      icono={<IonIcon icon={checkmarkCircle} aria-hidden="true" style={{ color: verdeParaEscribir(oscuro) }} />}
+      acciones={
+        <IonButton fill="clear" data-testid="visita_averia_entendido" onClick={cerrar}>
+          Entendido
+        </IonButton>
+      }
+    >
       <div style={{ background: conOpacidad(AZUL, 0.12), borderRadius: 10, padding: 12 }}>
         <div data-testid="visita_averia_numero" style={{ fontWeight: 700 }}>{`Parte #${numero} creado`}</div>
         <div data-testid="visita_averia_estado" style={{ color: ambarParaEscribir(oscuro), marginTop: 4, fontSize: 14 }}>
           Estado: Asignado
         </div>
       </div>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 12 }}>
-        <IonButton fill="clear" data-testid="visita_averia_entendido" onClick={cerrar}>
-          Entendido
-        </IonButton>
-      </div>
-    </div>
+    </TarjetaDeDialogo>
   );
 }
 
@@ -240,7 +250,7 @@ function _buildChecklistItem(s: _MantenimientoDetailScreenState, t: unknown, i: 
       <span style={{ width: 22, height: 22, borderRadius: 5, flex: 'none', display: 'grid', placeItems: 'center', background: hecha ? VERDE : 'transparent', border: `2px solid ${hecha ? VERDE : c.bordeControl}`, boxSizing: 'border-box' }}>
         {hecha && <IonIcon icon={checkmark} aria-hidden="true" style={{ color: '#FFFFFF', fontSize: 16 }} />}
       </span>
-      <span style={{ flex: 1, minWidth: 0 }}>
+      <span className="mantenimiento-crece">
         <span data-testid="visita_tarea_titulo" style={{ display: 'block', fontWeight: 600, fontSize: 14, textDecoration: hecha ? 'line-through' : undefined, color: hecha ? c.textSecondary : c.textPrimary }}>
           {tituloDeTarea(tarea, i)}
         </span>
@@ -338,7 +348,7 @@ function Firma({ s, c }: { s: _MantenimientoDetailScreenState; c: AppColorsValue
 function Campo({ etiqueta, valor, pista, lineas, soloLectura, alCambiar, testId, c }: { etiqueta: string; valor: string; pista: string; lineas: number; soloLectura: boolean; alCambiar: (t: string) => void; testId: string; c: AppColorsValue }) {
   return (
     <label style={{ display: 'block', marginBottom: 12 }}>
-      <span style={{ display: 'block', fontSize: 13, fontWeight: 700, marginBottom: 4 }}>{etiqueta}</span>
+      <span className="mantenimiento-etiqueta">{etiqueta}</span>
       <textarea
         data-testid={testId}
         rows={lineas}
@@ -481,7 +491,7 @@ export function MantenimientoDetailScreen({ ticket, dependencias }: { ticket: Fi
           </span>
         )}
       </CabeceraNaranja>
-      <IonContent style={{ '--background': c.surfaceBg } as CSSProperties}>{cuerpo}</IonContent>
+      <IonContent className="mantenimiento-fondo">{cuerpo}</IonContent>
     </IonPage>
   );
 }

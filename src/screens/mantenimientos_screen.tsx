@@ -83,7 +83,7 @@ function MantenimientoCard(p: {
         <span style={{ display: 'grid', placeItems: 'center', width: 40, height: 40, borderRadius: 10, background: conOpacidad(color, 0.15), flex: 'none' }}>
           <IonIcon icon={buildOutline} aria-hidden="true" style={{ color, fontSize: 20 }} />
         </span>
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div className="mantenimiento-crece">
           <div data-testid="mantenimiento_cliente" style={{ fontWeight: 800, fontSize: 15, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }}>
             {nombre}
           </div>
@@ -187,7 +187,7 @@ export function MantenimientosScreen({ dependencias }: { dependencias?: Dependen
       <CabeceraNaranja titulo="Mantenimientos">
         <BotonDeCabecera etiqueta="Actualizar" icono={refreshOutline} testId="mantenimientos_actualizar" onClick={() => void s._fetchMantenimientos()} />
       </CabeceraNaranja>
-      <IonContent style={{ '--background': c.surfaceBg } as CSSProperties}>
+      <IonContent className="mantenimiento-fondo">
         {!s._loading && s._error === null && (
           <IonRefresher slot="fixed" onIonRefresh={refrescar}>
             <IonRefresherContent />

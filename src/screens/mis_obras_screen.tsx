@@ -28,22 +28,27 @@ import {
 } from './mis_obras/mis_obras_state';
 import { esMapa, texto, type Fila } from '../utils/fila';
 import { fondoParaBlanco, legibleSobre } from '../utils/contraste';
+import { TarjetaDeDialogo } from '../widgets/tarjeta_de_dialogo';
 const VERDE = '#10B981';
 
 function Confirmar({ c, titulo, cuerpo, cerrar }: { c: AppColorsValue; titulo: string; cuerpo: string; cerrar: (v?: boolean) => void }) {
   return (
-    <div data-testid="dialogo_marcar_hecha" style={{ background: c.cardBg, borderRadius: 16, padding: 20, display: 'flex', flexDirection: 'column', gap: 12, color: c.textPrimary }}>
-      <h2 style={{ margin: 0, fontSize: 18 }}>{titulo}</h2>
-      <p style={{ margin: 0, fontSize: 14, color: c.textSecondary, whiteSpace: 'pre-line' }}>{cuerpo}</p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 12 }}>
-        <IonButton fill="clear" data-testid="marcar_cancelar" onClick={() => cerrar(false)} style={{ '--color': c.textSecondary } as CSSProperties}>
-          Cancelar
-        </IonButton>
-        <IonButton fill="clear" data-testid="marcar_confirmar" onClick={() => cerrar(true)} style={{ '--color': c.naranjaTexto, fontWeight: 700 } as CSSProperties}>
-          Confirmar
-        </IonButton>
-      </div>
-    </div>
+    <TarjetaDeDialogo
+      testId="dialogo_marcar_hecha"
+      titulo={titulo}
+      acciones={
+        <>
+          <IonButton fill="clear" data-testid="marcar_cancelar" onClick={() => cerrar(false)} style={{ '--color': c.textSecondary } as CSSProperties}>
+            Cancelar
+          </IonButton>
+          <IonButton fill="clear" data-testid="marcar_confirmar" onClick={() => cerrar(true)} style={{ '--color': c.naranjaTexto, fontWeight: 700 } as CSSProperties}>
+            Confirmar
+          </IonButton>
+        </>
+      }
+    >
+      <p className="tarjeta-de-dialogo-texto en-lineas">{cuerpo}</p>
+    </TarjetaDeDialogo>
   );
 }
 
@@ -60,7 +65,7 @@ function Linea({ icono, children, testId, c }: { icono: string; children: string
   return (
     <div data-testid={testId} style={{ display: 'flex', alignItems: 'flex-start', gap: 6, fontSize: 13, color: c.textSecondary, marginTop: 4 }}>
       <IonIcon aria-hidden="true" icon={icono} style={{ fontSize: 15, flexShrink: 0, marginTop: 1 }} />
-      <span style={{ overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}>{children}</span>
+      <span className="obras-dos-lineas">{children}</span>
     </div>
   );
 }
@@ -144,16 +149,16 @@ function JornadaCard(p: {
         {texto(obra.address) !== '' && <Linea icono={locationOutline} c={c}>{texto(obra.address)}</Linea>}
         {p.instalacion && <BloqueDeInstalacion datos={p.instalacion} sobreFondoClaro={false} />}
         {tareas.length > 0 && (
-          <div style={{ marginTop: 8 }}>
-            <div style={{ fontSize: 12, fontWeight: 800, color: c.textSecondary }}>Tareas</div>
+          <div className="obras-aparte">
+            <div className="obras-rotulo">Tareas</div>
             {tareas.map((t, i) => (
               <Marca key={i} testId="mis_obras_tarea" hecha={tareaHecha(t)} tachada={tareaHecha(t)} texto={textoDeTarea(t)} inerte={hecha} onTap={() => p.onToggleTask(i)} c={c} />
             ))}
           </div>
         )}
         {materiales.length > 0 && (
-          <div style={{ marginTop: 8 }}>
-            <div style={{ fontSize: 12, fontWeight: 800, color: c.textSecondary }}>Materiales necesarios</div>
+          <div className="obras-aparte">
+            <div className="obras-rotulo">Materiales necesarios</div>
             {materiales.map((m, i) => (
               <Marca key={i} testId="mis_obras_material" hecha={materialMarcado(m)} tachada={false} texto={textoDeMaterial(m)} inerte={hecha} onTap={() => p.onToggleMaterial(i)} c={c} />
             ))}
@@ -198,14 +203,14 @@ export function MisObrasScreen({ dependencias }: { dependencias?: DependenciasDe
   let cuerpo;
   if (s._loading) {
     cuerpo = (
-      <div data-testid="mis_obras_cargando" style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
-        <IonSpinner name="crescent" style={{ color: c.naranja }} />
+      <div data-testid="mis_obras_cargando" className="obras-cargando">
+        <IonSpinner name="crescent" className="obras-marca" />
       </div>
     );
   } else if (s._error !== null) {
     cuerpo = (
-      <div data-testid="mis_obras_error" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: 32, textAlign: 'center', color: c.textPrimary }}>
-        <IonIcon aria-hidden="true" icon={warningOutline} style={{ fontSize: 40, color: '#EF4444' }} />
+      <div data-testid="mis_obras_error" className="obras-error">
+        <IonIcon aria-hidden="true" icon={warningOutline} className="obras-error-icono" />
         <div>{s._error}</div>
         <IonButton data-testid="mis_obras_reintentar" onClick={() => void s._fetchJornadas()} style={{ '--background': c.naranja, '--color': '#FFFFFF' } as CSSProperties}>
           Reintentar
@@ -214,10 +219,10 @@ export function MisObrasScreen({ dependencias }: { dependencias?: DependenciasDe
     );
   } else if (s._jornadas.length === 0) {
     cuerpo = (
-      <div data-testid="mis_obras_vacia" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: 48, textAlign: 'center', color: c.textSecondary }}>
-        <IonIcon aria-hidden="true" icon={constructOutline} style={{ fontSize: 44 }} />
-        <div style={{ fontWeight: 700, color: c.textPrimary }}>No tienes jornadas asignadas</div>
-        <div style={{ fontSize: 13 }}>Cuando un administrador te asigne una obra, aparecerá aquí.</div>
+      <div data-testid="mis_obras_vacia" className="obras-vacio">
+        <IonIcon aria-hidden="true" icon={constructOutline} className="obras-vacio-icono" />
+        <div className="obras-fuerte">No tienes jornadas asignadas</div>
+        <div className="obras-texto-pequeno">Cuando un administrador te asigne una obra, aparecerá aquí.</div>
       </div>
     );
   } else {
@@ -248,7 +253,7 @@ export function MisObrasScreen({ dependencias }: { dependencias?: DependenciasDe
   return (
     <IonPage data-testid="mis_obras_screen">
       <CabeceraNaranja titulo="Mis Obras" />
-      <IonContent style={{ '--background': c.surfaceBg } as CSSProperties}>
+      <IonContent className="obras-fondo">
         {!s._loading && s._error === null && (
           <IonRefresher slot="fixed" onIonRefresh={refrescar}>
             <IonRefresherContent />

@@ -107,7 +107,7 @@ function JornadaHoyCard(p: {
         {obra && texto(obra.address) !== '' && (
           <div style={{ display: 'flex', gap: 6, fontSize: 13, color: c.textSecondary, marginTop: 4 }}>
             <IonIcon aria-hidden="true" icon={locationOutline} style={{ flexShrink: 0, marginTop: 2 }} />
-            <span style={{ overflow: 'hidden', display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical' }}>{texto(obra.address)}</span>
+            <span className="obras-dos-lineas">{texto(obra.address)}</span>
           </div>
         )}
         {cliente && (
@@ -159,14 +159,14 @@ export function ObrasJornadasScreen({ dependencias }: { dependencias?: Dependenc
   let cuerpo;
   if (s._loading) {
     cuerpo = (
-      <div data-testid="jornadas_cargando" style={{ display: 'flex', justifyContent: 'center', padding: 48 }}>
-        <IonSpinner name="crescent" style={{ color: c.naranja }} />
+      <div data-testid="jornadas_cargando" className="obras-cargando">
+        <IonSpinner name="crescent" className="obras-marca" />
       </div>
     );
   } else if (s._error !== null) {
     cuerpo = (
-      <div data-testid="jornadas_error" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 12, padding: 32, textAlign: 'center', color: c.textPrimary }}>
-        <IonIcon aria-hidden="true" icon={warningOutline} style={{ fontSize: 40, color: '#EF4444' }} />
+      <div data-testid="jornadas_error" className="obras-error">
+        <IonIcon aria-hidden="true" icon={warningOutline} className="obras-error-icono" />
         <div>{s._error}</div>
         <IonButton data-testid="jornadas_reintentar" onClick={() => void s._loadJornadas()} style={{ '--background': c.naranja, '--color': '#FFFFFF' } as CSSProperties}>
           Reintentar
@@ -175,10 +175,10 @@ export function ObrasJornadasScreen({ dependencias }: { dependencias?: Dependenc
     );
   } else if (s._jornadas.length === 0) {
     cuerpo = (
-      <div data-testid="jornadas_vacia" style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8, padding: 48, textAlign: 'center', color: c.textSecondary }}>
-        <IonIcon aria-hidden="true" icon={constructOutline} style={{ fontSize: 44 }} />
-        <div style={{ fontWeight: 700, color: c.textPrimary }}>No tienes jornadas hoy</div>
-        <div style={{ fontSize: 13 }}>A descansar.</div>
+      <div data-testid="jornadas_vacia" className="obras-vacio">
+        <IonIcon aria-hidden="true" icon={constructOutline} className="obras-vacio-icono" />
+        <div className="obras-fuerte">No tienes jornadas hoy</div>
+        <div className="obras-texto-pequeno">A descansar.</div>
       </div>
     );
   } else {
@@ -206,7 +206,7 @@ export function ObrasJornadasScreen({ dependencias }: { dependencias?: Dependenc
       <CabeceraNaranja titulo="Mis Jornadas">
         <BotonDeCabecera etiqueta="Actualizar" icono={refreshOutline} testId="jornadas_actualizar" onClick={() => void s._loadJornadas()} />
       </CabeceraNaranja>
-      <IonContent style={{ '--background': c.surfaceBg } as CSSProperties}>
+      <IonContent className="obras-fondo">
         {!s._loading && (
           <IonRefresher slot="fixed" onIonRefresh={(e) => void s._loadJornadas().finally(() => e.detail.complete())}>
             <IonRefresherContent />

@@ -62,6 +62,7 @@ import {
 } from './settings/reglas';
 import type { Fila } from '../utils/fila';
 import { textoSobreTinte } from '../utils/contraste';
+import { TarjetaDeDialogo } from '../widgets/tarjeta_de_dialogo';
 
 type C = ReturnType<typeof useAppColors>;
 
@@ -75,8 +76,8 @@ function SectionCard({ c, children, testId }: { c: C; children: ReactNode; testI
 
 function SectionHeader({ c, icon, title }: { c: C; icon: string; title: string }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
-      <IonIcon aria-hidden="true" icon={icon} style={{ color: c.naranja, fontSize: 18 }} />
+    <div className="ajustes-fila">
+      <IonIcon aria-hidden="true" icon={icon} className="ajustes-icono" />
       <span style={{ color: c.grafito, fontWeight: 600 }}>{title}</span>
     </div>
   );
@@ -84,13 +85,13 @@ function SectionHeader({ c, icon, title }: { c: C; icon: string; title: string }
 
 function ToggleItem({ c, icon, title, value, onChange, subtitle, testId }: { c: C; icon: string; title: string; value: boolean; onChange: (v: boolean) => void; subtitle: string; testId: string }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
+    <div className="ajustes-fila-ancha">
       <span style={{ width: 32, height: 32, borderRadius: 9, background: conOpacidad(c.naranja, 0.12), display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
         <IonIcon aria-hidden="true" icon={icon} style={{ color: c.naranja, fontSize: 17 }} />
       </span>
-      <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 14, fontWeight: 500, color: c.textPrimary }}>{title}</div>
-        <div style={{ fontSize: 11, color: c.textSecondary }}>{subtitle}</div>
+      <div className="ajustes-crece-encoge">
+        <div className="ajustes-opcion">{title}</div>
+        <div className="ajustes-etiqueta">{subtitle}</div>
       </div>
       <Interruptor on={value} onChange={onChange} testId={testId} label={title} />
     </div>
@@ -141,7 +142,7 @@ function TarjetaGps({ c }: { c: C }) {
         <span style={{ fontSize: 13, fontWeight: 600 }}>{est.texto}</span>
       </div>
       <div style={{ display: 'flex', gap: 6, fontSize: 10, color: c.textSecondary }}>
-        <IonIcon aria-hidden="true" icon={informationCircleOutline} style={{ flex: 'none' }} />
+        <IonIcon aria-hidden="true" icon={informationCircleOutline} className="ajustes-fijo" />
         <span>
           Conforme al Art. 20.3 del Estatuto de los Trabajadores y al RGPD (Art. 6.1.b), el seguimiento GPS es obligatorio durante el horario laboral. Fuera del horario, se desactiva automáticamente.
         </span>
@@ -155,11 +156,11 @@ function FilaDeContrato({ c, fila, historial, onTap }: { c: C; fila: Fila; histo
   return (
     <button type="button" data-testid="contrato" onClick={onTap} style={{ width: '100%', textAlign: 'left', background: c.surfaceBg, borderRadius: 10, border: 'none', padding: 10, display: 'flex', alignItems: 'center', gap: 10, opacity: historial ? 0.55 : 1 }}>
       <IonIcon aria-hidden="true" icon={fila.contract_type === 'privacy_gdpr' ? shieldCheckmarkOutline : documentTextOutline} style={{ color: c.naranja, fontSize: 20 }} />
-      <span style={{ flex: 1 }}>
+      <span className="ajustes-crece">
         <span style={{ display: 'block', fontSize: 13, fontWeight: 500, color: c.textPrimary }}>{titulo}</span>
         <span style={{ display: 'block', fontSize: 10, color: c.textSecondary }}>Toca para descargar PDF</span>
       </span>
-      <IonIcon aria-hidden="true" icon={downloadOutline} style={{ color: c.naranja, fontSize: 18 }} />
+      <IonIcon aria-hidden="true" icon={downloadOutline} className="ajustes-icono" />
     </button>
   );
 }
@@ -176,7 +177,7 @@ function Contratos({ c, s }: { c: C; s: SettingsScreenState }) {
   const vigentes = lista.filter(esContratoVigente);
   const historia = lista.filter((f) => !esContratoVigente(f));
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+    <div className="ajustes-columna">
       {vigentes.length === 0 && <div style={{ fontSize: 13, color: c.textSecondary }}>Ningún contrato en vigor</div>}
       {vigentes.map((f, i) => (
         <FilaDeContrato key={`v${i}`} c={c} fila={f} historial={false} onTap={() => void s._openContractPdf(f.pdf_url)} />
@@ -248,7 +249,7 @@ function TarjetaDeValoracion({ c, r }: { c: C; r: Fila }) {
       <div style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
         <IonIcon aria-hidden="true" icon={personOutline} />
         <span style={{ flex: 1, fontSize: 13, fontWeight: 600 }}>{typeof cliente.full_name === 'string' && cliente.full_name ? cliente.full_name : 'Cliente'}</span>
-        {fecha && <span style={{ fontSize: 10, color: c.textSecondary }}>{fecha}</span>}
+        {fecha && <span className="ajustes-pie">{fecha}</span>}
       </div>
       <div style={{ display: 'flex', alignItems: 'center', gap: 2 }}>
         {[1, 2, 3, 4, 5].map((i) => (
@@ -259,12 +260,12 @@ function TarjetaDeValoracion({ c, r }: { c: C; r: Fila }) {
       <div style={{ alignSelf: 'flex-start', background: conOpacidad(c.naranja, 0.08), borderRadius: 8, padding: '3px 8px', display: 'flex', alignItems: 'center', gap: 4 }}>
         <IonIcon aria-hidden="true" icon={cubeOutline} style={{ color: c.naranja, fontSize: 12 }} />
         <span style={{ fontSize: 11, fontWeight: 600 }}>{`Servicio #${t.ticket_number ?? '?'}`}</span>
-        {aparato && <span style={{ fontSize: 10, color: c.textSecondary }}>{`· ${aparato}`}</span>}
+        {aparato && <span className="ajustes-pie">{`· ${aparato}`}</span>}
       </div>
       {fallo !== '' && <div style={{ fontSize: 11, fontStyle: 'italic', color: c.textSecondary, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden' }}>{fallo}</div>}
       {comentario !== '' && (
         <div style={{ background: c.cardBg, borderRadius: 8, padding: 8, display: 'flex', gap: 6, fontSize: 12, fontStyle: 'italic', lineHeight: 1.4, color: c.textSecondary }}>
-          <IonIcon aria-hidden="true" icon={chatbubbleOutline} style={{ flex: 'none' }} />
+          <IonIcon aria-hidden="true" icon={chatbubbleOutline} className="ajustes-fijo" />
           <span>{`"${comentario}"`}</span>
         </div>
       )}
@@ -276,7 +277,7 @@ function HojaDeValoraciones({ c, s }: { c: C; s: SettingsScreenState }) {
   return (
     <div data-testid="hoja_valoraciones" style={{ background: c.marca.cardBg, padding: 16, display: 'flex', flexDirection: 'column', gap: 10, color: c.textPrimary }}>
       <div style={{ alignSelf: 'center', width: 40, height: 4, borderRadius: 2, background: c.textFaint }} />
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div className="ajustes-fila">
         <IonIcon aria-hidden="true" icon={star} style={{ color: c.dorado }} />
         <span style={{ flex: 1, fontSize: 13, fontWeight: 700, letterSpacing: 1, color: c.grafito }}>MIS VALORACIONES</span>
         <span data-testid="valoraciones_badge" style={{ background: conOpacidad(c.dorado, 0.15), borderRadius: 8, padding: '3px 8px', fontSize: 12, fontWeight: 800 }}>
@@ -305,18 +306,22 @@ function HojaDeFoto({ c, cerrar }: { c: C; cerrar: (v?: 'camara' | 'galeria') =>
 
 function Confirmacion({ c, titulo, texto, si, cerrar }: { c: C; titulo: string; texto: string; si: string; cerrar: (v?: boolean) => void }) {
   return (
-    <div data-testid="dialogo_confirmar" style={{ background: c.cardBg, borderRadius: 16, padding: 20, display: 'flex', flexDirection: 'column', gap: 12, color: c.textPrimary }}>
-      <h2 style={{ margin: 0, fontSize: 18 }}>{titulo}</h2>
-      <p style={{ margin: 0, fontSize: 14, color: c.textSecondary }}>{texto}</p>
-      <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 12 }}>
-        <button type="button" onClick={() => cerrar(false)} style={{ background: 'transparent', border: 'none', color: c.textSecondary, fontWeight: 600 }}>
-          Cancelar
-        </button>
-        <button type="button" onClick={() => cerrar(true)} style={{ background: 'transparent', border: 'none', color: '#EF4444', fontWeight: 700 }}>
-          {si}
-        </button>
-      </div>
-    </div>
+    <TarjetaDeDialogo
+      testId="dialogo_confirmar"
+      titulo={titulo}
+      acciones={
+        <>
+          <button type="button" onClick={() => cerrar(false)} style={{ background: 'transparent', border: 'none', color: c.textSecondary, fontWeight: 600 }}>
+            Cancelar
+          </button>
+          <button type="button" onClick={() => cerrar(true)} style={{ background: 'transparent', border: 'none', color: '#EF4444', fontWeight: 700 }}>
+            {si}
+          </button>
+        </>
+      }
+    >
+      <p className="tarjeta-de-dialogo-texto">{texto}</p>
+    </TarjetaDeDialogo>
   );
 }
 
@@ -342,11 +347,11 @@ function Carnet({ c, s, nombre, onCambiarFoto }: { c: C; s: SettingsScreenState;
         <div style={{ width: 64, height: 64, borderRadius: 32, background: c.surfaceBg, overflow: 'hidden', display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
           {s.photoUrl ? <img data-testid="carnet_foto" src={s.photoUrl} alt="" width={64} height={64} /> : <IonIcon aria-hidden="true" icon={personOutline} style={{ fontSize: 30 }} />}
         </div>
-        <div style={{ flex: 1, minWidth: 0 }}>
+        <div className="ajustes-crece-encoge">
           <div data-testid="carnet_nombre" style={{ fontSize: 16, fontWeight: 700, color: c.textPrimary }}>{nombre}</div>
-          {datos.nombreComercial && <div data-testid="carnet_empresa" style={{ fontSize: 12, color: c.textSecondary }}>{datos.nombreComercial}</div>}
-          {s.zona && <div style={{ fontSize: 12, color: c.textSecondary }}>{s.zona}</div>}
-          {s.nombresDeAparatos.length > 0 && <div data-testid="carnet_aparatos" style={{ fontSize: 11, color: c.textSecondary }}>{s.nombresDeAparatos.join(' · ')}</div>}
+          {datos.nombreComercial && <div data-testid="carnet_empresa" className="ajustes-nota">{datos.nombreComercial}</div>}
+          {s.zona && <div className="ajustes-nota">{s.zona}</div>}
+          {s.nombresDeAparatos.length > 0 && <div data-testid="carnet_aparatos" className="ajustes-etiqueta">{s.nombresDeAparatos.join(' · ')}</div>}
           {onTapRating && (
             <button type="button" data-testid="carnet_valoracion" onClick={onTapRating} style={{ background: 'transparent', border: 'none', padding: 0, color: c.dorado, fontWeight: 700 }}>
               {`★ ${unDecimal(s.averageRating)} (${s.reviewCount})`}
@@ -461,12 +466,12 @@ export function SettingsScreen({ esPestanaActual }: { esPestanaActual: boolean }
               onChange={(v) => void s.cambiarPreferenciaLocal('modo_ruta_carretera_en_movimiento', v)}
               subtitle="El fondo del Modo Ruta se mueve mientras vas de camino. Apágalo si te distrae."
             />
-            <div data-testid="ajuste_aviso_retraso_app" style={{ display: 'flex', flexDirection: 'column', gap: 6 }}>
+            <div data-testid="ajuste_aviso_retraso_app" className="ajustes-columna">
               <div style={{ display: 'flex', gap: 10, alignItems: 'center' }}>
-                <IonIcon aria-hidden="true" icon={alarmOutline} style={{ color: c.naranja }} />
-                <div style={{ flex: 1 }}>
-                  <div style={{ fontSize: 14, fontWeight: 500, color: c.textPrimary }}>Avisos de retraso por la app</div>
-                  <div style={{ fontSize: 11, color: c.textSecondary }}>
+                <IonIcon aria-hidden="true" icon={alarmOutline} className="ajustes-marca" />
+                <div className="ajustes-crece">
+                  <div className="ajustes-opcion">Avisos de retraso por la app</div>
+                  <div className="ajustes-etiqueta">
                     {s.avisoRetrasoAutomatico
                       ? 'Si vas en camino y llegas tarde, la app del cliente recibe el aviso sola, una vez por cita (si tu empresa lo tiene encendido). Si es por el tráfico, el aviso lleva el motivo.'
                       : 'Solo cuando tú lo mandas, con «Avisar por la app» en «Voy con retraso».'}
@@ -564,11 +569,11 @@ export function SettingsScreen({ esPestanaActual }: { esPestanaActual: boolean }
               onChange={(v) => void s._updateNotificationPref('quality_call', v)}
               subtitle="Al día siguiente de reparar un frigo/cámara/nevera, recordatorio para llamar al cliente."
             />
-            <div style={{ display: 'flex', alignItems: 'center', gap: 10 }}>
-              <IonIcon aria-hidden="true" icon={alarmOutline} style={{ color: c.naranja }} />
-              <div style={{ flex: 1 }}>
-                <div style={{ fontSize: 14, fontWeight: 500, color: c.textPrimary }}>Antelación del aviso de cita</div>
-                <div style={{ fontSize: 11, color: c.textSecondary }}>Cuánto antes de la cita te avisamos para llamar y confirmar.</div>
+            <div className="ajustes-fila-ancha">
+              <IonIcon aria-hidden="true" icon={alarmOutline} className="ajustes-marca" />
+              <div className="ajustes-crece">
+                <div className="ajustes-opcion">Antelación del aviso de cita</div>
+                <div className="ajustes-etiqueta">Cuánto antes de la cita te avisamos para llamar y confirmar.</div>
               </div>
               <Chips
                 c={c}

@@ -69,7 +69,7 @@ function Tarjeta({ c, children, testId }: { c: AppColorsValue; children: ReactNo
 
 function Cabecera({ icono, titulo, color = CIAN, derecha }: { icono: string; titulo: string; color?: string; derecha?: ReactNode }) {
   return (
-    <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+    <div className="ausencias-fila-centrada">
       <IonIcon aria-hidden="true" icon={icono} style={{ color, fontSize: 20 }} />
       <div style={{ flex: 1, fontWeight: 800, fontSize: 16 }}>{titulo}</div>
       {derecha}
@@ -93,7 +93,7 @@ function TarjetaDeSaldo({ s, c }: { s: VacationState; c: AppColorsValue }) {
     return (
       <Tarjeta c={c} testId="tarjeta_saldo">
         <Cabecera icono={walletOutline} titulo={titulo} />
-        <div data-testid="saldo_sin_configurar" style={{ fontSize: 13, color: c.textSecondary }}>
+        <div data-testid="saldo_sin_configurar" className="ausencias-texto-suave">
           Tu administrador aún no ha configurado tu saldo de vacaciones. Puedes solicitar igualmente; quedará pendiente de aprobación.
         </div>
       </Tarjeta>
@@ -110,7 +110,7 @@ function TarjetaDeSaldo({ s, c }: { s: VacationState; c: AppColorsValue }) {
         <span data-testid="saldo_texto">{b.texto}</span>
         <span data-testid="saldo_porcentaje">{b.porcentaje}</span>
       </div>
-      <div style={{ display: 'flex', gap: 8 }}>
+      <div className="ausencias-fila">
         <Chip etiqueta="Totales" valor={b.total} color="#3B82F6" icono={calendarOutline} oscuro={c._isDark} />
         <Chip etiqueta="Usados" valor={b.usados} color={VERDE} icono={checkmarkOutline} oscuro={c._isDark} />
         <Chip etiqueta="Pendientes" valor={b.pendientes} color="#F59E0B" icono={hourglassOutline} oscuro={c._isDark} />
@@ -129,9 +129,9 @@ function Solicitud({ f, s, c }: { f: Fila; s: VacationState; c: AppColorsValue }
   const fondoAlternativa = mezclar(INDIGO, 0.08, c.cardBg);
   return (
     <div data-testid="solicitud" style={{ borderRadius: 12, padding: 12, border: alternativa ? `2px solid ${INDIGO}` : `1px solid ${c.borderColor}`, display: 'flex', flexDirection: 'column', gap: 6 }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8 }}>
+      <div className="ausencias-fila-centrada">
         <span style={{ width: 10, height: 10, borderRadius: 5, background: tipo.color }} />
-        <span style={{ flex: 1, fontWeight: 700 }}>{tipo.etiqueta}</span>
+        <span className="ausencias-crece-fuerte">{tipo.etiqueta}</span>
         <span data-testid="solicitud_estado" style={{ fontSize: 11, fontWeight: 800, color: textoSobreTinte(estado.color, 0.12, c.cardBg), background: conOpacidad(estado.color, 0.12), borderRadius: 999, padding: '2px 8px' }}>
           {estado.texto}
         </span>
@@ -149,7 +149,7 @@ function Solicitud({ f, s, c }: { f: Fila; s: VacationState; c: AppColorsValue }
           <div style={{ fontWeight: 700, fontSize: 13, color: legibleSobre(INDIGO, fondoAlternativa) }}>Fechas alternativas propuestas</div>
           <div data-testid="alternativa_fechas" style={{ fontSize: 13 }}>{`${fechaCorta(f.alternative_start_date)} → ${fechaCorta(f.alternative_end_date)}`}</div>
           {f.tech_accepted_alternative === null || f.tech_accepted_alternative === undefined ? (
-            <div style={{ display: 'flex', gap: 8 }}>
+            <div className="ausencias-fila">
               <button type="button" data-testid="alternativa_rechazar" disabled={respondiendo} onClick={() => void s.respondAlternative(f, false)} style={{ flex: 1, padding: 10, borderRadius: 10, border: `1.5px solid ${ROJO}`, color: legibleSobre(ROJO, fondoAlternativa), background: 'transparent', fontWeight: 700 }}>
                 Rechazar
               </button>
@@ -174,7 +174,7 @@ function HojaDelDia({ dia, ids, s, c, yo }: { dia: string; ids: string[]; s: Vac
   const fecha = leerFechaHora(dia)!;
   return (
     <div data-testid="hoja_del_dia" style={{ background: c.cardBg, color: c.textPrimary, padding: 20, display: 'flex', flexDirection: 'column', gap: 10, minHeight: '100%' }}>
-      <div style={{ width: 40, height: 4, borderRadius: 2, background: c.textFaint, margin: '0 auto' }} />
+      <div className="ausencias-asa" />
       <div role="heading" aria-level={2} style={{ fontWeight: 800, fontSize: 17 }}>{formatearFecha(fecha, 'EEEE d MMMM yyyy')}</div>
       <div data-testid="hoja_del_dia_cuenta" style={{ color: c.textSecondary, fontSize: 13 }}>{`${ids.length} ${ids.length === 1 ? 'persona ausente' : 'personas ausentes'}`}</div>
       {ids.map((id, i) => (
@@ -261,7 +261,7 @@ function Calendario({ s, c, yo }: { s: VacationState; c: AppColorsValue; yo: str
         {celdas}
       </div>
       {leyenda.length === 0 ? (
-        <div data-testid="leyenda_vacia" style={{ fontSize: 13, color: c.textSecondary }}>Nadie del equipo tiene ausencias este mes.</div>
+        <div data-testid="leyenda_vacia" className="ausencias-texto-suave">Nadie del equipo tiene ausencias este mes.</div>
       ) : (
         <div style={{ display: 'flex', flexWrap: 'wrap', gap: 10 }}>
           {leyenda.map((id) => (
@@ -326,15 +326,15 @@ function HojaDeSolicitud({ orgId, techId, festivos, alEnviar, cerrar, c }: { org
   const humano = (d: string) => formatearFecha(leerFechaHora(d)!, 'EEE d MMM yyyy');
   return (
     <div data-testid="hoja_de_solicitud" style={{ background: c.surfaceBg, color: c.textPrimary, padding: 16, display: 'flex', flexDirection: 'column', gap: 12, minHeight: '100%' }}>
-      <div style={{ width: 40, height: 4, borderRadius: 2, background: c.textFaint, margin: '0 auto' }} />
-      <div style={{ display: 'flex', alignItems: 'center' }}>
+      <div className="ausencias-asa" />
+      <div className="ausencias-centrada">
         <div role="heading" aria-level={2} style={{ flex: 1, fontWeight: 800, fontSize: 18 }}>Nueva solicitud</div>
         <IonButton fill="clear" aria-label="Cerrar" onClick={cerrar}>
           <IonIcon slot="icon-only" aria-hidden="true" icon={closeOutline} />
         </IonButton>
       </div>
-      <div style={{ fontWeight: 700, fontSize: 14 }}>Tipo de ausencia</div>
-      <div style={{ display: 'flex', gap: 8 }}>
+      <div className="ausencias-fuerte">Tipo de ausencia</div>
+      <div className="ausencias-fila">
         {TIPOS_QUE_SE_PIDEN.map((t) => {
           const activo = h.type === t.clave;
           return (
@@ -351,12 +351,12 @@ function HojaDeSolicitud({ orgId, techId, festivos, alEnviar, cerrar, c }: { org
           );
         })}
       </div>
-      <div style={{ fontWeight: 700, fontSize: 14 }}>Fechas</div>
+      <div className="ausencias-fuerte">Fechas</div>
       <button type="button" data-testid="elegir_rango" onClick={() => void elegir()} style={{ textAlign: 'left', padding: 12, borderRadius: 12, border: `1px solid ${c.borderColor}`, background: c.cardBg, color: c.textPrimary }}>
         {h.start && h.end ? (
           <>
             <div data-testid="rango_desde" style={{ fontWeight: 700 }}>{humano(h.start)}</div>
-            <div data-testid="rango_hasta" style={{ fontSize: 13, color: c.textSecondary }}>{`hasta ${humano(h.end)}`}</div>
+            <div data-testid="rango_hasta" className="ausencias-texto-suave">{`hasta ${humano(h.end)}`}</div>
           </>
         ) : (
           'Toca para seleccionar el rango'
@@ -364,8 +364,8 @@ function HojaDeSolicitud({ orgId, techId, festivos, alEnviar, cerrar, c }: { org
       </button>
       {h.start && h.end && (
         <div style={{ padding: 12, borderRadius: 12, background: c.cardBg, display: 'flex', flexDirection: 'column', gap: 6 }}>
-          <div style={{ display: 'flex', alignItems: 'center' }}>
-            <span style={{ flex: 1, fontWeight: 700 }}>Días hábiles a descontar</span>
+          <div className="ausencias-centrada">
+            <span className="ausencias-crece-fuerte">Días hábiles a descontar</span>
             {h.counting ? <IonSpinner name="crescent" style={{ width: 18, height: 18 }} /> : <span data-testid="dias_a_descontar" style={{ fontWeight: 800, color: '#FFFFFF', background: CIAN_CON_TEXTO, borderRadius: 999, padding: '2px 10px' }}>{h.diasADescontar}</span>}
           </div>
           <div style={{ fontSize: 12, color: c.textSecondary }}>Se cuentan sólo días laborables (L-V). Fines de semana y festivos quedan excluidos.</div>
@@ -378,7 +378,7 @@ function HojaDeSolicitud({ orgId, techId, festivos, alEnviar, cerrar, c }: { org
           )}
         </div>
       )}
-      <div style={{ fontWeight: 700, fontSize: 14 }}>Motivo (opcional)</div>
+      <div className="ausencias-fuerte">Motivo (opcional)</div>
       <div>
         <textarea data-testid="motivo" rows={3} maxLength={300} placeholder="Ej: Viaje familiar, asuntos personales…" value={h.reason} onChange={(e) => h.setReason(e.target.value)} style={{ width: '100%', boxSizing: 'border-box', borderRadius: 12, padding: 10, border: `1px solid ${c.borderColor}`, background: c.cardBg, color: c.textPrimary, fontSize: 14, resize: 'none' }} />
         <div style={{ textAlign: 'right', fontSize: 11, color: c.textSecondary }}>{`${h.reason.length}/300`}</div>

@@ -101,7 +101,7 @@ function HojaDeGas({ p, cerrar }: { p: ParametrosDeApuntarGas; cerrar: (r?: Fila
     </label>
   );
   const opciones = (lista: ReadonlyArray<readonly [string, string]>, valor: string | null, poner: (k: string | null) => void, prefijo: string) => (
-    <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+    <div className="gas-opciones">
       {lista.map(([k, t]) => (
         <Chip key={k} testId={`${prefijo}${k}`} elegido={valor === k} desactivado={ocupado} alPulsar={() => poner(valor === k ? null : k)}>
           {t}
@@ -124,7 +124,7 @@ function HojaDeGas({ p, cerrar }: { p: ParametrosDeApuntarGas; cerrar: (r?: Fila
       </div>
       <div style={{ fontSize: 13, color: c.textSecondary }}>Queda en el registro de gases fluorados del equipo (se guarda al menos 5 años).</div>
       {etiqueta('¿Qué has hecho?')}
-      <div style={{ display: 'flex', flexWrap: 'wrap', gap: 8 }}>
+      <div className="gas-opciones">
         {operacionesDeGas.map((o) => (
           <Chip key={o.clave} testId={`gas_op_${o.clave}`} elegido={s._operacion === o.clave} desactivado={ocupado} alPulsar={() => s.elegirOperacion(s._operacion === o.clave ? null : o.clave)}>
             {o.titulo}

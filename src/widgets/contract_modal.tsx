@@ -70,7 +70,7 @@ export function ContractModal(props: ContractModalProps) {
   if (estado.loading) {
     return (
       <IonPage data-testid="contract_modal" data-cargando="true">
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', background: colores.surfaceBg }}>
+        <div className="contrato-cargando">
           <Spinner color={colores.naranja} size={32} />
         </div>
       </IonPage>
@@ -86,20 +86,20 @@ export function ContractModal(props: ContractModalProps) {
 
   return (
     <IonPage data-testid="contract_modal">
-      <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: colores.surfaceBg, color: colores.textPrimary }}>
+      <div className="contrato-hoja">
         <div style={{ display: 'flex', gap: 12, alignItems: 'center', padding: '16px', paddingTop: 'calc(16px + env(safe-area-inset-top))', background: colores.cardBg, borderBottom: `1px solid ${colores.elevatedBg}` }}>
           <IonIcon aria-hidden="true" icon={shieldCheckmarkOutline} style={{ fontSize: 28, color: colores.naranja }} />
           <div>
-            <div style={{ fontWeight: 700, fontSize: 17 }}>Contrato de Protección de Datos</div>
+            <div className="contrato-titulo">Contrato de Protección de Datos</div>
             <div style={{ fontSize: 13, color: colores.textSecondary }}>Debe firmar este documento para continuar</div>
           </div>
         </div>
         <TextoDesplazable lector={estado} cargado={!estado.loading} irAlFinal={(fn) => (irAlFinal.current = fn)}>
-          <div data-testid="texto_del_contrato" style={{ whiteSpace: 'pre-wrap', background: colores.cardBg, borderRadius: 14, padding: 16, fontSize: 14, lineHeight: 1.5 }}>
+          <div data-testid="texto_del_contrato" className="contrato-texto">
             {estado.contractText}
           </div>
         </TextoDesplazable>
-        <div style={{ background: colores.cardBg, borderTop: `1px solid ${colores.elevatedBg}`, padding: 14, paddingBottom: 'calc(14px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', gap: 10, maxHeight: '60%', overflowY: 'auto' }}>
+        <div className="contrato-pie">
           {!estado.readToEnd && (
             <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', gap: 8, fontSize: 13, color: colores.textSecondary }}>
               <span>Lee el documento hasta el final para poder firmar</span>
@@ -124,8 +124,8 @@ export function ContractModal(props: ContractModalProps) {
               </button>
             ))}
           </div>
-          <div style={{ fontWeight: 700, fontSize: 14 }}>Escriba su nombre y su DNI o matrícula para firmar</div>
-          <div style={{ display: 'flex', gap: 8 }}>
+          <div className="contrato-fuerte">Escriba su nombre y su DNI o matrícula para firmar</div>
+          <div className="contrato-fila">
             <input data-testid="firma_nombre" style={campo} placeholder="Nombre y apellidos" autoCapitalize="words" value={estado.nombre} onChange={(e) => estado.setNombre(e.target.value)} />
             <input data-testid="firma_identidad" style={campo} placeholder="DNI o matrícula" autoCapitalize="characters" value={estado.identidad} onChange={(e) => estado.setIdentidad(e.target.value)} />
           </div>
@@ -135,7 +135,7 @@ export function ContractModal(props: ContractModalProps) {
             </div>
           )}
           <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-            <span style={{ fontSize: 14 }}>Firme aquí:</span>
+            <span className="contrato-cuerpo">Firme aquí:</span>
             {estado.hasSignature && (
               <button type="button" className="boton-texto" data-testid="borrar_firma" style={{ color: colorDeTextoDeEstado('#DC2626', colores._isDark), display: 'flex', alignItems: 'center', gap: 4 }} onClick={() => estado.borrarFirma()}>
                 <IonIcon aria-hidden="true" icon={trashOutline} />

@@ -74,7 +74,7 @@ export function EmploymentContractModal(props: EmploymentContractModalProps) {
   if (estado.loading) {
     return (
       <IonPage data-testid="employment_contract_modal" data-cargando="true">
-        <div style={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', background: colores.surfaceBg }}>
+        <div className="contrato-cargando">
           <Spinner color={colores.naranja} size={32} />
         </div>
       </IonPage>
@@ -85,13 +85,13 @@ export function EmploymentContractModal(props: EmploymentContractModalProps) {
 
   return (
     <IonPage data-testid="employment_contract_modal" data-tipo={props.type}>
-      <div style={{ display: 'flex', flexDirection: 'column', height: '100%', background: colores.surfaceBg, color: colores.textPrimary }}>
+      <div className="contrato-hoja">
         <div style={{ display: 'flex', gap: 12, alignItems: 'center', padding: 16, paddingTop: 'calc(16px + env(safe-area-inset-top))', background: colores.cardBg, borderBottom: `1px solid ${colores.elevatedBg}` }}>
           <div style={{ width: 40, height: 40, borderRadius: 10, background: 'rgba(139,92,246,0.15)', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
             <IonIcon aria-hidden="true" icon={briefcaseOutline} style={{ fontSize: 22, color: VIOLETA }} />
           </div>
           <div style={{ flex: 1 }}>
-            <div style={{ fontWeight: 700, fontSize: 17 }}>{props.isAnnex ? 'Anexo de condiciones' : 'Contrato'}</div>
+            <div className="contrato-titulo">{props.isAnnex ? 'Anexo de condiciones' : 'Contrato'}</div>
             <div data-testid="regimen_del_contrato" style={{ fontSize: 13, color: colorDeTextoDeEstado(VIOLETA, colores._isDark) }}>
               {estado.regimen}
             </div>
@@ -109,7 +109,7 @@ export function EmploymentContractModal(props: EmploymentContractModalProps) {
           </div>
         )}
         <TextoDesplazable lector={estado} cargado={!estado.loading}>
-          <div data-testid="texto_del_contrato" style={{ whiteSpace: 'pre-wrap', background: colores.cardBg, borderRadius: 14, padding: 16, fontSize: 14, lineHeight: 1.5 }}>
+          <div data-testid="texto_del_contrato" className="contrato-texto">
             {estado.contractText}
           </div>
           {!estado.readToEnd && (
@@ -120,9 +120,9 @@ export function EmploymentContractModal(props: EmploymentContractModalProps) {
           )}
         </TextoDesplazable>
         {estado.readToEnd && (
-          <div style={{ background: colores.cardBg, borderTop: `1px solid ${colores.elevatedBg}`, padding: 14, paddingBottom: 'calc(14px + env(safe-area-inset-bottom))', display: 'flex', flexDirection: 'column', gap: 10, maxHeight: '60%', overflowY: 'auto' }}>
-            <div style={{ fontWeight: 700, fontSize: 14 }}>Escribe tu nombre y tu NIF para firmar</div>
-            <div style={{ display: 'flex', gap: 8 }}>
+          <div className="contrato-pie">
+            <div className="contrato-fuerte">Escribe tu nombre y tu NIF para firmar</div>
+            <div className="contrato-fila">
               <input data-testid="firma_nombre" style={{ ...campo, flex: 3 }} placeholder="Nombre y apellidos" autoCapitalize="words" value={estado.nombre} onChange={(e) => estado.setNombre(e.target.value)} />
               <input data-testid="firma_identidad" style={{ ...campo, flex: 2 }} placeholder="NIF" autoCapitalize="characters" value={estado.identidad} onChange={(e) => estado.setIdentidad(e.target.value)} />
             </div>
@@ -131,7 +131,7 @@ export function EmploymentContractModal(props: EmploymentContractModalProps) {
                 El NIF que has escrito no coincide con el que tiene la oficina. Puedes firmar igualmente, pero avisa para que lo corrijan.
               </div>
             )}
-            <div style={{ fontSize: 14 }}>{estado.signing ? 'Dibuja tu firma en el recuadro:' : 'Pulsa abajo para firmar'}</div>
+            <div className="contrato-cuerpo">{estado.signing ? 'Dibuja tu firma en el recuadro:' : 'Pulsa abajo para firmar'}</div>
             {estado.signing && <PadDeFirmaVista pad={estado.pad} acciones={estado} borde={estado.hasSignature ? VERDE : colores.bordeControl} grosor={2} guia={false} version={version} />}
             {estado.error !== null && <CajaDeError texto={estado.error} />}
             {!estado.signing ? (
@@ -145,7 +145,7 @@ export function EmploymentContractModal(props: EmploymentContractModalProps) {
                 Firmar
               </button>
             ) : (
-              <div style={{ display: 'flex', gap: 8 }}>
+              <div className="contrato-fila">
                 <button
                   type="button"
                   data-testid="borrar_firma"

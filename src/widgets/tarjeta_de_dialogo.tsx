@@ -6,6 +6,7 @@ import type { ReactNode } from 'react';
 
 export function TarjetaDeDialogo({
   titulo,
+  icono,
   acciones,
   children,
   testId,
@@ -13,6 +14,8 @@ export function TarjetaDeDialogo({
   className,
 }: {
   titulo: string;
+  /** A sign drawn before the heading's words. */
+  icono?: ReactNode;
   /** The buttons, in a row at the end. */
   acciones: ReactNode;
   children?: ReactNode;
@@ -29,7 +32,14 @@ export function TarjetaDeDialogo({
       aria-label={nombrada ? titulo : undefined}
       className={className ? `tarjeta-de-dialogo ${className}` : 'tarjeta-de-dialogo'}
     >
-      <h2 className="tarjeta-de-dialogo-titulo">{titulo}</h2>
+      {icono === undefined ? (
+        <h2 className="tarjeta-de-dialogo-titulo">{titulo}</h2>
+      ) : (
+        <h2 className="tarjeta-de-dialogo-titulo con-icono">
+          {icono}
+          {titulo}
+        </h2>
+      )}
       {children}
       <div className="tarjeta-de-dialogo-acciones">{acciones}</div>
     </div>

@@ -20,6 +20,23 @@ async function sinAvisos(page: Page): Promise<void> {
   await expect(page.locator('ion-toast.app-snack')).toHaveCount(0, { timeout: 12_000 });
 }
 
+/** What a dialog card paints: its own fill and text, corners and padding, and its heading, words and buttons' row. */
+async function aspectoDeLaTarjeta(page: Page, testId: string) {
+  return page.getByTestId(testId).evaluate((tarjeta) => {
+    const css = (e: Element | null) => (e === null ? null : getComputedStyle(e));
+    const t = css(tarjeta)!;
+    const titulo = css(tarjeta.querySelector('h2'))!;
+    const texto = css(tarjeta.querySelector('p'));
+    const botones = css(tarjeta.lastElementChild)!;
+    return {
+      tarjeta: [t.backgroundColor, t.color, t.borderRadius, t.padding, t.display],
+      titulo: [titulo.fontSize, titulo.margin],
+      texto: texto === null ? null : [texto.fontSize, texto.color, texto.margin],
+      botones: [botones.display, botones.justifyContent],
+    };
+  });
+}
+
 async function atajoDeHoy(page: Page, texto: string): Promise<void> {
   const atajo = page.getByText(texto, { exact: true });
   if (!(await atajo.isVisible())) await page.getByTestId('mas_de_hoy_cabecera').click();
@@ -106,6 +123,13 @@ for (const tema of ['dark', 'light'] as const) {
     await page.getByTestId('detalle_foto_cerrar').click();
     await p.getByTestId('anadir_gasto').click();
     await expect(hojaLlamada(page, 'Añadir gasto').getByTestId('dialogo_gasto')).toBeVisible();
+    // the workday's dialogs keep the page's light palette in either look
+    expect(await aspectoDeLaTarjeta(page, 'dialogo_gasto')).toEqual({
+      tarjeta: ['rgb(255, 255, 255)', 'rgb(17, 24, 39)', '16px', '20px', 'block'],
+      titulo: ['18px', '0px'],
+      texto: null,
+      botones: ['flex', 'flex-end'],
+    });
     await revisar(page, 'diálogo del gasto');
     await page.getByTestId('gasto_cancelar').click();
     await p.getByTestId('reportar_anomalia').click();
@@ -138,6 +162,12 @@ for (const tema of ['dark', 'light'] as const) {
     await revisar(page, 'Mis Obras');
     await obras.getByTestId('mis_obras_marcar').first().click();
     await expect(page.getByTestId('dialogo_marcar_hecha')).toBeVisible();
+    expect(await aspectoDeLaTarjeta(page, 'dialogo_marcar_hecha')).toEqual({
+      tarjeta: tema === 'dark' ? ['rgb(46, 45, 42)', 'rgb(242, 241, 236)', '16px', '20px', 'flex'] : ['rgb(255, 255, 255)', 'rgb(31, 31, 28)', '16px', '20px', 'flex'],
+      titulo: ['18px', '0px'],
+      texto: ['14px', tema === 'dark' ? 'rgb(181, 179, 172)' : 'rgb(107, 107, 102)', '0px'],
+      botones: ['flex', 'flex-end'],
+    });
     await revisar(page, 'marcar como hecha');
     await page.getByTestId('marcar_cancelar').click();
   });

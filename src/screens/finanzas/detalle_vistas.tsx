@@ -139,13 +139,13 @@ export function VistaDelDetalle({ s }: { s: _BlockDetailScreenState }) {
           </div>
         </IonToolbar>
       </IonHeader>
-      <IonContent style={{ '--background': c.surfaceBg } as CSSProperties}>
+      <IonContent className="finanzas-fondo">
         <IonRefresher slot="fixed" onIonRefresh={(e) => void s._load().finally(() => e.detail.complete())}>
           <IonRefresherContent />
         </IonRefresher>
         {s._loading ? (
-          <div style={{ display: 'grid', placeItems: 'center', paddingTop: 120 }}>
-            <IonSpinner aria-label="Cargando" style={{ color: c.naranja }} />
+          <div className="finanzas-cargando">
+            <IonSpinner aria-label="Cargando" className="finanzas-marca" />
           </div>
         ) : (
           <div data-testid="detalle_lista" style={{ padding: '12px 16px 120px', display: 'flex', flexDirection: 'column', gap: 12 }}>
@@ -173,7 +173,7 @@ function Cabecera({ s }: { s: _BlockDetailScreenState }) {
   return (
     <Tarjeta testId="detalle_cabecera">
       <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8, alignItems: 'center' }}>
-        <span style={{ fontSize: 12.5, color: c.textSecondary }}>{h.periodo}</span>
+        <span className="finanzas-explicacion">{h.periodo}</span>
         <StatusChip status={s._status} invoiceSent={s._invoice !== null} />
       </div>
       <div data-testid="detalle_leyenda" style={{ marginTop: 10, color: c.textSecondary, fontSize: 13 }}>
@@ -190,7 +190,7 @@ function Cabecera({ s }: { s: _BlockDetailScreenState }) {
       {h.liquidado && <span style={{ display: 'inline-block', marginTop: 8, background: conOpacidad('#059669', 0.12), color: textoSobreTinte('#059669', 0.12, c.cardBg), borderRadius: 999, padding: '2px 10px', fontWeight: 800, fontSize: 12 }}>Liquidado</span>}
       {h.digital && (
         <div style={{ background: conOpacidad('#4F46E5', 0.12), color: textoSobreTinte('#4F46E5', 0.12, c.cardBg), borderRadius: 12, padding: 10, marginTop: 8 }}>
-          <div style={{ fontWeight: 800 }}>100% digital — sin cuadres</div>
+          <div className="finanzas-muy-fuerte">100% digital — sin cuadres</div>
           <div style={{ fontSize: 12.5 }}>Sin efectivo no hay cuadres, ni ingresos, ni bloqueos.</div>
         </div>
       )}
@@ -214,15 +214,15 @@ function Acciones({ s }: { s: _BlockDetailScreenState }) {
         return (
           <div key={i}>
             <BotonGrande testId="accion_subir_factura" color="#F59E0B" icon={cloudUploadOutline} label="Subir mi factura" onClick={() => void s._openInvoiceForm()} />
-            <div style={{ fontSize: 12.5, color: c.textSecondary, marginTop: 4 }}>{a.linea}</div>
+            <div className="finanzas-explicacion tras-linea">{a.linea}</div>
           </div>
         );
       case 'facturaRegistrada':
         return (
           <div key={i} data-testid="accion_factura_registrada" style={{ display: 'flex', alignItems: 'center', gap: 8, background: '#ECFDF5', borderRadius: 12, padding: 10, color: '#065F46' }}>
             <IonIcon aria-hidden="true" icon={checkmarkCircle} style={{ color: '#059669', fontSize: 20 }} />
-            <span style={{ flex: 1 }}>
-              <span style={{ display: 'block', fontWeight: 700 }}>{a.titulo}</span>
+            <span className="finanzas-llena">
+              <span className="finanzas-linea-fuerte">{a.titulo}</span>
               <span style={{ display: 'block', fontSize: 12.5 }}>{a.linea}</span>
             </span>
             <IonButton fill="clear" data-testid="accion_cambiar_factura" onClick={() => void s._openInvoiceForm()}>
@@ -238,7 +238,7 @@ function Acciones({ s }: { s: _BlockDetailScreenState }) {
         return (
           <div key={i}>
             <BotonGrande testId="accion_subir_ingreso" color="#EA580C" icon={cloudUploadOutline} label={a.etiqueta} onClick={() => void s._openDepositForm()} />
-            <div data-testid="accion_ingreso_linea" style={{ fontSize: 12.5, color: c.textSecondary, marginTop: 4 }}>
+            <div data-testid="accion_ingreso_linea" className="finanzas-explicacion tras-linea">
               {a.linea}
             </div>
           </div>
@@ -253,17 +253,17 @@ function Servicios({ s }: { s: _BlockDetailScreenState }) {
   if (s._items.length === 0)
     return (
       <Tarjeta testId="detalle_servicios">
-        <span style={{ color: c.textSecondary, fontSize: 13 }}>Este bloque todavía no tiene servicios.</span>
+        <span className="finanzas-texto-suave">Este bloque todavía no tiene servicios.</span>
       </Tarjeta>
     );
   return (
     <Tarjeta testId="detalle_servicios">
-      <div style={{ fontWeight: 800, color: c.textPrimary, marginBottom: 6 }}>Servicios ({s._items.length})</div>
+      <div className="finanzas-tarjeta-titulo">Servicios ({s._items.length})</div>
       {s._items.map((it, i) => {
         const f = filaDeServicio(it, s._isDraft);
         return (
           <div key={texto(it.id) || i} data-testid="servicio" style={{ borderTop: `1px solid ${c.borderColor}`, padding: '10px 0', ...(f.excluido ? { border: `1px solid ${c.borderColor}`, borderRadius: 10, padding: 10, marginTop: 6 } : {}) }}>
-            <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
+            <div className="finanzas-par">
               <span style={{ fontWeight: 700, color: f.excluido ? c.textSecondary : c.textPrimary, textDecoration: f.excluido ? 'line-through' : undefined }}>{f.titulo}</span>
               {f.excluido ? (
                 <span style={{ background: conOpacidad('#64748B', 0.15), color: textoSobreTinte('#64748B', 0.15, c.cardBg), borderRadius: 999, padding: '2px 8px', fontSize: 11, fontWeight: 800 }}>No cuenta</span>
@@ -271,8 +271,8 @@ function Servicios({ s }: { s: _BlockDetailScreenState }) {
                 <span style={{ fontWeight: 800, color: legibleSobre('#059669', c.cardBg) }}>{f.comision}</span>
               )}
             </div>
-            <div style={{ fontSize: 12, color: c.textSecondary }}>{f.fecha}</div>
-            {f.motivo !== null && <div style={{ fontSize: 12, color: c.textSecondary }}>{f.motivo}</div>}
+            <div className="finanzas-nota">{f.fecha}</div>
+            {f.motivo !== null && <div className="finanzas-nota">{f.motivo}</div>}
             <div style={{ display: 'flex', flexWrap: 'wrap', gap: 12, marginTop: 6 }}>
               {f.cifras.map(([k, v]) => (
                 <span key={k} style={{ minWidth: 64 }}>
@@ -301,7 +301,7 @@ function Totales({ s }: { s: _BlockDetailScreenState }) {
   const c = useAppColors();
   return (
     <Tarjeta testId="detalle_totales">
-      <div style={{ fontWeight: 800, color: c.textPrimary, marginBottom: 6 }}>Totales</div>
+      <div className="finanzas-tarjeta-titulo">Totales</div>
       {totales(s._cifras).map(([k, v, b], i) => (k === '—' ? <div key={i} style={{ borderTop: `1px solid ${c.borderColor}`, margin: '6px 0' }} /> : <Kv key={k} testId={`total_${i}`} label={k} value={v} bold={b} />))}
     </Tarjeta>
   );
@@ -312,7 +312,7 @@ function Arqueo({ s }: { s: _BlockDetailScreenState }) {
   const a = arqueo(s._cifras);
   return (
     <Tarjeta testId="detalle_arqueo">
-      <div style={{ fontWeight: 800, color: c.textPrimary, marginBottom: 6 }}>Arqueo de efectivo</div>
+      <div className="finanzas-tarjeta-titulo">Arqueo de efectivo</div>
       {a.lineas.map(([k, v, b]) => (
         <Kv key={k} label={k} value={v} bold={b} testId={k === 'Efectivo que entregas a la empresa' ? 'arqueo_entregas' : undefined} />
       ))}
@@ -325,18 +325,18 @@ function Justificantes({ s }: { s: _BlockDetailScreenState }) {
   const c = useAppColors();
   return (
     <Tarjeta testId="detalle_justificantes">
-      <div style={{ fontWeight: 800, color: c.textPrimary, marginBottom: 6 }}>Mis justificantes</div>
+      <div className="finanzas-tarjeta-titulo">Mis justificantes</div>
       {s._deposits.map((d, i) => {
         const f = filaDeJustificante(d);
         return (
           <div key={texto(d.id) || i} data-testid="justificante" style={{ border: f.rechazado ? `1px solid ${conOpacidad('#DC2626', 0.5)}` : `1px solid ${c.borderColor}`, borderRadius: 12, padding: 10, marginTop: 8 }}>
-            <div style={{ display: 'flex', justifyContent: 'space-between', gap: 8 }}>
-              <span style={{ fontWeight: 700, color: c.textPrimary }}>{f.linea1}</span>
+            <div className="finanzas-par">
+              <span className="finanzas-fuerte">{f.linea1}</span>
               <span data-testid="justificante_estado" style={{ background: conOpacidad(f.chip.color, 0.12), color: textoSobreTinte(f.chip.color, 0.12, c.cardBg), borderRadius: 999, padding: '2px 8px', fontSize: 11, fontWeight: 800 }}>
                 {f.chip.texto}
               </span>
             </div>
-            <div style={{ fontSize: 12, color: c.textSecondary }}>{f.linea2}</div>
+            <div className="finanzas-nota">{f.linea2}</div>
             {f.motivo !== null && (
               <>
                 <div style={{ background: '#FEE2E2', color: '#B91C1C', borderRadius: 8, padding: 8, fontSize: 12.5, marginTop: 6 }}>{f.motivo}</div>
@@ -383,7 +383,7 @@ function Campo(props: { value: string; onChange: (v: string) => void; etiqueta: 
         onChange={(e) => props.onChange(e.target.value)}
         style={{ flex: 1, background: 'transparent', border: 'none', outline: 'none', color: c.textPrimary, fontSize: 15, padding: '12px 0' }}
       />
-      {props.sufijo && <span style={{ color: c.textSecondary }}>{props.sufijo}</span>}
+      {props.sufijo && <span className="finanzas-suave">{props.sufijo}</span>}
     </div>
   );
 }
@@ -399,7 +399,7 @@ function CajaTocable({ onClick, icon, text, testId, disabled, lista }: { onClick
       style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 10, background: c.surfaceBg, border: lista ? '1.6px solid #059669' : `1px solid ${c.borderColor}`, borderRadius: 12, padding: 12, color: c.textPrimary, textAlign: 'left', fontSize: 14 }}
     >
       <IonIcon aria-hidden="true" icon={lista ? checkmarkCircle : icon} style={{ fontSize: 20, color: lista ? '#059669' : c.textSecondary }} />
-      <span style={{ flex: 1 }}>{text}</span>
+      <span className="finanzas-llena">{text}</span>
       {lista && <span style={{ color: c.naranjaTexto, fontWeight: 700 }}>Cambiar</span>}
     </button>
   );
@@ -418,10 +418,10 @@ function OrigenDelDocumentoView({ cerrar }: { cerrar: (o?: OrigenDelDocumento) =
   const c = useAppColors();
   const fila = (o: OrigenDelDocumento, icon: string, t: string, sub?: string) => (
     <button type="button" data-testid={`origen_${o}`} onClick={() => cerrar(o)} style={{ width: '100%', display: 'flex', gap: 12, alignItems: 'center', background: 'transparent', border: 'none', padding: 12, color: c.textPrimary, textAlign: 'left' }}>
-      <IonIcon aria-hidden="true" icon={icon} style={{ fontSize: 22, color: c.naranja }} />
+      <IonIcon aria-hidden="true" icon={icon} className="finanzas-icono-grande" />
       <span>
-        <span style={{ display: 'block', fontWeight: 700 }}>{t}</span>
-        {sub && <span style={{ display: 'block', fontSize: 12, color: c.textSecondary }}>{sub}</span>}
+        <span className="finanzas-linea-fuerte">{t}</span>
+        {sub && <span className="finanzas-nota">{sub}</span>}
       </span>
     </button>
   );
@@ -436,15 +436,14 @@ function OrigenDelDocumentoView({ cerrar }: { cerrar: (o?: OrigenDelDocumento) =
 }
 
 export function HojaDeFactura({ s }: { s: _InvoiceSheetState }) {
-  const c = useAppColors();
   useListenable(s);
   useEffect(() => () => s.dispose(), [s]);
   const b = s.block;
   return (
-    <div data-testid="hoja_factura" style={{ background: c.cardBg, padding: 16, minHeight: '100%', boxSizing: 'border-box' }}>
+    <div data-testid="hoja_factura" className="finanzas-hoja">
       <Asa />
-      <div role="heading" aria-level={2} style={{ fontSize: 19, fontWeight: 800, color: c.textPrimary }}>Subir mi factura</div>
-      <div style={{ fontSize: 13, color: c.textSecondary }}>Bloque {texto(b.code)}</div>
+      <div role="heading" aria-level={2} className="finanzas-hoja-titulo">Subir mi factura</div>
+      <div className="finanzas-texto-suave">Bloque {texto(b.code)}</div>
       <div style={{ background: '#FFFBEB', border: '1px solid #FCD34D', borderRadius: 12, padding: 12, marginTop: 12, color: '#78350F' }}>
         <FilaAmbar label="Base" value={_eur(_num(b.invoice_base))} />
         <FilaAmbar label="IVA 21%" value={_eur(_num(b.invoice_vat))} />
@@ -467,13 +466,13 @@ export function HojaDeFactura({ s }: { s: _InvoiceSheetState }) {
       <Etiqueta>El documento</Etiqueta>
       <CajaTocable testId="factura_documento" icon={documentTextOutline} text={s.textoDelDocumento} disabled={s._busy} lista={s.tieneDocumento} onClick={() => void elegirOrigen().then((o) => s._pickDoc(o ?? null))} />
       {s._error !== null && (
-        <div style={{ marginTop: 12 }}>
+        <div className="finanzas-aparte">
           <CajaDeError texto={s._error} />
         </div>
       )}
-      <div style={{ marginTop: 16 }}>
+      <div className="finanzas-aparte-mas">
         <IonButton expand="block" data-testid="enviar_factura" disabled={s._busy} onClick={() => void s._submit()} style={{ '--background': fondoParaBlanco('#F59E0B'), '--color': '#FFFFFF', fontWeight: 700 } as CSSProperties}>
-          {s._busy ? <IonSpinner name="crescent" aria-label="Enviando" style={{ width: 18, height: 18, color: '#FFFFFF' }} /> : 'Enviar mi factura'}
+          {s._busy ? <IonSpinner name="crescent" aria-label="Enviando" className="finanzas-boton-espera" /> : 'Enviar mi factura'}
         </IonButton>
       </div>
     </div>
@@ -507,10 +506,10 @@ export function HojaDeIngreso({ s }: { s: _DepositSheetState }) {
     return () => u.forEach((x) => URL.revokeObjectURL(x));
   }, [s, s._photos]);
   return (
-    <div data-testid="hoja_ingreso" style={{ background: c.cardBg, padding: 16, minHeight: '100%', boxSizing: 'border-box' }}>
+    <div data-testid="hoja_ingreso" className="finanzas-hoja">
       <Asa />
-      <div role="heading" aria-level={2} style={{ fontSize: 19, fontWeight: 800, color: c.textPrimary }}>Justificante de ingreso</div>
-      <div data-testid="ingreso_subtitulo" style={{ fontSize: 13, color: c.textSecondary }}>
+      <div role="heading" aria-level={2} className="finanzas-hoja-titulo">Justificante de ingreso</div>
+      <div data-testid="ingreso_subtitulo" className="finanzas-texto-suave">
         Bloque {texto(b.code)}
         {texto(b.due_date) !== '' ? ` · antes del ${_dmyLong(b.due_date)}` : ''}
       </div>
@@ -534,7 +533,7 @@ export function HojaDeIngreso({ s }: { s: _DepositSheetState }) {
       </div>
       <Etiqueta>Importe ingresado</Etiqueta>
       <Campo testId="ingreso_importe" etiqueta="Importe ingresado" value={s._amount} onChange={(v) => s.setAmount(v)} inputMode="decimal" sufijo="€" />
-      <div data-testid="ingreso_te_tocaba" style={{ fontSize: 12.5, color: c.textSecondary, marginTop: 4 }}>
+      <div data-testid="ingreso_te_tocaba" className="finanzas-explicacion tras-linea">
         Te tocaba ingresar {_eur(s.teTocaba)}.
       </div>
       <Etiqueta>Fecha del ingreso</Etiqueta>
@@ -551,11 +550,11 @@ export function HojaDeIngreso({ s }: { s: _DepositSheetState }) {
       <Campo testId="ingreso_referencia" etiqueta="Referencia (si la tienes)" value={s._reference} onChange={(v) => s.setReference(v)} placeholder="Nº de operación, concepto…" />
       <Etiqueta>Foto del resguardo</Etiqueta>
       <div style={{ display: 'flex', gap: 8 }}>
-        <IonButton style={{ flex: 1 }} fill="outline" data-testid="ingreso_hacer_foto" disabled={s._sending} onClick={() => void s._addPhoto('camara')}>
+        <IonButton className="finanzas-llena" fill="outline" data-testid="ingreso_hacer_foto" disabled={s._sending} onClick={() => void s._addPhoto('camara')}>
           <IonIcon slot="start" aria-hidden="true" icon={camera} />
           Hacer foto
         </IonButton>
-        <IonButton style={{ flex: 1 }} fill="outline" data-testid="ingreso_del_movil" disabled={s._sending} onClick={() => void s._addPhoto('galeria')}>
+        <IonButton className="finanzas-llena" fill="outline" data-testid="ingreso_del_movil" disabled={s._sending} onClick={() => void s._addPhoto('galeria')}>
           <IonIcon slot="start" aria-hidden="true" icon={imagesOutline} />
           Del móvil
         </IonButton>
@@ -573,13 +572,13 @@ export function HojaDeIngreso({ s }: { s: _DepositSheetState }) {
         </div>
       )}
       {s._error !== null && (
-        <div style={{ marginTop: 12 }}>
+        <div className="finanzas-aparte">
           <CajaDeError texto={s._error} />
         </div>
       )}
-      <div style={{ marginTop: 16 }}>
+      <div className="finanzas-aparte-mas">
         <IonButton expand="block" data-testid="enviar_justificante" disabled={s._sending} onClick={() => void s._submit()} style={{ '--background': fondoParaBlanco('#EA580C'), '--color': '#FFFFFF', fontWeight: 700 } as CSSProperties}>
-          {s._sending ? <IonSpinner name="crescent" aria-label="Enviando" style={{ width: 18, height: 18, color: '#FFFFFF' }} /> : 'Enviar justificante'}
+          {s._sending ? <IonSpinner name="crescent" aria-label="Enviando" className="finanzas-boton-espera" /> : 'Enviar justificante'}
         </IonButton>
       </div>
     </div>

@@ -64,13 +64,13 @@ export function Cabecera() {
   return (
     <div style={{ display: 'flex', alignItems: 'center', gap: 12, margin: '4px 2px 6px' }}>
       <span style={{ width: 44, height: 44, borderRadius: 12, background: conOpacidad(c.naranja, 0.12), display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
-        <IonIcon aria-hidden="true" icon={walletOutline} style={{ fontSize: 22, color: c.naranja }} />
+        <IonIcon aria-hidden="true" icon={walletOutline} className="finanzas-icono-grande" />
       </span>
       <div>
         <div role="heading" aria-level={1} style={{ fontSize: 22, fontWeight: 800, color: c.textPrimary }}>
           Finanzas
         </div>
-        <div style={{ fontSize: 12.5, color: c.textSecondary }}>Tu dinero, tus facturas y tu efectivo</div>
+        <div className="finanzas-explicacion">Tu dinero, tus facturas y tu efectivo</div>
       </div>
     </div>
   );
@@ -157,7 +157,7 @@ function TarjetaDeFacturar({ s, b }: { s: S; b: Fila }) {
       {f.irpf !== null && linea('IRPF (te lo retienen)', f.irpf, 'facturar_irpf')}
       <div style={{ borderTop: '1px solid #FCD34D', margin: '8px 0' }} />
       <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: '#78350F' }}>
-        <span style={{ fontWeight: 800 }}>TOTAL</span>
+        <span className="finanzas-muy-fuerte">TOTAL</span>
         <span data-testid="facturar_total" style={{ flex: 1, textAlign: 'right', fontSize: 28, fontWeight: 900, whiteSpace: 'nowrap', overflow: 'hidden' }}>
           {f.total}
         </span>
@@ -213,12 +213,12 @@ function TarjetaMisFacturas({ s }: { s: S }) {
             onClick={() => void s._abrirDocLiquidacion(ruta)}
             style={{ width: '100%', display: 'flex', alignItems: 'center', gap: 8, background: 'transparent', border: 'none', borderTop: `1px solid ${c.borderColor}`, padding: '8px 0', textAlign: 'left', color: c.textPrimary, cursor: ruta === '' ? 'default' : 'pointer' }}
           >
-            <span style={{ flex: 1, minWidth: 0 }}>
-              <span style={{ display: 'block', fontWeight: 700 }}>{texto(f.invoice_number) === '' ? 'Sin número' : texto(f.invoice_number)}</span>
-              <span style={{ display: 'block', fontSize: 12, color: c.textSecondary }}>{_dmy(f.invoice_date)}</span>
+            <span className="finanzas-crece">
+              <span className="finanzas-linea-fuerte">{texto(f.invoice_number) === '' ? 'Sin número' : texto(f.invoice_number)}</span>
+              <span className="finanzas-nota">{_dmy(f.invoice_date)}</span>
             </span>
             <span style={{ fontWeight: 700 }}>{_eur(_num(f.total))}</span>
-            <IonIcon aria-hidden="true" icon={ruta === '' ? documentOutline : documentTextOutline} style={{ color: c.textSecondary }} />
+            <IonIcon aria-hidden="true" icon={ruta === '' ? documentOutline : documentTextOutline} className="finanzas-suave" />
           </button>
         );
       })}
@@ -255,7 +255,7 @@ export function TarjetaFotosPendientes({ s }: { s: S }) {
           </IonButton>
         </div>
       ))}
-      {n > 6 && <div style={{ fontSize: 12.5, color: c.textSecondary, marginTop: 4 }}>… y {n - 6} más</div>}
+      {n > 6 && <div className="finanzas-explicacion tras-linea">… y {n - 6} más</div>}
     </div>
   );
 }
@@ -296,11 +296,11 @@ export function SeccionResumen({ s, gastoSinServicio }: { s: S; gastoSinServicio
       <TituloDeSeccion icon={sparklesOutline} text="Resumen" />
       <Tarjeta testId="resumen">
         <div style={{ display: 'flex', alignItems: 'flex-start', gap: 8 }}>
-          <div style={{ flex: 1, minWidth: 0 }}>
+          <div className="finanzas-crece">
             <div data-testid="resumen_codigo" style={{ fontWeight: 800, color: c.textPrimary }}>
               {texto(b.code) === '' ? 'Bloque en curso' : texto(b.code)}
             </div>
-            <div style={{ fontSize: 12, color: c.textSecondary }}>{_periodLabel(b)}</div>
+            <div className="finanzas-nota">{_periodLabel(b)}</div>
           </div>
           <StatusChip status={texto(b.status)} invoiceSent={s._invoicesByBlock.has(texto(b.id))} />
         </div>
@@ -315,13 +315,13 @@ export function SeccionResumen({ s, gastoSinServicio }: { s: S; gastoSinServicio
                 {r.cifra.importe}
               </span>
             </div>
-            <div style={{ color: c.textSecondary, fontSize: 13 }}>{r.cifra.frase}</div>
+            <div className="finanzas-texto-suave">{r.cifra.frase}</div>
             {r.cifra.notaEnVivo !== null && <NotaSuave testId="resumen_en_vivo" icon={informationCircleOutline} text={r.cifra.notaEnVivo} />}
           </>
         ) : (
           <NotaSuave testId="resumen_fallo" icon={informationCircleOutline} text={r.notaDeFallo ?? ''} />
         )}
-        <IonButton expand="block" fill="outline" data-testid="ver_detalle" onClick={() => void s._openBlock(b)} style={{ marginTop: 12 }}>
+        <IonButton expand="block" fill="outline" data-testid="ver_detalle" onClick={() => void s._openBlock(b)} className="finanzas-aparte">
           Ver el detalle servicio a servicio
         </IonButton>
         {r.draft && gastoSinServicio}
@@ -361,15 +361,15 @@ export function SeccionCaja({ s }: { s: S }) {
     <>
       <TituloDeSeccion icon={cashOutline} text="Mi caja" />
       <Tarjeta testId="mi_caja">
-        <div style={{ fontSize: 12.5, color: c.textSecondary }}>Dinero de la empresa que llevas encima</div>
+        <div className="finanzas-explicacion">Dinero de la empresa que llevas encima</div>
         <div data-testid="caja_importe" data-color={k.negativo ? '#DC2626' : 'primario'} style={{ fontSize: 32, fontWeight: 800, color: k.negativo ? legibleSobre('#DC2626', c.cardBg) : c.textPrimary, whiteSpace: 'nowrap' }}>
           {k.importe}
         </div>
         {k.limite ? (
           <>
             <Barra relleno={k.limite.relleno} color={k.color} />
-            <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 12.5, marginTop: 4 }}>
-              <span style={{ color: c.textSecondary }}>{k.limite.texto}</span>
+            <div className="finanzas-limite">
+              <span className="finanzas-suave">{k.limite.texto}</span>
               <span data-testid="caja_pct" style={{ color: legibleSobre(k.color, c.cardBg), fontWeight: 700 }}>
                 {k.limite.pct}
               </span>
@@ -385,12 +385,12 @@ export function SeccionCaja({ s }: { s: S }) {
         )}
         {partes.length > 0 && (
           <div data-testid="de_donde_sale">
-            <div style={{ borderTop: `1px solid ${c.borderColor}`, margin: '12px 0 8px' }} />
+            <div className="finanzas-separador" />
             <div style={{ fontSize: 12.5, fontWeight: 800, color: c.textSecondary }}>De dónde sale</div>
             {partes.map((p) => (
               <div key={p.clave} data-testid={`parte_${p.clave}`} style={{ marginTop: 8 }}>
                 <Fila2 izq={p.etiqueta} der={p.importe} colorIzq={c.textPrimary} colorDer={c.textPrimary} />
-                <div style={{ fontSize: 12, color: c.textSecondary }}>{p.descripcion}</div>
+                <div className="finanzas-nota">{p.descripcion}</div>
               </div>
             ))}
             <div style={pequeno}>Nada de esto es tuyo todavía. Tu comisión se te adjudica al cerrar cada liquidación.</div>
@@ -403,16 +403,16 @@ export function SeccionCaja({ s }: { s: S }) {
         )}
         {deuda && (
           <div data-testid="bolsa_deuda">
-            <div style={{ borderTop: `1px solid ${c.borderColor}`, margin: '12px 0 8px' }} />
-            <div style={{ fontSize: 12.5, color: c.textSecondary }}>Lo que tienes que ingresar ya</div>
+            <div className="finanzas-separador" />
+            <div className="finanzas-explicacion">Lo que tienes que ingresar ya</div>
             <div data-testid="deuda_importe" data-color={deuda.color} style={{ fontSize: 32, fontWeight: 800, color: legibleSobre(deuda.color, c.cardBg), whiteSpace: 'nowrap' }}>
               {deuda.importe}
             </div>
             {deuda.limite && (
               <>
                 <Barra relleno={deuda.limite.relleno} color={deuda.color} />
-                <div style={{ display: 'flex', justifyContent: 'space-between', fontSize: 12.5, marginTop: 4 }}>
-                  <span style={{ color: c.textSecondary }}>{deuda.limite.texto}</span>
+                <div className="finanzas-limite">
+                  <span className="finanzas-suave">{deuda.limite.texto}</span>
                   <span style={{ color: legibleSobre(deuda.color, c.cardBg), fontWeight: 700 }}>{deuda.limite.pct}</span>
                 </div>
                 {deuda.limite.pasado && <div style={{ color: legibleSobre(deuda.color, c.cardBg), fontWeight: 700, fontSize: 13, marginTop: 4 }}>Has pasado el tope. Si no lo resuelves, tu empresa puede pausarte.</div>}
@@ -447,7 +447,7 @@ export function SeccionCaja({ s }: { s: S }) {
                   <span style={{ width: 30, height: 30, borderRadius: 8, background: conOpacidad(m.color, 0.1), display: 'flex', alignItems: 'center', justifyContent: 'center', flex: 'none' }}>
                     <IonIcon aria-hidden="true" icon={_movementIcon(m.tipo)} style={{ color: m.color, fontSize: 16 }} />
                   </span>
-                  <span style={{ flex: 1, minWidth: 0 }}>
+                  <span className="finanzas-crece">
                     <span style={{ display: 'block', fontWeight: 600, color: c.textPrimary, fontSize: 13.5 }}>{m.etiqueta}</span>
                     <span
                       style={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', fontSize: 12, color: c.textSecondary } as CSSProperties}
@@ -478,8 +478,8 @@ export function SeccionBloques({ s }: { s: S }) {
       {s._blocks.length === 0 ? (
         <Tarjeta testId="sin_bloques" style={{ textAlign: 'center' }}>
           <IonIcon aria-hidden="true" icon={layersOutline} style={{ fontSize: 40, color: c.textFaint }} />
-          <div style={{ fontWeight: 700, color: c.textPrimary }}>Aún no tienes bloques</div>
-          <div style={{ color: c.textSecondary, fontSize: 13 }}>Cuando cierres servicios aparecerán aquí.</div>
+          <div className="finanzas-fuerte">Aún no tienes bloques</div>
+          <div className="finanzas-texto-suave">Cuando cierres servicios aparecerán aquí.</div>
         </Tarjeta>
       ) : (
         <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
@@ -505,14 +505,14 @@ export function SeccionBloques({ s }: { s: S }) {
                   cursor: 'pointer',
                 }}
               >
-                <span style={{ flex: 1, minWidth: 0 }}>
+                <span className="finanzas-crece">
                   <span style={{ display: 'flex', alignItems: 'center', gap: 6 }}>
                     <span data-testid="fila_bloque_codigo" style={{ fontWeight: 700, color: c.textPrimary, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
                       {f.codigo}
                     </span>
                     <StatusChip status={texto(b.status)} invoiceSent={s._invoicesByBlock.has(texto(b.id))} />
                   </span>
-                  <span style={{ display: 'block', fontSize: 12, color: c.textSecondary }}>{_periodLabel(b)}</span>
+                  <span className="finanzas-nota">{_periodLabel(b)}</span>
                 </span>
                 <span style={{ textAlign: 'right' }}>
                   <span data-testid="fila_bloque_importe" data-color={f.sinCifra ? 'secundario' : f.color} style={{ display: 'block', fontSize: 17, fontWeight: 800, color: f.sinCifra ? c.textSecondary : legibleSobre(f.color, c.cardBg), whiteSpace: 'nowrap' }}>
@@ -544,16 +544,16 @@ export function SeccionContrato({ s }: { s: S }) {
       <TituloDeSeccion icon={documentTextOutline} text="Mi contrato" />
       <Tarjeta testId="mi_contrato">
         {a === null ? (
-          <div style={{ color: c.textSecondary, fontSize: 13 }}>No consta un acuerdo de comisión vigente. Habla con la oficina.</div>
+          <div className="finanzas-texto-suave">No consta un acuerdo de comisión vigente. Habla con la oficina.</div>
         ) : (
           <>
             <div style={{ display: 'flex', alignItems: 'baseline', gap: 6 }}>
               <span data-testid="contrato_pct" style={{ fontSize: 30, fontWeight: 900, color: c.naranjaTexto }}>
                 {a.pct}
               </span>
-              <span style={{ color: c.textSecondary }}>de tu margen</span>
+              <span className="finanzas-suave">de tu margen</span>
             </div>
-            {a.desde !== null && <div style={{ fontSize: 13, color: c.textSecondary }}>{a.desde}</div>}
+            {a.desde !== null && <div className="finanzas-texto-suave">{a.desde}</div>}
             {a.digital !== null && <NotaSuave testId="contrato_digital" icon={flagOutline} text={a.digital} />}
             {a.dias !== null && (
               <div data-testid="contrato_dias" style={{ fontSize: 13, color: c.textSecondary, marginTop: 8 }}>
@@ -563,10 +563,10 @@ export function SeccionContrato({ s }: { s: S }) {
           </>
         )}
         <button type="button" data-testid="mi_horario" onClick={() => s.abrirHorario()} style={fila}>
-          <IonIcon aria-hidden="true" icon={calendarOutline} style={{ color: c.naranja, fontSize: 20 }} />
-          <span style={{ flex: 1 }}>
+          <IonIcon aria-hidden="true" icon={calendarOutline} className="finanzas-icono-fila" />
+          <span className="finanzas-llena">
             <span style={{ display: 'block', fontWeight: 600 }}>Mi horario de trabajo</span>
-            <span style={{ display: 'block', fontSize: 12, color: c.textSecondary }}>Tú decides qué días y a qué horas te asignan servicios</span>
+            <span className="finanzas-nota">Tú decides qué días y a qué horas te asignan servicios</span>
           </span>
           <IonIcon aria-hidden="true" icon={chevronForward} style={{ color: c.textFaint }} />
         </button>
@@ -579,12 +579,12 @@ export function SeccionContrato({ s }: { s: S }) {
         ) : (
           s._contracts.map((k, i) => (
             <button key={texto(k.id) || i} type="button" data-testid="contrato_firmado" onClick={() => void s._openContractPdf(k.pdf_url)} style={fila}>
-              <IonIcon aria-hidden="true" icon={documentTextOutline} style={{ color: c.naranja, fontSize: 20 }} />
-              <span style={{ flex: 1, minWidth: 0 }}>
+              <IonIcon aria-hidden="true" icon={documentTextOutline} className="finanzas-icono-fila" />
+              <span className="finanzas-crece">
                 <span style={{ display: 'block', fontWeight: 500 }}>{contractLabel(texto(k.contract_type))}</span>
-                <span style={{ display: 'block', fontSize: 12, color: c.textSecondary }}>{subtituloDelContrato(k)}</span>
+                <span className="finanzas-nota">{subtituloDelContrato(k)}</span>
               </span>
-              <IonIcon aria-hidden="true" icon={openOutline} style={{ color: c.naranja }} />
+              <IonIcon aria-hidden="true" icon={openOutline} className="finanzas-marca" />
             </button>
           ))
         )}

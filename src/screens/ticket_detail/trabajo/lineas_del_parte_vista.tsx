@@ -19,13 +19,14 @@ import {
   searchOutline,
   trashOutline,
 } from 'ionicons/icons';
-import { showAppDialog, showModalSheet } from '../../../ui/overlays';
+import { showAppDialog, showModalSheet, showSnack } from '../../../ui/overlays';
 import { useListenable } from '../../../ui/use_listenable';
 import { useAppColors } from '../../../ui/theme_scope';
 import { conOpacidad, type AppColorsValue } from '../../../utils/app_colors';
 import { euros } from '../../../utils/formato';
 import { esLineaDePrecioCerrado } from '../../../utils/precio_cerrado';
-import { Pantallas } from '../../../main/pantallas';
+import { Pantallas, textoPantallaNoDisponible, tituloDePantalla } from '../../../main/pantallas';
+import { CuerpoDeHojaPorNombre } from '../../../main/pantalla_por_nombre';
 import { FilaDePiezaQuitada, nombreConReferencia } from '../../../widgets/pieza_quitada';
 import { AparatoDeLaPieza, AvisoDeExistencias } from '../../../widgets/pedir_pieza_extras';
 import type { CampoDeTexto } from '../nucleo/campo_de_texto';
@@ -490,9 +491,11 @@ function HojaDeQuePieza({ lineas, cerrar }: { lineas: readonly Fila[]; cerrar: (
 }
 
 function abrirGastoDePieza(datos: DatosDelGastoDePieza): Promise<boolean> {
-  const C = Pantallas.de('PartCostSheet');
-  if (!C) return Promise.resolve(false);
-  return showModalSheet<boolean>((cerrar) => createElement(C, { ...datos, cerrar: (g: boolean) => cerrar(g) }), {
+  if (Pantallas.estado('PartCostSheet') === 'no_esta') {
+    showSnack(textoPantallaNoDisponible(tituloDePantalla('PartCostSheet')), 'warning');
+    return Promise.resolve(false);
+  }
+  return showModalSheet<boolean>((cerrar) => <CuerpoDeHojaPorNombre nombre="PartCostSheet" cerrar={() => cerrar(false)} dibujar={(C) => createElement(C, { ...datos, cerrar: (g: boolean) => cerrar(g) })} />, {
     breakpoints: [0, 0.9, 1],
     initialBreakpoint: 0.9,
     // the sheet closes itself (its close button waits for a save in flight)
