@@ -8,8 +8,8 @@ import { Apoyo } from '../../services/apoyo_service';
 import { consultarTraficoDelCochecito, VigiaDeTrafico, type ResultadoDeTrafico } from '../../services/trafico_service';
 import { log } from '../../utils/log';
 import { elegirSiguienteServicio, riesgoDelParte, type RiesgoDeLlegada } from '../../utils/trafico';
-import type { NucleoDeHoy } from './dashboard_state';
 import type { Fila } from '../../utils/fila';
+import type { NucleoDeHoy } from './dashboard_state';
 // The watcher's listener, `_alLlegarElTrafico`, decides the late band there.
 
 const CADENCIA_CON_MARGEN_MS = 900_000;
