@@ -57,7 +57,8 @@ import { TicketDetailScreenState } from './ticket_detail/ticket_detail_screen_st
 import { entornoDeLaApp } from './ticket_detail/nucleo/entorno_de_la_app';
 import { trasElPrimerFotograma } from './ticket_detail/nucleo/tras_el_primer_fotograma';
 import type { EntornoDelParte } from './ticket_detail/nucleo/entorno';
-import { comoTexto, esCerrado, ESTADOS_CON_MOTIVO_DE_CANCELACION, type Fila } from './ticket_detail/nucleo/reglas';
+import { esCerrado, ESTADOS_CON_MOTIVO_DE_CANCELACION } from './ticket_detail/nucleo/reglas';
+import { type Fila, texto as comoTexto } from '../utils/fila';
 import {
   AccionesDelParte,
   SeccionesDelParte,

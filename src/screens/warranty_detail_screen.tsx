@@ -74,13 +74,13 @@ import { AMBAR, CIAN, ROJO, VERDE, type EntornoDeLaGarantia } from './warranty_d
 import {
   _statusIcon,
   _statusLabel,
-  comoTexto,
   documentosDeLaGarantia,
   lineaDelEquipo,
   manoDeObraDelOriginal,
   piezasDelOriginal,
   type IconoDeEstado,
 } from './warranty_detail/reglas';
+import { texto as comoTexto } from '../utils/fila';
 import { _WarrantyDetailScreenState } from './warranty_detail/warranty_detail_screen_state';
 import { OPCIONES_DE_TIPO, type OpcionDeTipo } from './warranty_detail/tipo_de_reclamacion';
 import { fondoParaBlanco } from '../utils/contraste';

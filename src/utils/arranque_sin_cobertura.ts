@@ -399,6 +399,3 @@ export function mensajeDelError(e: unknown): string {
   const m = e !== null && typeof e === 'object' ? (e as { message?: unknown }).message : undefined;
   return typeof m === 'string' && m !== '' ? m : textoDelError(e);
 }
-
-// Until «Hoy» reads it from utils/fila.
-export type { Fila as Mapa } from './fila';

@@ -112,9 +112,6 @@ export function conMayuscula(text: string): string {
   return text === '' ? text : text[0].toUpperCase() + text.slice(1);
 }
 
-// Until every screen reads dates from utils/fila.
-export { leerFechaHora } from './fila';
-
 // ---------------------------------------------------------------------------------------------
 // Europe/Madrid day rule: UTC+2 from 01:00 UTC on the last Sunday of March to 01:00 UTC on the
 // last Sunday of October, UTC+1 otherwise.

@@ -8,14 +8,16 @@ import { useListenable } from '../ui/use_listenable';
 import { useAppColors } from '../ui/theme_scope';
 import { colorDeTextoDeEstado } from '../utils/status_colors';
 import { elegirFecha, elegirHora } from './selectores_de_fecha_y_hora';
+import type { FilaDe } from '../utils/fila';
 
 const DIA_MS = 86_400_000;
 
-type Fila = Record<string, unknown>;
+/** One single day offered, as read from the server. */
+type DiaSuelto = FilaDe<'tech_disponibilidad_ocasional'>;
 
 /** The technician's single days as the working-hours screen holds them: read, offered, withdrawn. */
 export interface DiasSueltos extends ChangeNotifier {
-  readonly items: readonly Fila[];
+  readonly items: readonly DiaSuelto[];
   readonly cargando: boolean;
   readonly enviando: boolean;
   readonly mensaje: string | null;
@@ -23,7 +25,7 @@ export interface DiasSueltos extends ChangeNotifier {
   mounted: boolean;
   cargar(): Promise<void>;
   ofrecer(fecha: string, inicio: string, fin: string): Promise<void>;
-  retirar(f: Fila): Promise<void>;
+  retirar(f: DiaSuelto): Promise<void>;
 }
 
 /** The card of the single days the screen hands it; `fechaDelDia` names a day as the screen writes it. */

@@ -9,23 +9,18 @@ import { abrirPantalla } from '../main/pantalla_por_nombre';
 import { InstalacionService } from '../services/instalacion_service';
 import { useLocalIsDark } from '../ui/theme_scope';
 import { colorDeTextoDeEstado } from '../utils/status_colors';
-
-type Row = Record<string, unknown>;
+import { texto, type FilaDe } from '../utils/fila';
 
 const AMBAR = '#F59E0B';
 
-function _texto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
-}
-
-export function tituloDelConvertido(obra: Row | null): string {
-  const n = obra ? _texto(obra.obra_number) : '';
+export function tituloDelConvertido(obra: FilaDe<'obras'> | null): string {
+  const n = obra ? texto(obra.obra_number) : '';
   return obra && n !== '' ? `Convertido en instalación · Obra O-${n}` : 'Convertido en instalación';
 }
 
 export function TarjetaServicioConvertido({ id, organizationId }: { id: string | null; organizationId: string | null }) {
   const oscuro = useLocalIsDark();
-  const [obra, setObra] = useState<Row | null>(null);
+  const [obra, setObra] = useState<FilaDe<'obras'> | null>(null);
   useEffect(() => {
     let vivo = true;
     void InstalacionService.instance.obraDelServicio(organizationId, id).then((r) => {

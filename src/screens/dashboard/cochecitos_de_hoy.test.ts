@@ -7,8 +7,7 @@ import { type CoberturaDelTablero, type DependenciasDelTablero } from './dashboa
 import { _DashboardScreenState } from './dashboard_screen_state';
 import './cochecitos_de_hoy';
 import type { EstadoDelAdelanto } from '../../utils/adelantar_cita';
-
-type Row = Record<string, unknown>;
+import type { Fila } from '../../utils/fila';
 
 class Cobertura extends ChangeNotifier implements CoberturaDelTablero {
   isOffline = false;
@@ -22,15 +21,15 @@ class Cobertura extends ChangeNotifier implements CoberturaDelTablero {
 
 // 08:40 in Madrid.
 const AHORA = '2025-09-04T06:40:00Z';
-const siguiente: Row = { id: 'p1', status: 'asignado', scheduled_at: '2025-09-04T07:00:00Z' };
-const otroEnCamino: Row = { id: 'p0', status: 'en_camino', scheduled_at: '2025-09-04T06:00:00Z' };
-const luego: Row = { id: 'p2', status: 'asignado', scheduled_at: '2025-09-04T12:00:00Z' };
+const siguiente: Fila = { id: 'p1', status: 'asignado', scheduled_at: '2025-09-04T07:00:00Z' };
+const otroEnCamino: Fila = { id: 'p0', status: 'en_camino', scheduled_at: '2025-09-04T06:00:00Z' };
+const luego: Fila = { id: 'p2', status: 'asignado', scheduled_at: '2025-09-04T12:00:00Z' };
 
 let clock: FakeClock;
 let cobertura: Cobertura;
 let pedidas: string[];
 
-function tablero(activos: Row[], adelanto: EstadoDelAdelanto | null = null): _DashboardScreenState {
+function tablero(activos: Fila[], adelanto: EstadoDelAdelanto | null = null): _DashboardScreenState {
   const deps: DependenciasDelTablero = {
     cliente: () => ({}) as SupabaseClient,
     sesion: null,
@@ -98,8 +97,8 @@ describe('arrival chips of the day', () => {
 
 describe('bring-forward button of the day', () => {
   // On its way to an 11:30 appointment, live traffic says 08:55: worth offering an earlier time.
-  const enCamino: Row = { id: 'p1', organization_id: 'o1', status: 'en_camino', scheduled_at: '2025-09-04T09:30:00Z', client: { full_name: 'Ana Ruiz', phone: '612 345 678' } };
-  const despues: Row = { id: 'p2', organization_id: 'o1', status: 'asignado', scheduled_at: '2025-09-04T12:00:00Z', client: { full_name: 'Luis', phone: '600 000 000' } };
+  const enCamino: Fila = { id: 'p1', organization_id: 'o1', status: 'en_camino', scheduled_at: '2025-09-04T09:30:00Z', client: { full_name: 'Ana Ruiz', phone: '612 345 678' } };
+  const despues: Fila = { id: 'p2', organization_id: 'o1', status: 'asignado', scheduled_at: '2025-09-04T12:00:00Z', client: { full_name: 'Luis', phone: '600 000 000' } };
   const estado = (activo: boolean): EstadoDelAdelanto => ({ activo, minimoDeMinutos: 30, ofertaDe: () => null });
 
   it('only the next service card gets one, with live traffic, while the feature is on', async () => {

@@ -14,8 +14,7 @@ import { AdelantoDeCitaEstado } from '../../widgets/adelanto_de_cita_estado';
 import type { NucleoDeHoy } from './dashboard_state';
 import type { TraficoDeHoy } from './trafico_de_hoy';
 import type { FranjaParaPintar, LlegadasDeHoy } from './llegadas_de_hoy';
-
-type Row = Record<string, unknown>;
+import { texto, type Fila } from '../../utils/fila';
 
 /** What a card's chip shows, and what its sheet is opened with. */
 export interface CochecitoDeLaTarjeta {
@@ -30,9 +29,9 @@ export interface CochecitoDeLaTarjeta {
 
 /** What one paint of the cards decides. */
 export interface PintadaDeHoy {
-  cochecitoPara(row: Row): CochecitoDeLaTarjeta | null;
+  cochecitoPara(row: Fila): CochecitoDeLaTarjeta | null;
   /** The bring-forward proposal of a card: only the next service's, and only when one is due. */
-  adelantoPara(row: Row): AdelantoDeCita | null;
+  adelantoPara(row: Fila): AdelantoDeCita | null;
   franja: FranjaParaPintar | null;
 }
 
@@ -56,7 +55,7 @@ export class CochecitosDeHoy {
     return previsionDeLaRuta(this.s._activos, this.s._ahoraDelCochecito(), tiempos, [...this.s._repuestoPendiente, ...this.s._entregados, ...this.s._cerrados]);
   }
 
-  _cochecitosDeEstaPintada(activa: boolean): (row: Row) => CochecitoDeLaTarjeta | null {
+  _cochecitosDeEstaPintada(activa: boolean): (row: Fila) => CochecitoDeLaTarjeta | null {
     const p = this._pintadaDeHoy(activa);
     return (row) => p.cochecitoPara(row);
   }
@@ -74,9 +73,9 @@ export class CochecitosDeHoy {
     const ahora = this.s._ahoraDelCochecito();
     const activos = this.s._activos;
     const estado = estadoDelAdelanto(this.s);
-    const esElSiguienteDe = (row: Row) => idSiguiente !== null && (row.id === null || row.id === undefined ? '' : String(row.id)) === idSiguiente;
-    const cochecitoPara = (row: Row): CochecitoDeLaTarjeta | null => {
-      const id = row.id === null || row.id === undefined ? '' : String(row.id);
+    const esElSiguienteDe = (row: Fila) => idSiguiente !== null && texto(row.id) === idSiguiente;
+    const cochecitoPara = (row: Fila): CochecitoDeLaTarjeta | null => {
+      const id = texto(row.id);
       const esElSiguiente = esElSiguienteDe(row);
       if (!esElSiguiente && !llevaCochePrevisto(row)) return null;
       const prevision = previsiones.get(id) ?? null;
@@ -95,7 +94,7 @@ export class CochecitosDeHoy {
         trafico: esElSiguiente ? trafico : null,
       };
     };
-    const adelantoPara = (row: Row): AdelantoDeCita | null => (esElSiguienteDe(row) ? adelantoConEstado(estado, ahora, activos, row, { trafico }) : null);
+    const adelantoPara = (row: Fila): AdelantoDeCita | null => (esElSiguienteDe(row) ? adelantoConEstado(estado, ahora, activos, row, { trafico }) : null);
     // Offline or for a support visit this paint has no traffic, so no live red risk: no band.
     const franja = trafico ? this.llegadas._franjaParaPintar(activa) : null;
     return { cochecitoPara, adelantoPara, franja };

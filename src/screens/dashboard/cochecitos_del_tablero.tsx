@@ -4,12 +4,11 @@ import { CochecitoTactil, abrirHojaDeLlegada } from '../../widgets/cochecito_de_
 import { BotonAdelantarCita, abrirAdelantarCita } from '../../widgets/adelantar_cita';
 import type { _DashboardScreenState } from './dashboard_screen_state';
 import type { FranjaParaPintar } from './llegadas_de_hoy';
-
-type Row = Record<string, unknown>;
+import type { Fila } from '../../utils/fila';
 
 export interface PintadaDelTablero {
-  cochecitoDe(row: Row): ReactNode;
-  adelantoDe(row: Row): ReactNode;
+  cochecitoDe(row: Fila): ReactNode;
+  adelantoDe(row: Fila): ReactNode;
   franja: FranjaParaPintar | null;
 }
 

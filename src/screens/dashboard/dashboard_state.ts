@@ -7,12 +7,13 @@
  * them. The view only renders it (dashboard_screen.tsx); everything here runs in Node tests.
  */
 import type { RealtimeChannel, SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier, type Listener } from '../../utils/change_notifier';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
+import type { Listener } from '../../utils/change_notifier';
 import { log } from '../../utils/log';
 import { withTimeout } from '../../utils/with_timeout';
 import { clock, type TimerHandle } from '../../platform/clock';
 import { appLifecycle, type LifecycleEvent } from '../../platform/lifecycle';
-import { esFalloDeRed, SinCobertura, horaDeLosPartesGuardados, marcaDeLosPartesGuardados, type Mapa } from '../../utils/arranque_sin_cobertura';
+import { esFalloDeRed, SinCobertura, horaDeLosPartesGuardados, marcaDeLosPartesGuardados } from '../../utils/arranque_sin_cobertura';
 import { CopiaDeArranque } from '../../services/copia_de_arranque';
 import { Apoyo } from '../../services/apoyo_service';
 import { CajonDeHoy, cajonDeHoy } from '../../utils/cajones_de_hoy';
@@ -33,9 +34,8 @@ import type { ConsultaDeTrafico, VigiaDeTrafico } from '../../services/trafico_s
 import { elegirSiguienteServicio } from '../../utils/trafico';
 import { TiemposDeViaje } from '../../services/tiempos_de_viaje_service';
 import { FranjasVistas } from './franjas_vistas';
-import { instantaneaDeHoy, vistaDeLaInstantanea, type VistaDeHoy } from './instantanea_de_hoy';
-
-type Row = Record<string, unknown>;
+import { instantaneaDeHoy, vistaDeLaInstantanea, type ParteDeHoy, type VistaDeHoy } from './instantanea_de_hoy';
+import { mensajeDeError, type Fila } from '../../utils/fila';
 
 interface Escuchable {
   addListener(l: Listener): void;
@@ -45,7 +45,7 @@ interface Escuchable {
 /** What the dashboard reads of the session service. */
 export interface SesionDelTablero extends Escuchable {
   readonly organizationId: string | null | undefined;
-  readonly profile: Row | null | undefined;
+  readonly profile: Fila | null | undefined;
   /** The session rests on the phone copy of the profile. */
   readonly conCopiaDelMovil: boolean;
   /** The signed-in user; read before the backend client exists. */
@@ -65,11 +65,11 @@ export interface CoberturaDelTablero extends Escuchable {
 
 /** The phone's read cache. */
 export interface CacheDelTablero {
-  getTickets(organizationId: string, userId: string, ventana?: { desde: string; hasta: string; oAbiertos: readonly string[] }): Promise<Row[]>;
-  cacheTickets(rows: Row[], organizationId: string, userId: string): Promise<void>;
-  cacheServiceCatalog(rows: Row[], organizationId: string): Promise<void>;
-  cacheInventory(rows: Row[], organizationId: string): Promise<void>;
-  cacheCompanySettings(row: Row, organizationId: string): Promise<void>;
+  getTickets(organizationId: string, userId: string, ventana?: { desde: string; hasta: string; oAbiertos: readonly string[] }): Promise<Fila[]>;
+  cacheTickets(rows: Fila[], organizationId: string, userId: string): Promise<void>;
+  cacheServiceCatalog(rows: Fila[], organizationId: string): Promise<void>;
+  cacheInventory(rows: Fila[], organizationId: string): Promise<void>;
+  cacheCompanySettings(row: Fila, organizationId: string): Promise<void>;
 }
 
 export interface ColaDelTablero {
@@ -87,11 +87,11 @@ export interface DependenciasDelTablero {
   /** The sync engine's counter, raised after each run that settled an operation. */
   contadorDeSubidas: Escuchable | null;
   /** Opens a work order (or a warranty claim) and resolves when its page is closed. */
-  abrirParte: (row: Row) => Promise<void>;
+  abrirParte: (row: Fila) => Promise<void>;
   /** Arrival detection gets every row loaded; absent until that service is in the build. */
-  fijarObjetivos?: (rows: Row[]) => void;
+  fijarObjetivos?: (rows: Fila[]) => void;
   /** Remembers the company's tax settings; absent until that service is in the build. */
-  recordarImpuesto?: (organizationId: string, settings: Row) => Promise<void>;
+  recordarImpuesto?: (organizationId: string, settings: Fila) => Promise<void>;
   /** Rows per page of the work-order read (the hosted backend caps answers at 1,000). */
   tamanoDePagina?: number;
   /** The live-traffic query of the next service; the app's own (last known position first) by default. */
@@ -110,7 +110,7 @@ export interface AdelantoDelTablero {
 
 /** What the late band needs of the delay-notice store. */
 export interface AvisosDelTablero extends Escuchable {
-  vistoDe(row: Row | null | undefined): unknown;
+  vistoDe(row: Fila | null | undefined): unknown;
 }
 
 type Gancho = (s: NucleoDeHoy) => void;
@@ -154,20 +154,20 @@ function medianocheLocal(d: Date): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate());
 }
 
-function fechaLocalDeLaCita(row: Row): string | null {
+function fechaLocalDeLaCita(row: Fila): string | null {
   const t = instanteDeLaCita(row.scheduled_at);
   return t ? fechaLocal(t) : null;
 }
 
 /** `updated_at`, else `scheduled_at`; unreadable counts as 1 January 2000. */
-function horaDeCierre(row: Row): number {
+function horaDeCierre(row: Fila): number {
   const v = row.updated_at ?? row.scheduled_at;
   const t = instanteDeLaCita(v);
   return t ? t.getTime() : Date.UTC(2000, 0, 1);
 }
 
 /** Sorts by `scheduled_at` ascending, rows without a readable one last, otherwise stable. */
-function ordenarPorCita(rows: Row[]): Row[] {
+function ordenarPorCita(rows: Fila[]): Fila[] {
   return rows
     .map((row, i) => ({ row, i, t: instanteDeLaCita(row.scheduled_at)?.getTime() ?? null }))
     .sort((a, b) => {
@@ -185,25 +185,23 @@ function mismosElementos(a: ReadonlySet<string>, b: ReadonlySet<string>): boolea
   return true;
 }
 
+/** A lost connection reads as its own text; any other failure as its message. */
 function textoDelError(e: unknown): string {
-  if (e instanceof SinCobertura) return e.texto;
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
+  return e instanceof SinCobertura ? e.texto : mensajeDeError(e);
 }
 
 /** Turns a postgrest answer into rows, failing on its error. */
-function filas(res: { data: unknown; error: unknown }): Row[] {
+function filas(res: { data: unknown; error: unknown }): Fila[] {
   if (res.error) throw res.error;
-  return Array.isArray(res.data) ? (res.data as Row[]) : [];
+  return Array.isArray(res.data) ? (res.data as Fila[]) : [];
 }
 
-export class NucleoDeHoy extends ChangeNotifier {
+export class NucleoDeHoy extends EstadoDePantalla {
   // Drawers of today, as the last successful load left them.
-  _activos: Row[] = [];
-  _repuestoPendiente: Row[] = [];
-  _cerrados: Row[] = [];
-  _entregados: Row[] = [];
+  _activos: ParteDeHoy[] = [];
+  _repuestoPendiente: ParteDeHoy[] = [];
+  _cerrados: ParteDeHoy[] = [];
+  _entregados: ParteDeHoy[] = [];
   _isLoading = true;
   _error: string | null = null;
   _filterDate: string;
@@ -215,7 +213,7 @@ export class NucleoDeHoy extends ChangeNotifier {
   _apoyosChannel: RealtimeChannel | null = null;
   _apoyoTicketsChannel: RealtimeChannel | null = null;
   _idsDeApoyo: Set<string> = new Set();
-  _abiertosDeOtrosDias: Row[] = [];
+  _abiertosDeOtrosDias: ParteDeHoy[] = [];
   _abiertosDesplegados = false;
   _cobradoHoy: CobradoHoy = COBRADO_HOY_VACIO;
   _diaDelCobrado: string | null = null;
@@ -229,7 +227,7 @@ export class NucleoDeHoy extends ChangeNotifier {
   _temporizadorDeMedianoche: TimerHandle | null = null;
   _temporizadorDeMinuto: TimerHandle | null = null;
   _enPrimerPlano = true;
-  _proximosDias: Row[] = [];
+  _proximosDias: ParteDeHoy[] = [];
   /** Minute of the clock last painted: the greeting follows the hour. */
   _ultimaHoraPintada = -1;
   /** Live traffic of the next service (trafico_de_hoy.ts), created on first use. */
@@ -258,7 +256,6 @@ export class NucleoDeHoy extends ChangeNotifier {
   /** Run as the screen is disposed. */
   static readonly alTerminar: Gancho[] = [];
 
-  mounted = false;
   /** The lists on screen come from the last «Hoy» kept, not yet confirmed by a load. */
   _deLaInstantanea = false;
   private _instantaneaMirada = false;
@@ -267,7 +264,8 @@ export class NucleoDeHoy extends ChangeNotifier {
   readonly _d: DependenciasDelTablero;
 
   constructor(deps: DependenciasDelTablero) {
-    super();
+    // the screen is there between `start` and `dispose`
+    super(false);
     this._d = deps;
     this._consultaDeTrafico = deps.consultarTrafico ?? null;
     this._filterDate = fechaLocal(this._ahoraDelCochecito());
@@ -303,18 +301,13 @@ export class NucleoDeHoy extends ChangeNotifier {
     return String(this._d.sesion?.organizationId ?? '').trim();
   }
 
-  private _setState(fn: () => void): void {
-    fn();
-    if (this.mounted) this.notifyListeners();
-  }
-
   /** Starts the screen's life: timers, listeners, the first load and the channels. */
   start(): void {
     if (this.mounted) return;
     this.mounted = true;
     this._filterDate = fechaLocal(this._ahoraDelCochecito());
     void leerBloqueDeHoyAbierto().then((abierto) => {
-      if (this.mounted && !this._bloqueTocado && abierto !== this._bloqueAbierto) this._setState(() => (this._bloqueAbierto = abierto));
+      if (this.mounted && !this._bloqueTocado && abierto !== this._bloqueAbierto) this._set(() => (this._bloqueAbierto = abierto));
     });
     this._programarMedianoche();
     const ciclo = appLifecycle();
@@ -339,8 +332,7 @@ export class NucleoDeHoy extends ChangeNotifier {
     this._d.contadorDeSubidas?.addListener(this._alSubirLaCola);
   }
 
-  override dispose(): void {
-    this.mounted = false;
+  protected override _alDesmontar(): void {
     // reads still in their chain (figures, catalogues) stop before their next request
     this._turno++;
     this._alTerminarLasPartes();
@@ -358,7 +350,6 @@ export class NucleoDeHoy extends ChangeNotifier {
     this._channel = this._apoyosChannel = this._apoyoTicketsChannel = null;
     this._vigia?.dispose();
     this._vigia = null;
-    super.dispose();
   }
 
   /** The signed-in user of the backend client's current session. */
@@ -397,11 +388,11 @@ export class NucleoDeHoy extends ChangeNotifier {
     this._instantaneaMirada = true;
     // the kept day already drawn before the first paint stays on screen while the first load runs
     const yaDibujada = primera && this._deLaInstantanea;
-    if (!silent && this.mounted && !yaDibujada && (!this._isLoading || this._error !== null)) this._setState(() => ((this._isLoading = true), (this._error = null)));
+    if (!silent && this.mounted && !yaDibujada && (!this._isLoading || this._error !== null)) this._set(() => ((this._isLoading = true), (this._error = null)));
     const user = await this._usuario();
     const org = this._organizacion;
     if (!user || org === '') {
-      if (this.mounted && turno === this._turno) this._setState(() => ((this._isLoading = false), (this._error = 'No user ID')));
+      if (this.mounted && turno === this._turno) this._set(() => ((this._isLoading = false), (this._error = 'No user ID')));
       return;
     }
     try {
@@ -419,10 +410,10 @@ export class NucleoDeHoy extends ChangeNotifier {
       if (comprobando && saltarServidor && this._deLaInstantanea) {
         const marca = await CopiaDeArranque.leerHoraDeLosPartes();
         if (!this.mounted || turno !== this._turno) return;
-        if (this._deLaInstantanea) this._setState(() => ((this._sinCobertura = true), (this._horaDeLaCopia = horaDeLosPartesGuardados(marca, org, user))));
+        if (this._deLaInstantanea) this._set(() => ((this._sinCobertura = true), (this._horaDeLaCopia = horaDeLosPartesGuardados(marca, org, user))));
       }
 
-      let rows: Row[];
+      let rows: Fila[];
       let ids = new Set<string>();
       let deLaCache = false;
       let falloDeRed = false;
@@ -466,10 +457,10 @@ export class NucleoDeHoy extends ChangeNotifier {
       }
 
       this._d.fijarObjetivos?.(rows);
-      const activos: Row[] = [];
-      const repuesto: Row[] = [];
-      const cerrados: Row[] = [];
-      const entregados: Row[] = [];
+      const activos: ParteDeHoy[] = [];
+      const repuesto: ParteDeHoy[] = [];
+      const cerrados: ParteDeHoy[] = [];
+      const entregados: ParteDeHoy[] = [];
       const hoy = this._filterDate;
       for (const row of rows) {
         if (fechaLocalDeLaCita(row) !== hoy) continue;
@@ -503,7 +494,7 @@ export class NucleoDeHoy extends ChangeNotifier {
 
       if (!this.mounted || turno !== this._turno) return;
       this._proximosDias = proximos;
-      this._setState(() => {
+      this._set(() => {
         this._activos = activos;
         this._repuestoPendiente = repuesto;
         this._cerrados = cerrados;
@@ -523,7 +514,7 @@ export class NucleoDeHoy extends ChangeNotifier {
     } catch (e) {
       log('Dashboard', 'Error: ', e);
       if (!this.mounted || turno !== this._turno) return;
-      this._setState(() => {
+      this._set(() => {
         // a kept day the load could not confirm does not stay behind the error
         if (this._deLaInstantanea) {
           this._activos = this._repuestoPendiente = this._cerrados = this._entregados = this._abiertosDeOtrosDias = this._proximosDias = [];
@@ -545,7 +536,7 @@ export class NucleoDeHoy extends ChangeNotifier {
     const [registro, marca] = await Promise.all([CopiaDeArranque.leerHoy(), sinServidor ? CopiaDeArranque.leerHoraDeLosPartes() : Promise.resolve(null)]);
     if (!this.mounted || turno !== this._turno) return;
     const vista: VistaDeHoy | null = vistaDeLaInstantanea(registro, { org, user, dia: this._filterDate });
-    if (vista) this._setState(() => this._ponerLaInstantanea(vista, sinServidor, marca, org, user));
+    if (vista) this._set(() => this._ponerLaInstantanea(vista, sinServidor, marca, org, user));
   }
 
   /**
@@ -571,7 +562,7 @@ export class NucleoDeHoy extends ChangeNotifier {
     if (vista) this._ponerLaInstantanea(vista, sinServidor, marca, org, user);
   }
 
-  private _ponerLaInstantanea(vista: VistaDeHoy, sinServidor: boolean, marca: Mapa | null, org: string, user: string): void {
+  private _ponerLaInstantanea(vista: VistaDeHoy, sinServidor: boolean, marca: Fila | null, org: string, user: string): void {
     this._proximosDias = vista.proximosDias;
     this._activos = vista.activos;
     this._repuestoPendiente = vista.repuestoPendiente;
@@ -591,7 +582,7 @@ export class NucleoDeHoy extends ChangeNotifier {
    * Pages are not retried by the client: a network failure must reach the phone copy at once,
    * not after its back-off.
    */
-  private _leerPropios(cliente: SupabaseClient, org: string, user: string): Promise<Row[]> {
+  private _leerPropios(cliente: SupabaseClient, org: string, user: string): Promise<Fila[]> {
     const { desde, hasta } = ventanaDeHoy(this._filterDate);
     return this._paginar((d, h) =>
       cliente
@@ -609,7 +600,7 @@ export class NucleoDeHoy extends ChangeNotifier {
   }
 
   /** The work orders of other technicians that this one supports (no money columns). */
-  private _leerDeApoyo(cliente: SupabaseClient, org: string, ids: ReadonlySet<string>): Promise<Row[]> {
+  private _leerDeApoyo(cliente: SupabaseClient, org: string, ids: ReadonlySet<string>): Promise<Fila[]> {
     return this._paginar((desde, hasta) =>
       cliente
         .from('tickets')
@@ -623,8 +614,8 @@ export class NucleoDeHoy extends ChangeNotifier {
     );
   }
 
-  private async _paginar(pagina: (desde: number, hasta: number) => PromiseLike<{ data: unknown; error: unknown }>): Promise<Row[]> {
-    const todas: Row[] = [];
+  private async _paginar(pagina: (desde: number, hasta: number) => PromiseLike<{ data: unknown; error: unknown }>): Promise<Fila[]> {
+    const todas: Fila[] = [];
     const n = this._d.tamanoDePagina ?? TAMANO_DE_PAGINA;
     for (let desde = 0; ; desde += n) {
       const trozo = filas(await pagina(desde, desde + n - 1));
@@ -699,8 +690,8 @@ export class NucleoDeHoy extends ChangeNotifier {
     void this._cargarCobradoHoy();
   }
 
-  async _openDetail(row: Row): Promise<void> {
-    this._setState(() => (this._tapado = true));
+  async _openDetail(row: Fila): Promise<void> {
+    this._set(() => (this._tapado = true));
     try {
       await this._d.abrirParte(row);
     } finally {
@@ -750,11 +741,11 @@ export class NucleoDeHoy extends ChangeNotifier {
         ]),
         ESPERA_COBRADO,
       );
-      const porId = new Map<string, Row>();
+      const porId = new Map<string, Fila>();
       for (const r of [...filas(propios), ...filas(deMisPartes)]) porId.set(String(r.id), r);
       const suma = sumarCobradoHoy([...porId.values()], this._idsDeApoyo, user);
       if (!this.mounted) return;
-      this._setState(() => {
+      this._set(() => {
         this._cobradoHoy = suma;
         this._diaDelCobrado = fechaMadrid(ahora);
       });
@@ -811,7 +802,7 @@ export class NucleoDeHoy extends ChangeNotifier {
     if (!this.mounted) return;
     const org = this._organizacion;
     const deLaFila = (v: unknown) =>
-      typeof v === 'object' && v !== null && 'organization_id' in v ? String((v as Row).organization_id ?? '') : null;
+      typeof v === 'object' && v !== null && 'organization_id' in v ? String((v as Fila).organization_id ?? '') : null;
     const orgs = [deLaFila(payload.new), deLaFila(payload.old)].filter((o): o is string => o !== null && o !== '');
     if (orgs.length > 0 && !orgs.includes(org)) return;
     void this._fetchTickets({ silent: true });
@@ -839,8 +830,8 @@ export class NucleoDeHoy extends ChangeNotifier {
       const { data, error } = await cliente.from('company_settings').select('*').eq('organization_id', org).limit(1).maybeSingle();
       if (error) throw error;
       if (data) {
-        await this._d.cache.cacheCompanySettings({ ...(data as Row) }, org);
-        await this._d.recordarImpuesto?.(org, { ...(data as Row) });
+        await this._d.cache.cacheCompanySettings({ ...(data as Fila) }, org);
+        await this._d.recordarImpuesto?.(org, { ...(data as Fila) });
       }
     } catch (e) {
       log('Dashboard', 'prefetch company_settings: ', e);
@@ -852,7 +843,7 @@ export class NucleoDeHoy extends ChangeNotifier {
   _ponerElDiaDeHoy(): boolean {
     const hoy = fechaLocal(this._ahoraDelCochecito());
     if (hoy === this._filterDate) return false;
-    this._setState(() => (this._filterDate = hoy));
+    this._set(() => (this._filterDate = hoy));
     this._programarMedianoche();
     return true;
   }
@@ -873,7 +864,7 @@ export class NucleoDeHoy extends ChangeNotifier {
   private readonly _alCambiarElCicloDeVida = (event: LifecycleEvent): void => {
     const enPrimerPlano = event === 'resume';
     if (enPrimerPlano && this.mounted) this._alCambiarDeDia();
-    if (enPrimerPlano !== this._enPrimerPlano && this.mounted) this._setState(() => (this._enPrimerPlano = enPrimerPlano));
+    if (enPrimerPlano !== this._enPrimerPlano && this.mounted) this._set(() => (this._enPrimerPlano = enPrimerPlano));
   };
 
   /** Repaints only when something the screen takes from the clock has changed (the greeting, the next service). */
@@ -900,7 +891,7 @@ export class NucleoDeHoy extends ChangeNotifier {
       const org = this._organizacion;
       if (org === '') throw new Error('Antes de irte: falta organization_id; no se pone al día tras subir la cola.');
       const n = await this._d.cola.pendingCount(org);
-      if (this.mounted) this._setState(() => (this._cambiosSinSubir = n));
+      if (this.mounted) this._set(() => (this._cambiosSinSubir = n));
       await this._cargarCobradoHoy();
     } catch (e) {
       log('Dashboard', 'Antes de irte — no se ha podido poner al día tras subir la cola: ', e);
@@ -916,7 +907,7 @@ export class NucleoDeHoy extends ChangeNotifier {
         if (u && this.mounted) void this._fetchTickets({ silent: true }).then(() => this._cargarCobradoHoy());
       });
     }
-    if (this.mounted) this.notifyListeners();
+    this._repintar();
   };
 
   readonly _alCambiarLaCobertura = (): void => {
@@ -925,13 +916,13 @@ export class NucleoDeHoy extends ChangeNotifier {
       void this._fetchTickets({ silent: true }).then(() => this._cargarCobradoHoy());
     }
     this._habiaCobertura = hay;
-    if (this.mounted) this.notifyListeners();
+    this._repintar();
   };
 
   // ---------------------------------------------------------------- actions
 
   _cambiarBloque(abierto: boolean): void {
-    this._setState(() => {
+    this._set(() => {
       this._bloqueTocado = true;
       this._bloqueAbierto = abierto;
     });
@@ -939,6 +930,6 @@ export class NucleoDeHoy extends ChangeNotifier {
   }
 
   _cambiarAbiertosDesplegados(): void {
-    this._setState(() => (this._abiertosDesplegados = !this._abiertosDesplegados));
+    this._set(() => (this._abiertosDesplegados = !this._abiertosDesplegados));
   }
 }

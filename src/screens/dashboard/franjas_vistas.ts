@@ -4,7 +4,7 @@
  * or the appointment has moved. Appointments more than 48 hours past go at each save.
  */
 import { preferences } from '../../platform/preferences';
-import { leerFechaHora } from '../../utils/formato';
+import { esMapa, leerFechaHora } from '../../utils/fila';
 
 export const CLAVE_FRANJAS_VISTAS = 'hoy_franja_tarde_vistas';
 const CADUCIDAD_MS = 172_800_000;
@@ -12,10 +12,6 @@ const CADUCIDAD_MS = 172_800_000;
 export interface FranjaVista {
   cita: string;
   tarde: number;
-}
-
-function esMapa(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 export class FranjasVistas {

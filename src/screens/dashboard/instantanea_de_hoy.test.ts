@@ -6,16 +6,15 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { fechaLocal, TEXTO_SIN_CACHE, type DependenciasDelTablero } from './dashboard_state';
 import { _DashboardScreenState } from './dashboard_screen_state';
 import { instantaneaDeHoy, TAMANO_MAXIMO, vistaDeLaInstantanea, type VistaDeHoy } from './instantanea_de_hoy';
-
-type Row = Record<string, unknown>;
+import type { Fila } from '../../utils/fila';
 
 const ORG = 'org-1';
 const USER = 'tec-1';
 const dia = fechaLocal(new Date());
 const a = (h: number) => new Date(`${dia}T${String(h).padStart(2, '0')}:00:00`).toISOString();
-const fila = (id: string, status: string, h: number, extra: Row = {}): Row => ({ id, status, scheduled_at: a(h), organization_id: ORG, technician_id: USER, ...extra });
+const fila = (id: string, status: string, h: number, extra: Fila = {}): Fila => ({ id, status, scheduled_at: a(h), organization_id: ORG, technician_id: USER, ...extra });
 
-function vista(activos: Row[]): VistaDeHoy {
+function vista(activos: Fila[]): VistaDeHoy {
   return { activos, repuestoPendiente: [], cerrados: [], entregados: [], abiertosDeOtrosDias: [], proximosDias: [] };
 }
 
@@ -63,10 +62,10 @@ class Sesion extends ChangeNotifier {
 
 /** A phone copy that answers only when told to. */
 class CopiaLenta {
-  filas: Row[] = [];
+  filas: Fila[] = [];
   private _soltar: (() => void)[] = [];
   leidas = 0;
-  async getTickets(): Promise<Row[]> {
+  async getTickets(): Promise<Fila[]> {
     this.leidas++;
     await new Promise<void>((r) => this._soltar.push(r));
     return this.filas;

@@ -5,18 +5,19 @@
  * company on one day: a record of anyone else, of another day, or one that does not read is not
  * drawn.
  */
-import type { Mapa } from '../../utils/arranque_sin_cobertura';
+import type { Fila, FilaDe } from '../../utils/fila';
 
-type Row = Record<string, unknown>;
+/** A work order of the day as the server answers it, with what its read embeds (client, appliance…). */
+export type ParteDeHoy = FilaDe<'tickets'>;
 
 /** The lists «Hoy» draws. */
 export interface VistaDeHoy {
-  activos: Row[];
-  repuestoPendiente: Row[];
-  cerrados: Row[];
-  entregados: Row[];
-  abiertosDeOtrosDias: Row[];
-  proximosDias: Row[];
+  activos: ParteDeHoy[];
+  repuestoPendiente: ParteDeHoy[];
+  cerrados: ParteDeHoy[];
+  entregados: ParteDeHoy[];
+  abiertosDeOtrosDias: ParteDeHoy[];
+  proximosDias: ParteDeHoy[];
 }
 
 /** Whose day it is: company, technician and local date ("yyyy-MM-dd"). */
@@ -33,8 +34,8 @@ export const TAMANO_MAXIMO = 256 * 1024;
 const LISTAS = ['activos', 'repuestoPendiente', 'cerrados', 'entregados', 'abiertosDeOtrosDias', 'proximosDias'] as const;
 
 /** The record to keep for `vista`, or null when it is too large to keep. */
-export function instantaneaDeHoy(vista: VistaDeHoy, dueno: DuenoDeHoy): Mapa | null {
-  const registro: Mapa = { v: VERSION, org: dueno.org, user: dueno.user, dia: dueno.dia };
+export function instantaneaDeHoy(vista: VistaDeHoy, dueno: DuenoDeHoy): Fila | null {
+  const registro: Fila = { v: VERSION, org: dueno.org, user: dueno.user, dia: dueno.dia };
   for (const l of LISTAS) registro[l] = vista[l];
   try {
     if (JSON.stringify(registro).length > TAMANO_MAXIMO) return null;
@@ -44,19 +45,19 @@ export function instantaneaDeHoy(vista: VistaDeHoy, dueno: DuenoDeHoy): Mapa | n
   return registro;
 }
 
-function _filas(v: unknown, org: string): Row[] | null {
+function _filas(v: unknown, org: string): Fila[] | null {
   if (!Array.isArray(v)) return null;
   for (const f of v) {
     if (f === null || typeof f !== 'object' || Array.isArray(f)) return null;
-    const fila = f as Row;
+    const fila = f as Fila;
     if (typeof fila.id !== 'string' || fila.id === '') return null;
     if (fila.organization_id !== undefined && fila.organization_id !== null && String(fila.organization_id) !== org) return null;
   }
-  return v as Row[];
+  return v as Fila[];
 }
 
 /** The lists of a kept record, when it is this technician's record of this day; else null. */
-export function vistaDeLaInstantanea(registro: Mapa | null, dueno: DuenoDeHoy): VistaDeHoy | null {
+export function vistaDeLaInstantanea(registro: Fila | null, dueno: DuenoDeHoy): VistaDeHoy | null {
   if (!registro || registro.v !== VERSION) return null;
   if (registro.org !== dueno.org || registro.user !== dueno.user || registro.dia !== dueno.dia) return null;
   const vista: Partial<VistaDeHoy> = {};

@@ -10,15 +10,15 @@ import { MemoryPreferences, setPreferences } from '../../platform/preferences';
 import { ChangeNotifier } from '../../utils/change_notifier';
 import { type CoberturaDelTablero, type SesionDelTablero } from './dashboard_state';
 import { _DashboardScreenState } from './dashboard_screen_state';
+import type { Fila } from '../../utils/fila';
 
-type Row = Record<string, unknown>;
 let si: StandIn;
 let a: TestCompany;
 let cliente: SupabaseClient;
 
 class Sesion extends ChangeNotifier implements SesionDelTablero {
   organizationId: string | null = null;
-  profile: Row | null = { postal_code: '28001' };
+  profile: Fila | null = { postal_code: '28001' };
   conCopiaDelMovil = false;
 }
 class Cobertura extends ChangeNotifier implements CoberturaDelTablero {
@@ -72,7 +72,7 @@ describe('the Hoy read', () => {
       `insert into tickets (organization_id, technician_id, status, scheduled_at) select $1, $2, 'facturado', $3::timestamptz - (g || ' days')::interval - interval '40 days' from generate_series(1, 300) g`,
       [a.organizationId, a.tech.id, ahora.toISOString()],
     );
-    const guardadas: Row[] = [];
+    const guardadas: Fila[] = [];
     const sesion = new Sesion();
     sesion.organizationId = a.organizationId;
     const t = new _DashboardScreenState({
@@ -81,7 +81,7 @@ describe('the Hoy read', () => {
       cobertura: new Cobertura(),
       cache: {
         getTickets: async () => [],
-        cacheTickets: async (rows: Row[]) => void guardadas.push(...rows),
+        cacheTickets: async (rows: Fila[]) => void guardadas.push(...rows),
         cacheServiceCatalog: async () => {},
         cacheInventory: async () => {},
         cacheCompanySettings: async () => {},

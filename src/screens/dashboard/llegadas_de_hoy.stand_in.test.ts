@@ -13,8 +13,7 @@ import { ChangeNotifier } from '../../utils/change_notifier';
 import { type CoberturaDelTablero, type DependenciasDelTablero, type SesionDelTablero } from './dashboard_state';
 import { _DashboardScreenState } from './dashboard_screen_state';
 import './trafico_de_hoy';
-
-type Row = Record<string, unknown>;
+import type { Fila } from '../../utils/fila';
 
 let si: StandIn;
 let a: TestCompany;
@@ -26,7 +25,7 @@ let fromReal: SupabaseClient['from'];
 
 class Sesion extends ChangeNotifier implements SesionDelTablero {
   organizationId: string | null = null;
-  profile: Row | null = { postal_code: '28001' };
+  profile: Fila | null = { postal_code: '28001' };
   conCopiaDelMovil = false;
 }
 class Cobertura extends ChangeNotifier implements CoberturaDelTablero {
@@ -41,7 +40,7 @@ class Cobertura extends ChangeNotifier implements CoberturaDelTablero {
 let sesion: Sesion;
 let cobertura: Cobertura;
 
-const servicio = (id: string, cp: string): Row => ({
+const servicio = (id: string, cp: string): Fila => ({
   id,
   status: 'asignado',
   scheduled_at: '2025-09-04T10:00:00Z',

@@ -14,8 +14,7 @@ import { _DashboardScreenState } from './dashboard_screen_state';
 import { CLAVE_FRANJAS_VISTAS, FranjasVistas } from './franjas_vistas';
 import './trafico_de_hoy';
 import './cochecitos_de_hoy';
-
-type Row = Record<string, unknown>;
+import type { Fila } from '../../utils/fila';
 
 const AHORA = '2025-09-04T06:40:00Z';
 const CITA = '2025-09-04T08:00:00Z';
@@ -25,7 +24,7 @@ let resultado: ResultadoDeTrafico | null;
 
 class Avisos extends ChangeNotifier {
   vistos = new Set<string>();
-  vistoDe(row: Row | null | undefined) {
+  vistoDe(row: Fila | null | undefined) {
     return row && this.vistos.has(String(row.id)) ? { id: row.id } : null;
   }
 }
@@ -43,7 +42,7 @@ function figura(tarde: number, edadS = 540, cita = CITA): ResultadoDeTrafico {
   );
 }
 
-function tablero(activos: Row[], { sinCobertura = false } = {}): _DashboardScreenState {
+function tablero(activos: Fila[], { sinCobertura = false } = {}): _DashboardScreenState {
   const deps: DependenciasDelTablero = {
     cliente: () => ({ auth: { getSession: async () => ({ data: { session: null } }) } }) as unknown as SupabaseClient,
     sesion: null,
@@ -64,7 +63,7 @@ function tablero(activos: Row[], { sinCobertura = false } = {}): _DashboardScree
   return t;
 }
 
-const parte = (extra: Row = {}): Row => ({ id: 'p1', status: 'asignado', scheduled_at: CITA, ...extra });
+const parte = (extra: Fila = {}): Fila => ({ id: 'p1', status: 'asignado', scheduled_at: CITA, ...extra });
 
 beforeEach(() => {
   clock = new FakeClock(AHORA);

@@ -15,8 +15,7 @@ import { minutosTardeDelRiesgo, reglaDeLaFranja } from '../../widgets/aviso_lleg
 import type { AvisosDelTablero, NucleoDeHoy } from './dashboard_state';
 import type { TraficoDeHoy } from './trafico_de_hoy';
 import { FranjasVistas } from './franjas_vistas';
-
-type Row = Record<string, unknown>;
+import { texto, type Fila } from '../../utils/fila';
 
 const ESPERA_TRAS_FALLO_MS = 120_000;
 const VIGENCIA_MS = 600_000;
@@ -25,7 +24,7 @@ const TEXTO_FALLO = 'Llegada prevista — no se han podido leer los tiempos de v
 /** The band as the screen must draw it now. */
 export interface FranjaParaPintar {
   clave: string;
-  parte: Row;
+  parte: Fila;
   trafico: ResultadoDeTrafico | null;
   riesgo: RiesgoDeLlegada;
   puedeAvisar: boolean;
@@ -34,7 +33,7 @@ export interface FranjaParaPintar {
   alDecirYaLoSe: () => void;
 }
 
-function idEnTexto(row: Row | null): string | null {
+function idEnTexto(row: Fila | null): string | null {
   const id = row?.id;
   return id === null || id === undefined || String(id) === '' ? null : String(id);
 }
@@ -147,7 +146,7 @@ export class LlegadasDeHoy {
   }
 
   // --------------------------------------------------------------- late band
-  _decidirLaFranja(siguiente: Row | null): void {
+  _decidirLaFranja(siguiente: Fila | null): void {
     const id = idEnTexto(siguiente);
     if (!siguiente || id === null) {
       this.s._franjaDe = null;
@@ -157,7 +156,7 @@ export class LlegadasDeHoy {
     const riesgo = riesgoDelParte(siguiente, resultado);
     const ahora = this.s._ahoraDelCochecito();
     const edad = edadDelTrafico(resultado, ahora);
-    const cita = siguiente.scheduled_at === null || siguiente.scheduled_at === undefined ? '' : String(siguiente.scheduled_at);
+    const cita = texto(siguiente.scheduled_at);
     const si = reglaDeLaFranja(ahora, citaDelParte(siguiente), edad === null ? null : edad / 1000, riesgo, this.s._franjasVistas.yaSalioCon(id, cita));
     if (!si || !riesgo) {
       // A band that is up stays while the risk is red and the figure fresh.

@@ -5,8 +5,7 @@ import { GrupoDeCerradoHoy } from '../../utils/agrupar_hoy';
 import { PartsPickup } from '../../utils/parts_pickup';
 import { formatearFecha, formatearFechaEnMadrid } from '../../utils/formato';
 import { horaDeMadrid, instanteDeLaCita } from '../../utils/antes_de_irte';
-
-type Row = Record<string, unknown>;
+import { esMapa, texto, type Fila } from '../../utils/fila';
 
 export interface CuentasDelDia {
   activos: number;
@@ -93,7 +92,7 @@ export function coloresDelGrupo(grupo: GrupoDeCerradoHoy, isDark: boolean): { pu
 const RUTA = new Set(['asignado', 'en_camino', 'en_diagnostico', 'en_reparacion']);
 
 /** Today's orders route mode takes, in load order. */
-export function partesParaModoRuta(activos: readonly Row[]): Row[] {
+export function partesParaModoRuta(activos: readonly Fila[]): Fila[] {
   return activos.filter((r) => {
     if (Apoyo.esApoyo(r)) return false;
     const s = String(r.status ?? '');
@@ -103,7 +102,7 @@ export function partesParaModoRuta(activos: readonly Row[]): Row[] {
 }
 
 /** Orders of the day that carry parts: active ones first, then those waiting for parts. */
-export function partesConRepuestos(activos: readonly Row[], repuestoPendiente: readonly Row[]): Row[] {
+export function partesConRepuestos(activos: readonly Fila[], repuestoPendiente: readonly Fila[]): Fila[] {
   return [...activos, ...repuestoPendiente].filter((r) => PartsPickup.carriesParts(r));
 }
 
@@ -112,34 +111,34 @@ export function textoDeRepuestosParaHoy(n: number): string {
 }
 
 /** Appointment as "HH:mm" in local time, or null. */
-export function horaDeLaCita(row: Row): string | null {
+export function horaDeLaCita(row: Fila): string | null {
   const t = instanteDeLaCita(row.scheduled_at);
   return t ? formatearFecha(t, 'HH:mm') : null;
 }
 
 /** Date of an order left open, in Madrid time: "dd/MM" this year, "dd/MM/yy" otherwise. */
-export function fechaDelAbierto(row: Row, anioActual: number): string {
+export function fechaDelAbierto(row: Fila, anioActual: number): string {
   const t = instanteDeLaCita(row.scheduled_at);
   if (!t) return '';
   const anio = horaDeMadrid(t).getUTCFullYear();
   return formatearFechaEnMadrid(t, anio === anioActual ? 'dd/MM' : 'dd/MM/yy');
 }
 
-export function nombreDelCliente(row: Row): string {
+export function nombreDelCliente(row: Fila): string {
   const c = row.client;
-  if (typeof c === 'object' && c !== null && !Array.isArray(c)) {
-    const n = (c as Row).full_name;
+  if (esMapa(c)) {
+    const n = c.full_name;
     if (n !== null && n !== undefined && String(n).trim() !== '') return String(n);
   }
   return 'Cliente';
 }
 
 /** Type and brand of the equipment, trimmed ("" when neither). */
-export function lineaDelAparato(row: Row): string {
+export function lineaDelAparato(row: Fila): string {
   const a = row.appliance_info;
   if (typeof a !== 'object' || a === null) return '';
-  const r = a as Row;
-  const tipo = r.type === null || r.type === undefined ? '' : String(r.type);
-  const marca = r.brand === null || r.brand === undefined ? '' : String(r.brand);
+  const r = a as Fila;
+  const tipo = texto(r.type);
+  const marca = texto(r.brand);
   return `${tipo} ${marca}`.trim();
 }

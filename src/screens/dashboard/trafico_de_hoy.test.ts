@@ -6,8 +6,7 @@ import { ResultadoDeTrafico } from '../../services/trafico_service';
 import { type CoberturaDelTablero, type DependenciasDelTablero } from './dashboard_state';
 import { _DashboardScreenState } from './dashboard_screen_state';
 import './trafico_de_hoy';
-
-type Row = Record<string, unknown>;
+import type { Fila } from '../../utils/fila';
 
 class Cobertura extends ChangeNotifier implements CoberturaDelTablero {
   isOffline = false;
@@ -21,7 +20,7 @@ class Cobertura extends ChangeNotifier implements CoberturaDelTablero {
 
 // 08:40 in Madrid.
 const AHORA = '2025-09-04T06:40:00Z';
-const enCamino: Row = { id: 'p1', status: 'en_camino', scheduled_at: '2025-09-04T07:00:00Z' };
+const enCamino: Fila = { id: 'p1', status: 'en_camino', scheduled_at: '2025-09-04T07:00:00Z' };
 
 let clock: FakeClock;
 let cobertura: Cobertura;
@@ -32,7 +31,7 @@ function llegadaA(iso: string, minutos = 20, retraso = 0): ResultadoDeTrafico {
   return ResultadoDeTrafico.desdeRespuesta({ estado: 'fluido', minutos_con_trafico: minutos, retraso_min: retraso, llegada_estimada_iso: iso }, clock.now(), 40.4, -3.7);
 }
 
-function tablero(activos: Row[]): _DashboardScreenState {
+function tablero(activos: Fila[]): _DashboardScreenState {
   const deps: DependenciasDelTablero = {
     cliente: () => ({}) as SupabaseClient,
     sesion: null,

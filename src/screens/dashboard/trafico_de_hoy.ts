@@ -8,15 +8,14 @@ import { Apoyo } from '../../services/apoyo_service';
 import { consultarTraficoDelCochecito, VigiaDeTrafico, type ResultadoDeTrafico } from '../../services/trafico_service';
 import { log } from '../../utils/log';
 import { elegirSiguienteServicio, riesgoDelParte, type RiesgoDeLlegada } from '../../utils/trafico';
+import type { Fila } from '../../utils/fila';
 import type { NucleoDeHoy } from './dashboard_state';
 // The watcher's listener, `_alLlegarElTrafico`, decides the late band there.
-
-type Row = Record<string, unknown>;
 
 const CADENCIA_CON_MARGEN_MS = 900_000;
 const CADENCIA_NORMAL_MS = 330_000;
 
-function idEnTexto(row: Row | null): string | null {
+function idEnTexto(row: Fila | null): string | null {
   const id = row?.id;
   return id === null || id === undefined || String(id) === '' ? null : String(id);
 }
@@ -48,7 +47,7 @@ export class TraficoDeHoy {
     return riesgo && riesgo.margenExacto > 45 ? CADENCIA_CON_MARGEN_MS : CADENCIA_NORMAL_MS;
   }
 
-  _siguienteServicio(): Row | null {
+  _siguienteServicio(): Fila | null {
     return elegirSiguienteServicio(this.s._activos, this.s._ahoraDelCochecito());
   }
 

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startStandIn, type StandIn } from '../../../backend/server/stand_in';
 import { SyncService } from '../../services/sync_service';
-import type { Fila } from './nucleo/reglas';
+import type { Fila } from '../../utils/fila';
 import { TEXTO_GUARDADO_EN_EL_MOVIL } from './nucleo/state_core';
 import { TicketDetailScreenState } from './ticket_detail_screen_state';
 import { crearEntornoDePrueba, crearParte, esperarA } from './pruebas/entorno_de_prueba';

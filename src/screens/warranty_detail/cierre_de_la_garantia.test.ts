@@ -14,7 +14,7 @@ import { avisoDeLoNoGuardado, bytesDeLaFirma, entradaDelInforme, TEXTO_NO_CERRAD
 import { asomanLasObservaciones } from './fotos_de_la_garantia';
 import { checklistDeLaRespuesta, CHECKS_DE_RESERVA, OPCIONES_DE_TIPO, promptDelChecklist } from './tipo_de_reclamacion';
 import { _WarrantyDetailScreenState } from './warranty_detail_screen_state';
-import type { Fila } from './reglas';
+import type { Fila } from '../../utils/fila';
 import { DictadoDePrueba } from './pruebas/dictado_de_prueba';
 import type { AccionDelDictado, OfertaDelDictado, ServicioDeDictado } from './entorno';
 

@@ -9,7 +9,7 @@ import { descuentoMoGarantia } from '../../utils/descuento_mo_garantia';
 import { organizacionObligatoria } from '../../utils/organizacion_del_parte';
 import { redondearACentimos, sumaDeLineasVivas } from '../../utils/total_del_parte';
 import { AMBAR, ROJO, VERDE } from './entorno';
-import { comoTexto, esMapa, mensajeDeError, type Fila } from './reglas';
+import { esMapa, type Fila, mensajeDeError, texto as comoTexto } from '../../utils/fila';
 import { LIMITE_DE_ESCRITURA_MS, type NucleoDeLaGarantia } from './state_core';
 import type { EstadoDeLaGarantia } from './estado_de_la_garantia';
 

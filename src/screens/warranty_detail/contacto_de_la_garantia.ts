@@ -10,7 +10,8 @@ import { enlaceDeBusquedaEnMapas, numeroDeWhatsApp } from '../../utils/contacto_
 import { abrirConLlegadaAutomatica } from '../../utils/llegada_con_la_navegacion';
 import { AMBAR } from './entorno';
 import type { EstadoDeLaGarantia } from './estado_de_la_garantia';
-import { ORDEN_DE_ESTADOS, comoTexto, direccionWeb, mensajeDeError } from './reglas';
+import { ORDEN_DE_ESTADOS, direccionWeb } from './reglas';
+import { mensajeDeError, texto as comoTexto } from '../../utils/fila';
 import { direccionDeLlamada } from '../../utils/contacto_del_parte';
 import type { NucleoDeLaGarantia } from './state_core';
 

@@ -4,7 +4,8 @@
  */
 import { textoDelSilencioFuera, type CorteDelDictado } from '../../services/hands_free_service';
 import { AMBAR, AZUL, NARANJA, VERDE, type ServicioDeDictado } from './entorno';
-import { comoTexto, muestraElDictado } from './reglas';
+import { muestraElDictado } from './reglas';
+import { texto as comoTexto } from '../../utils/fila';
 import type { NucleoDeLaGarantia } from './state_core';
 import type { FotosDeLaGarantia } from './fotos_de_la_garantia';
 

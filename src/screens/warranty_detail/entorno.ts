@@ -12,7 +12,7 @@ import type { ResultadoNavegacion } from '../../services/navegacion_bridge_servi
 import type { OpcionesDelDespliegue } from '../../widgets/despliegue_de_navegacion';
 import type { EntornoDelPdf } from '../../services/pdf_service';
 import type { HandsFreeService } from '../../services/hands_free_service';
-import type { Fila } from './reglas';
+import type { Fila } from '../../utils/fila';
 
 export const VERDE = '#10B981';
 export const AMBAR = '#F59E0B';

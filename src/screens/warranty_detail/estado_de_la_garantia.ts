@@ -8,7 +8,8 @@ import { clavesDeLaLlegadaParaLaEntrada } from '../../utils/llegada_del_parte';
 import { avisoDeLlegadaSinGuardar, sePuedeMarcarLaLlegada } from '../../utils/llegada_con_la_navegacion';
 import { organizacionObligatoria } from '../../utils/organizacion_del_parte';
 import { ROJO, VERDE } from './entorno';
-import { _getNextStatus, _statusLabel, comoTexto, entradaDeLaGarantia, mensajeDeError, type Fila } from './reglas';
+import { _getNextStatus, _statusLabel, entradaDeLaGarantia } from './reglas';
+import { type Fila, mensajeDeError, texto as comoTexto } from '../../utils/fila';
 import type { NucleoDeLaGarantia } from './state_core';
 
 export const TEXTO_SIN_FILA_DE_LA_GARANTIA = 'No se ha podido guardar: puede que el parte ya no sea tuyo. Avisa a la oficina.';

@@ -9,7 +9,7 @@ import { organizacionObligatoria } from '../../utils/organizacion_del_parte';
 import { PdfService } from '../../services/pdf_service';
 import { formatearFecha } from '../../utils/formato';
 import { AMBAR, ROJO, VERDE } from './entorno';
-import { comoTexto, esMapa, mensajeDeError, type Fila } from './reglas';
+import { esMapa, type Fila, mensajeDeError, texto as comoTexto } from '../../utils/fila';
 import type { NucleoDeLaGarantia } from './state_core';
 import type { EstadoDeLaGarantia } from './estado_de_la_garantia';
 import type { CierreDeLaGarantia } from './cierre_de_la_garantia';

@@ -7,7 +7,7 @@ import { withTimeout } from '../../utils/with_timeout';
 import { claveDelDictado } from '../../services/hands_free_service';
 import { ROJO } from './entorno';
 import { BUCKET_DE_LA_GARANTIA } from './firma_de_la_garantia';
-import { comoTexto, mensajeDeError } from './reglas';
+import { mensajeDeError, texto as comoTexto } from '../../utils/fila';
 import type { NucleoDeLaGarantia } from './state_core';
 
 export const MAXIMO_DE_FOTOS = 4;

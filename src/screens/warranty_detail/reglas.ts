@@ -3,12 +3,8 @@
  * where the earlier order's number is read from the failure text, the provisional record, what
  * the cards show, and the addresses it hands to the phone (dialler, documents).
  */
+import { esMapa, texto as comoTexto, type Fila } from '../../utils/fila';
 import { etiquetaDeEstado } from '../../utils/status_colors';
-
-export type Fila = Record<string, unknown>;
-
-import { comoTexto, esMapa, mensajeDeError } from '../../utils/valores';
-export { comoTexto, esMapa, mensajeDeError };
 
 // ── Status chain ────────────────────────────────────────────────────────────
 

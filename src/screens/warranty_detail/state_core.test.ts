@@ -12,7 +12,7 @@ import { crearParte, esperarA } from '../ticket_detail/pruebas/entorno_de_prueba
 import type { AvisoDeLaGarantia, EntornoDeLaGarantia } from './entorno';
 import { TEXTO_APOYO_SIN_COMPROBAR_GARANTIA, TEXTO_ESPERA_AL_GUARDAR } from './state_core';
 import { _WarrantyDetailScreenState } from './warranty_detail_screen_state';
-import type { Fila } from './reglas';
+import type { Fila } from '../../utils/fila';
 import { DictadoDePrueba } from './pruebas/dictado_de_prueba';
 import type { AccionDelDictado, OfertaDelDictado, ServicioDeDictado } from './entorno';
 

@@ -8,7 +8,7 @@
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
 import { Apoyo, textoVasDeApoyo } from '../../services/apoyo_service';
-import { ChangeNotifier } from '../../utils/change_notifier';
+import { EstadoDePantalla } from '../../ui/estado_de_pantalla';
 import { log } from '../../utils/log';
 import { withTimeout } from '../../utils/with_timeout';
 import { fechaDeLaReclamacion } from '../../utils/caducidad_de_garantia';
@@ -22,15 +22,12 @@ import {
   EMBED_CLIENTE_DE_LA_GARANTIA,
   ESTADOS_CERRADOS,
   ID_PROVISIONAL,
-  comoTexto,
   conLaFilaEnVivo,
-  esMapa,
   esMasAntigua,
-  mensajeDeError,
   numeroDelParteOriginal,
   registroProvisional,
-  type Fila,
 } from './reglas';
+import { esMapa, type Fila, mensajeDeError, texto as comoTexto } from '../../utils/fila';
 
 export const LIMITE_DE_ESCRITURA_MS = 12_000;
 
@@ -48,11 +45,10 @@ export function textoSinCoberturaPara(que: string): string {
 /** Something written by this page that left nothing behind; surfaced as the flow's error. */
 class SinRespuesta extends Error {}
 
-export class NucleoDeLaGarantia extends ChangeNotifier {
+export class NucleoDeLaGarantia extends EstadoDePantalla {
   _ticket: Fila;
   /** The row the page was opened with, as the caller held it. */
   readonly _deApertura: Fila;
-  mounted = true;
 
   _isUpdating = false;
   _guardando = false;
@@ -101,8 +97,7 @@ export class NucleoDeLaGarantia extends ChangeNotifier {
     this._ultimoToque.empezar();
   }
 
-  override dispose(): void {
-    this.mounted = false;
+  protected override _alDesmontar(): void {
     const canal = this._realtimeSub;
     this._realtimeSub = null;
     if (canal) {
@@ -116,13 +111,12 @@ export class NucleoDeLaGarantia extends ChangeNotifier {
       }
     }
     this._ultimoToque.parar();
-    super.dispose();
   }
 
+  /** Makes a change and redraws, only while the page is there: a late answer changes nothing. */
   _setState(f: () => void = () => {}): void {
     if (!this.mounted) return;
-    f();
-    this.notifyListeners();
+    this._set(f);
   }
 
   // ── What the page shows ───────────────────────────────────────────────────

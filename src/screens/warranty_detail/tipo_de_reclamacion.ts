@@ -5,7 +5,7 @@
 import { log } from '../../utils/log';
 import { coberturaCaducada, fechaDeLaReclamacion } from '../../utils/caducidad_de_garantia';
 import { NARANJA } from './entorno';
-import { comoTexto, esMapa, mensajeDeError, type Fila } from './reglas';
+import { esMapa, type Fila, mensajeDeError, texto as comoTexto } from '../../utils/fila';
 import type { NucleoDeLaGarantia } from './state_core';
 
 export type TipoDeReclamacion = 'parts' | 'labor';

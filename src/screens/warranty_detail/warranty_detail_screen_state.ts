@@ -6,7 +6,7 @@
  */
 import { NucleoDeLaGarantia } from './state_core';
 import type { EntornoDeLaGarantia } from './entorno';
-import type { Fila } from './reglas';
+import type { Fila } from '../../utils/fila';
 import { ContactoDeLaGarantia } from './contacto_de_la_garantia';
 import { CierreDeLaGarantia } from './cierre_de_la_garantia';
 import { DictadoDeLaGarantia } from './dictado_de_la_garantia';

@@ -8,7 +8,7 @@ import { lineasDelPdf } from '../../../../tests/lector_de_pdf';
 import { SyncService } from '../../../services/sync_service';
 import { NodeDocuments } from '../../../platform/documents_node';
 import { usarDialogosDelCierre, TEXTO_FALTA_MATERIAL, TEXTO_SERVICIO_FINALIZADO, type DialogosDelCierre, type EleccionDelPdf } from './cierre_tras_la_firma';
-import type { Fila } from '../nucleo/reglas';
+import type { Fila } from '../../../utils/fila';
 import { TicketDetailScreenState } from '../ticket_detail_screen_state';
 import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from '../pruebas/entorno_de_prueba';
 

@@ -14,7 +14,8 @@ import { LibroDeCobros } from '../../../services/libro_de_cobros';
 import { bytesDeLaFirma, checklistDelPedido, cobroQueViajaConElCierre, columnasDeGarantia, cuentaComoRedFantasma, lineaDelCierre } from '../../../utils/cierre_sin_esperar';
 import { rehaceLaGarantia } from '../../../utils/garantia_del_cierre';
 import { loQueFaltaParaFacturar, type CampoDeFacturacion } from '../../../utils/datos_de_facturacion';
-import { comoTexto, DondeQuedo, vaALaColaDelMovil, type Fila } from '../nucleo/reglas';
+import { DondeQuedo, vaALaColaDelMovil } from '../nucleo/reglas';
+import { type Fila, mensajeDeError, texto as comoTexto } from '../../../utils/fila';
 import { DespuesDelPdf, type OpcionesDelPdf, type PropositoDeLaFirma } from '../nucleo/puertos';
 import { SeccionesDelParte } from '../nucleo/secciones';
 import type { NucleoDelParte } from '../nucleo/state_core';
@@ -74,12 +75,6 @@ const ROJO = '#DC2626';
 const AMBAR = '#F59E0B';
 const NARANJA = '#EA580C';
 const VERDE_WHATSAPP = '#25D366';
-
-function mensaje(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
 
 /** What this section reads and calls of the core. */
 type S = Pick<
@@ -218,7 +213,7 @@ export class SeccionTrasLaFirma {
       return DespuesDelPdf.compartido;
     } catch (e) {
       if (cerrando) this._dejarDeEsperarLaVuelta();
-      this.s._showSnack(`El PDF está guardado, pero no se ha podido abrir la hoja de compartir: ${mensaje(e)}`, AMBAR);
+      this.s._showSnack(`El PDF está guardado, pero no se ha podido abrir la hoja de compartir: ${mensajeDeError(e)}`, AMBAR);
       return DespuesDelPdf.guardado;
     }
   }
@@ -259,7 +254,7 @@ export class SeccionTrasLaFirma {
       const objeto = nombreDeFichero('sig', this.s._ticket.ticket_number, 'png');
       await capturar.call(this.s.entorno.escrituras(), 'service-attachments', bytes, 'png', objeto, this.s._ticket, 'client_signature_url');
     } catch (e) {
-      log('Signature', `la firma como fichero no ha entrado en la cola: ${mensaje(e)}`);
+      log('Signature', `la firma como fichero no ha entrado en la cola: ${mensajeDeError(e)}`);
     }
   }
 
@@ -295,7 +290,7 @@ export class SeccionTrasLaFirma {
           );
           if (r.error) throw r.error;
         } catch (e) {
-          log('Signature', `DB update skipped (PGRST204?): ${mensaje(e)}`);
+          log('Signature', `DB update skipped (PGRST204?): ${mensajeDeError(e)}`);
           // A material request whose signature does not reach the server goes on through the outbox too.
           if (vaALaColaDelMovil(e, true, this.s._cierreEnElMovil)) {
             this.s.entorno.cobertura()?.avisarSiEsFalloDeRed(e);
@@ -309,7 +304,7 @@ export class SeccionTrasLaFirma {
       if (cerrando) await this._cerrarTrasLaFirma(para === 'warranty_closing', entregado);
       else await this._pedidoDeMaterialTrasLaFirma();
     } catch (e) {
-      this.s._showSnack(`Error: ${mensaje(e)}`, ROJO);
+      this.s._showSnack(`Error: ${mensajeDeError(e)}`, ROJO);
     } finally {
       this.s._cierreEnElMovil = false;
       this._olvidarLoDecididoParaElCierre();
@@ -368,7 +363,7 @@ export class SeccionTrasLaFirma {
         );
         if (r.error) throw r.error;
       } catch (e) {
-        log('mark_pending_payment', `fail-soft: ${mensaje(e)}`);
+        log('mark_pending_payment', `fail-soft: ${mensajeDeError(e)}`);
       }
     }
     this._cerrarSinFactura = false;
@@ -465,7 +460,7 @@ export class SeccionTrasLaFirma {
           if (r.error) throw r.error;
           ajustes = (r.data as Fila | null) ?? null;
         } catch (e) {
-          log('PDF', `company_settings fetch error: ${mensaje(e)}`);
+          log('PDF', `company_settings fetch error: ${mensajeDeError(e)}`);
           if (cuentaComoRedFantasma(e, cerrando)) this.s._cierreEnElMovil = true;
         }
       }
@@ -479,7 +474,7 @@ export class SeccionTrasLaFirma {
           if (r.error) throw r.error;
           perfil = (r.data as Fila | null) ?? null;
         } catch (e) {
-          log('PDF', `profiles fetch error (offline?): ${mensaje(e)}`);
+          log('PDF', `profiles fetch error (offline?): ${mensajeDeError(e)}`);
           if (cuentaComoRedFantasma(e, cerrando)) this.s._cierreEnElMovil = true;
         }
       }
@@ -553,7 +548,7 @@ export class SeccionTrasLaFirma {
           this.s._ticket[columna] = url;
         } catch (e) {
           if (!vaALaColaDelMovil(e, cerrando, this.s._cierreEnElMovil)) throw e;
-          log('PDF', `el PDF del cierre no ha llegado (${mensaje(e)}): a la cola del móvil`);
+          log('PDF', `el PDF del cierre no ha llegado (${mensajeDeError(e)}): a la cola del móvil`);
           this.s._cierreEnElMovil = true;
           if (!(await aLaCola())) throw e;
           enCola = true;
@@ -590,7 +585,7 @@ export class SeccionTrasLaFirma {
       }
       return r;
     } catch (e) {
-      this.s._showSnack(`Error PDF: ${mensaje(e)}`, ROJO);
+      this.s._showSnack(`Error PDF: ${mensajeDeError(e)}`, ROJO);
       return DespuesDelPdf.nada;
     } finally {
       this.s._setStateSiSigue(() => (this._generandoPdf = false));
@@ -612,7 +607,7 @@ export class SeccionTrasLaFirma {
         if (r.error) throw r.error;
         ajustes = (r.data as Fila | null) ?? null;
       } catch (e) {
-        log('Receipt', `company_settings fetch error: ${mensaje(e)}`);
+        log('Receipt', `company_settings fetch error: ${mensajeDeError(e)}`);
       }
       const entorno = _dialogos.entornoDelPdf();
       const mapa = { ...this.s._ticket, deposit_amount: senal, parts_list: this.s._partsList, labor_list: this.s._laborList };
@@ -645,7 +640,7 @@ export class SeccionTrasLaFirma {
       this._apuntarEnvio('senal', false);
       this.s._showSnack('✅ Recibo generado', VERDE);
     } catch (e) {
-      this.s._showSnack(`Error: ${mensaje(e)}`, ROJO);
+      this.s._showSnack(`Error: ${mensajeDeError(e)}`, ROJO);
     } finally {
       this.s._setStateSiSigue(() => (this._generandoPdf = false));
     }

@@ -14,7 +14,7 @@ import { SignaturePadWidget } from '../../../widgets/signature_pad';
 import { hostDelBackend, usarDialogosDelCierre, type DialogosDelCierre, type EleccionDelPdf, type SeccionTrasLaFirma } from './cierre_tras_la_firma';
 import type { SeccionDePagoYCierre } from './pago_y_cierre';
 import type { SeccionDelPresupuesto } from '../trabajo/presupuesto_del_parte';
-import { comoTexto } from '../nucleo/reglas';
+import { texto as comoTexto } from '../../../utils/fila';
 import { type VistaDelParte } from '../nucleo/secciones';
 import type { PaginaDelCierre } from './pagina_del_cierre';
 

@@ -13,7 +13,7 @@ import { PdfService } from '../../../services/pdf_service';
 import { usarDialogosDelCierre, type DialogosDelCierre } from './cierre_tras_la_firma';
 import type { PreguntaDeLaSenal } from '../dinero/cobros_del_parte';
 import { TEXTO_INSTALACION_AVISADA } from './material_tras_la_firma';
-import type { Fila } from '../nucleo/reglas';
+import type { Fila } from '../../../utils/fila';
 import { TicketDetailScreenState } from '../ticket_detail_screen_state';
 import { crearEntornoDePrueba, crearParte, esperarA } from '../pruebas/entorno_de_prueba';
 

@@ -8,7 +8,7 @@ import { log } from '../../../utils/log';
 import { InstalacionService, avisoEnviado, textoAvisoFallido } from '../../../services/instalacion_service';
 import { PedidoService } from '../../../services/pedido_service';
 import { lineaDeLaPieza } from '../../../utils/pedido_piezas';
-import { comoTexto, type Fila } from '../nucleo/reglas';
+import { type Fila, mensajeDeError, texto as comoTexto } from '../../../utils/fila';
 import type { NucleoDelParte } from '../nucleo/state_core';
 import type { LibroDelParte } from '../dinero/cobros_del_parte';
 import type { SeccionDeCobrar } from '../dinero/cobrar_del_parte';
@@ -32,12 +32,6 @@ const AMBAR = '#F59E0B';
 export const AVISO_SENAL_FUERA_DE_SU_MOMENTO =
   'la entrega a cuenta se cobra en diagnóstico. No se ha guardado nada: toca Volver a diagnóstico y pide el material desde ahí (lo escrito sigue en su sitio).';
 export const TEXTO_INSTALACION_AVISADA = 'Aceptado. Se lo hemos dicho a la oficina: este servicio es una instalación y ellos lo preparan.';
-
-function mensaje(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (e && typeof e === 'object' && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
 
 export class SeccionDelMaterial {
   constructor(
@@ -78,8 +72,8 @@ export class SeccionDelMaterial {
       if (avisoEnviado(r)) this.s._showSnack(TEXTO_INSTALACION_AVISADA, AMBAR, { duracion: 9000 });
       else this.s._showSnack(textoAvisoFallido(numero, r), AMBAR, { duracion: 10_000 });
     } catch (e) {
-      log('Instalacion', `avisar a la oficina: ${mensaje(e)}`);
-      this.s._showSnack(textoAvisoFallido(numero, { explicacion: `No se ha podido avisar a la oficina (${mensaje(e)}).` }), AMBAR, { duracion: 10_000 });
+      log('Instalacion', `avisar a la oficina: ${mensajeDeError(e)}`);
+      this.s._showSnack(textoAvisoFallido(numero, { explicacion: `No se ha podido avisar a la oficina (${mensajeDeError(e)}).` }), AMBAR, { duracion: 10_000 });
     }
   }
 
@@ -101,7 +95,7 @@ export class SeccionDelMaterial {
       }
       await pedido.recargarLineas(org, id);
     } catch (e) {
-      log('Pedido', `aparatos de las piezas: ${mensaje(e)}`);
+      log('Pedido', `aparatos de las piezas: ${mensajeDeError(e)}`);
     }
   }
 }

@@ -24,7 +24,7 @@ import {
   type DialogosDelPagoYCierre,
   type RespuestaDeFacturacion,
 } from './pago_y_cierre';
-import type { Fila } from '../nucleo/reglas';
+import type { Fila } from '../../../utils/fila';
 import { TicketDetailScreenState } from '../ticket_detail_screen_state';
 import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from '../pruebas/entorno_de_prueba';
 

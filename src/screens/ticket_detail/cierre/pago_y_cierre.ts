@@ -20,7 +20,7 @@ import type { SeccionDeLaTarjeta } from '../dinero/cobro_con_tarjeta';
 import type { SeccionDelEnlaceDePago } from '../dinero/enlace_de_pago';
 import type { SeccionDePromociones } from '../dinero/promociones_del_parte';
 import type { SeccionTrasLaFirma } from './cierre_tras_la_firma';
-import { comoTexto, type Fila } from '../nucleo/reglas';
+import { esMapa, type Fila, texto as comoTexto } from '../../../utils/fila';
 import type { NucleoDelParte } from '../nucleo/state_core';
 import { COLOR_ERROR, COLOR_EXITO } from '../nucleo/colores';
 
@@ -156,8 +156,6 @@ export type FirmaParaElCierre = Readonly<
     '_cerrarSinFactura' | '_olvidarLoDecididoParaElCierre' | '_loQueFaltaParaFacturar' | '_decidirCerrarSinFactura' | '_pedirLaFirmaDelCierre' | '_apuntarEnvio'
   >
 >;
-
-const esMapa = (v: unknown): v is Fila => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 function nombreDelFallo(e: unknown): string {
   return e instanceof Error ? e.constructor.name : typeof e;

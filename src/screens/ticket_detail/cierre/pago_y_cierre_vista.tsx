@@ -53,7 +53,7 @@ import {
   type RespuestaDeFacturacion,
   type SeccionDePagoYCierre,
 } from './pago_y_cierre';
-import { comoTexto } from '../nucleo/reglas';
+import { texto as comoTexto } from '../../../utils/fila';
 import { type VistaDelParte } from '../nucleo/secciones';
 import type { PaginaDelCierre } from './pagina_del_cierre';
 

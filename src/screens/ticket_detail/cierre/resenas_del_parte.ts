@@ -5,7 +5,7 @@
 import { log } from '../../../utils/log';
 import { ResenasService } from '../../../services/resenas_service';
 import { mostrarPedirResena } from '../../../widgets/pedir_resena_sheet';
-import { comoTexto } from '../nucleo/reglas';
+import { texto as comoTexto } from '../../../utils/fila';
 import type { NucleoDelParte } from '../nucleo/state_core';
 
 /** What this section reads and calls of the core. */

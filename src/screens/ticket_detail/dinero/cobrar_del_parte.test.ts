@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { ACuentaDelParte } from '../../../utils/pieza_a_cuenta';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn, type TestCompany } from '../../../../backend/server/stand_in';
-import type { Fila } from '../nucleo/reglas';
+import type { Fila } from '../../../utils/fila';
 import { TicketDetailScreenState } from '../ticket_detail_screen_state';
 import { crearEntornoDePrueba, crearParte, esperarA } from '../pruebas/entorno_de_prueba';
 import { textosDelBoton, type VistasDelCobro } from './cobrar_del_parte';

@@ -21,7 +21,7 @@ import { fotoComoMuchoDeAncho } from '../../../platform/foto_a_lo_ancho';
 import { esModoDeCierre, eurosConComa, loQueQuedaPorCobrar, type LoQueQueda, type ModoDeCobro } from '../../../widgets/zona_de_cobro';
 import { _textoCorto, dieciseisAlAzar, type LibroDelParte } from './cobros_del_parte';
 import type { SeccionDePromociones } from './promociones_del_parte';
-import { comoTexto, type Fila } from '../nucleo/reglas';
+import { type Fila, texto as comoTexto } from '../../../utils/fila';
 import type { NucleoDelParte } from '../nucleo/state_core';
 import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from '../nucleo/colores';
 

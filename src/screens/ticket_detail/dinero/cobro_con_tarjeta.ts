@@ -10,7 +10,7 @@ import { redondearACentimos } from '../../../utils/total_del_parte';
 import { ajusteDelMotivo, mensajeDeCapacidad, TapToPayService, type AjusteDelTelefono, type CobroNfc, type TramosDeCobro } from '../../../services/tap_to_pay_service';
 import { _textoCorto, type LibroDelParte } from './cobros_del_parte';
 import type { SeccionDeCobrar } from './cobrar_del_parte';
-import { comoTexto, type Fila } from '../nucleo/reglas';
+import { type Fila, texto as comoTexto } from '../../../utils/fila';
 import type { NucleoDelParte } from '../nucleo/state_core';
 import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from '../nucleo/colores';
 

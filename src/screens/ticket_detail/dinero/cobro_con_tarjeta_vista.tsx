@@ -14,7 +14,7 @@ import { TapToPayScreen } from '../../../widgets/tap_to_pay_screen';
 import type { ModoDeCobro } from '../../../widgets/zona_de_cobro';
 import { type VistaDelParte } from '../nucleo/secciones';
 import type { NucleoDelParte } from '../nucleo/state_core';
-import { comoTexto } from '../nucleo/reglas';
+import { texto as comoTexto } from '../../../utils/fila';
 import { usarVistasDelCobroConTarjeta, type SeccionDeLaTarjeta } from './cobro_con_tarjeta';
 import type { SeccionDeCobrar } from './cobrar_del_parte';
 import type { PaginaDelDinero } from './pagina_del_dinero';

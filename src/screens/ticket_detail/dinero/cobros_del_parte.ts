@@ -14,7 +14,7 @@ import { isCollectedByTechnician } from '../../../constants/payment_methods';
 import { baseDeLasPiezasAPedir, senalPorRegla, type SenalSugerida } from '../../../utils/pedido_piezas';
 import { _centimosConSigno, laSenalSeCobraEn } from '../../../widgets/zona_de_cobro';
 import { CampoDeTexto } from '../nucleo/campo_de_texto';
-import { comoTexto, type Fila } from '../nucleo/reglas';
+import { esMapa, type Fila, mensajeDeError, texto as comoTexto } from '../../../utils/fila';
 import type { NucleoDelParte } from '../nucleo/state_core';
 import { COLOR_AVISO, COLOR_ERROR } from '../nucleo/colores';
 
@@ -94,10 +94,7 @@ export function preguntaDeLaSenal(enSuMomento: boolean, introduccion: string, im
 
 /** An error's text for a snack bar: without its first "Exception: ", at most 140 characters and "…". */
 export function _textoCorto(e: unknown): string {
-  const t = (e instanceof Error ? e.message : typeof e === 'object' && e !== null && 'message' in e ? String((e as { message: unknown }).message) : String(e)).replace(
-    'Exception: ',
-    '',
-  );
+  const t = mensajeDeError(e).replace('Exception: ', '');
   return t.length <= 140 ? t : `${t.slice(0, 140)}…`;
 }
 
@@ -306,8 +303,8 @@ export class SeccionDeCobros {
       } else {
         respuesta = porElPedido.datos;
       }
-      if (typeof respuesta === 'object' && respuesta !== null && !Array.isArray(respuesta) && (respuesta as Fila).ok !== true) {
-        const m = respuesta as Fila;
+      if (esMapa(respuesta) && respuesta.ok !== true) {
+        const m = respuesta;
         const texto = m.detail ?? m.error;
         this.s._showSnack(texto === null || texto === undefined || texto === '' ? 'No se pudo apuntar la señal' : String(texto), COLOR_ERROR);
         return false;

@@ -4,7 +4,7 @@ import { startStandIn, type StandIn, type TestCompany } from '../../../../backen
 import { recordedCalls } from '../../../../backend/server/functions';
 import { MemoriaUrlLauncher, setUrlLauncher } from '../../../platform/url_launcher';
 import { usarFetchDelCentral } from '../../../services/central_del_cobro';
-import type { Fila } from '../nucleo/reglas';
+import type { Fila } from '../../../utils/fila';
 import { TicketDetailScreenState } from '../ticket_detail_screen_state';
 import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from '../pruebas/entorno_de_prueba';
 import { limitesDelEnlace, TEXTO_ENLACE_NO_RETIRADO, TEXTO_FALTAN_DATOS_DEL_LINK, TEXTO_IMPORTE_CERO, TEXTO_SESION_CADUCADA } from './enlace_de_pago';

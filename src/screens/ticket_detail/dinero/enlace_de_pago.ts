@@ -23,7 +23,7 @@ import {
 } from '../../../utils/enlace_de_pago';
 import { postAlCentral } from '../../../services/central_del_cobro';
 import { elLibroDeLaSenalEsFiable, eurosConComa } from '../../../widgets/zona_de_cobro';
-import { comoTexto, type Fila } from '../nucleo/reglas';
+import { comoMapa, type Fila, mensajeDeError, texto as comoTexto } from '../../../utils/fila';
 import type { NucleoDelParte } from '../nucleo/state_core';
 import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from '../nucleo/colores';
 import type { LibroDelParte } from './cobros_del_parte';
@@ -82,15 +82,8 @@ export function usarVistasDelEnlace(v: VistasDelEnlace): void {
   _vistas = v;
 }
 
-function mensaje(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
-
 function clienteDe(s: S): Fila {
-  const c = s._ticket.client;
-  return typeof c === 'object' && c !== null && !Array.isArray(c) ? (c as Fila) : {};
+  return comoMapa(s._ticket.client);
 }
 
 // ── The link request ────────────────────────────────────────────────────────
@@ -100,7 +93,7 @@ async function caducar(s: S, token: string | null): Promise<void> {
   try {
     await postAlCentral('create-service-checkout', { action: 'expire', ticket_id: comoTexto(s._ticket.id) }, token, LIMITE_DE_LA_CADUCIDAD_MS);
   } catch (e) {
-    log('_clearAppPaymentLink', `expire en Stripe: ${mensaje(e)}`);
+    log('_clearAppPaymentLink', `expire en Stripe: ${mensajeDeError(e)}`);
   }
 }
 
@@ -264,14 +257,14 @@ export class SeccionDelEnlaceDePago {
           .cliente()
           .functions.invoke('notify-client-payment-request', { body: { ticket_id: comoTexto(fila.id), organization_id: org } })
           .then(({ error: e }) => {
-            if (e) log('_triggerAppPayment', `push notify failed (ignored): ${mensaje(e)}`);
+            if (e) log('_triggerAppPayment', `push notify failed (ignored): ${mensajeDeError(e)}`);
           })
-          .catch((e: unknown) => log('_triggerAppPayment', `push notify failed (ignored): ${mensaje(e)}`));
+          .catch((e: unknown) => log('_triggerAppPayment', `push notify failed (ignored): ${mensajeDeError(e)}`));
       }
     } catch (e) {
       // A link the row does not hold would stay payable out of sight: it is expired first.
       if (creado) await caducar(this.s, token);
-      if (this.s.mounted) this.s._showSnack(`❌ Error al crear pago: ${mensaje(e)}`, COLOR_ERROR);
+      if (this.s.mounted) this.s._showSnack(`❌ Error al crear pago: ${mensajeDeError(e)}`, COLOR_ERROR);
     } finally {
       this.s._setStateSiSigue(() => (this.s._isSaving = false));
     }
@@ -285,7 +278,7 @@ export class SeccionDelEnlaceDePago {
     const vistas = this._vistasDelEnlacePropias ?? _vistas;
     void Promise.resolve()
       .then(() => vistas.mostrarQr(url))
-      .catch((e: unknown) => log('TicketDetail', `QR de pago: ${mensaje(e)}`))
+      .catch((e: unknown) => log('TicketDetail', `QR de pago: ${mensajeDeError(e)}`))
       .finally(() => {
         this._qrDePagoAbierto = false;
         if (this.s.mounted) this.s.notifyListeners();
@@ -299,7 +292,7 @@ export class SeccionDelEnlaceDePago {
     try {
       await urlLauncher().launch(direccion, 'externalApplication');
     } catch (e) {
-      if (this.s.mounted) this.s._showSnack(`No se pudo abrir WhatsApp: ${mensaje(e)}`, COLOR_ERROR);
+      if (this.s.mounted) this.s._showSnack(`No se pudo abrir WhatsApp: ${mensajeDeError(e)}`, COLOR_ERROR);
     }
   }
 
@@ -324,7 +317,7 @@ export class SeccionDelEnlaceDePago {
       });
       this.libro._repintarHojaDeCobro?.();
     } catch (e) {
-      log('_clearAppPaymentLink', mensaje(e));
+      log('_clearAppPaymentLink', mensajeDeError(e));
       if (!this.s.mounted) return;
       this.s._setStateSiSigue(() => (this.s._paymentMethod = 'STRIPE_CONNECT'));
       this.libro._repintarHojaDeCobro?.();
@@ -361,7 +354,7 @@ export class SeccionDelEnlaceDePago {
       const lanzador = urlLauncher();
       if (await lanzador.canLaunch(direccion)) await lanzador.launch(direccion, 'externalApplication');
     } catch (e) {
-      if (this.s.mounted) this.s._showSnack(`No se pudo generar el link: ${mensaje(e)}`, COLOR_NEUTRO);
+      if (this.s.mounted) this.s._showSnack(`No se pudo generar el link: ${mensajeDeError(e)}`, COLOR_NEUTRO);
     }
   }
 

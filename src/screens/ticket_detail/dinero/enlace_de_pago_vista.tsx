@@ -13,7 +13,7 @@ import { useAppColors, useLocalIsDark } from '../../../ui/theme_scope';
 import { CodigoQr } from '../../../widgets/codigo_qr';
 import { PalvorinHandoffWidget } from '../../../widgets/palvorin_handoff_widget';
 import { type VistaDelParte } from '../nucleo/secciones';
-import { comoTexto } from '../nucleo/reglas';
+import { texto as comoTexto } from '../../../utils/fila';
 import type { NucleoDelParte } from '../nucleo/state_core';
 import { usarVistasDelEnlace, type SeccionDelEnlaceDePago } from './enlace_de_pago';
 import type { SeccionDeCobrar } from './cobrar_del_parte';

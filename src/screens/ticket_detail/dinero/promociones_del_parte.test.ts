@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn, type TestCompany } from '../../../../backend/server/stand_in';
 import { PromocionDisponible, PromocionesService, ResultadoPromocion, TEXTO_SIN_RESPUESTA } from '../../../services/promociones_service';
-import type { Fila } from '../nucleo/reglas';
+import type { Fila } from '../../../utils/fila';
 import { COLOR_AVISO, COLOR_EXITO } from '../nucleo/state_core';
 import { TicketDetailScreenState } from '../ticket_detail_screen_state';
 import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from '../pruebas/entorno_de_prueba';

@@ -13,7 +13,8 @@ import {
   TEXTO_NO_SE_HA_PODIDO,
   type ResultadoPromocion,
 } from '../../../services/promociones_service';
-import { comoTexto, DondeQuedo, type Fila } from '../nucleo/reglas';
+import { DondeQuedo } from '../nucleo/reglas';
+import { type Fila, texto as comoTexto } from '../../../utils/fila';
 import type { NucleoDelParte } from '../nucleo/state_core';
 import { COLOR_AVISO, COLOR_EXITO } from '../nucleo/colores';
 

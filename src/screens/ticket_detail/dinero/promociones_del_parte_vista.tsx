@@ -12,7 +12,7 @@ import { useListenable } from '../../../ui/use_listenable';
 import { euros } from '../../../utils/formato';
 import { TarjetaDePromociones, type TarjetaDePromocionesProps } from '../../../widgets/tarjetas_de_promocion';
 import { AyudaDelDescuentoApp, promocionDeLaApp, QueAyudaDelDescuentoApp, queAyudaDelDescuentoApp } from '../../../widgets/ayuda_del_descuento_app';
-import { comoTexto } from '../nucleo/reglas';
+import { texto as comoTexto } from '../../../utils/fila';
 import type { VistaDelParte } from '../nucleo/secciones';
 import type { NucleoDelParte } from '../nucleo/state_core';
 import { usarVistasDePromociones, type PaseDePromocion, type SeccionDePromociones } from './promociones_del_parte';

@@ -16,7 +16,7 @@ import {
   TEXTO_PREGUNTA_YA_CREADO,
   TEXTO_SIN_CHECKLIST,
 } from './garantia_del_parte';
-import type { Fila } from '../nucleo/reglas';
+import type { Fila } from '../../../utils/fila';
 import { TicketDetailScreenState } from '../ticket_detail_screen_state';
 import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from '../pruebas/entorno_de_prueba';
 

@@ -26,7 +26,7 @@ import {
 } from '../../../utils/garantia_del_parte';
 import { CampoDeTexto } from '../nucleo/campo_de_texto';
 import { dieciseisAlAzar } from '../dinero/cobros_del_parte';
-import { comoTexto, type Fila } from '../nucleo/reglas';
+import { esMapa, type Fila, mensajeDeError, texto as comoTexto } from '../../../utils/fila';
 import type { NucleoDelParte } from '../nucleo/state_core';
 import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from '../nucleo/colores';
 
@@ -78,16 +78,6 @@ type S = Pick<
   | 'mounted'
   | 'puertos'
 >;
-
-function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function mensajeDeError(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
 
 function original(g: Pick<SeccionDeGarantia, '_warrantyData'>): Fila | null {
   const o = g._warrantyData?.original_ticket;

@@ -14,7 +14,7 @@ import { coberturaDeGarantia, MAX_FOTOS_DE_GARANTIA, type TipoDeReclamacion } fr
 import { PERIODICIDADES, type Periodicidad } from '../../../utils/plan_de_mantenimiento';
 import { mostrarConsultaIvr } from '../../../widgets/ivr_consultation_sheet';
 import { type VistaDelParte } from '../nucleo/secciones';
-import { comoTexto, type Fila } from '../nucleo/reglas';
+import { comoMapa, esMapa, type Fila, texto as comoTexto } from '../../../utils/fila';
 import type { PaginaDeLaGarantia } from './pagina_de_la_garantia';
 import { usarDialogosDeLaGarantia } from './garantia_del_parte';
 import { usarDialogosDelPlan } from './plan_de_mantenimiento';
@@ -33,13 +33,9 @@ const AMBAR = '#F59E0B';
 const VERDE = '#10B981';
 const ROJO = '#EF4444';
 
-function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function original(s: G): Fila {
   const o = s.garantia._warrantyData?.original_ticket;
-  return esMapa(o) ? o : {};
+  return comoMapa(o);
 }
 
 // ── Coverage card ───────────────────────────────────────────────────────────

@@ -7,7 +7,7 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn, type TestCompany } from '../../../../backend/server/stand_in';
 import { IvrConsultationSheetState } from '../../../widgets/ivr_consultation_sheet_state';
 import { TEXTO_PLAN_YA_EXISTIA } from './plan_de_mantenimiento';
-import type { Fila } from '../nucleo/reglas';
+import type { Fila } from '../../../utils/fila';
 import { TicketDetailScreenState } from '../ticket_detail_screen_state';
 import { crearEntornoDePrueba, crearParte, esperarA } from '../pruebas/entorno_de_prueba';
 

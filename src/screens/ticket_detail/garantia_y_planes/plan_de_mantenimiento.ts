@@ -4,7 +4,7 @@
  */
 import { log } from '../../../utils/log';
 import { lineaDelEquipo, textoDelPlanCreado, type Periodicidad } from '../../../utils/plan_de_mantenimiento';
-import { comoTexto, type Fila } from '../nucleo/reglas';
+import { esMapa, type Fila, mensajeDeError, texto as comoTexto } from '../../../utils/fila';
 import type { NucleoDelParte } from '../nucleo/state_core';
 import { COLOR_ERROR, COLOR_EXITO } from '../nucleo/colores';
 
@@ -33,16 +33,6 @@ let _dialogosDeLaApp: DialogosDelPlan = _sinVista;
 
 export function usarDialogosDelPlan(d: DialogosDelPlan | null): void {
   _dialogosDeLaApp = d ?? _sinVista;
-}
-
-function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-function mensajeDeError(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
 }
 
 export class SeccionDelPlan {

@@ -10,7 +10,7 @@ import type { PreferencesStore } from '../../../platform/preferences';
 import type { AppLifecyclePort } from '../../../platform/lifecycle';
 import type { GpsService } from '../../../services/gps_service';
 import type { LlegadaPorGps } from '../../../services/llegada_por_gps';
-import type { Fila } from './reglas';
+import type { Fila } from '../../../utils/fila';
 
 /** The app-wide coverage state as the screen reads it. */
 export interface EstadoDeCobertura extends ChangeNotifier {

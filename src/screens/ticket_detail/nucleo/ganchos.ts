@@ -3,7 +3,8 @@
  * hooks of `GanchosDeSeccion`: the core calls them in the order the screen composed the sections.
  * With the ports of `puertos.ts`, they are the only ways the core reaches a section.
  */
-import type { DondeQuedo, Fila } from './reglas';
+import type { DondeQuedo } from './reglas';
+import type { Fila } from '../../../utils/fila';
 
 /** What a section may do at each moment of the screen; all optional. */
 export interface GanchosDeSeccion {

@@ -3,7 +3,7 @@
  * screen wires to its sections when it composes them, and the page's confirm dialog. A section
  * that needs one of these asks the core, never the section that answers it.
  */
-import type { Fila } from './reglas';
+import type { Fila } from '../../../utils/fila';
 
 export type PropositoDeLaFirma = 'closing' | 'warranty_closing' | 'material_deposit';
 

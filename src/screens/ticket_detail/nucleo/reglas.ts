@@ -3,9 +3,8 @@
  * price normalisation, the line lists and the typed-fields snapshot. No I/O.
  */
 import { esFalloDeRed } from '../../../utils/arranque_sin_cobertura';
+import { esMapa, type Fila } from '../../../utils/fila';
 import { redondearACentimos } from '../../../utils/total_del_parte';
-
-export type Fila = Record<string, unknown>;
 
 /** Where a saved change ended. `sinGuardar` is only a caller's starting value. */
 export enum DondeQuedo {
@@ -67,16 +66,6 @@ export function siguienteEnLaCadena(estado: string): string | null {
 
 export function estadoTrasEnCamino(saltaDiagnostico: boolean, pideAutorizacion: boolean): string {
   return saltaDiagnostico && !pideAutorizacion ? 'en_reparacion' : 'en_diagnostico';
-}
-
-function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** A new list of copied maps; anything that is not a list gives no lines. */
-export function parseList(valor: unknown): Fila[] {
-  if (!Array.isArray(valor)) return [];
-  return valor.filter(esMapa).map((m) => ({ ...m }));
 }
 
 export function quoteNeedsParts(partes: readonly Fila[]): boolean {
@@ -154,10 +143,6 @@ export function leerImporte(texto: string): number {
   if (t === '') return 0;
   const n = Number(t);
   return Number.isFinite(n) ? n : 0;
-}
-
-export function comoTexto(v: unknown): string {
-  return v === null || v === undefined ? '' : String(v);
 }
 
 export function comoNumero(v: unknown): number {

@@ -6,7 +6,6 @@ import {
   loQueElCierreDejaEnElParte,
   mesesDeGarantiaDelParte,
   normalizarPrecioFinal,
-  parseList,
   siguienteEnLaCadena,
 } from './reglas';
 import { TicketDetailScreenState } from '../ticket_detail_screen_state';
@@ -169,11 +168,14 @@ describe('filling the fields from a row', () => {
     expect([s._warrantyLaborMonths, s._warrantyPartsMonths]).toEqual([12, 6]);
   });
 
-  it('parseList copies the maps so edits never touch the row', () => {
-    const linea = { name: 'a' };
-    const r = parseList([linea]);
-    r[0].name = 'b';
-    expect(linea.name).toBe('a');
+  it('the line lists read from the row are copies, so edits never touch the row', () => {
+    const pieza = { name: 'a' };
+    const mano = { name: 'x' };
+    const s = estadoSobre({ parts_list: [pieza, null], labor_list: [mano] });
+    s._initFromTicket();
+    s._partsList[0].name = 'b';
+    s._laborList[0].name = 'y';
+    expect([pieza.name, mano.name, s._partsList.length]).toEqual(['a', 'x', 1]);
   });
 });
 

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { startStandIn, type StandIn, type TestCompany } from '../../../../backend/server/stand_in';
-import { DondeQuedo, type Fila } from './reglas';
+import { DondeQuedo } from './reglas';
+import type { Fila } from '../../../utils/fila';
 import { COLUMNAS_DE_APOYO, TEXTO_GUARDADO_EN_EL_MOVIL } from './state_core';
 import { TicketDetailScreenState } from '../ticket_detail_screen_state';
 import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from '../pruebas/entorno_de_prueba';

@@ -7,7 +7,7 @@
  * ports the screen wires (`puertos.ts`), and names none of them.
  */
 import type { RealtimeChannel } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../../../utils/change_notifier';
+import { EstadoDePantalla } from '../../../ui/estado_de_pantalla';
 import { withTimeout } from '../../../utils/with_timeout';
 import { log } from '../../../utils/log';
 import { PartesAbiertos, type ParteAbierto } from '../../../main/partes_abiertos';
@@ -32,7 +32,6 @@ import {
   DondeQuedo,
   ESTADOS_EDITABLES,
   comoNumero,
-  comoTexto,
   entradaDeHistorial,
   entradaParaLaCola,
   estadoTrasEnCamino,
@@ -42,12 +41,11 @@ import {
   loQueElCierreDejaEnElParte,
   mesesDeGarantiaDelParte,
   normalizarPrecioFinal,
-  parseList,
   quoteNeedsParts,
   siguienteEnLaCadena,
   vaALaColaDelMovil,
-  type Fila,
 } from './reglas';
+import { esMapa, type Fila, listaDeMapas, mensajeDeError, texto as comoTexto } from '../../../utils/fila';
 
 import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from './colores';
 export { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO };
@@ -116,16 +114,6 @@ export interface MedicionesDelParteCore {
   dispose(): void;
 }
 
-function mensajeDeError(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
-
-function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 /** Code outside the screen (the browser bench) may follow an open screen's life; extensions run after the sections. */
 export interface ExtensionDelParte {
   readonly nombre: string;
@@ -175,11 +163,9 @@ export const ExtensionesDelParte = {
   },
 };
 
-export class NucleoDelParte extends ChangeNotifier implements ParteAbierto {
+export class NucleoDelParte extends EstadoDePantalla implements ParteAbierto {
   readonly widget: Required<PropiedadesDelParte>;
 
-  /** The screen is shown (between `montar` and `cerrar`). */
-  mounted = false;
   /** Closed for good: a state is opened once. */
   cerrado = false;
   /** Shown as the current page with nothing of its own in front of it. */
@@ -257,7 +243,7 @@ export class NucleoDelParte extends ChangeNotifier implements ParteAbierto {
   };
   private readonly _alCambiarLaCobertura = () => this._onCambioDeCobertura();
   private readonly _alCambiarLaSesion = () => {
-    if (this.mounted) this.notifyListeners();
+    this._repintar();
   };
 
   private _secciones: readonly GanchosDeSeccion[] = [];
@@ -267,7 +253,8 @@ export class NucleoDelParte extends ChangeNotifier implements ParteAbierto {
     props: PropiedadesDelParte,
     readonly entorno: EntornoDelParte,
   ) {
-    super();
+    // the screen is shown between `montar` and `cerrar`
+    super(false);
     this.widget = {
       ticket: props.ticket,
       conRecordatorio: props.conRecordatorio ?? false,
@@ -402,7 +389,7 @@ export class NucleoDelParte extends ChangeNotifier implements ParteAbierto {
       orgId: org,
       ticketId: id,
     });
-    if (this.mounted) this.notifyListeners();
+    this._repintar();
   }
 
   // ── The diagnosis activity ────────────────────────────────────────────────
@@ -714,8 +701,7 @@ export class NucleoDelParte extends ChangeNotifier implements ParteAbierto {
 
   /** Applies a change; repaints while the screen is shown, and still runs once it has gone. */
   _setStateSiSigue(cambio: () => void): void {
-    cambio();
-    if (this.mounted) this.notifyListeners();
+    this._set(cambio);
   }
 
   get _isEditingAllowed(): boolean {
@@ -738,7 +724,7 @@ export class NucleoDelParte extends ChangeNotifier implements ParteAbierto {
   // ── Loading ───────────────────────────────────────────────────────────────
 
   _parseList(valor: unknown): Fila[] {
-    return parseList(valor);
+    return listaDeMapas(valor);
   }
 
   _tecleableActual(): Record<string, string> {

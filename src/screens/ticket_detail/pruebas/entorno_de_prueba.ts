@@ -22,7 +22,7 @@ import { UuidGen } from '../../../services/uuid_gen';
 import { vibrarPorCambioDeEstado, reiniciarAntirrebote } from '../../../utils/vibrar';
 import { etiquetaDeEstado } from '../../../utils/status_colors';
 import type { Aviso, EntornoDelParte } from '../nucleo/entorno';
-import type { Fila } from '../nucleo/reglas';
+import type { Fila } from '../../../utils/fila';
 
 export interface EntornoDePrueba extends EntornoDelParte {
   readonly avisos: Aviso[];

@@ -3,7 +3,7 @@
  * (never for a support visit: the page leaves the place out). The can-start check the status
  * change asks before the order sets off comes with the app's environment.
  */
-import { comoTexto } from '../nucleo/reglas';
+import { texto as comoTexto } from '../../../utils/fila';
 import { type VistaDelParte } from '../nucleo/secciones';
 import type { PaginaDelTrabajo } from './pagina_del_trabajo';
 import { ZonaDeAdelanto } from '../../../widgets/adelantar_cita';

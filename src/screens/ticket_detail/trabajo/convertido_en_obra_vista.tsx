@@ -1,7 +1,7 @@
 /** Puts the card of a work order turned into a work in its place of the work-order page. */
 import { TarjetaServicioConvertido } from '../../../widgets/servicio_convertido';
 import { esConvertidoEnObra } from '../../../utils/instalacion';
-import { comoTexto } from '../nucleo/reglas';
+import { texto as comoTexto } from '../../../utils/fila';
 import type { VistaDelParte } from '../nucleo/secciones';
 import type { NucleoDelParte } from '../nucleo/state_core';
 

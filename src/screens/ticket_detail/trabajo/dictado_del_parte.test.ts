@@ -11,7 +11,7 @@ import { startStandIn, type StandIn, type TestCompany } from '../../../../backen
 import { guionDelDictado, limiteDeIa } from '../../../../backend/functions/claude_proxy';
 import { puertosManosLibresDePrueba, setPuertosManosLibres } from '../../../platform/manos_libres';
 import { DictadoGuardado, HandsFreeService, PREF_DICTADOS } from '../../../services/hands_free_service';
-import type { Fila } from '../nucleo/reglas';
+import type { Fila } from '../../../utils/fila';
 import { TicketDetailScreenState } from '../ticket_detail_screen_state';
 import { crearEntornoDePrueba, crearParte, esperarA } from '../pruebas/entorno_de_prueba';
 import { type AccionDelDictado, type DatosDelDictadoGuardado, type DialogosDelDictado } from './dictado_del_parte';

@@ -16,7 +16,7 @@ import type { HandsFreeDiagnosisResult } from '../../../models/hands_free_result
 import { aplicarDictado, type LoQueDejaElDialogo, type ModoDelDictado } from '../../../utils/dictado_al_parte';
 import type { NucleoDelParte } from '../nucleo/state_core';
 import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from '../nucleo/colores';
-import { comoTexto, type Fila } from '../nucleo/reglas';
+import { esMapa, type Fila, texto as comoTexto } from '../../../utils/fila';
 
 /** What this section reads and calls of the core. */
 type S = Pick<
@@ -144,7 +144,7 @@ export class SeccionDelDictado {
     try {
       const { data, error } = await this.s.entorno.cliente().functions.invoke(FUNCION_IA, { body: { action: 'check_ai_limit', organizationId: org } });
       if (error) throw error;
-      if (typeof data === 'object' && data !== null && !Array.isArray(data) && (data as Fila).allowed === false) {
+      if (esMapa(data) && data.allowed === false) {
         this.s._setStateSiSigue(() => (this._handsFreeAvailable = false));
         log('HF', `⛔ AI limit exceeded for org ${org}`);
       }

@@ -14,7 +14,7 @@ import type { HandsFreeDiagnosisResult } from '../../../models/hands_free_result
 import type { LoQueDejaElDialogo, ModoDelDictado } from '../../../utils/dictado_al_parte';
 import { abrirDictadoGuardado } from '../../../widgets/dictado_guardado';
 import type { CampoDeTexto } from '../nucleo/campo_de_texto';
-import { comoTexto } from '../nucleo/reglas';
+import { texto as comoTexto } from '../../../utils/fila';
 import { type VistaDelParte } from '../nucleo/secciones';
 import type { PaginaDelTrabajo } from './pagina_del_trabajo';
 import { usarDialogosDelDictado, type DialogosDelDictado, type SeccionDelDictado } from './dictado_del_parte';

@@ -7,7 +7,7 @@ import { MemoriaNavegacion } from '../../../platform/navegacion';
 import { DespliegueDeNavegacion, fuentesDeLaApp as fuentesDelDespliegue, type HostDeCapas } from '../../../widgets/despliegue_de_navegacion';
 
 const hostDePrueba: HostDeCapas = { mostrar: () => ({ desplegada: Promise.resolve(), plegar: async () => undefined, quitar: () => undefined }) };
-import type { Fila } from '../nucleo/reglas';
+import type { Fila } from '../../../utils/fila';
 import type { DialogosDelNucleo } from '../nucleo/puertos';
 import { TicketDetailScreenState } from '../ticket_detail_screen_state';
 import { crearEntornoDePrueba, crearParte, esperarA, type EntornoDePrueba } from '../pruebas/entorno_de_prueba';

@@ -58,7 +58,8 @@ import {
 import { MotivoCierreNavegacion, OrigenDeLaNavegacion, type ResultadoNavegacion } from '../../../services/navegacion_bridge_service';
 import { abrirVerLaCalle, conCoordenadasDelCliente, DesdeDondeNavegar, navegar, dependenciasDeLaApp, type DependenciasDeNavegar } from '../../../services/donde_navegar';
 import { DespliegueDeNavegacion, pantallaDelDocumento, rectPorDefecto, UltimoToque } from '../../../widgets/despliegue_de_navegacion';
-import { CADENA_DE_ESTADOS, comoTexto, type Fila } from '../nucleo/reglas';
+import { CADENA_DE_ESTADOS } from '../nucleo/reglas';
+import { comoMapa, esMapa, type Fila, mensajeDeError, texto as comoTexto } from '../../../utils/fila';
 import type { NucleoDelParte } from '../nucleo/state_core';
 import type { SeccionDelPresupuesto } from './presupuesto_del_parte';
 import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from '../nucleo/colores';
@@ -177,18 +178,8 @@ type S = Pick<
   | 'widget'
 >;
 
-function mensajeDeError(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
-
-function esMapa(v: unknown): v is Fila {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
 function clienteDe(s: S): Fila {
-  return esMapa(s._ticket.client) ? s._ticket.client : {};
+  return comoMapa(s._ticket.client);
 }
 
 export { abrirConLlegadaAutomatica, sePuedeMarcarLaLlegada };

@@ -50,7 +50,7 @@ import { BarraDePasos, pasosDelParte } from '../../../widgets/barra_de_pasos';
 import { LoQueYaSabemos, MemoriaDeLoQueYaSabemos } from '../../../widgets/lo_que_ya_sabemos';
 import { mostrarPreguntaDelDiagnostico } from '../../../widgets/pregunta_del_diagnostico';
 import { mostrarAvisoConSnack } from '../nucleo/entorno_de_la_app';
-import { comoTexto, type Fila } from '../nucleo/reglas';
+import { type Fila, texto as comoTexto } from '../../../utils/fila';
 import { type ContextoDeSeccion, type VistaDelParte } from '../nucleo/secciones';
 import { Acciones, Dialogo } from '../nucleo/dialogo_vista';
 import type { PaginaDelTrabajo } from './pagina_del_trabajo';

@@ -4,7 +4,7 @@ import { startStandIn, type StandIn, type TestCompany } from '../../../../backen
 import { crearParte } from '../pruebas/entorno_de_prueba';
 import { EstadoDeLaHojaDeCita } from './hoja_de_cita';
 import { textosDelHueco } from '../../../utils/huecos_de_cita';
-import type { Fila } from '../nucleo/reglas';
+import type { Fila } from '../../../utils/fila';
 
 let si: StandIn;
 let empresa: TestCompany;

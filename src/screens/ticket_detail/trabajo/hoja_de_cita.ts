@@ -4,30 +4,22 @@
  * refused by the backend; the list is then loaded again.
  */
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { ChangeNotifier } from '../../../utils/change_notifier';
+import { EstadoDePantalla } from '../../../ui/estado_de_pantalla';
+import { mensajeDeError, texto, type Fila } from '../../../utils/fila';
 import { huecosDeLaRespuesta, respuestaDeReserva, TEXTO_RESERVA_RECHAZADA } from '../../../utils/huecos_de_cita';
 import type { DatosDeLaHojaDeCita } from './flujo_del_parte';
 
-type Fila = Record<string, unknown>;
-
 export const TEXTO_SIN_HUECOS = 'No hay huecos libres en los próximos días — coordina la cita con el panel.';
-
-function mensajeDeError(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
-}
 
 export interface AvisoDeLaHoja {
   (texto: string, color: string): void;
 }
 
-export class EstadoDeLaHojaDeCita extends ChangeNotifier {
+export class EstadoDeLaHojaDeCita extends EstadoDePantalla {
   loading = true;
   reserving = false;
   error: string | null = null;
   slots: Fila[] = [];
-  mounted = true;
   /** The slot whose reservation runs. */
   reservando: Fila | null = null;
 
@@ -40,13 +32,8 @@ export class EstadoDeLaHojaDeCita extends ChangeNotifier {
     super();
   }
 
-  private _cambiar(f: () => void): void {
-    f();
-    if (this.mounted) this.notifyListeners();
-  }
-
   async _loadSlots(): Promise<void> {
-    this._cambiar(() => {
+    this._set(() => {
       this.loading = true;
       this.error = null;
     });
@@ -62,13 +49,13 @@ export class EstadoDeLaHojaDeCita extends ChangeNotifier {
       if (error) throw error;
       const huecos = huecosDeLaRespuesta(data);
       if (!this.mounted) return;
-      this._cambiar(() => {
+      this._set(() => {
         this.slots = huecos;
         this.loading = false;
       });
     } catch (e) {
       if (!this.mounted) return;
-      this._cambiar(() => {
+      this._set(() => {
         this.error = `No se pudieron cargar los huecos: ${mensajeDeError(e)}`;
         this.loading = false;
       });
@@ -76,9 +63,9 @@ export class EstadoDeLaHojaDeCita extends ChangeNotifier {
   }
 
   async _reserve(hueco: Fila): Promise<void> {
-    const inicio = hueco.slot_start === null || hueco.slot_start === undefined ? '' : String(hueco.slot_start);
+    const inicio = texto(hueco.slot_start);
     if (this.reserving || inicio === '') return;
-    this._cambiar(() => {
+    this._set(() => {
       this.reserving = true;
       this.reservando = hueco;
     });
@@ -100,7 +87,7 @@ export class EstadoDeLaHojaDeCita extends ChangeNotifier {
       }
       if (!this.mounted) return;
       this._aviso(`${r.error ?? TEXTO_RESERVA_RECHAZADA} — refrescando huecos…`, '#F59E0B');
-      this._cambiar(() => {
+      this._set(() => {
         this.reserving = false;
         this.reservando = null;
       });
@@ -108,15 +95,10 @@ export class EstadoDeLaHojaDeCita extends ChangeNotifier {
     } catch (e) {
       if (!this.mounted) return;
       this._aviso(`Error al reservar: ${mensajeDeError(e)}`, '#DC2626');
-      this._cambiar(() => {
+      this._set(() => {
         this.reserving = false;
         this.reservando = null;
       });
     }
-  }
-
-  override dispose(): void {
-    this.mounted = false;
-    super.dispose();
   }
 }

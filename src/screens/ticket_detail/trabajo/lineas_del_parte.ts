@@ -13,7 +13,7 @@ import { esLineaQuitada } from '../../../utils/total_del_parte';
 import { esLineaDePrecioCerrado, lineaDePrecioCerrado, textoDelPrecioCerrado } from '../../../utils/precio_cerrado';
 import { lineaEsEquipoCompleto } from '../../../utils/equipo_completo';
 import { CampoDeTexto } from '../nucleo/campo_de_texto';
-import { comoTexto, type Fila } from '../nucleo/reglas';
+import { type Fila, texto as comoTexto } from '../../../utils/fila';
 import type { NucleoDelParte } from '../nucleo/state_core';
 import type { SeccionDelPresupuesto } from './presupuesto_del_parte';
 import { COLOR_AVISO } from '../nucleo/colores';

@@ -30,7 +30,7 @@ import { CuerpoDeHojaPorNombre } from '../../../main/pantalla_por_nombre';
 import { FilaDePiezaQuitada, nombreConReferencia } from '../../../widgets/pieza_quitada';
 import { AparatoDeLaPieza, AvisoDeExistencias } from '../../../widgets/pedir_pieza_extras';
 import type { CampoDeTexto } from '../nucleo/campo_de_texto';
-import { comoTexto, type Fila } from '../nucleo/reglas';
+import { type Fila, texto as comoTexto } from '../../../utils/fila';
 import { type VistaDelParte } from '../nucleo/secciones';
 import type { PaginaDelTrabajo } from './pagina_del_trabajo';
 import {

@@ -1,12 +1,8 @@
 /** Puts the card of the work order's measurements and photos in its place of the work-order page. */
+import { textoRecortadoONulo } from '../../../utils/fila';
 import { MedicionesDelParteCard } from '../../../widgets/mediciones_del_parte_card';
 import type { VistaDelParte } from '../nucleo/secciones';
 import type { NucleoDelParte } from '../nucleo/state_core';
-
-function texto(v: unknown): string | null {
-  const t = v === null || v === undefined ? '' : String(v).trim();
-  return t === '' ? null : t;
-}
 
 export const vistaMedicionesDelParte: VistaDelParte<Pick<NucleoDelParte, '_mediciones' | '_ticket' | '_isEditingAllowed' | 'entorno'>> = {
   lugares: {
@@ -15,12 +11,12 @@ export const vistaMedicionesDelParte: VistaDelParte<Pick<NucleoDelParte, '_medic
       if (!m) return null;
       return (
         <MedicionesDelParteCard
-          key={`mediciones_${texto(s._ticket.id) ?? ''}`}
+          key={`mediciones_${textoRecortadoONulo(s._ticket.id) ?? ''}`}
           mediciones={m}
-          organizationId={texto(s._ticket.organization_id)}
-          ticketId={texto(s._ticket.id)}
+          organizationId={textoRecortadoONulo(s._ticket.organization_id)}
+          ticketId={textoRecortadoONulo(s._ticket.id)}
           editable={s._isEditingAllowed}
-          applianceId={texto(s._ticket.appliance_id)}
+          applianceId={textoRecortadoONulo(s._ticket.appliance_id)}
           tecnicoId={s.entorno.usuarioId()}
         />
       );

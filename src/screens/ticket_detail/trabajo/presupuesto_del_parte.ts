@@ -40,7 +40,7 @@ import {
 import { QueTrabajo, decidirTrabajo, type SugerenciaDeTrabajo } from '../../../utils/tipo_de_trabajo';
 import { laSenalSeCobraEn } from '../../../widgets/zona_de_cobro';
 import { CampoDeTexto } from '../nucleo/campo_de_texto';
-import { comoTexto, type Fila } from '../nucleo/reglas';
+import { type Fila, mensajeDeError, texto as comoTexto } from '../../../utils/fila';
 import type { NucleoDelParte } from '../nucleo/state_core';
 import { COLOR_AVISO, COLOR_ERROR, COLOR_EXITO } from '../nucleo/colores';
 import type { LibroDelParte } from '../dinero/cobros_del_parte';
@@ -177,12 +177,6 @@ export function importeDeLaFila(l: Fila): number {
 
 function _esBorrada(l: Fila): boolean {
   return l.deleted === true;
-}
-
-function _error(e: unknown): string {
-  if (e instanceof Error) return e.message;
-  if (typeof e === 'object' && e !== null && 'message' in e) return String((e as { message: unknown }).message);
-  return String(e);
 }
 
 /** The menu's client-signature entry for material: a material quote whose deposit is charged in this status. */
@@ -352,7 +346,7 @@ export class SeccionDelPresupuesto {
         try {
           void this.s._orgIdObligatorio;
         } catch (e) {
-          this.s._showSnack(`No se pudo guardar el cobro del diagnóstico: ${_error(e)}`, COLOR_ERROR, { duracion: 6000 });
+          this.s._showSnack(`No se pudo guardar el cobro del diagnóstico: ${mensajeDeError(e)}`, COLOR_ERROR, { duracion: 6000 });
           return;
         }
         const m = enLaZona ? this.cobrar._metodoDelDiagnostico : this._diagnosisPaymentMethod;
@@ -394,7 +388,7 @@ export class SeccionDelPresupuesto {
           await this.s.puertos.documentos._generatePdf({ isQuote: true, camposDeEstado: { final_price: importe } });
         } catch (e) {
           log('RejectionPDF', 'FATAL ERROR: ', e);
-          this.s._showSnack(`No se pudo guardar el cobro del diagnóstico: ${_error(e)}`, COLOR_ERROR, { duracion: 6000 });
+          this.s._showSnack(`No se pudo guardar el cobro del diagnóstico: ${mensajeDeError(e)}`, COLOR_ERROR, { duracion: 6000 });
         }
         return;
       }
@@ -402,7 +396,7 @@ export class SeccionDelPresupuesto {
         await this.s.puertos.documentos._generatePdf({ isQuote: true });
       } catch (e) {
         log('RejectionPDF', 'FATAL ERROR: ', e);
-        this.s._showSnack(`No se pudo guardar el cobro del diagnóstico: ${_error(e)}`, COLOR_ERROR, { duracion: 6000 });
+        this.s._showSnack(`No se pudo guardar el cobro del diagnóstico: ${mensajeDeError(e)}`, COLOR_ERROR, { duracion: 6000 });
       }
     } finally {
       this.s._setStateSiSigue(() => (this._isChargingDiagnosis = false));
@@ -484,7 +478,7 @@ export class SeccionDelPresupuesto {
         this.s._showSnack('Presupuesto aceptado. Tu empresa no deja pedir la pieza sin nada a cuenta: cobra la entrega a cuenta.', COLOR_AVISO, { duracion: 6000 });
       }
     } catch (e) {
-      this.s._showSnack(`No se pudo aceptar el presupuesto: ${_error(e)}`, COLOR_ERROR);
+      this.s._showSnack(`No se pudo aceptar el presupuesto: ${mensajeDeError(e)}`, COLOR_ERROR);
     } finally {
       if (this.s.mounted) this.s._setStateSiSigue(() => (this._isAccepting = false));
     }
@@ -754,7 +748,7 @@ export class SeccionDelPresupuesto {
       this.s._setStateSiSigue(() => (this.s._ticket = { ...this.s._ticket, ...cambio }));
       this.s._showSnack('📦 Anotado: lo llevas tú', COLOR_EXITO);
     } catch (e) {
-      this.s._showSnack(`Error: ${_error(e)}`, COLOR_ERROR);
+      this.s._showSnack(`Error: ${mensajeDeError(e)}`, COLOR_ERROR);
     }
   }
 
@@ -987,7 +981,7 @@ export class SeccionDelPresupuesto {
       if (s.mounted) await this._dialogosDelPresupuesto.servicioConcatenado({ numero, repuestos, unaPieza });
     } catch (e) {
       await devolver().catch(() => undefined);
-      s._showSnack(`Error creando servicio hijo: ${_error(e)}`, COLOR_ERROR);
+      s._showSnack(`Error creando servicio hijo: ${mensajeDeError(e)}`, COLOR_ERROR);
       log('FIX2', 'Error creating child ticket: ', e);
     } finally {
       this._marcadasParaPedir.clear();

@@ -3,7 +3,7 @@
  * traffic card (place 14). The page shows both only for an `en_camino` order it is not
  * supporting.
  */
-import { comoTexto } from '../nucleo/reglas';
+import { texto as comoTexto } from '../../../utils/fila';
 import { type VistaDelParte } from '../nucleo/secciones';
 import type { PaginaDelTrabajo } from './pagina_del_trabajo';
 import { RouteProgressBar } from '../../../widgets/route_progress_bar';
