@@ -89,6 +89,8 @@ import { vistaPromocionesDelParte } from './ticket_detail/dinero/promociones_del
 import { vistaRutaDelParte } from './ticket_detail/trabajo/ruta_del_parte_vista';
 import { esMapa, leerFechaHora } from '../utils/fila';
 import { anchoNatural, useAccionesQueCaben } from '../ui/acciones_que_caben';
+import { TarjetaDeSeccion } from './ticket_detail/nucleo/tarjeta_de_seccion';
+
 /** Every view of the page; a new section's view is one more entry here. */
 export const VISTAS_DEL_PARTE: readonly VistaDelParte<TicketDetailScreenState>[] = [
   vistaDelNucleo,
@@ -526,17 +528,6 @@ function UbicacionCompartida({ s, ctx }: { s: TicketDetailScreenState; ctx: Cont
   );
 }
 
-function Seccion({ titulo, icono, children, colores, testId }: { titulo: string; icono: string; children: ReactNode; colores: AppColorsValue; testId?: string }) {
-  return (
-    <section data-testid={testId} style={{ background: colores.cardBg, border: `1px solid ${colores.elevatedBg}`, borderRadius: 16, padding: 16 }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 12 }}>
-        <IonIcon icon={icono} style={{ fontSize: 16, color: colores.naranja }} aria-hidden="true" />
-        <span style={{ fontSize: 14, fontWeight: 600, color: colores.naranjaTexto }}>{titulo}</span>
-      </div>
-      {children}
-    </section>
-  );
-}
 
 function FilaInfo({ icono, texto, colorDeAccion, colores, alTocar, testId }: { icono: string; texto: string; colorDeAccion?: string; colores: AppColorsValue; alTocar?: () => void; testId?: string }) {
   const color = colorDeAccion ?? colores.textPrimary;
@@ -566,7 +557,7 @@ function TarjetaCliente({ s, ctx, colores }: { s: TicketDetailScreenState; ctx: 
   const azul = oscuro ? '#60A5FA' : '#2563EB';
   const tocar = (accion: AccionDelParte, arg?: string) => (AccionesDelParte.tiene(accion) ? () => ejecutar(accion, s, arg) : undefined);
   return (
-    <Seccion titulo="Cliente" icono={personOutline} colores={colores} testId="tarjeta_cliente">
+    <TarjetaDeSeccion titulo="Cliente" icono={personOutline} testId="tarjeta_cliente">
       <FilaInfo icono={personOutline} texto={comoTexto(c.full_name) || 'Cliente'} colores={colores} />
       {telefono !== '' && <FilaInfo icono={callOutline} texto={telefono} colorDeAccion={verde} colores={colores} alTocar={tocar('llamar')} testId="telefono_del_cliente" />}
       {telefono2 !== '' && <FilaInfo icono={callOutline} texto={`Alt: ${telefono2}`} colorDeAccion={verde} colores={colores} alTocar={tocar('llamar_a', telefono2)} />}
@@ -578,7 +569,7 @@ function TarjetaCliente({ s, ctx, colores }: { s: TicketDetailScreenState; ctx: 
           <FilaInfo icono={locationOutline} texto="Ver la calle" colorDeAccion={colores.naranjaTexto} colores={colores} alTocar={tocar('ver_la_calle')} testId="detalle_ver_la_calle" />
         </>
       )}
-    </Seccion>
+    </TarjetaDeSeccion>
   );
 }
 
@@ -586,11 +577,11 @@ function TarjetaEquipo({ s, colores }: { s: TicketDetailScreenState; colores: Ap
   const a = esMapa(s._ticket.appliance_info) ? s._ticket.appliance_info : {};
   const filas = [comoTexto(a.type), comoTexto(a.brand), a.model ? `Modelo: ${comoTexto(a.model)}` : '', a.serial ? `Serial: ${comoTexto(a.serial)}` : ''];
   return (
-    <Seccion titulo="Equipo" icono={constructOutline} colores={colores} testId="tarjeta_equipo">
+    <TarjetaDeSeccion titulo="Equipo" icono={constructOutline} testId="tarjeta_equipo">
       {filas.filter((f) => f !== '').map((f) => (
         <FilaInfo key={f} icono={informationCircleOutline} texto={f} colores={colores} />
       ))}
-    </Seccion>
+    </TarjetaDeSeccion>
   );
 }
 

@@ -56,6 +56,7 @@ import {
 import { texto as comoTexto } from '../../../utils/fila';
 import { type VistaDelParte } from '../nucleo/secciones';
 import type { PaginaDelCierre } from './pagina_del_cierre';
+import { TarjetaDeSeccion } from '../nucleo/tarjeta_de_seccion';
 
 type S = PaginaDelCierre;
 type Cierre = SeccionDePagoYCierre;
@@ -178,18 +179,6 @@ const MOTIVOS = ['Cliente sin tarjeta', 'Sin cobertura', 'Preferencia del client
 
 // ── Small pieces ────────────────────────────────────────────────────────────
 
-function Tarjeta({ titulo, icono, testId, children }: { titulo: string; icono: string; testId: string; children?: ReactNode }) {
-  const colores = useAppColors();
-  return (
-    <section data-testid={testId} style={{ background: colores.cardBg, border: `1px solid ${colores.elevatedBg}`, borderRadius: 16, padding: 16 }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: children ? 12 : 0 }}>
-        <IonIcon icon={icono} style={{ fontSize: 16, color: colores.naranja }} aria-hidden="true" />
-        <span style={{ fontSize: 14, fontWeight: 600, color: colores.naranjaTexto }}>{titulo}</span>
-      </div>
-      {children}
-    </section>
-  );
-}
 
 function Caja({ etiqueta, children }: { etiqueta: string; children: ReactNode }) {
   const colores = useAppColors();
@@ -638,7 +627,7 @@ export function PagoYCierre({ cierre, cobros, cobrar, n: s, cobro, tarjeta, enla
   useListenable(s);
   if (s._isWarrantyTicket || s._esApoyo) return null;
   return (
-    <Tarjeta titulo="Cobro y Documentación" icono={receiptOutline} testId="pago_y_cierre">
+    <TarjetaDeSeccion titulo="Cobro y Documentación" icono={receiptOutline} testId="pago_y_cierre">
       <div style={{ display: 'flex', flexDirection: 'column', gap: 12 }}>
         <Garantia n={s} />
         <Facturacion n={s} cierre={cierre} />
@@ -653,7 +642,7 @@ export function PagoYCierre({ cierre, cobros, cobrar, n: s, cobro, tarjeta, enla
         )}
         <BloqueDeCierre enlace={enlace} cierre={cierre} />
       </div>
-    </Tarjeta>
+    </TarjetaDeSeccion>
   );
 }
 
@@ -677,7 +666,7 @@ export function CorreccionDePago({ cierre, cobros, cobrar, n: s, cobro, totales 
   useListenable(s);
   const colores = useAppColors();
   return (
-    <Tarjeta titulo="Corregir el cobro" icono={cashOutline} testId="correccion_de_pago">
+    <TarjetaDeSeccion titulo="Corregir el cobro" icono={cashOutline} testId="correccion_de_pago">
       <div style={{ display: 'flex', flexDirection: 'column', gap: 10 }}>
         <div style={{ display: 'flex', gap: 8, padding: 12, borderRadius: 10, background: conOpacidad(AMBAR, 0.12), color: colores._isDark ? '#FCD34D' : '#92400E', fontSize: 13 }}>
           <IonIcon icon={warningOutline} style={{ flex: 'none', fontSize: 18 }} aria-hidden="true" />
@@ -709,7 +698,7 @@ export function CorreccionDePago({ cierre, cobros, cobrar, n: s, cobro, totales 
           </>
         )}
       </div>
-    </Tarjeta>
+    </TarjetaDeSeccion>
   );
 }
 
@@ -768,7 +757,7 @@ export function DocumentosPdf({ n: s, cierre, firma }: PiezasDeLosDocumentos) {
   if (!card) return null;
   const conContenido = card.filas.length > 0 || card.generarElParte || card.regenerarLaGarantia;
   return (
-    <Tarjeta titulo="Documentos PDF" icono={documentTextOutline} testId="documentos_pdf">
+    <TarjetaDeSeccion titulo="Documentos PDF" icono={documentTextOutline} testId="documentos_pdf">
       {conContenido ? (
         <div>
           {card.filas.map((d) => (
@@ -789,7 +778,7 @@ export function DocumentosPdf({ n: s, cierre, firma }: PiezasDeLosDocumentos) {
           ) : null}
         </div>
       ) : null}
-    </Tarjeta>
+    </TarjetaDeSeccion>
   );
 }
 

@@ -18,7 +18,7 @@ import { PedidoService } from '../../../services/pedido_service';
 import { TapToPayService, type CapacidadNfc } from '../../../services/tap_to_pay_service';
 import { imagePicker, type OrigenDeImagen } from '../../../platform/image_picker';
 import { fotoComoMuchoDeAncho } from '../../../platform/foto_a_lo_ancho';
-import { esModoDeCierre, eurosConComa, loQueQuedaPorCobrar, type LoQueQueda, type ModoDeCobro } from '../../../widgets/zona_de_cobro';
+import { esModoDeCierre, eurosConComa, loQueQuedaPorCobrar, type LoQueQueda, type ModoDeCobro, type ZonaDeCobroProps } from '../../../widgets/zona_de_cobro';
 import { _textoCorto, dieciseisAlAzar, type LibroDelParte } from './cobros_del_parte';
 import type { SeccionDePromociones } from './promociones_del_parte';
 import { type Fila, texto as comoTexto } from '../../../utils/fila';
@@ -66,32 +66,7 @@ export const TEXTO_ESCRIBE_LA_SENAL = 'Escribe el importe de la señal antes de 
 export const TEXTO_SENAL_EN_EL_MOVIL = 'Señal guardada en el móvil: se apuntará al recuperar cobertura.';
 
 /** The fields the zone is drawn from; the view adds the proof, card and link tiles. */
-export interface DatosDeLaZona {
-  readonly modo: ModoDeCobro;
-  readonly chipsDeLaEmpresa: ReadonlySet<string> | null;
-  readonly enlacePermitido: boolean;
-  readonly tarjetaPermitida: boolean;
-  readonly importe: number;
-  readonly cobrado: boolean;
-  readonly metodo: string;
-  readonly motivo: string;
-  readonly esMetodoApp: boolean;
-  readonly estado: string;
-  readonly alElegirMetodo: (clave: string) => void;
-  readonly alElegirMotivo: (motivo: string) => void;
-  readonly alTocarCobrado: () => void;
-  readonly alVolverAPendiente: () => void;
-  readonly porQueNoConTarjeta: string | null;
-  readonly metodoDeLaTarjeta: string;
-  readonly senalADescontar: number | null;
-  readonly senalCobradaEnElLibro: boolean;
-  readonly otrosCobros: number | null;
-  readonly totalDelParte: number | null;
-  readonly loQueQueda: LoQueQueda | null;
-  readonly descuentoDelTotal: { etiqueta: string; importe: number } | null;
-  readonly pagadoACuenta: number | null;
-  readonly quedaACuenta: number | null;
-}
+export type DatosDeLaZona = Omit<ZonaDeCobroProps, 'justificante' | 'tarjetaNfc' | 'enlaceAlCliente'>;
 
 /** What the charging view shows on behalf of the state: the sheet and its dialogs. */
 export interface VistasDelCobro {

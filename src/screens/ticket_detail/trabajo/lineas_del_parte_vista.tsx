@@ -44,6 +44,7 @@ import {
   type DatosDelGastoDePieza,
   type DialogosDeLineas,
 } from './lineas_del_parte';
+import { TarjetaDeSeccion } from '../nucleo/tarjeta_de_seccion';
 
 type S = PaginaDelTrabajo;
 
@@ -66,18 +67,6 @@ function precioEnEur(v: unknown): string {
 
 // ── Small pieces ────────────────────────────────────────────────────────────
 
-function Tarjeta({ titulo, icono, testId, children }: { titulo: string; icono: string; testId: string; children: ReactNode }) {
-  const colores = useAppColors();
-  return (
-    <section data-testid={testId} style={{ background: colores.cardBg, border: `1px solid ${colores.elevatedBg}`, borderRadius: 16, padding: 16 }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 12 }}>
-        <IonIcon icon={icono} style={{ fontSize: 16, color: colores.naranja }} aria-hidden="true" />
-        <span style={{ fontSize: 14, fontWeight: 600, color: colores.naranjaTexto }}>{titulo}</span>
-      </div>
-      {children}
-    </section>
-  );
-}
 
 function estiloDeCampo(colores: AppColorsValue): CSSProperties {
   return {
@@ -149,7 +138,7 @@ export function ManoDeObra({ s }: { s: L }) {
   const cerrado = s.lineas._textoDelPrecioCerrado;
   const ofrecidos = s.lineas._catalogoOfrecido;
   return (
-    <Tarjeta titulo="Mano de Obra" icono={buildOutline} testId="seccion_mano_de_obra">
+    <TarjetaDeSeccion titulo="Mano de Obra" icono={buildOutline} testId="seccion_mano_de_obra">
       {cerrado && (
         <div data-testid="precio_cerrado" style={{ display: 'flex', gap: 8, alignItems: 'center', background: conOpacidad(VERDE, 0.12), color: '#047857', borderRadius: 10, padding: 10, marginBottom: 10, fontSize: 13 }}>
           <IonIcon icon={ribbonOutline} aria-hidden="true" style={{ flex: 'none' }} />
@@ -220,7 +209,7 @@ export function ManoDeObra({ s }: { s: L }) {
           </div>
         </>
       )}
-    </Tarjeta>
+    </TarjetaDeSeccion>
   );
 }
 
@@ -326,7 +315,7 @@ function Repuestos({ s }: { s: L }) {
   const editable = s._isEditingAllowed;
   const hayGasto = s.lineas._hayGastoDePieza;
   return (
-    <Tarjeta titulo="Repuestos" icono={buildOutline} testId="seccion_repuestos">
+    <TarjetaDeSeccion titulo="Repuestos" icono={buildOutline} testId="seccion_repuestos">
       {s._partsList.map((l) => (
         <FilaDePieza key={comoTexto(l.id)} s={s} linea={l} />
       ))}
@@ -365,7 +354,7 @@ function Repuestos({ s }: { s: L }) {
           )}
         </>
       )}
-    </Tarjeta>
+    </TarjetaDeSeccion>
   );
 }
 

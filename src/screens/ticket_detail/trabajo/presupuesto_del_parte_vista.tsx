@@ -23,6 +23,7 @@ import { BotonCobrar, piezasDelCobro } from '../dinero/cobrar_del_parte_vista';
 import type { PaginaDelTrabajo } from './pagina_del_trabajo';
 import type { SeccionDeCobrar } from '../dinero/cobrar_del_parte';
 import { usarDialogosDelPresupuesto, type DialogosDelPresupuesto, type LlevoOPedir } from './presupuesto_del_parte';
+import { TarjetaDeSeccion } from '../nucleo/tarjeta_de_seccion';
 
 type S = PaginaDelTrabajo;
 
@@ -48,18 +49,6 @@ const VERDE = '#10B981';
 const ROJO = '#EF4444';
 const AMBAR = '#F59E0B';
 
-function Caja({ titulo, icono, testId, children }: { titulo: string; icono: string; testId: string; children: ReactNode }) {
-  const colores = useAppColors();
-  return (
-    <section data-testid={testId} style={{ background: colores.cardBg, border: `1px solid ${colores.elevatedBg}`, borderRadius: 16, padding: 16 }}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 8, marginBottom: 12 }}>
-        <IonIcon icon={icono} style={{ fontSize: 16, color: colores.naranja }} aria-hidden="true" />
-        <span style={{ fontSize: 14, fontWeight: 600, color: colores.naranjaTexto }}>{titulo}</span>
-      </div>
-      {children}
-    </section>
-  );
-}
 
 function CampoLibre({ campo, hint, testId, lineas, teclado, alCambiar }: { campo: CampoDeTexto; hint: string; testId: string; lineas?: number; teclado?: 'decimal'; alCambiar?: (t: string) => void }) {
   useListenable(campo);
@@ -144,7 +133,7 @@ export function DecisionDelPresupuesto({ s, botonCobrar }: { s: P; botonCobrar: 
   const conZona = s.cobrar._zonaDeCobroNueva;
   const etiqueta = precio <= 0 ? 'Generar Rechazo (Sin Cobro)' : s.cobrar._diagnosticoYaPagado ? 'Diagnóstico cobrado · Generar Presupuesto' : 'Cobrar y Generar Presupuesto';
   return (
-    <Caja titulo="Aceptación de Presupuesto" icono={documentTextOutline} testId="decision_del_presupuesto">
+    <TarjetaDeSeccion titulo="Aceptación de Presupuesto" icono={documentTextOutline} testId="decision_del_presupuesto">
       <div style={{ display: 'flex', gap: 10 }}>
         <BotonDeDecision texto="Pedir pieza" icono={checkmarkCircleOutline} elegido={s._budgetDecision === 'accepted'} color={VERDE} alPulsar={() => s.presupuesto._elegirDecision('accepted')} testId="decision_pedir_pieza" />
         <BotonDeDecision texto="Dar presupuesto" icono={documentTextOutline} elegido={rechazado} color={ROJO} alPulsar={() => s.presupuesto._elegirDecision('rejected')} testId="decision_dar_presupuesto" />
@@ -178,7 +167,7 @@ export function DecisionDelPresupuesto({ s, botonCobrar }: { s: P; botonCobrar: 
           </IonButton>
         </div>
       )}
-    </Caja>
+    </TarjetaDeSeccion>
   );
 }
 
