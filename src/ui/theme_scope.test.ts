@@ -8,10 +8,11 @@ describe('the orange of clear and outlined buttons', () => {
     ['light', tonosClaros],
     ['dark', tonosOscuros],
   ])('reads on the page, a card and its own hover or focus tint (%s)', (_, t) => {
-    const c = naranjaDeBoton(t.naranjaTexto, t.surfaceBg, t.cardBg);
-    for (const fondo of [t.surfaceBg, t.cardBg]) {
+    const fondos = [t.surfaceBg, t.cardBg];
+    const c = naranjaDeBoton(t.naranjaTexto, fondos);
+    for (const fondo of fondos) {
       expect(contraste(c, fondo)).toBeGreaterThanOrEqual(4.5);
-      for (const alfa of [0.04, 0.08, 0.12]) expect(contraste(c, mezclar(c, alfa, fondo))).toBeGreaterThanOrEqual(4.5);
+      for (const alfa of [0.04, 0.08, 0.12, 0.16]) expect(contraste(c, mezclar(c, alfa, fondo))).toBeGreaterThanOrEqual(4.5);
     }
   });
 });

@@ -48,15 +48,19 @@ export function TemaLocal({ dark, children }: { dark: boolean; children: ReactNo
 }
 
 /**
- * The orange of a clear or outlined button's text: it reads on the page, on a card, and on the
- * tint the button lays under it while hovered or focused (up to 12 % of its own colour).
+ * The orange of a clear or outlined button's text: it reads on the page and on a card, and
+ * on the tint the button lays under it while hovered or focused.
  */
-export function naranjaDeBoton(naranja: string, pagina: string, tarjeta: string): string {
-  let c = legibleSobre(legibleSobre(naranja, pagina), tarjeta);
+/** The strongest tint of its own colour a clear or outlined button lays under its text while hovered or focused (16 % in the dark look). */
+const TINTE_DE_BOTON = 0.16;
+
+export function naranjaDeBoton(naranja: string, fondos: readonly string[]): string {
+  let c = naranja;
+  for (const fondo of fondos) c = legibleSobre(c, fondo);
   // a new shade moves its own tint too: shade again until both tints hold still
   for (let vuelta = 0; vuelta < 8; vuelta++) {
     const antes = c;
-    for (const fondo of [pagina, tarjeta]) c = legibleSobre(c, mezclar(c, 0.12, fondo));
+    for (const fondo of fondos) c = legibleSobre(c, mezclar(c, TINTE_DE_BOTON, fondo));
     if (c === antes) break;
   }
   return c;
@@ -73,7 +77,7 @@ export function aplicarTemaAlDocumento(theme: TemaDeLaApp, root: HTMLElement = d
     '--app-naranja-fuerte': t.naranjaFuerte,
     '--app-naranja-texto': t.naranjaTexto,
     // the text of clear and outlined buttons: the orange for text, made to read on the page and on a card alike
-    '--app-naranja-boton': naranjaDeBoton(t.naranjaTexto, t.surfaceBg, t.cardBg),
+    '--app-naranja-boton': naranjaDeBoton(t.naranjaTexto, [t.surfaceBg, t.cardBg]),
     '--app-naranja-suave': t.naranjaSuave,
     '--app-grafito': t.grafito,
     '--app-dorado': t.dorado,
