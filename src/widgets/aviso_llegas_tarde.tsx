@@ -11,6 +11,7 @@ import { haptics } from '../platform/haptics';
 import { llamarPorElRetraso } from '../services/avisos_de_retraso';
 import type { ResultadoDeTrafico } from '../services/trafico_service';
 import { useAppColors } from '../ui/theme_scope';
+import { mezclar } from '../utils/contraste';
 import { conOpacidad } from '../utils/app_colors';
 import { horaLocal } from '../utils/formato';
 import { colorDeTextoDeEstado } from '../utils/status_colors';
@@ -126,7 +127,8 @@ function Franja({ parte, trafico, riesgo, puedeAvisar, alDecirYaLoSe, esNueva, a
         margin: '8px 12px',
         borderRadius: 14,
         border: `1.5px solid ${ROJO}`,
-        background: c._isDark ? conOpacidad(ROJO, 0.14) : c.cardBg,
+        // the band lies over the top of the list: its dark red tint is laid on a card, never see-through
+        background: c._isDark ? mezclar(ROJO, 0.14, c.cardBg) : c.cardBg,
         boxShadow: '0 4px 14px rgba(0,0,0,0.18)',
         padding: 12,
         transform: entrando ? 'translateY(-25%)' : 'none',

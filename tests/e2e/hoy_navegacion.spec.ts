@@ -106,6 +106,9 @@ test('la franja «Vas a llegar tarde» sale con el tráfico en rojo y se quita s
   await expect(franja).toBeVisible({ timeout: 15_000 });
   await expect(franja.getByTestId('franja_linea_1')).toContainText('Ana Pérez');
   await page.screenshot({ path: test.info().outputPath('hoy_franja.png') });
+  // laid over the top of the list, the band is never see-through (its dark look is the tinted one)
+  expect(await page.evaluate(() => document.documentElement.classList.contains('tema-oscuro'))).toBe(true);
+  expect(await franja.evaluate((e) => getComputedStyle(e).backgroundColor)).toMatch(/^rgb\(/);
   await context.setOffline(true);
   await expect(franja).toHaveCount(0);
 });
