@@ -18,13 +18,14 @@ describe('planner statistics', () => {
   it('analyses a table grown by a tenth, and leaves alone one that barely changed', async () => {
     const co = await s.createCompany();
     await s.admin.sql(
-      `insert into public.clients (organization_id, full_name) select $1, 'Cliente ' || g from generate_series(1, 400) g`,
+      `insert into public.clients (organization_id, full_name) select $1, 'Cliente ' || g from generate_series(1, 4000) g`,
       [co.organizationId],
     );
     const antes = await filasEstimadas('public.clients');
-    expect(antes).toBeLessThan(400);
+    expect(antes).toBeLessThan(4000);
     expect(await analizarLoQueCambio(s.ctx.db)).toContain('public.clients');
-    expect(await filasEstimadas('public.clients')).toBeGreaterThanOrEqual(400);
+    expect(await filasEstimadas('public.clients')).toBeGreaterThanOrEqual(4000);
+    // a few new row versions may take a page of their own: a table of a few pages would read that as grown by a tenth
     await s.admin.sql(`update public.clients set full_name = full_name || '.' where id in (select id from public.clients limit 5)`);
     expect(await analizarLoQueCambio(s.ctx.db)).not.toContain('public.clients');
   });
