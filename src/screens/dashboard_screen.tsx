@@ -3,7 +3,7 @@
  * today's work orders in the order to do them, what was closed today, and "Antes de irte".
  * All logic lives in `_DashboardScreenState`; this file only renders it and forwards taps.
  */
-import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { RefresherEventDetail } from '@ionic/core';
 import { type DependenciasDelTablero } from './dashboard/dashboard_state';
@@ -64,9 +64,38 @@ import { IconoNotaDeLaOficina } from '../widgets/nota_de_la_oficina';
 import { calendarOutline, cardOutline, cashOutline, locationOutline, phonePortraitOutline, settingsOutline, shieldCheckmarkOutline, sparkles } from 'ionicons/icons';
 import { ApoyoChip } from '../widgets/apoyo_marcas';
 import type { Fila } from '../utils/fila';
+import { log } from '../utils/log';
 
-// its code arrives with the control, after the first frame (see `conTirarParaRecargar`)
-const TirarParaRecargar = lazy(() => import('./dashboard/tirar_para_recargar'));
+type PropsDeTirarParaRecargar = Parameters<typeof import('./dashboard/tirar_para_recargar').default>[0];
+
+/**
+ * The pull-to-refresh control once its code has come (after the first frame, see
+ * `conTirarParaRecargar`). Code that cannot come without coverage leaves the list without the
+ * control, never the screen in an error, and is asked for again when coverage returns.
+ */
+function TirarParaRecargar(props: PropsDeTirarParaRecargar) {
+  const [C, setC] = useState<ComponentType<PropsDeTirarParaRecargar> | null>(null);
+  useEffect(() => {
+    let vivo = true;
+    const cargar = () => {
+      import('./dashboard/tirar_para_recargar').then(
+        (m) => {
+          if (vivo) setC(() => m.default);
+        },
+        (e: unknown) => {
+          log('Dashboard', 'el control de tirar para recargar no ha llegado: ', e);
+          if (vivo) window.addEventListener('online', cargar, { once: true });
+        },
+      );
+    };
+    cargar();
+    return () => {
+      vivo = false;
+      window.removeEventListener('online', cargar);
+    };
+  }, []);
+  return C ? <C {...props} /> : null;
+}
 
 const MARCA = '#BA5B3C';
 const AMBAR = '#F59E0B';
@@ -549,9 +578,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
     <IonPage data-testid="dashboard_screen">
       {_conLaFranja(banda, <IonContent role="none" fullscreen scrollEvents style={{ '--background': colores.surfaceBg } as React.CSSProperties}>
         {conTirarParaRecargar && (
-          <Suspense fallback={null}>
-            <TirarParaRecargar alRefrescar={alRefrescar} />
-          </Suspense>
+          <TirarParaRecargar alRefrescar={alRefrescar} />
         )}
         <OfflineBanner mostrandoLoGuardado={mostrandoCopia} horaDeLoGuardado={state._horaDeLaCopia} />
         <CambiosPorSubir organizationId={auth?.organizationId ?? null} />

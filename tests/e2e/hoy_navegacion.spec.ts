@@ -112,3 +112,20 @@ test('la franja «Vas a llegar tarde» sale con el tráfico en rojo y se quita s
   await context.setOffline(true);
   await expect(franja).toHaveCount(0);
 });
+
+test('sin cobertura cuando llega el control de tirar para recargar, «Hoy» sigue entero y lo trae al volver la señal', async ({ page, open, standIn, consola }) => {
+  consola.esperar('net::ERR_INTERNET_DISCONNECTED');
+  const co = await standIn.createCompany();
+  await parte(standIn, co, { estado: 'asignado', minutos: 90, cp: '28009' });
+  let sinCobertura = true;
+  await page.route('**/tirar_para_recargar-*.js', (route) => (sinCobertura ? route.abort('internetdisconnected') : route.fallback()));
+  await entrarComoTecnico(page, open, co.tech, new Date().toISOString());
+  await expect(hoy(page).locator('[data-testid="ticket_card"]')).toHaveCount(1, { timeout: 15_000 });
+  await page.waitForTimeout(1500);
+  await expect(page.getByText('Algo ha fallado en esta pantalla.')).toHaveCount(0);
+  await expect(hoy(page).locator('ion-refresher')).toHaveCount(0);
+  sinCobertura = false;
+  await page.evaluate(() => window.dispatchEvent(new Event('online')));
+  await expect(hoy(page).locator('ion-refresher')).toHaveCount(1);
+  await expect(hoy(page).locator('[data-testid="ticket_card"]')).toHaveCount(1);
+});
