@@ -23,8 +23,8 @@ function importados(texto: string): string[] {
 
 /** The import graph of some files (paths to text), each edge to a file of the set. */
 function grafoDeImportaciones(ficheros: ReadonlyMap<string, string>): Map<string, string[]> {
-  const resolver = (desde: string, spec: string): string | null => {
-    const base = join(dirname(desde), spec);
+  const resolver = (desde: string, ruta: string): string | null => {
+    const base = join(dirname(desde), ruta);
     for (const c of [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')]) if (ficheros.has(c)) return c;
     return null;
   };
