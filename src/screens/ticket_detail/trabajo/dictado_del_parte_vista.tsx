@@ -9,7 +9,6 @@ import { micOutline, playOutline, sparklesOutline, stopOutline } from 'ionicons/
 import { showAppDialog } from '../../../ui/overlays';
 import { useListenable } from '../../../ui/use_listenable';
 import { useAppColors } from '../../../ui/theme_scope';
-import type { AppColorsValue } from '../../../utils/app_colors';
 import type { HandsFreeDiagnosisResult } from '../../../models/hands_free_result';
 import type { LoQueDejaElDialogo, ModoDelDictado } from '../../../utils/dictado_al_parte';
 import { abrirDictadoGuardado } from '../../../widgets/dictado_guardado';
@@ -18,23 +17,10 @@ import { texto as comoTexto } from '../../../utils/fila';
 import { type VistaDelParte } from '../nucleo/secciones';
 import type { PaginaDelTrabajo } from './pagina_del_trabajo';
 import { usarDialogosDelDictado, type DialogosDelDictado, type SeccionDelDictado } from './dictado_del_parte';
+import { estiloDeCampo } from './estilo_de_campo';
 
 type S = PaginaDelTrabajo;
 
-function estiloDeCampo(c: AppColorsValue): CSSProperties {
-  return {
-    width: '100%',
-    boxSizing: 'border-box',
-    padding: '8px 10px',
-    borderRadius: 10,
-    border: `1.5px solid ${c.bordeControl}`,
-    background: c.surfaceBg,
-    color: c.textPrimary,
-    fontSize: 14,
-    fontFamily: 'inherit',
-    resize: 'vertical',
-  };
-}
 
 function AreaDeTexto({ campo, hint, testId, alCambiar }: { campo: CampoDeTexto; hint: string; testId: string; alCambiar: () => void }) {
   useListenable(campo);
@@ -49,7 +35,7 @@ function AreaDeTexto({ campo, hint, testId, alCambiar }: { campo: CampoDeTexto; 
         campo.text = e.target.value;
         alCambiar();
       }}
-      style={estiloDeCampo(c)}
+      style={{ ...estiloDeCampo(c), resize: 'vertical' }}
     />
   );
 }
@@ -162,9 +148,9 @@ function DialogoDelResultado({ r, cerrar }: { r: HandsFreeDiagnosisResult; cerra
         <div style={{ fontSize: 13, color: c.textSecondary }}>(audio procesado)</div>
       </div>
       {etiqueta('Diagnóstico:')}
-      <textarea data-testid="resultado_diagnostico" rows={3} value={diagnosis} onChange={(e) => setDiagnosis(e.target.value)} style={estiloDeCampo(c)} />
+      <textarea data-testid="resultado_diagnostico" rows={3} value={diagnosis} onChange={(e) => setDiagnosis(e.target.value)} style={{ ...estiloDeCampo(c), resize: 'vertical' }} />
       {etiqueta('Solución:')}
-      <textarea data-testid="resultado_solucion" rows={3} value={solution} onChange={(e) => setSolution(e.target.value)} style={estiloDeCampo(c)} />
+      <textarea data-testid="resultado_solucion" rows={3} value={solution} onChange={(e) => setSolution(e.target.value)} style={{ ...estiloDeCampo(c), resize: 'vertical' }} />
       {r.parts.length > 0 && (
         <>
           {etiqueta(`Repuestos detectados (${r.parts.length}):`)}
@@ -181,7 +167,7 @@ function DialogoDelResultado({ r, cerrar }: { r: HandsFreeDiagnosisResult; cerra
       {r.observations !== '' && (
         <>
           {etiqueta('Observaciones:')}
-          <textarea rows={2} value={observations} onChange={(e) => setObservations(e.target.value)} style={estiloDeCampo(c)} />
+          <textarea rows={2} value={observations} onChange={(e) => setObservations(e.target.value)} style={{ ...estiloDeCampo(c), resize: 'vertical' }} />
         </>
       )}
       <div style={{ display: 'flex', justifyContent: 'flex-end', gap: 8, marginTop: 16 }}>

@@ -22,7 +22,7 @@ import {
 import { showAppDialog, showModalSheet, showSnack } from '../../../ui/overlays';
 import { useListenable } from '../../../ui/use_listenable';
 import { useAppColors } from '../../../ui/theme_scope';
-import { conOpacidad, type AppColorsValue } from '../../../utils/app_colors';
+import { conOpacidad } from '../../../utils/app_colors';
 import { euros } from '../../../utils/formato';
 import { esLineaDePrecioCerrado } from '../../../utils/precio_cerrado';
 import { Pantallas, textoPantallaNoDisponible, tituloDePantalla } from '../../../main/pantallas';
@@ -45,6 +45,7 @@ import {
   type DialogosDeLineas,
 } from './lineas_del_parte';
 import { TarjetaDeSeccion } from '../nucleo/tarjeta_de_seccion';
+import { estiloDeCampo } from './estilo_de_campo';
 
 type S = PaginaDelTrabajo;
 
@@ -68,19 +69,6 @@ function precioEnEur(v: unknown): string {
 // ── Small pieces ────────────────────────────────────────────────────────────
 
 
-function estiloDeCampo(colores: AppColorsValue): CSSProperties {
-  return {
-    width: '100%',
-    boxSizing: 'border-box',
-    padding: '8px 10px',
-    borderRadius: 10,
-    border: `1.5px solid ${colores.bordeControl}`,
-    background: colores.surfaceBg,
-    color: colores.textPrimary,
-    fontSize: 14,
-    fontFamily: 'inherit',
-  };
-}
 
 function Campo({ campo, hint, testId, teclado, flex }: { campo: CampoDeTexto; hint: string; testId: string; teclado?: 'numeric' | 'decimal'; flex?: number }) {
   useListenable(campo);

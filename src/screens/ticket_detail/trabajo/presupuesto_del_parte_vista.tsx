@@ -24,6 +24,7 @@ import type { PaginaDelTrabajo } from './pagina_del_trabajo';
 import type { SeccionDeCobrar } from '../dinero/cobrar_del_parte';
 import { usarDialogosDelPresupuesto, type DialogosDelPresupuesto, type LlevoOPedir } from './presupuesto_del_parte';
 import { TarjetaDeSeccion } from '../nucleo/tarjeta_de_seccion';
+import { estiloDeCampo } from './estilo_de_campo';
 
 type S = PaginaDelTrabajo;
 
@@ -53,17 +54,8 @@ const AMBAR = '#F59E0B';
 function CampoLibre({ campo, hint, testId, lineas, teclado, alCambiar }: { campo: CampoDeTexto; hint: string; testId: string; lineas?: number; teclado?: 'decimal'; alCambiar?: (t: string) => void }) {
   useListenable(campo);
   const colores = useAppColors();
-  const estilo: CSSProperties = {
-    width: '100%',
-    boxSizing: 'border-box',
-    padding: '8px 10px',
-    borderRadius: 10,
-    border: `1.5px solid ${colores.bordeControl}`,
-    background: colores.surfaceBg,
-    color: colores.textPrimary,
-    fontSize: 14,
-    fontFamily: 'inherit',
-  };
+  const estilo = estiloDeCampo(colores);
+
   const cambiar = (t: string) => (alCambiar ? alCambiar(t) : (campo.text = t));
   return lineas && lineas > 1 ? (
     <textarea data-testid={testId} aria-label={hint} placeholder={hint} rows={lineas} value={campo.text} onChange={(e) => cambiar(e.target.value)} style={estilo} />
