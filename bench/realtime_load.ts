@@ -7,16 +7,18 @@
  * office users on all of it and on one technician's; support technicians; technicians with
  * nothing of theirs; technicians and office users of another company; anonymous sockets; and
  * office users who join a third of the way in. They run in a process of their own, as phones are
- * not the server's process. Who is due a change follows the rows the change wrote: the hand-over
- * reaches the order's old and new technician; a late subscriber is due what was written after
- * it joined and must get nothing written before.
+ * not the server's process. Who is due a change follows the row as written, as on the hosted
+ * backend: a hand-over reaches the order's new technician and not the old one, who may no longer
+ * read the row; a late subscriber is due what was written after it joined and must get nothing
+ * written before.
  * Reports, per engine, the changes due and received, the latency from the start of the write to
  * the subscriber's callback (p50, p99, max), how long the writes themselves took over REST (that
- * time is part of the latency), and any change that reached a subscriber not due it. Fails on a
- * lost or a wrongly sent change.
+ * time is part of the latency), any change that reached a subscriber not due it, and any whose
+ * row did not pass the subscriber's own filter. Fails on a lost or a wrongly sent change.
  *   npx tsx bench/realtime_load.ts [--engine pglite|postgres|both] [seconds=60] [writers=50] [subscribers=100]
  *   npx tsx bench/realtime_load.ts --smoke     (3 writers, one subscriber of each kind, 4 s: the check `npm test` runs)
- * Budget: every change due arrives, p50 ≤ 1 s, p99 ≤ 3 s, none to a subscriber who may not read it.
+ * Budget: every change due arrives, p50 ≤ 1 s, p99 ≤ 3 s, none to a subscriber who may not read
+ * it and none past a subscriber's filter.
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -46,11 +48,19 @@ interface Plan {
   subs: Array<{ topic: string; email: string | null; event: '*' | 'UPDATE'; filter?: string; late: boolean }>;
 }
 type Windows = Record<string, [number, number]>;
-type FromChild = { ready: true } | { got: Record<string, Array<[string, number]>>; joined: Windows } | { error: string };
+/** What a subscriber got: each tag once, when it came and the row's values of the columns its filter names. */
+type Got = Record<string, Array<[string, number, Record<string, unknown>]>>;
+type FromChild = { ready: true } | { got: Got; joined: Windows } | { error: string };
+
+/** The `column=eq.value` filters the subscribers use, as [column, value]. */
+function filterOf(filter: string | undefined): [string, string] | null {
+  const m = filter ? /^(\w+)=eq\.(.+)$/.exec(filter) : null;
+  return m ? [m[1], m[2]] : null;
+}
 
 /** The subscribers' side: signs each user in, joins their channels and notes when each tag arrives. */
 async function subscribers(plan: Plan): Promise<void> {
-  const got: Record<string, Map<string, number>> = {};
+  const got: Record<string, Map<string, [number, Record<string, unknown>]>> = {};
   const joined: Windows = {};
   const clients: SupabaseClient[] = [];
   const join = async (s: Plan['subs'][number]) => {
@@ -69,8 +79,10 @@ async function subscribers(plan: Plan): Promise<void> {
       client
         .channel(s.topic)
         .on('postgres_changes', { event: s.event as 'UPDATE', schema: 'public', table: 'tickets', ...(s.filter ? { filter: s.filter } : {}) }, (p) => {
-          const tag = (p.new as { description?: string }).description;
-          if (tag && !seen.has(tag)) seen.set(tag, now());
+          const row = p.new as Record<string, unknown>;
+          const tag = row.description;
+          const column = filterOf(s.filter)?.[0];
+          if (typeof tag === 'string' && tag && !seen.has(tag)) seen.set(tag, [now(), column ? { [column]: row[column] } : {}]);
         })
         .subscribe((status, err) => {
           if (status === 'SUBSCRIBED') resolve();
@@ -88,8 +100,8 @@ async function subscribers(plan: Plan): Promise<void> {
       return;
     }
     void late.then(() => {
-      const out: Record<string, Array<[string, number]>> = {};
-      for (const [topic, m] of Object.entries(got)) out[topic] = [...m.entries()];
+      const out: Got = {};
+      for (const [topic, m] of Object.entries(got)) out[topic] = [...m.entries()].map(([tag, [at, row]]) => [tag, at, row]);
       process.send!({ got: out, joined } satisfies FromChild, () => {
         for (const c of clients) c.removeAllChannels();
         process.exit(0);
@@ -98,7 +110,7 @@ async function subscribers(plan: Plan): Promise<void> {
   });
 }
 
-function startSubscribers(plan: Plan): Promise<{ child: ChildProcess; late: () => void; report: () => Promise<{ got: Record<string, Array<[string, number]>>; joined: Windows }> }> {
+function startSubscribers(plan: Plan): Promise<{ child: ChildProcess; late: () => void; report: () => Promise<{ got: Got; joined: Windows }> }> {
   const child = fork(new URL(import.meta.url).pathname, ['--subscribers'], { execArgv: process.execArgv, env: { ...process.env, REALTIME_LOAD_PLAN: JSON.stringify(plan) } });
   const next = () =>
     new Promise<FromChild>((resolve, reject) => {
@@ -181,7 +193,8 @@ async function run(engine: Engine): Promise<boolean> {
     const share = (n: number) => (smoke ? 1 : Math.max(1, Math.round((SUBSCRIBERS * n) / 100)));
     const subs: Sub[] = [];
     const add = (sub: Omit<Sub, 'topic'>) => subs.push({ ...sub, topic: `carga-${subs.length}-${sub.kind}` });
-    const reads = (w: number, x: Written) => x.before === w || x.after === w;
+    // A technician reads the orders that are theirs as the change left them.
+    const reads = (w: number, x: Written) => x.after === w;
     for (let i = 0; i < share(25); i++) {
       const w = i % WRITERS;
       add({ kind: 'servicios', email: writers[w].email, event: '*', due: (x) => reads(w, x) });
@@ -280,51 +293,46 @@ async function run(engine: Engine): Promise<boolean> {
     const { got: report, joined } = await listening.report();
 
     const latencies: number[] = [];
-    let lost = 0;
-    let wrong = 0;
+    const byKind = new Map<string, { lost: number; wrong: number; pastFilter: number }>();
     let due = 0;
     const byTag = new Map(written.map((c) => [c.tag, c]));
     for (const sub of subs) {
-      const mine = new Map(report[sub.topic] ?? []);
+      const mine = new Map((report[sub.topic] ?? []).map(([tag, at, row]) => [tag, { at, row }]));
+      const k = byKind.get(sub.kind) ?? { lost: 0, wrong: 0, pastFilter: 0 };
+      byKind.set(sub.kind, k);
       const window = sub.late ? joined[sub.topic] : undefined;
+      const filter = filterOf(sub.filter);
       // A late subscriber is due what began after it joined; what ended before it began must not reach it.
       const isDue = (c: Written) => sub.due(c) && (!window || c.start >= window[1]);
       const mayGet = (c: Written) => sub.due(c) && (!window || c.end > window[0]);
-      for (const [tag, at] of mine) {
+      for (const [tag, { at, row }] of mine) {
         const c = byTag.get(tag);
-        if (!c || !mayGet(c)) wrong++;
+        if (filter && String(row[filter[0]]) !== filter[1]) k.pastFilter++;
+        if (!c || !mayGet(c)) k.wrong++;
         else if (isDue(c)) latencies.push(at - c.start);
       }
       for (const c of written) {
         if (!isDue(c)) continue;
         due++;
-        if (!mine.has(c.tag)) lost++;
+        if (!mine.has(c.tag)) k.lost++;
       }
     }
+    const total = (f: 'lost' | 'wrong' | 'pastFilter') => [...byKind.values()].reduce((n, k) => n + k[f], 0);
+    const [lost, wrong, pastFilter] = [total('lost'), total('wrong'), total('pastFilter')];
     latencies.sort((x, y) => x - y);
     writeMs.sort((x, y) => x - y);
     const quantile = (xs: number[], p: number) => xs[Math.min(xs.length - 1, Math.floor(p * xs.length))] ?? NaN;
     const q = (p: number) => quantile(latencies, p);
     const moves = written.filter((c) => c.status).length;
-    const ok = lost === 0 && wrong === 0 && latencies.length > 0 && latencies.length === due && handovers > 0 && lateTopics.every((t) => joined[t]);
+    const ok =
+      lost === 0 && wrong === 0 && pastFilter === 0 && latencies.length > 0 && latencies.length === due && handovers > 0 && lateTopics.every((t) => joined[t]);
     console.log(
-      `| ${engine} | ${WRITERS} | ${subs.length} | ${SECONDS} | ${written.length} | ${moves} | ${handovers} | ${refused} | ${due} | ${latencies.length} | ${lost} | ${wrong} | ${q(0.5).toFixed(0)} | ${q(0.99).toFixed(0)} | ${latencies.at(-1)?.toFixed(0)} | ${quantile(writeMs, 0.5).toFixed(0)} | ${quantile(writeMs, 0.99).toFixed(0)} |`,
+      `| ${engine} | ${WRITERS} | ${subs.length} | ${SECONDS} | ${written.length} | ${moves} | ${handovers} | ${refused} | ${due} | ${latencies.length} | ${lost} | ${wrong} | ${pastFilter} | ${q(0.5).toFixed(0)} | ${q(0.99).toFixed(0)} | ${latencies.at(-1)?.toFixed(0)} | ${quantile(writeMs, 0.5).toFixed(0)} | ${quantile(writeMs, 0.99).toFixed(0)} |`,
     );
     if (!smoke && ok && (q(0.5) > 1000 || q(0.99) > 3000)) console.log(`  ${engine}: over the latency budget (p50 ≤ 1000 ms, p99 ≤ 3000 ms)`);
     if (!ok) {
-      const byKind = new Map<string, { lost: number; wrong: number }>();
-      for (const sub of subs) {
-        const mine = new Map(report[sub.topic] ?? []);
-        const k = byKind.get(sub.kind) ?? { lost: 0, wrong: 0 };
-        const window = sub.late ? joined[sub.topic] : undefined;
-        for (const [tag] of mine) {
-          const c = byTag.get(tag);
-          if (!c || !(sub.due(c) && (!window || c.end > window[0]))) k.wrong++;
-        }
-        for (const c of written) if (sub.due(c) && (!window || c.start >= window[1]) && !mine.has(c.tag)) k.lost++;
-        byKind.set(sub.kind, k);
-      }
-      console.log(`  ${engine}: ${[...byKind].filter(([, v]) => v.lost || v.wrong).map(([kind, v]) => `${kind} lost ${v.lost} wrong ${v.wrong}`).join('; ') || 'no hand-over or late join ran'}`);
+      const faults = [...byKind].filter(([, v]) => v.lost || v.wrong || v.pastFilter);
+      console.log(`  ${engine}: ${faults.map(([kind, v]) => `${kind} lost ${v.lost} wrong ${v.wrong} past its filter ${v.pastFilter}`).join('; ') || 'no hand-over or late join ran'}`);
     }
     return ok;
   } finally {
@@ -340,14 +348,14 @@ if (process.argv.includes('--subscribers')) {
     process.exit(1);
   });
 } else {
-  console.log('| engine | writers | subscribers | seconds | writes | status moves | hand-overs | writes refused (handed over) | deliveries due | delivered | lost | to a subscriber not due | p50 ms | p99 ms | max ms | write p50 ms | write p99 ms |');
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('| engine | writers | subscribers | seconds | writes | status moves | hand-overs | writes refused (handed over) | deliveries due | delivered | lost | to a subscriber not due | past the filter | p50 ms | p99 ms | max ms | write p50 ms | write p99 ms |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   let allOk = true;
   for (const engine of engines) {
     if (!(await withEngine(engine, () => run(engine)))) allOk = false;
   }
   if (!allOk) {
-    console.error('realtime_load: a change was lost or reached a subscriber not due it');
+    console.error('realtime_load: a change was lost, reached a subscriber not due it or passed a subscriber\'s filter');
     process.exit(1);
   }
 }

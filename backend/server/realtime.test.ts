@@ -194,15 +194,14 @@ describe('postgres_changes through supabase-js', () => {
        end $$`,
     );
     await waitUntil(() => (got('office').length >= 5 && got('owner').length >= 4 ? true : undefined), 5000);
-    // Then t1 goes to tech2: from now on its changes are theirs and no longer the owner's. The
-    // hand-over itself reaches both: the owner could read the row it changed, tech2 may read the
-    // one it wrote.
+    // Then t1 goes to tech2: from that change on it is theirs and no longer the owner's. The
+    // hand-over itself reaches tech2 only, who may read the row it wrote; the owner may not.
     await s.admin.sql(`update public.tickets set technician_id = $2, description = 'b6' where id = $1`, [t1, a.tech2.id]);
     await s.admin.sql(`update public.tickets set description = 'b7' where id = $1`, [t1]);
     await waitUntil(() => (got('office').length >= 7 && got('tech2').length >= 3 ? true : undefined), 5000);
     await quiet(300);
     expect(got('office')).toEqual(['b1', 'b2', 'b3', 'b4', 'b5', 'b6', 'b7']);
-    expect(got('owner')).toEqual(['b1', 'b2', 'b4', 'b5', 'b6']);
+    expect(got('owner')).toEqual(['b1', 'b2', 'b4', 'b5']);
     expect(got('ownerOfT2')).toEqual(['b2', 'b5']);
     expect(got('tech2')).toEqual(['b3', 'b6', 'b7']);
     expect(got('otherCompany')).toEqual([]);
@@ -354,8 +353,9 @@ describe('who may read a row, kept between changes', () => {
       await waitUntil(() => (tags(all).includes(tag) ? true : undefined), 5000);
     }
     await quiet(300);
-    // b1 takes the row out of the filter: its old row passed it.
-    expect(tags(filtered)).toEqual(['a1', 'a2', 'b1', 'c1', 'c2']);
+    // b1 takes the row out of the filter and c1 brings it back: each is judged by the row it wrote.
+    expect(tags(filtered)).toEqual(['a1', 'a2', 'c1', 'c2']);
+    expect(filtered.every((e) => (e.new as Row).technician_id === c.tech.id)).toBe(true);
     office.removeAllChannels();
   });
 
@@ -438,7 +438,7 @@ describe('each change judged by the rows it wrote', () => {
   const tags = (events: Change[], id: string) => events.filter((e) => (e.new as Row).id === id).map((e) => String((e.new as Row).description));
   const release = () => s.faults.clear();
 
-  it('hands over an order while the fan-out is held back: the old owner gets the changes before it, the new owner those after, a late subscriber only what came after it joined', async () => {
+  it('hands over an order while the fan-out is held back: the old owner gets the changes before it, the new owner the hand-over and those after, a late subscriber only what came after it joined', async () => {
     const c = await s.createCompany();
     const t = await newTicket(c, { description: 'inicio' });
     const [owner, next, office] = [await s.client(c.tech), await s.client(c.tech2), await s.client(c.office)];
@@ -473,15 +473,27 @@ describe('each change judged by the rows it wrote', () => {
       await waitUntil(() => (tags(seen.office, t).length >= 5 && tags(late, t).length >= 2 ? true : undefined), 5000);
       await quiet(300);
       expect(tags(seen.office, t)).toEqual(['antes-1', 'antes-2', 'entrega', 'despues-1', 'despues-2']);
-      expect(tags(seen.owner, t)).toEqual(['antes-1', 'antes-2', 'entrega']);
-      expect(tags(seen.ownerDash, t)).toEqual(['antes-1', 'antes-2', 'entrega']);
+      // The hand-over wrote a row the old owner may no longer read: they hear nothing of it.
+      expect(tags(seen.owner, t)).toEqual(['antes-1', 'antes-2']);
+      expect(tags(seen.ownerDash, t)).toEqual(['antes-1', 'antes-2']);
       expect(tags(seen.next, t)).toEqual(['entrega', 'despues-1', 'despues-2']);
       expect(tags(seen.nextDash, t)).toEqual(['entrega', 'despues-1', 'despues-2']);
       expect(tags(late, t)).toEqual(['despues-1', 'despues-2']);
       expect(tags(seen.otherCompany, t)).toEqual([]);
       // What it sends is the row each change wrote, whatever the row is by the time it is sent.
-      expect(seen.owner.map((e) => (e.new as Row).technician_id)).toEqual([c.tech.id, c.tech.id, c.tech2.id]);
-      expect(seen.owner.map((e) => (e.new as Row).status)).toEqual(['asignado', 'en_camino', 'en_camino']);
+      expect(seen.owner.map((e) => (e.new as Row).status)).toEqual(['asignado', 'en_camino']);
+      expect(seen.next.map((e) => (e.new as Row).status)).toEqual(['en_camino', 'en_diagnostico', 'en_diagnostico']);
+      // No frame carries a row past its binding's filter or to whom may not read it.
+      for (const [events, tech] of [[seen.owner, c.tech.id], [seen.ownerDash, c.tech.id], [seen.next, c.tech2.id], [seen.nextDash, c.tech2.id]] as const) {
+        expect(events.map((e) => (e.new as Row).technician_id)).toEqual(events.map(() => tech));
+      }
+      // Its delete is judged by the row as it was: the new owner's binding hears it, key only; the old owner's does not.
+      await s.admin.sql('delete from public.tickets where id = $1', [t]);
+      const gone = (events: Change[]) => events.filter((e) => e.eventType === 'DELETE').map((e) => e.old);
+      await waitUntil(() => (gone(seen.nextDash).length ? true : undefined), 5000);
+      await quiet(300);
+      expect(gone(seen.nextDash)).toEqual([{ id: t }]);
+      expect(gone(seen.ownerDash)).toEqual([]);
     } finally {
       release();
       for (const cl of [owner, next, office]) cl.removeAllChannels();

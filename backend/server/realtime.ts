@@ -4,8 +4,8 @@
  * the `realtime_changes` row triggers of the tables' rules files (`backend/rules`, or
  * `realtime.enable_table` for a table of a test); each change reaches a channel joined before it
  * came when a binding's filter holds and the table's read rules, run as that channel's claims
- * over the rows the change wrote (its new row; its old row, for who could read it before), let
- * the caller read them. For a table whose read rules declare their inputs (realtime.rule_inputs,
+ * over the row as written (the new row of an insert or update, the old row of a delete), let the
+ * caller read it. For a table whose read rules declare their inputs (realtime.rule_inputs,
  * filled by the migrations), the answers are kept per caller, row and the values the rules read
  * of it, until an input changes for that caller (KeptAnswers).
  */
@@ -599,17 +599,20 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
 
   /**
    * Decides a batch of changes for all their subscribers, in the order they came. Each change is
-   * judged by the rows it wrote: a subscriber gets it when a binding's filter holds for its new
-   * row and they may read that row, or holds for its old row (as the notice carries it) and they
-   * could read that one. Filters are pure functions of the columns they name, so their results are
+   * judged by the row as written, as the hosted backend does: an insert or an update reaches a
+   * subscriber when a binding's filter holds for its new row and they may read that row; a delete,
+   * when a filter holds for its old row (as the notice carries it) and they could read that one.
+   * Who could read a row before an update is not asked: the row they would be sent is the new
+   * one, which they may not read (a hand-over leaves the old owner with nothing). Filters are pure functions of the columns they name, so their results are
    * kept by those columns' values; what a caller may read is kept by the values the rules read of
    * the row (KeptAnswers). What is not known is asked in one database call per table and role: the
    * rules of the table run as each caller over the records themselves, not over the table.
    */
   async function decide(steps: Step[]): Promise<void> {
     const judged = steps.filter((s): s is Judged => 'change' in s);
+    /** The row a change is judged by, and the row's values before it (none for an insert). */
     const recordsOf = (j: Judged) => ({
-      now: j.change.type === 'DELETE' ? null : (j.change.record ?? {}),
+      row: j.change.type === 'DELETE' ? (j.change.old_record ?? {}) : (j.change.record ?? {}),
       was: j.change.type === 'INSERT' ? null : j.change.type === 'UPDATE' ? { ...j.change.record, ...j.change.old_record } : (j.change.old_record ?? {}),
     });
 
@@ -619,23 +622,20 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
     if (filterResults.size > MAX_KEPT) filterResults.clear();
     const unknownFilters = new Map<string, { info: TableInfo; tbl: string; records: Array<Record<string, unknown>>; bindings: Map<number, Binding> }>();
     for (const j of judged) {
-      const { now, was } = recordsOf(j);
+      const { row: rec } = recordsOf(j);
       for (const t of j.targets) {
         for (const b of t.bindings) {
-          if (!b.conditions.length) continue;
-          for (const rec of [now, was]) {
-            if (!rec || filterResults.has(filterKey(b, rec))) continue;
-            const local = filterHoldsLocally(b.conditions, j.info.types, rec);
-            if (local !== undefined) {
-              filterResults.set(filterKey(b, rec), local);
-              continue;
-            }
-            const tbl = tableName(j.change.schema, j.change.table);
-            let u = unknownFilters.get(tbl);
-            if (!u) unknownFilters.set(tbl, (u = { info: j.info, tbl, records: [], bindings: new Map() }));
-            u.records.push(rec);
-            u.bindings.set(b.id, b);
+          if (!b.conditions.length || filterResults.has(filterKey(b, rec))) continue;
+          const local = filterHoldsLocally(b.conditions, j.info.types, rec);
+          if (local !== undefined) {
+            filterResults.set(filterKey(b, rec), local);
+            continue;
           }
+          const tbl = tableName(j.change.schema, j.change.table);
+          let u = unknownFilters.get(tbl);
+          if (!u) unknownFilters.set(tbl, (u = { info: j.info, tbl, records: [], bindings: new Map() }));
+          u.records.push(rec);
+          u.bindings.set(b.id, b);
         }
       }
     }
@@ -655,13 +655,13 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
         await tx.rollback();
       }).catch((e) => console.log(`[realtime] filters could not be checked: ${(e as Error).message}`));
     }
-    const holds = (b: Binding, rec: Record<string, unknown> | null) => rec !== null && (!b.conditions.length || filterResults.get(filterKey(b, rec)) === true);
+    const holds = (b: Binding, rec: Record<string, unknown>) => !b.conditions.length || filterResults.get(filterKey(b, rec)) === true;
 
     // In order: what is known, and the questions for the rest; forgetting as the inputs changed.
     type Slot = { value?: boolean };
     interface Question { slot: Slot; caller: string; claims: Claims; record: string; row: string | null; sig: string | null }
     const questions = new Map<string, { info: TableInfo; tbl: string; asked: Map<string, Question> }>();
-    const answer = (j: Judged, tbl: string, claims: Claims, rec: Record<string, unknown>, row: string, before: string | undefined, which: string): Slot => {
+    const answer = (j: Judged, tbl: string, claims: Claims, rec: Record<string, unknown>, row: string, before: string | undefined): Slot => {
       const info = j.info;
       const caller = callerKeyOf(claims);
       const sig = info.ruleColumns ? signatureOf(info.ruleColumns, rec) : null;
@@ -671,7 +671,7 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
       }
       let q = questions.get(tbl);
       if (!q) questions.set(tbl, (q = { info, tbl, asked: new Map() }));
-      const qKey = sig !== null ? `${caller} ${row} ${sig}` : `${caller} ${j.change.seq} ${which}`;
+      const qKey = sig !== null ? `${caller} ${row} ${sig}` : `${caller} ${j.change.seq}`;
       let asked = q.asked.get(qKey);
       if (!asked) {
         const record = sig !== null ? Object.fromEntries([...info.pk, ...info.ruleColumns!].map((c) => [c, rec[c] ?? null])) : rec;
@@ -679,7 +679,7 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
       }
       return asked.slot;
     };
-    const decisions = judged.map(() => [] as Array<{ now: Slot | null; was: Slot | null; passNow: Binding[]; passWas: Binding[] } | null>);
+    const decisions = judged.map(() => [] as Array<{ slot: Slot; pass: Binding[] } | null>);
     const forgotten = new Set<string>();
     let forgotAll = false;
     for (const step of steps) {
@@ -695,21 +695,14 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
       const { change, info } = j;
       const tbl = tableName(change.schema, change.table);
       const row = rowKeyOf(info, change.pk);
-      const { now, was } = recordsOf(j);
+      const { row: rec, was } = recordsOf(j);
       const before = was && info.ruleColumns ? signatureOf(info.ruleColumns, was) : undefined;
       for (const t of j.targets) {
-        const passNow = t.bindings.filter((b) => holds(b, now));
-        const passWas = t.bindings.filter((b) => holds(b, was));
-        if (!passNow.length && !passWas.length) {
-          decisions[n].push(null);
-          continue;
-        }
-        const slotNow = passNow.length && now ? answer(j, tbl, t.channel.claims, now, row, before, 'now') : null;
-        const slotWas = passWas.length && was ? answer(j, tbl, t.channel.claims, was, row, before, 'was') : null;
-        decisions[n].push({ now: slotNow, was: slotWas, passNow, passWas });
+        const pass = t.bindings.filter((b) => holds(b, rec));
+        decisions[n].push(pass.length ? { slot: answer(j, tbl, t.channel.claims, rec, row, before), pass } : null);
       }
       if (info.ruleColumns) {
-        const after = now ? signatureOf(info.ruleColumns, now) : undefined;
+        const after = change.type === 'DELETE' ? undefined : signatureOf(info.ruleColumns, rec);
         if (after !== before) kept.moved(tbl, row, change.seq);
         const forget = forgottenBy(change, info);
         if (forget === 'table') kept.forgetTable(tbl);
@@ -731,11 +724,8 @@ export function attachRealtime(server: Server, ctx: StandInContext): { close(): 
     if (questions.size) await ask([...questions.values()]);
     for (const [n, j] of judged.entries()) {
       j.ids = decisions[n].map((d) => {
-        if (!d) return [];
-        const ids = new Set<number>();
-        if (d.now?.value) for (const b of d.passNow) ids.add(b.id);
-        if (d.was?.value) for (const b of d.passWas) ids.add(b.id);
-        return j.targets.length ? [...ids] : [];
+        if (!d?.slot.value) return [];
+        return d.pass.map((b) => b.id);
       });
     }
 
