@@ -1,9 +1,10 @@
 /**
  * axe-core and the words read aloud over the money screens, in both looks: «Finanzas» with every
- * card, the block detail and each of its sheets (invoice, its source and date, deposit and its
- * date, part cost, the proof's photo), the expense of one's own and the receipt question, the
- * expense capture, «Mis facturas» and its detail, and the invoice at entry with its decline and
- * signature. No serious or critical violation, contrast included, and no English name.
+ * card and its summary's amount in each state, the block detail and each of its sheets (invoice,
+ * its source and date, deposit and its date, part cost, the proof's photo), the expense of one's
+ * own and the receipt question, the expense capture, «Mis facturas» and its detail, and the
+ * invoice at entry with its decline and signature. No serious or critical violation, contrast
+ * included, and no English name.
  */
 import type { Page } from '@playwright/test';
 import { expect, test, type StandInFixture } from './fixtures';
@@ -184,6 +185,38 @@ for (const tema of ['dark', 'light'] as const) {
     await expect(page.getByTestId('detalle_factura')).toBeVisible();
     await revisar(page, 'detalle de la factura de gasto');
   });
+}
+
+/**
+ * The summary's amount in each of its states, one technician on commission with one block each:
+ * owed on a closed block, in favour on a closed block, and nothing on a fresh draft (its live figures).
+ */
+const ESTADOS_DEL_RESUMEN = [
+  { estado: 'a ingresar', status: 'pendiente_pago', neto: -80, leyenda: 'Tienes que ingresar', importe: '80,00\u00A0€', color: '#EA580C' },
+  { estado: 'a tu favor', status: 'pendiente_pago', neto: 96.8, leyenda: 'A tu favor', importe: '96,80\u00A0€', color: '#2563EB' },
+  { estado: 'nada', status: 'borrador', neto: 0, leyenda: 'A tu favor ahora mismo', importe: '0,00\u00A0€', color: '#6B7280' },
+] as const;
+
+for (const tema of ['dark', 'light'] as const) {
+  for (const e of ESTADOS_DEL_RESUMEN) {
+    test(`el importe del resumen: ${e.estado} (${tema})`, async ({ page, standIn }) => {
+      const t = await crearTecnico(standIn);
+      // on commission: «Finanzas» is only offered then
+      await standIn.admin.sql(`insert into commission_agreements (organization_id, technician_id, cash_limit) values ($1, $2, 0)`, [t.organizationId, t.id]);
+      await standIn.admin.sql(
+        `insert into settlement_blocks (organization_id, technician_id, code, status, period_start, net_amount) values ($1, $2, 'LIQ-RESUMEN', $3, current_date - 3, $4)`,
+        [t.organizationId, t.id, e.status, e.neto],
+      );
+      await alShell(page, standIn, t, tema);
+      await page.getByTestId('barra_1').click();
+      await page.getByTestId('operativa_finanzas').click();
+      const resumen = page.getByTestId('resumen');
+      await expect(resumen.getByTestId('resumen_leyenda')).toHaveText(e.leyenda, { timeout: 15_000 });
+      await expect(resumen.getByTestId('resumen_importe')).toHaveText(e.importe);
+      await expect(resumen.getByTestId('resumen_importe')).toHaveAttribute('data-color', e.color);
+      await revisar(page, `resumen ${e.estado}`);
+    });
+  }
 }
 
 test.describe('la factura a la entrada', () => {

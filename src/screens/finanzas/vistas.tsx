@@ -36,7 +36,7 @@ import {
 } from 'ionicons/icons';
 import { useAppColors, useLocalIsDark } from '../../ui/theme_scope';
 import { conOpacidad } from '../../utils/app_colors';
-import { fondoParaBlanco, legibleSobre } from '../../utils/contraste';
+import { fondoParaBlanco, legibleSobre, mezclar } from '../../utils/contraste';
 import { ambarParaEscribir } from '../../utils/status_colors';
 import { contractLabel } from '../settings/carnet_service';
 import { NotaSuave, StatusChip, Tarjeta, TituloDeSeccion, _dmy, _eur, _num, _periodLabel } from './comun';
@@ -309,7 +309,8 @@ export function SeccionResumen({ s, gastoSinServicio }: { s: S; gastoSinServicio
             <div data-testid="resumen_leyenda" style={{ color: c.textSecondary, fontSize: 13, marginTop: 12 }}>
               {r.cifra.leyenda}
             </div>
-            <div style={{ display: 'flex', alignItems: 'center', gap: 8, color: r.cifra.tono }}>
+            {/* the state's tone (data-color), drawn in its shade that reads on the card */}
+            <div data-testid="resumen_cifra" style={{ display: 'flex', alignItems: 'center', gap: 8, color: legibleSobre(r.cifra.tono, c.cardBg) }}>
               <IonIcon aria-hidden="true" icon={r.cifra.favor ? trendingUpOutline : trendingDownOutline} style={{ fontSize: 26 }} />
               <span data-testid="resumen_importe" data-color={r.cifra.tono} style={{ fontSize: 34, fontWeight: 900, whiteSpace: 'nowrap' }}>
                 {r.cifra.importe}
@@ -395,7 +396,7 @@ export function SeccionCaja({ s }: { s: S }) {
             ))}
             <div style={pequeno}>Nada de esto es tuyo todavía. Tu comisión se te adjudica al cerrar cada liquidación.</div>
             {sinRevisar !== null && (
-              <div data-testid="caja_sin_revisar" style={{ background: conOpacidad('#F59E0B', 0.1), color: '#B45309', borderRadius: 10, padding: 10, fontSize: 12.5, marginTop: 8 }}>
+              <div data-testid="caja_sin_revisar" style={{ background: conOpacidad('#F59E0B', 0.1), color: legibleSobre('#B45309', mezclar('#F59E0B', 0.1, c.cardBg)), borderRadius: 10, padding: 10, fontSize: 12.5, marginTop: 8 }}>
                 {sinRevisar}
               </div>
             )}
