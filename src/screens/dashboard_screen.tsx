@@ -55,7 +55,7 @@ import { PartsPickup } from '../utils/parts_pickup';
 import { euros } from '../utils/formato';
 import { BloqueMasDeHoy, CabeceraDeMasDeHoy } from '../widgets/mas_de_hoy';
 import { OfflineBanner } from '../widgets/offline_banner';
-import { CambiosPorSubir } from '../widgets/cambios_por_subir';
+import { CambiosApartados, CambiosPorSubir } from '../widgets/cambios_por_subir';
 import { PartsPickupSheet } from '../widgets/parts_pickup_sheet';
 import { AvisoLlegasTarde } from '../widgets/aviso_llegas_tarde';
 import { avisarDelPrimerDibujo } from '../ui/primer_dibujo';
@@ -582,6 +582,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
         )}
         <OfflineBanner mostrandoLoGuardado={mostrandoCopia} horaDeLoGuardado={state._horaDeLaCopia} />
         <CambiosPorSubir organizationId={auth?.organizationId ?? null} />
+        <CambiosApartados />
         <div style={{ display: 'flex', alignItems: 'flex-start', padding: '16px 20px 0' }}>
           <div style={{ flex: 1 }}>
             <div data-testid="saludo" style={{ fontSize: 14, color: colores.textSecondary }}>{saludo(ahora)}</div>

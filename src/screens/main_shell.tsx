@@ -11,6 +11,7 @@ import { Icono } from '../ui/icono';
 import { ALTO_DE_LA_BANDA, BAJO_EN_LA_BANDA, BandaDeFlotantes, estiloDelFlotante, useOcultosMientrasSeDesplaza } from '../ui/flotantes';
 import { useAppColors, useThemeProvider } from '../ui/theme_scope';
 import { showSnack } from '../ui/overlays';
+import { useAvisoDeCambiosApartados } from '../widgets/cambios_por_subir';
 import { precargarVistas } from '../ui/overlay_host';
 import { useAuthService } from '../services/auth_service';
 import { GpsService } from '../services/gps_service';
@@ -164,6 +165,7 @@ function MainShellView() {
       }),
   );
   useListenable(state);
+  useAvisoDeCambiosApartados();
   // The first frame draws only the tab on screen; the others (kept alive from then on) and the
   // code of the other areas' screens come right after it.
   const [todasMontadas, setTodasMontadas] = useState(false);

@@ -152,6 +152,31 @@ describe('SyncService drain order and results', () => {
     expect(sync.syncTick.value).toBe(1);
   });
 
+  it('tells of each change set aside once, with its order\'s number, until the technician has read it', async () => {
+    await lws.captureStatusUpdate({ status: 'pausado' }, 'pausado', { ...ticket('A'), ticket_number: 218 }, {});
+    await lws.captureTimeLogInsert({ id: 'log-1', organization_id: 'org-1', ticket_id: 'A' });
+    await lws.captureSaveChanges(ticket('B'), { diagnosis: 'x' });
+    rpc = (ops) => ({
+      results: ops.map((o) =>
+        o.target_id === 'B' ? { op_uuid: o.op_uuid, status: 'applied' } : { op_uuid: o.op_uuid, status: 'domain_error', reason: 'solo el técnico responsable puede cambiar este parte' },
+      ),
+    });
+    await sync.syncNow();
+    const motivo = 'solo el técnico responsable puede cambiar este parte';
+    expect(sync.apartados.value.map(({ ticketId, numero, motivo: m }) => ({ ticketId, numero, m }))).toEqual([
+      { ticketId: 'A', numero: '218', m: motivo },
+      { ticketId: 'A', numero: '218', m: motivo },
+    ]);
+    // set aside for good: a later pass neither sends them nor tells of them again
+    const llamadas = rpcCalls().length;
+    await sync.syncNow();
+    expect(rpcCalls()).toHaveLength(llamadas);
+    expect(sync.apartados.value).toHaveLength(2);
+    sync.darPorVistosLosApartados();
+    expect(sync.apartados.value).toEqual([]);
+    expect(await outbox.pendingCount('org-1')).toBe(0);
+  });
+
   it.each([
     ['a JSON list', [1, 2]],
     ['a number', 7],
@@ -263,6 +288,7 @@ describe('SyncService uploads', () => {
     expect(ops[0].payload.url).toMatch(/service-reports\/org-1\/A\/ya\.pdf$/);
     expect(await outbox.pendingCount('org-1')).toBe(0);
     expect(console.log).toHaveBeenCalledWith(expect.stringMatching(/cuarentena: archivo local perdido$/));
+    expect(sync.apartados.value.map((x) => [x.ticketId, x.motivo])).toEqual([['A', 'archivo local perdido']]);
   });
 
   it.each([

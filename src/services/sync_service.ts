@@ -60,6 +60,19 @@ export function esperaDelReintento(attempt: number): number {
   return Math.min(120, Math.max(5, 5 * 2 ** attempt));
 }
 
+/**
+ * A change kept on the phone that will never go up: the server refused it (the work order was
+ * handed to someone else, say) or its staged file was gone. The technician must be told.
+ */
+export interface CambioApartado {
+  opUuid: string;
+  /** The work order it belongs to, when known. */
+  ticketId: string | null;
+  /** That work order's number, when the phone's copy has it. */
+  numero: string | null;
+  motivo: string;
+}
+
 /** What uploading one staged file gave: a URL to send, a local quarantine, or a retry. */
 type Subida = { url: string } | { perdido: true } | null;
 
@@ -85,6 +98,8 @@ export class SyncService {
 
   /** Raised after every pass that settled at least one operation. */
   readonly syncTick = new ValueNotifier<number>(0);
+  /** Changes set aside since the technician last acknowledged them, oldest first. */
+  readonly apartados = new ValueNotifier<readonly CambioApartado[]>([]);
 
   private _running = false;
   private _attempt = 0;
@@ -107,6 +122,11 @@ export class SyncService {
     this._client = opts.client ?? supabase;
     this._usuario = opts.usuarioActual ?? usuarioDelCliente;
     this._documents = opts.documents ?? documentsFolder;
+  }
+
+  /** The technician has read about the changes set aside. */
+  darPorVistosLosApartados(): void {
+    if (this.apartados.value.length) this.apartados.value = [];
   }
 
   get running(): boolean {
@@ -204,6 +224,7 @@ export class SyncService {
         }
         if ('perdido' in subida) {
           await outbox.markQuarantine(op.op_uuid, ARCHIVO_LOCAL_PERDIDO);
+          await this._apartar(op, ARCHIVO_LOCAL_PERDIDO, org);
           this._settledThisRun++;
           console.log(`[SyncService] op ${op.op_uuid} → cuarentena: ${ARCHIVO_LOCAL_PERDIDO}`);
           continue;
@@ -235,6 +256,7 @@ export class SyncService {
     }
 
     const results = Array.isArray(respuesta.results) ? respuesta.results : [];
+    const porUuid = new Map(ops.map((op) => [op.op_uuid, op]));
     for (const r of results) {
       if (!esMapa(r)) continue;
       const opUuid = texto(r.op_uuid);
@@ -246,6 +268,8 @@ export class SyncService {
       } else if (status === 'domain_error') {
         const reason = texto(r.reason) || 'error de dominio';
         await outbox.markQuarantine(opUuid, reason);
+        const op = porUuid.get(opUuid);
+        if (op) await this._apartar(op, reason, org);
         this._settledThisRun++;
         console.log(`[SyncService] op ${opUuid} → cuarentena: ${reason}`);
       } else {
@@ -289,6 +313,21 @@ export class SyncService {
       console.log(`[SyncService] uploadBinary ${bucket}/${object} falló: ${e}`);
       return null;
     }
+  }
+
+  /** Tells of an operation set aside, with its work order's number when the phone has it. */
+  private async _apartar(op: OutboxRow, motivo: string, org: string): Promise<void> {
+    const payload = decodificarPayload(op.payload);
+    const fila = esMapa(payload.row) ? payload.row : payload;
+    const ticketId = op.target_table === 'tickets' ? op.target_id || null : texto(fila.ticket_id) || null;
+    let numero: string | null = null;
+    if (ticketId) {
+      try {
+        numero = texto((await this._cacheDe().getTicketById(ticketId, org))?.ticket_number) || null;
+      } catch {}
+    }
+    if (this.apartados.value.some((a) => a.opUuid === op.op_uuid)) return;
+    this.apartados.value = [...this.apartados.value, { opUuid: op.op_uuid, ticketId, numero, motivo }];
   }
 
   private async _mergeServerTicketIntoCache(server: Fila, org: string): Promise<void> {

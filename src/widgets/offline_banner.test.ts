@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { textoDeCambiosPorSubir } from './cambios_por_subir';
+import { textoDeCambiosApartados, textoDeCambiosPorSubir } from './cambios_por_subir';
 import { TEXTO_SIN_CONEXION, TEXTO_SIN_DATOS, textoDelAvisoDeCobertura } from './offline_banner';
 
 describe('banner texts', () => {
@@ -9,6 +9,24 @@ describe('banner texts', () => {
     [1, false, '1 cambio guardado en el móvil: se subirá al volver la cobertura'],
     [3, false, '3 cambios guardados en el móvil: se subirán al volver la cobertura'],
   ])('%i changes, uploading %s', (n, subiendo, texto) => expect(textoDeCambiosPorSubir(n, subiendo)).toBe(texto));
+
+  const apartado = (numero: string | null, motivo: string) => ({ opUuid: `${numero}-${motivo}`, ticketId: numero, numero, motivo });
+  const AJENO = 'solo el técnico responsable puede cambiar este parte';
+  it.each([
+    ['none', [], null],
+    ['one of a known order', [apartado('218', AJENO)], `Un cambio del Servicio #218 guardado en el móvil no se ha podido subir: ${AJENO}. Avisa a la oficina.`],
+    [
+      'two of one order, one reason, its full stop not doubled',
+      [apartado('218', 'Una cita fija solo se cambia desde la agenda.'), apartado('218', 'Una cita fija solo se cambia desde la agenda.')],
+      '2 cambios del Servicio #218 guardados en el móvil no se han podido subir: Una cita fija solo se cambia desde la agenda. Avisa a la oficina.',
+    ],
+    [
+      'of two orders and one unknown, each reason once',
+      [apartado('218', AJENO), apartado('219', AJENO), apartado(null, 'archivo local perdido')],
+      `3 cambios de los Servicios #218, #219 guardados en el móvil no se han podido subir: ${AJENO}; archivo local perdido. Avisa a la oficina.`,
+    ],
+    ['without number or reason', [apartado(null, '')], 'Un cambio guardado en el móvil no se ha podido subir. Avisa a la oficina.'],
+  ])('changes set aside: %s', (_n, lista, texto) => expect(textoDeCambiosApartados(lista)).toBe(texto));
 
   const ahora = new Date('2025-09-04T10:00:00Z');
   it.each([

@@ -4,20 +4,11 @@
  * contrast of colours that the screens are specified to show as they are (listed below).
  */
 import { expect, test } from './fixtures';
-import { violacionesGraves, type ColorFijado } from './accesibilidad';
+import { COLORES_FIJADOS, violacionesGraves } from './accesibilidad';
 import { crearParte, entrarComoTecnico, hoy } from './today_comun';
 
 const DIA = '2025-06-10';
 const a = (hhmm: string) => `${DIA}T${hhmm}:00+02:00`;
-
-/** Colours fixed for these screens, whatever their contrast. */
-const COLORES_FIJADOS: ColorFijado[] = [
-  { selector: '[data-testid="stat_chip"]', motivo: '«Hoy» counters: the label in the counter colour (#3B82F6, #F59E0B, #10B981) at 70 % on that colour at 10 %' },
-  { selector: '[data-testid="ticket_card"] [data-testid="estado"]', motivo: 'status chip of a card: the status text colour on the status colour at 15 %' },
-  { selector: '[data-testid="mas_de_hoy_cabecera"] [data-chip]', motivo: '«Más de hoy» chips: their text colour on their colour at 14–16 %' },
-  { selector: '[data-testid="banner_de_estado"]', motivo: 'status banner: label in the status text colour, appointment in the secondary text colour (#6B6B66 light), on the status colour at 10 %' },
-  { selector: '[data-testid="boton_adelante"]', motivo: 'forward status button: white on the target status colour' },
-];
 
 for (const tema of ['dark', 'light'] as const) {
   test(`sin violaciones graves: entrada, «Hoy», parte y ajustes (${tema})`, async ({ page, open, standIn }) => {

@@ -13,6 +13,15 @@ export interface ColorFijado {
   motivo: string;
 }
 
+/** Colours the main screens (sign-in, «Hoy», the work order, settings) show as they are, whatever their contrast. */
+export const COLORES_FIJADOS: ColorFijado[] = [
+  { selector: '[data-testid="stat_chip"]', motivo: '«Hoy» counters: the label in the counter colour (#3B82F6, #F59E0B, #10B981) at 70 % on that colour at 10 %' },
+  { selector: '[data-testid="ticket_card"] [data-testid="estado"]', motivo: 'status chip of a card: the status text colour on the status colour at 15 %' },
+  { selector: '[data-testid="mas_de_hoy_cabecera"] [data-chip]', motivo: '«Más de hoy» chips: their text colour on their colour at 14–16 %' },
+  { selector: '[data-testid="banner_de_estado"]', motivo: 'status banner: label in the status text colour, appointment in the secondary text colour (#6B6B66 light), on the status colour at 10 %' },
+  { selector: '[data-testid="boton_adelante"]', motivo: 'forward status button: white on the target status colour' },
+];
+
 interface Nodo {
   target: (string | string[])[];
   failureSummary?: string;

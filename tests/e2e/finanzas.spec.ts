@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { aviso, expect, test, trasCerrarseLosAvisos, type StandInFixture } from './fixtures';
+import { aviso, expect, test, tirarParaRecargar, trasCerrarseLosAvisos, type StandInFixture } from './fixtures';
 import { abrirLaApp, crearTecnico, entrar, type Tecnico } from './session_helpers';
 import { enviarPush, esperarTokenDePush, tocarUltimaNotificacion } from './shell_helpers';
 
@@ -153,7 +153,7 @@ test.describe('finances', () => {
     await expect(page.getByTestId('resumen_codigo')).toHaveText('LIQ-E2E-2');
 
     await page.context().setOffline(true);
-    await tirarParaRecargar(page);
+    await tirarParaRecargar(page, page.getByTestId('finanzas_lista'));
     await expect(page.getByTestId('finanzas_error')).toContainText('No hemos podido cargar tus finanzas', { timeout: 40_000 });
     await expect(page.getByTestId('resumen')).toHaveCount(0);
     await page.context().setOffline(false);
@@ -162,18 +162,3 @@ test.describe('finances', () => {
     await expect(page.getByTestId('finanzas_error')).toHaveCount(0);
   });
 });
-
-/** Drags the list down from its top with a finger, as a technician pulls to refresh. */
-async function tirarParaRecargar(page: Page): Promise<void> {
-  const caja = (await page.getByTestId('finanzas_lista').boundingBox())!;
-  const x = Math.round(caja.x + caja.width / 2);
-  const y = Math.round(caja.y + 40);
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
-  for (let i = 1; i <= 25; i++) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 14 }] });
-    await page.waitForTimeout(16);
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await cdp.detach();
-}

@@ -215,3 +215,18 @@ export async function cajaQuieta(l: Locator): Promise<{ x: number; y: number; wi
     .toBe(true);
   return caja;
 }
+
+/** Drags the list down from its top with a finger, as a technician pulls to refresh. */
+export async function tirarParaRecargar(page: Page, lista: Locator): Promise<void> {
+  const caja = (await lista.boundingBox())!;
+  const x = Math.round(caja.x + caja.width / 2);
+  const y = Math.round(caja.y + 40);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let i = 1; i <= 25; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i * 14 }] });
+    await page.waitForTimeout(16);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
