@@ -582,7 +582,7 @@ export function DashboardScreen({ esPestanaActual, dependencias }: DashboardScre
         )}
         <OfflineBanner mostrandoLoGuardado={mostrandoCopia} horaDeLoGuardado={state._horaDeLaCopia} />
         <CambiosPorSubir organizationId={auth?.organizationId ?? null} />
-        <CambiosApartados />
+        <CambiosApartados usuario={auth?.currentUser?.id ?? null} />
         <div style={{ display: 'flex', alignItems: 'flex-start', padding: '16px 20px 0' }}>
           <div style={{ flex: 1 }}>
             <div data-testid="saludo" style={{ fontSize: 14, color: colores.textSecondary }}>{saludo(ahora)}</div>

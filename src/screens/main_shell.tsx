@@ -165,7 +165,7 @@ function MainShellView() {
       }),
   );
   useListenable(state);
-  useAvisoDeCambiosApartados();
+  useAvisoDeCambiosApartados(auth.currentUser?.id ?? null);
   // The first frame draws only the tab on screen; the others (kept alive from then on) and the
   // code of the other areas' screens come right after it.
   const [todasMontadas, setTodasMontadas] = useState(false);

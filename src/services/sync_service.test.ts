@@ -163,16 +163,20 @@ describe('SyncService drain order and results', () => {
     });
     await sync.syncNow();
     const motivo = 'solo el técnico responsable puede cambiar este parte';
-    expect(sync.apartados.value.map(({ ticketId, numero, motivo: m }) => ({ ticketId, numero, m }))).toEqual([
-      { ticketId: 'A', numero: '218', m: motivo },
-      { ticketId: 'A', numero: '218', m: motivo },
+    expect(sync.apartados.value.map(({ usuario, ticketId, numero, motivo: m }) => ({ usuario, ticketId, numero, m }))).toEqual([
+      { usuario: 'tech-1', ticketId: 'A', numero: '218', m: motivo },
+      { usuario: 'tech-1', ticketId: 'A', numero: '218', m: motivo },
     ]);
     // set aside for good: a later pass neither sends them nor tells of them again
     const llamadas = rpcCalls().length;
     await sync.syncNow();
     expect(rpcCalls()).toHaveLength(llamadas);
-    expect(sync.apartados.value).toHaveLength(2);
-    sync.darPorVistosLosApartados();
+    expect(sync.apartadosDe('tech-1')).toHaveLength(2);
+    // another account signed in on this phone is told nothing of them, and cannot dismiss them
+    expect(sync.apartadosDe('tech-2')).toEqual([]);
+    sync.darPorVistosLosApartados('tech-2');
+    expect(sync.apartadosDe('tech-1')).toHaveLength(2);
+    sync.darPorVistosLosApartados('tech-1');
     expect(sync.apartados.value).toEqual([]);
     expect(await outbox.pendingCount('org-1')).toBe(0);
   });

@@ -66,6 +66,8 @@ export function esperaDelReintento(attempt: number): number {
  */
 export interface CambioApartado {
   opUuid: string;
+  /** Whose phone queue it was in. */
+  usuario: string;
   /** The work order it belongs to, when known. */
   ticketId: string | null;
   /** That work order's number, when the phone's copy has it. */
@@ -124,9 +126,15 @@ export class SyncService {
     this._documents = opts.documents ?? documentsFolder;
   }
 
-  /** The technician has read about the changes set aside. */
-  darPorVistosLosApartados(): void {
-    if (this.apartados.value.length) this.apartados.value = [];
+  /** The changes set aside of `usuario`'s queue (another account signed in on this phone sees none of them). */
+  apartadosDe(usuario: string | null | undefined): readonly CambioApartado[] {
+    return usuario ? this.apartados.value.filter((a) => a.usuario === usuario) : [];
+  }
+
+  /** `usuario` has read about their changes set aside. */
+  darPorVistosLosApartados(usuario: string | null | undefined): void {
+    const quedan = this.apartados.value.filter((a) => a.usuario !== usuario);
+    if (quedan.length !== this.apartados.value.length) this.apartados.value = quedan;
   }
 
   get running(): boolean {
@@ -190,7 +198,7 @@ export class SyncService {
       }
       console.log(`[SyncService] drenando ${targets.length} ticket(s)…`);
       for (const target of targets) {
-        if (await this._drainTicket(target, org)) retry = true;
+        if (await this._drainTicket(target, org, user)) retry = true;
       }
       await this._outboxDe().purgeSynced();
     } catch (e) {
@@ -208,7 +216,7 @@ export class SyncService {
   }
 
   /** Drains one target; answers whether it needs a retry. */
-  private async _drainTicket(targetId: string, org: string): Promise<boolean> {
+  private async _drainTicket(targetId: string, org: string, user: string): Promise<boolean> {
     const outbox = this._outboxDe();
     const ops = await outbox.pendingOpsForTicket(targetId, org);
     if (ops.length === 0) return false;
@@ -224,7 +232,7 @@ export class SyncService {
         }
         if ('perdido' in subida) {
           await outbox.markQuarantine(op.op_uuid, ARCHIVO_LOCAL_PERDIDO);
-          await this._apartar(op, ARCHIVO_LOCAL_PERDIDO, org);
+          await this._apartar(op, ARCHIVO_LOCAL_PERDIDO, org, user);
           this._settledThisRun++;
           console.log(`[SyncService] op ${op.op_uuid} → cuarentena: ${ARCHIVO_LOCAL_PERDIDO}`);
           continue;
@@ -269,7 +277,7 @@ export class SyncService {
         const reason = texto(r.reason) || 'error de dominio';
         await outbox.markQuarantine(opUuid, reason);
         const op = porUuid.get(opUuid);
-        if (op) await this._apartar(op, reason, org);
+        if (op) await this._apartar(op, reason, org, user);
         this._settledThisRun++;
         console.log(`[SyncService] op ${opUuid} → cuarentena: ${reason}`);
       } else {
@@ -316,7 +324,7 @@ export class SyncService {
   }
 
   /** Tells of an operation set aside, with its work order's number when the phone has it. */
-  private async _apartar(op: OutboxRow, motivo: string, org: string): Promise<void> {
+  private async _apartar(op: OutboxRow, motivo: string, org: string, usuario: string): Promise<void> {
     const payload = decodificarPayload(op.payload);
     const fila = esMapa(payload.row) ? payload.row : payload;
     const ticketId = op.target_table === 'tickets' ? op.target_id || null : texto(fila.ticket_id) || null;
@@ -327,7 +335,7 @@ export class SyncService {
       } catch {}
     }
     if (this.apartados.value.some((a) => a.opUuid === op.op_uuid)) return;
-    this.apartados.value = [...this.apartados.value, { opUuid: op.op_uuid, ticketId, numero, motivo }];
+    this.apartados.value = [...this.apartados.value, { opUuid: op.op_uuid, usuario, ticketId, numero, motivo }];
   }
 
   private async _mergeServerTicketIntoCache(server: Fila, org: string): Promise<void> {

@@ -33,30 +33,30 @@ export function textoDeCambiosApartados(apartados: readonly CambioApartado[]): s
   return `${cuantos}${de} ${n === 1 ? 'guardado' : 'guardados'} en el móvil no se ${n === 1 ? 'ha' : 'han'} podido subir${porque}. Avisa a la oficina.`;
 }
 
-/** Shows a snack each time the sync sets changes aside; «Entendido» marks them read. */
-export function useAvisoDeCambiosApartados(): void {
+/** Shows a snack each time the sync sets aside changes of `usuario`; «Entendido» marks them read. */
+export function useAvisoDeCambiosApartados(usuario: string | null): void {
   useEffect(() => {
     const sync = SyncService.instance;
-    let vistos = sync.apartados.value.length;
+    let vistos = new Set(sync.apartadosDe(usuario).map((a) => a.opUuid));
     const alApartar = () => {
-      const lista = sync.apartados.value;
-      const nuevos = lista.length > vistos;
-      vistos = lista.length;
+      const lista = sync.apartadosDe(usuario);
+      const nuevos = lista.some((a) => !vistos.has(a.opUuid));
+      vistos = new Set(lista.map((a) => a.opUuid));
       const texto = textoDeCambiosApartados(lista);
       if (!nuevos || texto === null) return;
-      showSnack(texto, 'error', { duration: 10_000, action: { text: 'Entendido', onPressed: () => sync.darPorVistosLosApartados() } });
+      showSnack(texto, 'error', { duration: 10_000, action: { text: 'Entendido', onPressed: () => sync.darPorVistosLosApartados(usuario) } });
     };
     sync.apartados.addListener(alApartar);
     return () => sync.apartados.removeListener(alApartar);
-  }, []);
+  }, [usuario]);
 }
 
-/** The red line of changes set aside, until the technician says they have read it. */
-export function CambiosApartados() {
+/** The red line of `usuario`'s changes set aside, until they say they have read it. */
+export function CambiosApartados({ usuario }: { usuario: string | null }) {
   const sync = SyncService.instance;
   useListenable(sync.apartados);
   const c = useAppColors();
-  const texto = textoDeCambiosApartados(sync.apartados.value);
+  const texto = textoDeCambiosApartados(sync.apartadosDe(usuario));
   if (texto === null) return null;
   const fondo = mezclar(ROJO_APARTADOS, 0.12, c.surfaceBg);
   const color = textoSobreTinte(ROJO_APARTADOS, 0.12, c.surfaceBg);
@@ -71,7 +71,7 @@ export function CambiosApartados() {
       <button
         type="button"
         data-testid="cambios_apartados_entendido"
-        onClick={() => sync.darPorVistosLosApartados()}
+        onClick={() => sync.darPorVistosLosApartados(usuario)}
         style={{ flex: 'none', minHeight: 44, padding: '0 10px', border: 0, borderRadius: 8, background: 'transparent', color, fontWeight: 800, fontSize: 13 }}
       >
         Entendido

@@ -10,7 +10,7 @@ describe('banner texts', () => {
     [3, false, '3 cambios guardados en el móvil: se subirán al volver la cobertura'],
   ])('%i changes, uploading %s', (n, subiendo, texto) => expect(textoDeCambiosPorSubir(n, subiendo)).toBe(texto));
 
-  const apartado = (numero: string | null, motivo: string) => ({ opUuid: `${numero}-${motivo}`, ticketId: numero, numero, motivo });
+  const apartado = (numero: string | null, motivo: string) => ({ opUuid: `${numero}-${motivo}`, usuario: 'tech-1', ticketId: numero, numero, motivo });
   const AJENO = 'solo el técnico responsable puede cambiar este parte';
   it.each([
     ['none', [], null],
