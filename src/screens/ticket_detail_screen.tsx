@@ -72,6 +72,7 @@ import {
 import type { CampoDeTexto } from './ticket_detail/nucleo/campo_de_texto';
 import { vistaDelNucleo } from './ticket_detail/nucleo/dialogo_vista';
 import { vistaAdelantoDelParte } from './ticket_detail/trabajo/adelanto_del_parte_vista';
+import { estiloDeCampo } from './ticket_detail/trabajo/estilo_de_campo';
 import { vistaAvisoDeDireccion } from './ticket_detail/trabajo/aviso_de_direccion_vista';
 import { vistaCierreTrasLaFirma } from './ticket_detail/cierre/cierre_tras_la_firma_vista';
 import { vistaCobrarDelParte } from './ticket_detail/dinero/cobrar_del_parte_vista';
@@ -722,17 +723,7 @@ export function CampoDelParte({ campo, hint, lineas = 1, deshabilitado = false }
   useListenable(campo);
   const colores = useAppColors();
   const oscuro = useLocalIsDark();
-  const estilo: CSSProperties = {
-    width: '100%',
-    boxSizing: 'border-box',
-    padding: '8px 10px',
-    borderRadius: 10,
-    border: `1.5px solid ${colores.bordeControl}`,
-    background: colores.surfaceBg,
-    color: colores.textPrimary,
-    colorScheme: oscuro ? 'dark' : 'light',
-    fontSize: 14,
-  };
+  const estilo: CSSProperties = { ...estiloDeCampo(colores), colorScheme: oscuro ? 'dark' : 'light' };
   return lineas > 1 ? (
     <textarea rows={lineas} placeholder={hint} value={campo.text} disabled={deshabilitado} style={estilo} onChange={(e) => (campo.text = e.target.value)} />
   ) : (
